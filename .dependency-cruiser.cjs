@@ -1,0 +1,53 @@
+// Layer rules: platform and common ← store ← model ← editor ← outline ← shell;
+// srs, search, api, account, transfer and onboarding sit on model and may use editor and outline.
+const below = {
+  platform: ["platform"],
+  common: ["platform", "common"],
+  store: ["platform", "common", "store"],
+  model: ["platform", "common", "store", "model"],
+  editor: ["platform", "common", "store", "model", "editor"],
+  outline: ["platform", "common", "store", "model", "editor", "outline"],
+};
+const features = ["srs", "search", "api", "account", "transfer", "onboarding"];
+const featureMayUse = ["platform", "common", "store", "model", "editor", "outline", ...features];
+
+const forbidden = Object.entries(below).map(([layer, allowed]) => ({
+  name: `${layer}-imports-only-below`,
+  severity: "error",
+  comment: `src/${layer} may import only ${allowed.join(", ")}`,
+  from: { path: `^src/${layer}/` },
+  to: { path: "^src/([^/]+)/", pathNot: `^src/(${allowed.join("|")})/` },
+}));
+
+forbidden.push(
+  {
+    name: "features-stay-below-shell",
+    severity: "error",
+    comment: `src/{${features.join(",")}} may import only ${featureMayUse.join(", ")}`,
+    from: { path: `^src/(${features.join("|")})/` },
+    to: { path: "^src/([^/]+)/", pathNot: `^src/(${featureMayUse.join("|")})/` },
+  },
+  {
+    name: "client-never-imports-server",
+    severity: "error",
+    from: { path: "^src/" },
+    to: { path: "^server/" },
+  },
+  {
+    name: "no-circular",
+    severity: "error",
+    from: {},
+    to: { circular: true },
+  },
+);
+
+module.exports = {
+  forbidden,
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)node_modules/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js", ".mjs"] },
+  },
+};

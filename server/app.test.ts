@@ -1,0 +1,107 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { RunningServer } from "./app";
+import { readConfig } from "./config";
+import { resolveInside } from "./staticFiles";
+import { startTestServer } from "./testing";
+
+let running: RunningServer;
+
+beforeEach(async () => {
+  running = await startTestServer();
+  fs.mkdirSync(running.config.staticDir, { recursive: true });
+  fs.writeFileSync(path.join(running.config.staticDir, "index.html"), "<html>Mivora</html>");
+  fs.mkdirSync(path.join(running.config.staticDir, "assets"));
+  fs.writeFileSync(path.join(running.config.staticDir, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(running.config.dataDir, "secret.txt"), "do not serve");
+});
+
+afterEach(async () => {
+  await running.close();
+});
+
+describe("local server", () => {
+  it("answers the health route from its database", async () => {
+    const reply = await fetch(new URL("/health", running.url));
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ ok: true, name: "mivora" });
+  });
+
+  it("keeps its database in WAL mode inside the data folder", () => {
+    expect(running.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(fs.existsSync(path.join(running.config.dataDir, "mivora.sqlite"))).toBe(true);
+  });
+
+  it.each([
+    ["/", "text/html", "<html>Mivora</html>"],
+    ["/document/abc", "text/html", "<html>Mivora</html>"],
+    ["/assets/app.js", "text/javascript", "console.log(1)"],
+  ])("serves the built app for %s", async (urlPath, type, body) => {
+    const reply = await fetch(new URL(urlPath, running.url), { headers: { accept: "text/html,*/*" } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toContain(type);
+    expect(await reply.text()).toBe(body);
+  });
+
+  it("answers unknown paths and missing files with a JSON error", async () => {
+    for (const urlPath of ["/nothing.js", "/api/unknown"]) {
+      const reply = await fetch(new URL(urlPath, running.url));
+      expect(reply.status).toBe(404);
+      expect((await reply.json()) as { error: string }).toEqual({ error: expect.stringContaining(urlPath) });
+    }
+  });
+
+  it("never serves a file outside the app folder", async () => {
+    // Raw socket, because fetch normalises dot segments away before sending.
+    const raw = await rawRequest(running.url, "GET /..%2F..%2Fsecret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    expect(raw).not.toContain("do not serve");
+    expect(raw).toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  it("answers a malformed request line without crashing", async () => {
+    const raw = await rawRequest(running.url, "GARBAGE\r\n\r\n");
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    const reply = await fetch(new URL("/health", running.url));
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe("resolveInside", () => {
+  it.each([
+    ["/index.html", "/srv/app/index.html"],
+    ["/a/../b.js", "/srv/app/b.js"],
+    ["/../../etc/passwd", "/srv/app/etc/passwd"],
+    ["/%2e%2e/%2e%2e/etc/passwd", "/srv/app/etc/passwd"],
+    ["/bad%00name", null],
+    ["/%E0%A4%A", null],
+  ])("maps %s inside the root", (urlPath, expected) => {
+    expect(resolveInside("/srv/app", urlPath)).toBe(expected);
+  });
+});
+
+describe("readConfig", () => {
+  it("takes flags before the environment and defaults to loopback", () => {
+    const config = readConfig(["--port", "9100"], { MIVORA_PORT: "9200" });
+    expect(config.port).toBe(9100);
+    expect(config.host).toBe("127.0.0.1");
+    expect(readConfig([], { MIVORA_PORT: "9200" }).port).toBe(9200);
+  });
+
+  it("refuses a port that is not a number", () => {
+    expect(() => readConfig(["--port", "http"], {})).toThrow('Invalid port "http"');
+  });
+});
+
+function rawRequest(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(text));
+    let data = "";
+    socket.on("data", (chunk) => {
+      data += chunk.toString();
+    });
+    socket.on("end", () => resolve(data));
+    socket.on("error", reject);
+  });
+}

@@ -1,0 +1,2 @@
+// Every server feature module registers itself here, so that main and the tests get the same routes.
+export {};
