@@ -61,8 +61,22 @@ describe("arrayFindLastIndex", () => {
 describe("arrayUnion", () => {
   const nested = ["b"];
   it.each<[string, unknown[][], unknown[]]>([
-    ["merges lists in order of first occurrence", [["a", "b"], ["b", "c"]], ["a", "b", "c"]],
-    ["keeps a nested list as one item", [["a", nested], [nested, "c"]], ["a", nested, "c"]],
+    [
+      "merges lists in order of first occurrence",
+      [
+        ["a", "b"],
+        ["b", "c"],
+      ],
+      ["a", "b", "c"],
+    ],
+    [
+      "keeps a nested list as one item",
+      [
+        ["a", nested],
+        [nested, "c"],
+      ],
+      ["a", nested, "c"],
+    ],
     ["removes repeats within one list", [["a", "a"]], ["a"]],
     ["gives an empty list for no lists", [], []],
     ["takes more than two lists", [["a"], ["b"], ["a", "c"]], ["a", "b", "c"]],
@@ -71,7 +85,7 @@ describe("arrayUnion", () => {
   });
 
   it("keeps the nested list itself, not a copy", () => {
-    const [, item] = arrayUnion(["a"], [nested]);
+    const [, item] = arrayUnion<unknown>(["a"], [nested]);
     expect(item).toBe(nested);
   });
 });

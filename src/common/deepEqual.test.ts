@@ -21,7 +21,12 @@ describe("deepEqual", () => {
     ["nested structures differing deep down", { a: [1, { b: "x" }] }, { a: [1, { b: "y" }] }, false],
     ["a key with no value and a missing key", { a: undefined }, {}, false],
     ["objects with different keys of the same count", { a: 1 }, { b: 1 }, false],
-    ["a plain object and one without a prototype", { a: 1 }, Object.assign(Object.create(null), { a: 1 }), true],
+    [
+      "a plain object and one without a prototype",
+      { a: 1 },
+      Object.assign(Object.create(null), { a: 1 }),
+      true,
+    ],
     ["two equal dates (compared by identity)", new Date(5), new Date(5), false],
     ["two empty maps (compared by identity)", new Map(), new Map(), false],
   ])("%s", (_label, a, b, expected) => {

@@ -2,33 +2,6 @@ import { deepEqual } from "../common/deepEqual";
 import { Dependency, inComputation } from "../platform/reactive";
 
 /**
- * A dependency that also remembers whether a computation registered on it since it last fired.
- * A computation only counts among the dependents once its run ends, so a computation that reads a
- * key and then writes it in the same run is not yet a dependent; the flag keeps that dependency
- * from being dropped under it.
- */
-class KeyDependency extends Dependency {
-  private readSinceFired = false;
-
-  override depend(): boolean {
-    const registered = super.depend();
-    if (registered) this.readSinceFired = true;
-    return registered;
-  }
-
-  /** Whether firing could reach anyone. */
-  inUse(): boolean {
-    return this.readSinceFired || this.hasDependents();
-  }
-
-  /** Fires for its dependents. */
-  fire(): void {
-    this.readSinceFired = false;
-    this.changed();
-  }
-}
-
-/**
  * The text under which `equals` readers of a value share a dependency. Plain values use their
  * `String` form, so 1 and "1" share one; every object and every list share "[object Object]",
  * lists included (rather than their comma-joined contents), so that lists behave as objects do.
@@ -73,7 +46,7 @@ export class ReactiveMap<V = unknown> {
       const text = equalsText(value);
       let dependency = table.get(text);
       if (!dependency) {
-        dependency = new KeyDependency(`${this.name ?? "ReactiveMap"}.equals(${key}, ${text})`);
+        dependency = new Dependency(`${this.name ?? "ReactiveMap"}.equals(${key}, ${text})`);
         table.set(text, dependency);
       }
       dependency.depend();
@@ -90,7 +63,7 @@ export class ReactiveMap<V = unknown> {
     // Readers of the key hear of every write, also of the value it already had.
     const dependency = this.dependencies.get(key);
     if (dependency) {
-      if (isInUse(dependency)) fire(dependency);
+      if (dependency.hasDependents()) dependency.changed();
       else this.dependencies.delete(key);
     }
 
@@ -134,7 +107,7 @@ export class ReactiveMap<V = unknown> {
     if (!inComputation()) return;
     let dependency = this.dependencies.get(key);
     if (!dependency) {
-      dependency = new KeyDependency(`${this.name ?? "ReactiveMap"}.get(${key})`);
+      dependency = new Dependency(`${this.name ?? "ReactiveMap"}.get(${key})`);
       this.dependencies.set(key, dependency);
     }
     dependency.depend();
@@ -143,20 +116,11 @@ export class ReactiveMap<V = unknown> {
   private fireEquals(key: string, table: Map<string, Dependency>, text: string): void {
     const dependency = table.get(text);
     if (!dependency) return;
-    if (isInUse(dependency)) {
-      fire(dependency);
+    if (dependency.hasDependents()) {
+      dependency.changed();
       return;
     }
     table.delete(text);
-    if (table.size === 0) this.dependenciesForEqualsQueries.get(key) === table && this.dependenciesForEqualsQueries.delete(key);
+    if (table.size === 0) this.dependenciesForEqualsQueries.delete(key);
   }
-}
-
-function isInUse(dependency: Dependency): boolean {
-  return dependency instanceof KeyDependency ? dependency.inUse() : dependency.hasDependents();
-}
-
-function fire(dependency: Dependency): void {
-  if (dependency instanceof KeyDependency) dependency.fire();
-  else dependency.changed();
 }
