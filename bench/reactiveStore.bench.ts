@@ -1,0 +1,81 @@
+import { autorunComputation, type Computation, flushComputations } from "../src/platform/reactive";
+import { ReactiveStore, type StoreRecord } from "../src/store/reactiveStore";
+
+const IDLE_READERS = 1_000;
+const UPDATES_PER_BATCH = 2_000;
+const BATCHES = 21;
+const GOAL_RATIO = 1.2;
+
+interface Setup {
+  store: ReactiveStore;
+  target: string;
+  computations: Computation[];
+  reruns: () => number;
+}
+
+// A store of `size` records, one reader of the target's `key` and idle readers of other records.
+function setUp(size: number): Setup {
+  const store = new ReactiveStore<StoreRecord>("bench", "bench-db", (record) => record);
+  for (let i = 0; i < size; i++)
+    store.insert({ _id: `id${i}`, key: `key${i}`, value: `value${i}` }, undefined, false);
+  const computations: Computation[] = [];
+  const stride = Math.floor(size / IDLE_READERS);
+  for (let i = 1; i <= IDLE_READERS; i++) {
+    const id = `id${i * stride - 1}`;
+    computations.push(autorunComputation(() => void store.findOne(id, { fields: { key: 1 } })));
+  }
+  const target = "id0";
+  let runs = 0;
+  computations.push(
+    autorunComputation(() => {
+      store.findOne(target, { fields: { key: 1 } });
+      runs++;
+    }),
+  );
+  return { store, target, computations, reruns: () => runs - 1 };
+}
+
+async function batch(setup: Setup, round: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < UPDATES_PER_BATCH; i++) {
+    setup.store.update(setup.target, { $set: { key: `k${round}-${i}` } });
+    await flushComputations();
+  }
+  return ((performance.now() - start) * 1000) / UPDATES_PER_BATCH;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Cost of one update seen by one field reader, in a store of 10,000 records against one of 100,000. */
+export async function run(): Promise<string[]> {
+  const small = setUp(10_000);
+  const large = setUp(100_000);
+  try {
+    // Warm up both before measuring, then alternate batches so that drift hits both alike.
+    await batch(small, -1);
+    await batch(large, -1);
+    const smallTimes: number[] = [];
+    const largeTimes: number[] = [];
+    for (let round = 0; round < BATCHES; round++) {
+      smallTimes.push(await batch(small, round));
+      largeTimes.push(await batch(large, round));
+    }
+    const expectedReruns = UPDATES_PER_BATCH * (BATCHES + 1);
+    if (small.reruns() !== expectedReruns || large.reruns() !== expectedReruns) {
+      throw new Error(
+        `The field reader re-ran ${small.reruns()} and ${large.reruns()} times, expected ${expectedReruns}`,
+      );
+    }
+    const x = median(smallTimes);
+    const y = median(largeTimes);
+    return [
+      `reactiveStore.update 10k: ${x.toFixed(2)} µs, 100k: ${y.toFixed(2)} µs, ratio Y/X = ${(y / x).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+    ];
+  } finally {
+    for (const computation of [...small.computations, ...large.computations]) computation.stop();
+  }
+}
