@@ -55,7 +55,10 @@ export function browserPlatform(): Platform {
     platformString: nav?.platform ?? "",
     isClient: typeof window !== "undefined",
     now: () => Date.now(),
-    getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
+    getRandomValues: (bytes) => {
+      globalThis.crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
+      return bytes;
+    },
   };
 }
 
