@@ -37,7 +37,8 @@ forbidden.push(
     name: "no-circular",
     severity: "error",
     from: {},
-    to: { circular: true },
+    // Type-only imports vanish at build time, so they cannot form a cycle at run time.
+    to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
   },
 );
 
