@@ -1,2 +1,3 @@
 // Every server feature module registers itself here, so that main and the tests get the same routes.
-export {};
+import "./sync/syncRoutes";
+

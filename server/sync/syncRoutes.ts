@@ -1,0 +1,77 @@
+import { registerFeature, type ServerFeature } from "../app";
+import { HttpError, type RequestContext, type Router, sendJson } from "../http";
+import { authenticate } from "../users";
+import {
+  parseSyncRequest,
+  SYNC_PROTOCOL_VERSION,
+  SYNC_REPLY_PAGE_SIZE,
+  SYNCED_COLLECTION_NAMES,
+  type SyncResponse,
+} from "./protocol";
+import { SqliteSyncStore } from "./sqliteSyncStore";
+import type { SyncStore } from "./syncStore";
+
+/** The header that carries the login token. */
+export const AUTH_TOKEN_HEADER = "x-auth-token";
+
+/** Adds `POST /sync/:collection` over any store; `authenticate` turns a token into a user id. */
+export function addSyncRoutes(
+  router: Router,
+  store: SyncStore,
+  authenticateToken: (token: string | string[] | undefined) => string | null,
+): void {
+  router.add("POST", "/sync/:collection", async (ctx) => {
+    const collection = ctx.params.collection ?? "";
+    if (!SYNCED_COLLECTION_NAMES.has(collection)) {
+      throw new HttpError(404, `"${collection}" is not a synced collection`);
+    }
+    const token = ctx.req.headers[AUTH_TOKEN_HEADER];
+    const userId = authenticateToken(token);
+    if (!userId) {
+      throw new HttpError(
+        401,
+        token ? "The login token is not valid" : `The ${AUTH_TOKEN_HEADER} header is missing`,
+      );
+    }
+    const request = parseSyncRequest(await readJson(ctx));
+
+    const owners = await store.ownersOf(userId);
+    for (const sent of [...request.records, ...request.tombstones]) {
+      if (!owners.includes(sent.owner)) {
+        throw new HttpError(
+          403,
+          `User "${userId}" may not write "${sent._id}" of owner "${sent.owner}" in ${collection}`,
+        );
+      }
+    }
+
+    const page = await store.exchange({
+      collection,
+      owners,
+      position: { lastServerTime: request.lastServerTime, lastServerIndex: request.lastServerIndex },
+      minDeletedDocsTime: request.minDeletedDocsTime,
+      records: request.records,
+      tombstones: request.tombstones,
+      pageSize: SYNC_REPLY_PAGE_SIZE,
+    });
+    const reply: SyncResponse = { ...page, serverVersion: SYNC_PROTOCOL_VERSION };
+    sendJson(ctx.res, 200, reply);
+  });
+}
+
+// The sync request is refused as bad input (400) like any other when it is too large.
+async function readJson(ctx: RequestContext): Promise<unknown> {
+  try {
+    return await ctx.json();
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
+/** The sync feature over the server's SQLite database. */
+export const syncFeature: ServerFeature = (router, db) => {
+  addSyncRoutes(router, new SqliteSyncStore(db), (token) => authenticate(db, token));
+};
+
+registerFeature(syncFeature);

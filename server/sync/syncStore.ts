@@ -1,0 +1,115 @@
+import type { SyncPosition, SyncRecord, SyncTombstone } from "./protocol";
+
+/** One request's work on a collection: the batch to apply and the position to read after. */
+export interface SyncExchange {
+  collection: string;
+  /** The owners whose changes the reply carries; every sent record's owner is one of them. */
+  owners: readonly string[];
+  /** The position the client sent back. */
+  position: SyncPosition;
+  /** When the client's sync state was created; a download from the start skips older removals. */
+  minDeletedDocsTime: number;
+  records: readonly SyncRecord[];
+  tombstones: readonly SyncTombstone[];
+  /** The most changes the reply carries. */
+  pageSize: number;
+}
+
+/** The changes after a position, and the position to send next time. */
+export interface SyncPage extends SyncPosition {
+  updates: SyncRecord[];
+  deletedDocumentIds: string[];
+  /** More changes wait after this page. */
+  fullSyncBatch: boolean;
+}
+
+/**
+ * Where the sync server keeps the records of every owner and their change history. Each change
+ * gets a position from a sequence that only grows, assigned inside the transaction that makes
+ * the change, so that a reader never passes a change that commits after it read.
+ */
+export interface SyncStore {
+  /** The owners whose records the user may read and write. */
+  ownersOf(userId: string): Promise<readonly string[]>;
+  /**
+   * Applies the batch (merging each record with the server's copy, see `applyBatch`) and reads
+   * the page of changes after the sent position, in one transaction: either all of it happens
+   * or nothing does. Records and removals that the client holds exactly as stored after the
+   * batch are left out of the page; sent records the merge changed come back.
+   */
+  exchange(exchange: SyncExchange): Promise<SyncPage>;
+}
+
+/** One entry of a collection's history: the latest change of one record. */
+export interface HistoryRow {
+  key: string;
+  seq: number;
+  removed: boolean;
+  /** The record, read only when the row goes into the page. */
+  record(): SyncRecord;
+}
+
+/**
+ * The position to read after: the sent one, or the start when the sent one lies beyond the
+ * newest position this store ever gave out (a position from another server or a reset store).
+ */
+export function startingPoint(position: SyncPosition, head: number): number {
+  return position.lastServerTime > head ? 0 : position.lastServerTime;
+}
+
+/**
+ * Builds a page from the history rows after the starting point, in position order. `rows`
+ * must yield at least `pageSize + skip.size + 1` rows when that many exist, so that a page
+ * that is full can tell whether more wait. A full page ends at its last row and counts the
+ * pages of the series in `lastServerIndex`; the page that ends the series carries the newest
+ * position (`head`) and index 0.
+ */
+export function collectPage(
+  rows: Iterable<HistoryRow>,
+  options: {
+    skip: ReadonlySet<string>;
+    pageSize: number;
+    position: SyncPosition;
+    from: number;
+    head: number;
+  },
+): SyncPage {
+  const updates: SyncRecord[] = [];
+  const deletedDocumentIds: string[] = [];
+  let taken = 0;
+  let lastSeq = options.from;
+  let more = false;
+  for (const row of rows) {
+    if (options.skip.has(row.key)) continue;
+    if (taken === options.pageSize) {
+      more = true;
+      break;
+    }
+    const record = row.record();
+    if (row.removed) deletedDocumentIds.push(record._id);
+    else updates.push(record);
+    taken++;
+    lastSeq = row.seq;
+  }
+  if (!more)
+    return {
+      updates,
+      deletedDocumentIds,
+      lastServerTime: options.head,
+      lastServerIndex: 0,
+      fullSyncBatch: false,
+    };
+  const seriesSoFar = options.from === options.position.lastServerTime ? options.position.lastServerIndex : 0;
+  return {
+    updates,
+    deletedDocumentIds,
+    lastServerTime: lastSeq,
+    lastServerIndex: Math.floor(seriesSoFar) + 1,
+    fullSyncBatch: true,
+  };
+}
+
+/** The next position of the sequence: one past the last, or the clock's milliseconds when later. */
+export function nextSequenceValue(last: number, now: number): number {
+  return Math.max(now, last + 1);
+}
