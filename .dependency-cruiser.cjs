@@ -34,6 +34,13 @@ forbidden.push(
     to: { path: "^server/" },
   },
   {
+    name: "node-test-doubles-stay-out-of-the-app",
+    severity: "error",
+    comment: "*.node.ts files use Node's file system; only tests and other Node code may import them",
+    from: { path: "^src/", pathNot: "\\.test\\.tsx?$|\\.node\\.ts$" },
+    to: { path: "\\.node\\.ts$" },
+  },
+  {
     name: "no-circular",
     severity: "error",
     from: {},
