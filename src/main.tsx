@@ -3,16 +3,12 @@ import "@mantine/notifications/styles.css";
 import { MantineProvider } from "@mantine/core";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { browserPlatform, createRuntime, setCurrentRuntime } from "./platform/runtime";
-import { installFastSessionGlobal } from "./store/fastSession";
-import { installKeyToLockGlobal } from "./store/locks";
 import { PopupHost } from "./editor/PopupHost";
+import { KnowledgebaseRoutes } from "./shell/knowledgebases/KnowledgebaseRoutes";
 import { StartPage } from "./shell/StartPage";
+import { startUp } from "./shell/startUp";
 
-// One runtime for this window, built over the browser's platform before any view.
-setCurrentRuntime(createRuntime(browserPlatform()));
-installFastSessionGlobal();
-installKeyToLockGlobal();
+startUp();
 
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element to mount the app into");
@@ -20,6 +16,7 @@ createRoot(rootElement).render(
   <StrictMode>
     <MantineProvider>
       <StartPage />
+      <KnowledgebaseRoutes />
       <PopupHost />
     </MantineProvider>
   </StrictMode>,

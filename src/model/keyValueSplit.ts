@@ -1,3 +1,4 @@
+import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import { RICH_TEXT_ELEMENT_TYPE, RICH_TEXT_FORMATTING, RichText, type RichTextItem } from "./richText";
 import { findKel, isDoubleColonOn } from "./richTextPorts";
 
@@ -9,16 +10,9 @@ import { findKel, isDoubleColonOn } from "./richTextPorts";
 
 type MaybeRichText = RichText | null | undefined;
 
-// Codes of the Kel record's `type` and `valueType` fields that decide whether a line is split.
-const KEL_TYPE_SLOT = 3;
-const KEL_TYPE_PORTAL = 6;
-const KEL_TYPE_TEXT = 8;
-const VALUE_TYPE_LIST = 2;
-const VALUE_TYPE_SET = 3;
-const VALUE_TYPE_MULTILINE = 4;
-
-const NEVER_SPLIT_TYPES: readonly number[] = [KEL_TYPE_TEXT, KEL_TYPE_PORTAL];
-const NEVER_SPLIT_VALUE_TYPES: readonly number[] = [VALUE_TYPE_LIST, VALUE_TYPE_MULTILINE, VALUE_TYPE_SET];
+// The Kel kinds whose line is never split into key and value.
+const NEVER_SPLIT_TYPES: readonly number[] = [KEL_TYPE.TEXT, KEL_TYPE.PORTAL];
+const NEVER_SPLIT_VALUE_TYPES: readonly number[] = [VALUE_TYPE.LIST, VALUE_TYPE.MULTILINE, VALUE_TYPE.SET];
 
 const DOUBLE_SEPARATOR = "::";
 const SINGLE_SEPARATOR = ":";
@@ -126,6 +120,6 @@ export function getImplicitTagIds(
 ): string[] {
   const id = RichText.kelIdAtEndOfRichText(text);
   if (id === undefined) return [];
-  if (excludeSlots && findKel(id, knowledgeBase)?.type === KEL_TYPE_SLOT) return [];
+  if (excludeSlots && findKel(id, knowledgeBase)?.type === KEL_TYPE.SLOT) return [];
   return [id];
 }

@@ -1,3 +1,5 @@
+import type { NamedChannelFactory } from "./channel";
+
 /**
  * The runtime: everything process-wide (the session map, database registry, collection caches,
  * undo service, locks, environment flags) hangs off one `Runtime`, built from a `Platform`.
@@ -17,6 +19,18 @@ export interface Platform {
   now(): number;
   /** Fills the array with cryptographically strong random bytes. */
   getRandomValues(bytes: Uint8Array): Uint8Array;
+  /** The local object database (IndexedDB); absent where the platform offers none. Defaults to the global one. */
+  indexedDB?: IDBFactory | null;
+  /** The window whose focus, blur and before-unload events the app follows and on which it dispatches its own events. */
+  windowEvents?: EventTarget | null;
+  /** Whether the document has the focus. */
+  hasFocus?(): boolean;
+  /** Schedules `fn` after `ms` milliseconds (a test passes a manual clock); defaults to the global timer. */
+  setTimeout?(fn: () => void, ms: number): unknown;
+  /** Cancels a timer made by `setTimeout`. */
+  clearTimeout?(handle: unknown): void;
+  /** Opens named cross-window channels; `null` means the platform has none. Defaults to `BroadcastChannel`. */
+  namedChannels?: NamedChannelFactory | null;
 }
 
 /** A key under which a layer keeps one service in the runtime. */
@@ -35,7 +49,8 @@ export class Runtime {
 
   /** The runtime's instance of a service, built on first use. */
   get<T>(key: ServiceKey<T>): T {
-    if (this.services.has(key as ServiceKey<unknown>)) return this.services.get(key as ServiceKey<unknown>) as T;
+    if (this.services.has(key as ServiceKey<unknown>))
+      return this.services.get(key as ServiceKey<unknown>) as T;
     const value = key.make(this);
     this.services.set(key as ServiceKey<unknown>, value);
     return value;

@@ -1,0 +1,279 @@
+import { currentRuntime } from "../platform/runtime";
+import {
+  createContextView,
+  type Kel,
+  kelRecordOf,
+  type KelMethod,
+  type KelMethodTable,
+  type KelReadOptions,
+} from "./kel";
+import { KEL_TYPE } from "./kelConstants";
+import { kelAccess, kelPorts, type LateBoundKelMethodName } from "./kelPorts";
+import type { KelFields } from "./kelRecord";
+import { joinKeyAndValue } from "./keyValueSplit";
+import { RichText } from "./richText";
+
+/**
+ * The Kel method table `KEL_METHODS`: the Kel's own methods, then the mixin tables in their fixed
+ * order, copied once at load (a name defined again by a later table replaces the earlier one).
+ * Modules that implement methods never import the collection module (it imports this table);
+ * they reach the collections through `kelAccess()`.
+ */
+
+// The Automatically Sort power-up's code; the power-up registry owns the full definition.
+const AUTOMATICALLY_SORT_CODE = "a";
+
+// `update` brings the Kel's cards in line when it writes exactly one of these keys.
+const CARD_RELEVANT_FIELDS: readonly string[] = [
+  "key",
+  "value",
+  "type",
+  "valueType",
+  "forget",
+  "efc",
+  "crt",
+  "crt.e",
+  "crt.e.m",
+  "enableBackSR",
+];
+
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
+
+function firstReferencedId(text: RichText | null | undefined): string | undefined {
+  const first = text?.[0];
+  return typeof first === "object" && first !== null && typeof first._id === "string" ? first._id : undefined;
+}
+
+function logFailure(what: string, id: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed for the Kel ${id}:`, error);
+}
+
+function collectionOf(kel: Kel) {
+  return kelAccess().KelCollection(kel.owner);
+}
+
+async function update(this: Kel, fields: KelFields, force = false): Promise<void> {
+  const changes: Record<string, unknown> = { ...fields };
+  delete changes._id;
+  delete changes.owner;
+  const ports = kelPorts();
+  const collection = collectionOf(this);
+
+  const slotId = this.rcrp;
+  if (slotId) {
+    if (!force && ports.customKelTypeSlot(slotId)?.onlyProgrammaticModifying) {
+      delete changes.key;
+      delete changes.value;
+    }
+    const value = changes.value as RichText | null | undefined;
+    if (value !== undefined && value !== null && this.parent) {
+      const parent = await collection.findOneAsync(this.parent, { reactive: false });
+      if (parent) {
+        await parent.update({ [`crt.${slotId}`]: { _id: this._id, v: value, s: RichText.toString(value) } });
+      }
+    }
+  }
+
+  if (
+    this.parent &&
+    Object.hasOwn(changes, "key") &&
+    firstReferencedId(this.key) !== firstReferencedId(changes.key as RichText | null | undefined)
+  ) {
+    // A method of the power-up property mixin; absent until that mixin is loaded.
+    const check = (this as unknown as Record<string, unknown>).checkKeyChangeUpdateCustomTypeProperties;
+    if (typeof check === "function")
+      await (check as (changes: Record<string, unknown>) => Promise<void>)(changes);
+  }
+
+  await collection.update(this._id, { $set: changes });
+
+  const writesCardFields = CARD_RELEVANT_FIELDS.some((name) => Object.hasOwn(changes, name));
+  if (!Object.hasOwn(changes, "key") && !writesCardFields) return;
+  const current = await collection.findOneAsync(this._id, { reactive: false });
+
+  if (Object.hasOwn(changes, "key")) {
+    const parentId = current?.parent ?? this.parent;
+    const parent = parentId ? await collection.findOneAsync(parentId, { reactive: false }) : undefined;
+    if (parent?.crt?.[AUTOMATICALLY_SORT_CODE] !== undefined) {
+      ports.reOrderChildrenForCustomKelType(parent).catch(logFailure("Sorting the children", parent._id));
+    }
+  }
+
+  // The view this ran on still shows the state before the write, so the cards compare old and new.
+  if (writesCardFields) await ports.ensureCardsExist(this, current);
+}
+
+function refresh(this: Kel, options?: KelReadOptions): Kel | undefined {
+  return collectionOf(this).findOne(this._id, options);
+}
+
+function refreshAsync(this: Kel, options?: KelReadOptions): Promise<Kel | undefined> {
+  return collectionOf(this).findOneAsync(this._id, options);
+}
+
+function updatedAt(this: Kel): Date {
+  return new Date(this.u);
+}
+
+// The methods below read several fields: through the record, one look-up through the view.
+function isSomewhatNew(this: Kel): boolean {
+  const record = kelRecordOf(this);
+  if ((record.children?.length ?? 0) > 0) return false;
+  if (record.value !== undefined && record.value !== null) return false;
+  const created = new Date(record.createdAt).getTime();
+  if (Number.isNaN(created)) return false;
+  return currentRuntime().platform.now() - created < FIVE_MINUTES_MS;
+}
+
+function getText(this: Kel, withBlank = true): RichText {
+  return joinKeyAndValue(kelRecordOf(this), withBlank);
+}
+
+function isEmpty(this: Kel): boolean {
+  const record = kelRecordOf(this);
+  return (
+    record.type !== KEL_TYPE.PORTAL &&
+    RichText.empty(record.key) &&
+    RichText.empty(record.value) &&
+    (record.children?.length ?? 0) === 0
+  );
+}
+
+function portalContext(this: Kel, portalId: string): Kel {
+  return createContextView(this, { portalId }, kelPorts().portalContextMethods);
+}
+
+function editorContext(this: Kel, kelData: unknown, focusId: unknown): Kel {
+  return createContextView(this, { kelData, focusId }, kelPorts().editorContextMethods);
+}
+
+/** The method name's registered implementation, run on the view; throws when none is registered. */
+function lateBound(name: LateBoundKelMethodName): KelMethod {
+  const method = function (this: Kel, ...args: unknown[]): unknown {
+    const implementation = kelPorts().methods[name];
+    if (!implementation)
+      throw new Error(`The Kel method ${name} is not available: no module has registered it`);
+    return (implementation as (this: Kel, ...args: unknown[]) => unknown).apply(this, args);
+  };
+  Object.defineProperty(method, "name", { value: name });
+  return method;
+}
+
+/** The Kel's own 40 methods, in their fixed order. */
+export const KEL_OWN_METHODS: KelMethodTable = {
+  update,
+  refresh,
+  refreshAsync,
+  updatedAt,
+  remove: lateBound("remove"),
+  isSomewhatNew,
+  isGrandChildOf: lateBound("isGrandChildOf"),
+  isTopLevel: lateBound("isTopLevel"),
+  depth: lateBound("depth"),
+  getText,
+  siblingKel: lateBound("siblingKel"),
+  parentKel: lateBound("parentKel"),
+  parentKelAsync: lateBound("parentKelAsync"),
+  childrenKel: lateBound("childrenKel"),
+  childrenKelAsync: lateBound("childrenKelAsync"),
+  setParent: lateBound("setParent"),
+  mergeAll: lateBound("mergeAll"),
+  merge: lateBound("merge"),
+  portalContext,
+  editorContext,
+  ancestorThatIsADocument: lateBound("ancestorThatIsADocument"),
+  firstAncestorMatchingPredicate: lateBound("firstAncestorMatchingPredicate"),
+  displayReferences: lateBound("displayReferences"),
+  copyReference: lateBound("copyReference"),
+  isEmpty,
+  copyTagReference: lateBound("copyTagReference"),
+  copyPortalReference: lateBound("copyPortalReference"),
+  greatestCommonAncestor: lateBound("greatestCommonAncestor"),
+  showSetParentPopup: lateBound("showSetParentPopup"),
+  setParentMove: lateBound("setParentMove"),
+  showMergeKelPopup: lateBound("showMergeKelPopup"),
+  goToKelPage: lateBound("goToKelPage"),
+  zoomIntoKel: lateBound("zoomIntoKel"),
+  goToKel: lateBound("goToKel"),
+  numDescendants: lateBound("numDescendants"),
+  allDescendantIds: lateBound("allDescendantIds"),
+  allDescendants: lateBound("allDescendants"),
+  allDescendantIdsAsync: lateBound("allDescendantIdsAsync"),
+  allDescendantsAsync: lateBound("allDescendantsAsync"),
+  sortChildren: lateBound("sortChildren"),
+};
+
+/** Power-up properties of a Kel. */
+export const CustomTypePropertyMixin: KelMethodTable = {};
+/** Document status, source, folder and document flag. */
+export const DocumentMixin: KelMethodTable = {};
+/** The `references` cache. */
+export const ReferenceCacheMixin: KelMethodTable = {};
+/** Edit Later membership. */
+export const EditLaterMixin: KelMethodTable = {};
+/** Siblings with the same key. */
+export const MatchingKeyMixin: KelMethodTable = {};
+/** Slots of a tagged Kel. */
+export const SlotMixin: KelMethodTable = {};
+/** Indenting, outdenting and moving Kels inside portals. */
+export const PortalStructureMixin: KelMethodTable = {};
+/** Running embedded searches. */
+export const SearchPortalMixin: KelMethodTable = {};
+/** Sub-blocks and portal contents. */
+export const SubBlockMixin: KelMethodTable = {};
+/** Type, value type and list items. */
+export const KelTypeMixin: KelMethodTable = {};
+/** Tags and tagged Kels. */
+export const TypeParentMixin: KelMethodTable = {};
+/** Todo status. */
+export const TodoMixin: KelMethodTable = {};
+/** Heading size. */
+export const FontSizeMixin: KelMethodTable = {};
+/** Highlight colour. */
+export const HighlightMixin: KelMethodTable = {};
+/** Privacy. */
+export const PrivacyMixin: KelMethodTable = {};
+/** Spaced-repetition data and cards. */
+export const SpacedRepetitionMixin: KelMethodTable = {};
+/** Aliases. */
+export const AliasMixin: KelMethodTable = {};
+
+/** The mixin tables with their names, in the order they are copied into `KEL_METHODS`. */
+export const KEL_MIXIN_TABLES: readonly (readonly [string, KelMethodTable])[] = [
+  ["CustomTypePropertyMixin", CustomTypePropertyMixin],
+  ["DocumentMixin", DocumentMixin],
+  ["ReferenceCacheMixin", ReferenceCacheMixin],
+  ["EditLaterMixin", EditLaterMixin],
+  ["MatchingKeyMixin", MatchingKeyMixin],
+  ["SlotMixin", SlotMixin],
+  ["PortalStructureMixin", PortalStructureMixin],
+  ["SearchPortalMixin", SearchPortalMixin],
+  ["SubBlockMixin", SubBlockMixin],
+  ["KelTypeMixin", KelTypeMixin],
+  ["TypeParentMixin", TypeParentMixin],
+  ["TodoMixin", TodoMixin],
+  ["FontSizeMixin", FontSizeMixin],
+  ["HighlightMixin", HighlightMixin],
+  ["PrivacyMixin", PrivacyMixin],
+  ["SpacedRepetitionMixin", SpacedRepetitionMixin],
+  ["AliasMixin", AliasMixin],
+];
+
+/**
+ * One method table from the own methods and the mixin tables, copied in order so that a later
+ * table's method replaces an earlier one of the same name. The result has no prototype, so
+ * names such as "toString" or "constructor" are never taken for methods.
+ */
+export function composeKelMethods(own: KelMethodTable, mixins: readonly KelMethodTable[]): KelMethodTable {
+  const table = Object.create(null) as Record<string, KelMethod>;
+  for (const source of [own, ...mixins]) {
+    for (const name of Object.keys(source)) table[name] = source[name] as KelMethod;
+  }
+  return Object.freeze(table);
+}
+
+/** The method table of every Kel view, built once at load. */
+export const KEL_METHODS: KelMethodTable = composeKelMethods(
+  KEL_OWN_METHODS,
+  KEL_MIXIN_TABLES.map(([, table]) => table),
+);

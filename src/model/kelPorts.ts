@@ -1,0 +1,125 @@
+import { defineService, service } from "../platform/runtime";
+import type { Kel, KelMethod, KelMethodTable, KelOwnMethods } from "./kel";
+import type { KelClientCollection } from "./kelCollection";
+
+/**
+ * What the Kel record needs from modules that sit above it or are built after it: the Kel
+ * collections themselves (registered by the collection module, so that the methods need not
+ * import it), the card reconciliation, the power-up registry's slot flags and sorting, the
+ * duplicate-key cache, the context method tables, and the own methods that the tree and removal
+ * modules implement. Registrations belong to the runtime in force; until a module registers, its
+ * hook does nothing and its lookups find nothing.
+ */
+
+/** The flags of a power-up slot that the Kel record reads. */
+export interface CustomKelTypeSlotFlags {
+  hidden?: boolean;
+  onlyProgrammaticModifying?: boolean;
+  dontShowInHiddenChildrenLists?: boolean;
+}
+
+/** Brings a Kel's cards in line with its content: the Kel before the change (or none) and after it. */
+export type EnsureCardsExist = (
+  oldKel: Kel | null | undefined,
+  newKel: Kel | null | undefined,
+  skipTypes?: readonly string[],
+) => Promise<void>;
+
+/** How the Kel record reaches the Kel collections and creates Kels. */
+export interface KelAccess {
+  /** The Kel collection of an owner (`CURRENT_KNOWLEDGE_BASE` for the open knowledge base). */
+  KelCollection(owner: string | null | undefined): KelClientCollection;
+  /** Inserts a new empty Kel and resolves with its view. */
+  asyncCreateKel(owner: string, id?: string): Promise<Kel>;
+}
+
+/** The own methods of `KEL_METHODS` that later modules implement and register. */
+export type LateBoundKelMethodName = Exclude<
+  keyof KelOwnMethods,
+  | "update"
+  | "refresh"
+  | "refreshAsync"
+  | "updatedAt"
+  | "isSomewhatNew"
+  | "getText"
+  | "isEmpty"
+  | "portalContext"
+  | "editorContext"
+>;
+
+interface KelPorts {
+  access: KelAccess | undefined;
+  ensureCardsExist: EnsureCardsExist;
+  customKelTypeSlot: (slotId: string) => CustomKelTypeSlotFlags | undefined;
+  reOrderChildrenForCustomKelType: (kel: Kel) => Promise<void>;
+  initDuplicateKeyCache: (collection: KelClientCollection) => void;
+  portalContextMethods: KelMethodTable;
+  editorContextMethods: KelMethodTable;
+  methods: Partial<Record<LateBoundKelMethodName, KelMethod>>;
+}
+
+const KEL_PORTS = defineService<KelPorts>("kelPorts", () => ({
+  access: undefined,
+  ensureCardsExist: async () => {},
+  customKelTypeSlot: () => undefined,
+  reOrderChildrenForCustomKelType: async () => {},
+  initDuplicateKeyCache: () => {},
+  portalContextMethods: {},
+  editorContextMethods: {},
+  methods: {},
+}));
+
+/** The ports of the runtime in force. */
+export function kelPorts(): Readonly<KelPorts> {
+  return service(KEL_PORTS);
+}
+
+/** Registers the Kel collections (the collection module does this in every runtime it serves). */
+export function registerKelAccess(access: KelAccess): void {
+  service(KEL_PORTS).access = access;
+}
+
+/** The registered Kel collections; throws when no collection module serves this runtime. */
+export function kelAccess(): KelAccess {
+  const access = service(KEL_PORTS).access;
+  if (!access)
+    throw new Error("No Kel collection is set up in this runtime (KelCollection was never called)");
+  return access;
+}
+
+/** Registers the card reconciliation that Kel writes start after card-relevant changes. */
+export function registerEnsureCardsExist(fn: EnsureCardsExist): void {
+  service(KEL_PORTS).ensureCardsExist = fn;
+}
+
+/** Registers the lookup of a power-up slot's flags by slot id (power-up code, ".", slot code). */
+export function registerCustomKelTypeSlotLookup(
+  fn: (slotId: string) => CustomKelTypeSlotFlags | undefined,
+): void {
+  service(KEL_PORTS).customKelTypeSlot = fn;
+}
+
+/** Registers the re-sorting of a Kel's children by the power-ups it carries. */
+export function registerReOrderChildrenForCustomKelType(fn: (kel: Kel) => Promise<void>): void {
+  service(KEL_PORTS).reOrderChildrenForCustomKelType = fn;
+}
+
+/** Registers the callback run once a Kel collection has loaded completely from the local database. */
+export function registerInitDuplicateKeyCache(fn: (collection: KelClientCollection) => void): void {
+  service(KEL_PORTS).initDuplicateKeyCache = fn;
+}
+
+/** Registers the methods a portal context view adds (positions and visibility inside one view root). */
+export function registerPortalContextMethods(methods: KelMethodTable): void {
+  service(KEL_PORTS).portalContextMethods = methods;
+}
+
+/** Registers the methods an outline editor context view adds (the row operations). */
+export function registerEditorContextMethods(methods: KelMethodTable): void {
+  service(KEL_PORTS).editorContextMethods = methods;
+}
+
+/** Registers implementations of own Kel methods that later modules provide (tree, removal, merging). */
+export function registerKelMethods(methods: Partial<Record<LateBoundKelMethodName, KelMethod>>): void {
+  Object.assign(service(KEL_PORTS).methods, methods);
+}

@@ -1,0 +1,92 @@
+import { showToast } from "../../editor/toasts";
+import { confirmYesNo } from "../../platform/confirm";
+import { type DesktopShell, registerDesktopShell } from "../../platform/desktopShell";
+import { installClientSyncLogGlobals, startClientSyncLog } from "../../store/clientSyncLog";
+import { installKeyValueStoreGlobals, startKeyValueStores } from "../../store/keyValueStores";
+import { installKnowledgebaseGlobals, startKnowledgebases } from "../../store/knowledgebases";
+import { defineService, service } from "../../platform/runtime";
+import { registerDialogs, registerReloadControl, registerToasts } from "../../store/ports";
+import { registerFinalKnowledgebaseBackup } from "../../transfer/jsonBackup";
+
+/** The global under which the desktop shell's preload script hands the app its bridge. */
+export const DESKTOP_SHELL_BRIDGE_GLOBAL = "mivoraDesktopShell";
+
+const BRIDGE_METHODS = [
+  "homeFolder",
+  "chooseFolder",
+  "exists",
+  "mkdirp",
+  "readFile",
+  "writeFile",
+  "onMessage",
+  "send",
+  "openExternal",
+] as const;
+
+/**
+ * Registers the desktop shell's bridge when the shell put one on the window (never in a plain
+ * browser). The object comes from outside the app, so each method is checked before use.
+ * Returns whether a bridge was registered.
+ */
+export function registerDesktopShellBridge(source: object = globalThis): boolean {
+  const candidate = (source as Record<string, unknown>)[DESKTOP_SHELL_BRIDGE_GLOBAL];
+  if (typeof candidate !== "object" || candidate === null) return false;
+  const missing = BRIDGE_METHODS.filter(
+    (name) => typeof (candidate as Record<string, unknown>)[name] !== "function",
+  );
+  if (missing.length > 0) {
+    console.error(`The desktop shell bridge lacks ${missing.join(", ")}; running without it`);
+    return false;
+  }
+  registerDesktopShell(candidate as DesktopShell);
+  return true;
+}
+
+const RELOAD_STATE = defineService("pageReload", () => ({ forced: false, reloading: false }));
+
+/**
+ * The page's reload as the store layer sees it: a reload asked for with force is known to the
+ * unload guard, which then lets the page go without holding it for writes a switch already
+ * flushed.
+ */
+export function bindPageReload(reload: () => void = () => window.location.reload()): void {
+  const state = service(RELOAD_STATE);
+  registerReloadControl({
+    reloadApp: (force = false) => {
+      state.reloading = true;
+      if (force) state.forced = true;
+      reload();
+    },
+    isForcedReload: () => state.forced,
+    isReloading: () => state.reloading,
+  });
+}
+
+/** Gives the store layer the views' toasts, the blocking confirmation and the page's reload. */
+export function bindStoreUiPorts(): void {
+  bindPageReload();
+  registerToasts((kind, message, options) => {
+    showToast(kind, message, options?.sticky ? { autoClose: false } : {});
+  });
+  registerDialogs({ confirm: confirmYesNo });
+}
+
+/**
+ * Starts the knowledge bases, the key/value stores and the sync log, in the order the
+ * collections need: the open knowledge base is known before any collection is built.
+ */
+export function startKnowledgebaseLayer(): void {
+  startKnowledgebases();
+  registerFinalKnowledgebaseBackup();
+  void startClientSyncLog();
+  void startKeyValueStores().catch((error: unknown) =>
+    console.error("The key/value stores failed to start", error),
+  );
+}
+
+/** Installs the globals of the key/value stores, the knowledge bases and the sync log. */
+export function installKnowledgebaseLayerGlobals(target: object = globalThis): void {
+  installKeyValueStoreGlobals(target);
+  installKnowledgebaseGlobals(target);
+  installClientSyncLogGlobals(target);
+}

@@ -1,0 +1,42 @@
+import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { installKelDebuggingHooks } from "../model/kelCollection";
+import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
+import { registerCardReconciliation } from "../srs/ensureCardsExist";
+import { installCardCollectionGlobals } from "../srs/cardCollection";
+import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
+import { installDatabaseGlobals } from "../store/database";
+import { installFastSessionGlobal } from "../store/fastSession";
+import { installKeyToLockGlobal } from "../store/locks";
+import { installUndoRedo } from "../store/undoRedo";
+import {
+  bindStoreUiPorts,
+  installKnowledgebaseLayerGlobals,
+  registerDesktopShellBridge,
+  startKnowledgebaseLayer,
+} from "./knowledgebases/startKnowledgebaseLayer";
+
+/**
+ * The start-up sequence of one window, before any view mounts: the runtime, the globals, the
+ * ports that lower layers call back through, then the layers that open collections (the open
+ * knowledge base must be known before the first collection is built).
+ */
+export function startUp(): void {
+  setCurrentRuntime(createRuntime(browserPlatform()));
+  installFastSessionGlobal();
+  installKeyToLockGlobal();
+  installDatabaseGlobals();
+
+  registerDesktopShellBridge();
+  bindStoreUiPorts();
+  startKnowledgebaseLayer();
+  installKnowledgebaseLayerGlobals();
+
+  bindRichTextToKels();
+  installKelDebuggingHooks();
+  registerCardReconciliation();
+  registerStoredSchedulers();
+  installCardCollectionGlobals();
+  installSchedulerCollectionGlobal();
+
+  installUndoRedo();
+}

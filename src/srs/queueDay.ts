@@ -1,0 +1,67 @@
+import { currentRuntime } from "../platform/runtime";
+import { type CardRecord, historyEntryTime } from "./cardFields";
+
+/**
+ * The queue day and the due rule: practice days change at 04:00 local time, a card is due for
+ * the whole queue day once its time falls before the day's end, except a card on a short
+ * interval, which waits for its exact time.
+ */
+
+/** The hour after local midnight at which the queue day changes. */
+export const QUEUE_DAY_START_HOUR = 4;
+
+/** How far past the bound an indexed time may lie and still count as due. */
+export const DUE_BOUND_SLACK_MS = 10;
+
+/** An interval shorter than this (one day) makes a card wait for its exact time. */
+export const SHORT_INTERVAL_MS = 86_400_000;
+
+/**
+ * The end of the current queue day: 03:59:59.999 local time of the morning after the queue
+ * day's calendar date. Worked on the local calendar rather than by adding and subtracting four
+ * hours, so that a night with a daylight-saving change still ends at 03:59:59.999 and never
+ * before the time it was asked at.
+ */
+export function getEndOfQueueDay(now: number = currentRuntime().platform.now()): Date {
+  const local = new Date(now);
+  const dayStartsToday = local.getHours() >= QUEUE_DAY_START_HOUR;
+  const date = local.getDate() + (dayStartsToday ? 1 : 0);
+  return new Date(local.getFullYear(), local.getMonth(), date, QUEUE_DAY_START_HOUR - 1, 59, 59, 999);
+}
+
+/**
+ * Whether a card on a short interval is not yet due at `time`: its last answer scheduled it less
+ * than a day ahead and that time has not come.
+ */
+export function isShortIntervalCardNotDue(card: Pick<CardRecord, "h" | "n">, time: number): boolean {
+  const history = card.h;
+  if (!history || history.length === 0) return false;
+  const next = card.n;
+  if (typeof next !== "number") return false;
+  const last = history[history.length - 1];
+  return next - historyEntryTime(last?.date) < SHORT_INTERVAL_MS && next > time;
+}
+
+/** The card field a due query goes through: `a` normally, `d` when only offline-capable cards may load. */
+export type DueIndexField = "a" | "d";
+
+/** A bound as a time in ms. */
+export function boundTime(bound: Date | number): number {
+  return typeof bound === "number" ? bound : bound.getTime();
+}
+
+/**
+ * The due rule: the card is active, the time under `index` is at most the bound plus 10 ms, and
+ * it is not a short-interval card still waiting at `queryTime` (when the query started).
+ */
+export function isDueCard(
+  card: Pick<CardRecord, "a" | "d" | "h" | "n">,
+  bound: Date | number,
+  queryTime: number,
+  index: DueIndexField = "a",
+): boolean {
+  if (!card.a) return false;
+  const indexed = card[index];
+  if (typeof indexed !== "number" || !(indexed <= boundTime(bound) + DUE_BOUND_SLACK_MS)) return false;
+  return !isShortIntervalCardNotDue(card, queryTime);
+}

@@ -1,0 +1,77 @@
+import { KEY_ALREADY_EXISTS_MESSAGE } from "../platform/localDatabase";
+import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { getFastSession } from "./fastSession";
+import { storePorts } from "./ports";
+
+/** `FastSession` key: a local database failed in this run (stays set until the app reloads). */
+export const LOCAL_DATABASE_ERROR_KEY = "localDatabaseError";
+/** `FastSession` key: the message of that failure, shown on the error page. */
+export const LOCAL_DATABASE_ERROR_MESSAGE_KEY = "localDatabaseErrorMessage";
+/** Staff warning toast for an ignored duplicate key. */
+export const IGNORED_DUPLICATE_KEY_TOAST = `Ignore ${KEY_ALREADY_EXISTS_MESSAGE}`;
+const CLIENT_SYNC_LOG_LABEL = "client_sync_log";
+
+/** The text of the sync log line that marks a local-database failure. */
+export const LOCAL_DATABASE_FAILURE_LOG = "Local database failure:";
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === "object" && failure !== null && "message" in failure) {
+    return String((failure as { message: unknown }).message);
+  }
+  return String(failure);
+}
+
+/** Whether the failure is the duplicate key of an `add`, which is not treated as a failure. */
+export function isDuplicateKeyFailure(failure: unknown): boolean {
+  return messageOf(failure) === KEY_ALREADY_EXISTS_MESSAGE;
+}
+
+/**
+ * The one sink of local-database failures (of reads, writes, memory updates and channel posts):
+ * a duplicate key is ignored; anything else goes to the console, marks the local database as
+ * failed, routes to its error page and is written to the sync log under `label`.
+ */
+export function reportLocalDatabaseFailures(
+  runtime: Runtime,
+  label: string,
+  failures: readonly unknown[],
+): void {
+  const ports = storePorts(runtime);
+  const real = failures.filter((failure) => !isDuplicateKeyFailure(failure));
+  if (real.length < failures.length && ports.isStaffUser())
+    ports.showToast("warning", IGNORED_DUPLICATE_KEY_TOAST);
+  if (real.length === 0) return;
+  reportFailures(runtime, label, real);
+}
+
+function reportFailures(runtime: Runtime, label: string, failures: readonly unknown[]): void {
+  const ports = storePorts(runtime);
+  console.error(`Local database failure in ${label}:`, ...failures);
+  console.trace("Local database failure");
+  const session = withRuntime(runtime, getFastSession);
+  session.set(LOCAL_DATABASE_ERROR_KEY, true);
+  session.set(LOCAL_DATABASE_ERROR_MESSAGE_KEY, messageOf(failures[0]));
+  checkLocalDatabaseErrorIn(runtime);
+  const text = failures.map(messageOf).join(" ");
+  if (ports.isStaffUser() && !ports.appEnvironment().isPhoneShell) ports.showToast("error", text);
+  // The sync log does not log its own failures: that write would fail the same way.
+  if (label === CLIENT_SYNC_LOG_LABEL) return;
+  void withRuntime(runtime, () =>
+    ports.addClientSyncLogEntry(label, `${LOCAL_DATABASE_FAILURE_LOG} ${text}`),
+  ).catch((error: unknown) => {
+    console.error("Could not log the local database failure", error);
+  });
+}
+
+function checkLocalDatabaseErrorIn(runtime: Runtime): boolean {
+  const session = withRuntime(runtime, getFastSession);
+  if (session.get(LOCAL_DATABASE_ERROR_KEY, false, false) !== true) return false;
+  storePorts(runtime).routeToLocalDatabaseError();
+  return true;
+}
+
+/** True, after routing to the local-database error page, when a local database has failed in this run. */
+export function checkLocalDatabaseError(): boolean {
+  return checkLocalDatabaseErrorIn(currentRuntime());
+}

@@ -1,0 +1,137 @@
+import { failNthRequest } from "../platform/localDatabase";
+import { rawRecords } from "../platform/rawIndexedDB.testing";
+import { createSeededRandom } from "../platform/seededRandom";
+import type { ClientCollection, CollectionRecord } from "./clientCollection";
+import {
+  loaded,
+  openTestWindow,
+  quietFailures,
+  recordingInterceptor,
+  switchableInterceptor,
+  type TestWindow,
+  testCollection,
+} from "./collections.testing";
+import { Database } from "./database";
+
+type Op = { kind: "insert" | "update" | "remove"; id: string; key: string };
+
+// A burst as a person makes it: typing into a few Kels, creating, deleting and restoring some,
+// in three rounds, each ending with a flush.
+function burst(): Op[][] {
+  const random = createSeededRandom(7);
+  const next = (n: number) => Math.floor(random.next() * n);
+  const kinds: Op["kind"][] = ["insert", "update", "update", "update", "remove"];
+  return [0, 1, 2].map((round) =>
+    Array.from({ length: 20 }, (_, i) => ({
+      kind: kinds[next(kinds.length)],
+      id: `k${next(10)}`,
+      key: `round ${round} edit ${i}`,
+    })),
+  );
+}
+
+class Model {
+  readonly records = new Map<string, string>();
+  readonly tombstones = new Set<string>();
+
+  async apply(collection: ClientCollection<CollectionRecord>, op: Op): Promise<void> {
+    if (op.kind === "insert") {
+      collection.insert({ _id: op.id, key: op.key });
+      this.records.set(op.id, op.key);
+      this.tombstones.delete(op.id);
+    } else if (op.kind === "update") {
+      await collection.update(op.id, { $set: { key: op.key } });
+      if (this.records.has(op.id)) this.records.set(op.id, op.key);
+    } else {
+      await collection.remove(op.id, true, true);
+      if (this.records.delete(op.id)) this.tombstones.add(op.id);
+    }
+  }
+
+  memoryMatches(collection: ClientCollection<CollectionRecord>): boolean {
+    if (collection.numDocs() !== this.records.size) return false;
+    for (const [id, key] of this.records) if (collection.findOneRaw(id)?.key !== key) return false;
+    return true;
+  }
+}
+
+type Stored = { records: Map<string, CollectionRecord>; tombstones: string[] };
+
+async function stored(window: TestWindow): Promise<Stored> {
+  const records = await rawRecords<CollectionRecord>(window.factory, "mivora-kb1", "quanta");
+  const tombstones = [
+    ...(await rawRecords<CollectionRecord>(window.factory, "mivora-kb1", "deleted_quanta")).keys(),
+  ];
+  return { records, tombstones: tombstones.sort() };
+}
+
+function storedOf(collection: ClientCollection<CollectionRecord>, model: Model): Stored {
+  return {
+    records: new Map(collection.everyRawDoc().map((record) => [record._id, record])),
+    tombstones: [...model.tombstones].sort(),
+  };
+}
+
+async function reopened(window: TestWindow): Promise<Map<string, unknown>> {
+  const other = openTestWindow({ factory: window.factory });
+  const collection = testCollection("quanta");
+  await loaded(other, collection);
+  const keys = new Map(collection.everyRawDoc().map((record) => [record._id, record.key]));
+  window.enter();
+  return keys;
+}
+
+async function run(failAt: number | undefined): Promise<{ requests: string[]; fired: boolean }> {
+  const window = openTestWindow();
+  const interceptor = switchableInterceptor();
+  const database = new Database("kb1", undefined, window.runtime, { interceptor });
+  const collection = testCollection("quanta", { database });
+  await loaded(window, collection);
+  const counting = failAt === undefined ? recordingInterceptor() : undefined;
+  const failing = failAt === undefined ? undefined : failNthRequest(failAt);
+  interceptor.use(counting ?? (failing as NonNullable<typeof failing>));
+  const model = new Model();
+  let acknowledged = await stored(window);
+  for (const round of burst()) {
+    for (const op of round) {
+      await model.apply(collection, op);
+      expect(model.memoryMatches(collection)).toBe(true);
+    }
+    const ok = await collection.processWriteQueue();
+    const after = await stored(window);
+    if (ok) {
+      expect(after).toEqual(storedOf(collection, model));
+      acknowledged = after;
+    } else {
+      expect(after).toEqual(acknowledged);
+      const keys = await reopened(window);
+      expect(keys).toEqual(new Map([...acknowledged.records].map(([id, record]) => [id, record.key])));
+    }
+    expect(model.memoryMatches(collection)).toBe(true);
+  }
+  expect(await collection.processWriteQueue()).toBe(true);
+  expect(await stored(window)).toEqual(storedOf(collection, model));
+  expect(await reopened(window)).toEqual(model.records);
+  const requests = (counting?.seen ?? []).map(
+    (info) => `${info.operation} ${info.store ?? info.stores.join("+")}`,
+  );
+  return { requests, fired: failing?.fired() ?? false };
+}
+
+describe("a failure at the storage boundary during a burst of writes", () => {
+  it("stores the whole burst when nothing fails", async () => {
+    const { requests } = await run(undefined);
+    for (const kind of ["put quanta", "delete quanta", "put deleted_quanta", "delete deleted_quanta"]) {
+      expect(requests).toContain(kind);
+    }
+  });
+
+  it("never half-applies a flush and loses no write, whichever request or commit fails", async () => {
+    quietFailures();
+    const total = (await run(undefined)).requests.length;
+    for (let n = 1; n <= total; n++) {
+      const { fired } = await run(n);
+      expect(fired, `request ${n} of ${total} was never reached`).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,255 @@
+import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
+import type { LocalDatabase } from "../platform/localDatabase";
+import type { Platform } from "../platform/runtime";
+import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
+import { applySet, type SetFields, type StoreRecord } from "./reactiveStore";
+
+/** A queue is flushed this long after its first pending write. */
+export const WRITE_QUEUE_FLUSH_DELAY = 1000;
+/** `processWriteQueueIfTooFull` flushes once more tasks than this wait. */
+export const WRITE_QUEUE_MAX_PENDING = 500;
+/** After failed flushes in a row the retry waits longer, up to this. */
+export const WRITE_QUEUE_MAX_RETRY_DELAY = 32000;
+
+/** One pending write of a collection. */
+export interface WriteQueueTask {
+  readonly task: "add" | "update" | "delete";
+  readonly _id: string;
+  /** "add": the record to store; "delete": the removed record (may be absent). */
+  readonly doc?: StoreRecord;
+  /** "update": the changes with their `$set`. */
+  readonly changes?: { readonly $set: SetFields };
+  /** "delete": leave a tombstone. */
+  readonly addToDeletedDocuments?: boolean;
+}
+
+/** A tombstone: the removed record as it was, plus the start time of the flush that wrote it. */
+export interface DeletedDocument extends StoreRecord {
+  deletedAt: number;
+}
+
+/** What one flush writes, worked out from its tasks before the transaction starts. */
+export interface FlushPlan {
+  /** Records of "add" tasks, the last one of each id. */
+  readonly puts: readonly StoreRecord[];
+  /** Tombstones to delete: those of every id that is stored again, so an old deletion cannot win. */
+  readonly tombstonesToClear: readonly string[];
+  /** Ids whose last task is a "delete". */
+  readonly deleteIds: readonly string[];
+  readonly tombstones: readonly DeletedDocument[];
+  /** Ids to store again as memory holds them (collections with a reactive store). */
+  readonly rewriteIds: readonly string[];
+  /** `$set`s to apply, in order, to stored records (collections without a reactive store). */
+  readonly storedUpdates: ReadonlyArray<readonly [string, readonly SetFields[]]>;
+}
+
+/**
+ * Works out what a flush of `tasks` writes: the outcome of each id is that of its last task
+ * ("add" after "delete" stores the record without a tombstone, "delete" after "add" or "update"
+ * deletes it, with a tombstone when asked, "update" after "delete" writes nothing back).
+ */
+export function planFlush(
+  tasks: readonly WriteQueueTask[],
+  hasReactiveStore: boolean,
+  startedAt: number,
+): FlushPlan {
+  const added = new Map<string, StoreRecord>();
+  const deleted = new Set<string>();
+  const tombstoneOf = new Map<string, StoreRecord>();
+  const rewrite = new Set<string>();
+  const storedUpdates = new Map<string, SetFields[]>();
+  for (const task of tasks) {
+    const id = task._id;
+    if (task.task === "add") {
+      if (!task.doc) continue;
+      added.delete(id);
+      added.set(id, task.doc);
+      deleted.delete(id);
+      tombstoneOf.delete(id);
+      storedUpdates.delete(id);
+    } else if (task.task === "delete") {
+      deleted.add(id);
+      added.delete(id);
+      rewrite.delete(id);
+      storedUpdates.delete(id);
+      if (task.addToDeletedDocuments && task.doc) tombstoneOf.set(id, task.doc);
+    } else {
+      const set = task.changes?.$set;
+      if (hasReactiveStore) rewrite.add(id);
+      else if (set && !deleted.has(id)) {
+        const record = added.get(id);
+        if (record) added.set(id, applySet(record, set));
+        else storedUpdates.set(id, [...(storedUpdates.get(id) ?? []), set]);
+      }
+    }
+  }
+  const tombstones: DeletedDocument[] = [];
+  for (const id of deleted) {
+    const record = tombstoneOf.get(id);
+    if (record) tombstones.push({ ...record, deletedAt: startedAt });
+  }
+  return {
+    puts: [...added.values()],
+    tombstonesToClear: [...added.keys()],
+    deleteIds: [...deleted],
+    tombstones,
+    rewriteIds: [...rewrite],
+    storedUpdates: [...storedUpdates],
+  };
+}
+
+/** What a write queue needs of its collection. */
+export interface WriteQueueHost {
+  readonly collectionName: string;
+  readonly platform: Platform;
+  /** The owner's local database. */
+  localDatabase(): LocalDatabase;
+  /** Whether the collection keeps its records in memory. */
+  readonly hasReactiveStore: boolean;
+  /** The record as memory holds it now. */
+  memoryRecord(id: string): StoreRecord | undefined;
+  /** Ids whose queued delete is not flushed yet. */
+  readonly documentsToDeleteFromLocalDatabase: Set<string>;
+  /** The collection's failure sink. */
+  error(...failures: unknown[]): void;
+}
+
+/**
+ * The delayed write queue of one collection: writes collect here and reach the local database
+ * together, in one read-write transaction, `WRITE_QUEUE_FLUSH_DELAY` after the first of them.
+ * Flushes run one after another; a flush that fails puts its tasks back at the head of the
+ * queue and tries again later, so a transient failure loses nothing.
+ */
+export class WriteQueue {
+  tasks: WriteQueueTask[] = [];
+  /** Flushes in progress. */
+  storing = 0;
+  private timer: TimerHandle | undefined;
+  private armed = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private failuresInRow = 0;
+
+  constructor(private readonly host: WriteQueueHost) {}
+
+  /** Whether a flush timer is armed. */
+  get timerArmed(): boolean {
+    return this.armed;
+  }
+
+  /** Appends a task and arms the flush timer unless one is armed. */
+  add(task: WriteQueueTask): void {
+    this.tasks.push(task);
+    if (!this.armed) this.arm(WRITE_QUEUE_FLUSH_DELAY);
+  }
+
+  /**
+   * Flushes every task queued so far (after any flush already running) and resolves with
+   * whether they reached the local database. Never rejects: a failure goes to `error`.
+   */
+  flush(): Promise<boolean> {
+    const run = this.chain.then(() => this.flushOnce());
+    this.chain = run;
+    return run;
+  }
+
+  /** Flushes, and waits for it, when more than `WRITE_QUEUE_MAX_PENDING` tasks wait. */
+  async flushIfTooFull(): Promise<void> {
+    if (this.tasks.length > WRITE_QUEUE_MAX_PENDING) await this.flush();
+  }
+
+  /** Whether a flush runs or tasks wait. */
+  stillSaving(): boolean {
+    return this.storing > 0 || this.tasks.length > 0;
+  }
+
+  /** Resolves once the flushes started so far have ended. */
+  async idle(): Promise<void> {
+    await this.chain;
+  }
+
+  private arm(delay: number): void {
+    this.armed = true;
+    this.timer = startTimer(
+      this.host.platform,
+      () => {
+        this.armed = false;
+        this.timer = undefined;
+        void this.flush();
+      },
+      delay,
+    );
+  }
+
+  private disarm(): void {
+    cancelTimer(this.host.platform, this.timer);
+    this.timer = undefined;
+    this.armed = false;
+  }
+
+  private async flushOnce(): Promise<boolean> {
+    const tasks = this.tasks;
+    this.tasks = [];
+    this.disarm();
+    if (tasks.length === 0) return true;
+    this.storing++;
+    const startedAt = this.host.platform.now();
+    try {
+      const plan = planFlush(tasks, this.host.hasReactiveStore, startedAt);
+      await this.write(plan);
+      for (const id of plan.deleteIds) this.host.documentsToDeleteFromLocalDatabase.delete(id);
+      this.failuresInRow = 0;
+      return true;
+    } catch (failure) {
+      console.error("Transaction error", this.host.collectionName, failure);
+      // Later writes stay after the failed ones, so the last task of each id still decides.
+      this.tasks = tasks.concat(this.tasks);
+      this.failuresInRow++;
+      if (!this.armed) {
+        this.arm(
+          Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY),
+        );
+      }
+      this.host.error(failure);
+      return false;
+    } finally {
+      this.storing--;
+    }
+  }
+
+  private write(plan: FlushPlan): Promise<void> {
+    const storeName = this.host.collectionName;
+    const deletedName = deletedStoreName(storeName);
+    const scope = [...new Set([storeName, deletedName, SYNC_STORE])];
+    return this.host.localDatabase().transaction(
+      scope,
+      "readwrite",
+      async (tx) => {
+        const store = tx.store(storeName);
+        const deletedStore = tx.store(deletedName);
+        const requests: Array<Promise<unknown>> = [];
+        if (plan.puts.length > 0) requests.push(store.putMany(plan.puts));
+        if (plan.tombstonesToClear.length > 0) requests.push(deletedStore.deleteMany(plan.tombstonesToClear));
+        if (plan.deleteIds.length > 0) {
+          if (plan.tombstones.length > 0) requests.push(deletedStore.putMany(plan.tombstones));
+          requests.push(store.deleteMany(plan.deleteIds));
+        }
+        const rewrites: StoreRecord[] = [];
+        for (const id of plan.rewriteIds) {
+          const record = this.host.memoryRecord(id);
+          if (record) rewrites.push(record);
+        }
+        if (rewrites.length > 0) requests.push(store.putMany(rewrites));
+        for (const [id, sets] of plan.storedUpdates) {
+          const rewrite = store
+            .get<StoreRecord>(id)
+            .then((stored) => (stored ? store.put(sets.reduce(applySet, stored)) : undefined));
+          // Seen by the Promise.all below, unless a later request fails first.
+          rewrite.catch(() => {});
+          requests.push(rewrite);
+        }
+        await Promise.all(requests);
+      },
+      `Flush of ${storeName}`,
+    );
+  }
+}
