@@ -137,6 +137,23 @@ describe("grouping changes into transactions", () => {
 });
 
 describe("undo and redo of records", () => {
+  it("never records or writes the sync's base copies of ordered-set fields", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta", { prevFields: { children: (item: unknown) => String(item) } });
+    await loaded(window, notes);
+    notes.insert({ _id: "p", key: "parent", children: ["a"] });
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    await notes.update("p", { $set: { children: ["a", "b"] } });
+    expect(notes.findOneRaw("p")?.["children,prev"]).toEqual(["a"]);
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    await window.clock.advance(1000);
+    await undoLastTransaction();
+    // The base copy is still the value of the last sync, not a null written back by undo.
+    expect(notes.findOneRaw("p")).toMatchObject({ children: ["a"], "children,prev": ["a"] });
+    await redoLastTransaction();
+    expect(notes.findOneRaw("p")).toMatchObject({ children: ["a", "b"], "children,prev": ["a"] });
+  });
+
   it("removes an undone insertion with a tombstone and inserts it again under the same id with a fresh u", async () => {
     const { window, notes } = await setUp();
     notes.insert({ _id: "a", key: "x", u: 5 });

@@ -179,6 +179,23 @@ function oldValue(record: Readonly<Record<string, unknown>>, field: string): unk
     : value;
 }
 
+/**
+ * The fields of a change or record without the sync's base copies ("<field>,prev"): undo must
+ * never write a base copy back, or the next sync would merge against a base it never had.
+ */
+export function withoutBaseCopies<T extends object>(values: T): T {
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(values)) {
+    if (!key.endsWith(BASE_COPY_SUFFIX)) continue;
+    copy ??= { ...(values as Record<string, unknown>) };
+    delete copy[key];
+  }
+  return (copy ?? values) as T;
+}
+
+// Kept here rather than imported so the undo service has no import of the collection module.
+const BASE_COPY_SUFFIX = ",prev";
+
 /** The old values of an update: each `$set` key's top-level field with the old record's value. */
 export function oldValuesOf(
   oldRecord: Readonly<Record<string, unknown>>,
@@ -230,21 +247,31 @@ export class UndoRedo {
   ): void {
     this.check();
     if (this.suspendCounter > 0) return;
-    this.record(new UpdateChange(collection, id, oldVals, newVals));
+    const changed = withoutBaseCopies(newVals);
+    if (Object.keys(changed).length === 0) return;
+    this.record(new UpdateChange(collection, id, withoutBaseCopies(oldVals), changed));
   }
 
   /** Records an insertion. */
   recordInsertChange(collection: UndoableCollection, id: string, record: object): void {
     this.check();
     if (this.suspendCounter > 0) return;
-    this.record(new InsertDeleteChange(collection, id, record, true, () => this.runtime.platform.now()));
+    this.record(
+      new InsertDeleteChange(collection, id, withoutBaseCopies(record), true, () =>
+        this.runtime.platform.now(),
+      ),
+    );
   }
 
   /** Records a removal of a record that existed. */
   recordDeleteChange(collection: UndoableCollection, id: string, record: object): void {
     this.check();
     if (this.suspendCounter > 0) return;
-    this.record(new InsertDeleteChange(collection, id, record, false, () => this.runtime.platform.now()));
+    this.record(
+      new InsertDeleteChange(collection, id, withoutBaseCopies(record), false, () =>
+        this.runtime.platform.now(),
+      ),
+    );
   }
 
   /** Records a soft change of a `FastSession` key. */
