@@ -126,7 +126,7 @@ describe("notifyKelChange", () => {
     ["a new value", { value: ["w"] }, true],
     ["the same value again", { value: ["v"] }, true],
     ["an empty value", { value: [] }, true],
-    ["null", { value: null }, false],
+    ["null over a set value (it clears the value)", { value: null }, true],
     ["no value", { key: ["b"] }, false],
   ])("for an update writing %s raises a KelValueChangeEvent: %s", (_case, written, raised) => {
     const { values } = listen();
@@ -189,5 +189,16 @@ describe("notifyKelChange", () => {
     setCurrentRuntime(createRuntime());
     notifyKelChange(undefined, stored);
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("clearing a value", () => {
+  it("raises a value change event when a set value is written as null, and none when it was already empty", async () => {
+    const { notifyKelChange, onKelValueChange } = await import("./kelEvents");
+    const seen: Array<{ prevValue: unknown; newValue: unknown }> = [];
+    onKelValueChange((event) => seen.push({ prevValue: event.prevValue, newValue: event.newValue }));
+    notifyKelChange({ _id: "k", owner: "kb", value: ["Paris"] }, { value: null });
+    notifyKelChange({ _id: "k", owner: "kb", value: null }, { value: null });
+    expect(seen).toEqual([{ prevValue: ["Paris"], newValue: null }]);
   });
 });

@@ -143,7 +143,11 @@ export function notifyKelChange(
   }
 
   const writtenValue = field<RichText | null>(after, "value");
-  if (created || deleted || (writtenValue !== undefined && writtenValue !== null)) {
+  // Clearing a value is a value change too: listeners such as the reference cache must drop
+  // what the old value referred to.
+  const cleared =
+    holds("value") && (writtenValue === undefined || writtenValue === null) && field(before, "value") != null;
+  if (created || deleted || (writtenValue !== undefined && writtenValue !== null) || cleared) {
     const event: KelValueChangeEvent = {
       _id: id,
       knowledgeBaseId,

@@ -219,7 +219,7 @@ describe("update", () => {
   it.each([
     ["the same value again", ["v"], 1],
     ["a new value", ["w"], 1],
-    ["null", null, 0],
+    ["null over a set value (it clears the value)", null, 1],
   ])("raises a KelValueChangeEvent when writing %s: %s", async (_case, value, expected) => {
     await openKelTestWindow();
     const kel = await createTestKel({ value: ["v"] });

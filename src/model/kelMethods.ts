@@ -12,6 +12,22 @@ import { kelAccess, kelPorts, type LateBoundKelMethodName } from "./kelPorts";
 import type { KelFields } from "./kelRecord";
 import { joinKeyAndValue } from "./keyValueSplit";
 import { RichText } from "./richText";
+import { customTypePropertyMethods } from "./mixins/customTypeProperties";
+import {
+  aliasMethods,
+  documentMethods,
+  editLaterMethods,
+  fontSizeMethods,
+  highlightMethods,
+} from "./mixins/powerUpShortcuts";
+import { matchingKeyMethods, privacyMethods } from "./mixins/privacy";
+import { referenceCacheMethods } from "./mixins/referenceCache";
+import { slotMethods, todoMethods } from "./mixins/slots";
+import { typeParentMethods } from "./mixins/typeParents";
+import { subBlockMethods } from "./mixins/subBlocks";
+import { portalStructureMethods } from "./mixins/portalStructure";
+import { kelTypeMethods } from "./mixins/kelTypes";
+import { spacedRepetitionMethods } from "./mixins/spacedRepetition";
 
 /**
  * The Kel method table `KEL_METHODS`: the Kel's own methods, then the mixin tables in their fixed
@@ -204,39 +220,39 @@ export const KEL_OWN_METHODS: KelMethodTable = {
 };
 
 /** Power-up properties of a Kel. */
-export const CustomTypePropertyMixin: KelMethodTable = {};
+export const CustomTypePropertyMixin: KelMethodTable = customTypePropertyMethods;
 /** Document status, source, folder and document flag. */
-export const DocumentMixin: KelMethodTable = {};
+export const DocumentMixin: KelMethodTable = documentMethods;
 /** The `references` cache. */
-export const ReferenceCacheMixin: KelMethodTable = {};
+export const ReferenceCacheMixin: KelMethodTable = referenceCacheMethods;
 /** Edit Later membership. */
-export const EditLaterMixin: KelMethodTable = {};
+export const EditLaterMixin: KelMethodTable = editLaterMethods;
 /** Siblings with the same key. */
-export const MatchingKeyMixin: KelMethodTable = {};
+export const MatchingKeyMixin: KelMethodTable = matchingKeyMethods;
 /** Slots of a tagged Kel. */
-export const SlotMixin: KelMethodTable = {};
+export const SlotMixin: KelMethodTable = slotMethods;
 /** Indenting, outdenting and moving Kels inside portals. */
-export const PortalStructureMixin: KelMethodTable = {};
+export const PortalStructureMixin: KelMethodTable = portalStructureMethods;
 /** Running embedded searches. */
 export const SearchPortalMixin: KelMethodTable = {};
 /** Sub-blocks and portal contents. */
-export const SubBlockMixin: KelMethodTable = {};
+export const SubBlockMixin: KelMethodTable = subBlockMethods;
 /** Type, value type and list items. */
-export const KelTypeMixin: KelMethodTable = {};
+export const KelTypeMixin: KelMethodTable = kelTypeMethods;
 /** Tags and tagged Kels. */
-export const TypeParentMixin: KelMethodTable = {};
+export const TypeParentMixin: KelMethodTable = typeParentMethods;
 /** Todo status. */
-export const TodoMixin: KelMethodTable = {};
+export const TodoMixin: KelMethodTable = todoMethods;
 /** Heading size. */
-export const FontSizeMixin: KelMethodTable = {};
+export const FontSizeMixin: KelMethodTable = fontSizeMethods;
 /** Highlight colour. */
-export const HighlightMixin: KelMethodTable = {};
+export const HighlightMixin: KelMethodTable = highlightMethods;
 /** Privacy. */
-export const PrivacyMixin: KelMethodTable = {};
+export const PrivacyMixin: KelMethodTable = privacyMethods;
 /** Spaced-repetition data and cards. */
-export const SpacedRepetitionMixin: KelMethodTable = {};
+export const SpacedRepetitionMixin: KelMethodTable = spacedRepetitionMethods;
 /** Aliases. */
-export const AliasMixin: KelMethodTable = {};
+export const AliasMixin: KelMethodTable = aliasMethods;
 
 /** The mixin tables with their names, in the order they are copied into `KEL_METHODS`. */
 export const KEL_MIXIN_TABLES: readonly (readonly [string, KelMethodTable])[] = [

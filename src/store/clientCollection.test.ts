@@ -144,6 +144,17 @@ describe("insert", () => {
     expect(notify).toHaveBeenCalledWith(undefined, expect.objectContaining({ _id: "a" }));
   });
 
+  it("keeps the fields of the record the caller hands to remove in the tombstone", async () => {
+    const window = openTestWindow();
+    const notes = await fullCollection(window);
+    notes.insert({ _id: "a", key: "x" });
+    await notes.remove("a", true, true, { _id: "a", key: "x", dpas: 2, ddi: "doc" } as never);
+    await notes.processWriteQueue();
+    expect(await rawGetAll(window.factory, "mivora-kb1", "deleted_quanta")).toMatchObject([
+      { _id: "a", key: "x", dpas: 2, ddi: "doc" },
+    ]);
+  });
+
   it("cancels an unannounced removal when the same id comes back", async () => {
     const window = openTestWindow();
     const notes = await fullCollection(window);

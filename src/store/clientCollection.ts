@@ -661,7 +661,9 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       throw new Error(REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE);
     }
     try {
-      const known = this.ReactiveStore?.findOneRaw(id) ?? (record ? dataOf(record) : undefined);
+      // The caller's record comes first: it carries what the tombstone must keep (the removal's
+      // own fields), which the stored record lacks.
+      const known = (record ? dataOf(record) : undefined) ?? this.ReactiveStore?.findOneRaw(id);
       if (known || (this.ReactiveStore && this.loadedLocalDatabase)) {
         this.applyRemove(id, addToDeletedDocuments, shouldUpdateLocalDatabase, known);
         return Promise.resolve();

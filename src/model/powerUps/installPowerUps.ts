@@ -1,0 +1,29 @@
+import type { Kel } from "../kel";
+import { registerCustomKelTypeSlotLookup, registerReOrderChildrenForCustomKelType } from "../kelPorts";
+import { registerCustomTypeKelGetters, registerSortingKey } from "../treePorts";
+import { getSortingKey, reOrderChildrenForCustomKelType } from "./dispatchers";
+import { getKelForCustomType, getKelForCustomTypeEnumValue, getKelForCustomTypeSlot } from "./powerUpKels";
+import { CUSTOM_KEL_TYPE_SLOTS_BY_ID } from "./registry";
+
+/**
+ * Connects the power-up registry to the Kel record and the tree operations in the runtime in
+ * force: slot flags, re-sorting, sorting keys and the power-up Kel getters. The page start-up
+ * (and each test) calls `installPowerUps`.
+ */
+
+// Sorting compares keys with "<", which orders the numeric keys of some power-ups as numbers.
+function sortingKey(kel: Kel): string {
+  return getSortingKey(kel) as string;
+}
+
+/** Registers the power-up registry's lookups and hooks with the Kel record and the tree operations. */
+export function installPowerUps(): void {
+  registerCustomKelTypeSlotLookup((slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId));
+  registerReOrderChildrenForCustomKelType(reOrderChildrenForCustomKelType);
+  registerSortingKey(sortingKey);
+  registerCustomTypeKelGetters({
+    getKelForCustomType,
+    getKelForCustomTypeSlot,
+    getKelForCustomTypeEnumValue,
+  });
+}
