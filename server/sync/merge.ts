@@ -1,4 +1,5 @@
 import { deepEqual } from "../../src/common/deepEqual";
+import { ORDERED_SET_PREV_FIELDS as CLIENT_ORDERED_SET_PREV_FIELDS } from "../../src/store/collectionOwnership";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 
 /** The suffix of a base copy: "children,prev" holds `children` as of the client's last sync. */
@@ -14,19 +15,13 @@ export const itemItself: ItemIdentity = (item) => canonicalJson(item);
 export const referrerAndField: ItemIdentity = (item) =>
   isPlainObject(item) ? canonicalJson([item.q, item.f]) : canonicalJson(item);
 
-/** The Kel fields merged as ordered sets when they arrive with a base copy, with their item identity. */
-export const ORDERED_SET_PREV_FIELDS: ReadonlyMap<string, ItemIdentity> = new Map([
-  ["subBlocks", itemItself],
-  ["children", itemItself],
-  ["typeParents", itemItself],
-  ["typeChildren", itemItself],
-  ["portalsIn", itemItself],
-  ["articleVersionsIn", itemItself],
-  ["excludedTypeParents", itemItself],
-  ["rsp", itemItself],
-  ["tcsp", itemItself],
-  ["references", referrerAndField],
-]);
+/**
+ * The Kel fields merged as ordered sets when they arrive with a base copy, with their item
+ * identity: the client's own table, so that both sides name the same fields the same way.
+ */
+export const ORDERED_SET_PREV_FIELDS: ReadonlyMap<string, ItemIdentity> = new Map(
+  Object.entries(CLIENT_ORDERED_SET_PREV_FIELDS),
+);
 
 /** How the records of one collection are merged. */
 export interface MergeRules {

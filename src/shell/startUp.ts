@@ -8,6 +8,8 @@ import { installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import { installKeyToLockGlobal } from "../store/locks";
 import { installUndoRedo } from "../store/undoRedo";
+import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
+import { startModelLayer } from "./startModelLayer";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -37,6 +39,8 @@ export function startUp(): void {
   registerStoredSchedulers();
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
+  startModelLayer();
 
   installUndoRedo();
+  startConsistencyLayer();
 }

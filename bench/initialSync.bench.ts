@@ -1,0 +1,86 @@
+// Initial sync of 100,000 Kel-sized records from the local server into an empty client: the
+// sync engine in chromium (its IndexedDB, a lazy Kel collection as the app opens it), against
+// the same page posting the same request bodies raw to the server and reading (and parsing)
+// the replies, in one browser and one run.
+import { openBrowser } from "../e2e/browser";
+import { openHarnessPage } from "../e2e/harnessPage";
+import { SYNC_REPLY_PAGE_SIZE } from "../server/sync/protocol";
+import { SqliteSyncStore } from "../server/sync/sqliteSyncStore";
+import { startTestServer } from "../server/testing";
+import { createUserWithToken } from "../server/users";
+import type { CollectionRecord } from "../src/store/clientCollection";
+
+const RECORDS = 100_000;
+const GOAL_RATIO = 2;
+
+// A Kel as the outliner writes one: rich-text key, a parent, a few children, tags and dates.
+function kel(owner: string, i: number): CollectionRecord {
+  const id = `k${String(i).padStart(16, "0")}`;
+  return {
+    _id: id,
+    owner,
+    u: 1_700_000_000_000 + i,
+    key: [
+      `Line ${i} of the outline, with a few words of text`,
+      { i: "q", _id: `k${String((i * 7) % RECORDS).padStart(16, "0")}` },
+    ],
+    value: i % 3 === 0 ? [`A value for ${i}`] : undefined,
+    parent: `k${String(Math.floor(i / 10)).padStart(16, "0")}`,
+    children:
+      i % 10 === 0 ? Array.from({ length: 3 }, (_, c) => `k${String(i * 10 + c).padStart(16, "0")}`) : [],
+    typeParents: [],
+    portalsIn: [],
+    createdAt: 1_690_000_000_000 + i,
+    crt: {},
+  };
+}
+
+async function seed(store: SqliteSyncStore, owner: string): Promise<void> {
+  const batch = 500;
+  for (let start = 0; start < RECORDS; start += batch) {
+    const records = Array.from({ length: Math.min(batch, RECORDS - start) }, (_, j) =>
+      kel(owner, start + j),
+    ) as Array<CollectionRecord & { _id: string; owner: string }>;
+    await store.exchange({
+      collection: "quanta",
+      owners: [owner],
+      position: { lastServerTime: 0, lastServerIndex: 0 },
+      minDeletedDocsTime: 0,
+      records,
+      tombstones: [],
+      pageSize: 0,
+    });
+  }
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const server = await startTestServer();
+  const browser = await openBrowser();
+  try {
+    const { userId, token } = createUserWithToken(server.db);
+    await seed(new SqliteSyncStore(server.db), userId);
+    const page = browser.page;
+    await openHarnessPage(page, server.url, "e2e/pages/syncHarness.ts", "/__bench/initialSync");
+    // A raw download first warms the server's caches for both sides.
+    await page.evaluate((t) => window.mivoraSync.timeRawDownload(t), token);
+    await page.evaluate((options) => window.mivoraSync.start(options), { userId, token, lazy: true });
+    const client = await page.evaluate(() => window.mivoraSync.timeFirstLoginSync());
+    const raws = [];
+    for (let i = 0; i < 2; i++)
+      raws.push(await page.evaluate((t) => window.mivoraSync.timeRawDownload(t), token));
+    const raw = raws.reduce((best, next) => (next.ms < best.ms ? next : best));
+    if (client.count !== RECORDS || !client.ready) {
+      throw new Error(`The client holds ${client.count} records (ready: ${client.ready}), not ${RECORDS}`);
+    }
+    const ratio = client.ms / raw.ms;
+    return [
+      `initialSync ${RECORDS / 1000}k records (${(raw.bytes / 1e6).toFixed(1)} MB in ${raw.pages} replies of up to ${SYNC_REPLY_PAGE_SIZE}): ` +
+        `client ${(client.ms / 1000).toFixed(2)} s over ${client.exchanges} exchanges, raw posts ${(raw.ms / 1000).toFixed(2)} s, ` +
+        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

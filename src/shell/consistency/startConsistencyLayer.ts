@@ -1,0 +1,34 @@
+import { showToast } from "../../editor/toasts";
+import { startTimer } from "../../platform/clock";
+import { currentRuntime } from "../../platform/runtime";
+import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
+import { storePorts } from "../../store/ports";
+import { installReloadApp } from "../../store/reloadApp";
+import { installUpdateHandling, registerUpdateToast } from "../../store/syncStatus";
+import { migrate } from "./migrate";
+
+/**
+ * Start-up of the consistency layer of a window: the app's reload (and the reload shortcut), the
+ * handling of a new app version announced by the sync server with its toast, and the
+ * knowledge-base check. With nobody signed in the check runs once right after start; for a
+ * signed-in user the account start-up calls `runConsistencyCheck` when the user is ready.
+ * Call it after the store's UI ports and the knowledge bases have started.
+ */
+export function startConsistencyLayer(): void {
+  installReloadApp();
+  installUpdateHandling();
+  // The toast stays until the app reloads: no click, swipe or close button takes it away.
+  registerUpdateToast((message, onClose) => {
+    showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
+  });
+  registerConsistencyCheck(migrate);
+  const runtime = currentRuntime();
+  if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;
+  startTimer(
+    runtime.platform,
+    () => {
+      runConsistencyCheck().catch((error: unknown) => console.error("The consistency check failed", error));
+    },
+    0,
+  );
+}
