@@ -53,7 +53,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** Runs a browser test body and keeps a screenshot when it fails. */
-export async function withScreenshotOnFailure(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+export async function withScreenshotOnFailure(
+  page: Page,
+  name: string,
+  body: () => Promise<void>,
+): Promise<void> {
   try {
     await body();
   } catch (err) {

@@ -22,7 +22,13 @@ export async function setup(project: TestProject): Promise<void> {
     throw new Error("dist/index.html is missing: build the client first (npm test does this)");
   }
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-e2e-"));
-  running = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir, maxBodyBytes: 32 * 1024 * 1024 });
+  running = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir,
+    maxBodyBytes: 32 * 1024 * 1024,
+  });
   project.provide("baseURL", running.url);
   project.provide("serverDataDir", dataDir);
 }

@@ -172,8 +172,26 @@ describe("knowledge bases", () => {
           { timeout: 10_000 },
         )
         .toBeGreaterThan(0);
+      // Writes made at start wait for the next sync to be announced to other windows; until then
+      // leaving the page asks first. Sync now, as the window does when it loses the focus.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const app = globalThis as unknown as {
+                s(force: boolean): Promise<void>;
+                getDatabaseCache(): { stillSavingToLocalDatabase(): boolean };
+              };
+              await app.s(true);
+              return app.getDatabaseCache().stillSavingToLocalDatabase();
+            }),
+          { timeout: 10_000 },
+        )
+        .toBe(false);
       const downloading = page.waitForEvent("download");
-      await page.goto(new URL(DOWNLOAD_LOG_PATH, inject("baseURL")).href);
+      // The page starts the download while it loads, which can cut the load short: wait for the
+      // navigation to commit, then for the download itself.
+      await page.goto(new URL(DOWNLOAD_LOG_PATH, inject("baseURL")).href, { waitUntil: "commit" });
       const download = await downloading;
       expect(download.suggestedFilename()).toMatch(
         /^Mivora_local_sync_log_null_\d{2}_\d{2}_\d{4}_\d{2}_\d{2}_\d{2}_\d{13}\.txt$/,

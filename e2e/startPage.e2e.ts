@@ -20,7 +20,9 @@ describe("start page", () => {
       await page.goto(inject("baseURL"));
       await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
       expect(await page.locator("h1").textContent()).toBe("Mivora");
-      expect(await page.evaluate(() => typeof (globalThis as { FastSession?: unknown }).FastSession)).toBe("object");
+      expect(await page.evaluate(() => typeof (globalThis as { FastSession?: unknown }).FastSession)).toBe(
+        "object",
+      );
       await screenshot(page, "start-page");
     });
     expect(errors).toEqual([]);

@@ -54,7 +54,10 @@ describe("local server", () => {
 
   it("never serves a file outside the app folder", async () => {
     // Raw socket, because fetch normalises dot segments away before sending.
-    const raw = await rawRequest(running.url, "GET /..%2F..%2Fsecret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    const raw = await rawRequest(
+      running.url,
+      "GET /..%2F..%2Fsecret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    );
     expect(raw).not.toContain("do not serve");
     expect(raw).toMatch(/^HTTP\/1\.1 404/);
   });

@@ -37,7 +37,10 @@ export function buildRouter(db: ServerDatabase, config: ServerConfig): Router {
 }
 
 /** Starts the server on the configured host and port (port 0 picks a free one). */
-export async function startServer(config: ServerConfig, db: ServerDatabase = openServerDatabase(config.dataDir)): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  db: ServerDatabase = openServerDatabase(config.dataDir),
+): Promise<RunningServer> {
   const router = buildRouter(db, config);
   const server = http.createServer((req, res) => {
     handle(router, config, req, res).catch((err: unknown) => {
@@ -71,7 +74,12 @@ export async function startServer(config: ServerConfig, db: ServerDatabase = ope
   };
 }
 
-async function handle(router: Router, config: ServerConfig, req: http.IncomingMessage, res: http.ServerResponse) {
+async function handle(
+  router: Router,
+  config: ServerConfig,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) {
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://localhost");
@@ -84,10 +92,13 @@ async function handle(router: Router, config: ServerConfig, req: http.IncomingMe
   if ("status" in found) {
     if ((method === "GET" || method === "HEAD") && found.status === 404) {
       const acceptsHtml = (req.headers.accept ?? "").includes("text/html");
-      if (serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml })) return;
+      if (serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml }))
+        return;
     }
     const message =
-      found.status === 405 ? `Method ${method} is not allowed on ${url.pathname}` : `No route for ${method} ${url.pathname}`;
+      found.status === 405
+        ? `Method ${method} is not allowed on ${url.pathname}`
+        : `No route for ${method} ${url.pathname}`;
     sendJson(res, found.status, { error: message });
     return;
   }

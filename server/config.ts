@@ -14,7 +14,10 @@ const DEFAULT_PORT = 8787;
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 /** Reads the settings from command-line flags (`--port 9000`) and MIVORA_* environment variables. */
-export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function readConfig(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerConfig {
   const flag = (name: string): string | undefined => {
     const i = argv.indexOf(`--${name}`);
     if (i >= 0 && i + 1 < argv.length) return argv[i + 1];

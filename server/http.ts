@@ -54,7 +54,10 @@ export class Router {
   }
 
   /** The route for a method and path, or the reason there is none (404, or 405 when only the method differs). */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | { status: number } {
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Record<string, string> } | { status: number } {
     let pathMatched = false;
     for (const route of this.routes) {
       const m = route.pattern.exec(pathname);
@@ -76,7 +79,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > limit) {
-      reject(new HttpError(413, `Request body of ${declared} bytes is larger than the limit of ${limit} bytes`));
+      reject(
+        new HttpError(413, `Request body of ${declared} bytes is larger than the limit of ${limit} bytes`),
+      );
       req.resume();
       return;
     }
@@ -115,6 +120,9 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 
 /** Sends a plain-text reply. */
 export function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
   res.end(text);
 }

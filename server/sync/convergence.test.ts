@@ -61,7 +61,6 @@ class AppWindow {
   readonly windowEvents = new EventTarget();
   collection!: ClientCollection<Kel>;
   cards!: ClientCollection<Card>;
-  readonly syncs: Array<Promise<unknown>> = [];
   /** What this window held of each record it removed, when it removed it. */
   readonly removed = new Map<string, Kel>();
 
@@ -165,6 +164,7 @@ class World {
     failedAfterApplied: 0,
     cuts: 0,
     undos: 0,
+    undoneListChanges: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
   };
@@ -233,7 +233,7 @@ class World {
     window: AppWindow,
     ids: readonly string[] | "all",
     run: () => Promise<unknown> | unknown,
-  ): Promise<void> {
+  ): Promise<{ listChanged: boolean }> {
     window.enter();
     const memory = window.collection;
     const before = new Map(
@@ -249,6 +249,7 @@ class World {
         .map((record) => [record._id, record]),
     );
     const now = this.clock.now();
+    let listChanged = false;
     for (const [id, old] of before) {
       if (!after.has(id)) {
         this.history(id).removals.push(now);
@@ -272,7 +273,9 @@ class World {
       for (const child of next)
         if (!previous.has(child)) history.added.push({ child, u: record.u as number });
       for (const child of previous) if (!next.has(child)) history.removedChildren.add(child);
+      if (JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? [])) listChanged = true;
     }
+    return { listChanged };
   }
 
   /** Lets timers due now run and real work (IndexedDB, loopback HTTP, channel messages) finish. */
@@ -550,12 +553,15 @@ async function apply(world: World, op: Op): Promise<void> {
       // The undo service commits a transaction 100 ms after its last change.
       await world.advance(120);
       window.enter();
-      await world.write(window, "all", () => window.runtime.get(UNDO_REDO).undoLastTransaction());
+      const { listChanged } = await world.write(window, "all", () =>
+        window.runtime.get(UNDO_REDO).undoLastTransaction(),
+      );
+      if (listChanged) world.stats.undoneListChanges++;
       break;
     }
     case "sync": {
       if (op.blur) window.windowEvents.dispatchEvent(new Event("blur"));
-      else window.syncs.push(memory.sync());
+      else void memory.sync();
       break;
     }
   }
@@ -651,9 +657,13 @@ describe("convergence against the local server", () => {
 
   beforeEach(async () => {
     server = await startTestServer();
+    // The faults make every window write its failed exchanges to the console.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "trace").mockImplementation(() => {});
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await server.close();
   });
 
@@ -671,60 +681,76 @@ describe("convergence against the local server", () => {
     duplicates: 0,
     failedAfterApplied: 0,
     undos: 0,
+    undoneListChanges: 0,
     cuts: 0,
     editsDuringExchange: 0,
+    removalsOfDelayed: 0,
     records: 0,
   };
 
-  it("brings every window's memory and local database to the server's records, losing no edit", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
-        const world = newWorld();
-        for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
-        await world.settle();
-        for (const op of ops) await apply(world, op);
-        const rounds = await drain(world);
-        expect(rounds).toBeGreaterThan(0);
+  it.each([
+    [
+      "the default seed",
+      Number(process.env.CONVERGENCE_SEED ?? 20260115),
+      Number(process.env.CONVERGENCE_RUNS ?? 12),
+    ],
+    // Once lost a removal: a stale copy still queued in one window cleared the other window's tombstone.
+    ["the seed that lost a removal queued beside an older write", 12, 25],
+  ])(
+    "brings every window's memory and local database to the server's records, losing no edit (%s)",
+    async (_name, seed, numRuns) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+          const world = newWorld();
+          for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+          await world.settle();
+          for (const op of ops) await apply(world, op);
+          const rounds = await drain(world);
+          expect(rounds).toBeGreaterThan(0);
 
-        const kels = await serverRecords(world, "quanta");
-        checkConverged(world, kels, "quanta");
-        await checkLocalDatabases(world, kels, "quanta");
-        checkNothingLost(world, kels);
+          const kels = await serverRecords(world, "quanta");
+          checkConverged(world, kels, "quanta");
+          await checkLocalDatabases(world, kels, "quanta");
+          checkNothingLost(world, kels);
 
-        for (const window of world.windows) {
-          const counts = syncCounts(window.collection as never);
-          totals.exchanges += counts.exchanges;
-          totals.sent += counts.sent;
-          totals.received += counts.received;
-        }
-        for (const key of Object.keys(world.stats) as Array<keyof World["stats"]>) {
-          if (key in totals) (totals as Record<string, number>)[key] += world.stats[key];
-        }
-        totals.records += kels.size;
-      }),
-      {
-        seed: Number(process.env.CONVERGENCE_SEED ?? 20260115),
-        numRuns: Number(process.env.CONVERGENCE_RUNS ?? 6),
-        endOnFailure: !process.env.CONVERGENCE_SHRINK,
-      },
-    );
-    // The runs did real work: exchanges that moved records, and every kind of trouble.
-    expect(totals.exchanges).toBeGreaterThan(100);
-    expect(totals.sent).toBeGreaterThan(100);
-    expect(totals.received).toBeGreaterThan(100);
-    expect(totals.records).toBeGreaterThan(30);
-    for (const kind of [
-      "faults",
-      "delays",
-      "duplicates",
-      "failedAfterApplied",
-      "undos",
-      "cuts",
-      "editsDuringExchange",
-    ] as const) {
-      expect(totals[kind], kind).toBeGreaterThan(0);
-    }
-  }, 240_000);
+          for (const window of world.windows) {
+            const counts = syncCounts(window.collection as never);
+            totals.exchanges += counts.exchanges;
+            totals.sent += counts.sent;
+            totals.received += counts.received;
+          }
+          for (const key of Object.keys(world.stats) as Array<keyof World["stats"]>) {
+            if (key in totals) (totals as Record<string, number>)[key] += world.stats[key];
+          }
+          totals.records += kels.size;
+        }),
+        {
+          seed,
+          numRuns,
+          endOnFailure: !process.env.CONVERGENCE_SHRINK,
+        },
+      );
+      // The runs did real work: exchanges that moved records, and every kind of trouble.
+      expect(totals.exchanges).toBeGreaterThan(100);
+      expect(totals.sent).toBeGreaterThan(100);
+      expect(totals.received).toBeGreaterThan(100);
+      expect(totals.records).toBeGreaterThan(30);
+      for (const kind of [
+        "faults",
+        "delays",
+        "duplicates",
+        "failedAfterApplied",
+        "undos",
+        "undoneListChanges",
+        "cuts",
+        "editsDuringExchange",
+        "removalsOfDelayed",
+      ] as const) {
+        expect(totals[kind], kind).toBeGreaterThan(0);
+      }
+    },
+    240_000,
+  );
 
   it("keeps both answers recorded on two devices before they sync in the card's history", async () => {
     const world = newWorld();

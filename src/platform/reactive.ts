@@ -1,4 +1,12 @@
-import { type IAtom, autorun, configure, createAtom, type IReactionDisposer, reaction, untracked } from "mobx";
+import {
+  type IAtom,
+  autorun,
+  configure,
+  createAtom,
+  type IReactionDisposer,
+  reaction,
+  untracked,
+} from "mobx";
 
 /**
  * The reactive-computation facility: dependencies are MobX atoms, computations are autoruns,

@@ -7,6 +7,7 @@ import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../s
 import { installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import { installKeyToLockGlobal } from "../store/locks";
+import { installSyncEngine } from "../store/syncEngine";
 import { installUndoRedo } from "../store/undoRedo";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import { startModelLayer } from "./startModelLayer";
@@ -28,6 +29,8 @@ export function startUp(): void {
   installKeyToLockGlobal();
   installDatabaseGlobals();
 
+  // The sync engine's hooks must be in place before the first collection is built.
+  installSyncEngine();
   registerDesktopShellBridge();
   bindStoreUiPorts();
   startKnowledgebaseLayer();

@@ -238,10 +238,8 @@ describe("replies relayed from the server", () => {
 });
 
 describe("a removal in one window and an earlier write still queued in another", () => {
-  // The write queue clears the tombstone of every id it stores again, also when the stored copy
-  // is older than the removal. Expected to fail until the queue keeps a tombstone that is newer
-  // than the record it stores (writeQueue.ts, planFlush and write).
-  it.fails("keeps the tombstone, so that the removal still reaches the server", async () => {
+  // The write queue must not clear a tombstone that is newer than the copy it stores again.
+  it("keeps the tombstone, so that the removal still reaches the server", async () => {
     const device = await twoWindows();
     const { a, b, inA, inB } = device;
     a.enter();

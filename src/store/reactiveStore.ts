@@ -356,7 +356,11 @@ export class ReactiveStore<R extends StoreRecord = StoreRecord, T = R> {
   }
 
   /** Inserts each given record whose id is not present yet. */
-  ensureDocsExist(records: ReadonlyArray<R | NewStoreRecord<R> | null | undefined>, notify = true, copy = true): void {
+  ensureDocsExist(
+    records: ReadonlyArray<R | NewStoreRecord<R> | null | undefined>,
+    notify = true,
+    copy = true,
+  ): void {
     for (const record of records) {
       if (!record) continue;
       if (typeof record._id === "string" && this.docs.has(record._id)) continue;

@@ -228,7 +228,24 @@ export class WriteQueue {
         const deletedStore = tx.store(deletedName);
         const requests: Array<Promise<unknown>> = [];
         if (plan.puts.length > 0) requests.push(store.putMany(plan.puts));
-        if (plan.tombstonesToClear.length > 0) requests.push(deletedStore.deleteMany(plan.tombstonesToClear));
+        if (plan.tombstonesToClear.length > 0) {
+          // A stored record clears only a tombstone older than itself: a tombstone another window
+          // wrote after this copy was made is a later removal, which must still reach the server.
+          const changedAt = new Map(plan.puts.map((doc) => [doc._id, doc.u]));
+          const clearing = deletedStore.getMany<DeletedDocument>(plan.tombstonesToClear).then((found) => {
+            const stale = plan.tombstonesToClear.filter((id, i) => {
+              const tombstone = found[i];
+              if (!tombstone) return false;
+              const u = changedAt.get(id);
+              return (
+                typeof u !== "number" || typeof tombstone.deletedAt !== "number" || tombstone.deletedAt <= u
+              );
+            });
+            return stale.length > 0 ? deletedStore.deleteMany(stale) : undefined;
+          });
+          clearing.catch(() => {});
+          requests.push(clearing);
+        }
         if (plan.deleteIds.length > 0) {
           if (plan.tombstones.length > 0) requests.push(deletedStore.putMany(plan.tombstones));
           requests.push(store.deleteMany(plan.deleteIds));

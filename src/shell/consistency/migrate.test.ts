@@ -67,6 +67,17 @@ describe("migrate", () => {
     expect(win.raw("p")?.children).toEqual(["x", "lost", "y"]);
   });
 
+  it("keeps a child that a later step of the same Kel made while it drops a wrong entry", async () => {
+    await seedKels({ doc: { key: ["doc"], children: ["ghost"], isDocument: true } });
+    await migrate();
+    const children = win.raw("doc")?.children ?? [];
+    expect(children).not.toContain("ghost");
+    expect(children.map((id) => win.raw(id)?.rcrp)).toEqual(["o.s"]);
+    const repaired = win.snapshot();
+    expect(await migrate()).toBe(0);
+    expect(win.snapshot()).toEqual(repaired);
+  });
+
   it("gives a parent that does not list its child the child back at the end", async () => {
     await seedKels({ p: { children: ["x"] }, x: { parent: "p" }, y: { parent: "p" } });
     await migrate();

@@ -186,6 +186,11 @@ async function repairTagsFromTaggedSide(state: CheckState, kel: Kel): Promise<vo
   }
 }
 
+// The tagged Kels that exist, each once.
+function cleanTypeChildren(state: CheckState, list: readonly string[]): string[] {
+  return [...new Set(list.filter((id) => find(state, id) !== undefined))];
+}
+
 function repairTagsFromTagSide(state: CheckState, kel: Kel, changes: ChangeSet): void {
   const before = kel.typeChildren;
   if (!Array.isArray(before)) return;
@@ -199,7 +204,8 @@ function repairTagsFromTagSide(state: CheckState, kel: Kel, changes: ChangeSet):
   if (unique.length !== before.length) changes.typeChildren = unique;
 }
 
-async function repairChildren(state: CheckState, kel: Kel, changes: ChangeSet): Promise<void> {
+/** Resolves with the ids to take out of `children` and `subBlocks` when the change set is written. */
+async function repairChildren(state: CheckState, kel: Kel, changes: ChangeSet): Promise<ReadonlySet<string>> {
   const childrenBefore = [...(kel.children ?? [])];
   const subBlocksBefore = [...(kel.subBlocks ?? [])];
   const wrong = new Set<string>();
@@ -219,12 +225,26 @@ async function repairChildren(state: CheckState, kel: Kel, changes: ChangeSet): 
       wrong.add(id);
     }
   }
-  if (wrong.size === 0) return;
-  const current = fresh(state, kel);
-  changes.children = (current.children ?? []).filter((id) => !wrong.has(id));
-  changes.subBlocks = (current.subBlocks ?? []).filter((id) => !wrong.has(id));
+  if (wrong.size === 0) return wrong;
   changes.preMigrateChildren = childrenBefore;
   changes.preMigrateSubBlocks = subBlocksBefore;
+  return wrong;
+}
+
+// The list repairs apply to the lists as they are when the change set is written: the steps in
+// between may have added to them (a property Kel made by a power-up conversion is a new child).
+function applyListRepairs(
+  state: CheckState,
+  kel: Kel,
+  changes: ChangeSet,
+  wrongChildren: ReadonlySet<string>,
+): void {
+  if (wrongChildren.size > 0) {
+    changes.children = (kel.children ?? []).filter((id) => !wrongChildren.has(id));
+    changes.subBlocks = (kel.subBlocks ?? []).filter((id) => !wrongChildren.has(id));
+  }
+  if (changes.typeChildren !== undefined)
+    changes.typeChildren = cleanTypeChildren(state, kel.typeChildren ?? []);
 }
 
 /** Whether the Kel is kept; a duplicate property Kel is removed and ends its steps. */
@@ -290,7 +310,7 @@ async function checkKel(state: CheckState, id: string): Promise<boolean> {
   clearObsoleteCodes(fresh(state, kel), changes);
   await repairTagsFromTaggedSide(state, fresh(state, kel));
   repairTagsFromTagSide(state, fresh(state, kel), changes);
-  await repairChildren(state, fresh(state, kel), changes);
+  const wrongChildren = await repairChildren(state, fresh(state, kel), changes);
   await convertOldClozeData(fresh(state, kel), changes);
   if (!(await repairPropertyLink(state, fresh(state, kel)))) return true;
   await convertOrCheckCards(fresh(state, kel), changes, state.context);
@@ -301,6 +321,7 @@ async function checkKel(state: CheckState, id: string): Promise<boolean> {
   if (!kel) return true;
   await dedupeReferences(kel);
   if (Object.keys(changes).length > 0) {
+    applyListRepairs(state, fresh(state, kel), changes, wrongChildren);
     log("Change kel", kel.key, changes);
     await fresh(state, kel).update({ ...changes, u: now() });
     await state.kels.processWriteQueueIfTooFull();

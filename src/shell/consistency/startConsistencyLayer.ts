@@ -5,6 +5,8 @@ import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migra
 import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
 import { installUpdateHandling, registerUpdateToast } from "../../store/syncStatus";
+import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
+import { registerDailyDocuments } from "./legacyConversion";
 import { migrate } from "./migrate";
 
 /**
@@ -21,6 +23,7 @@ export function startConsistencyLayer(): void {
   registerUpdateToast((message, onClose) => {
     showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
   });
+  registerDailyDocuments(getOrCreateDailyDocument);
   registerConsistencyCheck(migrate);
   const runtime = currentRuntime();
   if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;

@@ -66,7 +66,11 @@ export function bindPageReload(reload: () => void = () => window.location.reload
 export function bindStoreUiPorts(): void {
   bindPageReload();
   registerToasts((kind, message, options) => {
-    showToast(kind, message, options?.sticky ? { autoClose: false } : {});
+    showToast(
+      kind,
+      message,
+      options?.sticky ? { autoClose: false, closeOnClick: false, closeButton: false } : {},
+    );
   });
   registerDialogs({ confirm: confirmYesNo });
 }
