@@ -36,13 +36,14 @@ export interface KelOwnMethods {
   refreshAsync(options?: KelReadOptions): Promise<Kel | undefined>;
   /** The time of the last local change as a date. */
   updatedAt(): Date;
+  /** Resolves true when the Kel was removed, false when the removal was refused or cancelled. */
   remove(
     force?: boolean,
     fixParent?: boolean,
     deleteDescendants?: boolean,
     fixReferences?: boolean,
     checkAbandoned?: boolean,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** No child ids, no value, and created less than five whole minutes ago. */
   isSomewhatNew(): boolean;
   isGrandChildOf(other: Kel): Promise<boolean>;
@@ -56,14 +57,15 @@ export interface KelOwnMethods {
   childrenKel(options?: KelReadOptions): Kel[];
   childrenKelAsync(options?: KelReadOptions): Promise<Kel[]>;
   setParent(newParent: Kel | null | undefined, position?: number | null, force?: boolean): Promise<void>;
-  mergeAll(others: readonly Kel[], askWhichValue?: boolean, selectorComponent?: unknown): Promise<void>;
+  /** Resolves true when every other Kel was merged in; stops at the first refusal. */
+  mergeAll(others: readonly Kel[], askWhichValue?: boolean, selectorComponent?: unknown): Promise<boolean>;
   merge(
     other: Kel,
     askWhichValue?: boolean,
     selectorComponent?: unknown,
     done?: (() => void) | null,
     force?: boolean,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** This Kel seen inside the view root `portalId`. */
   portalContext(portalId: string): Kel;
   /** This Kel seen by an outline editor with its row list and focus path. */
