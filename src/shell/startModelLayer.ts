@@ -1,4 +1,5 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
+import { registerShortcutSettingsReader } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
@@ -14,6 +15,7 @@ import { startReferenceCacheSync } from "../model/referenceCacheSync";
 import { installKelRemoval } from "../model/removal";
 import { installTreeOperations } from "../model/tree";
 import { installKelSrsBinding } from "../srs/kelSrsBinding";
+import { getSyncedUserData } from "../store/keyValueStores";
 import { awaitNextTick } from "../common/ticks";
 
 /**
@@ -24,6 +26,8 @@ export function startModelLayer(): void {
   // Building the open knowledge base's Kel collection first also registers the collection
   // access that every Kel method reaches through.
   KelCollection();
+  // Keyboard commands read their chosen keys from the synced settings "keyboardShortcut.<id>".
+  registerShortcutSettingsReader((key) => getSyncedUserData(key, undefined));
   registerModelToast((message, kind = "info") => {
     showToast(kind, message);
   });
