@@ -153,9 +153,10 @@ function viewHandler(lookup: MethodLookup): ProxyHandler<ViewTarget> {
   const isMethodName = (name: string | symbol): name is string => lookup(name) !== undefined;
   return {
     get(target, name, receiver) {
+      // Methods read their record through this symbol on every call: answer it first.
+      if (name === KEL_RECORD) return target.record;
       const method = lookup(name);
       if (method !== undefined) return bound(method, receiver);
-      if (name === KEL_RECORD) return target.record;
       return (target.record as unknown as Record<string | symbol, unknown>)[name];
     },
     has(target, name) {
