@@ -13,9 +13,9 @@ async function seedDocument(
   for (const [parent, children] of Object.entries(tree))
     for (const child of children) parentOf.set(child, parent);
   const ids = [...new Set(["V", ...Object.keys(tree), ...parentOf.keys()])];
-  const spec: Record<string, KelFields> = {};
+  const kelsById: Record<string, KelFields> = {};
   for (const id of ids) {
-    spec[id] = {
+    kelsById[id] = {
       key: [id],
       children: [...(tree[id] ?? [])],
       ...(parentOf.has(id) ? { parent: parentOf.get(id) } : {}),
@@ -23,7 +23,7 @@ async function seedDocument(
       ...fields[id],
     };
   }
-  await seedKels(spec);
+  await seedKels(kelsById);
 }
 
 async function openCopyWindow(): Promise<TreeTestWindow> {

@@ -43,8 +43,8 @@ export async function openTreeTestWindow(knowledgeBaseId = "kb1"): Promise<TreeT
 }
 
 /** Creates Kels by id with their fields, in the order given; the caller keeps the tree rule. */
-export async function seedKels(spec: Record<string, KelFields>): Promise<void> {
-  for (const [id, fields] of Object.entries(spec)) await createTestKel(fields, id);
+export async function seedKels(kelsById: Record<string, KelFields>): Promise<void> {
+  for (const [id, fields] of Object.entries(kelsById)) await createTestKel(fields, id);
 }
 
 /** Fields of a parent listing `children`, and of each child naming it, for `seedKels`. */
@@ -53,7 +53,7 @@ export function family(
   children: readonly string[],
   parentFields: KelFields = {},
 ): Record<string, KelFields> {
-  const spec: Record<string, KelFields> = { [parentId]: { ...parentFields, children: [...children] } };
-  for (const id of children) spec[id] = { parent: parentId };
-  return spec;
+  const kelsById: Record<string, KelFields> = { [parentId]: { ...parentFields, children: [...children] } };
+  for (const id of children) kelsById[id] = { parent: parentId };
+  return kelsById;
 }

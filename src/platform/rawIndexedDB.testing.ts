@@ -89,9 +89,9 @@ export async function rawCreate(
   const request = factory.open(name, version);
   request.onupgradeneeded = () => {
     const db = request.result;
-    for (const [storeName, spec] of Object.entries(stores)) {
-      const store = db.createObjectStore(storeName, { keyPath: spec.keyPath ?? "_id" });
-      for (const [indexName, keyPath] of Object.entries(spec.indices ?? {}))
+    for (const [storeName, layout] of Object.entries(stores)) {
+      const store = db.createObjectStore(storeName, { keyPath: layout.keyPath ?? "_id" });
+      for (const [indexName, keyPath] of Object.entries(layout.indices ?? {}))
         store.createIndex(indexName, keyPath);
     }
   };

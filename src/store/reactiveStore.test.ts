@@ -589,7 +589,7 @@ describe("oracle: live cursors, field readers and indices follow random writes",
     .uniqueArray(setKey, { selector: ([key]) => key, minLength: 1, maxLength: 4 })
     .map((entries) => Object.fromEntries(entries) as SetFields);
 
-  const cursorSpec = fc
+  const cursorRequest = fc
     .record({
       selector: fc.constantFrom<Selector | undefined>(
         undefined,
@@ -622,7 +622,7 @@ describe("oracle: live cursors, field readers and indices follow random writes",
     fc.record({ kind: fc.constant("update" as const), id: fc.constantFrom(...ID_POOL), set: setFields }),
     fc.record({ kind: fc.constant("replace" as const), id: fc.constantFrom(...ID_POOL), body: recordBody }),
     fc.record({ kind: fc.constant("remove" as const), id: fc.constantFrom(...ID_POOL) }),
-    fc.record({ kind: fc.constant("cursor" as const), spec: cursorSpec }),
+    fc.record({ kind: fc.constant("cursor" as const), request: cursorRequest }),
     fc.record({
       kind: fc.constant("reader" as const),
       id: fc.constantFrom(...ID_POOL),
@@ -708,7 +708,7 @@ describe("oracle: live cursors, field readers and indices follow random writes",
                 model.delete(step.id);
                 break;
               case "cursor": {
-                const { selector, options, keepCursor } = step.spec;
+                const { selector, options, keepCursor } = step.request;
                 let cursor: ReactiveStoreCursor | undefined;
                 let seen: readonly StoreRecord[] = [];
                 const computation = autorunComputation(() => {

@@ -21,9 +21,9 @@ async function seedDocument(
     for (const child of children) parentOf.set(child, parent);
   const ids = [...new Set(["V", ...Object.keys(tree), ...parentOf.keys()])];
   const shown = ids.filter((id) => id !== "V" && !hidden.includes(id));
-  const spec: Record<string, KelFields> = {};
+  const kelsById: Record<string, KelFields> = {};
   for (const id of ids) {
-    spec[id] = {
+    kelsById[id] = {
       key: [id],
       children: [...(tree[id] ?? [])],
       ...(parentOf.has(id) ? { parent: parentOf.get(id) } : {}),
@@ -31,7 +31,7 @@ async function seedDocument(
       ...fields[id],
     };
   }
-  await seedKels(spec);
+  await seedKels(kelsById);
 }
 
 async function openStructureWindow(): Promise<TreeTestWindow> {
