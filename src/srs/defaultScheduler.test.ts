@@ -1,3 +1,4 @@
+import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { createSeededRandom, type RandomSource, setRandomSource } from "../platform/seededRandom";
 import { ANSWER_SCORE } from "./cardFields";
@@ -35,15 +36,7 @@ function daysAfterLast(history: readonly ScheduledAnswer[], fuzz = false, random
 const fixedDraw = (p: number): RandomSource => ({ next: () => p });
 
 beforeEach(() => {
-  setCurrentRuntime(
-    createRuntime({
-      userAgent: "",
-      platformString: "",
-      isClient: false,
-      now: () => NOW,
-      getRandomValues: (b) => b,
-    }),
-  );
+  setCurrentRuntime(createRuntime(new ManualClock(NOW).platform({ isClient: false })));
 });
 
 describe("the default rule", () => {

@@ -1,3 +1,4 @@
+import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
   createSpacedRepetitionScheduler,
@@ -69,15 +70,7 @@ function fakeCollection(owner: string) {
 }
 
 beforeEach(() => {
-  setCurrentRuntime(
-    createRuntime({
-      userAgent: "",
-      platformString: "",
-      isClient: false,
-      now: () => NOW,
-      getRandomValues: (b) => b,
-    }),
-  );
+  setCurrentRuntime(createRuntime(new ManualClock(NOW).platform({ isClient: false })));
 });
 
 describe("scheduler fields and defaults", () => {

@@ -1,3 +1,4 @@
+import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { ANSWER_SCORE } from "./cardFields";
 import { formatIntervalText, type ScheduledAnswer } from "./defaultScheduler";
@@ -42,15 +43,7 @@ function useTimeZone(zone: string) {
 }
 
 beforeEach(() => {
-  setCurrentRuntime(
-    createRuntime({
-      userAgent: "",
-      platformString: "",
-      isClient: false,
-      now: () => NOW,
-      getRandomValues: (b) => b,
-    }),
-  );
+  setCurrentRuntime(createRuntime(new ManualClock(NOW).platform({ isClient: false })));
 });
 
 describe("getNextRepetitionTime", () => {

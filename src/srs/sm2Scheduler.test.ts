@@ -1,3 +1,4 @@
+import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import type { RandomSource } from "../platform/seededRandom";
 import { ANSWER_SCORE } from "./cardFields";
@@ -65,15 +66,7 @@ function answerWhenDue(scheduler: ReturnType<typeof sm2>, scores: readonly numbe
 const close = (values: readonly number[]) => values.map((value) => expect.closeTo(value, 6));
 
 beforeEach(() => {
-  setCurrentRuntime(
-    createRuntime({
-      userAgent: "",
-      platformString: "",
-      isClient: false,
-      now: () => NOW,
-      getRandomValues: (b) => b,
-    }),
-  );
+  setCurrentRuntime(createRuntime(new ManualClock(NOW).platform({ isClient: false })));
 });
 
 describe("SM-2 answered on time with the default settings", () => {
