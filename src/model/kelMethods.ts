@@ -1,4 +1,5 @@
 import { currentRuntime } from "../platform/runtime";
+import { searchPortalMethods } from "./searchPortalMethods";
 import {
   createContextView,
   type Kel,
@@ -234,7 +235,7 @@ export const SlotMixin: KelMethodTable = slotMethods;
 /** Indenting, outdenting and moving Kels inside portals. */
 export const PortalStructureMixin: KelMethodTable = portalStructureMethods;
 /** Running embedded searches. */
-export const SearchPortalMixin: KelMethodTable = {};
+export const SearchPortalMixin: KelMethodTable = searchPortalMethods;
 /** Sub-blocks and portal contents. */
 export const SubBlockMixin: KelMethodTable = subBlockMethods;
 /** Type, value type and list items. */

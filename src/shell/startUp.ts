@@ -9,6 +9,7 @@ import { installFastSessionGlobal } from "../store/fastSession";
 import { installKeyToLockGlobal } from "../store/locks";
 import { installSyncEngine } from "../store/syncEngine";
 import { installUndoRedo } from "../store/undoRedo";
+import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import { startModelLayer } from "./startModelLayer";
 import {
@@ -43,6 +44,8 @@ export function startUp(): void {
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
+  startSearchLayer();
+  installSearchGlobals();
 
   installUndoRedo();
   startConsistencyLayer();
