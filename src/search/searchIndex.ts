@@ -62,13 +62,27 @@ export interface SearchIndexQueueItem {
   readonly knowledgeBaseId: string | null | undefined;
 }
 
+/**
+ * The parent of every Kel the index has read and the Kels its key references, so that a removed
+ * Kel's former children (whose ancestor texts hold its text) and key referrers (whose key
+ * reference texts do) are found again although its record, and its `references`, are gone.
+ */
+interface TreeLinks {
+  readonly parentOf: Map<string, string | undefined>;
+  readonly childrenOf: Map<string, Set<string>>;
+  readonly keyReferencesOf: Map<string, readonly string[]>;
+  readonly keyReferrersOf: Map<string, Set<string>>;
+}
+
 interface SearchIndexState {
   readonly indices: Map<string | null, KnowledgeBaseSearchIndex>;
+  readonly links: Map<string | null, TreeLinks>;
   queue: SearchIndexQueueItem[];
 }
 
 const SEARCH_INDEX = defineService<SearchIndexState>("searchIndex", () => ({
   indices: new Map(),
+  links: new Map(),
   queue: [],
 }));
 
@@ -109,6 +123,61 @@ export function searchIndexQueue(): readonly SearchIndexQueueItem[] {
 /** Empties the index of every knowledge base; the queue stays. */
 export function clearSearchCache(): void {
   searchIndices().clear();
+  service(SEARCH_INDEX).links.clear();
+}
+
+function treeLinksFor(knowledgeBaseId: string | null | undefined): TreeLinks {
+  const key = searchIndexKey(knowledgeBaseId);
+  const all = service(SEARCH_INDEX).links;
+  let links = all.get(key);
+  if (!links) {
+    links = {
+      parentOf: new Map(),
+      childrenOf: new Map(),
+      keyReferencesOf: new Map(),
+      keyReferrersOf: new Map(),
+    };
+    all.set(key, links);
+  }
+  return links;
+}
+
+function linkParent(links: TreeLinks, id: string, parent: string | undefined): void {
+  const before = links.parentOf.get(id);
+  if (links.parentOf.has(id) && before === parent) return;
+  if (before !== undefined) links.childrenOf.get(before)?.delete(id);
+  links.parentOf.set(id, parent);
+  if (parent !== undefined) addTo(links.childrenOf, parent, id);
+}
+
+function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(id);
+}
+
+function linkKeyReferences(links: TreeLinks, id: string, key: RichText | null | undefined): void {
+  const before = links.keyReferencesOf.get(id);
+  const now = key ? RichText.getKelIdsFromRichText(key) : [];
+  if (!before && now.length === 0) return;
+  for (const referenced of before ?? []) links.keyReferrersOf.get(referenced)?.delete(id);
+  if (now.length === 0) links.keyReferencesOf.delete(id);
+  else links.keyReferencesOf.set(id, now);
+  for (const referenced of now) addTo(links.keyReferrersOf, referenced, id);
+}
+
+/** Forgets a removed Kel; returns the Kels that had it as parent or referenced it in their keys. */
+function unlink(links: TreeLinks, id: string): string[] {
+  const parent = links.parentOf.get(id);
+  if (parent !== undefined) links.childrenOf.get(parent)?.delete(id);
+  links.parentOf.delete(id);
+  linkKeyReferences(links, id, undefined);
+  const related = [...(links.childrenOf.get(id) ?? []), ...(links.keyReferrersOf.get(id) ?? [])];
+  links.childrenOf.delete(id);
+  return related;
 }
 
 // ---- texts of one Kel ----------------------------------------------------------------------
@@ -331,6 +400,9 @@ export function indexKelForSearch(record: KelRecord, pass?: IndexingPass): void 
   const index = searchIndexFor(record.owner);
   if (entries.length > 0) index.set(record._id, entries);
   else index.delete(record._id);
+  const links = treeLinksFor(record.owner);
+  linkParent(links, record._id, record.parent ?? undefined);
+  linkKeyReferences(links, record._id, record.key);
 }
 
 // ---- building and upkeep -------------------------------------------------------------------
@@ -376,13 +448,21 @@ function visitForReindex(
     const record = pass.record(id);
     if (!record) {
       searchIndexFor(knowledgeBaseId).delete(id);
+      const orphaned = unlink(treeLinksFor(knowledgeBaseId), id);
+      for (let i = orphaned.length - 1; i >= 0; i--) pending.push(orphaned[i] as string);
       continue;
     }
     visited.add(id);
+    const links = treeLinksFor(knowledgeBaseId);
+    const known = [...(links.childrenOf.get(id) ?? []), ...(links.keyReferrersOf.get(id) ?? [])];
     indexKelForSearch(record, pass);
     const next: string[] = [...record.children];
     for (const reference of record.references ?? [])
       if (reference?.f === "key" && reference.q) next.push(reference.q);
+    // Then the Kels the links know of that the record does not list: children that still name it
+    // as parent, key referrers whose reference cache lags (a tree or cache that sync left behind).
+    const listed = new Set(next);
+    for (const other of known) if (!listed.has(other)) next.push(other);
     // Depth first, in order: the stack takes them last first.
     for (let i = next.length - 1; i >= 0; i--) pending.push(next[i] as string);
   }

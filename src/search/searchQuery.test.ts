@@ -206,7 +206,9 @@ describe("mended rankings", () => {
       (SearchIndex.search(query, undefined, undefined, undefined, 50, undefined, false, undefined, "A") ??
         []) as SearchResult[];
     expect(resultIds(both)).toContain("B");
-    expect(costOf(withContext(["alpha beta"]), "B")).toBeCloseTo(costOf(withContext(["gamma beta"]), "B") - 1000);
+    expect(costOf(withContext(["alpha beta"]), "B")).toBeCloseTo(
+      costOf(withContext(["gamma beta"]), "B") - 1000,
+    );
   });
 
   it("never lists the context Kel, not even through its own hidden property", async () => {
