@@ -103,7 +103,8 @@ export async function addEmbeddedSearch(
   const created = await kelAccess().asyncCreateKel(owner);
   await created.setType(KEL_TYPE.PORTAL);
   await ((await reread(created)) ?? created).setParent(documentNow, AT_THE_END);
-  await ((await reread(created)) ?? created).addToPortal(documentNow._id, AT_THE_END);
+  // Becoming a child showed it first in the document; forced, it moves to the end of the list.
+  await ((await reread(created)) ?? created).addToPortal(documentNow._id, AT_THE_END, true);
   await ((await reread(created)) ?? created).update({
     portalType: PORTAL_TYPE.SEARCH_PORTAL,
     key: query,
