@@ -11,6 +11,7 @@ import { kelRecordOf } from "../model/kel";
 import type { KelRecord } from "../model/kelRecord";
 import { ALIASES_POWER_UP } from "../model/powerUps/definitions";
 import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import { ScanChunks } from "./scanChunks";
 import { foldSearchText, normalizeSearchText, padSearchText } from "./searchText";
 
 /**
@@ -77,12 +78,14 @@ interface TreeLinks {
 interface SearchIndexState {
   readonly indices: Map<string | null, KnowledgeBaseSearchIndex>;
   readonly links: Map<string | null, TreeLinks>;
+  readonly scans: Map<string | null, ScanChunks>;
   queue: SearchIndexQueueItem[];
 }
 
 const SEARCH_INDEX = defineService<SearchIndexState>("searchIndex", () => ({
   indices: new Map(),
   links: new Map(),
+  scans: new Map(),
   queue: [],
 }));
 
@@ -124,6 +127,35 @@ export function searchIndexQueue(): readonly SearchIndexQueueItem[] {
 export function clearSearchCache(): void {
   searchIndices().clear();
   service(SEARCH_INDEX).links.clear();
+  service(SEARCH_INDEX).scans.clear();
+}
+
+/** The chunked scan order of a knowledge base's index. */
+export function scanChunksFor(knowledgeBaseId: string | null | undefined): ScanChunks {
+  const key = searchIndexKey(knowledgeBaseId);
+  const scans = service(SEARCH_INDEX).scans;
+  let chunks = scans.get(key);
+  if (!chunks) {
+    const index = searchIndexFor(key);
+    chunks = new ScanChunks((id) => index.get(id));
+    // An index filled before its chunks existed (or by hand) is taken over in its order.
+    for (const id of index.keys()) chunks.set(id);
+    scans.set(key, chunks);
+  }
+  return chunks;
+}
+
+function setEntries(
+  knowledgeBaseId: string | null | undefined,
+  id: string,
+  entries: readonly SearchIndexEntry[],
+) {
+  const index = searchIndexFor(knowledgeBaseId);
+  const chunks = scanChunksFor(knowledgeBaseId);
+  if (entries.length > 0) {
+    index.set(id, entries);
+    chunks.set(id);
+  } else if (index.delete(id)) chunks.delete(id);
 }
 
 function treeLinksFor(knowledgeBaseId: string | null | undefined): TreeLinks {
@@ -397,9 +429,7 @@ export function buildSearchIndexEntries(kel: Kel, force = false): SearchIndexEnt
 /** Replaces a stored Kel's entries in the index of its owner, or removes it when it yields none. */
 export function indexKelForSearch(record: KelRecord, pass?: IndexingPass): void {
   const entries = entriesOfRecord(record, pass ?? new IndexingPass(KelCollection(record.owner)));
-  const index = searchIndexFor(record.owner);
-  if (entries.length > 0) index.set(record._id, entries);
-  else index.delete(record._id);
+  setEntries(record.owner, record._id, entries);
   const links = treeLinksFor(record.owner);
   linkParent(links, record._id, record.parent ?? undefined);
   linkKeyReferences(links, record._id, record.key);
@@ -447,7 +477,7 @@ function visitForReindex(
     if (visited.has(id)) continue;
     const record = pass.record(id);
     if (!record) {
-      searchIndexFor(knowledgeBaseId).delete(id);
+      setEntries(knowledgeBaseId, id, []);
       const orphaned = unlink(treeLinksFor(knowledgeBaseId), id);
       for (let i = orphaned.length - 1; i >= 0; i--) pending.push(orphaned[i] as string);
       continue;

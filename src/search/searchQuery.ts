@@ -9,7 +9,13 @@ import { hasDocumentPowerUp } from "../model/kelPredicates";
 import type { KelRecord } from "../model/kelRecord";
 import { RICH_TEXT_ELEMENT_TYPE, RICH_TEXT_FORMATTING, RichText, type RichTextItem } from "../model/richText";
 import { kelStackRaw } from "../model/treeWalks";
-import { buildSearchIndexEntries, IndexingPass, type SearchIndexEntry, searchIndexFor } from "./searchIndex";
+import {
+  buildSearchIndexEntries,
+  IndexingPass,
+  type SearchIndexEntry,
+  scanChunksFor,
+  searchIndexFor,
+} from "./searchIndex";
 import { foldSearchText, padSearchText, removeDiacritics } from "./searchText";
 
 /**
@@ -370,60 +376,65 @@ function search(
   const withContext = !!parentContextId;
   const candidates: Candidate[] = [];
 
-  for (const entries of searchIndexFor(knowledgeBaseId).values()) {
-    for (const entry of entries) {
-      if (entryFilter && !entryFilter(entry)) continue;
-      if (!queryFilter(entry)) continue;
-      if (entry.id === contextKelId) continue;
-      const keyPlain = hasAny(entry.keyNotReferenceText, allTerms);
-      const keyAny = keyPlain || hasAny(entry.keyReferenceText, allTerms);
-      const valuePlain = hasAny(entry.valueNotReferenceText, allTerms);
-      const valueAny = valuePlain || hasAny(entry.valueReferenceText, allTerms);
-      const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
-      const containsHit = containsIds.has(entry.id);
-      const tagHit = tagged.has(entry.id);
-      const referenceHit = referencingIds.has(entry.id);
-      const ancestorPlain: readonly [string, number] = [entry.ancestorsNotReferenceText, plainFrom];
-      const ancestorReference: readonly [string, number] = [entry.ancestorsReferenceText, referenceFrom];
-      const ancestorMatches =
-        countIn(wordTerms, ancestorPlain, ancestorReference) + countIn(phraseTerms, ancestorPlain);
-      const matchedTerms = aliasHit
-        ? termCount
-        : countIn(
-            wordTerms,
-            [entry.keyNotReferenceText, 0],
-            [entry.keyReferenceText, 0],
-            [entry.valueNotReferenceText, 0],
-            [entry.valueReferenceText, 0],
-            ancestorPlain,
-            ancestorReference,
-          ) +
-          countIn(
-            phraseTerms,
-            [entry.keyNotReferenceText, 0],
-            [entry.valueNotReferenceText, 0],
-            ancestorPlain,
-          );
-      const textOrReference = keyAny || valueAny;
-      const textMatch =
-        valuePlain ||
-        keyPlain ||
-        aliasHit ||
-        (textOrReference && (ancestorMatches > 0 || withContext || findMode));
-      if (!(textMatch || containsHit || tagHit || referenceHit || isOrphan)) continue;
-      const id = entry.isShownInEditor ? entry.id : entry.parent;
-      // A hidden property stands for its Kel, which may be the context itself.
-      if (!id || id === contextKelId) continue;
-      let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now) - 1000 * matchedTerms;
-      if (entry.rawKeyText.startsWith(prefix)) cost -= 100000;
-      if (aliasHit) cost -= 10000;
-      if (keyPlain && !valuePlain) cost -= 10;
-      if (valuePlain && !keyPlain)
-        cost += 10 + 0.3 * (entry.valueReferenceText.length + entry.valueNotReferenceText.length);
-      if (entry.keyNotReferenceText.trim().length === 0) cost += 100;
-      if (matchedTerms > 0 && matchedTerms === ancestorMatches) cost += 100000;
-      candidates.push({ id, aliasId: entry.aliasId, cost });
-    }
+  const consider = (entry: SearchIndexEntry): void => {
+    if (entryFilter && !entryFilter(entry)) return;
+    if (!queryFilter(entry)) return;
+    if (entry.id === contextKelId) return;
+    const keyPlain = hasAny(entry.keyNotReferenceText, allTerms);
+    const keyAny = keyPlain || hasAny(entry.keyReferenceText, allTerms);
+    const valuePlain = hasAny(entry.valueNotReferenceText, allTerms);
+    const valueAny = valuePlain || hasAny(entry.valueReferenceText, allTerms);
+    const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
+    const containsHit = containsIds.has(entry.id);
+    const tagHit = tagged.has(entry.id);
+    const referenceHit = referencingIds.has(entry.id);
+    // Nothing of its own matched and no filter lists it: the path above cannot make it a result.
+    if (!(keyAny || valueAny || aliasHit || containsHit || tagHit || referenceHit || isOrphan)) return;
+    const ancestorPlain: readonly [string, number] = [entry.ancestorsNotReferenceText, plainFrom];
+    const ancestorReference: readonly [string, number] = [entry.ancestorsReferenceText, referenceFrom];
+    const ancestorMatches =
+      countIn(wordTerms, ancestorPlain, ancestorReference) + countIn(phraseTerms, ancestorPlain);
+    const matchedTerms = aliasHit
+      ? termCount
+      : countIn(
+          wordTerms,
+          [entry.keyNotReferenceText, 0],
+          [entry.keyReferenceText, 0],
+          [entry.valueNotReferenceText, 0],
+          [entry.valueReferenceText, 0],
+          ancestorPlain,
+          ancestorReference,
+        ) +
+        countIn(phraseTerms, [entry.keyNotReferenceText, 0], [entry.valueNotReferenceText, 0], ancestorPlain);
+    const textOrReference = keyAny || valueAny;
+    const textMatch =
+      valuePlain ||
+      keyPlain ||
+      aliasHit ||
+      (textOrReference && (ancestorMatches > 0 || withContext || findMode));
+    if (!(textMatch || containsHit || tagHit || referenceHit || isOrphan)) return;
+    const id = entry.isShownInEditor ? entry.id : entry.parent;
+    // A hidden property stands for its Kel, which may be the context itself.
+    if (!id || id === contextKelId) return;
+    let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now) - 1000 * matchedTerms;
+    if (entry.rawKeyText.startsWith(prefix)) cost -= 100000;
+    if (aliasHit) cost -= 10000;
+    if (keyPlain && !valuePlain) cost -= 10;
+    if (valuePlain && !keyPlain)
+      cost += 10 + 0.3 * (entry.valueReferenceText.length + entry.valueNotReferenceText.length);
+    if (entry.keyNotReferenceText.trim().length === 0) cost += 100;
+    if (matchedTerms > 0 && matchedTerms === ancestorMatches) cost += 100000;
+    candidates.push({ id, aliasId: entry.aliasId, cost });
+  };
+  // Only what an entry's own key, value or search aliases hold can make a plain text result; the
+  // other reasons (contains, tags, references, orphans) need every entry that passes the filters.
+  const textOnly = containsIds.size === 0 && tagged.size === 0 && referencingIds.size === 0 && !isOrphan;
+  if (textOnly) {
+    const needles = aliasQuery === undefined ? allTerms : [...allTerms, aliasQuery];
+    scanChunksFor(knowledgeBaseId).forEntriesContaining(needles, consider);
+  } else {
+    for (const entries of searchIndexFor(knowledgeBaseId).values())
+      for (const entry of entries) consider(entry);
   }
   return finishSearchResults(candidates, {
     limit,
@@ -523,7 +534,9 @@ function searchByPrefix(
   };
   const parent = context?.parent ? context.parentKel({ reactive: false }) : undefined;
   if (!context || !parent) {
-    for (const entries of index.values()) consider(entries, SEARCH_RESULT_REASON_INCLUDED.DESCENDANT);
+    scanChunksFor(knowledgeBaseId).forEntriesWithKeyPrefix(queryText, (entry) =>
+      consider([entry], SEARCH_RESULT_REASON_INCLUDED.DESCENDANT),
+    );
   } else {
     const kels = kelsOf(knowledgeBaseId);
     const seen = new Set<string>();
