@@ -93,6 +93,11 @@ export class ScanChunks {
     return chunk;
   }
 
+  /** Joins the texts of every chunk that changed, so that the next search need not. */
+  prepare(): void {
+    for (let at = 0; at < this.chunks.length; at++) this.fresh(at);
+  }
+
   /**
    * Visits, in scan order, every entry whose own texts (key, value, search aliases) contain one
    * of the needles, and perhaps a few more.

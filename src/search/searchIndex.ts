@@ -440,7 +440,12 @@ export function indexKelForSearch(record: KelRecord, pass?: IndexingPass): void 
 /** Indexes every stored Kel of the collection in one synchronous pass. */
 export function buildSearchIndex(collection: KelClientCollection): void {
   const pass = new IndexingPass(collection);
-  for (const record of collection.everyRawDoc()) indexKelForSearch(record, pass);
+  let owner: string | undefined;
+  for (const record of collection.everyRawDoc()) {
+    indexKelForSearch(record, pass);
+    owner ??= record.owner;
+  }
+  if (owner !== undefined) scanChunksFor(owner).prepare();
 }
 
 /**

@@ -254,6 +254,11 @@ describe("finishing a result list", () => {
   it("keeps equal costs in scan order and cuts at the limit", async () => {
     await seedAndPrepare({ A: { text: "same" }, B: { text: "same" }, C: { text: "same" } });
     expect(searchIds(["same"], undefined, undefined, undefined, 2)).toEqual(["A", "B"]);
+    // Past four times the limit the cheapest are picked without sorting them all; same order.
+    await seedAndPrepare({ D: { text: "same" }, E: { text: "same s" }, F: { text: "same" }, G: { text: "same" } });
+    await seedAndPrepare({ H: { text: "same" }, I: { text: "same" }, J: { text: "same" }, K: { text: "sam" } });
+    expect(searchIds(["same"], undefined, undefined, undefined, 2)).toEqual(["A", "B"]);
+    expect(searchIds(["same s"], undefined, undefined, undefined, 2)).toEqual(["E", "A"]);
   });
 });
 

@@ -281,24 +281,6 @@ interface Candidate {
   reasonIncluded?: SearchResultReason;
 }
 
-function hasAny(text: string, terms: readonly string[], from = 0): boolean {
-  for (const term of terms) if (text.indexOf(term, from) >= 0) return true;
-  return false;
-}
-
-function countIn(terms: readonly string[], ...texts: readonly (readonly [string, number])[]): number {
-  let count = 0;
-  for (const term of terms) {
-    for (const [text, from] of texts) {
-      if (text.indexOf(term, from) >= 0) {
-        count++;
-        break;
-      }
-    }
-  }
-  return count;
-}
-
 /** Where the ancestor texts of the parent context's descendants go beyond the context's own ancestors. */
 function contextOffsets(parentContext: Kel, knowledgeBaseId: string | null | undefined): [number, number] {
   const entry = searchIndexFor(knowledgeBaseId).get(parentContext._id)?.[0];
@@ -374,38 +356,59 @@ function search(
   const now = currentRuntime().platform.now();
   const [plainFrom, referenceFrom] = offsets;
   const withContext = !!parentContextId;
+  const wordFound: boolean[] = new Array(allTerms.length).fill(false);
   const candidates: Candidate[] = [];
 
   const consider = (entry: SearchIndexEntry): void => {
     if (entryFilter && !entryFilter(entry)) return;
     if (!queryFilter(entry)) return;
     if (entry.id === contextKelId) return;
-    const keyPlain = hasAny(entry.keyNotReferenceText, allTerms);
-    const keyAny = keyPlain || hasAny(entry.keyReferenceText, allTerms);
-    const valuePlain = hasAny(entry.valueNotReferenceText, allTerms);
-    const valueAny = valuePlain || hasAny(entry.valueReferenceText, allTerms);
+    // Each term is looked for once per text; the flags below are read off these finds.
+    let keyPlain = false;
+    let keyAny = false;
+    let valuePlain = false;
+    let valueAny = false;
+    let ownWords = 0;
+    let ownPhrases = 0;
+    const ownWordFound = wordFound;
+    for (let t = 0; t < allTerms.length; t++) {
+      const term = allTerms[t] as string;
+      const inKeyPlain = entry.keyNotReferenceText.includes(term);
+      const inValuePlain = entry.valueNotReferenceText.includes(term);
+      const inKeyReference = !inKeyPlain && entry.keyReferenceText.includes(term);
+      const inValueReference = !inValuePlain && entry.valueReferenceText.includes(term);
+      keyPlain ||= inKeyPlain;
+      valuePlain ||= inValuePlain;
+      keyAny ||= inKeyPlain || inKeyReference;
+      valueAny ||= inValuePlain || inValueReference;
+      if (t < wordTerms.length) {
+        const found = inKeyPlain || inValuePlain || inKeyReference || inValueReference;
+        ownWordFound[t] = found;
+        if (found) ownWords++;
+      } else {
+        ownWordFound[t] = inKeyPlain || inValuePlain;
+        if (inKeyPlain || inValuePlain) ownPhrases++;
+      }
+    }
     const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
     const containsHit = containsIds.has(entry.id);
     const tagHit = tagged.has(entry.id);
     const referenceHit = referencingIds.has(entry.id);
     // Nothing of its own matched and no filter lists it: the path above cannot make it a result.
     if (!(keyAny || valueAny || aliasHit || containsHit || tagHit || referenceHit || isOrphan)) return;
-    const ancestorPlain: readonly [string, number] = [entry.ancestorsNotReferenceText, plainFrom];
-    const ancestorReference: readonly [string, number] = [entry.ancestorsReferenceText, referenceFrom];
-    const ancestorMatches =
-      countIn(wordTerms, ancestorPlain, ancestorReference) + countIn(phraseTerms, ancestorPlain);
-    const matchedTerms = aliasHit
-      ? termCount
-      : countIn(
-          wordTerms,
-          [entry.keyNotReferenceText, 0],
-          [entry.keyReferenceText, 0],
-          [entry.valueNotReferenceText, 0],
-          [entry.valueReferenceText, 0],
-          ancestorPlain,
-          ancestorReference,
-        ) +
-        countIn(phraseTerms, [entry.keyNotReferenceText, 0], [entry.valueNotReferenceText, 0], ancestorPlain);
+    let ancestorMatches = 0;
+    let ancestorOnly = 0;
+    for (let t = 0; t < allTerms.length; t++) {
+      const term = allTerms[t] as string;
+      const isWord = t < wordTerms.length;
+      const inAncestors =
+        entry.ancestorsNotReferenceText.indexOf(term, plainFrom) >= 0 ||
+        (isWord && entry.ancestorsReferenceText.indexOf(term, referenceFrom) >= 0);
+      if (!inAncestors) continue;
+      ancestorMatches++;
+      if (!ownWordFound[t]) ancestorOnly++;
+    }
+    const matchedTerms = aliasHit ? termCount : ownWords + ownPhrases + ancestorOnly;
     const textOrReference = keyAny || valueAny;
     const textMatch =
       valuePlain ||
@@ -459,12 +462,34 @@ interface FinishOptions {
   knowledgeBaseId: string | null | undefined;
 }
 
+/** The `limit` cheapest candidates in cost order, equal costs in their given order (a stable sort's first `limit`). */
+function cheapest(candidates: readonly Candidate[], limit: number): Candidate[] {
+  const best: Candidate[] = [];
+  if (limit <= 0) return best;
+  for (const candidate of candidates) {
+    if (best.length === limit && candidate.cost >= (best[limit - 1] as Candidate).cost) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((best[middle] as Candidate).cost <= candidate.cost) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, candidate);
+    if (best.length > limit) best.pop();
+  }
+  return best;
+}
+
 /** Sorts by cost (stable), keeps the limit, wraps the results and places the `newKel` entry. */
 export function finishSearchResults(
   candidates: Candidate[],
   options: FinishOptions,
 ): (Kel | SearchResult | typeof NEW_KEL | undefined)[] {
-  const kept = [...candidates].sort((a, b) => a.cost - b.cost).slice(0, options.limit);
+  const kept =
+    candidates.length > options.limit * 4
+      ? cheapest(candidates, options.limit)
+      : [...candidates].sort((a, b) => a.cost - b.cost).slice(0, options.limit);
   const results: SearchResult[] = kept.map((candidate) => {
     const result: SearchResult = {
       q: findKel(candidate.id, options.knowledgeBaseId),
