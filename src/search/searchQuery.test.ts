@@ -255,11 +255,41 @@ describe("finishing a result list", () => {
     await seedAndPrepare({ A: { text: "same" }, B: { text: "same" }, C: { text: "same" } });
     expect(searchIds(["same"], undefined, undefined, undefined, 2)).toEqual(["A", "B"]);
     // Past four times the limit the cheapest are picked without sorting them all; same order.
-    await seedAndPrepare({ D: { text: "same" }, E: { text: "same s" }, F: { text: "same" }, G: { text: "same" } });
-    await seedAndPrepare({ H: { text: "same" }, I: { text: "same" }, J: { text: "same" }, K: { text: "sam" } });
+    await seedAndPrepare({
+      D: { text: "same" },
+      E: { text: "same s" },
+      F: { text: "same" },
+      G: { text: "same" },
+    });
+    await seedAndPrepare({
+      H: { text: "same" },
+      I: { text: "same" },
+      J: { text: "same" },
+      K: { text: "sam" },
+    });
     expect(searchIds(["same"], undefined, undefined, undefined, 2)).toEqual(["A", "B"]);
     expect(searchIds(["same s"], undefined, undefined, undefined, 2)).toEqual(["E", "A"]);
   });
+});
+
+describe("short result lists", () => {
+  it.each([["red"], ["red apple"], ["tree red"], ["apple tree"]])(
+    "keep for %j the first results of the full ranking, the path above included",
+    async (query) => {
+      await seedAndPrepare({
+        A: { text: "red tree", children: ["B", "C"] },
+        B: { text: "apple", parent: "A", children: ["D"] },
+        C: { text: "red apple", parent: "A" },
+        D: { text: "tree house", parent: "B" },
+        E: { text: "apple red tree" },
+        F: { text: "redwood", value: ["apple tree"] },
+        G: { text: "tree", searchAliases: [{ r: ["red apple"] as never }] },
+      });
+      const full = searchIds([query], undefined, undefined, undefined, 1000);
+      for (const limit of [1, 2, 3])
+        expect(searchIds([query], undefined, undefined, undefined, limit)).toEqual(full.slice(0, limit));
+    },
+  );
 });
 
 describe("the single-Kel match and the highlight terms", () => {

@@ -73,6 +73,7 @@ export type SearchEntryFilter = (entry: SearchIndexEntry) => boolean;
 const T = RICH_TEXT_ELEMENT_TYPE;
 const QUOTE = RICH_TEXT_FORMATTING.QUOTE;
 const MINUTE = 60_000;
+const ONLINE_LIMIT = 256;
 
 function isClient(): boolean {
   return currentRuntime().platform.isClient;
@@ -357,7 +358,9 @@ function search(
   const [plainFrom, referenceFrom] = offsets;
   const withContext = !!parentContextId;
   const wordFound: boolean[] = new Array(allTerms.length).fill(false);
-  const candidates: Candidate[] = [];
+  const kept: Candidate[] = [];
+  // A short list is kept cheapest-first as the scan goes (and prunes); a long one is sorted once.
+  const online = limit <= ONLINE_LIMIT;
 
   const consider = (entry: SearchIndexEntry): void => {
     if (entryFilter && !entryFilter(entry)) return;
@@ -396,6 +399,21 @@ function search(
     const referenceHit = referencingIds.has(entry.id);
     // Nothing of its own matched and no filter lists it: the path above cannot make it a result.
     if (!(keyAny || valueAny || aliasHit || containsHit || tagHit || referenceHit || isOrphan)) return;
+    let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now);
+    if (entry.rawKeyText.startsWith(prefix)) cost -= 100000;
+    if (aliasHit) cost -= 10000;
+    if (keyPlain && !valuePlain) cost -= 10;
+    if (valuePlain && !keyPlain)
+      cost += 10 + 0.3 * (entry.valueReferenceText.length + entry.valueNotReferenceText.length);
+    if (entry.keyNotReferenceText.trim().length === 0) cost += 100;
+    // At best every term counts: when even that cannot beat the kept results, the path above
+    // need not be searched (the limit is full and a later equal cost would be cut anyway).
+    if (
+      online &&
+      kept.length >= limit &&
+      cost - 1000 * termCount >= (kept[kept.length - 1] as Candidate).cost
+    )
+      return;
     let ancestorMatches = 0;
     let ancestorOnly = 0;
     for (let t = 0; t < allTerms.length; t++) {
@@ -419,15 +437,10 @@ function search(
     const id = entry.isShownInEditor ? entry.id : entry.parent;
     // A hidden property stands for its Kel, which may be the context itself.
     if (!id || id === contextKelId) return;
-    let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now) - 1000 * matchedTerms;
-    if (entry.rawKeyText.startsWith(prefix)) cost -= 100000;
-    if (aliasHit) cost -= 10000;
-    if (keyPlain && !valuePlain) cost -= 10;
-    if (valuePlain && !keyPlain)
-      cost += 10 + 0.3 * (entry.valueReferenceText.length + entry.valueNotReferenceText.length);
-    if (entry.keyNotReferenceText.trim().length === 0) cost += 100;
+    cost -= 1000 * matchedTerms;
     if (matchedTerms > 0 && matchedTerms === ancestorMatches) cost += 100000;
-    candidates.push({ id, aliasId: entry.aliasId, cost });
+    if (online) keep(kept, { id, aliasId: entry.aliasId, cost }, limit);
+    else kept.push({ id, aliasId: entry.aliasId, cost });
   };
   // Only what an entry's own key, value or search aliases hold can make a plain text result; the
   // other reasons (contains, tags, references, orphans) need every entry that passes the filters.
@@ -439,7 +452,7 @@ function search(
     for (const entries of searchIndexFor(knowledgeBaseId).values())
       for (const entry of entries) consider(entry);
   }
-  return finishSearchResults(candidates, {
+  return finishSearchResults(kept, {
     limit,
     unwrap,
     parentContextId,
@@ -462,22 +475,28 @@ interface FinishOptions {
   knowledgeBaseId: string | null | undefined;
 }
 
-/** The `limit` cheapest candidates in cost order, equal costs in their given order (a stable sort's first `limit`). */
+/**
+ * Adds a candidate to the `limit` cheapest so far, kept in cost order with equal costs in the
+ * order they came (the first `limit` of a stable sort).
+ */
+function keep(best: Candidate[], candidate: Candidate, limit: number): void {
+  if (limit <= 0) return;
+  if (best.length >= limit && candidate.cost >= (best[best.length - 1] as Candidate).cost) return;
+  let low = 0;
+  let high = best.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((best[middle] as Candidate).cost <= candidate.cost) low = middle + 1;
+    else high = middle;
+  }
+  best.splice(low, 0, candidate);
+  if (best.length > limit) best.pop();
+}
+
+/** The `limit` cheapest candidates in cost order, equal costs in their given order. */
 function cheapest(candidates: readonly Candidate[], limit: number): Candidate[] {
   const best: Candidate[] = [];
-  if (limit <= 0) return best;
-  for (const candidate of candidates) {
-    if (best.length === limit && candidate.cost >= (best[limit - 1] as Candidate).cost) continue;
-    let low = 0;
-    let high = best.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if ((best[middle] as Candidate).cost <= candidate.cost) low = middle + 1;
-      else high = middle;
-    }
-    best.splice(low, 0, candidate);
-    if (best.length > limit) best.pop();
-  }
+  for (const candidate of candidates) keep(best, candidate, limit);
   return best;
 }
 
