@@ -366,6 +366,18 @@ function search(
     if (entryFilter && !entryFilter(entry)) return;
     if (!queryFilter(entry)) return;
     if (entry.id === contextKelId) return;
+    const prefixHit = entry.rawKeyText.startsWith(prefix);
+    const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
+    let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now);
+    if (prefixHit) cost -= 100000;
+    if (aliasHit) cost -= 10000;
+    // The other terms can lower it by 10 and 1000 per term at most: skip what cannot enter.
+    if (
+      online &&
+      kept.length >= limit &&
+      cost - 10 - 1000 * termCount >= (kept[kept.length - 1] as Candidate).cost
+    )
+      return;
     // Each term is looked for once per text; the flags below are read off these finds.
     let keyPlain = false;
     let keyAny = false;
@@ -393,15 +405,11 @@ function search(
         if (inKeyPlain || inValuePlain) ownPhrases++;
       }
     }
-    const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
     const containsHit = containsIds.has(entry.id);
     const tagHit = tagged.has(entry.id);
     const referenceHit = referencingIds.has(entry.id);
     // Nothing of its own matched and no filter lists it: the path above cannot make it a result.
     if (!(keyAny || valueAny || aliasHit || containsHit || tagHit || referenceHit || isOrphan)) return;
-    let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now);
-    if (entry.rawKeyText.startsWith(prefix)) cost -= 100000;
-    if (aliasHit) cost -= 10000;
     if (keyPlain && !valuePlain) cost -= 10;
     if (valuePlain && !keyPlain)
       cost += 10 + 0.3 * (entry.valueReferenceText.length + entry.valueNotReferenceText.length);
