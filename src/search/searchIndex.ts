@@ -509,6 +509,7 @@ function visitForReindex(
  */
 export async function prepSearchCache(knowledgeBaseId: string = CURRENT_KNOWLEDGE_BASE): Promise<void> {
   const runtime = currentRuntime();
+  if (!runtime.platform.isClient) return;
   const owner = searchIndexKey(knowledgeBaseId);
   const collection = KelCollection(owner ?? CURRENT_KNOWLEDGE_BASE);
   const session = getFastSession();
