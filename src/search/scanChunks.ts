@@ -130,14 +130,23 @@ function markEntries(texts: string, starts: readonly number[], needles: readonly
 }
 
 function entriesHolding(texts: string, starts: readonly number[], needle: string): number[] {
+  // Blanks are everywhere in padded texts; looking for what follows the leading blank and then
+  // checking the blank finds the same places much faster.
+  const skip = needle.length > 1 && needle[0] === " " ? 1 : 0;
+  const core = skip ? needle.slice(1) : needle;
   const found: number[] = [];
-  let from = texts.indexOf(needle);
+  let from = texts.indexOf(core, skip);
   let index = 0;
   while (from >= 0) {
-    while (index + 1 < starts.length && (starts[index + 1] as number) <= from) index++;
+    if (skip && texts[from - 1] !== " ") {
+      from = texts.indexOf(core, from + 1);
+      continue;
+    }
+    const at = from - skip;
+    while (index + 1 < starts.length && (starts[index + 1] as number) <= at) index++;
     found.push(index);
     if (index + 1 >= starts.length) break;
-    from = texts.indexOf(needle, starts[index + 1] as number);
+    from = texts.indexOf(core, (starts[index + 1] as number) + skip);
   }
   return found;
 }
