@@ -202,6 +202,16 @@ export function makeSearchEntryFilter(
   knowledgeBaseId: string | null | undefined = CURRENT_KNOWLEDGE_BASE,
 ): SearchEntryFilter {
   const restrictToDescendants = descendantIds.size > 0 || !!parentContextId;
+  const restricted =
+    referencingIds.size > 0 ||
+    containsDocumentIds.size > 0 ||
+    noParent ||
+    isOrphan ||
+    restrictToDescendants ||
+    tagKels.length > 0 ||
+    conceptsOnly;
+  // The common case, a query of words alone, asks only that portals stay out.
+  if (!restricted) return (entry) => entry.type !== KEL_TYPE.PORTAL;
   return (entry) =>
     (referencingIds.size === 0 || referencingIds.has(entry.id)) &&
     (containsDocumentIds.size === 0 || containsDocumentIds.has(entry.id)) &&
