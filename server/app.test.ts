@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { RunningServer } from "./app";
-import { readConfig } from "./config";
+import { ConfigError, readConfig } from "./config";
 import { resolveInside } from "./staticFiles";
 import { startTestServer } from "./testing";
 
@@ -93,6 +93,34 @@ describe("readConfig", () => {
 
   it("refuses a port that is not a number", () => {
     expect(() => readConfig(["--port", "http"], {})).toThrow('Invalid port "http"');
+  });
+
+  it.each([
+    [["--prot", "9000"], {}, 'Unknown flag "--prot"'],
+    [["--port"], {}, "The flag --port needs a value"],
+    [["--port", "--host", "::1"], {}, "The flag --port needs a value"],
+    [["--data-dir", ""], {}, "The flag --data-dir needs a value, not an empty text"],
+    [["--data-dir="], {}, "The flag --data-dir needs a value, not an empty text"],
+    [[], { MIVORA_DATA_DIR: "" }, "MIVORA_DATA_DIR is set but empty"],
+    [["--port", "1", "--port", "2"], {}, "The flag --port is given twice"],
+    [["9000"], { npm_lifecycle_event: "start" }, "write npm start -- --port 9000"],
+    [[], { npm_lifecycle_event: "start", npm_config_port: "9000" }, "npm took --port for itself"],
+  ])("refuses %j with %j, listing the flags: %s", (argv, env, message) => {
+    let thrown: unknown;
+    try {
+      readConfig(argv, env);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toContain(message);
+    expect((thrown as Error).message).toContain("--static-dir <folder of the built app>");
+  });
+
+  it("takes both flag forms", () => {
+    const config = readConfig(["--port=9001", "--data-dir", "here"], {});
+    expect(config.port).toBe(9001);
+    expect(config.dataDir).toBe(path.resolve("here"));
   });
 });
 
