@@ -49,6 +49,7 @@ async function seed(store: SqliteSyncStore, owner: string): Promise<void> {
       records,
       tombstones: [],
       pageSize: 0,
+      pageBytes: 32 * 1024 * 1024,
     });
   }
 }

@@ -30,6 +30,7 @@ describe("SqliteSyncStore", () => {
         records: [{ _id: "k1", owner: "u1", u: 1 }],
         tombstones: [],
         pageSize: 500,
+        pageBytes: 1024 * 1024,
       });
       first.close();
 
@@ -43,6 +44,7 @@ describe("SqliteSyncStore", () => {
         records: [{ _id: "k2", owner: "u1", u: 1 }],
         tombstones: [],
         pageSize: 500,
+        pageBytes: 1024 * 1024,
       });
       second.close();
       expect(after.updates).toEqual([{ _id: "k1", owner: "u1", u: 1 }]);

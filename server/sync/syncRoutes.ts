@@ -14,11 +14,15 @@ import type { SyncStore } from "./syncStore";
 /** The header that carries the login token. */
 export const AUTH_TOKEN_HEADER = "x-auth-token";
 
-/** Adds `POST /sync/:collection` over any store; `authenticate` turns a token into a user id. */
+/**
+ * Adds `POST /sync/:collection` over any store; `authenticate` turns a token into a user id.
+ * `maxBodyBytes` is the request body limit: no stored record and no reply page grows past it.
+ */
 export function addSyncRoutes(
   router: Router,
   store: SyncStore,
   authenticateToken: (token: string | string[] | undefined) => string | null,
+  { maxBodyBytes }: { maxBodyBytes: number },
 ): void {
   router.add("POST", "/sync/:collection", async (ctx) => {
     const collection = ctx.params.collection ?? "";
@@ -53,6 +57,7 @@ export function addSyncRoutes(
       records: request.records,
       tombstones: request.tombstones,
       pageSize: SYNC_REPLY_PAGE_SIZE,
+      pageBytes: maxBodyBytes,
     });
     const reply: SyncResponse = { ...page, serverVersion: SYNC_PROTOCOL_VERSION };
     sendJson(ctx.res, 200, reply);
@@ -70,8 +75,8 @@ async function readJson(ctx: RequestContext): Promise<unknown> {
 }
 
 /** The sync feature over the server's SQLite database. */
-export const syncFeature: ServerFeature = (router, db) => {
-  addSyncRoutes(router, new SqliteSyncStore(db), (token) => authenticate(db, token));
+export const syncFeature: ServerFeature = (router, db, config) => {
+  addSyncRoutes(router, new SqliteSyncStore(db), (token) => authenticate(db, token), config);
 };
 
 registerFeature(syncFeature);

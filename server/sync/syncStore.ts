@@ -1,3 +1,4 @@
+import { HttpError } from "../http";
 import type { SyncPosition, SyncRecord, SyncTombstone } from "./protocol";
 
 /** One request's work on a collection: the batch to apply and the position to read after. */
@@ -13,6 +14,11 @@ export interface SyncExchange {
   tombstones: readonly SyncTombstone[];
   /** The most changes the reply carries. */
   pageSize: number;
+  /**
+   * The most bytes of stored JSON the reply's changes may add up to; a page holds at least one
+   * change, however large. Also the largest a stored record may be (see `checkStoredSize`).
+   */
+  pageBytes: number;
 }
 
 /** The changes after a position, and the position to send next time. */
@@ -45,6 +51,8 @@ export interface HistoryRow {
   key: string;
   seq: number;
   removed: boolean;
+  /** The size of the stored JSON, in bytes (or characters: an estimate that bounds the reply). */
+  size: number;
   /** The record, read only when the row goes into the page. */
   record(): SyncRecord;
 }
@@ -60,15 +68,18 @@ export function startingPoint(position: SyncPosition, head: number): number {
 /**
  * Builds a page from the history rows after the starting point, in position order. `rows`
  * must yield at least `pageSize + skip.size + 1` rows when that many exist, so that a page
- * that is full can tell whether more wait. A full page ends at its last row and counts the
- * pages of the series in `lastServerIndex`; the page that ends the series carries the newest
- * position (`head`) and index 0.
+ * that is full can tell whether more wait. A page is full at `pageSize` changes, or when the
+ * next change would take it past `pageBytes` (never before its first change, so that a large
+ * record cannot stall a download). A full page ends at its last row and counts the pages of
+ * the series in `lastServerIndex`; the page that ends the series carries the newest position
+ * (`head`) and index 0.
  */
 export function collectPage(
   rows: Iterable<HistoryRow>,
   options: {
     skip: ReadonlySet<string>;
     pageSize: number;
+    pageBytes: number;
     position: SyncPosition;
     from: number;
     head: number;
@@ -77,14 +88,16 @@ export function collectPage(
   const updates: SyncRecord[] = [];
   const deletedDocumentIds: string[] = [];
   let taken = 0;
+  let bytes = 0;
   let lastSeq = options.from;
   let more = false;
   for (const row of rows) {
     if (options.skip.has(row.key)) continue;
-    if (taken === options.pageSize) {
+    if (taken === options.pageSize || (taken > 0 && bytes + row.size > options.pageBytes)) {
       more = true;
       break;
     }
+    bytes += row.size;
     const record = row.record();
     if (row.removed) deletedDocumentIds.push(record._id);
     else updates.push(record);
@@ -107,6 +120,21 @@ export function collectPage(
     lastServerIndex: Math.floor(seriesSoFar) + 1,
     fullSyncBatch: true,
   };
+}
+
+/**
+ * Refuses, with 400, a record whose stored JSON (after the merge) would be larger than
+ * `maxBytes`: a reply must be able to carry it. Call it inside the writing transaction, before
+ * anything is stored, so the whole batch is refused.
+ */
+export function checkStoredSize(collection: string, id: string, json: string, maxBytes: number): void {
+  const size = Buffer.byteLength(json);
+  if (size > maxBytes) {
+    throw new HttpError(
+      400,
+      `Record "${id}" of ${collection} would take ${size} bytes stored, more than the limit of ${maxBytes} bytes; nothing of the batch was stored`,
+    );
+  }
 }
 
 /** The next position of the sequence: one past the last, or the clock's milliseconds when later. */
