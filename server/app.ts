@@ -1,8 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServerConfig } from "./config";
+import { ConfigError, type ServerConfig } from "./config";
+import { lockDataFolder, prepareDataFolder } from "./dataFolder";
 import { openServerDatabase, type ServerDatabase } from "./database";
-import { HttpError, type RequestContext, Router, readBody, sendJson, sendText } from "./http";
+import { HttpError, parseJsonBody, type RequestContext, Router, readBody, sendJson, sendText } from "./http";
 import { serveStatic } from "./staticFiles";
 
 /** A feature of the server (sync, accounts, files, …): adds its routes, given the database. */
@@ -36,42 +37,69 @@ export function buildRouter(db: ServerDatabase, config: ServerConfig): Router {
   return router;
 }
 
-/** Starts the server on the configured host and port (port 0 picks a free one). */
-export async function startServer(
-  config: ServerConfig,
-  db: ServerDatabase = openServerDatabase(config.dataDir),
-): Promise<RunningServer> {
-  const router = buildRouter(db, config);
-  const server = http.createServer((req, res) => {
-    handle(router, config, req, res).catch((err: unknown) => {
-      console.error("Unhandled server error", err);
-      if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
-      else res.destroy();
+/**
+ * Starts the server on the configured host and port (port 0 picks a free one). It holds the
+ * data folder while it runs: a second server on the same folder refuses to start. Start-up
+ * failures the operator can mend are ConfigErrors saying what to do.
+ */
+export async function startServer(config: ServerConfig, givenDb?: ServerDatabase): Promise<RunningServer> {
+  prepareDataFolder(config.dataDir);
+  const lock = lockDataFolder(config.dataDir);
+  let db: ServerDatabase | undefined = givenDb;
+  try {
+    db ??= openServerDatabase(config.dataDir);
+    const openDb = db;
+    const router = buildRouter(openDb, config);
+    const server = http.createServer((req, res) => {
+      handle(router, config, req, res).catch((err: unknown) => {
+        console.error("Unhandled server error", err);
+        if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
+        else res.destroy();
+      });
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return {
-    server,
-    db,
-    config,
-    url: `http://${host}:${address.port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          db.close();
-          resolve();
+    await listen(server, config);
+    const address = server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}/`;
+    lock.setAddress(url);
+    let closing: Promise<void> | undefined;
+    return {
+      server,
+      db: openDb,
+      config,
+      url,
+      close: () => {
+        closing ??= new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => {
+            openDb.close();
+            lock.release();
+            resolve();
+          });
         });
-      }),
-  };
+        return closing;
+      },
+    };
+  } catch (err) {
+    if (db && db !== givenDb) db.close();
+    lock.release();
+    throw err;
+  }
+}
+
+function listen(server: http.Server, config: ServerConfig): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      const where = `Port ${config.port} on ${config.host}`;
+      if (err.code === "EADDRINUSE") reject(new ConfigError(`${where} is in use; choose another with --port`));
+      else if (err.code === "EACCES")
+        reject(new ConfigError(`${where} needs privileges this user lacks; choose another with --port`));
+      else if (err.code === "EADDRNOTAVAIL" || err.code === "ENOTFOUND")
+        reject(new ConfigError(`The address ${config.host} is not one of this machine's; choose another with --host`));
+      else reject(err);
+    });
+    server.listen(config.port, config.host, resolve);
+  });
 }
 
 async function handle(
@@ -92,13 +120,16 @@ async function handle(
   if ("status" in found) {
     if ((method === "GET" || method === "HEAD") && found.status === 404) {
       const acceptsHtml = (req.headers.accept ?? "").includes("text/html");
-      if (serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml }))
+      if (
+        await serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml })
+      )
         return;
     }
     const message =
-      found.status === 405
+      found.message ??
+      (found.status === 405
         ? `Method ${method} is not allowed on ${url.pathname}`
-        : `No route for ${method} ${url.pathname}`;
+        : `No route for ${method} ${url.pathname}`);
     sendJson(res, found.status, { error: message });
     return;
   }
@@ -113,15 +144,7 @@ async function handle(
     url,
     params: found.params,
     body,
-    json: async () => {
-      const bytes = await body();
-      if (bytes.length === 0) throw new HttpError(400, "The request body is empty; expected JSON");
-      try {
-        return JSON.parse(bytes.toString("utf8")) as unknown;
-      } catch (err) {
-        throw new HttpError(400, `The request body is not valid JSON: ${(err as Error).message}`);
-      }
-    },
+    json: async () => parseJsonBody(await body()),
   };
   try {
     await found.handler(ctx);

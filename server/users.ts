@@ -73,7 +73,7 @@ export function createUserWithToken(
   return db.transaction(() => {
     const userId = createUser(db, options);
     return { userId, token: issueToken(db, userId) };
-  })();
+  }).immediate();
 }
 
 /** The user id of a request's `x-auth-token` header value, or null when it is missing or unknown. */
