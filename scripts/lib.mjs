@@ -1,5 +1,5 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, build when stale.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +13,32 @@ export function run(command, args, options = {}) {
     console.error(`\n✗ ${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal})`);
     process.exit(result.status ?? 1);
   }
+}
+
+/**
+ * Runs the local server as a child and lives exactly as long as it: SIGTERM, SIGINT and SIGHUP
+ * sent to this process (a supervisor stopping `npm start`) are passed on, and this process
+ * exits with the server's exit code, or by the signal that ended it.
+ */
+export function runServer(args) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  const signals = ["SIGTERM", "SIGINT", "SIGHUP"];
+  const forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of signals) process.on(signal, forward);
+  child.on("error", (err) => {
+    console.error(`✗ Could not start the server: ${err.message}`);
+    process.exit(1);
+  });
+  child.on("exit", (code, signal) => {
+    for (const s of signals) process.off(s, forward);
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
 }
 
 function hashOf(file) {
