@@ -173,7 +173,15 @@ describe("merge", () => {
     // A power-up Kel refuses to move without force, so it would be left under a removed Kel.
     await window.kel("Stuck").update({ rcrt: "z" });
     const done = vi.fn();
-    expect(await merged(window, "A", "B", true, false, done)).toBe(false);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await merged(window, "A", "B", true, false, done)).toBe(false);
+      expect(errors.mock.calls).toEqual([
+        ["Merging B into A: moving the child Stuck failed:", new Error("The child Stuck stayed under B")],
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
     expect(window.kel("Stuck").parent).toBe("B");
     expect(window.raw("B")).toBeDefined();
     expect(window.kel("A").children).toEqual(["Free"]);

@@ -16,6 +16,7 @@ import {
 } from "./referenceCacheSync";
 import { getKelIdsFromRichText, RICH_TEXT_ELEMENT_TYPE, type RichText } from "./richText";
 import { family, seedKels, type TreeTestWindow } from "./tree.testing";
+import { SET_PARENT_MESSAGE } from "./treeMoves";
 
 function reference(id: string, aliasId?: string) {
   return { i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: id, ...(aliasId ? { aliasId } : {}) };
@@ -155,7 +156,14 @@ async function apply(window: TreeTestWindow, operation: Operation, created: Set<
         ? window.collection.findOne(operation.parent, { reactive: false })
         : null;
       if (parent === undefined || parent?.type === KEL_TYPE.PORTAL) return;
-      await kel.setParent(parent);
+      // A move under itself is refused with its message, which the test takes instead of printing.
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        await kel.setParent(parent);
+        expect(errors.mock.calls).toEqual(parent?._id === kel._id ? [[SET_PARENT_MESSAGE.OWN_PARENT]] : []);
+      } finally {
+        errors.mockRestore();
+      }
       return;
     }
     case "tag":
