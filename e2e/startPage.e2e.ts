@@ -28,6 +28,29 @@ describe("start page", () => {
     expect(errors).toEqual([]);
   });
 
+  it("loads its page without a failed request, and serves the icon the page names", async () => {
+    const { page } = browser;
+    const failed: string[] = [];
+    const onResponse = (reply: { status(): number; url(): string }) => {
+      if (reply.status() >= 400) failed.push(`${reply.status()} ${reply.url()}`);
+    };
+    page.on("response", onResponse);
+    try {
+      await page.goto(inject("baseURL"));
+      await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>("link[rel='icon']");
+        if (!link) return null;
+        const reply = await fetch(link.href);
+        return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.text() };
+      });
+      expect(icon).toEqual({ status: 200, type: "image/svg+xml", body: expect.stringContaining("<svg") });
+    } finally {
+      page.off("response", onResponse);
+    }
+    expect(failed).toEqual([]);
+  });
+
   it("serves the app for a client route the server does not know", async () => {
     const { page } = browser;
     const reply = await page.goto(new URL("/document/someId", inject("baseURL")).href);
