@@ -73,6 +73,7 @@ describe("DeleteAbandonedKelPopup", () => {
     fireEvent.click(screen.getByText(ALSO_DELETE_BUTTON_TEXT));
     expect(answers).toEqual([["K1", "K2"]]);
     expect(isPopupOpen()).toBe(false);
+    await turns();
   });
 
   it("takes Enter, on the next turn, as the plain button, and stops listening once gone", async () => {
@@ -99,6 +100,7 @@ describe("DeleteAbandonedKelPopup", () => {
     await showPopup(["K1"], (ids) => answers.push([...ids]));
     fireEvent.click(screen.getByText(ONLY_IN_DOCUMENT_BUTTON_TEXT));
     expect(answers).toEqual([[]]);
+    await turns();
   });
 });
 
@@ -137,6 +139,7 @@ describe("installKelRemovalPopups", () => {
     await turns();
     expect(screen.getByText("K")).toBeTruthy();
     fireEvent.click(screen.getByText(ALSO_DELETE_BUTTON_TEXT));
+    await turns();
     expect(await removal).toBe(true);
   });
 

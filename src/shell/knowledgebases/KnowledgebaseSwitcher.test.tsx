@@ -94,7 +94,7 @@ describe("the knowledge-base switcher", () => {
     ]);
     expect(rows().map((row) => row.textContent?.replace("…", ""))).toEqual(["Work", "Home"]);
     await settle(() => openPopup(<p>menu</p>));
-    fireEvent.click(screen.getByText("Sign Up"));
+    await settle(() => fireEvent.click(screen.getByText("Sign Up")));
     expect(getAppRouter().current().path).toBe("/SignUp");
     expect(isPopupOpen()).toBe(false);
     fireEvent.click(screen.getByText("Sign In"));
