@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { startServer } from "./app";
 import { ConfigError, readConfig } from "./config";
 import "./features";
@@ -13,6 +15,11 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   console.log(`Mivora is running at ${running.url}`);
   console.log(`Data folder: ${config.dataDir}`);
+  if (!fs.existsSync(path.join(config.staticDir, "index.html"))) {
+    console.warn(
+      `The built app is not in ${config.staticDir}, so pages answer 404: run npm run build, or give its folder with --static-dir`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

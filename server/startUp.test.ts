@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { LOCK_FILE_NAME } from "./dataFolder";
 import { openServerDatabase } from "./database";
-import { runServerProcess, type ServerProcess, startServerProcess } from "./serverProcess";
+import { PROJECT_ROOT, runServerProcess, type ServerProcess, startServerProcess } from "./serverProcess";
 import "./features";
 
 let scratch: string;
@@ -114,6 +114,28 @@ describe("the server process at start-up", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(message(dataDir));
     expect(stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("stops at a data folder it may not write in, saying so", async () => {
+    const dataDir = path.join(scratch, "data");
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(scratch, 0o755);
+    // Root may write anywhere: run the server as another user then, as an operator's service would.
+    const asRoot = process.getuid?.() === 0;
+    if (!asRoot) fs.chmodSync(dataDir, 0o555);
+    const { code, stderr } = await runServerProcess({
+      command: [
+        ...(asRoot ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : []),
+        process.execPath,
+        "--import",
+        "tsx",
+        "server/main.ts",
+      ],
+      args: ["--port", "0", "--data-dir", dataDir],
+    });
+    expect(code).toBe(1);
+    expect(stderr).toContain(`The data folder ${dataDir} is not writable by this user`);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 
   it("stops at a port in use, saying to choose another with --port", async () => {
