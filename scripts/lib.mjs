@@ -30,11 +30,19 @@ export function runServer(args) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
   for (const signal of signals) process.on(signal, forward);
+  // `npm start` runs this script through `sh -c`, and a shell that gets npm's SIGTERM dies
+  // without passing it on: being left by the parent is taken as a SIGTERM too.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) forward("SIGTERM");
+  }, 500);
+  watch.unref();
   child.on("error", (err) => {
     console.error(`✗ Could not start the server: ${err.message}`);
     process.exit(1);
   });
   child.on("exit", (code, signal) => {
+    clearInterval(watch);
     for (const s of signals) process.off(s, forward);
     if (signal) process.kill(process.pid, signal);
     else process.exit(code ?? 1);

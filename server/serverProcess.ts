@@ -27,6 +27,12 @@ export interface ServerProcess {
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+// Processes a test started; a test that times out must not leave its server running.
+const spawned = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of spawned) child.kill("SIGKILL");
+});
+
 function spawnServer(options: ServerProcessOptions) {
   const command = options.command ?? [process.execPath, "--import", "tsx", "server/main.ts"];
   const line = [...command, ...options.args].map(shellQuote).join(" ");
@@ -36,6 +42,7 @@ function spawnServer(options: ServerProcessOptions) {
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  spawned.add(child);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk: Buffer) => {
@@ -45,7 +52,10 @@ function spawnServer(options: ServerProcessOptions) {
     stderr += chunk.toString();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on("exit", (code, signal) => resolve({ code, signal }));
+    child.on("exit", (code, signal) => {
+      spawned.delete(child);
+      resolve({ code, signal });
+    });
   });
   return { child, exited, output: () => ({ stdout, stderr }) };
 }

@@ -56,6 +56,23 @@ describe("the start script", () => {
     30_000,
   );
 
+  it("stops the server when the shell that ran it dies of a signal without passing it on", async () => {
+    // As npm runs it: through `sh -c`, which does not pass npm's SIGTERM on.
+    const shell = await startServerProcess({
+      command: ["sh", "-c", '"$0" "$@"; exit $?', ...START_SCRIPT],
+      args: ["--port", "0", "--data-dir", dataDir],
+    });
+    const lock = JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE_NAME), "utf8")) as { pid: number };
+    try {
+      shell.child.kill("SIGTERM");
+      await shell.exited;
+      await vi.waitFor(() => expect(isRunning(lock.pid)).toBe(false), { timeout: 5000, interval: 100 });
+      expect(fs.existsSync(path.join(dataDir, LOCK_FILE_NAME))).toBe(false);
+    } finally {
+      if (isRunning(lock.pid)) process.kill(lock.pid, "SIGKILL");
+    }
+  });
+
   it("exits with the server's code when the server refuses to start", async () => {
     const { code, stderr } = await runServerProcess({ command: START_SCRIPT, args: ["--prot", "9000"] });
     expect(code).toBe(1);

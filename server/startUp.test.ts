@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { LOCK_FILE_NAME } from "./dataFolder";
 import { openServerDatabase } from "./database";
-import { PROJECT_ROOT, runServerProcess, type ServerProcess, startServerProcess } from "./serverProcess";
+import { runServerProcess, type ServerProcess, startServerProcess } from "./serverProcess";
 import "./features";
 
 let scratch: string;
