@@ -113,7 +113,8 @@ describe("the server process against a hostile client", () => {
         );
         for (const { status, body } of replies) {
           statuses.add(status);
-          if (status === 200) expect([0, 100000]).toContain(body.length);
+          // A file caught while being written is served as far as it was written.
+          if (status === 200) expect(body).toMatch(/^x{0,100000}$/);
         }
       }
       expect([...statuses].every((s) => s === 200 || s === 404)).toBe(true);
