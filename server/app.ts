@@ -91,11 +91,16 @@ function listen(server: http.Server, config: ServerConfig): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once("error", (err: NodeJS.ErrnoException) => {
       const where = `Port ${config.port} on ${config.host}`;
-      if (err.code === "EADDRINUSE") reject(new ConfigError(`${where} is in use; choose another with --port`));
+      if (err.code === "EADDRINUSE")
+        reject(new ConfigError(`${where} is in use; choose another with --port`));
       else if (err.code === "EACCES")
         reject(new ConfigError(`${where} needs privileges this user lacks; choose another with --port`));
       else if (err.code === "EADDRNOTAVAIL" || err.code === "ENOTFOUND")
-        reject(new ConfigError(`The address ${config.host} is not one of this machine's; choose another with --host`));
+        reject(
+          new ConfigError(
+            `The address ${config.host} is not one of this machine's; choose another with --host`,
+          ),
+        );
       else reject(err);
     });
     server.listen(config.port, config.host, resolve);

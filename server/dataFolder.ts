@@ -37,7 +37,9 @@ export function prepareDataFolder(dataDir: string): void {
     );
   }
   if (!fs.statSync(dataDir).isDirectory()) {
-    throw new ConfigError(`The data folder ${dataDir} is a file, not a folder; choose another with --data-dir`);
+    throw new ConfigError(
+      `The data folder ${dataDir} is a file, not a folder; choose another with --data-dir`,
+    );
   }
   try {
     fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
@@ -55,7 +57,8 @@ export function prepareDataFolder(dataDir: string): void {
  */
 export function lockDataFolder(dataDir: string): DataFolderLock {
   const file = path.join(dataDir, LOCK_FILE_NAME);
-  const write = (info: LockInfo, flag: "wx" | "w") => fs.writeFileSync(file, JSON.stringify(info), { flag, mode: 0o600 });
+  const write = (info: LockInfo, flag: "wx" | "w") =>
+    fs.writeFileSync(file, JSON.stringify(info), { flag, mode: 0o600 });
   for (let attempt = 0; ; attempt++) {
     try {
       write({ pid: process.pid }, "wx");
@@ -94,7 +97,9 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
 function readLock(file: string): LockInfo | null {
   try {
     const info = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<LockInfo>;
-    return typeof info.pid === "number" ? { pid: info.pid, url: typeof info.url === "string" ? info.url : undefined } : null;
+    return typeof info.pid === "number"
+      ? { pid: info.pid, url: typeof info.url === "string" ? info.url : undefined }
+      : null;
   } catch {
     return null;
   }

@@ -56,7 +56,9 @@ function checkDatabaseFile(file: string): void {
   let problem: string;
   try {
     if (!fs.statSync(file).isFile()) {
-      throw new ConfigError(`The database ${file} is not a file. Move it away, or choose another folder with --data-dir`);
+      throw new ConfigError(
+        `The database ${file} is not a file. Move it away, or choose another folder with --data-dir`,
+      );
     }
     // A read-only connection to a WAL database still creates the -wal and -shm files; the
     // check removes the ones it created, so a refused start leaves the folder as it found it.
@@ -76,7 +78,11 @@ function checkDatabaseFile(file: string): void {
     const code = (err as { code?: string }).code;
     if (code === "SQLITE_NOTADB") problem = "is not a database";
     else if (code?.startsWith("SQLITE_CORRUPT")) problem = `is damaged (${(err as Error).message})`;
-    else if (code === "EACCES" || code?.startsWith("SQLITE_CANTOPEN") || code?.startsWith("SQLITE_READONLY")) {
+    else if (
+      code === "EACCES" ||
+      code?.startsWith("SQLITE_CANTOPEN") ||
+      code?.startsWith("SQLITE_READONLY")
+    ) {
       throw new ConfigError(
         `The database ${file} cannot be opened (${(err as Error).message}); check its permissions, or choose another folder with --data-dir`,
       );

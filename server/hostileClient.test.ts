@@ -161,7 +161,10 @@ describe("the server process against a hostile client", () => {
   it("pages a first download of large records by size, every reply within the body limit", async () => {
     const record = (id: string) => ({ _id: id, owner: user.userId, u: 1, text: "y".repeat(400_000) });
     for (const pair of [["b1", "b2"], ["b3", "b4"], ["b5"]]) {
-      const sent = await sync("cards", JSON.stringify([SYNC_PROTOCOL_VERSION, 0, 0, 0, pair.map(record), []]));
+      const sent = await sync(
+        "cards",
+        JSON.stringify([SYNC_PROTOCOL_VERSION, 0, 0, 0, pair.map(record), []]),
+      );
       expect(sent.status).toBe(200);
     }
     const received: string[] = [];

@@ -64,7 +64,10 @@ function spawnServer(options: ServerProcessOptions) {
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const { child, exited, output } = spawnServer(options);
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output().stderr}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start:\n${output().stderr}`)),
+      20_000,
+    );
     const onData = () => {
       const found = /running at (\S+)/.exec(output().stdout);
       if (!found) return;
@@ -75,7 +78,9 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     child.stdout?.on("data", onData);
     void exited.then((how) => {
       clearTimeout(timer);
-      reject(new Error(`The server exited (${how.code ?? how.signal}) before it started:\n${output().stderr}`));
+      reject(
+        new Error(`The server exited (${how.code ?? how.signal}) before it started:\n${output().stderr}`),
+      );
     });
   });
   return {

@@ -105,7 +105,8 @@ describe("the server process at start-up", () => {
     [
       "a data folder that is a file",
       (dataDir: string) => fs.writeFileSync(dataDir, "a file"),
-      (dataDir: string) => `The data folder ${dataDir} is a file, not a folder; choose another with --data-dir`,
+      (dataDir: string) =>
+        `The data folder ${dataDir} is a file, not a folder; choose another with --data-dir`,
     ],
   ])("stops at %s with a message saying what to do", async (_, prepare, message) => {
     const dataDir = path.join(scratch, "data");
@@ -144,7 +145,9 @@ describe("the server process at start-up", () => {
     const port = (blocker.address() as net.AddressInfo).port;
     try {
       const dataDir = path.join(scratch, "data");
-      const { code, stderr } = await runServerProcess({ args: ["--port", String(port), "--data-dir", dataDir] });
+      const { code, stderr } = await runServerProcess({
+        args: ["--port", String(port), "--data-dir", dataDir],
+      });
       expect(code).toBe(1);
       expect(stderr).toContain(`Port ${port} on 127.0.0.1 is in use; choose another with --port`);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE_NAME))).toBe(false);
@@ -158,7 +161,10 @@ describe("the server process at start-up", () => {
     [["--data-dir", ""], "The flag --data-dir needs a value, not an empty text"],
     [["9000"], 'Unexpected argument "9000"'],
   ])("refuses the arguments %j, listing the flags, and writes nothing", async (args, message) => {
-    const { code, stderr } = await runServerProcess({ args, env: { MIVORA_DATA_DIR: path.join(scratch, "data") } });
+    const { code, stderr } = await runServerProcess({
+      args,
+      env: { MIVORA_DATA_DIR: path.join(scratch, "data") },
+    });
     expect(code).toBe(1);
     expect(stderr).toContain(message);
     expect(stderr).toContain("--data-dir <folder of the database>");

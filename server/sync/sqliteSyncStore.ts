@@ -83,7 +83,9 @@ export class SqliteSyncStore implements SyncStore {
        WHERE collection = ? AND owner = ? AND seq > ? AND (removed = 0 OR ? > 0 OR deleted_at >= ?)
        ORDER BY seq LIMIT ?`,
     );
-    this.selectBody = db.prepare("SELECT body FROM sync_records WHERE collection = ? AND owner = ? AND id = ?");
+    this.selectBody = db.prepare(
+      "SELECT body FROM sync_records WHERE collection = ? AND owner = ? AND id = ?",
+    );
     this.selectSequence = db.prepare("SELECT value FROM sync_sequence WHERE id = 1");
     this.updateSequence = db.prepare("UPDATE sync_sequence SET value = ? WHERE id = 1");
     this.transact = db.transaction((exchange: SyncExchange) => this.exchangeNow(exchange));
@@ -130,7 +132,15 @@ export class SqliteSyncStore implements SyncStore {
     for (const [key, copy] of outcome.written) {
       const { owner, id } = located.get(key) as { owner: string; id: string };
       const deletedAt = copy.removed ? copy.record.deletedAt : null;
-      this.upsertCopy.run(collection, owner, id, next(), copy.removed ? 1 : 0, deletedAt, bodies.get(key) as string);
+      this.upsertCopy.run(
+        collection,
+        owner,
+        id,
+        next(),
+        copy.removed ? 1 : 0,
+        deletedAt,
+        bodies.get(key) as string,
+      );
     }
     // A sent record the server kept otherwise (an older copy, a removal that lost) must reach
     // the client even when its change lies before the sent position.
@@ -164,7 +174,10 @@ export class SqliteSyncStore implements SyncStore {
       seq: row.seq,
       removed: row.removed !== 0,
       size: row.size,
-      record: () => JSON.parse((this.selectBody.get(collection, row.owner, row.id) as { body: string }).body) as SyncRecord,
+      record: () =>
+        JSON.parse(
+          (this.selectBody.get(collection, row.owner, row.id) as { body: string }).body,
+        ) as SyncRecord,
     };
   }
 }
@@ -173,5 +186,3 @@ function decodeCopy(row: { removed: number; body: string }): ServerCopy {
   const record = JSON.parse(row.body) as SyncRecord;
   return row.removed ? { removed: true, record: record as SyncTombstone } : { removed: false, record };
 }
-
-

@@ -124,7 +124,10 @@ export function describeSyncStoreContract(name: string, makeStore: StoreFactory)
       const big = (id: string) => record(id, { text: "x".repeat(4000) });
       await exchange({ records: [big("k1"), big("k2"), big("k3"), record("k4")], pageBytes: 1_000_000 });
       const { pages } = await drain(START, { pageBytes: 9000 });
-      expect(pages.map((p) => p.updates.map((r) => r._id))).toEqual([["k1", "k2"], ["k3", "k4"]]);
+      expect(pages.map((p) => p.updates.map((r) => r._id))).toEqual([
+        ["k1", "k2"],
+        ["k3", "k4"],
+      ]);
       const alone = await drain(START, { pageBytes: 100 });
       expect(alone.pages.map((p) => p.updates.length)).toEqual([1, 1, 1, 1]);
       expect(alone.pages.at(-1)?.fullSyncBatch).toBe(false);
