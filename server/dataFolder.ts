@@ -76,7 +76,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
     if (holder && holder.pid !== process.pid && isRunning(holder.pid)) {
       const where = holder.url ? ` at ${holder.url}` : " (still starting)";
       throw new ConfigError(
-        `The data folder ${dataDir} is in use by another Mivora server, process ${holder.pid}${where}. Stop that server, or choose another folder with --data-dir`,
+        `The data folder ${dataDir} is in use by another Mivora server, process ${holder.pid}${where}. Stop that server, or choose another folder with --data-dir (if no Mivora server runs as that process, remove ${file})`,
       );
     }
     fs.rmSync(file, { force: true });
