@@ -31,8 +31,14 @@ export function registerMigrations(steps: Migration[]): void {
 export function openServerDatabase(dataDir: string, fileName = "mivora.sqlite"): ServerDatabase {
   prepareDataFolder(dataDir);
   const file = path.join(dataDir, fileName);
-  if (fs.existsSync(file)) checkDatabaseFile(file);
-  else fs.closeSync(fs.openSync(file, "wx", 0o600));
+  if (fs.existsSync(file)) {
+    checkDatabaseFile(file);
+    // Files an earlier version created readable by everyone become the owner's only.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      const stat = fs.statSync(f, { throwIfNoEntry: false });
+      if (stat && stat.mode & 0o077) fs.chmodSync(f, 0o600);
+    }
+  } else fs.closeSync(fs.openSync(file, "wx", 0o600));
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");

@@ -42,6 +42,16 @@ describe("the server process at start-up", () => {
     }
   });
 
+  it("makes database files an earlier version left readable by everyone its owner's only", async () => {
+    const dataDir = path.join(scratch, "data");
+    openServerDatabase(dataDir).close();
+    const file = path.join(dataDir, "mivora.sqlite");
+    fs.chmodSync(file, 0o644);
+    await start(dataDir);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
+  });
+
   it("refuses a second server on the same data folder, naming the folder, the process and its address", async () => {
     const dataDir = path.join(scratch, "data");
     const first = await start(dataDir);
