@@ -31,8 +31,10 @@ function rawZip(
   aliases: readonly { name: string; of: number }[] = [],
 ): Uint8Array {
   const parts: number[] = [];
-  const u16 = (n: number) => parts.push(n & 0xff, (n >> 8) & 0xff);
-  const u32 = (n: number) => parts.push(n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff);
+  // Little-endian fields, each [value, width in bytes].
+  const fields = (...list: [number, 2 | 4][]) => {
+    for (const [value, width] of list) for (let i = 0; i < width; i++) parts.push((value >>> (8 * i)) & 0xff);
+  };
   const bytes = (b: Uint8Array) => {
     for (const byte of b) parts.push(byte);
   };
@@ -41,30 +43,35 @@ function rawZip(
   for (const e of entries) {
     offsets.push(parts.length);
     const size = e.size ?? e.packed.length;
-    u32(0x04034b50), u16(20), u16(0x0800), u16(e.method ?? 0), u16(0), u16(0);
-    u32(e.crc ?? 0), u32(e.packed.length), u32(e.localSize ?? size), u16(nameOf(e.name).length), u16(0);
-    bytes(nameOf(e.name)), bytes(e.packed);
+    fields([0x04034b50, 4], [20, 2], [0x0800, 2], [e.method ?? 0, 2], [0, 2], [0, 2], [e.crc ?? 0, 4]);
+    fields([e.packed.length, 4], [e.localSize ?? size, 4], [nameOf(e.name).length, 2], [0, 2]);
+    bytes(nameOf(e.name));
+    bytes(e.packed);
   }
   const centralStart = parts.length;
-  const central = [...entries.map((e, i) => ({ e, offset: offsets[i] as number, name: e.name }))];
+  const central = entries.map((e, i) => ({ e, offset: offsets[i] as number, name: e.name }));
   for (const alias of aliases) {
     const e = entries[alias.of] as RawEntry;
     central.push({ e, offset: offsets[alias.of] as number, name: alias.name });
   }
   for (const { e, offset, name } of central) {
-    u32(0x02014b50), u16(20), u16(20), u16(0x0800), u16(e.method ?? 0), u16(0), u16(0);
-    u32(e.crc ?? 0), u32(e.packed.length), u32(e.size ?? e.packed.length), u16(nameOf(name).length);
-    u16(0), u16(0), u16(0), u16(0), u32(0), u32(offset), bytes(nameOf(name));
+    fields(
+      [0x02014b50, 4],
+      [20, 2],
+      [20, 2],
+      [0x0800, 2],
+      [e.method ?? 0, 2],
+      [0, 2],
+      [0, 2],
+      [e.crc ?? 0, 4],
+    );
+    fields([e.packed.length, 4], [e.size ?? e.packed.length, 4], [nameOf(name).length, 2]);
+    fields([0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [offset, 4]);
+    bytes(nameOf(name));
   }
   const centralSize = parts.length - centralStart;
-  u32(0x06054b50),
-    u16(0),
-    u16(0),
-    u16(central.length),
-    u16(central.length),
-    u32(centralSize),
-    u32(centralStart);
-  u16(0);
+  fields([0x06054b50, 4], [0, 2], [0, 2], [central.length, 2], [central.length, 2]);
+  fields([centralSize, 4], [centralStart, 4], [0, 2]);
   return Uint8Array.from(parts);
 }
 
