@@ -756,7 +756,9 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
 
   private markPending(id: string): void {
     this.updatesForOtherWindowsIds.add(id);
-    this.updatesForServerIds.add(id);
+    // Nothing clears the ids of a collection that never exchanges, and a removal another window
+    // announces must not wait for a server that never comes.
+    if (this.enableSyncing) this.updatesForServerIds.add(id);
     this.updateHaveUnsyncedInformationLazyReactive();
   }
 
