@@ -789,12 +789,12 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     return this.queue.flushIfTooFull();
   }
 
-  /** True while a flush runs, tasks wait or (with memory) changed ids wait to be announced. */
+  /**
+   * True while a flush runs or tasks wait: writes that closing the window now would lose. Ids
+   * that only wait to be announced to other windows are on disk already and do not count.
+   */
   stillSavingToLocalDatabase(): boolean {
-    return (
-      this.queue.stillSaving() ||
-      (this.ReactiveStore !== undefined && this.updatesForOtherWindowsIds.size > 0)
-    );
+    return this.queue.stillSaving();
   }
 
   // ---- loading and readiness ---------------------------------------------------------------
