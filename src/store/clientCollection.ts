@@ -8,7 +8,7 @@ import { dispatchWindowEvent } from "../platform/windowEvents";
 import { BROWSER_OWNER, type OrderedSetItemIdentity, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION, type Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { reportLocalDatabaseFailures } from "./localDatabaseErrors";
+import { reportLocalDatabaseFailures, reportUnstorableChanges } from "./localDatabaseErrors";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
 import { type StorePorts, storePorts } from "./ports";
 import type { ReactiveMap } from "./reactiveMap";
@@ -257,6 +257,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       memoryRecord: (id) => this.ReactiveStore?.findOneRaw(id),
       documentsToDeleteFromLocalDatabase: this.documentsToDeleteFromLocalDatabase,
       error: (...failures) => this.error(...failures),
+      unstorable: (ids, failure) => reportUnstorableChanges(this.runtime, this.collectionName, ids, failure),
     });
 
     const channel = this.hooks().createChannel(`${collectionName}.sync`, this.erased);
