@@ -155,8 +155,12 @@ export class WriteQueue {
     return this.armed;
   }
 
+  /** How many tasks were ever added: a change of it says that something was written here. */
+  added = 0;
+
   /** Appends a task and arms the flush timer unless one is armed. */
   add(task: WriteQueueTask): void {
+    this.added++;
     this.tasks.push(task);
     if (!this.armed) this.arm(WRITE_QUEUE_FLUSH_DELAY);
   }
