@@ -172,8 +172,8 @@ describe("knowledge bases", () => {
           { timeout: 10_000 },
         )
         .toBeGreaterThan(0);
-      // Writes made at start wait for the next sync to be announced to other windows; until then
-      // leaving the page asks first. Sync now, as the window does when it loses the focus.
+      // Let the writes made at start reach the local database before leaving the page: sync now,
+      // which flushes them, as the window does when it loses the focus.
       await expect
         .poll(
           () =>

@@ -51,6 +51,41 @@ describe("start page", () => {
     expect(failed).toEqual([]);
   });
 
+  it("closes without asking once the writes made at start-up are stored", async () => {
+    const page = await browser.context.newPage();
+    await withScreenshotOnFailure(page, "start-page-close", async () => {
+      await page.goto(inject("baseURL"));
+      await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
+      // Chromium shows the prompt only to a page the user has interacted with.
+      await page.mouse.click(20, 20);
+      // Start-up's own writes reach the local database within a flush; no exchange is needed.
+      // Waited for as a quiet stretch longer than a flush, since start-up keeps writing a while.
+      await page.waitForFunction(
+        () => {
+          const app = globalThis as unknown as {
+            getDatabaseCache(): { stillSavingToLocalDatabase(): boolean };
+            quietSince?: number;
+          };
+          if (app.getDatabaseCache().stillSavingToLocalDatabase()) app.quietSince = undefined;
+          else app.quietSince ??= performance.now();
+          return app.quietSince !== undefined && performance.now() - app.quietSince > 1500;
+        },
+        undefined,
+        { timeout: 15_000, polling: 100 },
+      );
+      await screenshot(page, "start-page-before-close");
+      let prompted = false;
+      page.on("dialog", (shown) => {
+        prompted = true;
+        void shown.accept();
+      });
+      const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
+      await page.close({ runBeforeUnload: true });
+      await closed;
+      expect(prompted).toBe(false);
+    });
+  });
+
   it("serves the app for a client route the server does not know", async () => {
     const { page } = browser;
     const reply = await page.goto(new URL("/document/someId", inject("baseURL")).href);

@@ -482,7 +482,7 @@ describe("writes straight to the local database", () => {
 });
 
 describe("saving and readiness", () => {
-  it("is still saving while tasks wait, a flush runs or changes wait to be announced", async () => {
+  it("is still saving while tasks wait or a flush runs, not while stored changes wait to be announced", async () => {
     const window = openTestWindow();
     const notes = await fullCollection(window);
     expect(notes.stillSavingToLocalDatabase()).toBe(false);
@@ -491,7 +491,8 @@ describe("saving and readiness", () => {
     const flushing = notes.processWriteQueue();
     expect(notes.stillSavingToLocalDatabase()).toBe(true);
     await flushing;
-    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    expect([...notes.updatesForOtherWindowsIds]).toEqual(["a"]);
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
     await notes.sync();
     expect(notes.stillSavingToLocalDatabase()).toBe(false);
   });

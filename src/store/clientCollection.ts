@@ -8,7 +8,7 @@ import { dispatchWindowEvent } from "../platform/windowEvents";
 import { BROWSER_OWNER, type OrderedSetItemIdentity, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION, type Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { reportLocalDatabaseFailures } from "./localDatabaseErrors";
+import { reportLocalDatabaseFailures, reportUnstorableChanges } from "./localDatabaseErrors";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
 import { type StorePorts, storePorts } from "./ports";
 import type { ReactiveMap } from "./reactiveMap";
@@ -257,6 +257,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       memoryRecord: (id) => this.ReactiveStore?.findOneRaw(id),
       documentsToDeleteFromLocalDatabase: this.documentsToDeleteFromLocalDatabase,
       error: (...failures) => this.error(...failures),
+      unstorable: (ids, failure) => reportUnstorableChanges(this.runtime, this.collectionName, ids, failure),
     });
 
     const channel = this.hooks().createChannel(`${collectionName}.sync`, this.erased);
@@ -756,7 +757,9 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
 
   private markPending(id: string): void {
     this.updatesForOtherWindowsIds.add(id);
-    this.updatesForServerIds.add(id);
+    // Nothing clears the ids of a collection that never exchanges, and a removal another window
+    // announces must not wait for a server that never comes.
+    if (this.enableSyncing) this.updatesForServerIds.add(id);
     this.updateHaveUnsyncedInformationLazyReactive();
   }
 
@@ -787,12 +790,12 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     return this.queue.flushIfTooFull();
   }
 
-  /** True while a flush runs, tasks wait or (with memory) changed ids wait to be announced. */
+  /**
+   * True while a flush runs or tasks wait: writes that closing the window now would lose. Ids
+   * that only wait to be announced to other windows are on disk already and do not count.
+   */
   stillSavingToLocalDatabase(): boolean {
-    return (
-      this.queue.stillSaving() ||
-      (this.ReactiveStore !== undefined && this.updatesForOtherWindowsIds.size > 0)
-    );
+    return this.queue.stillSaving();
   }
 
   // ---- loading and readiness ---------------------------------------------------------------

@@ -153,6 +153,13 @@ describe("what the log never holds", () => {
       'Load {"_id":"k3","key":["inherited secret"],"p":true}',
       "inherited secret",
     ],
+    ["header entry pairs", 'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]', "s3cr3t-token"],
+    ["JSON inside a string", 'Reply {"body":"{\\"token\\":\\"s3cr3t-token\\"}"}', "s3cr3t-token"],
+    ["JSON inside a plain text", 'Reply body {\\"sessionToken\\": \\"s3cr3t-token\\"} 401', "s3cr3t-token"],
+    ["a token: value line", "Retry with token: s3cr3t-token now", "s3cr3t-token"],
+    ["a query parameter", "GET /sync/quanta?since=5&token=s3cr3t-token failed", "s3cr3t-token"],
+    ["an underscored header name", "x_auth_token=s3cr3t-token", "s3cr3t-token"],
+    ["a session token field", 'Login {"user":"u1","sessionToken":"s3cr3t-token"}', "s3cr3t-token"],
   ])("removes %s from a stored message", async (_title, message, secret) => {
     const { window } = openWindow();
     await addClientSyncLogEntry("quanta", message, true);
@@ -193,6 +200,28 @@ describe("what the log never holds", () => {
     );
     expect(clientSyncLogText(['{"token": "abc"} loginToken=xyz'])).not.toMatch(/abc|xyz/);
     expect(clientSyncLogText(["loginToken=xyz"])).toBe(`loginToken=${JSON.stringify(REDACTED)}`);
+    expect(clientSyncLogText([{ sessionToken: "abc", headers: [["X-Auth-Token", "xyz"]], user: "u1" }])).toBe(
+      '{"user":"u1"}',
+    );
+    expect(clientSyncLogText([[["x-auth-token", "xyz"], ["accept", "*/*"]]])).toBe(
+      `[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`,
+    );
+    expect(clientSyncLogText(['{"note":"{\\"token\\":\\"xyz\\"}"}'])).toBe(
+      `{"note":"{\\"token\\":\\"${REDACTED}\\"}"}`,
+    );
+  });
+
+  it("keeps ordinary names and values that only look like fields", () => {
+    expect(clientSyncLogText(["Sync quanta: 3 records, since=17, tokens left 2"])).toBe(
+      "Sync quanta: 3 records, since=17, tokens left 2",
+    );
+  });
+
+  it("redacts a long message full of brackets and names whole", () => {
+    const noise = `${"[{".repeat(5000)}${"a".repeat(5000)} token=s3cr3t-token ${"x-".repeat(5000)}`;
+    const text = clientSyncLogText([noise]);
+    expect(text).not.toContain("s3cr3t-token");
+    expect(text.length).toBeGreaterThan(noise.length - 20);
   });
 });
 

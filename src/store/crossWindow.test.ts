@@ -95,6 +95,42 @@ describe("local changes between windows", () => {
   });
 });
 
+describe("windows of a collection that does not sync", () => {
+  it("pass a removal to a window that edited the record earlier, which then keeps it removed", async () => {
+    const a = openSyncWindow();
+    const inA = testCollection<Kel>("quanta", { owner: OWNER, syncWithServer: false });
+    await loaded(a, inA as never);
+    const b = openSyncWindow({ factory: a.factory, clock: a.clock, bus: a.bus });
+    const inB = testCollection<Kel>("quanta", { owner: OWNER, syncWithServer: false });
+    await loaded(b, inB as never);
+    const settled = async () => {
+      await quiesce(a);
+      await receivedMessagesStored(inA as never);
+      await receivedMessagesStored(inB as never);
+      await quiesce(a);
+    };
+    a.enter();
+    inA.insert({ _id: "k1", key: "v0" });
+    await drive(a, inA.sync());
+    await settled();
+    b.enter();
+    await inB.update("k1", { $set: { key: "B's edit" } });
+    await drive(b, inB.sync());
+    await settled();
+    expect(inA.findOneRaw("k1")).toMatchObject({ key: "B's edit" });
+    a.enter();
+    await inA.remove("k1", true, true);
+    await drive(a, inA.sync());
+    await settled();
+    expect(inB.findOneRaw("k1")).toBeUndefined();
+    b.enter();
+    await inB.update("k1", { $set: { key: "B again" } });
+    await drive(b, inB.processWriteQueue());
+    await settled();
+    expect(await rawGetAll(a.factory, `mivora-${OWNER}`, "quanta")).toEqual([]);
+  });
+});
+
 describe("one window exchanges a collection at a time", () => {
   it("holds the other window's syncs while one exchanges, and lets them go when it ends", async () => {
     const device = await twoWindows();

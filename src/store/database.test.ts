@@ -1,7 +1,13 @@
 import { rawCreate, rawDatabaseNames, rawOpen, rawSchema } from "../platform/rawIndexedDB.testing";
 import { registerCollectionSyncHooks } from "./clientCollection";
 import { OwnershipLevel } from "./collectionOwnership";
-import { loaded, openTestWindow, quietFailures, testCollection } from "./collections.testing";
+import {
+  loaded,
+  openTestWindow,
+  quietFailures,
+  switchableInterceptor,
+  testCollection,
+} from "./collections.testing";
 import {
   checkLocalDatabaseError,
   Database,
@@ -222,6 +228,52 @@ describe("the unload guard", () => {
     expect(notes.writeQueue).toHaveLength(0);
     expect(showToast).toHaveBeenCalledWith("success", SAVED_AND_SAFE_TO_CLOSE_MESSAGE);
     expect(unload(window).defaultPrevented).toBe(false);
+  });
+
+  it("lets the window close without a prompt when changes are stored and only wait to be announced", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta");
+    await loaded(window, notes);
+    notes.insert({ _id: "made at start-up" });
+    await notes.processWriteQueue();
+    expect(notes.updatesForOtherWindowsIds.size).toBe(1);
+    expect(unload(window).defaultPrevented).toBe(false);
+  });
+
+  type Notes = ReturnType<typeof testCollection>;
+  type Interceptor = ReturnType<typeof switchableInterceptor>;
+  it.each<[string, (notes: Notes, interceptor: Interceptor) => Promise<void>]>([
+    [
+      "one the database refuses for good",
+      (notes) => notes.update("a", { $set: { view: { compute: () => 1 } } }),
+    ],
+    [
+      "one that waits for its retry",
+      async (notes, interceptor) => {
+        interceptor.use({
+          beforeRequest: (info) => {
+            if (info.operation === "put") throw new Error("The disk is busy");
+          },
+        });
+        await notes.update("a", { $set: { key: "edited" } });
+      },
+    ],
+  ])("never says it is safe to close while a write is not stored: %s", async (_title, write) => {
+    quietFailures();
+    const window = openTestWindow();
+    const toasts: string[] = [];
+    registerStorePorts({ showToast: (kind) => toasts.push(kind) });
+    const interceptor = switchableInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    notes.insert({ _id: "a" });
+    await notes.processWriteQueue();
+    await write(notes, interceptor);
+    expect(unload(window).defaultPrevented).toBe(true);
+    await notes.queue.idle();
+    await window.clock.tick();
+    expect(toasts).not.toContain("success");
   });
 
   it.each([

@@ -31,6 +31,13 @@ export interface ReceivedUpdates {
   /** What this window's exchange sent. */
   sentRecords?: readonly CollectionRecord[];
   sentTombstones?: readonly DeletedDocument[];
+  /**
+   * An own exchange of a download into a collection where nothing else was ever stored: every
+   * stored copy is one memory holds, so the store skips reading them.
+   */
+  nothingElseStored?: boolean;
+  /** An own exchange's new lastSync, stored with the position. */
+  lastSync?: number;
 }
 
 /** What a store did. */
@@ -378,6 +385,7 @@ async function storeOwnExchange(
   const position: SyncDataChanges = {
     lastServerTime: updates.lastServerTime ?? 0,
     lastServerIndex: updates.lastServerIndex ?? 0,
+    ...(updates.lastSync === undefined ? {} : { lastSync: updates.lastSync }),
   };
   const now = collection.runtime.platform.now();
   collection.log("Save last server time", position.lastServerTime, position.lastServerIndex);
@@ -388,12 +396,14 @@ async function storeOwnExchange(
       const store = tx.store(name);
       const deleted = tx.store(deletedName);
       const syncStore = tx.store(SYNC_STORE);
-      const device = await deviceStateIn(
-        store,
-        deleted,
-        readIds,
-        (updates.sentTombstones ?? []).map((tombstone) => tombstone._id),
-      );
+      const device = updates.nothingElseStored
+        ? { stored: new Map(), tombstoned: new Map() }
+        : await deviceStateIn(
+            store,
+            deleted,
+            readIds,
+            (updates.sentTombstones ?? []).map((tombstone) => tombstone._id),
+          );
       const plan = planStore(collection, updates, received, device);
       applyToMemory(collection, plan);
       const requests: Array<Promise<unknown>> = [];

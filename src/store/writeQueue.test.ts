@@ -88,7 +88,9 @@ describe("the write queue of a collection", () => {
     expect(commits).toHaveLength(1);
     expect(commits[0].stores).toEqual(["quanta", "deleted_quanta", "sync"]);
     expect(notes.writeQueue).toHaveLength(0);
-    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    // Stored: only the announcement to other windows waits, and that loses nothing on closing.
+    expect(notes.updatesForOtherWindowsIds.size).toBe(600);
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
   });
 
   it("does not push the flush back for later writes, and a write during a flush waits for the next timer", async () => {

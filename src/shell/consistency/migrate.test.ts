@@ -134,6 +134,35 @@ describe("migrate", () => {
     expect(win.raw("owner")?.crt?.e?.m).toEqual({ _id: "lost", v: ["check this"], s: "check this" });
   });
 
+  it("names Kels in its log lines by id, and by text only when they are not private", async () => {
+    await seedKels({
+      diary: {
+        key: ["MY PRIVATE DIARY"],
+        isPrivate: true,
+        parent: "gone",
+        typeParents: ["tag"],
+        children: ["entry"],
+      },
+      entry: { key: ["INHERITED SECRET"], p: true, parent: "diary", typeParents: ["tag"] },
+      tag: { key: ["SECRET TAG"], isPrivate: true, typeChildren: [] },
+      note: { key: ["public note"], parent: "gone3" },
+    });
+    await migrate();
+    const lines = logged.join("\n");
+    expect(lines).not.toMatch(/MY PRIVATE DIARY|INHERITED SECRET|SECRET TAG/);
+    for (const id of ["diary", "entry", "tag"]) expect(lines).toContain(id);
+    expect(logged.some((line) => line.startsWith("Fix missing parent, diary,"))).toBe(true);
+    expect(
+      logged.some((line) => line.startsWith("Fix type parent not believing it owns its child, tag,")),
+    ).toBe(true);
+    expect(
+      logged.some((line) => line.startsWith("Change kel, diary,") && line.includes("prevParentId")),
+    ).toBe(true);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^Change kel, note \["public note"\], \{.*"prevParentId":"gone3"/),
+    );
+  });
+
   it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
     registerClientSyncLog(async (_collection, message) => {
