@@ -534,7 +534,7 @@ describe("display of keys", () => {
 });
 
 describe("storing a user's own keys", () => {
-  function useStoredSettings() {
+  function storedSettings() {
     const { settings } = useSettings();
     fill(SHORTCUT_SETTINGS_WRITER, (key, value) => settings.set(key, value), "test");
     return settings;
@@ -542,7 +542,7 @@ describe("storing a user's own keys", () => {
 
   it("replaces the default for matching and labels, and storing nothing brings the default back", () => {
     onPlatform(false);
-    const settings = useStoredSettings();
+    const settings = storedSettings();
     setKeyboardShortcut("CopyReference", "mod+opt+j");
     expect(settings.get("keyboardShortcut.CopyReference")).toBe("mod+opt+j");
     expect(matchesKeyboardShortcut(press("j", 74, { ctrlKey: true, altKey: true }), "CopyReference")).toBe(
@@ -559,7 +559,7 @@ describe("storing a user's own keys", () => {
   });
 
   it("refuses an id outside the catalogue without writing", () => {
-    const settings = useStoredSettings();
+    const settings = storedSettings();
     expect(() => setKeyboardShortcut("NoSuchCommand" as KeyboardShortcutId, "mod+j")).toThrow(
       /NoSuchCommand/,
     );

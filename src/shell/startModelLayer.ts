@@ -1,4 +1,5 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
+import { KelSelector } from "../editor/KelSelector";
 import { registerShortcutSettingsReader, SHORTCUT_SETTINGS_WRITER } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
@@ -43,7 +44,7 @@ export function startModelLayer(): void {
   installKelRemoval();
   installKelMerge();
   installPortalStructure();
-  installKelRemovalPopups();
+  installKelRemovalPopups(KelSelector);
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
   void awaitNextTick().then(() => startReferenceCacheSync());
