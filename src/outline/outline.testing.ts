@@ -1,16 +1,21 @@
+import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { installPortalStructure } from "../model/mixins/portalStructure";
+import { installKelRemoval, registerKelCardReader } from "../model/removal";
 
 /**
  * Test fixtures of the outline: a window with the Kel operations installed, and a document whose
  * tree is given as parent → children. For tests only.
  */
 
-/** Opens a test window with the tree and portal operations. */
+/** Opens a test window with the tree, portal and removal operations. */
 export async function openOutlineTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow(knowledgeBaseId);
   installPortalStructure();
+  installKelRemoval();
+  // No flashcards in these windows: a removal finds no cards to take along.
+  registerKelCardReader(async () => []);
   return window;
 }
 
@@ -40,4 +45,9 @@ export async function seedDocument(
     };
   }
   await seedKels(kelsById);
+}
+
+/** The fields of a plain portal showing `subBlocks`, with `extra` laid over them. */
+export function portalFields(subBlocks: readonly string[], extra: KelFields = {}): KelFields {
+  return { type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.PORTAL, subBlocks: [...subBlocks], ...extra };
 }

@@ -1,9 +1,8 @@
-import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
-import type { KelFields } from "../model/kelRecord";
+import { PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { setDocumentFilterSubBlocks } from "../model/treePorts";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { setCutBuffer } from "./cutBuffer";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
+import { openOutlineTestWindow, portalFields as portal, seedDocument } from "./outline.testing";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
@@ -27,13 +26,6 @@ function rowOf(rows: readonly HierarchyRowData[], id: string): HierarchyRowData 
 function build(window: Window, root: string, topRow = false): HierarchyRowData[] {
   return buildListOfKels(window.kel(root), topRow, true);
 }
-
-const portal = (subBlocks: readonly string[], extra: KelFields = {}): KelFields => ({
-  type: KEL_TYPE.PORTAL,
-  portalType: PORTAL_TYPE.PORTAL,
-  subBlocks: [...subBlocks],
-  ...extra,
-});
 
 describe("buildListOfKels", () => {
   it("lists the root, its children depth first and the bottom row; a top row shifts every index", async () => {

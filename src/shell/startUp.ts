@@ -1,5 +1,6 @@
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { installEditorContext } from "../outline/editorContext";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
@@ -46,6 +47,7 @@ export function startUp(): void {
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
+  installEditorContext();
 
   installUndoRedo();
   startConsistencyLayer();
