@@ -9,12 +9,18 @@ import {
 import { Popup } from "../editor/PopupHost";
 import { renderWithKit } from "../editor/popupHostTesting";
 import { isPopupOpen } from "../editor/popups";
-import { KEL_TYPE, } from "../model/kelConstants";
+import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { flushComputations } from "../platform/reactive";
 import { settle } from "../platform/manualClock.testing";
 import { DELETE_KEL_TITLE, HIDE_FROM_DOCUMENT_LABEL } from "./DeleteKelConfirmPopup";
-import { type EditorContext, editorContext, installEditorContext } from "./editorContext";
+import {
+  type EditorContext,
+  editorContext,
+  installEditorContext,
+  TUTORIAL_TASK_COMPLETED,
+} from "./editorContext";
+import { fill } from "../platform/port";
 import { openOutlineTestWindow, portalFields as portal, seedDocument } from "./outline.testing";
 import { buildListOfKels } from "./rowList";
 
@@ -330,6 +336,72 @@ describe("Kel edits", () => {
       expect(window.kel("D").subBlocks).not.toContain("T");
       expect(isPopupOpen()).toBe(false);
     });
+  });
+
+  it.each([
+    { others: ["E1"], asks: false },
+    { others: ["E1", "E2"], asks: true },
+  ])(
+    "removing a Kel also shown in $others, besides its parent's document, asks: $asks",
+    async ({ others, asks }) => {
+      const window = await openWindow();
+      // A status in the Document power-up's entry makes a Kel a document.
+      const asDocument = (subBlocks: string[]): KelFields => ({
+        crt: { o: { s: { _id: "status", s: "Draft", v: ["Draft"] } } },
+        subBlocks,
+      });
+      await seedDocument(
+        "D",
+        { D: ["K"] },
+        {
+          D: asDocument(["K"]),
+          K: { key: [], portalsIn: ["D", ...others] },
+          ...Object.fromEntries(others.map((id) => [id, asDocument(["K"])])),
+        },
+      );
+      renderWithKit(<Popup />);
+      await act(async () => {
+        await context(window).removeKel("D", "K", true);
+        await window.clock.tick();
+        await settle();
+        await flushComputations();
+      });
+      expect(window.raw("K") === undefined).toBe(!asks);
+      expect(isPopupOpen()).toBe(asks);
+      if (asks) expect(screen.getByText("included in multiple documents")).toBeTruthy();
+    },
+  );
+
+  it.each([
+    [true, "holds one empty Kel with the caret in it"],
+    [false, "stays empty and keeps the caret"],
+  ])("a new portal made with the tutorial's first Kel done (%s) %s", async (done, _result) => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A"] });
+    fill(TUTORIAL_TASK_COMPLETED, (task) => done && task === "createKel", "test");
+    const made = await context(window).insertPortal("D", window.kel("D"), 1);
+    await settle();
+    const portalKel = window.kel(made._id);
+    expect(portalKel.type).toBe(KEL_TYPE.PORTAL);
+    expect(window.kel("D").children).toEqual(["A", made._id]);
+    expect(portalKel.subBlocks).toHaveLength(done ? 1 : 0);
+    const inner = portalKel.subBlocks[0];
+    expect(getFocusedElementId()).toEqual(done ? textOf(made._id, inner as string) : textOf("D", made._id));
+  });
+
+  it("turns a find query into a search portal first under the root, tagged with the find bar's tags", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A"] }, { tag: { key: ["tag"] } });
+    const made = await context(window).addSearchPortalFromCtrlF(["apples"], ["tag", "missing"]);
+    await settle();
+    const searchPortal = window.kel(made?._id as string);
+    expect(window.kel("D").children[0]).toBe(searchPortal._id);
+    expect(searchPortal).toMatchObject({
+      type: KEL_TYPE.PORTAL,
+      portalType: PORTAL_TYPE.SEARCH_PORTAL,
+      key: ["apples"],
+    });
+    expect(searchPortal.typeParents).toEqual(["tag"]);
   });
 
   it("wraps sibling Kels in a portal at the first one's place, leaving them parentless", async () => {
