@@ -101,6 +101,12 @@ describe("the focus model's change notification", () => {
       expected: [rowText("A"), [...rowText("A"), "hidden_children"]],
     },
     {
+      name: "moving to a stand-alone path that is no list re-renders every view on the old path",
+      from: rowText("C"),
+      to: "title",
+      expected: [[P], [P, HE], [P, HE, D], row("C"), rowText("C")],
+    },
+    {
       name: "clearing the focus re-renders every view on the old path",
       from: rowText("C"),
       to: undefined,

@@ -81,9 +81,12 @@ function notifyFocusChange(state: FocusModelState, previous: unknown, next: unkn
   const before = previous === undefined || previous === null ? [] : previous;
   const after = next === undefined || next === null ? [] : next;
   if (!isList(before) || !isList(after)) {
-    // A path that is no list has no prefixes: only the two values themselves change answer.
+    // A value that is no list has no prefixes; every prefix of a list on the other side changes answer.
     notify(state, after);
-    if (!deepEqual(before, after)) notify(state, before);
+    if (deepEqual(before, after)) return;
+    notify(state, before);
+    for (const path of [before, after])
+      if (isList(path)) for (let length = 1; length < path.length; length++) notify(state, path.slice(0, length));
     return;
   }
   const longer = Math.max(before.length, after.length);
