@@ -126,6 +126,18 @@ class RowListBuilder {
     return id ? this.kels.findOneAsyncReactive(id, { fields: ROW_LIST_FIELDS }) : undefined;
   }
 
+  // One set per view: a document's scope is as long as the document, and every row asks it.
+  private readonly scopes = new Map<string, ReadonlySet<string>>();
+
+  scopeOf(view: string, viewKel: Kel | undefined): ReadonlySet<string> {
+    let scope = this.scopes.get(view);
+    if (!scope) {
+      scope = new Set(viewKel ? this.subBlocksOf(viewKel) : []);
+      this.scopes.set(view, scope);
+    }
+    return scope;
+  }
+
   push(row: HierarchyRowData): HierarchyRowData {
     row.rowIndex = this.rows.length;
     this.rows.push(row);
@@ -227,7 +239,7 @@ class RowListBuilder {
       .map((id) => this.read(id))
       .filter((child): child is Kel => child !== undefined && child.parent === kel._id);
     const viewKel = this.read(view);
-    const scope = new Set(viewKel ? this.subBlocksOf(viewKel) : []);
+    const scope = this.scopeOf(view, viewKel);
     const branching = children.some((child) => scope.has(child._id)) || injected.size > 1;
     const shownChildren = children.filter((child) => scope.has(child._id) || injected.has(child._id));
     const hidden = children.filter(
