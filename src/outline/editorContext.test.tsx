@@ -299,7 +299,8 @@ describe("Kel edits", () => {
       expect(screen.getByText(DELETE_KEL_TITLE)).toBeTruthy();
       expect(window.raw("T")).toBeDefined();
       await act(async () => {
-        fireEvent.keyDown(document.body, { key: "Enter" });
+        // Acted on, the press goes no further.
+        expect(fireEvent.keyDown(document.body, { key: "Enter" })).toBe(false);
         await new Promise((resolve) => setTimeout(resolve, 0));
         await window.clock.tick();
         await settle();
