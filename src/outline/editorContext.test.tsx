@@ -390,6 +390,20 @@ describe("Kel edits", () => {
     expect(getFocusedElementId()).toEqual(done ? textOf(made._id, inner as string) : textOf("D", made._id));
   });
 
+  it("shows a Kel from elsewhere in a new portal, and directly among a portal's sub-blocks at the row's place plus the offset", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B", "X"] }, { X: portal(["s"]), s: {}, far: { key: ["far"] } });
+    const holder = await context(window).insertDeepKelIntoDocument("D", "A", window.kel("far"));
+    await settle();
+    const wrapperId = holder?._id as string;
+    expect(window.kel("D").children).toEqual(expect.arrayContaining(["A", "B", "X", wrapperId]));
+    expect(window.kel(wrapperId)).toMatchObject({ type: KEL_TYPE.PORTAL, subBlocks: ["far"] });
+
+    await context(window).insertDeepKelIntoDocument("X", "s", window.kel("far"), 1);
+    await settle();
+    expect(window.kel("X").subBlocks).toEqual(["s", "far"]);
+  });
+
   it("turns a find query into a search portal first under the root, tagged with the find bar's tags", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A"] }, { tag: { key: ["tag"] } });
