@@ -137,6 +137,11 @@ describe("caret movement", () => {
     expect(getFocusedElementId()).toEqual(textOf("X", "deep"));
     ctx.moveFocusVertical("X", "deep", -1);
     expect(getFocusedElementId()).toEqual(textOf("D", "X"));
+    // With no direction to skip in, an out-of-scope row leaves the caret where it is.
+    const ancestorRow = ctx.kelData.find((row) => row.notIncludedInDocumentScope);
+    expect(ancestorRow?.kel._id).toBe("top");
+    ctx.focusOnKelData(ancestorRow, undefined, 0);
+    expect(getFocusedElementId()).toEqual(textOf("D", "X"));
   });
 
   it("moves among the siblings shown in a portal and to a parent", async () => {
