@@ -1,4 +1,6 @@
+import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { installEditorContext } from "../outline/editorContext";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
@@ -28,6 +30,8 @@ export function startUp(): void {
   installFastSessionGlobal();
   installKeyToLockGlobal();
   installDatabaseGlobals();
+  startFocusModel();
+  installFocusModelGlobals();
 
   // The sync engine's hooks must be in place before the first collection is built.
   installSyncEngine();
@@ -43,6 +47,7 @@ export function startUp(): void {
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
+  installEditorContext();
 
   installUndoRedo();
   startConsistencyLayer();
