@@ -1,9 +1,19 @@
 import { observable } from "mobx";
+import { fill } from "../platform/port";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
   formatKeyboardShortcut,
   getDefaultKeyboardShortcut,
+  getHeaderLevelForKeyEvent,
+  getHighlightColorForKeyEvent,
+  getModifierKeyName,
+  getReferenceTriggerKey,
+  getTagTriggerKey,
+  HIGHLIGHT_COMMANDS,
+  matchesAnyOf,
+  setKeyboardShortcut,
+  SHORTCUT_SETTINGS_WRITER,
   getKeyboardShortcut,
   getKeyboardShortcutLabel,
   isLegacyShortcutUser,
@@ -520,5 +530,89 @@ describe("display of keys", () => {
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Shift + R");
     useSettings({ "keyboardShortcut.CopyReference": "mod+opt+j" });
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Alt + J");
+  });
+});
+
+describe("storing a user's own keys", () => {
+  function useStoredSettings() {
+    const { settings } = useSettings();
+    fill(SHORTCUT_SETTINGS_WRITER, (key, value) => settings.set(key, value), "test");
+    return settings;
+  }
+
+  it("replaces the default for matching and labels, and storing nothing brings the default back", () => {
+    onPlatform(false);
+    const settings = useStoredSettings();
+    setKeyboardShortcut("CopyReference", "mod+opt+j");
+    expect(settings.get("keyboardShortcut.CopyReference")).toBe("mod+opt+j");
+    expect(matchesKeyboardShortcut(press("j", 74, { ctrlKey: true, altKey: true }), "CopyReference")).toBe(
+      true,
+    );
+    expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Alt + J");
+
+    for (const nothing of [undefined, null, ""]) {
+      setKeyboardShortcut("CopyReference", "mod+opt+j");
+      setKeyboardShortcut("CopyReference", nothing);
+      expect(settings.get("keyboardShortcut.CopyReference")).toBeNull();
+      expect(getKeyboardShortcut("CopyReference")).toBe(KEYBOARD_SHORTCUT_TABLE.CopyReference.default);
+    }
+  });
+
+  it("refuses an id outside the catalogue without writing", () => {
+    const settings = useStoredSettings();
+    expect(() => setKeyboardShortcut("NoSuchCommand" as KeyboardShortcutId, "mod+j")).toThrow(
+      /NoSuchCommand/,
+    );
+    expect(settings.size).toBe(0);
+  });
+});
+
+describe("keyboard facts shared by the editors", () => {
+  it.each<[boolean, unknown, boolean, string]>([
+    [false, undefined, true, "Ctrl"],
+    [false, undefined, false, "CTRL"],
+    [true, undefined, true, "Cmd"],
+    [true, undefined, false, "CMD"],
+    [true, true, true, "Ctrl"],
+    [false, true, false, "CTRL"],
+  ])(
+    "on a Mac (%s) with useCtrlNotCmdOnMacOs %s, the modifier in title case (%s) is %s",
+    (mac, ctrl, title, name) => {
+      onPlatform(mac);
+      useSettings(ctrl === undefined ? {} : { useCtrlNotCmdOnMacOs: ctrl });
+      expect(getModifierKeyName(title)).toBe(name);
+    },
+  );
+
+  it("swaps the tag and reference characters with swapRefAndTag", () => {
+    const { settings } = useSettings();
+    expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["#", "["]);
+    settings.set("swapRefAndTag", true);
+    expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["[", "#"]);
+  });
+
+  it.each<[string, ShortcutKeyEvent, number | undefined, boolean]>([
+    ["red", press("4", 52, { ctrlKey: true, altKey: true }), 1, true],
+    ["blue", press("8", 56, { ctrlKey: true, altKey: true }), 6, true],
+    ["purple", press("9", 57, { ctrlKey: true, altKey: true }), 5, true],
+    ["clear", press("0", 48, { ctrlKey: true, altKey: true }), undefined, true],
+    ["an unrelated press", press("4", 52, { ctrlKey: true }), undefined, false],
+  ])("the highlight keys for %s give %s", (_label, event, color, inGroup) => {
+    onPlatform(false);
+    useSettings();
+    expect(getHighlightColorForKeyEvent(event)).toBe(color);
+    expect(matchesAnyOf(event, HIGHLIGHT_COMMANDS)).toBe(inGroup);
+  });
+
+  it("tests the header keys of a legacy account against its former defaults", () => {
+    onPlatform(false);
+    useSettings();
+    const ctrlAlt1 = press("1", 49, { ctrlKey: true, altKey: true });
+    expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBe("H1");
+    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    // The same keys now mean red, and the former header keys give the header.
+    expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBeUndefined();
+    expect(getHighlightColorForKeyEvent(ctrlAlt1)).toBe(1);
+    expect(getHeaderLevelForKeyEvent(press("@", 50, { ctrlKey: true, shiftKey: true }))).toBe("H2");
   });
 });

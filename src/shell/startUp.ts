@@ -1,3 +1,4 @@
+import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
@@ -32,6 +33,8 @@ export function startUp(): void {
   installFastSessionGlobal();
   installKeyToLockGlobal();
   installDatabaseGlobals();
+  startFocusModel();
+  installFocusModelGlobals();
 
   // The sync engine's hooks must be in place before the first collection is built.
   installSyncEngine();
