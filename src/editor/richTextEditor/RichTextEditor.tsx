@@ -10,7 +10,7 @@ import {
 import { createEditor, type Descendant, Editor, Range, Text, Transforms } from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
-import { RichText } from "../../model/richText";
+import type { RichText } from "../../model/richText";
 import { editorStateToRichText, richTextToEditorState } from "../../model/richTextConversions";
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
@@ -97,10 +97,11 @@ function loadDocument(
 }
 
 function RichTextEditorView(props: ViewProps): ReactNode {
-  const { focusId, isInFocus, focusProps, takeFocus } = props;
+  const { isInFocus, takeFocus } = props;
   const propsRef = useRef(props);
   propsRef.current = props;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
   const initialValue = useMemo(
     () => padLines(richTextToEditorState(props.text)) as unknown as Descendant[],
     [],
@@ -285,6 +286,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
   return (
     <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer is watched for the selection; the keys go to the editable text */}
       <div
         ref={rootRef}
         className={rootClass}
