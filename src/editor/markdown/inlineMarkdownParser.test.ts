@@ -207,6 +207,18 @@ describe("parseUnformattedRichTextToFormatted", () => {
     expect(result.created).toEqual(["a", "b"]);
   });
 
+  it("keeps a span as typed when the lookup gives no Kel", async () => {
+    const onlyOld: KelByKey = async (key) => (key[0] === "old" ? { _id: "OLD" } : undefined);
+    const result = await parseUnformattedRichTextToFormatted(
+      ["[[new]] #new ((old)) #[[a]] x"],
+      "kb1",
+      {},
+      onlyOld,
+    );
+    expect(result.parsedRichText).toEqual(["[[new]] #new ", ref("OLD"), " #[[a]] x"]);
+    expect(result.newTypeParents).toEqual([]);
+  });
+
   it("rejects when a Kel lookup fails", async () => {
     const failing: KelByKey = async () => {
       throw new Error("disk full");

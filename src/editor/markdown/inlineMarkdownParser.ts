@@ -50,8 +50,14 @@ export interface FormattedParseResult<K extends ParsedKel = ParsedKel> {
   todo?: boolean;
 }
 
-/** Finds or creates the Kel whose key is that text (tests give their own). */
-export type KelByKey<K extends ParsedKel = ParsedKel> = (key: RichText, owner: string) => Promise<K>;
+/**
+ * Finds or creates the Kel whose key is that text. Nothing means "not now": the span stays as it
+ * was typed (the plain editor finds Kels while the user types and creates them only at the end).
+ */
+export type KelByKey<K extends ParsedKel = ParsedKel> = (
+  key: RichText,
+  owner: string,
+) => Promise<K | undefined>;
 
 const T = RICH_TEXT_ELEMENT_TYPE;
 const F = RICH_TEXT_FORMATTING;
@@ -76,7 +82,7 @@ interface ParseContext {
   options: InlineMarkdownOptions;
   kelByKey: KelByKey;
   /** One lookup per key and owner in one parse: "#a #a" must not make two Kels named "a". */
-  lookups: Map<string, Promise<ParsedKel>>;
+  lookups: Map<string, Promise<ParsedKel | undefined>>;
   clozeId: string | undefined;
   /** Escaped markup stands shielded in the text; names are unshielded before a lookup. */
   unescape: boolean;
@@ -215,7 +221,7 @@ function mark(part: Text, key: string, value: unknown, extra: Record<string, unk
 // ---------------------------------------------------------------------------------------------
 // Kels named in the text
 
-async function kelNamed(context: ParseContext, key: RichText): Promise<ParsedKel> {
+async function kelNamed(context: ParseContext, key: RichText): Promise<ParsedKel | undefined> {
   const realKey = context.unescape ? restoreEscapedMarkup(key) : key;
   const name = JSON.stringify([context.owner, realKey]);
   let lookup = context.lookups.get(name);
@@ -226,13 +232,29 @@ async function kelNamed(context: ParseContext, key: RichText): Promise<ParsedKel
   return await lookup;
 }
 
-async function referenceLookup(context: ParseContext, inner: Text): Promise<ParsedKel> {
+async function referenceLookup(context: ParseContext, inner: Text): Promise<ParsedKel | undefined> {
   const { parsedRichText } = await parseWith(inner, { ...context, options: {}, clozeId: undefined });
   return await kelNamed(context, parsedRichText);
 }
 
 const reference = (kel: ParsedKel): Text => [{ i: T.KEL, _id: kel._id }];
 const tagMarker = (kel: ParsedKel): Text => [{ i: TAG_MARKER_CODE, kel } as unknown as RichTextElement];
+
+/** A span whose Kel is not looked up now, back as it was typed. */
+const asTyped = (open: string, inner: Text, close: string): Text => [open, ...inner, close];
+
+/** The transformation of a delimited span that names a Kel. */
+function namedSpan(
+  context: ParseContext,
+  open: string,
+  close: string,
+  make: (kel: ParsedKel) => Text,
+): Transform {
+  return async (inner) => {
+    const kel = await referenceLookup(context, inner);
+    return kel ? make(kel) : asTyped(open, inner, close);
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The steps
@@ -257,7 +279,8 @@ function link(context: ParseContext, a: Text, b: Text): Promise<Text> | Text {
     if (at < 0) return [{ i: T.KEL, _id: rest }];
     return [{ i: T.KEL, _id: rest.slice(0, at), aliasId: rest.slice(at + ALIAS_ID_QUERY.length) }];
   }
-  if (target.startsWith(DYNALIST_BASE_URL)) return kelNamed(context, a).then(reference);
+  if (target.startsWith(DYNALIST_BASE_URL))
+    return kelNamed(context, a).then((kel) => (kel ? reference(kel) : ["[", ...a, "](", ...b, ")"]));
   return [{ i: T.TEXT, url: sanitizeUrl(target), text: label, title: label }];
 }
 
@@ -270,15 +293,16 @@ async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
   let text = input;
   text = await pair(text, "```", "```", codeBlock);
   text = await pair(text, "`", "`", (inner) => mark(inner, F.QUOTE, true));
-  text = await pair(text, "#[[", "]]", async (inner) => tagMarker(await referenceLookup(context, inner)));
-  text = await pair(text, "[[", "]]", async (inner) => reference(await referenceLookup(context, inner)));
-  text = await pair(text, "((", "))", async (inner) => reference(await referenceLookup(context, inner)));
+  text = await pair(text, "#[[", "]]", namedSpan(context, "#[[", "]]", tagMarker));
+  text = await pair(text, "[[", "]]", namedSpan(context, "[[", "]]", reference));
+  text = await pair(text, "((", "))", namedSpan(context, "((", "))", reference));
   text = await words(text, async (word) => {
     if (word.length < 2 || !word.startsWith("#")) return word;
     const name = word.replace(/#/g, "");
     // A word made only of hashes would name a Kel with an empty key: it stays text.
     if (name === "") return word;
-    return tagMarker(await referenceLookup(context, [name]))[0];
+    const kel = await referenceLookup(context, [name]);
+    return kel ? tagMarker(kel)[0] : word;
   });
   const display = !context.options.TreatDoubleDollarAsInlineLateX;
   text = await pair(text, "$$", "$$", (inner) => mark(inner, F.LATEX, true, { block: display }));
@@ -292,9 +316,11 @@ async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
       return s.length > 0 && !LATEX_REJECTED_ENDINGS.includes(s.charAt(s.length - 1));
     },
   );
-  text = await triple(text, "![", "](", ")", (a, b) => [
-    { i: T.IMAGE, url: sanitizeUrl(plain(b)), title: plain(a) },
-  ]);
+  text = await triple(text, "![", "](", ")", (a, b) => {
+    // "![](address)", as the markdown of an image is written, has no title to keep.
+    const title = plain(a);
+    return [{ i: T.IMAGE, url: sanitizeUrl(plain(b)), ...(title ? { title } : {}) }];
+  });
   text = await triple(text, "&[", "](", ")", (a, b) => [
     { i: T.AUDIO, url: sanitizeMediaUrl(plain(b)), onlyAudio: plain(a) === "true" },
   ]);
