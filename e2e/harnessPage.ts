@@ -15,6 +15,8 @@ export function bundleForBrowser(entry: string): Promise<string> {
       mode: "production",
       // Library builds leave `process.env.NODE_ENV` to the bundler of the library's user.
       define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      // Harnesses that mount views are .tsx: their JSX compiles for React's production runtime.
+      oxc: { jsx: { runtime: "automatic", development: false } },
       build: {
         write: false,
         minify: false,

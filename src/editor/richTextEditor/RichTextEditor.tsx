@@ -71,6 +71,20 @@ function caretRect(): CaretRect {
   const selection = typeof window === "undefined" ? null : window.getSelection();
   if (!selection || selection.rangeCount === 0) return ZERO_RECT;
   const range = selection.getRangeAt(0);
+  const node = range.startContainer;
+  // A collapsed caret at a soft line wrap measures as the end of the line above, though it
+  // shows at the start of the next; the character after it is where it shows.
+  if (
+    range.collapsed &&
+    node.nodeType === Node.TEXT_NODE &&
+    range.startOffset < (node.textContent ?? "").length
+  ) {
+    const next = document.createRange();
+    next.setStart(node, range.startOffset);
+    next.setEnd(node, range.startOffset + 1);
+    const rect = next.getClientRects()[0];
+    if (rect) return { top: rect.top, left: rect.left, height: rect.height };
+  }
   // A collapsed range at the start of an empty text may measure as all zero; its first client rect does not.
   const rect = range.getClientRects()[0] ?? range.getBoundingClientRect();
   return { top: rect.top, left: rect.left, height: rect.height };
@@ -140,12 +154,16 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const selectByOffsets = useCallback(
     (anchor: number, focus: number) => {
       const range = { anchor: pointAtFlatOffset(editor, anchor), focus: pointAtFlatOffset(editor, focus) };
-      if (editor.selection && Range.equals(editor.selection, range)) return;
-      try {
-        ReactEditor.focus(editor);
-      } catch {
-        // Not in the page yet: the selection is still set, and the browser focus follows on mount.
+      const same = editor.selection !== null && Range.equals(editor.selection, range);
+      // The browser's focus follows the focus model even when the caret kept its place in here.
+      if (!same || !ReactEditor.isFocused(editor)) {
+        try {
+          ReactEditor.focus(editor);
+        } catch {
+          // Not in the page yet: the selection is still set, and the browser focus follows on mount.
+        }
       }
+      if (same) return;
       Transforms.select(editor, range);
       propsRef.current.takeFocus({ anchor, focus });
     },
