@@ -16,7 +16,13 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../focus/focusModel";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
-import { padLines, pointAtFlatOffset, selectionOffsets, withRichTextDocument } from "./editorDocument";
+import {
+  OFFSET_AT_END,
+  padLines,
+  pointAtFlatOffset,
+  selectionOffsets,
+  withRichTextDocument,
+} from "./editorDocument";
 import {
   type CaretRect,
   type EditorKeyContext,
@@ -24,6 +30,7 @@ import {
   handleEditorKeyDown,
   initialEditorKeyState,
 } from "./editorKeys";
+import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
 
 /**
@@ -125,6 +132,9 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const versionRef = useRef(props.externalTextUpdateVersion);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const mouseIsUp = useRef(true);
+  // The editable text is mounted while the field has the focus or the pointer (see StaticDocument).
+  const [pointerInside, setPointerInside] = useState(false);
+  const editable = isInFocus || pointerInside;
   const [trackedTags, setTrackedTags] = useState<readonly string[]>([]);
   const tags = props.trackTags ? trackedTags : (props.tags ?? []);
   const tagsRef = useRef(tags);
@@ -240,7 +250,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     if (current.isInFocus) {
       const stored = current.getFocusProps();
       selectByOffsets(stored.anchor ?? 0, stored.focus ?? 0);
-    } else {
+    } else if (ReactEditor.isFocused(editor)) {
       ReactEditor.blur(editor);
     }
   }, [textKey, version]);
@@ -309,21 +319,38 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         ref={rootRef}
         className={rootClass}
         data-testid="RichTextEditor"
+        onMouseDownCapture={(event) => {
+          if (editable || !rootRef.current) return;
+          // The editable text replaces what was pressed, so the press places the caret itself.
+          const offset = staticOffsetAtPoint(rootRef.current, event.clientX, event.clientY);
+          event.preventDefault();
+          takeFocus({ anchor: offset ?? OFFSET_AT_END, focus: offset ?? OFFSET_AT_END });
+        }}
         onMouseDown={() => {
           mouseIsUp.current = false;
         }}
         onMouseUp={onMouseUp}
+        onPointerEnter={() => setPointerInside(true)}
+        onPointerLeave={() => setPointerInside(false)}
       >
         {props.extraChild}
         <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
-          <Editable
-            className="EditorContainer"
-            spellCheck
-            placeholder={props.placeholder}
-            renderElement={ElementView}
-            renderLeaf={EditorLeaf}
-            onKeyDown={onKeyDown}
-          />
+          {editable ? (
+            <Editable
+              className="EditorContainer"
+              spellCheck
+              placeholder={props.placeholder}
+              renderElement={ElementView}
+              renderLeaf={EditorLeaf}
+              onKeyDown={onKeyDown}
+            />
+          ) : (
+            <StaticDocument
+              renderElement={ElementView}
+              renderLeaf={EditorLeaf}
+              placeholder={props.placeholder}
+            />
+          )}
         </Slate>
       </div>
       {tags.length > 0 ? (
