@@ -2,7 +2,8 @@ import { act, render } from "@testing-library/react";
 import type { RichText } from "../../model/richText";
 import { flushComputations } from "../../platform/reactive";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../focus/focusModel";
-import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
+import { registerRichTextKelLookup } from "../../model/richTextPorts";
+import { isTagReferenceToken, RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
 
 const FOCUS_ID = ["pane", "HierarchyEditor", "doc", "K", "text"];
 
@@ -62,5 +63,27 @@ describe("RichTextEditor", () => {
     });
     expect(setTags).toHaveBeenCalledWith(["T2"]);
     expect(setText).toHaveBeenLastCalledWith(["a"], ["T2"]);
+  });
+});
+
+describe("isTagReferenceToken", () => {
+  it.each([
+    ["##K1", true],
+    ["##missing", false],
+    ["[[K1", false],
+    ["##", false],
+    ["", false],
+  ])("%j is a tag token: %s", (text, expected) => {
+    registerRichTextKelLookup((id) => (id === "K1" ? { _id: "K1" } : undefined));
+    expect(isTagReferenceToken("kb1", text)).toBe(expected);
+  });
+});
+
+describe("separatorCharacterAnnotation", () => {
+  it("sends the text again when it changes after the first render", async () => {
+    const { rerender, setText } = mount({ text: ["a::b"], separatorCharacterAnnotation: "x" });
+    setText.mockClear();
+    await rerender({ separatorCharacterAnnotation: "y" });
+    expect(setText).toHaveBeenCalledWith(["a::b"], []);
   });
 });

@@ -42,6 +42,17 @@ import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLe
  * the focus.
  */
 
+export { toggleEditorMark } from "./editorMarks";
+
+const TAG_REFERENCE_PREFIX = "##";
+
+/** Whether a text is "##" followed by the id of an existing Kel of the knowledge base (a copied tag). */
+export function isTagReferenceToken(knowledgeBaseId: string | undefined, text: string | undefined): boolean {
+  if (!text?.startsWith(TAG_REFERENCE_PREFIX)) return false;
+  const id = text.slice(TAG_REFERENCE_PREFIX.length);
+  return id !== "" && findKelRaw(id, knowledgeBaseId) !== undefined;
+}
+
 /** The props a host gives the editor. */
 export interface RichTextEditorProps {
   focusId: FocusPath;
@@ -66,6 +77,8 @@ export interface RichTextEditorProps {
   setTags?: (tags: readonly string[]) => void;
   onTagsModified?: () => void;
   filterDocumentByTag?: unknown;
+  /** The flag name of the key/value separator decoration; a change sends the text again. */
+  separatorCharacterAnnotation?: string;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -254,6 +267,15 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       ReactEditor.blur(editor);
     }
   }, [textKey, version]);
+
+  // A new separator decoration changes what the host derives from the text: it gets it again.
+  const separator = props.separatorCharacterAnnotation;
+  const separatorSeen = useRef(separator);
+  useEffect(() => {
+    if (separatorSeen.current === separator) return;
+    separatorSeen.current = separator;
+    sendText(editor.children, true);
+  }, [separator, editor, sendText]);
 
   // The caret placed from outside arrives with the focus.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the focus comes or goes
