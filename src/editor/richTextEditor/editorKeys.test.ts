@@ -182,6 +182,25 @@ describe("keys", () => {
     expect(textOf(context.editor)).toEqual(["ab"]);
   });
 
+  it("deletes the reference the caret is on with Backspace", () => {
+    const context = keyContext(editorFor(["a", { i: "q", _id: "A" }, "b"]));
+    Transforms.select(context.editor, { path: [0, 1, 0], offset: 1 });
+    const event = press(context, "Backspace");
+    expect(event.defaultPrevented).toBe(true);
+    expect(textOf(context.editor)).toEqual(["ab"]);
+  });
+
+  it("drops the pending formatting of an empty text on Backspace", () => {
+    const context = keyContext(editorFor([]));
+    press(context, "b", { ctrlKey: true });
+    expect(context.editor.marks).toMatchObject({ b: true });
+    const event = press(context, "Backspace");
+    expect(event.defaultPrevented).toBe(true);
+    expect(context.editor.marks).toBeNull();
+    typeText(context, "x");
+    expect(textOf(context.editor)).toEqual(["x "]);
+  });
+
   describe("caret hand-off", () => {
     const rects = (caretTop: number) => () => ({
       caret: { top: caretTop, left: 130, height: 20 },

@@ -292,7 +292,7 @@ function documentLength(editor: Editor): number {
 function documentIsEmpty(editor: Editor): boolean {
   for (const [node] of Node.descendants(editor)) {
     if (Element.isElement(node) && editor.isVoid(node)) return false;
-    if (Text.isText(node) && node.text !== "") return false;
+    if (Text.isText(node) && node.text.trim() !== "") return false;
   }
   return true;
 }
