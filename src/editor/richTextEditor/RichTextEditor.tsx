@@ -216,7 +216,12 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       );
       if (inSearch && !keyState.workInProgressSearchActive) commands.storePopupPositionFromCursor();
       keyState.workInProgressSearchActive = inSearch;
-      if (inSearch) keyState.customLookupOpen = false;
+      if (inSearch && leaf) {
+        keyState.workInProgressIsReference = Boolean(leaf.workInProgressKel);
+        keyState.workInProgressIsTag = Boolean(leaf.workInProgressTag);
+        keyState.workInProgressQuery = String(leaf.text);
+        keyState.customLookupOpen = false;
+      }
       if (keyState.customLookupOpen) {
         const text = typeof leaf?.text === "string" ? leaf.text : "";
         const start = keyState.customLookupStart;

@@ -77,6 +77,10 @@ export interface CaretRect {
 export interface EditorKeyState {
   reloadOnNextText: boolean;
   workInProgressSearchActive: boolean;
+  workInProgressIsReference: boolean;
+  workInProgressIsTag: boolean;
+  /** The text of the new reference or tag leaf at the caret. */
+  workInProgressQuery: string | undefined;
   customLookupOpen: boolean;
   customLookupTrigger: string;
   customLookupStart: number;
@@ -89,6 +93,9 @@ export function initialEditorKeyState(): EditorKeyState {
   return {
     reloadOnNextText: false,
     workInProgressSearchActive: false,
+    workInProgressIsReference: false,
+    workInProgressIsTag: false,
+    workInProgressQuery: undefined,
     customLookupOpen: false,
     customLookupTrigger: "",
     customLookupStart: 0,
