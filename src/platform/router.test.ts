@@ -49,7 +49,11 @@ describe("the router", () => {
     router.initialize();
     router.go("Document.show", { id: "a/b" }, { x: "1" });
     expect(history.entries).toEqual(["/", "/document/a%2Fb?x=1"]);
-    expect(router.current()).toMatchObject({ name: "Document.show", params: { id: "a/b" }, queryParams: { x: "1" } });
+    expect(router.current()).toMatchObject({
+      name: "Document.show",
+      params: { id: "a/b" },
+      queryParams: { x: "1" },
+    });
     router.redirect("Root");
     expect(history.entries).toEqual(["/", "/"]);
   });

@@ -57,7 +57,9 @@ export function memoryHistory(start = "/"): HistoryAdapter & { readonly entries:
 interface DefinedRoute {
   readonly name: string;
   readonly patterns: readonly string[];
-  readonly matchers: readonly ((path: string) => false | { params: Partial<Record<string, string | string[]>> })[];
+  readonly matchers: readonly ((
+    path: string,
+  ) => false | { params: Partial<Record<string, string | string[]>> })[];
   readonly action: RouteAction;
 }
 
@@ -164,7 +166,11 @@ export class Router {
   }
 
   /** The address of a route name (or a path) with its path and query parameters. */
-  path(nameOrPath: string, params: Record<string, string> = {}, queryParams?: Record<string, string>): string {
+  path(
+    nameOrPath: string,
+    params: Record<string, string> = {},
+    queryParams?: Record<string, string>,
+  ): string {
     if (nameOrPath.startsWith("/")) return withQuery(nameOrPath, queryParams);
     const route = this.byName.get(nameOrPath);
     if (!route) throw new Error(`No route is named "${nameOrPath}"`);
