@@ -125,11 +125,11 @@ describe("error reporting set-up", () => {
 });
 
 describe("page-view analytics", () => {
-  function track(settings: typeof production, win: object = {}) {
+  function track(settings: typeof production) {
     const sent: unknown[] = [];
     fill(PAGE_ANALYTICS, (...args) => sent.push(args), "test");
     let entry = () => {};
-    const tracked = trackPageViews(createAppEnvironment(settings, win), settings, {
+    const tracked = trackPageViews(createAppEnvironment(settings, {}), settings, {
       pathName: () => "/queue",
       userId: () => "u1",
       onUserReady: () => {},
