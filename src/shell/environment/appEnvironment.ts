@@ -28,6 +28,8 @@ export interface BuildSettings {
   readonly allowedParentOrigins: readonly string[];
   /** The origin that messages to an embedding page are addressed to. */
   readonly parentMessageOrigin: string | undefined;
+  /** Whether the build ships an offline worker script under the public path. */
+  readonly offlineWorker: boolean;
 }
 
 /** The parent origin allowed by default: the outside notes service that embeds the app. */
@@ -69,6 +71,7 @@ export function readBuildSettings(env: RawEnv = import.meta.env as unknown as Ra
           .filter(Boolean)
       : [DEFAULT_ALLOWED_PARENT_ORIGIN],
     parentMessageOrigin: text(env, "PARENT_MESSAGE_ORIGIN"),
+    offlineWorker: flag(env, "OFFLINE_WORKER"),
   };
 }
 
