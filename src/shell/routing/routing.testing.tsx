@@ -1,6 +1,6 @@
 import { MantineProvider } from "@mantine/core";
 import { act, render, type RenderResult } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { PopupHost } from "../../editor/PopupHost";
 import { installComponentKitStubs } from "../../editor/popupHostTesting";
 import { fill } from "../../platform/port";
@@ -22,6 +22,8 @@ export interface TestRouting {
   root: () => HTMLElement;
   /** Addresses the root route replaced the page's location with. */
   replacedLocations: string[];
+  /** The text of each page when it was first committed, in mounting order. */
+  committedTexts: string[];
   /** Starts the router as the start-up's timer does. */
   start: () => void;
 }
@@ -45,10 +47,19 @@ export function startTestRouting(start = "/", environment: Partial<AppEnvironmen
     "test",
   );
   let rendered: RenderResult | undefined;
+  const committedTexts: string[] = [];
+  // Reads the page as committed, before its effects can route elsewhere.
+  function CommitProbe() {
+    useLayoutEffect(() => {
+      committedTexts.push(rendered?.container.textContent ?? document.body.textContent ?? "");
+    });
+    return null;
+  }
   const wrap = (page: ReactNode) => (
     <MantineProvider>
       {page}
       <PopupHost />
+      <CommitProbe />
     </MantineProvider>
   );
   fill(
@@ -69,6 +80,7 @@ export function startTestRouting(start = "/", environment: Partial<AppEnvironmen
     environment: flags,
     root: () => rendered?.container ?? document.createElement("div"),
     replacedLocations,
+    committedTexts,
     start: () => router.initialize(),
   };
 }
