@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
+import { registerPopupErrorBoundary } from "../editor/popups";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
@@ -55,6 +56,7 @@ import {
   startKnowledgebaseLayer,
 } from "./knowledgebases/startKnowledgebaseLayer";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
+import { ErrorBoundary } from "./recovery/ErrorBoundary";
 import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
 import { PAGE_RENDERER } from "./routing/mountPage";
 import { defineRoutes } from "./routing/routes";
@@ -275,6 +277,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      registerPopupErrorBoundary(ErrorBoundary);
     },
   },
   {

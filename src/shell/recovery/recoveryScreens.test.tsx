@@ -1,15 +1,21 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
+import { renderWithKit } from "../../editor/popupHostTesting";
 import { createRuntime, setCurrentRuntime } from "../../platform/runtime";
 import { fill } from "../../platform/port";
 import { flushComputations } from "../../platform/reactive";
 import { getFastSession } from "../../store/fastSession";
-import { setBrowserLocalStoredData } from "../../store/keyValueStores";
+import {
+  setBrowserLocalStoredData,
+  setSyncedUserData,
+  SyncedUserDataCollection,
+} from "../../store/keyValueStores";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "../../store/localDatabaseErrors";
 import { registerAccountSession, registerStorePorts } from "../../store/ports";
 import { isForcedReload, reloadApp, setReloadNavigation } from "../../store/reloadApp";
 import { startTestRouting } from "../routing/routing.testing";
 import { SHOW_SIGN_IN } from "./accountActions";
+import { AccountDeletionNotice, SCHEDULED_FOR_DELETION_KEY } from "./AccountDeletionNotice";
 import { BAD_LOGIN_STATE_KEY } from "./BadLoginStateScreen";
 import { ErrorBoundary, InlineErrorBoundary } from "./ErrorBoundary";
 import { UNSUPPORTED_BROWSER_HINT } from "./LocalDatabaseErrorPage";
@@ -191,5 +197,30 @@ describe("the not-found page", () => {
     window.history.replaceState(null, "", "/");
     expect(routing.committedTexts[0]).toContain("404 - Page Not Found");
     expect(routing.router.getRouteName()).toBe(target);
+  });
+});
+
+describe("the account-deletion notice", () => {
+  it("shows nothing until the synced user data has loaded and synced, then the notice when the deletion is scheduled", () => {
+    startTestRouting();
+    const collection = SyncedUserDataCollection();
+    const loaded = vi.spyOn(collection, "hasLoadedLocalDatabaseAndFirstSync").mockReturnValue(false);
+    setSyncedUserData(SCHEDULED_FOR_DELETION_KEY, true);
+    const before = renderWithKit(<AccountDeletionNotice />);
+    expect(before.container.querySelector(".account-deletion-notice")).toBeNull();
+    before.unmount();
+
+    loaded.mockReturnValue(true);
+    const after = renderWithKit(<AccountDeletionNotice />);
+    expect(after.container.textContent).toContain(
+      "Your Mivora account is scheduled to be permanently, irrecoverably deleted. If you did not perform this action, please contact us immediately.",
+    );
+    expect(after.container.querySelector("button")?.textContent).toBe("Cancel Account Deletion");
+    after.unmount();
+
+    setSyncedUserData(SCHEDULED_FOR_DELETION_KEY, false);
+    expect(
+      renderWithKit(<AccountDeletionNotice />).container.querySelector(".account-deletion-notice"),
+    ).toBeNull();
   });
 });
