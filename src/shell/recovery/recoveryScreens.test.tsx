@@ -25,6 +25,16 @@ function Failing({ fail }: { fail: boolean }) {
   return <p>fine</p>;
 }
 
+function BoundaryParent({ expose }: { expose: (set: (fail: boolean) => void) => void }) {
+  const [fail, set] = useState(true);
+  expose(set);
+  return (
+    <ErrorBoundary>
+      <Failing fail={fail} />
+    </ErrorBoundary>
+  );
+}
+
 beforeEach(() => {
   localStorage.clear();
   registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
@@ -66,16 +76,7 @@ describe("error boundaries", () => {
   it("tries its children again when its parent renders it with new props", () => {
     startTestRouting();
     let setFail: (fail: boolean) => void = () => {};
-    function Parent() {
-      const [fail, set] = useState(true);
-      setFail = set;
-      return (
-        <ErrorBoundary>
-          <Failing fail={fail} />
-        </ErrorBoundary>
-      );
-    }
-    const view = render(<Parent />);
+    const view = render(<BoundaryParent expose={(set) => (setFail = set)} />);
     expect(view.container.querySelector(".ErrorBoundary")).not.toBeNull();
     act(() => setFail(false));
     expect(view.container.textContent).toBe("fine");

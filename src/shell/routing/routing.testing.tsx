@@ -28,6 +28,14 @@ export interface TestRouting {
   start: () => void;
 }
 
+// Reads the page as committed, before its effects can route elsewhere.
+function CommitProbe({ onCommit }: { onCommit: () => void }) {
+  useLayoutEffect(() => {
+    onCommit();
+  });
+  return null;
+}
+
 /** Defines the app's routes over an in-memory address bar that starts at `start`, in the runtime in force. */
 export function startTestRouting(start = "/", environment: Partial<AppEnvironment> = {}): TestRouting {
   installComponentKitStubs();
@@ -48,18 +56,13 @@ export function startTestRouting(start = "/", environment: Partial<AppEnvironmen
   );
   let rendered: RenderResult | undefined;
   const committedTexts: string[] = [];
-  // Reads the page as committed, before its effects can route elsewhere.
-  function CommitProbe() {
-    useLayoutEffect(() => {
-      committedTexts.push(rendered?.container.textContent ?? document.body.textContent ?? "");
-    });
-    return null;
-  }
+  const onCommit = () =>
+    committedTexts.push(rendered?.container.textContent ?? document.body.textContent ?? "");
   const wrap = (page: ReactNode) => (
     <MantineProvider>
       {page}
       <PopupHost />
-      <CommitProbe />
+      <CommitProbe onCommit={onCommit} />
     </MantineProvider>
   );
   fill(
