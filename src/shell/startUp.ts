@@ -19,6 +19,7 @@ import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
 import { queueUserReadyHooks, registerAccountHook } from "../store/accountHooks";
+import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import {
@@ -81,6 +82,8 @@ export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
 export const DAILY_BACKUP_INTERVAL_MS = 86_400_000;
 /** The development-build window function that wipes the guest's and the device's local data. */
 export const RESET_ENTIRE_GUEST_DB_GLOBAL = "resetEntireGuestDB";
+/** The window global holding the owner value that stands for the open knowledge base. */
+export const CURRENT_KNOWLEDGE_BASE_GLOBAL = "CURRENT_KNOWLEDGE_BASE";
 /** The window function that switches console logging back on in production. */
 export const ENABLE_LOG_GLOBAL = "enableLog";
 
@@ -150,6 +153,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     name: "environment flags",
     run: (context) => {
       installAppEnvironment(context.environment, context.win);
+      Object.assign(context.win, { [CURRENT_KNOWLEDGE_BASE_GLOBAL]: CURRENT_KNOWLEDGE_BASE });
       registerAppEnvironment(context.environment);
       installFastSessionGlobal(context.win);
     },
