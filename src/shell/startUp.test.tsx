@@ -1,10 +1,16 @@
 import type { ReactNode } from "react";
 import { createRuntime, withRuntime } from "../platform/runtime";
-import { registerAccountHook } from "../store/accountHooks";
+import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
+import { deviceStore } from "../platform/deviceStore";
+import { fill } from "../platform/port";
+import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
+import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
+import { appRouter } from "./routing/appRouter";
+import { USER_DISPLAY_NAME } from "./startUp/startUpPorts";
 import { getFastSession } from "../store/fastSession";
 import { registerAccountSession, registerStorePorts } from "../store/ports";
 import { readBuildSettings } from "./environment/appEnvironment";
-import { LOAD_STEPS, startUp } from "./startUp";
+import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
 
 const production = readBuildSettings({ MODE: "production", PROD: true });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -61,6 +67,27 @@ describe("the start-up", () => {
     expect(
       (window as unknown as { AppEnvironment: { isProduction: boolean } }).AppEnvironment.isProduction,
     ).toBe(true);
+  });
+
+  it("at a first login stores the user's name, clears the bad login state and leaves the root for the knowledge base", async () => {
+    window.history.replaceState(null, "", "/");
+    const runtime = createRuntime();
+    withRuntime(runtime, () => {
+      registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+      fill(USER_DISPLAY_NAME, () => "Ada", "test");
+    });
+    startUp({ runtime, settings: production, renderPage: () => {} });
+    await tick();
+    await withRuntime(runtime, async () => {
+      setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
+      expect(appRouter().getRouteName()).toBe("Root");
+      await runAccountHooks("onInitialLogin", runtime);
+      expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBe("Ada");
+      expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(false);
+      expect(appRouter().getRouteName()).toBe("KnowledgeBase");
+      await runAccountHooks("onLogout", runtime);
+      expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBeNull();
+    });
   });
 
   it("leaves the page in the scheduled-job build before the router starts", async () => {
