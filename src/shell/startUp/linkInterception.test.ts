@@ -39,6 +39,7 @@ describe("link interception", () => {
     ["a link with a target", { href: "/queue", target: "_blank" }, {}, []],
     ["a sign-in link", { href: "/auth/google" }, {}, []],
     ["a link to another site", { href: "https://elsewhere.example/queue" }, {}, []],
+    ["a jump within the page", { href: "#notes" }, {}, []],
   ] as const)("routes %s to %j", (_case, attributes, init, routed) => {
     const result = clickOn(attributes, init, _case === "a click inside the link");
     expect(result.routed).toEqual(routed);

@@ -55,6 +55,8 @@ export function routedPath(event: MouseEvent, base: string): string | undefined 
   const href = anchor.getAttribute("href") ?? "";
   if (anchor.hasAttribute("download") || anchor.getAttribute("rel") === "external") return undefined;
   if (href.includes("mailto:") || targetOf(anchor) !== "") return undefined;
+  // A jump within the page keeps its fragment; routing would drop it and mount the page again.
+  if (href.startsWith("#")) return undefined;
   let url: URL;
   try {
     url = new URL(href, base);
