@@ -1,6 +1,6 @@
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
-import { registerPopupErrorBoundary } from "../editor/popups";
+import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
@@ -62,6 +62,7 @@ import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
 import { PAGE_RENDERER } from "./routing/mountPage";
 import { defineRoutes } from "./routing/routes";
 import { fillOwnRouteViews } from "./routing/ownRouteViews";
+import { routeView } from "./routing/routeViews";
 import { startAnnotationExport, SEND_HIGHLIGHTS_PARAMETER } from "./startUp/annotationExport";
 import { runFrameGate } from "./startUp/frameGate";
 import { interceptLinkClicks } from "./startUp/linkInterception";
@@ -71,7 +72,6 @@ import {
   CHECK_BAD_LOGIN_STATE,
   INSTALL_IMPORT_LEAVE_GUARD,
   MAKE_DAILY_LOCAL_BACKUP,
-  OPEN_QUICK_ADD,
   USER_DISPLAY_NAME,
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
@@ -257,7 +257,9 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         runDailyLocalBackup();
         setInterval(runDailyLocalBackup, DAILY_BACKUP_INTERVAL_MS);
         getDesktopShell()?.onMessage(DESKTOP_MESSAGE_QUICK_ADD, () =>
-          withRuntime(context.runtime, () => use(OPEN_QUICK_ADD)()),
+          withRuntime(context.runtime, () =>
+            openPopup(createElement(routeView("QuickAdd") as never, { cancel: closePopup } as never)),
+          ),
         );
       }
       if (context.environment.isDevelopment) {

@@ -23,12 +23,6 @@ export const MAKE_DAILY_LOCAL_BACKUP = definePort<() => Promise<void>>("startUp.
   fallback: () => async () => {},
 });
 
-/** Opens the quick-add popup (the desktop shell's "quick-add" message). */
-export const OPEN_QUICK_ADD = definePort<() => void>("startUp.openQuickAdd", {
-  awaiting: "the outline editor's quick add",
-  fallback: () => () => {},
-});
-
 /** The signed-in user's display name, for the device key written at every login. */
 export const USER_DISPLAY_NAME = definePort<() => string | null>("startUp.userDisplayName", {
   awaiting: "the account session",
