@@ -35,7 +35,7 @@ export interface RouteContext {
 }
 
 /** The page a route mounts: a view with its props, inside the main layout unless bare. */
-export interface PageSpec {
+export interface PageMount {
   readonly view: RouteViewName;
   readonly props?: Record<string, unknown>;
   readonly bare?: boolean;
@@ -59,7 +59,7 @@ export interface RouteRow {
   /** Opens a popup over the page once it has rendered. */
   readonly popup?: () => void;
   /** The page to mount, or null when the action went elsewhere. */
-  readonly show: (context: RouteContext) => PageSpec | null;
+  readonly show: (context: RouteContext) => PageMount | null;
 }
 
 const prefixed = (text: string) => `${PAGE_TITLE_PREFIX}${text}`;
@@ -67,12 +67,12 @@ const page = (
   view: RouteViewName,
   props?: Record<string, unknown>,
   layout?: Record<string, unknown>,
-): PageSpec => ({
+): PageMount => ({
   view,
   props,
   layout,
 });
-const bare = (view: RouteViewName, props?: Record<string, unknown>): PageSpec => ({
+const bare = (view: RouteViewName, props?: Record<string, unknown>): PageMount => ({
   view,
   props,
   bare: true,
@@ -444,14 +444,14 @@ export const ROUTES: readonly RouteRow[] = [
 ];
 
 /** Mounts a page: bare, or as `main` of the main layout with the row's layout options. */
-export function mountPageSpec(spec: PageSpec): void {
-  const view = routeView(spec.view);
-  if (spec.bare) {
-    mountPage(view, spec.props);
+export function mountRoutePage(page: PageMount): void {
+  const view = routeView(page.view);
+  if (page.bare) {
+    mountPage(view, page.props);
     return;
   }
-  const main: ReactNode = createElement(view as never, (spec.props ?? {}) as never);
-  mountPage(routeView("MainLayout"), { ...spec.layout, main });
+  const main: ReactNode = createElement(view as never, (page.props ?? {}) as never);
+  mountPage(routeView("MainLayout"), { ...page.layout, main });
 }
 
 /** Sets the document title on every route entry; a title function is followed reactively. */
@@ -485,9 +485,9 @@ export function runRoute(row: RouteRow, context: RouteContext): void {
   }
   if (row.fullLoad) use(START_FULL_LOAD)();
   if (row.redirectCheck && redirectIfNeeded()) return;
-  const spec = row.show(context);
-  if (!spec) return;
-  mountPageSpec(spec);
+  const page = row.show(context);
+  if (!page) return;
+  mountRoutePage(page);
   if (row.popup) openPopupOverPage(row.popup)();
 }
 
@@ -502,6 +502,6 @@ export function defineRoutes(router: Router, environment: AppEnvironment): void 
   }
   router.notFound = () => {
     titles.enter(NOT_FOUND_TITLE, {});
-    mountPageSpec(page("PageNotFound"));
+    mountRoutePage(page("PageNotFound"));
   };
 }
