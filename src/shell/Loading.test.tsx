@@ -100,3 +100,52 @@ describe("the molecule animation", () => {
     expect(animation.links).toEqual([]);
   });
 });
+
+describe("drawing a frame", () => {
+  function recordingContext() {
+    const calls: string[] = [];
+    const context = {
+      fillStyle: "",
+      strokeStyle: "",
+      lineWidth: 0,
+      globalAlpha: 1,
+      clearRect: (...args: number[]) => calls.push(`clearRect ${args.join(",")}`),
+      save: () => calls.push("save"),
+      restore: () => calls.push("restore"),
+      beginPath: () => {},
+      arc: (x: number, y: number, r: number, start: number, end: number) =>
+        calls.push(`arc ${x},${y},${r},${start.toFixed(2)},${end.toFixed(2)}`),
+      clip: () => calls.push("clip"),
+      fill: () => calls.push(`fill ${context.fillStyle}`),
+      moveTo: () => {},
+      lineTo: () => {},
+      stroke: () => calls.push(`stroke ${context.strokeStyle} ${context.lineWidth} ${context.globalAlpha}`),
+    };
+    return { context, calls };
+  }
+
+  it("clears, fills the clipped disc, draws links and particles, then turns the ring by 0.02 rad", () => {
+    const animation = new MoleculeAnimation(() => 0);
+    const a = animation.makeParticle(70, 75);
+    const b = animation.makeParticle(80, 75);
+    animation.particles.push(a, b);
+    animation.links.push({ a, b, opacity: 0.5 });
+    const { context, calls } = recordingContext();
+    animation.frame(context as never);
+    expect(calls).toEqual([
+      "clearRect 0,0,150,150",
+      "save",
+      "arc 75,75,65,0.00,6.28",
+      "clip",
+      "fill rgb(240,240,240)",
+      "stroke black 1 0.51",
+      `arc ${a.x},${a.y},${a.animateRadius},0.00,6.28`,
+      "fill #A1A4B1",
+      `arc ${b.x},${b.y},${b.animateRadius},0.00,6.28`,
+      "fill #A1A4B1",
+      "restore",
+      "arc 75,75,65,0.02,2.11",
+      "stroke #505565 10 1",
+    ]);
+  });
+});
