@@ -12,7 +12,7 @@ import { registerAccountSession, registerStorePorts } from "../../store/ports";
 import { BAD_LOGIN_STATE_KEY } from "../recovery/BadLoginStateScreen";
 import { lastUrlKey } from "./redirects";
 import { OPEN_SETTINGS, START_FULL_LOAD } from "./routeActions";
-import { AWAITING_VIEW_ATTRIBUTE, awaitingViews, ROUTE_VIEWS, type RouteView } from "./routeViews";
+import { AWAITING_VIEW_ATTRIBUTE, awaitingViews, ROUTE_VIEWS, type RouteView, routeView } from "./routeViews";
 import { startTestRouting } from "./routing.testing";
 
 // A view that shows the props it was mounted with.
@@ -96,6 +96,13 @@ describe("the route table", () => {
       awaiting: "panes and the document pane",
     });
     expect(awaitingViews().map((view) => view.name)).not.toContain("view.PageNotFound");
+  });
+
+  it("has a view for every view name once the shell's own views are filled", () => {
+    startTestRouting();
+    for (const name of Object.keys(ROUTE_VIEWS) as (keyof typeof ROUTE_VIEWS)[]) {
+      expect(() => routeView(name), name).not.toThrow();
+    }
   });
 
   it.each([
