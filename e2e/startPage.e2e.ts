@@ -12,14 +12,13 @@ afterAll(async () => {
 });
 
 describe("start page", () => {
-  it("renders the app's name once the platform layers have booted", async () => {
+  it("mounts the first page once the platform layers have booted", async () => {
     const { page } = browser;
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(err.message));
     await withScreenshotOnFailure(page, "start-page", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
-      expect(await page.locator("h1").textContent()).toBe("Mivora");
+      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => typeof (globalThis as { FastSession?: unknown }).FastSession)).toBe(
         "object",
       );
@@ -37,7 +36,7 @@ describe("start page", () => {
     page.on("response", onResponse);
     try {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
+      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
       const icon = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>("link[rel='icon']");
         if (!link) return null;
@@ -55,7 +54,7 @@ describe("start page", () => {
     const page = await browser.context.newPage();
     await withScreenshotOnFailure(page, "start-page-close", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-app-ready='true']").waitFor({ timeout: 15_000 });
+      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
       // Chromium shows the prompt only to a page the user has interacted with.
       await page.mouse.click(20, 20);
       // Start-up's own writes reach the local database within a flush; no exchange is needed.
@@ -90,6 +89,6 @@ describe("start page", () => {
     const { page } = browser;
     const reply = await page.goto(new URL("/document/someId", inject("baseURL")).href);
     expect(reply?.status()).toBe(200);
-    await page.locator("h1").waitFor();
+    await page.locator(".main-layout").waitFor();
   });
 });
