@@ -32,7 +32,11 @@ import type { RunningServer } from "../app";
 import { startTestServer } from "../testing";
 import { createUserWithToken } from "../users";
 
-type Kel = CollectionRecord & { key?: string; children?: string[] };
+type Kel = CollectionRecord & { key?: string; children?: string[]; [field: string]: unknown };
+
+/** The content fields that the runs set, besides `children`; an empty text removes the field. */
+const FIELDS = ["key", "value", "color"] as const;
+type Field = (typeof FIELDS)[number];
 type Card = CollectionRecord & { rId?: string; h?: Array<{ date: number; score: number }> };
 
 type Fault = "none" | "failBefore" | "failAfter" | "duplicateFirst" | "duplicateSecond" | "delay";
@@ -143,11 +147,28 @@ class AppWindow {
 
 /** What happened to one record, as the windows that wrote it saw it. */
 interface History {
-  writes: Array<{ u: number; key: string | undefined; by: string; children: string[] }>;
+  /**
+   * Every write of a window: the fields it changed with their new values, and whether it wrote
+   * the whole record (an insert, or a removal undone).
+   */
+  writes: Array<{
+    u: number;
+    by: string;
+    changed: Partial<Record<Field, unknown>>;
+    whole: boolean;
+    children: string[];
+  }>;
   removals: number[];
   removedBy: string[];
   added: Array<{ child: string; u: number }>;
   removedChildren: Set<string>;
+}
+
+// Whether a write set the field: it changed its value, or stamped its change time (a removal of
+// a field the window did not hold, or the same value again, is a change of the field too).
+function setBy(old: Kel | undefined, record: Kel, field: Field): boolean {
+  const time = `${field},u`;
+  return old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]);
 }
 
 class World {
@@ -167,6 +188,8 @@ class World {
     undoneListChanges: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
+    concurrentFieldEdits: 0,
+    revivals: 0,
   };
 
   constructor(
@@ -250,6 +273,7 @@ class World {
     );
     const now = this.clock.now();
     let listChanged = false;
+    this.noteConcurrentFieldEdits(window, before, after);
     for (const [id, old] of before) {
       if (!after.has(id)) {
         this.history(id).removals.push(now);
@@ -262,10 +286,15 @@ class World {
       const old = before.get(id) ?? window.removed.get(id);
       if (old === record || JSON.stringify(old) === JSON.stringify(record)) continue;
       const history = this.history(id);
+      const changed: Partial<Record<Field, unknown>> = {};
+      for (const field of FIELDS) if (setBy(old, record, field)) changed[field] = record[field];
+      // A write after a removal elsewhere that this window has not heard of brings the record back.
+      if (before.has(id) && history.removedBy.some((by) => by !== window.label)) this.stats.revivals++;
       history.writes.push({
         u: record.u as number,
-        key: record.key,
         by: window.label,
+        changed,
+        whole: !before.has(id),
         children: record.children ?? [],
       });
       const previous = new Set(old?.children ?? []);
@@ -276,6 +305,28 @@ class World {
       if (JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? [])) listChanged = true;
     }
     return { listChanged };
+  }
+
+  /**
+   * Counts the writes that change a field of a record while another window holds a change of
+   * another field of it that has not reached the server (its change time is still kept).
+   */
+  noteConcurrentFieldEdits(window: AppWindow, before: Map<string, Kel>, after: Map<string, Kel>): void {
+    for (const [id, record] of after) {
+      const old = before.get(id);
+      if (!old) continue;
+      const changed = FIELDS.filter((field) => setBy(old, record, field));
+      if (changed.length === 0) continue;
+      const elsewhere = this.windows.some((other) => {
+        if (other === window) return false;
+        const copy = other.collection.findOneRaw(id);
+        return FIELDS.some(
+          (field) =>
+            !changed.includes(field) && copy?.[`${field},u`] !== undefined && copy[field] !== record[field],
+        );
+      });
+      if (elsewhere) this.stats.concurrentFieldEdits++;
+    }
   }
 
   /** Lets timers due now run and real work (IndexedDB, loopback HTTP, channel messages) finish. */
@@ -384,7 +435,7 @@ async function drain(world: World): Promise<number> {
 
 type Op =
   | { kind: "insert"; window: number; children: number }
-  | { kind: "update"; window: number; pick: number; text: string }
+  | { kind: "update"; window: number; pick: number; field: Field; text: string }
   | { kind: "addChild"; window: number; pick: number; child: number }
   | { kind: "removeChild"; window: number; pick: number; child: number }
   | { kind: "remove"; window: number; pick: number }
@@ -417,9 +468,10 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
       kind: fc.constant("update" as const),
       window: windowIndex,
       pick,
+      field: fc.constantFrom(...FIELDS),
       text: fc.string({ maxLength: 6 }),
     }),
-    weight: 5,
+    weight: 7,
   },
   {
     arbitrary: fc.record({ kind: fc.constant("addChild" as const), window: windowIndex, pick, child: pick }),
@@ -511,10 +563,9 @@ async function apply(world: World, op: Op): Promise<void> {
     }
     case "update": {
       const id = chooseId(window, op.pick);
-      if (id)
-        await world.write(window, [id], () =>
-          memory.update(id, { $set: { key: `${op.text}@${window.label}` } }),
-        );
+      // The key is always set; another field is removed by an empty text.
+      const value = op.field !== "key" && op.text === "" ? undefined : `${op.text}@${window.label}`;
+      if (id) await world.write(window, [id], () => memory.update(id, { $set: { [op.field]: value } }));
       break;
     }
     case "addChild":
@@ -568,13 +619,20 @@ async function apply(world: World, op: Op): Promise<void> {
   await world.settle();
 }
 
+// JSON with the fields in one order, so that copies that differ only in field order compare equal.
+function canonical(record: ServerRecord | undefined): string {
+  return JSON.stringify(
+    record && Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1))),
+  );
+}
+
 // The ids whose copies differ, with what each side holds and what happened to them, for a failure message.
 function differences(world: World, held: Iterable<ServerRecord>, records: Map<string, ServerRecord>): string {
   const mine = new Map([...held].map((record) => [record._id, record]));
   const ids = new Set([...mine.keys(), ...records.keys()]);
   const lines: string[] = [];
   for (const id of ids) {
-    if (JSON.stringify(mine.get(id)) === JSON.stringify(records.get(id))) continue;
+    if (canonical(mine.get(id)) === canonical(records.get(id))) continue;
     lines.push(
       `${id}: held ${JSON.stringify(mine.get(id))}, server ${JSON.stringify(records.get(id))}, history ${JSON.stringify(
         world.histories.get(id),
@@ -636,15 +694,27 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
       expect(record, `${id}, removed at ${lastRemoval} after its last write, must be gone`).toBeUndefined();
     }
     if (!record) continue;
-    expect(record.key, `${id}: the key of its last write (by ${lastWrite.by} at ${lastWrite.u})`).toBe(
-      lastWrite.key,
-    );
+    // Each field holds the value of its last change: a write of other fields leaves it alone.
+    for (const field of FIELDS) {
+      const last = history.writes.reduce<History["writes"][number] | undefined>(
+        (latest, write) =>
+          (write.whole || field in write.changed) && (!latest || write.u > latest.u) ? write : latest,
+        undefined,
+      );
+      if (!last) continue;
+      const value = last.whole && !(field in last.changed) ? record[field] : last.changed[field];
+      expect(
+        record[field],
+        `${id}: ${field} of its last change (by ${last.by} at ${last.u}), history ${JSON.stringify(history.writes)} got ${JSON.stringify(record)}`,
+      ).toBe(value);
+    }
     // An added child stays unless somebody took it out, or a later write of the whole record by
     // a window that had not seen it yet won over it (the later copy wins).
     const children = new Set((record.children as string[] | undefined) ?? []);
     for (const { child, u } of history.added) {
       if (history.removedChildren.has(child)) continue;
-      if (history.writes.some((write) => write.u > u && !write.children.includes(child))) continue;
+      if (history.writes.some((write) => write.whole && write.u > u && !write.children.includes(child)))
+        continue;
       expect(children.has(child), `${id}: child ${child}, added at ${u} and never taken out, must stay`).toBe(
         true,
       );
@@ -685,6 +755,8 @@ describe("convergence against the local server", () => {
     cuts: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
+    concurrentFieldEdits: 0,
+    revivals: 0,
     records: 0,
   };
 
@@ -745,6 +817,8 @@ describe("convergence against the local server", () => {
         "cuts",
         "editsDuringExchange",
         "removalsOfDelayed",
+        "concurrentFieldEdits",
+        "revivals",
       ] as const) {
         expect(totals[kind], kind).toBeGreaterThan(0);
       }
