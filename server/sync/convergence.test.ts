@@ -826,6 +826,52 @@ describe("convergence against the local server", () => {
     240_000,
   );
 
+  it.each([
+    ["two windows of one device", [2]],
+    ["two devices", [1, 1]],
+  ])(
+    "keeps a title set in one and a note set 5 ms later in the other, on %s",
+    async (_name, windowsPerDevice) => {
+      const world = newWorld();
+      for (const windows of windowsPerDevice) world.addDevice(windows);
+      await world.settle();
+      const [inA, inB] = world.windows as [AppWindow, AppWindow];
+      inA.enter();
+      inA.collection.insert({ _id: "k1", key: "a Kel", children: [] });
+      for (const window of [inA, inB]) {
+        window.enter();
+        await world.until(window.collection.sync());
+        await world.settle();
+      }
+      expect(inB.collection.findOneRaw("k1")).toBeDefined();
+
+      inA.enter();
+      await inA.collection.update("k1", { $set: { title: "Title from A" } });
+      await world.clock.advance(5);
+      inB.enter();
+      await inB.collection.update("k1", { $set: { note: "Note from B" } });
+      await world.settle();
+      for (const window of [inA, inB, inA]) {
+        window.enter();
+        await world.until(window.collection.sync());
+        await world.settle();
+      }
+
+      const both = { key: "a Kel", title: "Title from A", note: "Note from B" };
+      const kels = await serverRecords(world, "quanta");
+      expect(kels.get("k1")).toMatchObject(both);
+      for (const window of [inA, inB])
+        expect(window.collection.findOneRaw("k1"), window.label).toMatchObject(both);
+      for (const device of world.devices) {
+        const stored = await rawGetAll<ServerRecord>(device.factory, `mivora-${world.userId}`, "quanta");
+        expect(
+          stored.find((record) => record._id === "k1"),
+          device.name,
+        ).toMatchObject(both);
+      }
+    },
+  );
+
   it("keeps both answers recorded on two devices before they sync in the card's history", async () => {
     const world = newWorld();
     const [a, b] = [world.addDevice(1), world.addDevice(1)];

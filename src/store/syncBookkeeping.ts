@@ -102,9 +102,19 @@ function baselineOf(record: Fields): number {
   return finite(record[BASELINE_TIME_KEY]) ?? timeOf(record.u);
 }
 
-/** When a copy's field last changed: its own time, else the copy's baseline. */
-export function fieldChangeTime(record: Fields, field: string): number {
-  return finite(record[fieldTimeKey(field)]) ?? baselineOf(record);
+/**
+ * When a copy's field last changed: its own time, else the copy's baseline. A time of its own
+ * ranks above an equal baseline: the baseline only says "at that time or before" (a field set in
+ * the millisecond of the record's insert is later than the insert).
+ */
+function changeOf(record: Fields, field: string): { time: number; own: boolean } {
+  const time = finite(record[fieldTimeKey(field)]);
+  return time === undefined ? { time: baselineOf(record), own: false } : { time, own: true };
+}
+
+function compareChanges(a: { time: number; own: boolean }, b: { time: number; own: boolean }): number {
+  if (a.time !== b.time) return a.time < b.time ? -1 : 1;
+  return Number(a.own) - Number(b.own);
 }
 
 /** The content fields of the copies: those they hold and those whose removal they timed. */
@@ -122,13 +132,6 @@ function contentFieldsOf(...copies: Fields[]): Set<string> {
 function copyKey(into: Record<string, unknown>, from: Fields, key: string): void {
   if (Object.hasOwn(from, key)) into[key] = from[key];
   else delete into[key];
-}
-
-/** Sets a field's change time in a merged copy, leaving it out when the baseline says as much. */
-export function setFieldChangeTime(record: Record<string, unknown>, field: string, time: number): void {
-  const key = fieldTimeKey(field);
-  if (time === baselineOf(record) || !Number.isFinite(time)) delete record[key];
-  else record[key] = time;
 }
 
 /** How `mergeFieldCopies` treats the first copy's fields. */
@@ -157,14 +160,18 @@ export function mergeFieldCopies<R extends object>(
   const baseline = Math.max(baselineOf(a), baselineOf(b));
   if (Number.isFinite(baseline)) merged[BASELINE_TIME_KEY] = baseline;
   for (const field of contentFieldsOf(a, b)) {
-    const timeA = fieldChangeTime(a, field);
-    const timeB = fieldChangeTime(b, field);
-    const takeSecond = (timeB > timeA || (secondWinsTies && timeB === timeA)) && !keepFirst.includes(field);
+    const changeA = changeOf(a, field);
+    const changeB = changeOf(b, field);
+    const order = compareChanges(changeB, changeA);
+    const takeSecond = (order > 0 || (secondWinsTies && order === 0)) && !keepFirst.includes(field);
     if (takeSecond) {
       copyKey(merged, b, field);
       copyKey(merged, b, `${field}${PREV_FIELD_SUFFIX}`);
     }
-    setFieldChangeTime(merged, field, Math.max(timeA, timeB));
+    // The later change's time (a kept list is merged with the later change on the server).
+    const later = order > 0 ? changeB : changeA;
+    if (Number.isFinite(later.time) && (later.own || later.time !== baseline))
+      merged[fieldTimeKey(field)] = later.time;
   }
   const u = Math.max(timeOf(a.u), timeOf(b.u));
   if (Number.isFinite(u)) merged.u = u;
