@@ -5,6 +5,8 @@
  * the log passes every message through `redactSecretsInText` once more before storing it.
  */
 
+import { isFieldTimeKey } from "./syncBookkeeping";
+
 // Lower-cased field names whose values are credentials or carry them (request options hold the
 // headers, and the headers the token).
 const SECRET_FIELDS = new Set([
@@ -42,6 +44,7 @@ function safeJson(value: unknown): string {
   try {
     const text = JSON.stringify(value, function replacer(this: unknown, key: string, inner: unknown) {
       if (key !== "" && SECRET_FIELDS.has(key.toLowerCase())) return undefined;
+      if (isFieldTimeKey(key)) return undefined;
       if (typeof inner === "bigint") return inner.toString();
       if (typeof inner !== "object" || inner === null) return inner;
       if (inner instanceof Error) return errorText(inner);
