@@ -274,22 +274,30 @@ class World {
     const now = this.clock.now();
     let listChanged = false;
     this.noteConcurrentFieldEdits(window, before, after);
+    const changes: Array<[string, Kel | undefined, Kel]> = [];
     for (const [id, old] of before) {
-      if (!after.has(id)) {
-        this.history(id).removals.push(now);
-        this.history(id).removedBy.push(window.label);
-        window.removed.set(id, old);
-      }
+      if (after.has(id)) continue;
+      // An undone transaction may change a record before it removes it (the undo of its insert):
+      // its tombstone holds those changes.
+      const removal = memory.writeQueue.findLast((task) => task._id === id && task.task === "delete");
+      const last = (removal?.doc as Kel | undefined) ?? old;
+      if (last !== old) changes.push([id, old, last]);
+      this.history(id).removals.push(now);
+      this.history(id).removedBy.push(window.label);
+      window.removed.set(id, last);
     }
     for (const [id, record] of after) {
       // A record brought back (an undone removal) is compared with what it held when removed.
-      const old = before.get(id) ?? window.removed.get(id);
+      changes.push([id, before.get(id) ?? window.removed.get(id), record]);
+    }
+    for (const [id, old, record] of changes) {
       if (old === record || JSON.stringify(old) === JSON.stringify(record)) continue;
       const history = this.history(id);
       const changed: Partial<Record<Field, unknown>> = {};
       for (const field of FIELDS) if (setBy(old, record, field)) changed[field] = record[field];
       // A write after a removal elsewhere that this window has not heard of brings the record back.
-      if (before.has(id) && history.removedBy.some((by) => by !== window.label)) this.stats.revivals++;
+      if (after.has(id) && before.has(id) && history.removedBy.some((by) => by !== window.label))
+        this.stats.revivals++;
       history.writes.push({
         u: record.u as number,
         by: window.label,
@@ -441,6 +449,7 @@ type Op =
   | { kind: "remove"; window: number; pick: number }
   | { kind: "undo"; window: number }
   | { kind: "sync"; window: number; blur: boolean }
+  | { kind: "revive"; stale: number; other: number; pick: number; child: number }
   | { kind: "fault"; device: number; fault: Fault }
   | { kind: "release"; device: number }
   | { kind: "cut"; device: number }
@@ -494,6 +503,16 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
   },
   {
     arbitrary: fc.record({
+      kind: fc.constant("revive" as const),
+      stale: deviceIndex,
+      other: fc.nat({ max: DEVICES - 2 }),
+      pick,
+      child: pick,
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
       kind: fc.constant("fault" as const),
       device: deviceIndex,
       fault: fc.constantFrom<Fault>(
@@ -524,7 +543,51 @@ function chooseId(window: AppWindow, n: number): string | undefined {
   return ids.length === 0 ? undefined : ids[n % ids.length];
 }
 
+// The position of a record among the ids a window holds, as `chooseId` counts them.
+function pickOf(window: AppWindow, id: string): number {
+  return window.collection
+    .everyRawDoc()
+    .map((record) => record._id)
+    .sort()
+    .indexOf(id);
+}
+
+/**
+ * Edit, removal on a stale device, revival elsewhere: a device adds a child to a record and
+ * syncs; another device, offline and unaware of it, takes a child out, removes the record and
+ * syncs; the first device, not yet told, adds another child after the removal.
+ */
+async function revive(world: World, op: Extract<Op, { kind: "revive" }>): Promise<void> {
+  const staleDevice = world.devices[op.stale] as Device;
+  const otherDevice = world.devices[(op.stale + 1 + op.other) % DEVICES] as Device;
+  const [stale, other] = [staleDevice.windows[0], otherDevice.windows[0]] as [AppWindow, AppWindow];
+  const id = chooseId(other, op.pick);
+  if (!id || !stale.collection.findOneRaw(id)) return;
+  const index = (window: AppWindow) => world.windows.indexOf(window);
+  const wasOffline = staleDevice.offline;
+  staleDevice.offline = true;
+  await apply(world, { kind: "addChild", window: index(other), pick: pickOf(other, id), child: op.child });
+  await apply(world, { kind: "sync", window: index(other), blur: false });
+  await apply(world, { kind: "removeChild", window: index(stale), pick: pickOf(stale, id), child: op.child });
+  await apply(world, { kind: "remove", window: index(stale), pick: pickOf(stale, id) });
+  // The removal reaches the server before the other device hears of it.
+  staleDevice.offline = wasOffline;
+  await apply(world, { kind: "sync", window: index(stale), blur: false });
+  if (pickOf(other, id) >= 0)
+    await apply(world, {
+      kind: "addChild",
+      window: index(other),
+      pick: pickOf(other, id),
+      child: op.child + 1,
+    });
+  await world.settle();
+}
+
 async function apply(world: World, op: Op): Promise<void> {
+  if (op.kind === "revive") {
+    await revive(world, op);
+    return;
+  }
   if (op.kind === "wait") {
     await world.advance(op.ms);
     return;
