@@ -302,7 +302,9 @@ class World {
         u: record.u as number,
         by: window.label,
         changed,
-        whole: !before.has(id),
+        // An insert, or an undone removal putting back the copy it removed over one received
+        // since: the copy comes without change times and counts for every field.
+        whole: !before.has(id) || !Object.keys(record).some((key) => key.endsWith(",u")),
         children: record.children ?? [],
       });
       const previous = new Set(old?.children ?? []);

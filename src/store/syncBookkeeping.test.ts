@@ -31,6 +31,13 @@ describe("mergeFieldCopies", () => {
       { u: 9, children: ["a", "b"], "children,u": 9, ",u": 1 },
     ],
     [
+      "drops a base copy when the other copy holds the same change without one, already merged",
+      { u: 9, children: ["a"], "children,prev": [], "children,u": 9, ",u": 1 },
+      { u: 9, children: ["a"], "children,u": 9, ",u": 1 },
+      {},
+      { u: 9, children: ["a"], "children,u": 9, ",u": 1 },
+    ],
+    [
       "keeps the first copy's value on a tie",
       { u: 5, title: "first", "title,u": 5, ",u": 1 },
       { u: 5, title: "second", "title,u": 5, ",u": 1 },

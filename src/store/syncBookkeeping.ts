@@ -15,6 +15,8 @@
  * backed up or copied to another knowledge base.
  */
 
+import { deepEqual } from "../common/deepEqual";
+
 /** The suffix of a base copy: "<field>,prev" holds the field's value as of the last sync. */
 export const PREV_FIELD_SUFFIX = ",prev";
 
@@ -164,9 +166,14 @@ export function mergeFieldCopies<R extends object>(
     const changeB = changeOf(b, field);
     const order = compareChanges(changeB, changeA);
     const takeSecond = (order > 0 || (secondWinsTies && order === 0)) && !keepFirst.includes(field);
+    const base = `${field}${PREV_FIELD_SUFFIX}`;
     if (takeSecond) {
       copyKey(merged, b, field);
-      copyKey(merged, b, `${field}${PREV_FIELD_SUFFIX}`);
+      copyKey(merged, b, base);
+    } else if (order === 0 && !Object.hasOwn(b, base) && deepEqual(a[field], b[field])) {
+      // The same change on both sides, and one side knows it reached the server already: a base
+      // copy left from before would bring back on the next merge what the server took out since.
+      delete merged[base];
     }
     // The later change's time (a kept list is merged with the later change on the server).
     const later = order > 0 ? changeB : changeA;
