@@ -38,6 +38,13 @@ describe("mergeFieldCopies", () => {
       { u: 9, children: ["a"], "children,u": 9, ",u": 1 },
     ],
     [
+      "writes a copy whose every field changed at its u without times",
+      { u: 3, key: "old", "key,u": 3, ",u": 1 },
+      { u: 8, key: "put back" },
+      {},
+      { u: 8, key: "put back" },
+    ],
+    [
       "keeps the first copy's value on a tie",
       { u: 5, title: "first", "title,u": 5, ",u": 1 },
       { u: 5, title: "second", "title,u": 5, ",u": 1 },

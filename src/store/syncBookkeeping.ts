@@ -182,5 +182,8 @@ export function mergeFieldCopies<R extends object>(
   }
   const u = Math.max(timeOf(a.u), timeOf(b.u));
   if (Number.isFinite(u)) merged.u = u;
+  // A copy whose every field changed at its `u` is a copy without times, written as one.
+  if (merged[BASELINE_TIME_KEY] === merged.u && Object.keys(merged).filter(isFieldTimeKey).length === 1)
+    delete merged[BASELINE_TIME_KEY];
   return merged as R;
 }
