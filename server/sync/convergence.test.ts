@@ -157,6 +157,8 @@ interface History {
     changed: Partial<Record<Field, unknown>>;
     whole: boolean;
     children: string[];
+    /** Whether it changed the list. */
+    listChanged: boolean;
   }>;
   removals: number[];
   removedBy: string[];
@@ -306,6 +308,7 @@ class World {
         // since: the copy comes without change times and counts for every field.
         whole: !before.has(id) || !Object.keys(record).some((key) => key.endsWith(",u")),
         children: record.children ?? [],
+        listChanged: JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? []),
       });
       const previous = new Set(old?.children ?? []);
       const next = new Set(record.children ?? []);
@@ -773,13 +776,15 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
         `${id}: ${field} of its last change (by ${last.by} at ${last.u}), history ${JSON.stringify(history.writes)} got ${JSON.stringify(record)}`,
       ).toBe(value);
     }
-    // An added child stays unless somebody took it out, or a later write of the whole record by
-    // a window that had not seen it yet won over it (the later copy wins).
+    // An added child stays unless somebody took it out, or a later write of the whole record or
+    // of the list by a window that had not seen it yet won over it (two windows of one device
+    // that change one list keep the later list; devices merge lists three-way on the server).
     const children = new Set((record.children as string[] | undefined) ?? []);
     for (const { child, u } of history.added) {
       if (history.removedChildren.has(child)) continue;
-      if (history.writes.some((write) => write.whole && write.u > u && !write.children.includes(child)))
-        continue;
+      const replaced = (write: History["writes"][number]) =>
+        (write.whole || write.listChanged) && write.u > u && !write.children.includes(child);
+      if (history.writes.some(replaced)) continue;
       expect(children.has(child), `${id}: child ${child}, added at ${u} and never taken out, must stay`).toBe(
         true,
       );

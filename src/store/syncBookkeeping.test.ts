@@ -80,11 +80,11 @@ describe("mergeFieldCopies", () => {
       { u: 6, "color,u": 6, ",u": 1 },
     ],
     [
-      "keeps a first list it is told to keep, at the later time",
+      "keeps a first list it is told to keep, with its own time",
       { u: 5, children: ["mine"], "children,prev": [], "children,u": 5, ",u": 1 },
       { u: 9, children: ["theirs"], "children,u": 9, ",u": 1 },
       { keepFirst: ["children"] },
-      { u: 9, children: ["mine"], "children,prev": [], "children,u": 9, ",u": 1 },
+      { u: 9, children: ["mine"], "children,prev": [], "children,u": 5, ",u": 1 },
     ],
   ])("%s", (_name, first, second, options, expected) => {
     expect(mergeFieldCopies({ _id: "k1", ...first }, { _id: "k1", ...second }, options)).toEqual({

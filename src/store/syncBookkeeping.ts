@@ -175,8 +175,9 @@ export function mergeFieldCopies<R extends object>(
       // copy left from before would bring back on the next merge what the server took out since.
       delete merged[base];
     }
-    // The later change's time (a kept list is merged with the later change on the server).
-    const later = order > 0 ? changeB : changeA;
+    // The time of the change whose value stays: a kept list keeps its own, so that the later
+    // list still wins where it is merged next, and both reach the server's three-way merge.
+    const later = takeSecond ? changeB : changeA;
     if (Number.isFinite(later.time) && (later.own || later.time !== baseline))
       merged[fieldTimeKey(field)] = later.time;
   }
