@@ -26,10 +26,10 @@ import {
   type StoreRecord,
 } from "./reactiveStore";
 import { oldValuesOf, UNDO_REDO, type UndoRedo } from "./undoRedo";
+import { PREV_FIELD_SUFFIX, stampFieldTimes, withoutFieldTimes } from "./syncBookkeeping";
 import { WriteQueue, type WriteQueueTask } from "./writeQueue";
 
-/** The suffix of a base copy: "<field>,prev" holds the field's value as of the last sync. */
-export const PREV_FIELD_SUFFIX = ",prev";
+export { PREV_FIELD_SUFFIX } from "./syncBookkeeping";
 /** The collection of a database's sync state rows. */
 export const SYNC_COLLECTION_NAME = SYNC_STORE;
 
@@ -633,13 +633,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         if (old[prevKey] === undefined && !Object.hasOwn(set, prevKey)) set[prevKey] = old[key];
       }
     }
+    // The device's other windows and the server merge copies field by field on these times.
+    if (!this.isSyncCollection()) stampFieldTimes(set, set.u as number, old);
     try {
       store.update(id, { $set: set });
       this.queue.add({ task: "update", _id: id, changes: { $set: set } });
     } catch (error) {
       this.error(error);
     }
-    this.safelyCallNotifyDocChangedCallback(old, set);
+    this.safelyCallNotifyDocChangedCallback(old, withoutFieldTimes(set));
     if (!this.isSyncCollection()) this.undo?.recordUpdateChange(this.erased, id, oldValuesOf(old, set), set);
     this.markPending(id);
   }

@@ -181,6 +181,12 @@ describe("what the log never holds", () => {
     );
   });
 
+  it("writes records without the change times of their fields", () => {
+    expect(clientSyncLogText([[{ _id: "k1", key: ["public"], u: 9, "key,u": 9, ",u": 3 }]])).toBe(
+      '[{"_id":"k1","key":["public"],"u":9}]',
+    );
+  });
+
   it("turns values into text without tokens, request options or private Kel text", () => {
     const failure = Object.assign(new Error("Request failed"), {
       status: 500,

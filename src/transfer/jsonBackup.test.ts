@@ -81,6 +81,19 @@ describe("the JSON backup file", () => {
     ]);
   });
 
+  it("leaves out the change times of fields that the sync keeps beside a record", async () => {
+    const window = openTestWindow({ clock: new ManualClock(Date.UTC(2024, 11, 1, 9, 30)) });
+    const kels = testCollection("quanta", { owner: "local-kb" });
+    await loaded(window, kels);
+    kels.insert({ _id: "a", key: ["first"] });
+    await window.clock.advance(5);
+    await kels.update("a", { $set: { key: ["changed"] } });
+    await kels.processWriteQueue();
+    expect(await kels.localStore.get("a")).toHaveProperty(["key,u"]);
+    const file = JSON.parse(await JSONFormatter.getFile(kels)) as JSONBackupFile;
+    expect(file.docs).toEqual([{ _id: "a", key: ["changed"], owner: "local-kb", u: window.clock.now() }]);
+  });
+
   it("leaves out userId when nobody is signed in and writes a null knowledge base", async () => {
     openTestWindow();
     const text = await JSONFormatter.getFile({
