@@ -15,5 +15,7 @@ step("Layer rules", "node", ["scripts/layers.mjs"]);
 step("Unit tests", "npx", ["vitest", "run"]);
 step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.ts"]);
 ensureBuilt({ force: true });
-step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], { MIVORA_CHROMIUM: chromium });
+step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], {
+  MIVORA_CHROMIUM: chromium,
+});
 console.log("\n✓ All checks passed");

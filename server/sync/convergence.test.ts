@@ -28,8 +28,7 @@ import {
 } from "../../src/store/syncHttp";
 import { UNDO_REDO } from "../../src/store/undoRedo";
 import { WRITE_QUEUE_FLUSH_DELAY } from "../../src/store/writeQueue";
-import type { RunningServer } from "../app";
-import { startTestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing";
 import { createUserWithToken } from "../users";
 
 type Kel = CollectionRecord & { key?: string; children?: string[] };
@@ -170,7 +169,7 @@ class World {
   };
 
   constructor(
-    readonly server: RunningServer,
+    readonly server: TestServer,
     readonly userId: string,
     readonly token: string,
   ) {}
@@ -653,7 +652,7 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
 }
 
 describe("convergence against the local server", () => {
-  let server: RunningServer;
+  let server: TestServer;
 
   beforeEach(async () => {
     server = await startTestServer();
