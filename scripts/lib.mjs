@@ -219,6 +219,13 @@ export async function startPostgresCluster(bin = ensurePostgres()) {
     fs.rmSync(folder, { recursive: true, force: true });
   };
   process.on("exit", stop);
+  // An interrupted run stops the cluster too (an unhandled signal skips the exit handlers).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+    process.once(signal, () => {
+      stop();
+      process.kill(process.pid, signal);
+    });
+  }
   try {
     execFileSync(
       path.join(bin, "initdb"),

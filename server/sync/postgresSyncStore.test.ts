@@ -18,3 +18,62 @@ describe.skipIf(!url)("PostgresSyncStore", () => {
     };
   });
 });
+
+describe.skipIf(!url)("PostgresSyncStore shared by several processes", () => {
+  it("gives every reader every change while writers on two connection pools commit at once", async () => {
+    const schema = await freshSchema(url as string);
+    const pools = [await openPostgres(schema.url), await openPostgres(schema.url)];
+    try {
+      // Two stores over two pools stand for two server processes.
+      const stores = pools.map((pool) => new PostgresSyncStore(pool));
+      const base = {
+        collection: "quanta",
+        owners: ["u1"],
+        minDeletedDocsTime: 0,
+        tombstones: [],
+        pageSize: 7,
+        pageBytes: 1024 * 1024,
+      };
+      const WRITERS = 8;
+      const WRITES = 20;
+      let writing = true;
+      const writers = Array.from({ length: WRITERS }, async (_, w) => {
+        for (let i = 0; i < WRITES; i++) {
+          const store = stores[(w + i) % 2] as PostgresSyncStore;
+          await store.exchange({
+            ...base,
+            position: { lastServerTime: 0, lastServerIndex: 0 },
+            records: [{ _id: `w${w}-${i}`, owner: "u1", u: 1 }],
+          });
+        }
+      });
+      const readers = Array.from({ length: 4 }, async (_, r) => {
+        const seen = new Set<string>();
+        let position = { lastServerTime: 0, lastServerIndex: 0 };
+        let last = false;
+        for (let turn = 0; ; turn++) {
+          const page = await (stores[(r + turn) % 2] as PostgresSyncStore).exchange({
+            ...base,
+            position,
+            records: [],
+          });
+          for (const record of page.updates) seen.add(record._id);
+          position = { lastServerTime: page.lastServerTime, lastServerIndex: page.lastServerIndex };
+          if (!page.fullSyncBatch && last) return seen;
+          // One more full read after the writers are done catches up on the rest.
+          if (!writing) last = true;
+        }
+      });
+      await Promise.all(writers);
+      writing = false;
+      const all = Array.from(
+        { length: WRITERS * WRITES },
+        (_, n) => `w${Math.floor(n / WRITES)}-${n % WRITES}`,
+      );
+      for (const seen of await Promise.all(readers)) expect([...seen].sort()).toEqual(all.sort());
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+      await schema.drop();
+    }
+  }, 60_000);
+});
