@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type RunningServer, startServer } from "./app";
@@ -34,4 +36,45 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   return { ...running, db: storage.db };
+}
+
+/** A stand-in for a load balancer in front of several server processes. */
+export interface Balancer {
+  url: string;
+  /** How many requests went to each backend address. */
+  counts: Map<string, number>;
+  close(): Promise<void>;
+}
+
+/**
+ * Passes each request on to one of the backends, chosen by `choose` (an index into the current
+ * list); a request whose backend fails is cut off, as a client sees a lost connection.
+ */
+export async function startBalancer(
+  backends: () => readonly string[],
+  choose: (count: number) => number,
+): Promise<Balancer> {
+  const counts = new Map<string, number>();
+  const server = http.createServer((req, res) => {
+    const list = backends();
+    const target = new URL(req.url ?? "/", list[choose(list.length)]);
+    counts.set(target.origin, (counts.get(target.origin) ?? 0) + 1);
+    const upstream = http.request(target, { method: req.method, headers: req.headers }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    counts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -3,6 +3,9 @@
 // HTTP exchanges run for real. This runs in the server's (node) test config so that the test
 // can start the server; the client layers it imports need no browser beyond fake-indexeddb.
 import "fake-indexeddb/auto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import fc from "fast-check";
 import { IDBFactory } from "fake-indexeddb";
 import { InProcessChannelBus } from "../../src/platform/channel";
@@ -28,8 +31,12 @@ import {
 } from "../../src/store/syncHttp";
 import { UNDO_REDO } from "../../src/store/undoRedo";
 import { WRITE_QUEUE_FLUSH_DELAY } from "../../src/store/writeQueue";
-import { startTestServer, type TestServer } from "../testing";
-import { createUserWithToken } from "../users";
+import { openPostgres, type PostgresPool } from "../postgres";
+import { freshSchema, testDatabaseUrl } from "../postgresTesting";
+import { PostgresUserStore } from "../postgresUserStore";
+import { type ServerProcess, startServerProcess } from "../serverProcess";
+import { type Balancer, startBalancer, startTestServer, type TestServer } from "../testing";
+import { addUserWithToken, createUserWithToken } from "../users";
 
 type Kel = CollectionRecord & { key?: string; children?: string[] };
 type Card = CollectionRecord & { rId?: string; h?: Array<{ date: number; score: number }> };
@@ -169,7 +176,7 @@ class World {
   };
 
   constructor(
-    readonly server: TestServer,
+    readonly server: { readonly url: string },
     readonly userId: string,
     readonly token: string,
   ) {}
@@ -784,4 +791,83 @@ describe("convergence against the local server", () => {
       ).toEqual([3, 1]);
     }
   });
+});
+
+const postgresUrl = testDatabaseUrl("the convergence fuzz over two server processes on PostgreSQL");
+
+describe.skipIf(!postgresUrl)("convergence against two server processes over one PostgreSQL database", () => {
+  let schema: { url: string; drop(): Promise<void> };
+  let processes: ServerProcess[];
+  let balancer: Balancer;
+  let pool: PostgresPool;
+  let appDir: string;
+
+  beforeAll(async () => {
+    schema = await freshSchema(postgresUrl as string);
+    // The processes serve no app here: an empty app folder keeps them from warning of a missing build.
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-convergence-"));
+    fs.writeFileSync(path.join(appDir, "index.html"), "");
+    processes = await Promise.all(
+      [0, 1].map(() =>
+        startServerProcess({
+          args: ["--port", "0", "--static-dir", appDir],
+          env: { MIVORA_DATABASE_URL: schema.url },
+        }),
+      ),
+    );
+    // Each exchange goes to either process, at random (seeded, so that a run repeats).
+    const random = createSeededRandom(2929);
+    balancer = await startBalancer(
+      () => processes.map((p) => p.url),
+      (count) => Math.floor(random.next() * count),
+    );
+    pool = await openPostgres(schema.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await balancer?.close();
+    await Promise.all((processes ?? []).map((p) => p.stop()));
+    await pool?.end();
+    await schema?.drop();
+    if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "trace").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("brings every window's memory and local database to the database's records, losing no edit", async () => {
+    let exchanges = 0;
+    let records = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
+        const world = new World(balancer, userId, token);
+        for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+        await world.settle();
+        for (const op of ops) await apply(world, op);
+        await drain(world);
+
+        const kels = await serverRecords(world, "quanta");
+        checkConverged(world, kels, "quanta");
+        await checkLocalDatabases(world, kels, "quanta");
+        checkNothingLost(world, kels);
+        for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
+        records += kels.size;
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115), numRuns: 8, endOnFailure: true },
+    );
+    expect(exchanges).toBeGreaterThan(100);
+    expect(records).toBeGreaterThan(30);
+    // Both processes served a good share of the exchanges, and neither logged a fault.
+    for (const server of processes) {
+      expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
+      expect(server.output().stderr).toBe("");
+    }
+  }, 240_000);
 });
