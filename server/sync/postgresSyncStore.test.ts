@@ -19,13 +19,21 @@ describe.skipIf(!url)("PostgresSyncStore", () => {
   });
 });
 
+/** Runs `work` with two stores over two pools of one fresh schema, standing for two server processes. */
+async function withTwoStores(work: (stores: [PostgresSyncStore, PostgresSyncStore]) => Promise<void>) {
+  const schema = await freshSchema(url as string);
+  const pools = [await openPostgres(schema.url), await openPostgres(schema.url)];
+  try {
+    await work(pools.map((pool) => new PostgresSyncStore(pool)) as [PostgresSyncStore, PostgresSyncStore]);
+  } finally {
+    await Promise.all(pools.map((pool) => pool.end()));
+    await schema.drop();
+  }
+}
+
 describe.skipIf(!url)("PostgresSyncStore shared by several processes", () => {
   it("gives every reader every change while writers on two connection pools commit at once", async () => {
-    const schema = await freshSchema(url as string);
-    const pools = [await openPostgres(schema.url), await openPostgres(schema.url)];
-    try {
-      // Two stores over two pools stand for two server processes.
-      const stores = pools.map((pool) => new PostgresSyncStore(pool));
+    await withTwoStores(async (stores) => {
       const base = {
         collection: "quanta",
         owners: ["u1"],
@@ -52,7 +60,7 @@ describe.skipIf(!url)("PostgresSyncStore shared by several processes", () => {
         let position = { lastServerTime: 0, lastServerIndex: 0 };
         let last = false;
         for (let turn = 0; ; turn++) {
-          const page = await (stores[(r + turn) % 2] as PostgresSyncStore).exchange({
+          const page = await stores[(r + turn) % 2].exchange({
             ...base,
             position,
             records: [],
@@ -71,9 +79,36 @@ describe.skipIf(!url)("PostgresSyncStore shared by several processes", () => {
         (_, n) => `w${Math.floor(n / WRITES)}-${n % WRITES}`,
       );
       for (const seen of await Promise.all(readers)) expect([...seen].sort()).toEqual(all.sort());
-    } finally {
-      await Promise.all(pools.map((pool) => pool.end()));
-      await schema.drop();
-    }
+    });
   }, 60_000);
+
+  it("merges every one of many devices' changes to one record sent at once through two pools", async () => {
+    await withTwoStores(async (stores) => {
+      const base = {
+        collection: "quanta",
+        owners: ["u1"],
+        position: { lastServerTime: 0, lastServerIndex: 0 },
+        minDeletedDocsTime: 0,
+        tombstones: [],
+        pageSize: 500,
+        pageBytes: 1024 * 1024,
+      };
+      await stores[0].exchange({
+        ...base,
+        records: [{ _id: "k1", owner: "u1", u: 1, children: [] }],
+      });
+      // Each device adds its own child to the list it last saw empty.
+      const children = Array.from({ length: 12 }, (_, i) => `c${String(i).padStart(2, "0")}`);
+      await Promise.all(
+        children.map((child, i) =>
+          stores[i % 2].exchange({
+            ...base,
+            records: [{ _id: "k1", owner: "u1", u: 2 + i, children: [child], "children,prev": [] }],
+          }),
+        ),
+      );
+      const page = await stores[1].exchange({ ...base, records: [] });
+      expect([...((page.updates[0]?.children as string[]) ?? [])].sort()).toEqual(children);
+    });
+  });
 });
