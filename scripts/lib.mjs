@@ -190,12 +190,20 @@ function freePort() {
 export async function startPostgresCluster(bin = ensurePostgres()) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-pg-"));
   const asRoot = process.getuid?.() === 0;
-  const user = asRoot
-    ? {
+  let user = {};
+  if (asRoot) {
+    try {
+      user = {
         uid: Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" })),
         gid: Number(execFileSync("id", ["-g", "nobody"], { encoding: "utf8" })),
-      }
-    : {};
+      };
+    } catch {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw new Error(
+        "PostgreSQL refuses to run as root, and this machine has no user `nobody` to run the test cluster as; add one (useradd -r nobody) or run the tests as another user",
+      );
+    }
+  }
   const password = crypto.randomBytes(18).toString("base64url");
   const passwordFile = path.join(folder, "password");
   fs.writeFileSync(passwordFile, password, { mode: 0o600 });

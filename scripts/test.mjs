@@ -1,5 +1,12 @@
 // `npm test`: everything CI runs, stopping at the first failure.
-import { ensureBuilt, ensureChromium, ensureDependencies, ensurePostgres, run, startPostgresCluster } from "./lib.mjs";
+import {
+  ensureBuilt,
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  run,
+  startPostgresCluster,
+} from "./lib.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();

@@ -27,6 +27,13 @@ describe("local server", () => {
     expect(await reply.json()).toEqual({ ok: true, name: "mivora" });
   });
 
+  it("answers the health route with 503 when its database does not answer", async () => {
+    running.db.close();
+    const reply = await fetch(new URL("/health", running.url));
+    expect(reply.status).toBe(503);
+    expect(((await reply.json()) as { error: string }).error).toContain("The database does not answer");
+  });
+
   it("keeps its database in WAL mode inside the data folder", () => {
     expect(running.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(fs.existsSync(path.join(running.config.dataDir, "mivora.sqlite"))).toBe(true);

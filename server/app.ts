@@ -31,7 +31,11 @@ export interface RunningServer {
 export function buildRouter(storage: ServerStorage, config: ServerConfig): Router {
   const router = new Router();
   router.add("GET", "/health", async ({ res }) => {
-    await storage.ping();
+    try {
+      await storage.ping();
+    } catch (err) {
+      throw new HttpError(503, `The database does not answer: ${(err as Error).message}`);
+    }
     sendJson(res, 200, { ok: true, name: "mivora" });
   });
   for (const feature of features) feature(router, storage, config);
