@@ -39,9 +39,11 @@ export interface SyncStore {
   ownersOf(userId: string): Promise<readonly string[]>;
   /**
    * Applies the batch (merging each record with the server's copy, see `applyBatch`) and reads
-   * the page of changes after the sent position, in one transaction: either all of it happens
-   * or nothing does. Records and removals that the client holds exactly as stored after the
-   * batch are left out of the page; sent records the merge changed come back.
+   * the page of changes after the sent position. The batch is stored whole or not at all. The
+   * page is read in the batch's transaction, or, by a store that keeps its write lock short,
+   * just after its commit; a failure after the commit then leaves the batch stored, and the
+   * client's retry finds it in step. Records and removals that the client holds exactly as
+   * stored after the batch are left out of the page; sent records the merge changed come back.
    */
   exchange(exchange: SyncExchange): Promise<SyncPage>;
   /**
