@@ -95,6 +95,12 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // A connection lost between two statements is reported as an event; unheard, it would end
+  // the process. The next statement fails, and the connection is dropped.
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  client.on("error", onError);
   try {
     await client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
     try {
@@ -110,6 +116,7 @@ export async function inTransaction<T>(
       throw err;
     }
   } finally {
+    client.off("error", onError);
     client.release(broken);
   }
 }
