@@ -41,8 +41,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 /** A stand-in for a load balancer in front of several server processes. */
 export interface Balancer {
   url: string;
-  /** How many requests went to each backend address. */
+  /** How many requests went to each backend origin. */
   counts: Map<string, number>;
+  /** How many requests each backend origin holds unanswered now. */
+  inFlight: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -55,10 +57,14 @@ export async function startBalancer(
   choose: (count: number) => number,
 ): Promise<Balancer> {
   const counts = new Map<string, number>();
+  const inFlight = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
   const server = http.createServer((req, res) => {
     const list = backends();
     const target = new URL(req.url ?? "/", list[choose(list.length)]);
-    counts.set(target.origin, (counts.get(target.origin) ?? 0) + 1);
+    add(counts, target.origin, 1);
+    add(inFlight, target.origin, 1);
+    res.on("close", () => add(inFlight, target.origin, -1));
     const upstream = http.request(target, { method: req.method, headers: req.headers }, (reply) => {
       res.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(res);
@@ -71,6 +77,7 @@ export async function startBalancer(
   return {
     url: `http://127.0.0.1:${port}/`,
     counts,
+    inFlight,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -802,19 +802,37 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
   let pool: PostgresPool;
   let appDir: string;
 
+  const startProcess = () =>
+    startServerProcess({
+      args: ["--port", "0", "--static-dir", appDir],
+      env: { MIVORA_DATABASE_URL: schema.url },
+    });
+
+  /** A new user and world whose exchanges go through the balancer. */
+  const newWorld = async () => {
+    const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
+    const world = new World(balancer, userId, token);
+    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+    await world.settle();
+    return world;
+  };
+
+  /** Drains the world and checks every window and local database against the database's records. */
+  const checkWorld = async (world: World) => {
+    await drain(world);
+    const kels = await serverRecords(world, "quanta");
+    checkConverged(world, kels, "quanta");
+    await checkLocalDatabases(world, kels, "quanta");
+    checkNothingLost(world, kels);
+    return kels;
+  };
+
   beforeAll(async () => {
     schema = await freshSchema(postgresUrl as string);
     // The processes serve no app here: an empty app folder keeps them from warning of a missing build.
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-convergence-"));
     fs.writeFileSync(path.join(appDir, "index.html"), "");
-    processes = await Promise.all(
-      [0, 1].map(() =>
-        startServerProcess({
-          args: ["--port", "0", "--static-dir", appDir],
-          env: { MIVORA_DATABASE_URL: schema.url },
-        }),
-      ),
-    );
+    processes = await Promise.all([startProcess(), startProcess()]);
     // Each exchange goes to either process, at random (seeded, so that a run repeats).
     const random = createSeededRandom(2929);
     balancer = await startBalancer(
@@ -846,17 +864,9 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
     let records = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
-        const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
-        const world = new World(balancer, userId, token);
-        for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
-        await world.settle();
+        const world = await newWorld();
         for (const op of ops) await apply(world, op);
-        await drain(world);
-
-        const kels = await serverRecords(world, "quanta");
-        checkConverged(world, kels, "quanta");
-        await checkLocalDatabases(world, kels, "quanta");
-        checkNothingLost(world, kels);
+        const kels = await checkWorld(world);
         for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
         records += kels.size;
       }),
@@ -869,5 +879,37 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
       expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
       expect(server.output().stderr).toBe("");
     }
+  }, 240_000);
+
+  it("loses no edit when one of the two processes is killed halfway through the edits", async () => {
+    let killedInFlight = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const world = await newWorld();
+        for (const [i, op] of ops.entries()) {
+          if (i === Math.floor(ops.length / 2)) {
+            // Every window syncs at once, and the kill comes while their exchanges are under
+            // way; the balancer sends nothing more to the killed process.
+            for (const window of world.windows) {
+              window.enter();
+              void window.collection.sync();
+            }
+            const [doomed, survivor] = processes as [ServerProcess, ServerProcess];
+            const held = () => balancer.inFlight.get(new URL(doomed.url).origin) ?? 0;
+            for (let wait = 0; wait < 100 && held() === 0; wait++) await realSleep(1);
+            processes = [survivor];
+            killedInFlight += held();
+            doomed.child.kill("SIGKILL");
+            await doomed.exited;
+          }
+          await apply(world, op);
+        }
+        await checkWorld(world);
+        processes.push(await startProcess());
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115) + 1, numRuns: 3, endOnFailure: true },
+    );
+    // Some kill came while the killed process held exchanges.
+    expect(killedInFlight).toBeGreaterThan(0);
   }, 240_000);
 });
