@@ -79,15 +79,8 @@ function newestMtime(dir) {
 /** Builds the client into dist/ when any source file is newer than the last build. */
 export function ensureBuilt({ force = false } = {}) {
   const marker = path.join(root, "dist", "index.html");
-  const inputs = [
-    path.join(root, "src"),
-    path.join(root, "index.html"),
-    path.join(root, "vite.config.ts"),
-    path.join(root, "package-lock.json"),
-  ];
-  const sourceTime = Math.max(
-    ...inputs.map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)),
-  );
+  const inputs = [path.join(root, "src"), path.join(root, "index.html"), path.join(root, "vite.config.ts"), path.join(root, "package-lock.json")];
+  const sourceTime = Math.max(...inputs.map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)));
   if (!force && fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= sourceTime) return;
   console.log("Building the client (vite build)…");
   run("npx", ["vite", "build", "--logLevel", "warn"]);

@@ -35,7 +35,5 @@ step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.
 });
 cluster.stop();
 ensureBuilt({ force: true });
-step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], {
-  MIVORA_CHROMIUM: chromium,
-});
+step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], { MIVORA_CHROMIUM: chromium });
 console.log("\n✓ All checks passed");
