@@ -8,6 +8,11 @@ export interface ServerConfig {
   staticDir: string;
   /** Largest request body accepted, in bytes; also the largest stored record and reply page. */
   maxBodyBytes: number;
+  /**
+   * A PostgreSQL connection URL: when given, users and sync records live in that database
+   * (shared by every server process given it) and the data folder is not used.
+   */
+  databaseUrl?: string;
 }
 
 const DEFAULT_PORT = 8787;
@@ -30,6 +35,11 @@ const FLAGS: readonly FlagSpec[] = [
   { name: "host", env: "MIVORA_HOST", value: "address to listen on" },
   { name: "data-dir", env: "MIVORA_DATA_DIR", value: "folder of the database" },
   { name: "static-dir", env: "MIVORA_STATIC_DIR", value: "folder of the built app" },
+  {
+    name: "database-url",
+    env: "MIVORA_DATABASE_URL",
+    value: "postgresql:// URL; default: SQLite in the data folder",
+  },
 ];
 
 /** The flags the server takes, one a line, for error messages. */
@@ -108,6 +118,8 @@ export function readConfig(
       `Invalid MIVORA_MAX_BODY_BYTES "${bodyText}": give a whole number of bytes, at least 1024`,
     );
   }
+  const databaseUrl = setting("database-url");
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const root = process.cwd();
   return {
     host: setting("host") ?? "127.0.0.1",
@@ -115,5 +127,36 @@ export function readConfig(
     dataDir: path.resolve(root, setting("data-dir") ?? ".data"),
     staticDir: path.resolve(root, setting("static-dir") ?? "dist"),
     maxBodyBytes,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   };
+}
+
+/** The URL with its password replaced, for messages: a password is never printed. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === "password") parsed.searchParams.set(key, "***");
+    }
+    return parsed.toString();
+  } catch {
+    return "(a URL that does not parse)";
+  }
+}
+
+function checkDatabaseUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a URL; write postgresql://user:password@host:5432/database`,
+    );
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a PostgreSQL one; write postgresql://user:password@host:5432/database`,
+    );
+  }
 }

@@ -3,6 +3,9 @@
 // HTTP exchanges run for real. This runs in the server's (node) test config so that the test
 // can start the server; the client layers it imports need no browser beyond fake-indexeddb.
 import "fake-indexeddb/auto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import fc from "fast-check";
 import { IDBFactory } from "fake-indexeddb";
 import { InProcessChannelBus } from "../../src/platform/channel";
@@ -28,9 +31,12 @@ import {
 } from "../../src/store/syncHttp";
 import { UNDO_REDO } from "../../src/store/undoRedo";
 import { WRITE_QUEUE_FLUSH_DELAY } from "../../src/store/writeQueue";
-import type { RunningServer } from "../app";
-import { startTestServer } from "../testing";
-import { createUserWithToken } from "../users";
+import { openPostgres, type PostgresPool } from "../postgres";
+import { freshSchema, testDatabaseUrl } from "../postgresTesting";
+import { PostgresUserStore } from "../postgresUserStore";
+import { type ServerProcess, startServerProcess } from "../serverProcess";
+import { type Balancer, startBalancer, startTestServer, type TestServer } from "../testing";
+import { addUserWithToken, createUserWithToken } from "../users";
 
 type Kel = CollectionRecord & { key?: string; children?: string[]; [field: string]: unknown };
 
@@ -195,7 +201,7 @@ class World {
   };
 
   constructor(
-    readonly server: RunningServer,
+    readonly server: { readonly url: string },
     readonly userId: string,
     readonly token: string,
   ) {}
@@ -793,7 +799,7 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
 }
 
 describe("convergence against the local server", () => {
-  let server: RunningServer;
+  let server: TestServer;
 
   beforeEach(async () => {
     server = await startTestServer();
@@ -975,4 +981,125 @@ describe("convergence against the local server", () => {
       ).toEqual([3, 1]);
     }
   });
+});
+
+const postgresUrl = testDatabaseUrl("the convergence fuzz over two server processes on PostgreSQL");
+
+describe.skipIf(!postgresUrl)("convergence against two server processes over one PostgreSQL database", () => {
+  let schema: { url: string; drop(): Promise<void> };
+  let processes: ServerProcess[];
+  let balancer: Balancer;
+  let pool: PostgresPool;
+  let appDir: string;
+
+  const startProcess = () =>
+    startServerProcess({
+      args: ["--port", "0", "--static-dir", appDir],
+      env: { MIVORA_DATABASE_URL: schema.url },
+    });
+
+  /** A new user and world whose exchanges go through the balancer. */
+  const newWorld = async () => {
+    const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
+    const world = new World(balancer, userId, token);
+    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+    await world.settle();
+    return world;
+  };
+
+  /** Drains the world and checks every window and local database against the database's records. */
+  const checkWorld = async (world: World) => {
+    await drain(world);
+    const kels = await serverRecords(world, "quanta");
+    checkConverged(world, kels, "quanta");
+    await checkLocalDatabases(world, kels, "quanta");
+    checkNothingLost(world, kels);
+    return kels;
+  };
+
+  beforeAll(async () => {
+    schema = await freshSchema(postgresUrl as string);
+    // The processes serve no app here: an empty app folder keeps them from warning of a missing build.
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-convergence-"));
+    fs.writeFileSync(path.join(appDir, "index.html"), "");
+    processes = await Promise.all([startProcess(), startProcess()]);
+    // Each exchange goes to either process, at random (seeded, so that a run repeats).
+    const random = createSeededRandom(2929);
+    balancer = await startBalancer(
+      () => processes.map((p) => p.url),
+      (count) => Math.floor(random.next() * count),
+    );
+    pool = await openPostgres(schema.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await balancer?.close();
+    await Promise.all((processes ?? []).map((p) => p.stop()));
+    await pool?.end();
+    await schema?.drop();
+    if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "trace").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("brings every window's memory and local database to the database's records, losing no edit", async () => {
+    let exchanges = 0;
+    let records = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const world = await newWorld();
+        for (const op of ops) await apply(world, op);
+        const kels = await checkWorld(world);
+        for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
+        records += kels.size;
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115), numRuns: 8, endOnFailure: true },
+    );
+    expect(exchanges).toBeGreaterThan(100);
+    expect(records).toBeGreaterThan(30);
+    // Both processes served a good share of the exchanges, and neither logged a fault.
+    for (const server of processes) {
+      expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
+      expect(server.output().stderr).toBe("");
+    }
+  }, 240_000);
+
+  it("loses no edit when one of the two processes is killed halfway through the edits", async () => {
+    let killedInFlight = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const world = await newWorld();
+        for (const [i, op] of ops.entries()) {
+          if (i === Math.floor(ops.length / 2)) {
+            // Every window syncs at once, and the kill comes while their exchanges are under
+            // way; the balancer sends nothing more to the killed process.
+            for (const window of world.windows) {
+              window.enter();
+              void window.collection.sync();
+            }
+            const [doomed, survivor] = processes as [ServerProcess, ServerProcess];
+            const held = () => balancer.inFlight.get(new URL(doomed.url).origin) ?? 0;
+            for (let wait = 0; wait < 100 && held() === 0; wait++) await realSleep(1);
+            processes = [survivor];
+            killedInFlight += held();
+            doomed.child.kill("SIGKILL");
+            await doomed.exited;
+          }
+          await apply(world, op);
+        }
+        await checkWorld(world);
+        processes.push(await startProcess());
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115) + 1, numRuns: 3, endOnFailure: true },
+    );
+    // Some kill came while the killed process held exchanges.
+    expect(killedInFlight).toBeGreaterThan(0);
+  }, 240_000);
 });
