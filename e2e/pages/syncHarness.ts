@@ -10,7 +10,7 @@ import {
 } from "../../src/store/clientCollection";
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { getDatabase } from "../../src/store/database";
-import { registerAccountSession } from "../../src/store/ports";
+import { replaceStorePorts } from "../../src/store/ports.testing";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import { makeSyncCall, registerSyncServer, type SyncRequestBody } from "../../src/store/syncHttp";
 
@@ -56,7 +56,7 @@ const harness = {
         headers: { "Content-type": "application/json", "x-auth-token": options.token },
       }),
     });
-    registerAccountSession({
+    replaceStorePorts({
       userId: () => options.userId,
       userIdNonReactive: () => options.userId,
       isConnected: () => navigator.onLine,

@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { ManualClock, settle } from "../platform/manualClock.testing";
 import { createRuntime, type Runtime, setCurrentRuntime } from "../platform/runtime";
-import { registerKnowledgebaseLookup } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { Kel } from "./kel";
 import {
   asyncCreateKel,
@@ -31,7 +31,7 @@ export async function openKelTestWindow(
   const clock = new ManualClock();
   const runtime = createRuntime(clock.platform({ indexedDB }));
   setCurrentRuntime(runtime);
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => knowledgeBaseId });
+  replaceStorePorts({ currentKnowledgeBaseId: () => knowledgeBaseId });
   const collection = KelCollection(CURRENT_KNOWLEDGE_BASE);
   await clock.tick();
   await settle();

@@ -1,7 +1,7 @@
 import type { KelRecord } from "../model/kelRecord";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { type TestWindow, openTestWindow } from "../store/collections.testing";
-import { registerKnowledgebaseLookup } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { CardRecord } from "./cardFields";
 import { CardCollection, type CardClientCollection } from "./cardCollection";
 
@@ -24,7 +24,7 @@ export async function openCardWindow(
   options: Parameters<typeof openTestWindow>[0] = {},
 ): Promise<CardTestWindow> {
   const window = openTestWindow(options);
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => TEST_KNOWLEDGE_BASE });
+  replaceStorePorts({ currentKnowledgeBaseId: () => TEST_KNOWLEDGE_BASE });
   const cards = CardCollection(TEST_KNOWLEDGE_BASE) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
   return {

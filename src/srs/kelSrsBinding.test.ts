@@ -6,7 +6,7 @@ import { openPowerUpTestWindow } from "../model/powerUps/powerUps.testing";
 import { family, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { setConfirmHandler } from "../platform/confirm";
 import { getKeyToLock } from "../store/locks";
-import { registerAccountSession, registerToasts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { CardRecord } from "./cardFields";
 import {
   CardCollection,
@@ -88,8 +88,8 @@ describe("spaced-repetition history record", () => {
   it("keeps both changes of two writes started together, creating the record once", async () => {
     await seedKels({ K: { key: ["Paris"] } });
     const warnings: string[] = [];
-    registerAccountSession({ isStaffUser: () => true });
-    registerToasts((_kind, message) => warnings.push(message));
+    replaceStorePorts({ isStaffUser: () => true });
+    replaceStorePorts({ showToast: (_kind, message) => warnings.push(message) });
     const kel = window.kel("K");
 
     const first = kel.updateSpacedRepetitionData({ "clozeSpacedRepetitionDict.c1": { history: [1] } });

@@ -1,5 +1,6 @@
 import { awaitNextTick } from "../common/ticks";
 import { downloadFile } from "../platform/download";
+import { fill } from "../platform/port";
 import { randomId } from "../platform/randomId";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
@@ -8,7 +9,7 @@ import { ClientCollection } from "./clientCollection";
 import { clientSyncLogValueText } from "./clientSyncLogText";
 import { BROWSER_OWNER, CollectionContainer, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION } from "./database";
-import { registerClientSyncLog, storePorts } from "./ports";
+import { StorePort, storePorts } from "./ports";
 import { resumeUndoRecording, suspendUndoRecording } from "./undoRedo";
 
 /**
@@ -254,7 +255,7 @@ export async function clearOldSyncLogs(): Promise<number> {
  * deletes the expired entries on the next tick. Resolves when that deletion has ended.
  */
 export async function startClientSyncLog(): Promise<void> {
-  registerClientSyncLog(addClientSyncLogEntry);
+  fill(StorePort.addClientSyncLogEntry, addClientSyncLogEntry, "the sync log");
   if (!storePorts().appEnvironment().isClient) return;
   const runtime = currentRuntime();
   await awaitNextTick();

@@ -6,7 +6,7 @@ import {
   type OwnerId,
   OwnershipLevel,
 } from "./collectionOwnership";
-import { registerStorePorts } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 
 interface Built {
   owner: OwnerId;
@@ -22,7 +22,7 @@ function signIn(
   openKnowledgeBase: string | null,
   startUser: string | null = user,
 ): void {
-  registerStorePorts({
+  replaceStorePorts({
     userId: () => user,
     userIdNonReactive: () => startUser,
     currentKnowledgeBaseId: () => openKnowledgeBase,

@@ -8,7 +8,7 @@ import {
 import { ORDERED_SET_PREV_FIELDS } from "./collectionOwnership";
 import { loaded, quietFailures, testCollection } from "./collections.testing";
 import { getFastSession } from "./fastSession";
-import { registerAppEnvironment, registerToasts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import {
   drive,
   httpFailure,
@@ -261,9 +261,9 @@ describe("failed exchanges", () => {
       quietFailures();
       const server = new ScriptedServer();
       const window = openSyncWindow();
-      registerAppEnvironment({ isPhoneShell });
+      replaceAppEnvironment({ isPhoneShell });
       const shown: Array<[string, string, unknown]> = [];
-      registerToasts((kind, message, options) => shown.push([kind, message, options]));
+      replaceStorePorts({ showToast: (kind, message, options) => shown.push([kind, message, options]) });
       const { collection } = await setup(server, { window });
       const cards = testCollection("cards", { owner: OWNER });
       await loaded(window, cards);

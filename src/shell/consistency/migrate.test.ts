@@ -3,7 +3,7 @@ import { family, seedKels } from "../../model/tree.testing";
 import { getFastSession } from "../../store/fastSession";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
-import { registerClientSyncLog } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { getUndoRedo } from "../../store/undoRedo";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, migrate, ORPHAN_KEL_KEY } from "./migrate";
@@ -15,9 +15,9 @@ let logged: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow("local-kb1");
   logged = [];
-  registerClientSyncLog(async (collection, message) => {
+  replaceStorePorts({ addClientSyncLogEntry: async (collection, message) => {
     if (collection === "migrate") logged.push(message);
-  });
+  } });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -136,9 +136,9 @@ describe("migrate", () => {
 
   it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
-    registerClientSyncLog(async (_collection, message) => {
+    replaceStorePorts({ addClientSyncLogEntry: async (_collection, message) => {
       if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
-    });
+    } });
     await migrate();
     expect(win.raw("a")?.prevParentId).toBe("gone1");
     expect(win.raw("b")?.parent).toBe("gone2");

@@ -6,7 +6,8 @@ import { loaded, openTestWindow } from "../../store/collections.testing";
 import { getFastSession } from "../../store/fastSession";
 import { BrowserLocalStoredDataCollection } from "../../store/keyValueStores";
 import { startKnowledgebases } from "../../store/knowledgebases";
-import { getAppRouter, registerStorePorts } from "../../store/ports";
+import { getAppRouter } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { KNOWLEDGEBASES_HASH, KnowledgebaseRoutes } from "./KnowledgebaseRoutes";
 import { SwitchingKnowledgebasePage } from "./SwitchingKnowledgebasePage";
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
   localStorage.clear();
   window.history.replaceState(null, "", "/");
   const testWindow = openTestWindow();
-  registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+  replaceStorePorts({ reloadApp: () => {}, showToast: () => {} });
   startKnowledgebases();
   await loaded(testWindow, BrowserLocalStoredDataCollection() as never);
 });

@@ -4,7 +4,7 @@ import { registerDocumentNavigation } from "../../model/treePorts";
 import { setConfirmHandler } from "../../platform/confirm";
 import { LocalStore } from "../../platform/localDatabase";
 import { getFastSession } from "../../store/fastSession";
-import { registerToasts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import type { DeletedRecord } from "../../store/trash";
 import {
   type KnowledgeBaseTestWindow,
@@ -22,7 +22,7 @@ let toasts: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow(KB);
   toasts = [];
-  registerToasts((_kind, message) => toasts.push(message));
+  replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
   registerDocumentNavigation({ openDocument: () => {} });
   setConfirmHandler(() => true);
 });
