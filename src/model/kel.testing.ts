@@ -10,6 +10,7 @@ import {
   type KelClientCollection,
 } from "./kelCollection";
 import type { KelFields } from "./kelRecord";
+import { startModelWiring } from "./modelWiring";
 
 /** One simulated window with an open knowledge base over its own fake IndexedDB. */
 export interface KelTestWindow {
@@ -22,7 +23,7 @@ export interface KelTestWindow {
 
 /**
  * Makes a fresh runtime the one in force, with a manual clock, its own IndexedDB and the
- * knowledge base `knowledgeBaseId` open, and lets the Kel collection finish its (lazy) load.
+ * knowledge base `knowledgeBaseId` open, runs the model's start-up wiring, and lets the Kel collection finish its (lazy) load.
  */
 export async function openKelTestWindow(
   knowledgeBaseId = "kb1",
@@ -32,6 +33,7 @@ export async function openKelTestWindow(
   const runtime = createRuntime(clock.platform({ indexedDB }));
   setCurrentRuntime(runtime);
   replaceStorePorts({ currentKnowledgeBaseId: () => knowledgeBaseId });
+  startModelWiring(runtime);
   const collection = KelCollection(CURRENT_KNOWLEDGE_BASE);
   await clock.tick();
   await settle();

@@ -1,6 +1,5 @@
 import type { Kel } from "./kel";
 import { createTestKel, type KelTestWindow, openKelTestWindow } from "./kel.testing";
-import { bindRichTextToKels } from "./kelRichTextBinding";
 import type { KelFields, KelRecord } from "./kelRecord";
 import { registerModelToast } from "./modelPorts";
 import { installTreeOperations } from "./tree";
@@ -20,7 +19,6 @@ export interface TreeTestWindow extends KelTestWindow {
 export async function openTreeTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openKelTestWindow(knowledgeBaseId);
   installTreeOperations();
-  bindRichTextToKels();
   const toasts: TreeTestWindow["toasts"] = [];
   registerModelToast((message, kind) => toasts.push({ message, kind }));
   return {

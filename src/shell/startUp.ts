@@ -1,4 +1,4 @@
-import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { startModelWiring } from "../model/modelWiring";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
@@ -36,7 +36,7 @@ export function startUp(): void {
   startKnowledgebaseLayer();
   installKnowledgebaseLayerGlobals();
 
-  bindRichTextToKels();
+  startModelWiring();
   installKelDebuggingHooks();
   registerCardReconciliation();
   registerStoredSchedulers();

@@ -1,3 +1,4 @@
+import { replacePort } from "../../platform/port.testing";
 import { settle } from "../../platform/manualClock.testing";
 import { currentRuntime } from "../../platform/runtime";
 import { FastSession } from "../../store/fastSession";
@@ -5,7 +6,7 @@ import { VALUE_TYPE } from "../kelConstants";
 import { getKelForCustomType } from "../powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import type { TextElement } from "../richText";
-import { registerRichTextMarkdownParser } from "../richTextPorts";
+import { RichTextPort } from "../richTextPorts";
 import { family, seedKels } from "../tree.testing";
 import { registerTutorialTaskCompletion } from "../treePorts";
 import {
@@ -141,7 +142,7 @@ describe("documents", () => {
 describe("setSource", () => {
   async function sourceWindow() {
     const window = await openPowerUpTestWindow();
-    registerRichTextMarkdownParser(async (text) => ({ parsedRichText: text }));
+    replacePort(RichTextPort.markdownParser, async (text) => ({ parsedRichText: text }));
     return window;
   }
 
