@@ -14,7 +14,6 @@ import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../m
 import { startReferenceCacheSync } from "../model/referenceCacheSync";
 import { installKelRemoval } from "../model/removal";
 import { installTreeOperations } from "../model/tree";
-import { installKelSrsBinding } from "../srs/kelSrsBinding";
 import { getSyncedUserData } from "../store/keyValueStores";
 import { awaitNextTick } from "../common/ticks";
 
@@ -36,7 +35,6 @@ export function startModelLayer(): void {
   installPowerUps();
   installPowerUpBehaviours();
   installPowerUpViews();
-  installKelSrsBinding();
   installCustomKelTypeGlobals();
   installKelRemoval();
   installKelMerge();

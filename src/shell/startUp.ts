@@ -1,9 +1,9 @@
 import { startModelWiring } from "../model/modelWiring";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
-import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
-import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
+import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
+import { startSrsWiring } from "../srs/srsWiring";
 import { installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import { installKeyToLockGlobal } from "../store/locks";
@@ -38,8 +38,7 @@ export function startUp(): void {
 
   startModelWiring();
   installKelDebuggingHooks();
-  registerCardReconciliation();
-  registerStoredSchedulers();
+  startSrsWiring();
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
