@@ -15,6 +15,13 @@ export function readDoubleColonSetting(runtime: Runtime): boolean {
   return withRuntime(runtime, () => getSyncedUserData<unknown>(DOUBLE_COLON_SETTING, true)) !== false;
 }
 
+/** The page's own origin, when it has one. */
+export function locationOrigin(): string | undefined {
+  const origin = typeof location === "undefined" ? undefined : location.origin;
+  // Opaque origins (file:, sandboxed frames) serialise as the text "null".
+  return origin && origin !== "null" ? origin : undefined;
+}
+
 /**
  * The model layer's start-up wiring: fills the ports the model declares with the model's own
  * functions. The app's start-up and every model test window run it, so tests see the wiring the
@@ -26,6 +33,7 @@ export function startModelWiring(runtime: Runtime = currentRuntime()): () => voi
     ...bindRichTextToKels(runtime),
     fill(RichTextPort.globalName, (id) => GlobalNamesCollection.findOne(id), by, runtime),
     fill(RichTextPort.doubleColon, () => readDoubleColonSetting(runtime), by, runtime),
+    fill(RichTextPort.appOrigin, locationOrigin, by, runtime),
   ];
   // The settings collection is built now rather than by the first read, which may come inside an
   // undoable write (typing "::"), where building a collection splits the undo step.

@@ -163,4 +163,5 @@ export function fillNeutralRichTextPorts(): void {
   replacePort(RichTextPort.kelReactive, () => undefined);
   replacePort(RichTextPort.globalName, () => undefined);
   replacePort(RichTextPort.doubleColon, () => true);
+  replacePort(RichTextPort.appOrigin, () => undefined);
 }

@@ -51,12 +51,6 @@ export type HtmlLineTreeParser = (
   html: string,
 ) => readonly HtmlLineTreeNode[] | Promise<readonly HtmlLineTreeNode[]>;
 
-function locationOrigin(): string | undefined {
-  const origin = typeof location === "undefined" ? undefined : location.origin;
-  // Opaque origins (file:, sandboxed frames) serialise as the text "null".
-  return origin && origin !== "null" ? origin : undefined;
-}
-
 /** The ports of rich text; the model's start-up wiring fills them. */
 export const RichTextPort = {
   /** The Kel record held in memory (no reactive dependency). */
@@ -73,7 +67,7 @@ export const RichTextPort = {
     awaiting: "the app's router (document routes)",
   }),
   /** The app's own origin, whose addresses links in exported HTML may point to. */
-  appOrigin: definePort<() => string | undefined>("richText.appOrigin", { fallback: () => locationOrigin }),
+  appOrigin: definePort<() => string | undefined>("richText.appOrigin"),
   /** The inline markdown parser. */
   markdownParser: definePort<RichTextMarkdownParser>("richText.markdownParser", {
     awaiting: "the rich-text field's markdown input",

@@ -286,7 +286,7 @@ describe("nextSpacingDate", () => {
 describe("the default notice", () => {
   it("is an error toast naming the reason", async () => {
     const fresh = await openCardWindow();
-      const inserted = fresh.cards.insert({
+    const inserted = fresh.cards.insert({
       c: "f",
       rId: "nowhere",
       owner: TEST_KNOWLEDGE_BASE,

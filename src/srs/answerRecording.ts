@@ -1,4 +1,3 @@
-import { toast } from "../editor/toasts";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { nonReactive } from "../platform/reactive";
@@ -67,12 +66,8 @@ export const AnswerRecordingPort = {
     fallback: () => () => {},
     awaiting: "embedding the queue in a parent page",
   }),
-  /** Tells the user that an answer was not recorded: an error toast. */
-  notifyAnswerNotRecorded: definePort<(message: string) => void>("srs.notifyAnswerNotRecorded", {
-    fallback: () => (message) => {
-      toast.error(message);
-    },
-  }),
+  /** Tells the user that an answer was not recorded (the srs wiring: an error toast). */
+  notifyAnswerNotRecorded: definePort<(message: string) => void>("srs.notifyAnswerNotRecorded"),
 };
 
 /**

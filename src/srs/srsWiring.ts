@@ -1,4 +1,7 @@
+import { toast } from "../editor/toasts";
+import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { AnswerRecordingPort } from "./answerRecording";
 import { registerCardReconciliation } from "./ensureCardsExist";
 import { installKelSrsBinding } from "./kelSrsBinding";
 import { registerStoredSchedulers } from "./schedulerStorage";
@@ -9,6 +12,8 @@ import { registerStoredSchedulers } from "./schedulerStorage";
  * start-up and the card test windows run it.
  */
 export function startSrsWiring(runtime: Runtime = currentRuntime()): void {
+  const by = "the spaced-repetition start-up";
+  fill(AnswerRecordingPort.notifyAnswerNotRecorded, (message) => toast.error(message), by, runtime);
   withRuntime(runtime, () => {
     installKelSrsBinding();
     registerStoredSchedulers();

@@ -1,4 +1,5 @@
 import { Dependency } from "../platform/reactive";
+import { alertMessage } from "../platform/confirm";
 import { definePort, type Port, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
@@ -123,6 +124,21 @@ export class MemoryRouter implements AppRouter {
   }
 }
 
+/**
+ * Development-only categorised logging: logs `fn()` when `category` contains the session's
+ * `activeCategory`.
+ */
+export function logByCategory(environment: AppEnvironment, category: string, fn: () => unknown): void {
+  if (environment.isProduction) return;
+  const active = getFastSession().get("activeCategory", undefined, false);
+  if (typeof active !== "string" || !category.includes(active)) return;
+  try {
+    console.log(category, fn());
+  } catch (error) {
+    console.log("Log through error...", category, error);
+  }
+}
+
 function makeDefaultPorts(runtime: Runtime): StorePorts {
   const router = new MemoryRouter();
   const environment: AppEnvironment = {
@@ -157,22 +173,10 @@ function makeDefaultPorts(runtime: Runtime): StorePorts {
     closeWindow: () => {
       if (typeof window !== "undefined") window.close();
     },
-    alert: (message) => {
-      if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(message);
-      else console.error(message);
-    },
+    alert: alertMessage,
     confirm: (message) =>
       typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : true,
-    categoryLog: (category, fn) => {
-      if (environment.isProduction) return;
-      const active = getFastSession().get("activeCategory", undefined, false);
-      if (typeof active !== "string" || !category.includes(active)) return;
-      try {
-        console.log(category, fn());
-      } catch (error) {
-        console.log("Log through error...", category, error);
-      }
-    },
+    categoryLog: (category, fn) => logByCategory(environment, category, fn),
   };
 }
 
@@ -184,24 +188,28 @@ export function defaultStorePorts(runtime: Runtime = currentRuntime()): StorePor
   return runtime.get(DEFAULT_PORTS);
 }
 
-function storePort<K extends keyof StorePorts>(field: K): Port<StorePorts[K]> {
+function storePort<K extends keyof StorePorts>(field: K, awaiting?: string): Port<StorePorts[K]> {
   return definePort<StorePorts[K]>(`store.${field}`, {
     fallback: (runtime) => runtime.get(DEFAULT_PORTS)[field],
+    awaiting,
   });
 }
+
+const ACCOUNT_SESSION = "the account session (sign-in)";
+const ROUTER = "the app's router";
 
 /**
  * The store's ports, one per function a layer above owns. Each falls back to a default that keeps
  * the store working on its own (no user signed in, no knowledge base open, a memory router).
  */
 export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> } = {
-  appEnvironment: storePort("appEnvironment"),
-  router: storePort("router"),
-  routeToLocalDatabaseError: storePort("routeToLocalDatabaseError"),
-  userId: storePort("userId"),
-  userIdNonReactive: storePort("userIdNonReactive"),
-  isStaffUser: storePort("isStaffUser"),
-  isConnected: storePort("isConnected"),
+  appEnvironment: storePort("appEnvironment", "the phone and desktop shells' environment flags"),
+  router: storePort("router", ROUTER),
+  routeToLocalDatabaseError: storePort("routeToLocalDatabaseError", ROUTER),
+  userId: storePort("userId", ACCOUNT_SESSION),
+  userIdNonReactive: storePort("userIdNonReactive", ACCOUNT_SESSION),
+  isStaffUser: storePort("isStaffUser", ACCOUNT_SESSION),
+  isConnected: storePort("isConnected", ACCOUNT_SESSION),
   currentKnowledgeBaseId: storePort("currentKnowledgeBaseId"),
   isLocalKnowledgebaseId: storePort("isLocalKnowledgebaseId"),
   legacyDBUserId: storePort("legacyDBUserId"),
@@ -210,7 +218,7 @@ export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> 
   isForcedReload: storePort("isForcedReload"),
   isReloading: storePort("isReloading"),
   reloadApp: storePort("reloadApp"),
-  closeWindow: storePort("closeWindow"),
+  closeWindow: storePort("closeWindow", "the desktop shell's window control"),
   alert: storePort("alert"),
   confirm: storePort("confirm"),
   categoryLog: storePort("categoryLog"),

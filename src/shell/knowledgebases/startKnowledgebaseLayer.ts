@@ -1,5 +1,5 @@
 import { showToast } from "../../editor/toasts";
-import { confirmYesNo } from "../../platform/confirm";
+import { alertMessage, confirmYesNo } from "../../platform/confirm";
 import { type DesktopShell, registerDesktopShell } from "../../platform/desktopShell";
 import { installClientSyncLogGlobals, startClientSyncLog } from "../../store/clientSyncLog";
 import { installKeyValueStoreGlobals, startKeyValueStores } from "../../store/keyValueStores";
@@ -42,7 +42,7 @@ export function registerDesktopShellBridge(source: object = globalThis): boolean
   return true;
 }
 
-/** Gives the store layer the views' toasts and the blocking confirmation. */
+/** Gives the store layer the views' toasts and the blocking dialogs. */
 export function bindStoreUiPorts(): void {
   const by = "the app shell";
   fill(
@@ -56,6 +56,7 @@ export function bindStoreUiPorts(): void {
     by,
   );
   fill(StorePort.confirm, confirmYesNo, by);
+  fill(StorePort.alert, alertMessage, by);
 }
 
 /**
