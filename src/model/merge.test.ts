@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";
 import {
@@ -7,7 +8,7 @@ import {
   MISSING_KEL_SELECTOR_MESSAGE,
   mergeAllKels,
   mergeKel,
-  registerKelSelectorPopup,
+  MergePort,
   WHICH_CONTENT_TITLE,
 } from "./merge";
 import { installPortalStructure } from "./mixins/portalStructure";
@@ -38,12 +39,13 @@ async function openMergeWindow(): Promise<MergeTestWindow> {
   registerKelCardReader(async () => []);
   const asked: KelSelectorRequest[] = [];
   const answers: (number | null)[] = [];
-  registerKelSelectorPopup(async (component, request) => {
+  replacePort(MergePort.openKelSelector, async (component, request) => {
     expect(component).toBe(SELECTOR);
     asked.push(request);
     const pick = answers.shift();
     return pick === null || pick === undefined ? null : (request.kel[pick] ?? null);
-  }, SELECTOR);
+  });
+  replacePort(MergePort.kelSelector, SELECTOR);
   return { ...window, asked, answers };
 }
 

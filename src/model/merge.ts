@@ -1,4 +1,4 @@
-import { defineService, service } from "../platform/runtime";
+import { definePort, isFilled, use } from "../platform/port";
 import type { Kel } from "./kel";
 import { kelAccess, registerKelMethods } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
@@ -21,6 +21,11 @@ import { openModelPopup, optionalKelMethod } from "./treePorts";
 export const CANNOT_MERGE_POWER_UP_KEL_MESSAGE = "You cannot merge a power-up Kel.";
 /** Thrown when a merge must ask which content to keep but has no selector to ask with. */
 export const MISSING_KEL_SELECTOR_MESSAGE = "Missing KelSelector";
+
+/** The toast when a merge chosen in the merge popup failed. */
+export function mergeFailedMessage(otherId: string, intoId: string, error: unknown): string {
+  return `Merging the Kel ${otherId} into ${intoId} failed: ${error instanceof Error ? error.message : String(error)}`;
+}
 /** The title of the question which content survives. */
 export const WHICH_CONTENT_TITLE = "Which content do you want to keep?";
 /** The title of the popup that picks the Kel to merge into. */
@@ -43,25 +48,13 @@ export type OpenKelSelector = (
   request: KelSelectorRequest,
 ) => Promise<Kel | null>;
 
-interface MergeState {
-  openKelSelector: OpenKelSelector | undefined;
-  kelSelector: unknown;
-}
-
-const MERGE_STATE = defineService<MergeState>("kelMerge", () => ({
-  openKelSelector: undefined,
-  kelSelector: undefined,
-}));
-
-/**
- * Registers how the content question is shown (the editor's popup host) and the selector
- * component that the merge popup passes (`KelSelector`).
- */
-export function registerKelSelectorPopup(open: OpenKelSelector, kelSelector?: unknown): void {
-  const state = service(MERGE_STATE);
-  state.openKelSelector = open;
-  if (kelSelector !== undefined) state.kelSelector = kelSelector;
-}
+/** The ports of merging. */
+export const MergePort = {
+  /** Shows the content question in the global popup (the editor's popup host). */
+  openKelSelector: definePort<OpenKelSelector>("model.openKelSelector"),
+  /** The selector component the merge popup passes (`KelSelector`). */
+  kelSelector: definePort<unknown>("model.kelSelector", { awaiting: "the Kel selector popup (editor)" }),
+};
 
 function kelsOf(owner: string | null | undefined) {
   return kelAccess().KelCollection(owner);
@@ -72,9 +65,7 @@ function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined>
 }
 
 async function ask(selectorComponent: unknown, request: KelSelectorRequest): Promise<Kel | null> {
-  const open = service(MERGE_STATE).openKelSelector;
-  if (!open) throw new Error(`No popup host is registered to ask "${request.title}"`);
-  return open(selectorComponent, request);
+  return use(MergePort.openKelSelector)(selectorComponent, request);
 }
 
 function timeOf(createdAt: KelRecord["createdAt"]): number {
@@ -296,9 +287,12 @@ function showMergeKelPopup(this: Kel): void {
   const selectResult = async (chosen: Kel | null | undefined): Promise<void> => {
     if (!chosen) return;
     try {
-      await mergeKel(chosen, this, true, service(MERGE_STATE).kelSelector);
+      // The selector is only needed when both Kels have differing content.
+      const selector = isFilled(MergePort.kelSelector) ? use(MergePort.kelSelector) : undefined;
+      await mergeKel(chosen, this, true, selector);
     } catch (error) {
       console.error(`Merging ${this._id} into ${chosen._id} failed:`, error);
+      modelToast(mergeFailedMessage(this._id, chosen._id, error), "error");
     }
   };
   openModelPopup({

@@ -12,14 +12,17 @@ describe("the model's start-up wiring in a Kel window", () => {
     ["unset", undefined, "::"],
     ["on", true, "::"],
     ["off", false, ":"],
-  ])("makes the key/value separator follow the synced setting doubleColon (%s)", async (_case, on, separator) => {
-    await openKelTestWindow();
-    if (on !== undefined) setSyncedUserData(DOUBLE_COLON_SETTING, on);
-    await settle();
-    expect(getKeyValueSeparator()).toBe(separator);
-    expect(joinKeyAndValue({ key: ["a"], value: ["b"] })).toEqual([`a${separator} b`]);
-    expect(splitKeyAndValue(["a:b"]).key).toEqual(on === false ? ["a"] : ["a:b"]);
-  });
+  ])(
+    "makes the key/value separator follow the synced setting doubleColon (%s)",
+    async (_case, on, separator) => {
+      await openKelTestWindow();
+      if (on !== undefined) setSyncedUserData(DOUBLE_COLON_SETTING, on);
+      await settle();
+      expect(getKeyValueSeparator()).toBe(separator);
+      expect(joinKeyAndValue({ key: ["a"], value: ["b"] })).toEqual([`a${separator} b`]);
+      expect(splitKeyAndValue(["a:b"]).key).toEqual(on === false ? ["a"] : ["a:b"]);
+    },
+  );
 
   it("answers global names through the global-name collection, which finds none yet", async () => {
     await openKelTestWindow();

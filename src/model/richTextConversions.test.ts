@@ -560,8 +560,12 @@ describe("parsing", () => {
   });
 
   it("fails clearly while no parser fills its port", async () => {
-    await expect(asyncParseFromString("x")).rejects.toThrow('The port "richText.markdownParser" is not filled');
-    await expect(asyncParseFromHTML("<p>x</p>")).rejects.toThrow('The port "richText.htmlLineTreeParser" is not filled');
+    await expect(asyncParseFromString("x")).rejects.toThrow(
+      'The port "richText.markdownParser" is not filled',
+    );
+    await expect(asyncParseFromHTML("<p>x</p>")).rejects.toThrow(
+      'The port "richText.htmlLineTreeParser" is not filled',
+    );
   });
 
   it("gives parsed media the fields markdown could not carry, its own fields first", () => {

@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import type { Kel } from "./kel";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
@@ -11,7 +12,7 @@ import {
 } from "./kelPorts";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 import { SET_PARENT_MESSAGE, SET_PARENT_POPUP_TITLE } from "./treeMoves";
-import { type ModelPopupRequest, registerModelPopupHost, registerSortingKey } from "./treePorts";
+import { type ModelPopupRequest, TreePort } from "./treePorts";
 
 async function fourChildren(): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow();
@@ -301,7 +302,7 @@ describe("showSetParentPopup", () => {
   it("opens the choose-parent popup and moves the Kel to the chosen one", async () => {
     const window = await fourChildren();
     const requests: ModelPopupRequest[] = [];
-    registerModelPopupHost((request) => requests.push(request));
+    replacePort(TreePort.popupHost, (request) => requests.push(request));
     window.kel("B").showSetParentPopup("kb1", ["PaneOne"], undefined);
     expect(requests).toHaveLength(1);
     const request = requests[0] as ModelPopupRequest;
@@ -354,7 +355,7 @@ describe("sortChildren", () => {
 
   it("orders by the registered sorting key and brings the cards in line with the new order", async () => {
     const window = await sortable();
-    registerSortingKey((kel) => (kel._id === "a" ? "z" : "y"));
+    replacePort(TreePort.sortingKey, (kel) => (kel._id === "a" ? "z" : "y"));
     const cards: string[] = [];
     registerEnsureCardsExist(async (_old, kel) => {
       if (kel) cards.push(kel._id);

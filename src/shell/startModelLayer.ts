@@ -1,4 +1,5 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
+import { installModelPopupHost } from "../editor/modelPopupHost";
 import { registerShortcutSettingsReader } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
@@ -40,6 +41,7 @@ export function startModelLayer(): void {
   installKelMerge();
   installPortalStructure();
   installKelRemovalPopups();
+  installModelPopupHost();
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
   void awaitNextTick().then(() => startReferenceCacheSync());

@@ -1,3 +1,4 @@
+import { replacePort } from "../../platform/port.testing";
 import { settle } from "../../platform/manualClock.testing";
 import { UNDO_COMMIT_DELAY, undoLastTransaction } from "../../store/undoRedo";
 import { setSyncedUserData } from "../../store/keyValueStores";
@@ -6,7 +7,7 @@ import { splitKeyAndValue } from "../keyValueSplit";
 import type { RichText } from "../richText";
 import { DOUBLE_COLON_SETTING } from "../modelWiring";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "../tree.testing";
-import { registerTutorialTaskCompletion } from "../treePorts";
+import { TreePort } from "../treePorts";
 import {
   CONTENT_TYPE_VALUE_CLEAR_DELAY_MS,
   INVALID_TYPE_NAME_MESSAGE,
@@ -19,7 +20,7 @@ let tasks: string[];
 beforeEach(async () => {
   window = await openTreeTestWindow();
   tasks = [];
-  registerTutorialTaskCompletion((name) => tasks.push(name));
+  replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
 });
 
 /** The inference for Kel `id` typed from its stored text to `text`. */

@@ -1,11 +1,11 @@
+import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { flushComputations } from "../../platform/reactive";
 import { getFastSession } from "../../store/fastSession";
 import { KEL_TYPE, PORTAL_TYPE } from "../kelConstants";
 import { registerCustomKelTypeSlotLookup } from "../kelPorts";
 import type { KelFields } from "../kelRecord";
-import { FOCUSED_ELEMENT_ID_KEY } from "../treePorts";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../tree.testing";
-import { FOCUSED_ELEMENT_PROPS_KEY, inPortal, installPortalStructure } from "./portalStructure";
+import { inPortal, installPortalStructure } from "./portalStructure";
 
 /**
  * A document "V" whose tree is given as parent → children; every Kel of the tree is shown in the

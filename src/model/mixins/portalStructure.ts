@@ -9,7 +9,8 @@ import { isNotHiddenProperty } from "../kelPredicates";
 import type { KelRecord } from "../kelRecord";
 import { RichText } from "../richText";
 import { setKelType } from "../treeLateBinding";
-import { completeTutorialTask, setFocusedElementId } from "../treePorts";
+import { completeTutorialTask } from "../treePorts";
+import { type FocusProps, setFocusedElementId, setFocusedElementProps, TEXT_FOCUS_ID } from "../focus";
 import { kelStackRaw } from "../treeWalks";
 import { buildCopyHtml, buildCopyText } from "../outlineCopy";
 import { computePortalInclusions } from "./portalInclusions";
@@ -28,17 +29,6 @@ import { computePortalInclusions } from "./portalInclusions";
 export const INDENT_KEL_TASK = "indentKel";
 /** The tutorial task completed by outdenting. */
 export const OUTDENT_KEL_TASK = "outdentKel";
-/** The `FastSession` key of the caret's focus properties. */
-export const FOCUSED_ELEMENT_PROPS_KEY = "focusedElementProps";
-/** The last part of the focus path of a row's text. */
-export const TEXT_FOCUS_ID = "text";
-
-/** The caret of the focused element, as rich-text positions. */
-export interface FocusProps {
-  readonly anchor?: number;
-  readonly focus?: number;
-  readonly [name: string]: unknown;
-}
 
 /** Returns the focus path of a Kel's row (the flag is always false here). */
 export type FocusPathFunction = (kelId: string, flag: boolean) => readonly unknown[] | undefined;
@@ -114,27 +104,6 @@ declare module "../kel" {
 }
 
 // ---- focus ------------------------------------------------------------------------------------
-
-const FOCUS_PROPS_PORT = defineService<{ set: (props: FocusProps) => void }>("focusedElementProps", () => ({
-  set: storeFocusProps,
-}));
-
-function storeFocusProps(props: FocusProps): void {
-  const session = getFastSession();
-  const old = session.get(FOCUSED_ELEMENT_PROPS_KEY, undefined, false);
-  // Undo puts the caret back through this soft change; unchanged properties record nothing.
-  if (!deepEqual(old, props)) recordFastSessionChange(FOCUSED_ELEMENT_PROPS_KEY, old, { ...props });
-  session.set(FOCUSED_ELEMENT_PROPS_KEY, { ...props });
-}
-
-/** Registers the editor's setter of the caret's focus properties (by default stored in `FastSession`). */
-export function registerFocusedElementPropsSetter(set: (props: FocusProps) => void): void {
-  service(FOCUS_PROPS_PORT).set = set;
-}
-
-function setFocusedElementProps(props: FocusProps): void {
-  service(FOCUS_PROPS_PORT).set(props);
-}
 
 // ---- reading ----------------------------------------------------------------------------------
 

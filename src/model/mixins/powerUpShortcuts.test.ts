@@ -8,7 +8,7 @@ import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import type { TextElement } from "../richText";
 import { RichTextPort } from "../richTextPorts";
 import { family, seedKels } from "../tree.testing";
-import { registerTutorialTaskCompletion } from "../treePorts";
+import { TreePort } from "../treePorts";
 import {
   aliasKelsOf,
   CHANGED_KEL_FORMATTING_TASK,
@@ -87,7 +87,7 @@ describe("highlight", () => {
   it("sets and clears the colour by name and completes the formatting tutorial task", async () => {
     const window = await openPowerUpTestWindow();
     const tasks: string[] = [];
-    registerTutorialTaskCompletion((name) => tasks.push(name));
+    replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
     await seedKels({ K: { key: ["k"] } });
     await window.kel("K").setHighlightColor("Purple");
     expect(window.kel("K").getHighlightColor()).toBe("Purple");

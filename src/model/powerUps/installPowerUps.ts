@@ -1,6 +1,7 @@
 import type { Kel } from "../kel";
 import { registerCustomKelTypeSlotLookup, registerReOrderChildrenForCustomKelType } from "../kelPorts";
-import { registerCustomTypeKelGetters, registerSortingKey } from "../treePorts";
+import { fill } from "../../platform/port";
+import { TreePort } from "../treePorts";
 import { getSortingKey, reOrderChildrenForCustomKelType } from "./dispatchers";
 import { getKelForCustomType, getKelForCustomTypeEnumValue, getKelForCustomTypeSlot } from "./powerUpKels";
 import { CUSTOM_KEL_TYPE_SLOTS_BY_ID } from "./registry";
@@ -20,10 +21,11 @@ function sortingKey(kel: Kel): string {
 export function installPowerUps(): void {
   registerCustomKelTypeSlotLookup((slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId));
   registerReOrderChildrenForCustomKelType(reOrderChildrenForCustomKelType);
-  registerSortingKey(sortingKey);
-  registerCustomTypeKelGetters({
-    getKelForCustomType,
-    getKelForCustomTypeSlot,
-    getKelForCustomTypeEnumValue,
-  });
+  const by = "the power-up registry";
+  fill(TreePort.sortingKey, sortingKey, by);
+  fill(
+    TreePort.customTypeKelGetters,
+    { getKelForCustomType, getKelForCustomTypeSlot, getKelForCustomTypeEnumValue },
+    by,
+  );
 }

@@ -15,9 +15,11 @@ let logged: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow("local-kb1");
   logged = [];
-  replaceStorePorts({ addClientSyncLogEntry: async (collection, message) => {
-    if (collection === "migrate") logged.push(message);
-  } });
+  replaceStorePorts({
+    addClientSyncLogEntry: async (collection, message) => {
+      if (collection === "migrate") logged.push(message);
+    },
+  });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -136,9 +138,11 @@ describe("migrate", () => {
 
   it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
-    replaceStorePorts({ addClientSyncLogEntry: async (_collection, message) => {
-      if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
-    } });
+    replaceStorePorts({
+      addClientSyncLogEntry: async (_collection, message) => {
+        if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+      },
+    });
     await migrate();
     expect(win.raw("a")?.prevParentId).toBe("gone1");
     expect(win.raw("b")?.parent).toBe("gone2");

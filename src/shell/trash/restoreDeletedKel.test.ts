@@ -1,6 +1,7 @@
+import { replacePort } from "../../platform/port.testing";
 import { KEL_TYPE } from "../../model/kelConstants";
 import { family, seedKels } from "../../model/tree.testing";
-import { registerDocumentNavigation } from "../../model/treePorts";
+import { TreePort } from "../../model/treePorts";
 import { setConfirmHandler } from "../../platform/confirm";
 import { LocalStore } from "../../platform/localDatabase";
 import { getFastSession } from "../../store/fastSession";
@@ -23,7 +24,7 @@ beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow(KB);
   toasts = [];
   replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
-  registerDocumentNavigation({ openDocument: () => {} });
+  replacePort(TreePort.openDocument, () => {});
   setConfirmHandler(() => true);
 });
 

@@ -1,5 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
+import type { ReactElement } from "react";
+import { ModelPopupBodyPort } from "../editor/modelPopupHost";
 import "../editor/PopupHost";
+import { PopupHostState, popupHosts } from "../editor/popups";
+import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
+import { replacePort } from "../platform/port.testing";
 import { ManualClock } from "../platform/manualClock.testing";
 import { allPorts, filledBy, isFilled, type Port } from "../platform/port";
 import type { Runtime } from "../platform/runtime";
@@ -48,5 +53,27 @@ describe("the app's start-up wiring", () => {
       true,
     ]);
     expect(visited).toEqual(["reload"]);
+  });
+
+  it("opens the model's popups in the editor's popup host, and names a body that is not built yet", () => {
+    startTestApp();
+    const host = new PopupHostState();
+    popupHosts().attach(host);
+    const request: ModelPopupRequest = {
+      body: "SetParentSearchPopup",
+      props: { title: "Merge with" },
+      allowCloseButtonToCancel: true,
+      allowClickOutsideToCancel: false,
+      alignTop: true,
+    };
+    expect(() => openModelPopup(request)).toThrow(
+      'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
+    );
+    const Body = ({ title }: Record<string, unknown>) => <p>{String(title)}</p>;
+    replacePort(ModelPopupBodyPort.SetParentSearchPopup, Body);
+    openModelPopup(request);
+    expect(host.isOpen).toBe(true);
+    expect([host.alignTop, host.allowClickOutsideToCancel]).toEqual([true, false]);
+    expect((host.content as ReactElement<{ title: string }>).props.title).toBe("Merge with");
   });
 });
