@@ -1,7 +1,3 @@
-import { defineService, service } from "../../platform/runtime";
-import { getFastSession } from "../../store/fastSession";
-import { recordFastSessionChange } from "../../store/undoRedo";
-import { deepEqual } from "../../common/deepEqual";
 import type { Kel, KelMethodTable } from "../kel";
 import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../kelConstants";
 import { kelAccess, registerPortalContextMethods } from "../kelPorts";
