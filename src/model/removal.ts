@@ -30,8 +30,16 @@ import { kelStackAsync } from "./treeWalks";
 export const CANNOT_REMOVE_POWER_UP_KEL_MESSAGE = "You cannot remove a power-up Kel.";
 /** What stands between the ancestors' keys in `textOfDeletedKel`. */
 export const DELETED_KEL_PATH_SEPARATOR = " | ";
-/** The prefix of the named lock over one Kel's cards; the Kel id follows it. */
+/**
+ * The prefix of the named lock over one Kel's cards; the Kel id follows it. Removal and the card
+ * reconciliation of the spaced-repetition layer both take this lock, so they exclude each other.
+ */
 export const ENSURE_CARDS_EXIST_LOCK_PREFIX = "ENSURE_CARDS_EXIST";
+
+/** The named lock over the cards of one Kel. */
+export function ensureCardsExistLockKey(kelId: string): string {
+  return `${ENSURE_CARDS_EXIST_LOCK_PREFIX}${kelId}`;
+}
 
 /** A card as the removal needs it. */
 export interface RemovableCard {
@@ -292,7 +300,7 @@ async function leavePortalContents(tombstone: KelRecord): Promise<void> {
 }
 
 async function removeCards(kel: Kel): Promise<void> {
-  await withLock(`${ENSURE_CARDS_EXIST_LOCK_PREFIX}${kel._id}`, async () => {
+  await withLock(ensureCardsExistLockKey(kel._id), async () => {
     for (const card of await readCards(kel)) {
       if (typeof card.remove !== "function") {
         throw new Error(`The card ${card._id} of the Kel ${kel._id} came without a way to remove it`);

@@ -3,7 +3,7 @@ import { kelPorts } from "../model/kelPorts";
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import { getKeyToLock, lockKey, unlockKey } from "../store/locks";
 import { getUndoRedo, undoLastTransaction } from "../store/undoRedo";
-import { ANSWER_SCORE, ENSURE_CARDS_EXIST, ensureCardsExistLockKey } from "./card";
+import { ANSWER_SCORE, ENSURE_CARDS_EXIST_LOCK_PREFIX, ensureCardsExistLockKey } from "./card";
 import type { CardRecord } from "./cardFields";
 import {
   type CardTestWindow,
@@ -342,7 +342,7 @@ describe("ensureCardsExist", () => {
 
   it("waits for the Kel's card lock and takes no lock when nothing is wanted or unwanted", async () => {
     const key = ensureCardsExistLockKey("kel1");
-    expect(key).toBe(`${ENSURE_CARDS_EXIST}kel1`);
+    expect(key).toBe(`${ENSURE_CARDS_EXIST_LOCK_PREFIX}kel1`);
     await lockKey(key);
     const running = ensureCardsExist(null, testKel());
     await win.clock.tick();
