@@ -1,21 +1,10 @@
+import { useTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
 import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-let savedZone: string | undefined;
-function useTimeZone(zone: string) {
-  beforeAll(() => {
-    savedZone = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
-  });
-}
 
 type LocalTime = [
   year: number,
