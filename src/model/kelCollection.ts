@@ -60,7 +60,7 @@ export function kelFromDoc(record: KelRecord | null | undefined): Kel | undefine
 export function kelFromDoc(record: KelRecord | null | undefined): Kel | undefined {
   if (!record) return undefined;
   wireKelAccess();
-  return viewOfRecord(record);
+  return viewOfRecord(record, currentRuntime());
 }
 
 /** Optional construction arguments of a Kel collection (tests and article sandboxes pass them). */
@@ -81,7 +81,7 @@ export function createKelClientCollection(
     KEL_COLLECTION_NAME,
     owner ?? storePorts(runtime).currentKnowledgeBaseId(),
     OwnershipLevel.KNOWLEDGEBASE,
-    viewOfRecord,
+    (record) => viewOfRecord(record, runtime),
     () => withRuntime(runtime, () => kelPorts().initDuplicateKeyCache(collection)),
     true,
     // Writes received from other windows arrive later; listeners belong to the collection's window.

@@ -33,7 +33,7 @@ import { spacedRepetitionMethods } from "./mixins/spacedRepetition";
  * The Kel method table `KEL_METHODS`: the Kel's own methods, then the mixin tables in their fixed
  * order, copied once at load (a name defined again by a later table replaces the earlier one).
  * Modules that implement methods never import the collection module (it imports this table);
- * they reach the collections through `kelAccess()`.
+ * they reach the collections through `kelAccess(kel)`, which reads the Kel view's own runtime.
  */
 
 // The Automatically Sort power-up's code; the power-up registry owns the full definition.
@@ -65,7 +65,7 @@ function logFailure(what: string, id: string): (error: unknown) => void {
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function update(this: Kel, fields: KelFields, force = false): Promise<void> {

@@ -1,5 +1,6 @@
-import { defineService, service } from "../platform/runtime";
-import type { Kel, KelMethod, KelMethodTable, KelOwnMethods } from "./kel";
+import { currentRuntime, defineService, Runtime, service, withRuntime } from "../platform/runtime";
+import { type Kel, type KelMethod, type KelMethodTable, type KelOwnMethods, kelRuntimeOf } from "./kel";
+import type { KelRecord } from "./kelRecord";
 import type { KelClientCollection } from "./kelCollection";
 
 /**
@@ -79,12 +80,23 @@ export function registerKelAccess(access: KelAccess): void {
   service(KEL_PORTS).access = access;
 }
 
-/** The registered Kel collections; throws when no collection module serves this runtime. */
-export function kelAccess(): KelAccess {
-  const access = service(KEL_PORTS).access;
+/**
+ * The Kel collections of the runtime a Kel view belongs to (the one in force for a plain record
+ * or none): after an `await`, pass the Kel at hand rather than trusting the runtime in force.
+ * Throws when no collection module serves that runtime.
+ */
+export function kelAccess(of?: Runtime | Kel | Partial<KelRecord>): KelAccess {
+  const runtime =
+    of instanceof Runtime ? of : ((of !== undefined ? kelRuntimeOf(of) : undefined) ?? currentRuntime());
+  const access = runtime.get(KEL_PORTS).access;
   if (!access)
     throw new Error("No Kel collection is set up in this runtime (KelCollection was never called)");
-  return access;
+  if (runtime === currentRuntime()) return access;
+  // The collection functions look their container up in the runtime in force: make it this one.
+  return {
+    KelCollection: (owner) => withRuntime(runtime, () => access.KelCollection(owner)),
+    asyncCreateKel: (owner, id) => withRuntime(runtime, () => access.asyncCreateKel(owner, id)),
+  };
 }
 
 /** Registers the card reconciliation that Kel writes start after card-relevant changes. */

@@ -23,7 +23,7 @@ function firstReferenceOfKey(kel: KelLike): string | undefined {
 function referencedSlotKel(kel: KelLike): Kel | undefined {
   const id = firstReferenceOfKey(kel);
   if (id === undefined) return undefined;
-  const referenced = kelAccess().KelCollection(kel.owner).findOne(id);
+  const referenced = kelAccess(kel).KelCollection(kel.owner).findOne(id);
   return referenced?.type === KEL_TYPE.SLOT ? referenced : undefined;
 }
 

@@ -56,12 +56,13 @@ export const MergePort = {
   kelSelector: definePort<unknown>("model.kelSelector", { awaiting: "the Kel selector popup (editor)" }),
 };
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
 async function ask(selectorComponent: unknown, request: KelSelectorRequest): Promise<Kel | null> {
@@ -94,7 +95,7 @@ class MergeItems {
 async function repointReferences(items: MergeItems, self: Kel, other: Kel): Promise<void> {
   for (const reference of other.references ?? []) {
     await items.run(`re-pointing the reference in ${reference.q}`, async () => {
-      const referrer = await kelsOf(other.owner).findOneAsync(reference.q, { reactive: false });
+      const referrer = await kelsOf(other).findOneAsync(reference.q, { reactive: false });
       if (!referrer) return;
       const field = reference.f === "value" ? "value" : "key";
       await referrer.update({
@@ -120,7 +121,7 @@ async function moveChildren(items: MergeItems, self: Kel, other: Kel, force: boo
 }
 
 async function moveTags(items: MergeItems, self: Kel, other: Kel): Promise<void> {
-  const kels = kelsOf(other.owner);
+  const kels = kelsOf(other);
   for (const id of other.typeChildren ?? []) {
     await items.run(`tagging ${id}`, async () => {
       const tagged = await kels.findOneAsync(id, { reactive: false });
@@ -167,7 +168,7 @@ async function movePortalMemberships(items: MergeItems, self: Kel, other: Kel): 
 
 async function mergeBody(self: Kel, given: Kel, chosen: Kel, force: boolean): Promise<boolean> {
   return asOneUndoStep(async () => {
-    await kelsOf(self.owner).waitUntilFinishedFirstLoginSync();
+    await kelsOf(self).waitUntilFinishedFirstLoginSync();
     // The other Kel as it stands now: its children's removal below changes its power-up data
     // and tags, and those are what this Kel takes over.
     const other = await reread(given);
@@ -179,7 +180,7 @@ async function mergeBody(self: Kel, given: Kel, chosen: Kel, force: boolean): Pr
     const start = await reread(self);
     if (!start) throw new Error(`The Kel ${self._id} to merge into no longer exists`);
     if (start.isTopLevel() && other.parent) {
-      const otherParent = await kelsOf(other.owner).findOneAsync(other.parent, { reactive: false });
+      const otherParent = await kelsOf(other).findOneAsync(other.parent, { reactive: false });
       if (otherParent) await start.setParent(otherParent, null, force);
     }
     const value = ((await reread(chosen)) ?? chosen).value;

@@ -98,12 +98,13 @@ export function isKelRemovalUnderWay(id: string): boolean {
   return state().underWay.has(id);
 }
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
 async function readCards(kel: Kel): Promise<readonly RemovableCard[]> {
@@ -210,7 +211,7 @@ function tombstoneOf(record: KelRecord, parent: KelRecord | undefined, documents
 
 async function takeOutOfParent(kel: Kel): Promise<void> {
   if (!kel.parent) return;
-  const parent = await kelsOf(kel.owner).findOneAsync(kel.parent, { reactive: false });
+  const parent = await kelsOf(kel).findOneAsync(kel.parent, { reactive: false });
   if (!parent) return;
   const children = (parent.children ?? []).filter((id) => id !== kel._id);
   await parent.update({ children });
@@ -242,7 +243,7 @@ async function markReferences(kel: Kel): Promise<void> {
     stack.map((ancestor) => ancestor.key),
   );
   for (const reference of references) {
-    const referrer = await kelsOf(kel.owner).findOneAsync(reference.q, { reactive: false });
+    const referrer = await kelsOf(kel).findOneAsync(reference.q, { reactive: false });
     if (!referrer) continue;
     const field = reference.f === "value" ? "value" : "key";
     const text = RichText.remapKelReferences(referrer[field], (element) =>
@@ -260,7 +261,7 @@ async function leaveEditLater(kel: Kel): Promise<void> {
 }
 
 async function removeDescendants(kel: Kel, extraIds: ReadonlySet<string>, force: boolean): Promise<void> {
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   // An abandoned Kel lives elsewhere in the tree: it leaves its parent's list and takes its
   // subtree along, which (being abandoned) is shown nowhere either.
   for (const id of extraIds) {
@@ -284,13 +285,13 @@ async function leaveContainers(kel: Kel): Promise<void> {
 async function clearPropertyEntry(tombstone: KelRecord): Promise<void> {
   if (!tombstone.rcrp || !tombstone.parent) return;
   const [code, slotCode] = splitCustomKelTypeSlotId(tombstone.rcrp);
-  const parent = await kelsOf(tombstone.owner).findOneAsync(tombstone.parent, { reactive: false });
+  const parent = await kelsOf(tombstone).findOneAsync(tombstone.parent, { reactive: false });
   if (parent?.crt?.[code]?.[slotCode]?._id === tombstone._id) await parent.clearTypeProperty(code, slotCode);
 }
 
 async function leavePortalContents(tombstone: KelRecord): Promise<void> {
   if (tombstone.type !== KEL_TYPE.PORTAL) return;
-  const kels = kelsOf(tombstone.owner);
+  const kels = kelsOf(tombstone);
   for (const id of tombstone.subBlocks ?? []) {
     const shown = await kels.findOneAsync(id, { reactive: false });
     if (shown && (shown.portalsIn ?? []).includes(tombstone._id)) {
@@ -329,7 +330,7 @@ async function removalBody(kel: Kel, flags: RemovalFlags, extraIds: ReadonlySet<
       // card is left behind pointing at a Kel that is gone.
       await readCards(current);
 
-      const parent = current.parent ? await kelsOf(current.owner).findOneRawAsync(current.parent) : undefined;
+      const parent = current.parent ? await kelsOf(current).findOneRawAsync(current.parent) : undefined;
       const tombstone = tombstoneOf(kelRecordOf(current), parent, await current.documentsInAsync());
 
       if (flags.fixParent) await takeOutOfParent(current);
@@ -343,7 +344,7 @@ async function removalBody(kel: Kel, flags: RemovalFlags, extraIds: ReadonlySet<
       await clearPropertyEntry(tombstone);
       await leavePortalContents(tombstone);
 
-      await kelsOf(current.owner).remove(current._id, true, true, tombstone as KelStoredRecord);
+      await kelsOf(current).remove(current._id, true, true, tombstone as KelStoredRecord);
       await removeCards(current);
       return true;
     });

@@ -14,7 +14,7 @@ export function setTimeZone(zone: string): () => void {
 }
 
 /** Runs every test of the enclosing block (or file) in `zone`, restoring the zone afterwards. */
-export function useTimeZone(zone: string): void {
+export function runTestsInTimeZone(zone: string): void {
   let restore: () => void = () => {};
   beforeEach(() => {
     restore = setTimeZone(zone);

@@ -14,6 +14,10 @@ import { startUp } from "./startUp";
 import { StorePort, storePorts } from "../store/ports";
 import { isForcedReload, isReloading, setReloadNavigation } from "../store/reloadApp";
 
+function TitleBody({ title }: Record<string, unknown>) {
+  return <p>{String(title)}</p>;
+}
+
 // The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
 function startTestApp(): Runtime {
   const clock = new ManualClock();
@@ -69,8 +73,7 @@ describe("the app's start-up wiring", () => {
     expect(() => openModelPopup(request)).toThrow(
       'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
     );
-    const Body = ({ title }: Record<string, unknown>) => <p>{String(title)}</p>;
-    replacePort(ModelPopupBodyPort.SetParentSearchPopup, Body);
+    replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
     openModelPopup(request);
     expect(host.isOpen).toBe(true);
     expect([host.alignTop, host.allowClickOutsideToCancel]).toEqual([true, false]);

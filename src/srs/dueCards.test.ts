@@ -1,4 +1,4 @@
-import { useTimeZone } from "../platform/timeZone.testing";
+import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import fc from "fast-check";
 import { rawPut } from "../platform/rawIndexedDB.testing";
 import type { CardRecord } from "./cardFields";
@@ -11,7 +11,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const DATABASE = `mivora-${TEST_KNOWLEDGE_BASE}`;
 
-useTimeZone("Europe/Berlin");
+runTestsInTimeZone("Europe/Berlin");
 
 let win: CardTestWindow;
 let serial = 0;

@@ -1,4 +1,4 @@
-import { useTimeZone } from "../platform/timeZone.testing";
+import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
 import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";
 
@@ -20,7 +20,7 @@ const local = ([y, m, d, h, min = 0, s = 0, ms = 0]: LocalTime) =>
 
 describe("getEndOfQueueDay", () => {
   describe.each(["Europe/Berlin", "America/New_York", "Asia/Kolkata", "UTC"])("in %s", (zone) => {
-    useTimeZone(zone);
+    runTestsInTimeZone(zone);
 
     it.each<[string, LocalTime, LocalTime]>([
       ["late morning", [2024, 6, 12, 10, 15], [2024, 6, 13, 3, 59, 59, 999]],
@@ -37,7 +37,7 @@ describe("getEndOfQueueDay", () => {
   });
 
   describe("on nights with a daylight-saving change", () => {
-    useTimeZone("America/New_York");
+    runTestsInTimeZone("America/New_York");
 
     it.each<[string, LocalTime, LocalTime]>([
       // Four real hours before 04:30 on the morning clocks go forward is 23:30 the evening before.
@@ -68,7 +68,7 @@ describe("getEndOfQueueDay", () => {
 });
 
 describe("the due rule", () => {
-  useTimeZone("Europe/Berlin");
+  runTestsInTimeZone("Europe/Berlin");
 
   // Today is 12 June 2024, 09:00; the queue day ends at 03:59:59.999 on the 13th.
   const now = () => local([2024, 6, 12, 9]);

@@ -1,4 +1,4 @@
-import { useTimeZone } from "../../platform/timeZone.testing";
+import { runTestsInTimeZone } from "../../platform/timeZone.testing";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
@@ -19,7 +19,7 @@ import { installPowerUpViews } from "./installPowerUpViews";
 
 let window: TreeTestWindow;
 
-useTimeZone("UTC");
+runTestsInTimeZone("UTC");
 
 beforeEach(async () => {
   window = await openPowerUpTestWindow();

@@ -109,7 +109,7 @@ async function withRemovalUnderWay<T>(id: string | undefined, fn: () => Promise<
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 function reread(kel: Kel): Promise<Kel | undefined> {
@@ -168,7 +168,7 @@ async function setCustomTypeProperty(
   const powerUpKel = await getKelForCustomType(code, carrier.owner);
   const slotKel = await getKelForCustomTypeSlot(code, slotCode, carrier.owner, powerUpKel);
   if (!property) {
-    const created = await kelAccess().asyncCreateKel(carrier.owner);
+    const created = await kelAccess(carrier).asyncCreateKel(carrier.owner);
     await created.update(
       {
         key: createRichTextWithSingleReference(slotKel),

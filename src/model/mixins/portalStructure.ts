@@ -6,7 +6,7 @@ import type { KelRecord } from "../kelRecord";
 import { RichText } from "../richText";
 import { setKelType } from "../treeLateBinding";
 import { completeTutorialTask } from "../treePorts";
-import { type FocusProps, setFocusedElementId, setFocusedElementProps, TEXT_FOCUS_ID } from "../focus";
+import { setFocusedElementId, setFocusedElementProps, TEXT_FOCUS_ID } from "../focus";
 import { kelStackRaw } from "../treeWalks";
 import { buildCopyHtml, buildCopyText } from "../outlineCopy";
 import { computePortalInclusions } from "./portalInclusions";
@@ -103,8 +103,9 @@ declare module "../kel" {
 
 // ---- reading ----------------------------------------------------------------------------------
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function present<T>(value: T | undefined): value is T {
@@ -120,7 +121,7 @@ function isTopLevel(kel: Pick<KelRecord, "parent">): boolean {
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
 /** The Kel seen inside the view root `portalId`. */
@@ -134,7 +135,7 @@ export function childContext(child: Kel, portalId: string): KelInPortal {
 }
 
 function visibleChildrenKel(this: KelInPortal, includeInjected = true): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const root = kels.findOne(this.portalId);
   if (!root) return [];
   if (isPortal(this)) {
@@ -177,7 +178,7 @@ function allChildrenVisible(this: KelInPortal): boolean {
 }
 
 function visibleSiblingKel(this: KelInPortal): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const holderId = isTopLevel(this) ? this.portalId : (this.parent as string);
   const holder = kels.findOne(holderId);
   return holder ? inPortal(holder, this.portalId).visibleChildrenKel() : [];
@@ -185,14 +186,14 @@ function visibleSiblingKel(this: KelInPortal): Kel[] {
 
 function positionAmongstVisibleSiblings(this: KelInPortal, topLevelInView = false): number {
   if (topLevelInView && isTopLevel(this)) {
-    const root = kelsOf(this.owner).findOne(this.portalId);
+    const root = kelsOf(this).findOne(this.portalId);
     return root ? root.filteredSubBlockIds().indexOf(this._id) : -1;
   }
   return this.visibleSiblingKel().findIndex((sibling) => sibling._id === this._id);
 }
 
 function positionAmongstSiblings(this: KelInPortal, all = false): number | undefined {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   if (isTopLevel(this)) {
     const root = this.portalId ? kels.findOne(this.portalId) : undefined;
     if (!root) return undefined;
@@ -212,7 +213,7 @@ async function moveKelsUnderThisOne(
   offset = 0,
   sourceViewRootId?: string,
 ): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const row = (await reread(this)) ?? this;
   const lineage = new Set(kelStackRaw(row).map((record) => record._id));
   if (ids.some((id) => lineage.has(id))) return;
@@ -240,7 +241,7 @@ async function moveKelsUnderThisOne(
 // ---- edits on the view root ---------------------------------------------------------------------
 
 function orderSiblingList(this: Kel, ids: readonly string[]): string[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = ids.length > 0 ? kels.findOne(ids[0] as string, { reactive: false }) : undefined;
   const last = ids.length > 0 ? kels.findOne(ids[ids.length - 1] as string, { reactive: false }) : undefined;
   if (!first || !last) return [...ids];
@@ -263,7 +264,7 @@ async function moveKels(
   focusPath: FocusPathFunction | undefined = undefined,
   sourceViewRootId: string | undefined = undefined,
 ): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const ordered = this._orderSiblingList(ids);
   const source = sourceViewRootId
     ? await kels.findOneAsync(sourceViewRootId, { reactive: false })
@@ -294,7 +295,7 @@ async function moveKels(
 
 // Depth-first in children order; a child list that comes round again is walked once.
 async function carryMemberships(kel: Kel, fromId: string, toId: string, seen: Set<string>): Promise<void> {
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   for (const child of await kel.childrenKelAsync({ reactive: false })) {
     if (seen.has(child._id)) continue;
     seen.add(child._id);
@@ -309,7 +310,7 @@ async function carryMemberships(kel: Kel, fromId: string, toId: string, seen: Se
 
 function canIndentKel(this: Kel, ids: readonly string[]): boolean {
   if (!ids || ids.length === 0) return false;
-  const first = kelsOf(this.owner).findOne(ids[0] as string, { reactive: false });
+  const first = kelsOf(this).findOne(ids[0] as string, { reactive: false });
   if (!first) return false;
   const context = inPortal(first, this._id);
   const position = context.positionAmongstVisibleSiblings();
@@ -325,7 +326,7 @@ async function indentKel(
   focusPath: FocusPathFunction | undefined = undefined,
 ): Promise<boolean> {
   if (!ids || ids.length === 0) return false;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = kels.findOne(ids[0] as string, { reactive: false });
   const last = kels.findOne(ids[ids.length - 1] as string, { reactive: false });
   if (!first || !last) return false;
@@ -362,7 +363,7 @@ async function indentKel(
 
 function canOutdentKel(this: Kel, ids: readonly string[]): boolean {
   if (!ids || ids.length === 0) return false;
-  const first = kelsOf(this.owner).findOne(ids[0] as string, { reactive: false });
+  const first = kelsOf(this).findOne(ids[0] as string, { reactive: false });
   return first !== undefined && !isTopLevel(first) && first.parent !== this._id;
 }
 
@@ -374,7 +375,7 @@ async function outdentKel(
 ): Promise<void> {
   const ordered = this._orderSiblingList(ids);
   if (!this.canOutdentKel(ordered)) return;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = await kels.findOneAsync(ordered[0] as string, { reactive: false });
   const parent = first?.parent ? await kels.findOneAsync(first.parent, { reactive: false }) : undefined;
   if (!parent) return;
@@ -386,7 +387,7 @@ async function outdentKel(
 
 async function shiftKelsRelative(this: Kel, ids: readonly string[], offset: number): Promise<void> {
   const ordered = this._orderSiblingList(ids);
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first =
     ordered.length > 0 ? await kels.findOneAsync(ordered[0] as string, { reactive: false }) : undefined;
   if (!first) return;
@@ -408,7 +409,7 @@ function kelInPortal(this: Kel, id: string): boolean {
 }
 
 async function removeKelsFromPortal(this: Kel, ids: readonly string[], recursive = false): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const seen = new Set<string>();
   const take = async (id: string): Promise<void> => {
     if (seen.has(id)) return;
@@ -452,7 +453,7 @@ async function insertDeepKelIntoPortal(
   alwaysWrap = false,
 ): Promise<Kel | undefined> {
   if (!kel) return undefined;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const row = rowKelId ? await kels.findOneAsync(rowKelId, { reactive: false }) : undefined;
   const target =
     position ?? (row ? (inPortal(row, this._id).positionAmongstSiblings(false) ?? 0) + offset : 0);
@@ -474,7 +475,7 @@ async function insertDeepKelIntoPortal(
   if (reuseLastPortal && lastChild && lastChild.parent === root._id && isPortal(lastChild)) {
     wrapper = lastChild;
   } else {
-    wrapper = await kelAccess().asyncCreateKel(root.owner);
+    wrapper = await kelAccess(root).asyncCreateKel(root.owner);
     const rowParent = row?.parent ? await kels.findOneAsync(row.parent, { reactive: false }) : undefined;
     if (asFirstChild && row) await wrapper.setParent(row, 0);
     else if (row && rowParent) await wrapper.setParent(rowParent, target);

@@ -144,7 +144,7 @@ declare module "../kel" {
 }
 
 function collectionOf(kel: Pick<KelRecord, "owner">) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function reread(kel: Kel): Promise<Kel> {

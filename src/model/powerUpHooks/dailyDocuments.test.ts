@@ -1,4 +1,4 @@
-import { setTimeZone, useTimeZone } from "../../platform/timeZone.testing";
+import { setTimeZone, runTestsInTimeZone } from "../../platform/timeZone.testing";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import type { Kel } from "../kel";
 import { getKelForCustomType } from "../powerUps/powerUpKels";
@@ -18,7 +18,7 @@ import { installPowerUpBehaviours } from "./installPowerUpBehaviours";
 
 let window: TreeTestWindow;
 
-useTimeZone("UTC");
+runTestsInTimeZone("UTC");
 
 beforeEach(async () => {
   window = await openPowerUpTestWindow();

@@ -37,7 +37,7 @@ const STATUS_SLOT_ID = customKelTypeSlotId(
 export async function remapDocumentKels(kel: Kel): Promise<Kel[]> {
   if (kel.rcrp !== STATUS_SLOT_ID) return [kel];
   if (!kel.parent) return [];
-  const parent = await kelAccess().KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
+  const parent = await kelAccess(kel).KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
   return parent ? [parent] : [];
 }
 
