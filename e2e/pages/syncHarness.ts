@@ -8,6 +8,7 @@ import {
   type CollectionRecord,
   registerCollectionSyncHooks,
 } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { getDatabase } from "../../src/store/database";
 import { replaceStorePorts } from "../../src/store/ports.testing";
@@ -48,6 +49,7 @@ const harness = {
   start: async (options: StartOptions) => {
     runtime = createRuntime(browserPlatform());
     setCurrentRuntime(runtime);
+    startStoreWiring(runtime);
     const own = runtime;
     installSyncEngine(own);
     registerSyncServer({
