@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import { inferEnableBackSRFromText, inferTypeFromText } from "./inferType";
 import { KEL_TYPE } from "./kelConstants";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub, type PubSubFetch } from "../platform/pubsub";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import type { Kel, KelMethodTable } from "./kel";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
 import { registerCustomKelTypeSlotLookup } from "./kelPorts";

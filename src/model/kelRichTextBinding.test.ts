@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { withRuntime } from "../platform/runtime";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { openKelTestWindow } from "./kel.testing";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { setCurrentRuntime } from "../platform/runtime";
 import { kelRuntimeOf } from "./kel";
 import { openTreeTestWindow, seedKels } from "./tree.testing";

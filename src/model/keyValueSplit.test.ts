@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import {
   type KeyValueKel,

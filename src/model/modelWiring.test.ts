@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { filledBy } from "../platform/port";
 import { setSyncedUserData } from "../store/keyValueStores";

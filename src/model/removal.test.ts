@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { lockKey, unlockKey } from "../store/locks";
 import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import fc from "fast-check";
 import {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { fill } from "../platform/port";
 import { createRuntime, withRuntime } from "../platform/runtime";
 import { documentUrlOf, findKelRaw, isDoubleColonOn, RichTextPort } from "./richTextPorts";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import { setClipboardWriter } from "../platform/clipboard";
 import { settle } from "../platform/manualClock.testing";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import type { Kel } from "./kel";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub } from "../platform/pubsub";
 import { autorunComputation, flushComputations } from "../platform/reactive";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { setTimeZone } from "./timeZone.testing";
 import { DATE_PATTERN, formatDate, parseDateStrict, startOfLocalDay, startOfLocalDaySeconds } from "./dates";
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../platform/port.testing";
 import { toastStore } from "../editor/toasts";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import fc from "fast-check";
 import { rawPut } from "../platform/rawIndexedDB.testing";

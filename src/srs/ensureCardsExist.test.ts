@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { KelRecord } from "../model/kelRecord";
 import { kelPorts } from "../model/kelPorts";
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";

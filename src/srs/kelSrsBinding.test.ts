@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
 import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { getSyncedUserData } from "../store/keyValueStores";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut, rawRecords } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { RANDOM_ID_LENGTH } from "../platform/randomId";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
   CollectionContainer,

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import type { ClientCollection, CollectionRecord } from "./clientCollection";
 import { COLLECTION_SESSION_SUFFIX } from "./clientCollection";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { loaded, openTestWindow, type TestWindow } from "./collections.testing";

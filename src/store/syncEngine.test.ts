@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import {
   type ClientCollection,

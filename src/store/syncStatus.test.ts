@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
 import { getFastSession } from "./fastSession";
 import { replaceAppEnvironment } from "./ports.testing";

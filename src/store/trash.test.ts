@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { flushByTimer, loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
 import { replaceStorePorts } from "./ports.testing";
 import { registerSyncServer } from "./syncHttp";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import { COLLECTION_SESSION_SUFFIX, type CollectionRecord } from "./clientCollection";
 import { flushByTimer, loaded, testCollection } from "./collections.testing";

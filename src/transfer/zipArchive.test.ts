@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { crc32, readZip, writeZip, ZipFormatError } from "./zipArchive";
 
 const encoder = new TextEncoder();

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../../platform/port.testing";
 import { settle } from "../../platform/manualClock.testing";
 import { UNDO_COMMIT_DELAY, undoLastTransaction } from "../../store/undoRedo";

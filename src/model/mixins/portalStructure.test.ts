@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { flushComputations } from "../../platform/reactive";
 import { getFastSession } from "../../store/fastSession";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { KEL_TYPE } from "../kelConstants";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import { registerSearchPortalUpkeep } from "../searchPortalPorts";

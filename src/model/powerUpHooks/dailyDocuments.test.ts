@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { setTimeZone, runTestsInTimeZone } from "../../platform/timeZone.testing";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import type { Kel } from "../kel";

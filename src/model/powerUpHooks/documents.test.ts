@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../../platform/port.testing";
 import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { getFastSession } from "../../store/fastSession";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { KelRecord } from "../../model/kelRecord";
 import { family, seedKels } from "../../model/tree.testing";
 import { getFastSession } from "../../store/fastSession";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { storePorts } from "../../store/ports";
 import { replaceAppEnvironment } from "../../store/ports.testing";
 import { getDesktopShell } from "../../platform/desktopShell";

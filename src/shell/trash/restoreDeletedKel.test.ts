@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { replacePort } from "../../platform/port.testing";
 import { KEL_TYPE } from "../../model/kelConstants";
 import { family, seedKels } from "../../model/tree.testing";
