@@ -5,7 +5,7 @@ import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { type KelSelectorRequest, MergePort } from "../model/merge";
 import { fill } from "../platform/port";
-import { type AbandonedKelQuestion, registerAbandonedKelQuestion } from "../model/removal";
+import { type AbandonedKelQuestion, RemovalPort } from "../model/removal";
 import { RichText } from "../model/richText";
 import { closePopup, openPopup } from "./popups";
 
@@ -194,10 +194,13 @@ function ask<T>(render: (settle: (answer: T | null) => void) => ReactElement): P
  * `kelSelector` is the content selector component the merge popup passes (`KelSelector`).
  */
 export function installKelRemovalPopups(kelSelector?: ComponentType<KelSelectorProps>): void {
-  registerAbandonedKelQuestion((question) =>
-    ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
-  );
   const by = "the editor's popups";
+  fill(
+    RemovalPort.askAboutAbandonedKels,
+    (question) =>
+      ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
+    by,
+  );
   fill(
     MergePort.openKelSelector,
     (component, request) =>

@@ -13,7 +13,7 @@ import {
   WHICH_CONTENT_TITLE,
 } from "./merge";
 import { installPortalStructure } from "./mixins/portalStructure";
-import { installKelRemoval, registerKelCardReader } from "./removal";
+import { installKelRemoval, RemovalPort } from "./removal";
 import { RICH_TEXT_ELEMENT_TYPE } from "./richText";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 
@@ -37,7 +37,7 @@ async function openMergeWindow(): Promise<MergeTestWindow> {
   installKelRemoval();
   installKelMerge();
   installPortalStructure();
-  registerKelCardReader(async () => []);
+  replacePort(RemovalPort.readCards, async () => []);
   const asked: KelSelectorRequest[] = [];
   const answers: (number | null)[] = [];
   replacePort(MergePort.openKelSelector, async (component, request) => {

@@ -1,8 +1,9 @@
+import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, service } from "../platform/runtime";
 import { withLock } from "../store/locks";
 import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../store/undoRedo";
 import type { Kel } from "./kel";
-import { kelRecordOf } from "./kel";
+import { kelRecordOf, kelRuntimeOf } from "./kel";
 import type { KelStoredRecord } from "./kelCollection";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import { kelAccess, registerKelMethods } from "./kelPorts";
@@ -65,32 +66,26 @@ export interface AbandonedKelQuestion {
  */
 export type AskAboutAbandonedKels = (question: AbandonedKelQuestion) => Promise<ReadonlySet<string> | null>;
 
+/** The ports of the removal. */
+export const RemovalPort = {
+  /** Reads a Kel's cards; by default the Kel's own `getCards` (none without the card layer). */
+  readCards: definePort<KelCardReader>("model.removalCardReader", { fallback: () => ownCards }),
+  /** The abandoned-Kel question (the editor's popup). */
+  askAboutAbandonedKels: definePort<AskAboutAbandonedKels>("model.abandonedKelQuestion"),
+};
+
 interface RemovalState {
-  readCards: KelCardReader | undefined;
-  askAboutAbandonedKels: AskAboutAbandonedKels | undefined;
   underWay: Set<string>;
   reported: WeakSet<object>;
 }
 
 const REMOVAL_STATE = defineService<RemovalState>("kelRemoval", () => ({
-  readCards: undefined,
-  askAboutAbandonedKels: undefined,
   underWay: new Set(),
   reported: new WeakSet(),
 }));
 
 function state(): RemovalState {
   return service(REMOVAL_STATE);
-}
-
-/** Registers the reader of a Kel's cards; without one the removal uses the Kel's own `getCards`. */
-export function registerKelCardReader(read: KelCardReader): void {
-  state().readCards = read;
-}
-
-/** Registers the abandoned-Kel question (the editor's popup). */
-export function registerAbandonedKelQuestion(ask: AskAboutAbandonedKels): void {
-  state().askAboutAbandonedKels = ask;
 }
 
 /** Whether a removal of the Kel runs in this window right now. */
@@ -107,9 +102,7 @@ function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined>
   return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
-async function readCards(kel: Kel): Promise<readonly RemovableCard[]> {
-  const registered = state().readCards;
-  if (registered) return registered(kel);
+async function ownCards(kel: Kel): Promise<readonly RemovableCard[]> {
   const getCards = optionalKelMethod<() => Promise<readonly RemovableCard[]>>(kel, "getCards");
   // A runtime without the spaced-repetition layer keeps no cards.
   return getCards ? getCards() : [];
@@ -191,13 +184,12 @@ export function findAbandonedKels(kel: Kel): Kel[] {
   return [...abandoned.values()];
 }
 
-async function askAboutAbandonedKels(question: AbandonedKelQuestion): Promise<ReadonlySet<string> | null> {
-  const ask = state().askAboutAbandonedKels;
-  if (ask) return ask(question);
-  console.warn(`No abandoned-Kel question is registered; removing ${question.kel._id} and keeping`, [
-    ...question.kelIdsInPortalsToRemove,
-  ]);
-  return new Set();
+function readCards(kel: Kel): Promise<readonly RemovableCard[]> {
+  return use(RemovalPort.readCards, kelRuntimeOf(kel))(kel);
+}
+
+function askAboutAbandonedKels(question: AbandonedKelQuestion): Promise<ReadonlySet<string> | null> {
+  return use(RemovalPort.askAboutAbandonedKels, kelRuntimeOf(question.kel))(question);
 }
 
 // ---- the removal ------------------------------------------------------------------------------

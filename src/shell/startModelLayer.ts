@@ -8,7 +8,8 @@ import { installFindByKeyDebuggingHooks } from "../model/findByKey";
 import { KelCollection } from "../model/kelCollection";
 import { installKelMerge } from "../model/merge";
 import { installPortalStructure } from "../model/mixins/portalStructure";
-import { registerModelToast } from "../model/modelPorts";
+import { ModelPort } from "../model/modelPorts";
+import { fill } from "../platform/port";
 import { installPowerUpBehaviours } from "../model/powerUpHooks/installPowerUpBehaviours";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../model/powerUps/powerUpKels";
@@ -28,9 +29,7 @@ export function startModelLayer(): void {
   KelCollection();
   // Keyboard commands read their chosen keys from the synced settings "keyboardShortcut.<id>".
   registerShortcutSettingsReader((key) => getSyncedUserData(key, undefined));
-  registerModelToast((message, kind = "info") => {
-    showToast(kind, message);
-  });
+  fill(ModelPort.toast, (message, kind = "info") => showToast(kind, message), "the editor's toasts");
   installTreeOperations();
   installFindByKeyDebuggingHooks();
   installPowerUps();

@@ -66,7 +66,8 @@ async function cardsOfKels(owner: string, kelIds: readonly string[]): Promise<Ca
   return inMemory(collection, kelIds).filter((card): card is Card => Boolean(card));
 }
 
-async function getCards(kel: Kel): Promise<Card[]> {
+/** The cards of a Kel (read from the local database while the collection loads); rejects on a failed read. */
+export async function getCards(kel: Kel): Promise<Card[]> {
   try {
     return await cardsOfKels(kel.owner, [kel._id]);
   } catch (error) {

@@ -1,7 +1,8 @@
+import { replacePort } from "../../platform/port.testing";
 // @vitest-environment node
 import { KEL_TYPE } from "../kelConstants";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
-import { registerSearchPortalUpkeep } from "../searchPortalPorts";
+import { SearchPortalPort } from "../searchPortalPorts";
 import { seedKels } from "../tree.testing";
 import { MISSING_CACHED_REFERENCE_WARNING } from "./referenceCache";
 
@@ -53,12 +54,14 @@ describe("the reference cache of a Kel", () => {
   it("keeps the referenced Kel's reference search portals up to date", async () => {
     const window = await openPowerUpTestWindow();
     const calls: string[] = [];
-    registerSearchPortalUpkeep({
-      addToMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`add ${kind} ${target._id} ${kel._id}`),
-      removeFromMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`remove ${kind} ${target._id} ${kel._id}`),
-    });
+    replacePort(
+      SearchPortalPort.addToMatchingSearchPortals,
+      async (kind, target, kel) => void calls.push(`add ${kind} ${target._id} ${kel._id}`),
+    );
+    replacePort(
+      SearchPortalPort.removeFromMatchingSearchPortals,
+      async (kind, target, kel) => void calls.push(`remove ${kind} ${target._id} ${kel._id}`),
+    );
     await seedKels({ X: { key: ["X"] }, Y: { key: ["Y"] } });
     await window.kel("X").addCachedReference("Y", "key");
     await window.kel("X").removeCachedReference("Y", "key");
