@@ -33,12 +33,12 @@ export class StoredSchedulerCollection implements SchedulerCollection {
   readonly client: ClientCollection<StoredScheduler, SpacedRepetitionScheduler>;
 
   constructor(owner: OwnerId) {
-    this.client = new ClientCollection<StoredScheduler, SpacedRepetitionScheduler>(
-      SCHEDULER_COLLECTION_NAME,
+    this.client = ClientCollection.withOptions<StoredScheduler, SpacedRepetitionScheduler>({
+      name: SCHEDULER_COLLECTION_NAME,
       owner,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => wrapScheduler(record, this),
-    );
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => wrapScheduler(record, this),
+    });
   }
 
   findOne(id: string | null | undefined): SpacedRepetitionScheduler | undefined {

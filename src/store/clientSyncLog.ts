@@ -79,17 +79,14 @@ const clientSyncLogContainer = new CollectionContainer<ClientSyncLogTable>(
   CLIENT_SYNC_LOG_COLLECTION,
   OwnershipLevel.BROWSER,
   () =>
-    new ClientCollection<ClientSyncLogEntry>(
-      CLIENT_SYNC_LOG_COLLECTION,
-      BROWSER_OWNER,
-      OwnershipLevel.BROWSER,
-      (record) => record,
-      undefined,
-      false,
-      undefined,
-      undefined,
-      false,
-    ),
+    ClientCollection.withOptions<ClientSyncLogEntry>({
+      name: CLIENT_SYNC_LOG_COLLECTION,
+      owner: BROWSER_OWNER,
+      level: OwnershipLevel.BROWSER,
+      transform: (record) => record,
+      useReactiveStore: false,
+      syncWithServer: false,
+    }),
 );
 
 /** The window id of this runtime, as its entries carry it. */
