@@ -72,7 +72,7 @@ async function update(this: Kel, fields: KelFields, force = false): Promise<void
   const changes: Record<string, unknown> = { ...fields };
   delete changes._id;
   delete changes.owner;
-  const ports = kelPorts();
+  const ports = kelPorts(this);
   const collection = collectionOf(this);
 
   const slotId = this.rcrp;
@@ -156,17 +156,17 @@ function isEmpty(this: Kel): boolean {
 }
 
 function portalContext(this: Kel, portalId: string): Kel {
-  return createContextView(this, { portalId }, kelPorts().portalContextMethods);
+  return createContextView(this, { portalId }, kelPorts(this).portalContextMethods);
 }
 
 function editorContext(this: Kel, kelData: unknown, focusId: unknown): Kel {
-  return createContextView(this, { kelData, focusId }, kelPorts().editorContextMethods);
+  return createContextView(this, { kelData, focusId }, kelPorts(this).editorContextMethods);
 }
 
 /** The method name's registered implementation, run on the view; throws when none is registered. */
 function lateBound(name: LateBoundKelMethodName): KelMethod {
   const method = function (this: Kel, ...args: unknown[]): unknown {
-    const implementation = kelPorts().methods[name];
+    const implementation = kelPorts(this).methods[name];
     if (!implementation)
       throw new Error(`The Kel method ${name} is not available: no module has registered it`);
     return (implementation as (this: Kel, ...args: unknown[]) => unknown).apply(this, args);

@@ -52,11 +52,11 @@ export function hasDocumentPowerUp(kel: KelLike): boolean {
 /** False only for a power-up property Kel whose slot is hidden. */
 export function isNotHiddenProperty(kel: KelLike): boolean {
   if (!kel.rcrp) return true;
-  return kelPorts().customKelTypeSlot(kel.rcrp)?.hidden !== true;
+  return kelPorts(kel).customKelTypeSlot(kel.rcrp)?.hidden !== true;
 }
 
 /** False only for a slot Kel whose slot is left out of hidden-children lists. */
 export function isShownInHiddenChildrenLists(kel: KelLike): boolean {
   if (!kel.rcrs) return true;
-  return kelPorts().customKelTypeSlot(kel.rcrs)?.dontShowInHiddenChildrenLists !== true;
+  return kelPorts(kel).customKelTypeSlot(kel.rcrs)?.dontShowInHiddenChildrenLists !== true;
 }

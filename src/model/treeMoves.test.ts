@@ -5,12 +5,7 @@ import type { Kel } from "./kel";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import type { KelFields } from "./kelRecord";
 import { openPowerUpTestWindow } from "./powerUps/powerUps.testing";
-import {
-  registerCustomKelTypeSlotLookup,
-  registerEnsureCardsExist,
-  registerPortalContextMethods,
-  registerReOrderChildrenForCustomKelType,
-} from "./kelPorts";
+import { KelPort } from "./kelPorts";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 import { SET_PARENT_MESSAGE, SET_PARENT_POPUP_TITLE } from "./treeMoves";
 import { type ModelPopupRequest, TreePort } from "./treePorts";
@@ -61,7 +56,7 @@ describe("setParent", () => {
 
   it("leaves a hidden power-up property out of the new parent's sub-blocks", async () => {
     const window = await fourChildren();
-    registerCustomKelTypeSlotLookup((slot) => (slot === "t.h" ? { hidden: true } : undefined));
+    replacePort(KelPort.customKelTypeSlot, (slot) => (slot === "t.h" ? { hidden: true } : undefined));
     await window.kel("A").update({ rcrp: "t.h" });
     await window.kel("A").setParent(window.kel("Q"));
     expect(window.raw("Q")?.children).toEqual(["A"]);
@@ -223,7 +218,7 @@ describe("setParent", () => {
     const window = await fourChildren();
     let release: () => void = () => {};
     const sorted: string[] = [];
-    registerReOrderChildrenForCustomKelType(async (kel) => {
+    replacePort(KelPort.reOrderChildrenForCustomKelType, async (kel) => {
       sorted.push(kel._id);
       await new Promise<void>((resolve) => {
         release = resolve;
@@ -265,7 +260,7 @@ describe("setParentMove", () => {
     const window = await fourChildren();
     const inserted: unknown[][] = [];
     const moved: unknown[][] = [];
-    registerPortalContextMethods({
+    replacePort(KelPort.portalContextMethods, {
       visibleSiblingKel: () => ["A", "B", "C", "D"].map((sibling) => window.kel(sibling)),
       positionAmongstVisibleSiblings: () => position,
       async insertDeepKelIntoPortal(this: Kel, ...args: unknown[]) {
@@ -358,7 +353,7 @@ describe("sortChildren", () => {
     const window = await sortable();
     replacePort(TreePort.sortingKey, (kel) => (kel._id === "a" ? "z" : "y"));
     const cards: string[] = [];
-    registerEnsureCardsExist(async (_old, kel) => {
+    replacePort(KelPort.ensureCardsExist, async (_old, kel) => {
       if (kel) cards.push(kel._id);
     });
     window.kel("P").sortChildren("text");

@@ -170,7 +170,7 @@ async function setParent(
 
   if (parent) {
     const sorted = await reread(parent);
-    kelPorts()
+    kelPorts(sorted)
       .reOrderChildrenForCustomKelType(sorted)
       .catch((error: unknown) => console.error(`Sorting the children of ${sorted._id} failed:`, error));
   }

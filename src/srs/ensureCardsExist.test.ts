@@ -14,7 +14,7 @@ import {
   TEST_KNOWLEDGE_BASE,
   testKel,
 } from "./cards.testing";
-import { ensureCardsExist, registerCardReconciliation } from "./ensureCardsExist";
+import { ensureCardsExist } from "./ensureCardsExist";
 
 const DAY = 86_400_000;
 let win: CardTestWindow;
@@ -385,8 +385,7 @@ describe("ensureCardsExist", () => {
     expect(cardsOf()).toEqual([]);
   });
 
-  it("is what every Kel write of the runtime calls once registered", async () => {
-    registerCardReconciliation();
+  it("is what every Kel write of the runtime calls, through the card window's start-up wiring", async () => {
     await kelPorts().ensureCardsExist(null, testKel() as never);
     expect(cardsOf().map((card) => card.c)).toEqual(["f"]);
   });

@@ -117,7 +117,7 @@ function reread(kel: Kel): Promise<Kel | undefined> {
 }
 
 function startEnsureCards(oldKel: Kel | undefined, newKel: Kel | undefined): void {
-  kelPorts()
+  kelPorts(newKel ?? oldKel)
     .ensureCardsExist(oldKel, newKel)
     .catch((error: unknown) =>
       console.error(`Updating the cards of ${newKel?._id ?? oldKel?._id} failed:`, error),

@@ -1,6 +1,7 @@
 import type { Kel, KelMethodTable } from "../kel";
 import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../kelConstants";
-import { kelAccess, registerPortalContextMethods } from "../kelPorts";
+import { fill } from "../../platform/port";
+import { KelPort, kelAccess } from "../kelPorts";
 import { isNotHiddenProperty } from "../kelPredicates";
 import type { KelRecord } from "../kelRecord";
 import { RichText } from "../richText";
@@ -536,7 +537,7 @@ export const portalStructureMethods: KelMethodTable = {
   allKelInView,
 };
 
-/** Registers the portal context methods (what `portalContext` adds) in the runtime in force. */
+/** Fills the portal context methods (what `portalContext` adds) in the runtime in force. */
 export function installPortalStructure(): void {
-  registerPortalContextMethods(PORTAL_CONTEXT_METHODS);
+  fill(KelPort.portalContextMethods, PORTAL_CONTEXT_METHODS, "the portal structure");
 }

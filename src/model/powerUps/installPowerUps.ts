@@ -1,5 +1,5 @@
 import type { Kel } from "../kel";
-import { registerCustomKelTypeSlotLookup, registerReOrderChildrenForCustomKelType } from "../kelPorts";
+import { KelPort } from "../kelPorts";
 import { fill } from "../../platform/port";
 import { TreePort } from "../treePorts";
 import { getSortingKey, reOrderChildrenForCustomKelType } from "./dispatchers";
@@ -19,9 +19,9 @@ function sortingKey(kel: Kel): string {
 
 /** Registers the power-up registry's lookups and hooks with the Kel record and the tree operations. */
 export function installPowerUps(): void {
-  registerCustomKelTypeSlotLookup((slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId));
-  registerReOrderChildrenForCustomKelType(reOrderChildrenForCustomKelType);
   const by = "the power-up registry";
+  fill(KelPort.customKelTypeSlot, (slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId), by);
+  fill(KelPort.reOrderChildrenForCustomKelType, reOrderChildrenForCustomKelType, by);
   fill(TreePort.sortingKey, sortingKey, by);
   fill(
     TreePort.customTypeKelGetters,
