@@ -1,3 +1,5 @@
+import { RemovalPort } from "../model/removal";
+import { fillingDisposer } from "../platform/port";
 // @vitest-environment node
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
@@ -14,10 +16,10 @@ import {
   type CardClientCollection,
   SpacedRepetitionHistoryCollection,
 } from "./cardCollection";
-import { CARD_READ_FAILED_MESSAGE, installKelSrsBinding } from "./kelSrsBinding";
+import { CARD_READ_FAILED_MESSAGE } from "./kelSrsBinding";
 import { QueueType } from "./queueModel";
 import { createSpacedRepetitionScheduler, getGlobalDefaultScheduler } from "./schedulerRecord";
-import { registerStoredSchedulers } from "./schedulerStorage";
+import { startSrsWiring } from "./srsWiring";
 
 const KB = "local-kb1";
 const HOUR = 3_600_000;
@@ -28,8 +30,9 @@ let cards: CardClientCollection;
 
 beforeEach(async () => {
   window = await openPowerUpTestWindow(KB);
-  installKelSrsBinding();
-  registerStoredSchedulers();
+  // The power-up window's card-less removal gives way to the card layer's own reader.
+  fillingDisposer(RemovalPort.readCards)?.();
+  startSrsWiring(window.runtime);
   cards = CardCollection(CURRENT_KNOWLEDGE_BASE) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
 });

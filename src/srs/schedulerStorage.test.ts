@@ -11,7 +11,6 @@ import {
 } from "./schedulerRecord";
 import {
   installSchedulerCollectionGlobal,
-  registerStoredSchedulers,
   SCHEDULER_COLLECTION_NAME,
   storedSchedulerCollection,
 } from "./schedulerStorage";
@@ -21,7 +20,6 @@ let win: CardTestWindow;
 
 beforeEach(async () => {
   win = await openCardWindow();
-  registerStoredSchedulers();
 });
 
 describe("the stored scheduler collections", () => {

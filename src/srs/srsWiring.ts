@@ -5,7 +5,7 @@ import { AnswerRecordingPort } from "./answerRecording";
 import { registerCardReconciliation } from "./ensureCardsExist";
 import { getCards, installKelSrsBinding } from "./kelSrsBinding";
 import { RemovalPort } from "../model/removal";
-import { registerStoredSchedulers } from "./schedulerStorage";
+import { installStoredSchedulers } from "./schedulerStorage";
 
 /**
  * The spaced-repetition layer's start-up wiring: the Kel methods' cards and schedulers, the
@@ -19,7 +19,7 @@ export function startSrsWiring(runtime: Runtime = currentRuntime()): void {
   fill(RemovalPort.readCards, getCards, by, runtime);
   withRuntime(runtime, () => {
     installKelSrsBinding();
-    registerStoredSchedulers();
+    installStoredSchedulers();
     registerCardReconciliation();
   });
 }
