@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import { observable } from "mobx";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
@@ -12,8 +13,7 @@ import {
   type KeyboardShortcutId,
   type KeyboardShortcutRecord,
   matchesKeyboardShortcut,
-  registerAccountCreationTimeReader,
-  registerShortcutSettingsReader,
+  ShortcutPort,
   SHORTCUT_CHANGE_DATE,
   type ShortcutKeyEvent,
 } from "./keyboardShortcuts";
@@ -141,7 +141,7 @@ async function loadCatalogueOnMac(): Promise<typeof import("./keyboardShortcuts"
 function useSettings(initial: Record<string, unknown> = {}) {
   const settings = observable.map<string, unknown>(Object.entries(initial));
   const keysRead: string[] = [];
-  registerShortcutSettingsReader((key) => {
+  replacePort(ShortcutPort.readSetting, (key) => {
     keysRead.push(key);
     return settings.get(key);
   });
@@ -295,16 +295,16 @@ describe("keys in force", () => {
     ],
   ])("for %s, %s of %s is %s", (_label, createdAt, keepOld, id, expected) => {
     useSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
-    registerAccountCreationTimeReader(() => createdAt);
+    replacePort(ShortcutPort.accountCreatedAt, () => createdAt);
     expect(getDefaultKeyboardShortcut(id)).toBe(expected);
     expect(getKeyboardShortcut(id)).toBe(expected);
   });
 
   it("counts an account as legacy only when it was created before the change", () => {
     expect(isLegacyShortcutUser()).toBe(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(isLegacyShortcutUser()).toBe(true);
-    registerAccountCreationTimeReader(() => SHORTCUT_CHANGE_DATE);
+    replacePort(ShortcutPort.accountCreatedAt, () => SHORTCUT_CHANGE_DATE);
     expect(isLegacyShortcutUser()).toBe(false);
   });
 
@@ -315,7 +315,7 @@ describe("keys in force", () => {
     ["a binding that is not a text", 42, "mod+shift+r"],
   ])("takes %s over the default only when it is a non-empty text", (_label, stored, expected) => {
     useSettings({ "keyboardShortcut.CopyReference": stored });
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("CopyReference")).toBe(expected);
     expect(getDefaultKeyboardShortcut("CopyReference")).toBe("mod+shift+r");
   });
@@ -432,7 +432,7 @@ describe("matching a key press", () => {
 
   it("matches the former plus-key binding of a legacy account by key and by key code", () => {
     onPlatform(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("ZoomIntoKelInOtherPane")).toBe("mod+shift++");
     expect(
       matchesKeyboardShortcut(press("+", 187, { ctrlKey: true, shiftKey: true }), "ZoomIntoKelInOtherPane"),

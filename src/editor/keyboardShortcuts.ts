@@ -1,6 +1,6 @@
 import isHotkey, { type KeyboardEventLike, toKeyCode } from "is-hotkey";
 import { isMac } from "../common/platformChecks";
-import { defineService, service } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
 
 /**
  * The command catalogue: every keyboard command of the app with its default keys, the default
@@ -311,25 +311,18 @@ export type ShortcutSettingsReader = (key: string) => unknown;
 /** The creation time (ms) of the signed-in user's account, or undefined when nobody is signed in. */
 export type AccountCreationTimeReader = () => number | undefined;
 
-interface ShortcutPorts {
-  readSetting: ShortcutSettingsReader;
-  accountCreatedAt: AccountCreationTimeReader;
-}
-
-const SHORTCUT_PORTS = defineService<ShortcutPorts>("keyboardShortcutPorts", () => ({
-  readSetting: () => undefined,
-  accountCreatedAt: () => undefined,
-}));
-
-/** Installs the reader of synced user settings (reactive reads); until then no setting is stored. */
-export function registerShortcutSettingsReader(reader: ShortcutSettingsReader): void {
-  service(SHORTCUT_PORTS).readSetting = reader;
-}
-
-/** Installs the reader of the signed-in account's creation time; until then nobody is signed in. */
-export function registerAccountCreationTimeReader(reader: AccountCreationTimeReader): void {
-  service(SHORTCUT_PORTS).accountCreatedAt = reader;
-}
+/** The ports of the keyboard commands. */
+export const ShortcutPort = {
+  /** Reads the synced user settings (reactive reads); no setting is stored until it is filled. */
+  readSetting: definePort<ShortcutSettingsReader>("editor.shortcutSettings", {
+    fallback: () => () => undefined,
+  }),
+  /** Reads the signed-in account's creation time; nobody is signed in until the account exists. */
+  accountCreatedAt: definePort<AccountCreationTimeReader>("editor.accountCreatedAt", {
+    fallback: () => () => undefined,
+    awaiting: "the account session (sign-in)",
+  }),
+};
 
 function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
   if (!Object.hasOwn(KEYBOARD_SHORTCUT_TABLE, id)) throw new Error(`Unknown keyboard command id "${id}"`);
@@ -338,14 +331,14 @@ function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
 
 /** Whether the signed-in account was created before the shortcut change; false when signed out. */
 export function isLegacyShortcutUser(): boolean {
-  const createdAt = service(SHORTCUT_PORTS).accountCreatedAt();
+  const createdAt = use(ShortcutPort.accountCreatedAt)();
   return createdAt !== undefined && createdAt < SHORTCUT_CHANGE_DATE;
 }
 
 /** The default keys of a command for the signed-in user: the former default for legacy accounts that keep it. */
 export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
   const record = recordOf(id);
-  const keepOld = service(SHORTCUT_PORTS).readSetting(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
+  const keepOld = use(ShortcutPort.readSetting)(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
   if (isLegacyShortcutUser() && keepOld) return record.old_default ?? record.default;
   return record.default;
 }
@@ -353,7 +346,7 @@ export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
 /** The keys in force for a command: the user's own binding when one is stored, else the default. */
 export function getKeyboardShortcut(id: KeyboardShortcutId): string {
   recordOf(id);
-  const own = service(SHORTCUT_PORTS).readSetting(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
+  const own = use(ShortcutPort.readSetting)(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
   // Stored settings are outside input: anything but a non-empty text means "use the default".
   if (typeof own === "string" && own !== "") return own;
   return getDefaultKeyboardShortcut(id);

@@ -1,6 +1,6 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
 import { installModelPopupHost } from "../editor/modelPopupHost";
-import { registerShortcutSettingsReader } from "../editor/keyboardShortcuts";
+import { ShortcutPort } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
@@ -28,7 +28,7 @@ export function startModelLayer(): void {
   // access that every Kel method reaches through.
   KelCollection();
   // Keyboard commands read their chosen keys from the synced settings "keyboardShortcut.<id>".
-  registerShortcutSettingsReader((key) => getSyncedUserData(key, undefined));
+  fill(ShortcutPort.readSetting, (key) => getSyncedUserData(key, undefined), "the synced settings");
   fill(ModelPort.toast, (message, kind = "info") => showToast(kind, message), "the editor's toasts");
   installTreeOperations();
   installFindByKeyDebuggingHooks();
