@@ -116,7 +116,7 @@ export async function ensureCardsExist(
 }
 
 /** Makes every Kel write of the runtime in force reconcile its cards through `ensureCardsExist`. */
-export function registerCardReconciliation(): void {
+export function installCardReconciliation(): void {
   fill(
     KelPort.ensureCardsExist,
     (oldKel, newKel, skipTypes) => ensureCardsExist(oldKel, newKel, skipTypes),

@@ -2,7 +2,7 @@ import { toast } from "../editor/toasts";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { AnswerRecordingPort } from "./answerRecording";
-import { registerCardReconciliation } from "./ensureCardsExist";
+import { installCardReconciliation } from "./ensureCardsExist";
 import { getCards, installKelSrsBinding } from "./kelSrsBinding";
 import { RemovalPort } from "../model/removal";
 import { installStoredSchedulers } from "./schedulerStorage";
@@ -20,6 +20,6 @@ export function startSrsWiring(runtime: Runtime = currentRuntime()): void {
   withRuntime(runtime, () => {
     installKelSrsBinding();
     installStoredSchedulers();
-    registerCardReconciliation();
+    installCardReconciliation();
   });
 }
