@@ -4,6 +4,7 @@ import type { RequestInfo } from "../../src/platform/localDatabase";
 import { autorunComputation } from "../../src/platform/reactive";
 import { browserPlatform, createRuntime, type Runtime, setCurrentRuntime } from "../../src/platform/runtime";
 import { ClientCollection, type CollectionRecord } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { OwnershipLevel } from "../../src/store/collectionOwnership";
 import { Database } from "../../src/store/database";
 
@@ -56,6 +57,7 @@ function newWindowState(): WindowState {
   }
   const runtime = createRuntime(browserPlatform());
   setCurrentRuntime(runtime);
+  startStoreWiring(runtime);
   const requests: RequestInfo[] = [];
   const database = new Database(OWNER, undefined, runtime, {
     interceptor: { beforeRequest: (info) => void requests.push(info) },

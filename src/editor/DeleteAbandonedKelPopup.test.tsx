@@ -1,9 +1,10 @@
+import { replacePort } from "../platform/port.testing";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { Kel } from "../model/kel";
 import { KEL_TYPE } from "../model/kelConstants";
 import { createTestKel, type KelTestWindow, openKelTestWindow } from "../model/kel.testing";
 import { installKelMerge, mergeKel } from "../model/merge";
-import { installKelRemoval, registerKelCardReader, removeKel } from "../model/removal";
+import { installKelRemoval, removeKel, RemovalPort } from "../model/removal";
 import { installTreeOperations } from "../model/tree";
 import { flushComputations } from "../platform/reactive";
 import {
@@ -129,7 +130,7 @@ describe("installKelRemovalPopups", () => {
   async function openRemovalWindow(): Promise<void> {
     await openWindow();
     installKelRemoval();
-    registerKelCardReader(async () => []);
+    replacePort(RemovalPort.readCards, async () => []);
     installKelRemovalPopups();
   }
 
@@ -165,7 +166,7 @@ describe("installKelRemovalPopups", () => {
       window.collection.setHasFinishedFirstLoginSync(true);
       installKelRemoval();
       installKelMerge();
-      registerKelCardReader(async () => []);
+      replacePort(RemovalPort.readCards, async () => []);
       installKelRemovalPopups(Selector);
       const a = await createTestKel({ key: ["A"], value: ["a"] }, "A");
       const b = await createTestKel({ key: ["B"], value: ["b"] }, "B");

@@ -1,3 +1,5 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import type { Kel, KelMethodTable } from "./kel";
@@ -5,14 +7,7 @@ import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
 import { type KelValueChangeEvent, onKelChange, onKelValueChange } from "./kelEvents";
 import { composeKelMethods, KEL_METHODS, KEL_MIXIN_TABLES, KEL_OWN_METHODS } from "./kelMethods";
-import {
-  registerCustomKelTypeSlotLookup,
-  registerEditorContextMethods,
-  registerEnsureCardsExist,
-  registerKelMethods,
-  registerPortalContextMethods,
-  registerReOrderChildrenForCustomKelType,
-} from "./kelPorts";
+import { registerKelMethods, KelPort } from "./kelPorts";
 import { RichText } from "./richText";
 
 const OWN_METHOD_ORDER = [
@@ -248,7 +243,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel({ key: ["before"] });
     const calls: Array<[unknown, unknown]> = [];
-    registerEnsureCardsExist(async (oldKel, newKel) => {
+    replacePort(KelPort.ensureCardsExist, async (oldKel, newKel) => {
       calls.push([oldKel, newKel]);
     });
     await kel.update(fields);
@@ -265,7 +260,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel({ value: ["old"] });
     let seen: unknown[] = [];
-    registerEnsureCardsExist(async (oldKel, newKel) => {
+    replacePort(KelPort.ensureCardsExist, async (oldKel, newKel) => {
       seen = [oldKel?.value, newKel?.value];
     });
     await kel.update({ value: ["new"] });
@@ -276,7 +271,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel();
     let finished = false;
-    registerEnsureCardsExist(async () => {
+    replacePort(KelPort.ensureCardsExist, async () => {
       await Promise.resolve();
       finished = true;
     });
@@ -291,7 +286,7 @@ describe("update", () => {
     const inSorted = await createTestKel({ parent: sorted._id });
     const inPlain = await createTestKel({ parent: plain._id });
     const reordered: string[] = [];
-    registerReOrderChildrenForCustomKelType(async (parent) => {
+    replacePort(KelPort.reOrderChildrenForCustomKelType, async (parent) => {
       reordered.push(parent._id);
     });
     await inSorted.update({ key: ["k"] });
@@ -306,7 +301,7 @@ describe("update", () => {
     const child = await createTestKel({ parent: sorted._id });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const failure = new Error("sort broke");
-    registerReOrderChildrenForCustomKelType(() => Promise.reject(failure));
+    replacePort(KelPort.reOrderChildrenForCustomKelType, () => Promise.reject(failure));
     await child.update({ key: ["k"] });
     await settle();
     expect(logged).toHaveBeenCalledWith(`Sorting the children failed for the Kel ${sorted._id}:`, failure);
@@ -316,7 +311,7 @@ describe("update", () => {
   describe("of a power-up property Kel", () => {
     async function propertyKel(slotFlags: { onlyProgrammaticModifying?: boolean }) {
       const window = await openKelTestWindow();
-      registerCustomKelTypeSlotLookup((slotId) => (slotId === "f.u" ? slotFlags : undefined));
+      replacePort(KelPort.customKelTypeSlot, (slotId) => (slotId === "f.u" ? slotFlags : undefined));
       const carrier = await createTestKel({ key: ["carrier"] });
       const property = await createTestKel({
         parent: carrier._id,
@@ -373,7 +368,7 @@ describe("methods of later modules", () => {
   it("give a portal context with the portal id and the registered context methods", async () => {
     await openKelTestWindow();
     const kel = await createTestKel({ key: ["k"] });
-    registerPortalContextMethods({
+    replacePort(KelPort.portalContextMethods, {
       where(this: Kel & { portalId: string }) {
         return `${this._id}@${this.portalId}`;
       },
@@ -387,7 +382,7 @@ describe("methods of later modules", () => {
   it("give an editor context with the row data, the focus id and the registered editor methods", async () => {
     await openKelTestWindow();
     const kel = await createTestKel();
-    registerEditorContextMethods({
+    replacePort(KelPort.editorContextMethods, {
       focusOf(this: Kel & { focusId: string[] }) {
         return this.focusId.join("/");
       },

@@ -33,7 +33,7 @@ import { spacedRepetitionMethods } from "./mixins/spacedRepetition";
  * The Kel method table `KEL_METHODS`: the Kel's own methods, then the mixin tables in their fixed
  * order, copied once at load (a name defined again by a later table replaces the earlier one).
  * Modules that implement methods never import the collection module (it imports this table);
- * they reach the collections through `kelAccess()`.
+ * they reach the collections through `kelAccess(kel)`, which reads the Kel view's own runtime.
  */
 
 // The Automatically Sort power-up's code; the power-up registry owns the full definition.
@@ -65,14 +65,14 @@ function logFailure(what: string, id: string): (error: unknown) => void {
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function update(this: Kel, fields: KelFields, force = false): Promise<void> {
   const changes: Record<string, unknown> = { ...fields };
   delete changes._id;
   delete changes.owner;
-  const ports = kelPorts();
+  const ports = kelPorts(this);
   const collection = collectionOf(this);
 
   const slotId = this.rcrp;
@@ -156,17 +156,17 @@ function isEmpty(this: Kel): boolean {
 }
 
 function portalContext(this: Kel, portalId: string): Kel {
-  return createContextView(this, { portalId }, kelPorts().portalContextMethods);
+  return createContextView(this, { portalId }, kelPorts(this).portalContextMethods);
 }
 
 function editorContext(this: Kel, kelData: unknown, focusId: unknown): Kel {
-  return createContextView(this, { kelData, focusId }, kelPorts().editorContextMethods);
+  return createContextView(this, { kelData, focusId }, kelPorts(this).editorContextMethods);
 }
 
 /** The method name's registered implementation, run on the view; throws when none is registered. */
 function lateBound(name: LateBoundKelMethodName): KelMethod {
   const method = function (this: Kel, ...args: unknown[]): unknown {
-    const implementation = kelPorts().methods[name];
+    const implementation = kelPorts(this).methods[name];
     if (!implementation)
       throw new Error(`The Kel method ${name} is not available: no module has registered it`);
     return (implementation as (this: Kel, ...args: unknown[]) => unknown).apply(this, args);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Kel } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
 import { createTestKel } from "../kel.testing";

@@ -1,5 +1,6 @@
 import { confirmYesNo } from "../../platform/confirm";
-import { currentRuntime, defineService, service } from "../../platform/runtime";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime } from "../../platform/runtime";
 import { withLock } from "../../store/locks";
 import { inferTypeFromText } from "../inferType";
 import type { Kel, KelMethodTable } from "../kel";
@@ -15,7 +16,7 @@ import { kelStackAsync } from "../treeWalks";
  * A Kel's side of spaced repetition: whether it makes cards and which directions, its cards and
  * cram items, the scheduler that applies to it, and its record in the older per-Kel store of
  * answer histories. Cards, schedulers and that store belong to the spaced-repetition layer, which
- * registers them here (`registerKelSpacedRepetitionPort`); until it does, those methods reject.
+ * fills `SpacedRepetitionPort` at start; until it does, those methods reject.
  */
 
 /** The question asked once per cram when the Kel's subtree holds other documents. */
@@ -93,24 +94,11 @@ export interface KelSpacedRepetitionPort {
   globalDefaultScheduler(): KelScheduler;
 }
 
-const SPACED_REPETITION_PORT = defineService<{ port: KelSpacedRepetitionPort | undefined }>(
-  "kelSpacedRepetitionPort",
-  () => ({ port: undefined }),
-);
-
-/** Registers the spaced-repetition layer's cards, schedulers and history store in the runtime in force. */
-export function registerKelSpacedRepetitionPort(port: KelSpacedRepetitionPort): void {
-  service(SPACED_REPETITION_PORT).port = port;
-}
+/** The spaced-repetition layer's cards, schedulers and history store (filled by its start-up). */
+export const SpacedRepetitionPort = definePort<KelSpacedRepetitionPort>("model.spacedRepetition");
 
 function srs(): KelSpacedRepetitionPort {
-  const { port } = service(SPACED_REPETITION_PORT);
-  if (!port) {
-    throw new Error(
-      "No card store is registered in this runtime (the spaced-repetition layer registers it at start)",
-    );
-  }
-  return port;
+  return use(SpacedRepetitionPort);
 }
 
 declare module "../kel" {
@@ -144,7 +132,7 @@ declare module "../kel" {
 }
 
 function collectionOf(kel: Pick<KelRecord, "owner">) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function reread(kel: Kel): Promise<Kel> {

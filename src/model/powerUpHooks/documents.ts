@@ -4,9 +4,15 @@ import type { Kel } from "../kel";
 import { kelAccess } from "../kelPorts";
 import { DOCUMENT_POWER_UP } from "../powerUps/definitions";
 import { customKelTypeSlotId } from "../powerUps/registry";
-import { completeTutorialTask, getFocusedPaneId, openDocument, setFocusedElementId } from "../treePorts";
+import {
+  HIERARCHY_EDITOR_FOCUS_ID,
+  setFocusedElementId,
+  setFocusedElementProps,
+  TEXT_FOCUS_ID,
+} from "../focus";
+import { completeTutorialTask, getFocusedPaneId, openDocument } from "../treePorts";
 import { getOrCreateDailyDocument } from "./dailyDocuments";
-import { hideAndRebuildTooltips, logFailure, setFocusedElementProps } from "./powerUpHookPorts";
+import { hideAndRebuildTooltips, logFailure } from "./powerUpHookPorts";
 
 /**
  * Documents made from the sidebar and its shortcuts (a new document, a new folder, today's daily
@@ -16,8 +22,6 @@ import { hideAndRebuildTooltips, logFailure, setFocusedElementProps } from "./po
 
 /** The tutorial task completed when the user creates a document. */
 export const CREATE_DOCUMENT_TASK = "createDoc";
-/** The editor that holds the title of a document just opened. */
-export const HIERARCHY_EDITOR = "HierarchyEditor";
 
 /** The part of a click or key event that the document commands read. */
 export interface DocumentCommandEvent {
@@ -33,12 +37,12 @@ const STATUS_SLOT_ID = customKelTypeSlotId(
 export async function remapDocumentKels(kel: Kel): Promise<Kel[]> {
   if (kel.rcrp !== STATUS_SLOT_ID) return [kel];
   if (!kel.parent) return [];
-  const parent = await kelAccess().KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
+  const parent = await kelAccess(kel).KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
   return parent ? [parent] : [];
 }
 
 function focusTitleOf(kel: Kel): void {
-  setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR, kel._id, kel._id, "text"]);
+  setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
 }
 
 async function newDocument(inOtherPane: boolean, asFolder: boolean): Promise<void> {

@@ -1,8 +1,9 @@
+import { replacePort } from "../../platform/port.testing";
 import type { Kel } from "../kel";
 import { kelAccess, registerKelMethods } from "../kelPorts";
 import { installKelMerge } from "../merge";
 import { modelToast } from "../modelPorts";
-import { CANNOT_REMOVE_POWER_UP_KEL_MESSAGE, installKelRemoval, registerKelCardReader } from "../removal";
+import { CANNOT_REMOVE_POWER_UP_KEL_MESSAGE, installKelRemoval, RemovalPort } from "../removal";
 import { splitCustomKelTypeSlotId } from "./registry";
 import { installPowerUps } from "./installPowerUps";
 import { openTreeTestWindow, type TreeTestWindow } from "../tree.testing";
@@ -57,7 +58,7 @@ export async function openPowerUpTestWindow(knowledgeBaseId = "local-kb1"): Prom
   installKelRemoval();
   installKelMerge();
   // These tests keep no cards: a removal finds none to remove.
-  registerKelCardReader(async () => []);
+  replacePort(RemovalPort.readCards, async () => []);
   return window;
 }
 

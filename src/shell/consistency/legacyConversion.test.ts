@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
 import { registerKelMethods } from "../../model/kelPorts";
