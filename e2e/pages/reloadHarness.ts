@@ -32,19 +32,14 @@ window.addEventListener("pagehide", () => {
   sessionStorage.setItem(SAVING_AT_UNLOAD_KEY, String(database.stillSavingToLocalDatabase()));
 });
 
-const collection = new ClientCollection(
-  "quanta",
-  OWNER,
-  OwnershipLevel.KNOWLEDGEBASE,
-  (record) => record,
-  undefined,
-  true,
-  undefined,
-  undefined,
-  false,
-  false,
+const collection = ClientCollection.withOptions({
+  name: "quanta",
+  owner: OWNER,
+  level: OwnershipLevel.KNOWLEDGEBASE,
+  transform: (record) => record,
+  syncWithServer: false,
   database,
-);
+});
 
 const harness = {
   open: () => collection.waitUntilLoadedLocalDatabase(),

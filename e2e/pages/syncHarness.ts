@@ -119,19 +119,15 @@ const harness = {
       own,
     );
     startedAt = performance.now();
-    kels = new ClientCollection(
-      "quanta",
-      options.userId,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => record,
-      undefined,
-      true,
-      undefined,
-      ORDERED_SET_PREV_FIELDS,
-      true,
-      options.lazy ?? false,
-      getDatabase(options.userId, own),
-    );
+    kels = ClientCollection.withOptions({
+      name: "quanta",
+      owner: options.userId,
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => record,
+      orderedSetPrevFields: ORDERED_SET_PREV_FIELDS,
+      lazyLoadFromLocalDatabase: options.lazy ?? false,
+      database: getDatabase(options.userId, own),
+    });
     if (options.lazy) {
       while (!kels.reactive() && !kels.loadedLocalDatabase) await sleep(5);
     } else await kels.waitUntilLoadedLocalDatabase();
