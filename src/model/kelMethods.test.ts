@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import type { Kel, KelMethodTable } from "./kel";
@@ -7,7 +7,8 @@ import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
 import { type KelValueChangeEvent, onKelChange, onKelValueChange } from "./kelEvents";
 import { composeKelMethods, KEL_METHODS, KEL_MIXIN_TABLES, KEL_OWN_METHODS } from "./kelMethods";
-import { registerKelMethods, KelPort } from "./kelPorts";
+import { KelPort } from "./kelPorts";
+import { KEL_MERGE_METHODS } from "./merge";
 import { RichText } from "./richText";
 
 const OWN_METHOD_ORDER = [
@@ -349,20 +350,31 @@ describe("update", () => {
   });
 });
 
-describe("methods of later modules", () => {
-  it("fail with a clear message until their module registers them, then run on the view", async () => {
+describe("methods of the tree, removal and merge modules", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("run on the view in a window that installed nothing, bound to the view", async () => {
     await openKelTestWindow();
-    const kel = await createTestKel({ key: ["k"] });
-    expect(() => kel.isTopLevel()).toThrow(
-      "The Kel method isTopLevel is not available: no module has registered it",
-    );
-    registerKelMethods({
-      isTopLevel(this: Kel) {
-        return !this.parent;
-      },
+    const parent = await createTestKel({ key: ["p"], children: ["C"] }, "P");
+    const child = await createTestKel({ key: ["c"], parent: "P" }, "C");
+    const { isTopLevel, depth } = child;
+    expect([isTopLevel(), depth(), parent.isTopLevel()]).toEqual([false, 2, true]);
+    expect(child.parentKel()?._id).toBe("P");
+  });
+
+  it("call the module's own table at each call, so a spy on it sees the view and the arguments", async () => {
+    await openKelTestWindow();
+    const kel = await createTestKel({ key: ["k"] }, "K");
+    const other = await createTestKel({ key: ["o"] }, "O");
+    const calls: unknown[][] = [];
+    vi.spyOn(KEL_MERGE_METHODS, "merge").mockImplementation(async function (this: Kel, ...args) {
+      calls.push([this._id, ...args]);
+      return true;
     });
-    const { isTopLevel } = kel;
-    expect(isTopLevel()).toBe(true);
+    await kel.merge(other, false);
+    expect(calls).toEqual([["K", other, false]]);
   });
 
   it("give a portal context with the portal id and the registered context methods", async () => {

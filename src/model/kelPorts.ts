@@ -1,6 +1,6 @@
 import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, Runtime, service, withRuntime } from "../platform/runtime";
-import { type Kel, type KelMethod, type KelMethodTable, type KelOwnMethods, kelRuntimeOf } from "./kel";
+import { type Kel, type KelMethodTable, kelRuntimeOf } from "./kel";
 import type { KelRecord } from "./kelRecord";
 import type { KelClientCollection } from "./kelCollection";
 
@@ -8,9 +8,8 @@ import type { KelClientCollection } from "./kelCollection";
  * What the Kel record needs from modules that sit above it or are built after it: the Kel
  * collections themselves (registered by the collection module, so that the methods need not
  * import it), the card reconciliation, the power-up registry's slot flags and sorting, the
- * duplicate-key cache, the context method tables, and the own methods that the tree and removal
- * modules implement. Registrations belong to the runtime in force; until a module registers, its
- * hook does nothing and its lookups find nothing.
+ * duplicate-key cache and the context method tables. Fillings belong to a runtime; until a module
+ * fills its port, its hook does nothing and its lookups find nothing.
  */
 
 /** The flags of a power-up slot that the Kel record reads. */
@@ -34,20 +33,6 @@ export interface KelAccess {
   /** Inserts a new empty Kel and resolves with its view. */
   asyncCreateKel(owner: string, id?: string): Promise<Kel>;
 }
-
-/** The own methods of `KEL_METHODS` that later modules implement and register. */
-export type LateBoundKelMethodName = Exclude<
-  keyof KelOwnMethods,
-  | "update"
-  | "refresh"
-  | "refreshAsync"
-  | "updatedAt"
-  | "isSomewhatNew"
-  | "getText"
-  | "isEmpty"
-  | "portalContext"
-  | "editorContext"
->;
 
 /** The Kel record's ports: each falls back to what a runtime without the owning module does. */
 export const KelPort = {
@@ -79,10 +64,9 @@ export const KelPort = {
 
 interface KelPortsState {
   access: KelAccess | undefined;
-  methods: Partial<Record<LateBoundKelMethodName, KelMethod>>;
 }
 
-/** What `kelPorts` reads: the ports' values and the registered own methods. */
+/** What `kelPorts` reads: the ports' values. */
 export interface KelPorts {
   readonly ensureCardsExist: EnsureCardsExist;
   readonly customKelTypeSlot: (slotId: string) => CustomKelTypeSlotFlags | undefined;
@@ -90,10 +74,9 @@ export interface KelPorts {
   readonly initDuplicateKeyCache: (collection: KelClientCollection) => void;
   readonly portalContextMethods: KelMethodTable;
   readonly editorContextMethods: KelMethodTable;
-  readonly methods: Partial<Record<LateBoundKelMethodName, KelMethod>>;
 }
 
-const KEL_PORTS = defineService<KelPortsState>("kelPorts", () => ({ access: undefined, methods: {} }));
+const KEL_PORTS = defineService<KelPortsState>("kelPorts", () => ({ access: undefined }));
 
 function runtimeOf(of: Runtime | Kel | Partial<KelRecord> | undefined): Runtime {
   return of instanceof Runtime ? of : ((of !== undefined ? kelRuntimeOf(of) : undefined) ?? currentRuntime());
@@ -109,7 +92,6 @@ export function kelPorts(of?: Runtime | Kel | Partial<KelRecord>): KelPorts {
     initDuplicateKeyCache: use(KelPort.initDuplicateKeyCache, runtime),
     portalContextMethods: use(KelPort.portalContextMethods, runtime),
     editorContextMethods: use(KelPort.editorContextMethods, runtime),
-    methods: runtime.get(KEL_PORTS).methods,
   };
 }
 
@@ -136,7 +118,3 @@ export function kelAccess(of?: Runtime | Kel | Partial<KelRecord>): KelAccess {
   };
 }
 
-/** Registers implementations of own Kel methods that later modules provide (tree, removal, merging). */
-export function registerKelMethods(methods: Partial<Record<LateBoundKelMethodName, KelMethod>>): void {
-  Object.assign(service(KEL_PORTS).methods, methods);
-}

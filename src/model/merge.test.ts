@@ -4,7 +4,6 @@ import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";
 import {
   CANNOT_MERGE_POWER_UP_KEL_MESSAGE,
-  installKelMerge,
   type KelSelectorRequest,
   MISSING_KEL_SELECTOR_MESSAGE,
   mergeAllKels,
@@ -13,7 +12,7 @@ import {
   WHICH_CONTENT_TITLE,
 } from "./merge";
 import { installPortalStructure } from "./mixins/portalStructure";
-import { installKelRemoval, RemovalPort } from "./removal";
+import { RemovalPort } from "./removal";
 import { RICH_TEXT_ELEMENT_TYPE } from "./richText";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 import { type ModelPopupRequest, TreePort } from "./treePorts";
@@ -36,8 +35,6 @@ async function openWindowWithoutSelector(): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow();
   // A merge waits for the first sync after login, which these windows have done.
   window.collection.setHasFinishedFirstLoginSync(true);
-  installKelRemoval();
-  installKelMerge();
   installPortalStructure();
   replacePort(RemovalPort.readCards, async () => []);
   return window;

@@ -1,6 +1,6 @@
 import { definePort, isFilled, use } from "../platform/port";
 import type { Kel } from "./kel";
-import { kelAccess, registerKelMethods } from "./kelPorts";
+import { kelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
 import { modelToast } from "./modelPorts";
 import { asOneUndoStep, removeKel, reportKelOperationFailure } from "./removal";
@@ -326,7 +326,3 @@ export function mergeAllKels(kel: Kel, ...args: Parameters<Kel["mergeAll"]>): Pr
 /** The own Kel methods that merge Kels. */
 export const KEL_MERGE_METHODS = { mergeAll, merge, showMergeKelPopup };
 
-/** Registers merging on every Kel view in the runtime in force. */
-export function installKelMerge(): void {
-  registerKelMethods(KEL_MERGE_METHODS);
-}

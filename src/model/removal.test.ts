@@ -12,7 +12,6 @@ import {
   type AbandonedKelQuestion,
   CANNOT_REMOVE_POWER_UP_KEL_MESSAGE,
   ENSURE_CARDS_EXIST_LOCK_PREFIX,
-  installKelRemoval,
   type RemovableCard,
   removeKel,
   RemovalPort,
@@ -59,7 +58,6 @@ interface RemovalTestWindow extends TreeTestWindow {
 }
 
 async function withRemoval(window: TreeTestWindow): Promise<RemovalTestWindow> {
-  installKelRemoval();
   installPortalStructure();
   const cards = new FakeCards();
   replacePort(RemovalPort.readCards, cards.read);

@@ -6,7 +6,7 @@ import type { Kel } from "./kel";
 import { kelRecordOf, kelRuntimeOf } from "./kel";
 import type { KelStoredRecord } from "./kelCollection";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
-import { kelAccess, registerKelMethods } from "./kelPorts";
+import { kelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
 import { modelToast } from "./modelPorts";
 import { splitCustomKelTypeSlotId } from "./powerUps/registry";
@@ -381,7 +381,3 @@ export function removeKel(kel: Kel, ...args: Parameters<Kel["remove"]>): Promise
 /** The own Kel method that removes a Kel. */
 export const KEL_REMOVAL_METHODS = { remove };
 
-/** Registers the removal of every Kel view in the runtime in force. */
-export function installKelRemoval(): void {
-  registerKelMethods(KEL_REMOVAL_METHODS);
-}

@@ -3,7 +3,6 @@ import type { Kel } from "./kel";
 import { createTestKel, type KelTestWindow, openKelTestWindow } from "./kel.testing";
 import type { KelFields, KelRecord } from "./kelRecord";
 import { ModelPort } from "./modelPorts";
-import { installTreeOperations } from "./tree";
 
 /** A test window with the tree operations installed and the toasts it showed. */
 export interface TreeTestWindow extends KelTestWindow {
@@ -19,7 +18,6 @@ export interface TreeTestWindow extends KelTestWindow {
 /** Opens a Kel test window, installs the tree methods and the rich-text lookups, and records toasts. */
 export async function openTreeTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openKelTestWindow(knowledgeBaseId);
-  installTreeOperations();
   const toasts: TreeTestWindow["toasts"] = [];
   replacePort(ModelPort.toast, (message, kind) => toasts.push({ message, kind }));
   return {

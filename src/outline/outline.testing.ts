@@ -2,7 +2,7 @@ import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { installPortalStructure } from "../model/mixins/portalStructure";
-import { installKelRemoval, RemovalPort } from "../model/removal";
+import { RemovalPort } from "../model/removal";
 import { replacePort } from "../platform/port.testing";
 
 /**
@@ -14,7 +14,6 @@ import { replacePort } from "../platform/port.testing";
 export async function openOutlineTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow(knowledgeBaseId);
   installPortalStructure();
-  installKelRemoval();
   // No flashcards in these windows: a removal finds no cards to take along.
   replacePort(RemovalPort.readCards, async () => []);
   return window;

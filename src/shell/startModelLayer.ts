@@ -7,7 +7,6 @@ import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
 import { installFindByKeyDebuggingHooks } from "../model/findByKey";
 import { KelCollection } from "../model/kelCollection";
-import { installKelMerge } from "../model/merge";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { ModelPort } from "../model/modelPorts";
 import { fill } from "../platform/port";
@@ -15,8 +14,6 @@ import { installPowerUpBehaviours } from "../model/powerUpHooks/installPowerUpBe
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../model/powerUps/powerUpKels";
 import { startReferenceCacheSync } from "../model/referenceCacheSync";
-import { installKelRemoval } from "../model/removal";
-import { installTreeOperations } from "../model/tree";
 import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
 import { awaitNextTick } from "../common/ticks";
 
@@ -32,14 +29,11 @@ export function startModelLayer(): void {
   fill(ShortcutPort.readSetting, (key) => getSyncedUserData(key, undefined), "the synced settings");
   fill(SHORTCUT_SETTINGS_WRITER, (key, value) => setSyncedUserData(key, value), "the synced settings");
   fill(ModelPort.toast, (message, kind = "info") => showToast(kind, message), "the editor's toasts");
-  installTreeOperations();
   installFindByKeyDebuggingHooks();
   installPowerUps();
   installPowerUpBehaviours();
   installPowerUpViews();
   installCustomKelTypeGlobals();
-  installKelRemoval();
-  installKelMerge();
   installPortalStructure();
   installKelRemovalPopups(KelSelector);
   installModelPopupHost();

@@ -2,7 +2,7 @@
 import { autorunComputation, flushComputations } from "../../platform/reactive";
 import type { Kel } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
-import { registerKelMethods } from "../kelPorts";
+import { KEL_MERGE_METHODS } from "../merge";
 import { family, seedKels } from "../tree.testing";
 import {
   ensureStartupCustomKelTypes,
@@ -20,6 +20,10 @@ import { openPowerUpTestWindow } from "./powerUps.testing";
 function powerUpKelsOf(records: readonly { rcrt?: string | null }[], code: string) {
   return records.filter((record) => record.rcrt === code);
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("getKelForCustomType", () => {
   it("creates one Todo Kel for two lookups started together in an empty knowledge base", async () => {
@@ -61,10 +65,13 @@ describe("getKelForCustomType", () => {
   it("merges duplicates forced and without asking which value to keep", async () => {
     await openPowerUpTestWindow();
     const merges: Array<[string, string, unknown[]]> = [];
-    registerKelMethods({
-      async merge(this: Kel, other: Kel, ...rest: unknown[]) {
-        merges.push([this._id, other._id, rest]);
-      },
+    vi.spyOn(KEL_MERGE_METHODS, "merge").mockImplementation(async function (
+      this: Kel,
+      other,
+      ...rest: unknown[]
+    ) {
+      merges.push([this._id, (other as Kel)._id, rest]);
+      return true;
     });
     await seedKels({
       b: { key: ["Tag"], rcrt: "g" },
