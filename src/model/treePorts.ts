@@ -1,5 +1,5 @@
 import { definePort, use } from "../platform/port";
-import { defineService, service } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, service } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getAppRouter } from "../store/ports";
 import { ReactiveMap } from "../store/reactiveMap";
@@ -109,10 +109,10 @@ export function getFocusedPaneId(): string {
   return use(TreePort.getFocusedPaneId)();
 }
 
-/** Completes a tutorial task; a failure there is logged and never stops the caller. */
-export function completeTutorialTask(name: string): void {
+/** Completes a tutorial task of a runtime; a failure there is logged and never stops the caller. */
+export function completeTutorialTask(name: string, runtime: Runtime = currentRuntime()): void {
   try {
-    use(TreePort.completeTutorialTask)(name);
+    use(TreePort.completeTutorialTask, runtime)(name);
   } catch (error) {
     console.error(`Completing the tutorial task ${name} failed:`, error);
   }

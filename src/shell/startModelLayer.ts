@@ -16,6 +16,7 @@ import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../m
 import { startReferenceCacheSync } from "../model/referenceCacheSync";
 import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
 import { awaitNextTick } from "../common/ticks";
+import { currentRuntime } from "../platform/runtime";
 
 /**
  * Registers the Kel model's methods and the views it calls back into, then starts its
@@ -39,5 +40,6 @@ export function startModelLayer(): void {
   installModelPopupHost();
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
-  void awaitNextTick().then(() => startReferenceCacheSync());
+  const runtime = currentRuntime();
+  void awaitNextTick().then(() => startReferenceCacheSync(runtime));
 }

@@ -1,4 +1,4 @@
-import { currentRuntime } from "../../platform/runtime";
+import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import type { Kel } from "../kel";
 import { kelAccess } from "../kelPorts";
@@ -45,17 +45,21 @@ function focusTitleOf(kel: Kel): void {
   setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
 }
 
+// The window's panes and focus are those of the runtime the command began in.
 async function newDocument(inOtherPane: boolean, asFolder: boolean): Promise<void> {
+  const runtime = currentRuntime();
   hideAndRebuildTooltips();
-  const kel = await kelAccess().asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+  const kel = await kelAccess(runtime).asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
   await kel.setIsDocument(true);
   if (asFolder) {
     const current = (await kel.refreshAsync({ reactive: false })) ?? kel;
     current.update({ forceIsFolder: true }).catch(logFailure("Making the folder", kel._id));
   }
-  openDocument(kel._id, undefined, undefined, inOtherPane);
-  focusTitleOf(kel);
-  setFocusedElementProps({ anchor: 0, focus: 0 });
+  withRuntime(runtime, () => {
+    openDocument(kel._id, undefined, undefined, inOtherPane);
+    focusTitleOf(kel);
+    setFocusedElementProps({ anchor: 0, focus: 0 });
+  });
 }
 
 /** Creates an empty document and opens it (in the other pane with Shift) with the caret in its title. */
@@ -73,8 +77,11 @@ export async function createFolder(event: DocumentCommandEvent = {}): Promise<vo
 /** Opens today's daily document (in the other pane with Shift), creating it when needed. */
 export async function openTodaysDocument(event: DocumentCommandEvent = {}): Promise<void> {
   const inOtherPane = event.shiftKey === true;
-  const today = await getOrCreateDailyDocument(currentRuntime().platform.now(), CURRENT_KNOWLEDGE_BASE);
-  openDocument(today._id, undefined, undefined, inOtherPane);
-  focusTitleOf(today);
-  hideAndRebuildTooltips();
+  const runtime = currentRuntime();
+  const today = await getOrCreateDailyDocument(runtime.platform.now(), CURRENT_KNOWLEDGE_BASE);
+  withRuntime(runtime, () => {
+    openDocument(today._id, undefined, undefined, inOtherPane);
+    focusTitleOf(today);
+    hideAndRebuildTooltips();
+  });
 }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { autorunComputation, flushComputations } from "../../platform/reactive";
+import { setCurrentRuntime } from "../../platform/runtime";
+import { kelRuntimeOf } from "../kel";
 import type { Kel } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
 import { KEL_MERGE_METHODS } from "../merge";
@@ -15,7 +17,7 @@ import {
   UNKNOWN_CUSTOM_KEL_TYPE_ENUM_MESSAGE,
   UNKNOWN_CUSTOM_KEL_TYPE_MESSAGE,
 } from "./powerUpKels";
-import { openPowerUpTestWindow } from "./powerUps.testing";
+import { openPowerUpTestWindow, within } from "./powerUps.testing";
 
 function powerUpKelsOf(records: readonly { rcrt?: string | null }[], code: string) {
   return records.filter((record) => record.rcrt === code);
@@ -106,6 +108,23 @@ describe("getKelForCustomType", () => {
     const second = await getKelForCustomType("h");
     expect(second._id).not.toBe(first._id);
     expect(getCachedKelForCustomType("h")?._id).toBe(second._id);
+  });
+
+  it("creates the Kel of a lookup begun in window A that resumes while window B is current in A, and frees A's lock", async () => {
+    const a = await openPowerUpTestWindow("local-kbA");
+    const b = await openPowerUpTestWindow("local-kbB");
+    setCurrentRuntime(a.runtime);
+    const getting = getKelForCustomType("t");
+    setCurrentRuntime(b.runtime);
+    const kel = await within(getting, 2000, "The lookup in window A");
+
+    expect(kelRuntimeOf(kel)).toBe(a.runtime);
+    expect(powerUpKelsOf(a.collection.everyRawDoc(), "t")).toHaveLength(1);
+    expect(powerUpKelsOf(b.collection.everyRawDoc(), "t")).toEqual([]);
+    // A second lookup in A finds the lock free again.
+    setCurrentRuntime(a.runtime);
+    resetCustomKelTypeCaches();
+    expect((await within(getKelForCustomType("t"), 2000, "The second lookup in window A"))._id).toBe(kel._id);
   });
 
   it("refuses a code that is not registered and leaves the knowledge base unchanged", async () => {
