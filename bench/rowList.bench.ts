@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection, type KelStoredRecord } from "../src/model/kelCollection";
 import { buildListOfKels } from "../src/outline/rowList";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../src/platform/runtime";
-import { registerKnowledgebaseLookup } from "../src/store/ports";
+import { replaceStorePorts } from "../src/store/ports.testing";
 
 const SMALL = 2_000;
 const LARGE = 20_000;
@@ -19,7 +19,7 @@ function median(values: number[]): number {
 /** Seeds a document of `size` Kels shown in it: rows of five children, each with three children. */
 function seedDocument(prefix: string, size: number): string {
   setCurrentRuntime(createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() }));
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "bench" });
+  replaceStorePorts({ currentKnowledgeBaseId: () => "bench" });
   const store = KelCollection(CURRENT_KNOWLEDGE_BASE).ReactiveStore;
   if (!store) throw new Error("The Kel collection keeps no records in memory");
   const root = `${prefix}-root`;

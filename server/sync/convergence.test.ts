@@ -21,7 +21,7 @@ import {
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { receivedMessagesStored } from "../../src/store/crossWindow";
 import { getDatabase } from "../../src/store/database";
-import { registerAccountSession } from "../../src/store/ports";
+import { replaceStorePorts } from "../../src/store/ports.testing";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import {
   makeSyncCall,
@@ -93,7 +93,7 @@ class AppWindow {
     );
     this.enter();
     installSyncEngine(this.runtime);
-    registerAccountSession({
+    replaceStorePorts({
       userId: () => world.userId,
       userIdNonReactive: () => world.userId,
       isConnected: () => !device.offline,

@@ -7,7 +7,8 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { clearFocus, type FocusProps } from "./focus/focusModel";
+import { clearFocus } from "./focus/focusModel";
+import type { FocusProps } from "../model/focus";
 import { FocusableComponentContainer, type FocusInjectedProps } from "./focus/FocusableComponentContainer";
 
 /**

@@ -3,8 +3,9 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, type ReactElement, useEffect, useRef } from "react";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
-import { type KelSelectorRequest, registerKelSelectorPopup } from "../model/merge";
-import { type AbandonedKelQuestion, registerAbandonedKelQuestion } from "../model/removal";
+import { type KelSelectorRequest, MergePort } from "../model/merge";
+import { fill } from "../platform/port";
+import { type AbandonedKelQuestion, RemovalPort } from "../model/removal";
 import { RichText } from "../model/richText";
 import { usePopupDismissal } from "./popupDismissal";
 import { closePopup, openPopup } from "./popups";
@@ -171,14 +172,19 @@ function ask<T>(render: (settle: (answer: T | null) => void) => ReactElement): P
 }
 
 /**
- * Registers the popups of the Kel removal and merge questions with the model; `kelSelector` is
- * the content selector component the merge popup passes (`KelSelector`).
+ * Fills the model's ports of the Kel removal and merge questions with the editor's popups;
+ * `kelSelector` is the content selector component the merge popup passes (`KelSelector`).
  */
 export function installKelRemovalPopups(kelSelector?: ComponentType<KelSelectorProps>): void {
-  registerAbandonedKelQuestion((question) =>
-    ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
+  const by = "the editor's popups";
+  fill(
+    RemovalPort.askAboutAbandonedKels,
+    (question) =>
+      ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
+    by,
   );
-  registerKelSelectorPopup(
+  fill(
+    MergePort.openKelSelector,
     (component, request) =>
       ask<Kel>((settle) => (
         <KelSelectorQuestionView
@@ -187,6 +193,7 @@ export function installKelRemovalPopups(kelSelector?: ComponentType<KelSelectorP
           settle={settle}
         />
       )),
-    kelSelector,
+    by,
   );
+  if (kelSelector) fill(MergePort.kelSelector, kelSelector, by);
 }

@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import { observable } from "mobx";
 import { fill } from "../platform/port";
 import { autorunComputation, flushComputations } from "../platform/reactive";
@@ -22,8 +23,7 @@ import {
   type KeyboardShortcutId,
   type KeyboardShortcutRecord,
   matchesKeyboardShortcut,
-  registerAccountCreationTimeReader,
-  registerShortcutSettingsReader,
+  ShortcutPort,
   SHORTCUT_CHANGE_DATE,
   type ShortcutKeyEvent,
 } from "./keyboardShortcuts";
@@ -151,7 +151,7 @@ async function loadCatalogueOnMac(): Promise<typeof import("./keyboardShortcuts"
 function withSettings(initial: Record<string, unknown> = {}) {
   const settings = observable.map<string, unknown>(Object.entries(initial));
   const keysRead: string[] = [];
-  registerShortcutSettingsReader((key) => {
+  replacePort(ShortcutPort.readSetting, (key) => {
     keysRead.push(key);
     return settings.get(key);
   });
@@ -305,16 +305,16 @@ describe("keys in force", () => {
     ],
   ])("for %s, %s of %s is %s", (_label, createdAt, keepOld, id, expected) => {
     withSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
-    registerAccountCreationTimeReader(() => createdAt);
+    replacePort(ShortcutPort.accountCreatedAt, () => createdAt);
     expect(getDefaultKeyboardShortcut(id)).toBe(expected);
     expect(getKeyboardShortcut(id)).toBe(expected);
   });
 
   it("counts an account as legacy only when it was created before the change", () => {
     expect(isLegacyShortcutUser()).toBe(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(isLegacyShortcutUser()).toBe(true);
-    registerAccountCreationTimeReader(() => SHORTCUT_CHANGE_DATE);
+    replacePort(ShortcutPort.accountCreatedAt, () => SHORTCUT_CHANGE_DATE);
     expect(isLegacyShortcutUser()).toBe(false);
   });
 
@@ -325,7 +325,7 @@ describe("keys in force", () => {
     ["a binding that is not a text", 42, "mod+shift+r"],
   ])("takes %s over the default only when it is a non-empty text", (_label, stored, expected) => {
     withSettings({ "keyboardShortcut.CopyReference": stored });
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("CopyReference")).toBe(expected);
     expect(getDefaultKeyboardShortcut("CopyReference")).toBe("mod+shift+r");
   });
@@ -442,7 +442,7 @@ describe("matching a key press", () => {
 
   it("matches the former plus-key binding of a legacy account by key and by key code", () => {
     onPlatform(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("ZoomIntoKelInOtherPane")).toBe("mod+shift++");
     expect(
       matchesKeyboardShortcut(press("+", 187, { ctrlKey: true, shiftKey: true }), "ZoomIntoKelInOtherPane"),
@@ -609,7 +609,7 @@ describe("keyboard facts shared by the editors", () => {
     withSettings();
     const ctrlAlt1 = press("1", 49, { ctrlKey: true, altKey: true });
     expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBe("H1");
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     // The same keys now mean red, and the former header keys give the header.
     expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBeUndefined();
     expect(getHighlightColorForKeyEvent(ctrlAlt1)).toBe(1);

@@ -2,7 +2,6 @@ import isHotkey, { type KeyboardEventLike, toKeyCode } from "is-hotkey";
 import { isMac } from "../common/platformChecks";
 import { HEADER_SIZE, HIGHLIGHT_COLOR, type HighlightColor } from "../model/kelConstants";
 import { definePort, use } from "../platform/port";
-import { defineService, service } from "../platform/runtime";
 
 /**
  * The command catalogue: every keyboard command of the app with its default keys, the default
@@ -319,25 +318,18 @@ export type ShortcutSettingsReader = (key: string) => unknown;
 /** The creation time (ms) of the signed-in user's account, or undefined when nobody is signed in. */
 export type AccountCreationTimeReader = () => number | undefined;
 
-interface ShortcutPorts {
-  readSetting: ShortcutSettingsReader;
-  accountCreatedAt: AccountCreationTimeReader;
-}
-
-const SHORTCUT_PORTS = defineService<ShortcutPorts>("keyboardShortcutPorts", () => ({
-  readSetting: () => undefined,
-  accountCreatedAt: () => undefined,
-}));
-
-/** Installs the reader of synced user settings (reactive reads); until then no setting is stored. */
-export function registerShortcutSettingsReader(reader: ShortcutSettingsReader): void {
-  service(SHORTCUT_PORTS).readSetting = reader;
-}
-
-/** Installs the reader of the signed-in account's creation time; until then nobody is signed in. */
-export function registerAccountCreationTimeReader(reader: AccountCreationTimeReader): void {
-  service(SHORTCUT_PORTS).accountCreatedAt = reader;
-}
+/** The ports of the keyboard commands. */
+export const ShortcutPort = {
+  /** Reads the synced user settings (reactive reads); no setting is stored until it is filled. */
+  readSetting: definePort<ShortcutSettingsReader>("editor.shortcutSettings", {
+    fallback: () => () => undefined,
+  }),
+  /** Reads the signed-in account's creation time; nobody is signed in until the account exists. */
+  accountCreatedAt: definePort<AccountCreationTimeReader>("editor.accountCreatedAt", {
+    fallback: () => () => undefined,
+    awaiting: "the account session (sign-in)",
+  }),
+};
 
 function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
   if (!Object.hasOwn(KEYBOARD_SHORTCUT_TABLE, id)) throw new Error(`Unknown keyboard command id "${id}"`);
@@ -346,14 +338,14 @@ function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
 
 /** Whether the signed-in account was created before the shortcut change; false when signed out. */
 export function isLegacyShortcutUser(): boolean {
-  const createdAt = service(SHORTCUT_PORTS).accountCreatedAt();
+  const createdAt = use(ShortcutPort.accountCreatedAt)();
   return createdAt !== undefined && createdAt < SHORTCUT_CHANGE_DATE;
 }
 
 /** The default keys of a command for the signed-in user: the former default for legacy accounts that keep it. */
 export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
   const record = recordOf(id);
-  const keepOld = service(SHORTCUT_PORTS).readSetting(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
+  const keepOld = use(ShortcutPort.readSetting)(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
   if (isLegacyShortcutUser() && keepOld) return record.old_default ?? record.default;
   return record.default;
 }
@@ -361,7 +353,7 @@ export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
 /** The keys in force for a command: the user's own binding when one is stored, else the default. */
 export function getKeyboardShortcut(id: KeyboardShortcutId): string {
   recordOf(id);
-  const own = service(SHORTCUT_PORTS).readSetting(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
+  const own = use(ShortcutPort.readSetting)(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
   // Stored settings are outside input: anything but a non-empty text means "use the default".
   if (typeof own === "string" && own !== "") return own;
   return getDefaultKeyboardShortcut(id);
@@ -500,13 +492,13 @@ export function setKeyboardShortcut(id: KeyboardShortcutId, keys?: string | null
 
 /** The name of the command modifier in menus and tooltips: "Ctrl"/"CTRL", or "Cmd"/"CMD" on a Mac. */
 export function getModifierKeyName(titleCase = false): string {
-  const ctrl = !isMac() || service(SHORTCUT_PORTS).readSetting(USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING) === true;
+  const ctrl = !isMac() || use(ShortcutPort.readSetting)(USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING) === true;
   if (ctrl) return titleCase ? "Ctrl" : "CTRL";
   return titleCase ? "Cmd" : "CMD";
 }
 
 function refAndTagSwapped(): boolean {
-  return service(SHORTCUT_PORTS).readSetting(SWAP_REF_AND_TAG_SETTING) === true;
+  return use(ShortcutPort.readSetting)(SWAP_REF_AND_TAG_SETTING) === true;
 }
 
 /** The character that, typed twice, starts a tag. */

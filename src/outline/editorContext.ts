@@ -1,26 +1,24 @@
 import {
   CARET_AT_END,
-  FOCUSED_ELEMENT_PROPS_KEY,
-  type FocusPath,
-  type FocusProps,
   getFocusedElementId,
   getFocusProps,
   setFocusedElementId,
   setFocusedElementProps,
 } from "../editor/focus/focusModel";
+import { FOCUSED_ELEMENT_PROPS_KEY, type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel, KelMethodTable } from "../model/kel";
 import { asyncCreateKel, KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../model/kelConstants";
-import { registerEditorContextMethods } from "../model/kelPorts";
+import { KelPort } from "../model/kelPorts";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { joinKeyAndValue, type KeyValueSplit, splitKeyAndValue } from "../model/keyValueSplit";
 import type { KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import { type FocusPathFunction, inPortal, TEXT_FOCUS_ID } from "../model/mixins/portalStructure";
+import { type FocusPathFunction, inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips, runEmbeddedSearch } from "../model/powerUpHooks/powerUpHookPorts";
 import { RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
-import { definePort, use } from "../platform/port";
+import { definePort, fill, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { getFastSession } from "../store/fastSession";
@@ -654,9 +652,14 @@ export type EditorContextOperations = {
   [K in keyof typeof EDITOR_CONTEXT_METHODS]: Bound<(typeof EDITOR_CONTEXT_METHODS)[K]>;
 };
 
-/** Registers the operations with the Kel model's `editorContext` method (start-up calls this). */
-export function installEditorContext(): void {
-  registerEditorContextMethods(EDITOR_CONTEXT_METHODS as unknown as KelMethodTable);
+/** Fills the Kel model's `editorContext` methods with the operations (start-up calls this). */
+export function installEditorContext(runtime: Runtime = currentRuntime()): () => void {
+  return fill(
+    KelPort.editorContextMethods,
+    EDITOR_CONTEXT_METHODS as unknown as KelMethodTable,
+    "the outline's editor context",
+    runtime,
+  );
 }
 
 /** The root seen by an editor with its rows and its focus path. */

@@ -2,7 +2,8 @@ import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { installPortalStructure } from "../model/mixins/portalStructure";
-import { installKelRemoval, registerKelCardReader } from "../model/removal";
+import { RemovalPort } from "../model/removal";
+import { replacePort } from "../platform/port.testing";
 
 /**
  * Test fixtures of the outline: a window with the Kel operations installed, and a document whose
@@ -13,9 +14,8 @@ import { installKelRemoval, registerKelCardReader } from "../model/removal";
 export async function openOutlineTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow(knowledgeBaseId);
   installPortalStructure();
-  installKelRemoval();
   // No flashcards in these windows: a removal finds no cards to take along.
-  registerKelCardReader(async () => []);
+  replacePort(RemovalPort.readCards, async () => []);
   return window;
 }
 

@@ -3,8 +3,6 @@ import { type ComponentType, type FunctionComponent, useCallback, useRef } from 
 import { nonReactive } from "../../platform/reactive";
 import {
   dependOnFocusPath,
-  type FocusPath,
-  type FocusProps,
   focusPathKey,
   getFocusedElementId,
   getFocusProps,
@@ -12,6 +10,7 @@ import {
   isInFocusOrHasChildInFocus,
   takeFocus,
 } from "./focusModel";
+import type { FocusPath, FocusProps } from "../../model/focus";
 
 /** What a focusable view receives besides its own props. */
 export interface FocusInjectedProps {

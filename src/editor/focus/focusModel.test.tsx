@@ -9,9 +9,6 @@ import {
 } from "./FocusableComponentContainer";
 import {
   clearFocus,
-  FOCUSED_ELEMENT_ID_KEY,
-  FOCUSED_ELEMENT_PROPS_KEY,
-  type FocusPath,
   focusPathKey,
   getFocusedElementId,
   getFocusProps,
@@ -22,6 +19,12 @@ import {
   setFocusedElementProps,
   takeFocus,
 } from "./focusModel";
+import {
+  FOCUSED_ELEMENT_ID_KEY,
+  FOCUSED_ELEMENT_PROPS_KEY,
+  type FocusPath,
+  HIERARCHY_EDITOR_FOCUS_ID,
+} from "../../model/focus";
 
 const renders = new Map<string, number>();
 const lastSeen = new Map<string, FocusInjectedProps>();
@@ -63,7 +66,7 @@ async function reRenderedBy(fn: () => void): Promise<string[]> {
 }
 
 const P = "PaneOne";
-const HE = "HierarchyEditor";
+const HE = HIERARCHY_EDITOR_FOCUS_ID;
 const D = "doc";
 const rowText = (kel: string): FocusPath => [P, HE, D, kel, "text"];
 const row = (kel: string): FocusPath => [P, HE, D, kel];

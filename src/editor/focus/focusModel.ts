@@ -1,9 +1,18 @@
 import { deepEqual } from "../../common/deepEqual";
+import {
+  FOCUSED_ELEMENT_ID_KEY,
+  FOCUSED_ELEMENT_PROPS_KEY,
+  type FocusPath,
+  FocusPort,
+  type FocusProps,
+  storeFocusPath,
+  storeFocusProps,
+} from "../../model/focus";
+import { fill } from "../../platform/port";
 import { autorunComputation, type Computation, Dependency, nonReactive } from "../../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../../platform/runtime";
 import { getFastSession } from "../../store/fastSession";
 import type { ReactiveMap } from "../../store/reactiveMap";
-import { recordFastSessionChange } from "../../store/undoRedo";
 
 /**
  * Which element of the whole interface has the keyboard focus, and where its caret is. The
@@ -11,47 +20,9 @@ import { recordFastSessionChange } from "../../store/undoRedo";
  * session map beside its `FocusProps`. A view is focused exactly when its own path equals the
  * stored one, whatever element holds the browser's focus; a container has a child in focus when
  * its path is a prefix of the stored one. One dependency per path lets a focus move re-run only
- * the views whose answer changed.
+ * the views whose answer changed. The session keys, `FocusPath` and `FocusProps` are the model's
+ * (`model/focus.ts`); the model's own focus moves come here through its focus ports.
  */
-
-/** The session key of the focus path. */
-export const FOCUSED_ELEMENT_ID_KEY = "focusedElementId";
-/** The session key of the focused element's `FocusProps`. */
-export const FOCUSED_ELEMENT_PROPS_KEY = "focusedElementProps";
-
-/** A focus path: outermost view first. A value that is not a list compares by plain equality. */
-export type FocusPath = readonly unknown[];
-
-/** The caret and block-selection state of the focused element; every field is optional. */
-export interface FocusProps {
-  /** The fixed end of the text selection, in characters; 99999 stands for the end. */
-  anchor?: number;
-  /** The moving end of the text selection, same units as `anchor`. */
-  focus?: number;
-  /** A block selection of sibling rows, in outline order. */
-  selectedRange?: readonly string[];
-  /** The portal (or document) under which the selected rows are shown. */
-  selectedRangePortal?: string;
-  /** The selection was extended upward: its start is the last element of `selectedRange`. */
-  selectedRangeReversed?: boolean;
-  /** The full depth of the first selected row; null for a selection dragged from the sidebar. */
-  selectedRangeFullDepth?: number | null;
-  /** The Kel at which the block selection began. */
-  selectedRangeStart?: string;
-  /** The focus path that had the caret before the block selection began. */
-  prevTextFocusId?: FocusPath;
-  /** The focus properties in force before the block selection began. */
-  prevTextFocusProps?: FocusProps;
-  /** A drag of the selected rows is under way. */
-  draggingSelectedRange?: boolean;
-  /** The drag started with Alt held: a drop puts the Kels into the target's portal. */
-  dropPortal?: boolean;
-  /** The row key of the current find result. */
-  ctrlFRowKey?: string;
-  /** The practice queue has the keyboard. */
-  hovering?: boolean;
-  [field: string]: unknown;
-}
 
 /** The offset written for "the caret at the end of the text", without measuring it. */
 export const CARET_AT_END = 99999;
@@ -147,23 +118,28 @@ export function dependOnFocusPath(path: unknown): void {
   dependency.depend();
 }
 
-function writeRecorded(key: string, value: unknown): void {
-  const session = getFastSession();
-  startFocusModel();
-  const old = session.get(key, undefined, false);
-  // Undo puts the caret back through this soft change; an unchanged value records nothing.
-  if (!deepEqual(old, value)) recordFastSessionChange(key, old, value);
-  session.set(key, value);
-}
-
 /** Stores the focus path (recorded for undo when it changed); unset means nothing has focus. */
 export function setFocusedElementId(path: FocusPath | unknown): void {
-  writeRecorded(FOCUSED_ELEMENT_ID_KEY, isList(path) ? [...path] : path);
+  startFocusModel();
+  storeFocusPath(path);
 }
 
 /** Stores the focused element's properties (recorded for undo when they changed). */
 export function setFocusedElementProps(props: FocusProps | undefined): void {
-  writeRecorded(FOCUSED_ELEMENT_PROPS_KEY, props === undefined ? undefined : { ...props });
+  startFocusModel();
+  storeFocusProps(props);
+}
+
+/** Fills the model's focus ports with this focus model's setters (the editor's start-up). */
+export function fillModelFocusPorts(runtime: Runtime = currentRuntime()): () => void {
+  const by = "the editor's focus model";
+  const disposers = [
+    fill(FocusPort.setFocusedElementId, setFocusedElementId, by, runtime),
+    fill(FocusPort.setFocusedElementProps, setFocusedElementProps, by, runtime),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }
 
 /** Focuses the element named by `focusId`, with the given caret or selection state. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { fill } from "../../platform/port";
-import { registerAppEnvironment } from "../../store/ports";
+import { replaceAppEnvironment } from "../../store/ports.testing";
 import { toastStore } from "../toasts";
 import {
   IMAGE_UPLOAD,
@@ -52,7 +52,7 @@ describe("MarkdownEditor image paste", () => {
     const uploadFile = vi.fn<ImageUploadService["uploadFile"]>((_file, done) =>
       done("https://files.io/a.png", false),
     );
-    registerAppEnvironment({ isDevelopment: false });
+    replaceAppEnvironment({ isDevelopment: false });
     fill(IMAGE_UPLOAD, { signedIn: () => signedIn, online: () => online, uploadFile }, "test");
     const setText = vi.fn();
     const view = render(

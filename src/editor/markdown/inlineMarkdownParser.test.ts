@@ -2,7 +2,8 @@ import { KelCollection, CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection
 import { openTreeTestWindow } from "../../model/tree.testing";
 import type { RichText, RichTextElement } from "../../model/richText";
 import { toMarkdown } from "../../model/richTextConversions";
-import { registerRichTextDocumentUrl } from "../../model/richTextPorts";
+import { RichTextPort } from "../../model/richTextPorts";
+import { replacePort } from "../../platform/port.testing";
 import { fill } from "../../platform/port";
 import { CLOZE_ID_MAKER } from "../editorPorts";
 import {
@@ -29,7 +30,7 @@ let clozeIds = 0;
 beforeEach(() => {
   clozeIds = 0;
   fill(CLOZE_ID_MAKER, () => `c${++clozeIds}`, "test");
-  registerRichTextDocumentUrl((id) => `${DOC}${id}`);
+  replacePort(RichTextPort.documentUrl, (id) => `${DOC}${id}`);
 });
 
 async function parse(text: string | RichText, options: InlineMarkdownOptions = {}) {

@@ -2,7 +2,8 @@ import { act, render } from "@testing-library/react";
 import type { RichText } from "../../model/richText";
 import { flushComputations } from "../../platform/reactive";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../focus/focusModel";
-import { registerRichTextKelLookup } from "../../model/richTextPorts";
+import { RichTextPort } from "../../model/richTextPorts";
+import { replacePort } from "../../platform/port.testing";
 import { isTagReferenceToken, RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
 
 const FOCUS_ID = ["pane", "HierarchyEditor", "doc", "K", "text"];
@@ -54,6 +55,9 @@ describe("RichTextEditor", () => {
   });
 
   it("shows the tag bar with one chip per tag, and removing one sends the text with the rest", async () => {
+    // No Kel is loaded: each chip shows its tag's id.
+    replacePort(RichTextPort.kelRaw, () => undefined);
+    replacePort(RichTextPort.kelReactive, () => undefined);
     const setTags = vi.fn();
     const { view, setText } = mount({ text: ["a"], tags: ["T1", "T2"], setTags });
     const bar = view.container.querySelector(".RichTextEditorTagBar");
@@ -74,7 +78,7 @@ describe("isTagReferenceToken", () => {
     ["##", false],
     ["", false],
   ])("%j is a tag token: %s", (text, expected) => {
-    registerRichTextKelLookup((id) => (id === "K1" ? { _id: "K1" } : undefined));
+    replacePort(RichTextPort.kelRaw, (id) => (id === "K1" ? { _id: "K1" } : undefined));
     expect(isTagReferenceToken("kb1", text)).toBe(expected);
   });
 });

@@ -14,7 +14,7 @@ import type { RichText } from "../../model/richText";
 import { editorStateToRichText, richTextToEditorState } from "../../model/richTextConversions";
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
-import type { FocusPath } from "../focus/focusModel";
+import type { FocusPath } from "../../model/focus";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import {
   OFFSET_AT_END,

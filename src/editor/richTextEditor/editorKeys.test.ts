@@ -2,7 +2,8 @@ import { Transforms } from "slate";
 import { openKelTestWindow } from "../../model/kel.testing";
 import type { RichText, RichTextElement } from "../../model/richText";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../../store/keyValueStores";
-import { registerShortcutSettingsReader } from "../keyboardShortcuts";
+import { replacePort } from "../../platform/port.testing";
+import { ShortcutPort } from "../keyboardShortcuts";
 import { codeLineIndentation, CUT_BUFFER_KEYS } from "./editorKeys";
 import { editorFor, keyContext, press, textOf, typeText } from "./richTextEditor.testing";
 
@@ -40,7 +41,7 @@ describe("typed triggers", () => {
   ])(
     "with swapRefAndTag %s, %s starts a search leaf marked %s that takes what is typed",
     (swap, keys, field) => {
-      registerShortcutSettingsReader((key) => (key === "swapRefAndTag" ? swap : undefined));
+      replacePort(ShortcutPort.readSetting, (key) => (key === "swapRefAndTag" ? swap : undefined));
       const { context, text } = typed([], keys);
       expect(text).toEqual([m(" ", { [field]: true }), " "]);
       expect(context.commands.storePopupPositionFromCursor).toHaveBeenCalled();
@@ -138,7 +139,7 @@ describe("keys", () => {
   ])(
     "mod+I with a collapsed caret toggles pending italic unless it opens Add-a-Portal (%s)",
     (binding, toggles) => {
-      registerShortcutSettingsReader((key) =>
+      replacePort(ShortcutPort.readSetting, (key) =>
         key === "keyboardShortcut.OpenAddAPortal" ? binding : undefined,
       );
       const context = keyContext(editorFor(["ab"], 2));
