@@ -1,7 +1,8 @@
 // Initial sync of 100,000 Kel-sized records from the local server into an empty client: the
 // sync engine in chromium (its IndexedDB, a lazy Kel collection as the app opens it), against
-// the same page posting the same request bodies raw to the server and reading (and parsing)
-// the replies, in one browser and one run.
+// two baselines in the same browser and run: the same request bodies posted raw (replies read
+// and parsed), and the same pages fetched with each page's records put in one transaction, one
+// page after the other. Writing to IndexedDB is the limit, so the second is the goal's measure.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { SYNC_REPLY_PAGE_SIZE } from "../server/sync/protocol";
@@ -11,7 +12,7 @@ import { createUserWithToken } from "../server/users";
 import type { CollectionRecord } from "../src/store/clientCollection";
 
 const RECORDS = 100_000;
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1;
 
 // A Kel as the outliner writes one: rich-text key, a parent, a few children, tags and dates.
 function kel(owner: string, i: number): CollectionRecord {
@@ -49,6 +50,7 @@ async function seed(store: SqliteSyncStore, owner: string): Promise<void> {
       records,
       tombstones: [],
       pageSize: 0,
+      pageBytes: 32 * 1024 * 1024,
     });
   }
 }
@@ -70,14 +72,22 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < 2; i++)
       raws.push(await page.evaluate((t) => window.mivoraSync.timeRawDownload(t), token));
     const raw = raws.reduce((best, next) => (next.ms < best.ms ? next : best));
+    const sequentials = [];
+    for (let i = 0; i < 2; i++)
+      sequentials.push(await page.evaluate((t) => window.mivoraSync.timeSequentialStore(t), token));
+    const sequential = sequentials.reduce((best, next) => (next.ms < best.ms ? next : best));
     if (client.count !== RECORDS || !client.ready) {
       throw new Error(`The client holds ${client.count} records (ready: ${client.ready}), not ${RECORDS}`);
     }
-    const ratio = client.ms / raw.ms;
+    if (sequential.records !== RECORDS)
+      throw new Error(`The sequential baseline stored ${sequential.records} records`);
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     return [
       `initialSync ${RECORDS / 1000}k records (${(raw.bytes / 1e6).toFixed(1)} MB in ${raw.pages} replies of up to ${SYNC_REPLY_PAGE_SIZE}): ` +
-        `client ${(client.ms / 1000).toFixed(2)} s over ${client.exchanges} exchanges, raw posts ${(raw.ms / 1000).toFixed(2)} s, ` +
-        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
+        `client ${seconds(client.ms)} over ${client.exchanges} exchanges, raw posts ${seconds(raw.ms)}, ` +
+        `fetch and put page by page ${seconds(sequential.ms)}; ` +
+        `client / raw ratio ${(client.ms / raw.ms).toFixed(2)}, ` +
+        `client / sequential ratio ${(client.ms / sequential.ms).toFixed(2)} (goal <= ${GOAL_RATIO})`,
     ];
   } finally {
     await browser.close();

@@ -7,7 +7,8 @@ import { installPowerUps } from "../src/model/powerUps/installPowerUps";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../src/platform/runtime";
 import { bindRichTextToKels } from "../src/model/kelRichTextBinding";
 import { createSeededRandom } from "../src/platform/seededRandom";
-import { registerKnowledgebaseLookup } from "../src/store/ports";
+import { fill } from "../src/platform/port";
+import { StorePort } from "../src/store/ports";
 import {
   buildSearchIndex,
   clearSearchCache,
@@ -162,7 +163,7 @@ function plainOf(record: KelStoredRecord | undefined): string {
 /** One run: the build pair, the query triple and the edit against the build. */
 export async function run(): Promise<string[]> {
   setCurrentRuntime(createRuntime({ ...browserPlatform(), isClient: true, indexedDB: new IDBFactory() }));
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => KB });
+  fill(StorePort.currentKnowledgeBaseId, () => KB, "the search benchmark");
   installPowerUps();
   bindRichTextToKels();
   const collection = KelCollection(CURRENT_KNOWLEDGE_BASE);

@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { RunningServer } from "./app";
-import { readConfig } from "./config";
+import { ConfigError, readConfig } from "./config";
 import { resolveInside } from "./staticFiles";
-import { startTestServer } from "./testing";
+import { startTestServer, type TestServer } from "./testing";
 
-let running: RunningServer;
+let running: TestServer;
 
 beforeEach(async () => {
   running = await startTestServer();
@@ -26,6 +25,13 @@ describe("local server", () => {
     const reply = await fetch(new URL("/health", running.url));
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual({ ok: true, name: "mivora" });
+  });
+
+  it("answers the health route with 503 when its database does not answer", async () => {
+    running.db.close();
+    const reply = await fetch(new URL("/health", running.url));
+    expect(reply.status).toBe(503);
+    expect(((await reply.json()) as { error: string }).error).toContain("The database does not answer");
   });
 
   it("keeps its database in WAL mode inside the data folder", () => {
@@ -93,6 +99,43 @@ describe("readConfig", () => {
 
   it("refuses a port that is not a number", () => {
     expect(() => readConfig(["--port", "http"], {})).toThrow('Invalid port "http"');
+  });
+
+  it.each([
+    [["--prot", "9000"], {}, 'Unknown flag "--prot"'],
+    [["--port"], {}, "The flag --port needs a value"],
+    [["--port", "--host", "::1"], {}, "The flag --port needs a value"],
+    [["--data-dir", ""], {}, "The flag --data-dir needs a value, not an empty text"],
+    [["--data-dir="], {}, "The flag --data-dir needs a value, not an empty text"],
+    [[], { MIVORA_DATA_DIR: "" }, "MIVORA_DATA_DIR is set but empty"],
+    [["--port", "1", "--port", "2"], {}, "The flag --port is given twice"],
+    [["9000"], { npm_lifecycle_event: "start" }, "write npm start -- --port 9000"],
+    [[], { npm_lifecycle_event: "start", npm_config_port: "9000" }, "npm took --port for itself"],
+    [["--database-url", "mysql://u:hunter2@h/db"], {}, "mysql://u:***@h/db is not a PostgreSQL one"],
+    [[], { MIVORA_DATABASE_URL: "not a url" }, "is not a URL"],
+  ])("refuses %j with %j, listing the flags: %s", (argv, env, message) => {
+    let thrown: unknown;
+    try {
+      readConfig(argv, env);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toContain(message);
+    expect((thrown as Error).message).toContain("--static-dir <folder of the built app>");
+  });
+
+  it("takes the database URL from the flag or the environment, and none by default", () => {
+    const url = "postgresql://mivora:pw@db.internal:5432/mivora";
+    expect(readConfig(["--database-url", url], {}).databaseUrl).toBe(url);
+    expect(readConfig([], { MIVORA_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(readConfig([], {}).databaseUrl).toBeUndefined();
+  });
+
+  it("takes both flag forms", () => {
+    const config = readConfig(["--port=9001", "--data-dir", "here"], {});
+    expect(config.port).toBe(9001);
+    expect(config.dataDir).toBe(path.resolve("here"));
   });
 });
 

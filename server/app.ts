@@ -1,12 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServerConfig } from "./config";
-import { openServerDatabase, type ServerDatabase } from "./database";
-import { HttpError, type RequestContext, Router, readBody, sendJson, sendText } from "./http";
+import { ConfigError, type ServerConfig } from "./config";
+import { lockDataFolder, prepareDataFolder } from "./dataFolder";
+import { openServerDatabase } from "./database";
+import { HttpError, parseJsonBody, type RequestContext, Router, readBody, sendJson, sendText } from "./http";
 import { serveStatic } from "./staticFiles";
+import { openPostgresStorage, type ServerStorage, sqliteStorage } from "./storage";
 
-/** A feature of the server (sync, accounts, files, …): adds its routes, given the database. */
-export type ServerFeature = (router: Router, db: ServerDatabase, config: ServerConfig) => void;
+/** A feature of the server (sync, accounts, files, …): adds its routes, given the stores. */
+export type ServerFeature = (router: Router, storage: ServerStorage, config: ServerConfig) => void;
 
 const features: ServerFeature[] = [];
 
@@ -18,7 +20,7 @@ export function registerFeature(feature: ServerFeature): void {
 /** A started local server. */
 export interface RunningServer {
   server: http.Server;
-  db: ServerDatabase;
+  storage: ServerStorage;
   config: ServerConfig;
   /** The address to open, such as http://127.0.0.1:8787/ */
   url: string;
@@ -26,52 +28,103 @@ export interface RunningServer {
 }
 
 /** Builds the router of every registered feature plus the health route. */
-export function buildRouter(db: ServerDatabase, config: ServerConfig): Router {
+export function buildRouter(storage: ServerStorage, config: ServerConfig): Router {
   const router = new Router();
-  router.add("GET", "/health", ({ res }) => {
-    const row = db.prepare("SELECT 1 AS ok").get() as { ok: number };
-    sendJson(res, 200, { ok: row.ok === 1, name: "mivora" });
+  router.add("GET", "/health", async ({ res }) => {
+    try {
+      await storage.ping();
+    } catch (err) {
+      throw new HttpError(503, `The database does not answer: ${(err as Error).message}`);
+    }
+    sendJson(res, 200, { ok: true, name: "mivora" });
   });
-  for (const feature of features) feature(router, db, config);
+  for (const feature of features) feature(router, storage, config);
   return router;
 }
 
-/** Starts the server on the configured host and port (port 0 picks a free one). */
+/**
+ * Starts the server on the configured host and port (port 0 picks a free one), over the
+ * PostgreSQL database of `databaseUrl` when given, else over the SQLite file of the data
+ * folder, which it holds while it runs: a second server on the same folder refuses to start.
+ * Start-up failures the operator can mend are ConfigErrors saying what to do. `givenStorage`
+ * replaces the database; the server closes it when it stops.
+ */
 export async function startServer(
   config: ServerConfig,
-  db: ServerDatabase = openServerDatabase(config.dataDir),
+  givenStorage?: ServerStorage,
 ): Promise<RunningServer> {
-  const router = buildRouter(db, config);
-  const server = http.createServer((req, res) => {
-    handle(router, config, req, res).catch((err: unknown) => {
-      console.error("Unhandled server error", err);
-      if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
-      else res.destroy();
+  const onSqlite = givenStorage ? givenStorage.kind === "sqlite" : !config.databaseUrl;
+  const lock = onSqlite ? lockFolder(config.dataDir) : undefined;
+  let storage: ServerStorage | undefined = givenStorage;
+  try {
+    if (!storage) {
+      storage = config.databaseUrl
+        ? await openPostgresStorage(config.databaseUrl)
+        : sqliteStorage(openServerDatabase(config.dataDir));
+    }
+    const open = storage;
+    const router = buildRouter(open, config);
+    const server = http.createServer((req, res) => {
+      handle(router, config, req, res).catch((err: unknown) => {
+        console.error("Unhandled server error", err);
+        if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
+        else res.destroy();
+      });
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return {
-    server,
-    db,
-    config,
-    url: `http://${host}:${address.port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          db.close();
-          resolve();
+    await listen(server, config);
+    const address = server.address() as AddressInfo;
+    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}/`;
+    lock?.setAddress(url);
+    let closing: Promise<void> | undefined;
+    return {
+      server,
+      storage: open,
+      config,
+      url,
+      close: () => {
+        closing ??= new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => {
+            void open.close().finally(() => {
+              lock?.release();
+              resolve();
+            });
+          });
         });
-      }),
-  };
+        return closing;
+      },
+    };
+  } catch (err) {
+    if (storage && storage !== givenStorage) await storage.close();
+    lock?.release();
+    throw err;
+  }
+}
+
+function lockFolder(dataDir: string) {
+  prepareDataFolder(dataDir);
+  return lockDataFolder(dataDir);
+}
+
+function listen(server: http.Server, config: ServerConfig): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      const where = `Port ${config.port} on ${config.host}`;
+      if (err.code === "EADDRINUSE")
+        reject(new ConfigError(`${where} is in use; choose another with --port`));
+      else if (err.code === "EACCES")
+        reject(new ConfigError(`${where} needs privileges this user lacks; choose another with --port`));
+      else if (err.code === "EADDRNOTAVAIL" || err.code === "ENOTFOUND")
+        reject(
+          new ConfigError(
+            `The address ${config.host} is not one of this machine's; choose another with --host`,
+          ),
+        );
+      else reject(err);
+    });
+    server.listen(config.port, config.host, resolve);
+  });
 }
 
 async function handle(
@@ -92,13 +145,16 @@ async function handle(
   if ("status" in found) {
     if ((method === "GET" || method === "HEAD") && found.status === 404) {
       const acceptsHtml = (req.headers.accept ?? "").includes("text/html");
-      if (serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml }))
+      if (
+        await serveStatic(config.staticDir, url.pathname, res, { headOnly: method === "HEAD", acceptsHtml })
+      )
         return;
     }
     const message =
-      found.status === 405
+      found.message ??
+      (found.status === 405
         ? `Method ${method} is not allowed on ${url.pathname}`
-        : `No route for ${method} ${url.pathname}`;
+        : `No route for ${method} ${url.pathname}`);
     sendJson(res, found.status, { error: message });
     return;
   }
@@ -113,15 +169,7 @@ async function handle(
     url,
     params: found.params,
     body,
-    json: async () => {
-      const bytes = await body();
-      if (bytes.length === 0) throw new HttpError(400, "The request body is empty; expected JSON");
-      try {
-        return JSON.parse(bytes.toString("utf8")) as unknown;
-      } catch (err) {
-        throw new HttpError(400, `The request body is not valid JSON: ${(err as Error).message}`);
-      }
-    },
+    json: async () => parseJsonBody(await body()),
   };
   try {
     await found.handler(ctx);

@@ -6,35 +6,157 @@ export interface ServerConfig {
   port: number;
   dataDir: string;
   staticDir: string;
-  /** Largest request body accepted, in bytes. */
+  /** Largest request body accepted, in bytes; also the largest stored record and reply page. */
   maxBodyBytes: number;
+  /**
+   * A PostgreSQL connection URL: when given, users and sync records live in that database
+   * (shared by every server process given it) and the data folder is not used.
+   */
+  databaseUrl?: string;
 }
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** A start-up setting the operator got wrong; main prints its message alone, without a stack. */
+export class ConfigError extends Error {}
+
+/** One command-line flag: `--<name> <value>` or `--<name>=<value>`, or its environment variable. */
+interface FlagSpec {
+  name: string;
+  env: string;
+  /** What the value is, for the list of flags. */
+  value: string;
+}
+
+// A new setting is one line here plus where `readConfig` reads it.
+const FLAGS: readonly FlagSpec[] = [
+  { name: "port", env: "MIVORA_PORT", value: "port number" },
+  { name: "host", env: "MIVORA_HOST", value: "address to listen on" },
+  { name: "data-dir", env: "MIVORA_DATA_DIR", value: "folder of the database" },
+  { name: "static-dir", env: "MIVORA_STATIC_DIR", value: "folder of the built app" },
+  {
+    name: "database-url",
+    env: "MIVORA_DATABASE_URL",
+    value: "postgresql:// URL; default: SQLite in the data folder",
+  },
+];
+
+/** The flags the server takes, one a line, for error messages. */
+export function flagList(): string {
+  return FLAGS.map((f) => `  --${f.name} <${f.value}>   (or ${f.env})`).join("\n");
+}
+
+function refuse(problem: string): never {
+  throw new ConfigError(`${problem}\nThe server takes these flags:\n${flagList()}`);
+}
+
+/** Splits argv into flag values; refuses unknown flags, missing or empty values and stray words. */
+function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Map<string, string> {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith("--")) {
+      // `npm start --port 9000` hands the script only "9000": npm kept `--port` for itself.
+      const hint = env.npm_lifecycle_event
+        ? ` (npm keeps the flags before "--" for itself: write npm ${env.npm_lifecycle_event} -- --port 9000)`
+        : "";
+      refuse(`Unexpected argument "${arg}"${hint}`);
+    }
+    const eq = arg.indexOf("=");
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (!FLAGS.some((f) => f.name === name)) refuse(`Unknown flag "--${name}"`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value?.startsWith("--")) value = undefined;
+      else i++;
+    }
+    if (value === undefined) refuse(`The flag --${name} needs a value`);
+    if (value.trim() === "") refuse(`The flag --${name} needs a value, not an empty text`);
+    if (values.has(name)) refuse(`The flag --${name} is given twice`);
+    values.set(name, value);
+  }
+  if (env.npm_lifecycle_event) {
+    for (const flag of FLAGS) {
+      // `npm start --port=9000` sets npm's own config `port` and passes nothing on.
+      const taken = env[`npm_config_${flag.name.replace(/-/g, "_")}`];
+      if (taken !== undefined && !values.has(flag.name)) {
+        refuse(
+          `npm took --${flag.name} for itself; write npm ${env.npm_lifecycle_event} -- --${flag.name} <${flag.value}>`,
+        );
+      }
+    }
+  }
+  return values;
+}
 
 /** Reads the settings from command-line flags (`--port 9000`) and MIVORA_* environment variables. */
 export function readConfig(
   argv: string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
 ): ServerConfig {
-  const flag = (name: string): string | undefined => {
-    const i = argv.indexOf(`--${name}`);
-    if (i >= 0 && i + 1 < argv.length) return argv[i + 1];
-    const eq = argv.find((a) => a.startsWith(`--${name}=`));
-    return eq?.slice(name.length + 3);
+  const flags = parseFlags(argv, env);
+  const setting = (name: string): string | undefined => {
+    const spec = FLAGS.find((f) => f.name === name) as FlagSpec;
+    const fromFlag = flags.get(name);
+    if (fromFlag !== undefined) return fromFlag;
+    const fromEnv = env[spec.env];
+    if (fromEnv !== undefined && fromEnv.trim() === "") refuse(`${spec.env} is set but empty`);
+    return fromEnv;
   };
-  const portText = flag("port") ?? env.MIVORA_PORT ?? String(DEFAULT_PORT);
+  const portText = setting("port") ?? String(DEFAULT_PORT);
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port "${portText}": give a whole number from 0 to 65535`);
+  if (!/^\d+$/.test(portText.trim()) || port > 65535) {
+    refuse(`Invalid port "${portText}": give a whole number from 0 to 65535`);
   }
+  const bodyText = env.MIVORA_MAX_BODY_BYTES ?? String(DEFAULT_MAX_BODY_BYTES);
+  const maxBodyBytes = Number(bodyText);
+  if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 1024) {
+    throw new ConfigError(
+      `Invalid MIVORA_MAX_BODY_BYTES "${bodyText}": give a whole number of bytes, at least 1024`,
+    );
+  }
+  const databaseUrl = setting("database-url");
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const root = process.cwd();
   return {
-    host: flag("host") ?? env.MIVORA_HOST ?? "127.0.0.1",
+    host: setting("host") ?? "127.0.0.1",
     port,
-    dataDir: path.resolve(root, flag("data-dir") ?? env.MIVORA_DATA_DIR ?? ".data"),
-    staticDir: path.resolve(root, flag("static-dir") ?? env.MIVORA_STATIC_DIR ?? "dist"),
-    maxBodyBytes: Number(env.MIVORA_MAX_BODY_BYTES ?? DEFAULT_MAX_BODY_BYTES),
+    dataDir: path.resolve(root, setting("data-dir") ?? ".data"),
+    staticDir: path.resolve(root, setting("static-dir") ?? "dist"),
+    maxBodyBytes,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   };
+}
+
+/** The URL with its password replaced, for messages: a password is never printed. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === "password") parsed.searchParams.set(key, "***");
+    }
+    return parsed.toString();
+  } catch {
+    return "(a URL that does not parse)";
+  }
+}
+
+function checkDatabaseUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a URL; write postgresql://user:password@host:5432/database`,
+    );
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a PostgreSQL one; write postgresql://user:password@host:5432/database`,
+    );
+  }
 }

@@ -53,11 +53,14 @@ export class Router {
     this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
   }
 
-  /** The route for a method and path, or the reason there is none (404, or 405 when only the method differs). */
+  /**
+   * The route for a method and path, or the reason there is none: 404, 405 when only the
+   * method differs, 400 when a path segment is not valid percent-encoding.
+   */
   match(
     method: string,
     pathname: string,
-  ): { handler: Handler; params: Record<string, string> } | { status: number } {
+  ): { handler: Handler; params: Record<string, string> } | { status: number; message?: string } {
     let pathMatched = false;
     for (const route of this.routes) {
       const m = route.pattern.exec(pathname);
@@ -65,9 +68,14 @@ export class Router {
       pathMatched = true;
       if (route.method !== method && !(route.method === "GET" && method === "HEAD")) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, i) => {
-        params[name] = decodeURIComponent(m[i + 1] ?? "");
-      });
+      for (const [i, name] of route.names.entries()) {
+        const raw = m[i + 1] ?? "";
+        try {
+          params[name] = decodeURIComponent(raw);
+        } catch {
+          return { status: 400, message: `The path segment "${raw}" is not valid percent-encoding` };
+        }
+      }
       return { handler: route.handler, params };
     }
     return { status: pathMatched ? 405 : 404 };
@@ -105,6 +113,51 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!failed) reject(new HttpError(400, `Could not read the request body: ${err.message}`));
     });
   });
+}
+
+/** The deepest nesting of lists and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 200;
+
+/**
+ * Parses a JSON body, refusing with 400 one that is malformed or nested deeper than
+ * MAX_JSON_DEPTH: a deeper value would overflow the stack of whatever walks it later.
+ */
+export function parseJsonBody(bytes: Buffer): unknown {
+  if (bytes.length === 0) throw new HttpError(400, "The request body is empty; expected JSON");
+  const depth = jsonDepth(bytes);
+  if (depth > MAX_JSON_DEPTH) {
+    throw new HttpError(
+      400,
+      `The request body is nested more than ${MAX_JSON_DEPTH} levels deep; lists and objects may nest at most ${MAX_JSON_DEPTH} levels`,
+    );
+  }
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  } catch (err) {
+    throw new HttpError(400, `The request body is not valid JSON: ${(err as Error).message}`);
+  }
+}
+
+// The deepest nesting of brackets outside strings; stops counting past the limit.
+function jsonDepth(bytes: Buffer): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > MAX_JSON_DEPTH) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 /** Sends a JSON reply. */

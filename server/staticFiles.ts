@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { FileHandle } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -44,43 +46,65 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 /**
  * Serves a file of the built app; a page request (one that accepts HTML) for an unknown path
- * without an extension gets index.html so the client router can take it. Returns false when
- * nothing was served.
+ * without an extension gets index.html so the client router can take it. Resolves to false
+ * when nothing was served. Only files whose real path (links followed) lies inside `root` are
+ * served; the file is opened before it is measured, so one removed meanwhile (a build running
+ * beside the server) is simply not found; and the stream is destroyed, closing the file, when
+ * the response ends early, as when the client goes away mid-download.
  */
-export function serveStatic(
+export async function serveStatic(
   root: string,
   urlPath: string,
   res: ServerResponse,
   options: { headOnly: boolean; acceptsHtml: boolean },
-): boolean {
-  const headOnly = options.headOnly;
+): Promise<boolean> {
   const file = resolveInside(root, urlPath === "/" ? "/index.html" : urlPath);
   if (!file) return false;
   let target = file;
-  let stat = statFile(target);
-  if (!stat && options.acceptsHtml && path.extname(urlPath) === "") {
+  let opened = await openInside(root, target);
+  if (!opened && options.acceptsHtml && path.extname(urlPath) === "") {
     target = path.join(root, "index.html");
-    stat = statFile(target);
+    opened = await openInside(root, target);
   }
-  if (!stat) return false;
+  if (!opened) return false;
+  const { handle, size } = opened;
   const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? "application/octet-stream";
   const immutable = target.includes(`${path.sep}assets${path.sep}`);
   res.writeHead(200, {
     "content-type": type,
-    "content-length": stat.size,
+    "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
   });
-  if (headOnly) res.end();
-  else fs.createReadStream(target).pipe(res);
+  if (options.headOnly || size === 0) {
+    await handle.close();
+    res.end();
+    return true;
+  }
+  // pipeline destroys the file stream (closing the handle) when the response closes first, and
+  // reports a read error here instead of as an unhandled stream error.
+  pipeline(handle.createReadStream({ end: size - 1 }), res).catch(() => {
+    res.destroy();
+  });
   return true;
 }
 
-function statFile(file: string): fs.Stats | null {
+async function openInside(root: string, file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
   try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat : null;
+    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    const rootWithSep = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+    if (!realFile.startsWith(rootWithSep)) return null;
+    handle = await fs.promises.open(realFile, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
     return null;
   }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return { handle, size: stat.size };
+  } catch {
+    // fall through: not servable
+  }
+  await handle.close().catch(() => {});
+  return null;
 }

@@ -8,9 +8,10 @@ import {
   type CollectionRecord,
   registerCollectionSyncHooks,
 } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { getDatabase } from "../../src/store/database";
-import { registerAccountSession } from "../../src/store/ports";
+import { replaceStorePorts } from "../../src/store/ports.testing";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import { makeSyncCall, registerSyncServer, type SyncRequestBody } from "../../src/store/syncHttp";
 
@@ -43,11 +44,50 @@ function collection(): ClientCollection {
   return kels;
 }
 
+interface RawPage {
+  updates: unknown[];
+  lastServerTime: number;
+  lastServerIndex: number;
+  fullSyncBatch: boolean;
+  bytes: number;
+}
+
+async function rawPage(token: string, position: number[]): Promise<RawPage> {
+  const reply = await fetch("/sync/quanta", {
+    method: "POST",
+    headers: { "Content-type": "application/json", "x-auth-token": token },
+    body: JSON.stringify([6, position[0], position[1], 0, [], []]),
+  });
+  const text = await reply.text();
+  const page = JSON.parse(text) as Omit<RawPage, "bytes">;
+  return { ...page, updates: page.updates ?? [], bytes: text.length };
+}
+
+function openBenchDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("quanta", { keyPath: "_id" });
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function putAll(db: IDBDatabase, records: readonly unknown[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction("quanta", "readwrite");
+    const store = tx.objectStore("quanta");
+    for (const record of records) store.put(record);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
 const harness = {
   /** Builds this window's runtime and Kel collection; resolves once its local load has finished. */
   start: async (options: StartOptions) => {
     runtime = createRuntime(browserPlatform());
     setCurrentRuntime(runtime);
+    startStoreWiring(runtime);
     const own = runtime;
     installSyncEngine(own);
     registerSyncServer({
@@ -56,7 +96,7 @@ const harness = {
         headers: { "Content-type": "application/json", "x-auth-token": options.token },
       }),
     });
-    registerAccountSession({
+    replaceStorePorts({
       userId: () => options.userId,
       userIdNonReactive: () => options.userId,
       isConnected: () => navigator.onLine,
@@ -79,19 +119,15 @@ const harness = {
       own,
     );
     startedAt = performance.now();
-    kels = new ClientCollection(
-      "quanta",
-      options.userId,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => record,
-      undefined,
-      true,
-      undefined,
-      ORDERED_SET_PREV_FIELDS,
-      true,
-      options.lazy ?? false,
-      getDatabase(options.userId, own),
-    );
+    kels = ClientCollection.withOptions({
+      name: "quanta",
+      owner: options.userId,
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => record,
+      orderedSetPrevFields: ORDERED_SET_PREV_FIELDS,
+      lazyLoadFromLocalDatabase: options.lazy ?? false,
+      database: getDatabase(options.userId, own),
+    });
     if (options.lazy) {
       while (!kels.reactive() && !kels.loadedLocalDatabase) await sleep(5);
     } else await kels.waitUntilLoadedLocalDatabase();
@@ -126,22 +162,34 @@ const harness = {
     let bytes = 0;
     let pages = 0;
     for (;;) {
-      const reply = await fetch("/sync/quanta", {
-        method: "POST",
-        headers: { "Content-type": "application/json", "x-auth-token": token },
-        body: JSON.stringify([6, position[0], position[1], 0, [], []]),
-      });
-      const text = await reply.text();
-      bytes += text.length;
+      const page = await rawPage(token, position);
+      bytes += page.bytes;
       pages++;
-      const page = JSON.parse(text) as {
-        lastServerTime: number;
-        lastServerIndex: number;
-        fullSyncBatch: boolean;
-      };
       position = [page.lastServerTime, page.lastServerIndex];
       if (!page.fullSyncBatch) return { ms: performance.now() - start, bytes, pages };
     }
+  },
+  /**
+   * The download with the records written as simply as IndexedDB allows: each page fetched, then
+   * its records put in one transaction of a fresh database, one page after the other.
+   */
+  timeSequentialStore: async (token: string) => {
+    const name = `bench-sequential-${Date.now()}`;
+    const db = await openBenchDatabase(name);
+    const start = performance.now();
+    let position = [0, 0];
+    let records = 0;
+    for (;;) {
+      const page = await rawPage(token, position);
+      await putAll(db, page.updates);
+      records += page.updates.length;
+      position = [page.lastServerTime, page.lastServerIndex];
+      if (!page.fullSyncBatch) break;
+    }
+    const ms = performance.now() - start;
+    db.close();
+    indexedDB.deleteDatabase(name);
+    return { ms, records };
   },
 };
 

@@ -3,6 +3,7 @@ import { registerMigrations, type ServerDatabase } from "../database";
 import { applyBatch, copyKey, type ServerCopy } from "./merge";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 import {
+  checkStoredSize,
   collectPage,
   type HistoryRow,
   nextSequenceValue,
@@ -40,6 +41,8 @@ interface StoredRow {
   body: string;
 }
 
+type HistoryEntry = Omit<StoredRow, "body"> & { size: number };
+
 /** The sync store over the server's SQLite file; better-sqlite3 runs each exchange as one transaction. */
 export class SqliteSyncStore implements SyncStore {
   private readonly selectCopy: Database.Statement<[string, string, string], Omit<StoredRow, "owner" | "id">>;
@@ -49,11 +52,13 @@ export class SqliteSyncStore implements SyncStore {
   private readonly moveCopy: Database.Statement<[number, string, string, string]>;
   private readonly selectHistory: Database.Statement<
     [string, string, number, number, number, number],
-    StoredRow
+    HistoryEntry
   >;
+  private readonly selectBody: Database.Statement<[string, string, string], { body: string }>;
   private readonly selectSequence: Database.Statement<[], { value: number }>;
   private readonly updateSequence: Database.Statement<[number]>;
-  private readonly transact: (exchange: SyncExchange) => SyncPage;
+  private readonly transact: Database.Transaction<(exchange: SyncExchange) => SyncPage>;
+  private readonly selectRemoved: Database.Statement<[string, string, number], { body: string }>;
 
   constructor(
     db: ServerDatabase,
@@ -73,14 +78,27 @@ export class SqliteSyncStore implements SyncStore {
     );
     // At the start of a download (from = 0) removals older than the client's sync state are left
     // out: a client that has downloaded nothing yet cannot hold those records.
+    // Bodies are read only for the rows that go into the page: the rows read ahead may be large.
     this.selectHistory = db.prepare(
-      `SELECT owner, id, seq, removed, body FROM sync_records
+      `SELECT owner, id, seq, removed, length(body) AS size FROM sync_records
        WHERE collection = ? AND owner = ? AND seq > ? AND (removed = 0 OR ? > 0 OR deleted_at >= ?)
        ORDER BY seq LIMIT ?`,
+    );
+    this.selectBody = db.prepare(
+      "SELECT body FROM sync_records WHERE collection = ? AND owner = ? AND id = ?",
     );
     this.selectSequence = db.prepare("SELECT value FROM sync_sequence WHERE id = 1");
     this.updateSequence = db.prepare("UPDATE sync_sequence SET value = ? WHERE id = 1");
     this.transact = db.transaction((exchange: SyncExchange) => this.exchangeNow(exchange));
+    this.selectRemoved = db.prepare(
+      `SELECT body FROM sync_records
+       WHERE collection = ? AND owner = ? AND removed = 1 AND deleted_at >= ?
+       ORDER BY deleted_at DESC`,
+    );
+  }
+
+  async listRemoved(collection: string, owner: string, since: number): Promise<SyncRecord[]> {
+    return this.selectRemoved.all(collection, owner, since).map((row) => JSON.parse(row.body) as SyncRecord);
   }
 
   /** A user holds the synced knowledge base and the per-user data of their own id. */
@@ -89,7 +107,10 @@ export class SqliteSyncStore implements SyncStore {
   }
 
   async exchange(exchange: SyncExchange): Promise<SyncPage> {
-    return this.transact(exchange);
+    // Immediate: the exchange reads before it writes, and a deferred transaction that must turn
+    // from reader into writer while another connection writes fails at once with SQLITE_BUSY
+    // instead of waiting out the busy timeout.
+    return this.transact.immediate(exchange);
   }
 
   private exchangeNow(exchange: SyncExchange): SyncPage {
@@ -112,6 +133,12 @@ export class SqliteSyncStore implements SyncStore {
     }
 
     const outcome = applyBatch(collection, current, exchange.records, exchange.tombstones);
+    const bodies = new Map<string, string>();
+    for (const [key, copy] of outcome.written) {
+      const body = JSON.stringify(copy.record);
+      checkStoredSize(collection, copy.record._id, body, exchange.pageBytes);
+      bodies.set(key, body);
+    }
     for (const [key, copy] of outcome.written) {
       const { owner, id } = located.get(key) as { owner: string; id: string };
       const deletedAt = copy.removed ? copy.record.deletedAt : null;
@@ -122,7 +149,7 @@ export class SqliteSyncStore implements SyncStore {
         next(),
         copy.removed ? 1 : 0,
         deletedAt,
-        JSON.stringify(copy.record),
+        bodies.get(key) as string,
       );
     }
     // A sent record the server kept otherwise (an older copy, a removal that lost) must reach
@@ -140,27 +167,32 @@ export class SqliteSyncStore implements SyncStore {
         this.selectHistory.all(collection, owner, from, from, exchange.minDeletedDocsTime, limit),
       )
       .sort((a, b) => a.seq - b.seq)
-      .map(toHistoryRow);
+      .map((row) => this.toHistoryRow(collection, row));
     return collectPage(rows, {
       skip: outcome.inStep,
       pageSize: exchange.pageSize,
+      pageBytes: exchange.pageBytes,
       position: exchange.position,
       from,
       head,
     });
+  }
+
+  private toHistoryRow(collection: string, row: HistoryEntry): HistoryRow {
+    return {
+      key: copyKey(row.owner, row.id),
+      seq: row.seq,
+      removed: row.removed !== 0,
+      size: row.size,
+      record: () =>
+        JSON.parse(
+          (this.selectBody.get(collection, row.owner, row.id) as { body: string }).body,
+        ) as SyncRecord,
+    };
   }
 }
 
 function decodeCopy(row: { removed: number; body: string }): ServerCopy {
   const record = JSON.parse(row.body) as SyncRecord;
   return row.removed ? { removed: true, record: record as SyncTombstone } : { removed: false, record };
-}
-
-function toHistoryRow(row: StoredRow): HistoryRow {
-  return {
-    key: copyKey(row.owner, row.id),
-    seq: row.seq,
-    removed: row.removed !== 0,
-    record: () => JSON.parse(row.body) as SyncRecord,
-  };
 }

@@ -1,6 +1,6 @@
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
-import { authenticate } from "../users";
+import type { UserStore } from "../users";
 import {
   parseSyncRequest,
   SYNC_PROTOCOL_VERSION,
@@ -8,17 +8,20 @@ import {
   SYNCED_COLLECTION_NAMES,
   type SyncResponse,
 } from "./protocol";
-import { SqliteSyncStore } from "./sqliteSyncStore";
 import type { SyncStore } from "./syncStore";
 
 /** The header that carries the login token. */
 export const AUTH_TOKEN_HEADER = "x-auth-token";
 
-/** Adds `POST /sync/:collection` over any store; `authenticate` turns a token into a user id. */
+/**
+ * Adds `POST /sync/:collection` over any sync store; `users` turns a token into a user id.
+ * `maxBodyBytes` is the request body limit: no stored record and no reply page grows past it.
+ */
 export function addSyncRoutes(
   router: Router,
   store: SyncStore,
-  authenticateToken: (token: string | string[] | undefined) => string | null,
+  users: UserStore,
+  { maxBodyBytes }: { maxBodyBytes: number },
 ): void {
   router.add("POST", "/sync/:collection", async (ctx) => {
     const collection = ctx.params.collection ?? "";
@@ -26,7 +29,7 @@ export function addSyncRoutes(
       throw new HttpError(404, `"${collection}" is not a synced collection`);
     }
     const token = ctx.req.headers[AUTH_TOKEN_HEADER];
-    const userId = authenticateToken(token);
+    const userId = await users.authenticate(token);
     if (!userId) {
       throw new HttpError(
         401,
@@ -53,6 +56,7 @@ export function addSyncRoutes(
       records: request.records,
       tombstones: request.tombstones,
       pageSize: SYNC_REPLY_PAGE_SIZE,
+      pageBytes: maxBodyBytes,
     });
     const reply: SyncResponse = { ...page, serverVersion: SYNC_PROTOCOL_VERSION };
     sendJson(ctx.res, 200, reply);
@@ -69,9 +73,9 @@ async function readJson(ctx: RequestContext): Promise<unknown> {
   }
 }
 
-/** The sync feature over the server's SQLite database. */
-export const syncFeature: ServerFeature = (router, db) => {
-  addSyncRoutes(router, new SqliteSyncStore(db), (token) => authenticate(db, token));
+/** The sync feature over the server's stores. */
+export const syncFeature: ServerFeature = (router, storage, config) => {
+  addSyncRoutes(router, storage.sync, storage.users, config);
 };
 
 registerFeature(syncFeature);

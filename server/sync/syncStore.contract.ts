@@ -51,6 +51,7 @@ export function describeSyncStoreContract(name: string, makeStore: StoreFactory)
         records: [],
         tombstones: [],
         pageSize: 500,
+        pageBytes: 1024 * 1024,
         ...work,
       });
 
@@ -116,6 +117,30 @@ export function describeSyncStoreContract(name: string, makeStore: StoreFactory)
       const times = pages.map((p) => p.lastServerTime);
       expect(times).toEqual([...times].sort((a, b) => a - b));
       expect(pages.flatMap((p) => p.updates.map((r) => r._id)).sort()).toEqual(all);
+    });
+
+    it("ends a page before the change that would take it past the byte budget, with at least one change", async () => {
+      await open();
+      const big = (id: string) => record(id, { text: "x".repeat(4000) });
+      await exchange({ records: [big("k1"), big("k2"), big("k3"), record("k4")], pageBytes: 1_000_000 });
+      const { pages } = await drain(START, { pageBytes: 9000 });
+      expect(pages.map((p) => p.updates.map((r) => r._id))).toEqual([
+        ["k1", "k2"],
+        ["k3", "k4"],
+      ]);
+      const alone = await drain(START, { pageBytes: 100 });
+      expect(alone.pages.map((p) => p.updates.length)).toEqual([1, 1, 1, 1]);
+      expect(alone.pages.at(-1)?.fullSyncBatch).toBe(false);
+    });
+
+    it("refuses, storing nothing of the batch, a record whose stored form is past the byte budget", async () => {
+      await open();
+      const sent = [record("k1"), record("k2", { text: "x".repeat(5000) })];
+      await expect(exchange({ records: sent, pageBytes: 4096 })).rejects.toMatchObject({
+        status: 400,
+        message: expect.stringContaining('Record "k2" of quanta'),
+      });
+      expect((await exchange({})).updates).toEqual([]);
     });
 
     it("never skips a change made between two pages of a download", async () => {
@@ -249,6 +274,23 @@ export function describeSyncStoreContract(name: string, makeStore: StoreFactory)
       const retry = await exchange({ records: batch });
       expect(retry.updates).toEqual([]);
       expect((await exchange({ position: positionOf(reader) })).updates).toEqual([]);
+    });
+
+    it("lists one owner's removals since a time, latest first, leaving out records that came back", async () => {
+      await open();
+      const writer = await exchange({ records: ["k1", "k2", "k3", "k4"].map((id) => record(id)) });
+      await exchange({
+        position: positionOf(writer),
+        tombstones: [tombstone("k1", 100), tombstone("k2", 300), tombstone("k3", 200), tombstone("k4", 50)],
+      });
+      await exchange({ records: [record("k3", { u: 500 })] });
+      await exchange({ owners: ["owner-b"], tombstones: [{ ...tombstone("b1", 400), owner: "owner-b" }] });
+      const listed = await store.listRemoved("quanta", OWNER, 100);
+      expect(listed.map((r) => [r._id, r.deletedAt])).toEqual([
+        ["k2", 300],
+        ["k1", 100],
+      ]);
+      expect(await store.listRemoved("cards", OWNER, 0)).toEqual([]);
     });
 
     it("applies nothing of a batch that fails part way", async () => {

@@ -1,5 +1,7 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { arrayUnique } from "../common/arrays";
+import { setCurrentRuntime } from "../platform/runtime";
 import {
   duplicateKeyCountsSnapshot,
   duplicateKeyOf,
@@ -16,6 +18,7 @@ import {
 } from "./referenceCacheSync";
 import { getKelIdsFromRichText, RICH_TEXT_ELEMENT_TYPE, type RichText } from "./richText";
 import { family, seedKels, type TreeTestWindow } from "./tree.testing";
+import { SET_PARENT_MESSAGE } from "./treeMoves";
 
 function reference(id: string, aliasId?: string) {
   return { i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: id, ...(aliasId ? { aliasId } : {}) };
@@ -90,6 +93,19 @@ describe("the reference-cache sync", () => {
     await referenceCacheSyncIdle();
     expect(window.raw("X")?.references).toEqual([{ q: "Y", f: "value" }]);
   });
+
+  it("listens in the window it was started in, whichever window is current when its tick comes", async () => {
+    const a = await openPowerUpTestWindow("local-kbA");
+    await seedKels({ X: { key: ["X"] }, Y: { key: ["Y"] } });
+    startReferenceCacheSync();
+    // Window B opens before A's tick comes, and is current when it does.
+    await openPowerUpTestWindow("local-kbB");
+    await a.clock.tick();
+    setCurrentRuntime(a.runtime);
+    await a.kel("Y").update({ value: [reference("X")] });
+    await referenceCacheSyncIdle();
+    expect(a.raw("X")?.references).toEqual([{ q: "Y", f: "value" }]);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -155,7 +171,14 @@ async function apply(window: TreeTestWindow, operation: Operation, created: Set<
         ? window.collection.findOne(operation.parent, { reactive: false })
         : null;
       if (parent === undefined || parent?.type === KEL_TYPE.PORTAL) return;
-      await kel.setParent(parent);
+      // A move under itself is refused with its message, which the test takes instead of printing.
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        await kel.setParent(parent);
+        expect(errors.mock.calls).toEqual(parent?._id === kel._id ? [[SET_PARENT_MESSAGE.OWN_PARENT]] : []);
+      } finally {
+        errors.mockRestore();
+      }
       return;
     }
     case "tag":

@@ -5,7 +5,7 @@ import { KelCollection } from "../model/kelCollection";
 import { ALIASES_POWER_UP } from "../model/powerUps/definitions";
 import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
-import { registerSearchPortalUpkeep } from "../model/searchPortalPorts";
+import { SearchPortalPort } from "../model/searchPortalPorts";
 import { prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
 import { SearchIndex } from "./searchQuery";
 import {
@@ -18,17 +18,20 @@ import {
 /**
  * Starts the search layer in a runtime: the search-portal methods and upkeep the model calls,
  * and the listeners that queue every changed Kel for re-indexing. Returns the disposer of the
- * port it fills (the change listeners live for the run).
+ * ports it fills (the change listeners live for the run).
  */
 export function startSearchLayer(runtime: Runtime = currentRuntime()): () => void {
-  const dispose = fill(
-    SEARCH_PORTAL_METHODS,
-    { runEmbeddedSearch, addEmbeddedSearch },
-    "search layer",
-    runtime,
-  );
+  const disposers = [
+    fill(SEARCH_PORTAL_METHODS, { runEmbeddedSearch, addEmbeddedSearch }, "search layer", runtime),
+    fill(SearchPortalPort.addToMatchingSearchPortals, addToMatchingSearchPortals, "search layer", runtime),
+    fill(
+      SearchPortalPort.removeFromMatchingSearchPortals,
+      removeFromMatchingSearchPortals,
+      "search layer",
+      runtime,
+    ),
+  ];
   withRuntime(runtime, () => {
-    registerSearchPortalUpkeep({ addToMatchingSearchPortals, removeFromMatchingSearchPortals });
     const aliasSlot = customKelTypeSlotId(
       ALIASES_POWER_UP.CUSTOM_KEL_TYPE_CODE,
       ALIASES_POWER_UP.CUSTOM_KEL_TYPE_SLOTS.Aliases.code,
@@ -40,7 +43,9 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
     // Values are indexed too; a value edit must reach the next search like a key edit does.
     onKelValueChange((event) => queueKelForSearchIndexing(event._id, event.knowledgeBaseId));
   });
-  return dispose;
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }
 
 /** Queues the Kel an alias belongs to (the alias's parent is the Aliases property Kel, whose parent owns it). */

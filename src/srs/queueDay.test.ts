@@ -1,21 +1,11 @@
+// @vitest-environment node
+import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
 import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-let savedZone: string | undefined;
-function useTimeZone(zone: string) {
-  beforeAll(() => {
-    savedZone = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
-  });
-}
 
 type LocalTime = [
   year: number,
@@ -31,7 +21,7 @@ const local = ([y, m, d, h, min = 0, s = 0, ms = 0]: LocalTime) =>
 
 describe("getEndOfQueueDay", () => {
   describe.each(["Europe/Berlin", "America/New_York", "Asia/Kolkata", "UTC"])("in %s", (zone) => {
-    useTimeZone(zone);
+    runTestsInTimeZone(zone);
 
     it.each<[string, LocalTime, LocalTime]>([
       ["late morning", [2024, 6, 12, 10, 15], [2024, 6, 13, 3, 59, 59, 999]],
@@ -48,7 +38,7 @@ describe("getEndOfQueueDay", () => {
   });
 
   describe("on nights with a daylight-saving change", () => {
-    useTimeZone("America/New_York");
+    runTestsInTimeZone("America/New_York");
 
     it.each<[string, LocalTime, LocalTime]>([
       // Four real hours before 04:30 on the morning clocks go forward is 23:30 the evening before.
@@ -71,6 +61,49 @@ describe("getEndOfQueueDay", () => {
     });
   });
 
+  describe.each<[string, string]>([
+    // Clocks go back at 04:00 local: 03:00-03:59 happens twice.
+    ["Europe/Helsinki", "2024-10-27T01:00:00Z"],
+    ["Europe/Athens", "2024-10-27T01:00:00Z"],
+    ["Europe/Helsinki", "2024-03-31T01:00:00Z"],
+    ["America/New_York", "2024-11-03T06:00:00Z"],
+    ["America/New_York", "2024-03-10T07:00:00Z"],
+    // Clocks change at midnight: 23:00-23:59 happens twice, or 00:00-00:59 is skipped.
+    ["America/Santiago", "2024-04-07T03:00:00Z"],
+    ["America/Santiago", "2024-09-08T04:00:00Z"],
+  ])("in %s around the change at %s", (zone, change) => {
+    runTestsInTimeZone(zone);
+
+    it("ends just before the next local 04:00 and never before now, every five minutes of that day", () => {
+      const changeAt = Date.parse(change);
+      for (let now = changeAt - 14 * HOUR; now <= changeAt + 14 * HOUR; now += 5 * MINUTE) {
+        const end = getEndOfQueueDay(now).getTime();
+        const nextStart = new Date(end + 1);
+        expect(end, new Date(now).toISOString()).toBeGreaterThanOrEqual(now);
+        expect(end - now).toBeLessThanOrEqual(DAY + HOUR);
+        expect([nextStart.getHours(), nextStart.getMinutes(), nextStart.getSeconds()]).toEqual([4, 0, 0]);
+        // No local 04:00 lies between now and the end.
+        for (let hour = Math.floor(now / HOUR) * HOUR + HOUR; hour <= end; hour += HOUR) {
+          const atHour = new Date(hour);
+          expect(atHour.getHours() === 4 && atHour.getMinutes() === 0, atHour.toISOString()).toBe(false);
+        }
+      }
+    });
+  });
+
+  it("ends the Helsinki queue day at local 04:00 after the repeated hour, not at its first 03:59", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "Europe/Helsinki";
+    try {
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T01:30:00Z")).toISOString()).toBe("2024-10-27T01:59:59.999Z");
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T00:30:00Z")).toISOString()).toBe("2024-10-27T01:59:59.999Z");
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T02:00:00Z")).toISOString()).toBe("2024-10-28T01:59:59.999Z");
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it("reads the runtime's clock when no time is given", () => {
     const end = getEndOfQueueDay();
     expect(end.getTime()).toBe(getEndOfQueueDay(Date.now()).getTime());
@@ -79,7 +112,7 @@ describe("getEndOfQueueDay", () => {
 });
 
 describe("the due rule", () => {
-  useTimeZone("Europe/Berlin");
+  runTestsInTimeZone("Europe/Berlin");
 
   // Today is 12 June 2024, 09:00; the queue day ends at 03:59:59.999 on the 13th.
   const now = () => local([2024, 6, 12, 9]);

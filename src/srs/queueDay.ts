@@ -17,16 +17,20 @@ export const DUE_BOUND_SLACK_MS = 10;
 export const SHORT_INTERVAL_MS = 86_400_000;
 
 /**
- * The end of the current queue day: 03:59:59.999 local time of the morning after the queue
- * day's calendar date. Worked on the local calendar rather than by adding and subtracting four
- * hours, so that a night with a daylight-saving change still ends at 03:59:59.999 and never
- * before the time it was asked at.
+ * The end of the current queue day: the millisecond before the next local 04:00. Found as the
+ * instant of that 04:00 rather than as "03:59:59.999 local", because in zones whose clocks go
+ * back at 04:00 the local 03:59:59.999 happens twice and the calendar picks the earlier one,
+ * which lies before the time it was asked at during the repeated hour.
  */
 export function getEndOfQueueDay(now: number = currentRuntime().platform.now()): Date {
   const local = new Date(now);
-  const dayStartsToday = local.getHours() >= QUEUE_DAY_START_HOUR;
-  const date = local.getDate() + (dayStartsToday ? 1 : 0);
-  return new Date(local.getFullYear(), local.getMonth(), date, QUEUE_DAY_START_HOUR - 1, 59, 59, 999);
+  let date = local.getDate() + (local.getHours() >= QUEUE_DAY_START_HOUR ? 1 : 0);
+  let nextStart = new Date(local.getFullYear(), local.getMonth(), date, QUEUE_DAY_START_HOUR).getTime();
+  while (nextStart <= now) {
+    date += 1;
+    nextStart = new Date(local.getFullYear(), local.getMonth(), date, QUEUE_DAY_START_HOUR).getTime();
+  }
+  return new Date(nextStart - 1);
 }
 
 /**

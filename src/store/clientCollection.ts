@@ -8,7 +8,7 @@ import { dispatchWindowEvent } from "../platform/windowEvents";
 import { BROWSER_OWNER, type OrderedSetItemIdentity, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION, type Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { reportLocalDatabaseFailures } from "./localDatabaseErrors";
+import { reportLocalDatabaseFailures, reportUnstorableChanges } from "./localDatabaseErrors";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
 import { type StorePorts, storePorts } from "./ports";
 import type { ReactiveMap } from "./reactiveMap";
@@ -26,10 +26,10 @@ import {
   type StoreRecord,
 } from "./reactiveStore";
 import { oldValuesOf, UNDO_REDO, type UndoRedo } from "./undoRedo";
+import { PREV_FIELD_SUFFIX, stampFieldTimes, withoutFieldTimes } from "./syncBookkeeping";
 import { WriteQueue, type WriteQueueTask } from "./writeQueue";
 
-/** The suffix of a base copy: "<field>,prev" holds the field's value as of the last sync. */
-export const PREV_FIELD_SUFFIX = ",prev";
+export { PREV_FIELD_SUFFIX } from "./syncBookkeeping";
 /** The collection of a database's sync state rows. */
 export const SYNC_COLLECTION_NAME = SYNC_STORE;
 
@@ -177,6 +177,28 @@ function dataOf<R extends StoreRecord>(record: R): R {
   return data as R;
 }
 
+/** The collection's construction arguments by name (the app's own constructions use these). */
+export interface ClientCollectionOptions<R extends CollectionRecord, T> {
+  name: string;
+  owner: string | null | undefined;
+  level: OwnershipLevel;
+  /** Turns a stored record into what reads return. */
+  transform: (record: R) => T;
+  /** Runs once the local database has loaded completely. */
+  finishedLoading?: () => void;
+  /** Default true. */
+  useReactiveStore?: boolean;
+  notifyDocChanged?: NotifyDocChangedCallback<R>;
+  orderedSetPrevFields?: Readonly<Record<string, OrderedSetItemIdentity | unknown>>;
+  /** Default true. */
+  syncWithServer?: boolean;
+  /** Default false. */
+  lazyLoadFromLocalDatabase?: boolean;
+  /** Default the owner's database. */
+  database?: Database;
+  makeSyncCall?: MakeSyncCall;
+}
+
 /**
  * One named collection of one owner: records in memory (a `ReactiveStore`) for synchronous
  * reactive reads, persisted through a delayed write queue with tombstones, optionally loaded
@@ -184,6 +206,26 @@ function dataOf<R extends StoreRecord>(record: R): R {
  * database go to `error`.
  */
 export class ClientCollection<R extends CollectionRecord = CollectionRecord, T = R> {
+  /** Builds a collection from named options; the same as the positional constructor. */
+  static withOptions<R extends CollectionRecord = CollectionRecord, T = R>(
+    options: ClientCollectionOptions<R, T>,
+  ): ClientCollection<R, T> {
+    return new ClientCollection<R, T>(
+      options.name,
+      options.owner,
+      options.level,
+      options.transform,
+      options.finishedLoading,
+      options.useReactiveStore ?? true,
+      options.notifyDocChanged,
+      options.orderedSetPrevFields,
+      options.syncWithServer ?? true,
+      options.lazyLoadFromLocalDatabase ?? false,
+      options.database ?? getDatabase(options.owner),
+      options.makeSyncCall,
+    );
+  }
+
   readonly runtime: Runtime;
   readonly owner: string | null;
   /** The in-memory records (absent without `useReactiveStore`). */
@@ -257,6 +299,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       memoryRecord: (id) => this.ReactiveStore?.findOneRaw(id),
       documentsToDeleteFromLocalDatabase: this.documentsToDeleteFromLocalDatabase,
       error: (...failures) => this.error(...failures),
+      unstorable: (ids, failure) => reportUnstorableChanges(this.runtime, this.collectionName, ids, failure),
     });
 
     const channel = this.hooks().createChannel(`${collectionName}.sync`, this.erased);
@@ -269,19 +312,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     if (collectionName === SYNC_COLLECTION_NAME) {
       database.syncCollection ??= this.erased;
     } else {
-      database.syncCollection ??= new ClientCollection(
-        SYNC_COLLECTION_NAME,
-        database.owner,
-        OwnershipLevel.KNOWLEDGEBASE,
-        (record) => record,
-        undefined,
-        false,
-        undefined,
-        undefined,
-        false,
-        false,
+      database.syncCollection ??= ClientCollection.withOptions({
+        name: SYNC_COLLECTION_NAME,
+        owner: database.owner,
+        level: OwnershipLevel.KNOWLEDGEBASE,
+        transform: (record) => record,
+        useReactiveStore: false,
+        syncWithServer: false,
         database,
-      );
+      });
       database.collections.push(this.erased);
     }
     this.setSessionValue(COLLECTION_SESSION_SUFFIX.reactive, false);
@@ -632,13 +671,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         if (old[prevKey] === undefined && !Object.hasOwn(set, prevKey)) set[prevKey] = old[key];
       }
     }
+    // The device's other windows and the server merge copies field by field on these times.
+    if (!this.isSyncCollection()) stampFieldTimes(set, set.u as number, old);
     try {
       store.update(id, { $set: set });
       this.queue.add({ task: "update", _id: id, changes: { $set: set } });
     } catch (error) {
       this.error(error);
     }
-    this.safelyCallNotifyDocChangedCallback(old, set);
+    this.safelyCallNotifyDocChangedCallback(old, withoutFieldTimes(set));
     if (!this.isSyncCollection()) this.undo?.recordUpdateChange(this.erased, id, oldValuesOf(old, set), set);
     this.markPending(id);
   }
@@ -756,7 +797,9 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
 
   private markPending(id: string): void {
     this.updatesForOtherWindowsIds.add(id);
-    this.updatesForServerIds.add(id);
+    // Nothing clears the ids of a collection that never exchanges, and a removal another window
+    // announces must not wait for a server that never comes.
+    if (this.enableSyncing) this.updatesForServerIds.add(id);
     this.updateHaveUnsyncedInformationLazyReactive();
   }
 
@@ -787,12 +830,12 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     return this.queue.flushIfTooFull();
   }
 
-  /** True while a flush runs, tasks wait or (with memory) changed ids wait to be announced. */
+  /**
+   * True while a flush runs or tasks wait: writes that closing the window now would lose. Ids
+   * that only wait to be announced to other windows are on disk already and do not count.
+   */
   stillSavingToLocalDatabase(): boolean {
-    return (
-      this.queue.stillSaving() ||
-      (this.ReactiveStore !== undefined && this.updatesForOtherWindowsIds.size > 0)
-    );
+    return this.queue.stillSaving();
   }
 
   // ---- loading and readiness ---------------------------------------------------------------

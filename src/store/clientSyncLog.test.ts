@@ -18,13 +18,8 @@ import {
 } from "./clientSyncLog";
 import { clientSyncLogText, REDACTED } from "./clientSyncLogText";
 import { openTestWindow, testCollection, type TestWindow } from "./collections.testing";
-import {
-  registerAccountSession,
-  registerAppEnvironment,
-  registerKnowledgebaseLookup,
-  registerStorePorts,
-  storePorts,
-} from "./ports";
+import { storePorts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import { getUndoRedo } from "./undoRedo";
 
 const LOG_DB = "mivora-browser";
@@ -38,12 +33,12 @@ function openWindow(options: { userId?: string | null; kb?: string | null; now?:
 } {
   const window = openTestWindow({ clock: new ManualClock(options.now ?? MARCH_5) });
   const userId = options.userId === undefined ? "user1" : options.userId;
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId, isConnected: () => true });
-  registerKnowledgebaseLookup({
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId, isConnected: () => true });
+  replaceStorePorts({
     currentKnowledgeBaseId: () => (options.kb === undefined ? userId : options.kb),
   });
   const toasts: Array<[string, string]> = [];
-  registerStorePorts({ showToast: (kind, message) => toasts.push([kind, message]) });
+  replaceStorePorts({ showToast: (kind, message) => toasts.push([kind, message]) });
   return { window, toasts };
 }
 
@@ -114,7 +109,7 @@ describe("writing entries", () => {
     expect(a.ReactiveStore).toBeUndefined();
     expect(a.enableSyncing).toBe(false);
     openWindow();
-    registerAppEnvironment({ isClient: false });
+    replaceAppEnvironment({ isClient: false });
     await expect(getClientSyncLogTable()).rejects.toThrow(SYNC_LOG_CLIENT_ONLY_MESSAGE);
   });
 
@@ -153,6 +148,13 @@ describe("what the log never holds", () => {
       'Load {"_id":"k3","key":["inherited secret"],"p":true}',
       "inherited secret",
     ],
+    ["header entry pairs", 'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]', "s3cr3t-token"],
+    ["JSON inside a string", 'Reply {"body":"{\\"token\\":\\"s3cr3t-token\\"}"}', "s3cr3t-token"],
+    ["JSON inside a plain text", 'Reply body {\\"sessionToken\\": \\"s3cr3t-token\\"} 401', "s3cr3t-token"],
+    ["a token: value line", "Retry with token: s3cr3t-token now", "s3cr3t-token"],
+    ["a query parameter", "GET /sync/quanta?since=5&token=s3cr3t-token failed", "s3cr3t-token"],
+    ["an underscored header name", "x_auth_token=s3cr3t-token", "s3cr3t-token"],
+    ["a session token field", 'Login {"user":"u1","sessionToken":"s3cr3t-token"}', "s3cr3t-token"],
   ])("removes %s from a stored message", async (_title, message, secret) => {
     const { window } = openWindow();
     await addClientSyncLogEntry("quanta", message, true);
@@ -171,6 +173,12 @@ describe("what the log never holds", () => {
     const [stored] = await storedEntries(window);
     expect(stored?.message).toBe(
       'Store updates [{"_id":"k1","private":true},{"_id":"k2","key":["public"]}] 2',
+    );
+  });
+
+  it("writes records without the change times of their fields", () => {
+    expect(clientSyncLogText([[{ _id: "k1", key: ["public"], u: 9, "key,u": 9, ",u": 3 }]])).toBe(
+      '[{"_id":"k1","key":["public"],"u":9}]',
     );
   });
 
@@ -193,6 +201,28 @@ describe("what the log never holds", () => {
     );
     expect(clientSyncLogText(['{"token": "abc"} loginToken=xyz'])).not.toMatch(/abc|xyz/);
     expect(clientSyncLogText(["loginToken=xyz"])).toBe(`loginToken=${JSON.stringify(REDACTED)}`);
+    expect(clientSyncLogText([{ sessionToken: "abc", headers: [["X-Auth-Token", "xyz"]], user: "u1" }])).toBe(
+      '{"user":"u1"}',
+    );
+    expect(clientSyncLogText([[["x-auth-token", "xyz"], ["accept", "*/*"]]])).toBe(
+      `[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`,
+    );
+    expect(clientSyncLogText(['{"note":"{\\"token\\":\\"xyz\\"}"}'])).toBe(
+      `{"note":"{\\"token\\":\\"${REDACTED}\\"}"}`,
+    );
+  });
+
+  it("keeps ordinary names and values that only look like fields", () => {
+    expect(clientSyncLogText(["Sync quanta: 3 records, since=17, tokens left 2"])).toBe(
+      "Sync quanta: 3 records, since=17, tokens left 2",
+    );
+  });
+
+  it("redacts a long message full of brackets and names whole", () => {
+    const noise = `${"[{".repeat(5000)}${"a".repeat(5000)} token=s3cr3t-token ${"x-".repeat(5000)}`;
+    const text = clientSyncLogText([noise]);
+    expect(text).not.toContain("s3cr3t-token");
+    expect(text.length).toBeGreaterThan(noise.length - 20);
   });
 });
 

@@ -5,31 +5,53 @@
  * the log passes every message through `redactSecretsInText` once more before storing it.
  */
 
-// Lower-cased field names whose values are credentials or carry them (request options hold the
-// headers, and the headers the token).
-const SECRET_FIELDS = new Set([
-  "x-auth-token",
-  "authorization",
-  "cookie",
-  "set-cookie",
-  "headers",
-  "config",
-  "token",
-  "logintoken",
-  "authtoken",
-  "password",
-]);
+import { isFieldTimeKey } from "./syncBookkeeping";
+
+// Field names, lower-cased without "-" and "_", whose values are credentials or carry them
+// (request options hold the headers, and the headers the token). Any name holding "token" counts
+// as well: `sessionToken`, `x_auth_token`, `token`.
+const SECRET_FIELDS = new Set(["authorization", "cookie", "setcookie", "headers", "config", "password"]);
+
+/** Whether a field, header or query name names a credential or something that carries one. */
+function isSecretName(name: string): boolean {
+  const plain = name.toLowerCase().replace(/[-_]/g, "");
+  return plain.includes("token") || SECRET_FIELDS.has(plain);
+}
 
 /** What stands in for a removed secret. */
 export const REDACTED = "[removed]";
 
-// A header or field name followed by its value, in JSON, header or query form.
-const SECRET_IN_TEXT =
-  /(["']?(?:x-auth-token|authorization|logintoken|authtoken)["']?\s*[:=]\s*)(?:"[^"]*"|'[^']*'|(?:bearer\s+)?[^\s,;&}"']+)/gi;
+// A name at the start of a word, then ":" or "=" (JSON, header, query and `name: value` forms),
+// or "," after a quoted name (a header entry pair). Quotes may be escaped when JSON sits inside a
+// string. The look-behind keeps the scan linear: a name is only tried where a word starts.
+const NAME_AND_SEPARATOR = /(?<![\w-])(\\?["']?)([A-Za-z_][\w-]*)(\\?["'][ \t]*[:=,]|[ \t]*[:=])[ \t]*/g;
+// The value after a secret's name: quoted (escaped inside a string, or not), or up to the next
+// blank or delimiter, with a "Bearer " in front kept together with it.
+const SECRET_VALUE = /\\"[^"\\]*\\"|"[^"]*"|'[^']*'|(?:bearer[ \t]+)?[^\s,;&{}[\]"'\\]+/iy;
 
-/** `text` with the values of tokens and authorization headers replaced by `REDACTED`. */
+/** `text` with the values of tokens, passwords and authorization headers replaced by `REDACTED`. */
 export function redactSecretsInText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_match, name: string) => `${name}${JSON.stringify(REDACTED)}`);
+  let out = "";
+  let copied = 0;
+  NAME_AND_SEPARATOR.lastIndex = 0;
+  for (let match = NAME_AND_SEPARATOR.exec(text); match; match = NAME_AND_SEPARATOR.exec(text)) {
+    const [whole, openQuote = "", name = "", separator = ""] = match;
+    if (!isSecretName(name) || (separator.trimStart().startsWith(",") && openQuote === "")) continue;
+    const valueStart = match.index + whole.length;
+    SECRET_VALUE.lastIndex = valueStart;
+    const value = SECRET_VALUE.exec(text);
+    if (!value) continue;
+    const replacement = value[0].startsWith('\\"') ? `\\"${REDACTED}\\"` : JSON.stringify(REDACTED);
+    out += text.slice(copied, valueStart) + replacement;
+    copied = valueStart + value[0].length;
+    NAME_AND_SEPARATOR.lastIndex = copied;
+  }
+  return out + text.slice(copied);
+}
+
+// A header list written as entry pairs: `[["x-auth-token", "…"], …]`.
+function isSecretPair(value: object): value is [string, unknown] {
+  return Array.isArray(value) && value.length === 2 && typeof value[0] === "string" && isSecretName(value[0]);
 }
 
 function isPrivateRecord(value: object): value is { _id: unknown } {
@@ -41,13 +63,15 @@ function safeJson(value: unknown): string {
   const seen = new WeakSet<object>();
   try {
     const text = JSON.stringify(value, function replacer(this: unknown, key: string, inner: unknown) {
-      if (key !== "" && SECRET_FIELDS.has(key.toLowerCase())) return undefined;
+      if (key !== "" && isSecretName(key)) return undefined;
+      if (isFieldTimeKey(key)) return undefined;
       if (typeof inner === "bigint") return inner.toString();
       if (typeof inner !== "object" || inner === null) return inner;
       if (inner instanceof Error) return errorText(inner);
       if (seen.has(inner)) return "[circular]";
       seen.add(inner);
       if (isPrivateRecord(inner)) return { _id: inner._id, private: true };
+      if (isSecretPair(inner)) return [inner[0], REDACTED];
       if (inner instanceof Set) return [...inner];
       if (inner instanceof Map) return Object.fromEntries(inner);
       return inner;
@@ -63,35 +87,39 @@ function errorText(error: Error): string {
   return `${error.name}: ${error.message}${typeof status === "number" ? ` (status ${status})` : ""}`;
 }
 
-function matchingClose(text: string, start: number): number {
-  let depth = 0;
+// For each "{" or "[" of the text, the index of the bracket that closes it, or -1: one pass with a
+// stack, counting quotes only inside brackets (a lone quote in the prose around a value is no string).
+function matchingCloses(text: string): Int32Array {
+  const closes = new Int32Array(text.length).fill(-1);
+  const open: number[] = [];
   let inString = false;
-  for (let i = start; i < text.length; i++) {
+  for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (inString) {
       if (c === "\\") i++;
       else if (c === '"') inString = false;
       continue;
     }
-    if (c === '"') inString = true;
-    else if (c === "{" || c === "[") depth++;
+    if (c === '"' && open.length > 0) inString = true;
+    else if (c === "{" || c === "[") open.push(i);
     else if (c === "}" || c === "]") {
-      depth--;
-      if (depth === 0) return i;
+      const start = open.pop();
+      if (start !== undefined) closes[start] = i;
     }
   }
-  return -1;
+  return closes;
 }
 
 // Values that a writer serialised into a text (records, lists, request options) are redacted as
 // data: each JSON object or list found in the text is parsed and written again without secrets.
 function redactJsonInText(text: string): string {
   if (!text.includes("{") && !text.includes("[")) return text;
+  const closes = matchingCloses(text);
   let out = "";
   let i = 0;
   while (i < text.length) {
     const c = text[i] as string;
-    const end = c === "{" || c === "[" ? matchingClose(text, i) : -1;
+    const end = closes[i] ?? -1;
     if (end < 0) {
       out += c;
       i++;

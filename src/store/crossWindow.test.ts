@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import type { ClientCollection, CollectionRecord } from "./clientCollection";
 import { COLLECTION_SESSION_SUFFIX } from "./clientCollection";
@@ -8,7 +9,7 @@ import {
   NO_LONGER_CURRENTLY_SYNCING_MESSAGE,
   receivedMessagesStored,
 } from "./crossWindow";
-import { registerAccountSession } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { drive, openSyncWindow, quiesce, ScriptedServer, type SyncTestWindow } from "./sync.testing";
 
 type Kel = CollectionRecord & { key?: string };
@@ -92,6 +93,42 @@ describe("local changes between windows", () => {
     expect(removedInB).toEqual([]);
     expect(inB.writeQueue).toEqual([]);
     expect(inB.documentsToDeleteFromLocalDatabase.size).toBe(0);
+  });
+});
+
+describe("windows of a collection that does not sync", () => {
+  it("pass a removal to a window that edited the record earlier, which then keeps it removed", async () => {
+    const a = openSyncWindow();
+    const inA = testCollection<Kel>("quanta", { owner: OWNER, syncWithServer: false });
+    await loaded(a, inA as never);
+    const b = openSyncWindow({ factory: a.factory, clock: a.clock, bus: a.bus });
+    const inB = testCollection<Kel>("quanta", { owner: OWNER, syncWithServer: false });
+    await loaded(b, inB as never);
+    const settled = async () => {
+      await quiesce(a);
+      await receivedMessagesStored(inA as never);
+      await receivedMessagesStored(inB as never);
+      await quiesce(a);
+    };
+    a.enter();
+    inA.insert({ _id: "k1", key: "v0" });
+    await drive(a, inA.sync());
+    await settled();
+    b.enter();
+    await inB.update("k1", { $set: { key: "B's edit" } });
+    await drive(b, inB.sync());
+    await settled();
+    expect(inA.findOneRaw("k1")).toMatchObject({ key: "B's edit" });
+    a.enter();
+    await inA.remove("k1", true, true);
+    await drive(a, inA.sync());
+    await settled();
+    expect(inB.findOneRaw("k1")).toBeUndefined();
+    b.enter();
+    await inB.update("k1", { $set: { key: "B again" } });
+    await drive(b, inB.processWriteQueue());
+    await settled();
+    expect(await rawGetAll(a.factory, `mivora-${OWNER}`, "quanta")).toEqual([]);
   });
 });
 
@@ -243,7 +280,7 @@ describe("a removal in one window and an earlier write still queued in another",
     const device = await twoWindows();
     const { a, b, inA, inB } = device;
     a.enter();
-    registerAccountSession({ isConnected: () => false });
+    replaceStorePorts({ isConnected: () => false });
     inA.insert({ _id: "k1", key: "written in A", u: a.clock.now() });
     await drive(a, inA.sync());
     await idle(device);

@@ -1,7 +1,13 @@
 import { rawCreate, rawDatabaseNames, rawOpen, rawSchema } from "../platform/rawIndexedDB.testing";
 import { registerCollectionSyncHooks } from "./clientCollection";
 import { OwnershipLevel } from "./collectionOwnership";
-import { loaded, openTestWindow, quietFailures, testCollection } from "./collections.testing";
+import {
+  loaded,
+  openTestWindow,
+  quietFailures,
+  switchableInterceptor,
+  testCollection,
+} from "./collections.testing";
 import {
   checkLocalDatabaseError,
   Database,
@@ -19,7 +25,8 @@ import {
 import { getFastSession } from "./fastSession";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "./localDatabaseErrors";
 import { LOCAL_DATABASE_SCHEMA } from "./localDatabaseSchema";
-import { registerAppEnvironment, registerStorePorts, storePorts } from "./ports";
+import { storePorts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 
 describe("a Database", () => {
   it.each([
@@ -29,7 +36,7 @@ describe("a Database", () => {
     [null, "null", "dizuza"],
   ])("of owner %s with legacy owner %s opens the local database %s", async (owner, legacy, dbName) => {
     openTestWindow();
-    registerStorePorts({ legacyDBUserId: () => legacy });
+    replaceStorePorts({ legacyDBUserId: () => legacy });
     const database = getDatabase(owner);
     expect(database.name).toBe(`mivora-${owner ?? "null"}`);
     expect(database.db_name).toBe(dbName);
@@ -95,7 +102,7 @@ describe("a Database", () => {
   it("alerts the user when the platform has no local database", () => {
     openTestWindow({ platform: { indexedDB: null } });
     const alert = vi.fn();
-    registerStorePorts({ alert });
+    replaceStorePorts({ alert });
     getDatabase("kb1");
     expect(alert).toHaveBeenCalledWith(NO_LOCAL_DATABASE_MESSAGE);
   });
@@ -209,7 +216,7 @@ describe("the unload guard", () => {
   it("holds the unload while writes are pending, saves, then says it is safe to close", async () => {
     const window = openTestWindow();
     const showToast = vi.fn();
-    registerStorePorts({ showToast });
+    replaceStorePorts({ showToast });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -224,6 +231,52 @@ describe("the unload guard", () => {
     expect(unload(window).defaultPrevented).toBe(false);
   });
 
+  it("lets the window close without a prompt when changes are stored and only wait to be announced", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta");
+    await loaded(window, notes);
+    notes.insert({ _id: "made at start-up" });
+    await notes.processWriteQueue();
+    expect(notes.updatesForOtherWindowsIds.size).toBe(1);
+    expect(unload(window).defaultPrevented).toBe(false);
+  });
+
+  type Notes = ReturnType<typeof testCollection>;
+  type Interceptor = ReturnType<typeof switchableInterceptor>;
+  it.each<[string, (notes: Notes, interceptor: Interceptor) => Promise<void>]>([
+    [
+      "one the database refuses for good",
+      (notes) => notes.update("a", { $set: { view: { compute: () => 1 } } }),
+    ],
+    [
+      "one that waits for its retry",
+      async (notes, interceptor) => {
+        interceptor.use({
+          beforeRequest: (info) => {
+            if (info.operation === "put") throw new Error("The disk is busy");
+          },
+        });
+        await notes.update("a", { $set: { key: "edited" } });
+      },
+    ],
+  ])("never says it is safe to close while a write is not stored: %s", async (_title, write) => {
+    quietFailures();
+    const window = openTestWindow();
+    const toasts: string[] = [];
+    replaceStorePorts({ showToast: (kind) => toasts.push(kind) });
+    const interceptor = switchableInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    notes.insert({ _id: "a" });
+    await notes.processWriteQueue();
+    await write(notes, interceptor);
+    expect(unload(window).defaultPrevented).toBe(true);
+    await notes.queue.idle();
+    await window.clock.tick();
+    expect(toasts).not.toContain("success");
+  });
+
   it.each([
     [false, "closeWindow"],
     [true, "reloadApp"],
@@ -232,8 +285,8 @@ describe("the unload guard", () => {
     async (reloading, action) => {
       const window = openTestWindow();
       const calls: string[] = [];
-      registerAppEnvironment({ isDesktopShell: true });
-      registerStorePorts({
+      replaceAppEnvironment({ isDesktopShell: true });
+      replaceStorePorts({
         showToast: (kind, message) => calls.push(`${kind}: ${message}`),
         isReloading: () => reloading,
         reloadApp: () => calls.push("reloadApp"),
@@ -252,7 +305,7 @@ describe("the unload guard", () => {
 
   it("lets a forced reload go without waiting", async () => {
     const window = openTestWindow();
-    registerStorePorts({ isForcedReload: () => true });
+    replaceStorePorts({ isForcedReload: () => true });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -271,18 +324,18 @@ describe("failures and deletion", () => {
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_MESSAGE_KEY)).toBe("broken disk");
     storePorts().router.go("/elsewhere");
     expect(checkLocalDatabaseError()).toBe(true);
-    expect(storePorts().router.current().path).toBe("/LocalDatabaseError");
+    expect(storePorts().router.current().name).toBe("LocalDatabaseError");
   });
 
   it("shows staff an error toast with every failure, except in the phone shell", async () => {
     openTestWindow();
     quietFailures();
     const showToast = vi.fn();
-    registerStorePorts({ isStaffUser: () => true, showToast });
+    replaceStorePorts({ isStaffUser: () => true, showToast });
     const notes = testCollection("quanta");
     notes.error(new Error("one"), "two");
     expect(showToast).toHaveBeenCalledWith("error", "one two");
-    registerAppEnvironment({ isPhoneShell: true });
+    replaceAppEnvironment({ isPhoneShell: true });
     showToast.mockClear();
     notes.error(new Error("three"));
     expect(showToast).not.toHaveBeenCalled();
@@ -291,7 +344,7 @@ describe("failures and deletion", () => {
   it("deletes the whole local database after logging it", async () => {
     const window = openTestWindow();
     const log = vi.fn(async () => {});
-    registerStorePorts({ addClientSyncLogEntry: log });
+    replaceStorePorts({ addClientSyncLogEntry: log });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -344,7 +397,7 @@ describe("failures and deletion", () => {
     const window = openTestWindow();
     const confirm = vi.fn(() => confirmed);
     const reloadApp = vi.fn();
-    registerStorePorts({ confirm, reloadApp });
+    replaceStorePorts({ confirm, reloadApp });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     await notes.sync();

@@ -178,8 +178,13 @@ export class Database {
     const ports = storePorts(this.runtime);
     if (ports.isForcedReload() || !this.stillSavingToLocalDatabase()) return undefined;
     const desktop = ports.appEnvironment().isDesktopShell;
+    const droppedBefore = this.droppedWrites();
     void this.syncAll(true)
-      .then(() => {
+      .then(async () => {
+        await this.processWriteQueueAll();
+        // A write still waiting for its retry, or one the database refused, is not saved: closing
+        // now would lose it, so neither the all-clear nor the close comes.
+        if (this.stillSavingToLocalDatabase() || this.droppedWrites() > droppedBefore) return;
         if (!desktop) ports.showToast("success", SAVED_AND_SAFE_TO_CLOSE_MESSAGE);
         else if (ports.isReloading()) ports.reloadApp();
         else ports.closeWindow();
@@ -189,6 +194,10 @@ export class Database {
     event.preventDefault();
     (event as BeforeUnloadEvent).returnValue = STILL_SAVING_PROMPT;
     return STILL_SAVING_PROMPT;
+  }
+
+  private droppedWrites(): number {
+    return this.collections.reduce((sum, collection) => sum + collection.queue.dropped, 0);
   }
 
   /** Stops this database's interval and window listeners (for tests and teardown). */

@@ -64,6 +64,37 @@ function reportFailures(runtime: Runtime, label: string, failures: readonly unkn
   });
 }
 
+/** The error toast when a collection's changes were dropped because the local database cannot store them. */
+export function unstorableChangesToast(collectionName: string, count: number, failure: unknown): string {
+  const changes = count === 1 ? "1 change was" : `${count} changes were`;
+  return `${changes} dropped in ${collectionName}: this device's database cannot store them (${messageOf(failure)})`;
+}
+
+/** The sync log line of dropped changes. */
+export const UNSTORABLE_CHANGES_LOG = "Dropped changes the local database cannot store:";
+
+/**
+ * Reports changes the local database refused for good (a value it cannot clone): an error toast
+ * naming the collection, the console and a sync-log line with the ids. The database itself still
+ * works, so this does not lead to its error page.
+ */
+export function reportUnstorableChanges(
+  runtime: Runtime,
+  collectionName: string,
+  ids: readonly string[],
+  failure: unknown,
+): void {
+  const ports = storePorts(runtime);
+  console.error(`The local database cannot store ${ids.length} changes of ${collectionName}`, ids, failure);
+  ports.showToast("error", unstorableChangesToast(collectionName, ids.length, failure));
+  if (collectionName === CLIENT_SYNC_LOG_LABEL) return;
+  void withRuntime(runtime, () =>
+    ports.addClientSyncLogEntry(collectionName, `${UNSTORABLE_CHANGES_LOG} ${ids.join(" ")} ${messageOf(failure)}`),
+  ).catch((error: unknown) => {
+    console.error("Could not log the dropped changes", error);
+  });
+}
+
 function checkLocalDatabaseErrorIn(runtime: Runtime): boolean {
   const session = withRuntime(runtime, getFastSession);
   if (session.get(LOCAL_DATABASE_ERROR_KEY, false, false) !== true) return false;

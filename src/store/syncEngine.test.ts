@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import {
   type ClientCollection,
@@ -6,9 +7,10 @@ import {
   type SyncData,
 } from "./clientCollection";
 import { ORDERED_SET_PREV_FIELDS } from "./collectionOwnership";
-import { loaded, quietFailures, testCollection } from "./collections.testing";
+import { loaded, quietFailures, recordingInterceptor, testCollection } from "./collections.testing";
+import { Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { registerAppEnvironment, registerToasts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import {
   drive,
   httpFailure,
@@ -261,9 +263,9 @@ describe("failed exchanges", () => {
       quietFailures();
       const server = new ScriptedServer();
       const window = openSyncWindow();
-      registerAppEnvironment({ isPhoneShell });
+      replaceAppEnvironment({ isPhoneShell });
       const shown: Array<[string, string, unknown]> = [];
-      registerToasts((kind, message, options) => shown.push([kind, message, options]));
+      replaceStorePorts({ showToast: (kind, message, options) => shown.push([kind, message, options]) });
       const { collection } = await setup(server, { window });
       const cards = testCollection("cards", { owner: OWNER });
       await loaded(window, cards);
@@ -397,5 +399,142 @@ describe("a local-only knowledge base", () => {
     expect(inB.findOneRaw("k1")).toMatchObject({ key: "shared" });
     expect(server.requests).toEqual([]);
     expect(await drive(a, sync(inA as never))).toBe(false);
+  });
+});
+
+describe("an initial download of several pages", () => {
+  const PAGES = 3;
+  const SIZE = 4;
+  const pageRecords = (page: number): Kel[] =>
+    Array.from({ length: SIZE }, (_, j) => ({
+      _id: `p${page}r${j}`,
+      owner: OWNER,
+      u: 1000 + page * SIZE + j,
+    }));
+
+  // Pages by the position asked for: page n is asked for at index n, the last one ends the download.
+  function servePages(server: ScriptedServer, onRequest: (page: number) => void = () => {}): void {
+    server.answer = (request) => {
+      if (request.collection !== "quanta") return {};
+      const page = request.body[2] as number;
+      onRequest(page);
+      const last = page === PAGES - 1;
+      return {
+        updates: pageRecords(page),
+        lastServerTime: 500,
+        lastServerIndex: last ? 0 : page + 1,
+        fullSyncBatch: !last,
+      };
+    };
+  }
+
+  async function download(
+    server: ScriptedServer,
+    options: {
+      window?: SyncTestWindow;
+      interceptor?: ReturnType<typeof recordingInterceptor>;
+      lazy?: boolean;
+    } = {},
+  ) {
+    const window = options.window ?? openSyncWindow();
+    window.enter();
+    server.serve(window);
+    const database = options.interceptor
+      ? new Database(OWNER, undefined, window.runtime, { interceptor: options.interceptor })
+      : undefined;
+    const collection = testCollection<Kel>("quanta", { owner: OWNER, database, lazy: options.lazy });
+    await loaded(window, collection as never);
+    await drive(window, collection.waitUntilFinishedFirstLoginSync());
+    await quiesce(window);
+    return { window, collection: collection as unknown as ClientCollection<Kel> };
+  }
+
+  const positions = (server: ScriptedServer) =>
+    server.of("quanta").map((request) => [request.body[1], request.body[2]]);
+  const allIds = Array.from({ length: PAGES }, (_, page) =>
+    pageRecords(page).map((record) => record._id),
+  ).flat();
+
+  it("asks for each page once and stores every page with the final position", async () => {
+    const server = new ScriptedServer();
+    servePages(server);
+    const window = openSyncWindow();
+    const result = await download(server, { window });
+    expect(positions(server)).toEqual([
+      [0, 0],
+      [500, 1],
+      [500, 2],
+    ]);
+    const stored = await rawGetAll<Kel>(window.factory, result.collection.database.db_name, "quanta");
+    expect(stored.map((record) => record._id).sort()).toEqual([...allIds].sort());
+    expect(result.collection.numDocs()).toBe(PAGES * SIZE);
+    expect((await syncRow(window, result.collection, "quanta")).lastServerIndex).toBe(0);
+  });
+
+  it("has asked for page n + 1 before page n is in memory", async () => {
+    const server = new ScriptedServer();
+    const heldAtRequest: number[] = [];
+    const window = openSyncWindow();
+    window.enter();
+    server.serve(window);
+    const collection = testCollection<Kel>("quanta", { owner: OWNER });
+    servePages(server, () => heldAtRequest.push(collection.numDocs()));
+    await loaded(window, collection as never);
+    await drive(window, collection.waitUntilFinishedFirstLoginSync());
+    await quiesce(window);
+    expect(heldAtRequest).toEqual([0, 0, SIZE]);
+    expect(collection.numDocs()).toBe(PAGES * SIZE);
+  });
+
+  it("asks again, sending it, when a change is made while the next page is on its way", async () => {
+    const server = new ScriptedServer();
+    const window = openSyncWindow();
+    window.enter();
+    server.serve(window);
+    const collection = testCollection<Kel>("quanta", { owner: OWNER });
+    servePages(server, (page) => {
+      if (page === 1 && !collection.findOneRaw("mine"))
+        collection.insert({ _id: "mine", key: "typed meanwhile" });
+    });
+    await loaded(window, collection as never);
+    await drive(window, collection.waitUntilFinishedFirstLoginSync());
+    await quiesce(window);
+    const requests = server.of("quanta").map((request) => ({
+      position: [request.body[1], request.body[2]],
+      sent: (request.body[4] as Kel[]).map((record) => record._id),
+    }));
+    // The page asked for ahead sent nothing; the exchange after the change asked anew, sending it.
+    expect(requests.slice(0, 3)).toEqual([
+      { position: [0, 0], sent: [] },
+      { position: [500, 1], sent: [] },
+      { position: [500, 1], sent: ["mine"] },
+    ]);
+    expect(requests.at(-1)?.position).toEqual([500, 2]);
+    const stored = await rawGetAll<Kel>(window.factory, collection.database.db_name, "quanta");
+    expect(stored.map((record) => record._id).sort()).toEqual([...allIds, "mine"].sort());
+  });
+
+  it("reads no stored copies of the pages when it started into an empty collection", async () => {
+    const server = new ScriptedServer();
+    servePages(server);
+    const interceptor = recordingInterceptor();
+    const { collection } = await download(server, { interceptor });
+    expect(collection.numDocs()).toBe(PAGES * SIZE);
+    const reads = interceptor.seen.filter((info) => info.operation === "get" && info.store === "quanta");
+    expect(reads).toEqual([]);
+  });
+
+  it("keeps a later copy stored before the download that memory does not hold", async () => {
+    const server = new ScriptedServer();
+    servePages(server);
+    const window = openSyncWindow();
+    await getDatabase(OWNER).db.connection();
+    await rawPut(window.factory, `mivora-${OWNER}`, "quanta", [
+      { _id: "p1r0", owner: OWNER, u: 99_999, key: "newer here" },
+    ]);
+    const { collection } = await download(server, { window, lazy: true });
+    const stored = await rawGetAll<Kel>(window.factory, collection.database.db_name, "quanta");
+    expect(stored.find((record) => record._id === "p1r0")).toMatchObject({ u: 99_999, key: "newer here" });
+    expect(stored).toHaveLength(PAGES * SIZE);
   });
 });

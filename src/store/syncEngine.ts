@@ -208,13 +208,24 @@ async function exchangeOnce(
     sent,
     tombstones,
   ];
-  const reply = parseSyncResponse(
-    await withRuntime(runtime, () => collection.makeSyncCall(name, body)),
-    name,
-  );
+  const sentNothing = sent.length === 0 && tombstones.length === 0;
+  const nothingElseStored = await downloadIntoEmpty(collection, row, sentNothing);
+  const reply = parseSyncResponse(await pageFor(collection, body), name);
+  if (reply.fullSyncBatch && sentNothing) {
+    askForNextPage(collection, [
+      SYNC_PROTOCOL_VERSION,
+      reply.lastServerTime,
+      reply.lastServerIndex,
+      row.minDeletedDocsTime,
+      [],
+      [],
+    ]);
+  }
 
   if (session.get(NEED_TO_RE_AUTHENTICATE_KEY, false, false)) session.set(NEED_TO_RE_AUTHENTICATE_KEY, false);
-  await saveSyncData(collection, row._id, { lastSync: newLastSync });
+  // With nothing sent, lastSync moves with the stored page in its transaction: a page that fails
+  // to store then leaves it behind, which only sends more again.
+  if (!sentNothing) await saveSyncData(collection, row._id, { lastSync: newLastSync });
   collection.setSessionValue(COLLECTION_SESSION_SUFFIX.lastSyncedTime, newLastSync);
   collection.setSessionValue(COLLECTION_SESSION_SUFFIX.syncingStatus, STORING_STATUS);
   collection.log(
@@ -236,6 +247,9 @@ async function exchangeOnce(
     syncDataId: row._id,
     sentRecords: sent,
     sentTombstones: tombstones,
+    lastSync: sentNothing ? newLastSync : undefined,
+    nothingElseStored:
+      nothingElseStored && collectionSyncState(collection).downloadIntoEmpty === collection.queue.added,
   });
   // Relayed once stored, so that another window reading the shared tombstones already sees
   // those this exchange delivered.
@@ -287,6 +301,54 @@ async function exchangeOnce(
   collection.setCurrentlySyncing(false);
   cancelRetry(collection);
   return repeat;
+}
+
+// The reply to `body`: the page asked for ahead when it was asked with the same body (sending
+// nothing changes nothing on the server, so it answers the same), otherwise a new request.
+function pageFor(collection: ClientCollection, body: SyncRequestBody): Promise<unknown> {
+  const state = collectionSyncState(collection);
+  const ahead = state.nextPage;
+  state.nextPage = undefined;
+  if (ahead && ahead.body === JSON.stringify(body)) return ahead.reply;
+  return withRuntime(collection.runtime, () => collection.makeSyncCall(collection.collectionName, body));
+}
+
+// While one page of a download is stored, the next is on its way: the request sends nothing, and
+// an exchange that would send something else simply does not take it.
+function askForNextPage(collection: ClientCollection, body: SyncRequestBody): void {
+  const reply = withRuntime(collection.runtime, () =>
+    collection.makeSyncCall(collection.collectionName, body),
+  );
+  // A page nobody takes is dropped; the exchange that takes it handles its failure.
+  reply.catch(() => {});
+  collectionSyncState(collection).nextPage = { body: JSON.stringify(body), reply };
+}
+
+/**
+ * Whether this exchange continues a download into a collection that held nothing when it started
+ * and where nothing has been written since: then the only stored copies are those memory holds.
+ */
+async function downloadIntoEmpty(
+  collection: ClientCollection,
+  row: SyncData,
+  sentNothing: boolean,
+): Promise<boolean> {
+  const state = collectionSyncState(collection);
+  if (!needsInitialDownload(row) || !sentNothing || !collection.ReactiveStore) {
+    state.downloadIntoEmpty = undefined;
+    return false;
+  }
+  const firstPage = !row.lastServerTime && !row.lastServerIndex;
+  if (firstPage) {
+    const written = collection.queue.added;
+    const [records, tombstones] = await Promise.all([
+      collection.localStore.count(),
+      collection.localDeletedStore.count(),
+    ]);
+    state.downloadIntoEmpty =
+      records === 0 && tombstones === 0 && written === collection.queue.added ? written : undefined;
+  }
+  return state.downloadIntoEmpty !== undefined && state.downloadIntoEmpty === collection.queue.added;
 }
 
 async function failed(

@@ -47,6 +47,16 @@ export interface CollectionSyncState {
   inFlight: ReadonlySet<string>;
   /** The store of the messages received from other windows, one after another. */
   receiving: Promise<void>;
+  /**
+   * The next page of a download, asked for while the current page is stored: the request body it
+   * was asked with (an exchange sending exactly that takes it) and its reply.
+   */
+  nextPage: { readonly body: string; readonly reply: Promise<unknown> } | undefined;
+  /**
+   * Set while a download that started with nothing stored here goes on without anything written
+   * here: the write-queue count it started at. Its pages then need no reads of stored copies.
+   */
+  downloadIntoEmpty: number | undefined;
   /** Exchanges this window completed, and records it sent and received (for diagnostics and tests). */
   readonly counts: { exchanges: number; sent: number; received: number; failures: number };
 }
@@ -75,6 +85,8 @@ export function collectionSyncState(collection: ClientCollection): CollectionSyn
       otherWindowExpiry: undefined,
       inFlight: new Set(),
       receiving: Promise.resolve(),
+      nextPage: undefined,
+      downloadIntoEmpty: undefined,
       counts: { exchanges: 0, sent: 0, received: 0, failures: 0 },
     };
     all.set(collection, state);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { failNthRequest } from "../platform/localDatabase";
 import { rawRecords } from "../platform/rawIndexedDB.testing";
 import { createSeededRandom } from "../platform/seededRandom";
@@ -12,6 +13,7 @@ import {
   testCollection,
 } from "./collections.testing";
 import { Database } from "./database";
+import { replaceStorePorts } from "./ports.testing";
 
 type Op = { kind: "insert" | "update" | "remove"; id: string; key: string };
 
@@ -133,5 +135,83 @@ describe("a failure at the storage boundary during a burst of writes", () => {
       const { fired } = await run(n);
       expect(fired, `request ${n} of ${total} was never reached`).toBe(true);
     }
+  });
+});
+
+describe("a record the local database can never store", () => {
+  async function setUp() {
+    quietFailures();
+    const window = openTestWindow();
+    const toasts: string[] = [];
+    const logged: string[] = [];
+    replaceStorePorts({ showToast: (kind, message) => toasts.push(`${kind}: ${message}`) });
+    replaceStorePorts({
+      addClientSyncLogEntry: async (collection, message) => {
+        logged.push(`${collection}: ${message}`);
+      },
+    });
+    const collection = testCollection("quanta");
+    await loaded(window, collection);
+    return { window, collection, toasts, logged };
+  }
+
+  it.each([true, false])(
+    "is dropped and reported while the rest of its flush and later writes are stored (memory: %s)",
+    async (useReactiveStore) => {
+      const { window, toasts, logged } = await setUp();
+      const collection = testCollection("documents", { useReactiveStore });
+      await loaded(window, collection);
+      collection.insert({ _id: "a", key: "kept" });
+      // Memory keeps a nested function; without memory the queued record itself holds it.
+      if (useReactiveStore) {
+        collection.insert({ _id: "bad", key: "x" });
+        await collection.update("bad", { $set: { view: { compute: () => 1 } } });
+      } else collection.insert({ _id: "bad", key: "x", view: { compute: () => 1 } } as CollectionRecord);
+      collection.insert({ _id: "c", key: "kept too" });
+      expect(await collection.processWriteQueue()).toBe(false);
+      const stored = await rawRecords<CollectionRecord>(window.factory, "mivora-kb1", "documents");
+      expect([...stored.keys()].sort()).toEqual(["a", "c"]);
+      expect(collection.writeQueue).toEqual([]);
+      expect(collection.stillSavingToLocalDatabase()).toBe(false);
+      expect(toasts).toEqual([expect.stringMatching(/^error: 1 change was dropped in documents: /)]);
+      expect(logged).toContainEqual(expect.stringMatching(/^documents: Dropped changes .* bad /));
+
+      collection.insert({ _id: "d", key: "later" });
+      expect(await collection.processWriteQueue()).toBe(true);
+      expect([...(await rawRecords(window.factory, "mivora-kb1", "documents")).keys()].sort()).toEqual([
+        "a",
+        "c",
+        "d",
+      ]);
+    },
+  );
+
+  it("keeps the retry of a passing failure in the same flush", async () => {
+    const { window, collection, toasts } = await setUp();
+    const interceptor = switchableInterceptor();
+    const database = new Database("kb2", undefined, window.runtime, { interceptor });
+    const notes = testCollection("documents", { owner: "kb2", database });
+    await loaded(window, notes);
+    notes.insert({ _id: "bad" });
+    await notes.update("bad", { $set: { view: { compute: () => 1 } } });
+    notes.insert({ _id: "good" });
+    // Puts 1-3 are the whole flush (it fails for good on the function), 4-5 the id "bad" on its
+    // own (for good again), 6 the id "good" on its own: that one fails in passing.
+    let puts = 0;
+    interceptor.use({
+      beforeRequest: (info) => {
+        if (info.operation === "put" && info.store === "documents" && ++puts === 6)
+          throw new Error("The disk is busy");
+      },
+    });
+    expect(await notes.processWriteQueue()).toBe(false);
+    expect(notes.writeQueue.map((task) => task._id)).toEqual(["good"]);
+    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    await window.clock.advance(1000);
+    await notes.queue.idle();
+    expect([...(await rawRecords(window.factory, "mivora-kb2", "documents")).keys()]).toEqual(["good"]);
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
+    expect(toasts.filter((toast) => toast.startsWith("error: 1 change was dropped in documents"))).toHaveLength(1);
+    expect(collection.writeQueue).toEqual([]);
   });
 });

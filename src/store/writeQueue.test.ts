@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { failNthRequest } from "../platform/localDatabase";
 import { rawGetAll, rawPut, rawRecords } from "../platform/rawIndexedDB.testing";
 import {
@@ -88,7 +89,9 @@ describe("the write queue of a collection", () => {
     expect(commits).toHaveLength(1);
     expect(commits[0].stores).toEqual(["quanta", "deleted_quanta", "sync"]);
     expect(notes.writeQueue).toHaveLength(0);
-    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    // Stored: only the announcement to other windows waits, and that loses nothing on closing.
+    expect(notes.updatesForOtherWindowsIds.size).toBe(600);
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
   });
 
   it("does not push the flush back for later writes, and a write during a flush waits for the next timer", async () => {
@@ -206,7 +209,7 @@ describe("the write queue of a collection", () => {
     expect(notes.documentsToDeleteFromLocalDatabase.has("b")).toBe(true);
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_KEY)).toBe(true);
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_MESSAGE_KEY)).toContain("Injected failure of request 2");
-    expect(storePorts().router.current().path).toBe("/LocalDatabaseError");
+    expect(storePorts().router.current().name).toBe("LocalDatabaseError");
     notes.insert({ _id: "c" });
     await flushByTimer(window, notes);
     expect([...(await rawRecords(window.factory, "mivora-kb1", "quanta")).keys()].sort()).toEqual(["a", "c"]);

@@ -112,18 +112,37 @@ export interface WriteQueueHost {
   readonly documentsToDeleteFromLocalDatabase: Set<string>;
   /** The collection's failure sink. */
   error(...failures: unknown[]): void;
+  /** Reports the ids whose writes were dropped because the database can never store them. */
+  unstorable(ids: readonly string[], failure: unknown): void;
+}
+
+// Failures that come from the records themselves (a value that cannot be cloned, a bad key):
+// the same write fails the same way every time, so retrying it only blocks the writes behind it.
+const LASTING_FAILURES = new Set(["DataCloneError", "DataError"]);
+
+/** Whether retrying the write that failed so cannot cure it (the database's failure or its cause). */
+export function isLastingWriteFailure(failure: unknown): boolean {
+  for (let error = failure, depth = 0; typeof error === "object" && error !== null && depth < 3; depth++) {
+    if (LASTING_FAILURES.has(String((error as { name?: unknown }).name))) return true;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /**
  * The delayed write queue of one collection: writes collect here and reach the local database
  * together, in one read-write transaction, `WRITE_QUEUE_FLUSH_DELAY` after the first of them.
  * Flushes run one after another; a flush that fails puts its tasks back at the head of the
- * queue and tries again later, so a transient failure loses nothing.
+ * queue and tries again later, so a transient failure loses nothing. A failure that retrying
+ * cannot cure (`isLastingWriteFailure`) is narrowed down to the ids that cause it: their tasks
+ * are dropped and reported, the others are stored.
  */
 export class WriteQueue {
   tasks: WriteQueueTask[] = [];
   /** Flushes in progress. */
   storing = 0;
+  /** How many ids' writes were dropped in this run because the database can never store them. */
+  dropped = 0;
   private timer: TimerHandle | undefined;
   private armed = false;
   private chain: Promise<unknown> = Promise.resolve();
@@ -136,8 +155,12 @@ export class WriteQueue {
     return this.armed;
   }
 
+  /** How many tasks were ever added: a change of it says that something was written here. */
+  added = 0;
+
   /** Appends a task and arms the flush timer unless one is armed. */
   add(task: WriteQueueTask): void {
+    this.added++;
     this.tasks.push(task);
     if (!this.armed) this.arm(WRITE_QUEUE_FLUSH_DELAY);
   }
@@ -194,26 +217,69 @@ export class WriteQueue {
     this.storing++;
     const startedAt = this.host.platform.now();
     try {
-      const plan = planFlush(tasks, this.host.hasReactiveStore, startedAt);
-      await this.write(plan);
-      for (const id of plan.deleteIds) this.host.documentsToDeleteFromLocalDatabase.delete(id);
+      await this.store(tasks, startedAt);
       this.failuresInRow = 0;
       return true;
     } catch (failure) {
-      console.error("Transaction error", this.host.collectionName, failure);
-      // Later writes stay after the failed ones, so the last task of each id still decides.
-      this.tasks = tasks.concat(this.tasks);
-      this.failuresInRow++;
-      if (!this.armed) {
-        this.arm(
-          Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY),
-        );
-      }
-      this.host.error(failure);
+      if (isLastingWriteFailure(failure)) return await this.storeEachId(tasks, startedAt);
+      this.retryLater(tasks, failure);
       return false;
     } finally {
       this.storing--;
     }
+  }
+
+  private async store(tasks: readonly WriteQueueTask[], startedAt: number): Promise<void> {
+    const plan = planFlush(tasks, this.host.hasReactiveStore, startedAt);
+    await this.write(plan);
+    for (const id of plan.deleteIds) this.host.documentsToDeleteFromLocalDatabase.delete(id);
+  }
+
+  private retryLater(tasks: readonly WriteQueueTask[], failure: unknown): void {
+    console.error("Transaction error", this.host.collectionName, failure);
+    // Later writes stay after the failed ones, so the last task of each id still decides.
+    this.tasks = tasks.concat(this.tasks);
+    this.failuresInRow++;
+    if (!this.armed) {
+      this.arm(Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY));
+    }
+    this.host.error(failure);
+  }
+
+  // The flush failed for good: the outcome of each id depends on its own tasks only, so each id
+  // is stored on its own, and only the ids that fail for good again are dropped.
+  private async storeEachId(tasks: readonly WriteQueueTask[], startedAt: number): Promise<boolean> {
+    const byId = new Map<string, WriteQueueTask[]>();
+    for (const task of tasks) {
+      const group = byId.get(task._id);
+      if (group) group.push(task);
+      else byId.set(task._id, [task]);
+    }
+    const dropped: string[] = [];
+    let lasting: unknown;
+    const retry: WriteQueueTask[] = [];
+    let passing: unknown;
+    for (const [id, group] of byId) {
+      try {
+        await this.store(group, startedAt);
+      } catch (failure) {
+        if (isLastingWriteFailure(failure)) {
+          dropped.push(id);
+          lasting ??= failure;
+          this.host.documentsToDeleteFromLocalDatabase.delete(id);
+        } else {
+          retry.push(...group);
+          passing ??= failure;
+        }
+      }
+    }
+    if (dropped.length > 0) {
+      this.dropped += dropped.length;
+      this.host.unstorable(dropped, lasting);
+    }
+    if (retry.length > 0) this.retryLater(retry, passing);
+    else this.failuresInRow = 0;
+    return dropped.length === 0 && retry.length === 0;
   }
 
   private write(plan: FlushPlan): Promise<void> {

@@ -1,8 +1,10 @@
+import { Inflate } from "fflate";
+
 /**
- * A small zip writer and reader for the app's own archives: entries are stored uncompressed
- * (method 0) with UTF-8 names and a CRC-32 each, which every zip tool reads. The reader checks
- * what the writer promises (signatures, sizes, CRC-32 of every entry), so a written archive can
- * be read back and verified before anything depends on it.
+ * A small zip writer and reader. The writer stores entries uncompressed (method 0) with UTF-8
+ * names and a CRC-32 each, which every zip tool reads. The reader also takes archives made by
+ * other tools (stored or deflated entries), so it trusts nothing in them: it checks signatures,
+ * names, sizes and CRC-32s, refuses entries that share bytes, and caps the total it unpacks.
  */
 
 /** One file of an archive: its name inside the archive and its bytes. */
@@ -27,6 +29,9 @@ const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
 const VERSION = 20;
 const UTF8_NAMES = 0x0800;
 const STORED = 0;
+const DEFLATED = 8;
+const ENCRYPTED = 0x0001;
+const DATA_DESCRIPTOR = 0x0008;
 const MAX_ENTRIES = 0xffff;
 const MAX_SIZE = 0xffffffff;
 
@@ -59,18 +64,34 @@ function dosTimeAndDate(ms: number): { time: number; date: number } {
 
 const encoder = new TextEncoder();
 
+/**
+ * Whether `name` may name an entry: not empty, no NUL, not absolute (a leading slash or
+ * backslash, a drive letter) and no ".." segment, with either slash as a separator.
+ */
+function isSafeEntryName(name: string): boolean {
+  if (name === "" || name.includes("\0")) return false;
+  if (/^[/\\]/.test(name) || /^[A-Za-z]:/.test(name)) return false;
+  return !name.split(/[/\\]/).includes("..");
+}
+
+function checkEntryName(name: string): void {
+  if (!isSafeEntryName(name))
+    throw new ZipFormatError(`Refusing the archive entry name ${JSON.stringify(name)}`);
+}
+
+function checkUniqueName(names: Set<string>, name: string): void {
+  if (names.has(name)) throw new ZipFormatError(`The archive already has an entry ${JSON.stringify(name)}`);
+  names.add(name);
+}
+
 /** Builds a zip archive of `entries`, in their order, each stored uncompressed. */
 export function writeZip(entries: readonly ZipEntry[], now: number = Date.now()): Uint8Array<ArrayBuffer> {
   if (entries.length > MAX_ENTRIES)
     throw new ZipFormatError(`A zip archive holds at most ${MAX_ENTRIES} entries, not ${entries.length}`);
   const names = new Set<string>();
   const prepared = entries.map((entry) => {
-    if (entry.name === "" || entry.name.startsWith("/") || entry.name.split("/").includes("..")) {
-      throw new ZipFormatError(`Refusing the archive entry name ${JSON.stringify(entry.name)}`);
-    }
-    if (names.has(entry.name))
-      throw new ZipFormatError(`The archive already has an entry ${JSON.stringify(entry.name)}`);
-    names.add(entry.name);
+    checkEntryName(entry.name);
+    checkUniqueName(names, entry.name);
     if (entry.data.length > MAX_SIZE) {
       throw new ZipFormatError(
         `The entry ${entry.name} has ${entry.data.length} bytes, more than a zip entry can hold`,
@@ -143,47 +164,160 @@ function findEndOfCentralDirectory(view: DataView): number {
   throw new ZipFormatError(`No end of the central directory in ${view.byteLength} bytes: not a zip archive`);
 }
 
-/** Reads every entry of a zip of stored entries, checking headers, sizes and CRC-32s. */
-export function readZip(bytes: Uint8Array): ZipEntry[] {
+/** The most bytes `readZip` unpacks from one archive unless told otherwise (1 GiB). */
+export const DEFAULT_MAX_UNCOMPRESSED_BYTES = 1024 * 1024 * 1024;
+
+/** Settings of `readZip`. */
+export interface ReadZipOptions {
+  /** The most bytes all entries together may unpack to; a larger archive is refused unread. */
+  readonly maxUncompressedBytes?: number;
+}
+
+// Deflated data is fed to the inflater in slices this long, so a bomb is stopped after at most
+// one slice's output beyond the entry's declared size.
+const INFLATE_SLICE = 16 * 1024;
+
+interface CentralEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly crc: number;
+  readonly size: number;
+  /** Where the entry's local header starts and where its data starts and ends. */
+  readonly offset: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+function decodeName(bytes: Uint8Array, index: number): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new ZipFormatError(`The name of archive entry ${index} is not valid UTF-8`);
+  }
+}
+
+function readCentralEntry(bytes: Uint8Array, view: DataView, at: number, index: number, dataEnd: number) {
+  const flags = view.getUint16(at + 8, true);
+  const method = view.getUint16(at + 10, true);
+  const crc = view.getUint32(at + 16, true);
+  const compressed = view.getUint32(at + 20, true);
+  const size = view.getUint32(at + 24, true);
+  const nameLength = view.getUint16(at + 28, true);
+  const extraLength = view.getUint16(at + 30, true);
+  const commentLength = view.getUint16(at + 32, true);
+  const offset = view.getUint32(at + 42, true);
+  if (at + 46 + nameLength > bytes.length)
+    throw new ZipFormatError(`Central directory entry ${index} at ${at} is damaged`);
+  const name = decodeName(bytes.subarray(at + 46, at + 46 + nameLength), index);
+  checkEntryName(name);
+  if (flags & ENCRYPTED) throw new ZipFormatError(`The entry ${name} is encrypted`);
+  if (method !== STORED && method !== DEFLATED)
+    throw new ZipFormatError(
+      `The entry ${name} is compressed with method ${method}; only stored and deflated entries are read`,
+    );
+  if (method === STORED && compressed !== size)
+    throw new ZipFormatError(`The stored entry ${name} has ${compressed} bytes stored for ${size}`);
+  if (offset + 30 > dataEnd || view.getUint32(offset, true) !== LOCAL_HEADER) {
+    throw new ZipFormatError(`The local header of ${name} at ${offset} is damaged`);
+  }
+  if (!(view.getUint16(offset + 6, true) & DATA_DESCRIPTOR)) {
+    const localCompressed = view.getUint32(offset + 18, true);
+    const localSize = view.getUint32(offset + 22, true);
+    if (localCompressed !== compressed || localSize !== size)
+      throw new ZipFormatError(
+        `The entry ${name} declares ${size} bytes (${compressed} packed) in the directory but ${localSize} (${localCompressed} packed) in its header`,
+      );
+  }
+  const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
+  if (start + compressed > dataEnd)
+    throw new ZipFormatError(`The entry ${name} (${compressed} bytes at ${start}) is cut short`);
+  const entry: CentralEntry = { name, method, crc, size, offset, start, end: start + compressed };
+  return { entry, next: at + 46 + nameLength + extraLength + commentLength };
+}
+
+// Entries whose bytes overlap would let a small archive unpack to many copies of one entry.
+function checkNoSharedBytes(entries: readonly CentralEntry[]): void {
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1] as CentralEntry;
+    const entry = byOffset[i] as CentralEntry;
+    if (entry.offset < before.end)
+      throw new ZipFormatError(`The entry ${entry.name} shares its bytes with the entry ${before.name}`);
+  }
+}
+
+function inflateEntry(entry: CentralEntry, packed: Uint8Array): Uint8Array {
+  const out = new Uint8Array(entry.size);
+  let written = 0;
+  let ended = false;
+  const tooLong = () =>
+    new ZipFormatError(`The entry ${entry.name} unpacks to more than its declared ${entry.size} bytes`);
+  const inflater = new Inflate((chunk, final) => {
+    if (written + chunk.length > entry.size) throw tooLong();
+    out.set(chunk, written);
+    written += chunk.length;
+    if (final) ended = true;
+  });
+  try {
+    let at = 0;
+    do {
+      const slice = packed.subarray(at, at + INFLATE_SLICE);
+      at += INFLATE_SLICE;
+      inflater.push(slice, at >= packed.length);
+    } while (at < packed.length && !ended);
+  } catch (error) {
+    if (error instanceof ZipFormatError) throw error;
+    throw new ZipFormatError(
+      `The entry ${entry.name} is not valid deflated data: ${(error as Error).message}`,
+    );
+  }
+  if (!ended || written !== entry.size)
+    throw new ZipFormatError(
+      `The entry ${entry.name} unpacks to ${written} bytes, not its declared ${entry.size}`,
+    );
+  return out;
+}
+
+/**
+ * Reads every entry of a zip archive of stored or deflated entries, checking headers, names,
+ * sizes and CRC-32s, and refusing an archive that would unpack to more than the cap.
+ */
+export function readZip(bytes: Uint8Array, options: ReadZipOptions = {}): ZipEntry[] {
+  const cap = options.maxUncompressedBytes ?? DEFAULT_MAX_UNCOMPRESSED_BYTES;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = findEndOfCentralDirectory(view);
   const count = view.getUint16(end + 10, true);
   const centralSize = view.getUint32(end + 12, true);
-  let at = view.getUint32(end + 16, true);
-  if (at + centralSize > end)
-    throw new ZipFormatError(`The central directory (at ${at}, ${centralSize} bytes) overruns the archive`);
-  const entries: ZipEntry[] = [];
+  const centralStart = view.getUint32(end + 16, true);
+  if (centralStart + centralSize > end)
+    throw new ZipFormatError(
+      `The central directory (at ${centralStart}, ${centralSize} bytes) overruns the archive`,
+    );
+  const central: CentralEntry[] = [];
+  const names = new Set<string>();
+  let total = 0;
+  let at = centralStart;
   for (let i = 0; i < count; i++) {
     if (at + 46 > end || view.getUint32(at, true) !== CENTRAL_HEADER) {
       throw new ZipFormatError(`Central directory entry ${i} at ${at} is damaged`);
     }
-    const method = view.getUint16(at + 10, true);
-    const crc = view.getUint32(at + 16, true);
-    const compressed = view.getUint32(at + 20, true);
-    const size = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    const offset = view.getUint32(at + 42, true);
-    const name = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    if (method !== STORED)
-      throw new ZipFormatError(
-        `The entry ${name} is compressed (method ${method}); only stored entries are read`,
-      );
-    if (compressed !== size)
-      throw new ZipFormatError(`The stored entry ${name} has ${compressed} bytes stored for ${size}`);
-    if (offset + 30 > bytes.length || view.getUint32(offset, true) !== LOCAL_HEADER) {
-      throw new ZipFormatError(`The local header of ${name} at ${offset} is damaged`);
-    }
-    const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
-    if (start + size > bytes.length)
-      throw new ZipFormatError(`The entry ${name} (${size} bytes at ${start}) is cut short`);
-    const data = bytes.slice(start, start + size);
-    const actual = crc32(data);
-    if (actual !== crc)
-      throw new ZipFormatError(`The entry ${name} fails its check: CRC-32 ${actual} instead of ${crc}`);
-    entries.push({ name, data });
-    at += 46 + nameLength + extraLength + commentLength;
+    const { entry, next } = readCentralEntry(bytes, view, at, i, centralStart);
+    checkUniqueName(names, entry.name);
+    total += entry.size;
+    if (total > cap)
+      throw new ZipFormatError(`The archive unpacks to more than ${cap} bytes (at the entry ${entry.name})`);
+    central.push(entry);
+    at = next;
   }
-  return entries;
+  checkNoSharedBytes(central);
+  return central.map((entry) => {
+    const packed = bytes.subarray(entry.start, entry.end);
+    const data = entry.method === STORED ? bytes.slice(entry.start, entry.end) : inflateEntry(entry, packed);
+    const actual = crc32(data);
+    if (actual !== entry.crc)
+      throw new ZipFormatError(
+        `The entry ${entry.name} fails its check: CRC-32 ${actual} instead of ${entry.crc}`,
+      );
+    return { name: entry.name, data };
+  });
 }

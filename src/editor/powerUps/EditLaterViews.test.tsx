@@ -61,6 +61,14 @@ function listed(views: readonly unknown[]) {
   );
 }
 
+// The tooltip's transition ends on a timer after it is shown; letting it end inside act keeps
+// its last state update from landing after the test.
+async function tooltipTransitionEnd(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+
 function editLaterIcon(kel: Kel, editor: unknown): HTMLElement {
   const { container } = renderWithKit(listed(renderCustomKelTypeBodyPrefixes(kel, editor)));
   const icon = container.querySelector(".kel-edit-later");
@@ -112,6 +120,7 @@ describe("the Edit Later icon", () => {
       fireEvent.mouseEnter(icon);
     });
     expect((await screen.findByRole("tooltip")).textContent).toBe("Edit Later");
+    await tooltipTransitionEnd();
   });
 });
 
@@ -148,5 +157,6 @@ describe("the Edit Later bar", () => {
     expect((await screen.findByRole("tooltip")).textContent).toBe(
       getKeyboardShortcutLabel("MoveKelAndRemoveEditLater"),
     );
+    await tooltipTransitionEnd();
   });
 });

@@ -1,9 +1,10 @@
+// @vitest-environment node
 import type { KelRecord } from "../../model/kelRecord";
 import { family, seedKels } from "../../model/tree.testing";
 import { getFastSession } from "../../store/fastSession";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
-import { registerClientSyncLog } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { getUndoRedo } from "../../store/undoRedo";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, migrate, ORPHAN_KEL_KEY } from "./migrate";
@@ -15,8 +16,10 @@ let logged: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow("local-kb1");
   logged = [];
-  registerClientSyncLog(async (collection, message) => {
-    if (collection === "migrate") logged.push(message);
+  replaceStorePorts({
+    addClientSyncLogEntry: async (collection, message) => {
+      if (collection === "migrate") logged.push(message);
+    },
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -134,10 +137,41 @@ describe("migrate", () => {
     expect(win.raw("owner")?.crt?.e?.m).toEqual({ _id: "lost", v: ["check this"], s: "check this" });
   });
 
+  it("names Kels in its log lines by id, and by text only when they are not private", async () => {
+    await seedKels({
+      diary: {
+        key: ["MY PRIVATE DIARY"],
+        isPrivate: true,
+        parent: "gone",
+        typeParents: ["tag"],
+        children: ["entry"],
+      },
+      entry: { key: ["INHERITED SECRET"], p: true, parent: "diary", typeParents: ["tag"] },
+      tag: { key: ["SECRET TAG"], isPrivate: true, typeChildren: [] },
+      note: { key: ["public note"], parent: "gone3" },
+    });
+    await migrate();
+    const lines = logged.join("\n");
+    expect(lines).not.toMatch(/MY PRIVATE DIARY|INHERITED SECRET|SECRET TAG/);
+    for (const id of ["diary", "entry", "tag"]) expect(lines).toContain(id);
+    expect(logged.some((line) => line.startsWith("Fix missing parent, diary,"))).toBe(true);
+    expect(
+      logged.some((line) => line.startsWith("Fix type parent not believing it owns its child, tag,")),
+    ).toBe(true);
+    expect(
+      logged.some((line) => line.startsWith("Change kel, diary,") && line.includes("prevParentId")),
+    ).toBe(true);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^Change kel, note \["public note"\], \{.*"prevParentId":"gone3"/),
+    );
+  });
+
   it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
-    registerClientSyncLog(async (_collection, message) => {
-      if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+    replaceStorePorts({
+      addClientSyncLogEntry: async (_collection, message) => {
+        if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+      },
     });
     await migrate();
     expect(win.raw("a")?.prevParentId).toBe("gone1");

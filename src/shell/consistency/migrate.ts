@@ -80,6 +80,15 @@ function valueText(value: unknown): string {
   }
 }
 
+/**
+ * How a log line names a Kel: by its id, followed by its text only when it is not private. A
+ * bare rich-text array carries no id or private mark, so the log's redaction cannot catch it.
+ */
+function kelLabel(kel: Pick<Kel, "_id" | "key" | "isPrivate" | "p">): string {
+  if (kel.isPrivate === true || kel.p === true) return kel._id;
+  return `${kel._id} ${valueText(kel.key ?? [])}`;
+}
+
 /** Writes a message of the check to the sync log, and to the console for staff and development builds. */
 function log(...parts: unknown[]): void {
   const ports = storePorts();
@@ -142,14 +151,14 @@ async function repairParent(state: CheckState, kel: Kel, changes: ChangeSet): Pr
   const parent = find(state, parentId);
   if (parent) {
     if (Array.isArray(parent.children) && !parent.children.includes(kel._id)) {
-      log("Fix parent not believing child is theirs", kel, parent);
+      log("Fix parent not believing child is theirs", kelLabel(kel), kelLabel(parent));
       await kel.setParent(parent, null, true);
       countRepair(state);
     }
     return;
   }
   const stored = await state.kels.localStore.get(parentId).catch(() => undefined);
-  log("Fix missing parent", kel._id, kel.key, parentId, kel.owner, stored);
+  log("Fix missing parent", kelLabel(kel), parentId, kel.owner, stored);
   changes.prevParentId = parentId;
   const replacement = find(state, state.replacements.get(parentId));
   if (replacement) {
@@ -180,7 +189,7 @@ async function repairTagsFromTaggedSide(state: CheckState, kel: Kel): Promise<vo
   for (const id of kel.typeParents ?? []) {
     const tag = find(state, id);
     if (!tag || (tag.typeChildren ?? []).includes(kel._id)) continue;
-    log("Fix type parent not believing it owns its child", tag.key, "Missing", kel.key);
+    log("Fix type parent not believing it owns its child", kelLabel(tag), "Missing", kelLabel(kel));
     await tag.update({ typeChildren: [...(tag.typeChildren ?? []), kel._id] });
     countRepair(state);
   }
@@ -322,7 +331,8 @@ async function checkKel(state: CheckState, id: string): Promise<boolean> {
   await dedupeReferences(kel);
   if (Object.keys(changes).length > 0) {
     applyListRepairs(state, fresh(state, kel), changes, wrongChildren);
-    log("Change kel", kel.key, changes);
+    const isPrivate = kel.isPrivate === true || kel.p === true;
+    log("Change kel", kelLabel(kel), isPrivate ? Object.keys(changes) : changes);
     await fresh(state, kel).update({ ...changes, u: now() });
     await state.kels.processWriteQueueIfTooFull();
     countRepair(state);

@@ -12,7 +12,8 @@ import {
   registerKnowledgebaseUserFirstName,
   startKnowledgebases,
 } from "../../store/knowledgebases";
-import { getAppRouter, registerAccountSession, registerStorePorts } from "../../store/ports";
+import { getAppRouter } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { KnowledgebaseSwitcher } from "./KnowledgebaseSwitcher";
 
 function local(id: string, name: string): KnowledgebaseRecord {
@@ -32,9 +33,9 @@ async function mount(options: { userId?: string | null; open?: string } = {}): P
   if (options.open) localStorage.setItem("knowledgebaseId", options.open);
   const window = openTestWindow();
   const userId = options.userId === undefined ? "u1" : options.userId;
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
   registerKnowledgebaseUserFirstName(() => "Ann");
-  registerStorePorts({ reloadApp: () => {} });
+  replaceStorePorts({ reloadApp: () => {} });
   startKnowledgebases();
   await loaded(window, BrowserLocalStoredDataCollection() as never);
   setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [local("local-a", "Work"), local("local-b", "Home")]);
@@ -94,18 +95,18 @@ describe("the knowledge-base switcher", () => {
     ]);
     expect(rows().map((row) => row.textContent?.replace("…", ""))).toEqual(["Work", "Home"]);
     await settle(() => openPopup(<p>menu</p>));
-    fireEvent.click(screen.getByText("Sign Up"));
-    expect(getAppRouter().current().path).toBe("/SignUp");
+    await settle(() => fireEvent.click(screen.getByText("Sign Up")));
+    expect(getAppRouter().current().name).toBe("SignUp");
     expect(isPopupOpen()).toBe(false);
     fireEvent.click(screen.getByText("Sign In"));
-    expect(getAppRouter().current().path).toBe("/SignIn");
+    expect(getAppRouter().current().name).toBe("SignIn");
   });
 
   it("switches on a click of a row, also of the open one", async () => {
     await mount({ open: "local-a" });
     fireEvent.click(rows()[1] as HTMLElement);
     expect(getFastSession().get("switchingKnowledgebase")).toBe(true);
-    expect(getAppRouter().current().path).toBe("/SwitchingKnowledgebase");
+    expect(getAppRouter().current().name).toBe("SwitchingKnowledgebase");
   });
 
   it("opens the row's form from the ellipsis without switching", async () => {

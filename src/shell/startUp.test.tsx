@@ -1,0 +1,182 @@
+import { IDBFactory } from "fake-indexeddb";
+import type { ReactElement, ReactNode } from "react";
+import { ModelPopupBodyPort } from "../editor/modelPopupHost";
+import "../editor/PopupHost";
+import { PopupHostState, popupHosts } from "../editor/popups";
+import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
+import { deviceStore } from "../platform/deviceStore";
+import { ManualClock } from "../platform/manualClock.testing";
+import { allPorts, fill, filledBy, isFilled, type Port } from "../platform/port";
+import { replacePort } from "../platform/port.testing";
+import { createRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
+import { getFastSession } from "../store/fastSession";
+import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
+import { StorePort, storePorts } from "../store/ports";
+import { isForcedReload, isReloading, setReloadNavigation } from "../store/reloadApp";
+import { readBuildSettings } from "./environment/appEnvironment";
+import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
+import { appRouter } from "./routing/appRouter";
+import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
+import { USER_DISPLAY_NAME } from "./startUp/startUpPorts";
+
+const production = readBuildSettings({ MODE: "production", PROD: true });
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  localStorage.clear();
+  window.history.replaceState(null, "", "/queue");
+});
+
+describe("the start-up", () => {
+  it("runs the load steps in order, then the user-ready hooks, and mounts the first page only when the router starts", async () => {
+    const runtime = createRuntime();
+    const events: string[] = [];
+    withRuntime(runtime, () => {
+      fill(StorePort.userIdNonReactive, () => "u1", "a test");
+      fill(StorePort.userId, () => "u1", "a test");
+      registerAccountHook("onUserReady", () => {
+        events.push("user ready");
+      });
+    });
+    const ran = startUp({
+      runtime,
+      settings: production,
+      renderPage: (_page: ReactNode) => events.push(`page ${window.location.pathname}`),
+    });
+    expect(ran).toEqual([
+      "environment flags",
+      "account session",
+      "router and link interception",
+      "collections layer",
+      "username hooks",
+      "annotation check",
+      "console switch",
+      "route-name tracking",
+      "page analytics",
+      "bad-login-state check",
+      "import leave guard",
+      "desktop shell timers and messages",
+      "error reporting",
+      "page mounting",
+      "special builds",
+      "router start",
+      "frame gate",
+      "first-login routing",
+      "last URL",
+      "offline worker",
+    ]);
+    expect(ran).toEqual(LOAD_STEPS.map((step) => step.name));
+    expect(events).toEqual([]);
+    await tick();
+    await tick();
+    expect(events).toEqual(["user ready", "page /queue"]);
+    expect(withRuntime(runtime, () => getFastSession().get("currentRouteName"))).toBe("Queue");
+    expect(
+      (window as unknown as { AppEnvironment: { isProduction: boolean } }).AppEnvironment.isProduction,
+    ).toBe(true);
+  });
+
+  it("at a first login stores the user's name, clears the bad login state and leaves the root for the knowledge base", async () => {
+    window.history.replaceState(null, "", "/");
+    const runtime = createRuntime();
+    withRuntime(runtime, () => {
+      fill(USER_DISPLAY_NAME, () => "Ada", "test");
+    });
+    startUp({ runtime, settings: production, renderPage: () => {} });
+    await tick();
+    await withRuntime(runtime, async () => {
+      setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
+      expect(appRouter().getRouteName()).toBe("Root");
+      await runAccountHooks("onInitialLogin", runtime);
+      expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBe("Ada");
+      expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(false);
+      expect(appRouter().getRouteName()).toBe("KnowledgeBase");
+      await runAccountHooks("onLogout", runtime);
+      expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBeNull();
+    });
+  });
+
+  it("leaves the page in the scheduled-job build before the router starts", async () => {
+    const runtime = createRuntime();
+    const pages: ReactNode[] = [];
+    const ran = startUp({
+      runtime,
+      settings: { ...production, IS_CRON: true, MAIN_URL: "http://localhost" },
+      renderPage: (page) => pages.push(page),
+    });
+    expect(ran.at(-1)).toBe("special builds");
+    await tick();
+    await tick();
+    expect(pages).toEqual([]);
+  });
+});
+
+function TitleBody({ title }: Record<string, unknown>) {
+  return <p>{String(title)}</p>;
+}
+
+// The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
+function startTestApp(): Runtime {
+  const clock = new ManualClock();
+  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }));
+  startUp({ runtime, settings: production, renderPage: () => {} });
+  return runtime;
+}
+
+function describePort(port: Port<unknown>, runtime: Runtime): string {
+  return `${port.name}${isFilled(port, runtime) ? ` (filled by ${filledBy(port, runtime)})` : ""}`;
+}
+
+describe("the app's start-up wiring", () => {
+  it("fills every port exactly once, except those marked as awaiting a later subsystem", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const runtime = startTestApp();
+    const ports = allPorts();
+    const awaiting = ports.filter((port) => port.awaiting);
+    console.info(
+      `Ports awaiting a later subsystem:\n${awaiting.map((port) => `  ${port.name}: ${port.awaiting}`).join("\n")}`,
+    );
+    expect(ports.length).toBeGreaterThan(awaiting.length);
+    const unfilled = ports.filter((port) => !port.awaiting && !isFilled(port, runtime));
+    expect(unfilled.map((port) => port.name)).toEqual([]);
+    // A mark that outlived its filler would hide the port from this test: drop it when filling.
+    const filledAlthoughAwaiting = awaiting.filter((port) => isFilled(port, runtime));
+    expect(filledAlthoughAwaiting.map((port) => describePort(port, runtime))).toEqual([]);
+  });
+
+  it("has one reload control: a forced reload asked through the store is what the unload guard sees", () => {
+    const runtime = startTestApp();
+    const visited: string[] = [];
+    setReloadNavigation({ reloadPage: () => visited.push("reload"), loadUrl: (url) => visited.push(url) });
+    expect(filledBy(StorePort.reloadApp, runtime)).toBe(filledBy(StorePort.isForcedReload, runtime));
+    storePorts(runtime).reloadApp(true);
+    expect([isReloading(), isForcedReload(), storePorts(runtime).isForcedReload()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(visited).toEqual(["reload"]);
+  });
+
+  it("opens the model's popups in the editor's popup host, and names a body that is not built yet", () => {
+    startTestApp();
+    const host = new PopupHostState();
+    popupHosts().attach(host);
+    const request: ModelPopupRequest = {
+      body: "SetParentSearchPopup",
+      props: { title: "Merge with" },
+      allowCloseButtonToCancel: true,
+      allowClickOutsideToCancel: false,
+      alignTop: true,
+    };
+    expect(() => openModelPopup(request)).toThrow(
+      'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
+    );
+    replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
+    openModelPopup(request);
+    expect(host.isOpen).toBe(true);
+    expect([host.alignTop, host.allowClickOutsideToCancel]).toEqual([true, false]);
+    expect((host.content as ReactElement<{ title: string }>).props.title).toBe("Merge with");
+  });
+});
