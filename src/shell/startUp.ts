@@ -3,6 +3,10 @@ import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installEditorContext } from "../outline/editorContext";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
+import { CLOZE_ID_MAKER } from "../editor/editorPorts";
+import { startEditorLayer } from "../editor/startEditorLayer";
+import { fill } from "../platform/port";
+import { generateClozeId } from "../srs/cardPredicates";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
@@ -48,6 +52,8 @@ export function startUp(): void {
   installSchedulerCollectionGlobal();
   startModelLayer();
   installEditorContext();
+  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
+  startEditorLayer();
 
   installUndoRedo();
   startConsistencyLayer();
