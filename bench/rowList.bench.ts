@@ -38,15 +38,15 @@ function seedDocument(prefix: string, size: number): string {
       false,
     );
   insert({ _id: root, key: ["root"], children: children.get(root) ?? [], subBlocks: ids });
-  ids.forEach((id, i) =>
+  ids.forEach((id, i) => {
     insert({
       _id: id,
       key: [`row ${i}`],
       parent: parentOf(i),
       children: children.get(id) ?? [],
       subBlocks: [],
-    }),
-  );
+    });
+  });
   return root;
 }
 

@@ -148,7 +148,7 @@ async function loadCatalogueOnMac(): Promise<typeof import("./keyboardShortcuts"
   return import("./keyboardShortcuts");
 }
 
-function useSettings(initial: Record<string, unknown> = {}) {
+function withSettings(initial: Record<string, unknown> = {}) {
   const settings = observable.map<string, unknown>(Object.entries(initial));
   const keysRead: string[] = [];
   registerShortcutSettingsReader((key) => {
@@ -304,7 +304,7 @@ describe("keys in force", () => {
       "mod+f",
     ],
   ])("for %s, %s of %s is %s", (_label, createdAt, keepOld, id, expected) => {
-    useSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
+    withSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
     registerAccountCreationTimeReader(() => createdAt);
     expect(getDefaultKeyboardShortcut(id)).toBe(expected);
     expect(getKeyboardShortcut(id)).toBe(expected);
@@ -324,14 +324,14 @@ describe("keys in force", () => {
     ["a null binding", null, "mod+shift+r"],
     ["a binding that is not a text", 42, "mod+shift+r"],
   ])("takes %s over the default only when it is a non-empty text", (_label, stored, expected) => {
-    useSettings({ "keyboardShortcut.CopyReference": stored });
+    withSettings({ "keyboardShortcut.CopyReference": stored });
     registerAccountCreationTimeReader(() => BEFORE_CHANGE);
     expect(getKeyboardShortcut("CopyReference")).toBe(expected);
     expect(getDefaultKeyboardShortcut("CopyReference")).toBe("mod+shift+r");
   });
 
   it("refuses an id outside the catalogue without reading its setting", () => {
-    const { keysRead } = useSettings({
+    const { keysRead } = withSettings({
       "keyboardShortcut.NoSuchCommand": "mod+q",
       "keyboardShortcut.toString": "x",
     });
@@ -342,7 +342,7 @@ describe("keys in force", () => {
 
   it("follows a change of the user's binding inside a computation", async () => {
     onPlatform(false);
-    const { settings } = useSettings();
+    const { settings } = withSettings();
     const labels: string[] = [];
     const computation = autorunComputation(() => {
       labels.push(getKeyboardShortcutLabel("Filter"));
@@ -463,14 +463,14 @@ describe("matching a key press", () => {
 
   it("tests a key that has no key code of its own by key only", () => {
     onPlatform(false);
-    useSettings({ "keyboardShortcut.Filter": "mod+{" });
+    withSettings({ "keyboardShortcut.Filter": "mod+{" });
     expect(matchesKeyboardShortcut(press("{", 219, { ctrlKey: true }), "Filter")).toBe(true);
     expect(matchesKeyboardShortcut(press("F12", 123, { ctrlKey: true }), "Filter")).toBe(false);
   });
 
   it("uses the user's own binding instead of the default", () => {
     onPlatform(false);
-    useSettings({ "keyboardShortcut.Filter": "mod+k" });
+    withSettings({ "keyboardShortcut.Filter": "mod+k" });
     expect(matchesKeyboardShortcut(press("k", 75, { ctrlKey: true }), "Filter")).toBe(true);
     expect(matchesKeyboardShortcut(press("f", 70, { ctrlKey: true }), "Filter")).toBe(false);
   });
@@ -479,7 +479,7 @@ describe("matching a key press", () => {
     "never matches the malformed binding %j",
     (binding) => {
       onPlatform(false);
-      useSettings({ "keyboardShortcut.Filter": binding });
+      withSettings({ "keyboardShortcut.Filter": binding });
       expect(matchesKeyboardShortcut(press("k", 75, { ctrlKey: true }), "Filter")).toBe(false);
       expect(matchesKeyboardShortcut(press("Shift", 16, { ctrlKey: true, shiftKey: true }), "Filter")).toBe(
         false,
@@ -528,14 +528,14 @@ describe("display of keys", () => {
   it("labels a command with the keys in force for the user", () => {
     onPlatform(false);
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Shift + R");
-    useSettings({ "keyboardShortcut.CopyReference": "mod+opt+j" });
+    withSettings({ "keyboardShortcut.CopyReference": "mod+opt+j" });
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Alt + J");
   });
 });
 
 describe("storing a user's own keys", () => {
   function storedSettings() {
-    const { settings } = useSettings();
+    const { settings } = withSettings();
     fill(SHORTCUT_SETTINGS_WRITER, (key, value) => settings.set(key, value), "test");
     return settings;
   }
@@ -579,13 +579,13 @@ describe("keyboard facts shared by the editors", () => {
     "on a Mac (%s) with useCtrlNotCmdOnMacOs %s, the modifier in title case (%s) is %s",
     (mac, ctrl, title, name) => {
       onPlatform(mac);
-      useSettings(ctrl === undefined ? {} : { useCtrlNotCmdOnMacOs: ctrl });
+      withSettings(ctrl === undefined ? {} : { useCtrlNotCmdOnMacOs: ctrl });
       expect(getModifierKeyName(title)).toBe(name);
     },
   );
 
   it("swaps the tag and reference characters with swapRefAndTag", () => {
-    const { settings } = useSettings();
+    const { settings } = withSettings();
     expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["#", "["]);
     settings.set("swapRefAndTag", true);
     expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["[", "#"]);
@@ -599,14 +599,14 @@ describe("keyboard facts shared by the editors", () => {
     ["an unrelated press", press("4", 52, { ctrlKey: true }), undefined, false],
   ])("the highlight keys for %s give %s", (_label, event, color, inGroup) => {
     onPlatform(false);
-    useSettings();
+    withSettings();
     expect(getHighlightColorForKeyEvent(event)).toBe(color);
     expect(matchesAnyOf(event, HIGHLIGHT_COMMANDS)).toBe(inGroup);
   });
 
   it("tests the header keys of a legacy account against its former defaults", () => {
     onPlatform(false);
-    useSettings();
+    withSettings();
     const ctrlAlt1 = press("1", 49, { ctrlKey: true, altKey: true });
     expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBe("H1");
     registerAccountCreationTimeReader(() => BEFORE_CHANGE);
