@@ -62,8 +62,15 @@ export async function mountOutline(
     increment(rootRenders, rowKey);
     return children;
   }
-  fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime);
-  fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime);
+  const disposers = [
+    fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
+    fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
+  ];
+  // jsdom measures no text ranges; the text field asks where its caret is.
+  if (typeof Range.prototype.getBoundingClientRect !== "function")
+    Range.prototype.getBoundingClientRect = () => new DOMRect(0, 100, 0, 16);
+  if (typeof Range.prototype.getClientRects !== "function")
+    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
 
   const advance = async (ms = 0) => {
     await act(async () => {
@@ -97,6 +104,7 @@ export async function mountOutline(
     async unmount() {
       result.unmount();
       await advance(0);
+      for (const dispose of disposers) dispose();
     },
   };
 }
