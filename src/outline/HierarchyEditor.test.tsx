@@ -259,7 +259,7 @@ describe("row shapes", () => {
     await outline.advance(0);
     // A collapsed search portal's body draws the header through its row.
     const { render } = await import("@testing-library/react");
-    render(<>{outline.row("S").containerMethods.renderEmbeddedSearchTop()}</>);
+    render(<div>{outline.row("S").containerMethods.renderEmbeddedSearchTop()}</div>);
     const header = document.getElementById("show-embedded-search-button");
     expect(header?.textContent).toBe("fruit: result r1, result r2, result r3 ...×");
     expect(header?.querySelector(".caret.right")).not.toBeNull();
