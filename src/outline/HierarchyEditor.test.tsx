@@ -328,3 +328,81 @@ describe("location anchor", () => {
     expect(getFocusedElementId()).toBeUndefined();
   });
 });
+
+describe("expand and collapse", () => {
+  const seedFamily = async (children: number) => {
+    const window = await openOutlineTestWindow();
+    const ids = Array.from({ length: children }, (_, i) => `a${i}`);
+    await seedDocument("D", { D: ["A"], A: ids, a0: ["x"] });
+    return { window, outline: await mountOutline(window, "D") };
+  };
+  const shown = (window: Window) => window.raw("D")?.subBlocks ?? [];
+
+  it("animates the collapse of five children over 0.1 s, then takes them and their descendants out of the view", async () => {
+    const { window, outline } = await seedFamily(5);
+    const container = () => document.getElementById(`TreeNodeChildren${rowKey("A")}`);
+    let done = false;
+    await act(async () => {
+      outline
+        .row("A")
+        .props.rootMethods.toggleCollapse("D", false, window.kel("A"))
+        .then(() => {
+          done = true;
+        });
+    });
+    await outline.advance(0);
+    expect(container()?.style.maxHeight).toBe("20px");
+    expect(container()?.style.transition).toBe("max-height 0.1s");
+    expect(shown(window)).toContain("a0");
+    await outline.advance(99);
+    expect(shown(window)).toContain("x");
+    await outline.advance(1);
+    await outline.advance(0);
+    expect(shown(window)).toEqual(["A"]);
+    expect(done).toBe(true);
+    expect(container()).toBeNull();
+  });
+
+  it("collapses and expands a single child at once, and shows every descendant on a deep expand", async () => {
+    const { window, outline } = await seedFamily(1);
+    const methods = outline.row("A").props.rootMethods;
+    await act(async () => {
+      await methods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
+    await act(async () => {
+      await methods.toggleCollapse("D", true, window.kel("A"), "expand");
+    });
+    expect([...shown(window)].sort()).toEqual(["A", "a0", "x"]);
+  });
+});
+
+describe("the editor's outside", () => {
+  it("reaches a mounted editor only through the pass-through props", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    const { HierarchyEditor } = await import("./HierarchyEditor");
+    const props = {
+      rootKel: window.kel("D"),
+      knowledgeBaseId: window.knowledgeBaseId,
+      focusId: TEST_EDITOR_FOCUS_ID,
+    };
+    const { MantineProvider } = await import("@mantine/core");
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector("#hierarchy-editor")).not.toBeNull();
+    expect(document.querySelector(".hierarchy-editor--read-only")).toBeNull();
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly width={300} />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector(".hierarchy-editor--read-only")).not.toBeNull();
+  });
+});
