@@ -13,11 +13,11 @@ describe("deferred mounting", () => {
     const window = await openKelTestWindow();
     const Deferred = withDeferredMount()(Shown);
     render(
-      <>
+      <div>
         {[1, 2, 3, 4, 5, 6].map((n) => (
           <Deferred key={n} n={n} />
         ))}
-      </>,
+      </div>,
     );
     expect(screen.queryByText("shown 5")).not.toBeNull();
     expect(screen.queryByText("shown 6")).toBeNull();
