@@ -16,8 +16,12 @@ afterAll(async () => {
 });
 
 /** Each test gets its own origin path, hence its own page; the document lives in its IndexedDB. */
-async function openOutline(name: string, query = ""): Promise<Page> {
+async function openOutline(name: string, rows?: number, anchorRow?: number): Promise<Page> {
   pageName = name;
+  const params = new URLSearchParams();
+  if (rows !== undefined) params.set("rows", String(rows));
+  if (anchorRow !== undefined) params.set("anchor", rowId(anchorRow));
+  const query = params.size > 0 ? `?${params}` : "";
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 700, height: 600 });
   page.on("pageerror", (error) => {
@@ -106,7 +110,7 @@ describe("the outline editor in chromium", () => {
   });
 
   it("scrolls while a selection is dragged near the top or bottom edge, and stops when the drag ends", async () => {
-    const page = await openOutline("outline-drag-scroll", "?rows=120");
+    const page = await openOutline("outline-drag-scroll", 120);
     await withScreenshotOnFailure(page, "outline-drag-scroll", async () => {
       await page.evaluate(() => {
         const scroller = document.getElementById("pane-scroller");
@@ -156,7 +160,7 @@ describe("the outline editor in chromium", () => {
   });
 
   it("scrolls to and focuses the location anchor a second after opening", async () => {
-    const page = await openOutline("outline-anchor", `?rows=120&anchor=${rowId(90)}`);
+    const page = await openOutline("outline-anchor", 120, 90);
     await withScreenshotOnFailure(page, "outline-anchor", async () => {
       expect(await scrollTop(page)).toBe(0);
       await page.waitForFunction(
