@@ -406,3 +406,46 @@ describe("the editor's outside", () => {
     expect(document.querySelector(".hierarchy-editor--read-only")).not.toBeNull();
   });
 });
+
+describe("the toolbar's hand-over and the scroll lock", () => {
+  it("saves the focused row while the toolbar has the keyboard, marks that row, and puts the caret back", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const outline = await mountOutline(window, "D");
+    await act(async () => takeFocus(textPath("D", "B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    await act(async () => outline.editor().saveToolbarPreviousFocus());
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(TEST_EDITOR_FOCUS_ID);
+    expect(outline.editor().getCurrentlyFocusedKelIds()).toEqual(["B"]);
+    expect(
+      document.querySelector(".is-toolbar-previous-focus-kel")?.closest(`[id="${rowKey("B")}"]`),
+    ).not.toBeNull();
+    await act(async () => outline.editor().restoreToolbarPreviousFocus(true));
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(textPath("D", "B"));
+    expect(getFocusProps()).toMatchObject({ anchor: 1, focus: 1 });
+    expect(document.querySelector(".is-toolbar-previous-focus-kel")).toBeNull();
+  });
+
+  it("puts the scroll position back while scrolling is locked, and leaves it alone without a scroll element", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const scroller = document.createElement("div");
+    scroller.scrollTop = 120;
+    const outline = await mountOutline(window, "D", { scrollRef: scroller });
+    const methods = outline.row("A").props.rootMethods;
+    methods.lockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(120);
+    methods.unlockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(400);
+    await outline.unmount();
+
+    const without = await mountOutline(window, "D");
+    expect(() => without.row("A").props.rootMethods.lockScrolling()).not.toThrow();
+  });
+});

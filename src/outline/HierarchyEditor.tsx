@@ -7,7 +7,13 @@ import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { type FocusPath, type FocusProps, getFocusProps } from "../editor/focus/focusModel";
+import {
+  type FocusPath,
+  type FocusProps,
+  getFocusProps,
+  setFocusedElementId,
+  setFocusedElementProps,
+} from "../editor/focus/focusModel";
 import { exitPrintMode, isPrintMode } from "../editor/popups";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -425,9 +431,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       activateSearchToInsert: () => {
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
-          this.props.takeFocus === undefined
-            ? undefined
-            : FastSession.set("focusedElementId", [...this.props.focusId, "hierarchyEditorToolbar"]),
+          setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
         );
       },
       inQueue: () => this.props.inQueue === true,
@@ -803,8 +807,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.setState({ toolbarPreviousFocusKelId: undefined, toolbarPreviousFocusPortalId: undefined });
     if (refocus)
       withRuntime(this.runtime, () => {
-        FastSession.set("focusedElementId", savedPath);
-        FastSession.set("focusedElementProps", savedProps);
+        setFocusedElementId(savedPath);
+        setFocusedElementProps(savedProps);
       });
   }
 

@@ -7,7 +7,12 @@ import { currentRuntime, defineService } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { settle } from "../platform/manualClock.testing";
 import { installEditorContext } from "./editorContext";
-import { HierarchyEditor, type HierarchyEditorProps } from "./HierarchyEditor";
+import {
+  HierarchyEditor,
+  type HierarchyEditorProps,
+  type HierarchyEditorView,
+  OUTLINE_CHROME,
+} from "./HierarchyEditor";
 import { type HierarchyEditorRowView, ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
 import { ROW_ROOT_WRAPPER } from "./outlinePorts";
 
@@ -25,6 +30,8 @@ export interface MountedOutline {
   result: RenderResult;
   /** The mounted row of a Kel (its latest instance). */
   row(kelId: string): HierarchyEditorRowView;
+  /** The editor's view, as its toolbar sees it. */
+  editor(): HierarchyEditorView;
   /** Row key -> renders of its render root by the editor. */
   rootRenders: Map<string, number>;
   /** Kel id -> renders of its row. */
@@ -70,7 +77,20 @@ export async function mountOutline(
   installEditorContext();
   const counters = window.runtime.get(COUNTERS);
   const { rows, rootRenders, rowRenders, rowMounts } = counters;
+  let editor: HierarchyEditorView | undefined;
   const disposers = [
+    fill(
+      OUTLINE_CHROME,
+      {
+        renderToolbar: (view) => {
+          editor = view;
+          return null;
+        },
+        renderStickyTop: () => null,
+      },
+      "test",
+      window.runtime,
+    ),
     fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
     fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
   ];
@@ -104,6 +124,10 @@ export async function mountOutline(
       const row = rows.get(kelId);
       if (!row) throw new Error(`No row of ${kelId} is mounted`);
       return row;
+    },
+    editor() {
+      if (!editor) throw new Error("The editor has not rendered");
+      return editor;
     },
     rootRenders,
     rowRenders,
