@@ -6,6 +6,7 @@ import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShor
 import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
+import { setSyncedUserData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
@@ -361,6 +362,16 @@ describe("expand and collapse", () => {
     expect(shown(window)).toEqual(["A"]);
     expect(done).toBe(true);
     expect(container()).toBeNull();
+  });
+
+  it("collapses at once, descendants included, with smooth animations off", async () => {
+    const { window, outline } = await seedFamily(5);
+    setSyncedUserData("smoothAnimations", false);
+    await outline.advance(0);
+    await act(async () => {
+      await outline.row("A").props.rootMethods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
   });
 
   it("collapses and expands a single child at once, and shows every descendant on a deep expand", async () => {
