@@ -49,18 +49,11 @@ const PORT_FILLINGS = defineService("portFillings", () => new Map<Port<unknown>,
  * Fills a port of a runtime with `value`; `by` names the filler (for the error when two fill
  * one port). Returns the disposer that empties the port again.
  */
-export function fill<T>(
-  port: Port<T>,
-  value: T,
-  by: string,
-  runtime: Runtime = currentRuntime(),
-): () => void {
+export function fill<T>(port: Port<T>, value: T, by: string, runtime: Runtime = currentRuntime()): () => void {
   const fillings = runtime.get(PORT_FILLINGS);
   const existing = fillings.get(port as Port<unknown>);
   if (existing)
-    throw new Error(
-      `The port "${port.name}" is filled already by ${existing.by}; ${by} cannot fill it again`,
-    );
+    throw new Error(`The port "${port.name}" is filled already by ${existing.by}; ${by} cannot fill it again`);
   const filling: Filling = { value, by };
   fillings.set(port as Port<unknown>, filling);
   return () => {
