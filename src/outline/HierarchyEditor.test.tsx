@@ -71,13 +71,16 @@ describe("nested rows", () => {
     const ids = Array.from({ length: 1000 }, (_, i) => `k${i}`);
     await seedDocument("D", { D: ids, k501: ["c1"] });
     const outline = await mountOutline(window, "D");
+    await focusRow(outline, "k500");
     const renders = new Map(outline.rowRenders);
     const rootRenders = new Map(outline.rootRenders);
+    const editorRenders = outline.editorRenders();
 
-    await focusRow(outline, "k500");
     await type(outline, "k500", "edited");
     await outline.advance(60);
     expect(keyOf(window, "k500")).toBe("edited");
+    // The outline's structure is not even looked at again for a text edit.
+    expect(outline.editorRenders()).toBe(editorRenders);
     const rerendered = ids.filter((id) => outline.rowRenders.get(id) !== renders.get(id));
     expect(rerendered).toEqual(["k500"]);
     expect([...outline.rootRenders].filter(([key, n]) => rootRenders.get(key) !== n)).toEqual([]);
@@ -385,6 +388,30 @@ describe("expand and collapse", () => {
       await methods.toggleCollapse("D", true, window.kel("A"), "expand");
     });
     expect([...shown(window)].sort()).toEqual(["A", "a0", "x"]);
+  });
+});
+
+describe("the collapse line", () => {
+  it("is drawn only with the setting on and outside queues, and a click on it collapses the row", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"], A: ["a1"], a1: ["x"] });
+    const plain = await mountOutline(window, "D");
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await plain.unmount();
+
+    setSyncedUserData("collapseOnLineClick", true);
+    const queue = await mountOutline(window, "D", { inQueue: true });
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await queue.unmount();
+
+    const outline = await mountOutline(window, "D");
+    const line = document.getElementById(`TreeNodeChildren${rowKey("a1")}`)?.querySelector(".TreeNodeLeftBorder");
+    expect(line).not.toBeNull();
+    await act(async () => {
+      (line as HTMLElement).click();
+    });
+    await outline.advance(0);
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1"]);
   });
 });
 

@@ -38,6 +38,8 @@ export interface MountedOutline {
   rowRenders: Map<string, number>;
   /** Kel id -> mounts of its row. */
   rowMounts: Map<string, number>;
+  /** How often the editor itself rendered. */
+  editorRenders(): number;
   /** Lets timers, store writes and renders run for `ms` of the test clock. */
   advance(ms?: number): Promise<void>;
   unmount(): Promise<void>;
@@ -50,6 +52,7 @@ const COUNTERS = defineService("outlineTestCounters", () => ({
   rootRenders: new Map<string, number>(),
   rowRenders: new Map<string, number>(),
   rowMounts: new Map<string, number>(),
+  editorRenders: 0,
 }));
 
 function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNode {
@@ -84,6 +87,7 @@ export async function mountOutline(
       {
         renderToolbar: (view) => {
           editor = view;
+          counters.editorRenders += 1;
           return null;
         },
         renderStickyTop: () => null,
@@ -129,6 +133,7 @@ export async function mountOutline(
       if (!editor) throw new Error("The editor has not rendered");
       return editor;
     },
+    editorRenders: () => counters.editorRenders,
     rootRenders,
     rowRenders,
     rowMounts,
