@@ -8,6 +8,7 @@ import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
+import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { rowKeyFromKel } from "./rowTree";
@@ -242,6 +243,24 @@ describe("typing into a row", () => {
   });
 });
 
+describe("always-shown suggestions", () => {
+  it("puts a chosen descendant right after the new row, removes the new row and puts the caret at the end", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "N", "B"], A: ["a1"] }, { a1: { key: ["deep"] }, N: { key: [] } }, ["a1"]);
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      await outline.row("N").body?.alwaysDisplaySearchSuggestionsKelSelected({
+        q: window.kel("a1"),
+        reasonIncluded: SEARCH_RESULT_REASON_INCLUDED.DESCENDANT,
+      });
+    });
+    expect(window.raw("N")).toBeUndefined();
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1", "B"]);
+    expect(getFocusedElementId()).toEqual(textPath("D", "a1"));
+    expect(getFocusProps()).toMatchObject({ anchor: 4, focus: 4 });
+  });
+});
+
 describe("row shapes", () => {
   it("shows a collapsed search portal's header with its first three results and a mark for more", async () => {
     const window = await openOutlineTestWindow();
@@ -405,7 +424,9 @@ describe("the collapse line", () => {
     await queue.unmount();
 
     const outline = await mountOutline(window, "D");
-    const line = document.getElementById(`TreeNodeChildren${rowKey("a1")}`)?.querySelector(".TreeNodeLeftBorder");
+    const line = document
+      .getElementById(`TreeNodeChildren${rowKey("a1")}`)
+      ?.querySelector(".TreeNodeLeftBorder");
     expect(line).not.toBeNull();
     await act(async () => {
       (line as HTMLElement).click();
