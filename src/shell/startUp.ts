@@ -17,6 +17,7 @@ import { installSyncEngine } from "../store/syncEngine";
 import { installUndoRedo } from "../store/undoRedo";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import { startModelLayer } from "./startModelLayer";
+import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -54,6 +55,7 @@ export function startUp(): void {
   installEditorContext();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
+  startOutlineLayer();
 
   installUndoRedo();
   startConsistencyLayer();
