@@ -53,6 +53,7 @@ import {
 import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
 import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
+import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -149,6 +150,7 @@ function startDataLayers(runtime: Runtime): void {
   installEditorContext();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
+  startOutlineLayer();
 
   installUndoRedo();
   startConsistencyLayer();
