@@ -5,33 +5,24 @@ import {
   takeFocus,
 } from "../editor/focus/focusModel";
 import { KEL_TYPE } from "../model/kelConstants";
-import { installKelMerge } from "../model/merge";
-import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { type ClipboardContent, setClipboardTextReader, setClipboardWriter } from "../platform/clipboard";
-import { installEditorContext } from "./editorContext";
 import { handleGlobalKeydown, zoomOut } from "./outlineKeys";
-import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
+import { portalFields, seedDocument } from "./outline.testing";
 import {
   childrenOf,
   drive,
   EDITOR,
   keyEvent,
+  openKeysTestWindow,
   maybeKel,
   type TestKeyModifiers,
   testOutlineHost,
   textPath,
 } from "./outlineKeys.testing";
 
-type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
+type Window = Awaited<ReturnType<typeof openKeysTestWindow>>;
 
-async function openWindow(): Promise<Window> {
-  const window = await openOutlineTestWindow();
-  window.collection.setHasFinishedFirstLoginSync(true);
-  installPowerUps();
-  installKelMerge();
-  installEditorContext();
-  return window;
-}
+const openWindow = openKeysTestWindow;
 
 function select(ids: readonly string[], view = "D", reversed = false) {
   takeFocus(EDITOR, {

@@ -4,7 +4,10 @@ import { joinKeyAndValue } from "../model/keyValueSplit";
 import type { RichText } from "../model/richText";
 import { settle } from "../platform/manualClock.testing";
 import type { TreeTestWindow } from "../model/tree.testing";
-import { type EditorContext, editorContext } from "./editorContext";
+import { installKelMerge } from "../model/merge";
+import { installPowerUps } from "../model/powerUps/installPowerUps";
+import { type EditorContext, editorContext, installEditorContext } from "./editorContext";
+import { openOutlineTestWindow } from "./outline.testing";
 import type { OutlineKeyEvent } from "./keyEvents";
 import { handleKelKeydown, type OutlineKeyHost } from "./outlineKeys";
 import type { RowKeyHost } from "./rowKeys";
@@ -20,6 +23,16 @@ import { buildListOfKels } from "./rowList";
 
 export const PANE = "PaneOne";
 export const EDITOR: FocusPath = [PANE, "HierarchyEditor"];
+
+/** An outline test window with the power-ups, merging and the editor context installed. */
+export async function openKeysTestWindow(): Promise<TreeTestWindow> {
+  const window = await openOutlineTestWindow();
+  window.collection.setHasFinishedFirstLoginSync(true);
+  installPowerUps();
+  installKelMerge();
+  installEditorContext();
+  return window;
+}
 
 /** The focus path of a row's text in the test editor. */
 export function textPath(view: string, kel: string): unknown[] {

@@ -1,14 +1,13 @@
 import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
-import { installKelMerge, registerKelSelectorPopup } from "../model/merge";
-import { installPowerUps } from "../model/powerUps/installPowerUps";
+import { registerKelSelectorPopup } from "../model/merge";
 import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { setSyncedUserData } from "../store/keyValueStores";
-import { installEditorContext } from "./editorContext";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
+import { seedDocument } from "./outline.testing";
 import {
   childrenOf,
   drive,
   keyEvent,
+  openKeysTestWindow,
   keysOf,
   maybeKel,
   type TestKeyModifiers,
@@ -18,16 +17,9 @@ import {
 } from "./outlineKeys.testing";
 import { handleRowKeydown } from "./rowKeys";
 
-type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
+type Window = Awaited<ReturnType<typeof openKeysTestWindow>>;
 
-async function openWindow(): Promise<Window> {
-  const window = await openOutlineTestWindow();
-  window.collection.setHasFinishedFirstLoginSync(true);
-  installPowerUps();
-  installKelMerge();
-  installEditorContext();
-  return window;
-}
+const openWindow = openKeysTestWindow;
 
 /** Presses a key in the row of `kelId` with the caret at `caret` and waits for its work. */
 async function press(
