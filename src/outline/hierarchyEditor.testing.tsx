@@ -1,0 +1,118 @@
+import { act, type RenderResult } from "@testing-library/react";
+import { type ReactNode, useEffect } from "react";
+import { renderWithKit } from "../editor/popupHostTesting";
+import type { TreeTestWindow } from "../model/tree.testing";
+import { fill } from "../platform/port";
+import { currentRuntime, defineService } from "../platform/runtime";
+import { flushComputations } from "../platform/reactive";
+import { settle } from "../platform/manualClock.testing";
+import { installEditorContext } from "./editorContext";
+import { HierarchyEditor, type HierarchyEditorProps } from "./HierarchyEditor";
+import { type HierarchyEditorRowView, ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
+import { ROW_ROOT_WRAPPER } from "./outlinePorts";
+
+/**
+ * A mounted outline editor for tests, with counters: how often the editor rendered each row's
+ * render root, how often each row rendered, how often each row mounted, and the mounted row
+ * views by Kel id (taken from the children area every row mounts). For tests only.
+ */
+
+/** The focus path of the test editors. */
+export const TEST_EDITOR_FOCUS_ID: readonly string[] = ["PaneOne", "HierarchyEditor"];
+
+/** A mounted test outline. */
+export interface MountedOutline {
+  result: RenderResult;
+  /** The mounted row of a Kel (its latest instance). */
+  row(kelId: string): HierarchyEditorRowView;
+  /** Row key -> renders of its render root by the editor. */
+  rootRenders: Map<string, number>;
+  /** Kel id -> renders of its row. */
+  rowRenders: Map<string, number>;
+  /** Kel id -> mounts of its row. */
+  rowMounts: Map<string, number>;
+  /** Lets timers, store writes and renders run for `ms` of the test clock. */
+  advance(ms?: number): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+const increment = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+const COUNTERS = defineService("outlineTestCounters", () => ({
+  rows: new Map<string, HierarchyEditorRowView>(),
+  rootRenders: new Map<string, number>(),
+  rowRenders: new Map<string, number>(),
+  rowMounts: new Map<string, number>(),
+}));
+
+function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNode {
+  const counters = currentRuntime().get(COUNTERS);
+  const kelId = row.props.kelId;
+  counters.rows.set(kelId, row);
+  increment(counters.rowRenders, kelId);
+  useEffect(() => {
+    increment(counters.rowMounts, kelId);
+  }, [counters, kelId]);
+  return null;
+}
+
+function CountingWrapper({ rowKey, children }: { rowKey: string; children?: ReactNode }): ReactNode {
+  increment(currentRuntime().get(COUNTERS).rootRenders, rowKey);
+  return children;
+}
+
+/** Mounts a `HierarchyEditor` of `rootId` in the window and waits until its rows are shown. */
+export async function mountOutline(
+  window: TreeTestWindow,
+  rootId: string,
+  props: Partial<HierarchyEditorProps> = {},
+): Promise<MountedOutline> {
+  installEditorContext();
+  const counters = window.runtime.get(COUNTERS);
+  const { rows, rootRenders, rowRenders, rowMounts } = counters;
+  const disposers = [
+    fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
+    fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
+  ];
+  // jsdom measures no text ranges; the text field asks where its caret is.
+  if (typeof Range.prototype.getBoundingClientRect !== "function")
+    Range.prototype.getBoundingClientRect = () => new DOMRect(0, 100, 0, 16);
+  if (typeof Range.prototype.getClientRects !== "function")
+    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
+
+  const advance = async (ms = 0) => {
+    await act(async () => {
+      await window.clock.advance(ms);
+      await flushComputations();
+      await settle();
+    });
+  };
+  const result = renderWithKit(
+    <HierarchyEditor
+      rootKel={window.kel(rootId)}
+      knowledgeBaseId={window.knowledgeBaseId}
+      focusId={TEST_EDITOR_FOCUS_ID}
+      {...props}
+    />,
+  );
+  // The editor mounts one timer tick after its wrapper.
+  await advance(1);
+  await advance(0);
+  return {
+    result,
+    row(kelId) {
+      const row = rows.get(kelId);
+      if (!row) throw new Error(`No row of ${kelId} is mounted`);
+      return row;
+    },
+    rootRenders,
+    rowRenders,
+    rowMounts,
+    advance,
+    async unmount() {
+      result.unmount();
+      await advance(0);
+      for (const dispose of disposers) dispose();
+    },
+  };
+}
