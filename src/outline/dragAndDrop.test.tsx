@@ -10,7 +10,6 @@ import {
   dropPositionFor,
   dropSelection,
   installDragEndListener,
-  startDragging,
 } from "./dragAndDrop";
 import {
   DRAGGING_INDICATOR_CHILD_ID,
@@ -19,7 +18,7 @@ import {
   INVALID_TARGET_CLASS,
 } from "./DropTarget";
 import { portalFields, seedDocument } from "./outline.testing";
-import { childrenOf, EDITOR, openKeysTestWindow, PANE, textPath } from "./outlineKeys.testing";
+import { childrenOf, EDITOR, openKeysTestWindow, PANE, } from "./outlineKeys.testing";
 import {
   DROP_TO_OPEN_AS_DOCUMENT_FOCUSED_CLASS,
   DROP_TO_OPEN_AS_DOCUMENT_ID,
@@ -185,23 +184,7 @@ describe("dropping", () => {
   });
 });
 
-describe("the drag's start and end", () => {
-  it("starting drops the caret, keeps a selection holding the Kel and clears one that does not", async () => {
-    const window = await openKeysTestWindow();
-    await seedDocument("D", { D: ["A", "B"] });
-    takeFocus(textPath("D", "A"), { anchor: 2, focus: 2, selectedRange: ["A"], selectedRangePortal: "D" });
-    startDragging(EDITOR, window.kel("A"), true);
-    expect(getFocusedElementId()).toEqual(EDITOR);
-    expect(getFocusProps()).toEqual({
-      selectedRange: ["A"],
-      selectedRangePortal: "D",
-      draggingSelectedRange: true,
-      dropPortal: true,
-    });
-    startDragging(EDITOR, window.kel("B"), false);
-    expect(getFocusProps()).toEqual({ draggingSelectedRange: true, dropPortal: false });
-  });
-
+describe("the drag's end", () => {
   it("a pointer-up anywhere ends the drag and keeps the selection", async () => {
     await openKeysTestWindow();
     const page = new EventTarget();

@@ -2,7 +2,6 @@ import {
   type FocusPath,
   type FocusProps,
   getFocusProps,
-  setFocusedElementId,
   setFocusedElementProps,
 } from "../editor/focus/focusModel";
 import type { Kel } from "../model/kel";
@@ -197,25 +196,6 @@ export async function dropSelection(
   const select = target.selectRange;
   if (select) later(runtime, 0, () => select(ids, target.portalId, true), "Selecting the dropped Kels");
   return position;
-}
-
-/**
- * Begins dragging the selection from a row's bullet: the caret goes, the selection stays only
- * when it holds that Kel, and the editor takes the focus.
- */
-export function startDragging(editorFocusId: FocusPath, kel: Kel, altHeld: boolean): void {
-  const { anchor: _anchor, focus: _focus, ...rest } = currentProps();
-  const keepSelection = (rest.selectedRange ?? []).includes(kel._id);
-  const props: FocusProps = { ...rest, draggingSelectedRange: true, dropPortal: altHeld };
-  if (!keepSelection) {
-    delete props.selectedRange;
-    delete props.selectedRangeStart;
-    delete props.selectedRangePortal;
-    delete props.selectedRangeReversed;
-    delete props.selectedRangeFullDepth;
-  }
-  setFocusedElementId(editorFocusId);
-  setFocusedElementProps(props);
 }
 
 /** Ends a drag: the flag goes, the selection and everything else stays. */

@@ -120,6 +120,7 @@ export function testOutlineHost(window: TreeTestWindow, root = "D"): TestOutline
     openCtrlF: () => {
       host.calls.push("openCtrlF");
       host.findBarOpen = true;
+      return true;
     },
     closeCtrlF: () => {
       host.calls.push("closeCtrlF");

@@ -90,7 +90,8 @@ export interface OutlineKeyHost {
   toolbarPreviousFocus(): { portalId?: string; kelId?: string };
   restoreToolbarPreviousFocus(): void;
   isFindBarOpen(): boolean;
-  openCtrlF(): void;
+  /** Opens the find bar; false when the editor has none, and the browser's own find goes on. */
+  openCtrlF(): boolean;
   closeCtrlF(): void;
   activateSearchToInsert(): void;
   cutSelection(ids: readonly string[], viewId: string | null): void;
@@ -724,8 +725,7 @@ export async function handleGlobalKeydown(host: OutlineKeyHost, event: OutlineKe
   const mod = modHeld(event);
   if (!mod && !event.altKey && !NAVIGATION_KEYS.has(key)) return;
   if (matches(event, KEYBOARD_SHORTCUT.Filter)) {
-    consume(event);
-    host.openCtrlF();
+    if (host.openCtrlF()) consume(event);
     return;
   }
   if (host.readOnly) return;

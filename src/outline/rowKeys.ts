@@ -47,10 +47,22 @@ export const ALT_ENTER_TO_SPLIT_SETTING = "altEnterToSplit";
 /** The tutorial task of a Kel made with Enter. */
 export const CREATE_KEL_WITH_ENTER_TASK = "createKelWithEnter";
 
+/** The editor context operations a row's keys use. */
+export type RowEditorOperations = Pick<
+  EditorContext,
+  | "insertKel"
+  | "removeKel"
+  | "getRowDataAtKelIndexOffset"
+  | "moveFocusVertical"
+  | "moveFocusAmongstSiblingsVertical"
+  | "moveFocusToParent"
+  | "selectRange"
+>;
+
 /** What a row's key handler needs of the outline editor. */
 export interface RowKeyRoot {
-  /** The editor context with the rows as they stand now. */
-  context(): EditorContext;
+  /** The editor context's operations over the rows as they stand now. */
+  context(): RowEditorOperations;
   handleKelKeydown(
     event: OutlineKeyEvent,
     kel: Kel,

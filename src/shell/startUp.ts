@@ -1,6 +1,7 @@
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installEditorContext } from "../outline/editorContext";
+import { startStructureEditing } from "../outline/structureEditing";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { CLOZE_ID_MAKER } from "../editor/editorPorts";
@@ -52,6 +53,7 @@ export function startUp(): void {
   installSchedulerCollectionGlobal();
   startModelLayer();
   installEditorContext();
+  startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
 
