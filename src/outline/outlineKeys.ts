@@ -27,9 +27,9 @@ import { completeTutorialTask, getFocusedPaneId } from "../model/treePorts";
 import { readClipboardText, writeToClipboard } from "../platform/clipboard";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { getSyncedUserData } from "../store/keyValueStores";
 import type { EditorContext } from "./editorContext";
 import { later } from "./outlineTimers";
+import { readSyncedSetting } from "./syncedSetting";
 import {
   consume,
   isCapturedByKel,
@@ -180,7 +180,7 @@ export async function pasteTypeParentOnKel(
   seen.add(kel._id);
   const runtime = currentRuntime();
   await ((await kelsOf(host).findOneAsync(kel._id, { reactive: false })) ?? kel).addTypeParent(tag);
-  if (withRuntime(runtime, () => getSyncedUserData(TAG_ALL_TAGS_WITH_TAG_POWERUP_SETTING, null))) {
+  if (withRuntime(runtime, () => readSyncedSetting<unknown>(TAG_ALL_TAGS_WITH_TAG_POWERUP_SETTING, null))) {
     const tagPowerUp = await getKelForCustomType(TAG_POWER_UP.CUSTOM_KEL_TYPE_CODE, tag.owner);
     const currentTag = (await kelsOf(host).findOneAsync(tag._id, { reactive: false })) ?? tag;
     await currentTag.addTypeParent(tagPowerUp);

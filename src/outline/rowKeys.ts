@@ -22,10 +22,10 @@ import { isMobile } from "../common/platformChecks";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { getFastSession } from "../store/fastSession";
-import { getSyncedUserData } from "../store/keyValueStores";
 import { CARET_AT_END } from "../editor/focus/focusModel";
 import type { EditorContext } from "./editorContext";
 import { later, nextTurn } from "./outlineTimers";
+import { readSyncedSetting } from "./syncedSetting";
 import {
   consume,
   keyName,
@@ -432,7 +432,7 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
   if (key === "enter" && !mod && !event.shiftKey) {
     markEventAsCapturedByKel(event);
     prevent(event);
-    const altSplits = Boolean(getSyncedUserData(ALT_ENTER_TO_SPLIT_SETTING, false));
+    const altSplits = readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT_SETTING, false) === true;
     return insertKelAfterThisOne(host, false, event.altKey === altSplits).then(() => undefined);
   }
   if (key === "tab") {
