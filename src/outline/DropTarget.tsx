@@ -21,6 +21,8 @@ import {
 export const DRAGGING_INDICATOR_ID = "draggingIndicator";
 /** The element id of the indented indicator line of a drop as first children. */
 export const DRAGGING_INDICATOR_CHILD_ID = "draggingIndicatorAddAsChild";
+/** The colour of the drop indicator line. */
+export const INDICATOR_COLOR = "#3b82f6";
 /** The class of a target the dragged selection cannot land on. */
 export const INVALID_TARGET_CLASS = "invalidTargetForDraggingDrop";
 
@@ -54,7 +56,12 @@ function Indicator({ position }: { position: DropPosition }): ReactNode {
   return (
     <div
       id={child ? DRAGGING_INDICATOR_CHILD_ID : DRAGGING_INDICATOR_ID}
-      style={{ height: 3, width: child ? "83.3%" : "100%", marginLeft: child ? "16.6%" : 0 }}
+      style={{
+        height: 3,
+        width: child ? "83.3%" : "100%",
+        marginLeft: child ? "16.6%" : 0,
+        backgroundColor: INDICATOR_COLOR,
+      }}
     />
   );
 }
@@ -88,6 +95,7 @@ export function DropTarget(props: DropTargetProps): ReactNode {
   return (
     <div
       className={state.invalid ? INVALID_TARGET_CLASS : undefined}
+      style={state.invalid ? { cursor: "not-allowed" } : undefined}
       onPointerOver={over}
       onPointerMove={move}
       onPointerOut={out}

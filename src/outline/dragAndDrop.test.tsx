@@ -18,7 +18,7 @@ import {
   INVALID_TARGET_CLASS,
 } from "./DropTarget";
 import { portalFields, seedDocument } from "./outline.testing";
-import { childrenOf, EDITOR, openKeysTestWindow, PANE, } from "./outlineKeys.testing";
+import { childrenOf, EDITOR, openKeysTestWindow, PANE } from "./outlineKeys.testing";
 import {
   DROP_TO_OPEN_AS_DOCUMENT_FOCUSED_CLASS,
   DROP_TO_OPEN_AS_DOCUMENT_ID,
