@@ -168,7 +168,7 @@ describe("structure editing in chromium", () => {
     await page.close();
   });
 
-  it("copies a selected row with Mod+C to the system clipboard of a secure page", async () => {
+  it("copies a selected row with Mod+C to the system clipboard of a secure page, then indents and deletes it", async () => {
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const page = await openOutlinePage("structure-copy");
     await withScreenshotOnFailure(page, "structure-copy", async () => {
@@ -193,6 +193,15 @@ describe("structure editing in chromium", () => {
       expect(html).toContain("<ul>");
       expect(html).toContain("Third row");
       await screenshot(page, "structure-copied");
+
+      // The selection takes Tab and Backspace from the page, even though a text field had the caret.
+      await page.keyboard.press("Tab");
+      await expectTree(page, { "Second row": ["Third row"] });
+      await expect
+        .poll(() => page.evaluate(() => window.outlineHarness.selectedTexts()))
+        .toEqual(["Third row"]);
+      await page.keyboard.press("Backspace");
+      await expectTree(page, { "Structure test": ["First row", "Second row", "Fourth"], "Second row": [] });
     });
     await page.close();
   });
