@@ -3,7 +3,7 @@ import { inject } from "vitest";
 import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
-const HARNESS = "e2e/pages/outlineHarness.tsx";
+const HARNESS = "e2e/pages/structureHarness.tsx";
 
 let browser: BrowserSession;
 
@@ -18,7 +18,7 @@ afterAll(async () => {
 const rowText = (page: Page, text: string) =>
   page.locator(".kel-body__text", { hasText: new RegExp(`^${text.replace(/[|]/g, "\\$&")}$`) });
 const rowOf = (page: Page, text: string) => page.locator(".HierarchyEditorKel", { has: rowText(page, text) });
-const tree = (page: Page) => page.evaluate(() => window.outlineHarness.tree());
+const tree = (page: Page) => page.evaluate(() => window.structureHarness.tree());
 
 async function openOutlinePage(name: string): Promise<Page> {
   const page = await browser.context.newPage();
@@ -46,9 +46,9 @@ async function caretIn(page: Page, text: string, at: "end" | "start" = "end"): P
   // The field reports the moved caret to the focus model a moment later.
   await page.waitForFunction(
     ([t, start]) => {
-      const { anchor } = window.outlineHarness.focusProps();
+      const { anchor } = window.structureHarness.focusProps();
       return (
-        window.outlineHarness.focusedKelText() === t && (start ? anchor === 0 : (anchor ?? 0) >= t.length)
+        window.structureHarness.focusedKelText() === t && (start ? anchor === 0 : (anchor ?? 0) >= t.length)
       );
     },
     [text, at === "start"] as const,
@@ -56,7 +56,7 @@ async function caretIn(page: Page, text: string, at: "end" | "start" = "end"): P
 }
 
 async function savedAndReloaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.outlineHarness.saved());
+  await page.waitForFunction(() => window.structureHarness.saved());
   await page.reload();
   await harnessReady(page);
   await page.locator(".HierarchyEditorKel").first().waitFor();
@@ -93,7 +93,7 @@ describe("structure editing in chromium", () => {
       await caretIn(page, "Fourth", "start");
       await page.keyboard.press("Backspace");
       await expectTree(page, { "Structure test": ["First row", "Second row", "Third rowFourth"] });
-      await expect.poll(() => page.evaluate(() => window.outlineHarness.focusProps().anchor)).toBe(9);
+      await expect.poll(() => page.evaluate(() => window.structureHarness.focusProps().anchor)).toBe(9);
       await page.keyboard.type("|", { delay: 20 });
       await expectTree(page, { "Structure test": ["First row", "Second row", "Third row|Fourth"] });
 
@@ -104,7 +104,7 @@ describe("structure editing in chromium", () => {
 
       await caretIn(page, "First row", "start");
       for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
-      await page.waitForFunction(() => window.outlineHarness.focusProps().anchor === 5);
+      await page.waitForFunction(() => window.structureHarness.focusProps().anchor === 5);
       await page.keyboard.press("Enter");
       await expectTree(page, { "Structure test": ["First", "row", "Second row", "Third row|Fourth"] });
       await screenshot(page, "structure-before-reload");
@@ -127,7 +127,7 @@ describe("structure editing in chromium", () => {
       const from = await bullet.boundingBox();
       const to = await target.boundingBox();
       if (!from || !to) throw new Error("The rows have no boxes");
-      await page.evaluate(() => window.outlineHarness.clearPointerUps());
+      await page.evaluate(() => window.structureHarness.clearPointerUps());
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
       await page.mouse.down();
       // Across the rows in between, to the right part of the target: the Kel becomes its first child.
@@ -143,9 +143,9 @@ describe("structure editing in chromium", () => {
         "Structure test": ["First row", "Second row", "Third row"],
         "Second row": ["Fourth"],
       });
-      expect(await page.evaluate(() => window.outlineHarness.pointerUps())).toEqual(["page root", "window"]);
-      await expect.poll(() => page.evaluate(() => window.outlineHarness.selectedTexts())).toEqual(["Fourth"]);
-      expect((await page.evaluate(() => window.outlineHarness.focusProps())).draggingSelectedRange).toBe(
+      expect(await page.evaluate(() => window.structureHarness.pointerUps())).toEqual(["page root", "window"]);
+      await expect.poll(() => page.evaluate(() => window.structureHarness.selectedTexts())).toEqual(["Fourth"]);
+      expect((await page.evaluate(() => window.structureHarness.focusProps())).draggingSelectedRange).toBe(
         false,
       );
       await screenshot(page, "structure-after-drop");
@@ -177,12 +177,12 @@ describe("structure editing in chromium", () => {
       // The first press selects the text, the second the row.
       await page.keyboard.press("ControlOrMeta+a");
       await page.waitForFunction(() => {
-        const { anchor, focus } = window.outlineHarness.focusProps();
+        const { anchor, focus } = window.structureHarness.focusProps();
         return anchor !== focus;
       });
       await page.keyboard.press("ControlOrMeta+a");
       await expect
-        .poll(() => page.evaluate(() => window.outlineHarness.selectedTexts()))
+        .poll(() => page.evaluate(() => window.structureHarness.selectedTexts()))
         .toEqual(["Third row"]);
       await page.keyboard.press("ControlOrMeta+c");
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("- Third row");
@@ -198,7 +198,7 @@ describe("structure editing in chromium", () => {
       await page.keyboard.press("Tab");
       await expectTree(page, { "Second row": ["Third row"] });
       await expect
-        .poll(() => page.evaluate(() => window.outlineHarness.selectedTexts()))
+        .poll(() => page.evaluate(() => window.structureHarness.selectedTexts()))
         .toEqual(["Third row"]);
       await page.keyboard.press("Backspace");
       await expectTree(page, { "Structure test": ["First row", "Second row", "Fourth"], "Second row": [] });

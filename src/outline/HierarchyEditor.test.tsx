@@ -6,6 +6,7 @@ import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShor
 import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
+import { setSyncedUserData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
@@ -70,13 +71,16 @@ describe("nested rows", () => {
     const ids = Array.from({ length: 1000 }, (_, i) => `k${i}`);
     await seedDocument("D", { D: ids, k501: ["c1"] });
     const outline = await mountOutline(window, "D");
+    await focusRow(outline, "k500");
     const renders = new Map(outline.rowRenders);
     const rootRenders = new Map(outline.rootRenders);
+    const editorRenders = outline.editorRenders();
 
-    await focusRow(outline, "k500");
     await type(outline, "k500", "edited");
     await outline.advance(60);
     expect(keyOf(window, "k500")).toBe("edited");
+    // The outline's structure is not even looked at again for a text edit.
+    expect(outline.editorRenders()).toBe(editorRenders);
     const rerendered = ids.filter((id) => outline.rowRenders.get(id) !== renders.get(id));
     expect(rerendered).toEqual(["k500"]);
     expect([...outline.rootRenders].filter(([key, n]) => rootRenders.get(key) !== n)).toEqual([]);
@@ -326,5 +330,160 @@ describe("location anchor", () => {
     const article = await mountOutline(window, "D", { articleMode: true });
     await article.advance(2000);
     expect(getFocusedElementId()).toBeUndefined();
+  });
+});
+
+describe("expand and collapse", () => {
+  const seedFamily = async (children: number) => {
+    const window = await openOutlineTestWindow();
+    const ids = Array.from({ length: children }, (_, i) => `a${i}`);
+    await seedDocument("D", { D: ["A"], A: ids, a0: ["x"] });
+    return { window, outline: await mountOutline(window, "D") };
+  };
+  const shown = (window: Window) => window.raw("D")?.subBlocks ?? [];
+
+  it("animates the collapse of five children over 0.1 s, then takes them and their descendants out of the view", async () => {
+    const { window, outline } = await seedFamily(5);
+    const container = () => document.getElementById(`TreeNodeChildren${rowKey("A")}`);
+    let done = false;
+    await act(async () => {
+      outline
+        .row("A")
+        .props.rootMethods.toggleCollapse("D", false, window.kel("A"))
+        .then(() => {
+          done = true;
+        });
+    });
+    await outline.advance(0);
+    expect(container()?.style.maxHeight).toBe("20px");
+    expect(container()?.style.transition).toBe("max-height 0.1s");
+    expect(shown(window)).toContain("a0");
+    await outline.advance(99);
+    expect(shown(window)).toContain("x");
+    await outline.advance(1);
+    await outline.advance(0);
+    expect(shown(window)).toEqual(["A"]);
+    expect(done).toBe(true);
+    expect(container()).toBeNull();
+  });
+
+  it("collapses at once, descendants included, with smooth animations off", async () => {
+    const { window, outline } = await seedFamily(5);
+    setSyncedUserData("smoothAnimations", false);
+    await outline.advance(0);
+    await act(async () => {
+      await outline.row("A").props.rootMethods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
+  });
+
+  it("collapses and expands a single child at once, and shows every descendant on a deep expand", async () => {
+    const { window, outline } = await seedFamily(1);
+    const methods = outline.row("A").props.rootMethods;
+    await act(async () => {
+      await methods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
+    await act(async () => {
+      await methods.toggleCollapse("D", true, window.kel("A"), "expand");
+    });
+    expect([...shown(window)].sort()).toEqual(["A", "a0", "x"]);
+  });
+});
+
+describe("the collapse line", () => {
+  it("is drawn only with the setting on and outside queues, and a click on it collapses the row", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"], A: ["a1"], a1: ["x"] });
+    const plain = await mountOutline(window, "D");
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await plain.unmount();
+
+    setSyncedUserData("collapseOnLineClick", true);
+    const queue = await mountOutline(window, "D", { inQueue: true });
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await queue.unmount();
+
+    const outline = await mountOutline(window, "D");
+    const line = document.getElementById(`TreeNodeChildren${rowKey("a1")}`)?.querySelector(".TreeNodeLeftBorder");
+    expect(line).not.toBeNull();
+    await act(async () => {
+      (line as HTMLElement).click();
+    });
+    await outline.advance(0);
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1"]);
+  });
+});
+
+describe("the editor's outside", () => {
+  it("reaches a mounted editor only through the pass-through props", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    const { HierarchyEditor } = await import("./HierarchyEditor");
+    const props = {
+      rootKel: window.kel("D"),
+      knowledgeBaseId: window.knowledgeBaseId,
+      focusId: TEST_EDITOR_FOCUS_ID,
+    };
+    const { MantineProvider } = await import("@mantine/core");
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector("#hierarchy-editor")).not.toBeNull();
+    expect(document.querySelector(".hierarchy-editor--read-only")).toBeNull();
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly width={300} />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector(".hierarchy-editor--read-only")).not.toBeNull();
+  });
+});
+
+describe("the toolbar's hand-over and the scroll lock", () => {
+  it("saves the focused row while the toolbar has the keyboard, marks that row, and puts the caret back", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const outline = await mountOutline(window, "D");
+    await act(async () => takeFocus(textPath("D", "B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    await act(async () => outline.editor().saveToolbarPreviousFocus());
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(TEST_EDITOR_FOCUS_ID);
+    expect(outline.editor().getCurrentlyFocusedKelIds()).toEqual(["B"]);
+    expect(
+      document.querySelector(".is-toolbar-previous-focus-kel")?.closest(`[id="${rowKey("B")}"]`),
+    ).not.toBeNull();
+    await act(async () => outline.editor().restoreToolbarPreviousFocus(true));
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(textPath("D", "B"));
+    expect(getFocusProps()).toMatchObject({ anchor: 1, focus: 1 });
+    expect(document.querySelector(".is-toolbar-previous-focus-kel")).toBeNull();
+  });
+
+  it("puts the scroll position back while scrolling is locked, and leaves it alone without a scroll element", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const scroller = document.createElement("div");
+    scroller.scrollTop = 120;
+    const outline = await mountOutline(window, "D", { scrollRef: scroller });
+    const methods = outline.row("A").props.rootMethods;
+    methods.lockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(120);
+    methods.unlockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(400);
+    await outline.unmount();
+
+    const without = await mountOutline(window, "D");
+    expect(() => without.row("A").props.rootMethods.lockScrolling()).not.toThrow();
   });
 });
