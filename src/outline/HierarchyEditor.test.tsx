@@ -405,7 +405,9 @@ describe("the collapse line", () => {
     await queue.unmount();
 
     const outline = await mountOutline(window, "D");
-    const line = document.getElementById(`TreeNodeChildren${rowKey("a1")}`)?.querySelector(".TreeNodeLeftBorder");
+    const line = document
+      .getElementById(`TreeNodeChildren${rowKey("a1")}`)
+      ?.querySelector(".TreeNodeLeftBorder");
     expect(line).not.toBeNull();
     await act(async () => {
       (line as HTMLElement).click();

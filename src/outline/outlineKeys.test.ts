@@ -4,7 +4,7 @@ import {
   setFocusedElementId,
   takeFocus,
 } from "../editor/focus/focusModel";
-import { KEL_TYPE } from "../model/kelConstants";
+import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { type ClipboardContent, setClipboardTextReader, setClipboardWriter } from "../platform/clipboard";
 import { handleGlobalKeydown, zoomOut } from "./outlineKeys";
 import { portalFields, seedDocument } from "./outline.testing";
@@ -131,6 +131,20 @@ describe("commands on a selection", () => {
     await press(window, "backspace", { target: field });
     await press(window, "delete", { target: field });
     expect(window.snapshot()).toEqual(before);
+  });
+
+  it("Backspace on a focused empty portal removes it, but not when typed into the portal's own field", async () => {
+    const window = await openWindow();
+    await seedDocument(
+      "D",
+      { D: ["A", "P"] },
+      { P: portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: [] }) },
+    );
+    takeFocus([...EDITOR, "D", "P"], {});
+    await press(window, "backspace", { target: document.createElement("textarea") });
+    expect(maybeKel(window, "P")).toBeDefined();
+    await press(window, "backspace");
+    expect(maybeKel(window, "P")).toBeUndefined();
   });
 
   it("Shift+Delete hides the selection from the document without deleting it", async () => {
