@@ -6,7 +6,7 @@ import {
 } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { type ClipboardContent, setClipboardTextReader, setClipboardWriter } from "../platform/clipboard";
-import { handleGlobalKeydown, zoomOut } from "./outlineKeys";
+import { handleGlobalKeydown, insertKelAfterPortal, zoomOut } from "./outlineKeys";
 import { portalFields, seedDocument } from "./outline.testing";
 import {
   childrenOf,
@@ -303,6 +303,27 @@ describe("the document title and the caret", () => {
     await press(window, "f", { mod: true }, host);
     expect(window.snapshot()).toEqual(before);
     expect(host.calls).toEqual(["openCtrlF"]);
+  });
+
+  it.each([
+    ["arrowdown", "C"],
+    ["arrowup", "B"],
+  ])("%s with a selection puts the caret back into the selection's %s", async (key, expected) => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B", "C", "E"] });
+    select(["B", "C"]);
+    const event = await press(window, key);
+    expect(event.prevented).toBe(true);
+    expect(getFocusedElementId()).toEqual(textPath("D", expected));
+  });
+
+  it("a Kel inserted after a portal lands right after it in the same view and takes the caret", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "P", "E"] }, { P: portalFields([]) });
+    await drive(window, insertKelAfterPortal(testOutlineHost(window), "P", "D"));
+    const [created] = childrenOf(window, "D").filter((id) => !["A", "P", "E"].includes(id));
+    expect(childrenOf(window, "D")).toEqual(["A", "P", created, "E"]);
+    expect(getFocusedElementId()).toEqual(textPath("D", created as string));
   });
 
   it("zooming out of a top-level root does nothing", async () => {
