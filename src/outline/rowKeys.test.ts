@@ -285,6 +285,24 @@ describe("other row keys", () => {
     expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
   });
 
+  it("Mod+V moves cut Kels right after the row and selects them; with nothing cut the paste is the text field's", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B", "C"], C: ["X"] });
+    const editor = testOutlineHost(window);
+    const row = testRowHost(window, editor, "A");
+    takeFocus(textPath("D", "A"), { anchor: 1, focus: 1 });
+    const plain = keyEvent("v", { mod: true });
+    await drive(window, handleRowKeydown(row, plain));
+    expect(plain.prevented).toBe(false);
+    row.root.getCutInfo = () => [["X"], "D"];
+    const paste = keyEvent("v", { mod: true });
+    await drive(window, handleRowKeydown(row, paste));
+    expect(paste.prevented).toBe(true);
+    expect(childrenOf(window, "D")).toEqual(["A", "X", "B", "C"]);
+    expect(editor.cut).toEqual([[[], null]]);
+    expect(getFocusProps().selectedRange).toEqual(["X"]);
+  });
+
   it("without the text focus a key only has its default action cancelled", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A", "B"] });
