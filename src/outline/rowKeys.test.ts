@@ -2,7 +2,8 @@ import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/f
 import { registerKelSelectorPopup } from "../model/merge";
 import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { setSyncedUserData } from "../store/keyValueStores";
-import { seedDocument } from "./outline.testing";
+import { portalFields, seedDocument } from "./outline.testing";
+import { PORTAL_TYPE } from "../model/kelConstants";
 import {
   childrenOf,
   drive,
@@ -15,6 +16,7 @@ import {
   testRowHost,
   textPath,
 } from "./outlineKeys.testing";
+import { handleGlobalKeydown } from "./outlineKeys";
 import { handleRowKeydown } from "./rowKeys";
 
 type Window = Awaited<ReturnType<typeof openKeysTestWindow>>;
@@ -301,6 +303,22 @@ describe("other row keys", () => {
     expect(childrenOf(window, "D")).toEqual(["A", "X", "B", "C"]);
     expect(editor.cut).toEqual([[[], null]]);
     expect(getFocusProps().selectedRange).toEqual(["X"]);
+  });
+
+  it("Alt+ArrowDown in a search portal's own text moves its row once, though the page handler sees the press too", async () => {
+    const window = await openWindow();
+    await seedDocument(
+      "D",
+      { D: ["S", "B", "C"] },
+      { S: portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"] }) },
+    );
+    const editor = testOutlineHost(window);
+    const row = testRowHost(window, editor, "S");
+    takeFocus(textPath("D", "S"), { anchor: 1, focus: 1 });
+    const event = keyEvent("arrowdown", { alt: true });
+    await drive(window, handleRowKeydown(row, event));
+    await drive(window, handleGlobalKeydown(editor, event));
+    expect(childrenOf(window, "D")).toEqual(["B", "S", "C"]);
   });
 
   it("without the text focus a key only has its default action cancelled", async () => {

@@ -436,6 +436,8 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
     return insertKelAfterThisOne(host, false, event.altKey === altSplits).then(() => undefined);
   }
   if (key === "tab") {
+    // Marked as handled, so the page's handler does not move a focused portal's row a second time.
+    markEventAsCapturedByKel(event);
     prevent(event);
     return (async () => {
       await host.flushKelCache();
@@ -507,6 +509,7 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
     })();
   }
   if (mod && (key === "z" || key === "y")) return host.flushKelCache();
+  if (event.altKey && (key === "arrowup" || key === "arrowdown")) markEventAsCapturedByKel(event);
   if (SET_TYPE_COMMANDS.some((id) => matches(event, id)))
     return host.flushKelCache().then(() => withRuntime(runtime, onward));
   return onward();
