@@ -7,7 +7,10 @@ import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
+import { fill } from "../platform/port";
+import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
+import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { rowKeyFromKel } from "./rowTree";
@@ -239,6 +242,63 @@ describe("typing into a row", () => {
     expect(getFocusedElementId()).toEqual(textPath("D", "B"));
     expect(getFocusProps()).toMatchObject({ anchor: 12, focus: 12 });
     expect(event.nativeEvent.capturedByKel).toBe(true);
+  });
+});
+
+describe("the type-change popup and the text widget", () => {
+  it("reports a case flip of the first letter, keeps the report during 200 ms and hides it on a later edit", async () => {
+    const window = await openOutlineTestWindow();
+    fill(TUTORIAL_TASK_COMPLETED, () => true, "test");
+    await seedDocument(
+      "D",
+      { D: ["P"], P: ["C"] },
+      { C: { key: ["Apple"], value: ["a fruit"], type: KEL_TYPE.CONCEPT } },
+    );
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "C");
+    await type(outline, "C", "apple:: a fruit");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")?.textContent).toMatch(
+      /^This Kel was automatically changed to a (Concept|descriptor) because you made its first letter/,
+    );
+    await outline.advance(100);
+    await type(outline, "C", "apple:: a fruit!");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")).not.toBeNull();
+    await outline.advance(200);
+    await type(outline, "C", "apple:: a fruit!!");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")).toBeNull();
+  });
+
+  it("keeps the full text field on an idle row whose text holds audio, and the light rendering on others", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "S"] }, { S: { key: ["song ", { i: "a", url: "x.mp3" } as never] } });
+    await mountOutline(window, "D");
+    const widget = (kel: string) =>
+      document.getElementById(rowKey(kel))?.querySelector("[data-testid='RichTextEditor']");
+    expect(widget("S")).not.toBeNull();
+    expect(widget("A")).toBeNull();
+  });
+});
+
+describe("always-shown suggestions", () => {
+  it("puts a chosen descendant right after the new row, removes the new row and puts the caret at the end", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "N", "B"], A: ["a1"] }, { a1: { key: ["deep"] }, N: { key: [] } }, [
+      "a1",
+    ]);
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      await outline.row("N").body?.alwaysDisplaySearchSuggestionsKelSelected({
+        q: window.kel("a1"),
+        reasonIncluded: SEARCH_RESULT_REASON_INCLUDED.DESCENDANT,
+      });
+    });
+    expect(window.raw("N")).toBeUndefined();
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1", "B"]);
+    expect(getFocusedElementId()).toEqual(textPath("D", "a1"));
+    expect(getFocusProps()).toMatchObject({ anchor: 4, focus: 4 });
   });
 });
 

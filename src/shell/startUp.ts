@@ -18,6 +18,7 @@ import { installSyncEngine } from "../store/syncEngine";
 import { installUndoRedo } from "../store/undoRedo";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import { startModelLayer } from "./startModelLayer";
+import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -56,6 +57,7 @@ export function startUp(): void {
   startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
+  startOutlineLayer();
 
   installUndoRedo();
   startConsistencyLayer();
