@@ -94,7 +94,6 @@ export const OUTLINE_KEYBOARD_COMMANDS = definePort<OutlineKeyboardCommands>("ou
     indentSelectedKel: () => undefined,
     outdentSelectedKel: () => undefined,
   }),
-  awaiting: "the outline keyboard commands",
 });
 
 /** The find bar, selection commands and add areas that act on a whole outline. */

@@ -148,7 +148,6 @@ export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("ou
 /** The bullet of a row, with its zoom, drag and menus. */
 export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelView }>>("outline.rowBullet", {
   fallback: () => PlainBullet,
-  awaiting: "the row menus, bullet and zoom",
 });
 
 /** `record` with `fields` laid over it, or `record` itself without fields. */

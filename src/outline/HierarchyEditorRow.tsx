@@ -67,7 +67,6 @@ export const ROW_KEY_HANDLER = definePort<RowKeyHandler>("outline.rowKeyHandler"
     handleKeydown: () => {},
     insertKelAfterThisOne: async () => undefined,
   }),
-  awaiting: "the row keys (Enter, split and merge)",
 });
 
 /** What the area under a row's body is given (the row's props and its own). */
@@ -248,9 +247,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
       copyPortalReference: () => this.kelNow()?.copyPortalReference(),
       displayReferences: () => this.kelNow()?.displayReferences(this.props.focusId),
       activateSearchDescendants: () =>
-        withRuntime(this.runtime, () =>
-          takeFocus([...this.props.focusId, TEXT_FOCUS_ID, "hidden_children"]),
-        ),
+        withRuntime(this.runtime, () => takeFocus([...this.props.focusId, TEXT_FOCUS_ID, "hidden_children"])),
       uploadPDF: () =>
         withRuntime(this.runtime, () => openPopup(<p className="upload-pdf-hint">{UPLOAD_PDF_HINT}</p>)),
       onSelectionChange: () => {},

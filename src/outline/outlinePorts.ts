@@ -42,7 +42,6 @@ function PassThrough({ children }: { children?: ReactNode }): ReactNode {
 /** The drop target around a row's content. */
 export const ROW_DROP_TARGET = definePort<ComponentType<RowDropTargetProps>>("outline.rowDropTarget", {
   fallback: () => PassThrough,
-  awaiting: "drag and drop of outline rows",
 });
 
 /** What each row's render root is wrapped in: the app's providers (theme, popups). */

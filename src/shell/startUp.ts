@@ -6,6 +6,7 @@ import { startModelWiring } from "../model/modelWiring";
 import { documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
+import { startStructureEditing } from "../outline/structureEditing";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -148,6 +149,7 @@ function startDataLayers(runtime: Runtime): void {
   startSearchLayer();
   installSearchGlobals();
   installEditorContext();
+  startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
