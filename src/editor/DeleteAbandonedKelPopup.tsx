@@ -6,6 +6,7 @@ import { KelCollection } from "../model/kelCollection";
 import { type KelSelectorRequest, registerKelSelectorPopup } from "../model/merge";
 import { type AbandonedKelQuestion, registerAbandonedKelQuestion } from "../model/removal";
 import { RichText } from "../model/richText";
+import { usePopupDismissal } from "./popupDismissal";
 import { closePopup, openPopup } from "./popups";
 
 /**
@@ -98,25 +99,6 @@ export function DeleteAbandonedKelPopup({
   );
 }
 
-/**
- * Calls `onDismissed` when the view leaves the page without `answered` having been set. The
- * check waits a turn, so the trial unmount of development builds' strict mode does not count.
- */
-function useDismissal(answered: { current: boolean }, onDismissed: () => void): void {
-  const mounted = useRef(false);
-  const dismissed = useRef(onDismissed);
-  dismissed.current = onDismissed;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      setTimeout(() => {
-        if (!mounted.current && !answered.current) dismissed.current();
-      }, 0);
-    };
-  }, [answered]);
-}
-
 function AbandonedKelQuestionView({
   question,
   settle,
@@ -125,7 +107,7 @@ function AbandonedKelQuestionView({
   settle: (ids: ReadonlySet<string> | null) => void;
 }) {
   const answered = useRef(false);
-  useDismissal(answered, () => settle(null));
+  usePopupDismissal(answered, () => settle(null));
   return (
     <DeleteAbandonedKelPopup
       kel={question.kel}
@@ -156,7 +138,7 @@ function KelSelectorQuestionView({
   settle: (kel: Kel | null) => void;
 }) {
   const answered = useRef(false);
-  useDismissal(answered, () => settle(null));
+  usePopupDismissal(answered, () => settle(null));
   return (
     <Selector
       title={request.title}

@@ -1,5 +1,6 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
-import { registerShortcutSettingsReader } from "../editor/keyboardShortcuts";
+import { KelSelector } from "../editor/KelSelector";
+import { registerShortcutSettingsReader, SHORTCUT_SETTINGS_WRITER } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
@@ -15,7 +16,8 @@ import { startReferenceCacheSync } from "../model/referenceCacheSync";
 import { installKelRemoval } from "../model/removal";
 import { installTreeOperations } from "../model/tree";
 import { installKelSrsBinding } from "../srs/kelSrsBinding";
-import { getSyncedUserData } from "../store/keyValueStores";
+import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
+import { fill } from "../platform/port";
 import { awaitNextTick } from "../common/ticks";
 
 /**
@@ -28,6 +30,7 @@ export function startModelLayer(): void {
   KelCollection();
   // Keyboard commands read their chosen keys from the synced settings "keyboardShortcut.<id>".
   registerShortcutSettingsReader((key) => getSyncedUserData(key, undefined));
+  fill(SHORTCUT_SETTINGS_WRITER, (key, value) => setSyncedUserData(key, value), "startModelLayer");
   registerModelToast((message, kind = "info") => {
     showToast(kind, message);
   });
@@ -41,7 +44,7 @@ export function startModelLayer(): void {
   installKelRemoval();
   installKelMerge();
   installPortalStructure();
-  installKelRemovalPopups();
+  installKelRemovalPopups(KelSelector);
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
   void awaitNextTick().then(() => startReferenceCacheSync());

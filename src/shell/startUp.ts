@@ -1,7 +1,9 @@
 import { createElement, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
 import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
+import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { installEditorContext } from "../outline/editorContext";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -15,6 +17,9 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
+import { CLOZE_ID_MAKER } from "../editor/editorPorts";
+import { startEditorLayer } from "../editor/startEditorLayer";
+import { generateClozeId } from "../srs/cardPredicates";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
@@ -123,6 +128,8 @@ function startDataLayers(): void {
   installFastSessionGlobal();
   installKeyToLockGlobal();
   installDatabaseGlobals();
+  startFocusModel();
+  installFocusModelGlobals();
 
   // The sync engine's hooks must be in place before the first collection is built.
   installSyncEngine();
@@ -138,6 +145,9 @@ function startDataLayers(): void {
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
+  installEditorContext();
+  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
+  startEditorLayer();
 
   installUndoRedo();
   startConsistencyLayer();
