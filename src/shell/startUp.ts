@@ -67,6 +67,7 @@ import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
 import { PAGE_RENDERER } from "./routing/mountPage";
 import { defineRoutes } from "./routing/routes";
 import { fillOwnRouteViews } from "./routing/ownRouteViews";
+import { startLayoutLayer } from "./layout/startLayoutLayer";
 import { routeView } from "./routing/routeViews";
 import { startAnnotationExport, SEND_HIGHLIGHTS_PARAMETER } from "./startUp/annotationExport";
 import { runFrameGate } from "./startUp/frameGate";
@@ -293,6 +294,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      startLayoutLayer(context.router, context.win);
       registerPopupErrorBoundary(ErrorBoundary);
     },
   },

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { allPorts, definePort, isFilled, type Port, use } from "../../platform/port";
 import type { Runtime } from "../../platform/runtime";
 import { PlainLayout } from "../pages/PlainLayout";
+import { StartPage } from "../start/StartPage";
 
 /**
  * The views the route table mounts, one port per view name. A view built elsewhere fills its
@@ -107,8 +108,14 @@ export type RouteViewName = keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[numb
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
   for (const [name, awaiting] of Object.entries(AWAITED_VIEWS) as [keyof typeof AWAITED_VIEWS, string][]) {
-    // Until the main layout exists, pages sit in a plain frame with its error boundary.
-    const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    // Until the main layout is filled, pages sit in a plain frame with its error boundary; until
+    // the public pages exist, the root shows the start button.
+    const placeholder =
+      name === "MainLayout"
+        ? (PlainLayout as RouteView)
+        : name === "LandingPage"
+          ? (StartPage as RouteView)
+          : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
   }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
