@@ -1,0 +1,1415 @@
+import { observer } from "mobx-react-lite";
+import { Component, type CSSProperties, memo, type ReactElement, type ReactNode, createRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { isMobile } from "../common/platformChecks";
+import {
+  FocusableComponentContainer,
+  type FocusInjectedProps,
+} from "../editor/focus/FocusableComponentContainer";
+import { type FocusPath, type FocusProps, getFocusProps } from "../editor/focus/focusModel";
+import { exitPrintMode, isPrintMode } from "../editor/popups";
+import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
+import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
+import { inPortal } from "../model/mixins/portalStructure";
+import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
+import type { RichText } from "../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
+import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
+import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
+import { definePort, use } from "../platform/port";
+import { nonReactive } from "../platform/reactive";
+import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { FastSession } from "../store/fastSession";
+import {
+  getBrowserLocalStoredData,
+  getKnowledgebaseLocalStoredData,
+  getSyncedUserData,
+  setBrowserLocalStoredData,
+} from "../store/keyValueStores";
+import { getAppRouter, storePorts } from "../store/ports";
+import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
+import { type CollapseMode, HierarchyEditorRow, TEXT_FOCUS_KEY } from "./HierarchyEditorRow";
+import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
+import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
+import {
+  buildRowTree,
+  COLLAPSE_ROW_HEIGHT_PX,
+  COLLAPSED_CONTAINER_HEIGHT_PX,
+  collapseDurationSeconds,
+  containerClassNames,
+  DRAG_SCROLL_INTERVAL_MS,
+  DRAG_SCROLL_STEP_PX,
+  dragScrollSpeed,
+  getHierarchyData,
+  type HierarchyData,
+  hierarchyDataChanged,
+  movedInStructure,
+  type RowTreeNode,
+  rowKeyFromKel,
+  rowKeyOf,
+  tagsAttribute,
+} from "./rowTree";
+import { withDeferredMount } from "./withDeferredMount";
+
+/**
+ * The outline editor: one root Kel and everything shown under it as nested rows. The row list
+ * is computed reactively; every row lives in a render root of its own inside a placeholder of
+ * the editor's output, and the editor renders a row again only when its `HierarchyData`
+ * changed, so an edit of one Kel re-renders that row alone. Rows reach the editor and the
+ * editor context through `rootMethods`.
+ */
+
+/** Milliseconds before a location anchor takes the focus. */
+export const LOCATION_ANCHOR_DELAY_MS = 1000;
+/** The session key that colours rows by their change time. */
+export const SHOW_UPDATE_TIME_KEY = "showUpdateTime";
+/** The position that stands for "after the last child". */
+export const END_POSITION = 99999;
+/** The tutorial task of adding a Kel through the add areas. */
+export const ADD_NOT_IN_PORTAL_TASK = "addNotInPortalNeedExplanation";
+/** The device key set when someone edits without a knowledge base. */
+export const USER_EDITING_IN_GUEST_MODE_KEY = "userEditingInGuestMode";
+
+/** The outline's keyboard structure commands, run on the editor they belong to. */
+export interface OutlineKeyboardCommands {
+  /** A key pressed in a row, passed on by the row keys. */
+  handleKelKeydown(editor: HierarchyEditorView, ...args: unknown[]): unknown;
+  /** A key pressed anywhere in the document while the editor may take it. */
+  handleGlobalKeydown(editor: HierarchyEditorView, event: KeyboardEvent): void;
+  /** A click below a portal's box: a new Kel after the portal. */
+  insertKelAfterPortal(editor: HierarchyEditorView, portalKelId: string, portalId: string): unknown;
+  indentSelectedKel(editor: HierarchyEditorView): unknown;
+  outdentSelectedKel(editor: HierarchyEditorView): unknown;
+}
+
+/** The keyboard commands of every outline editor. */
+export const OUTLINE_KEYBOARD_COMMANDS = definePort<OutlineKeyboardCommands>("outline.keyboardCommands", {
+  fallback: () => ({
+    handleKelKeydown: () => undefined,
+    handleGlobalKeydown: () => {},
+    insertKelAfterPortal: () => undefined,
+    indentSelectedKel: () => undefined,
+    outdentSelectedKel: () => undefined,
+  }),
+  awaiting: "the outline keyboard commands",
+});
+
+/** The find bar, selection commands and add areas that act on a whole outline. */
+export interface OutlineCommands {
+  /** The find bar's element, or nothing while it is closed. */
+  renderCtrlF(editor: HierarchyEditorView): ReactNode;
+  closeCtrlF(editor: HierarchyEditorView): void;
+  copySelection(editor: HierarchyEditorView, ...args: unknown[]): unknown;
+  wrapSelectionInPortal(editor: HierarchyEditorView, ...args: unknown[]): unknown;
+  deleteSelection(editor: HierarchyEditorView, direction: number): unknown;
+  removeSelectionFromDocument(editor: HierarchyEditorView): unknown;
+  filterDocumentByTag(editor: HierarchyEditorView, tagId: string): unknown;
+  onAddCustomKelTypeProperty(editor: HierarchyEditorView, propertyKel: Kel): unknown;
+  importKelsToKnowledgeBase(editor: HierarchyEditorView, kels: readonly Kel[], portalId: string): unknown;
+}
+
+/** The outline-wide commands of every outline editor. */
+export const OUTLINE_COMMANDS = definePort<OutlineCommands>("outline.commands", {
+  fallback: () => ({
+    renderCtrlF: () => null,
+    closeCtrlF: () => {},
+    copySelection: () => undefined,
+    wrapSelectionInPortal: () => undefined,
+    deleteSelection: () => undefined,
+    removeSelectionFromDocument: () => undefined,
+    filterDocumentByTag: () => undefined,
+    onAddCustomKelTypeProperty: () => undefined,
+    importKelsToKnowledgeBase: (editor, kels, portalId) =>
+      editor.props.importKelsToKnowledgeBase?.(kels, portalId),
+  }),
+  awaiting: "the find results and outline commands",
+});
+
+/** The toolbar and the sticky ancestor header, drawn by the editor it is given. */
+export interface OutlineChrome {
+  renderToolbar(editor: HierarchyEditorView): ReactNode;
+  renderStickyTop(editor: HierarchyEditorView): ReactNode;
+}
+
+/** The outline toolbar and the sticky header. */
+export const OUTLINE_CHROME = definePort<OutlineChrome>("outline.chrome", {
+  fallback: () => ({ renderToolbar: () => null, renderStickyTop: () => null }),
+  awaiting: "the outline toolbar and the sticky ancestor header",
+});
+
+/** A scrolling element, or a ref to one. */
+export type ScrollRef = HTMLElement | { readonly current: HTMLElement | null } | null | undefined;
+
+/** The props a caller gives the editor. */
+export interface HierarchyEditorProps {
+  rootKel: Kel | undefined;
+  knowledgeBaseId: string;
+  focusId: FocusPath;
+  readOnly?: boolean;
+  width?: number;
+  scrollRef?: ScrollRef;
+  topOffset?: number;
+  rtl?: boolean;
+  topRow?: (onLoad: () => void) => ReactNode;
+  topRowKey?: string;
+  bottomRow?: (onLoad: () => void) => ReactNode;
+  bottomRowKey?: string;
+  remapBuildListOfKels?: (rows: HierarchyRowData[]) => HierarchyRowData[];
+  getPortalSubBlocks?: (portal: Kel) => readonly string[];
+  allowEditorLock?: boolean;
+  inQueue?: boolean;
+  inDocument?: boolean;
+  shouldTakeGlobalFocus?: () => boolean;
+  dontShowTopAddButton?: boolean;
+  articleMode?: boolean;
+  inArticle?: boolean;
+  articleIsWrittenByUser?: boolean;
+  articleViewerMethods?: unknown;
+  disableImporting?: boolean;
+  dontShowHiddenBar?: boolean;
+  inOtherKelStack?: boolean;
+  showArticleQueue?: (...args: unknown[]) => unknown;
+  importKelsToKnowledgeBase?: (kels: readonly Kel[], portalId: string) => unknown;
+  initiallyFocusedId?: unknown;
+  initiallyFocusedPortal?: unknown;
+  onLoad?: () => void;
+}
+
+/** What the editor's reactive data function computes. */
+export interface HierarchyEditorData {
+  rootKel: Kel | undefined;
+  kelDataId: number;
+  printMode: boolean;
+  kelData: HierarchyRowData[];
+  /** The current record of every shown Kel, read with a dependency on what a container shows. */
+  shownKels: ReadonlyMap<string, Kel>;
+  updateTimeMap: ReadonlyMap<string, number> | null;
+  editorLock: boolean;
+  readOnly: boolean;
+  darkMode: boolean;
+  stickyHeader: boolean;
+  smoothAnimations: boolean;
+}
+
+type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
+  FocusInjectedProps &
+  HierarchyEditorData;
+
+interface EditorState {
+  allowBackgroundTransition: boolean;
+  cutForceUpdate: number | undefined;
+  toolbarPreviousFocusKelId: string | undefined;
+  toolbarPreviousFocusPortalId: string | undefined;
+  toolbarPreviousFocusFocusedElementId: unknown;
+  toolbarPreviousFocusFocusProps: FocusProps | undefined;
+  showCtrlF: boolean | undefined;
+  queryData: unknown;
+}
+
+/** The editor's bound methods that rows call. */
+export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
+
+// The fields of a shown Kel that its container's classes and its row's data read.
+const CONTAINER_FIELDS = Object.freeze({
+  type: 1,
+  valueType: 1,
+  enableBackSR: 1,
+  forget: 1,
+  efc: 1,
+  typeParents: 1,
+  isListItem: 1,
+  parent: 1,
+});
+
+function readSetting<V>(key: string, fallback: V): V {
+  try {
+    return (getSyncedUserData<V>(key, fallback) ?? fallback) as V;
+  } catch {
+    // Nobody signed in (a local knowledge base): the defaults apply.
+    return fallback;
+  }
+}
+
+/** The editor's reactive data: the row list and the settings it renders with. */
+export function computeHierarchyEditorData(props: HierarchyEditorProps): HierarchyEditorData {
+  const { rootKel } = props;
+  if (rootKel) getDocumentFilterSubBlocks(rootKel);
+  const showUpdateTime = FastSession.get(SHOW_UPDATE_TIME_KEY, false) === true;
+  const rows = buildListOfKels(
+    rootKel,
+    props.topRow,
+    props.bottomRow,
+    props.getPortalSubBlocks ?? getDocumentFilterSubBlocks,
+  );
+  const kels = rootKel ? KelCollection(rootKel.owner) : undefined;
+  const shownKels = new Map<string, Kel>();
+  if (kels)
+    for (const row of rows) {
+      if (row.rowType !== ROW_TYPE.KEL || shownKels.has(row.kel._id)) continue;
+      const fresh = kels.findOneAsyncReactive(row.kel._id, { fields: CONTAINER_FIELDS }) ?? row.kel;
+      shownKels.set(row.kel._id, fresh);
+      for (const tagId of fresh.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
+    }
+  let updateTimeMap: Map<string, number> | null = null;
+  if (showUpdateTime) {
+    const order = [...rows].sort((a, b) => (a.kel.u ?? 0) - (b.kel.u ?? 0));
+    updateTimeMap = new Map();
+    order.forEach((row, index) => {
+      updateTimeMap?.set(row.kel._id, index / order.length);
+    });
+  }
+  const editorLock =
+    isMobile() &&
+    getKnowledgebaseLocalStoredData<boolean>("editorLock", false) === true &&
+    props.allowEditorLock === true;
+  return {
+    rootKel,
+    kelDataId: Math.random(),
+    printMode: isPrintMode(),
+    kelData: props.remapBuildListOfKels ? props.remapBuildListOfKels(rows) : rows,
+    shownKels,
+    updateTimeMap,
+    editorLock,
+    readOnly: props.readOnly === true || editorLock,
+    darkMode: getBrowserLocalStoredData<boolean>("darkMode", false) === true,
+    stickyHeader: readSetting<boolean>("stickyHeader", true) !== false,
+    smoothAnimations: readSetting<boolean>("smoothAnimations", true) !== false,
+  };
+}
+
+interface MountedRow {
+  root: Root;
+  generation: number;
+}
+
+interface PlannedRender {
+  key: string;
+  position: number;
+  data: unknown;
+  remount: boolean;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b;
+}
+
+// A container stays put when a portal's children area is collapsed for an animation.
+const COLLAPSED_CHILDREN_STYLE: CSSProperties = {
+  maxHeight: COLLAPSED_CONTAINER_HEIGHT_PX,
+  minHeight: COLLAPSED_CONTAINER_HEIGHT_PX,
+  overflow: "hidden",
+};
+
+class RowErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error("An outline row failed to render:", error);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error !== undefined)
+      return <div className="error row-error">This row could not be shown: {String(this.state.error)}</div>;
+    return this.props.children;
+  }
+}
+
+function AfterPortalRow(props: {
+  readOnly: boolean;
+  insertKelAfterPortal: () => void;
+  onLoad: () => void;
+}): ReactNode {
+  props.onLoad();
+  return (
+    <div className="hierarchy-editor__after-portal">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a click strip */}
+      <div
+        className="addItemAfterPortal"
+        style={{ height: 20 }}
+        onClick={() => {
+          if (!props.readOnly) props.insertKelAfterPortal();
+        }}
+      />
+    </div>
+  );
+}
+
+function RowHolder(props: { row: () => ReactNode; rowKey: string | undefined }): ReactNode {
+  return <>{props.row()}</>;
+}
+
+/** The editor itself; `HierarchyEditor` wraps it in the focus model and the deferred mount. */
+export class HierarchyEditorView extends Component<ViewProps, EditorState> {
+  readonly rootMethods: RootMethods;
+  lastFocusedPortalId: string | undefined;
+  lastFocusedKelId: string | undefined;
+  lastFocusedPortalPositionOffset = 0;
+  selectedRangeStartRowIndex: number | undefined = undefined;
+  selectedRangeEndRowIndex: number | undefined = undefined;
+  jumpedToStartingFocus: string | undefined = undefined;
+  scrollingLocked = false;
+  scrollingLockedScrollTop: number | undefined = undefined;
+  docUpdated = false;
+  /** Row key -> its render root. */
+  readonly mountedNodes = new Map<string, MountedRow>();
+  /** Row key -> the data it was last rendered with. */
+  readonly prevHierarchyData = new Map<string, unknown>();
+  currentMountedRowKeys = new Set<string>();
+  /** Row key -> measured height in px (read by the sticky header). */
+  readonly rowHeightDict = new Map<string, number>();
+  readonly mountChildrenCollapsed = new Set<string>();
+  readonly listContainerRef = createRef<HTMLDivElement>();
+  mouseDragScrollSpeed = 1;
+  private dragScrollTimer: TimerHandle | undefined = undefined;
+  private readonly runtime: Runtime = currentRuntime();
+  private readonly placeholders = new Map<string, HTMLElement>();
+  private readonly placeholderRefs = new Map<string, (element: HTMLElement | null) => void>();
+  private plan: { renders: PlannedRender[]; keys: Set<string>; collapsedShown: string[] } | undefined;
+  private lastSelectedRecursively: string[] | undefined;
+  private anchorTimers = new Set<TimerHandle>();
+  private unmounted = false;
+
+  constructor(props: ViewProps) {
+    super(props);
+    const rootId = props.rootKel?._id;
+    this.lastFocusedPortalId = rootId;
+    this.lastFocusedKelId = rootId;
+    this.state = {
+      allowBackgroundTransition: true,
+      cutForceUpdate: undefined,
+      toolbarPreviousFocusKelId: undefined,
+      toolbarPreviousFocusPortalId: undefined,
+      toolbarPreviousFocusFocusedElementId: undefined,
+      toolbarPreviousFocusFocusProps: undefined,
+      showCtrlF: undefined,
+      queryData: undefined,
+    };
+    this.rootMethods = this.bindRootMethods();
+  }
+
+  /** The root methods, bound once. */
+  bindRootMethods() {
+    const ctx = () => this.editorContext();
+    return {
+      lockScrolling: () => this.lockScrolling(),
+      unlockScrolling: () => this.unlockScrolling(),
+      startDragging: (kel: Kel, asPortal = false) => this.startDragging(kel, asPortal),
+      getCutInfo: (): [readonly string[], string | undefined] => [
+        (getBrowserLocalStoredData<string[]>("clipboardKels", []) ?? []) as string[],
+        (getBrowserLocalStoredData<string>("clipboardPortalId") ?? undefined) as string | undefined,
+      ],
+      insertDeepKelIntoDocument: (
+        portalId: string,
+        kelId: string,
+        kelToInsert: Kel,
+        positionOffset = 0,
+        forceNewPortal = false,
+      ) => ctx().insertDeepKelIntoDocument(portalId, kelId, kelToInsert, positionOffset, forceNewPortal),
+      insertDeepKelIntoDocumentSearch: async (kel: Kel) => {
+        await ctx().insertDeepKelIntoDocument(
+          this.lastFocusedPortalId ?? this.rootId(),
+          this.lastFocusedKelId ?? this.rootId(),
+          kel,
+          this.lastFocusedPortalPositionOffset,
+        );
+        this.restoreToolbarPreviousFocus(false, false);
+      },
+      insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
+      activateSearchToInsert: () => {
+        this.saveToolbarPreviousFocus();
+        withRuntime(this.runtime, () =>
+          this.props.takeFocus === undefined
+            ? undefined
+            : FastSession.set("focusedElementId", [...this.props.focusId, "hierarchyEditorToolbar"]),
+        );
+      },
+      inQueue: () => this.props.inQueue === true,
+      importKelsToKnowledgeBase: (kels: readonly Kel[], portalId: string) =>
+        use(OUTLINE_COMMANDS, this.runtime).importKelsToKnowledgeBase(this, kels, portalId),
+      getRootKelId: () => this.rootId(),
+      selectRange: (ids: readonly string[], portalId: string, reversed = false) =>
+        ctx().selectRange(ids, portalId, reversed),
+      expandSelectionToInclude: (kelId: string, portalId: string, flag = false) =>
+        ctx().expandSelectionToInclude(kelId, portalId, flag),
+      expandSelectionRelative: (direction: number) => ctx().expandSelectionRelative(direction as 1 | -1),
+      getRowDataAtKelIndexOffset: (kelId: string, portalId: string, offset: number) =>
+        ctx().getRowDataAtKelIndexOffset(kelId, portalId, offset),
+      handleKelKeydown: (...args: unknown[]) =>
+        use(OUTLINE_KEYBOARD_COMMANDS, this.runtime).handleKelKeydown(this, ...args),
+      focusOnChild: (portalId: string, kel: Kel | string, force = false) =>
+        ctx().focusOnChild(portalId, kel, force),
+      moveFocusVertical: (
+        portalId: string,
+        kelId: string,
+        direction: number,
+        caret: CaretPosition = undefined,
+      ) => ctx().moveFocusVertical(portalId, kelId, direction, caret),
+      moveFocusAmongstSiblingsVertical: (
+        portalId: string,
+        kelId: string,
+        direction: number,
+        caret: CaretPosition = undefined,
+      ) => ctx().moveFocusAmongstSiblingsVertical(portalId, kelId, direction, caret),
+      moveFocusToParent: (portalId: string, kelId: string, caret: CaretPosition = undefined) =>
+        ctx().moveFocusToParent(portalId, kelId, caret),
+      cutSelection: (ids: readonly string[], portalId: string) => {
+        withRuntime(this.runtime, () => {
+          setBrowserLocalStoredData("clipboardKels", [...ids]);
+          setBrowserLocalStoredData("clipboardPortalId", portalId);
+        });
+        this.setState({ cutForceUpdate: Math.random() });
+      },
+      collapseKel: (portalId: string, kel: Kel) => this.collapseKel(portalId, kel),
+      removeKel: (
+        portalId: string,
+        kelId: string,
+        force = false,
+        direction: 1 | -1 = -1,
+        onDone?: () => unknown,
+        outdentChildrenWhenEmpty = true,
+        textOverride?: RichText,
+      ) => ctx().removeKel(portalId, kelId, force, direction, onDone, outdentChildrenWhenEmpty, textOverride),
+      insertKel: (
+        parent: Kel,
+        position = 0,
+        text?: RichText,
+        caretAtEnd = true,
+        focus = true,
+        portalId: string = this.rootId(),
+        onCreated: ((kel: Kel) => unknown) | null = null,
+      ) => ctx().insertKel(parent, position, text, caretAtEnd, focus, portalId, onCreated ?? undefined),
+      toggleCollapse: (portalId: string, deep: boolean, kel: Kel | undefined, mode: CollapseMode = null) =>
+        this.toggleCollapse(portalId, deep, kel, mode),
+      showArticleQueue: this.props.showArticleQueue,
+      addListChild: (parent: Kel, portalId: string, separator: string, onDone?: () => unknown) =>
+        ctx().addListChild(parent, portalId, separator, onDone),
+      updateKel: (
+        kelId: string,
+        changes: object,
+        previousFields: object | null = null,
+        onListMarker?: never,
+      ) => this.updateKel(kelId, changes, previousFields, onListMarker),
+      onKelLoseFocus: (rowKey: string) => this.remeasureAndCacheHeight(rowKey),
+      setLastFocusedKel: (_rootFocusId: FocusPath, portalId: string, kelId: string) => {
+        this.lastFocusedPortalId = portalId;
+        this.lastFocusedKelId = kelId;
+        const anchor = nonReactive(getFocusProps).anchor;
+        this.lastFocusedPortalPositionOffset = anchor !== undefined && anchor !== 0 ? 1 : 0;
+      },
+      insertPortal: (portalId: string, parent: Kel, position: number) =>
+        ctx().insertPortal(portalId, parent, position),
+      filterDocumentByTag: (tagId: string) =>
+        use(OUTLINE_COMMANDS, this.runtime).filterDocumentByTag(this, tagId),
+      focusIdOfChild: (portalId: string, kelId: string, withText = true) =>
+        ctx().focusIdOfChild(portalId, kelId, withText),
+      indentSelectedKel: () => use(OUTLINE_KEYBOARD_COMMANDS, this.runtime).indentSelectedKel(this),
+      outdentSelectedKel: () => use(OUTLINE_KEYBOARD_COMMANDS, this.runtime).outdentSelectedKel(this),
+      deleteSelection: (direction: number) =>
+        use(OUTLINE_COMMANDS, this.runtime).deleteSelection(this, direction),
+      removeSelectionFromDocument: () =>
+        use(OUTLINE_COMMANDS, this.runtime).removeSelectionFromDocument(this),
+      onAddCustomKelTypeProperty: (propertyKel: Kel) =>
+        use(OUTLINE_COMMANDS, this.runtime).onAddCustomKelTypeProperty(this, propertyKel),
+    };
+  }
+
+  private rootId(): string {
+    return this.props.rootKel?._id ?? "";
+  }
+
+  private currentRoot(): Kel | undefined {
+    const root = this.props.rootKel;
+    return root
+      ? (KelCollection(this.props.knowledgeBaseId).findOne(root._id, { reactive: false }) ?? root)
+      : undefined;
+  }
+
+  /** The root Kel seen through the editor context for the current rows and focus path. */
+  editorContext(): EditorContext {
+    const root = this.currentRoot();
+    if (!root) throw new Error("The outline editor has no root Kel");
+    return withRuntime(this.runtime, () => editorContext(root, this.props.kelData, this.props.focusId));
+  }
+
+  /** Stores an edit of a row (the rows' debounced text writes end here). */
+  async updateKel(
+    kelId: string,
+    changes: object,
+    previousFields: object | null = null,
+    onListMarker?: never,
+  ) {
+    this.docUpdated = true;
+    withRuntime(this.runtime, () => {
+      if (
+        !storePorts().currentKnowledgeBaseId() &&
+        getBrowserLocalStoredData<boolean>(USER_EDITING_IN_GUEST_MODE_KEY, false) !== true
+      )
+        setBrowserLocalStoredData(USER_EDITING_IN_GUEST_MODE_KEY, true);
+    });
+    await withRuntime(this.runtime, () =>
+      this.editorContext().updateKel(
+        kelId,
+        changes as never,
+        (previousFields ?? undefined) as never,
+        onListMarker,
+      ),
+    );
+  }
+
+  // ---- focus accessors ------------------------------------------------------------------------
+
+  private focusPath(): unknown {
+    return nonReactive(() => this.props.getFocusedElementId());
+  }
+
+  /** The Kel whose row or text has the focus in this editor, or null. */
+  currentlyFocusedKelId(): string | null {
+    const path = this.focusPath();
+    const own = this.props.focusId;
+    if (!Array.isArray(path) || path.length <= own.length || !own.every((part, i) => path[i] === part))
+      return null;
+    return String(path[path.length - 1] === TEXT_FOCUS_KEY ? path[path.length - 2] : path[path.length - 1]);
+  }
+
+  /** The view of the focused row, or null. */
+  currentlyFocusedPortalId(): string | null {
+    const path = this.focusPath();
+    if (!Array.isArray(path) || path.length === 0) return null;
+    const element = path[path.length - 1] === TEXT_FOCUS_KEY ? path[path.length - 3] : path[path.length - 2];
+    return element === undefined ? null : String(element);
+  }
+
+  isFocusedOnDocumentTitle(): boolean {
+    const root = this.rootId();
+    return this.currentlyFocusedKelId() === root && this.currentlyFocusedPortalId() === root;
+  }
+
+  /** The Kel ids of every row of the selected range and under it. */
+  selectedRangeRecursively(): string[] | undefined {
+    const props = nonReactive(getFocusProps);
+    if (!props.selectedRange || this.selectedRangeStartRowIndex === undefined) return undefined;
+    const end = this.selectedRangeEndRowIndex ?? this.selectedRangeStartRowIndex;
+    return this.props.kelData
+      .slice(this.selectedRangeStartRowIndex, end + 1)
+      .filter((row) => row.rowType === ROW_TYPE.KEL)
+      .map((row) => row.kel._id);
+  }
+
+  /** The Kels the toolbar acts on. */
+  getCurrentlyFocusedKelIds(): string[] {
+    if (this.props.isInFocusOrHasChildInFocus && this.lastSelectedRecursively)
+      return this.lastSelectedRecursively;
+    if (this.state.toolbarPreviousFocusKelId) return [this.state.toolbarPreviousFocusKelId];
+    const focused = this.currentlyFocusedKelId();
+    return focused ? [focused] : [];
+  }
+
+  // ---- arriving props and the re-render decision -----------------------------------------------
+
+  override shouldComponentUpdate(next: ViewProps, nextState: EditorState): boolean {
+    if (next !== this.props) this.receiveProps(next);
+    const p = this.props;
+    const s = this.state;
+    return (
+      p.isInFocus !== next.isInFocus ||
+      p.rtl !== next.rtl ||
+      p.readOnly !== next.readOnly ||
+      p.topOffset !== next.topOffset ||
+      p.isInFocusOrHasChildInFocus !== next.isInFocusOrHasChildInFocus ||
+      p.rootKel?._id !== next.rootKel?._id ||
+      p.width !== next.width ||
+      p.printMode !== next.printMode ||
+      !sameValue(p.updateTimeMap, next.updateTimeMap) ||
+      !sameValue(p.scrollRef, next.scrollRef) ||
+      p.kelDataId !== next.kelDataId ||
+      s.cutForceUpdate !== nextState.cutForceUpdate ||
+      s.toolbarPreviousFocusKelId !== nextState.toolbarPreviousFocusKelId ||
+      s.toolbarPreviousFocusPortalId !== nextState.toolbarPreviousFocusPortalId ||
+      s.showCtrlF !== nextState.showCtrlF ||
+      s.allowBackgroundTransition !== nextState.allowBackgroundTransition
+    );
+  }
+
+  private receiveProps(next: ViewProps): void {
+    const before = this.props.rootKel;
+    const after = next.rootKel;
+    if (before && after && before._id !== after._id) {
+      this.lastFocusedPortalId = after._id;
+      this.lastFocusedKelId = after._id;
+      use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
+    }
+    const focusProps = nonReactive(getFocusProps);
+    if (!focusProps.selectedRange && !this.state.allowBackgroundTransition)
+      this.setStateLater({ allowBackgroundTransition: true });
+    if (next.isInFocusOrHasChildInFocus && focusProps.selectedRange && after) {
+      const context = withRuntime(this.runtime, () => editorContext(after, next.kelData, next.focusId));
+      const { startRowIndex, endRowIndex } = context._getStartAndStopIndexBetweenKel(
+        focusProps.selectedRange,
+        focusProps.selectedRangePortal ?? after._id,
+        next.kelData,
+      );
+      this.selectedRangeStartRowIndex = startRowIndex ?? undefined;
+      this.selectedRangeEndRowIndex = endRowIndex ?? undefined;
+    }
+  }
+
+  // State that follows arriving props is set once the current render is done.
+  private setStateLater(state: Partial<EditorState>): void {
+    queueMicrotask(() => {
+      if (!this.unmounted) this.setState(state as EditorState);
+    });
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------------
+
+  private scrollElement(): HTMLElement | null {
+    const ref = this.props.scrollRef;
+    if (!ref) return null;
+    if (typeof HTMLElement !== "undefined" && ref instanceof HTMLElement) return ref;
+    return (ref as { current: HTMLElement | null }).current ?? null;
+  }
+
+  private readonly onGlobalKeydown = (event: KeyboardEvent): void => {
+    withRuntime(this.runtime, () =>
+      use(OUTLINE_KEYBOARD_COMMANDS, this.runtime).handleGlobalKeydown(this, event),
+    );
+  };
+
+  private readonly afterPrint = (): void => {
+    withRuntime(this.runtime, exitPrintMode);
+  };
+
+  private readonly onScroll = (): void => {
+    const element = this.scrollElement();
+    if (this.scrollingLocked && element && this.scrollingLockedScrollTop !== undefined)
+      element.scrollTop = this.scrollingLockedScrollTop;
+  };
+
+  private scrollListenerOn: HTMLElement | null = null;
+
+  override componentDidMount(): void {
+    const scroll = this.scrollElement();
+    if (this.isFocusedOnDocumentTitle() && scroll) scroll.scrollTop = 0;
+    document.addEventListener("keydown", this.onGlobalKeydown);
+    window.addEventListener("afterprint", this.afterPrint);
+    scroll?.addEventListener("scroll", this.onScroll);
+    this.scrollListenerOn = scroll;
+    this.tryScrollToLocationAnchor();
+    this.mountdomElements();
+  }
+
+  override componentDidUpdate(): void {
+    if (this.locationAnchorParam() !== undefined) this.tryScrollToLocationAnchor();
+    this.mountdomElements();
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    document.removeEventListener("keydown", this.onGlobalKeydown);
+    window.removeEventListener("afterprint", this.afterPrint);
+    this.scrollListenerOn?.removeEventListener("scroll", this.onScroll);
+    use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
+    cancelTimer(this.runtime.platform, this.dragScrollTimer);
+    for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
+    const roots = [...this.mountedNodes.values()].map((mounted) => mounted.root);
+    this.mountedNodes.clear();
+    this.prevHierarchyData.clear();
+    this.currentMountedRowKeys = new Set();
+    const root = this.props.rootKel;
+    // Rows flush what was typed as they unmount; the root is stamped only when something was written.
+    queueMicrotask(() => {
+      withRuntime(this.runtime, () => {
+        for (const row of roots) row.unmount();
+        if (this.docUpdated && root)
+          KelCollection(root.owner)
+            .findOne(root._id, { reactive: false })
+            ?.update({ docUpdated: this.runtime.platform.now() })
+            .catch((error: unknown) => console.error("The document's edit time could not be stored:", error));
+      });
+    });
+  }
+
+  // ---- location anchor -----------------------------------------------------------------------------
+
+  private locationAnchorParam(): string | undefined {
+    return (
+      withRuntime(this.runtime, () => getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM]) ||
+      undefined
+    );
+  }
+
+  /** Focuses the route's location anchor (else the focused Kel) 1000 ms later, once per anchor. */
+  tryScrollToLocationAnchor(): void {
+    const target = this.locationAnchorParam() ?? this.currentlyFocusedKelId() ?? undefined;
+    if (!target) return;
+    const index = this.props.kelData.findIndex((row) => row.kel._id === target);
+    const timer = startTimer(
+      this.runtime.platform,
+      () => {
+        this.anchorTimers.delete(timer);
+        if (this.unmounted || index < 1 || target === this.jumpedToStartingFocus) return;
+        this.jumpedToStartingFocus = target;
+        const row = this.props.kelData[index];
+        if (this.props.articleMode || !row) return;
+        withRuntime(this.runtime, () =>
+          this.rootMethods.focusOnChild(row.portalId ?? this.rootId(), target, true),
+        );
+      },
+      LOCATION_ANCHOR_DELAY_MS,
+    );
+    this.anchorTimers.add(timer);
+  }
+
+  // ---- toolbar focus -----------------------------------------------------------------------------------
+
+  saveToolbarPreviousFocus(): void {
+    const kelId = this.currentlyFocusedKelId();
+    const path = this.focusPath();
+    if (!kelId || isMobile()) return;
+    if (Array.isArray(path) && path[path.length - 1] === "hierarchyEditorToolbar") return;
+    this.setState({
+      toolbarPreviousFocusKelId: kelId,
+      toolbarPreviousFocusPortalId: this.currentlyFocusedPortalId() ?? undefined,
+      toolbarPreviousFocusFocusedElementId: path,
+      toolbarPreviousFocusFocusProps: nonReactive(getFocusProps),
+    });
+    this.props.takeFocus({});
+  }
+
+  restoreToolbarPreviousFocus(force = false, refocus = true): void {
+    if (!this.state.toolbarPreviousFocusKelId) return;
+    const path = this.focusPath();
+    if (Array.isArray(path) && path[path.length - 1] === "hierarchyEditorToolbar" && !force) return;
+    const savedPath = this.state.toolbarPreviousFocusFocusedElementId;
+    const savedProps = this.state.toolbarPreviousFocusFocusProps;
+    this.setState({ toolbarPreviousFocusKelId: undefined, toolbarPreviousFocusPortalId: undefined });
+    if (refocus)
+      withRuntime(this.runtime, () => {
+        FastSession.set("focusedElementId", savedPath);
+        FastSession.set("focusedElementProps", savedProps);
+      });
+  }
+
+  // ---- scroll lock and dragging ------------------------------------------------------------------------
+
+  lockScrolling(): void {
+    const element = this.scrollElement();
+    if (element) this.scrollingLockedScrollTop = element.scrollTop;
+    this.scrollingLocked = true;
+  }
+
+  unlockScrolling(): void {
+    this.scrollingLocked = false;
+  }
+
+  startDragging(kel: Kel, asPortal: boolean): void {
+    const props: FocusProps = { ...(nonReactive(getFocusProps) ?? {}) };
+    delete props.anchor;
+    delete props.focus;
+    props.draggingSelectedRange = true;
+    props.dropPortal = asPortal;
+    if (props.selectedRange && !props.selectedRange.includes(kel._id)) delete props.selectedRange;
+    this.props.takeFocus(props);
+  }
+
+  private isDragging(): boolean {
+    return nonReactive(getFocusProps).draggingSelectedRange === true;
+  }
+
+  /** A pointer move over the editor while a selection is dragged sets the scroll speed. */
+  readonly mouseMove = (event: { clientY: number }): void => {
+    if (!withRuntime(this.runtime, () => this.isDragging())) return;
+    this.mouseDragScrollSpeed = dragScrollSpeed(event.clientY, window.innerHeight);
+    if (this.dragScrollTimer === undefined) this.scheduleDragScroll();
+  };
+
+  private scheduleDragScroll(): void {
+    this.dragScrollTimer = startTimer(
+      this.runtime.platform,
+      () => this.dragScroll(),
+      DRAG_SCROLL_INTERVAL_MS,
+    );
+  }
+
+  /** One step of the drag autoscroll; stops once the drag ended. */
+  dragScroll(): void {
+    const element = this.scrollElement();
+    if (this.unmounted || !element || !withRuntime(this.runtime, () => this.isDragging())) {
+      this.dragScrollTimer = undefined;
+      return;
+    }
+    element.scrollTop -= DRAG_SCROLL_STEP_PX * this.mouseDragScrollSpeed;
+    this.scheduleDragScroll();
+  }
+
+  // ---- expand and collapse -----------------------------------------------------------------------------
+
+  /** Collapses the Kel's children in a view, or shows them (with `deep`, every descendant). */
+  async toggleCollapse(
+    portalId: string,
+    deep: boolean,
+    kel: Kel | undefined,
+    mode: CollapseMode = null,
+  ): Promise<void> {
+    if (!kel) return;
+    const kels = KelCollection(this.props.knowledgeBaseId);
+    const current = kels.findOne(kel._id, { reactive: false }) ?? kel;
+    const allVisible = withRuntime(this.runtime, () => inPortal(current, portalId).allChildrenVisible());
+    if ((allVisible && mode !== "expand") || mode === "collapse") {
+      await this.collapseKel(portalId, current);
+      return;
+    }
+    const portal = kels.findOne(portalId, { reactive: false });
+    if (!portal) return;
+    await withRuntime(this.runtime, () => portal.addAllChildrenToPortal(current, deep));
+    await this.animateExtending(portalId, current);
+  }
+
+  /** Hides the Kel's children and all their descendants from a view, with the animation. */
+  collapseKel(portalId: string, kel: Kel): Promise<void> {
+    return this.animateCollapsing(portalId, kel, async () => {
+      const kels = KelCollection(this.props.knowledgeBaseId);
+      const portal = kels.findOne(portalId, { reactive: false });
+      const current = kels.findOne(kel._id, { reactive: false }) ?? kel;
+      if (portal)
+        await withRuntime(this.runtime, () => portal.removeKelsFromPortal(current.children ?? [], true));
+      hideAndRebuildTooltips();
+    });
+  }
+
+  private tick(ms = 0): Promise<void> {
+    return new Promise((resolve) => startTimer(this.runtime.platform, resolve, ms));
+  }
+
+  private childrenContainer(portalId: string, kel: Kel): HTMLElement | null {
+    const key = rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL);
+    return this.listContainerRef.current?.querySelector<HTMLElement>(`[id="TreeNodeChildren${key}"]`) ?? null;
+  }
+
+  private animationSeconds(kel: Kel): number {
+    return collapseDurationSeconds((kel.children ?? []).length, this.props.smoothAnimations);
+  }
+
+  async animateExtending(portalId: string, kel: Kel): Promise<void> {
+    const seconds = this.animationSeconds(kel);
+    if (seconds === 0) return;
+    const n = (kel.children ?? []).length;
+    this.mountChildrenCollapsed.add(rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL));
+    for (let i = 0; i < 3; i++) await this.tick();
+    const container = this.childrenContainer(portalId, kel);
+    if (!container) return;
+    container.style.minHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
+    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
+    container.style.overflow = "hidden";
+    container.style.transition = `max-height ${seconds}s`;
+    await this.tick();
+    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
+    await this.tick(1000 * seconds);
+    for (const property of ["min-height", "max-height", "overflow", "transition"])
+      container.style.removeProperty(property);
+  }
+
+  async animateCollapsing(portalId: string, kel: Kel, afterwards: () => Promise<void>): Promise<void> {
+    const seconds = this.animationSeconds(kel);
+    if (seconds === 0) {
+      await afterwards();
+      return;
+    }
+    const n = (kel.children ?? []).length;
+    await this.tick();
+    const container = this.childrenContainer(portalId, kel);
+    if (!container) {
+      await afterwards();
+      return;
+    }
+    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
+    container.style.overflow = "hidden";
+    container.style.transition = `max-height ${seconds}s`;
+    await this.tick();
+    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
+    await this.tick(1000 * seconds);
+    await afterwards();
+    await this.tick();
+    for (const property of ["max-height", "overflow", "transition"]) container.style.removeProperty(property);
+  }
+
+  // ---- rows -------------------------------------------------------------------------------------------------
+
+  _getRowKey(row: HierarchyRowData): string {
+    return rowKeyOf(this.props.focusId, row, this.props.topRowKey ?? "", this.props.bottomRowKey ?? "");
+  }
+
+  _getRowKeyFromKel(kelId: string, portalId: string, rowType: HierarchyRowData["rowType"]): string {
+    return rowKeyFromKel(this.props.focusId, portalId, kelId, rowType);
+  }
+
+  noKelsDisplayed(): boolean {
+    return this.props.kelData.filter((row) => row.rowType === ROW_TYPE.KEL).length <= 1;
+  }
+
+  /** The `HierarchyData` of a row. */
+  getHierarchyData(row: HierarchyRowData): HierarchyData {
+    const fresh = this.props.shownKels.get(row.kel._id);
+    return getHierarchyData(fresh ? { ...row, kel: fresh } : row, {
+      readOnly: this.props.readOnly,
+      toolbarPreviousFocus: {
+        kelId: this.state.toolbarPreviousFocusKelId,
+        portalId: this.state.toolbarPreviousFocusPortalId,
+      },
+      updateTimeMap: this.props.updateTimeMap,
+      locationAnchor: this.locationAnchorParam(),
+      queryData: this.state.queryData,
+    });
+  }
+
+  // Rows other than KEL rows re-render from the few facts they show.
+  private rowData(row: HierarchyRowData): unknown {
+    if (row.rowType === ROW_TYPE.KEL) return this.getHierarchyData(row);
+    return {
+      rowType: row.rowType,
+      depth: row.depth,
+      readOnly: this.props.readOnly,
+      lastRenderedSibling: row.miscData?.lastRenderedSibling,
+      noKelsDisplayed: row.rowType === ROW_TYPE.BOTTOM_ROW ? this.noKelsDisplayed() : undefined,
+      kelDataId: row.rowType === ROW_TYPE.TOP_ROW ? this.props.kelDataId : undefined,
+    };
+  }
+
+  private readonly noop = (): void => {};
+
+  /** The element of a KEL row; the sticky header draws its copies through it too. */
+  _renderKelRow(
+    row: HierarchyRowData,
+    _isScrolling: boolean,
+    _index: number,
+    onLoad: () => void,
+    stickyRender = false,
+  ): ReactElement {
+    const key = this._getRowKey(row);
+    const portalId = row.portalId ?? this.rootId();
+    const rootKel = this.props.rootKel as Kel;
+    const element = (
+      <HierarchyEditorRow
+        key={key}
+        kelId={row.kel._id}
+        portalId={portalId}
+        parentPortalId={rootKel._id}
+        rootKel={rootKel}
+        rootMethods={this.rootMethods}
+        inOtherKelStack={this.props.inOtherKelStack}
+        articleMode={this.props.articleMode}
+        inArticle={this.props.inArticle}
+        rowKey={key}
+        onLoad={onLoad}
+        queryData={row.miscData?.queryData ?? this.state.queryData}
+        stickyRender={stickyRender}
+        focusId={[...this.props.focusId, portalId, row.kel._id]}
+        rootFocusId={this.props.focusId}
+        hierarchyData={this.getHierarchyData(row)}
+        knowledgeBaseId={this.props.knowledgeBaseId}
+        readOnly={this.props.readOnly || stickyRender}
+        articleIsWrittenByUser={this.props.articleIsWrittenByUser}
+        disableImporting={this.props.disableImporting || stickyRender}
+        dontShowHiddenBar={this.props.dontShowHiddenBar}
+        articleViewerMethods={this.props.articleViewerMethods}
+        rtl={this.props.rtl}
+      />
+    );
+    return stickyRender ? this._renderWrap(row, element) : element;
+  }
+
+  /** A sticky-header copy of a row, indented as it stands in the outline. */
+  _renderWrap(row: HierarchyRowData, element: ReactElement): ReactElement {
+    const chain = row.depthChain ?? [];
+    const margin = 30 + 24 * chain.reduce((sum, depth) => sum + depth, 0) + 4.67 * (chain.length - 1);
+    const inPortalRow = chain.length > 1;
+    const classes = [inPortalRow && row.inEmbeddedSearch ? "kel-in-embedded-search" : "kelInPortalBlue"];
+    if (inPortalRow) classes.push("kelInPortal");
+    return (
+      <div key={this._getRowKey(row)}>
+        <div className="kelLeftPadding">
+          {Array.from({ length: Math.max(0, row.depth ?? 0) }, (_, level) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one element per indent level
+            <div key={level} className="indented-hierarchy-editor-kel" />
+          ))}
+        </div>
+        <div className={classes.join(" ")} style={{ marginLeft: margin }}>
+          {element}
+        </div>
+      </div>
+    );
+  }
+
+  /** The element of the row at a position of the row list. */
+  _rowRenderer(index: number): ReactNode {
+    const row = this.props.kelData[index];
+    if (!row) return null;
+    const onLoad = this.noop;
+    const key = this._getRowKey(row);
+    let content: ReactNode = null;
+    if (row.rowType === ROW_TYPE.KEL) content = this._renderKelRow(row, false, index, onLoad);
+    else if (row.rowType === ROW_TYPE.AFTER_PORTAL) {
+      const portalKelId = row.kel._id;
+      const portalId = row.portalId ?? this.rootId();
+      content = (
+        <AfterPortalRow
+          readOnly={this.props.readOnly}
+          onLoad={onLoad}
+          insertKelAfterPortal={() => {
+            withRuntime(this.runtime, () =>
+              use(OUTLINE_KEYBOARD_COMMANDS, this.runtime).insertKelAfterPortal(this, portalKelId, portalId),
+            );
+          }}
+        />
+      );
+    } else if (row.rowType === ROW_TYPE.TOP_ROW) {
+      const topRow = this.props.topRow;
+      content = <RowHolder rowKey={this.props.topRowKey} row={() => topRow?.(onLoad)} />;
+    } else {
+      content = (
+        <RowHolder
+          rowKey={`${this.props.bottomRowKey ?? ""}${String(this.noKelsDisplayed())}`}
+          row={() => this.renderBottomRow(onLoad)}
+        />
+      );
+    }
+    return <RowErrorBoundary key={key}>{content}</RowErrorBoundary>;
+  }
+
+  renderBottomRow(onLoad: () => void): ReactNode {
+    if (this.props.readOnly) return <div style={{ opacity: 0 }}>.</div>;
+    return (
+      <>
+        {this.renderBottomAdd()}
+        {this.props.bottomRow?.(onLoad)}
+      </>
+    );
+  }
+
+  private insertAtEdge(event: { shiftKey?: boolean } | undefined, position: number): void {
+    const root = this.currentRoot();
+    if (!root) return;
+    withRuntime(this.runtime, () => {
+      completeTutorialTask(ADD_NOT_IN_PORTAL_TASK);
+      const done = event?.shiftKey
+        ? this.rootMethods.insertPortal(root._id, root, position)
+        : this.rootMethods.insertKel(root, position);
+      Promise.resolve(done).catch((error: unknown) => console.error("A Kel could not be added:", error));
+    });
+  }
+
+  readonly insertKelAtBeginning = (event?: { shiftKey?: boolean }): void => this.insertAtEdge(event, 0);
+  readonly insertKelAtEnd = (event?: { shiftKey?: boolean }): void => this.insertAtEdge(event, END_POSITION);
+
+  renderTopAdd(): ReactNode {
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
+      // biome-ignore lint/a11y/noStaticElementInteractions: a click strip
+      <div className="kelHierarchyTop" style={{ height: 20 }} onClick={this.insertKelAtBeginning} />
+    );
+  }
+
+  renderBottomAdd(): ReactNode {
+    const DropTarget = use(ROW_DROP_TARGET, this.runtime);
+    const root = this.props.rootKel as Kel;
+    return (
+      <DropTarget
+        kel={root}
+        knowledgeBaseId={this.props.knowledgeBaseId}
+        portalId={root._id}
+        rootFocusId={this.props.focusId}
+        forceDropAsChild
+        readOnly={this.props.readOnly}
+        rootMethods={this.rootMethods}
+      >
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a click area */}
+        <div
+          className={this.noKelsDisplayed() ? "kelHierarchyAddAlone" : "kel-hierarchy-bottom"}
+          style={{ height: 80 }}
+          onClick={this.insertKelAtEnd}
+        />
+      </DropTarget>
+    );
+  }
+
+  private placeholderRef(key: string): (element: HTMLElement | null) => void {
+    let ref = this.placeholderRefs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) this.placeholders.set(key, element);
+        else if (this.placeholders.get(key)) this.placeholders.delete(key);
+      };
+      this.placeholderRefs.set(key, ref);
+    }
+    return ref;
+  }
+
+  /** The nested containers of the rows. */
+  renderNested(): ReactNode[] {
+    const tree = buildRowTree(this.props.kelData);
+    const plan = { renders: [] as PlannedRender[], keys: new Set<string>(), collapsedShown: [] as string[] };
+    const focusProps = nonReactive(getFocusProps);
+    const nodes = tree.children.map((node) => this.recurseNestedRender(node, true, false, focusProps, plan));
+    this.plan = plan;
+    return nodes;
+  }
+
+  private recurseNestedRender(
+    node: RowTreeNode,
+    topLevel: boolean,
+    forceRemount: boolean,
+    focusProps: FocusProps,
+    plan: NonNullable<HierarchyEditorView["plan"]>,
+  ): ReactNode {
+    const row = node.row as HierarchyRowData;
+    const key = this._getRowKey(row);
+    const kel = this.props.shownKels.get(row.kel._id) ?? row.kel;
+    const focusedHere = this.props.isInFocusOrHasChildInFocus;
+    const start = this.selectedRangeStartRowIndex;
+    const end = this.selectedRangeEndRowIndex ?? start;
+    const selected =
+      row.rowType === ROW_TYPE.KEL &&
+      focusedHere &&
+      Boolean(focusProps.selectedRange) &&
+      start !== undefined &&
+      end !== undefined &&
+      node.position >= start &&
+      node.position <= end &&
+      row.fullDepth === focusProps.selectedRangeFullDepth;
+    const dragging = selected && focusProps.draggingSelectedRange === true;
+    const cut = row.miscData?.inClipboard === true && row.miscData?.inClipboardDepth === row.fullDepth;
+
+    const listChildren: RowTreeNode[] = [];
+    const otherChildren: RowTreeNode[] = [];
+    for (const child of node.children) {
+      const childKel = child.row ? (this.props.shownKels.get(child.row.kel._id) ?? child.row.kel) : undefined;
+      if (childKel?.isListItem && !child.row?.notIncludedInDocumentScope) listChildren.push(child);
+      else otherChildren.push(child);
+    }
+
+    plan.keys.add(key);
+    const collapsedStart = this.mountChildrenCollapsed.has(key);
+    if (collapsedStart) plan.collapsedShown.push(key);
+
+    const data = this.rowData(row);
+    const previous = this.prevHierarchyData.get(key);
+    let remountChildren = forceRemount;
+    if (
+      !this.mountedNodes.has(key) ||
+      hierarchyDataChanged(previous as HierarchyData | undefined, data as HierarchyData) ||
+      forceRemount
+    ) {
+      const moved =
+        this.mountedNodes.has(key) &&
+        (forceRemount ||
+          (row.rowType === ROW_TYPE.KEL &&
+            previous !== undefined &&
+            movedInStructure(previous as HierarchyData, data as HierarchyData)));
+      if (moved) remountChildren = true;
+      plan.renders.push({ key, position: node.position, data, remount: moved });
+    }
+    const render = (child: RowTreeNode) =>
+      this.recurseNestedRender(child, false, remountChildren, focusProps, plan);
+
+    const rootIsPortal = this.props.rootKel?.type === KEL_TYPE.PORTAL;
+    const bare = topLevel && !rootIsPortal;
+    const className = bare
+      ? undefined
+      : containerClassNames(kel, {
+          allowBackgroundTransition: this.state.allowBackgroundTransition,
+          selected,
+          dragging,
+          cut,
+        });
+    const tagIds = kel.typeParents ?? [];
+    const kels = KelCollection(this.props.knowledgeBaseId);
+    const tags = tagIds
+      .map((id) => kels.findOne(id, { reactive: false }))
+      .filter((tag): tag is Kel => tag !== undefined);
+    const search = kel.type === KEL_TYPE.PORTAL && kel.portalType === PORTAL_TYPE.SEARCH_PORTAL;
+    const portal = kel.type === KEL_TYPE.PORTAL;
+    let childrenClass: string | undefined;
+    if (!bare) {
+      if (search)
+        childrenClass = this.props.darkMode
+          ? "search-portal-tree-node search-portal-tree-node--dark"
+          : "search-portal-tree-node";
+      else if (portal) childrenClass = "portal-tree-node";
+      else {
+        const alternating = readSetting<boolean>("enableAlternatingIndentLineColors", false) === true;
+        childrenClass =
+          alternating && (row.fullDepth ?? 0) % 2 === 0 ? "TreeNode TreeNode--dark-indent-line" : "TreeNode";
+      }
+    }
+    const collapseLine = topLevel ? null : this._renderCollapseLine(row);
+    return (
+      <div key={key} className={className} data-kel-container-tags={tagsAttribute(tags)}>
+        <div
+          id={key}
+          ref={this.placeholderRef(key)}
+          className={bare ? "root-tree-node-content" : undefined}
+        />
+        {listChildren.length > 0 ? (
+          <div
+            className={
+              kel.forget
+                ? "TreeNode--list TreeNode--list--not-card"
+                : "TreeNode--list TreeNode--list--in-card-content"
+            }
+          >
+            {collapseLine}
+            {listChildren.map(render)}
+          </div>
+        ) : null}
+        {otherChildren.length > 0 ? (
+          <div
+            id={`TreeNodeChildren${key}`}
+            className={childrenClass}
+            style={collapsedStart ? COLLAPSED_CHILDREN_STYLE : undefined}
+          >
+            {collapseLine}
+            {otherChildren.map(render)}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+
+  _renderCollapseLine(row: HierarchyRowData): ReactNode {
+    if (this.props.inQueue || readSetting<boolean>("collapseOnLineClick", false) !== true) return null;
+    const portalId = row.portalId ?? this.rootId();
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard collapses with its own command
+      // biome-ignore lint/a11y/noStaticElementInteractions: a click strip over the indent line
+      <div
+        className="TreeNodeLeftBorder"
+        style={{ width: 10 }}
+        onClick={() => {
+          this.collapseKel(portalId, row.kel).catch((error: unknown) =>
+            console.error("Collapse failed:", error),
+          );
+        }}
+      />
+    );
+  }
+
+  /** Mounts, renders again or remounts the rows the last render decided on; measures new rows later. */
+  mountdomElements(): void {
+    const plan = this.plan;
+    if (!plan) return;
+    this.plan = undefined;
+    const Wrapper = use(ROW_ROOT_WRAPPER, this.runtime);
+    const mountedNow: string[] = [];
+    for (const { key, position, data, remount } of plan.renders) {
+      let mounted = this.mountedNodes.get(key);
+      if (!mounted) {
+        const element = this.placeholders.get(key);
+        if (!element) continue;
+        mounted = { root: createRoot(element), generation: 0 };
+        this.mountedNodes.set(key, mounted);
+        mountedNow.push(key);
+      } else if (remount) {
+        mounted.generation += 1;
+      }
+      this.prevHierarchyData.set(key, data);
+      const content = this._rowRenderer(position);
+      mounted.root.render(
+        <Wrapper rowKey={key} key={mounted.generation}>
+          {content}
+        </Wrapper>,
+      );
+    }
+    for (const key of plan.collapsedShown) this.mountChildrenCollapsed.delete(key);
+    const gone: Root[] = [];
+    for (const key of this.currentMountedRowKeys) {
+      if (plan.keys.has(key)) continue;
+      const mounted = this.mountedNodes.get(key);
+      if (mounted) gone.push(mounted.root);
+      this.mountedNodes.delete(key);
+      this.prevHierarchyData.delete(key);
+      this.placeholderRefs.delete(key);
+    }
+    this.currentMountedRowKeys = plan.keys;
+    // A root cannot be unmounted while this editor's own commit runs.
+    if (gone.length > 0)
+      queueMicrotask(() =>
+        withRuntime(this.runtime, () => {
+          for (const root of gone) root.unmount();
+        }),
+      );
+    if (mountedNow.length > 0)
+      startTimer(
+        this.runtime.platform,
+        () => {
+          for (const key of mountedNow) this.remeasureAndCacheHeight(key);
+        },
+        0,
+      );
+  }
+
+  /** Measures one row's height into `rowHeightDict`. */
+  remeasureAndCacheHeight(rowKey: string): void {
+    const element = this.placeholders.get(rowKey);
+    if (element) this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
+  }
+
+  override render(): ReactNode {
+    const root = this.props.rootKel;
+    if (!root) return null;
+    this.lastSelectedRecursively = this.selectedRangeRecursively();
+    const chrome = use(OUTLINE_CHROME, this.runtime);
+    const commands = use(OUTLINE_COMMANDS, this.runtime);
+    const classes = [this.props.rtl ? "hierarchy-editor--rtl" : "hierarchy-editor--ltr"];
+    if (this.props.readOnly) classes.push("hierarchy-editor--read-only");
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: pointer moves only steer the drag autoscroll
+      <div
+        id="hierarchy-editor"
+        data-testid="HierarchyEditor"
+        className={classes.join(" ")}
+        style={this.props.width !== undefined ? { width: this.props.width } : undefined}
+        onMouseMove={this.mouseMove}
+      >
+        {commands.renderCtrlF(this)}
+        {!this.props.readOnly && !this.props.dontShowTopAddButton && !this.noKelsDisplayed()
+          ? this.renderTopAdd()
+          : null}
+        <div id="hierarchy-editor-list__inner" ref={this.listContainerRef}>
+          {this.renderNested()}
+        </div>
+        {chrome.renderStickyTop(this)}
+        {chrome.renderToolbar(this)}
+      </div>
+    );
+  }
+}
+
+const HierarchyEditorData = observer(function HierarchyEditorData(
+  props: HierarchyEditorProps & FocusInjectedProps,
+): ReactNode {
+  const data = computeHierarchyEditorData(props);
+  return <HierarchyEditorView {...props} {...data} />;
+});
+
+const DeferredEditor = withDeferredMount({ forceDelay: true })(HierarchyEditorData);
+const FocusableEditor = FocusableComponentContainer<HierarchyEditorProps & FocusInjectedProps>(
+  DeferredEditor,
+);
+
+// Only these props reach a mounted editor; callers key the editor by its root for the rest.
+const PASS_THROUGH_KEYS = ["scrollRef", "topOffset", "topRowKey", "rtl", "bottomRowKey", "width"] as const;
+
+/** The outline editor of one root Kel. */
+export const HierarchyEditor = memo(
+  function HierarchyEditor(props: HierarchyEditorProps): ReactNode {
+    return <FocusableEditor {...props} />;
+  },
+  (previous, next) => PASS_THROUGH_KEYS.every((key) => previous[key] === next[key]),
+);

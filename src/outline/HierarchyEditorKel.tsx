@@ -1,0 +1,592 @@
+import { Component, type ComponentType, type ReactNode } from "react";
+import { deepEqual } from "../common/deepEqual";
+import {
+  FocusableComponentContainer,
+  type FocusInjectedProps,
+} from "../editor/focus/FocusableComponentContainer";
+import { type FocusPath, setFocusedElementProps } from "../editor/focus/focusModel";
+import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
+import { TextEditor } from "../editor/TextEditor";
+import type { Kel } from "../model/kel";
+import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
+import {
+  getKeyValueSeparator,
+  joinKeyAndValue,
+  type KeyValueSplit,
+  splitKeyAndValue,
+} from "../model/keyValueSplit";
+import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import { completeTutorialTask } from "../model/treePorts";
+import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
+import { definePort, use } from "../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
+import type { RootMethods } from "./HierarchyEditor";
+import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
+import type { HierarchyData } from "./rowTree";
+
+/**
+ * The body of one outline row: the Kel's text and what surrounds it. It owns the road of an
+ * edit: every change of the text field arrives in `setText`, shows at once from a local copy of
+ * the Kel's fields, and is written 50 ms after the last change. Changes are applied one after
+ * another per row, so a slow step never lets an older text overtake a newer one.
+ */
+
+/** Milliseconds between the last change of a row's text and its write. */
+export const TEXT_WRITE_DEBOUNCE_MS = 50;
+/** Milliseconds a case flip keeps the type-change popup open against further edits. */
+export const FIRST_LETTER_HIDE_WAIT_MS = 200;
+/** Pixels per character when a caret column is carried to the row below. */
+export const CARET_PIXELS_PER_CHARACTER = 8;
+/** The tutorial task of editing a Kel's text. */
+export const EDIT_KEL_TEXT_TASK = "editKelText";
+
+/** The props the row gives its body. */
+export interface HierarchyEditorKelProps extends FocusInjectedProps {
+  kel: Kel;
+  knowledgeBaseId: string;
+  portalId: string;
+  rootKel: Kel;
+  rootFocusId: FocusPath;
+  /** The row's focus path followed by "text". */
+  focusId: FocusPath;
+  rootMethods: RootMethods;
+  containerMethods: ContainerMethods;
+  hierarchyData: HierarchyData;
+  queryData: unknown;
+  readOnly: boolean;
+  stickyRender?: boolean;
+  inArticle?: boolean;
+  articleIsWrittenByUser?: boolean;
+  disableImporting?: boolean;
+  inOtherKelStack?: boolean;
+  notIncludedInDocumentScope: boolean;
+  shouldDisplayPrivateKel: boolean;
+  revealedAnswer?: boolean;
+  externalTextUpdateVersion: unknown;
+  forceBodyToUpdate: unknown;
+  onLoad: () => void;
+  parent: HierarchyEditorRowView;
+}
+
+interface BodyState {
+  menuShown: boolean;
+  firstLetterChanged: boolean;
+  firstLetterChangedPreviousType: KelType | undefined;
+  flashActive: boolean;
+  mouseEnter: boolean;
+  forceUpdate: number;
+  lockEditing: boolean;
+  didFlash: boolean;
+  flashProps: HierarchyEditorKelProps | undefined;
+}
+
+/** A pending edit: the fields to write and the row's number for it. */
+interface PendingEdit {
+  fields: KeyValueSplit;
+  sequence: number;
+}
+
+// Props that change identity on every render of the row, or whose change the body ignores.
+const IGNORED_PROPS = new Set([
+  "rootMethods",
+  "selectedRange",
+  "clipboardKels",
+  "containerMethods",
+  "hierarchyData",
+  "queryData",
+  "parent",
+  "takeFocus",
+  "getFocusedElementId",
+  "getFocusProps",
+  "onLoad",
+]);
+const RENDERING_STATE: readonly (keyof BodyState)[] = [
+  "menuShown",
+  "forceUpdate",
+  "mouseEnter",
+  "flashActive",
+  "firstLetterChanged",
+];
+
+/** What the row body's chrome is given: the body whose row it draws and the text widget. */
+export interface RowBodyLayoutProps {
+  body: HierarchyEditorKelView;
+  text: ReactNode;
+}
+
+function PlainBullet(): ReactNode {
+  return (
+    <span className="kel-bullet" aria-hidden>
+      •
+    </span>
+  );
+}
+
+function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
+  const Bullet = body.bulletComponent();
+  return (
+    <div className="kel-body">
+      <Bullet body={body} />
+      <div className="kel-body__text">{text}</div>
+    </div>
+  );
+}
+
+/** The row body's layout: bullet, text, tag bar and markers, with the pointer handling. */
+export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("outline.rowBodyLayout", {
+  fallback: () => PlainRowBodyLayout,
+  awaiting: "the row body layout and pointer handling",
+});
+
+/** The bullet of a row, with its zoom, drag and menus. */
+export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelView }>>("outline.rowBullet", {
+  fallback: () => PlainBullet,
+  awaiting: "the row menus, bullet and zoom",
+});
+
+/** `record` with `fields` laid over it, or `record` itself without fields. */
+export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
+  return fields ? ({ ...record, ...fields } as T) : record;
+}
+
+function isUpperCase(character: string | undefined): boolean {
+  return character !== undefined && character !== "" && character !== character.toLowerCase();
+}
+
+/** The type annotation class of a shown type. */
+export function typeAnnotationClass(type: number | null | undefined): string | undefined {
+  if (type === KEL_TYPE.CONCEPT) return "concept_kel_type";
+  if (type === KEL_TYPE.QUESTION) return "question_kel_type";
+  if (type === KEL_TYPE.DESCRIPTOR) return "descriptor_kel_type";
+  return undefined;
+}
+
+function hasStructuredValue(kel: Kel): boolean {
+  return (
+    kel.valueType === VALUE_TYPE.LIST ||
+    kel.valueType === VALUE_TYPE.MULTILINE ||
+    kel.valueType === VALUE_TYPE.SET
+  );
+}
+
+/** The row body's view; the exported `HierarchyEditorKel` places it in the focus model. */
+export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, BodyState> {
+  /** The Kel's fields as shown: the record with the pending edit laid over it. */
+  currentKelProperties: Kel;
+  /** The edit not yet written. */
+  nextKelProperties: PendingEdit | undefined = undefined;
+  private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
+  private searchTimer: TimerHandle | undefined = undefined;
+  private updateTimer: TimerHandle | undefined = undefined;
+  private readonly runtime: Runtime = currentRuntime();
+  // The changes of the text, applied in the order typed.
+  private textChain: Promise<void> = Promise.resolve();
+  // The write started by the timer or a flush, until it has landed.
+  private writeInFlight: Promise<void> = Promise.resolve();
+  private unmounted = false;
+
+  constructor(props: HierarchyEditorKelProps) {
+    super(props);
+    this.currentKelProperties = props.kel;
+    this.state = {
+      menuShown: false,
+      firstLetterChanged: false,
+      firstLetterChangedPreviousType: undefined,
+      flashActive: false,
+      mouseEnter: false,
+      forceUpdate: 0,
+      lockEditing: false,
+      didFlash: false,
+      flashProps: undefined,
+    };
+  }
+
+  getKel(): Kel {
+    return this.props.kel;
+  }
+
+  readOnly(): boolean {
+    return this.props.readOnly;
+  }
+
+  /** The bullet drawn by the body's layout. */
+  bulletComponent(): ComponentType<{ body: HierarchyEditorKelView }> {
+    return use(ROW_BULLET, this.runtime);
+  }
+
+  override shouldComponentUpdate(next: HierarchyEditorKelProps, nextState: BodyState): boolean {
+    if (next !== this.props) this.receiveProps(next);
+    if (RENDERING_STATE.some((field) => this.state[field] !== nextState[field])) return true;
+    if (next.queryData !== this.props.queryData) return true;
+    const keys = new Set([...Object.keys(next), ...Object.keys(this.props)]);
+    for (const key of keys) {
+      if (IGNORED_PROPS.has(key)) continue;
+      const before = (this.props as unknown as Record<string, unknown>)[key];
+      const after = (next as unknown as Record<string, unknown>)[key];
+      if (before !== after && !deepEqual(before, after)) return true;
+    }
+    return false;
+  }
+
+  private receiveProps(next: HierarchyEditorKelProps): void {
+    this.currentKelProperties = mergeKelPropsIntoKel(this.nextKelProperties?.fields, next.kel);
+  }
+
+  // The flash of the location anchor follows each arrival of new props.
+  static getDerivedStateFromProps(
+    props: HierarchyEditorKelProps,
+    state: BodyState,
+  ): Partial<BodyState> | null {
+    if (state.flashProps === props) return null;
+    let { flashActive, didFlash } = state;
+    if (flashActive && !props.isInFocusOrHasChildInFocus) flashActive = false;
+    if (props.hierarchyData.shouldFlash && !didFlash) {
+      didFlash = true;
+      flashActive = true;
+    } else if (!props.hierarchyData.shouldFlash && didFlash) {
+    }
+    return { flashActive, didFlash, flashProps: props };
+  }
+
+  override componentDidMount(): void {
+    this.props.parent.body = this;
+  }
+
+  override componentDidUpdate(): void {
+    if (this.state.firstLetterChanged && !this.props.containerMethods.hasTextFocus())
+      this.setState({ firstLetterChanged: false });
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    if (this.props.parent.body === this) this.props.parent.body = undefined;
+    cancelTimer(this.runtime.platform, this.searchTimer);
+    cancelTimer(this.runtime.platform, this.firstLetterChangedHideWait);
+    // The write timer stays: a pending edit is still sent unless the row's flush cleared it.
+  }
+
+  /** Takes the field's whole current text; changes are applied one after another. */
+  readonly setText = (text: RichText): Promise<void> => {
+    const run = this.textChain.then(() => this.applyText(text));
+    this.textChain = run.catch((error: unknown) =>
+      console.error("A typed text could not be applied:", error),
+    );
+    return run;
+  };
+
+  private async applyText(text: RichText): Promise<void> {
+    const { kel } = this.props;
+    const split = splitKeyAndValue(text, kel);
+    const current = kel.refresh({ reactive: false });
+    if (!current) return;
+    const portalId = this.props.portalId;
+    const fields = (await current.updateKelBasedOnProperties(this.currentKelProperties, split, (marker) =>
+      this.props.rootMethods.addListChild(current, portalId, marker, async () => {
+        await current.refresh({ reactive: false })?.update({ value: undefined });
+      }),
+    )) as KeyValueSplit;
+    withRuntime(this.runtime, () => completeTutorialTask(EDIT_KEL_TEXT_TASK));
+    this.firstLetterTest(fields);
+    const previous = this.currentKelProperties;
+    this.currentKelProperties = mergeKelPropsIntoKel(fields, previous);
+    const sequence = this.props.containerMethods.setBlockUpdates(text, fields);
+    this.nextKelProperties = { fields, sequence };
+    if (fields.type !== previous.type && !this.unmounted) this.setState({ forceUpdate: Math.random() });
+    const isSearchPortal =
+      this.currentKelProperties.type === KEL_TYPE.PORTAL &&
+      this.currentKelProperties.portalType === PORTAL_TYPE.SEARCH_PORTAL;
+    if (isSearchPortal) {
+      cancelTimer(this.runtime.platform, this.searchTimer);
+      this.searchTimer = startTimer(
+        this.runtime.platform,
+        () => this.runEmbeddedSearchIfNeeded(true, text),
+        TEXT_WRITE_DEBOUNCE_MS,
+      );
+    }
+    cancelTimer(this.runtime.platform, this.updateTimer);
+    this.updateTimer = startTimer(
+      this.runtime.platform,
+      () => {
+        const pending = this.nextKelProperties;
+        this.nextKelProperties = undefined;
+        if (pending) this.startWrite(pending).catch(() => {});
+      },
+      TEXT_WRITE_DEBOUNCE_MS,
+    );
+    if (this.state.flashActive && !this.unmounted) this.setState({ flashActive: false });
+  }
+
+  private startWrite(pending: PendingEdit): Promise<void> {
+    const write = this.writeInFlight.then(() => withRuntime(this.runtime, () => this.sendUpdate(pending)));
+    this.writeInFlight = write.catch((error: unknown) =>
+      console.error("A row's text could not be written:", error),
+    );
+    return write;
+  }
+
+  /** Writes one edit through the editor, then tells the row which edit landed. */
+  async sendUpdate(pending: PendingEdit): Promise<void> {
+    await this.props.rootMethods.updateKel(this.props.kel._id, pending.fields);
+    this.props.containerMethods.sentUpdate(pending.sequence);
+  }
+
+  /** Writes the pending edit now, after the change being applied and the write in flight. */
+  readonly flushKelCache = async (): Promise<void> => {
+    await this.textChain;
+    const pending = this.nextKelProperties;
+    this.nextKelProperties = undefined;
+    if (pending) await this.startWrite(pending);
+    else await this.writeInFlight;
+    await this.props.containerMethods.flushKelCache();
+  };
+
+  /** Drops the pending edit: the row wrote its own copy of it. */
+  clearPendingEdit(): void {
+    this.nextKelProperties = undefined;
+  }
+
+  /** Whether a change is being applied or written. */
+  settled(): Promise<void> {
+    return this.textChain.then(() => this.writeInFlight);
+  }
+
+  private runEmbeddedSearchIfNeeded(_force: boolean, _text: RichText): void {
+    // Search portal rows run their query through their own header.
+  }
+
+  private firstLetterTest(fields: KeyValueSplit): void {
+    const { kel } = this.props;
+    const newFirst = RichText.characterAt(fields.key ?? [], 0);
+    const shownFirst = RichText.characterAt(this.currentKelProperties.key ?? [], 0);
+    const holds =
+      kel.type !== KEL_TYPE.TEXT &&
+      (kel.type ?? KEL_TYPE.NO_CONTENT) !== KEL_TYPE.NO_CONTENT &&
+      typeof newFirst === "string" &&
+      typeof shownFirst === "string" &&
+      isUpperCase(newFirst) !== isUpperCase(shownFirst) &&
+      !(kel.type === KEL_TYPE.DESCRIPTOR && !kel.parent) &&
+      use(TUTORIAL_TASK_COMPLETED, this.runtime)(TUTORIAL_TASK.makeProperty);
+    if (this.unmounted) return;
+    if (holds) {
+      if (!this.state.firstLetterChanged)
+        this.setState({
+          firstLetterChanged: true,
+          firstLetterChangedPreviousType: (this.currentKelProperties.type ?? undefined) as
+            | KelType
+            | undefined,
+        });
+      cancelTimer(this.runtime.platform, this.firstLetterChangedHideWait);
+      this.firstLetterChangedHideWait = startTimer(
+        this.runtime.platform,
+        () => {
+          this.firstLetterChangedHideWait = undefined;
+        },
+        FIRST_LETTER_HIDE_WAIT_MS,
+      );
+    } else if (this.state.firstLetterChanged && this.firstLetterChangedHideWait === undefined) {
+      this.setState({ firstLetterChanged: false });
+    }
+  }
+
+  readonly closeFirstLetterPopup = (): void => {
+    this.setState({ firstLetterChanged: false });
+  };
+
+  private readonly changeTypeBack = async (): Promise<void> => {
+    const kel = this.props.kel.refresh({ reactive: false });
+    await kel?.update({ type: this.state.firstLetterChangedPreviousType });
+  };
+
+  /** Down on the last line: the row below takes the caret at the same column. */
+  readonly moveCursorDown = (caretX: number, event: unknown): void => {
+    const column = Math.floor(caretX / CARET_PIXELS_PER_CHARACTER);
+    withRuntime(this.runtime, () => setFocusedElementProps({ anchor: column, focus: column }));
+    this.props.containerMethods.moveFocusVertical(1);
+    this.props.containerMethods.markEventAsCapturedByKel(event);
+  };
+
+  /** Up on the first line: the row above takes the caret. */
+  readonly moveCursorUp = (_caretX: number, event: unknown): void => {
+    this.props.containerMethods.moveFocusVertical(-1);
+    this.props.containerMethods.markEventAsCapturedByKel(event);
+  };
+
+  readonly lockScrolling = (): void => {
+    this.props.rootMethods.lockScrolling();
+    this.setState({ lockEditing: true });
+  };
+
+  readonly unlockScrolling = (): void => {
+    this.props.rootMethods.unlockScrolling();
+    this.setState({ lockEditing: false });
+  };
+
+  readonly onMouseEnter = (): void => {
+    if (!this.state.mouseEnter) this.setState({ mouseEnter: true });
+  };
+
+  readonly onMouseLeave = (): void => {
+    if (this.state.mouseEnter) this.setState({ mouseEnter: false });
+  };
+
+  readonly onClick = (): void => {
+    if (this.state.flashActive) this.setState({ flashActive: false });
+  };
+
+  readonly onKeyDown = (event: React.KeyboardEvent): void => {
+    if (this.state.flashActive) this.setState({ flashActive: false });
+    if (event.key === "Escape" && this.state.firstLetterChanged) this.closeFirstLetterPopup();
+    this.props.containerMethods.handleKeydown(event);
+  };
+
+  private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
+
+  private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
+
+  private isIdle(): boolean {
+    const shown = this.currentKelProperties;
+    return (
+      !this.state.lockEditing &&
+      !this.state.mouseEnter &&
+      !this.props.isInFocusOrHasChildInFocus &&
+      !(
+        hasRichTextElementType(shown.key, RICH_TEXT_ELEMENT_TYPE.PLUGIN) ||
+        hasRichTextElementType(shown.value, RICH_TEXT_ELEMENT_TYPE.PLUGIN) ||
+        hasRichTextElementType(shown.key, RICH_TEXT_ELEMENT_TYPE.AUDIO) ||
+        hasRichTextElementType(shown.value, RICH_TEXT_ELEMENT_TYPE.AUDIO)
+      )
+    );
+  }
+
+  private fillInTheBlank(): ReactNode {
+    return (
+      <span className="fill-in-the-blank" title="Fill In The Blank">
+        <b>[ ... ]</b>
+      </span>
+    );
+  }
+
+  /** The text as a light read-only rendering. */
+  renderReadOnly(): ReactNode {
+    const shown = this.currentKelProperties;
+    const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
+    const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
+    const cards = hierarchyData.cardRenderData as { renderValueAsCard?: boolean } | undefined;
+    const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
+    const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
+    const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
+    return (
+      <div
+        dir="auto"
+        className={notIncludedInDocumentScope ? "EditorContainer EditorContainerInline" : "EditorContainer"}
+      >
+        <span className={annotation}>
+          <Viewer text={shown.key} />
+        </span>
+        {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
+          <>
+            <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
+            {cards?.renderValueAsCard && !revealedAnswer ? (
+              this.fillInTheBlank()
+            ) : (
+              <Viewer text={shown.value} />
+            )}
+          </>
+        ) : null}
+        {RichText.empty(shown.key ?? []) ? <span className="RichTextViewer"> </span> : null}
+      </div>
+    );
+  }
+
+  /** The text widget: the full text field, or the light rendering while idle. */
+  renderEditor(): ReactNode {
+    const { kel, hierarchyData, revealedAnswer } = this.props;
+    const shown = this.currentKelProperties;
+    if (kel.p && !this.props.shouldDisplayPrivateKel)
+      return <span className="HierarchyEditorKelPrivateIndicator EditorContainer" />;
+    if (this.props.readOnly || this.props.notIncludedInDocumentScope || this.isIdle()) {
+      const cards = hierarchyData.cardRenderData as { renderAsCard?: boolean } | undefined;
+      if (cards?.renderAsCard && !revealedAnswer)
+        return <div className="EditorContainer">{this.fillInTheBlank()}</div>;
+      return this.renderReadOnly();
+    }
+    return (
+      <TextEditor
+        id={kel._id}
+        contextKelId={kel._id}
+        focusId={this.props.focusId}
+        portalId={this.props.portalId}
+        knowledgeBaseId={this.props.knowledgeBaseId}
+        text={joinKeyAndValue(shown)}
+        externalTextUpdateVersion={`${shown.valueType ?? ""}${shown.isListItem ? "T" : "F"}${String(
+          this.props.externalTextUpdateVersion ?? "",
+        )}`}
+        separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
+        filterDocumentByTag={this.filterDocumentByTag}
+        setText={this.setText}
+        forceClearSurroundingCaches={this.flushKelCache}
+        onSelectionChange={this.onSelectionChange}
+        moveCursorDown={this.moveCursorDown}
+        moveCursorUp={this.moveCursorUp}
+        scrollOnFocusIfCoveredByToolbar
+      />
+    );
+  }
+
+  private renderChangedType(): ReactNode {
+    if (!this.state.firstLetterChanged || !this.props.containerMethods.hasTextFocus()) return null;
+    const shownType = this.currentKelProperties.type;
+    return (
+      <div id="kel-changed-type-popup" className="kel-changed-type-popup">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape in the row closes it too */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere on the message closes it */}
+        <span id="AutomaticallyChangedTypePopup" onClick={this.closeFirstLetterPopup}>
+          This Kel was automatically changed to
+          <b>{shownType === KEL_TYPE.CONCEPT ? " a Concept " : " a descriptor "}</b>
+          because you made its first letter
+          <b>{shownType === KEL_TYPE.DESCRIPTOR ? " lowercase" : " uppercase"}</b>.
+          <span className="kel-changed-type-popup__buttons">
+            <button type="button" className="kel-changed-type-popup__close" title="Esc">
+              Close
+            </button>
+            <button
+              type="button"
+              className="kel-changed-type-popup__change-back"
+              onClick={() => {
+                this.changeTypeBack().catch((error: unknown) =>
+                  console.error("The type could not be changed back:", error),
+                );
+              }}
+            >
+              Change it back
+            </button>
+          </span>
+        </span>
+      </div>
+    );
+  }
+
+  override render(): ReactNode {
+    const Layout = use(ROW_BODY_LAYOUT, this.runtime);
+    const classes = ["HierarchyEditorKel"];
+    if (this.state.flashActive) classes.push("kel-container--flash");
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows; keys come from the text field
+      <div
+        className={classes.join(" ")}
+        onMouseEnter={this.onMouseEnter}
+        onMouseLeave={this.onMouseLeave}
+        onClick={this.onClick}
+        onKeyDown={this.onKeyDown}
+      >
+        <Layout body={this} text={this.renderEditor()} />
+        {this.renderChangedType()}
+      </div>
+    );
+  }
+}
+
+/** The row body, focused by the row's text focus path. */
+export const HierarchyEditorKel =
+  FocusableComponentContainer<HierarchyEditorKelProps>(HierarchyEditorKelView);

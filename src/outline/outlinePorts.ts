@@ -1,0 +1,91 @@
+import { type ComponentType, createElement, Fragment, type ReactNode } from "react";
+import type { FocusPath } from "../editor/focus/focusModel";
+import type { Kel } from "../model/kel";
+import type { RichText } from "../model/richText";
+import { definePort } from "../platform/port";
+
+/**
+ * What the outline editor's rows and editor mount or call but other parts of the outline build:
+ * the row keys, the outline's keyboard commands, drag and drop, the children area, the body's
+ * bullet and layout, the find bar and selection commands, toolbar and sticky header, and the
+ * providers around each row's render root. Each has a fallback that keeps the outline usable.
+ */
+
+/** A key event as the row and the editor see it (React's or the browser's). */
+export interface OutlineKeyEvent {
+  key: string;
+  shiftKey?: boolean;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  preventDefault(): void;
+  stopPropagation?(): void;
+  nativeEvent?: unknown;
+}
+
+/** What a drop target of a row (or of the bottom add area) is given. */
+export interface RowDropTargetProps {
+  kel: Kel;
+  knowledgeBaseId: string;
+  portalId: string;
+  rootFocusId: FocusPath;
+  readOnly: boolean;
+  rootMethods: unknown;
+  forceDropAsChild?: boolean;
+  children?: ReactNode;
+}
+
+function PassThrough({ children }: { children?: ReactNode }): ReactNode {
+  return createElement(Fragment, null, children);
+}
+
+/** The drop target around a row's content. */
+export const ROW_DROP_TARGET = definePort<ComponentType<RowDropTargetProps>>("outline.rowDropTarget", {
+  fallback: () => PassThrough,
+  awaiting: "drag and drop of outline rows",
+});
+
+/** What each row's render root is wrapped in: the app's providers (theme, popups). */
+export const ROW_ROOT_WRAPPER = definePort<ComponentType<{ rowKey: string; children?: ReactNode }>>(
+  "outline.rowRootWrapper",
+  { fallback: () => PassThrough, awaiting: "the main layout's providers" },
+);
+
+/** The loading indicator shown while an outline waits to mount. */
+export const OUTLINE_LOADING = definePort<ComponentType | null>("outline.loading", {
+  fallback: () => null,
+  awaiting: "the app shell's loading indicator",
+});
+
+/** What an embedded queue in view mode is given. */
+export interface EmbeddedQueueProps {
+  portal: Kel;
+  knowledgeBaseId: string;
+  focusId: FocusPath;
+  readOnly: boolean;
+  articleViewerMethods: unknown;
+  onLoad: () => void;
+  embeddedInArticle: boolean;
+}
+
+/** The practice queue embedded in a document. */
+export const EMBEDDED_QUEUE_VIEW = definePort<ComponentType<EmbeddedQueueProps> | null>(
+  "outline.embeddedQueue",
+  {
+    fallback: () => null,
+    awaiting: "the queue view",
+  },
+);
+
+/** A search portal's title with its result count. */
+export const SEARCH_PORTAL_TITLE = definePort<(portal: Kel, root: Kel | undefined) => ReactNode>(
+  "outline.searchPortalTitle",
+  {
+    fallback: () => (portal) => {
+      const query = (portal.key ?? []) as RichText;
+      const text = query.map((item) => (typeof item === "string" ? item : "")).join("");
+      return text.trim() === "" ? "Empty Search Portal" : text;
+    },
+    awaiting: "the search portals",
+  },
+);
