@@ -12,8 +12,8 @@ import {
   type GlobalKeyContext,
   type GlobalKeyEvent,
   handleGlobalKeyDown,
-  SHOW_UPDATE_TIME_KEY,
 } from "./globalKeys";
+import { SHOW_UPDATE_TIME_KEY } from "../../outline/HierarchyEditor";
 
 interface TestKeyEvent extends GlobalKeyEvent {
   prevented: boolean;

@@ -10,6 +10,7 @@ import {
 import { closePopup, openPopup } from "../../editor/popups";
 import { CAPTURED_BY_KEL } from "../../editor/richTextEditor/editorKeys";
 import { createDocument, openTodaysDocument } from "../../model/powerUpHooks/documents";
+import { SHOW_UPDATE_TIME_KEY } from "../../outline/HierarchyEditor";
 import { definePort, use } from "../../platform/port";
 import { nonReactive } from "../../platform/reactive";
 import { FastSession } from "../../store/fastSession";
@@ -23,8 +24,6 @@ import { KNOWLEDGE_BASE_ROUTE, PANE_SIZES_KEY } from "../panes/paneManager";
 
 /** The device-level flag `ToggleSidebar` flips. */
 export const COLLAPSE_SIDEBAR_KEY = "collapseSidebar";
-/** The `FastSession` flag that makes outline rows show their update times. */
-export const SHOW_UPDATE_TIME_KEY = "showUpdateTime";
 
 /** The step of `GrowLeftPane` and `ShrinkLeftPane`, and the limits of the left pane's share. */
 export const PANE_SIZE_STEP = 0.05;
