@@ -1,3 +1,4 @@
+import "./documentPane.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { detectTextDirection } from "../../common/textDirection";
@@ -47,6 +48,8 @@ export const DOCUMENT_PANE_FIELDS = [
 const DOCUMENT_PANE_FIELD_SET = Object.fromEntries(DOCUMENT_PANE_FIELDS.map((field) => [field, 1]));
 /** The synced setting that lets documents fill the pane's width. */
 export const USE_FULL_SCREEN_WIDTH_KEY = "useFullScreenWidth";
+/** The widest a narrow document gets (px, as documentPane.css has it); a full-width one fills the pane. */
+export const NARROW_DOCUMENT_WIDTH = 800;
 /** The `FastSession` flag that shows a File document's notes instead of its PDF. */
 export const SHOW_NOTES_FOR_PDF_KEY = "showNotesForPDF";
 /** The attribute naming the document's tags, for user style sheets. */
@@ -216,7 +219,6 @@ const DocumentView = observer(function DocumentView({
       <div
         id="document"
         className={`document document--${direction} ${narrow ? "document--narrow" : "document--full-width"}`}
-        style={narrow ? { maxWidth: 800, margin: "0 auto", width: "100%" } : { width: "100%" }}
         {...{ [DOCUMENT_TAGS_ATTRIBUTE]: documentTagsAttribute(tags) }}
       >
         <TopRow
@@ -225,7 +227,13 @@ const DocumentView = observer(function DocumentView({
           direction={direction}
           onDirectionChange={onDirectionChange}
         />
-        <OutlineOf key={document._id} document={document} props={props} width={width} direction={direction} />
+        <OutlineOf
+          key={document._id}
+          document={document}
+          props={props}
+          width={narrow ? Math.min(width, NARROW_DOCUMENT_WIDTH) : width}
+          direction={direction}
+        />
       </div>
     </>
   );

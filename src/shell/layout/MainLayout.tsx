@@ -17,6 +17,7 @@ import {
 import { getAppEnvironment, storePorts } from "../../store/ports";
 import { KelCollection } from "../../model/kelCollection";
 import type { AppEnvironment } from "../environment/appEnvironment";
+import { PlainLayoutHeader } from "../pages/PlainLayout";
 import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { ErrorBoundary } from "../recovery/ErrorBoundary";
 import { appRouter } from "../routing/appRouter";
@@ -65,10 +66,10 @@ export interface SidebarSlotProps {
   readonly focusId: readonly string[];
 }
 
-/** The document sidebar beside the page. */
+/** The document sidebar beside the page; until it exists, the plain frame's header with the main places. */
 export const DOCUMENT_SIDEBAR = definePort<(props: SidebarSlotProps) => ReactNode>("shell.documentSidebar", {
   awaiting: "the document sidebar",
-  fallback: () => () => null,
+  fallback: () => () => <PlainLayoutHeader />,
 });
 function slotPort(name: string, awaiting: string) {
   return definePort<() => ReactNode>(name, { awaiting, fallback: () => () => null });
