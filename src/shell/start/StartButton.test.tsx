@@ -1,4 +1,5 @@
 import { act } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { routePath } from "../../common/routePaths";
 import { renderWithKit } from "../../editor/popupHostTesting";
@@ -35,7 +36,7 @@ describe("renderStartButton", () => {
   it("leads a browser with a stored knowledge base to its documents", async () => {
     deviceStore().setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, "local-kb1");
     await openWindow();
-    const view = renderWithKit(<>{renderStartButton("cta")}</>);
+    const view = renderWithKit(renderStartButton("cta") as ReactElement);
     const link = view.getByRole("link", { name: GO_TO_YOUR_DOCUMENTS });
     expect(link.getAttribute("href")).toBe("/knowledge-base");
     expect(link.className).toContain("cta");
@@ -45,7 +46,7 @@ describe("renderStartButton", () => {
   it("starts a newcomer off in a new document with the onboarding panel open", async () => {
     deviceStore().removeItem(KNOWLEDGEBASE_ID_STORAGE_KEY);
     const { window, history } = await openWindow();
-    const view = renderWithKit(<>{renderStartButton("cta")}</>);
+    const view = renderWithKit(renderStartButton("cta") as ReactElement);
     const before = new Set(window.collection.everyRawDoc().map((record) => record._id));
     await act(async () => {
       view.getByRole("button", { name: GET_STARTED }).click();
