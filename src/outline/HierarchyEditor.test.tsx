@@ -1,14 +1,408 @@
-import { screen } from "@testing-library/react";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
-import { mountOutline } from "./hierarchyEditor.testing";
+import { act, screen } from "@testing-library/react";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
+import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
+import type { KelFields } from "../model/kelRecord";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
+import { RichText } from "../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
+import { FastSession } from "../store/fastSession";
+import { getAppRouter } from "../store/ports";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
+import { rowKeyFromKel } from "./rowTree";
 
-describe("smoke", () => {
-  it("shows the rows", async () => {
+type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
+
+const textPath = (view: string, kel: string) => [...TEST_EDITOR_FOCUS_ID, view, kel, "text"];
+const keyOf = (window: Window, id: string) => RichText.toString(window.raw(id)?.key ?? []);
+const rowKey = (kel: string, view = "D") => rowKeyFromKel(TEST_EDITOR_FOCUS_ID, view, kel, "KEL");
+
+async function focusRow(outline: MountedOutline, kel: string, view = "D") {
+  await act(async () => {
+    takeFocus(textPath(view, kel), { anchor: 0, focus: 0 });
+  });
+  await outline.advance(0);
+}
+
+/** Types `text` as the row's field would hand it over. */
+async function type(outline: MountedOutline, kel: string, text: string) {
+  const body = outline.row(kel).body;
+  if (!body) throw new Error(`The row of ${kel} has no body`);
+  await act(async () => {
+    await body.setText([text]);
+  });
+}
+
+/** Counts the writes that change a Kel's stored key from now on. */
+function countKeyWrites(window: Window, id: string) {
+  let writes = 0;
+  let last = keyOf(window, id);
+  return async (advance: (ms: number) => Promise<void>, ms: number) => {
+    for (let i = 0; i < ms; i++) {
+      await advance(1);
+      const key = keyOf(window, id);
+      if (key !== last) writes += 1;
+      last = key;
+    }
+    return writes;
+  };
+}
+
+describe("nested rows", () => {
+  it("nests children in their parent's container and list items in the list container", async () => {
     const window = await openOutlineTestWindow();
-    await seedDocument("D", { D: ["A", "B"], B: ["b1"] });
+    await seedDocument("D", { D: ["A", "B"], B: ["b1", "b2"] }, { b2: { isListItem: true } });
+    await mountOutline(window, "D");
+    const children = document.getElementById(`TreeNodeChildren${rowKey("B")}`);
+    expect(children?.className).toBe("TreeNode");
+    const texts = (element: Element | null | undefined) =>
+      [...(element?.querySelectorAll(".EditorContainer") ?? [])].map((field) => field.textContent);
+    expect(texts(children)).toEqual(["b1"]);
+    const list = document.getElementById(rowKey("B"))?.parentElement?.querySelector(".TreeNode--list");
+    expect(texts(list)).toEqual(["b2"]);
+    expect(document.getElementById(rowKey("A"))?.parentElement?.className).toContain(
+      "tree-node-container--no_content-kel-type",
+    );
+  });
+
+  it("re-renders only the edited row of a 1,000-row document, and remounts an indented row with its subtree", async () => {
+    const window = await openOutlineTestWindow();
+    const ids = Array.from({ length: 1000 }, (_, i) => `k${i}`);
+    await seedDocument("D", { D: ids, k501: ["c1"] });
     const outline = await mountOutline(window, "D");
-    console.log(document.body.innerHTML.slice(0, 3000));
-    expect(screen.getByText("b1")).toBeTruthy();
+    const renders = new Map(outline.rowRenders);
+    const rootRenders = new Map(outline.rootRenders);
+
+    await focusRow(outline, "k500");
+    await type(outline, "k500", "edited");
+    await outline.advance(60);
+    expect(keyOf(window, "k500")).toBe("edited");
+    const rerendered = ids.filter((id) => outline.rowRenders.get(id) !== renders.get(id));
+    expect(rerendered).toEqual(["k500"]);
+    expect([...outline.rootRenders].filter(([key, n]) => rootRenders.get(key) !== n)).toEqual([]);
+
+    const mounts = new Map(outline.rowMounts);
+    await act(async () => {
+      await window.kel("k501").setParent(window.kel("k500"));
+    });
+    await outline.advance(0);
+    const remounted = [...outline.rowMounts].filter(([id, n]) => mounts.get(id) !== n).map(([id]) => id);
+    expect(remounted.sort()).toEqual(["c1", "k501"]);
+  }, 60_000);
+
+  it("marks only the selected rows at the selection's own depth", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B", "C"], B: ["b1"] });
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      takeFocus(TEST_EDITOR_FOCUS_ID, {
+        selectedRange: ["A", "B"],
+        selectedRangePortal: "D",
+        selectedRangeFullDepth: 0,
+      });
+    });
+    await outline.advance(0);
+    const selected = [...document.querySelectorAll(".selected-kel")].map(
+      (element) => element.firstElementChild?.id,
+    );
+    expect(selected).toEqual([rowKey("A"), rowKey("B")]);
+  });
+});
+
+describe("typing into a row", () => {
+  it("writes three keystrokes 20 ms apart once, 50 ms after the third, while the row knows each at once", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    const start = window.clock.now();
+    // What the store held after each millisecond, as [ms since the first keystroke, key].
+    const stored: [number, string][] = [[0, keyOf(window, "A")]];
+    const step = async (ms: number) => {
+      for (let i = 0; i < ms; i++) {
+        await outline.advance(1);
+        const key = keyOf(window, "A");
+        if (key !== stored[stored.length - 1]?.[1]) stored.push([window.clock.now() - start, key]);
+      }
+    };
+    for (const text of ["Ax", "Axy", "Axyz"]) {
+      await type(outline, "A", text);
+      expect(outline.row("A").currentKelText).toEqual([text]);
+      await step(20);
+    }
+    await step(50);
+    expect(stored).toEqual([
+      [0, "A"],
+      [40 + 50, "Axyz"],
+    ]);
+  });
+
+  it("stores what was typed before the editor unmounts, and stamps the document's edit time only then", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const untouched = await mountOutline(window, "D");
+    await untouched.unmount();
+    expect(window.raw("D")?.docUpdated).toBeUndefined();
+
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    await type(outline, "A", "typed just before closing");
     await outline.unmount();
+    await outline.advance(0);
+    expect(keyOf(window, "A")).toBe("typed just before closing");
+    expect(window.raw("D")?.docUpdated).toBe(window.clock.now());
+  });
+
+  it("keeps text typed in a focused row against an older stored copy, and takes the stored text on an external version", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    await type(outline, "A", "typed");
+    await act(async () => {
+      // A sync delivers a copy older than the keystroke.
+      await window.collection.update("A", { $set: { key: ["older copy"] } });
+    });
+    await outline.advance(0);
+    expect(outline.row("A").currentKelText).toEqual(["typed"]);
+    await outline.advance(60);
+    expect(keyOf(window, "A")).toBe("typed");
+
+    await act(async () => {
+      await window.collection.update("A", { $set: { key: ["merged from outside"] } });
+      FastSession.set(`${EXTERNAL_TEXT_UPDATE_VERSION_PREFIX}A`, 42);
+    });
+    await outline.advance(0);
+    expect(outline.row("A").currentKelText).toEqual(["merged from outside"]);
+  });
+
+  it("writes the pending edit when flushed, before the command that asked for it goes on", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    await type(outline, "A", "before the slash command");
+    const body = outline.row("A").body;
+    await act(async () => {
+      await body?.flushKelCache();
+    });
+    expect(keyOf(window, "A")).toBe("before the slash command");
+    const writes = countKeyWrites(window, "A");
+    expect(await writes(outline.advance, 60)).toBe(0);
+  });
+
+  it("applies changes in the order typed, so the last text is the one shown and stored", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    const body = outline.row("A").body;
+    await act(async () => {
+      // A key/value split makes the first change's type inference slower than the second's.
+      const first = body?.setText(["Apple:: a fruit"]);
+      const second = body?.setText(["b"]);
+      await Promise.all([first, second]);
+    });
+    expect(outline.row("A").currentKelText).toEqual(["b"]);
+    await outline.advance(60);
+    expect(keyOf(window, "A")).toBe("b");
+  });
+
+  it("keeps a newer edit pending when an earlier write reports back", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    const row = outline.row("A");
+    const first = row.setBlockUpdates(["first"], { key: ["first"] });
+    row.setBlockUpdates(["second"], { key: ["second"] });
+    row.sentUpdate(first);
+    expect(row.hasUpdatesToFlush).toBe(true);
+    await act(async () => {
+      await row.flushKelCache();
+    });
+    expect(keyOf(window, "A")).toBe("second");
+  });
+
+  it("carries the caret column to the row below on Down from the last line", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] }, { B: { key: ["B, a row long enough for the column"] } });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    const event = { nativeEvent: {} as { capturedByKel?: boolean } };
+    await act(async () => {
+      outline.row("A").body?.moveCursorDown(97, event);
+    });
+    expect(getFocusedElementId()).toEqual(textPath("D", "B"));
+    expect(getFocusProps()).toMatchObject({ anchor: 12, focus: 12 });
+    expect(event.nativeEvent.capturedByKel).toBe(true);
+  });
+});
+
+describe("row shapes", () => {
+  it("shows a collapsed search portal's header with its first three results and a mark for more", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      {
+        S: portalFields(["r1", "r2", "r3", "r4", "r5"], {
+          portalType: PORTAL_TYPE.SEARCH_PORTAL,
+          key: ["fruit"],
+        }),
+        ...Object.fromEntries(["r1", "r2", "r3", "r4", "r5"].map((id) => [id, { key: [`result ${id}`] }])),
+      },
+    );
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      await window.kel("S").update({ cp: true });
+    });
+    await outline.advance(0);
+    // A collapsed search portal's body draws the header through its row.
+    const { render } = await import("@testing-library/react");
+    render(<div>{outline.row("S").containerMethods.renderEmbeddedSearchTop()}</div>);
+    const header = document.getElementById("show-embedded-search-button");
+    expect(header?.textContent).toBe("fruit: result r1, result r2, result r3 ...×");
+    expect(header?.querySelector(".caret.right")).not.toBeNull();
+  });
+
+  it("orders a new property after the property of the slot declared before it", async () => {
+    const window = await openOutlineTestWindow();
+    const slot = (n: number): KelFields => ({ type: KEL_TYPE.SLOT, key: [`slot ${n}`] });
+    const propertyOf = (slotId: string): KelFields => ({ key: [{ i: "q", _id: slotId } as never, " value"] });
+    await seedDocument(
+      "D",
+      { D: ["K", "T"], T: ["s1", "s2", "s3"], K: ["p1", "x", "p3"] },
+      { s1: slot(1), s2: slot(2), s3: slot(3), p1: propertyOf("s1"), p3: propertyOf("s3") },
+    );
+    const outline = await mountOutline(window, "D");
+    let created: string | undefined;
+    await act(async () => {
+      created = (await outline.row("K").containerMethods.addProperty("K", "s2", true))?._id;
+    });
+    expect(window.raw("K")?.children).toEqual(["p1", created, "x", "p3"]);
+    expect(window.raw(created as string)?.enableBackSR).toBe(true);
+  });
+
+  it("tells a missing Kel and a missing view apart", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    const { HierarchyEditorRow } = await import("./HierarchyEditorRow");
+    const row = outline.row("A");
+    const base = { ...row.props, focusId: [...TEST_EDITOR_FOCUS_ID, "D", "nothing"] };
+    const { render } = await import("@testing-library/react");
+    render(<HierarchyEditorRow {...base} kelId="nothing" />);
+    render(<HierarchyEditorRow {...base} portalId="gone" focusId={[...TEST_EDITOR_FOCUS_ID, "gone", "A"]} />);
+    await outline.advance(0);
+    expect(screen.getByText("Missing kel.")).toBeTruthy();
+    expect(screen.getByText("Invalid portal.")).toBeTruthy();
+  });
+});
+
+describe("location anchor", () => {
+  it("focuses the anchor 1000 ms after mounting, once per anchor, never the first row or in article mode", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    const outline = await mountOutline(window, "D");
+    await outline.advance(999);
+    expect(getFocusedElementId()).toBeUndefined();
+    await outline.advance(1);
+    expect(getFocusedElementId()).toEqual(textPath("D", "B"));
+
+    await focusRow(outline, "A");
+    await outline.advance(2000);
+    expect(getFocusedElementId()).toEqual(textPath("D", "A"));
+    await outline.unmount();
+
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "D" });
+    await act(async () => takeFocus(undefined));
+    const onRoot = await mountOutline(window, "D");
+    await onRoot.advance(2000);
+    expect(getFocusedElementId()).toBeUndefined();
+    await onRoot.unmount();
+
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    const article = await mountOutline(window, "D", { articleMode: true });
+    await article.advance(2000);
+    expect(getFocusedElementId()).toBeUndefined();
+  });
+});
+
+describe("expand and collapse", () => {
+  const seedFamily = async (children: number) => {
+    const window = await openOutlineTestWindow();
+    const ids = Array.from({ length: children }, (_, i) => `a${i}`);
+    await seedDocument("D", { D: ["A"], A: ids, a0: ["x"] });
+    return { window, outline: await mountOutline(window, "D") };
+  };
+  const shown = (window: Window) => window.raw("D")?.subBlocks ?? [];
+
+  it("animates the collapse of five children over 0.1 s, then takes them and their descendants out of the view", async () => {
+    const { window, outline } = await seedFamily(5);
+    const container = () => document.getElementById(`TreeNodeChildren${rowKey("A")}`);
+    let done = false;
+    await act(async () => {
+      outline
+        .row("A")
+        .props.rootMethods.toggleCollapse("D", false, window.kel("A"))
+        .then(() => {
+          done = true;
+        });
+    });
+    await outline.advance(0);
+    expect(container()?.style.maxHeight).toBe("20px");
+    expect(container()?.style.transition).toBe("max-height 0.1s");
+    expect(shown(window)).toContain("a0");
+    await outline.advance(99);
+    expect(shown(window)).toContain("x");
+    await outline.advance(1);
+    await outline.advance(0);
+    expect(shown(window)).toEqual(["A"]);
+    expect(done).toBe(true);
+    expect(container()).toBeNull();
+  });
+
+  it("collapses and expands a single child at once, and shows every descendant on a deep expand", async () => {
+    const { window, outline } = await seedFamily(1);
+    const methods = outline.row("A").props.rootMethods;
+    await act(async () => {
+      await methods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
+    await act(async () => {
+      await methods.toggleCollapse("D", true, window.kel("A"), "expand");
+    });
+    expect([...shown(window)].sort()).toEqual(["A", "a0", "x"]);
+  });
+});
+
+describe("the editor's outside", () => {
+  it("reaches a mounted editor only through the pass-through props", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    const { HierarchyEditor } = await import("./HierarchyEditor");
+    const props = {
+      rootKel: window.kel("D"),
+      knowledgeBaseId: window.knowledgeBaseId,
+      focusId: TEST_EDITOR_FOCUS_ID,
+    };
+    const { MantineProvider } = await import("@mantine/core");
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector("#hierarchy-editor")).not.toBeNull();
+    expect(document.querySelector(".hierarchy-editor--read-only")).toBeNull();
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor {...props} readOnly width={300} />
+      </MantineProvider>,
+    );
+    await outline.advance(1);
+    expect(document.querySelector(".hierarchy-editor--read-only")).not.toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import "./outline.css";
 import { observer } from "mobx-react-lite";
 import { Component, type CSSProperties, memo, type ReactElement, type ReactNode, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -726,13 +727,24 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     queueMicrotask(() => {
       withRuntime(this.runtime, () => {
         for (const row of roots) row.unmount();
-        if (this.docUpdated && root)
-          KelCollection(root.owner)
-            .findOne(root._id, { reactive: false })
-            ?.update({ docUpdated: this.runtime.platform.now() })
-            .catch((error: unknown) => console.error("The document's edit time could not be stored:", error));
       });
     });
+    // The stamp waits one tick, for the writes the rows start as they unmount.
+    startTimer(
+      this.runtime.platform,
+      () => {
+        withRuntime(this.runtime, () => {
+          if (this.docUpdated && root)
+            KelCollection(root.owner)
+              .findOne(root._id, { reactive: false })
+              ?.update({ docUpdated: this.runtime.platform.now() })
+              .catch((error: unknown) =>
+                console.error("The document's edit time could not be stored:", error),
+              );
+        });
+      },
+      0,
+    );
   }
 
   // ---- location anchor -----------------------------------------------------------------------------

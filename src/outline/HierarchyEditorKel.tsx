@@ -4,7 +4,7 @@ import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { type FocusPath, setFocusedElementProps } from "../editor/focus/focusModel";
+import { CARET_AT_END, type FocusPath, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
 import type { Kel } from "../model/kel";
@@ -148,6 +148,19 @@ export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelVie
 /** `record` with `fields` laid over it, or `record` itself without fields. */
 export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
   return fields ? ({ ...record, ...fields } as T) : record;
+}
+
+/** The character offset under a point in the light rendering of a text, counted over its text nodes. */
+function offsetInRendering(container: HTMLElement, x: number, y: number): number | undefined {
+  const range = document.caretRangeFromPoint?.(x, y);
+  if (!range || !container.contains(range.startContainer)) return undefined;
+  let offset = 0;
+  const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node === range.startContainer) return offset + range.startOffset;
+    offset += node.textContent?.length ?? 0;
+  }
+  return undefined;
 }
 
 function isUpperCase(character: string | undefined): boolean {
@@ -440,6 +453,14 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.props.containerMethods.handleKeydown(event);
   };
 
+  // A press on the light rendering puts the caret where it was pressed, as the text field would.
+  private readonly onReadOnlyMouseDown = (event: React.MouseEvent<HTMLDivElement>): void => {
+    if (this.props.readOnly || this.props.notIncludedInDocumentScope || event.button !== 0) return;
+    const offset = offsetInRendering(event.currentTarget, event.clientX, event.clientY);
+    event.preventDefault();
+    this.props.takeFocus({ anchor: offset ?? CARET_AT_END, focus: offset ?? CARET_AT_END });
+  };
+
   private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
 
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
@@ -477,9 +498,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: a press starts editing; keys reach the field it mounts
       <div
         dir="auto"
         className={notIncludedInDocumentScope ? "EditorContainer EditorContainerInline" : "EditorContainer"}
+        onMouseDown={this.onReadOnlyMouseDown}
       >
         <span className={annotation}>
           <Viewer text={shown.key} />

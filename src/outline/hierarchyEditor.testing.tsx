@@ -3,6 +3,7 @@ import { type ReactNode, useEffect } from "react";
 import { renderWithKit } from "../editor/popupHostTesting";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { fill } from "../platform/port";
+import { currentRuntime, defineService } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { settle } from "../platform/manualClock.testing";
 import { installEditorContext } from "./editorContext";
@@ -37,6 +38,29 @@ export interface MountedOutline {
 
 const increment = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
 
+const COUNTERS = defineService("outlineTestCounters", () => ({
+  rows: new Map<string, HierarchyEditorRowView>(),
+  rootRenders: new Map<string, number>(),
+  rowRenders: new Map<string, number>(),
+  rowMounts: new Map<string, number>(),
+}));
+
+function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNode {
+  const counters = currentRuntime().get(COUNTERS);
+  const kelId = row.props.kelId;
+  counters.rows.set(kelId, row);
+  increment(counters.rowRenders, kelId);
+  useEffect(() => {
+    increment(counters.rowMounts, kelId);
+  }, [counters, kelId]);
+  return null;
+}
+
+function CountingWrapper({ rowKey, children }: { rowKey: string; children?: ReactNode }): ReactNode {
+  increment(currentRuntime().get(COUNTERS).rootRenders, rowKey);
+  return children;
+}
+
 /** Mounts a `HierarchyEditor` of `rootId` in the window and waits until its rows are shown. */
 export async function mountOutline(
   window: TreeTestWindow,
@@ -44,26 +68,17 @@ export async function mountOutline(
   props: Partial<HierarchyEditorProps> = {},
 ): Promise<MountedOutline> {
   installEditorContext();
-  const rows = new Map<string, HierarchyEditorRowView>();
-  const rootRenders = new Map<string, number>();
-  const rowRenders = new Map<string, number>();
-  const rowMounts = new Map<string, number>();
-
-  function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNode {
-    const kelId = row.props.kelId;
-    rows.set(kelId, row);
-    increment(rowRenders, kelId);
-    useEffect(() => {
-      increment(rowMounts, kelId);
-    }, [kelId]);
-    return null;
-  }
-  function CountingWrapper({ rowKey, children }: { rowKey: string; children?: ReactNode }): ReactNode {
-    increment(rootRenders, rowKey);
-    return children;
-  }
-  fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime);
-  fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime);
+  const counters = window.runtime.get(COUNTERS);
+  const { rows, rootRenders, rowRenders, rowMounts } = counters;
+  const disposers = [
+    fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
+    fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
+  ];
+  // jsdom measures no text ranges; the text field asks where its caret is.
+  if (typeof Range.prototype.getBoundingClientRect !== "function")
+    Range.prototype.getBoundingClientRect = () => new DOMRect(0, 100, 0, 16);
+  if (typeof Range.prototype.getClientRects !== "function")
+    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
 
   const advance = async (ms = 0) => {
     await act(async () => {
@@ -97,6 +112,7 @@ export async function mountOutline(
     async unmount() {
       result.unmount();
       await advance(0);
+      for (const dispose of disposers) dispose();
     },
   };
 }

@@ -1,0 +1,233 @@
+// Browser side of the outline test and benchmark: the app's start-up, then one document of a
+// local knowledge base in a HierarchyEditor inside a scrolling pane, as the document pane
+// mounts it. The document is seeded on the first load only, so a reload shows what was stored.
+// `?rows=N` sizes the document, `?anchor=id` opens it with a location anchor; with `?manual=1`
+// nothing mounts until `mountTimed` (the benchmark), which can also draw the same texts as
+// plain static rows (its baseline). Key presses are timed from the key event to the painted frame.
+import { MantineProvider } from "@mantine/core";
+import { StrictMode, useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../../src/editor/focus/focusModel";
+import { PopupHost } from "../../src/editor/PopupHost";
+import type { Kel } from "../../src/model/kel";
+import { KelCollection } from "../../src/model/kelCollection";
+import { RichText } from "../../src/model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../../src/model/treeCommands";
+import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
+import { rowKeyFromKel } from "../../src/outline/rowTree";
+import { fill } from "../../src/platform/port";
+import outlineCss from "../../src/outline/outline.css?raw";
+import { startUp } from "../../src/shell/startUp";
+import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
+import { getAppRouter } from "../../src/store/ports";
+
+// A library bundle leaves style sheets out: the outline's own is put into the page here.
+const style = document.head.appendChild(document.createElement("style"));
+style.textContent = outlineCss;
+
+const OWNER = "local-e2e-outline";
+// The page opens the local knowledge base as the app does after a switch to it.
+localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, OWNER);
+startUp();
+
+// Each page path has a document of its own in the origin's database.
+const TAG = (location.pathname.split("/").pop() || "outline").replace(/[^A-Za-z0-9-]/g, "-");
+const DOC = `${TAG}-doc`;
+const FOCUS_ID = ["PaneOne", "HierarchyEditor"];
+const query = new URLSearchParams(location.search);
+const ROWS = Number(query.get("rows") ?? "40");
+const manual = query.get("manual") === "1";
+const anchor = query.get("anchor");
+
+const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
+const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
+// Rows 3 and 4 have five children each: the collapse and expand test uses them.
+const childId = (parent: number, i: number) => `${TAG}-kid${parent}-${i}`;
+const PARENTS = [3, 4].filter((parent) => parent < ROWS);
+
+const kels = KelCollection(OWNER);
+
+async function seed(): Promise<void> {
+  const now = Date.now();
+  const record = (id: string, key: string, parent: string | undefined, children: string[] = []) => ({
+    _id: id,
+    owner: OWNER,
+    key: [key],
+    children,
+    subBlocks: [] as string[],
+    portalsIn: parent ? [DOC] : [],
+    createdAt: now,
+    u: now,
+    ...(parent ? { parent } : {}),
+  });
+  const top = Array.from({ length: ROWS }, (_, i) => rowId(i));
+  const shown = [...top];
+  for (const parent of PARENTS) for (let i = 0; i < 5; i++) shown.push(childId(parent, i));
+  await kels.insert({ ...record(DOC, "Outline document", undefined, top), subBlocks: shown } as never);
+  for (let i = 0; i < ROWS; i++) {
+    const children = PARENTS.includes(i) ? Array.from({ length: 5 }, (_, k) => childId(i, k)) : [];
+    await kels.insert(record(rowId(i), rowText(i), DOC, children) as never);
+    for (const child of children)
+      await kels.insert(record(child, `Child ${child.slice(-1)} of row ${i}`, rowId(i)) as never);
+  }
+}
+
+let editor: HierarchyEditorView | undefined;
+fill(
+  OUTLINE_CHROME,
+  {
+    renderToolbar: (view) => {
+      editor = view;
+      return null;
+    },
+    renderStickyTop: () => null,
+  },
+  "outlineHarness",
+);
+
+function Pane({ root }: { root: Kel }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  return (
+    <div
+      ref={scroller}
+      id="pane-scroller"
+      style={{ height: "100vh", overflow: "auto", font: "16px/22px sans-serif" }}
+    >
+      <HierarchyEditor
+        rootKel={root}
+        knowledgeBaseId={OWNER}
+        focusId={FOCUS_ID}
+        scrollRef={scroller}
+        width={560}
+      />
+    </div>
+  );
+}
+
+function StaticRows() {
+  return (
+    <div id="pane-scroller" style={{ height: "100vh", overflow: "auto", font: "16px/22px sans-serif" }}>
+      {Array.from({ length: ROWS }, (_, i) => (
+        <div key={rowId(i)} className="static-row" data-row={i}>
+          <span className="kel-bullet">•</span> {rowText(i)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const harness = {
+  timing: () => timing,
+  /** The stored text of a row, as plain text. */
+  stored: (id: string) => RichText.toString(kels.findOneRaw(id)?.key ?? []),
+  /** Whether every write has reached IndexedDB. */
+  saved: () => kels.writeQueue.length + Number(kels.storingWriteQueue) === 0,
+  rowId,
+  childId,
+  rowKey: (kelId: string) => rowKeyFromKel(FOCUS_ID, DOC, kelId, "KEL"),
+  rowHeight: (kelId: string) => editor?.rowHeightDict.get(harness.rowKey(kelId)),
+  subBlocks: () => kels.findOneRaw(DOC)?.subBlocks ?? [],
+  focusedElementId: () => getFocusedElementId(),
+  /** Collapses or expands a row's children as its collapse button does. */
+  toggleCollapse: async (id: string) => {
+    await editor?.rootMethods.toggleCollapse(DOC, false, kels.findOne(id, { reactive: false }));
+  },
+  /** Starts a drag of the given row as the bullet does. */
+  startDragging: (id: string) => {
+    const kel = kels.findOne(id, { reactive: false });
+    if (kel) editor?.rootMethods.startDragging(kel);
+  },
+  endDragging: () => takeFocus(FOCUS_ID, {}),
+  dragging: () => getFocusProps().draggingSelectedRange === true,
+};
+
+declare global {
+  interface Window {
+    outlineHarness: typeof harness;
+  }
+}
+window.outlineHarness = harness;
+
+let mounted: { unmount(): void } | undefined;
+
+function mount(root: Kel | undefined): HTMLElement {
+  const container = document.body.appendChild(document.createElement("div"));
+  const reactRoot = createRoot(container);
+  reactRoot.render(
+    root ? (
+      <StrictMode>
+        <MantineProvider>
+          <Pane root={root} />
+          <PopupHost />
+        </MantineProvider>
+      </StrictMode>
+    ) : (
+      <StaticRows />
+    ),
+  );
+  mounted = {
+    unmount: () => {
+      reactRoot.unmount();
+      container.remove();
+    },
+  };
+  return container;
+}
+
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(undefined);
+    }),
+  );
+}
+
+const durations: number[] = [];
+document.addEventListener(
+  "keydown",
+  (event) => {
+    const start = event.timeStamp;
+    afterPaint()
+      .then((painted) => durations.push(painted - start))
+      .catch(() => {});
+  },
+  true,
+);
+
+const timing = {
+  /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
+  mountTimed: async (plain: boolean): Promise<number> => {
+    mounted?.unmount();
+    const start = performance.now();
+    const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
+    const container = mount(root);
+    const last = plain ? `[data-row="${ROWS - 1}"]` : `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`;
+    while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return (await afterPaint()) - start;
+  },
+  unmount: () => {
+    mounted?.unmount();
+    mounted = undefined;
+  },
+  focusRow: (i: number) => takeFocus([...FOCUS_ID, DOC, rowId(i), "text"], { anchor: 5, focus: 5 }),
+  rowId,
+  durations: () => [...durations],
+  clearDurations: () => {
+    durations.length = 0;
+  },
+};
+
+async function start(): Promise<void> {
+  await kels.waitUntilLoadedLocalDatabase();
+  if (!(await kels.findOneAsync(DOC, { reactive: false }))) await seed();
+  if (anchor) getAppRouter().go(`/document/${DOC}`, { id: DOC }, { [LOCATION_ANCHOR_PARAM]: anchor });
+  if (!manual) mount(await kels.findOneAsync(DOC, { reactive: false }));
+  document.body.dataset.harnessReady = "true";
+}
+
+start().catch((error: unknown) => {
+  document.body.dataset.harnessError = String(error);
+  throw error;
+});

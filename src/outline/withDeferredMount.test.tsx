@@ -1,0 +1,37 @@
+import { act, render, screen } from "@testing-library/react";
+import { openKelTestWindow } from "../model/kel.testing";
+import { fill } from "../platform/port";
+import { OUTLINE_LOADING } from "./outlinePorts";
+import { withDeferredMount } from "./withDeferredMount";
+
+function Shown({ n }: { n: number }) {
+  return <span>shown {n}</span>;
+}
+
+describe("deferred mounting", () => {
+  it("shows the first five of a burst at once and the sixth one timer tick later", async () => {
+    const window = await openKelTestWindow();
+    const Deferred = withDeferredMount()(Shown);
+    render(
+      <div>
+        {[1, 2, 3, 4, 5, 6].map((n) => (
+          <Deferred key={n} n={n} />
+        ))}
+      </div>,
+    );
+    expect(screen.queryByText("shown 5")).not.toBeNull();
+    expect(screen.queryByText("shown 6")).toBeNull();
+    await act(async () => window.clock.advance(1));
+    expect(screen.queryByText("shown 6")).not.toBeNull();
+  });
+
+  it("always waits with a forced delay, showing the loading indicator meanwhile", async () => {
+    const window = await openKelTestWindow();
+    fill(OUTLINE_LOADING, () => <span>loading</span>, "test");
+    const Deferred = withDeferredMount({ forceDelay: true })(Shown);
+    render(<Deferred n={1} />);
+    expect(screen.queryByText("loading")).not.toBeNull();
+    await act(async () => window.clock.advance(1));
+    expect(screen.queryByText("shown 1")).not.toBeNull();
+  });
+});
