@@ -1,17 +1,16 @@
 import { isMobile } from "../common/platformChecks";
 import { closePopup } from "../editor/popups";
 import { asyncCreateKel } from "../model/kelCollection";
+import { openDocument } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { setBrowserLocalStoredData } from "../store/keyValueStores";
-import { getAppRouter, storePorts } from "../store/ports";
+import { storePorts } from "../store/ports";
 
 /** Device-level flags of the right-hand panels and the lesson the onboarding panel opens on. */
 export const SHOW_ONBOARDING_PANEL_KEY = "showOnboardingPanel";
 export const SHOW_KEYBOARD_SHORTCUTS_KEY = "showKeyboardShortcuts";
 export const ACTIVE_LESSON_IDENTIFIER_KEY = "activeLessonIdentifier";
-/** The route a new user's first document opens in. */
-export const DOCUMENT_ROUTE = "Document.show";
 /** The message shown while the live demo loads. */
 export const LIVE_DEMO_LOADING_MESSAGE = "Loading the Live Demo...";
 
@@ -29,12 +28,15 @@ export function openOnboardingPanel(lessonIdentifier?: string): void {
   closePopup();
 }
 
-/** Creates an empty document in the open knowledge base, opens it and opens the onboarding panel. */
+/**
+ * Creates an empty document in the open knowledge base, opens it on the route "Document.show"
+ * (through the panes, which record it as the first document of the history) and opens the
+ * onboarding panel.
+ */
 export async function startOnboardingInNewDocument(): Promise<void> {
-  const router = getAppRouter();
   const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
   await kel.setIsDocument(true);
-  router.go(DOCUMENT_ROUTE, { id: kel._id });
+  openDocument(kel._id);
   openOnboardingPanel();
 }
 

@@ -1,3 +1,4 @@
+import "../document/documentPane.css";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
@@ -190,6 +191,7 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   width: 1,
                   height: point.dotY - point.lineTop,
                   background: "grey",
+                  pointerEvents: "none",
                 }}
               />
               {point.barWidth > 0 && (
@@ -202,6 +204,7 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                     width: point.barWidth,
                     height: 1,
                     background: "grey",
+                    pointerEvents: "none",
                   }}
                 />
               )}
@@ -222,6 +225,8 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   border: "none",
                   background: open_ ? "#228be6" : "grey",
                   cursor: "pointer",
+                  // Above the lines of later nodes, which start at this dot.
+                  zIndex: 1,
                 }}
               />
             </div>
