@@ -76,6 +76,12 @@ describe("openDocument in the two-pane layout", () => {
     expect(here()).toBe("/document/a");
   });
 
+  it("opens a document meant for the other pane in pane one while pane one is empty", () => {
+    openDocument("a", undefined, undefined, true);
+    expect(here()).toBe("/document/a");
+    expect(getFocusedPaneId()).toBe(Pane.One);
+  });
+
   it("closing pane one keeps pane two's document alone, and with one pane leaves for the documents page", () => {
     openDocument("a");
     openDocument("b", undefined, undefined, true);

@@ -153,7 +153,14 @@ function recordDocument(kelId: string): void {
 }
 
 function routeToPanes(queryParams?: Readonly<Record<string, string>>): void {
-  const { paneOneDocumentId: one, paneTwoDocumentId: two } = state();
+  const panes = state();
+  // A second pane needs a first one: with pane one empty, its document moves there.
+  if (panes.paneOneDocumentId === undefined && panes.paneTwoDocumentId !== undefined) {
+    panes.paneOneDocumentId = panes.paneTwoDocumentId;
+    panes.paneTwoDocumentId = undefined;
+    panes.lastFocusedPane = Pane.One;
+  }
+  const { paneOneDocumentId: one, paneTwoDocumentId: two } = panes;
   const query = queryParams ? { ...queryParams } : undefined;
   if (two !== undefined && one !== undefined)
     appRouter().go(DOCUMENT_SHOW_TWO_ROUTE, { id1: one, id2: two }, query);
