@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { type ComponentType, createElement } from "react";
 import { setFocusedElementId } from "../../editor/focus/focusModel";
 import {
   KEYBOARD_SHORTCUT,
@@ -11,7 +11,7 @@ import { closePopup, openPopup } from "../../editor/popups";
 import { CAPTURED_BY_KEL } from "../../editor/richTextEditor/editorKeys";
 import { createDocument, openTodaysDocument } from "../../model/powerUpHooks/documents";
 import { SHOW_UPDATE_TIME_KEY } from "../../outline/HierarchyEditor";
-import { definePort, use } from "../../platform/port";
+import { definePort, isFilled, use } from "../../platform/port";
 import { nonReactive } from "../../platform/reactive";
 import { FastSession } from "../../store/fastSession";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../../store/keyValueStores";
@@ -34,14 +34,26 @@ export const MAX_LEFT_PANE = 0.75;
 export const DOCUMENT_SELECTOR_FOCUS_ID = ["documentSelector"] as const;
 export const ACCOUNT_CAPSULE_FOCUS_ID = ["DocumentSidebar", "account-capsule"] as const;
 
-/** The popup that finds a document to open (in the other pane when asked). */
-export const DOCUMENT_SELECTOR = definePort<
-  (props: { focusId: readonly string[]; openInOtherPane: boolean }) => void
->("shell.documentSelector", {
+/** What the document selector is given. */
+export interface DocumentSelectorProps {
+  readonly focusId: readonly string[];
+  readonly openInOtherPane: boolean;
+}
+
+/** The view that finds a document to open (in the other pane when asked). */
+export const DOCUMENT_SELECTOR = definePort<ComponentType<DocumentSelectorProps>>("shell.documentSelector", {
   awaiting: "the document selector",
-  fallback: () => () =>
-    storePorts().showToast("warning", "Searching for a document is not available in this version yet."),
 });
+
+/** Opens the document selector at the top of the global popup: no close button; a click outside or Escape closes it. */
+export function openDocumentSelector(openInOtherPane: boolean): void {
+  if (!isFilled(DOCUMENT_SELECTOR)) {
+    storePorts().showToast("warning", "Searching for a document is not available in this version yet.");
+    return;
+  }
+  const props: DocumentSelectorProps = { focusId: [...DOCUMENT_SELECTOR_FOCUS_ID], openInOtherPane };
+  openPopup(createElement(use(DOCUMENT_SELECTOR), props), false, true, true);
+}
 
 /** The key-down event the app-wide handler reads and stops. */
 export interface GlobalKeyEvent extends ShortcutKeyEvent {
@@ -103,10 +115,7 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.OpenDocument,
     (event) => {
-      use(DOCUMENT_SELECTOR)({
-        focusId: [...DOCUMENT_SELECTOR_FOCUS_ID],
-        openInOtherPane: matchesKeyboardShortcut(event, KEYBOARD_SHORTCUT.OpenDocumentInOtherPane),
-      });
+      openDocumentSelector(matchesKeyboardShortcut(event, KEYBOARD_SHORTCUT.OpenDocumentInOtherPane));
       stop(event);
       return true;
     },
@@ -114,7 +123,7 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.OpenDocumentInOtherPane,
     (event) => {
-      use(DOCUMENT_SELECTOR)({ focusId: [...DOCUMENT_SELECTOR_FOCUS_ID], openInOtherPane: true });
+      openDocumentSelector(true);
       stop(event);
       return true;
     },

@@ -1,4 +1,9 @@
+import { act } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PopupHost } from "../../editor/PopupHost";
+import { renderWithKit } from "../../editor/popupHostTesting";
+import { currentPopupHost } from "../../editor/popups";
+import { flushComputations } from "../../platform/reactive";
 import { openKelTestWindow } from "../../model/kel.testing";
 import { fill } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
@@ -55,7 +60,14 @@ beforeEach(async () => {
   moves = [];
   selectorOpened = [];
   context = { isDesktopShell: false, moveHistory: (step) => moves.push(step) };
-  fill(DOCUMENT_SELECTOR, (props) => selectorOpened.push({ openInOtherPane: props.openInOtherPane }), "test");
+  fill(
+    DOCUMENT_SELECTOR,
+    (props) => {
+      selectorOpened.push({ openInOtherPane: props.openInOtherPane });
+      return null;
+    },
+    "test",
+  );
 });
 
 describe("handleGlobalKeyDown", () => {
@@ -88,12 +100,27 @@ describe("handleGlobalKeyDown", () => {
     expect(getBrowserLocalStoredData(PANE_SIZES_KEY)).toEqual(limit);
   });
 
-  it("opens the document selector for the other pane with Shift, and keeps mod+p from the browser", () => {
+  it("opens the document selector at the top of the popup, for the other pane with Shift, and keeps mod+p from the browser", async () => {
+    const view = renderWithKit(<PopupHost />);
     const plain = keyDown("p", { ctrlKey: true });
-    handleGlobalKeyDown(plain, context);
-    handleGlobalKeyDown(keyDown("p", { ctrlKey: true, shiftKey: true }), context);
-    expect(selectorOpened).toEqual([{ openInOtherPane: false }, { openInOtherPane: true }]);
+    await act(async () => {
+      handleGlobalKeyDown(plain, context);
+      await flushComputations();
+    });
+    const host = currentPopupHost();
+    expect([host?.allowCloseButtonToCancel, host?.allowClickOutsideToCancel, host?.alignTop]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    await act(async () => {
+      handleGlobalKeyDown(keyDown("p", { ctrlKey: true, shiftKey: true }), context);
+      await flushComputations();
+    });
+    expect(selectorOpened.map((opened) => opened.openInOtherPane)).toContain(true);
+    expect(selectorOpened[0]).toEqual({ openInOtherPane: false });
     expect([plain.prevented, plain.stopped]).toEqual([true, true]);
+    view.unmount();
   });
 
   it("keeps the knowledge-base switcher's keys from the browser outside the desktop shell without acting", () => {
