@@ -36,17 +36,21 @@ describe("routes", () => {
     page.on("pageerror", (err) => errors.push(err.message));
     const base = inject("baseURL");
     await withScreenshotOnFailure(page, "routes-walk", async () => {
-      // Nobody is signed in and no knowledge base is open: the root shows the landing page.
+      // Nobody is signed in and no knowledge base is open: the root shows the start button.
       const reply = await page.goto(new URL("/", base).href);
       expect(reply?.status()).toBe(200);
-      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
+      await page
+        .locator(".start-page")
+        .getByRole("button", { name: "Get Started" })
+        .waitFor({ timeout: 15_000 });
       expect(await routeName(page)).toBe("Root");
       expect(await page.title()).toBe("Mivora | The Best Way to Remember and Organize What You Learn");
       await screenshot(page, "route-root");
 
       const documentReply = await page.goto(new URL("/document/Doc00000000000001", base).href);
       expect(documentReply?.status()).toBe(200);
-      await page.locator(".main-layout [data-awaiting-view='MultipleWindows']").waitFor();
+      // A document the knowledge base lacks: its pane says so once a sync has not brought it.
+      await page.locator(".main-layout #multiple-windows .document-pane").waitFor();
       expect(await routeName(page)).toBe("Document.show");
       await screenshot(page, "route-document");
 

@@ -28,6 +28,7 @@ style.textContent = outlineCss;
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
 localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, OWNER);
+// The harness mounts its own pane; routed pages render nowhere.
 startUp({ renderPage: () => {} });
 
 // Each page path has a document of its own in the origin's database.

@@ -1,4 +1,4 @@
-import isHotkey, { type KeyboardEventLike, toKeyCode } from "is-hotkey";
+import { isHotkey, type KeyboardEventLike, toKeyCode } from "is-hotkey";
 import { isMac } from "../common/platformChecks";
 import { HEADER_SIZE, HIGHLIGHT_COLOR, type HighlightColor } from "../model/kelConstants";
 import { definePort, use } from "../platform/port";

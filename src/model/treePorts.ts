@@ -70,12 +70,10 @@ export const TreePort = {
   /** Opens a document in a pane; until the panes exist, routes to it. */
   openDocument: definePort<OpenDocument>("model.openDocument", {
     fallback: () => (kelId, queryParams) => routeToDocument(kelId, queryParams),
-    awaiting: "the document panes",
   }),
   /** The pane that has the focus. */
   getFocusedPaneId: definePort<() => string>("model.focusedPaneId", {
     fallback: () => () => DEFAULT_PANE_ID,
-    awaiting: "the document panes",
   }),
   /** Completes a walkthrough task. */
   completeTutorialTask: definePort<(name: string) => void>("model.completeTutorialTask", {

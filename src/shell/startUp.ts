@@ -68,6 +68,7 @@ import { PAGE_RENDERER } from "./routing/mountPage";
 import { PAGE_LOCATION, START_FULL_LOAD, startFullLoad, windowLocation } from "./routing/routeActions";
 import { defineRoutes } from "./routing/routes";
 import { fillOwnRouteViews } from "./routing/ownRouteViews";
+import { startLayoutLayer } from "./layout/startLayoutLayer";
 import { routeView } from "./routing/routeViews";
 import { startAnnotationExport, SEND_HIGHLIGHTS_PARAMETER } from "./startUp/annotationExport";
 import { runFrameGate } from "./startUp/frameGate";
@@ -308,6 +309,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      startLayoutLayer(context.router, context.win);
       registerPopupErrorBoundary(ErrorBoundary);
     },
   },

@@ -1,4 +1,4 @@
-import isHotkey from "is-hotkey";
+import { isHotkey } from "is-hotkey";
 import { Editor, Element, Node, Range, Text, Transforms } from "slate";
 import { RichText } from "../../model/richText";
 import { use } from "../../platform/port";

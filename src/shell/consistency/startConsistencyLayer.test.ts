@@ -5,7 +5,7 @@ import { isReloading, setReloadNavigation } from "../../store/reloadApp";
 import { syncEngineState } from "../../store/syncState";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "./migrate";
-import { startConsistencyLayer } from "./startConsistencyLayer";
+import { GUEST_CHECK_DELAY_MS, startConsistencyLayer } from "./startConsistencyLayer";
 
 describe("startConsistencyLayer", () => {
   it("installs the reload, the update handling and, with nobody signed in, runs the check once", async () => {
@@ -20,7 +20,10 @@ describe("startConsistencyLayer", () => {
     expect([reloads, isReloading()]).toEqual([["reload"], true]);
 
     expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(false);
-    await win.clock.tick();
+    // It waits for the first page to read what it shows.
+    await win.clock.advance(GUEST_CHECK_DELAY_MS - 1);
+    expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(false);
+    await win.clock.advance(1);
     await vi.waitFor(() =>
       expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(true),
     );

@@ -9,10 +9,14 @@ import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocument
 import { registerDailyDocuments } from "./legacyConversion";
 import { migrate } from "./migrate";
 
+/** How long after start a guest's check waits, so that the first page's lazy reads go first (ms). */
+export const GUEST_CHECK_DELAY_MS = 5000;
+
 /**
  * Start-up of the consistency layer of a window: the app's reload (and the reload shortcut), the
  * handling of a new app version announced by the sync server with its toast, and the
- * knowledge-base check. With nobody signed in the check runs once right after start; for a
+ * knowledge-base check. With nobody signed in the check runs once shortly after start (its full
+ * load of the knowledge base waits until the first page has read what it shows); for a
  * signed-in user the account start-up calls `runConsistencyCheck` when the user is ready.
  * Call it after the store's UI ports and the knowledge bases have started.
  */
@@ -32,6 +36,6 @@ export function startConsistencyLayer(): void {
     () => {
       runConsistencyCheck().catch((error: unknown) => console.error("The consistency check failed", error));
     },
-    0,
+    GUEST_CHECK_DELAY_MS,
   );
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { allPorts, definePort, isFilled, type Port, use } from "../../platform/port";
 import type { Runtime } from "../../platform/runtime";
 import { PlainLayout } from "../pages/PlainLayout";
+import { StartPage } from "../start/StartPage";
 
 /**
  * The views the route table mounts, one port per view name. A view built elsewhere fills its
@@ -34,7 +35,6 @@ export function awaitingView(viewName: string): RouteView {
 
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
-  MainLayout: "the main layout",
   LandingPage: "the public pages",
   SignInForm: "the account pages",
   SignUpForm: "the account pages",
@@ -68,7 +68,6 @@ const AWAITED_VIEWS = {
   AdminPage: "the administration pages",
   DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
-  MultipleWindows: "panes and the document pane",
   KelInfoPage: "the queue pages",
   GlobalNamePage: "sharing",
   PublicKel: "sharing",
@@ -101,15 +100,26 @@ const OWN_VIEWS = [
   "PageNotFound",
 ] as const;
 
+/**
+ * Views the main layout fills at start-up. Without it (routing tests) pages sit in the plain
+ * frame with its error boundary, and the document routes show a placeholder.
+ */
+const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows"] as const;
+
 /** Every view name the route table mounts. */
-export type RouteViewName = keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[number];
+export type RouteViewName =
+  keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[number] | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
   for (const [name, awaiting] of Object.entries(AWAITED_VIEWS) as [keyof typeof AWAITED_VIEWS, string][]) {
-    // Until the main layout exists, pages sit in a plain frame with its error boundary.
-    const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    // Until the public pages exist, the root shows the start button.
+    const placeholder = name === "LandingPage" ? (StartPage as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
+  }
+  for (const name of LAYOUT_VIEWS) {
+    const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
   return ports;

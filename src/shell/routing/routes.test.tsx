@@ -87,14 +87,11 @@ describe("the route table", () => {
   });
 
   it("mounts a named placeholder for a view not built yet, and lists it as awaiting", () => {
-    const routing = startTestRouting("/document/K1");
+    const routing = startTestRouting("/about");
     routing.start();
     const placeholder = routing.root().querySelector(`[${AWAITING_VIEW_ATTRIBUTE}]`);
-    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("MultipleWindows");
-    expect(awaitingViews()).toContainEqual({
-      name: "view.MultipleWindows",
-      awaiting: "panes and the document pane",
-    });
+    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("AboutPage");
+    expect(awaitingViews()).toContainEqual({ name: "view.AboutPage", awaiting: "the public pages" });
     expect(awaitingViews().map((view) => view.name)).not.toContain("view.PageNotFound");
   });
 

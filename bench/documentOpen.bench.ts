@@ -1,0 +1,189 @@
+// Opening a document in a large knowledge base: the built app, served by the local server, in
+// chromium, over a guest knowledge base of 100,000 Kels in IndexedDB; the page is reloaded on a
+// document of 50 rows and timed from the navigation to the frame that shows all 50 rows, against
+// a raw getAll of the whole Kel store in the same page and run. The lazy store must read only
+// what the document shows.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openBrowser } from "../e2e/browser";
+import { startTestServer } from "../server/testing";
+
+const KELS = 100_000;
+const ROWS = 50;
+const GOAL_RATIO = 0.25;
+const RUNS = 3;
+const KEL_STORE = "quanta";
+
+interface Seeded {
+  readonly database: string;
+  readonly documentId: string;
+}
+
+// Seeds the open guest knowledge base: the document made by "Get Started" gets 50 rows, and
+// the rest of the Kels sit in other top-level outlines of ten rows each.
+async function seed(page: Page, documentId: string): Promise<Seeded> {
+  return page.evaluate(
+    async ({ documentId, kels, rows, store }) => {
+      const names = (await indexedDB.databases()).map((info) => info.name ?? "");
+      const open = (name: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const read = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      for (const name of names) {
+        const db = await open(name);
+        if (!db.objectStoreNames.contains(store)) {
+          db.close();
+          continue;
+        }
+        const doc = (await read(db.transaction(store).objectStore(store).get(documentId))) as
+          | Record<string, unknown>
+          | undefined;
+        if (!doc) {
+          db.close();
+          continue;
+        }
+        const now = Date.now();
+        const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
+        const kel = (i: number, parent: string, children: string[]) => ({
+          _id: id(i),
+          owner: doc.owner,
+          u: now,
+          createdAt: now,
+          key: [`Row ${i} of the benchmark outline, with a few words of text`],
+          parent,
+          // The outline shows the sub-blocks, in order; the children are the tree.
+          children,
+          subBlocks: children,
+          typeParents: [],
+        });
+        const batch = 5000;
+        for (let start = 0; start < kels; start += batch) {
+          const tx = db.transaction(store, "readwrite");
+          const objects = tx.objectStore(store);
+          for (let i = start; i < Math.min(kels, start + batch); i++) {
+            if (i < rows) objects.put(kel(i, documentId, []));
+            else if ((i - rows) % 11 === 0) {
+              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter(
+                (_, c) => i + 1 + c < kels,
+              );
+              objects.put({ ...kel(i, "", children), parent: undefined });
+            } else {
+              const head = i - ((i - rows) % 11);
+              objects.put(kel(i, id(head), []));
+            }
+          }
+          if (start === 0) {
+            const shown = Array.from({ length: rows }, (_, i) => id(i));
+            objects.put({ ...doc, children: shown, subBlocks: shown, u: now });
+          }
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        db.close();
+        return { database: name, documentId };
+      }
+      throw new Error(`No local database holds the document ${documentId}`);
+    },
+    { documentId, kels: KELS, rows: ROWS, store: KEL_STORE },
+  );
+}
+
+// Reloads the document and measures, in the page, the time from the navigation to the frame
+// after every row's text is in the document.
+async function timeOpen(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    (rows) =>
+      new Promise<number>((resolve) => {
+        const shown = () => {
+          const text = document.querySelector("#multiple-windows")?.textContent ?? "";
+          return text.includes(`Row ${rows - 1} of the benchmark`) && text.includes("Row 0 of the benchmark");
+        };
+        const check = () => {
+          if (shown()) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    ROWS,
+  );
+}
+
+async function timeRawGetAll(page: Page, database: string): Promise<{ ms: number; count: number }> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const start = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const ms = performance.now() - start;
+      db.close();
+      return { ms, count: all.length };
+    },
+    { database, store: KEL_STORE },
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const staticDir = path.resolve("dist");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
+  const server = await startTestServer({ staticDir });
+  const browser = await openBrowser();
+  try {
+    const { page } = browser;
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (fn) => fn");
+    await page.goto(new URL("/", server.url).href);
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.waitForURL(/\/document\//);
+    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    // Let the app write the new document before the raw writes join it.
+    await page.waitForTimeout(1500);
+    const { database } = await seed(page, documentId);
+    const url = new URL(`/document/${documentId}`, server.url).href;
+    await timeOpen(page, url);
+    const opens: number[] = [];
+    const raws: number[] = [];
+    let count = 0;
+    for (let i = 0; i < RUNS; i++) {
+      opens.push(await timeOpen(page, url));
+      const raw = await timeRawGetAll(page, database);
+      raws.push(raw.ms);
+      count = raw.count;
+    }
+    if (count < KELS) throw new Error(`The Kel store holds ${count} records, not ${KELS}`);
+    const open = median(opens);
+    const raw = median(raws);
+    return [
+      `documentOpen ${ROWS} rows in ${KELS / 1000}k Kels: reload to painted ${open.toFixed(0)} ms, ` +
+        `raw getAll of ${count} Kels ${raw.toFixed(0)} ms, ratio ${(open / raw).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,57 @@
+import { isMobile } from "../common/platformChecks";
+import { closePopup } from "../editor/popups";
+import { asyncCreateKel } from "../model/kelCollection";
+import { openDocument } from "../model/treePorts";
+import { definePort, use } from "../platform/port";
+import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
+import { setBrowserLocalStoredData } from "../store/keyValueStores";
+import { storePorts } from "../store/ports";
+
+/** Device-level flags of the right-hand panels and the lesson the onboarding panel opens on. */
+export const SHOW_ONBOARDING_PANEL_KEY = "showOnboardingPanel";
+export const SHOW_KEYBOARD_SHORTCUTS_KEY = "showKeyboardShortcuts";
+export const ACTIVE_LESSON_IDENTIFIER_KEY = "activeLessonIdentifier";
+/** The message shown while the live demo loads. */
+export const LIVE_DEMO_LOADING_MESSAGE = "Loading the Live Demo...";
+
+/** Whether this device shows the onboarding panel (every device but a phone). */
+export function supportsOnboardingPanel(): boolean {
+  return !isMobile();
+}
+
+/** Opens the onboarding panel on the right (on a lesson when given), in place of the shortcuts panel. */
+export function openOnboardingPanel(lessonIdentifier?: string): void {
+  setBrowserLocalStoredData(SHOW_KEYBOARD_SHORTCUTS_KEY, false);
+  setBrowserLocalStoredData(SHOW_ONBOARDING_PANEL_KEY, true);
+  if (lessonIdentifier !== undefined)
+    setBrowserLocalStoredData(ACTIVE_LESSON_IDENTIFIER_KEY, lessonIdentifier);
+  closePopup();
+}
+
+/**
+ * Creates an empty document in the open knowledge base, opens it on the route "Document.show"
+ * (through the panes, which record it as the first document of the history) and opens the
+ * onboarding panel.
+ */
+export async function startOnboardingInNewDocument(): Promise<void> {
+  const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+  await kel.setIsDocument(true);
+  openDocument(kel._id);
+  openOnboardingPanel();
+}
+
+/** Imports the demo documents for a signed-out user and opens them (phones start here). */
+export const START_LIVE_DEMO = definePort<(showLoader: boolean) => Promise<void>>(
+  "onboarding.startLiveDemo",
+  {
+    awaiting: "the live demo",
+    fallback: () => async () => {
+      storePorts().showToast("warning", "The live demo is not available in this version yet.");
+    },
+  },
+);
+
+/** Starts the live demo with its loading message where one is wanted. */
+export function startLiveDemo(showLoader: boolean): Promise<void> {
+  return use(START_LIVE_DEMO)(showLoader);
+}
