@@ -8,11 +8,10 @@ import {
   useState,
 } from "react";
 import { getClassNamesForElement } from "../../model/richTextConversions";
-import { use } from "../../platform/port";
 import { sanitizeUrl } from "../../platform/urls";
 import { isModKey } from "../../store/undoRedo";
 import { getModifierKeyName } from "../keyboardShortcuts";
-import { APP_PATH_OPENER } from "./mediaServices";
+import { openAppPath } from "./mediaServices";
 import { getFaviconUrl, isImageCached, urlOrigin } from "./mediaUrls";
 import { readAndHighlightPdf } from "./readAndHighlightPdf";
 
@@ -63,7 +62,7 @@ export function linkTarget(url: string, appOrigin: string = window.location.orig
 /** Opens a link: a path of the app through the router, anything else in the window named by it. */
 export function openLink(target: LinkTarget): void {
   if (target.internalPath !== undefined) {
-    use(APP_PATH_OPENER)(target.internalPath);
+    openAppPath(target.internalPath);
     return;
   }
   window.open(target.url, target.url, EXTERNAL_WINDOW_FEATURES);

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { fill } from "../../platform/port";
 import { setClipboardWriter } from "../../platform/clipboard";
 import { setSyncedUserData } from "../../store/keyValueStores";
+import { storePorts } from "../../store/ports";
 import { renderWithKit } from "../popupHostTesting";
 import { ToastHost } from "../PopupHost";
 import { AudioVideoNode } from "./AudioVideoNode";
 import { CODE_COPIED_MESSAGE, CodeNode } from "./CodeNode";
 import { EXTERNAL_WINDOW_FEATURES, LinkNode } from "./LinkNode";
-import { APP_PATH_OPENER } from "./mediaServices";
 
 function player(url: string, extra: Partial<Parameters<typeof AudioVideoNode>[0]> = {}) {
   return render(<AudioVideoNode url={url} element={{ i: "a", url }} readOnly {...extra} />);
@@ -114,8 +113,7 @@ describe("links", () => {
   });
 
   it("opens a link into the app through the router", () => {
-    const opened: string[] = [];
-    fill(APP_PATH_OPENER, (path) => opened.push(path), "test");
+    const go = vi.spyOn(storePorts().router, "go").mockImplementation(() => {});
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     render(
       <LinkNode
@@ -127,7 +125,7 @@ describe("links", () => {
     const link = screen.getByRole("link");
     expect(link.getAttribute("href")).toBe("#");
     fireEvent.click(link);
-    expect(opened).toEqual(["/document/abc?x=1"]);
+    expect(go).toHaveBeenCalledWith("/document/abc?x=1");
     expect(open).not.toHaveBeenCalled();
   });
 

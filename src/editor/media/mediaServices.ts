@@ -1,10 +1,11 @@
 import { definePort, use } from "../../platform/port";
 import { getSyncedUserData } from "../../store/keyValueStores";
+import { storePorts } from "../../store/ports";
 import { popupHosts } from "../popups";
 
 /**
  * What the media elements take from the layers around them: where a stored file is loaded from,
- * how a path of the app is opened, the dark-mode and autoplay settings.
+ * the app's router, the dark-mode and autoplay settings.
  */
 
 /** The synced setting that lets sound autoplay on a flashcard. */
@@ -15,13 +16,6 @@ export const FILE_URL_RESOLVER = definePort<(owner: string | undefined, url: str
   "editor.fileUrlResolver",
   { fallback: () => (_owner, url) => url, awaiting: "the file store's addresses" },
 );
-
-/** Opens a path of the app in this window. */
-export const APP_PATH_OPENER = definePort<(path: string) => void>("editor.appPathOpener", {
-  // Correct though slower: the page loads the path afresh.
-  fallback: () => (path) => window.location.assign(path),
-  awaiting: "the app router",
-});
 
 /** The address from which a stored image or file is loaded. */
 export function resolveFileUrl(owner: string | undefined, url: string): string {
@@ -36,4 +30,9 @@ export function isDarkMode(): boolean {
 /** Whether sound on a flashcard in the queue starts by itself (default on). */
 export function autoPlayAudioOn(): boolean {
   return getSyncedUserData<boolean>(AUTO_PLAY_AUDIO_SETTING, true) !== false;
+}
+
+/** Opens a path of the app in this window, through the app's router. */
+export function openAppPath(path: string): void {
+  storePorts().router.go(path);
 }
