@@ -1,4 +1,5 @@
 import katex from "katex";
+import "katex/dist/katex.min.css";
 import { observer } from "mobx-react-lite";
 import {
   Fragment,
