@@ -3,7 +3,7 @@ import type { AudioElement } from "../../model/richText";
 import { sanitizeMediaUrl, sanitizeUrl } from "../../platform/urls";
 import { autoPlayAudioOn, isDarkMode } from "./mediaServices";
 import { driveURL, isVideoSiteUrl, videoEmbedUrl } from "./mediaUrls";
-import { type BoxSize, type ResizeData, ResizeBox } from "./ResizeBox";
+import { type BoxSize, NodeResizeBox, type ResizeData } from "./ResizeBox";
 
 /**
  * The player of an AUDIO element: a sound or a video from a file address, a shared drive file or
@@ -61,20 +61,16 @@ export function AudioVideoNode(props: AudioVideoNodeProps) {
           {player}
         </span>
       ) : (
-        <span contentEditable={false}>
-          <ResizeBox
-            size={size}
-            limits={PLAYER_RESIZE_LIMITS}
-            onResizeStart={props.onResizeStart}
-            onResize={(_, data) => setSize(data.size)}
-            onResizeStop={(event, data) => {
-              props.onResizeNode?.(event, data);
-              props.onResizeStop?.(event);
-            }}
-          >
-            {player}
-          </ResizeBox>
-        </span>
+        <NodeResizeBox
+          size={size}
+          limits={PLAYER_RESIZE_LIMITS}
+          follow={setSize}
+          onResizeNode={props.onResizeNode}
+          onResizeStart={props.onResizeStart}
+          onResizeStop={props.onResizeStop}
+        >
+          {player}
+        </NodeResizeBox>
       )}
     </span>
   );

@@ -6,7 +6,7 @@ import { tapHandlers } from "../popups";
 import { ImageOcclusionEditor, type SaveClozes } from "./ImageOcclusionEditor";
 import { openImageViewer } from "./ImageViewerPopup";
 import { isDarkMode, resolveFileUrl } from "./mediaServices";
-import { type BoxSize, type ResizeData, ResizeBox } from "./ResizeBox";
+import { type BoxSize, NodeResizeBox, type ResizeData } from "./ResizeBox";
 
 /** The bounds of a resized image. */
 export const IMAGE_RESIZE_LIMITS = { minWidth: 40, maxWidthWhenWide: 600, maxHeightWhenTall: 500 };
@@ -129,20 +129,16 @@ export function ImageNode(props: ImageNodeProps) {
     return (
       <span {...props.attributes} className="ImageNode">
         {props.children}
-        <span contentEditable={false}>
-          <ResizeBox
-            size={current}
-            limits={IMAGE_RESIZE_LIMITS}
-            onResizeStart={props.onResizeStart}
-            onResize={(_, data) => setSize(data.size)}
-            onResizeStop={(event, data) => {
-              props.onResizeNode?.(event, data);
-              props.onResizeStop?.(event);
-            }}
-          >
-            {clickable}
-          </ResizeBox>
-        </span>
+        <NodeResizeBox
+          size={current}
+          limits={IMAGE_RESIZE_LIMITS}
+          follow={setSize}
+          onResizeNode={props.onResizeNode}
+          onResizeStart={props.onResizeStart}
+          onResizeStop={props.onResizeStop}
+        >
+          {clickable}
+        </NodeResizeBox>
       </span>
     );
   }

@@ -99,3 +99,42 @@ export function ResizeBox({ size, limits, onResizeStart, onResize, onResizeStop,
     </span>
   );
 }
+
+/** What an element's resize box is given: the node follows the drag and stores the size on release. */
+export interface NodeResizeBoxProps {
+  size: BoxSize;
+  limits: ResizeLimits;
+  follow: (size: BoxSize) => void;
+  onResizeNode?: (event: Event, data: ResizeData) => void;
+  onResizeStart?: (event: Event) => void;
+  onResizeStop?: (event: Event) => void;
+  children: ReactNode;
+}
+
+/** The resize box of an element view: stores the new size, then tells the host the resize stopped. */
+export function NodeResizeBox({
+  size,
+  limits,
+  follow,
+  onResizeNode,
+  onResizeStart,
+  onResizeStop,
+  children,
+}: NodeResizeBoxProps) {
+  return (
+    <span contentEditable={false}>
+      <ResizeBox
+        size={size}
+        limits={limits}
+        onResizeStart={onResizeStart}
+        onResize={(_, data) => follow(data.size)}
+        onResizeStop={(event, data) => {
+          onResizeNode?.(event, data);
+          onResizeStop?.(event);
+        }}
+      >
+        {children}
+      </ResizeBox>
+    </span>
+  );
+}
