@@ -41,7 +41,10 @@ export function CodeNode({ element, onChangeLanguage, attributes, children }: Co
           value={language}
           onChange={(event) => onChangeLanguage(event.target.value)}
         >
-          {CODE_BLOCK_LANGUAGES.map((choice) => (
+          {(CODE_BLOCK_LANGUAGES.includes(language)
+            ? CODE_BLOCK_LANGUAGES
+            : [language, ...CODE_BLOCK_LANGUAGES]
+          ).map((choice) => (
             <option key={choice} value={choice}>
               {choice}
             </option>

@@ -66,13 +66,13 @@ export function ImageNode(props: ImageNodeProps) {
   const taps = tapHandlers(props.inQueue ? undefined : (event) => open(event));
 
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
-    if (!props.onResizeNode) return;
     if (positive(element.width) && positive(element.height)) return;
     const image = event.currentTarget;
     if (!image.width || !image.height) return;
     const loaded: BoxSize = { width: image.width, height: image.height };
+    // Even where no size can be stored, the node needs one to draw the asked boxes over the image.
     setSize(loaded);
-    props.onResizeNode(event, { size: loaded });
+    props.onResizeNode?.(event, { size: loaded });
   };
 
   let picture: ReactNode;

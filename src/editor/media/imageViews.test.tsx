@@ -96,6 +96,15 @@ describe("image sizes", () => {
     expect(sizes).toEqual([]);
   });
 
+  it("on a flashcard hides the asked cloze of an image without a stored size once it has loaded", () => {
+    const element: ImageElement = { i: "i", url: URL_A, blocks: [block("p")] };
+    const { container } = renderImage(element, { inQueue: true, clozeIdToHide: "p" });
+    expect(container.querySelector("canvas")).toBeNull();
+    loadImage(container.querySelector("img") as HTMLImageElement, 320, 160);
+    const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([320, 160]);
+  });
+
   it("shows the loading indicator while the upload runs", () => {
     const { container } = renderImage({ i: "i", url: URL_A, loading: true });
     expect(container.querySelector("img")).toBeNull();

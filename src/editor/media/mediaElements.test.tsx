@@ -184,6 +184,11 @@ describe("code blocks", () => {
     expect(await screen.findByText(CODE_COPIED_MESSAGE)).toBeTruthy();
   });
 
+  it("keeps showing a stored language that the list no longer offers", () => {
+    render(<CodeNode element={{ language: "fortran" }} onChangeLanguage={() => {}} />);
+    expect((screen.getByLabelText("Language") as HTMLSelectElement).value).toBe("fortran");
+  });
+
   it("hands a chosen language to the editor", () => {
     const chosen: string[] = [];
     render(<CodeNode element={{}} onChangeLanguage={(language) => chosen.push(language)} />);
