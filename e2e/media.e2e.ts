@@ -195,6 +195,26 @@ describe("media elements in chromium", () => {
     await page.close();
   });
 
+  it("hides only the asked cloze's region on a flashcard, with an opaque box", async () => {
+    const { page } = await openMediaPage("flashcard");
+    await withScreenshotOnFailure(page, "media-flashcard", async () => {
+      await page.locator("#flashcard canvas").waitFor();
+      const pixel = (x: number, y: number) =>
+        page.evaluate(
+          ([px, py]) => {
+            const element = document.querySelector("#flashcard canvas") as HTMLCanvasElement;
+            return [...(element.getContext("2d")?.getImageData(px, py, 1, 1).data ?? [])];
+          },
+          [x, y],
+        );
+      expect(await pixel(40, 50)).toEqual([106, 169, 228, 255]);
+      // The other cloze's region shows the image: nothing is drawn there.
+      expect(await pixel(280, 50)).toEqual([0, 0, 0, 0]);
+      await screenshot(page, "media-flashcard");
+    });
+    await page.close();
+  });
+
   it("plays local sound and video, shows a bad video link as a link, and asks no outside host", async () => {
     const { page, outsideRequests } = await openMediaPage("players");
     await withScreenshotOnFailure(page, "media-players", async () => {

@@ -69,6 +69,24 @@ function Page() {
     <main style={{ font: "14px sans-serif", padding: 8 }}>
       <ViewerRow />
       <EditorRow />
+      <div id="flashcard">
+        <RichTextViewer
+          inQueue
+          clozeIdToHide="asked"
+          richText={[
+            {
+              i: "i",
+              url: IMAGE,
+              width: 400,
+              height: 200,
+              blocks: [
+                { x: 0.05, y: 0.1, width: 0.2, height: 0.3, cId: "asked" },
+                { x: 0.6, y: 0.1, width: 0.2, height: 0.3, cId: "other" },
+              ],
+            },
+          ]}
+        />
+      </div>
       <div id="occlusion">
         <ImageOcclusionEditor
           url={IMAGE}
