@@ -235,6 +235,14 @@ describe("global names", () => {
     expect(go).not.toHaveBeenCalled();
     fireEvent.click(shown, { shiftKey: true });
     expect(go).toHaveBeenCalledWith("GlobalName.show", { id: "g1" });
+    go.mockClear();
+    fireEvent.contextMenu(shown.firstElementChild as Element);
+    expect(screen.getByText(/Go to this global name/)).toBeTruthy();
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByText(/Go to this global name/)).toBeNull();
+    fireEvent.contextMenu(shown.firstElementChild as Element);
+    fireEvent.click(screen.getByText(/Go to this global name/));
+    expect(go).toHaveBeenCalledWith("GlobalName.show", { id: "g1" });
   });
 });
 

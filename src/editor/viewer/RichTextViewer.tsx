@@ -433,6 +433,16 @@ export const GlobalNameReference = observer(function GlobalNameReference({
   const subscription = useMemo(() => source.subscribe(globalNameId), [source, globalNameId]);
   useEffect(() => () => subscription.stop(), [subscription]);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const menu = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!menuAt) return;
+    // A press anywhere but on the menu closes it.
+    const close = (event: PointerEvent) => {
+      if (!menu.current?.contains(event.target as Node)) setMenuAt(null);
+    };
+    document.addEventListener("pointerdown", close);
+    return () => document.removeEventListener("pointerdown", close);
+  }, [menuAt]);
   const globalName = source.find(globalNameId);
   const router = storePorts().router;
   const goToIt = () => {
@@ -464,6 +474,7 @@ export const GlobalNameReference = observer(function GlobalNameReference({
       {content}
       {menuAt && globalName ? (
         <span
+          ref={menu}
           id={`global-name-menu-${globalName._id}`}
           className="RenderRightClickMenu noselect"
           style={{ position: "fixed", left: menuAt.x, top: menuAt.y }}
