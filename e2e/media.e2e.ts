@@ -46,9 +46,9 @@ function toneWav(): Buffer {
 function expectColour(actual: number[], expected: number[]): void {
   expect(actual).toHaveLength(4);
   const tolerance = Math.ceil(255 / expected[3]) + 1;
-  actual.forEach((channel, index) =>
-    expect(Math.abs(channel - expected[index])).toBeLessThanOrEqual(tolerance),
-  );
+  for (const [index, channel] of actual.entries()) {
+    expect(Math.abs(channel - expected[index])).toBeLessThanOrEqual(tolerance);
+  }
 }
 
 interface Opened {
