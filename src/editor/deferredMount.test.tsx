@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { withDeferredMount } from "./deferredMount";
 
 function Item({ n }: { n: number }) {
@@ -30,6 +31,17 @@ describe("withDeferredMount", () => {
       vi.advanceTimersByTime(1);
     });
     expect(screen.getAllByTestId("item")).toHaveLength(8);
+  });
+
+  it("counts each mount once under strict mode", () => {
+    render(
+      <StrictMode>
+        {[1, 2, 3, 4, 5, 6].map((n) => (
+          <Deferred key={n} n={n} />
+        ))}
+      </StrictMode>,
+    );
+    expect(screen.getAllByTestId("item")).toHaveLength(5);
   });
 
   it("starts a new burst once the tick has run", () => {

@@ -21,7 +21,10 @@ export interface DeferredMountOptions {
   forceDelay?: boolean;
 }
 
-const MOUNT_COUNTER = defineService("deferredMountCounter", () => ({ count: 0 }));
+const MOUNT_COUNTER = defineService("deferredMountCounter", () => ({
+  count: 0,
+  decided: new WeakMap<object, boolean>(),
+}));
 
 /** Wraps a view so that it mounts at once in small bursts and a tick later beyond them. */
 export function withDeferredMount(options: DeferredMountOptions = {}) {
@@ -30,8 +33,13 @@ export function withDeferredMount(options: DeferredMountOptions = {}) {
       const runtime = useMemo(() => currentRuntime(), []);
       const [delayed] = useState(() => {
         const counter = runtime.get(MOUNT_COUNTER);
+        // Strict mode renders a mount twice with one props object: it counts once.
+        const decided = counter.decided.get(props);
+        if (decided !== undefined) return decided;
         counter.count += 1;
-        return options.forceDelay === true || counter.count > DEFERRED_MOUNT_BURST;
+        const delay = options.forceDelay === true || counter.count > DEFERRED_MOUNT_BURST;
+        counter.decided.set(props, delay);
+        return delay;
       });
       const [ready, setReady] = useState(!delayed);
       useEffect(() => {
