@@ -211,6 +211,12 @@ describe("media elements in chromium", () => {
       // The other cloze's region shows the image: nothing is drawn there.
       expect(await pixel(280, 50)).toEqual([0, 0, 0, 0]);
       await screenshot(page, "media-flashcard");
+      // A narrower card shrinks the picture with its boxes, keeping the proportions.
+      await page.locator("#flashcard").evaluate((element) => {
+        (element as HTMLElement).style.width = "200px";
+      });
+      const shrunk = await box(page, "#flashcard canvas");
+      expect([Math.round(shrunk.width), Math.round(shrunk.height)]).toEqual([200, 100]);
     });
     await page.close();
   });

@@ -69,7 +69,7 @@ function Page() {
     <main style={{ font: "14px sans-serif", padding: 8 }}>
       <ViewerRow />
       <EditorRow />
-      <div id="flashcard">
+      <div id="flashcard" style={{ width: 400 }}>
         <RichTextViewer
           inQueue
           clozeIdToHide="asked"
