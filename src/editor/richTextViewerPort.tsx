@@ -20,5 +20,4 @@ function PlainTextViewer({ text }: RichTextViewerProps) {
 /** The read-only rich-text renderer. */
 export const RICH_TEXT_VIEWER = definePort<ComponentType<RichTextViewerProps>>("richTextViewer", {
   fallback: () => PlainTextViewer,
-  awaiting: "the rich-text viewer",
 });

@@ -2,17 +2,28 @@ import { RichTextPort } from "../model/richTextPorts";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime } from "../platform/runtime";
 import { fillModelFocusPorts } from "./focus/focusModel";
+import { MediaElementRenderer } from "./media/editorMediaElements";
+import { DEFAULT_MEDIA_ADDRESSES, MEDIA_ADDRESSES } from "./media/mediaUrls";
 import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownParser";
+import { EDITOR_ELEMENT_RENDERER } from "./richTextEditor/editorViews";
+import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { PortRichTextViewer } from "./viewer/RichTextViewer";
 
 /** The global name under which the inline markdown parser is installed, for plugins and the console. */
 export const PARSER_GLOBAL_NAME = "parseUnformattedRichTextToFormatted";
 
+const FILLER = "startEditorLayer";
+
 /**
  * The editing layer's start-up wiring: fills the ports of the layers below with the editor's
- * functions (the inline markdown parser, the focus setters) and installs its globals. The app and
- * the test windows call it. Returns the disposer that empties the ports again.
+ * functions (the inline markdown parser, the focus setters), its own ports with its views (the
+ * read-only viewer, the media elements) and the media sites' addresses, and installs its globals. The app and the test windows
+ * call it. Returns the disposer that empties the ports again.
  */
-export function startEditorLayer(target: object = globalThis, runtime: Runtime = currentRuntime()): () => void {
+export function startEditorLayer(
+  target: object = globalThis,
+  runtime: Runtime = currentRuntime(),
+): () => void {
   const disposers = [
     fill(
       RichTextPort.markdownParser,
@@ -21,6 +32,9 @@ export function startEditorLayer(target: object = globalThis, runtime: Runtime =
       runtime,
     ),
     fillModelFocusPorts(runtime),
+    fill(RICH_TEXT_VIEWER, PortRichTextViewer, FILLER, runtime),
+    fill(EDITOR_ELEMENT_RENDERER, MediaElementRenderer, FILLER, runtime),
+    fill(MEDIA_ADDRESSES, DEFAULT_MEDIA_ADDRESSES, FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,

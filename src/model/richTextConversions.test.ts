@@ -379,6 +379,16 @@ describe("the editor document", () => {
     expect(editorStateToRichText(document)).toEqual(text);
   });
 
+  it("keeps the box size of a player and of an image through the editor", () => {
+    const text: RichText = deepFreeze([
+      "a",
+      { i: "a", url: "https://media.example/v.mp4", width: 600, height: 300 },
+      { i: "i", url: "https://media.example/p.png", width: 120, height: 80 },
+      "b",
+    ]);
+    expect(editorStateToRichText(richTextToEditorState(text))).toEqual(text);
+  });
+
   it("makes no line before a leading or after a trailing code block", () => {
     const code: RichTextElement = { i: "o", text: "a" };
     expect(richTextToEditorState([code, "x", code]).map((block) => block.type)).toEqual([

@@ -391,7 +391,7 @@ function omit(source: Record<string, unknown>, keys: readonly string[]): Record<
 }
 
 const IMAGE_FIELDS = ["url", "blocks", "width", "height", "loading"];
-const AUDIO_FIELDS = ["url", "onlyAudio"];
+const AUDIO_FIELDS = ["url", "onlyAudio", "width", "height"];
 const PLUGIN_FIELDS = ["url", "pluginName"];
 const ANNOTATION_FIELDS = ["url", "highlighterSerialization"];
 

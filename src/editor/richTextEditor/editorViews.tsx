@@ -79,7 +79,6 @@ export const EDITOR_ELEMENT_RENDERER = definePort<(props: RenderElementProps) =>
   "editor.elementRenderer",
   {
     fallback: () => MinimalElement,
-    awaiting: "the editor's element and leaf renderers",
   },
 );
 

@@ -1,0 +1,38 @@
+import { definePort, use } from "../../platform/port";
+import { getSyncedUserData } from "../../store/keyValueStores";
+import { storePorts } from "../../store/ports";
+import { popupHosts } from "../popups";
+
+/**
+ * What the media elements take from the layers around them: where a stored file is loaded from,
+ * the app's router, the dark-mode and autoplay settings.
+ */
+
+/** The synced setting that lets sound autoplay on a flashcard. */
+export const AUTO_PLAY_AUDIO_SETTING = "autoPlayAudio";
+
+/** Turns a stored image or file address into the address it is loaded from. */
+export const FILE_URL_RESOLVER = definePort<(owner: string | undefined, url: string) => string>(
+  "editor.fileUrlResolver",
+  { fallback: () => (_owner, url) => url, awaiting: "the file store's addresses" },
+);
+
+/** The address from which a stored image or file is loaded. */
+export function resolveFileUrl(owner: string | undefined, url: string): string {
+  return use(FILE_URL_RESOLVER)(owner, url);
+}
+
+/** Whether the device is in dark mode. */
+export function isDarkMode(): boolean {
+  return popupHosts().darkMode();
+}
+
+/** Whether sound on a flashcard in the queue starts by itself (default on). */
+export function autoPlayAudioOn(): boolean {
+  return getSyncedUserData<boolean>(AUTO_PLAY_AUDIO_SETTING, true) !== false;
+}
+
+/** Opens a path of the app in this window, through the app's router. */
+export function openAppPath(path: string): void {
+  storePorts().router.go(path);
+}

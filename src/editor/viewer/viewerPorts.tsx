@@ -1,0 +1,108 @@
+import { observer } from "mobx-react-lite";
+import type { ComponentType, MouseEvent } from "react";
+import { RichText, type RichTextElement } from "../../model/richText";
+import { findGlobalName, findKel } from "../../model/richTextPorts";
+import { definePort } from "../../platform/port";
+import { LinkNode } from "../media/LinkNode";
+
+/**
+ * The views the read-only renderer draws through but does not own: a Kel reference, a plugin
+ * frame, and the global names it reads. Each falls back to a small correct view.
+ */
+
+/** What the inline reference view is given. */
+export interface KelReferenceViewProps {
+  className?: string;
+  element: RichTextElement;
+  kelId?: string;
+  knowledgeBaseId?: string;
+  showContent?: boolean;
+  showFullName?: boolean;
+  showExcludeTag?: boolean;
+  kelToIgnore: readonly string[];
+  contextKelId?: string;
+  searchQuery?: readonly string[];
+  readOnly?: boolean;
+  onCtrlClickKel?: (kelId: string, event: MouseEvent) => void;
+  inKelReference?: boolean;
+  noPopup?: boolean;
+  preventClickingKelReferences?: boolean;
+  focusId?: readonly unknown[];
+  inEditor?: boolean;
+}
+
+/** The referenced Kel's name as plain text, read reactively. */
+export const PlainKelReference = observer(function PlainKelReference({
+  className,
+  element,
+  knowledgeBaseId,
+}: KelReferenceViewProps) {
+  const id = (element as { _id?: unknown })._id;
+  const kel = typeof id === "string" ? findKel(id, knowledgeBaseId) : undefined;
+  const name = kel ? RichText.toString(kel.key ?? [], [id as string], knowledgeBaseId) : "Missing Kel";
+  return <span className={`kelReference${className ?? ""}`}>{name}</span>;
+});
+
+/** The inline view of a Kel reference. */
+export const KEL_REFERENCE_VIEW = definePort<ComponentType<KelReferenceViewProps>>("viewer.kelReference", {
+  fallback: () => PlainKelReference,
+  awaiting: "the inline Kel reference view",
+});
+
+/** What a plugin frame of a text is given. */
+export interface PluginNodeViewProps {
+  url?: string;
+  pluginName?: string;
+  element: RichTextElement;
+  knowledgeBaseId?: string;
+  contextKelId?: string;
+  inEditor?: boolean;
+  portalId?: string;
+  readOnly: boolean;
+  focused: boolean;
+}
+
+function PluginLink({ url, element }: PluginNodeViewProps) {
+  return <LinkNode readOnly url={url} element={element as Record<string, unknown>} />;
+}
+
+/** A plugin's frame inside a text shown in an editor. */
+export const PLUGIN_NODE_VIEW = definePort<ComponentType<PluginNodeViewProps>>("viewer.pluginNode", {
+  fallback: () => PluginLink,
+  awaiting: "the frontend plugins' frames",
+});
+
+/** A global name as the viewer shows it. */
+export interface ViewerGlobalName {
+  _id: string;
+  name?: RichText | null;
+  isArticle(): boolean;
+  /** Its ancestors from the top, then itself. */
+  fullStack(): readonly ViewerGlobalName[];
+}
+
+/** Where global names come from: a reactive find and a subscription that says when it delivered. */
+export interface GlobalNameSource {
+  find(id: string): ViewerGlobalName | undefined;
+  /** Starts delivering one global name; returns whether it has delivered (reactive) and its stop. */
+  subscribe(id: string): { ready: () => boolean; stop: () => void };
+}
+
+function localGlobalName(id: string): ViewerGlobalName | undefined {
+  const record = findGlobalName(id);
+  if (!record) return undefined;
+  const own: ViewerGlobalName = { ...record, isArticle: () => false, fullStack: () => [own] };
+  return own;
+}
+
+/** The global names the client holds itself; nothing is delivered from elsewhere, so it is ready at once. */
+export const LOCAL_GLOBAL_NAMES: GlobalNameSource = {
+  find: localGlobalName,
+  subscribe: () => ({ ready: () => true, stop: () => {} }),
+};
+
+/** The source of global names. */
+export const GLOBAL_NAME_SOURCE = definePort<GlobalNameSource>("viewer.globalNames", {
+  fallback: () => LOCAL_GLOBAL_NAMES,
+  awaiting: "the global names subscription",
+});
