@@ -19,7 +19,7 @@ import {
   KelCollection,
   setKelCollection,
 } from "../../src/model/kelCollection";
-import { bindRichTextToKels } from "../../src/model/kelRichTextBinding";
+import { startModelWiring } from "../../src/model/modelWiring";
 import { installEditorContext } from "../../src/outline/editorContext";
 import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
 import { startStructureEditing } from "../../src/outline/structureEditing";
@@ -48,7 +48,7 @@ setKelCollection(
   KNOWLEDGE_BASE,
   createKelClientCollection(KNOWLEDGE_BASE, { syncWithServer: false, lazyLoadFromLocalDatabase: false }),
 );
-bindRichTextToKels();
+startModelWiring(runtime);
 startModelLayer();
 // No flashcards here: a removal finds no cards to take along.
 fill(RemovalPort.readCards, async () => [], "structureHarness");
