@@ -6,7 +6,8 @@ import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
 import { installUpdateHandling, registerUpdateToast } from "../../store/syncStatus";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
-import { registerDailyDocuments } from "./legacyConversion";
+import { fill } from "../../platform/port";
+import { LEGACY_DAILY_DOCUMENTS } from "./legacyConversion";
 import { migrate } from "./migrate";
 
 /**
@@ -23,7 +24,7 @@ export function startConsistencyLayer(): void {
   registerUpdateToast((message, onClose) => {
     showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
   });
-  registerDailyDocuments(getOrCreateDailyDocument);
+  fill(LEGACY_DAILY_DOCUMENTS, getOrCreateDailyDocument, "the consistency layer's start-up");
   registerConsistencyCheck(migrate);
   const runtime = currentRuntime();
   if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;
