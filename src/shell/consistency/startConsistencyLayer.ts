@@ -4,7 +4,7 @@ import { currentRuntime } from "../../platform/runtime";
 import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
 import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
-import { installUpdateHandling, registerUpdateToast } from "../../store/syncStatus";
+import { installUpdateHandling, SyncStatusPort } from "../../store/syncStatus";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
 import { fill } from "../../platform/port";
 import { LEGACY_DAILY_DOCUMENTS } from "./legacyConversion";
@@ -21,9 +21,13 @@ export function startConsistencyLayer(): void {
   installReloadApp();
   installUpdateHandling();
   // The toast stays until the app reloads: no click, swipe or close button takes it away.
-  registerUpdateToast((message, onClose) => {
-    showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
-  });
+  fill(
+    SyncStatusPort.updateToast,
+    (message, onClose) => {
+      showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
+    },
+    "the consistency layer's start-up",
+  );
   fill(LEGACY_DAILY_DOCUMENTS, getOrCreateDailyDocument, "the consistency layer's start-up");
   registerConsistencyCheck(migrate);
   const runtime = currentRuntime();
