@@ -1,7 +1,7 @@
 import { showToast } from "../../editor/toasts";
 import { startTimer } from "../../platform/clock";
 import { currentRuntime } from "../../platform/runtime";
-import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
+import { CONSISTENCY_CHECK, runConsistencyCheck } from "../../store/migrateRun";
 import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
 import { installUpdateHandling, SyncStatusPort } from "../../store/syncStatus";
@@ -29,7 +29,7 @@ export function startConsistencyLayer(): void {
     "the consistency layer's start-up",
   );
   fill(LEGACY_DAILY_DOCUMENTS, getOrCreateDailyDocument, "the consistency layer's start-up");
-  registerConsistencyCheck(migrate);
+  fill(CONSISTENCY_CHECK, migrate, "the consistency layer's start-up");
   const runtime = currentRuntime();
   if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;
   startTimer(
