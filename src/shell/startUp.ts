@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
-import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
+import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
 import { documentPath, RichTextPort } from "../model/richTextPorts";
@@ -31,6 +31,7 @@ import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import {
   BrowserLocalStoredDataCollection,
+  getBrowserLocalStoredData,
   KnowledgebaseLocalStoredDataCollection,
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
@@ -304,7 +305,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
-      registerPopupErrorBoundary(ErrorBoundary);
+      fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
+      fill(
+        PopupPort.darkMode,
+        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        "start-up",
+        context.runtime,
+      );
     },
   },
   {
