@@ -1,73 +1,68 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { openServerDatabase, type ServerDatabase } from "./database";
-import { authenticate, createUserWithToken, issueToken } from "./users";
+import Database from "better-sqlite3";
+import { openServerDatabase } from "./database";
+import { describeUserStoreContract } from "./userStore.contract";
+import { createUserWithToken, SqliteUserStore, UserTakenError } from "./users";
 
-let dataDir: string;
-let db: ServerDatabase;
+function openScratch() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-users-"));
+  const db = openServerDatabase(dataDir);
+  return {
+    dataDir,
+    db,
+    close: () => {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-users-"));
-  db = openServerDatabase(dataDir);
+describeUserStoreContract("SqliteUserStore", ({ now }) => {
+  const scratch = openScratch();
+  return {
+    users: new SqliteUserStore(scratch.db, now),
+    storedText: async () =>
+      JSON.stringify(
+        ["users", "user_tokens", "user_links"].map((table) =>
+          scratch.db.prepare(`SELECT * FROM ${table}`).all(),
+        ),
+      ),
+    close: scratch.close,
+  };
 });
 
-afterEach(() => {
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-describe("users and tokens", () => {
-  it("authenticates a token as its user", () => {
-    const { userId, token } = createUserWithToken(db, { userId: "user-1" });
-    expect(userId).toBe("user-1");
-    expect(authenticate(db, token)).toBe("user-1");
+describe("createUserWithToken on the SQLite file", () => {
+  it("adds no token for a user id that is taken", () => {
+    const { db, close } = openScratch();
+    try {
+      createUserWithToken(db, { userId: "user-1" });
+      expect(() => createUserWithToken(db, { userId: "user-1" })).toThrow(UserTakenError);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM user_tokens").get()).toEqual({ n: 1 });
+    } finally {
+      close();
+    }
   });
 
-  it("gives a new user a 17-character id and a token of its own", () => {
-    const a = createUserWithToken(db);
-    const b = createUserWithToken(db);
-    expect(a.userId).toMatch(/^[A-Za-z0-9]{17}$/);
-    expect(a.userId).not.toBe(b.userId);
-    expect(authenticate(db, b.token)).toBe(b.userId);
-  });
-
-  it("stores only the SHA-256 hash of a token", () => {
-    const { token } = createUserWithToken(db, { userId: "user-1" });
-    const rows = db.prepare("SELECT * FROM user_tokens").all();
-    expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows).toEqual([
-      expect.objectContaining({
-        user_id: "user-1",
-        token_hash: createHash("sha256").update(token).digest("hex"),
-      }),
-    ]);
-  });
-
-  it("keeps every token of a user valid", () => {
-    const { token } = createUserWithToken(db, { userId: "user-1" });
-    const second = issueToken(db, "user-1");
-    expect([authenticate(db, token), authenticate(db, second)]).toEqual(["user-1", "user-1"]);
-  });
-
-  it.each([
-    ["a missing header", undefined],
-    ["an empty header", ""],
-    ["an unknown token", "not-a-token"],
-    ["a repeated header", ["a", "b"]],
-  ])("refuses %s", (_name, header) => {
-    createUserWithToken(db, { userId: "user-1" });
-    expect(authenticate(db, header)).toBeNull();
-  });
-
-  it("refuses a user id that is taken and adds no token for it", () => {
-    createUserWithToken(db, { userId: "user-1" });
-    expect(() => createUserWithToken(db, { userId: "user-1" })).toThrow('Could not add user "user-1"');
-    expect(db.prepare("SELECT COUNT(*) AS n FROM user_tokens").get()).toEqual({ n: 1 });
-  });
-
-  it("refuses a token for a user that does not exist", () => {
-    expect(() => issueToken(db, "nobody")).toThrow();
+  it("keeps the users and tokens of a file an earlier version wrote, finding their addresses regardless of case", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-users-"));
+    try {
+      const old = new Database(path.join(dataDir, "mivora.sqlite"));
+      old.exec(`
+        CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL);
+        INSERT INTO schema_migrations VALUES ('users-001-users-and-tokens', 0);
+        CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, created INTEGER NOT NULL);
+        CREATE TABLE user_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE, created INTEGER NOT NULL);
+        INSERT INTO users VALUES ('old-user', 'Old@Example.org', 5);
+      `);
+      old.close();
+      const db = openServerDatabase(dataDir);
+      const users = new SqliteUserStore(db);
+      expect(await users.findUserByEmail("old@example.org")).toMatchObject({ id: "old-user", created: 5 });
+      db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

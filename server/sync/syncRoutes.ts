@@ -1,6 +1,6 @@
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
-import { authenticate } from "../users";
+import { SqliteUserStore, type UserStore } from "../users";
 import {
   parseSyncRequest,
   SYNC_PROTOCOL_VERSION,
@@ -15,13 +15,13 @@ import type { SyncStore } from "./syncStore";
 export const AUTH_TOKEN_HEADER = "x-auth-token";
 
 /**
- * Adds `POST /sync/:collection` over any store; `authenticate` turns a token into a user id.
+ * Adds `POST /sync/:collection` over any sync store; `users` turns a token into a user id.
  * `maxBodyBytes` is the request body limit: no stored record and no reply page grows past it.
  */
 export function addSyncRoutes(
   router: Router,
   store: SyncStore,
-  authenticateToken: (token: string | string[] | undefined) => string | null,
+  users: UserStore,
   { maxBodyBytes }: { maxBodyBytes: number },
 ): void {
   router.add("POST", "/sync/:collection", async (ctx) => {
@@ -30,7 +30,7 @@ export function addSyncRoutes(
       throw new HttpError(404, `"${collection}" is not a synced collection`);
     }
     const token = ctx.req.headers[AUTH_TOKEN_HEADER];
-    const userId = authenticateToken(token);
+    const userId = await users.authenticate(token);
     if (!userId) {
       throw new HttpError(
         401,
@@ -76,7 +76,7 @@ async function readJson(ctx: RequestContext): Promise<unknown> {
 
 /** The sync feature over the server's SQLite database. */
 export const syncFeature: ServerFeature = (router, db, config) => {
-  addSyncRoutes(router, new SqliteSyncStore(db), (token) => authenticate(db, token), config);
+  addSyncRoutes(router, new SqliteSyncStore(db), new SqliteUserStore(db), config);
 };
 
 registerFeature(syncFeature);

@@ -5,7 +5,7 @@ import type { SyncRecord } from "../sync/protocol";
 // The trash reads the sync store's table, so the sync store's migrations must be registered.
 import "../sync/sqliteSyncStore";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
-import { authenticate } from "../users";
+import { SqliteUserStore, type UserStore } from "../users";
 
 /** How long the server lists a deleted record in the trash. */
 export const TRASH_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
@@ -25,7 +25,7 @@ export interface TrashReply {
 export function addTrashRoutes(
   router: Router,
   db: ServerDatabase,
-  authenticateToken: (token: string | string[] | undefined) => string | null,
+  users: UserStore,
   now: () => number = Date.now,
 ): void {
   const select = db.prepare<[string, string, number], { body: string }>(
@@ -35,7 +35,7 @@ export function addTrashRoutes(
   );
   router.add("POST", "/trash/all", async (ctx) => {
     const token = ctx.req.headers[AUTH_TOKEN_HEADER];
-    const userId = authenticateToken(token);
+    const userId = await users.authenticate(token);
     if (!userId) {
       throw new HttpError(
         401,
@@ -59,7 +59,7 @@ export function addTrashRoutes(
 
 /** The trash feature over the server's SQLite database. */
 export const trashFeature: ServerFeature = (router, db) => {
-  addTrashRoutes(router, db, (token) => authenticate(db, token));
+  addTrashRoutes(router, db, new SqliteUserStore(db));
 };
 
 registerFeature(trashFeature);
