@@ -8,6 +8,20 @@ export interface ServerConfig {
   staticDir: string;
   /** Largest request body accepted, in bytes; also the largest stored record and reply page. */
   maxBodyBytes: number;
+  /**
+   * The address users reach the app at, for the links in e-mails and the sign-in redirect;
+   * without it, the address the request arrived on (never the request's Host header).
+   */
+  publicUrl?: string;
+  /** A real identity provider's settings; without them the server's stand-in issuer serves. */
+  identityProvider?: IdentityProviderSettings;
+}
+
+/** The OpenID Connect settings of a real identity provider. */
+export interface IdentityProviderSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
 }
 
 const DEFAULT_PORT = 8787;
@@ -30,6 +44,10 @@ const FLAGS: readonly FlagSpec[] = [
   { name: "host", env: "MIVORA_HOST", value: "address to listen on" },
   { name: "data-dir", env: "MIVORA_DATA_DIR", value: "folder of the database" },
   { name: "static-dir", env: "MIVORA_STATIC_DIR", value: "folder of the built app" },
+  { name: "public-url", env: "MIVORA_PUBLIC_URL", value: "address users open, for links in e-mails" },
+  { name: "google-issuer", env: "MIVORA_GOOGLE_ISSUER", value: "OpenID issuer URL" },
+  { name: "google-client-id", env: "MIVORA_GOOGLE_CLIENT_ID", value: "OAuth client id" },
+  { name: "google-client-secret", env: "MIVORA_GOOGLE_CLIENT_SECRET", value: "OAuth client secret" },
 ];
 
 /** The flags the server takes, one a line, for error messages. */
@@ -109,7 +127,21 @@ export function readConfig(
     );
   }
   const root = process.cwd();
+  const publicUrl = setting("public-url");
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    refuse(`Invalid public URL "${publicUrl}": give an http:// or https:// address`);
+  }
+  const provider = ["google-issuer", "google-client-id", "google-client-secret"].map(setting);
+  const given = provider.filter((value) => value !== undefined).length;
+  if (given !== 0 && given !== 3) {
+    refuse(
+      "The identity provider needs all three of --google-issuer, --google-client-id and --google-client-secret",
+    );
+  }
+  const [issuer, clientId, clientSecret] = provider as string[];
   return {
+    ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, "") }),
+    ...(given === 3 ? { identityProvider: { issuer, clientId, clientSecret } } : {}),
     host: setting("host") ?? "127.0.0.1",
     port,
     dataDir: path.resolve(root, setting("data-dir") ?? ".data"),
