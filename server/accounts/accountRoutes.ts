@@ -176,10 +176,6 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     return user;
   };
 
-  // The store's method is named like a React hook, which the linter would police.
-  const redeemLink: UserStore["useLink"] = (secret, purpose) => users.useLink(secret, purpose);
-  const redeemVerificationLink = async (secret: string) =>
-    secret === "" ? null : redeemLink(secret, "email-verification");
 
   const loginReply = async (user: UserRecord) => ({
     user: clientUser(user),
@@ -301,7 +297,8 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   post("/auth/verify_email", async (ctx, body) => {
     const user = await signedInUser(ctx);
     const secret = typeof body.token === "string" ? body.token : "";
-    const linkUser = await redeemVerificationLink(secret);
+    // An empty secret matches no stored link.
+    const linkUser = await users.useLink(secret, "email-verification");
     if (linkUser !== user.id) refuse(410, LINK_EXPIRED_MESSAGE);
     await users.markEmailVerified(user.id);
     return { user: clientUser((await users.findUserById(user.id)) as UserRecord) };
