@@ -3,8 +3,7 @@ import type { Page } from "playwright-core";
 import { inject } from "vitest";
 import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
-// The page shows the knowledge-base switcher under this hash, and downloads the log on this path.
-const SWITCHER_HASH = "#knowledgebases";
+// The page opens the knowledge-base switcher from its header, and downloads the log on this path.
 const DOWNLOAD_LOG_PATH = "/download_sync_debug_log";
 const NOTE_KEY = "e2eNote";
 const NOTE = "written in the synced knowledge base";
@@ -63,6 +62,24 @@ async function waitForReload(page: Page): Promise<void> {
   );
 }
 
+// Writes made at start make leaving the page ask first, so a page already open moves to the
+// queue through the app's router rather than with a page load.
+async function showQueue(page: Page): Promise<void> {
+  if (page.url().startsWith("http")) {
+    await page.evaluate(() =>
+      (globalThis as unknown as { AppRouter: { go(name: string): void } }).AppRouter.go("Queue"),
+    );
+  } else {
+    await page.goto(new URL("/queue", inject("baseURL")).href);
+  }
+  await page.locator(".plain-layout__header").waitFor();
+}
+
+async function openSwitcher(page: Page): Promise<void> {
+  await page.locator(".plain-layout__header").getByRole("button", { name: "Knowledge Bases" }).click();
+  await page.locator("#PopupContent .switch-knowledgebase").waitFor();
+}
+
 async function markBeforeSwitch(page: Page): Promise<void> {
   await page.evaluate(() => {
     (globalThis as Record<string, unknown>).beforeSwitch = true;
@@ -81,8 +98,8 @@ describe("knowledge bases", () => {
       void dialog.dismiss();
     });
     await withScreenshotOnFailure(page, "knowledgebases-create", async () => {
-      await page.goto(new URL(`/${SWITCHER_HASH}`, inject("baseURL")).href);
-      await page.locator(".switch-knowledgebase").waitFor();
+      await showQueue(page);
+      await openSwitcher(page);
       expect(await openKnowledgebaseId(page)).toBeNull();
       await page.evaluate(
         ([key, value]) => (globalThis as unknown as PageGlobals).setKnowledgebaseLocalStoredData(key, value),
@@ -109,6 +126,7 @@ describe("knowledge bases", () => {
       expect(await page.evaluate(() => sessionStorage.getItem("sawHoldingPage"))).toBe("yes");
       const localId = await openKnowledgebaseId(page);
       expect(String(localId)).toMatch(/^local-[A-Za-z0-9]{17}$/);
+      await openSwitcher(page);
       const selected = page.locator(".switch-knowledgebase__knowledgebase--selected");
       await selected.waitFor();
       expect(await selected.innerText()).toContain("Research");
@@ -139,6 +157,9 @@ describe("knowledge bases", () => {
           (globalThis as unknown as PageGlobals).getKnowledgebaseLocalStoredData(key) === value,
         [NOTE_KEY, NOTE],
       );
+      // Without an open knowledge base the root shows the landing page; the switcher sits in the app's frame.
+      await showQueue(page);
+      await openSwitcher(page);
       await page.locator(".switch-knowledgebase__knowledgebase", { hasText: "Research" }).waitFor();
       expect(await page.locator(".switch-knowledgebase__knowledgebase--selected").count()).toBe(0);
       await screenshot(page, "knowledgebases-back-in-synced");
@@ -157,8 +178,7 @@ describe("knowledge bases", () => {
       void dialog.dismiss();
     });
     await withScreenshotOnFailure(page, "sync-log-download", async () => {
-      await page.goto(new URL(`/${SWITCHER_HASH}`, inject("baseURL")).href);
-      await page.locator(".switch-knowledgebase").waitFor();
+      await showQueue(page);
       // The device's stores log their start; the lines reach the database with the next flush of the log's queue.
       await expect
         .poll(

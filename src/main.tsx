@@ -1,23 +1,25 @@
 import "@mantine/core/styles.css";
 import "@mantine/notifications/styles.css";
 import { MantineProvider } from "@mantine/core";
-import { StrictMode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PopupHost } from "./editor/PopupHost";
-import { KnowledgebaseRoutes } from "./shell/knowledgebases/KnowledgebaseRoutes";
-import { StartPage } from "./shell/StartPage";
+import { APP_ROOT_ID } from "./shell/routing/mountPage";
 import { startUp } from "./shell/startUp";
 
-startUp();
+const rootElement = document.getElementById(APP_ROOT_ID);
+if (!rootElement) throw new Error(`The page has no #${APP_ROOT_ID} element to mount the app into`);
+const root = createRoot(rootElement);
 
-const rootElement = document.getElementById("root");
-if (!rootElement) throw new Error("The page has no #root element to mount the app into");
-createRoot(rootElement).render(
-  <StrictMode>
-    <MantineProvider>
-      <StartPage />
-      <KnowledgebaseRoutes />
-      <PopupHost />
-    </MantineProvider>
-  </StrictMode>,
-);
+// Every routed page renders inside the component kit with the global popup host beside it.
+startUp({
+  renderPage: (page: ReactNode) =>
+    root.render(
+      <StrictMode>
+        <MantineProvider>
+          {page}
+          <PopupHost />
+        </MantineProvider>
+      </StrictMode>,
+    ),
+});

@@ -156,9 +156,13 @@ describe("opening a Kel", () => {
     const window = await openTreeTestWindow();
     await seedKels({ K: {} });
     window.kel("K").zoomIntoKel();
-    expect(getAppRouter().current()).toMatchObject({ path: "/Document.show", params: { id: "K" } });
+    expect(getAppRouter().current()).toMatchObject({
+      name: "Document.show",
+      path: "/document/K",
+      params: { id: "K" },
+    });
     window.kel("K").goToKelPage();
-    expect(getAppRouter().current()).toMatchObject({ path: "/Kel.show", params: { id: "K" } });
+    expect(getAppRouter().current()).toMatchObject({ name: "Kel.show", path: "/q/K", params: { id: "K" } });
   });
 
   it("opens the reference viewer of the Kel", async () => {

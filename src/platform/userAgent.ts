@@ -19,3 +19,8 @@ const MOBILE_USER_AGENT =
 export function isMobileUserAgent(ua: string): boolean {
   return MOBILE_USER_AGENT.test(ua);
 }
+
+/** Whether the user-agent string is that of a Chrome-family browser (Chrome, Chromium, Edge, Opera and the like). */
+export function isChromeFamilyUserAgent(ua: string): boolean {
+  return /Chrome\/|Chromium\/|CriOS\//.test(ua);
+}

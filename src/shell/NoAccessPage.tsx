@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDatabaseCache } from "../store/database";
 import { storePorts } from "../store/ports";
-import { Loading } from "./knowledgebases/Loading";
+import { Loading } from "./Loading";
 
 /** What the page says once a full sync has not brought the document. */
 export const NO_ACCESS_MESSAGE = "Sorry, you don't have access to this document.";

@@ -1,30 +1,125 @@
+import { createElement, type ReactNode } from "react";
+import { awaitNextTick } from "../common/ticks";
+import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installKelDebuggingHooks } from "../model/kelCollection";
-import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
+import { deviceStore } from "../platform/deviceStore";
+import { getDesktopShell } from "../platform/desktopShell";
+import { DESKTOP_MESSAGE_QUICK_ADD } from "../platform/desktopShell";
+import { fill, use } from "../platform/port";
+import { browserHistory, Router } from "../platform/router";
+import {
+  browserPlatform,
+  createRuntime,
+  type Runtime,
+  setCurrentRuntime,
+  withRuntime,
+} from "../platform/runtime";
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
-import { installDatabaseGlobals } from "../store/database";
+import { queueUserReadyHooks, registerAccountHook } from "../store/accountHooks";
+import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
+import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
+import {
+  BrowserLocalStoredDataCollection,
+  KnowledgebaseLocalStoredDataCollection,
+  setBrowserLocalStoredData,
+} from "../store/keyValueStores";
+import { currentKnowledgebaseData } from "../store/knowledgebases";
 import { installKeyToLockGlobal } from "../store/locks";
+import {
+  registerAppEnvironment,
+  registerAppRouter,
+  registerCategoryLog,
+  registerLocalDatabaseErrorRoute,
+  storePorts,
+} from "../store/ports";
+import { reloadApp } from "../store/reloadApp";
 import { installSyncEngine } from "../store/syncEngine";
 import { installUndoRedo } from "../store/undoRedo";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
-import { startModelLayer } from "./startModelLayer";
+import {
+  type AppEnvironment,
+  type BuildSettings,
+  createAppEnvironment,
+  installAppEnvironment,
+  readBuildSettings,
+} from "./environment/appEnvironment";
+import { categoryLog, silenceConsoleLog } from "./environment/consoleLog";
+import { setUpErrorReporting } from "./environment/errorReporting";
+import { trackPageViews } from "./environment/pageAnalytics";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
   registerDesktopShellBridge,
   startKnowledgebaseLayer,
 } from "./knowledgebases/startKnowledgebaseLayer";
+import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
+import { ErrorBoundary } from "./recovery/ErrorBoundary";
+import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
+import { PAGE_RENDERER } from "./routing/mountPage";
+import { defineRoutes } from "./routing/routes";
+import { fillOwnRouteViews } from "./routing/ownRouteViews";
+import { routeView } from "./routing/routeViews";
+import { startAnnotationExport, SEND_HIGHLIGHTS_PARAMETER } from "./startUp/annotationExport";
+import { runFrameGate } from "./startUp/frameGate";
+import { interceptLinkClicks } from "./startUp/linkInterception";
+import { handleOfflineWorker } from "./startUp/offlineWorker";
+import { trackLastUrl, trackRouteName } from "./startUp/routeTracking";
+import {
+  CHECK_BAD_LOGIN_STATE,
+  INSTALL_IMPORT_LEAVE_GUARD,
+  MAKE_DAILY_LOCAL_BACKUP,
+  USER_DISPLAY_NAME,
+} from "./startUp/startUpPorts";
+import { startModelLayer } from "./startModelLayer";
+
+/** The device key written with the user's display name at every login (nothing reads it). */
+export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
+/** How often the desktop shell writes its daily local backup. */
+export const DAILY_BACKUP_INTERVAL_MS = 86_400_000;
+/** The development-build window function that wipes the guest's and the device's local data. */
+export const RESET_ENTIRE_GUEST_DB_GLOBAL = "resetEntireGuestDB";
+/** The window global holding the owner value that stands for the open knowledge base. */
+export const CURRENT_KNOWLEDGE_BASE_GLOBAL = "CURRENT_KNOWLEDGE_BASE";
+/** The window function that switches console logging back on in production. */
+export const ENABLE_LOG_GLOBAL = "enableLog";
+
+/** What the start-up is given by the page (a test passes its own window, renderer and settings). */
+export interface StartUpOptions {
+  readonly renderPage: (page: ReactNode) => void;
+  readonly settings?: BuildSettings;
+  readonly window?: Window;
+  readonly runtime?: Runtime;
+}
+
+/** What the load steps share. */
+export interface StartUpContext {
+  readonly options: StartUpOptions;
+  readonly win: Window;
+  readonly settings: BuildSettings;
+  readonly startUrl: string;
+  readonly runtime: Runtime;
+  readonly environment: AppEnvironment;
+  readonly router: Router;
+  /** Set by a step after which nothing further starts (the special builds leave the page). */
+  stopped: boolean;
+}
+
+/** One load step. */
+export interface LoadStep {
+  readonly name: string;
+  readonly run: (context: StartUpContext) => void;
+}
 
 /**
- * The start-up sequence of one window, before any view mounts: the runtime, the globals, the
- * ports that lower layers call back through, then the layers that open collections (the open
- * knowledge base must be known before the first collection is built).
+ * The store, model and card layers: the runtime's globals, the ports lower layers call back
+ * through, then the layers that open collections (the open knowledge base must be known before
+ * the first collection is built).
  */
-export function startUp(): void {
-  setCurrentRuntime(createRuntime(browserPlatform()));
+function startDataLayers(): void {
   installFastSessionGlobal();
   installKeyToLockGlobal();
   installDatabaseGlobals();
@@ -46,4 +141,234 @@ export function startUp(): void {
 
   installUndoRedo();
   startConsistencyLayer();
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed`, error);
+}
+
+/** The load steps, in the order the entry runs them; nothing mounts before the router starts. */
+export const LOAD_STEPS: readonly LoadStep[] = [
+  {
+    name: "environment flags",
+    run: (context) => {
+      installAppEnvironment(context.environment, context.win);
+      Object.assign(context.win, { [CURRENT_KNOWLEDGE_BASE_GLOBAL]: CURRENT_KNOWLEDGE_BASE });
+      registerAppEnvironment(context.environment);
+      installFastSessionGlobal(context.win);
+    },
+  },
+  {
+    name: "account session",
+    // The account session reads the stored user; the user-ready hooks run on the first tick.
+    run: (context) => queueUserReadyHooks(context.runtime),
+  },
+  {
+    name: "router and link interception",
+    run: (context) => {
+      const router = context.router;
+      interceptLinkClicks(context.win, router, context.settings.ROOT_URL);
+      fill(APP_ROUTER, router, "start-up");
+      registerAppRouter(router);
+      registerLocalDatabaseErrorRoute(() => router.go("LocalDatabaseError"));
+      Object.assign(context.win, { [APP_ROUTER_GLOBAL]: router });
+    },
+  },
+  { name: "collections layer", run: () => startDataLayers() },
+  {
+    name: "username hooks",
+    run: () => {
+      registerAccountHook("onInitialLogin", () => {
+        const name = use(USER_DISPLAY_NAME)();
+        if (name) deviceStore().setItem(USERNAME_DEVICE_KEY, name);
+      });
+      registerAccountHook("onLogout", () => deviceStore().removeItem(USERNAME_DEVICE_KEY));
+    },
+  },
+  {
+    name: "annotation check",
+    run: (context) => {
+      // The check reads the start address itself: the router has not started yet.
+      const start = context.router.resolve(context.startUrl);
+      setTimeout(() => {
+        startAnnotationExport(
+          context.runtime,
+          start.params.id,
+          SEND_HIGHLIGHTS_PARAMETER in start.queryParams,
+          (message) => {
+            const origin = context.settings.parentMessageOrigin;
+            if (origin && context.win.parent !== context.win) context.win.parent.postMessage(message, origin);
+          },
+        );
+      }, 0);
+    },
+  },
+  {
+    name: "category log and console switch",
+    run: (context) => {
+      registerCategoryLog((category, fn) => categoryLog(context.environment, category, fn));
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
+    },
+  },
+  { name: "route-name tracking", run: (context) => void trackRouteName(context.router) },
+  {
+    name: "page analytics",
+    run: (context) =>
+      void trackPageViews(context.environment, context.settings, {
+        pathName: () => context.win.location.pathname,
+        userId: () => storePorts(context.runtime).userIdNonReactive(),
+        onUserReady: (hook) => registerAccountHook("onUserReady", hook),
+        onRouteEntry: (trigger) => context.router.onRouteEntry(trigger),
+        nextTick: (fn) => setTimeout(fn, 0),
+      }),
+  },
+  {
+    name: "bad-login-state check",
+    run: (context) => {
+      const check = () => withRuntime(context.runtime, () => use(CHECK_BAD_LOGIN_STATE)());
+      check().catch(logFailure("The bad-login-state check"));
+      registerAccountHook("onInitialLogin", async () => {
+        await awaitNextTick();
+        withRuntime(context.runtime, () => setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false));
+        await check();
+      });
+      registerAccountHook("onLogout", async () => {
+        await awaitNextTick();
+        await check();
+      });
+    },
+  },
+  { name: "import leave guard", run: () => use(INSTALL_IMPORT_LEAVE_GUARD)() },
+  {
+    name: "desktop shell timers and messages",
+    run: (context) => {
+      if (context.environment.isDesktopShell) {
+        const runDailyLocalBackup = () => {
+          void (async () => {
+            await awaitNextTick();
+            await withRuntime(context.runtime, () => waitForDeviceStores());
+            // Started, not awaited: a failure leaves the day's mark unset, so the next run tries again.
+            withRuntime(context.runtime, () => use(MAKE_DAILY_LOCAL_BACKUP)()).catch(
+              logFailure("The daily local backup"),
+            );
+          })().catch(logFailure("Waiting for the daily local backup"));
+        };
+        runDailyLocalBackup();
+        setInterval(runDailyLocalBackup, DAILY_BACKUP_INTERVAL_MS);
+        getDesktopShell()?.onMessage(DESKTOP_MESSAGE_QUICK_ADD, () =>
+          withRuntime(context.runtime, () =>
+            openPopup(createElement(routeView("QuickAdd") as never, { cancel: closePopup } as never)),
+          ),
+        );
+      }
+      if (context.environment.isDevelopment) {
+        Object.assign(context.win, {
+          [RESET_ENTIRE_GUEST_DB_GLOBAL]: async () => {
+            await withRuntime(context.runtime, () => getDatabase(null).deleteEverythingLocally());
+            await withRuntime(context.runtime, () => getDatabase("browser").deleteEverythingLocally());
+            withRuntime(context.runtime, () => reloadApp(true));
+          },
+        });
+      }
+    },
+  },
+  {
+    name: "error reporting",
+    run: (context) =>
+      void setUpErrorReporting(context.environment, context.settings, storePorts().userIdNonReactive()),
+  },
+  {
+    name: "page mounting",
+    run: (context) => {
+      fill(PAGE_RENDERER, context.options.renderPage, "start-up");
+      fillOwnRouteViews();
+      registerPopupErrorBoundary(ErrorBoundary);
+    },
+  },
+  {
+    name: "special builds",
+    run: (context) => {
+      if (context.settings.IS_CRON) {
+        context.win.location.replace(`${context.settings.MAIN_URL}/api`);
+        context.stopped = true;
+      } else if (context.settings.IS_SYNC) {
+        context.win.location.replace(`${context.settings.MAIN_URL}/`);
+        context.stopped = true;
+      }
+    },
+  },
+  {
+    name: "router start",
+    run: (context) => {
+      setTimeout(() => withRuntime(context.runtime, () => context.router.initialize()), 0);
+    },
+  },
+  {
+    name: "frame gate",
+    run: (context) =>
+      void runFrameGate(
+        context.win,
+        context.settings.allowedParentOrigins,
+        () => defineRoutes(context.router, context.environment),
+        (path) => context.router.go(path),
+        context.win,
+      ),
+  },
+  {
+    name: "first-login routing",
+    run: (context) =>
+      void registerAccountHook("onInitialLogin", () => {
+        if (context.router.getRouteName() === "Root" && !context.environment.isPhoneShell) {
+          context.router.go("KnowledgeBase");
+        }
+      }),
+  },
+  {
+    name: "last URL",
+    run: (context) => void trackLastUrl(context.router, () => context.win.location.href),
+  },
+  {
+    name: "offline worker",
+    run: (context) => handleOfflineWorker(context.environment, context.settings, context.win),
+  },
+];
+
+async function waitForDeviceStores(): Promise<void> {
+  await Promise.all([
+    BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync(),
+    KnowledgebaseLocalStoredDataCollection(
+      currentKnowledgebaseData()?._id ?? null,
+    ).waitUntilLoadedLocalDatabaseAndFirstSync(),
+  ]);
+}
+
+/**
+ * The start-up of one window: builds the runtime, then runs the load steps in order. After the
+ * load, zero-delay timers run in the order they were queued (the user-ready hooks, the
+ * annotation check, the daily backup's first wait, the router's start); the router's start
+ * mounts the first page. Returns the names of the steps that ran.
+ */
+export function startUp(options: StartUpOptions): string[] {
+  const runtime = options.runtime ?? createRuntime(browserPlatform());
+  setCurrentRuntime(runtime);
+  const win = options.window ?? window;
+  const settings = options.settings ?? readBuildSettings();
+  const context: StartUpContext = {
+    options,
+    win,
+    settings,
+    startUrl: `${win.location.pathname}${win.location.search}`,
+    runtime,
+    environment: createAppEnvironment(settings, win as unknown as Record<string, unknown>),
+    router: new Router(browserHistory(win)),
+    stopped: false,
+  };
+  const ran: string[] = [];
+  for (const step of LOAD_STEPS) {
+    ran.push(step.name);
+    step.run(context);
+    if (context.stopped) break;
+  }
+  return ran;
 }

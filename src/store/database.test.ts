@@ -323,7 +323,7 @@ describe("failures and deletion", () => {
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_MESSAGE_KEY)).toBe("broken disk");
     storePorts().router.go("/elsewhere");
     expect(checkLocalDatabaseError()).toBe(true);
-    expect(storePorts().router.current().path).toBe("/LocalDatabaseError");
+    expect(storePorts().router.current().name).toBe("LocalDatabaseError");
   });
 
   it("shows staff an error toast with every failure, except in the phone shell", async () => {

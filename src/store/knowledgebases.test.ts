@@ -215,7 +215,7 @@ describe("switching", () => {
       const switching = switchKnowledgebase(id);
       expect(isSwitchingKnowledgebase()).toBe(true);
       expect(getFastSession().get("switchingKnowledgebase")).toBe(true);
-      expect(getAppRouter().current().path).toBe(`/${SWITCHING_KNOWLEDGEBASE_ROUTE}`);
+      expect(getAppRouter().current().name).toBe(SWITCHING_KNOWLEDGEBASE_ROUTE);
       // The id is stored only once the holding page had a tick to render.
       expect(localStorage.getItem(KNOWLEDGEBASE_ID_STORAGE_KEY)).toBeNull();
       await switching;

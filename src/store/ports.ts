@@ -1,4 +1,4 @@
-import { Dependency } from "../platform/reactive";
+import { createAddressOnlyRouter } from "../common/routePaths";
 import { currentRuntime, defineService, type Runtime, service } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
 
@@ -6,8 +6,8 @@ import { getFastSession } from "./fastSession";
  * What the store layer needs from the layers above it (the app shell, the account session, the
  * knowledge bases, the sync log). Those layers register their functions here at start-up; each
  * port has a default that keeps the store working on its own (in tests, and until the owning
- * layer is built): no signed-in user, no knowledge base open, a router that only remembers where
- * it was sent, toasts and logs on the console. Registrations belong to the runtime in force.
+ * layer is built): no signed-in user, no knowledge base open, a router that knows every address
+ * but mounts nothing, toasts and logs on the console. Registrations belong to the runtime in force.
  */
 
 /** The environment flags of the app: where it runs and what kind of build it is. */
@@ -21,8 +21,9 @@ export interface AppEnvironment {
   readonly isClient: boolean;
 }
 
-/** A route location: the path, its path parameters and its query parameters. */
+/** A route location: the route's name (none on the not-found page), the path and its parameters. */
 export interface RouteLocation {
+  readonly name?: string;
   readonly path: string;
   readonly params: Readonly<Record<string, string>>;
   readonly queryParams: Readonly<Record<string, string>>;
@@ -92,38 +93,8 @@ export const LOCAL_KNOWLEDGEBASE_ID_PREFIX = "local-";
 
 const BUILD_ENV = (import.meta as { env?: { PROD?: boolean; DEV?: boolean; MODE?: string } }).env;
 
-/** A router that only keeps its location: enough for undo's route steps before the shell's router exists. */
-export class MemoryRouter implements AppRouter {
-  private location: RouteLocation = { path: "/", params: {}, queryParams: {} };
-  private readonly pathDependency = new Dependency("route path");
-
-  go(
-    nameOrPath: string,
-    params: Record<string, string> = {},
-    queryParams: Record<string, string> = {},
-  ): void {
-    const path = nameOrPath.startsWith("/") ? nameOrPath : `/${nameOrPath}`;
-    const changed = path !== this.location.path;
-    this.location = { path, params: { ...params }, queryParams: { ...queryParams } };
-    if (changed) this.pathDependency.changed();
-  }
-
-  url(name: string, params: Record<string, string> = {}): string {
-    const query = new URLSearchParams(params).toString();
-    return `/${name}${query ? `?${query}` : ""}`;
-  }
-
-  current(): RouteLocation {
-    return this.location;
-  }
-
-  watchPathChange(): void {
-    this.pathDependency.depend();
-  }
-}
-
 function defaultPorts(runtime: Runtime): StorePorts {
-  const router = new MemoryRouter();
+  const router = createAddressOnlyRouter();
   const environment: AppEnvironment = {
     isPhoneShell: false,
     isDesktopShell: false,

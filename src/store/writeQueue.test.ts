@@ -208,7 +208,7 @@ describe("the write queue of a collection", () => {
     expect(notes.documentsToDeleteFromLocalDatabase.has("b")).toBe(true);
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_KEY)).toBe(true);
     expect(getFastSession().get(LOCAL_DATABASE_ERROR_MESSAGE_KEY)).toContain("Injected failure of request 2");
-    expect(storePorts().router.current().path).toBe("/LocalDatabaseError");
+    expect(storePorts().router.current().name).toBe("LocalDatabaseError");
     notes.insert({ _id: "c" });
     await flushByTimer(window, notes);
     expect([...(await rawRecords(window.factory, "mivora-kb1", "quanta")).keys()].sort()).toEqual(["a", "c"]);

@@ -16,7 +16,7 @@ import {
   updateLocalKnowledgebase,
   updateSyncedKnowledgebase,
 } from "../../store/knowledgebases";
-import { Loading } from "./Loading";
+import { Loading } from "../Loading";
 
 /** The title of the folder chooser. */
 export const SELECT_FOLDER_TITLE = "Select a folder";

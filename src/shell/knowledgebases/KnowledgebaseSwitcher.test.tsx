@@ -95,17 +95,17 @@ describe("the knowledge-base switcher", () => {
     expect(rows().map((row) => row.textContent?.replace("…", ""))).toEqual(["Work", "Home"]);
     await settle(() => openPopup(<p>menu</p>));
     await settle(() => fireEvent.click(screen.getByText("Sign Up")));
-    expect(getAppRouter().current().path).toBe("/SignUp");
+    expect(getAppRouter().current().name).toBe("SignUp");
     expect(isPopupOpen()).toBe(false);
     fireEvent.click(screen.getByText("Sign In"));
-    expect(getAppRouter().current().path).toBe("/SignIn");
+    expect(getAppRouter().current().name).toBe("SignIn");
   });
 
   it("switches on a click of a row, also of the open one", async () => {
     await mount({ open: "local-a" });
     fireEvent.click(rows()[1] as HTMLElement);
     expect(getFastSession().get("switchingKnowledgebase")).toBe(true);
-    expect(getAppRouter().current().path).toBe("/SwitchingKnowledgebase");
+    expect(getAppRouter().current().name).toBe("SwitchingKnowledgebase");
   });
 
   it("opens the row's form from the ellipsis without switching", async () => {

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { FastSession } from "../../store/fastSession";
 import { SWITCHING_KNOWLEDGEBASE_SESSION_KEY } from "../../store/knowledgebases";
 import { getAppRouter } from "../../store/ports";
-import { Loading } from "./Loading";
+import { Loading } from "../Loading";
 
 /** The holding page of a knowledge-base switch: the loading indicator while the switch runs, else back to the root. */
 export const SwitchingKnowledgebasePage = observer(function SwitchingKnowledgebasePage() {

@@ -7,7 +7,7 @@ import { RichText } from "../../model/richText";
 import { openPopup } from "../../editor/popups";
 import { formatDate } from "../../platform/dates";
 import type { DeletedRecord } from "../../store/trash";
-import { Loading } from "../knowledgebases/Loading";
+import { Loading } from "../Loading";
 import type { TrashGroup } from "./restoreDeletedKel";
 import { TrashPageState } from "./trashPageState";
 

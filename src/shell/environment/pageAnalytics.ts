@@ -1,0 +1,52 @@
+import { definePort, use } from "../../platform/port";
+import type { AppEnvironment, BuildSettings } from "./appEnvironment";
+
+/** The page-analytics client's command function (the page head loads its script, if configured). */
+export type AnalyticsCommand = (
+  command: "config",
+  propertyId: string,
+  fields: Record<string, unknown>,
+) => void;
+
+/** The analytics client: the page's `gtag` function when the head loaded one, else nothing. */
+export const PAGE_ANALYTICS = definePort<AnalyticsCommand>("shell.pageAnalytics", {
+  fallback: () => (command, propertyId, fields) => {
+    const gtag = (globalThis as { gtag?: unknown }).gtag;
+    if (typeof gtag === "function") gtag(command, propertyId, fields);
+  },
+});
+
+/** What page-view tracking reads and hooks into. */
+export interface PageViewSources {
+  readonly pathName: () => string;
+  readonly userId: () => string | null | undefined;
+  /** Registers a hook run when a user is ready (at load with a stored user, after every login). */
+  readonly onUserReady: (hook: () => void) => void;
+  /** Registers a trigger run after every route entry. */
+  readonly onRouteEntry: (trigger: () => void) => void;
+  readonly nextTick: (fn: () => void) => void;
+}
+
+/**
+ * Page-view analytics: only in a production build on a client outside the phone shell, and only
+ * with a configured property (none by default). Sends the page at load, when a user is ready and
+ * one tick after every route entry. Returns whether tracking was set up.
+ */
+export function trackPageViews(
+  environment: AppEnvironment,
+  settings: BuildSettings,
+  sources: PageViewSources,
+): boolean {
+  const propertyId = settings.analyticsPropertyId;
+  if (!environment.isProduction || !environment.isClient || environment.isPhoneShell || !propertyId)
+    return false;
+  const send = () =>
+    use(PAGE_ANALYTICS)("config", propertyId, {
+      page_path: sources.pathName(),
+      user_id: sources.userId() ?? undefined,
+    });
+  send();
+  sources.onUserReady(send);
+  sources.onRouteEntry(() => sources.nextTick(send));
+  return true;
+}

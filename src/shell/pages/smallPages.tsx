@@ -1,0 +1,106 @@
+import { observer } from "mobx-react-lite";
+import { definePort, use } from "../../platform/port";
+import type { ReactNode } from "react";
+import { PopupHost } from "../../editor/PopupHost";
+import { getBrowserLocalStoredData, getSyncedUserData } from "../../store/keyValueStores";
+import { ErrorBoundary } from "../recovery/ErrorBoundary";
+import { routeView } from "../routing/routeViews";
+
+/** The user's own style sheet, rendered into the bare frame like into the main layout. */
+export const CUSTOM_CSS_STYLES = definePort<() => ReactNode>("shell.customCssStyles", {
+  awaiting: "the user's custom styles",
+  fallback: () => () => null,
+});
+
+function CustomCssStyles() {
+  return use(CUSTOM_CSS_STYLES)();
+}
+
+function SignUpPageFrame({ children }: { children: ReactNode }) {
+  return (
+    <div className="sign-up-page-container">
+      <div className="sign-up-page">{children}</div>
+    </div>
+  );
+}
+
+/** The sign-in page: the sign-in form in the sign-up page's frame. */
+export function SignInPage() {
+  const SignInForm = routeView("SignInForm") as () => ReactNode;
+  return (
+    <SignUpPageFrame>
+      <SignInForm />
+    </SignUpPageFrame>
+  );
+}
+
+/** The sign-up page: the sign-up form in the same frame. */
+export function SignUpFrame() {
+  const SignUpForm = routeView("SignUpForm") as () => ReactNode;
+  return (
+    <SignUpPageFrame>
+      <SignUpForm />
+    </SignUpPageFrame>
+  );
+}
+
+/** The bare frame of pages shown without the main layout. */
+export const MobileContainer = observer(function MobileContainer({ page }: { page?: ReactNode }) {
+  const dark = getBrowserLocalStoredData<boolean>("darkMode", false) === true;
+  const rtl = getSyncedUserData<boolean>("globalRTLMode", false) === true;
+  const className = `mobile-container ${dark ? "dark-mode " : ""}${rtl ? "globalRTLMode " : ""}`.trim();
+  return (
+    <div className={className}>
+      <ErrorBoundary>
+        <div
+          className="mobile-container__background"
+          style={{ position: "fixed", inset: 0, background: "black", zIndex: -1 }}
+        />
+        <PopupHost />
+        <CustomCssStyles />
+        {page}
+      </ErrorBoundary>
+    </div>
+  );
+});
+
+/** The window function the browser extension calls while connecting. */
+export const CREATE_API_KEY_FOR_EXTENSION_GLOBAL = "createAPIKeyForExtension";
+
+/** The page the browser extension opens to connect. */
+export function ExtensionConnectPage() {
+  Object.assign(window, { [CREATE_API_KEY_FOR_EXTENSION_GLOBAL]: (_request: unknown) => {} });
+  return <div className="ExtensionConnect">Connecting to the Mivora extension...</div>;
+}
+
+/** One entry of a staff usage statistic. */
+export interface AdminStatsEntry {
+  readonly count: number;
+  readonly name: string;
+  readonly owner: string;
+}
+
+/** A staff usage statistic: its heading, then one row per entry with its count, name and owner. */
+export function AdminStatsList({
+  categoryName,
+  data,
+}: {
+  categoryName: string;
+  data: readonly AdminStatsEntry[];
+}) {
+  return (
+    <div className="admin-stats-list">
+      <h3>{categoryName}</h3>
+      <ul>
+        {data.map((entry, index) => (
+          // Entries may repeat a name; their place in the list is what tells them apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is rendered whole, never reordered
+          <li key={index}>
+            {`${entry.count}:  ${entry.name} `}
+            <span style={{ color: "grey" }}>{entry.owner}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

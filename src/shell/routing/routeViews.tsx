@@ -1,0 +1,132 @@
+import type { ComponentType } from "react";
+import { allPorts, definePort, isFilled, type Port, use } from "../../platform/port";
+import type { Runtime } from "../../platform/runtime";
+import { PlainLayout } from "../pages/PlainLayout";
+
+/**
+ * The views the route table mounts, one port per view name. A view built elsewhere fills its
+ * port at start-up (`fill(ROUTE_VIEWS.MultipleWindows, MultipleWindows, "panes")`); until then
+ * the port's fallback is a named placeholder page, and the port says what it waits for.
+ */
+
+/** A mounted view; the route table passes each one the props its row names. */
+// Views take many different prop shapes; the route table is the one place that passes them.
+export type RouteView = ComponentType<never>;
+
+/** The placeholder's class name and the data attribute naming the view it stands for. */
+export const AWAITING_VIEW_CLASS = "awaiting-view";
+export const AWAITING_VIEW_ATTRIBUTE = "data-awaiting-view";
+
+/** The placeholder page of a view that is not built yet. */
+export function awaitingView(viewName: string): RouteView {
+  // biome-ignore lint/correctness/noComponentHookFactories: built once per view name when the ports are declared
+  function AwaitingView() {
+    return (
+      <section className={AWAITING_VIEW_CLASS} {...{ [AWAITING_VIEW_ATTRIBUTE]: viewName }}>
+        <h2>{viewName}</h2>
+        <p>This page is not available in this version yet.</p>
+      </section>
+    );
+  }
+  AwaitingView.displayName = `Awaiting(${viewName})`;
+  return AwaitingView;
+}
+
+/** What each view waits for while its port is unfilled. */
+const AWAITED_VIEWS = {
+  MainLayout: "the main layout",
+  LandingPage: "the public pages",
+  SignInForm: "the account pages",
+  SignUpForm: "the account pages",
+  RunSupportTicket: "help and support",
+  QuickAdd: "the outline editor's quick add",
+  VerifyEmailPage: "the account pages",
+  ForgotPasswordForm: "the account pages",
+  ChangePasswordPage: "the account pages",
+  ResetPasswordPage: "the account pages",
+  GoogleCallbackPage: "the account pages",
+  QueuePageFrame: "the queue pages",
+  QueueView: "the queue view",
+  StandaloneQueue: "the queue pages",
+  SubQueue: "the queue pages",
+  LogOutManager: "the account session",
+  StatsPage: "statistics",
+  ExportPage: "export",
+  RegisterIntegrationPage: "integrations",
+  ImportPage: "import",
+  HelpPage: "help and support",
+  KnowledgeBasePage: "the knowledge-base page",
+  UserDebugPage: "the administration pages",
+  TermsOfServicePage: "the public pages",
+  UpdatesPage: "the public pages",
+  PrivacyPolicyPage: "the public pages",
+  MediaKitPage: "the public pages",
+  AboutPage: "the public pages",
+  DownloadPage: "the public pages",
+  CareersPage: "the public pages",
+  CardsTable: "the queue pages",
+  AdminPage: "the administration pages",
+  DebugPage: "the administration pages",
+  QueueSchedulingDebugger: "the administration pages",
+  MultipleWindows: "panes and the document pane",
+  KelInfoPage: "the queue pages",
+  GlobalNamePage: "sharing",
+  PublicKel: "sharing",
+  ExtensionLoadingPage: "the browser extension",
+  ApiDocumentationPage: "the developer API pages",
+  ApiKeysPage: "the developer API pages",
+  PluginsConfiguration: "plugins",
+  ArticleViewer: "sharing",
+  CommunityHomePage: "sharing",
+  YourSharedNotes: "sharing",
+  ArticlesByCategory: "sharing",
+  ExamplesPage: "the public pages",
+  PluginConsentPage: "plugins",
+  DocumentationPage: "help and support",
+  DocumentationList: "help and support",
+  WelcomeEmail: "the public pages",
+  MobileAppPage: "the public pages",
+} as const;
+
+/** Views that this layer builds itself; start-up fills their ports. */
+const OWN_VIEWS = [
+  "SignInPage",
+  "SignUpFrame",
+  "MobileContainer",
+  "SwitchingKnowledgebasePage",
+  "AccountDeletionNotice",
+  "LocalDatabaseErrorPage",
+  "BadLoginStateScreen",
+  "ExtensionConnectPage",
+  "PageNotFound",
+] as const;
+
+/** Every view name the route table mounts. */
+export type RouteViewName = keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[number];
+
+function declareViews(): Record<RouteViewName, Port<RouteView>> {
+  const ports = {} as Record<RouteViewName, Port<RouteView>>;
+  for (const [name, awaiting] of Object.entries(AWAITED_VIEWS) as [keyof typeof AWAITED_VIEWS, string][]) {
+    // Until the main layout exists, pages sit in a plain frame with its error boundary.
+    const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
+  }
+  for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
+  return ports;
+}
+
+/** The view ports, by view name. */
+export const ROUTE_VIEWS: Readonly<Record<RouteViewName, Port<RouteView>>> = declareViews();
+
+/** The view mounted under a name in a runtime. */
+export function routeView(name: RouteViewName, runtime?: Runtime): RouteView {
+  return use(ROUTE_VIEWS[name], runtime);
+}
+
+/** The view ports of a runtime still showing their placeholder, with what each waits for (for the wiring test). */
+export function awaitingViews(runtime?: Runtime): { name: string; awaiting: string }[] {
+  const viewPorts = new Set<unknown>(Object.values(ROUTE_VIEWS));
+  return allPorts()
+    .filter((port) => viewPorts.has(port) && port.awaiting !== undefined && !isFilled(port, runtime))
+    .map((port) => ({ name: port.name, awaiting: port.awaiting ?? "" }));
+}

@@ -1,0 +1,30 @@
+import { definePort } from "../../platform/port";
+
+/**
+ * Start-up work owned by subsystems that are not built yet. Each port does nothing until its
+ * owner fills it, so the load order stays complete and visible.
+ */
+
+/** Checks whether the local data belongs to another account (sets `badLoginState`). */
+export const CHECK_BAD_LOGIN_STATE = definePort<() => Promise<void>>("startUp.checkBadLoginState", {
+  awaiting: "the account session's bad-login-state check",
+  fallback: () => async () => {},
+});
+
+/** Installs the import page's guard against leaving while an import runs. */
+export const INSTALL_IMPORT_LEAVE_GUARD = definePort<() => void>("startUp.importLeaveGuard", {
+  awaiting: "the import page",
+  fallback: () => () => {},
+});
+
+/** Writes the desktop shell's daily local backup when today's is missing. */
+export const MAKE_DAILY_LOCAL_BACKUP = definePort<() => Promise<void>>("startUp.makeDailyLocalBackup", {
+  awaiting: "the daily local backup",
+  fallback: () => async () => {},
+});
+
+/** The signed-in user's display name, for the device key written at every login. */
+export const USER_DISPLAY_NAME = definePort<() => string | null>("startUp.userDisplayName", {
+  awaiting: "the account session",
+  fallback: () => () => null,
+});
