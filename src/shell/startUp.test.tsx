@@ -2,13 +2,12 @@ import type { ReactNode } from "react";
 import { createRuntime, withRuntime } from "../platform/runtime";
 import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
 import { deviceStore } from "../platform/deviceStore";
-import { fill } from "../platform/port";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { appRouter } from "./routing/appRouter";
-import { USER_DISPLAY_NAME } from "./startUp/startUpPorts";
 import { getFastSession } from "../store/fastSession";
-import { registerAccountSession, registerStorePorts } from "../store/ports";
+import { registerStorePorts } from "../store/ports";
+import { accountSession } from "../account/accountSession";
 import { readBuildSettings } from "./environment/appEnvironment";
 import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
 
@@ -24,9 +23,10 @@ describe("the start-up", () => {
   it("runs the load steps in order, then the user-ready hooks, and mounts the first page only when the router starts", async () => {
     const runtime = createRuntime();
     const events: string[] = [];
+    // The account session reads the signed-in user from the device.
+    localStorage.setItem("userId", "u1");
     withRuntime(runtime, () => {
       registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
-      registerAccountSession({ userIdNonReactive: () => "u1", userId: () => "u1" });
       registerAccountHook("onUserReady", () => {
         events.push("user ready");
       });
@@ -74,10 +74,10 @@ describe("the start-up", () => {
     const runtime = createRuntime();
     withRuntime(runtime, () => {
       registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
-      fill(USER_DISPLAY_NAME, () => "Ada", "test");
     });
     startUp({ runtime, settings: production, renderPage: () => {} });
     await tick();
+    accountSession(runtime).storeUser({ _id: "u1", username: "Ada" });
     await withRuntime(runtime, async () => {
       setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
       expect(appRouter().getRouteName()).toBe("Root");

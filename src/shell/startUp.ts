@@ -18,7 +18,8 @@ import {
 import { registerCardReconciliation } from "../srs/ensureCardsExist";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
-import { queueUserReadyHooks, registerAccountHook } from "../store/accountHooks";
+import { getUserDisplayName, startAccountSession } from "../account/accountSession";
+import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
@@ -161,7 +162,10 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "account session",
     // The account session reads the stored user; the user-ready hooks run on the first tick.
-    run: (context) => queueUserReadyHooks(context.runtime),
+    run: (context) => {
+      const session = startAccountSession(context.runtime, context.win);
+      fill(USER_DISPLAY_NAME, () => getUserDisplayName(session.user()) ?? null, "the account session");
+    },
   },
   {
     name: "router and link interception",
