@@ -1,5 +1,5 @@
 import { type NamedChannel, openNamedChannel } from "../platform/channel";
-import { DeviceStore, deviceStore } from "../platform/deviceStore";
+import { type DeviceStore, deviceStore } from "../platform/deviceStore";
 import { Dependency } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import {

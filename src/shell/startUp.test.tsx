@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { createRuntime, withRuntime } from "../platform/runtime";
+import { IDBFactory } from "fake-indexeddb";
+import { browserPlatform, createRuntime, withRuntime } from "../platform/runtime";
 import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
 import { deviceStore } from "../platform/deviceStore";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
@@ -21,7 +22,7 @@ beforeEach(() => {
 
 describe("the start-up", () => {
   it("runs the load steps in order, then the user-ready hooks, and mounts the first page only when the router starts", async () => {
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     const events: string[] = [];
     // The account session reads the signed-in user from the device.
     localStorage.setItem("userId", "u1");
@@ -69,9 +70,9 @@ describe("the start-up", () => {
     ).toBe(true);
   });
 
-  it("at a first login stores the user's name, clears the bad login state and leaves the root for the knowledge base", async () => {
+  it("at a first login stores the user's name, clears the bad login state and leaves the root for the user's knowledge base", async () => {
     window.history.replaceState(null, "", "/");
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     withRuntime(runtime, () => {
       registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
     });
@@ -81,17 +82,22 @@ describe("the start-up", () => {
     await withRuntime(runtime, async () => {
       setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
       expect(appRouter().getRouteName()).toBe("Root");
-      await runAccountHooks("onInitialLogin", runtime);
+      // The bad-login-state check waits for the new user's first sync, which no server answers
+      // here; the hooks before it have run once it waits.
+      void runAccountHooks("onInitialLogin", runtime);
+      for (let i = 0; i < 5; i++) await tick();
       expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBe("Ada");
       expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(false);
-      expect(appRouter().getRouteName()).toBe("KnowledgeBase");
-      await runAccountHooks("onLogout", runtime);
+      // The account layer's hook switches to the user's knowledge base (and reloads) first.
+      expect(appRouter().getRouteName()).toBe("SwitchingKnowledgebase");
+      void runAccountHooks("onLogout", runtime);
+      await tick();
       expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBeNull();
     });
   });
 
   it("leaves the page in the scheduled-job build before the router starts", async () => {
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     withRuntime(runtime, () => registerStorePorts({ reloadApp: () => {}, showToast: () => {} }));
     const pages: ReactNode[] = [];
     const ran = startUp({

@@ -76,6 +76,7 @@ import {
   USER_DISPLAY_NAME,
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
+import { startAccountLayer } from "./startUp/startAccountLayer";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -142,6 +143,7 @@ function startDataLayers(): void {
 
   installUndoRedo();
   startConsistencyLayer();
+  startAccountLayer();
 }
 
 function logFailure(what: string): (error: unknown) => void {
