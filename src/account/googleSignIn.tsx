@@ -92,6 +92,7 @@ export function GoogleSignInButton() {
   return (
     <a
       href={href}
+      style={{ textDecoration: "none" }}
       onClick={(event) => {
         event.preventDefault();
         window.location.assign(href);

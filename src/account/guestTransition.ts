@@ -66,6 +66,8 @@ export async function copyGuestDataIntoKnowledgeBase(
   if (live.length === 0) return { copied: 0, failed: [] };
   return withRuntime(runtime, async () => {
     const target = KelCollection(targetId);
+    // The copy looks up the account's own Kels (power-up Kels, earlier copies): all of them.
+    await target.ensureFullDBLoadedIntoReactiveStore();
     await target.waitUntilLoadedLocalDatabaseAndFirstSync();
     const sandbox = new ArticleKelCollection({ _id: GUEST_SANDBOX_ID, kel: live }, target);
     const sandboxCards = new ArticleCardCollection({ _id: GUEST_SANDBOX_ID });

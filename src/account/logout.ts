@@ -57,6 +57,8 @@ export const LOGOUT_RETRY_MS = 1000;
 /** Sets `badLoginState` when a local Kel of the open knowledge base has another owner. */
 export async function checkBadLoginState(runtime: Runtime = currentRuntime()): Promise<void> {
   const kels = withRuntime(runtime, () => KelCollection());
+  // A lazily started collection loads only when asked to.
+  await kels.ensureFullDBLoadedIntoReactiveStore();
   await Promise.all([
     kels.waitUntilLoadedLocalDatabaseAndFirstSync(),
     withRuntime(runtime, () => BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync()),
