@@ -68,6 +68,24 @@ async function waitUntilSignedIn(page: Page): Promise<string> {
   return (await userId(page)) as string;
 }
 
+/** Waits until the page has been reloaded (the sign-in's switch) and runs signed in. */
+async function waitUntilReloadedSignedIn(page: Page): Promise<string> {
+  for (let i = 0; i < 80; i++) {
+    // The page navigates underneath these reads; a read that loses its page is tried again.
+    const state = await page
+      .evaluate(() => ({
+        reloaded:
+          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+          "reload",
+        id: (globalThis as unknown as Partial<AppGlobals>).userIdNonReactive?.(),
+      }))
+      .catch(() => undefined);
+    if (state?.reloaded && state.id) return state.id;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("The page never reloaded signed in");
+}
+
 async function createKel(page: Page, text: string): Promise<string> {
   return page.evaluate(async (key) => {
     const g = globalThis as unknown as AppGlobals;
@@ -201,5 +219,34 @@ describe("accounts", () => {
       await screenshot(second, "accounts-second-tab-signed-out");
     });
     await second.close();
+  });
+
+  it("signs in through the identity provider: /auth/google, the stand-in issuer, the cookie and /google_callback", async () => {
+    const provider = await openBrowser();
+    const page = provider.page;
+    try {
+      await withScreenshotOnFailure(page, "accounts-provider", async () => {
+        await openApp(page);
+        await goTo(page, "SignIn");
+        await page.getByRole("button", { name: "Sign in with Google" }).click();
+        await page.locator("input[name=email]").waitFor();
+        await screenshot(page, "accounts-provider-stand-in-page");
+        await page.locator("input[name=email]").fill("grace@example.org");
+        await page.locator("input[name=given_name]").fill("Grace");
+        await page.getByRole("button", { name: "Continue" }).click();
+        const id = await waitUntilReloadedSignedIn(page);
+        const user = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "null"));
+        expect(user).toMatchObject({
+          _id: id,
+          provider: "google",
+          services: { google: { email: "grace@example.org" } },
+        });
+        // The cookie that carried the token is gone.
+        expect(await page.evaluate(() => document.cookie)).not.toContain("x-auth-cookie");
+        await screenshot(page, "accounts-provider-signed-in");
+      });
+    } finally {
+      await provider.close();
+    }
   });
 });
