@@ -5,6 +5,7 @@ import { showToast } from "../editor/toasts";
 import { definePort, use } from "../platform/port";
 import { FastSession } from "../store/fastSession";
 import { storePorts } from "../store/ports";
+import { NEED_TO_RE_AUTHENTICATE_KEY } from "../store/syncState";
 import { ACCOUNT_SERVER_URL, postToAccountServer } from "./accountRequests";
 import { ACCOUNT_ROUTES, goTo } from "./accountNavigation";
 import { accountSession, parseLoginResponse, type UserRecord } from "./accountSession";
@@ -16,7 +17,8 @@ import { accountSession, parseLoginResponse, type UserRecord } from "./accountSe
  * themselves and hand it to `loginWithGoogleIdToken`.
  */
 
-export const NEED_TO_REAUTHENTICATE_KEY = "needToReAuthenticate";
+/** The session flag the sync engine sets when the server refuses the token. */
+export const NEED_TO_REAUTHENTICATE_KEY = NEED_TO_RE_AUTHENTICATE_KEY;
 export const WELCOME_BACK_MESSAGE = "Welcome back!";
 export const OTHER_ACCOUNT_ALERT =
   "You must re-authenticate with the same account that you're currently logged in with. Alternatively, log out first.";
