@@ -176,7 +176,6 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     return user;
   };
 
-
   const loginReply = async (user: UserRecord) => ({
     user: clientUser(user),
     token: await users.issueToken(user.id),
