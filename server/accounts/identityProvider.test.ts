@@ -96,3 +96,18 @@ describe("a real OpenID provider from its settings", () => {
     await expect(provider.verifyIdToken(`${head}.${forged}.${signature}`)).rejects.toThrow("signature");
   });
 });
+
+describe("the identity provider's settings", () => {
+  it("takes all three settings or none, and offers the stand-in only on a loopback address", async () => {
+    const { ConfigError, readConfig } = await import("../config");
+    const { identityProviderFor } = await import("./accountRoutes");
+    const { StandInIssuer } = await import("./identityProvider");
+    const env = { MIVORA_GOOGLE_ISSUER: ISSUER, MIVORA_GOOGLE_CLIENT_ID: "id" };
+    expect(() => readConfig([], env)).toThrow(ConfigError);
+    const full = readConfig(["--google-client-secret", "s"], env);
+    expect(full.identityProvider).toEqual({ issuer: ISSUER, clientId: "id", clientSecret: "s" });
+    expect(identityProviderFor(full)).toBeInstanceOf(OidcIdentityProvider);
+    expect(identityProviderFor(readConfig([], {}))).toBeInstanceOf(StandInIssuer);
+    expect(identityProviderFor(readConfig(["--host", "0.0.0.0"], {}))).toBeUndefined();
+  });
+});
