@@ -1,4 +1,5 @@
 import { InProcessChannelBus, type NamedChannelFactory } from "../platform/channel";
+import { fill } from "../platform/port";
 import { autorunComputation } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
 import { openTestWindow } from "../store/collections.testing";
@@ -7,13 +8,13 @@ import { setReloadNavigation } from "../store/reloadApp";
 import { syncServerPorts } from "../store/syncHttp";
 import {
   accountSession,
-  configureRoles,
   getUserDisplayName,
   getUserEmails,
   getUserFirstName,
   isAdminOrDevelopment,
   isAdminUser,
   isStaffUser,
+  ROLE_LISTS,
   startAccountSession,
   type UserRecord,
 } from "./accountSession";
@@ -205,7 +206,7 @@ describe("user display and roles", () => {
   it("answers roles from the configured lists; a development build makes every user admin", () => {
     openTestWindow();
     registerAppEnvironment({ isDevelopment: false });
-    configureRoles({ admins: ["boss"], staff: ["helper"] });
+    fill(ROLE_LISTS, { admins: ["boss"], staff: ["helper"] }, "test");
     expect([isAdminUser("boss"), isStaffUser("boss"), isStaffUser("helper"), isAdminUser("helper")]).toEqual([
       true,
       true,

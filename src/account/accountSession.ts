@@ -1,5 +1,6 @@
 import { type NamedChannel, openNamedChannel } from "../platform/channel";
 import { type DeviceStore, deviceStore } from "../platform/deviceStore";
+import { definePort, use } from "../platform/port";
 import { Dependency } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import {
@@ -316,14 +317,10 @@ export interface RoleLists {
   staff: readonly string[];
 }
 
-const ROLES = defineService("accountRoles", (): { lists: RoleLists } => ({
-  lists: { admins: [], staff: [] },
-}));
-
-/** Sets the admin and staff lists of the runtime in force. */
-export function configureRoles(lists: RoleLists): void {
-  currentRuntime().get(ROLES).lists = lists;
-}
+/** The admin and staff lists of the deployment (none are built in). */
+export const ROLE_LISTS = definePort<RoleLists>("account.roleLists", {
+  fallback: () => ({ admins: [], staff: [] }),
+});
 
 function isDevelopmentBuild(): boolean {
   return storePorts().appEnvironment().isDevelopment;
@@ -332,13 +329,13 @@ function isDevelopmentBuild(): boolean {
 /** Whether the id (default: the signed-in user's) is an admin; in development every user is. */
 export function isAdminUser(userId: string | null | undefined = accountSession().userId()): boolean {
   if (!userId) return false;
-  return isDevelopmentBuild() || currentRuntime().get(ROLES).lists.admins.includes(userId);
+  return isDevelopmentBuild() || use(ROLE_LISTS).admins.includes(userId);
 }
 
 /** Whether the id (default: the signed-in user's) is staff; every admin is. */
 export function isStaffUser(userId: string | null | undefined = accountSession().userId()): boolean {
   if (!userId) return false;
-  return currentRuntime().get(ROLES).lists.staff.includes(userId) || isAdminUser(userId);
+  return use(ROLE_LISTS).staff.includes(userId) || isAdminUser(userId);
 }
 
 /** Whether the signed-in user is an admin or this is a development build. */

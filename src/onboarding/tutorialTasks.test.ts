@@ -1,3 +1,4 @@
+import { fill } from "../platform/port";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { autorunComputation } from "../platform/reactive";
 import { loaded, openTestWindow } from "../store/collections.testing";
@@ -8,7 +9,7 @@ import {
   hasCompletedTutorialTask,
   isWalkthroughActive,
   OTHER_USER_MESSAGE,
-  registerTutorialTaskAnalytics,
+  TUTORIAL_TASK_ANALYTICS,
   resetAllTutorials,
   TUTORIAL_TASKS,
   TutorialTasks,
@@ -20,7 +21,7 @@ function signedIn(userId: string | null = "ada1") {
   registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
   registerAppEnvironment({ isClient: true });
   const events: string[] = [];
-  registerTutorialTaskAnalytics((name) => events.push(name));
+  fill(TUTORIAL_TASK_ANALYTICS, (name) => void events.push(name), "test", window.runtime);
   return { window, events };
 }
 

@@ -1,4 +1,5 @@
-import { defineService, type Runtime, service } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
+import { defineService, service } from "../platform/runtime";
 import { nonReactive } from "../platform/reactive";
 import { ClientCollection, type CollectionRecord } from "../store/clientCollection";
 import { CollectionContainer, CURRENT_KNOWLEDGE_BASE, OwnershipLevel } from "../store/collectionOwnership";
@@ -147,16 +148,14 @@ const TASK_STATE = defineService(
   (): TaskState => ({ cache: new ReactiveMap<boolean>("tutorialTaskCache"), pending: [] }),
 );
 
-/** The page-analytics event of a completion (none unless analytics are configured). */
-export type CompletionEvent = (name: string) => void;
-const ANALYTICS = defineService("tutorialTaskAnalytics", (): { send: CompletionEvent } => ({
-  send: () => {},
-}));
-
-/** Sets where the "completed" events of tasks go (the analytics client at start). */
-export function registerTutorialTaskAnalytics(send: CompletionEvent, runtime?: Runtime): void {
-  (runtime ? runtime.get(ANALYTICS) : service(ANALYTICS)).send = send;
-}
+/** Sends the page-analytics event "completed" (category "TutorialTask", label the name) of a new completion. */
+export const TUTORIAL_TASK_ANALYTICS = definePort<(name: string) => void>(
+  "onboarding.tutorialTaskAnalytics",
+  {
+    awaiting: "page analytics' event tracking",
+    fallback: () => () => {},
+  },
+);
 
 function writeOutPending(collection: TutorialTaskCollection): void {
   const state = collection.runtime.get(TASK_STATE);
@@ -167,7 +166,7 @@ function writeOutPending(collection: TutorialTaskCollection): void {
     if (stored.some((task) => (task.record.owner ?? null) === owner)) continue;
     const now = collection.runtime.platform.now();
     collection.insert({ createdAt: now, u: now, owner, name } as TutorialTaskRecord);
-    collection.runtime.get(ANALYTICS).send(name);
+    use(TUTORIAL_TASK_ANALYTICS, collection.runtime)(name);
   }
 }
 
