@@ -230,11 +230,13 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   post("/auth/login", async (ctx, body) => {
     const login = text(body, "email");
     const digest = passwordDigest(body);
-    const account = login.toLowerCase();
     const address = clientAddress(ctx.req);
-    if (!perAccount.allow(account) || !perAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
+    if (!perAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
     perAddress.record(address);
     const user = login.includes("@") ? await users.findUserByEmail(login) : await users.findUserByName(login);
+    // Counted per account whichever of its name or address is typed; an unknown login by its text.
+    const account = user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
+    if (!perAccount.allow(account)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
     // A missing user costs the same scrypt work as a wrong password.
     if (!(await verifyPassword(digest, user?.passwordHash ?? null)) || !user) {
       perAccount.record(account);
