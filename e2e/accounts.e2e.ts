@@ -201,6 +201,7 @@ describe("accounts", () => {
       await second.evaluate(() => {
         (globalThis as Record<string, unknown>).samePageLoad = true;
       });
+      const token = await first.evaluate(() => localStorage.getItem("userToken"));
       await goTo(first, "LogOutManager");
       await first.locator("#log-out-manager").waitFor();
       await screenshot(first, "accounts-logging-out");
@@ -216,6 +217,21 @@ describe("accounts", () => {
       );
       expect(await userId(second)).toBeNull();
       expect(await userId(first)).toBeNull();
+      // The server ended the account's tokens, and this device holds no database of the account.
+      const status = await second.evaluate(
+        async (old) =>
+          (
+            await fetch("/auth/get_user", {
+              method: "POST",
+              headers: { "x-auth-token": old ?? "" },
+              body: "{}",
+            })
+          ).status,
+        token,
+      );
+      expect(status).toBe(401);
+      const databases = await second.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(databases.some((name) => name?.startsWith("mivora-") && name !== "mivora-browser")).toBe(false);
       await screenshot(second, "accounts-second-tab-signed-out");
     });
     await second.close();
