@@ -9,7 +9,7 @@ import {
   VerifyEmailPage,
 } from "../../account/passwordPages";
 import { showSignIn, SignInForm, SignUpForm } from "../../account/signInForms";
-import { installTutorialTaskGlobals } from "../../onboarding/tutorialTasks";
+import { installTutorialTaskGlobals, TutorialTasks } from "../../onboarding/tutorialTasks";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 import { installGuestLoginHandOver } from "../../store/unsyncedData";
@@ -32,6 +32,8 @@ export function startAccountLayer(
   withRuntime(runtime, () => installGuestLoginHandOver((hook) => void session.onInitialLogin(hook), runtime));
   registerLoginStateHooks(runtime);
   installTutorialTaskGlobals(target);
+  // Built now, so that its load fills the completion cache before the first reader asks.
+  withRuntime(runtime, () => TutorialTasks());
   const by = "the account layer";
   const views: Array<[keyof typeof ROUTE_VIEWS, unknown]> = [
     ["SignInForm", SignInForm],
