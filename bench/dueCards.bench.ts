@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { createRuntime, setCurrentRuntime } from "../src/platform/runtime";
 import { createSeededRandom, type RandomSource } from "../src/platform/seededRandom";
-import { registerKnowledgebaseLookup } from "../src/store/ports";
+import { replaceStorePorts } from "../src/store/ports.testing";
 import type { CardHistoryEntry, CardRecord } from "../src/srs/cardFields";
 import { CardCollection, type CardClientCollection } from "../src/srs/cardCollection";
 import { countDueCards, findDueCards } from "../src/srs/dueCards";
@@ -96,7 +96,7 @@ export async function run(): Promise<string[]> {
       getRandomValues: (bytes) => bytes,
     }),
   );
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => KNOWLEDGE_BASE });
+  replaceStorePorts({ currentKnowledgeBaseId: () => KNOWLEDGE_BASE });
   const cards = CardCollection(KNOWLEDGE_BASE) as CardClientCollection;
   await ready(cards);
   const random = createSeededRandom(20260310);

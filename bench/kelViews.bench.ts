@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../src/platform/runtime";
-import { registerKnowledgebaseLookup } from "../src/store/ports";
+import { replaceStorePorts } from "../src/store/ports.testing";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection, type KelStoredRecord } from "../src/model/kelCollection";
 import { KEL_TYPE } from "../src/model/kelConstants";
 import { RichText } from "../src/model/richText";
@@ -28,7 +28,7 @@ function time(fn: () => number): { ms: number; result: number } {
  */
 export async function run(): Promise<string[]> {
   setCurrentRuntime(createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() }));
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "bench" });
+  replaceStorePorts({ currentKnowledgeBaseId: () => "bench" });
   const collection = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const store = collection.ReactiveStore;
   if (!store) throw new Error("The Kel collection keeps no records in memory");

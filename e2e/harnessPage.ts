@@ -15,6 +15,8 @@ export function bundleForBrowser(entry: string): Promise<string> {
       mode: "production",
       // Library builds leave `process.env.NODE_ENV` to the bundler of the library's user.
       define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      // Views of src/ are JSX: the production React build has only the production JSX runtime.
+      oxc: { jsx: { runtime: "automatic", development: false } },
       build: {
         write: false,
         minify: false,

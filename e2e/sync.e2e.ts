@@ -98,6 +98,10 @@ describe("sync in chromium", () => {
           undefined,
           { timeout: 15_000 },
         );
+        // The record is in memory before the exchange that brought it has stored it and counted.
+        await tab.waitForFunction(() => window.mivoraSync.counts().received > 0, undefined, {
+          timeout: 15_000,
+        });
         const counts = await tab.evaluate(() => window.mivoraSync.counts());
         expect(counts.received).toBeGreaterThan(0);
       });

@@ -5,3 +5,6 @@ export declare function ensureDependencies(): void;
 export declare function ensureBuilt(options?: { force?: boolean }): void;
 export declare function findChromium(): string | null;
 export declare function ensureChromium(): string;
+export declare function findPostgresBin(): string | null;
+export declare function ensurePostgres(): string;
+export declare function startPostgresCluster(bin?: string): Promise<{ url: string; stop(): void }>;

@@ -1,8 +1,16 @@
 // `npm test`: everything CI runs, stopping at the first failure.
-import { ensureBuilt, ensureChromium, ensureDependencies, run } from "./lib.mjs";
+import {
+  ensureBuilt,
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  run,
+  startPostgresCluster,
+} from "./lib.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+const postgresBin = ensurePostgres();
 
 const step = (title, command, args, env) => {
   console.log(`\n▶ ${title}`);
@@ -13,7 +21,19 @@ step("Typecheck", "npx", ["tsc", "--noEmit"]);
 step("Lint", "npx", ["biome", "lint", "."]);
 step("Layer rules", "node", ["scripts/layers.mjs"]);
 step("Unit tests", "npx", ["vitest", "run"]);
-step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.ts"]);
+// The server tests run each store on SQLite and on a throwaway PostgreSQL cluster, stopped
+// (and its folder removed) when the step ends, also when it fails.
+let cluster;
+try {
+  cluster = await startPostgresCluster(postgresBin);
+} catch (err) {
+  console.error(`\n✗ ${err.message}`);
+  process.exit(1);
+}
+step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.ts"], {
+  MIVORA_TEST_DATABASE_URL: cluster.url,
+});
+cluster.stop();
 ensureBuilt({ force: true });
 step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], { MIVORA_CHROMIUM: chromium });
 console.log("\n✓ All checks passed");

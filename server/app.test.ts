@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { RunningServer } from "./app";
 import { ConfigError, readConfig } from "./config";
 import { resolveInside } from "./staticFiles";
-import { startTestServer } from "./testing";
+import { startTestServer, type TestServer } from "./testing";
 
-let running: RunningServer;
+let running: TestServer;
 
 beforeEach(async () => {
   running = await startTestServer();
@@ -26,6 +25,13 @@ describe("local server", () => {
     const reply = await fetch(new URL("/health", running.url));
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual({ ok: true, name: "mivora" });
+  });
+
+  it("answers the health route with 503 when its database does not answer", async () => {
+    running.db.close();
+    const reply = await fetch(new URL("/health", running.url));
+    expect(reply.status).toBe(503);
+    expect(((await reply.json()) as { error: string }).error).toContain("The database does not answer");
   });
 
   it("keeps its database in WAL mode inside the data folder", () => {
@@ -105,6 +111,8 @@ describe("readConfig", () => {
     [["--port", "1", "--port", "2"], {}, "The flag --port is given twice"],
     [["9000"], { npm_lifecycle_event: "start" }, "write npm start -- --port 9000"],
     [[], { npm_lifecycle_event: "start", npm_config_port: "9000" }, "npm took --port for itself"],
+    [["--database-url", "mysql://u:hunter2@h/db"], {}, "mysql://u:***@h/db is not a PostgreSQL one"],
+    [[], { MIVORA_DATABASE_URL: "not a url" }, "is not a URL"],
   ])("refuses %j with %j, listing the flags: %s", (argv, env, message) => {
     let thrown: unknown;
     try {
@@ -115,6 +123,13 @@ describe("readConfig", () => {
     expect(thrown).toBeInstanceOf(ConfigError);
     expect((thrown as Error).message).toContain(message);
     expect((thrown as Error).message).toContain("--static-dir <folder of the built app>");
+  });
+
+  it("takes the database URL from the flag or the environment, and none by default", () => {
+    const url = "postgresql://mivora:pw@db.internal:5432/mivora";
+    expect(readConfig(["--database-url", url], {}).databaseUrl).toBe(url);
+    expect(readConfig([], { MIVORA_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(readConfig([], {}).databaseUrl).toBeUndefined();
   });
 
   it("takes both flag forms", () => {

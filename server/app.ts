@@ -2,12 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { ConfigError, type ServerConfig } from "./config";
 import { lockDataFolder, prepareDataFolder } from "./dataFolder";
-import { openServerDatabase, type ServerDatabase } from "./database";
+import { openServerDatabase } from "./database";
 import { HttpError, parseJsonBody, type RequestContext, Router, readBody, sendJson, sendText } from "./http";
 import { serveStatic } from "./staticFiles";
+import { openPostgresStorage, type ServerStorage, sqliteStorage } from "./storage";
 
-/** A feature of the server (sync, accounts, files, …): adds its routes, given the database. */
-export type ServerFeature = (router: Router, db: ServerDatabase, config: ServerConfig) => void;
+/** A feature of the server (sync, accounts, files, …): adds its routes, given the stores. */
+export type ServerFeature = (router: Router, storage: ServerStorage, config: ServerConfig) => void;
 
 const features: ServerFeature[] = [];
 
@@ -19,7 +20,7 @@ export function registerFeature(feature: ServerFeature): void {
 /** A started local server. */
 export interface RunningServer {
   server: http.Server;
-  db: ServerDatabase;
+  storage: ServerStorage;
   config: ServerConfig;
   /** The address to open, such as http://127.0.0.1:8787/ */
   url: string;
@@ -27,56 +28,70 @@ export interface RunningServer {
 }
 
 /** Builds the router of every registered feature plus the health route. */
-export function buildRouter(db: ServerDatabase, config: ServerConfig): Router {
+export function buildRouter(storage: ServerStorage, config: ServerConfig): Router {
   const router = new Router();
-  router.add("GET", "/health", ({ res }) => {
-    const row = db.prepare("SELECT 1 AS ok").get() as { ok: number };
-    sendJson(res, 200, { ok: row.ok === 1, name: "mivora" });
+  router.add("GET", "/health", async ({ res }) => {
+    try {
+      await storage.ping();
+    } catch (err) {
+      throw new HttpError(503, `The database does not answer: ${(err as Error).message}`);
+    }
+    sendJson(res, 200, { ok: true, name: "mivora" });
   });
-  for (const feature of features) feature(router, db, config);
+  for (const feature of features) feature(router, storage, config);
   return router;
 }
 
 /**
- * Starts the server on the configured host and port (port 0 picks a free one). It holds the
- * data folder while it runs: a second server on the same folder refuses to start. Start-up
- * failures the operator can mend are ConfigErrors saying what to do.
+ * Starts the server on the configured host and port (port 0 picks a free one), over the
+ * PostgreSQL database of `databaseUrl` when given, else over the SQLite file of the data
+ * folder, which it holds while it runs: a second server on the same folder refuses to start.
+ * Start-up failures the operator can mend are ConfigErrors saying what to do. `givenStorage`
+ * replaces the database; the server closes it when it stops.
  */
-export async function startServer(config: ServerConfig, givenDb?: ServerDatabase): Promise<RunningServer> {
-  prepareDataFolder(config.dataDir);
-  const lock = lockDataFolder(config.dataDir);
-  let db: ServerDatabase | undefined = givenDb;
+export async function startServer(
+  config: ServerConfig,
+  givenStorage?: ServerStorage,
+): Promise<RunningServer> {
+  const onSqlite = givenStorage ? givenStorage.kind === "sqlite" : !config.databaseUrl;
+  const lock = onSqlite ? lockFolder(config.dataDir) : undefined;
+  let storage: ServerStorage | undefined = givenStorage;
   try {
-    db ??= openServerDatabase(config.dataDir);
-    const openDb = db;
-    const router = buildRouter(openDb, config);
+    if (!storage) {
+      storage = config.databaseUrl
+        ? await openPostgresStorage(config.databaseUrl)
+        : sqliteStorage(openServerDatabase(config.dataDir));
+    }
+    const open = storage;
+    const router = buildRouter(open, config);
     const server = http.createServer(requestListener(router, config));
     await listen(server, config);
     const address = server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
     const url = `http://${host}:${address.port}/`;
-    lock.setAddress(url);
+    lock?.setAddress(url);
     let closing: Promise<void> | undefined;
     return {
       server,
-      db: openDb,
+      storage: open,
       config,
       url,
       close: () => {
         closing ??= new Promise<void>((resolve) => {
           server.closeAllConnections();
           server.close(() => {
-            openDb.close();
-            lock.release();
-            resolve();
+            void open.close().finally(() => {
+              lock?.release();
+              resolve();
+            });
           });
         });
         return closing;
       },
     };
   } catch (err) {
-    if (db && db !== givenDb) db.close();
-    lock.release();
+    if (storage && storage !== givenStorage) await storage.close();
+    lock?.release();
     throw err;
   }
 }
@@ -93,6 +108,11 @@ export function requestListener(
       else res.destroy();
     });
   };
+}
+
+function lockFolder(dataDir: string) {
+  prepareDataFolder(dataDir);
+  return lockDataFolder(dataDir);
 }
 
 function listen(server: http.Server, config: ServerConfig): Promise<void> {

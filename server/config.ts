@@ -15,6 +15,11 @@ export interface ServerConfig {
   publicUrl?: string;
   /** A real identity provider's settings; without them the server's stand-in issuer serves. */
   identityProvider?: IdentityProviderSettings;
+  /**
+   * A PostgreSQL connection URL: when given, users and sync records live in that database
+   * (shared by every server process given it) and the data folder is not used.
+   */
+  databaseUrl?: string;
 }
 
 /** The OpenID Connect settings of a real identity provider. */
@@ -48,6 +53,11 @@ const FLAGS: readonly FlagSpec[] = [
   { name: "google-issuer", env: "MIVORA_GOOGLE_ISSUER", value: "OpenID issuer URL" },
   { name: "google-client-id", env: "MIVORA_GOOGLE_CLIENT_ID", value: "OAuth client id" },
   { name: "google-client-secret", env: "MIVORA_GOOGLE_CLIENT_SECRET", value: "OAuth client secret" },
+  {
+    name: "database-url",
+    env: "MIVORA_DATABASE_URL",
+    value: "postgresql:// URL; default: SQLite in the data folder",
+  },
 ];
 
 /** The flags the server takes, one a line, for error messages. */
@@ -126,6 +136,8 @@ export function readConfig(
       `Invalid MIVORA_MAX_BODY_BYTES "${bodyText}": give a whole number of bytes, at least 1024`,
     );
   }
+  const databaseUrl = setting("database-url");
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const root = process.cwd();
   const publicUrl = setting("public-url");
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
@@ -147,5 +159,36 @@ export function readConfig(
     dataDir: path.resolve(root, setting("data-dir") ?? ".data"),
     staticDir: path.resolve(root, setting("static-dir") ?? "dist"),
     maxBodyBytes,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   };
+}
+
+/** The URL with its password replaced, for messages: a password is never printed. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === "password") parsed.searchParams.set(key, "***");
+    }
+    return parsed.toString();
+  } catch {
+    return "(a URL that does not parse)";
+  }
+}
+
+function checkDatabaseUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a URL; write postgresql://user:password@host:5432/database`,
+    );
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    refuse(
+      `The database URL ${redactUrl(url)} is not a PostgreSQL one; write postgresql://user:password@host:5432/database`,
+    );
+  }
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startServer } from "./app";
-import { ConfigError, readConfig } from "./config";
+import { ConfigError, readConfig, redactUrl } from "./config";
 import "./features";
 
 /** Starts the local server and prints the address to open. */
@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   // Before the address is printed: whoever waits for it may stop the server at once.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   console.log(`Mivora is running at ${running.url}`);
-  console.log(`Data folder: ${config.dataDir}`);
+  if (config.databaseUrl) console.log(`Database: PostgreSQL at ${redactUrl(config.databaseUrl)}`);
+  else console.log(`Data folder: ${config.dataDir}`);
   if (!fs.existsSync(path.join(config.staticDir, "index.html"))) {
     console.warn(
       `The built app is not in ${config.staticDir}, so pages answer 404: run npm run build, or give its folder with --static-dir`,

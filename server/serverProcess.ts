@@ -39,7 +39,9 @@ function spawnServer(options: ServerProcessOptions) {
   const limit = options.maxOpenFiles === undefined ? "" : `ulimit -n ${options.maxOpenFiles}; `;
   const child = spawn("bash", ["-c", `${limit}exec ${line}`], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...options.env },
+    // A database URL in the test run's own environment must not move the test's server off
+    // its data folder: only the test's own `env` chooses PostgreSQL.
+    env: { ...process.env, MIVORA_DATABASE_URL: undefined, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   spawned.add(child);

@@ -4,6 +4,7 @@ import type { RequestInfo } from "../../src/platform/localDatabase";
 import { autorunComputation } from "../../src/platform/reactive";
 import { browserPlatform, createRuntime, type Runtime, setCurrentRuntime } from "../../src/platform/runtime";
 import { ClientCollection, type CollectionRecord } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { OwnershipLevel } from "../../src/store/collectionOwnership";
 import { Database } from "../../src/store/database";
 
@@ -56,6 +57,7 @@ function newWindowState(): WindowState {
   }
   const runtime = createRuntime(browserPlatform());
   setCurrentRuntime(runtime);
+  startStoreWiring(runtime);
   const requests: RequestInfo[] = [];
   const database = new Database(OWNER, undefined, runtime, {
     interceptor: { beforeRequest: (info) => void requests.push(info) },
@@ -69,19 +71,15 @@ state = newWindowState();
 async function openCollection(name: string, lazy: boolean): Promise<ClientCollection> {
   const existing = state.collections.get(name);
   if (existing) return existing;
-  const collection = new ClientCollection(
+  const collection = ClientCollection.withOptions({
     name,
-    OWNER,
-    OwnershipLevel.KNOWLEDGEBASE,
-    (record) => record,
-    undefined,
-    true,
-    undefined,
-    undefined,
-    false,
-    lazy,
-    state.database,
-  );
+    owner: OWNER,
+    level: OwnershipLevel.KNOWLEDGEBASE,
+    transform: (record) => record,
+    syncWithServer: false,
+    lazyLoadFromLocalDatabase: lazy,
+    database: state.database,
+  });
   state.collections.set(name, collection);
   if (lazy) {
     while (!collection.reactive()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -174,19 +172,15 @@ const harness = {
   timeLazyFirstRead: async (name: string, id: string) => {
     state = newWindowState();
     const start = performance.now();
-    const lazyCollection = new ClientCollection(
+    const lazyCollection = ClientCollection.withOptions({
       name,
-      OWNER,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => record,
-      undefined,
-      true,
-      undefined,
-      undefined,
-      false,
-      true,
-      state.database,
-    );
+      owner: OWNER,
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => record,
+      syncWithServer: false,
+      lazyLoadFromLocalDatabase: true,
+      database: state.database,
+    });
     const record = await lazyCollection.findOneAsync(id);
     const ms = performance.now() - start;
     state = newWindowState();

@@ -3,6 +3,7 @@
 // update handling, and notes in sessionStorage what each page life saw.
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../../src/platform/runtime";
 import { ClientCollection, type CollectionRecord } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { OwnershipLevel } from "../../src/store/collectionOwnership";
 import { Database } from "../../src/store/database";
 import { installReloadApp } from "../../src/store/reloadApp";
@@ -14,6 +15,8 @@ const SAVING_AT_UNLOAD_KEY = "reloadHarness.savingAtUnload";
 
 const runtime = createRuntime(browserPlatform());
 setCurrentRuntime(runtime);
+
+startStoreWiring(runtime);
 const database = new Database(OWNER, undefined, runtime);
 installReloadApp();
 installUpdateHandling();
@@ -29,19 +32,14 @@ window.addEventListener("pagehide", () => {
   sessionStorage.setItem(SAVING_AT_UNLOAD_KEY, String(database.stillSavingToLocalDatabase()));
 });
 
-const collection = new ClientCollection(
-  "quanta",
-  OWNER,
-  OwnershipLevel.KNOWLEDGEBASE,
-  (record) => record,
-  undefined,
-  true,
-  undefined,
-  undefined,
-  false,
-  false,
+const collection = ClientCollection.withOptions({
+  name: "quanta",
+  owner: OWNER,
+  level: OwnershipLevel.KNOWLEDGEBASE,
+  transform: (record) => record,
+  syncWithServer: false,
   database,
-);
+});
 
 const harness = {
   open: () => collection.waitUntilLoadedLocalDatabase(),

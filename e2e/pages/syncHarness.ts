@@ -8,9 +8,10 @@ import {
   type CollectionRecord,
   registerCollectionSyncHooks,
 } from "../../src/store/clientCollection";
+import { startStoreWiring } from "../../src/store/storeWiring";
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { getDatabase } from "../../src/store/database";
-import { registerAccountSession } from "../../src/store/ports";
+import { replaceStorePorts } from "../../src/store/ports.testing";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import { makeSyncCall, registerSyncServer, type SyncRequestBody } from "../../src/store/syncHttp";
 
@@ -86,6 +87,7 @@ const harness = {
   start: async (options: StartOptions) => {
     runtime = createRuntime(browserPlatform());
     setCurrentRuntime(runtime);
+    startStoreWiring(runtime);
     const own = runtime;
     installSyncEngine(own);
     registerSyncServer({
@@ -94,7 +96,7 @@ const harness = {
         headers: { "Content-type": "application/json", "x-auth-token": options.token },
       }),
     });
-    registerAccountSession({
+    replaceStorePorts({
       userId: () => options.userId,
       userIdNonReactive: () => options.userId,
       isConnected: () => navigator.onLine,
@@ -117,19 +119,15 @@ const harness = {
       own,
     );
     startedAt = performance.now();
-    kels = new ClientCollection(
-      "quanta",
-      options.userId,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => record,
-      undefined,
-      true,
-      undefined,
-      ORDERED_SET_PREV_FIELDS,
-      true,
-      options.lazy ?? false,
-      getDatabase(options.userId, own),
-    );
+    kels = ClientCollection.withOptions({
+      name: "quanta",
+      owner: options.userId,
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => record,
+      orderedSetPrevFields: ORDERED_SET_PREV_FIELDS,
+      lazyLoadFromLocalDatabase: options.lazy ?? false,
+      database: getDatabase(options.userId, own),
+    });
     if (options.lazy) {
       while (!kels.reactive() && !kels.loadedLocalDatabase) await sleep(5);
     } else await kels.waitUntilLoadedLocalDatabase();

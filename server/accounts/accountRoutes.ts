@@ -4,7 +4,7 @@ import { registerFeature, type ServerFeature } from "../app";
 import type { ServerConfig } from "../config";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
-import { type LinkPurpose, SqliteUserStore, type UserRecord, type UserStore, UserTakenError } from "../users";
+import { type LinkPurpose, type UserRecord, type UserStore, UserTakenError } from "../users";
 import {
   codeChallengeOf,
   type IdentityProvider,
@@ -418,9 +418,9 @@ export function identityProviderFor(config: ServerConfig): IdentityProvider | un
   });
 }
 
-/** The account feature over the server's SQLite database, sending mail into the outbox folder. */
-export const accountFeature: ServerFeature = (router, db, config) => {
-  addAccountRoutes(router, new SqliteUserStore(db), {
+/** The account feature over the server's user store, sending mail into the outbox folder. */
+export const accountFeature: ServerFeature = (router, storage, config) => {
+  addAccountRoutes(router, storage.users, {
     mail: new OutboxMailSender(config.dataDir),
     identityProvider: identityProviderFor(config),
     ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

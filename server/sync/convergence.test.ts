@@ -3,6 +3,9 @@
 // HTTP exchanges run for real. This runs in the server's (node) test config so that the test
 // can start the server; the client layers it imports need no browser beyond fake-indexeddb.
 import "fake-indexeddb/auto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import fc from "fast-check";
 import { IDBFactory } from "fake-indexeddb";
 import { InProcessChannelBus } from "../../src/platform/channel";
@@ -18,7 +21,7 @@ import {
 import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collectionOwnership";
 import { receivedMessagesStored } from "../../src/store/crossWindow";
 import { getDatabase } from "../../src/store/database";
-import { registerAccountSession } from "../../src/store/ports";
+import { replaceStorePorts } from "../../src/store/ports.testing";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import {
   makeSyncCall,
@@ -28,11 +31,18 @@ import {
 } from "../../src/store/syncHttp";
 import { UNDO_REDO } from "../../src/store/undoRedo";
 import { WRITE_QUEUE_FLUSH_DELAY } from "../../src/store/writeQueue";
-import type { RunningServer } from "../app";
-import { startTestServer } from "../testing";
-import { createUserWithToken } from "../users";
+import { openPostgres, type PostgresPool } from "../postgres";
+import { freshSchema, testDatabaseUrl } from "../postgresTesting";
+import { PostgresUserStore } from "../postgresUserStore";
+import { type ServerProcess, startServerProcess } from "../serverProcess";
+import { type Balancer, startBalancer, startTestServer, type TestServer } from "../testing";
+import { addUserWithToken, createUserWithToken } from "../users";
 
-type Kel = CollectionRecord & { key?: string; children?: string[] };
+type Kel = CollectionRecord & { key?: string; children?: string[]; [field: string]: unknown };
+
+/** The content fields that the runs set, besides `children`; an empty text removes the field. */
+const FIELDS = ["key", "value", "color"] as const;
+type Field = (typeof FIELDS)[number];
 type Card = CollectionRecord & { rId?: string; h?: Array<{ date: number; score: number }> };
 
 type Fault = "none" | "failBefore" | "failAfter" | "duplicateFirst" | "duplicateSecond" | "delay";
@@ -83,7 +93,7 @@ class AppWindow {
     );
     this.enter();
     installSyncEngine(this.runtime);
-    registerAccountSession({
+    replaceStorePorts({
       userId: () => world.userId,
       userIdNonReactive: () => world.userId,
       isConnected: () => !device.offline,
@@ -143,11 +153,30 @@ class AppWindow {
 
 /** What happened to one record, as the windows that wrote it saw it. */
 interface History {
-  writes: Array<{ u: number; key: string | undefined; by: string; children: string[] }>;
+  /**
+   * Every write of a window: the fields it changed with their new values, and whether it wrote
+   * the whole record (an insert, or a removal undone).
+   */
+  writes: Array<{
+    u: number;
+    by: string;
+    changed: Partial<Record<Field, unknown>>;
+    whole: boolean;
+    children: string[];
+    /** Whether it changed the list. */
+    listChanged: boolean;
+  }>;
   removals: number[];
   removedBy: string[];
   added: Array<{ child: string; u: number }>;
   removedChildren: Set<string>;
+}
+
+// Whether a write set the field: it changed its value, or stamped its change time (a removal of
+// a field the window did not hold, or the same value again, is a change of the field too).
+function setBy(old: Kel | undefined, record: Kel, field: Field): boolean {
+  const time = `${field},u`;
+  return old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]);
 }
 
 class World {
@@ -167,10 +196,12 @@ class World {
     undoneListChanges: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
+    concurrentFieldEdits: 0,
+    revivals: 0,
   };
 
   constructor(
-    readonly server: RunningServer,
+    readonly server: { readonly url: string },
     readonly userId: string,
     readonly token: string,
   ) {}
@@ -250,23 +281,40 @@ class World {
     );
     const now = this.clock.now();
     let listChanged = false;
+    this.noteConcurrentFieldEdits(window, before, after);
+    const changes: Array<[string, Kel | undefined, Kel]> = [];
     for (const [id, old] of before) {
-      if (!after.has(id)) {
-        this.history(id).removals.push(now);
-        this.history(id).removedBy.push(window.label);
-        window.removed.set(id, old);
-      }
+      if (after.has(id)) continue;
+      // An undone transaction may change a record before it removes it (the undo of its insert):
+      // its tombstone holds those changes.
+      const removal = memory.writeQueue.findLast((task) => task._id === id && task.task === "delete");
+      const last = (removal?.doc as Kel | undefined) ?? old;
+      if (last !== old) changes.push([id, old, last]);
+      this.history(id).removals.push(now);
+      this.history(id).removedBy.push(window.label);
+      window.removed.set(id, last);
     }
     for (const [id, record] of after) {
       // A record brought back (an undone removal) is compared with what it held when removed.
-      const old = before.get(id) ?? window.removed.get(id);
+      changes.push([id, before.get(id) ?? window.removed.get(id), record]);
+    }
+    for (const [id, old, record] of changes) {
       if (old === record || JSON.stringify(old) === JSON.stringify(record)) continue;
       const history = this.history(id);
+      const changed: Partial<Record<Field, unknown>> = {};
+      for (const field of FIELDS) if (setBy(old, record, field)) changed[field] = record[field];
+      // A write after a removal elsewhere that this window has not heard of brings the record back.
+      if (after.has(id) && before.has(id) && history.removedBy.some((by) => by !== window.label))
+        this.stats.revivals++;
       history.writes.push({
         u: record.u as number,
-        key: record.key,
         by: window.label,
+        changed,
+        // An insert, or an undone removal putting back the copy it removed over one received
+        // since: the copy comes without change times and counts for every field.
+        whole: !before.has(id) || !Object.keys(record).some((key) => key.endsWith(",u")),
         children: record.children ?? [],
+        listChanged: JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? []),
       });
       const previous = new Set(old?.children ?? []);
       const next = new Set(record.children ?? []);
@@ -276,6 +324,28 @@ class World {
       if (JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? [])) listChanged = true;
     }
     return { listChanged };
+  }
+
+  /**
+   * Counts the writes that change a field of a record while another window holds a change of
+   * another field of it that has not reached the server (its change time is still kept).
+   */
+  noteConcurrentFieldEdits(window: AppWindow, before: Map<string, Kel>, after: Map<string, Kel>): void {
+    for (const [id, record] of after) {
+      const old = before.get(id);
+      if (!old) continue;
+      const changed = FIELDS.filter((field) => setBy(old, record, field));
+      if (changed.length === 0) continue;
+      const elsewhere = this.windows.some((other) => {
+        if (other === window) return false;
+        const copy = other.collection.findOneRaw(id);
+        return FIELDS.some(
+          (field) =>
+            !changed.includes(field) && copy?.[`${field},u`] !== undefined && copy[field] !== record[field],
+        );
+      });
+      if (elsewhere) this.stats.concurrentFieldEdits++;
+    }
   }
 
   /** Lets timers due now run and real work (IndexedDB, loopback HTTP, channel messages) finish. */
@@ -384,12 +454,13 @@ async function drain(world: World): Promise<number> {
 
 type Op =
   | { kind: "insert"; window: number; children: number }
-  | { kind: "update"; window: number; pick: number; text: string }
+  | { kind: "update"; window: number; pick: number; field: Field; text: string }
   | { kind: "addChild"; window: number; pick: number; child: number }
   | { kind: "removeChild"; window: number; pick: number; child: number }
   | { kind: "remove"; window: number; pick: number }
   | { kind: "undo"; window: number }
   | { kind: "sync"; window: number; blur: boolean }
+  | { kind: "revive"; stale: number; other: number; pick: number; child: number }
   | { kind: "fault"; device: number; fault: Fault }
   | { kind: "release"; device: number }
   | { kind: "cut"; device: number }
@@ -417,9 +488,10 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
       kind: fc.constant("update" as const),
       window: windowIndex,
       pick,
+      field: fc.constantFrom(...FIELDS),
       text: fc.string({ maxLength: 6 }),
     }),
-    weight: 5,
+    weight: 7,
   },
   {
     arbitrary: fc.record({ kind: fc.constant("addChild" as const), window: windowIndex, pick, child: pick }),
@@ -439,6 +511,16 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
   {
     arbitrary: fc.record({ kind: fc.constant("sync" as const), window: windowIndex, blur: fc.boolean() }),
     weight: 6,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant("revive" as const),
+      stale: deviceIndex,
+      other: fc.nat({ max: DEVICES - 2 }),
+      pick,
+      child: pick,
+    }),
+    weight: 1,
   },
   {
     arbitrary: fc.record({
@@ -472,7 +554,51 @@ function chooseId(window: AppWindow, n: number): string | undefined {
   return ids.length === 0 ? undefined : ids[n % ids.length];
 }
 
+// The position of a record among the ids a window holds, as `chooseId` counts them.
+function pickOf(window: AppWindow, id: string): number {
+  return window.collection
+    .everyRawDoc()
+    .map((record) => record._id)
+    .sort()
+    .indexOf(id);
+}
+
+/**
+ * Edit, removal on a stale device, revival elsewhere: a device adds a child to a record and
+ * syncs; another device, offline and unaware of it, takes a child out, removes the record and
+ * syncs; the first device, not yet told, adds another child after the removal.
+ */
+async function revive(world: World, op: Extract<Op, { kind: "revive" }>): Promise<void> {
+  const staleDevice = world.devices[op.stale] as Device;
+  const otherDevice = world.devices[(op.stale + 1 + op.other) % DEVICES] as Device;
+  const [stale, other] = [staleDevice.windows[0], otherDevice.windows[0]] as [AppWindow, AppWindow];
+  const id = chooseId(other, op.pick);
+  if (!id || !stale.collection.findOneRaw(id)) return;
+  const index = (window: AppWindow) => world.windows.indexOf(window);
+  const wasOffline = staleDevice.offline;
+  staleDevice.offline = true;
+  await apply(world, { kind: "addChild", window: index(other), pick: pickOf(other, id), child: op.child });
+  await apply(world, { kind: "sync", window: index(other), blur: false });
+  await apply(world, { kind: "removeChild", window: index(stale), pick: pickOf(stale, id), child: op.child });
+  await apply(world, { kind: "remove", window: index(stale), pick: pickOf(stale, id) });
+  // The removal reaches the server before the other device hears of it.
+  staleDevice.offline = wasOffline;
+  await apply(world, { kind: "sync", window: index(stale), blur: false });
+  if (pickOf(other, id) >= 0)
+    await apply(world, {
+      kind: "addChild",
+      window: index(other),
+      pick: pickOf(other, id),
+      child: op.child + 1,
+    });
+  await world.settle();
+}
+
 async function apply(world: World, op: Op): Promise<void> {
+  if (op.kind === "revive") {
+    await revive(world, op);
+    return;
+  }
   if (op.kind === "wait") {
     await world.advance(op.ms);
     return;
@@ -511,10 +637,9 @@ async function apply(world: World, op: Op): Promise<void> {
     }
     case "update": {
       const id = chooseId(window, op.pick);
-      if (id)
-        await world.write(window, [id], () =>
-          memory.update(id, { $set: { key: `${op.text}@${window.label}` } }),
-        );
+      // The key is always set; another field is removed by an empty text.
+      const value = op.field !== "key" && op.text === "" ? undefined : `${op.text}@${window.label}`;
+      if (id) await world.write(window, [id], () => memory.update(id, { $set: { [op.field]: value } }));
       break;
     }
     case "addChild":
@@ -568,13 +693,20 @@ async function apply(world: World, op: Op): Promise<void> {
   await world.settle();
 }
 
+// JSON with the fields in one order, so that copies that differ only in field order compare equal.
+function canonical(record: ServerRecord | undefined): string {
+  return JSON.stringify(
+    record && Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1))),
+  );
+}
+
 // The ids whose copies differ, with what each side holds and what happened to them, for a failure message.
 function differences(world: World, held: Iterable<ServerRecord>, records: Map<string, ServerRecord>): string {
   const mine = new Map([...held].map((record) => [record._id, record]));
   const ids = new Set([...mine.keys(), ...records.keys()]);
   const lines: string[] = [];
   for (const id of ids) {
-    if (JSON.stringify(mine.get(id)) === JSON.stringify(records.get(id))) continue;
+    if (canonical(mine.get(id)) === canonical(records.get(id))) continue;
     lines.push(
       `${id}: held ${JSON.stringify(mine.get(id))}, server ${JSON.stringify(records.get(id))}, history ${JSON.stringify(
         world.histories.get(id),
@@ -636,15 +768,29 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
       expect(record, `${id}, removed at ${lastRemoval} after its last write, must be gone`).toBeUndefined();
     }
     if (!record) continue;
-    expect(record.key, `${id}: the key of its last write (by ${lastWrite.by} at ${lastWrite.u})`).toBe(
-      lastWrite.key,
-    );
-    // An added child stays unless somebody took it out, or a later write of the whole record by
-    // a window that had not seen it yet won over it (the later copy wins).
+    // Each field holds the value of its last change: a write of other fields leaves it alone.
+    for (const field of FIELDS) {
+      const last = history.writes.reduce<History["writes"][number] | undefined>(
+        (latest, write) =>
+          (write.whole || field in write.changed) && (!latest || write.u > latest.u) ? write : latest,
+        undefined,
+      );
+      if (!last) continue;
+      const value = last.whole && !(field in last.changed) ? record[field] : last.changed[field];
+      expect(
+        record[field],
+        `${id}: ${field} of its last change (by ${last.by} at ${last.u}), history ${JSON.stringify(history.writes)} got ${JSON.stringify(record)}`,
+      ).toBe(value);
+    }
+    // An added child stays unless somebody took it out, or a later write of the whole record or
+    // of the list by a window that had not seen it yet won over it (two windows of one device
+    // that change one list keep the later list; devices merge lists three-way on the server).
     const children = new Set((record.children as string[] | undefined) ?? []);
     for (const { child, u } of history.added) {
       if (history.removedChildren.has(child)) continue;
-      if (history.writes.some((write) => write.u > u && !write.children.includes(child))) continue;
+      const replaced = (write: History["writes"][number]) =>
+        (write.whole || write.listChanged) && write.u > u && !write.children.includes(child);
+      if (history.writes.some(replaced)) continue;
       expect(children.has(child), `${id}: child ${child}, added at ${u} and never taken out, must stay`).toBe(
         true,
       );
@@ -653,7 +799,7 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
 }
 
 describe("convergence against the local server", () => {
-  let server: RunningServer;
+  let server: TestServer;
 
   beforeEach(async () => {
     server = await startTestServer();
@@ -685,6 +831,8 @@ describe("convergence against the local server", () => {
     cuts: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
+    concurrentFieldEdits: 0,
+    revivals: 0,
     records: 0,
   };
 
@@ -745,11 +893,59 @@ describe("convergence against the local server", () => {
         "cuts",
         "editsDuringExchange",
         "removalsOfDelayed",
+        "concurrentFieldEdits",
+        "revivals",
       ] as const) {
         expect(totals[kind], kind).toBeGreaterThan(0);
       }
     },
     240_000,
+  );
+
+  it.each([
+    ["two windows of one device", [2]],
+    ["two devices", [1, 1]],
+  ])(
+    "keeps a title set in one and a note set 5 ms later in the other, on %s",
+    async (_name, windowsPerDevice) => {
+      const world = newWorld();
+      for (const windows of windowsPerDevice) world.addDevice(windows);
+      await world.settle();
+      const [inA, inB] = world.windows as [AppWindow, AppWindow];
+      inA.enter();
+      inA.collection.insert({ _id: "k1", key: "a Kel", children: [] });
+      for (const window of [inA, inB]) {
+        window.enter();
+        await world.until(window.collection.sync());
+        await world.settle();
+      }
+      expect(inB.collection.findOneRaw("k1")).toBeDefined();
+
+      inA.enter();
+      await inA.collection.update("k1", { $set: { title: "Title from A" } });
+      await world.clock.advance(5);
+      inB.enter();
+      await inB.collection.update("k1", { $set: { note: "Note from B" } });
+      await world.settle();
+      for (const window of [inA, inB, inA]) {
+        window.enter();
+        await world.until(window.collection.sync());
+        await world.settle();
+      }
+
+      const both = { key: "a Kel", title: "Title from A", note: "Note from B" };
+      const kels = await serverRecords(world, "quanta");
+      expect(kels.get("k1")).toMatchObject(both);
+      for (const window of [inA, inB])
+        expect(window.collection.findOneRaw("k1"), window.label).toMatchObject(both);
+      for (const device of world.devices) {
+        const stored = await rawGetAll<ServerRecord>(device.factory, `mivora-${world.userId}`, "quanta");
+        expect(
+          stored.find((record) => record._id === "k1"),
+          device.name,
+        ).toMatchObject(both);
+      }
+    },
   );
 
   it("keeps both answers recorded on two devices before they sync in the card's history", async () => {
@@ -785,4 +981,125 @@ describe("convergence against the local server", () => {
       ).toEqual([3, 1]);
     }
   });
+});
+
+const postgresUrl = testDatabaseUrl("the convergence fuzz over two server processes on PostgreSQL");
+
+describe.skipIf(!postgresUrl)("convergence against two server processes over one PostgreSQL database", () => {
+  let schema: { url: string; drop(): Promise<void> };
+  let processes: ServerProcess[];
+  let balancer: Balancer;
+  let pool: PostgresPool;
+  let appDir: string;
+
+  const startProcess = () =>
+    startServerProcess({
+      args: ["--port", "0", "--static-dir", appDir],
+      env: { MIVORA_DATABASE_URL: schema.url },
+    });
+
+  /** A new user and world whose exchanges go through the balancer. */
+  const newWorld = async () => {
+    const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
+    const world = new World(balancer, userId, token);
+    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+    await world.settle();
+    return world;
+  };
+
+  /** Drains the world and checks every window and local database against the database's records. */
+  const checkWorld = async (world: World) => {
+    await drain(world);
+    const kels = await serverRecords(world, "quanta");
+    checkConverged(world, kels, "quanta");
+    await checkLocalDatabases(world, kels, "quanta");
+    checkNothingLost(world, kels);
+    return kels;
+  };
+
+  beforeAll(async () => {
+    schema = await freshSchema(postgresUrl as string);
+    // The processes serve no app here: an empty app folder keeps them from warning of a missing build.
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-convergence-"));
+    fs.writeFileSync(path.join(appDir, "index.html"), "");
+    processes = await Promise.all([startProcess(), startProcess()]);
+    // Each exchange goes to either process, at random (seeded, so that a run repeats).
+    const random = createSeededRandom(2929);
+    balancer = await startBalancer(
+      () => processes.map((p) => p.url),
+      (count) => Math.floor(random.next() * count),
+    );
+    pool = await openPostgres(schema.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await balancer?.close();
+    await Promise.all((processes ?? []).map((p) => p.stop()));
+    await pool?.end();
+    await schema?.drop();
+    if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "trace").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("brings every window's memory and local database to the database's records, losing no edit", async () => {
+    let exchanges = 0;
+    let records = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const world = await newWorld();
+        for (const op of ops) await apply(world, op);
+        const kels = await checkWorld(world);
+        for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
+        records += kels.size;
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115), numRuns: 8, endOnFailure: true },
+    );
+    expect(exchanges).toBeGreaterThan(100);
+    expect(records).toBeGreaterThan(30);
+    // Both processes served a good share of the exchanges, and neither logged a fault.
+    for (const server of processes) {
+      expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
+      expect(server.output().stderr).toBe("");
+    }
+  }, 240_000);
+
+  it("loses no edit when one of the two processes is killed halfway through the edits", async () => {
+    let killedInFlight = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        const world = await newWorld();
+        for (const [i, op] of ops.entries()) {
+          if (i === Math.floor(ops.length / 2)) {
+            // Every window syncs at once, and the kill comes while their exchanges are under
+            // way; the balancer sends nothing more to the killed process.
+            for (const window of world.windows) {
+              window.enter();
+              void window.collection.sync();
+            }
+            const [doomed, survivor] = processes as [ServerProcess, ServerProcess];
+            const held = () => balancer.inFlight.get(new URL(doomed.url).origin) ?? 0;
+            for (let wait = 0; wait < 100 && held() === 0; wait++) await realSleep(1);
+            processes = [survivor];
+            killedInFlight += held();
+            doomed.child.kill("SIGKILL");
+            await doomed.exited;
+          }
+          await apply(world, op);
+        }
+        await checkWorld(world);
+        processes.push(await startProcess());
+      }),
+      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115) + 1, numRuns: 3, endOnFailure: true },
+    );
+    // Some kill came while the killed process held exchanges.
+    expect(killedInFlight).toBeGreaterThan(0);
+  }, 240_000);
 });

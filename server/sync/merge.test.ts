@@ -236,13 +236,68 @@ describe("applyClientRecord", () => {
       live(kel({ u: 6, children: ["a", "c", "x"] })),
     ],
     [
-      "keeps the removal against a copy not changed after it",
+      "keeps the removal against a copy not changed after it, with that copy's edit in the removed record",
       removed(tombstone({ u: 3, deletedAt: 5 })),
       kel({ u: 5, key: "late" }),
-      removed(tombstone({ u: 3, deletedAt: 5 })),
+      removed(tombstone({ u: 5, key: "late", deletedAt: 5 })),
     ],
   ])("%s", (_name, current, sent, expected) => {
     expect(applyClientRecord(current, sent, kelRules)).toEqual(expected);
+  });
+
+  // "f,u" is when field f last changed; ",u" when the fields without a time of their own did.
+  it.each<[string, SyncRecord, SyncRecord, SyncRecord]>([
+    [
+      "keeps a field the server changed and takes one the client changed, whichever copy is later",
+      kel({ u: 20, title: "T", note: "n0", "title,u": 20, ",u": 1 }),
+      kel({ u: 15, title: "t0", note: "N", "note,u": 15, ",u": 1 }),
+      kel({ u: 20, title: "T", note: "N", "title,u": 20, "note,u": 15, ",u": 1 }),
+    ],
+    [
+      "gives a field both changed to the later change, even from the copy with the earlier u",
+      kel({ u: 30, title: "server", "title,u": 10, color: "red", "color,u": 30, ",u": 1 }),
+      kel({ u: 20, title: "client", "title,u": 20, ",u": 1 }),
+      kel({ u: 30, title: "client", "title,u": 20, color: "red", "color,u": 30, ",u": 1 }),
+    ],
+    [
+      "keeps the server's value of a field both changed at the same time",
+      kel({ u: 10, title: "server", "title,u": 10, ",u": 1 }),
+      kel({ u: 10, title: "client", "title,u": 10, ",u": 1 }),
+      kel({ u: 10, title: "server", "title,u": 10, ",u": 1 }),
+    ],
+    [
+      "removes a field the client removed later than the server set it",
+      kel({ u: 10, note: "kept?", "note,u": 10, ",u": 1 }),
+      kel({ u: 12, "note,u": 12, ",u": 1 }),
+      kel({ u: 12, "note,u": 12, ",u": 1 }),
+    ],
+    [
+      "counts every field of a copy stored without times as changed at its u",
+      kel({ u: 10, title: "server", note: "n0" }),
+      kel({ u: 8, title: "client", note: "N", "note,u": 12, "title,u": 8, ",u": 1 }),
+      kel({ u: 10, title: "server", note: "N", "note,u": 12, ",u": 10 }),
+    ],
+    [
+      "merges an ordered set three-way beside field times",
+      kel({ u: 20, children: ["a", "x"], "children,u": 20, ",u": 1 }),
+      kel({ u: 15, children: ["a", "c"], "children,prev": ["a"], "children,u": 15, ",u": 1 }),
+      kel({ u: 20, children: ["a", "c", "x"], "children,u": 20, ",u": 1 }),
+    ],
+  ])("%s", (_name, server, sent, expected) => {
+    expect(applyClientRecord(live(server), sent, kelRules)).toEqual(live(expected));
+  });
+
+  it("brings back a child synced before a stale device removed the record, when a later edit revives it", () => {
+    // The server holds [I0, I1, I2]: I2 came from device B. Device A, which never saw I2, took
+    // I0 out and then removed the record; B, not yet told, adds I3 after the removal.
+    const server = live(kel({ u: 3, children: ["I0", "I1", "I2"] }));
+    const fromA = tombstone({ u: 4, children: ["I1"], "children,prev": ["I0", "I1"], deletedAt: 5 });
+    const afterRemoval = applyClientTombstone(server, fromA, kelRules);
+    expect(afterRemoval).toEqual(removed(tombstone({ u: 4, children: ["I1", "I2"], deletedAt: 5 })));
+    const fromB = kel({ u: 6, children: ["I0", "I1", "I2", "I3"], "children,prev": ["I0", "I1", "I2"] });
+    expect(applyClientRecord(afterRemoval, fromB, kelRules)).toEqual(
+      live(kel({ u: 6, children: ["I1", "I2", "I3"] })),
+    );
   });
 
   it("unites the answer histories of two devices before the later card's fields are taken", () => {
@@ -275,6 +330,12 @@ describe("applyClientTombstone", () => {
       live(kel({ u: 6 })),
     ],
     [
+      "keeps the edits that the removing device made before the removal in a copy that outlived it",
+      live(kel({ u: 6, key: "k", "key,u": 6, ",u": 1 })),
+      tombstone({ u: 4, key: "old", value: "v", "value,u": 4, ",u": 1, deletedAt: 5 }),
+      live(kel({ u: 6, key: "k", "key,u": 6, value: "v", "value,u": 4, ",u": 1 })),
+    ],
+    [
       "records a removal of a record never seen",
       undefined,
       tombstone({ u: 4, deletedAt: 5, "children,prev": [] }),
@@ -293,7 +354,7 @@ describe("applyClientTombstone", () => {
       removed(tombstone({ u: 4, deletedAt: 9 })),
     ],
   ])("%s", (_name, current, sent, expected) => {
-    expect(applyClientTombstone(current, sent)).toEqual(expected);
+    expect(applyClientTombstone(current, sent, mergeRulesFor("quanta"))).toEqual(expected);
   });
 });
 

@@ -1,9 +1,9 @@
 import { deepEqual } from "../../src/common/deepEqual";
 import { ORDERED_SET_PREV_FIELDS as CLIENT_ORDERED_SET_PREV_FIELDS } from "../../src/store/collectionOwnership";
+import { mergeFieldCopies, PREV_FIELD_SUFFIX } from "../../src/store/syncBookkeeping";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 
-/** The suffix of a base copy: "children,prev" holds `children` as of the client's last sync. */
-export const PREV_FIELD_SUFFIX = ",prev";
+export { PREV_FIELD_SUFFIX };
 
 /** Tells the items of an ordered-set field apart: two items with one identity are one item. */
 export type ItemIdentity = (item: unknown) => string;
@@ -160,23 +160,37 @@ function entryIdentity(entry: unknown): string {
 }
 
 /**
- * The server's copy after a client's record arrives. Against a tombstone the record counts only
- * when its `u` is later than the removal. Otherwise the copy with the later `u` gives the fields
- * (the server's on a tie); an ordered-set field sent with its base copy is merged three-way
- * whichever copy wins, and a history field unites both copies' entries. A field without a base
- * copy goes with the winning copy, so an older copy never overwrites a newer list.
+ * The server's copy after a client's record arrives. Against a tombstone the record brings the
+ * record back only when its `u` is later than the removal; either way it is merged with the
+ * removed copy's content, so that an edit made before the removal on a device that had not
+ * heard of it yet stays with the removed record, for the trash and for a later revival.
  */
 export function applyClientRecord(
   current: ServerCopy | undefined,
   sent: SyncRecord,
   rules: MergeRules,
 ): ServerCopy {
+  if (!current) return { removed: false, record: withoutBaseCopies(sent) };
+  if (!current.removed) return { removed: false, record: mergeCopies(current.record, sent, rules) };
+  const { deletedAt } = current.record;
+  const content = mergeCopies(withoutRemovalTime(current.record), sent, rules);
+  if (timeOf(sent.u) > deletedAt) return { removed: false, record: content };
+  return { removed: true, record: { ...content, deletedAt } };
+}
+
+/**
+ * A client's copy (with its bookkeeping) merged into the server's. When either copy carries
+ * change times, the merge goes field by field: each field keeps the value of its later change
+ * (the server's on a tie), with that change's time. Without them the copy with the later `u`
+ * gives the fields (the server's on a tie), as whole records merged before. Either way an
+ * ordered-set field sent with its base copy is merged three-way, and a history field unites
+ * both copies' entries.
+ */
+export function mergeCopies(server: SyncRecord, sent: SyncRecord, rules: MergeRules): SyncRecord {
   const client = withoutBaseCopies(sent);
-  if (!current) return { removed: false, record: client };
-  if (current.removed && !(timeOf(client.u) > current.record.deletedAt)) return current;
-  const server = current.removed ? withoutRemovalTime(current.record) : current.record;
   const clientWins = timeOf(client.u) > timeOf(server.u);
-  const merged: Record<string, unknown> = { ...(clientWins ? client : server) };
+  const byField = mergeFieldCopies(server, client);
+  const merged: Record<string, unknown> = byField ?? { ...(clientWins ? client : server) };
 
   for (const [field, identity] of rules.orderedSets) {
     const base = sent[`${field}${PREV_FIELD_SUFFIX}`];
@@ -194,22 +208,29 @@ export function applyClientRecord(
   }
   merged._id = sent._id;
   merged.owner = sent.owner;
-  return { removed: false, record: merged as SyncRecord };
+  return merged as SyncRecord;
 }
 
 /**
- * The server's copy after a client's tombstone arrives. The tombstone wins over a live copy whose
+ * The server's copy after a client's tombstone arrives. The tombstone removes a live copy whose
  * `u` is not later than its `deletedAt`; a live copy changed after the removal stays. A removed
- * copy keeps the later removal time. The removed copy keeps the newer content of the two, so
- * that restoring it from the trash brings back the latest edit.
+ * copy keeps the later removal time. Whichever way it goes, the tombstone's content is merged
+ * into the server's like any record (its ordered sets three-way): the removing device may hold
+ * edits that never reached the server, and they stay for the trash, for a later edit elsewhere
+ * that revives the record, and in the copy that outlived the removal.
  */
-export function applyClientTombstone(current: ServerCopy | undefined, sent: SyncTombstone): ServerCopy {
-  const tombstone = withoutBaseCopies(sent);
-  if (!current) return { removed: true, record: tombstone };
-  if (!current.removed && timeOf(current.record.u) > tombstone.deletedAt) return current;
-  if (current.removed && !(tombstone.deletedAt > current.record.deletedAt)) return current;
-  const content = timeOf(current.record.u) > timeOf(tombstone.u) ? current.record : tombstone;
-  return { removed: true, record: { ...content, deletedAt: tombstone.deletedAt } };
+export function applyClientTombstone(
+  current: ServerCopy | undefined,
+  sent: SyncTombstone,
+  rules: MergeRules = PLAIN_RULES,
+): ServerCopy {
+  if (!current) return { removed: true, record: withoutBaseCopies(sent) };
+  const server = current.removed ? withoutRemovalTime(current.record) : current.record;
+  const content = mergeCopies(server, withoutRemovalTime(sent), rules);
+  if (!current.removed && timeOf(current.record.u) > sent.deletedAt)
+    return { removed: false, record: content };
+  const deletedAt = current.removed ? Math.max(current.record.deletedAt, sent.deletedAt) : sent.deletedAt;
+  return { removed: true, record: { ...content, deletedAt } };
 }
 
 /** The key of a record among the copies of one collection: its owner and id. */
@@ -243,7 +264,7 @@ export function applyBatch(
   const held = new Map<string, SyncRecord | null>();
   for (const tombstone of tombstones) {
     const key = copyKey(tombstone.owner, tombstone._id);
-    copies.set(key, applyClientTombstone(copies.get(key), tombstone));
+    copies.set(key, applyClientTombstone(copies.get(key), tombstone, rules));
     held.set(key, null);
   }
   for (const record of records) {

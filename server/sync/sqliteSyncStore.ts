@@ -58,6 +58,7 @@ export class SqliteSyncStore implements SyncStore {
   private readonly selectSequence: Database.Statement<[], { value: number }>;
   private readonly updateSequence: Database.Statement<[number]>;
   private readonly transact: Database.Transaction<(exchange: SyncExchange) => SyncPage>;
+  private readonly selectRemoved: Database.Statement<[string, string, number], { body: string }>;
 
   constructor(
     db: ServerDatabase,
@@ -89,6 +90,15 @@ export class SqliteSyncStore implements SyncStore {
     this.selectSequence = db.prepare("SELECT value FROM sync_sequence WHERE id = 1");
     this.updateSequence = db.prepare("UPDATE sync_sequence SET value = ? WHERE id = 1");
     this.transact = db.transaction((exchange: SyncExchange) => this.exchangeNow(exchange));
+    this.selectRemoved = db.prepare(
+      `SELECT body FROM sync_records
+       WHERE collection = ? AND owner = ? AND removed = 1 AND deleted_at >= ?
+       ORDER BY deleted_at DESC`,
+    );
+  }
+
+  async listRemoved(collection: string, owner: string, since: number): Promise<SyncRecord[]> {
+    return this.selectRemoved.all(collection, owner, since).map((row) => JSON.parse(row.body) as SyncRecord);
   }
 
   /** A user holds the synced knowledge base and the per-user data of their own id. */

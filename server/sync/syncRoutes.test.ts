@@ -1,5 +1,4 @@
-import type { RunningServer } from "../app";
-import { startTestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing";
 import { createUserWithToken } from "../users";
 import { withoutBaseCopies } from "./merge";
 import {
@@ -9,7 +8,7 @@ import {
   type SyncTombstone,
 } from "./protocol";
 
-let server: RunningServer;
+let server: TestServer;
 
 beforeEach(async () => {
   server = await startTestServer();

@@ -1,6 +1,6 @@
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
-import { SqliteUserStore, type UserStore } from "../users";
+import type { UserStore } from "../users";
 import {
   parseSyncRequest,
   SYNC_PROTOCOL_VERSION,
@@ -8,7 +8,6 @@ import {
   SYNCED_COLLECTION_NAMES,
   type SyncResponse,
 } from "./protocol";
-import { SqliteSyncStore } from "./sqliteSyncStore";
 import type { SyncStore } from "./syncStore";
 
 /** The header that carries the login token. */
@@ -74,9 +73,9 @@ async function readJson(ctx: RequestContext): Promise<unknown> {
   }
 }
 
-/** The sync feature over the server's SQLite database. */
-export const syncFeature: ServerFeature = (router, db, config) => {
-  addSyncRoutes(router, new SqliteSyncStore(db), new SqliteUserStore(db), config);
+/** The sync feature over the server's stores. */
+export const syncFeature: ServerFeature = (router, storage, config) => {
+  addSyncRoutes(router, storage.sync, storage.users, config);
 };
 
 registerFeature(syncFeature);

@@ -276,6 +276,23 @@ export function describeSyncStoreContract(name: string, makeStore: StoreFactory)
       expect((await exchange({ position: positionOf(reader) })).updates).toEqual([]);
     });
 
+    it("lists one owner's removals since a time, latest first, leaving out records that came back", async () => {
+      await open();
+      const writer = await exchange({ records: ["k1", "k2", "k3", "k4"].map((id) => record(id)) });
+      await exchange({
+        position: positionOf(writer),
+        tombstones: [tombstone("k1", 100), tombstone("k2", 300), tombstone("k3", 200), tombstone("k4", 50)],
+      });
+      await exchange({ records: [record("k3", { u: 500 })] });
+      await exchange({ owners: ["owner-b"], tombstones: [{ ...tombstone("b1", 400), owner: "owner-b" }] });
+      const listed = await store.listRemoved("quanta", OWNER, 100);
+      expect(listed.map((r) => [r._id, r.deletedAt])).toEqual([
+        ["k2", 300],
+        ["k1", 100],
+      ]);
+      expect(await store.listRemoved("cards", OWNER, 0)).toEqual([]);
+    });
+
     it("applies nothing of a batch that fails part way", async () => {
       await open();
       const unstorable = record("k2", { big: 1n });

@@ -39,11 +39,18 @@ export interface SyncStore {
   ownersOf(userId: string): Promise<readonly string[]>;
   /**
    * Applies the batch (merging each record with the server's copy, see `applyBatch`) and reads
-   * the page of changes after the sent position, in one transaction: either all of it happens
-   * or nothing does. Records and removals that the client holds exactly as stored after the
-   * batch are left out of the page; sent records the merge changed come back.
+   * the page of changes after the sent position. The batch is stored whole or not at all. The
+   * page is read in the batch's transaction, or, by a store that keeps its write lock short,
+   * just after its commit; a failure after the commit then leaves the batch stored, and the
+   * client's retry finds it in step. Records and removals that the client holds exactly as
+   * stored after the batch are left out of the page; sent records the merge changed come back.
    */
   exchange(exchange: SyncExchange): Promise<SyncPage>;
+  /**
+   * The removed records of one owner in a collection whose `deletedAt` is at or after `since`,
+   * latest removal first (the trash lists them).
+   */
+  listRemoved(collection: string, owner: string, since: number): Promise<SyncRecord[]>;
 }
 
 /** One entry of a collection's history: the latest change of one record. */
@@ -65,46 +72,57 @@ export function startingPoint(position: SyncPosition, head: number): number {
   return position.lastServerTime > head ? 0 : position.lastServerTime;
 }
 
+/** Where a page ends, as `collectPage` reads the history; see there. */
+export interface PageOptions {
+  skip: ReadonlySet<string>;
+  pageSize: number;
+  pageBytes: number;
+  position: SyncPosition;
+  from: number;
+  head: number;
+}
+
+/** The rows a page carries, in position order, and whether more wait after them. */
+export interface PageSelection<Row extends Omit<HistoryRow, "record">> {
+  taken: Row[];
+  more: boolean;
+}
+
 /**
- * Builds a page from the history rows after the starting point, in position order. `rows`
- * must yield at least `pageSize + skip.size + 1` rows when that many exist, so that a page
- * that is full can tell whether more wait. A page is full at `pageSize` changes, or when the
- * next change would take it past `pageBytes` (never before its first change, so that a large
- * record cannot stall a download). A full page ends at its last row and counts the pages of
- * the series in `lastServerIndex`; the page that ends the series carries the newest position
- * (`head`) and index 0.
+ * Chooses the history rows of a page without reading their records, for a store that reads
+ * the records of the chosen rows in one query afterwards; see `collectPage`.
  */
-export function collectPage(
-  rows: Iterable<HistoryRow>,
-  options: {
-    skip: ReadonlySet<string>;
-    pageSize: number;
-    pageBytes: number;
-    position: SyncPosition;
-    from: number;
-    head: number;
-  },
+export function selectPage<Row extends Omit<HistoryRow, "record">>(
+  rows: Iterable<Row>,
+  options: Pick<PageOptions, "skip" | "pageSize" | "pageBytes">,
+): PageSelection<Row> {
+  const taken: Row[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (options.skip.has(row.key)) continue;
+    if (taken.length === options.pageSize || (taken.length > 0 && bytes + row.size > options.pageBytes)) {
+      return { taken, more: true };
+    }
+    bytes += row.size;
+    taken.push(row);
+  }
+  return { taken, more: false };
+}
+
+/** The page of a selection, given the records of its rows (in the same order). */
+export function pageOf(
+  selection: PageSelection<Omit<HistoryRow, "record">>,
+  records: readonly SyncRecord[],
+  options: PageOptions,
 ): SyncPage {
   const updates: SyncRecord[] = [];
   const deletedDocumentIds: string[] = [];
-  let taken = 0;
-  let bytes = 0;
-  let lastSeq = options.from;
-  let more = false;
-  for (const row of rows) {
-    if (options.skip.has(row.key)) continue;
-    if (taken === options.pageSize || (taken > 0 && bytes + row.size > options.pageBytes)) {
-      more = true;
-      break;
-    }
-    bytes += row.size;
-    const record = row.record();
+  selection.taken.forEach((row, i) => {
+    const record = records[i] as SyncRecord;
     if (row.removed) deletedDocumentIds.push(record._id);
     else updates.push(record);
-    taken++;
-    lastSeq = row.seq;
-  }
-  if (!more)
+  });
+  if (!selection.more)
     return {
       updates,
       deletedDocumentIds,
@@ -116,10 +134,28 @@ export function collectPage(
   return {
     updates,
     deletedDocumentIds,
-    lastServerTime: lastSeq,
+    lastServerTime: selection.taken.at(-1)?.seq ?? options.from,
     lastServerIndex: Math.floor(seriesSoFar) + 1,
     fullSyncBatch: true,
   };
+}
+
+/**
+ * Builds a page from the history rows after the starting point, in position order. `rows`
+ * must yield at least `pageSize + skip.size + 1` rows when that many exist, so that a page
+ * that is full can tell whether more wait. A page is full at `pageSize` changes, or when the
+ * next change would take it past `pageBytes` (never before its first change, so that a large
+ * record cannot stall a download). A full page ends at its last row and counts the pages of
+ * the series in `lastServerIndex`; the page that ends the series carries the newest position
+ * (`head`) and index 0.
+ */
+export function collectPage(rows: Iterable<HistoryRow>, options: PageOptions): SyncPage {
+  const selection = selectPage(rows, options);
+  return pageOf(
+    selection,
+    selection.taken.map((row) => row.record()),
+    options,
+  );
 }
 
 /**

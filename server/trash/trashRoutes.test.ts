@@ -1,12 +1,11 @@
-import type { RunningServer } from "../app";
 import type { SyncRecord } from "../sync/protocol";
-import { startTestServer } from "../testing";
+import { startTestServer, type TestServer } from "../testing";
 import { createUserWithToken } from "../users";
 import type { TrashReply } from "./trashRoutes";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-let server: RunningServer;
+let server: TestServer;
 
 beforeEach(async () => {
   server = await startTestServer();

@@ -1,11 +1,9 @@
 import { registerFeature, type ServerFeature } from "../app";
-import type { ServerDatabase } from "../database";
 import { HttpError, type Router, sendJson } from "../http";
 import type { SyncRecord } from "../sync/protocol";
-// The trash reads the sync store's table, so the sync store's migrations must be registered.
-import "../sync/sqliteSyncStore";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
-import { SqliteUserStore, type UserStore } from "../users";
+import type { SyncStore } from "../sync/syncStore";
+import type { UserStore } from "../users";
 
 /** How long the server lists a deleted record in the trash. */
 export const TRASH_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
@@ -24,15 +22,10 @@ export interface TrashReply {
  */
 export function addTrashRoutes(
   router: Router,
-  db: ServerDatabase,
+  sync: SyncStore,
   users: UserStore,
   now: () => number = Date.now,
 ): void {
-  const select = db.prepare<[string, string, number], { body: string }>(
-    `SELECT body FROM sync_records
-     WHERE collection = ? AND owner = ? AND removed = 1 AND deleted_at >= ?
-     ORDER BY deleted_at DESC`,
-  );
   router.add("POST", "/trash/all", async (ctx) => {
     const token = ctx.req.headers[AUTH_TOKEN_HEADER];
     const userId = await users.authenticate(token);
@@ -47,19 +40,17 @@ export function addTrashRoutes(
       throw new HttpError(400, `The trash request body must be a JSON object, not ${JSON.stringify(body)}`);
     }
     const since = now() - TRASH_MAX_AGE_MS;
-    const read = (collection: string) =>
-      select.all(collection, userId, since).map((row) => JSON.parse(row.body) as SyncRecord);
     const reply: TrashReply = {
-      deletedKel: read(TRASH_COLLECTIONS.deletedKel),
-      deletedCards: read(TRASH_COLLECTIONS.deletedCards),
+      deletedKel: await sync.listRemoved(TRASH_COLLECTIONS.deletedKel, userId, since),
+      deletedCards: await sync.listRemoved(TRASH_COLLECTIONS.deletedCards, userId, since),
     };
     sendJson(ctx.res, 200, reply);
   });
 }
 
-/** The trash feature over the server's SQLite database. */
-export const trashFeature: ServerFeature = (router, db) => {
-  addTrashRoutes(router, db, new SqliteUserStore(db));
+/** The trash feature over the server's stores. */
+export const trashFeature: ServerFeature = (router, storage) => {
+  addTrashRoutes(router, storage.sync, storage.users);
 };
 
 registerFeature(trashFeature);

@@ -3,7 +3,8 @@ import { fill } from "../platform/port";
 import { autorunComputation } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
 import { openTestWindow } from "../store/collections.testing";
-import { registerAppEnvironment, registerKnowledgebaseLookup, storePorts } from "../store/ports";
+import { storePorts } from "../store/ports";
+import { replaceAppEnvironment, replaceStorePorts } from "../store/ports.testing";
 import { setReloadNavigation } from "../store/reloadApp";
 import { syncServerPorts } from "../store/syncHttp";
 import {
@@ -118,7 +119,7 @@ describe("the account session", () => {
     const a = openWindow(bus, log, "A");
     openWindow(bus, log, "B");
     a.enter();
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "ada1" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "ada1" });
     a.session.storeLogin(ada, "tok-1");
     localStorage.setItem("lastURLada1", "/document/x");
     localStorage.setItem("lastURLother", "/document/y");
@@ -205,7 +206,7 @@ describe("user display and roles", () => {
 
   it("answers roles from the configured lists; a development build makes every user admin", () => {
     openTestWindow();
-    registerAppEnvironment({ isDevelopment: false });
+    replaceAppEnvironment({ isDevelopment: false });
     fill(ROLE_LISTS, { admins: ["boss"], staff: ["helper"] }, "test");
     expect([isAdminUser("boss"), isStaffUser("boss"), isStaffUser("helper"), isAdminUser("helper")]).toEqual([
       true,
@@ -214,7 +215,7 @@ describe("user display and roles", () => {
       false,
     ]);
     expect(isAdminOrDevelopment()).toBe(false);
-    registerAppEnvironment({ isDevelopment: true });
+    replaceAppEnvironment({ isDevelopment: true });
     expect(isAdminUser("anyone")).toBe(true);
     expect(isAdminUser(null)).toBe(false);
     expect(isAdminOrDevelopment()).toBe(true);

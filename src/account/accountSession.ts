@@ -1,6 +1,7 @@
+import { ShortcutPort } from "../editor/keyboardShortcuts";
 import { type NamedChannel, openNamedChannel } from "../platform/channel";
 import { type DeviceStore, deviceStore } from "../platform/deviceStore";
-import { definePort, use } from "../platform/port";
+import { definePort, fill, use } from "../platform/port";
 import { Dependency } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import {
@@ -10,7 +11,7 @@ import {
   registerAccountHook,
 } from "../store/accountHooks";
 import { registerKnowledgebaseUserFirstName } from "../store/knowledgebases";
-import { registerAccountSession, storePorts } from "../store/ports";
+import { StorePort, storePorts } from "../store/ports";
 import { reloadApp } from "../store/reloadApp";
 import { type AuthRequestConfig, registerSyncServer } from "../store/syncHttp";
 
@@ -343,23 +344,30 @@ export function isAdminOrDevelopment(): boolean {
   return isDevelopmentBuild() || isAdminUser();
 }
 
+/** When the user's account was made, in epoch milliseconds; none when unknown. */
+export function accountCreationTime(user: UserRecord | undefined): number | undefined {
+  const time = user?.createdAt?.getTime();
+  return time !== undefined && Number.isFinite(time) ? time : undefined;
+}
+
 /** The global function of code that must not re-run when the user changes. */
 export const USER_ID_NON_REACTIVE_GLOBAL = "userIdNonReactive";
 
 /**
- * Installs the session in a window: the store's user ports, the sync server's request options,
- * the knowledge bases' first name, the session's own hooks, the online flag, the channel, and
- * the user-ready hooks on the first tick when a user is stored. Call it before the collections.
+ * Installs the session in a window: the store's user ports, the account's creation time for the
+ * keyboard commands, the sync server's request options, the knowledge bases' first name, the
+ * session's own hooks, the online flag, the channel, and the user-ready hooks on the first tick
+ * when a user is stored. Call it before the collections.
  */
 export function startAccountSession(runtime: Runtime = currentRuntime(), win?: Window): AccountSession {
   const session = accountSession(runtime);
   withRuntime(runtime, () => {
-    registerAccountSession({
-      userId: () => session.userId(),
-      userIdNonReactive: () => session.userIdNonReactive(),
-      isStaffUser: () => isStaffUser(),
-      isConnected: () => session.status().connected,
-    });
+    const by = "the account session";
+    fill(StorePort.userId, () => session.userId(), by, runtime);
+    fill(StorePort.userIdNonReactive, () => session.userIdNonReactive(), by, runtime);
+    fill(StorePort.isStaffUser, () => isStaffUser(), by, runtime);
+    fill(StorePort.isConnected, () => session.status().connected, by, runtime);
+    fill(ShortcutPort.accountCreatedAt, () => accountCreationTime(session.user()), by, runtime);
     registerSyncServer({ getAuthRequestConfig: () => session.getAuthRequestConfig() }, runtime);
     registerKnowledgebaseUserFirstName(() => getUserFirstName(session.user()));
   });

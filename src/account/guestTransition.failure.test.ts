@@ -1,7 +1,7 @@
 import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../store/keyValueStores";
-import { registerAccountSession, registerToasts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { finishGuestTransition, GUEST_COPY_FAILED_MESSAGE } from "./guestTransition";
 import { HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
@@ -16,9 +16,9 @@ it("keeps the guest database and says so when a guest Kel could not be copied", 
   const account = "local-account2";
   const win = await openKnowledgeBaseTestWindow(account);
   win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
-  registerAccountSession({ userId: () => account, userIdNonReactive: () => account });
+  replaceStorePorts({ userId: () => account, userIdNonReactive: () => account });
   const toasts: string[] = [];
-  registerToasts((_kind, message) => toasts.push(message));
+  replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
   const guest = getDatabase(null);
   await guest.db.store("quanta").count();
   const factory = win.runtime.platform.indexedDB ?? indexedDB;

@@ -2,7 +2,7 @@ import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
 import { hasCompletedTutorialTask } from "../onboarding/tutorialTasks";
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../store/keyValueStores";
-import { registerAccountSession, registerToasts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { copyGuestDataIntoKnowledgeBase, finishGuestTransition } from "./guestTransition";
 import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
@@ -23,9 +23,9 @@ async function signedInWindow() {
   const win = { ...opened, factory: opened.runtime.platform.indexedDB ?? indexedDB };
   // The test window's collections never sync; mark their first sync as done.
   win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
-  registerAccountSession({ userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
+  replaceStorePorts({ userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
   const toasts: string[] = [];
-  registerToasts((_kind, message) => toasts.push(message));
+  replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
   return { win, toasts };
 }
 

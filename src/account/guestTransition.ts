@@ -34,7 +34,6 @@ const GUEST_SANDBOX_ID = "guestDataHandOver";
 
 /** Empties the search index of the open knowledge base (signing in makes it stale). */
 export const CLEAR_SEARCH_CACHE = definePort<() => void>("account.clearSearchCache", {
-  awaiting: "the search index",
   fallback: () => () => {},
 });
 

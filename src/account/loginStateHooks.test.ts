@@ -1,6 +1,6 @@
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, setBrowserLocalStoredData } from "../store/keyValueStores";
-import { registerAccountSession, registerToasts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import { registerConsistencyCheck } from "../store/migrateRun";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
@@ -20,8 +20,7 @@ it.each([
   localStorage.setItem("userId", ACCOUNT);
   const win = await openKnowledgeBaseTestWindow(ACCOUNT);
   win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
-  registerToasts(() => {});
-  registerAccountSession({ userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
+  replaceStorePorts({ showToast: () => {}, userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
   const checks: string[] = [];
   registerConsistencyCheck(async () => {
     checks.push("check");

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { arrayDifference, arrayFindLastIndex, arrayIntersection, arrayUnion, arrayUnique } from "./arrays";
 
 const objA = { id: "a" };

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { averageList, sumList } from "./math";
 
 describe("sumList", () => {

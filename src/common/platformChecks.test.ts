@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createRuntime, type Platform, setCurrentRuntime } from "../platform/runtime";
 import { isMac, isMobile } from "./platformChecks";
 

@@ -1,10 +1,10 @@
+import { replacePort } from "../platform/port.testing";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { Kel } from "../model/kel";
 import { KEL_TYPE } from "../model/kelConstants";
 import { createTestKel, type KelTestWindow, openKelTestWindow } from "../model/kel.testing";
-import { installKelMerge, mergeKel } from "../model/merge";
-import { installKelRemoval, registerKelCardReader, removeKel } from "../model/removal";
-import { installTreeOperations } from "../model/tree";
+import { mergeKel } from "../model/merge";
+import { removeKel, RemovalPort } from "../model/removal";
 import { flushComputations } from "../platform/reactive";
 import {
   ALSO_DELETE_BUTTON_TEXT,
@@ -30,7 +30,6 @@ async function turns(count = 3): Promise<void> {
 
 async function openWindow(): Promise<KelTestWindow> {
   const window = await openKelTestWindow("kb1");
-  installTreeOperations();
   renderWithKit(<Popup />);
   return window;
 }
@@ -128,8 +127,7 @@ describe("installKelRemovalPopups", () => {
 
   async function openRemovalWindow(): Promise<void> {
     await openWindow();
-    installKelRemoval();
-    registerKelCardReader(async () => []);
+    replacePort(RemovalPort.readCards, async () => []);
     installKelRemovalPopups();
   }
 
@@ -163,9 +161,7 @@ describe("installKelRemovalPopups", () => {
     async (_name, pick, merged, value) => {
       const window = await openWindow();
       window.collection.setHasFinishedFirstLoginSync(true);
-      installKelRemoval();
-      installKelMerge();
-      registerKelCardReader(async () => []);
+      replacePort(RemovalPort.readCards, async () => []);
       installKelRemovalPopups(Selector);
       const a = await createTestKel({ key: ["A"], value: ["a"] }, "A");
       const b = await createTestKel({ key: ["B"], value: ["b"] }, "B");

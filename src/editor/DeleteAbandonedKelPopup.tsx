@@ -3,9 +3,11 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, type ReactElement, useEffect, useRef } from "react";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
-import { type KelSelectorRequest, registerKelSelectorPopup } from "../model/merge";
-import { type AbandonedKelQuestion, registerAbandonedKelQuestion } from "../model/removal";
+import { type KelSelectorRequest, MergePort } from "../model/merge";
+import { fill } from "../platform/port";
+import { type AbandonedKelQuestion, RemovalPort } from "../model/removal";
 import { RichText } from "../model/richText";
+import { usePopupDismissal } from "./popupDismissal";
 import { closePopup, openPopup } from "./popups";
 
 /**
@@ -98,25 +100,6 @@ export function DeleteAbandonedKelPopup({
   );
 }
 
-/**
- * Calls `onDismissed` when the view leaves the page without `answered` having been set. The
- * check waits a turn, so the trial unmount of development builds' strict mode does not count.
- */
-function useDismissal(answered: { current: boolean }, onDismissed: () => void): void {
-  const mounted = useRef(false);
-  const dismissed = useRef(onDismissed);
-  dismissed.current = onDismissed;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      setTimeout(() => {
-        if (!mounted.current && !answered.current) dismissed.current();
-      }, 0);
-    };
-  }, [answered]);
-}
-
 function AbandonedKelQuestionView({
   question,
   settle,
@@ -125,7 +108,7 @@ function AbandonedKelQuestionView({
   settle: (ids: ReadonlySet<string> | null) => void;
 }) {
   const answered = useRef(false);
-  useDismissal(answered, () => settle(null));
+  usePopupDismissal(answered, () => settle(null));
   return (
     <DeleteAbandonedKelPopup
       kel={question.kel}
@@ -156,7 +139,7 @@ function KelSelectorQuestionView({
   settle: (kel: Kel | null) => void;
 }) {
   const answered = useRef(false);
-  useDismissal(answered, () => settle(null));
+  usePopupDismissal(answered, () => settle(null));
   return (
     <Selector
       title={request.title}
@@ -189,14 +172,19 @@ function ask<T>(render: (settle: (answer: T | null) => void) => ReactElement): P
 }
 
 /**
- * Registers the popups of the Kel removal and merge questions with the model; `kelSelector` is
- * the content selector component the merge popup passes (`KelSelector`).
+ * Fills the model's ports of the Kel removal and merge questions with the editor's popups;
+ * `kelSelector` is the content selector component the merge popup passes (`KelSelector`).
  */
 export function installKelRemovalPopups(kelSelector?: ComponentType<KelSelectorProps>): void {
-  registerAbandonedKelQuestion((question) =>
-    ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
+  const by = "the editor's popups";
+  fill(
+    RemovalPort.askAboutAbandonedKels,
+    (question) =>
+      ask<ReadonlySet<string>>((settle) => <AbandonedKelQuestionView question={question} settle={settle} />),
+    by,
   );
-  registerKelSelectorPopup(
+  fill(
+    MergePort.openKelSelector,
     (component, request) =>
       ask<Kel>((settle) => (
         <KelSelectorQuestionView
@@ -205,6 +193,7 @@ export function installKelRemovalPopups(kelSelector?: ComponentType<KelSelectorP
           settle={settle}
         />
       )),
-    kelSelector,
+    by,
   );
+  if (kelSelector) fill(MergePort.kelSelector, kelSelector, by);
 }

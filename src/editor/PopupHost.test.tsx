@@ -54,7 +54,7 @@ async function open(
 }
 
 function closeButton(): Element | null {
-  return document.querySelector("img.popup-close-button");
+  return document.querySelector("button.popup-close-button");
 }
 
 function Broken(): ReactNode {
@@ -163,7 +163,7 @@ describe("Popup host", () => {
     expect(isPopupOpen()).toBe(true);
   });
 
-  it("takes the keyboard focus from the element that held it", async () => {
+  it("takes the keyboard focus from the element that held it into the dialog, and keeps it there", async () => {
     render(
       <>
         <input aria-label="field" />
@@ -174,7 +174,32 @@ describe("Popup host", () => {
     field.focus();
     expect(document.activeElement).toBe(field);
     await open(<p>Hello</p>);
-    expect(document.activeElement).toBe(document.body);
+    expect(box().getAttribute("role")).toBe("dialog");
+    expect(document.activeElement).toBe(box());
+    field.focus();
+    expect(document.activeElement).toBe(box());
+  });
+
+  it("cycles Tab and Shift+Tab among the dialog's own controls", async () => {
+    render(
+      <>
+        <button type="button">Behind</button>
+        <Popup />
+      </>,
+    );
+    await open(
+      <p>
+        <button type="button">First</button>
+        <button type="button">Last</button>
+      </p>,
+    );
+    const close = closeButton() as HTMLElement;
+    const last = screen.getByText("Last");
+    last.focus();
+    fireEvent.keyDown(last, { key: "Tab" });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
   });
 
   it("does nothing on close and reports no popup without a mounted host, and refuses to open one", async () => {
@@ -276,12 +301,13 @@ describe("PopupHost", () => {
 });
 
 describe("renderPopupCloseButton", () => {
-  it("draws the icon with the size class and calls back on a click, or nothing when hidden", async () => {
+  it("draws a close button with the size class and calls back on a click, or nothing when hidden", async () => {
     const onClose = vi.fn();
-    const { container } = render(<div>{renderPopupCloseButton(onClose, true, "small")}</div>);
-    const icon = container.querySelector("img") as HTMLImageElement;
-    expect(icon.className).toBe("popup-close-button popup-close-button-small");
-    fireEvent.click(icon);
+    render(<div>{renderPopupCloseButton(onClose, true, "small")}</div>);
+    const button = screen.getByRole("button", { name: "Close" });
+    expect(button.className).toBe("popup-close-button popup-close-button-small");
+    expect(button.querySelector("img")).not.toBeNull();
+    fireEvent.click(button);
     expect(onClose).toHaveBeenCalledOnce();
     expect(renderPopupCloseButton(onClose, false, "small")).toBeNull();
   });
@@ -336,16 +362,17 @@ describe("promptForText", () => {
     expect(isPopupOpen()).toBe(false);
   });
 
-  it("stays pending when another popup replaces it", async () => {
+  it.each([
+    ["another popup replaces it", () => openPopup(<p>Other</p>), true],
+    ["code closes it", () => closePopup(), false],
+  ])("resolves with undefined when %s, leaving what shows now alone", async (_case, dismiss, stillOpen) => {
     renderWithKit(<Popup />);
-    let settled = false;
-    void (await prompt("Type a word")).answer.then(() => {
-      settled = true;
-    });
-    await open(<p>Other</p>);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(settled).toBe(false);
-    expect(box().textContent).toContain("Other");
+    const { answer } = await prompt("Type a word");
+    await settle(dismiss);
+    await expect(answer).resolves.toBeUndefined();
+    await settle();
+    expect(isPopupOpen()).toBe(stillOpen);
+    if (stillOpen) expect(box().textContent).toContain("Other");
   });
 
   it("fails at once when no popup host is mounted", async () => {

@@ -5,6 +5,7 @@ import {
   Component,
   type CSSProperties,
   type ErrorInfo,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent,
   type ReactNode,
   useEffect,
@@ -12,6 +13,7 @@ import {
   useState,
 } from "react";
 import { isMobile } from "../common/platformChecks";
+import { usePopupDismissal } from "./popupDismissal";
 import { closePopup, openPopup, PopupHostState, popupHosts } from "./popups";
 import { TOAST_AUTO_CLOSE_MS, toastStore } from "./toasts";
 
@@ -24,28 +26,66 @@ const CLOSE_ICON = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#868e96" stroke-width="2" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>',
 )}`;
 
-/** The close icon with the classes "popup-close-button" and "popup-close-button-" + `size`, or nothing. */
+/**
+ * The close control: a button with the classes "popup-close-button" and "popup-close-button-" +
+ * `size` holding the close icon, calling `onClose` when pressed; nothing when `show` is false.
+ */
 export function renderPopupCloseButton(onClose: () => void, show: boolean, size: string): ReactNode {
   if (!show) return null;
   const px = size === "big" ? 24 : 16;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: from the keyboard, Escape closes a popup that has this button
-    <img
-      src={CLOSE_ICON}
-      alt="Close"
+    <button
+      type="button"
+      aria-label="Close"
       className={`popup-close-button popup-close-button-${size}`}
       style={{
         position: "absolute",
         top: 10,
         right: 10,
-        width: px,
-        height: px,
+        padding: 0,
+        border: "none",
+        background: "none",
+        lineHeight: 0,
         cursor: "pointer",
         zIndex: 1,
       }}
       onClick={onClose}
-    />
+    >
+      <img src={CLOSE_ICON} alt="" width={px} height={px} />
+    </button>
   );
+}
+
+const FOCUSABLE_SELECTOR =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"], [tabindex]:not([tabindex="-1"])';
+
+/** The elements inside `box` that Tab moves between, in document order. */
+function tabStopsOf(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter(
+    (element) => !element.hasAttribute("hidden") && element.getAttribute("aria-hidden") !== "true",
+  );
+}
+
+/** Keeps Tab and Shift+Tab cycling among the box's own tab stops. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "Tab") return;
+  const box = event.currentTarget;
+  const stops = tabStopsOf(box);
+  if (stops.length === 0) {
+    event.preventDefault();
+    box.focus();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box || !box.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 interface BoundaryState {
@@ -108,6 +148,9 @@ export const Popup = observer(function Popup() {
   // A press counts for the backdrop only when it began there, so that selecting text in the
   // box and letting go outside it does not close the popup.
   const pressBeganOnBackdrop = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
+  const isOpen = host.isOpen;
+  const openCount = host.openCount;
 
   useEffect(() => {
     hosts.attach(host);
@@ -124,7 +167,24 @@ export const Popup = observer(function Popup() {
     };
   }, [hosts, host]);
 
-  if (!host.isOpen) return null;
+  // A popup that left the keyboard focus outside (nothing in it took it) gets it on its box, and
+  // focus that wanders out while it is open (a click on the page behind it) is brought back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each newly opened popup is checked again
+  useEffect(() => {
+    if (!isOpen) return;
+    const current = box.current;
+    if (current && !current.contains(document.activeElement)) current.focus();
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (!current || !(target instanceof Node) || current.contains(target)) return;
+      if (target instanceof Element && target.closest(".mantine-Notifications-root")) return;
+      current.focus();
+    };
+    document.addEventListener("focusin", onFocusIn);
+    return () => document.removeEventListener("focusin", onFocusIn);
+  }, [isOpen, openCount]);
+
+  if (!isOpen) return null;
 
   const dark = hosts.darkMode();
   const mobile = isMobile();
@@ -157,7 +217,16 @@ export const Popup = observer(function Popup() {
       onMouseDown={onBackdropMouseDown}
       onClick={onBackdropClick}
     >
-      <div id="PopupContent" className={boxClass} style={boxStyle(mobile, host.alignTop)}>
+      <div
+        id="PopupContent"
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        className={boxClass}
+        style={boxStyle(mobile, host.alignTop)}
+        onKeyDown={keepTabInside}
+      >
         {renderPopupCloseButton(() => host.close(), host.allowCloseButtonToCancel, "big")}
         <Boundary key={host.openCount}>{host.content}</Boundary>
       </div>
@@ -167,12 +236,17 @@ export const Popup = observer(function Popup() {
 
 function PromptForText({
   message,
+  answered,
   onAnswer,
+  onDismissed,
 }: {
   message: string;
+  answered: { current: boolean };
   onAnswer: (text: string | undefined) => void;
+  onDismissed: () => void;
 }) {
   const [text, setText] = useState("");
+  usePopupDismissal(answered, onDismissed);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();
@@ -204,15 +278,25 @@ function PromptForText({
 /**
  * Asks the user for one line of text in a popup that only its buttons close: resolves with the
  * text on "Submit" (also on Enter in the field; "" when nothing was typed), with undefined on
- * "Cancel". Stays pending when another popup replaces it.
+ * "Cancel", and with undefined too when another popup replaces it or code closes it, so that no
+ * caller waits forever.
  */
 export function promptForText(message: string): Promise<string | undefined> {
   return new Promise((resolve) => {
+    const answered = { current: false };
     const answer = (text: string | undefined) => {
+      if (answered.current) return;
+      answered.current = true;
       closePopup();
       resolve(text);
     };
-    openPopup(<PromptForText message={message} onAnswer={answer} />, false, false);
+    // Gone without an answer: whatever shows now is another popup's, so it stays open.
+    const dismissed = () => resolve(undefined);
+    openPopup(
+      <PromptForText message={message} answered={answered} onAnswer={answer} onDismissed={dismissed} />,
+      false,
+      false,
+    );
   });
 }
 

@@ -1,9 +1,20 @@
+import { replacePort } from "../platform/port.testing";
 import { observable } from "mobx";
+import { fill } from "../platform/port";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
   formatKeyboardShortcut,
   getDefaultKeyboardShortcut,
+  getHeaderLevelForKeyEvent,
+  getHighlightColorForKeyEvent,
+  getModifierKeyName,
+  getReferenceTriggerKey,
+  getTagTriggerKey,
+  HIGHLIGHT_COMMANDS,
+  matchesAnyOf,
+  setKeyboardShortcut,
+  SHORTCUT_SETTINGS_WRITER,
   getKeyboardShortcut,
   getKeyboardShortcutLabel,
   isLegacyShortcutUser,
@@ -12,8 +23,7 @@ import {
   type KeyboardShortcutId,
   type KeyboardShortcutRecord,
   matchesKeyboardShortcut,
-  registerAccountCreationTimeReader,
-  registerShortcutSettingsReader,
+  ShortcutPort,
   SHORTCUT_CHANGE_DATE,
   type ShortcutKeyEvent,
 } from "./keyboardShortcuts";
@@ -138,10 +148,10 @@ async function loadCatalogueOnMac(): Promise<typeof import("./keyboardShortcuts"
   return import("./keyboardShortcuts");
 }
 
-function useSettings(initial: Record<string, unknown> = {}) {
+function withSettings(initial: Record<string, unknown> = {}) {
   const settings = observable.map<string, unknown>(Object.entries(initial));
   const keysRead: string[] = [];
-  registerShortcutSettingsReader((key) => {
+  replacePort(ShortcutPort.readSetting, (key) => {
     keysRead.push(key);
     return settings.get(key);
   });
@@ -294,17 +304,17 @@ describe("keys in force", () => {
       "mod+f",
     ],
   ])("for %s, %s of %s is %s", (_label, createdAt, keepOld, id, expected) => {
-    useSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
-    registerAccountCreationTimeReader(() => createdAt);
+    withSettings(keepOld === undefined ? {} : { defaultToOldKeyboardShortcuts: keepOld });
+    replacePort(ShortcutPort.accountCreatedAt, () => createdAt);
     expect(getDefaultKeyboardShortcut(id)).toBe(expected);
     expect(getKeyboardShortcut(id)).toBe(expected);
   });
 
   it("counts an account as legacy only when it was created before the change", () => {
     expect(isLegacyShortcutUser()).toBe(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(isLegacyShortcutUser()).toBe(true);
-    registerAccountCreationTimeReader(() => SHORTCUT_CHANGE_DATE);
+    replacePort(ShortcutPort.accountCreatedAt, () => SHORTCUT_CHANGE_DATE);
     expect(isLegacyShortcutUser()).toBe(false);
   });
 
@@ -314,14 +324,14 @@ describe("keys in force", () => {
     ["a null binding", null, "mod+shift+r"],
     ["a binding that is not a text", 42, "mod+shift+r"],
   ])("takes %s over the default only when it is a non-empty text", (_label, stored, expected) => {
-    useSettings({ "keyboardShortcut.CopyReference": stored });
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    withSettings({ "keyboardShortcut.CopyReference": stored });
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("CopyReference")).toBe(expected);
     expect(getDefaultKeyboardShortcut("CopyReference")).toBe("mod+shift+r");
   });
 
   it("refuses an id outside the catalogue without reading its setting", () => {
-    const { keysRead } = useSettings({
+    const { keysRead } = withSettings({
       "keyboardShortcut.NoSuchCommand": "mod+q",
       "keyboardShortcut.toString": "x",
     });
@@ -332,7 +342,7 @@ describe("keys in force", () => {
 
   it("follows a change of the user's binding inside a computation", async () => {
     onPlatform(false);
-    const { settings } = useSettings();
+    const { settings } = withSettings();
     const labels: string[] = [];
     const computation = autorunComputation(() => {
       labels.push(getKeyboardShortcutLabel("Filter"));
@@ -432,7 +442,7 @@ describe("matching a key press", () => {
 
   it("matches the former plus-key binding of a legacy account by key and by key code", () => {
     onPlatform(false);
-    registerAccountCreationTimeReader(() => BEFORE_CHANGE);
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
     expect(getKeyboardShortcut("ZoomIntoKelInOtherPane")).toBe("mod+shift++");
     expect(
       matchesKeyboardShortcut(press("+", 187, { ctrlKey: true, shiftKey: true }), "ZoomIntoKelInOtherPane"),
@@ -453,14 +463,14 @@ describe("matching a key press", () => {
 
   it("tests a key that has no key code of its own by key only", () => {
     onPlatform(false);
-    useSettings({ "keyboardShortcut.Filter": "mod+{" });
+    withSettings({ "keyboardShortcut.Filter": "mod+{" });
     expect(matchesKeyboardShortcut(press("{", 219, { ctrlKey: true }), "Filter")).toBe(true);
     expect(matchesKeyboardShortcut(press("F12", 123, { ctrlKey: true }), "Filter")).toBe(false);
   });
 
   it("uses the user's own binding instead of the default", () => {
     onPlatform(false);
-    useSettings({ "keyboardShortcut.Filter": "mod+k" });
+    withSettings({ "keyboardShortcut.Filter": "mod+k" });
     expect(matchesKeyboardShortcut(press("k", 75, { ctrlKey: true }), "Filter")).toBe(true);
     expect(matchesKeyboardShortcut(press("f", 70, { ctrlKey: true }), "Filter")).toBe(false);
   });
@@ -469,7 +479,7 @@ describe("matching a key press", () => {
     "never matches the malformed binding %j",
     (binding) => {
       onPlatform(false);
-      useSettings({ "keyboardShortcut.Filter": binding });
+      withSettings({ "keyboardShortcut.Filter": binding });
       expect(matchesKeyboardShortcut(press("k", 75, { ctrlKey: true }), "Filter")).toBe(false);
       expect(matchesKeyboardShortcut(press("Shift", 16, { ctrlKey: true, shiftKey: true }), "Filter")).toBe(
         false,
@@ -518,7 +528,91 @@ describe("display of keys", () => {
   it("labels a command with the keys in force for the user", () => {
     onPlatform(false);
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Shift + R");
-    useSettings({ "keyboardShortcut.CopyReference": "mod+opt+j" });
+    withSettings({ "keyboardShortcut.CopyReference": "mod+opt+j" });
     expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Alt + J");
+  });
+});
+
+describe("storing a user's own keys", () => {
+  function storedSettings() {
+    const { settings } = withSettings();
+    fill(SHORTCUT_SETTINGS_WRITER, (key, value) => settings.set(key, value), "test");
+    return settings;
+  }
+
+  it("replaces the default for matching and labels, and storing nothing brings the default back", () => {
+    onPlatform(false);
+    const settings = storedSettings();
+    setKeyboardShortcut("CopyReference", "mod+opt+j");
+    expect(settings.get("keyboardShortcut.CopyReference")).toBe("mod+opt+j");
+    expect(matchesKeyboardShortcut(press("j", 74, { ctrlKey: true, altKey: true }), "CopyReference")).toBe(
+      true,
+    );
+    expect(getKeyboardShortcutLabel("CopyReference")).toBe("Ctrl + Alt + J");
+
+    for (const nothing of [undefined, null, ""]) {
+      setKeyboardShortcut("CopyReference", "mod+opt+j");
+      setKeyboardShortcut("CopyReference", nothing);
+      expect(settings.get("keyboardShortcut.CopyReference")).toBeNull();
+      expect(getKeyboardShortcut("CopyReference")).toBe(KEYBOARD_SHORTCUT_TABLE.CopyReference.default);
+    }
+  });
+
+  it("refuses an id outside the catalogue without writing", () => {
+    const settings = storedSettings();
+    expect(() => setKeyboardShortcut("NoSuchCommand" as KeyboardShortcutId, "mod+j")).toThrow(
+      /NoSuchCommand/,
+    );
+    expect(settings.size).toBe(0);
+  });
+});
+
+describe("keyboard facts shared by the editors", () => {
+  it.each<[boolean, unknown, boolean, string]>([
+    [false, undefined, true, "Ctrl"],
+    [false, undefined, false, "CTRL"],
+    [true, undefined, true, "Cmd"],
+    [true, undefined, false, "CMD"],
+    [true, true, true, "Ctrl"],
+    [false, true, false, "CTRL"],
+  ])(
+    "on a Mac (%s) with useCtrlNotCmdOnMacOs %s, the modifier in title case (%s) is %s",
+    (mac, ctrl, title, name) => {
+      onPlatform(mac);
+      withSettings(ctrl === undefined ? {} : { useCtrlNotCmdOnMacOs: ctrl });
+      expect(getModifierKeyName(title)).toBe(name);
+    },
+  );
+
+  it("swaps the tag and reference characters with swapRefAndTag", () => {
+    const { settings } = withSettings();
+    expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["#", "["]);
+    settings.set("swapRefAndTag", true);
+    expect([getTagTriggerKey(), getReferenceTriggerKey()]).toEqual(["[", "#"]);
+  });
+
+  it.each<[string, ShortcutKeyEvent, number | undefined, boolean]>([
+    ["red", press("4", 52, { ctrlKey: true, altKey: true }), 1, true],
+    ["blue", press("8", 56, { ctrlKey: true, altKey: true }), 6, true],
+    ["purple", press("9", 57, { ctrlKey: true, altKey: true }), 5, true],
+    ["clear", press("0", 48, { ctrlKey: true, altKey: true }), undefined, true],
+    ["an unrelated press", press("4", 52, { ctrlKey: true }), undefined, false],
+  ])("the highlight keys for %s give %s", (_label, event, color, inGroup) => {
+    onPlatform(false);
+    withSettings();
+    expect(getHighlightColorForKeyEvent(event)).toBe(color);
+    expect(matchesAnyOf(event, HIGHLIGHT_COMMANDS)).toBe(inGroup);
+  });
+
+  it("tests the header keys of a legacy account against its former defaults", () => {
+    onPlatform(false);
+    withSettings();
+    const ctrlAlt1 = press("1", 49, { ctrlKey: true, altKey: true });
+    expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBe("H1");
+    replacePort(ShortcutPort.accountCreatedAt, () => BEFORE_CHANGE);
+    // The same keys now mean red, and the former header keys give the header.
+    expect(getHeaderLevelForKeyEvent(ctrlAlt1)).toBeUndefined();
+    expect(getHighlightColorForKeyEvent(ctrlAlt1)).toBe(1);
+    expect(getHeaderLevelForKeyEvent(press("@", 50, { ctrlKey: true, shiftKey: true }))).toBe("H2");
   });
 });

@@ -1,6 +1,7 @@
 import isHotkey, { type KeyboardEventLike, toKeyCode } from "is-hotkey";
 import { isMac } from "../common/platformChecks";
-import { defineService, service } from "../platform/runtime";
+import { HEADER_SIZE, HIGHLIGHT_COLOR, type HighlightColor } from "../model/kelConstants";
+import { definePort, use } from "../platform/port";
 
 /**
  * The command catalogue: every keyboard command of the app with its default keys, the default
@@ -132,6 +133,12 @@ export const KEYBOARD_SHORTCUT_SETTING_PREFIX = "keyboardShortcut.";
 
 /** Synced setting: accounts from before the shortcut change keep the former defaults (default true). */
 export const DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING = "defaultToOldKeyboardShortcuts";
+
+/** Synced setting: name the modifier "Ctrl" on a Mac too (default false). */
+export const USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING = "useCtrlNotCmdOnMacOs";
+
+/** Synced setting: "[" starts a tag and "#" a reference, instead of the other way round (default false). */
+export const SWAP_REF_AND_TAG_SETTING = "swapRefAndTag";
 
 /** When the defaults changed (ms since the epoch); accounts created earlier are legacy accounts. */
 export const SHORTCUT_CHANGE_DATE = 1597964322000;
@@ -311,25 +318,17 @@ export type ShortcutSettingsReader = (key: string) => unknown;
 /** The creation time (ms) of the signed-in user's account, or undefined when nobody is signed in. */
 export type AccountCreationTimeReader = () => number | undefined;
 
-interface ShortcutPorts {
-  readSetting: ShortcutSettingsReader;
-  accountCreatedAt: AccountCreationTimeReader;
-}
-
-const SHORTCUT_PORTS = defineService<ShortcutPorts>("keyboardShortcutPorts", () => ({
-  readSetting: () => undefined,
-  accountCreatedAt: () => undefined,
-}));
-
-/** Installs the reader of synced user settings (reactive reads); until then no setting is stored. */
-export function registerShortcutSettingsReader(reader: ShortcutSettingsReader): void {
-  service(SHORTCUT_PORTS).readSetting = reader;
-}
-
-/** Installs the reader of the signed-in account's creation time; until then nobody is signed in. */
-export function registerAccountCreationTimeReader(reader: AccountCreationTimeReader): void {
-  service(SHORTCUT_PORTS).accountCreatedAt = reader;
-}
+/** The ports of the keyboard commands. */
+export const ShortcutPort = {
+  /** Reads the synced user settings (reactive reads); no setting is stored until it is filled. */
+  readSetting: definePort<ShortcutSettingsReader>("editor.shortcutSettings", {
+    fallback: () => () => undefined,
+  }),
+  /** Reads the signed-in account's creation time; nobody is signed in until the account exists. */
+  accountCreatedAt: definePort<AccountCreationTimeReader>("editor.accountCreatedAt", {
+    fallback: () => () => undefined,
+  }),
+};
 
 function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
   if (!Object.hasOwn(KEYBOARD_SHORTCUT_TABLE, id)) throw new Error(`Unknown keyboard command id "${id}"`);
@@ -338,14 +337,14 @@ function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
 
 /** Whether the signed-in account was created before the shortcut change; false when signed out. */
 export function isLegacyShortcutUser(): boolean {
-  const createdAt = service(SHORTCUT_PORTS).accountCreatedAt();
+  const createdAt = use(ShortcutPort.accountCreatedAt)();
   return createdAt !== undefined && createdAt < SHORTCUT_CHANGE_DATE;
 }
 
 /** The default keys of a command for the signed-in user: the former default for legacy accounts that keep it. */
 export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
   const record = recordOf(id);
-  const keepOld = service(SHORTCUT_PORTS).readSetting(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
+  const keepOld = use(ShortcutPort.readSetting)(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
   if (isLegacyShortcutUser() && keepOld) return record.old_default ?? record.default;
   return record.default;
 }
@@ -353,7 +352,7 @@ export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
 /** The keys in force for a command: the user's own binding when one is stored, else the default. */
 export function getKeyboardShortcut(id: KeyboardShortcutId): string {
   recordOf(id);
-  const own = service(SHORTCUT_PORTS).readSetting(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
+  const own = use(ShortcutPort.readSetting)(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
   // Stored settings are outside input: anything but a non-empty text means "use the default".
   if (typeof own === "string" && own !== "") return own;
   return getDefaultKeyboardShortcut(id);
@@ -476,4 +475,85 @@ export function formatKeyboardShortcut(keys: string): string {
 /** The display form of the keys in force for a command. */
 export function getKeyboardShortcutLabel(id: KeyboardShortcutId): string {
   return formatKeyboardShortcut(getKeyboardShortcut(id));
+}
+
+/** Writes a synced user setting (null clears the user's own value). */
+export type ShortcutSettingsWriter = (key: string, value: string | null) => void;
+
+/** Where a user's own keys for a command are stored; start-up fills it with the synced settings. */
+export const SHORTCUT_SETTINGS_WRITER = definePort<ShortcutSettingsWriter>("keyboardShortcutSettingsWriter");
+
+/** Stores the user's own keys for a command; empty or absent keys bring back the default. */
+export function setKeyboardShortcut(id: KeyboardShortcutId, keys?: string | null): void {
+  recordOf(id);
+  use(SHORTCUT_SETTINGS_WRITER)(KEYBOARD_SHORTCUT_SETTING_PREFIX + id, keys ? keys : null);
+}
+
+/** The name of the command modifier in menus and tooltips: "Ctrl"/"CTRL", or "Cmd"/"CMD" on a Mac. */
+export function getModifierKeyName(titleCase = false): string {
+  const ctrl = !isMac() || use(ShortcutPort.readSetting)(USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING) === true;
+  if (ctrl) return titleCase ? "Ctrl" : "CTRL";
+  return titleCase ? "Cmd" : "CMD";
+}
+
+function refAndTagSwapped(): boolean {
+  return use(ShortcutPort.readSetting)(SWAP_REF_AND_TAG_SETTING) === true;
+}
+
+/** The character that, typed twice, starts a tag. */
+export function getTagTriggerKey(): "#" | "[" {
+  return refAndTagSwapped() ? "[" : "#";
+}
+
+/** The character that, typed twice, starts a reference. */
+export function getReferenceTriggerKey(): "[" | "#" {
+  return refAndTagSwapped() ? "#" : "[";
+}
+
+/** The highlight commands in the order they are tested, with the colour each gives. */
+export const HIGHLIGHT_COMMANDS: ReadonlyArray<readonly [KeyboardShortcutId, HighlightColor | undefined]> = [
+  [KEYBOARD_SHORTCUT.HighlightLevelRed, HIGHLIGHT_COLOR.Red],
+  [KEYBOARD_SHORTCUT.HighlightLevelOrange, HIGHLIGHT_COLOR.Orange],
+  [KEYBOARD_SHORTCUT.HighlightLevelYellow, HIGHLIGHT_COLOR.Yellow],
+  [KEYBOARD_SHORTCUT.HighlightLevelGreen, HIGHLIGHT_COLOR.Green],
+  [KEYBOARD_SHORTCUT.HighlightLevelBlue, HIGHLIGHT_COLOR.Blue],
+  [KEYBOARD_SHORTCUT.HighlightLevelPurple, HIGHLIGHT_COLOR.Purple],
+  [KEYBOARD_SHORTCUT.HighlightClear, undefined],
+];
+
+/** A header level: "H1", "H2" or "H3". */
+export type HeaderSize = (typeof HEADER_SIZE)[keyof typeof HEADER_SIZE];
+
+/** The header commands in the order they are tested, with the level each gives. */
+export const HEADER_COMMANDS: ReadonlyArray<readonly [KeyboardShortcutId, HeaderSize | undefined]> = [
+  [KEYBOARD_SHORTCUT.HeaderLevel1, HEADER_SIZE.H1],
+  [KEYBOARD_SHORTCUT.HeaderLevel2, HEADER_SIZE.H2],
+  [KEYBOARD_SHORTCUT.HeaderLevel3, HEADER_SIZE.H3],
+  [KEYBOARD_SHORTCUT.HeaderClear, undefined],
+];
+
+/** Whether the press matches any command of a group (its clear command included). */
+export function matchesAnyOf(
+  event: ShortcutKeyEvent,
+  group: ReadonlyArray<readonly [KeyboardShortcutId, unknown]>,
+): boolean {
+  return group.some(([id]) => matchesKeyboardShortcut(event, id));
+}
+
+function valueOfFirstMatch<V>(
+  event: ShortcutKeyEvent,
+  group: ReadonlyArray<readonly [KeyboardShortcutId, V]>,
+) {
+  for (const [id, value] of group) if (matchesKeyboardShortcut(event, id)) return value;
+  return undefined;
+}
+
+/** The highlight colour a press asks for; none for the clear keys and for any other press. */
+export function getHighlightColorForKeyEvent(event: ShortcutKeyEvent): HighlightColor | undefined {
+  return valueOfFirstMatch(event, HIGHLIGHT_COMMANDS);
+}
+
+/** The header level a press asks for; none for the clear keys and for any other press. */
+export function getHeaderLevelForKeyEvent(event: ShortcutKeyEvent): HeaderSize | undefined {
+  return valueOfFirstMatch(event, HEADER_COMMANDS);
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { TouchEvent } from "react";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { createRuntime, withRuntime } from "../platform/runtime";

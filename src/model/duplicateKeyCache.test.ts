@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import {
   duplicateKeyCount,

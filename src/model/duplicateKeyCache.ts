@@ -6,7 +6,8 @@ import { ReactiveMap } from "../store/reactiveMap";
 import type { KelClientCollection } from "./kelCollection";
 import { KEL_TYPE } from "./kelConstants";
 import { type KelChangeEvent, onKelChange } from "./kelEvents";
-import { kelAccess, registerInitDuplicateKeyCache } from "./kelPorts";
+import { fill } from "../platform/port";
+import { KelPort, kelAccess } from "./kelPorts";
 import { getKelIdsFromRichText, RichText } from "./richText";
 import { toMarkdown } from "./richTextConversions";
 
@@ -193,7 +194,7 @@ export function listenForDuplicateKeyChanges(): void {
 
 /** Registers the full count with the Kel collection and, on the client, the listener on the next tick. */
 export function installDuplicateKeyCache(): void {
-  registerInitDuplicateKeyCache(initDuplicateKeyCache);
+  fill(KelPort.initDuplicateKeyCache, initDuplicateKeyCache, "the duplicate-key cache");
   const platform = currentRuntime().platform;
   if (platform.isClient) startTimer(platform, listenForDuplicateKeyChanges, 0);
 }

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import {
   ANY_PARENT,
   asyncFindKelWithKey,
@@ -9,7 +11,7 @@ import {
 import type { Kel } from "./kel";
 import { inferTypeFromText } from "./inferType";
 import { openTreeTestWindow, seedKels } from "./tree.testing";
-import { type CustomTypeKelGetters, registerCustomTypeKelGetters } from "./treePorts";
+import { type CustomTypeKelGetters, TreePort } from "./treePorts";
 
 const ref = (id: string) => ({ i: "q" as const, _id: id });
 
@@ -156,7 +158,7 @@ describe("getEquivalentCustomTypeKel", () => {
   ])("maps %s to the one of the other knowledge base", async (_case, kel, call) => {
     await openTreeTestWindow();
     const calls: unknown[][] = [];
-    registerCustomTypeKelGetters(recordingGetters(calls));
+    replacePort(TreePort.customTypeKelGetters, recordingGetters(calls));
     expect((await getEquivalentCustomTypeKel(kel, "kb2"))?._id).toBe("theirs");
     expect(calls).toEqual([call]);
   });
@@ -164,7 +166,7 @@ describe("getEquivalentCustomTypeKel", () => {
   it("gives null for any other Kel, for none, and while no power-up registry is loaded", async () => {
     await openTreeTestWindow();
     expect(await getEquivalentCustomTypeKel({ rcrt: "o" }, "kb2")).toBeNull();
-    registerCustomTypeKelGetters(recordingGetters([]));
+    replacePort(TreePort.customTypeKelGetters, recordingGetters([]));
     expect(await getEquivalentCustomTypeKel({}, "kb2")).toBeNull();
     expect(await getEquivalentCustomTypeKel(undefined, "kb2")).toBeNull();
   });

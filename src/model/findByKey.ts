@@ -1,6 +1,8 @@
+import { currentRuntime, type Runtime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { withLock } from "../store/locks";
 import type { Kel } from "./kel";
+import type { KelClientCollection } from "./kelCollection";
 import { inferTypeFromText } from "./inferType";
 import { TOP_LEVEL_PARENT } from "./kelConstants";
 import { kelAccess } from "./kelPorts";
@@ -41,9 +43,9 @@ async function findAtTopLevelOrAnywhere(
   key: RichText,
   parentId: KeyParent,
   matchReferencedKeys: boolean,
+  kels: KelClientCollection,
   owner: string,
 ): Promise<string | undefined> {
-  const kels = kelAccess().KelCollection(owner);
   const matches = (record: KelRecord) =>
     parentMatches(record, parentId) && keysEqual(record.key, key, matchReferencedKeys, owner);
   let found: string | undefined;
@@ -69,17 +71,21 @@ async function findAtTopLevelOrAnywhere(
   return onDisk?._id;
 }
 
-/** The first Kel under the parent whose key equals `key` (references by their keys too, unless told not to). */
+/**
+ * The first Kel under the parent whose key equals `key` (references by their keys too, unless
+ * told not to), in the collections of `runtime`.
+ */
 export async function asyncFindKelWithKey(
   key: RichText,
   parentId: KeyParent = TOP_LEVEL_PARENT,
   matchReferencedKeys = true,
   owner: string = CURRENT_KNOWLEDGE_BASE,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel | undefined> {
-  const kels = kelAccess().KelCollection(owner);
+  const kels = kelAccess(runtime).KelCollection(owner);
   let foundId: string | undefined;
   if (isTopLevel(parentId) || parentId === ANY_PARENT) {
-    foundId = await findAtTopLevelOrAnywhere(key, parentId, matchReferencedKeys, owner);
+    foundId = await findAtTopLevelOrAnywhere(key, parentId, matchReferencedKeys, kels, owner);
   } else {
     const parent = await kels.findOneAsync(parentId as string, { reactive: false });
     const children = parent ? await parent.childrenKelAsync({ reactive: false }) : [];
@@ -88,8 +94,8 @@ export async function asyncFindKelWithKey(
   return foundId === undefined ? undefined : kels.findOneAsync(foundId, { reactive: false });
 }
 
-function lockKeyFor(key: RichText, parentId: KeyParent, owner: string): string {
-  const ownerId = kelAccess().KelCollection(owner).owner ?? "";
+function lockKeyFor(key: RichText, parentId: KeyParent, kels: KelClientCollection, owner: string): string {
+  const ownerId = kels.owner ?? "";
   // New Kels of "any" parent go to the top level, so both share one lock; keys equal by their
   // referenced keys have the same plain text, so they share one too.
   const parentKey = isTopLevel(parentId) || parentId === ANY_PARENT ? "" : parentId;
@@ -101,6 +107,7 @@ function lockKeyFor(key: RichText, parentId: KeyParent, owner: string): string {
  * parent (at the top level when the parent is "any" or names no Kel). `onCreate` gets a new Kel
  * before the promise resolves, still under the lock: it must not get or create the same key under
  * the same parent. A new Kel is handed out as created, before its key and parent were written.
+ * Works in the collections of `runtime` throughout, whichever runtime is in force when it resumes.
  */
 export async function asyncGetOrCreateKelWithKey(
   key: RichText,
@@ -108,12 +115,13 @@ export async function asyncGetOrCreateKelWithKey(
   matchReferencedKeys = true,
   owner: string = CURRENT_KNOWLEDGE_BASE,
   onCreate?: (kel: Kel) => unknown,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel> {
-  return withLock(lockKeyFor(key, parentId, owner), async () => {
-    const found = await asyncFindKelWithKey(key, parentId, matchReferencedKeys, owner);
+  const access = kelAccess(runtime);
+  const kels = access.KelCollection(owner);
+  return withLock(lockKeyFor(key, parentId, kels, owner), async () => {
+    const found = await asyncFindKelWithKey(key, parentId, matchReferencedKeys, owner, runtime);
     if (found) return found;
-    const access = kelAccess();
-    const kels = access.KelCollection(owner);
     const created = await access.asyncCreateKel(owner);
     await created.update({ key: [...key] });
     const parent =
@@ -133,11 +141,12 @@ export async function asyncGetOrCreateKelPath(
   parentId: KeyParent = TOP_LEVEL_PARENT,
   matchReferencedKeys = true,
   owner: string = CURRENT_KNOWLEDGE_BASE,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel[]> {
   const path: Kel[] = [];
   let under = parentId;
   for (const key of keys) {
-    const kel = await asyncGetOrCreateKelWithKey(key, under, matchReferencedKeys, owner);
+    const kel = await asyncGetOrCreateKelWithKey(key, under, matchReferencedKeys, owner, undefined, runtime);
     path.push(kel);
     under = kel._id;
   }

@@ -1,8 +1,10 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { inferEnableBackSRFromText, inferTypeFromText } from "./inferType";
 import { KEL_TYPE } from "./kelConstants";
 import type { RichText } from "./richText";
 import { openTreeTestWindow, seedKels } from "./tree.testing";
-import { registerTutorialTaskCompletion } from "./treePorts";
+import { TreePort } from "./treePorts";
 
 const ref = (id: string) => ({ i: "q" as const, _id: id });
 
@@ -29,7 +31,7 @@ describe("inferTypeFromText", () => {
   ])("gives a Kel with a value and the key %s its type", async (_case, key, expected, task) => {
     await withSlotAndConcept();
     const tasks: string[] = [];
-    registerTutorialTaskCompletion((name) => tasks.push(name));
+    replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
     expect(await inferTypeFromText({ key, value: ["v"] }, "kb1")).toBe(expected);
     expect(tasks).toEqual(task ? [task] : []);
   });

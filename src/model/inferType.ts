@@ -73,7 +73,7 @@ export async function inferTypeFromText(
   }
   const id = referencedId(first);
   if (id === undefined) return KEL_TYPE.CONCEPT;
-  const referenced = await kelAccess().KelCollection(owner).findOneRawAsync(id);
+  const referenced = await kelAccess(kel).KelCollection(owner).findOneRawAsync(id);
   return referenced?.type === KEL_TYPE.SLOT ? KEL_TYPE.DESCRIPTOR : KEL_TYPE.CONCEPT;
 }
 
@@ -91,6 +91,6 @@ export async function inferEnableBackSRFromText(
   }
   const id = referencedId(first);
   if (id === undefined) return false;
-  const referenced = await kelAccess().KelCollection(owner).findOneAsync(id, { reactive: false });
+  const referenced = await kelAccess(kel ?? undefined).KelCollection(owner).findOneAsync(id, { reactive: false });
   return referenced?.type === KEL_TYPE.SLOT;
 }

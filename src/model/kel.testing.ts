@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { ManualClock, settle } from "../platform/manualClock.testing";
 import { createRuntime, type Runtime, setCurrentRuntime } from "../platform/runtime";
-import { registerKnowledgebaseLookup } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { Kel } from "./kel";
 import {
   asyncCreateKel,
@@ -10,6 +10,7 @@ import {
   type KelClientCollection,
 } from "./kelCollection";
 import type { KelFields } from "./kelRecord";
+import { startModelWiring } from "./modelWiring";
 
 /** One simulated window with an open knowledge base over its own fake IndexedDB. */
 export interface KelTestWindow {
@@ -22,7 +23,7 @@ export interface KelTestWindow {
 
 /**
  * Makes a fresh runtime the one in force, with a manual clock, its own IndexedDB and the
- * knowledge base `knowledgeBaseId` open, and lets the Kel collection finish its (lazy) load.
+ * knowledge base `knowledgeBaseId` open, runs the model's start-up wiring, and lets the Kel collection finish its (lazy) load.
  */
 export async function openKelTestWindow(
   knowledgeBaseId = "kb1",
@@ -31,7 +32,8 @@ export async function openKelTestWindow(
   const clock = new ManualClock();
   const runtime = createRuntime(clock.platform({ indexedDB }));
   setCurrentRuntime(runtime);
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => knowledgeBaseId });
+  replaceStorePorts({ currentKnowledgeBaseId: () => knowledgeBaseId });
+  startModelWiring(runtime);
   const collection = KelCollection(CURRENT_KNOWLEDGE_BASE);
   await clock.tick();
   await settle();

@@ -1,3 +1,4 @@
+import type { Runtime } from "../platform/runtime";
 import type { KelFields, KelRecord } from "./kelRecord";
 import type { RichText } from "./richText";
 
@@ -122,9 +123,12 @@ export type KelObjectInterface = KelRecord & KelOwnMethods & KelMixinMethods;
 export type Kel = KelObjectInterface;
 
 const KEL_RECORD = Symbol("kelRecord");
+const KEL_RUNTIME = Symbol("kelRuntime");
 
 interface ViewTarget {
   record: KelRecord;
+  /** The runtime of the collection the view was read from. */
+  readonly runtime: Runtime | undefined;
 }
 
 type AnyFunction = (...args: unknown[]) => unknown;
@@ -155,6 +159,7 @@ function viewHandler(lookup: MethodLookup): ProxyHandler<ViewTarget> {
     get(target, name, receiver) {
       // Methods read their record through this symbol on every call: answer it first.
       if (name === KEL_RECORD) return target.record;
+      if (name === KEL_RUNTIME) return target.runtime;
       const method = lookup(name);
       if (method !== undefined) return bound(method, receiver);
       return (target.record as unknown as Record<string | symbol, unknown>)[name];
@@ -197,10 +202,18 @@ function viewHandler(lookup: MethodLookup): ProxyHandler<ViewTarget> {
   };
 }
 
-/** Builds the view maker over one complete method table (indexed once, here). */
-export function createKelViewFactory(methods: KelMethodTable): (record: KelRecord) => Kel {
+/**
+ * Builds the view maker over one complete method table (indexed once, here). A view is made with
+ * the runtime of the collection it is read from, which code working on it reads services from.
+ */
+export function createKelViewFactory(methods: KelMethodTable): (record: KelRecord, runtime?: Runtime) => Kel {
   const handler = viewHandler(indexedLookup(methods));
-  return (record) => new Proxy<ViewTarget>({ record }, handler) as unknown as Kel;
+  return (record, runtime) => new Proxy<ViewTarget>({ record, runtime }, handler) as unknown as Kel;
+}
+
+/** The runtime of the collection a Kel view was read from; none for a plain record. */
+export function kelRuntimeOf(kel: object): Runtime | undefined {
+  return (kel as unknown as Record<symbol, Runtime | undefined>)[KEL_RUNTIME];
 }
 
 /** The record a view was made from (as adjusted by its own assignments); a record is its own. */

@@ -1,3 +1,5 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub, type PubSubFetch } from "../platform/pubsub";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
@@ -19,7 +21,7 @@ import {
 } from "./kelCollection";
 import { PUBLIC_OWNER } from "./kelConstants";
 import { type KelChangeEvent, type KelValueChangeEvent, onKelChange, onKelValueChange } from "./kelEvents";
-import { registerInitDuplicateKeyCache } from "./kelPorts";
+import { KelPort } from "./kelPorts";
 
 describe("KelCollection", () => {
   it("gives the same collection for CURRENT_KNOWLEDGE_BASE and the open knowledge base's id", async () => {
@@ -63,7 +65,7 @@ describe("KelCollection", () => {
   it("runs the duplicate-key cache's callback once the collection has loaded completely", async () => {
     const window = await openKelTestWindow();
     const loaded = vi.fn();
-    registerInitDuplicateKeyCache(loaded);
+    replacePort(KelPort.initDuplicateKeyCache, loaded);
     expect(loaded).not.toHaveBeenCalled();
     await window.collection.ensureFullDBLoadedIntoReactiveStore();
     expect(loaded).toHaveBeenCalledWith(window.collection);

@@ -60,7 +60,7 @@ export function kelFromDoc(record: KelRecord | null | undefined): Kel | undefine
 export function kelFromDoc(record: KelRecord | null | undefined): Kel | undefined {
   if (!record) return undefined;
   wireKelAccess();
-  return viewOfRecord(record);
+  return viewOfRecord(record, currentRuntime());
 }
 
 /** Optional construction arguments of a Kel collection (tests and article sandboxes pass them). */
@@ -77,21 +77,20 @@ export function createKelClientCollection(
   options: KelCollectionOptions = {},
 ): KelClientCollection {
   const runtime: Runtime = options.database?.runtime ?? currentRuntime();
-  const collection: KelClientCollection = new ClientCollection<KelStoredRecord, Kel>(
-    KEL_COLLECTION_NAME,
-    owner ?? storePorts(runtime).currentKnowledgeBaseId(),
-    OwnershipLevel.KNOWLEDGEBASE,
-    viewOfRecord,
-    () => withRuntime(runtime, () => kelPorts().initDuplicateKeyCache(collection)),
-    true,
+  const collection: KelClientCollection = ClientCollection.withOptions<KelStoredRecord, Kel>({
+    name: KEL_COLLECTION_NAME,
+    owner: owner ?? storePorts(runtime).currentKnowledgeBaseId(),
+    level: OwnershipLevel.KNOWLEDGEBASE,
+    transform: (record) => viewOfRecord(record, runtime),
+    finishedLoading: () => withRuntime(runtime, () => kelPorts().initDuplicateKeyCache(collection)),
     // Writes received from other windows arrive later; listeners belong to the collection's window.
-    (previous, written) => withRuntime(runtime, () => notifyKelChange(previous, written)),
-    ORDERED_SET_PREV_FIELDS,
-    options.syncWithServer ?? true,
-    options.lazyLoadFromLocalDatabase ?? true,
-    options.database,
-    options.makeSyncCall,
-  );
+    notifyDocChanged: (previous, written) => withRuntime(runtime, () => notifyKelChange(previous, written)),
+    orderedSetPrevFields: ORDERED_SET_PREV_FIELDS,
+    syncWithServer: options.syncWithServer ?? true,
+    lazyLoadFromLocalDatabase: options.lazyLoadFromLocalDatabase ?? true,
+    database: options.database,
+    makeSyncCall: options.makeSyncCall,
+  });
   return collection;
 }
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import {
   HIGHLIGHT_COLOR_NAMES,
   HIGHLIGHT_COLOR_ORDER,

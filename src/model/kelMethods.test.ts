@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import type { Kel, KelMethodTable } from "./kel";
@@ -5,14 +7,8 @@ import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
 import { type KelValueChangeEvent, onKelChange, onKelValueChange } from "./kelEvents";
 import { composeKelMethods, KEL_METHODS, KEL_MIXIN_TABLES, KEL_OWN_METHODS } from "./kelMethods";
-import {
-  registerCustomKelTypeSlotLookup,
-  registerEditorContextMethods,
-  registerEnsureCardsExist,
-  registerKelMethods,
-  registerPortalContextMethods,
-  registerReOrderChildrenForCustomKelType,
-} from "./kelPorts";
+import { KelPort } from "./kelPorts";
+import { KEL_MERGE_METHODS } from "./merge";
 import { RichText } from "./richText";
 
 const OWN_METHOD_ORDER = [
@@ -248,7 +244,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel({ key: ["before"] });
     const calls: Array<[unknown, unknown]> = [];
-    registerEnsureCardsExist(async (oldKel, newKel) => {
+    replacePort(KelPort.ensureCardsExist, async (oldKel, newKel) => {
       calls.push([oldKel, newKel]);
     });
     await kel.update(fields);
@@ -265,7 +261,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel({ value: ["old"] });
     let seen: unknown[] = [];
-    registerEnsureCardsExist(async (oldKel, newKel) => {
+    replacePort(KelPort.ensureCardsExist, async (oldKel, newKel) => {
       seen = [oldKel?.value, newKel?.value];
     });
     await kel.update({ value: ["new"] });
@@ -276,7 +272,7 @@ describe("update", () => {
     await openKelTestWindow();
     const kel = await createTestKel();
     let finished = false;
-    registerEnsureCardsExist(async () => {
+    replacePort(KelPort.ensureCardsExist, async () => {
       await Promise.resolve();
       finished = true;
     });
@@ -291,7 +287,7 @@ describe("update", () => {
     const inSorted = await createTestKel({ parent: sorted._id });
     const inPlain = await createTestKel({ parent: plain._id });
     const reordered: string[] = [];
-    registerReOrderChildrenForCustomKelType(async (parent) => {
+    replacePort(KelPort.reOrderChildrenForCustomKelType, async (parent) => {
       reordered.push(parent._id);
     });
     await inSorted.update({ key: ["k"] });
@@ -306,7 +302,7 @@ describe("update", () => {
     const child = await createTestKel({ parent: sorted._id });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const failure = new Error("sort broke");
-    registerReOrderChildrenForCustomKelType(() => Promise.reject(failure));
+    replacePort(KelPort.reOrderChildrenForCustomKelType, () => Promise.reject(failure));
     await child.update({ key: ["k"] });
     await settle();
     expect(logged).toHaveBeenCalledWith(`Sorting the children failed for the Kel ${sorted._id}:`, failure);
@@ -316,7 +312,7 @@ describe("update", () => {
   describe("of a power-up property Kel", () => {
     async function propertyKel(slotFlags: { onlyProgrammaticModifying?: boolean }) {
       const window = await openKelTestWindow();
-      registerCustomKelTypeSlotLookup((slotId) => (slotId === "f.u" ? slotFlags : undefined));
+      replacePort(KelPort.customKelTypeSlot, (slotId) => (slotId === "f.u" ? slotFlags : undefined));
       const carrier = await createTestKel({ key: ["carrier"] });
       const property = await createTestKel({
         parent: carrier._id,
@@ -354,26 +350,37 @@ describe("update", () => {
   });
 });
 
-describe("methods of later modules", () => {
-  it("fail with a clear message until their module registers them, then run on the view", async () => {
+describe("methods of the tree, removal and merge modules", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("run on the view in a window that installed nothing, bound to the view", async () => {
     await openKelTestWindow();
-    const kel = await createTestKel({ key: ["k"] });
-    expect(() => kel.isTopLevel()).toThrow(
-      "The Kel method isTopLevel is not available: no module has registered it",
-    );
-    registerKelMethods({
-      isTopLevel(this: Kel) {
-        return !this.parent;
-      },
+    const parent = await createTestKel({ key: ["p"], children: ["C"] }, "P");
+    const child = await createTestKel({ key: ["c"], parent: "P" }, "C");
+    const { isTopLevel, depth } = child;
+    expect([isTopLevel(), depth(), parent.isTopLevel()]).toEqual([false, 2, true]);
+    expect(child.parentKel()?._id).toBe("P");
+  });
+
+  it("call the module's own table at each call, so a spy on it sees the view and the arguments", async () => {
+    await openKelTestWindow();
+    const kel = await createTestKel({ key: ["k"] }, "K");
+    const other = await createTestKel({ key: ["o"] }, "O");
+    const calls: unknown[][] = [];
+    vi.spyOn(KEL_MERGE_METHODS, "merge").mockImplementation(async function (this: Kel, ...args) {
+      calls.push([this._id, ...args]);
+      return true;
     });
-    const { isTopLevel } = kel;
-    expect(isTopLevel()).toBe(true);
+    await kel.merge(other, false);
+    expect(calls).toEqual([["K", other, false]]);
   });
 
   it("give a portal context with the portal id and the registered context methods", async () => {
     await openKelTestWindow();
     const kel = await createTestKel({ key: ["k"] });
-    registerPortalContextMethods({
+    replacePort(KelPort.portalContextMethods, {
       where(this: Kel & { portalId: string }) {
         return `${this._id}@${this.portalId}`;
       },
@@ -387,7 +394,7 @@ describe("methods of later modules", () => {
   it("give an editor context with the row data, the focus id and the registered editor methods", async () => {
     await openKelTestWindow();
     const kel = await createTestKel();
-    registerEditorContextMethods({
+    replacePort(KelPort.editorContextMethods, {
       focusOf(this: Kel & { focusId: string[] }) {
         return this.focusId.join("/");
       },

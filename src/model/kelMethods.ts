@@ -1,4 +1,5 @@
 import { currentRuntime } from "../platform/runtime";
+import { searchPortalMethods } from "./searchPortalMethods";
 import {
   createContextView,
   type Kel,
@@ -8,7 +9,7 @@ import {
   type KelReadOptions,
 } from "./kel";
 import { KEL_TYPE } from "./kelConstants";
-import { kelAccess, kelPorts, type LateBoundKelMethodName } from "./kelPorts";
+import { kelAccess, kelPorts } from "./kelPorts";
 import type { KelFields } from "./kelRecord";
 import { joinKeyAndValue } from "./keyValueSplit";
 import { RichText } from "./richText";
@@ -28,12 +29,18 @@ import { subBlockMethods } from "./mixins/subBlocks";
 import { portalStructureMethods } from "./mixins/portalStructure";
 import { kelTypeMethods } from "./mixins/kelTypes";
 import { spacedRepetitionMethods } from "./mixins/spacedRepetition";
+import { KEL_MERGE_METHODS } from "./merge";
+import { KEL_REMOVAL_METHODS } from "./removal";
+import { TREE_COMMAND_METHODS } from "./treeCommands";
+import { TREE_MOVE_METHODS } from "./treeMoves";
+import { TREE_READ_METHODS } from "./treeWalks";
 
 /**
- * The Kel method table `KEL_METHODS`: the Kel's own methods, then the mixin tables in their fixed
- * order, copied once at load (a name defined again by a later table replaces the earlier one).
+ * The Kel method table `KEL_METHODS`: the Kel's own methods (those of the tree, removal and merge
+ * modules among them), then the mixin tables in their fixed order, copied once at load (a name
+ * defined again by a later table replaces the earlier one).
  * Modules that implement methods never import the collection module (it imports this table);
- * they reach the collections through `kelAccess()`.
+ * they reach the collections through `kelAccess(kel)`, which reads the Kel view's own runtime.
  */
 
 // The Automatically Sort power-up's code; the power-up registry owns the full definition.
@@ -65,14 +72,14 @@ function logFailure(what: string, id: string): (error: unknown) => void {
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function update(this: Kel, fields: KelFields, force = false): Promise<void> {
   const changes: Record<string, unknown> = { ...fields };
   delete changes._id;
   delete changes.owner;
-  const ports = kelPorts();
+  const ports = kelPorts(this);
   const collection = collectionOf(this);
 
   const slotId = this.rcrp;
@@ -156,20 +163,20 @@ function isEmpty(this: Kel): boolean {
 }
 
 function portalContext(this: Kel, portalId: string): Kel {
-  return createContextView(this, { portalId }, kelPorts().portalContextMethods);
+  return createContextView(this, { portalId }, kelPorts(this).portalContextMethods);
 }
 
 function editorContext(this: Kel, kelData: unknown, focusId: unknown): Kel {
-  return createContextView(this, { kelData, focusId }, kelPorts().editorContextMethods);
+  return createContextView(this, { kelData, focusId }, kelPorts(this).editorContextMethods);
 }
 
-/** The method name's registered implementation, run on the view; throws when none is registered. */
-function lateBound(name: LateBoundKelMethodName): KelMethod {
+/**
+ * The method `name` of a module's table, read from the table at each call (a test may spy on the
+ * table's entry; nothing registers methods at run time).
+ */
+function fromTable<T extends Record<string, unknown>>(table: T, name: keyof T & string): KelMethod {
   const method = function (this: Kel, ...args: unknown[]): unknown {
-    const implementation = kelPorts().methods[name];
-    if (!implementation)
-      throw new Error(`The Kel method ${name} is not available: no module has registered it`);
-    return (implementation as (this: Kel, ...args: unknown[]) => unknown).apply(this, args);
+    return (table[name] as (this: Kel, ...args: unknown[]) => unknown).apply(this, args);
   };
   Object.defineProperty(method, "name", { value: name });
   return method;
@@ -181,42 +188,42 @@ export const KEL_OWN_METHODS: KelMethodTable = {
   refresh,
   refreshAsync,
   updatedAt,
-  remove: lateBound("remove"),
+  remove: fromTable(KEL_REMOVAL_METHODS, "remove"),
   isSomewhatNew,
-  isGrandChildOf: lateBound("isGrandChildOf"),
-  isTopLevel: lateBound("isTopLevel"),
-  depth: lateBound("depth"),
+  isGrandChildOf: fromTable(TREE_READ_METHODS, "isGrandChildOf"),
+  isTopLevel: fromTable(TREE_READ_METHODS, "isTopLevel"),
+  depth: fromTable(TREE_READ_METHODS, "depth"),
   getText,
-  siblingKel: lateBound("siblingKel"),
-  parentKel: lateBound("parentKel"),
-  parentKelAsync: lateBound("parentKelAsync"),
-  childrenKel: lateBound("childrenKel"),
-  childrenKelAsync: lateBound("childrenKelAsync"),
-  setParent: lateBound("setParent"),
-  mergeAll: lateBound("mergeAll"),
-  merge: lateBound("merge"),
+  siblingKel: fromTable(TREE_READ_METHODS, "siblingKel"),
+  parentKel: fromTable(TREE_READ_METHODS, "parentKel"),
+  parentKelAsync: fromTable(TREE_READ_METHODS, "parentKelAsync"),
+  childrenKel: fromTable(TREE_READ_METHODS, "childrenKel"),
+  childrenKelAsync: fromTable(TREE_READ_METHODS, "childrenKelAsync"),
+  setParent: fromTable(TREE_MOVE_METHODS, "setParent"),
+  mergeAll: fromTable(KEL_MERGE_METHODS, "mergeAll"),
+  merge: fromTable(KEL_MERGE_METHODS, "merge"),
   portalContext,
   editorContext,
-  ancestorThatIsADocument: lateBound("ancestorThatIsADocument"),
-  firstAncestorMatchingPredicate: lateBound("firstAncestorMatchingPredicate"),
-  displayReferences: lateBound("displayReferences"),
-  copyReference: lateBound("copyReference"),
+  ancestorThatIsADocument: fromTable(TREE_READ_METHODS, "ancestorThatIsADocument"),
+  firstAncestorMatchingPredicate: fromTable(TREE_READ_METHODS, "firstAncestorMatchingPredicate"),
+  displayReferences: fromTable(TREE_COMMAND_METHODS, "displayReferences"),
+  copyReference: fromTable(TREE_COMMAND_METHODS, "copyReference"),
   isEmpty,
-  copyTagReference: lateBound("copyTagReference"),
-  copyPortalReference: lateBound("copyPortalReference"),
-  greatestCommonAncestor: lateBound("greatestCommonAncestor"),
-  showSetParentPopup: lateBound("showSetParentPopup"),
-  setParentMove: lateBound("setParentMove"),
-  showMergeKelPopup: lateBound("showMergeKelPopup"),
-  goToKelPage: lateBound("goToKelPage"),
-  zoomIntoKel: lateBound("zoomIntoKel"),
-  goToKel: lateBound("goToKel"),
-  numDescendants: lateBound("numDescendants"),
-  allDescendantIds: lateBound("allDescendantIds"),
-  allDescendants: lateBound("allDescendants"),
-  allDescendantIdsAsync: lateBound("allDescendantIdsAsync"),
-  allDescendantsAsync: lateBound("allDescendantsAsync"),
-  sortChildren: lateBound("sortChildren"),
+  copyTagReference: fromTable(TREE_COMMAND_METHODS, "copyTagReference"),
+  copyPortalReference: fromTable(TREE_COMMAND_METHODS, "copyPortalReference"),
+  greatestCommonAncestor: fromTable(TREE_READ_METHODS, "greatestCommonAncestor"),
+  showSetParentPopup: fromTable(TREE_MOVE_METHODS, "showSetParentPopup"),
+  setParentMove: fromTable(TREE_MOVE_METHODS, "setParentMove"),
+  showMergeKelPopup: fromTable(KEL_MERGE_METHODS, "showMergeKelPopup"),
+  goToKelPage: fromTable(TREE_COMMAND_METHODS, "goToKelPage"),
+  zoomIntoKel: fromTable(TREE_COMMAND_METHODS, "zoomIntoKel"),
+  goToKel: fromTable(TREE_COMMAND_METHODS, "goToKel"),
+  numDescendants: fromTable(TREE_READ_METHODS, "numDescendants"),
+  allDescendantIds: fromTable(TREE_READ_METHODS, "allDescendantIds"),
+  allDescendants: fromTable(TREE_READ_METHODS, "allDescendants"),
+  allDescendantIdsAsync: fromTable(TREE_READ_METHODS, "allDescendantIdsAsync"),
+  allDescendantsAsync: fromTable(TREE_READ_METHODS, "allDescendantsAsync"),
+  sortChildren: fromTable(TREE_MOVE_METHODS, "sortChildren"),
 };
 
 /** Power-up properties of a Kel. */
@@ -234,7 +241,7 @@ export const SlotMixin: KelMethodTable = slotMethods;
 /** Indenting, outdenting and moving Kels inside portals. */
 export const PortalStructureMixin: KelMethodTable = portalStructureMethods;
 /** Running embedded searches. */
-export const SearchPortalMixin: KelMethodTable = {};
+export const SearchPortalMixin: KelMethodTable = searchPortalMethods;
 /** Sub-blocks and portal contents. */
 export const SubBlockMixin: KelMethodTable = subBlockMethods;
 /** Type, value type and list items. */

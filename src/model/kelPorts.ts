@@ -1,14 +1,15 @@
-import { defineService, service } from "../platform/runtime";
-import type { Kel, KelMethod, KelMethodTable, KelOwnMethods } from "./kel";
+import { definePort, use } from "../platform/port";
+import { currentRuntime, defineService, Runtime, service, withRuntime } from "../platform/runtime";
+import { type Kel, type KelMethodTable, kelRuntimeOf } from "./kel";
+import type { KelRecord } from "./kelRecord";
 import type { KelClientCollection } from "./kelCollection";
 
 /**
  * What the Kel record needs from modules that sit above it or are built after it: the Kel
  * collections themselves (registered by the collection module, so that the methods need not
  * import it), the card reconciliation, the power-up registry's slot flags and sorting, the
- * duplicate-key cache, the context method tables, and the own methods that the tree and removal
- * modules implement. Registrations belong to the runtime in force; until a module registers, its
- * hook does nothing and its lookups find nothing.
+ * duplicate-key cache and the context method tables. Fillings belong to a runtime; until a module
+ * fills its port, its hook does nothing and its lookups find nothing.
  */
 
 /** The flags of a power-up slot that the Kel record reads. */
@@ -33,45 +34,65 @@ export interface KelAccess {
   asyncCreateKel(owner: string, id?: string): Promise<Kel>;
 }
 
-/** The own methods of `KEL_METHODS` that later modules implement and register. */
-export type LateBoundKelMethodName = Exclude<
-  keyof KelOwnMethods,
-  | "update"
-  | "refresh"
-  | "refreshAsync"
-  | "updatedAt"
-  | "isSomewhatNew"
-  | "getText"
-  | "isEmpty"
-  | "portalContext"
-  | "editorContext"
->;
+/** The Kel record's ports: each falls back to what a runtime without the owning module does. */
+export const KelPort = {
+  /** The card reconciliation that Kel writes start after card-relevant changes (the card layer). */
+  ensureCardsExist: definePort<EnsureCardsExist>("model.ensureCardsExist", {
+    fallback: () => async () => {},
+  }),
+  /** A power-up slot's flags by slot id (power-up code, ".", slot code): the power-up registry. */
+  customKelTypeSlot: definePort<(slotId: string) => CustomKelTypeSlotFlags | undefined>(
+    "model.customKelTypeSlot",
+    { fallback: () => () => undefined },
+  ),
+  /** Re-sorts a Kel's children by the power-ups it carries (the power-up registry). */
+  reOrderChildrenForCustomKelType: definePort<(kel: Kel) => Promise<void>>("model.reOrderChildren", {
+    fallback: () => async () => {},
+  }),
+  /** Runs once a Kel collection has loaded completely from the local database (the duplicate-key cache). */
+  initDuplicateKeyCache: definePort<(collection: KelClientCollection) => void>(
+    "model.initDuplicateKeyCache",
+    {
+      fallback: () => () => {},
+    },
+  ),
+  /** The methods a portal context view adds (positions and visibility inside one view root). */
+  portalContextMethods: definePort<KelMethodTable>("model.portalContextMethods", { fallback: () => ({}) }),
+  /** The methods an outline editor context view adds (the row operations). */
+  editorContextMethods: definePort<KelMethodTable>("model.editorContextMethods", { fallback: () => ({}) }),
+};
 
-interface KelPorts {
+interface KelPortsState {
   access: KelAccess | undefined;
-  ensureCardsExist: EnsureCardsExist;
-  customKelTypeSlot: (slotId: string) => CustomKelTypeSlotFlags | undefined;
-  reOrderChildrenForCustomKelType: (kel: Kel) => Promise<void>;
-  initDuplicateKeyCache: (collection: KelClientCollection) => void;
-  portalContextMethods: KelMethodTable;
-  editorContextMethods: KelMethodTable;
-  methods: Partial<Record<LateBoundKelMethodName, KelMethod>>;
 }
 
-const KEL_PORTS = defineService<KelPorts>("kelPorts", () => ({
-  access: undefined,
-  ensureCardsExist: async () => {},
-  customKelTypeSlot: () => undefined,
-  reOrderChildrenForCustomKelType: async () => {},
-  initDuplicateKeyCache: () => {},
-  portalContextMethods: {},
-  editorContextMethods: {},
-  methods: {},
-}));
+/** What `kelPorts` reads: the ports' values. */
+export interface KelPorts {
+  readonly ensureCardsExist: EnsureCardsExist;
+  readonly customKelTypeSlot: (slotId: string) => CustomKelTypeSlotFlags | undefined;
+  readonly reOrderChildrenForCustomKelType: (kel: Kel) => Promise<void>;
+  readonly initDuplicateKeyCache: (collection: KelClientCollection) => void;
+  readonly portalContextMethods: KelMethodTable;
+  readonly editorContextMethods: KelMethodTable;
+}
 
-/** The ports of the runtime in force. */
-export function kelPorts(): Readonly<KelPorts> {
-  return service(KEL_PORTS);
+const KEL_PORTS = defineService<KelPortsState>("kelPorts", () => ({ access: undefined }));
+
+function runtimeOf(of: Runtime | Kel | Partial<KelRecord> | undefined): Runtime {
+  return of instanceof Runtime ? of : ((of !== undefined ? kelRuntimeOf(of) : undefined) ?? currentRuntime());
+}
+
+/** The ports of the runtime a Kel view belongs to (the one in force for none). */
+export function kelPorts(of?: Runtime | Kel | Partial<KelRecord>): KelPorts {
+  const runtime = runtimeOf(of);
+  return {
+    ensureCardsExist: use(KelPort.ensureCardsExist, runtime),
+    customKelTypeSlot: use(KelPort.customKelTypeSlot, runtime),
+    reOrderChildrenForCustomKelType: use(KelPort.reOrderChildrenForCustomKelType, runtime),
+    initDuplicateKeyCache: use(KelPort.initDuplicateKeyCache, runtime),
+    portalContextMethods: use(KelPort.portalContextMethods, runtime),
+    editorContextMethods: use(KelPort.editorContextMethods, runtime),
+  };
 }
 
 /** Registers the Kel collections (the collection module does this in every runtime it serves). */
@@ -79,47 +100,21 @@ export function registerKelAccess(access: KelAccess): void {
   service(KEL_PORTS).access = access;
 }
 
-/** The registered Kel collections; throws when no collection module serves this runtime. */
-export function kelAccess(): KelAccess {
-  const access = service(KEL_PORTS).access;
+/**
+ * The Kel collections of the runtime a Kel view belongs to (the one in force for a plain record
+ * or none): after an `await`, pass the Kel at hand rather than trusting the runtime in force.
+ * Throws when no collection module serves that runtime.
+ */
+export function kelAccess(of?: Runtime | Kel | Partial<KelRecord>): KelAccess {
+  const runtime = runtimeOf(of);
+  const access = runtime.get(KEL_PORTS).access;
   if (!access)
     throw new Error("No Kel collection is set up in this runtime (KelCollection was never called)");
-  return access;
+  if (runtime === currentRuntime()) return access;
+  // The collection functions look their container up in the runtime in force: make it this one.
+  return {
+    KelCollection: (owner) => withRuntime(runtime, () => access.KelCollection(owner)),
+    asyncCreateKel: (owner, id) => withRuntime(runtime, () => access.asyncCreateKel(owner, id)),
+  };
 }
 
-/** Registers the card reconciliation that Kel writes start after card-relevant changes. */
-export function registerEnsureCardsExist(fn: EnsureCardsExist): void {
-  service(KEL_PORTS).ensureCardsExist = fn;
-}
-
-/** Registers the lookup of a power-up slot's flags by slot id (power-up code, ".", slot code). */
-export function registerCustomKelTypeSlotLookup(
-  fn: (slotId: string) => CustomKelTypeSlotFlags | undefined,
-): void {
-  service(KEL_PORTS).customKelTypeSlot = fn;
-}
-
-/** Registers the re-sorting of a Kel's children by the power-ups it carries. */
-export function registerReOrderChildrenForCustomKelType(fn: (kel: Kel) => Promise<void>): void {
-  service(KEL_PORTS).reOrderChildrenForCustomKelType = fn;
-}
-
-/** Registers the callback run once a Kel collection has loaded completely from the local database. */
-export function registerInitDuplicateKeyCache(fn: (collection: KelClientCollection) => void): void {
-  service(KEL_PORTS).initDuplicateKeyCache = fn;
-}
-
-/** Registers the methods a portal context view adds (positions and visibility inside one view root). */
-export function registerPortalContextMethods(methods: KelMethodTable): void {
-  service(KEL_PORTS).portalContextMethods = methods;
-}
-
-/** Registers the methods an outline editor context view adds (the row operations). */
-export function registerEditorContextMethods(methods: KelMethodTable): void {
-  service(KEL_PORTS).editorContextMethods = methods;
-}
-
-/** Registers implementations of own Kel methods that later modules provide (tree, removal, merging). */
-export function registerKelMethods(methods: Partial<Record<LateBoundKelMethodName, KelMethod>>): void {
-  Object.assign(service(KEL_PORTS).methods, methods);
-}

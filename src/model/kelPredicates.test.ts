@@ -1,6 +1,8 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
-import { registerCustomKelTypeSlotLookup } from "./kelPorts";
+import { KelPort } from "./kelPorts";
 import {
   hasDocumentPowerUp,
   isNotHiddenProperty,
@@ -75,7 +77,8 @@ describe("power-up predicates", () => {
 
   it("hides only property Kels of hidden slots, and only slot Kels marked for it from hidden-children lists", async () => {
     await openKelTestWindow();
-    registerCustomKelTypeSlotLookup(
+    replacePort(
+      KelPort.customKelTypeSlot,
       (slotId) => ({ "o.s": { hidden: true, dontShowInHiddenChildrenLists: true }, "e.m": {} })[slotId],
     );
     const hiddenProperty = await createTestKel({ rcrp: "o.s" });

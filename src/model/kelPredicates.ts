@@ -23,7 +23,7 @@ function firstReferenceOfKey(kel: KelLike): string | undefined {
 function referencedSlotKel(kel: KelLike): Kel | undefined {
   const id = firstReferenceOfKey(kel);
   if (id === undefined) return undefined;
-  const referenced = kelAccess().KelCollection(kel.owner).findOne(id);
+  const referenced = kelAccess(kel).KelCollection(kel.owner).findOne(id);
   return referenced?.type === KEL_TYPE.SLOT ? referenced : undefined;
 }
 
@@ -52,11 +52,11 @@ export function hasDocumentPowerUp(kel: KelLike): boolean {
 /** False only for a power-up property Kel whose slot is hidden. */
 export function isNotHiddenProperty(kel: KelLike): boolean {
   if (!kel.rcrp) return true;
-  return kelPorts().customKelTypeSlot(kel.rcrp)?.hidden !== true;
+  return kelPorts(kel).customKelTypeSlot(kel.rcrp)?.hidden !== true;
 }
 
 /** False only for a slot Kel whose slot is left out of hidden-children lists. */
 export function isShownInHiddenChildrenLists(kel: KelLike): boolean {
   if (!kel.rcrs) return true;
-  return kelPorts().customKelTypeSlot(kel.rcrs)?.dontShowInHiddenChildrenLists !== true;
+  return kelPorts(kel).customKelTypeSlot(kel.rcrs)?.dontShowInHiddenChildrenLists !== true;
 }

@@ -99,7 +99,10 @@ export interface KelRecord {
   readonly backSpacedRepetition?: unknown;
   readonly clozeSpacedRepetition?: unknown;
   readonly clozeSpacedRepetitionDict?: unknown;
-  /** Base copies of ordered-set fields ("children,prev" and the like) and fields of other versions. */
+  /**
+   * The sync's bookkeeping (base copies of ordered sets such as "children,prev", change times such
+   * as "key,u") and fields of other versions.
+   */
   readonly [field: string]: unknown;
 }
 

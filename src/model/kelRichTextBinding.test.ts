@@ -1,7 +1,8 @@
+// @vitest-environment node
+import { withRuntime } from "../platform/runtime";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { openKelTestWindow } from "./kel.testing";
 import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "./kelCollection";
-import { bindRichTextToKels } from "./kelRichTextBinding";
 import { RichText } from "./richText";
 
 const ref = (id: string) => ({ i: "q" as const, _id: id });
@@ -14,7 +15,6 @@ async function kelWithKey(id: string, key: RichText): Promise<void> {
 describe("rich text bound to the Kel collections", () => {
   it("expands references through the open knowledge base's Kels", async () => {
     await openKelTestWindow();
-    bindRichTextToKels();
     await kelWithKey("P", ["Paris"]);
     const text = ["ab", ref("P"), "c"];
     expect(RichText.length(text)).toBe(5);
@@ -22,15 +22,16 @@ describe("rich text bound to the Kel collections", () => {
     expect(RichText.toString(text)).toBe("abParisc");
   });
 
-  it("gives the neutral results before it is bound", async () => {
-    await openKelTestWindow();
+  it("reads the Kels of the window whose runtime is in force, never another window's", async () => {
+    const first = await openKelTestWindow("kb1");
     await kelWithKey("P", ["Paris"]);
+    await openKelTestWindow("kb2");
     expect(RichText.toString(["ab", ref("P")])).toBe("ab");
+    expect(withRuntime(first.runtime, () => RichText.toString(["ab", ref("P")]))).toBe("abParis");
   });
 
   it("re-runs a reactive reader when a referenced Kel's key changes", async () => {
     await openKelTestWindow();
-    bindRichTextToKels();
     await kelWithKey("A", [ref("B")]);
     await kelWithKey("B", ["b"]);
     await kelWithKey("C", ["c"]);
@@ -51,7 +52,6 @@ describe("rich text bound to the Kel collections", () => {
     await first.collection.processWriteQueue();
     // A second window over the same device starts lazily, with nothing in memory.
     const second = await openKelTestWindow("kb1", first.indexedDB);
-    bindRichTextToKels();
     expect(second.collection.findOneRaw("B")).toBeUndefined();
     const seen: string[][] = [];
     const computation = autorunComputation(() =>

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import {
   type KeyValueKel,
   QUESTION_MARK_REGEX,
@@ -8,13 +10,15 @@ import {
   splitKeyAndValue,
 } from "./keyValueSplit";
 import type { RichText, RichTextElement } from "./richText";
-import { deepFreeze } from "./richText.testing";
-import { registerRichTextDoubleColonSetting, registerRichTextReactiveKelLookup } from "./richTextPorts";
+import { deepFreeze, fillNeutralRichTextPorts } from "./richText.testing";
+import { RichTextPort } from "./richTextPorts";
 
 const ref = (id: string): RichTextElement => ({ i: "q", _id: id });
 const code = (text: string): RichTextElement => ({ i: "m", text, q: true });
 const link = (text: string): RichTextElement => ({ i: "m", text, url: "https://x.test" });
 const FW = "\uFF1A";
+
+beforeEach(() => fillNeutralRichTextPorts());
 
 describe("splitKeyAndValue", () => {
   it.each<[string, RichText, RichText, RichText | undefined]>([
@@ -51,7 +55,7 @@ describe("splitKeyAndValue", () => {
   });
 
   it("splits at a single colon when doubleColon is off", () => {
-    registerRichTextDoubleColonSetting(() => false);
+    replacePort(RichTextPort.doubleColon, () => false);
     expect(splitKeyAndValue(["a::b"])).toEqual({ key: ["a"], value: [":b"] });
     expect(splitKeyAndValue([`a${FW}b`])).toEqual({ key: ["a"], value: ["b"] });
     expect(getKeyValueSeparator()).toBe(":");
@@ -127,7 +131,7 @@ describe("joinKeyAndValue", () => {
   });
 
   it("uses the single colon when doubleColon is off", () => {
-    registerRichTextDoubleColonSetting(() => false);
+    replacePort(RichTextPort.doubleColon, () => false);
     expect(joinKeyAndValue({ key: ["a"], value: ["b"] })).toEqual(["a: b"]);
   });
 
@@ -140,7 +144,7 @@ describe("joinKeyAndValue", () => {
 describe("getImplicitTagIds", () => {
   it("gives the reference that ends the text, leaving out slots on request", () => {
     const asked: (string | undefined)[] = [];
-    registerRichTextReactiveKelLookup((id, kb) => {
+    replacePort(RichTextPort.kelReactive, (id, kb) => {
       asked.push(kb);
       return id === "S" ? { _id: id, type: 3 } : { _id: id, type: 1 };
     });

@@ -1,19 +1,21 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";
 import {
   CANNOT_MERGE_POWER_UP_KEL_MESSAGE,
-  installKelMerge,
   type KelSelectorRequest,
   MISSING_KEL_SELECTOR_MESSAGE,
   mergeAllKels,
   mergeKel,
-  registerKelSelectorPopup,
+  MergePort,
   WHICH_CONTENT_TITLE,
 } from "./merge";
 import { installPortalStructure } from "./mixins/portalStructure";
-import { installKelRemoval, registerKelCardReader } from "./removal";
+import { RemovalPort } from "./removal";
 import { RICH_TEXT_ELEMENT_TYPE } from "./richText";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
+import { type ModelPopupRequest, TreePort } from "./treePorts";
 
 const SELECTOR = "KelSelector";
 const MINUTE = 60_000;
@@ -28,22 +30,27 @@ interface MergeTestWindow extends TreeTestWindow {
   answers: (number | null)[];
 }
 
-async function openMergeWindow(): Promise<MergeTestWindow> {
+// A window that merges, without the Kel selector the editor has not built yet.
+async function openWindowWithoutSelector(): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow();
   // A merge waits for the first sync after login, which these windows have done.
   window.collection.setHasFinishedFirstLoginSync(true);
-  installKelRemoval();
-  installKelMerge();
   installPortalStructure();
-  registerKelCardReader(async () => []);
+  replacePort(RemovalPort.readCards, async () => []);
+  return window;
+}
+
+async function openMergeWindow(): Promise<MergeTestWindow> {
+  const window = await openWindowWithoutSelector();
   const asked: KelSelectorRequest[] = [];
   const answers: (number | null)[] = [];
-  registerKelSelectorPopup(async (component, request) => {
+  replacePort(MergePort.openKelSelector, async (component, request) => {
     expect(component).toBe(SELECTOR);
     asked.push(request);
     const pick = answers.shift();
     return pick === null || pick === undefined ? null : (request.kel[pick] ?? null);
-  }, SELECTOR);
+  });
+  replacePort(MergePort.kelSelector, SELECTOR);
   return { ...window, asked, answers };
 }
 
@@ -223,5 +230,35 @@ describe("mergeAll", () => {
     expect(window.raw("X")).toBeDefined();
     expect(window.raw("B")).toBeDefined();
     expect(window.toasts.map((t) => t.message)).toEqual([CANNOT_MERGE_POWER_UP_KEL_MESSAGE]);
+  });
+});
+
+describe("the merge popup", () => {
+  // The popup's pick of the Kel to merge into, as the popup host would call it.
+  async function pickInPopup(window: TreeTestWindow, from: string, into: string): Promise<void> {
+    const requests: ModelPopupRequest[] = [];
+    replacePort(TreePort.popupHost, (request) => requests.push(request));
+    window.kel(from).showMergeKelPopup();
+    const selectResult = requests[0]?.props.selectResult as (kel: Kel) => Promise<void>;
+    await selectResult(window.kel(into));
+  }
+
+  it("tells the user, rather than only logging, when two contents differ and no Kel selector is built", async () => {
+    const window = await openWindowWithoutSelector();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await seedKels({ A: { key: ["A"], value: ["one"] }, B: { key: ["B"], value: ["two"] } });
+    await pickInPopup(window, "B", "A");
+    expect(window.toasts).toEqual([
+      { message: `Merging the Kel B into A failed: ${MISSING_KEL_SELECTOR_MESSAGE}`, kind: "error" },
+    ]);
+    expect(window.raw("B")).toBeDefined();
+  });
+
+  it("merges without the selector when only one of them has content", async () => {
+    const window = await openWindowWithoutSelector();
+    await seedKels({ A: { key: ["A"], value: ["one"] }, B: { key: ["B"] } });
+    await pickInPopup(window, "B", "A");
+    expect(window.raw("B")).toBeUndefined();
+    expect(window.toasts).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { defineService, service } from "../platform/runtime";
+import { definePort, isFilled, use } from "../platform/port";
 import type { Kel } from "./kel";
-import { kelAccess, registerKelMethods } from "./kelPorts";
+import { kelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
 import { modelToast } from "./modelPorts";
 import { asOneUndoStep, removeKel, reportKelOperationFailure } from "./removal";
@@ -21,6 +21,11 @@ import { openModelPopup, optionalKelMethod } from "./treePorts";
 export const CANNOT_MERGE_POWER_UP_KEL_MESSAGE = "You cannot merge a power-up Kel.";
 /** Thrown when a merge must ask which content to keep but has no selector to ask with. */
 export const MISSING_KEL_SELECTOR_MESSAGE = "Missing KelSelector";
+
+/** The toast when a merge chosen in the merge popup failed. */
+export function mergeFailedMessage(otherId: string, intoId: string, error: unknown): string {
+  return `Merging the Kel ${otherId} into ${intoId} failed: ${error instanceof Error ? error.message : String(error)}`;
+}
 /** The title of the question which content survives. */
 export const WHICH_CONTENT_TITLE = "Which content do you want to keep?";
 /** The title of the popup that picks the Kel to merge into. */
@@ -43,38 +48,25 @@ export type OpenKelSelector = (
   request: KelSelectorRequest,
 ) => Promise<Kel | null>;
 
-interface MergeState {
-  openKelSelector: OpenKelSelector | undefined;
-  kelSelector: unknown;
-}
+/** The ports of merging. */
+export const MergePort = {
+  /** Shows the content question in the global popup (the editor's popup host). */
+  openKelSelector: definePort<OpenKelSelector>("model.openKelSelector"),
+  /** The selector component the merge popup passes (`KelSelector`). */
+  kelSelector: definePort<unknown>("model.kelSelector"),
+};
 
-const MERGE_STATE = defineService<MergeState>("kelMerge", () => ({
-  openKelSelector: undefined,
-  kelSelector: undefined,
-}));
-
-/**
- * Registers how the content question is shown (the editor's popup host) and the selector
- * component that the merge popup passes (`KelSelector`).
- */
-export function registerKelSelectorPopup(open: OpenKelSelector, kelSelector?: unknown): void {
-  const state = service(MERGE_STATE);
-  state.openKelSelector = open;
-  if (kelSelector !== undefined) state.kelSelector = kelSelector;
-}
-
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
 async function ask(selectorComponent: unknown, request: KelSelectorRequest): Promise<Kel | null> {
-  const open = service(MERGE_STATE).openKelSelector;
-  if (!open) throw new Error(`No popup host is registered to ask "${request.title}"`);
-  return open(selectorComponent, request);
+  return use(MergePort.openKelSelector)(selectorComponent, request);
 }
 
 function timeOf(createdAt: KelRecord["createdAt"]): number {
@@ -103,7 +95,7 @@ class MergeItems {
 async function repointReferences(items: MergeItems, self: Kel, other: Kel): Promise<void> {
   for (const reference of other.references ?? []) {
     await items.run(`re-pointing the reference in ${reference.q}`, async () => {
-      const referrer = await kelsOf(other.owner).findOneAsync(reference.q, { reactive: false });
+      const referrer = await kelsOf(other).findOneAsync(reference.q, { reactive: false });
       if (!referrer) return;
       const field = reference.f === "value" ? "value" : "key";
       await referrer.update({
@@ -129,7 +121,7 @@ async function moveChildren(items: MergeItems, self: Kel, other: Kel, force: boo
 }
 
 async function moveTags(items: MergeItems, self: Kel, other: Kel): Promise<void> {
-  const kels = kelsOf(other.owner);
+  const kels = kelsOf(other);
   for (const id of other.typeChildren ?? []) {
     await items.run(`tagging ${id}`, async () => {
       const tagged = await kels.findOneAsync(id, { reactive: false });
@@ -176,7 +168,7 @@ async function movePortalMemberships(items: MergeItems, self: Kel, other: Kel): 
 
 async function mergeBody(self: Kel, given: Kel, chosen: Kel, force: boolean): Promise<boolean> {
   return asOneUndoStep(async () => {
-    await kelsOf(self.owner).waitUntilFinishedFirstLoginSync();
+    await kelsOf(self).waitUntilFinishedFirstLoginSync();
     // The other Kel as it stands now: its children's removal below changes its power-up data
     // and tags, and those are what this Kel takes over.
     const other = await reread(given);
@@ -188,7 +180,7 @@ async function mergeBody(self: Kel, given: Kel, chosen: Kel, force: boolean): Pr
     const start = await reread(self);
     if (!start) throw new Error(`The Kel ${self._id} to merge into no longer exists`);
     if (start.isTopLevel() && other.parent) {
-      const otherParent = await kelsOf(other.owner).findOneAsync(other.parent, { reactive: false });
+      const otherParent = await kelsOf(other).findOneAsync(other.parent, { reactive: false });
       if (otherParent) await start.setParent(otherParent, null, force);
     }
     const value = ((await reread(chosen)) ?? chosen).value;
@@ -296,9 +288,12 @@ function showMergeKelPopup(this: Kel): void {
   const selectResult = async (chosen: Kel | null | undefined): Promise<void> => {
     if (!chosen) return;
     try {
-      await mergeKel(chosen, this, true, service(MERGE_STATE).kelSelector);
+      // The selector is only needed when both Kels have differing content.
+      const selector = isFilled(MergePort.kelSelector) ? use(MergePort.kelSelector) : undefined;
+      await mergeKel(chosen, this, true, selector);
     } catch (error) {
       console.error(`Merging ${this._id} into ${chosen._id} failed:`, error);
+      modelToast(mergeFailedMessage(this._id, chosen._id, error), "error");
     }
   };
   openModelPopup({
@@ -331,7 +326,3 @@ export function mergeAllKels(kel: Kel, ...args: Parameters<Kel["mergeAll"]>): Pr
 /** The own Kel methods that merge Kels. */
 export const KEL_MERGE_METHODS = { mergeAll, merge, showMergeKelPopup };
 
-/** Registers merging on every Kel view in the runtime in force. */
-export function installKelMerge(): void {
-  registerKelMethods(KEL_MERGE_METHODS);
-}

@@ -1,5 +1,7 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { arrayUnique } from "../common/arrays";
+import { setCurrentRuntime } from "../platform/runtime";
 import {
   duplicateKeyCountsSnapshot,
   duplicateKeyOf,
@@ -90,6 +92,19 @@ describe("the reference-cache sync", () => {
     await window.kel("Y").update({ value: [reference("X")] });
     await referenceCacheSyncIdle();
     expect(window.raw("X")?.references).toEqual([{ q: "Y", f: "value" }]);
+  });
+
+  it("listens in the window it was started in, whichever window is current when its tick comes", async () => {
+    const a = await openPowerUpTestWindow("local-kbA");
+    await seedKels({ X: { key: ["X"] }, Y: { key: ["Y"] } });
+    startReferenceCacheSync();
+    // Window B opens before A's tick comes, and is current when it does.
+    await openPowerUpTestWindow("local-kbB");
+    await a.clock.tick();
+    setCurrentRuntime(a.runtime);
+    await a.kel("Y").update({ value: [reference("X")] });
+    await referenceCacheSyncIdle();
+    expect(a.raw("X")?.references).toEqual([{ q: "Y", f: "value" }]);
   });
 });
 

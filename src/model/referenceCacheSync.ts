@@ -1,6 +1,6 @@
 import { arrayUnique } from "../common/arrays";
 import { startTimer } from "../platform/clock";
-import { currentRuntime, defineService, service } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, service, withRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import type { KelClientCollection } from "./kelCollection";
 import { onKelChange, onKelValueChange } from "./kelEvents";
@@ -46,21 +46,22 @@ async function updateReferences(
 }
 
 /**
- * Queues the reference update of one change (the Kel id, the field, the text before and after);
- * a Kel that the open knowledge base's collection does not hold is left alone.
+ * Queues the reference update of one change (the Kel id, the field, the text before and after)
+ * in a runtime; a Kel that its open knowledge base's collection does not hold is left alone.
  */
 export function queueReferenceUpdate(
   kelId: string,
   field: ReferenceField,
   previous: RichText | null | undefined,
   next: RichText | null | undefined,
+  runtime: Runtime = currentRuntime(),
 ): void {
-  const collection = kelAccess().KelCollection(CURRENT_KNOWLEDGE_BASE);
+  const collection = kelAccess(runtime).KelCollection(CURRENT_KNOWLEDGE_BASE);
   if (!collection.findOneRaw(kelId)) return;
   const previousIds = arrayUnique(getKelIdsFromRichText(previous));
   const newIds = arrayUnique(getKelIdsFromRichText(next));
   if (previousIds.length === 0 && newIds.length === 0) return;
-  const state = service(REFERENCE_CACHE_SYNC);
+  const state = runtime.get(REFERENCE_CACHE_SYNC);
   state.tail = state.tail
     .then(() => updateReferences(collection, kelId, field, previousIds, newIds))
     .catch((error: unknown) =>
@@ -73,18 +74,21 @@ export function referenceCacheSyncIdle(): Promise<void> {
   return service(REFERENCE_CACHE_SYNC).tail;
 }
 
-/** Registers the key and value listeners now (once per runtime). */
-export function listenForReferenceChanges(): void {
-  const state = service(REFERENCE_CACHE_SYNC);
+/** Registers the key and value listeners of a runtime now (once per runtime). */
+export function listenForReferenceChanges(runtime: Runtime = currentRuntime()): void {
+  const state = runtime.get(REFERENCE_CACHE_SYNC);
   if (state.started) return;
   state.started = true;
-  onKelChange((event) => queueReferenceUpdate(event._id, "key", event.prevKey, event.newKey));
-  onKelValueChange((event) => queueReferenceUpdate(event._id, "value", event.prevValue, event.newValue));
+  withRuntime(runtime, () => {
+    onKelChange((event) => queueReferenceUpdate(event._id, "key", event.prevKey, event.newKey, runtime));
+    onKelValueChange((event) =>
+      queueReferenceUpdate(event._id, "value", event.prevValue, event.newValue, runtime),
+    );
+  });
 }
 
-/** Starts the reference-cache sync on the next tick, on the client only. */
-export function startReferenceCacheSync(): void {
-  const platform = currentRuntime().platform;
-  if (!platform.isClient) return;
-  startTimer(platform, listenForReferenceChanges, 0);
+/** Starts the reference-cache sync of a runtime on the next tick, on the client only. */
+export function startReferenceCacheSync(runtime: Runtime = currentRuntime()): void {
+  if (!runtime.platform.isClient) return;
+  startTimer(runtime.platform, () => listenForReferenceChanges(runtime), 0);
 }

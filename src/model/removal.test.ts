@@ -1,3 +1,5 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { lockKey, unlockKey } from "../store/locks";
 import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";
@@ -10,11 +12,9 @@ import {
   type AbandonedKelQuestion,
   CANNOT_REMOVE_POWER_UP_KEL_MESSAGE,
   ENSURE_CARDS_EXIST_LOCK_PREFIX,
-  installKelRemoval,
   type RemovableCard,
-  registerAbandonedKelQuestion,
-  registerKelCardReader,
   removeKel,
+  RemovalPort,
 } from "./removal";
 import { RICH_TEXT_ELEMENT_TYPE } from "./richText";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
@@ -58,10 +58,9 @@ interface RemovalTestWindow extends TreeTestWindow {
 }
 
 async function withRemoval(window: TreeTestWindow): Promise<RemovalTestWindow> {
-  installKelRemoval();
   installPortalStructure();
   const cards = new FakeCards();
-  registerKelCardReader(cards.read);
+  replacePort(RemovalPort.readCards, cards.read);
   const tombstones: KelRecord[] = [];
   const remove = window.collection.remove.bind(window.collection);
   window.collection.remove = (id, addToDeleted, updateLocal, record) => {
@@ -230,7 +229,7 @@ describe("remove", () => {
     await seedKels(family("P", ["K"], { key: ["P"] }));
     const inner: boolean[] = [];
     let reentered = false;
-    registerKelCardReader(async (kel) => {
+    replacePort(RemovalPort.readCards, async (kel) => {
       if (!reentered) {
         reentered = true;
         inner.push(await removeKel(kel));
@@ -298,7 +297,7 @@ describe("remove with the abandoned-Kel check", () => {
 
   function askWith(answers: (ReadonlySet<string> | null)[]): AbandonedKelQuestion[] {
     const asked: AbandonedKelQuestion[] = [];
-    registerAbandonedKelQuestion(async (question) => {
+    replacePort(RemovalPort.askAboutAbandonedKels, async (question) => {
       asked.push(question);
       return answers.shift() ?? null;
     });
@@ -310,7 +309,8 @@ describe("remove with the abandoned-Kel check", () => {
     await seedAbandoned();
     let answer: (ids: ReadonlySet<string> | null) => void = () => {};
     const asked: AbandonedKelQuestion[] = [];
-    registerAbandonedKelQuestion(
+    replacePort(
+      RemovalPort.askAboutAbandonedKels,
       (question) =>
         new Promise((resolve) => {
           asked.push(question);

@@ -1,11 +1,12 @@
+import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, service } from "../platform/runtime";
 import { withLock } from "../store/locks";
 import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../store/undoRedo";
 import type { Kel } from "./kel";
-import { kelRecordOf } from "./kel";
+import { kelRecordOf, kelRuntimeOf } from "./kel";
 import type { KelStoredRecord } from "./kelCollection";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
-import { kelAccess, registerKelMethods } from "./kelPorts";
+import { kelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
 import { modelToast } from "./modelPorts";
 import { splitCustomKelTypeSlotId } from "./powerUps/registry";
@@ -30,8 +31,16 @@ import { kelStackAsync } from "./treeWalks";
 export const CANNOT_REMOVE_POWER_UP_KEL_MESSAGE = "You cannot remove a power-up Kel.";
 /** What stands between the ancestors' keys in `textOfDeletedKel`. */
 export const DELETED_KEL_PATH_SEPARATOR = " | ";
-/** The prefix of the named lock over one Kel's cards; the Kel id follows it. */
+/**
+ * The prefix of the named lock over one Kel's cards; the Kel id follows it. Removal and the card
+ * reconciliation of the spaced-repetition layer both take this lock, so they exclude each other.
+ */
 export const ENSURE_CARDS_EXIST_LOCK_PREFIX = "ENSURE_CARDS_EXIST";
+
+/** The named lock over the cards of one Kel. */
+export function ensureCardsExistLockKey(kelId: string): string {
+  return `${ENSURE_CARDS_EXIST_LOCK_PREFIX}${kelId}`;
+}
 
 /** A card as the removal needs it. */
 export interface RemovableCard {
@@ -57,16 +66,20 @@ export interface AbandonedKelQuestion {
  */
 export type AskAboutAbandonedKels = (question: AbandonedKelQuestion) => Promise<ReadonlySet<string> | null>;
 
+/** The ports of the removal. */
+export const RemovalPort = {
+  /** Reads a Kel's cards; by default the Kel's own `getCards` (none without the card layer). */
+  readCards: definePort<KelCardReader>("model.removalCardReader", { fallback: () => ownCards }),
+  /** The abandoned-Kel question (the editor's popup). */
+  askAboutAbandonedKels: definePort<AskAboutAbandonedKels>("model.abandonedKelQuestion"),
+};
+
 interface RemovalState {
-  readCards: KelCardReader | undefined;
-  askAboutAbandonedKels: AskAboutAbandonedKels | undefined;
   underWay: Set<string>;
   reported: WeakSet<object>;
 }
 
 const REMOVAL_STATE = defineService<RemovalState>("kelRemoval", () => ({
-  readCards: undefined,
-  askAboutAbandonedKels: undefined,
   underWay: new Set(),
   reported: new WeakSet(),
 }));
@@ -75,32 +88,21 @@ function state(): RemovalState {
   return service(REMOVAL_STATE);
 }
 
-/** Registers the reader of a Kel's cards; without one the removal uses the Kel's own `getCards`. */
-export function registerKelCardReader(read: KelCardReader): void {
-  state().readCards = read;
-}
-
-/** Registers the abandoned-Kel question (the editor's popup). */
-export function registerAbandonedKelQuestion(ask: AskAboutAbandonedKels): void {
-  state().askAboutAbandonedKels = ask;
-}
-
 /** Whether a removal of the Kel runs in this window right now. */
 export function isKelRemovalUnderWay(id: string): boolean {
   return state().underWay.has(id);
 }
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
-async function readCards(kel: Kel): Promise<readonly RemovableCard[]> {
-  const registered = state().readCards;
-  if (registered) return registered(kel);
+async function ownCards(kel: Kel): Promise<readonly RemovableCard[]> {
   const getCards = optionalKelMethod<() => Promise<readonly RemovableCard[]>>(kel, "getCards");
   // A runtime without the spaced-repetition layer keeps no cards.
   return getCards ? getCards() : [];
@@ -182,13 +184,12 @@ export function findAbandonedKels(kel: Kel): Kel[] {
   return [...abandoned.values()];
 }
 
-async function askAboutAbandonedKels(question: AbandonedKelQuestion): Promise<ReadonlySet<string> | null> {
-  const ask = state().askAboutAbandonedKels;
-  if (ask) return ask(question);
-  console.warn(`No abandoned-Kel question is registered; removing ${question.kel._id} and keeping`, [
-    ...question.kelIdsInPortalsToRemove,
-  ]);
-  return new Set();
+function readCards(kel: Kel): Promise<readonly RemovableCard[]> {
+  return use(RemovalPort.readCards, kelRuntimeOf(kel))(kel);
+}
+
+function askAboutAbandonedKels(question: AbandonedKelQuestion): Promise<ReadonlySet<string> | null> {
+  return use(RemovalPort.askAboutAbandonedKels, kelRuntimeOf(question.kel))(question);
 }
 
 // ---- the removal ------------------------------------------------------------------------------
@@ -202,7 +203,7 @@ function tombstoneOf(record: KelRecord, parent: KelRecord | undefined, documents
 
 async function takeOutOfParent(kel: Kel): Promise<void> {
   if (!kel.parent) return;
-  const parent = await kelsOf(kel.owner).findOneAsync(kel.parent, { reactive: false });
+  const parent = await kelsOf(kel).findOneAsync(kel.parent, { reactive: false });
   if (!parent) return;
   const children = (parent.children ?? []).filter((id) => id !== kel._id);
   await parent.update({ children });
@@ -234,7 +235,7 @@ async function markReferences(kel: Kel): Promise<void> {
     stack.map((ancestor) => ancestor.key),
   );
   for (const reference of references) {
-    const referrer = await kelsOf(kel.owner).findOneAsync(reference.q, { reactive: false });
+    const referrer = await kelsOf(kel).findOneAsync(reference.q, { reactive: false });
     if (!referrer) continue;
     const field = reference.f === "value" ? "value" : "key";
     const text = RichText.remapKelReferences(referrer[field], (element) =>
@@ -252,7 +253,7 @@ async function leaveEditLater(kel: Kel): Promise<void> {
 }
 
 async function removeDescendants(kel: Kel, extraIds: ReadonlySet<string>, force: boolean): Promise<void> {
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   // An abandoned Kel lives elsewhere in the tree: it leaves its parent's list and takes its
   // subtree along, which (being abandoned) is shown nowhere either.
   for (const id of extraIds) {
@@ -276,13 +277,13 @@ async function leaveContainers(kel: Kel): Promise<void> {
 async function clearPropertyEntry(tombstone: KelRecord): Promise<void> {
   if (!tombstone.rcrp || !tombstone.parent) return;
   const [code, slotCode] = splitCustomKelTypeSlotId(tombstone.rcrp);
-  const parent = await kelsOf(tombstone.owner).findOneAsync(tombstone.parent, { reactive: false });
+  const parent = await kelsOf(tombstone).findOneAsync(tombstone.parent, { reactive: false });
   if (parent?.crt?.[code]?.[slotCode]?._id === tombstone._id) await parent.clearTypeProperty(code, slotCode);
 }
 
 async function leavePortalContents(tombstone: KelRecord): Promise<void> {
   if (tombstone.type !== KEL_TYPE.PORTAL) return;
-  const kels = kelsOf(tombstone.owner);
+  const kels = kelsOf(tombstone);
   for (const id of tombstone.subBlocks ?? []) {
     const shown = await kels.findOneAsync(id, { reactive: false });
     if (shown && (shown.portalsIn ?? []).includes(tombstone._id)) {
@@ -292,7 +293,7 @@ async function leavePortalContents(tombstone: KelRecord): Promise<void> {
 }
 
 async function removeCards(kel: Kel): Promise<void> {
-  await withLock(`${ENSURE_CARDS_EXIST_LOCK_PREFIX}${kel._id}`, async () => {
+  await withLock(ensureCardsExistLockKey(kel._id), async () => {
     for (const card of await readCards(kel)) {
       if (typeof card.remove !== "function") {
         throw new Error(`The card ${card._id} of the Kel ${kel._id} came without a way to remove it`);
@@ -321,7 +322,7 @@ async function removalBody(kel: Kel, flags: RemovalFlags, extraIds: ReadonlySet<
       // card is left behind pointing at a Kel that is gone.
       await readCards(current);
 
-      const parent = current.parent ? await kelsOf(current.owner).findOneRawAsync(current.parent) : undefined;
+      const parent = current.parent ? await kelsOf(current).findOneRawAsync(current.parent) : undefined;
       const tombstone = tombstoneOf(kelRecordOf(current), parent, await current.documentsInAsync());
 
       if (flags.fixParent) await takeOutOfParent(current);
@@ -335,7 +336,7 @@ async function removalBody(kel: Kel, flags: RemovalFlags, extraIds: ReadonlySet<
       await clearPropertyEntry(tombstone);
       await leavePortalContents(tombstone);
 
-      await kelsOf(current.owner).remove(current._id, true, true, tombstone as KelStoredRecord);
+      await kelsOf(current).remove(current._id, true, true, tombstone as KelStoredRecord);
       await removeCards(current);
       return true;
     });
@@ -380,7 +381,3 @@ export function removeKel(kel: Kel, ...args: Parameters<Kel["remove"]>): Promise
 /** The own Kel method that removes a Kel. */
 export const KEL_REMOVAL_METHODS = { remove };
 
-/** Registers the removal of every Kel view in the runtime in force. */
-export function installKelRemoval(): void {
-  registerKelMethods(KEL_REMOVAL_METHODS);
-}

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import fc from "fast-check";
 import {
   RichText,
@@ -20,13 +22,9 @@ import {
   arbRichTextWithAbsentItems,
   arbTextElement,
   deepFreeze,
+  fillNeutralRichTextPorts,
 } from "./richText.testing";
-import {
-  type RichTextKelRecord,
-  registerRichTextGlobalNameLookup,
-  registerRichTextKelLookup,
-  registerRichTextReactiveKelLookup,
-} from "./richTextPorts";
+import { type RichTextKelRecord, RichTextPort } from "./richTextPorts";
 
 const ref = (id: string, extra: Record<string, unknown> = {}): RichTextElement => ({
   i: "q",
@@ -41,12 +39,14 @@ const txt = (text: string, marks: Record<string, unknown> = {}): RichTextElement
 const image: RichTextElement = { i: "i", url: "https://example.test/a.png" };
 
 /** Registers Kels for both lookups; returns the ids the reactive lookup was asked for. */
+beforeEach(() => fillNeutralRichTextPorts());
+
 function useKels(records: Record<string, Partial<RichTextKelRecord>>, knowledgeBase?: string) {
   const reactiveReads: string[] = [];
   const find = (id: string, kb: string | undefined) =>
     kb === knowledgeBase && records[id] ? ({ _id: id, ...records[id] } as RichTextKelRecord) : undefined;
-  registerRichTextKelLookup(find);
-  registerRichTextReactiveKelLookup((id, kb) => {
+  replacePort(RichTextPort.kelRaw, find);
+  replacePort(RichTextPort.kelReactive, (id, kb) => {
     reactiveReads.push(id);
     return find(id, kb);
   });
@@ -428,7 +428,7 @@ describe("toString", () => {
   });
 
   it("expands a global name once and not when visited", () => {
-    registerRichTextGlobalNameLookup((id) =>
+    replacePort(RichTextPort.globalName, (id) =>
       id === "g1" ? { _id: id, name: ["Global ", { i: "g", _id: "g1" }] } : undefined,
     );
     expect(RichText.toString([{ i: "g", _id: "g1" }])).toBe("Global ");
@@ -515,7 +515,7 @@ describe("formatting lookups", () => {
   });
 });
 
-describe("with nothing registered", () => {
+describe("with lookups that find nothing", () => {
   it("gives the neutral results for references and global names", () => {
     const text: RichText = [ref("P"), { i: "g", _id: "g1" }, { _id: "Old" }];
     expect(RichText.length(text, true)).toBe(6);

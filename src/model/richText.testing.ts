@@ -1,5 +1,7 @@
 import fc from "fast-check";
+import { replacePort } from "../platform/port.testing";
 import type { RichText, RichTextElement, RichTextItem } from "./richText";
+import { RichTextPort } from "./richTextPorts";
 
 /**
  * Test helpers for rich text: fast-check arbitraries of every element kind and a deep freeze,
@@ -150,4 +152,16 @@ export function arbRichText(
 /** A rich text that may also hold absent items, as old stored data can. */
 export function arbRichTextWithAbsentItems(maxLength = 6): fc.Arbitrary<RichText> {
   return fc.array(fc.oneof(arbPlainText, arbRichTextElement, fc.constant(null)), { maxLength });
+}
+
+/**
+ * Fills the rich-text ports of the runtime in force with neutral stand-ins, for tests of pure
+ * rich-text operations that open no Kel window: the lookups find nothing and `doubleColon` is on.
+ */
+export function fillNeutralRichTextPorts(): void {
+  replacePort(RichTextPort.kelRaw, () => undefined);
+  replacePort(RichTextPort.kelReactive, () => undefined);
+  replacePort(RichTextPort.globalName, () => undefined);
+  replacePort(RichTextPort.doubleColon, () => true);
+  replacePort(RichTextPort.appOrigin, () => undefined);
 }

@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import fc from "fast-check";
 import type { RichText, RichTextElement, RichTextItem } from "./richText";
 import {
@@ -9,6 +10,7 @@ import {
   arbRichText,
   arbTextElement,
   deepFreeze,
+  fillNeutralRichTextPorts,
 } from "./richText.testing";
 import {
   MISSING_NODE_TYPE_MESSAGE,
@@ -23,16 +25,7 @@ import {
   toHTML,
   toMarkdown,
 } from "./richTextConversions";
-import {
-  type RichTextKelRecord,
-  registerHtmlLineTreeParser,
-  registerRichTextAppOrigin,
-  registerRichTextDocumentUrl,
-  registerRichTextGlobalNameLookup,
-  registerRichTextKelLookup,
-  registerRichTextMarkdownParser,
-  registerRichTextReactiveKelLookup,
-} from "./richTextPorts";
+import { type RichTextKelRecord, RichTextPort } from "./richTextPorts";
 
 const txt = (text: string, marks: Record<string, unknown> = {}): RichTextElement => ({
   i: "m",
@@ -47,13 +40,14 @@ const ref = (id: string, extra: Record<string, unknown> = {}): RichTextElement =
 
 function useKels(records: Record<string, Partial<RichTextKelRecord>>) {
   const find = (id: string) => (records[id] ? ({ _id: id, ...records[id] } as RichTextKelRecord) : undefined);
-  registerRichTextKelLookup(find);
-  registerRichTextReactiveKelLookup(find);
+  replacePort(RichTextPort.kelRaw, find);
+  replacePort(RichTextPort.kelReactive, find);
 }
 
 beforeEach(() => {
-  registerRichTextDocumentUrl((id) => `https://app.test/document/${id}`);
-  registerRichTextAppOrigin(() => "https://app.test");
+  fillNeutralRichTextPorts();
+  replacePort(RichTextPort.documentUrl, (id) => `https://app.test/document/${id}`);
+  replacePort(RichTextPort.appOrigin, () => "https://app.test");
 });
 
 describe("toMarkdown", () => {
@@ -141,7 +135,7 @@ describe("toMarkdown", () => {
   });
 
   it("writes a global name's plain text", () => {
-    registerRichTextGlobalNameLookup((id) => (id === "g1" ? { _id: id, name: ["World"] } : undefined));
+    replacePort(RichTextPort.globalName, (id) => (id === "g1" ? { _id: id, name: ["World"] } : undefined));
     expect(
       toMarkdown([
         { i: "g", _id: "g1" },
@@ -247,11 +241,11 @@ describe("safe HTML", () => {
   });
 
   it("accepts addresses of the app's own origin, not of a look-alike host", () => {
-    registerRichTextAppOrigin(() => "mivora://app");
+    replacePort(RichTextPort.appOrigin, () => "mivora://app");
     expect(safeHref("mivora://app/document/x")).toBe("mivora://app/document/x");
     expect(safeHref("mivora://app")).toBe("mivora://app");
     expect(safeHref("mivora://app.evil.test/x")).toBeUndefined();
-    registerRichTextAppOrigin(() => undefined);
+    replacePort(RichTextPort.appOrigin, () => undefined);
     expect(safeHref("mivora://app/document/x")).toBeUndefined();
   });
 
@@ -543,7 +537,7 @@ describe("editor round trip oracle", () => {
 describe("parsing", () => {
   it("parses a typed string through the registered markdown parser", async () => {
     const seen: unknown[] = [];
-    registerRichTextMarkdownParser(async (text, owner) => {
+    replacePort(RichTextPort.markdownParser, async (text, owner) => {
       seen.push([text, owner]);
       return { parsedRichText: [txt(String(text[0]), { b: true })] };
     });
@@ -552,20 +546,26 @@ describe("parsing", () => {
   });
 
   it("joins the lines of pasted HTML depth first, each before its children", async () => {
-    registerHtmlLineTreeParser(() => [
+    replacePort(RichTextPort.htmlLineTreeParser, () => [
       { text: "one", children: [{ text: "one.a" }, { text: "one.b", children: [{ text: "deep" }] }] },
       { text: "two" },
     ]);
-    registerRichTextMarkdownParser(async (text, owner) => ({ parsedRichText: [...text, String(owner)] }));
+    replacePort(RichTextPort.markdownParser, async (text, owner) => ({
+      parsedRichText: [...text, String(owner)],
+    }));
     await expect(asyncParseFromHTML("<ul>…</ul>")).resolves.toEqual([
       "one\none.a\none.b\ndeep\ntwo",
       "undefined",
     ]);
   });
 
-  it("fails clearly while no parser is registered", async () => {
-    await expect(asyncParseFromString("x")).rejects.toThrow("No inline markdown parser is registered");
-    await expect(asyncParseFromHTML("<p>x</p>")).rejects.toThrow("No HTML line-tree parser is registered");
+  it("fails clearly while no parser fills its port", async () => {
+    await expect(asyncParseFromString("x")).rejects.toThrow(
+      'The port "richText.markdownParser" is not filled',
+    );
+    await expect(asyncParseFromHTML("<p>x</p>")).rejects.toThrow(
+      'The port "richText.htmlLineTreeParser" is not filled',
+    );
   });
 
   it("gives parsed media the fields markdown could not carry, its own fields first", () => {

@@ -130,17 +130,53 @@ function globalNameText(id: string, visited: readonly string[], knowledgeBase: s
 // ---------------------------------------------------------------------------------------------
 // Markdown
 
-function textToMarkdown(element: TextElement, formatted: boolean, highlightColours: boolean): string {
-  let s = element.text ?? "";
-  if (!formatted) return s;
+/**
+ * The characters that the inline markdown parser reads as markup. In markdown written for
+ * editing (`MarkdownOptions.forEditing`) each of them is written after a backslash wherever it
+ * stands for itself, and the parser's `UnescapeMarkup` option reads it back as a character.
+ */
+export const MARKUP_ESCAPE_CHARACTERS = "\\`*_{}[]()#$^&!";
+
+const MARKUP_CHARACTER = new RegExp(`[${MARKUP_ESCAPE_CHARACTERS.replace(/[\]\\^]/g, "\\$&")}]`, "g");
+
+/** A text with every markup character escaped by a backslash. */
+export function escapeMarkup(text: string): string {
+  return text.replace(MARKUP_CHARACTER, "\\$&");
+}
+
+/** How markdown is written. */
+export interface MarkdownOptions {
+  /**
+   * Markdown that is edited as text and parsed back (the plain markdown editor): cloze ids and
+   * highlight colours are written, and markup characters inside texts are escaped, so that the
+   * parse gives back the rich text it was written from. Exports leave this off.
+   */
+  forEditing?: boolean;
+}
+
+interface MarkdownWriting {
+  formatted: boolean;
+  highlightColours: boolean;
+  forEditing: boolean;
+}
+
+function markdownWriter(how: MarkdownWriting): (text: string) => string {
+  return how.forEditing ? escapeMarkup : (text) => text;
+}
+
+function textToMarkdown(element: TextElement, how: MarkdownWriting): string {
+  const write = markdownWriter(how);
+  let s = write(element.text ?? "");
+  if (!how.formatted) return s;
   if (element.q) s = `\`${s}\``;
   if (element.x) s = element.block ? `$$${s.trim()}$$` : `$${s.trim()}$`;
   if (element.b) s = `**${s}**`;
   if (element.l) s = ` __${s}__ `;
-  if (element.cId) s = `{{${s}}}`;
+  if (element.cId) s = how.forEditing ? `{{${s}}}(${write(element.cId)})` : `{{${s}}}`;
   if (element.u) s = ` _${s}_ `;
-  if (element.h) s = `^^${s}^^${highlightColours && element.h !== YELLOW ? `(${element.h})` : ""}`;
-  if (element.url) s = `[${s}](${element.url})`;
+  if (element.h)
+    s = `^^${s}^^${how.highlightColours && (element.h !== YELLOW || how.forEditing) ? `(${element.h})` : ""}`;
+  if (element.url) s = `[${s}](${write(element.url)})`;
   return s;
 }
 
@@ -149,31 +185,34 @@ function itemToMarkdown(
   visited: readonly string[],
   knowledgeBase: string | undefined,
   linkTarget: LinkTarget | undefined,
-  formatted: boolean,
-  highlightColours: boolean,
+  how: MarkdownWriting,
 ): string {
   if (item === undefined || item === null) return "";
-  if (typeof item === "string") return item;
+  const write = markdownWriter(how);
+  if (typeof item === "string") return write(item);
   switch (item.i) {
     case T.IMAGE:
-      return item.url ? `![](${item.url})` : "";
+      return item.url ? `![](${write(item.url)})` : "";
     case T.AUDIO:
-      return item.url ? `&[](${item.url})` : "";
+      return item.url ? `&[${how.forEditing && item.onlyAudio ? "true" : ""}](${write(item.url)})` : "";
     case T.PLUGIN:
-      return `^[${item.pluginName ?? ""}](${item.url ?? ""})`;
+      return `^[${write(item.pluginName ?? "")}](${write(item.url ?? "")})`;
     case T.DRAWING:
       return " ";
     case T.CODE:
-      return item.text ? `\`\`\`${item.text}\`\`\`` : "";
+      if (!item.text) return "";
+      return how.forEditing && item.language
+        ? `\`\`\`${item.language} ${write(item.text)}\`\`\``
+        : `\`\`\`${write(item.text)}\`\`\``;
     case T.ANNOTATION:
-      return item.text ? (item.url ?? "") : "";
+      return item.text ? write(item.url ?? "") : "";
     case T.TEXT:
-      return textToMarkdown(item, formatted, highlightColours);
+      return textToMarkdown(item, how);
     case T.GLOBAL_NAME:
-      return globalNameText(item._id, visited, knowledgeBase);
+      return write(globalNameText(item._id, visited, knowledgeBase));
     default: {
       const link = referenceLink(item, visited, knowledgeBase, linkTarget);
-      return link ? `[${link.text}](${link.target})` : "";
+      return link ? `[${write(link.text)}](${link.target})` : "";
     }
   }
 }
@@ -186,11 +225,16 @@ export function toMarkdown(
   linkTarget?: LinkTarget,
   formatted = true,
   highlightColours = false,
+  options: MarkdownOptions = {},
 ): string {
   if (!text) return "";
-  return text
-    .map((item) => itemToMarkdown(item, visited, knowledgeBase, linkTarget, formatted, highlightColours))
-    .join("");
+  const forEditing = options.forEditing === true;
+  const how = {
+    formatted: formatted || forEditing,
+    highlightColours: highlightColours || forEditing,
+    forEditing,
+  };
+  return text.map((item) => itemToMarkdown(item, visited, knowledgeBase, linkTarget, how)).join("");
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,9 @@
-import { defineService, service } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
 import type { Kel } from "./kel";
 
 /**
  * The search layer's upkeep of search portals, which tagging and the reference cache start when
- * a Kel gains or loses a tag or a reference: the search layer registers it at start; until then
- * it does nothing.
+ * a Kel gains or loses a tag or a reference: the search layer fills the ports at start.
  */
 
 /** The kinds of built-in embedded search a search portal runs. */
@@ -21,24 +20,21 @@ export type EmbeddedSearchKind = (typeof EMBEDDED_SEARCH_KIND)[keyof typeof EMBE
 /** Adds a Kel to (or takes it out of) the target's search portals of a kind. */
 export type SearchPortalUpkeep = (kind: EmbeddedSearchKind, target: Kel, kel: Kel) => Promise<void>;
 
-interface SearchPortalPorts {
-  addToMatchingSearchPortals: SearchPortalUpkeep;
-  removeFromMatchingSearchPortals: SearchPortalUpkeep;
-}
+const noUpkeep: SearchPortalUpkeep = async () => {};
 
-const SEARCH_PORTAL_PORTS = defineService<SearchPortalPorts>("searchPortalPorts", () => ({
-  addToMatchingSearchPortals: async () => {},
-  removeFromMatchingSearchPortals: async () => {},
-}));
-
-/** Registers the search layer's upkeep of search portals in the runtime in force. */
-export function registerSearchPortalUpkeep(upkeep: SearchPortalPorts): void {
-  Object.assign(service(SEARCH_PORTAL_PORTS), upkeep);
-}
+/** The search layer's upkeep of search portals; nothing to keep up until it exists. */
+export const SearchPortalPort = {
+  addToMatchingSearchPortals: definePort<SearchPortalUpkeep>("model.addToMatchingSearchPortals", {
+    fallback: () => noUpkeep,
+  }),
+  removeFromMatchingSearchPortals: definePort<SearchPortalUpkeep>("model.removeFromMatchingSearchPortals", {
+    fallback: () => noUpkeep,
+  }),
+};
 
 /** Adds the Kel (or the Kels its power-ups stand for) to the target's matching search portals of a kind. */
 export function addToMatchingSearchPortals(kind: EmbeddedSearchKind, target: Kel, kel: Kel): Promise<void> {
-  return service(SEARCH_PORTAL_PORTS).addToMatchingSearchPortals(kind, target, kel);
+  return use(SearchPortalPort.addToMatchingSearchPortals)(kind, target, kel);
 }
 
 /** Takes the Kel (and the Kels standing in its place) out of the target's search portals of a kind. */
@@ -47,5 +43,5 @@ export function removeFromMatchingSearchPortals(
   target: Kel,
   kel: Kel,
 ): Promise<void> {
-  return service(SEARCH_PORTAL_PORTS).removeFromMatchingSearchPortals(kind, target, kel);
+  return use(SearchPortalPort.removeFromMatchingSearchPortals)(kind, target, kel);
 }

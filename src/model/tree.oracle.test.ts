@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE } from "./kelCollection";
 import { KEL_TYPE, PORTAL_TYPE } from "./kelConstants";

@@ -1,9 +1,8 @@
+import { replacePort } from "../platform/port.testing";
 import type { Kel } from "./kel";
 import { createTestKel, type KelTestWindow, openKelTestWindow } from "./kel.testing";
-import { bindRichTextToKels } from "./kelRichTextBinding";
 import type { KelFields, KelRecord } from "./kelRecord";
-import { registerModelToast } from "./modelPorts";
-import { installTreeOperations } from "./tree";
+import { ModelPort } from "./modelPorts";
 
 /** A test window with the tree operations installed and the toasts it showed. */
 export interface TreeTestWindow extends KelTestWindow {
@@ -19,10 +18,8 @@ export interface TreeTestWindow extends KelTestWindow {
 /** Opens a Kel test window, installs the tree methods and the rich-text lookups, and records toasts. */
 export async function openTreeTestWindow(knowledgeBaseId = "kb1"): Promise<TreeTestWindow> {
   const window = await openKelTestWindow(knowledgeBaseId);
-  installTreeOperations();
-  bindRichTextToKels();
   const toasts: TreeTestWindow["toasts"] = [];
-  registerModelToast((message, kind) => toasts.push({ message, kind }));
+  replacePort(ModelPort.toast, (message, kind) => toasts.push({ message, kind }));
   return {
     ...window,
     toasts,

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { setClipboardWriter } from "../platform/clipboard";
 import { settle } from "../platform/manualClock.testing";
 import { getFastSession } from "../store/fastSession";
@@ -5,13 +7,7 @@ import { getAppRouter } from "../store/ports";
 import type { Kel } from "./kel";
 import { KEL_TYPE, PORTAL_TYPE } from "./kelConstants";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
-import {
-  type ModelPopupRequest,
-  type OpenDocument,
-  registerDocumentNavigation,
-  registerModelPopupHost,
-  registerTutorialTaskCompletion,
-} from "./treePorts";
+import { type ModelPopupRequest, type OpenDocument, TreePort } from "./treePorts";
 
 // A document: the Document power-up with its Status set.
 const DOCUMENT = { crt: { o: { s: { _id: "status", s: "Draft" } } } };
@@ -78,7 +74,8 @@ describe("opening a Kel", () => {
     const window = await openTreeTestWindow();
     const opened: Opened[] = [];
     const open: OpenDocument = (id, query, source, other) => opened.push({ id, query, source, other });
-    registerDocumentNavigation({ openDocument: open, getFocusedPaneId: () => "PaneTwo" });
+    replacePort(TreePort.openDocument, open);
+    replacePort(TreePort.getFocusedPaneId, () => "PaneTwo");
     return { window, opened, focus: () => getFastSession().get("focusedElementId", undefined, false) };
   }
 
@@ -144,7 +141,7 @@ describe("opening a Kel", () => {
   it("zooms into a Kel, completing its tutorial task", async () => {
     const { window, opened, focus } = await navigation();
     const tasks: string[] = [];
-    registerTutorialTaskCompletion((task) => tasks.push(task));
+    replacePort(TreePort.completeTutorialTask, (task) => tasks.push(task));
     await seedKels({ K: {} });
     window.kel("K").zoomIntoKel(true, "source");
     expect(opened).toEqual([{ id: "K", query: undefined, source: "source", other: true }]);
@@ -168,7 +165,7 @@ describe("opening a Kel", () => {
   it("opens the reference viewer of the Kel", async () => {
     const window = await openTreeTestWindow();
     const requests: ModelPopupRequest[] = [];
-    registerModelPopupHost((request) => requests.push(request));
+    replacePort(TreePort.popupHost, (request) => requests.push(request));
     await seedKels({ K: {} });
     window.kel("K").displayReferences("focus");
     expect(requests).toEqual([

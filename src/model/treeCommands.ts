@@ -11,8 +11,8 @@ import {
   KEL_INFO_ROUTE,
   openDocument,
   openModelPopup,
-  setFocusedElementId,
 } from "./treePorts";
+import { HIERARCHY_EDITOR_FOCUS_ID, setFocusedElementId, TEXT_FOCUS_ID } from "./focus";
 
 /**
  * What the user starts from one Kel: opening the document it is best seen in, zooming into it,
@@ -40,10 +40,6 @@ export const COPY_MESSAGE = {
 
 /** A Kel with at least this many child ids is opened as its own document by `goToKel`. */
 export const GO_TO_KEL_MIN_CHILDREN = 10;
-/** The focus-path element of the outline editor. */
-export const HIERARCHY_EDITOR_FOCUS_ID = "HierarchyEditor";
-/** The focus-path element of a row's text. */
-export const TEXT_FOCUS_ID = "text";
 /** The query parameter that names the Kel a document scrolls to. */
 export const LOCATION_ANCHOR_PARAM = "locationAnchor";
 /** The tutorial task completed by zooming into a Kel. */

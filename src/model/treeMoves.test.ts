@@ -1,17 +1,14 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import type { Kel } from "./kel";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import type { KelFields } from "./kelRecord";
 import { openPowerUpTestWindow } from "./powerUps/powerUps.testing";
-import {
-  registerCustomKelTypeSlotLookup,
-  registerEnsureCardsExist,
-  registerPortalContextMethods,
-  registerReOrderChildrenForCustomKelType,
-} from "./kelPorts";
+import { KelPort } from "./kelPorts";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 import { SET_PARENT_MESSAGE, SET_PARENT_POPUP_TITLE } from "./treeMoves";
-import { type ModelPopupRequest, registerModelPopupHost, registerSortingKey } from "./treePorts";
+import { type ModelPopupRequest, TreePort } from "./treePorts";
 
 async function fourChildren(): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow();
@@ -59,7 +56,7 @@ describe("setParent", () => {
 
   it("leaves a hidden power-up property out of the new parent's sub-blocks", async () => {
     const window = await fourChildren();
-    registerCustomKelTypeSlotLookup((slot) => (slot === "t.h" ? { hidden: true } : undefined));
+    replacePort(KelPort.customKelTypeSlot, (slot) => (slot === "t.h" ? { hidden: true } : undefined));
     await window.kel("A").update({ rcrp: "t.h" });
     await window.kel("A").setParent(window.kel("Q"));
     expect(window.raw("Q")?.children).toEqual(["A"]);
@@ -221,7 +218,7 @@ describe("setParent", () => {
     const window = await fourChildren();
     let release: () => void = () => {};
     const sorted: string[] = [];
-    registerReOrderChildrenForCustomKelType(async (kel) => {
+    replacePort(KelPort.reOrderChildrenForCustomKelType, async (kel) => {
       sorted.push(kel._id);
       await new Promise<void>((resolve) => {
         release = resolve;
@@ -263,7 +260,7 @@ describe("setParentMove", () => {
     const window = await fourChildren();
     const inserted: unknown[][] = [];
     const moved: unknown[][] = [];
-    registerPortalContextMethods({
+    replacePort(KelPort.portalContextMethods, {
       visibleSiblingKel: () => ["A", "B", "C", "D"].map((sibling) => window.kel(sibling)),
       positionAmongstVisibleSiblings: () => position,
       async insertDeepKelIntoPortal(this: Kel, ...args: unknown[]) {
@@ -301,7 +298,7 @@ describe("showSetParentPopup", () => {
   it("opens the choose-parent popup and moves the Kel to the chosen one", async () => {
     const window = await fourChildren();
     const requests: ModelPopupRequest[] = [];
-    registerModelPopupHost((request) => requests.push(request));
+    replacePort(TreePort.popupHost, (request) => requests.push(request));
     window.kel("B").showSetParentPopup("kb1", ["PaneOne"], undefined);
     expect(requests).toHaveLength(1);
     const request = requests[0] as ModelPopupRequest;
@@ -354,9 +351,9 @@ describe("sortChildren", () => {
 
   it("orders by the registered sorting key and brings the cards in line with the new order", async () => {
     const window = await sortable();
-    registerSortingKey((kel) => (kel._id === "a" ? "z" : "y"));
+    replacePort(TreePort.sortingKey, (kel) => (kel._id === "a" ? "z" : "y"));
     const cards: string[] = [];
-    registerEnsureCardsExist(async (_old, kel) => {
+    replacePort(KelPort.ensureCardsExist, async (_old, kel) => {
       if (kel) cards.push(kel._id);
     });
     window.kel("P").sortChildren("text");

@@ -1,4 +1,5 @@
 import type { Kel } from "./kel";
+import type { KelRecord } from "./kelRecord";
 import { KEL_TYPE, TOP_LEVEL_KEL, VALUE_TYPE } from "./kelConstants";
 import { kelAccess, kelPorts } from "./kelPorts";
 import { isNotHiddenProperty } from "./kelPredicates";
@@ -46,8 +47,9 @@ const LIST_ITEM_PARENT_VALUE_TYPES: readonly (number | null | undefined)[] = [
   VALUE_TYPE.SET,
 ];
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function isDescriptorOrSlot(kel: Kel): boolean {
@@ -55,7 +57,7 @@ function isDescriptorOrSlot(kel: Kel): boolean {
 }
 
 async function reread(kel: Kel): Promise<Kel> {
-  return (await kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? kel;
+  return (await kelsOf(kel).findOneAsync(kel._id, { reactive: false })) ?? kel;
 }
 
 /**
@@ -63,11 +65,11 @@ async function reread(kel: Kel): Promise<Kel> {
  * the write happen in one turn, so a write of another operation cannot fall between them.
  */
 async function rewriteChildren(
-  owner: string,
+  of: Pick<KelRecord, "owner">,
   id: string,
   change: (children: string[]) => string[],
 ): Promise<void> {
-  const kels = kelsOf(owner);
+  const kels = kelsOf(of);
   const current = kels.findOne(id, { reactive: false }) ?? (await kels.findOneAsync(id, { reactive: false }));
   if (!current) return;
   await current.update({ children: change([...(current.children ?? [])]) });
@@ -93,7 +95,7 @@ async function setParent(
     console.error(SET_PARENT_MESSAGE.OWN_PARENT);
     return;
   }
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const self = await kels.findOneAsync(this._id, { reactive: false });
   if (!self) {
     console.error(`Error: cannot move the Kel ${this._id}: it is not stored`);
@@ -126,7 +128,7 @@ async function setParent(
   const oldParent = self.parent ? await kels.findOneAsync(self.parent, { reactive: false }) : undefined;
   if (oldParent) {
     const oldIndex = (oldParent.children ?? []).indexOf(self._id);
-    await rewriteChildren(self.owner, oldParent._id, (children) => children.filter((id) => id !== self._id));
+    await rewriteChildren(self, oldParent._id, (children) => children.filter((id) => id !== self._id));
     // Moving further down the same list: the caller counted the Kel's own old place.
     if (parent && parent._id === oldParent._id && at && oldIndex >= 0 && oldIndex < at) at -= 1;
     await (await reread(self)).removeFromPortal(oldParent._id);
@@ -148,7 +150,7 @@ async function setParent(
   }
 
   if (parent) {
-    await rewriteChildren(self.owner, parent._id, (children) => insertAt(children, self._id, at));
+    await rewriteChildren(self, parent._id, (children) => insertAt(children, self._id, at));
     if (isNotHiddenProperty(self)) await (await reread(self)).addToPortal(parent._id);
     await setInheritedPrivacy(await reread(self), parent.p === true || self.isPrivate === true);
     const grandparent = parent.parent
@@ -168,7 +170,7 @@ async function setParent(
 
   if (parent) {
     const sorted = await reread(parent);
-    kelPorts()
+    kelPorts(sorted)
       .reOrderChildrenForCustomKelType(sorted)
       .catch((error: unknown) => console.error(`Sorting the children of ${sorted._id} failed:`, error));
   }
@@ -221,7 +223,7 @@ async function moveKeepingVisible(
   childFocusPath: unknown,
   newParent: Kel | null | undefined,
 ): Promise<void> {
-  const portal = kelsOf(knowledgeBaseId || kel.owner).findOne(portalId, { reactive: false });
+  const portal = kelsOf(kel, knowledgeBaseId || kel.owner).findOne(portalId, { reactive: false });
   const inPortal = portal?.portalContext(portalId);
   const insertDeep =
     inPortal && optionalKelMethod<InsertDeepKelIntoPortal>(inPortal, "insertDeepKelIntoPortal");
@@ -324,7 +326,7 @@ interface SortGroup {
 }
 
 function sortChildren(this: Kel, criterion: string, direction: "ASC" | "DESC" = "ASC"): void {
-  const current = kelsOf(this.owner).findOne(this._id, { reactive: false }) ?? this;
+  const current = kelsOf(this).findOne(this._id, { reactive: false }) ?? this;
   const leading: Kel[] = [];
   const groups: SortGroup[] = [];
   for (const child of current.childrenKel({ reactive: false })) {

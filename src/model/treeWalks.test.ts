@@ -1,10 +1,12 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub } from "../platform/pubsub";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import type { Kel } from "./kel";
 import { KelCollection, type KelStoredRecord } from "./kelCollection";
 import { PUBLIC_OWNER } from "./kelConstants";
-import { registerCustomKelTypeSlotLookup } from "./kelPorts";
+import { KelPort } from "./kelPorts";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "./tree.testing";
 import { kelStack, kelStackAsync, kelStackAsyncReactive, kelStackRaw, topLevelAncestor } from "./treeWalks";
 
@@ -170,7 +172,7 @@ describe("descendants", () => {
 
   it("counts descendants by their raw child ids, leaving out power-up properties with everything under them", async () => {
     const window = await openTreeTestWindow();
-    registerCustomKelTypeSlotLookup(() => undefined);
+    replacePort(KelPort.customKelTypeSlot, () => undefined);
     await seedKels({
       R: { children: ["A", "prop", "missing", "loose"] },
       A: { parent: "R", children: ["A1"] },

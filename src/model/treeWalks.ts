@@ -19,8 +19,9 @@ const PUBLIC_FIND_ONE_PUBLICATION = "quanta.public.findOne";
 
 type TreeNode = Pick<KelRecord, "_id" | "parent">;
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 // One hold per published parent for the rest of the run, so repeated walks share one request.
@@ -98,7 +99,7 @@ function publishedAware<T>(kel: Kel, read: (id: string) => T): (id: string) => T
  */
 export function kelStack(kel: Kel | null | undefined, startingKel: Kel | string | null = null): Kel[] {
   if (!kel) return [];
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   const read = publishedAware(kel, (id) => kels.findOne(id));
   return chainUp(kel, read, idOf(startingKel)).reverse();
 }
@@ -109,7 +110,7 @@ export function kelStackRaw(
   startingKel: Kel | string | null = null,
 ): KelRecord[] {
   if (!kel) return [];
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   const read = publishedAware(kel, (id) => kels.findOneRaw(id));
   return chainUp(kelRecordOf(kel), read, idOf(startingKel)).reverse();
 }
@@ -120,7 +121,7 @@ export async function kelStackAsync(
   startingKel: Kel | string | null = null,
 ): Promise<Kel[]> {
   if (!kel) return [];
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   const chain = await chainUpAsync(kel, (id) => kels.findOneAsync(id), idOf(startingKel));
   return chain.reverse();
 }
@@ -134,7 +135,7 @@ export function kelStackAsyncReactive(
   startingKel: Kel | string | null = null,
 ): Kel[] {
   if (!kel) return [];
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   const read = publishedAware(kel, (id) => kels.findOneAsyncReactive(id));
   return chainUp(kel, read, idOf(startingKel)).reverse();
 }
@@ -142,7 +143,7 @@ export function kelStackAsyncReactive(
 /** The ancestor whose parent is the top level (the Kel itself at the top level); nothing when the chain breaks. */
 export function topLevelAncestor(kel: Kel | null | undefined): Kel | undefined {
   if (!kel) return undefined;
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   const chain = chainUp(kelRecordOf(kel), (id) => kels.findOneRaw(id));
   const top = chain[chain.length - 1];
   if (!top || top.parent) return undefined;
@@ -154,7 +155,7 @@ function isTopLevel(this: Kel): boolean {
 }
 
 function depth(this: Kel): number {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const seen = new Set([this._id]);
   let count = 1;
   let parentId = this.parent;
@@ -168,7 +169,7 @@ function depth(this: Kel): number {
 
 async function isGrandChildOf(this: Kel, other: Kel | null | undefined): Promise<boolean> {
   if (!other?._id) return false;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const seen = new Set([this._id]);
   let ancestorId = this.parent;
   while (ancestorId) {
@@ -181,11 +182,11 @@ async function isGrandChildOf(this: Kel, other: Kel | null | undefined): Promise
 }
 
 function parentKel(this: Kel, options?: KelReadOptions): Kel | undefined {
-  return this.parent ? kelsOf(this.owner).findOne(this.parent, options) : undefined;
+  return this.parent ? kelsOf(this).findOne(this.parent, options) : undefined;
 }
 
 function parentKelAsync(this: Kel, options?: KelReadOptions): Promise<Kel | undefined> {
-  return this.parent ? kelsOf(this.owner).findOneAsync(this.parent, options) : Promise.resolve(undefined);
+  return this.parent ? kelsOf(this).findOneAsync(this.parent, options) : Promise.resolve(undefined);
 }
 
 function isChildOf(parentId: string): (kel: Kel | undefined) => kel is Kel {
@@ -193,12 +194,12 @@ function isChildOf(parentId: string): (kel: Kel | undefined) => kel is Kel {
 }
 
 function childrenKel(this: Kel, options?: KelReadOptions): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return (this.children ?? []).map((id) => kels.findOne(id, options)).filter(isChildOf(this._id));
 }
 
 async function childrenKelAsync(this: Kel, options?: KelReadOptions): Promise<Kel[]> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const children = await Promise.all((this.children ?? []).map((id) => kels.findOneAsync(id, options)));
   return children.filter(isChildOf(this._id));
 }
@@ -210,7 +211,7 @@ function siblingKel(this: Kel, options?: KelReadOptions): Kel[] | undefined {
 }
 
 function firstAncestorMatchingPredicate(this: Kel, test: (kel: Kel) => boolean): Kel | null {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const chain = chainUp<Kel>(this, (id) => kels.findOne(id));
   return chain.slice(1).find((ancestor) => test(ancestor)) ?? null;
 }
@@ -270,7 +271,7 @@ async function allDescendantIdsAsync(this: Kel): Promise<string[]> {
 }
 
 function numDescendants(this: Kel): number {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const seen = new Set([this._id]);
   let count = 0;
   const pending = [...(this.children ?? [])];

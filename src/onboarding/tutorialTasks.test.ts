@@ -2,7 +2,7 @@ import { fill } from "../platform/port";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { autorunComputation } from "../platform/reactive";
 import { loaded, openTestWindow } from "../store/collections.testing";
-import { registerAccountSession, registerAppEnvironment } from "../store/ports";
+import { replaceAppEnvironment, replaceStorePorts } from "../store/ports.testing";
 import {
   completeTutorialTask,
   DUPLICATE_TASK_WARNING,
@@ -18,8 +18,8 @@ import {
 
 function signedIn(userId: string | null = "ada1") {
   const window = openTestWindow();
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
-  registerAppEnvironment({ isClient: true });
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
+  replaceAppEnvironment({ isClient: true });
   const events: string[] = [];
   fill(TUTORIAL_TASK_ANALYTICS, (name) => void events.push(name), "test", window.runtime);
   return { window, events };
@@ -70,7 +70,7 @@ describe("tutorial tasks", () => {
     await tasks.processWriteQueue();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const second = openTestWindow({ factory: first.window.factory });
-    registerAccountSession({ userId: () => "ada1", userIdNonReactive: () => "ada1" });
+    replaceStorePorts({ userId: () => "ada1", userIdNonReactive: () => "ada1" });
     const reopened = TutorialTasks();
     await loaded(second, reopened as never);
     expect(warn.mock.calls.filter((call) => call[0] === DUPLICATE_TASK_WARNING)).toHaveLength(1);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { confirmYesNo, setConfirmHandler } from "./confirm";
 import { createRuntime, withRuntime } from "./runtime";
 

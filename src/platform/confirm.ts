@@ -31,3 +31,9 @@ export function setConfirmHandler(handler: ConfirmHandler): () => void {
     state.handler = previous;
   };
 }
+
+/** Shows a blocking message in the window's own dialog; outside a window it goes to the console. */
+export function alertMessage(message: string): void {
+  if (typeof globalThis.alert === "function") globalThis.alert(message);
+  else console.error(message);
+}

@@ -1,10 +1,10 @@
+// @vitest-environment node
+import { setTimeZone } from "./timeZone.testing";
 import { DATE_PATTERN, formatDate, parseDateStrict, startOfLocalDay, startOfLocalDaySeconds } from "./dates";
 
-const originalTimeZone = process.env.TZ;
+let restoreTimeZone: () => void = () => {};
 
-afterEach(() => {
-  process.env.TZ = originalTimeZone;
-});
+afterEach(() => restoreTimeZone());
 
 describe("formatDate", () => {
   it.each([
@@ -76,14 +76,14 @@ describe("parseDateStrict", () => {
 
 describe("startOfLocalDay", () => {
   it("is local midnight of the moment's day, two hours before UTC midnight two hours east of UTC", () => {
-    process.env.TZ = "Etc/GMT-2";
+    restoreTimeZone = setTimeZone("Etc/GMT-2");
     const evening = new Date(2020, 11, 21, 23, 59);
     expect(startOfLocalDay(evening).toISOString()).toBe("2020-12-20T22:00:00.000Z");
     expect(startOfLocalDaySeconds(evening)).toBe(Date.UTC(2020, 11, 20, 22) / 1000);
   });
 
   it("counts whole seconds", () => {
-    process.env.TZ = "UTC";
+    restoreTimeZone = setTimeZone("UTC");
     expect(startOfLocalDaySeconds(Date.UTC(2020, 11, 21, 12, 0, 0, 999))).toBe(1608508800);
   });
 });

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { EventEmitter } from "./eventEmitter";
 
 type Events = { change: [id: string, value: number]; done: [] };

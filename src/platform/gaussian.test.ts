@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { inverseNormalCdf } from "./gaussian";
 
 // Reference quantiles computed independently at 60 significant digits (400 for the far tail),

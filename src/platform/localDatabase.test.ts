@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { forceCloseDatabase as forceClose, IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { unwrap } from "idb";
 import {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { allPorts, definePort, fill, filledBy, isFilled, use } from "./port";
 import { createRuntime } from "./runtime";

@@ -26,6 +26,7 @@ export interface Port<T> {
 interface Filling {
   readonly value: unknown;
   readonly by: string;
+  readonly dispose: () => void;
 }
 
 const declaredPorts = new Map<string, Port<unknown>>();
@@ -54,11 +55,12 @@ export function fill<T>(port: Port<T>, value: T, by: string, runtime: Runtime = 
   const existing = fillings.get(port as Port<unknown>);
   if (existing)
     throw new Error(`The port "${port.name}" is filled already by ${existing.by}; ${by} cannot fill it again`);
-  const filling: Filling = { value, by };
-  fillings.set(port as Port<unknown>, filling);
-  return () => {
+  const dispose = () => {
     if (fillings.get(port as Port<unknown>) === filling) fillings.delete(port as Port<unknown>);
   };
+  const filling: Filling = { value, by, dispose };
+  fillings.set(port as Port<unknown>, filling);
+  return dispose;
 }
 
 /** The port's value in a runtime: its filling, else its fallback; throws when it has neither. */
@@ -79,4 +81,12 @@ export function isFilled(port: Port<unknown>, runtime: Runtime = currentRuntime(
 /** Who filled the port in a runtime, if anybody. */
 export function filledBy(port: Port<unknown>, runtime: Runtime = currentRuntime()): string | undefined {
   return runtime.get(PORT_FILLINGS).get(port)?.by;
+}
+
+/**
+ * The disposer that the filling of a port in a runtime returned, if the port is filled: the one
+ * way for a test to take a start-up filling out before it puts its own stand-in in.
+ */
+export function fillingDisposer(port: Port<unknown>, runtime: Runtime = currentRuntime()): (() => void) | undefined {
+  return runtime.get(PORT_FILLINGS).get(port)?.dispose;
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { RANDOM_ID_ALPHABET, RANDOM_ID_LENGTH, randomId } from "./randomId";
 import { browserPlatform, createRuntime, type Platform, setCurrentRuntime } from "./runtime";
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { Dependency, autorunComputation, flushComputations, inComputation, nonReactive } from "./reactive";
 it("works", async () => {
   const d = new Dependency();

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createRuntime, setCurrentRuntime } from "./runtime";
 import { createSeededRandom, mathRandomSource, randomSource, setRandomSource } from "./seededRandom";
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { isMobileUserAgent } from "./userAgent";
 
 describe("isMobileUserAgent", () => {

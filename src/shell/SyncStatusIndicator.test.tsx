@@ -6,12 +6,12 @@ import { isPrivateKelShown, revealPrivateKel } from "../model/mixins/privacy";
 import { flushComputations } from "../platform/reactive";
 import { CardCollection } from "../srs/cardCollection";
 import { COLLECTION_SESSION_SUFFIX, type ClientCollection } from "../store/clientCollection";
-import { registerAccountSession } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
 
 async function openSynced() {
   const win = await openKelTestWindow("u1");
-  registerAccountSession({ isConnected: () => true });
+  replaceStorePorts({ isConnected: () => true });
   const kels = KelCollection("u1") as unknown as ClientCollection;
   const cards = CardCollection("u1") as unknown as ClientCollection;
   return { win, kels, cards };

@@ -3,7 +3,7 @@ import { renderWithKit } from "../editor/popupHostTesting";
 import { type DesktopShell, registerDesktopShell } from "../platform/desktopShell";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { getFastSession } from "../store/fastSession";
-import { registerAppEnvironment } from "../store/ports";
+import { replaceAppEnvironment } from "../store/ports.testing";
 import { NEED_TO_REFRESH_TO_SYNC_KEY, UPDATE_AVAILABLE_KEY } from "../store/syncState";
 import { UpdateAvailableIndicator } from "./UpdateAvailableIndicator";
 
@@ -41,7 +41,7 @@ describe("UpdateAvailableIndicator", () => {
     open();
     const sent: string[] = [];
     registerDesktopShell({ send: (message: string) => sent.push(message) } as unknown as DesktopShell);
-    registerAppEnvironment({ isDesktopShell: true });
+    replaceAppEnvironment({ isDesktopShell: true });
     getFastSession().set(UPDATE_AVAILABLE_KEY, true);
     const view = renderWithKit(<UpdateAvailableIndicator />);
     const button = view.getByRole("button", { name: "Reload and Update" });
@@ -54,7 +54,7 @@ describe("UpdateAvailableIndicator", () => {
   it("shows nothing without an update or in the phone shell", () => {
     open(PHONE_BROWSER);
     expect(shown()).toBeUndefined();
-    registerAppEnvironment({ isPhoneShell: true });
+    replaceAppEnvironment({ isPhoneShell: true });
     getFastSession().set(UPDATE_AVAILABLE_KEY, true);
     expect(shown()).toBeUndefined();
   });

@@ -1,22 +1,22 @@
 import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
-import { registerShortcutSettingsReader } from "../editor/keyboardShortcuts";
+import { KelSelector } from "../editor/KelSelector";
+import { installModelPopupHost } from "../editor/modelPopupHost";
+import { SHORTCUT_SETTINGS_WRITER, ShortcutPort } from "../editor/keyboardShortcuts";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
 import { installFindByKeyDebuggingHooks } from "../model/findByKey";
 import { KelCollection } from "../model/kelCollection";
-import { installKelMerge } from "../model/merge";
 import { installPortalStructure } from "../model/mixins/portalStructure";
-import { registerModelToast } from "../model/modelPorts";
+import { ModelPort } from "../model/modelPorts";
+import { fill } from "../platform/port";
 import { installPowerUpBehaviours } from "../model/powerUpHooks/installPowerUpBehaviours";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../model/powerUps/powerUpKels";
 import { startReferenceCacheSync } from "../model/referenceCacheSync";
-import { installKelRemoval } from "../model/removal";
-import { installTreeOperations } from "../model/tree";
-import { installKelSrsBinding } from "../srs/kelSrsBinding";
-import { getSyncedUserData } from "../store/keyValueStores";
+import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
 import { awaitNextTick } from "../common/ticks";
+import { currentRuntime } from "../platform/runtime";
 
 /**
  * Registers the Kel model's methods and the views it calls back into, then starts its
@@ -27,22 +27,19 @@ export function startModelLayer(): void {
   // access that every Kel method reaches through.
   KelCollection();
   // Keyboard commands read their chosen keys from the synced settings "keyboardShortcut.<id>".
-  registerShortcutSettingsReader((key) => getSyncedUserData(key, undefined));
-  registerModelToast((message, kind = "info") => {
-    showToast(kind, message);
-  });
-  installTreeOperations();
+  fill(ShortcutPort.readSetting, (key) => getSyncedUserData(key, undefined), "the synced settings");
+  fill(SHORTCUT_SETTINGS_WRITER, (key, value) => setSyncedUserData(key, value), "the synced settings");
+  fill(ModelPort.toast, (message, kind = "info") => showToast(kind, message), "the editor's toasts");
   installFindByKeyDebuggingHooks();
   installPowerUps();
   installPowerUpBehaviours();
   installPowerUpViews();
-  installKelSrsBinding();
   installCustomKelTypeGlobals();
-  installKelRemoval();
-  installKelMerge();
   installPortalStructure();
-  installKelRemovalPopups();
+  installKelRemovalPopups(KelSelector);
+  installModelPopupHost();
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
-  void awaitNextTick().then(() => startReferenceCacheSync());
+  const runtime = currentRuntime();
+  void awaitNextTick().then(() => startReferenceCacheSync(runtime));
 }

@@ -1,15 +1,23 @@
-import type { ReactNode } from "react";
 import { IDBFactory } from "fake-indexeddb";
-import { browserPlatform, createRuntime, withRuntime } from "../platform/runtime";
-import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
+import type { ReactElement, ReactNode } from "react";
+import { accountSession } from "../account/accountSession";
+import { ModelPopupBodyPort } from "../editor/modelPopupHost";
+import "../editor/PopupHost";
+import { PopupHostState, popupHosts } from "../editor/popups";
+import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
 import { deviceStore } from "../platform/deviceStore";
+import { ManualClock } from "../platform/manualClock.testing";
+import { allPorts, filledBy, isFilled, type Port } from "../platform/port";
+import { replacePort } from "../platform/port.testing";
+import { browserPlatform, createRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
+import { getFastSession } from "../store/fastSession";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
+import { StorePort, storePorts } from "../store/ports";
+import { isForcedReload, isReloading, setReloadNavigation } from "../store/reloadApp";
+import { readBuildSettings } from "./environment/appEnvironment";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { appRouter } from "./routing/appRouter";
-import { getFastSession } from "../store/fastSession";
-import { registerStorePorts } from "../store/ports";
-import { accountSession } from "../account/accountSession";
-import { readBuildSettings } from "./environment/appEnvironment";
 import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
 
 const production = readBuildSettings({ MODE: "production", PROD: true });
@@ -27,7 +35,6 @@ describe("the start-up", () => {
     // The account session reads the signed-in user from the device.
     localStorage.setItem("userId", "u1");
     withRuntime(runtime, () => {
-      registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
       registerAccountHook("onUserReady", () => {
         events.push("user ready");
       });
@@ -44,7 +51,7 @@ describe("the start-up", () => {
       "collections layer",
       "username hooks",
       "annotation check",
-      "category log and console switch",
+      "console switch",
       "route-name tracking",
       "page analytics",
       "bad-login-state check",
@@ -74,7 +81,8 @@ describe("the start-up", () => {
     window.history.replaceState(null, "", "/");
     const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     withRuntime(runtime, () => {
-      registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+      // A login switches knowledge bases and reloads; the page stays here.
+      setReloadNavigation({ reloadPage: () => {}, loadUrl: () => {} });
     });
     startUp({ runtime, settings: production, renderPage: () => {} });
     await tick();
@@ -98,7 +106,6 @@ describe("the start-up", () => {
 
   it("leaves the page in the scheduled-job build before the router starts", async () => {
     const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
-    withRuntime(runtime, () => registerStorePorts({ reloadApp: () => {}, showToast: () => {} }));
     const pages: ReactNode[] = [];
     const ran = startUp({
       runtime,
@@ -109,5 +116,74 @@ describe("the start-up", () => {
     await tick();
     await tick();
     expect(pages).toEqual([]);
+  });
+});
+
+function TitleBody({ title }: Record<string, unknown>) {
+  return <p>{String(title)}</p>;
+}
+
+// The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
+function startTestApp(): Runtime {
+  const clock = new ManualClock();
+  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }));
+  startUp({ runtime, settings: production, renderPage: () => {} });
+  return runtime;
+}
+
+function describePort(port: Port<unknown>, runtime: Runtime): string {
+  return `${port.name}${isFilled(port, runtime) ? ` (filled by ${filledBy(port, runtime)})` : ""}`;
+}
+
+describe("the app's start-up wiring", () => {
+  it("fills every port exactly once, except those marked as awaiting a later subsystem", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const runtime = startTestApp();
+    const ports = allPorts();
+    const awaiting = ports.filter((port) => port.awaiting);
+    console.info(
+      `Ports awaiting a later subsystem:\n${awaiting.map((port) => `  ${port.name}: ${port.awaiting}`).join("\n")}`,
+    );
+    expect(ports.length).toBeGreaterThan(awaiting.length);
+    const unfilled = ports.filter((port) => !port.awaiting && !isFilled(port, runtime));
+    expect(unfilled.map((port) => port.name)).toEqual([]);
+    // A mark that outlived its filler would hide the port from this test: drop it when filling.
+    const filledAlthoughAwaiting = awaiting.filter((port) => isFilled(port, runtime));
+    expect(filledAlthoughAwaiting.map((port) => describePort(port, runtime))).toEqual([]);
+  });
+
+  it("has one reload control: a forced reload asked through the store is what the unload guard sees", () => {
+    const runtime = startTestApp();
+    const visited: string[] = [];
+    setReloadNavigation({ reloadPage: () => visited.push("reload"), loadUrl: (url) => visited.push(url) });
+    expect(filledBy(StorePort.reloadApp, runtime)).toBe(filledBy(StorePort.isForcedReload, runtime));
+    storePorts(runtime).reloadApp(true);
+    expect([isReloading(), isForcedReload(), storePorts(runtime).isForcedReload()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(visited).toEqual(["reload"]);
+  });
+
+  it("opens the model's popups in the editor's popup host, and names a body that is not built yet", () => {
+    startTestApp();
+    const host = new PopupHostState();
+    popupHosts().attach(host);
+    const request: ModelPopupRequest = {
+      body: "SetParentSearchPopup",
+      props: { title: "Merge with" },
+      allowCloseButtonToCancel: true,
+      allowClickOutsideToCancel: false,
+      alignTop: true,
+    };
+    expect(() => openModelPopup(request)).toThrow(
+      'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
+    );
+    replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
+    openModelPopup(request);
+    expect(host.isOpen).toBe(true);
+    expect([host.alignTop, host.allowClickOutsideToCancel]).toEqual([true, false]);
+    expect((host.content as ReactElement<{ title: string }>).props.title).toBe("Merge with");
   });
 });

@@ -1,7 +1,11 @@
 import { createElement, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
 import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
-import { bindRichTextToKels } from "../model/kelRichTextBinding";
+import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
+import { startModelWiring } from "../model/modelWiring";
+import { documentPath, RichTextPort } from "../model/richTextPorts";
+import { DOCUMENT_ROUTE } from "../model/treePorts";
+import { installEditorContext } from "../outline/editorContext";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -15,10 +19,14 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
-import { registerCardReconciliation } from "../srs/ensureCardsExist";
+import { CLOZE_ID_MAKER } from "../editor/editorPorts";
+import { startEditorLayer } from "../editor/startEditorLayer";
+import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
-import { installSchedulerCollectionGlobal, registerStoredSchedulers } from "../srs/schedulerStorage";
-import { getUserDisplayName, startAccountSession } from "../account/accountSession";
+import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
+import { startSrsWiring } from "../srs/srsWiring";
+import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
+import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
 import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getDatabase, installDatabaseGlobals } from "../store/database";
@@ -30,16 +38,13 @@ import {
 } from "../store/keyValueStores";
 import { currentKnowledgebaseData } from "../store/knowledgebases";
 import { installKeyToLockGlobal } from "../store/locks";
-import {
-  registerAppEnvironment,
-  registerAppRouter,
-  registerCategoryLog,
-  registerLocalDatabaseErrorRoute,
-  storePorts,
-} from "../store/ports";
+import { LOCAL_DATABASE_ERROR_ROUTE, StorePort, storePorts } from "../store/ports";
 import { reloadApp } from "../store/reloadApp";
+import { startStoreWiring } from "../store/storeWiring";
 import { installSyncEngine } from "../store/syncEngine";
+import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
+import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -48,9 +53,9 @@ import {
   installAppEnvironment,
   readBuildSettings,
 } from "./environment/appEnvironment";
-import { categoryLog, silenceConsoleLog } from "./environment/consoleLog";
+import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
-import { trackPageViews } from "./environment/pageAnalytics";
+import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -61,6 +66,7 @@ import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { ErrorBoundary } from "./recovery/ErrorBoundary";
 import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
 import { PAGE_RENDERER } from "./routing/mountPage";
+import { PAGE_LOCATION, START_FULL_LOAD, startFullLoad, windowLocation } from "./routing/routeActions";
 import { defineRoutes } from "./routing/routes";
 import { fillOwnRouteViews } from "./routing/ownRouteViews";
 import { routeView } from "./routing/routeViews";
@@ -117,14 +123,17 @@ export interface LoadStep {
 }
 
 /**
- * The store, model and card layers: the runtime's globals, the ports lower layers call back
- * through, then the layers that open collections (the open knowledge base must be known before
- * the first collection is built).
+ * The store, model and card layers: the runtime's globals, each layer's start-up wiring (the
+ * ports lower layers call back through), then the layers that open collections (the open
+ * knowledge base must be known before the first collection is built).
  */
-function startDataLayers(): void {
+function startDataLayers(runtime: Runtime): void {
   installFastSessionGlobal();
   installKeyToLockGlobal();
   installDatabaseGlobals();
+  startStoreWiring(runtime);
+  startFocusModel();
+  installFocusModelGlobals();
 
   // The sync engine's hooks must be in place before the first collection is built.
   installSyncEngine();
@@ -133,13 +142,17 @@ function startDataLayers(): void {
   startKnowledgebaseLayer();
   installKnowledgebaseLayerGlobals();
 
-  bindRichTextToKels();
+  startModelWiring(runtime);
   installKelDebuggingHooks();
-  registerCardReconciliation();
-  registerStoredSchedulers();
+  startSrsWiring(runtime);
   installCardCollectionGlobals();
   installSchedulerCollectionGlobal();
   startModelLayer();
+  startSearchLayer();
+  installSearchGlobals();
+  installEditorContext();
+  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
+  startEditorLayer();
 
   installUndoRedo();
   startConsistencyLayer();
@@ -157,16 +170,31 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       installAppEnvironment(context.environment, context.win);
       Object.assign(context.win, { [CURRENT_KNOWLEDGE_BASE_GLOBAL]: CURRENT_KNOWLEDGE_BASE });
-      registerAppEnvironment(context.environment);
+      fill(StorePort.appEnvironment, () => context.environment, "start-up", context.runtime);
       installFastSessionGlobal(context.win);
     },
   },
   {
     name: "account session",
-    // The account session reads the stored user; the user-ready hooks run on the first tick.
+    // The account session reads the stored user; the user-ready hooks run on the first tick. The
+    // servers' addresses and the role lists come from the build settings.
     run: (context) => {
-      const session = startAccountSession(context.runtime, context.win);
-      fill(USER_DISPLAY_NAME, () => getUserDisplayName(session.user()) ?? null, "the account session");
+      const { runtime, settings } = context;
+      const session = startAccountSession(runtime, context.win);
+      fill(
+        USER_DISPLAY_NAME,
+        () => getUserDisplayName(session.user()) ?? null,
+        "the account session",
+        runtime,
+      );
+      fill(ACCOUNT_SERVER_URL, settings.MAIN_URL, "the build settings", runtime);
+      fill(
+        ROLE_LISTS,
+        { admins: settings.adminUserIds, staff: settings.staffUserIds },
+        "the build settings",
+        runtime,
+      );
+      registerSyncServer({ baseUrl: settings.SYNC_URL }, runtime);
     },
   },
   {
@@ -174,13 +202,28 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       const router = context.router;
       interceptLinkClicks(context.win, router, context.settings.ROOT_URL);
+      fill(PAGE_LOCATION, windowLocation(context.win), "start-up", context.runtime);
+      fill(START_FULL_LOAD, () => startFullLoad(context.runtime), "start-up", context.runtime);
       fill(APP_ROUTER, router, "start-up");
-      registerAppRouter(router);
-      registerLocalDatabaseErrorRoute(() => router.go("LocalDatabaseError"));
+      fill(StorePort.router, router, "start-up", context.runtime);
+      fill(
+        StorePort.routeToLocalDatabaseError,
+        () => router.go(LOCAL_DATABASE_ERROR_ROUTE),
+        "start-up",
+        context.runtime,
+      );
+      // The routes are defined behind the frame gate; until then a document has its plain address.
+      fill(
+        RichTextPort.documentUrl,
+        (kelId) =>
+          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+        "start-up",
+        context.runtime,
+      );
       Object.assign(context.win, { [APP_ROUTER_GLOBAL]: router });
     },
   },
-  { name: "collections layer", run: () => startDataLayers() },
+  { name: "collections layer", run: (context) => startDataLayers(context.runtime) },
   {
     name: "username hooks",
     run: () => {
@@ -210,9 +253,8 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     },
   },
   {
-    name: "category log and console switch",
+    name: "console switch",
     run: (context) => {
-      registerCategoryLog((category, fn) => categoryLog(context.environment, category, fn));
       const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
@@ -220,14 +262,16 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   { name: "route-name tracking", run: (context) => void trackRouteName(context.router) },
   {
     name: "page analytics",
-    run: (context) =>
-      void trackPageViews(context.environment, context.settings, {
+    run: (context) => {
+      fill(PAGE_ANALYTICS, pageGtag(context.win), "start-up", context.runtime);
+      trackPageViews(context.environment, context.settings, {
         pathName: () => context.win.location.pathname,
         userId: () => storePorts(context.runtime).userIdNonReactive(),
         onUserReady: (hook) => registerAccountHook("onUserReady", hook),
         onRouteEntry: (trigger) => context.router.onRouteEntry(trigger),
         nextTick: (fn) => setTimeout(fn, 0),
-      }),
+      });
+    },
   },
   {
     name: "bad-login-state check",

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { toastStore } from "../editor/toasts";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
@@ -7,15 +9,15 @@ import {
   ANSWER_TUTORIAL_TASKS,
   answerNotSavedMessage,
   noSchedulingRuleMessage,
-  registerAnswerRecordingPorts,
+  AnswerRecordingPort,
   USER_ACTED_ON_CARD_IN_QUEUE,
 } from "./answerRecording";
 import { ANSWER_SCORE, type AnsweredQueueItem, type Card } from "./card";
 import type { CardAnswerMetadata, CardHistoryEntry, CardRecord } from "./cardFields";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
-import { getGlobalDefaultScheduler, wrapScheduler } from "./schedulerRecord";
+import { getGlobalDefaultScheduler, type SchedulerRecord } from "./schedulerRecord";
+import { storedSchedulerCollection } from "./schedulerStorage";
 import { getNextRepetitionTime } from "./schedulers";
-import { registerStoredSchedulers } from "./schedulerStorage";
 
 const { AGAIN, HARD, GOOD, EASY } = ANSWER_SCORE;
 const DAY = 86_400_000;
@@ -37,7 +39,6 @@ let announced: CardHistoryEntry[];
 
 beforeEach(async () => {
   win = await openCardWindow();
-  registerStoredSchedulers();
   const inserted = KelCollection(CURRENT_KNOWLEDGE_BASE).insert(testKel({ u: win.clock.now() - 30 * DAY }));
   if (!inserted) throw new Error("The test Kel was not stored");
   kel = KelCollection(CURRENT_KNOWLEDGE_BASE).findOneRaw(inserted._id) as KelRecord;
@@ -46,9 +47,9 @@ beforeEach(async () => {
   tasks = [];
   announced = [];
   const completed = new Set<string>();
-  registerAnswerRecordingPorts({
-    postMessageToParentPage: (message) => parentMessages.push(message),
-    notifyAnswerNotRecorded: (message) => notices.push(message),
+  replacePort(AnswerRecordingPort.postMessageToParentPage, (message) => parentMessages.push(message));
+  replacePort(AnswerRecordingPort.notifyAnswerNotRecorded, (message) => notices.push(message));
+  replacePort(AnswerRecordingPort.tutorialTasks, {
     hasCompletedTutorialTask: (name) => completed.has(name),
     completeTutorialTask: (name) => {
       completed.add(name);
@@ -60,6 +61,12 @@ beforeEach(async () => {
   });
   setRandomSource(createSeededRandom(11));
 });
+
+// Stores a scheduler and names it as the test Kel's own (its scheduler source).
+async function useOwnScheduler(record: SchedulerRecord): Promise<void> {
+  await storedSchedulerCollection().insert(record);
+  await KelCollection(CURRENT_KNOWLEDGE_BASE).update(kel._id, { $set: { src: record._id } });
+}
 
 function seedCard(fields: Partial<CardRecord> = {}): Card {
   const start = win.clock.now() - 2 * DAY;
@@ -223,10 +230,7 @@ describe("updateCardRepetitionStatus", () => {
   });
 
   it("keeps the schedule and the history of a card whose scheduler kind has no rule", async () => {
-    registerAnswerRecordingPorts({
-      schedulerOfKel: async () =>
-        wrapScheduler({ _id: "s1", st: "EXPONENTIAL" }, { findOne: () => undefined } as never),
-    });
+    await useOwnScheduler({ _id: "s1", st: "EXPONENTIAL" });
     const history = [{ date: win.clock.now() - 3 * DAY, score: GOOD }];
     const card = seedCard({ h: history, t: 1 });
     const before = stored(card);
@@ -271,23 +275,18 @@ describe("nextSpacingDate", () => {
     expect(await seedCard().nextSpacingDate({ _id: kel._id }, null)).toBe(win.clock.now());
   });
 
-  it("goes by the scheduler that applies to the given Kel", async () => {
-    const seen: string[] = [];
-    registerAnswerRecordingPorts({
-      schedulerOfKel: async (of) => {
-        seen.push(of._id);
-        return wrapScheduler({ _id: "s1", st: "EXPONENTIAL" }, { findOne: () => undefined } as never);
-      },
-    });
-    expect(await seedCard().nextSpacingDate(kel, GOOD)).toBeUndefined();
-    expect(seen).toEqual([kel._id]);
+  it("goes by the scheduler that applies to the given Kel, not the global default", async () => {
+    const card = seedCard();
+    const byDefault = await card.nextSpacingDate(kel, GOOD);
+    await useOwnScheduler({ _id: "s1", st: "EXPONENTIAL" });
+    expect(byDefault).toBeDefined();
+    expect(await card.nextSpacingDate(kel, GOOD)).toBeUndefined();
   });
 });
 
 describe("the default notice", () => {
   it("is an error toast naming the reason", async () => {
     const fresh = await openCardWindow();
-    registerStoredSchedulers();
     const inserted = fresh.cards.insert({
       c: "f",
       rId: "nowhere",

@@ -1,8 +1,8 @@
-import { toast } from "../editor/toasts";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { nonReactive } from "../platform/reactive";
-import { currentRuntime, defineService, service } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
+import { currentRuntime } from "../platform/runtime";
 import { dispatchWindowEvent } from "../platform/windowEvents";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getSyncedUserData } from "../store/keyValueStores";
@@ -48,40 +48,38 @@ export interface UserActedOnCardInQueueDetail {
   interaction: CardHistoryEntry;
 }
 
-/** What answer recording needs from modules built later; each has a default that keeps it working. */
-export interface AnswerRecordingPorts {
-  /**
-   * The scheduler that applies to a Kel: the one its nearest scheduler source names, else the
-   * global default. Default: the global default.
-   */
-  schedulerOfKel(kel: Kel | PreviewKel): Promise<SchedulerSettings>;
-  /** Whether the signed-in user has done the walkthrough task. Default: false. */
+/** Whether a walkthrough task is done, and marking one done. */
+export interface AnswerTutorialTasks {
   hasCompletedTutorialTask(name: string): boolean;
-  /** Marks the walkthrough task done. Default: nothing. */
   completeTutorialTask(name: string): void;
-  /** Posts the text to the embedding page at the configured parent origin. Default: nothing. */
-  postMessageToParentPage(message: string): void;
-  /** Tells the user that an answer was not recorded. Default: an error toast. */
-  notifyAnswerNotRecorded(message: string): void;
 }
 
-const ANSWER_RECORDING_PORTS = defineService<AnswerRecordingPorts>("srs.answerRecordingPorts", () => ({
-  schedulerOfKel: async () => getGlobalDefaultScheduler(),
-  hasCompletedTutorialTask: () => false,
-  completeTutorialTask: () => {},
-  postMessageToParentPage: () => {},
-  notifyAnswerNotRecorded: (message) => {
-    toast.error(message);
-  },
-}));
+/** What answer recording needs from modules built later. */
+export const AnswerRecordingPort = {
+  /** The walkthrough's tasks (the tutorial tasks fill it); without them none is done and marking one does nothing. */
+  tutorialTasks: definePort<AnswerTutorialTasks>("srs.answerTutorialTasks", {
+    fallback: () => ({ hasCompletedTutorialTask: () => false, completeTutorialTask: () => {} }),
+  }),
+  /** Posts the text to the embedding page at the configured parent origin. */
+  postMessageToParentPage: definePort<(message: string) => void>("srs.postMessageToParentPage", {
+    fallback: () => () => {},
+    awaiting: "embedding the queue in a parent page",
+  }),
+  /** Tells the user that an answer was not recorded (the srs wiring: an error toast). */
+  notifyAnswerNotRecorded: definePort<(message: string) => void>("srs.notifyAnswerNotRecorded"),
+};
 
-/** Registers the later modules' parts of answer recording in the runtime in force. */
-export function registerAnswerRecordingPorts(ports: Partial<AnswerRecordingPorts>): void {
-  Object.assign(service(ANSWER_RECORDING_PORTS), ports);
-}
-
-function ports(): AnswerRecordingPorts {
-  return service(ANSWER_RECORDING_PORTS);
+/**
+ * The scheduler that applies to a Kel: the one its nearest scheduler source names (the Kel's own
+ * `getSpacedRepetitionScheduler`), else the global default when the Kel is not stored.
+ */
+async function schedulerOfKel(kel: Kel | PreviewKel): Promise<SchedulerSettings> {
+  const view =
+    typeof (kel as Partial<Kel>).getSpacedRepetitionScheduler === "function"
+      ? (kel as Kel)
+      : await KelCollection(kel.owner ?? CURRENT_KNOWLEDGE_BASE).findOneAsync(kel._id);
+  if (!view) return getGlobalDefaultScheduler();
+  return (await view.getSpacedRepetitionScheduler()) as SchedulerSettings;
 }
 
 // The day's queue ordering as the daily target stored it; outside a window there is no setting.
@@ -115,14 +113,14 @@ function announce(entry: CardHistoryEntry): void {
   const detail: UserActedOnCardInQueueDetail = { interaction: entry };
   dispatchWindowEvent(currentRuntime().platform, USER_ACTED_ON_CARD_IN_QUEUE, { ...detail });
   try {
-    ports().postMessageToParentPage(USER_ACTED_ON_CARD_IN_QUEUE);
+    use(AnswerRecordingPort.postMessageToParentPage)(USER_ACTED_ON_CARD_IN_QUEUE);
   } catch (error) {
     console.error(`Posting ${USER_ACTED_ON_CARD_IN_QUEUE} to the parent page failed`, error);
   }
 }
 
 function completeAnswerTutorialTasks(): void {
-  const { hasCompletedTutorialTask, completeTutorialTask } = ports();
+  const { hasCompletedTutorialTask, completeTutorialTask } = use(AnswerRecordingPort.tutorialTasks);
   if (hasCompletedTutorialTask(ANSWER_TUTORIAL_TASKS.FIRST))
     completeTutorialTask(ANSWER_TUTORIAL_TASKS.SECOND);
   completeTutorialTask(ANSWER_TUTORIAL_TASKS.FIRST);
@@ -166,14 +164,14 @@ export async function updateCardRepetitionStatus(
       };
       history.push(entry);
     }
-    scheduler = await ports().schedulerOfKel(await rereadKel(card, queueItem));
+    scheduler = await schedulerOfKel(await rereadKel(card, queueItem));
     next = getNextRepetitionTime(scheduler, queueItem.q.u, history, true);
   } catch (error) {
-    ports().notifyAnswerNotRecorded(answerNotSavedMessage(reasonOf(error)));
+    use(AnswerRecordingPort.notifyAnswerNotRecorded)(answerNotSavedMessage(reasonOf(error)));
     throw error;
   }
   if (next === undefined) {
-    ports().notifyAnswerNotRecorded(noSchedulingRuleMessage(card._id, scheduler.st));
+    use(AnswerRecordingPort.notifyAnswerNotRecorded)(noSchedulingRuleMessage(card._id, scheduler.st));
     return;
   }
   const timesWrongInRow = score === ANSWER_SCORE.AGAIN ? 1 + (card.t ?? 0) : 0;
@@ -189,7 +187,7 @@ export async function updateCardRepetitionStatus(
     });
     if (!landed(card, history, now)) throw new Error(`Card ${card._id} is no longer stored`);
   } catch (error) {
-    ports().notifyAnswerNotRecorded(answerNotSavedMessage(reasonOf(error)));
+    use(AnswerRecordingPort.notifyAnswerNotRecorded)(answerNotSavedMessage(reasonOf(error)));
     throw error;
   }
   if (entry) announce(entry);
@@ -207,6 +205,6 @@ export async function nextSpacingDate(
 ): Promise<number | undefined> {
   const history: CardHistoryEntry[] = [...(card.h ?? [])];
   if (score !== null) history.push({ date: currentRuntime().platform.now(), score });
-  const scheduler = await ports().schedulerOfKel(kel);
+  const scheduler = await schedulerOfKel(kel);
   return getNextRepetitionTime(scheduler, kel.u, history, false);
 }

@@ -26,13 +26,8 @@ export const BACKWARD_CARD_TYPE = "b";
 /** The card type the knowledge-base migration stores for the data of a cloze that had no id. */
 export const LEGACY_CLOZE_CARD_TYPE = "legacy";
 
-/** The prefix of the named lock that serialises the card writes of one Kel; the Kel id follows it. */
-export const ENSURE_CARDS_EXIST = "ENSURE_CARDS_EXIST";
-
-/** The named lock over the cards of one Kel. */
-export function ensureCardsExistLockKey(kelId: string): string {
-  return `${ENSURE_CARDS_EXIST}${kelId}`;
-}
+// The lock that serialises the card writes of one Kel is the one removal takes too.
+export { ENSURE_CARDS_EXIST_LOCK_PREFIX, ensureCardsExistLockKey } from "../model/removal";
 
 /** The display label of each answer score, keyed by the score. */
 export const ANSWER_SCORE_LABELS: Readonly<Record<AnswerScore, string>> = {

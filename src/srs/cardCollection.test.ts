@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";

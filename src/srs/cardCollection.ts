@@ -114,18 +114,13 @@ function createCardCollection(owner: OwnerId): CardClientCollection {
     if (!collection) throw new Error(`The card collection of ${String(owner)} is still being built`);
     return collection;
   };
-  collection = new ClientCollection<StoredCard, Card>(
-    CARDS_COLLECTION_NAME,
+  collection = ClientCollection.withOptions<StoredCard, Card>({
+    name: CARDS_COLLECTION_NAME,
     owner,
-    OwnershipLevel.KNOWLEDGEBASE,
-    (record) => bindCard(record, self),
-    undefined,
-    true,
-    undefined,
-    undefined,
-    true,
-    true,
-  );
+    level: OwnershipLevel.KNOWLEDGEBASE,
+    transform: (record) => bindCard(record, self),
+    lazyLoadFromLocalDatabase: true,
+  });
   // The store starts empty (the load is lazy and asynchronous), so the index sees every record.
   collection.ReactiveStore?.createIndex(CARD_KEL_ID_INDEX);
   return collection;
@@ -141,14 +136,13 @@ const SR_HISTORY_CONTAINER = new CollectionContainer<SpacedRepetitionHistoryClie
   SR_HISTORY_COLLECTION_NAME,
   OwnershipLevel.KNOWLEDGEBASE,
   (owner) =>
-    new ClientCollection<SpacedRepetitionHistoryRecord>(
-      SR_HISTORY_COLLECTION_NAME,
+    ClientCollection.withOptions<SpacedRepetitionHistoryRecord>({
+      name: SR_HISTORY_COLLECTION_NAME,
       owner,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => record,
-      undefined,
-      false,
-    ),
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => record,
+      useReactiveStore: false,
+    }),
 );
 
 // No owner stands for the open knowledge base, as `CURRENT_KNOWLEDGE_BASE` does.

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelRecord } from "../model/kelRecord";

@@ -1,9 +1,11 @@
 import type { KelRecord } from "../model/kelRecord";
+import { startModelWiring } from "../model/modelWiring";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { type TestWindow, openTestWindow } from "../store/collections.testing";
-import { registerKnowledgebaseLookup } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { CardRecord } from "./cardFields";
 import { CardCollection, type CardClientCollection } from "./cardCollection";
+import { startSrsWiring } from "./srsWiring";
 
 /** The knowledge base the card tests open. */
 export const TEST_KNOWLEDGE_BASE = "kb1";
@@ -19,12 +21,17 @@ export interface CardTestWindow extends TestWindow {
   memoryCards(): CardRecord[];
 }
 
-/** Opens a window (a fresh device unless `factory` is given) with the test knowledge base open. */
+/**
+ * Opens a window (a fresh device unless `factory` is given) with the test knowledge base open and
+ * the model's and the spaced-repetition layer's start-up wiring run.
+ */
 export async function openCardWindow(
   options: Parameters<typeof openTestWindow>[0] = {},
 ): Promise<CardTestWindow> {
   const window = openTestWindow(options);
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => TEST_KNOWLEDGE_BASE });
+  replaceStorePorts({ currentKnowledgeBaseId: () => TEST_KNOWLEDGE_BASE });
+  startModelWiring(window.runtime);
+  startSrsWiring(window.runtime);
   const cards = CardCollection(TEST_KNOWLEDGE_BASE) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
   return {

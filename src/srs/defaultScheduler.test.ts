@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { createSeededRandom, type RandomSource, setRandomSource } from "../platform/seededRandom";

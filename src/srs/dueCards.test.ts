@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import fc from "fast-check";
 import { rawPut } from "../platform/rawIndexedDB.testing";
 import type { CardRecord } from "./cardFields";
@@ -10,15 +12,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const DATABASE = `mivora-${TEST_KNOWLEDGE_BASE}`;
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = "Europe/Berlin";
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+runTestsInTimeZone("Europe/Berlin");
 
 let win: CardTestWindow;
 let serial = 0;

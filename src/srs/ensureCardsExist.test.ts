@@ -1,9 +1,10 @@
+// @vitest-environment node
 import type { KelRecord } from "../model/kelRecord";
 import { kelPorts } from "../model/kelPorts";
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import { getKeyToLock, lockKey, unlockKey } from "../store/locks";
 import { getUndoRedo, undoLastTransaction } from "../store/undoRedo";
-import { ANSWER_SCORE, ENSURE_CARDS_EXIST, ensureCardsExistLockKey } from "./card";
+import { ANSWER_SCORE, ENSURE_CARDS_EXIST_LOCK_PREFIX, ensureCardsExistLockKey } from "./card";
 import type { CardRecord } from "./cardFields";
 import {
   type CardTestWindow,
@@ -13,7 +14,7 @@ import {
   TEST_KNOWLEDGE_BASE,
   testKel,
 } from "./cards.testing";
-import { ensureCardsExist, registerCardReconciliation } from "./ensureCardsExist";
+import { ensureCardsExist } from "./ensureCardsExist";
 
 const DAY = 86_400_000;
 let win: CardTestWindow;
@@ -342,7 +343,7 @@ describe("ensureCardsExist", () => {
 
   it("waits for the Kel's card lock and takes no lock when nothing is wanted or unwanted", async () => {
     const key = ensureCardsExistLockKey("kel1");
-    expect(key).toBe(`${ENSURE_CARDS_EXIST}kel1`);
+    expect(key).toBe(`${ENSURE_CARDS_EXIST_LOCK_PREFIX}kel1`);
     await lockKey(key);
     const running = ensureCardsExist(null, testKel());
     await win.clock.tick();
@@ -384,8 +385,7 @@ describe("ensureCardsExist", () => {
     expect(cardsOf()).toEqual([]);
   });
 
-  it("is what every Kel write of the runtime calls once registered", async () => {
-    registerCardReconciliation();
+  it("is what every Kel write of the runtime calls, through the card window's start-up wiring", async () => {
     await kelPorts().ensureCardsExist(null, testKel() as never);
     expect(cardsOf().map((card) => card.c)).toEqual(["f"]);
   });

@@ -1,4 +1,5 @@
-import { registerEnsureCardsExist } from "../model/kelPorts";
+import { KelPort } from "../model/kelPorts";
+import { fill } from "../platform/port";
 import type { KelRecord } from "../model/kelRecord";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime } from "../platform/runtime";
@@ -115,6 +116,10 @@ export async function ensureCardsExist(
 }
 
 /** Makes every Kel write of the runtime in force reconcile its cards through `ensureCardsExist`. */
-export function registerCardReconciliation(): void {
-  registerEnsureCardsExist((oldKel, newKel, skipTypes) => ensureCardsExist(oldKel, newKel, skipTypes));
+export function installCardReconciliation(): void {
+  fill(
+    KelPort.ensureCardsExist,
+    (oldKel, newKel, skipTypes) => ensureCardsExist(oldKel, newKel, skipTypes),
+    "the card reconciliation",
+  );
 }

@@ -1,3 +1,6 @@
+import { RemovalPort } from "../model/removal";
+import { fillingDisposer } from "../platform/port";
+// @vitest-environment node
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";
@@ -6,17 +9,17 @@ import { openPowerUpTestWindow } from "../model/powerUps/powerUps.testing";
 import { family, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { setConfirmHandler } from "../platform/confirm";
 import { getKeyToLock } from "../store/locks";
-import { registerAccountSession, registerToasts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import type { CardRecord } from "./cardFields";
 import {
   CardCollection,
   type CardClientCollection,
   SpacedRepetitionHistoryCollection,
 } from "./cardCollection";
-import { CARD_READ_FAILED_MESSAGE, installKelSrsBinding } from "./kelSrsBinding";
+import { CARD_READ_FAILED_MESSAGE } from "./kelSrsBinding";
 import { QueueType } from "./queueModel";
 import { createSpacedRepetitionScheduler, getGlobalDefaultScheduler } from "./schedulerRecord";
-import { registerStoredSchedulers } from "./schedulerStorage";
+import { startSrsWiring } from "./srsWiring";
 
 const KB = "local-kb1";
 const HOUR = 3_600_000;
@@ -27,8 +30,9 @@ let cards: CardClientCollection;
 
 beforeEach(async () => {
   window = await openPowerUpTestWindow(KB);
-  installKelSrsBinding();
-  registerStoredSchedulers();
+  // The power-up window's card-less removal gives way to the card layer's own reader.
+  fillingDisposer(RemovalPort.readCards)?.();
+  startSrsWiring(window.runtime);
   cards = CardCollection(CURRENT_KNOWLEDGE_BASE) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
 });
@@ -88,8 +92,8 @@ describe("spaced-repetition history record", () => {
   it("keeps both changes of two writes started together, creating the record once", async () => {
     await seedKels({ K: { key: ["Paris"] } });
     const warnings: string[] = [];
-    registerAccountSession({ isStaffUser: () => true });
-    registerToasts((_kind, message) => warnings.push(message));
+    replaceStorePorts({ isStaffUser: () => true });
+    replaceStorePorts({ showToast: (_kind, message) => warnings.push(message) });
     const kel = window.kel("K");
 
     const first = kel.updateSpacedRepetitionData({ "clozeSpacedRepetitionDict.c1": { history: [1] } });

@@ -2,10 +2,11 @@ import type { Kel } from "../model/kel";
 import type { KelRecord } from "../model/kelRecord";
 import {
   type KelScheduler,
-  registerKelSpacedRepetitionPort,
+  SpacedRepetitionPort,
   type SpacedRepetitionData,
   type SpacedRepetitionDataStore,
 } from "../model/mixins/spacedRepetition";
+import { fill } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime } from "../platform/runtime";
 import type { Card } from "./card";
@@ -66,7 +67,8 @@ async function cardsOfKels(owner: string, kelIds: readonly string[]): Promise<Ca
   return inMemory(collection, kelIds).filter((card): card is Card => Boolean(card));
 }
 
-async function getCards(kel: Kel): Promise<Card[]> {
+/** The cards of a Kel (read from the local database while the collection loads); rejects on a failed read. */
+export async function getCards(kel: Kel): Promise<Card[]> {
   try {
     return await cardsOfKels(kel.owner, [kel._id]);
   } catch (error) {
@@ -98,13 +100,17 @@ function dataStore(owner: string): SpacedRepetitionDataStore {
 
 /** Registers the card store, schedulers and history store of the spaced-repetition layer with the Kel methods. */
 export function installKelSrsBinding(): void {
-  registerKelSpacedRepetitionPort({
-    getCards,
-    findCramCards,
-    wantedCardTypes: (kel: KelRecord) => getCardTypesOfKel(kel, true),
-    queueTypeOfCardType,
-    dataStore,
-    findScheduler: (id) => SpacedRepetitionSchedulerCollection().findOne(id) as KelScheduler | undefined,
-    globalDefaultScheduler: () => getGlobalDefaultScheduler() as KelScheduler,
-  });
+  fill(
+    SpacedRepetitionPort,
+    {
+      getCards,
+      findCramCards,
+      wantedCardTypes: (kel: KelRecord) => getCardTypesOfKel(kel, true),
+      queueTypeOfCardType,
+      dataStore,
+      findScheduler: (id) => SpacedRepetitionSchedulerCollection().findOne(id) as KelScheduler | undefined,
+      globalDefaultScheduler: () => getGlobalDefaultScheduler() as KelScheduler,
+    },
+    "the card layer",
+  );
 }

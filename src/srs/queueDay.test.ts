@@ -1,21 +1,11 @@
+// @vitest-environment node
+import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
 import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-let savedZone: string | undefined;
-function useTimeZone(zone: string) {
-  beforeAll(() => {
-    savedZone = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
-  });
-}
 
 type LocalTime = [
   year: number,
@@ -31,7 +21,7 @@ const local = ([y, m, d, h, min = 0, s = 0, ms = 0]: LocalTime) =>
 
 describe("getEndOfQueueDay", () => {
   describe.each(["Europe/Berlin", "America/New_York", "Asia/Kolkata", "UTC"])("in %s", (zone) => {
-    useTimeZone(zone);
+    runTestsInTimeZone(zone);
 
     it.each<[string, LocalTime, LocalTime]>([
       ["late morning", [2024, 6, 12, 10, 15], [2024, 6, 13, 3, 59, 59, 999]],
@@ -48,7 +38,7 @@ describe("getEndOfQueueDay", () => {
   });
 
   describe("on nights with a daylight-saving change", () => {
-    useTimeZone("America/New_York");
+    runTestsInTimeZone("America/New_York");
 
     it.each<[string, LocalTime, LocalTime]>([
       // Four real hours before 04:30 on the morning clocks go forward is 23:30 the evening before.
@@ -82,7 +72,7 @@ describe("getEndOfQueueDay", () => {
     ["America/Santiago", "2024-04-07T03:00:00Z"],
     ["America/Santiago", "2024-09-08T04:00:00Z"],
   ])("in %s around the change at %s", (zone, change) => {
-    useTimeZone(zone);
+    runTestsInTimeZone(zone);
 
     it("ends just before the next local 04:00 and never before now, every five minutes of that day", () => {
       const changeAt = Date.parse(change);
@@ -122,7 +112,7 @@ describe("getEndOfQueueDay", () => {
 });
 
 describe("the due rule", () => {
-  useTimeZone("Europe/Berlin");
+  runTestsInTimeZone("Europe/Berlin");
 
   // Today is 12 June 2024, 09:00; the queue day ends at 03:59:59.999 on the 13th.
   const now = () => local([2024, 6, 12, 9]);

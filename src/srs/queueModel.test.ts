@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { KEL_TYPE } from "../model/kelConstants";
 import {
   getBackwardCardAnswerKelId,

@@ -1,3 +1,5 @@
+import { replacePort } from "../platform/port.testing";
+// @vitest-environment node
 import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
@@ -6,7 +8,7 @@ import {
   getDefaultSchedulerSettings,
   getGlobalDefaultScheduler,
   parseFixedSteps,
-  registerSchedulerStorage,
+  SchedulerStoragePort,
   SCHEDULER_FIELDS,
   type SchedulerCollection,
   type SchedulerRecord,
@@ -30,7 +32,7 @@ function fakeStorage() {
     }
     return collection;
   }
-  registerSchedulerStorage({
+  replacePort(SchedulerStoragePort, {
     collection: (owner) => collectionOf(owner ?? KB).collection,
     currentKnowledgeBaseId: () => KB,
     getSyncedUserData: (key, defaultValue) => (synced.has(key) ? synced.get(key) : defaultValue),
@@ -109,8 +111,10 @@ describe("scheduler fields and defaults", () => {
   });
 
   it("says plainly when the collections layer has not registered its storage", () => {
-    expect(() => getDefaultSchedulerSettings()).toThrow("registerSchedulerStorage");
-    expect(() => SpacedRepetitionSchedulerCollection()).toThrow("No scheduler storage is registered");
+    expect(() => getDefaultSchedulerSettings()).toThrow('The port "srs.schedulerStorage" is not filled');
+    expect(() => SpacedRepetitionSchedulerCollection()).toThrow(
+      'The port "srs.schedulerStorage" is not filled',
+    );
   });
 });
 

@@ -1,4 +1,5 @@
-import { currentRuntime, defineService, service } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
+import { currentRuntime } from "../platform/runtime";
 
 /**
  * Scheduler records: the stored settings of one spaced-repetition scheduler, the wrapper that
@@ -110,23 +111,11 @@ export interface SchedulerStorage {
   setSyncedUserData(key: string, value: unknown): Promise<unknown> | unknown;
 }
 
-const SCHEDULER_STORAGE = defineService("srs.schedulerStorage", () => ({
-  storage: undefined as SchedulerStorage | undefined,
-}));
-
-/** Registers the collections layer's services for scheduler records in the runtime in force. */
-export function registerSchedulerStorage(storage: SchedulerStorage): void {
-  service(SCHEDULER_STORAGE).storage = storage;
-}
+/** The collections' services for scheduler records (the stored schedulers fill it at start). */
+export const SchedulerStoragePort = definePort<SchedulerStorage>("srs.schedulerStorage");
 
 function schedulerStorage(): SchedulerStorage {
-  const { storage } = service(SCHEDULER_STORAGE);
-  if (!storage) {
-    throw new Error(
-      "No scheduler storage is registered in this runtime; registerSchedulerStorage must run at start",
-    );
-  }
-  return storage;
+  return use(SchedulerStoragePort);
 }
 
 /** The scheduler collection of `owner` (the open knowledge base when no owner is given). */

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { getSyncedUserData } from "../store/keyValueStores";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";
@@ -10,7 +11,6 @@ import {
 } from "./schedulerRecord";
 import {
   installSchedulerCollectionGlobal,
-  registerStoredSchedulers,
   SCHEDULER_COLLECTION_NAME,
   storedSchedulerCollection,
 } from "./schedulerStorage";
@@ -20,7 +20,6 @@ let win: CardTestWindow;
 
 beforeEach(async () => {
   win = await openCardWindow();
-  registerStoredSchedulers();
 });
 
 describe("the stored scheduler collections", () => {

@@ -1,3 +1,4 @@
+import { fill } from "../platform/port";
 import { ClientCollection, type CollectionRecord } from "../store/clientCollection";
 import {
   CollectionContainer,
@@ -8,7 +9,7 @@ import {
 import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
 import { storePorts } from "../store/ports";
 import {
-  registerSchedulerStorage,
+  SchedulerStoragePort,
   type SchedulerCollection,
   type SchedulerRecord,
   SpacedRepetitionSchedulerCollection,
@@ -33,12 +34,12 @@ export class StoredSchedulerCollection implements SchedulerCollection {
   readonly client: ClientCollection<StoredScheduler, SpacedRepetitionScheduler>;
 
   constructor(owner: OwnerId) {
-    this.client = new ClientCollection<StoredScheduler, SpacedRepetitionScheduler>(
-      SCHEDULER_COLLECTION_NAME,
+    this.client = ClientCollection.withOptions<StoredScheduler, SpacedRepetitionScheduler>({
+      name: SCHEDULER_COLLECTION_NAME,
       owner,
-      OwnershipLevel.KNOWLEDGEBASE,
-      (record) => wrapScheduler(record, this),
-    );
+      level: OwnershipLevel.KNOWLEDGEBASE,
+      transform: (record) => wrapScheduler(record, this),
+    });
   }
 
   findOne(id: string | null | undefined): SpacedRepetitionScheduler | undefined {
@@ -78,13 +79,17 @@ export function storedSchedulerCollection(owner?: OwnerId): StoredSchedulerColle
 }
 
 /** Hands the stored scheduler collections and the synced settings to the scheduler records. */
-export function registerStoredSchedulers(): void {
-  registerSchedulerStorage({
-    collection: (owner) => storedSchedulerCollection(owner),
-    currentKnowledgeBaseId: () => storePorts().currentKnowledgeBaseId() ?? null,
-    getSyncedUserData: (key, defaultValue) => getSyncedUserData(key, defaultValue),
-    setSyncedUserData: (key, value) => setSyncedUserData(key, value),
-  });
+export function installStoredSchedulers(): void {
+  fill(
+    SchedulerStoragePort,
+    {
+      collection: (owner) => storedSchedulerCollection(owner),
+      currentKnowledgeBaseId: () => storePorts().currentKnowledgeBaseId() ?? null,
+      getSyncedUserData: (key, defaultValue) => getSyncedUserData(key, defaultValue),
+      setSyncedUserData: (key, value) => setSyncedUserData(key, value),
+    },
+    "the stored schedulers",
+  );
 }
 
 /** Publishes `SpacedRepetitionSchedulerCollection` as a global, for the console. */

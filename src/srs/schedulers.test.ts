@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { ANSWER_SCORE } from "./cardFields";
@@ -31,7 +32,7 @@ const DEFAULT_SETTINGS: SchedulerRecord = {
 const ofType = (st: string | undefined) => wrapScheduler({ ...DEFAULT_SETTINGS, st }, unusedCollection);
 
 let savedZone: string | undefined;
-function useTimeZone(zone: string) {
+function runTestsInTimeZone(zone: string) {
   beforeAll(() => {
     savedZone = process.env.TZ;
     process.env.TZ = zone;
@@ -98,7 +99,7 @@ describe("getNextRepetitionTime", () => {
 });
 
 describe("the scheduler form's worked examples", () => {
-  useTimeZone("UTC");
+  runTestsInTimeZone("UTC");
 
   /** Each answer given when due; the interval text of each. */
   function intervalTexts(type: string, scores: readonly number[]): string[] {
@@ -136,7 +137,7 @@ describe("the scheduler form's worked examples", () => {
 });
 
 describe("across daylight-saving changes", () => {
-  useTimeZone("Europe/Berlin");
+  runTestsInTimeZone("Europe/Berlin");
 
   it("runs in a zone that has them", () => {
     expect(new Date(2024, 0, 1).getTimezoneOffset()).not.toBe(new Date(2024, 6, 1).getTimezoneOffset());

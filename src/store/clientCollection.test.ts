@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut, rawRecords } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { RANDOM_ID_LENGTH } from "../platform/randomId";
@@ -22,7 +23,7 @@ import {
 import { Database, getDatabase } from "./database";
 import { LOCAL_DATABASE_ERROR_KEY } from "./localDatabaseErrors";
 import { getFastSession } from "./fastSession";
-import { registerStorePorts } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { CAN_ONLY_SET_MESSAGE } from "./reactiveStore";
 
 type Note = CollectionRecord & { key?: string; children?: string[]; n?: number };
@@ -471,7 +472,7 @@ describe("writes straight to the local database", () => {
   it("ignores a duplicate key, showing staff a warning", async () => {
     const window = openTestWindow();
     const showToast = vi.fn();
-    registerStorePorts({ isStaffUser: () => true, showToast });
+    replaceStorePorts({ isStaffUser: () => true, showToast });
     const history = testCollection("sr_history", { useReactiveStore: false });
     await loaded(window, history);
     await history._insertToDisk({ _id: "same" });

@@ -26,10 +26,10 @@ import {
   type StoreRecord,
 } from "./reactiveStore";
 import { oldValuesOf, UNDO_REDO, type UndoRedo } from "./undoRedo";
+import { PREV_FIELD_SUFFIX, stampFieldTimes, withoutFieldTimes } from "./syncBookkeeping";
 import { WriteQueue, type WriteQueueTask } from "./writeQueue";
 
-/** The suffix of a base copy: "<field>,prev" holds the field's value as of the last sync. */
-export const PREV_FIELD_SUFFIX = ",prev";
+export { PREV_FIELD_SUFFIX } from "./syncBookkeeping";
 /** The collection of a database's sync state rows. */
 export const SYNC_COLLECTION_NAME = SYNC_STORE;
 
@@ -177,6 +177,28 @@ function dataOf<R extends StoreRecord>(record: R): R {
   return data as R;
 }
 
+/** The collection's construction arguments by name (the app's own constructions use these). */
+export interface ClientCollectionOptions<R extends CollectionRecord, T> {
+  name: string;
+  owner: string | null | undefined;
+  level: OwnershipLevel;
+  /** Turns a stored record into what reads return. */
+  transform: (record: R) => T;
+  /** Runs once the local database has loaded completely. */
+  finishedLoading?: () => void;
+  /** Default true. */
+  useReactiveStore?: boolean;
+  notifyDocChanged?: NotifyDocChangedCallback<R>;
+  orderedSetPrevFields?: Readonly<Record<string, OrderedSetItemIdentity | unknown>>;
+  /** Default true. */
+  syncWithServer?: boolean;
+  /** Default false. */
+  lazyLoadFromLocalDatabase?: boolean;
+  /** Default the owner's database. */
+  database?: Database;
+  makeSyncCall?: MakeSyncCall;
+}
+
 /**
  * One named collection of one owner: records in memory (a `ReactiveStore`) for synchronous
  * reactive reads, persisted through a delayed write queue with tombstones, optionally loaded
@@ -184,6 +206,26 @@ function dataOf<R extends StoreRecord>(record: R): R {
  * database go to `error`.
  */
 export class ClientCollection<R extends CollectionRecord = CollectionRecord, T = R> {
+  /** Builds a collection from named options; the same as the positional constructor. */
+  static withOptions<R extends CollectionRecord = CollectionRecord, T = R>(
+    options: ClientCollectionOptions<R, T>,
+  ): ClientCollection<R, T> {
+    return new ClientCollection<R, T>(
+      options.name,
+      options.owner,
+      options.level,
+      options.transform,
+      options.finishedLoading,
+      options.useReactiveStore ?? true,
+      options.notifyDocChanged,
+      options.orderedSetPrevFields,
+      options.syncWithServer ?? true,
+      options.lazyLoadFromLocalDatabase ?? false,
+      options.database ?? getDatabase(options.owner),
+      options.makeSyncCall,
+    );
+  }
+
   readonly runtime: Runtime;
   readonly owner: string | null;
   /** The in-memory records (absent without `useReactiveStore`). */
@@ -270,19 +312,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     if (collectionName === SYNC_COLLECTION_NAME) {
       database.syncCollection ??= this.erased;
     } else {
-      database.syncCollection ??= new ClientCollection(
-        SYNC_COLLECTION_NAME,
-        database.owner,
-        OwnershipLevel.KNOWLEDGEBASE,
-        (record) => record,
-        undefined,
-        false,
-        undefined,
-        undefined,
-        false,
-        false,
+      database.syncCollection ??= ClientCollection.withOptions({
+        name: SYNC_COLLECTION_NAME,
+        owner: database.owner,
+        level: OwnershipLevel.KNOWLEDGEBASE,
+        transform: (record) => record,
+        useReactiveStore: false,
+        syncWithServer: false,
         database,
-      );
+      });
       database.collections.push(this.erased);
     }
     this.setSessionValue(COLLECTION_SESSION_SUFFIX.reactive, false);
@@ -633,13 +671,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         if (old[prevKey] === undefined && !Object.hasOwn(set, prevKey)) set[prevKey] = old[key];
       }
     }
+    // The device's other windows and the server merge copies field by field on these times.
+    if (!this.isSyncCollection()) stampFieldTimes(set, set.u as number, old);
     try {
       store.update(id, { $set: set });
       this.queue.add({ task: "update", _id: id, changes: { $set: set } });
     } catch (error) {
       this.error(error);
     }
-    this.safelyCallNotifyDocChangedCallback(old, set);
+    this.safelyCallNotifyDocChangedCallback(old, withoutFieldTimes(set));
     if (!this.isSyncCollection()) this.undo?.recordUpdateChange(this.erased, id, oldValuesOf(old, set), set);
     this.markPending(id);
   }

@@ -18,13 +18,8 @@ import {
 } from "./clientSyncLog";
 import { clientSyncLogText, REDACTED } from "./clientSyncLogText";
 import { openTestWindow, testCollection, type TestWindow } from "./collections.testing";
-import {
-  registerAccountSession,
-  registerAppEnvironment,
-  registerKnowledgebaseLookup,
-  registerStorePorts,
-  storePorts,
-} from "./ports";
+import { storePorts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import { getUndoRedo } from "./undoRedo";
 
 const LOG_DB = "mivora-browser";
@@ -38,12 +33,12 @@ function openWindow(options: { userId?: string | null; kb?: string | null; now?:
 } {
   const window = openTestWindow({ clock: new ManualClock(options.now ?? MARCH_5) });
   const userId = options.userId === undefined ? "user1" : options.userId;
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId, isConnected: () => true });
-  registerKnowledgebaseLookup({
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId, isConnected: () => true });
+  replaceStorePorts({
     currentKnowledgeBaseId: () => (options.kb === undefined ? userId : options.kb),
   });
   const toasts: Array<[string, string]> = [];
-  registerStorePorts({ showToast: (kind, message) => toasts.push([kind, message]) });
+  replaceStorePorts({ showToast: (kind, message) => toasts.push([kind, message]) });
   return { window, toasts };
 }
 
@@ -114,7 +109,7 @@ describe("writing entries", () => {
     expect(a.ReactiveStore).toBeUndefined();
     expect(a.enableSyncing).toBe(false);
     openWindow();
-    registerAppEnvironment({ isClient: false });
+    replaceAppEnvironment({ isClient: false });
     await expect(getClientSyncLogTable()).rejects.toThrow(SYNC_LOG_CLIENT_ONLY_MESSAGE);
   });
 
@@ -178,6 +173,12 @@ describe("what the log never holds", () => {
     const [stored] = await storedEntries(window);
     expect(stored?.message).toBe(
       'Store updates [{"_id":"k1","private":true},{"_id":"k2","key":["public"]}] 2',
+    );
+  });
+
+  it("writes records without the change times of their fields", () => {
+    expect(clientSyncLogText([[{ _id: "k1", key: ["public"], u: 9, "key,u": 9, ",u": 3 }]])).toBe(
+      '[{"_id":"k1","key":["public"],"u":9}]',
     );
   });
 

@@ -1,5 +1,6 @@
 import { awaitNextTick } from "../common/ticks";
 import { downloadFile } from "../platform/download";
+import { fill } from "../platform/port";
 import { randomId } from "../platform/randomId";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
@@ -8,7 +9,7 @@ import { ClientCollection } from "./clientCollection";
 import { clientSyncLogValueText } from "./clientSyncLogText";
 import { BROWSER_OWNER, CollectionContainer, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION } from "./database";
-import { registerClientSyncLog, storePorts } from "./ports";
+import { StorePort, storePorts } from "./ports";
 import { resumeUndoRecording, suspendUndoRecording } from "./undoRedo";
 
 /**
@@ -78,17 +79,14 @@ const clientSyncLogContainer = new CollectionContainer<ClientSyncLogTable>(
   CLIENT_SYNC_LOG_COLLECTION,
   OwnershipLevel.BROWSER,
   () =>
-    new ClientCollection<ClientSyncLogEntry>(
-      CLIENT_SYNC_LOG_COLLECTION,
-      BROWSER_OWNER,
-      OwnershipLevel.BROWSER,
-      (record) => record,
-      undefined,
-      false,
-      undefined,
-      undefined,
-      false,
-    ),
+    ClientCollection.withOptions<ClientSyncLogEntry>({
+      name: CLIENT_SYNC_LOG_COLLECTION,
+      owner: BROWSER_OWNER,
+      level: OwnershipLevel.BROWSER,
+      transform: (record) => record,
+      useReactiveStore: false,
+      syncWithServer: false,
+    }),
 );
 
 /** The window id of this runtime, as its entries carry it. */
@@ -254,7 +252,7 @@ export async function clearOldSyncLogs(): Promise<number> {
  * deletes the expired entries on the next tick. Resolves when that deletion has ended.
  */
 export async function startClientSyncLog(): Promise<void> {
-  registerClientSyncLog(addClientSyncLogEntry);
+  fill(StorePort.addClientSyncLogEntry, addClientSyncLogEntry, "the sync log");
   if (!storePorts().appEnvironment().isClient) return;
   const runtime = currentRuntime();
   await awaitNextTick();

@@ -5,6 +5,8 @@
  * the log passes every message through `redactSecretsInText` once more before storing it.
  */
 
+import { isFieldTimeKey } from "./syncBookkeeping";
+
 // Field names, lower-cased without "-" and "_", whose values are credentials or carry them
 // (request options hold the headers, and the headers the token). Any name holding "token" counts
 // as well: `sessionToken`, `x_auth_token`, `token`.
@@ -62,6 +64,7 @@ function safeJson(value: unknown): string {
   try {
     const text = JSON.stringify(value, function replacer(this: unknown, key: string, inner: unknown) {
       if (key !== "" && isSecretName(key)) return undefined;
+      if (isFieldTimeKey(key)) return undefined;
       if (typeof inner === "bigint") return inner.toString();
       if (typeof inner !== "object" || inner === null) return inner;
       if (inner instanceof Error) return errorText(inner);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {
   CollectionContainer,
@@ -6,7 +7,7 @@ import {
   type OwnerId,
   OwnershipLevel,
 } from "./collectionOwnership";
-import { registerStorePorts } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 
 interface Built {
   owner: OwnerId;
@@ -22,7 +23,7 @@ function signIn(
   openKnowledgeBase: string | null,
   startUser: string | null = user,
 ): void {
-  registerStorePorts({
+  replaceStorePorts({
     userId: () => user,
     userIdNonReactive: () => startUser,
     currentKnowledgeBaseId: () => openKnowledgeBase,

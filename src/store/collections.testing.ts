@@ -4,7 +4,7 @@ import { ManualClock, settle } from "../platform/manualClock.testing";
 import { createRuntime, type Platform, type Runtime, setCurrentRuntime } from "../platform/runtime";
 import { ClientCollection, type CollectionRecord, type NotifyDocChangedCallback } from "./clientCollection";
 import { type OrderedSetItemIdentity, OwnershipLevel } from "./collectionOwnership";
-import { type Database, getDatabase } from "./database";
+import type { Database } from "./database";
 
 /**
  * Test windows of the app: each is a runtime over a manual clock and an IndexedDB factory, with
@@ -50,19 +50,19 @@ export function testCollection<R extends CollectionRecord = CollectionRecord>(
   options: TestCollectionOptions<R> = {},
 ): ClientCollection<R> {
   const owner = options.owner === undefined ? "kb1" : options.owner;
-  return new ClientCollection<R>(
+  return ClientCollection.withOptions<R>({
     name,
     owner,
-    options.level ?? OwnershipLevel.KNOWLEDGEBASE,
-    (record) => record,
-    options.finished,
-    options.useReactiveStore ?? true,
-    options.notify,
-    options.prevFields,
-    options.syncWithServer ?? true,
-    options.lazy ?? false,
-    options.database ?? getDatabase(owner),
-  );
+    level: options.level ?? OwnershipLevel.KNOWLEDGEBASE,
+    transform: (record) => record,
+    finishedLoading: options.finished,
+    useReactiveStore: options.useReactiveStore,
+    notifyDocChanged: options.notify,
+    orderedSetPrevFields: options.prevFields,
+    syncWithServer: options.syncWithServer,
+    lazyLoadFromLocalDatabase: options.lazy,
+    database: options.database,
+  });
 }
 
 /** Lets a collection finish its load (full or lazy), running the zero-delay timers it needs. */

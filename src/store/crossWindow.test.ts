@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import type { ClientCollection, CollectionRecord } from "./clientCollection";
 import { COLLECTION_SESSION_SUFFIX } from "./clientCollection";
@@ -8,7 +9,7 @@ import {
   NO_LONGER_CURRENTLY_SYNCING_MESSAGE,
   receivedMessagesStored,
 } from "./crossWindow";
-import { registerAccountSession } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { drive, openSyncWindow, quiesce, ScriptedServer, type SyncTestWindow } from "./sync.testing";
 
 type Kel = CollectionRecord & { key?: string };
@@ -279,7 +280,7 @@ describe("a removal in one window and an earlier write still queued in another",
     const device = await twoWindows();
     const { a, b, inA, inB } = device;
     a.enter();
-    registerAccountSession({ isConnected: () => false });
+    replaceStorePorts({ isConnected: () => false });
     inA.insert({ _id: "k1", key: "written in A", u: a.clock.now() });
     await drive(a, inA.sync());
     await idle(device);

@@ -25,7 +25,8 @@ import {
 import { getFastSession } from "./fastSession";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "./localDatabaseErrors";
 import { LOCAL_DATABASE_SCHEMA } from "./localDatabaseSchema";
-import { registerAppEnvironment, registerStorePorts, storePorts } from "./ports";
+import { storePorts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 
 describe("a Database", () => {
   it.each([
@@ -35,7 +36,7 @@ describe("a Database", () => {
     [null, "null", "dizuza"],
   ])("of owner %s with legacy owner %s opens the local database %s", async (owner, legacy, dbName) => {
     openTestWindow();
-    registerStorePorts({ legacyDBUserId: () => legacy });
+    replaceStorePorts({ legacyDBUserId: () => legacy });
     const database = getDatabase(owner);
     expect(database.name).toBe(`mivora-${owner ?? "null"}`);
     expect(database.db_name).toBe(dbName);
@@ -101,7 +102,7 @@ describe("a Database", () => {
   it("alerts the user when the platform has no local database", () => {
     openTestWindow({ platform: { indexedDB: null } });
     const alert = vi.fn();
-    registerStorePorts({ alert });
+    replaceStorePorts({ alert });
     getDatabase("kb1");
     expect(alert).toHaveBeenCalledWith(NO_LOCAL_DATABASE_MESSAGE);
   });
@@ -215,7 +216,7 @@ describe("the unload guard", () => {
   it("holds the unload while writes are pending, saves, then says it is safe to close", async () => {
     const window = openTestWindow();
     const showToast = vi.fn();
-    registerStorePorts({ showToast });
+    replaceStorePorts({ showToast });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -262,7 +263,7 @@ describe("the unload guard", () => {
     quietFailures();
     const window = openTestWindow();
     const toasts: string[] = [];
-    registerStorePorts({ showToast: (kind) => toasts.push(kind) });
+    replaceStorePorts({ showToast: (kind) => toasts.push(kind) });
     const interceptor = switchableInterceptor();
     const database = new Database("kb1", undefined, window.runtime, { interceptor });
     const notes = testCollection("quanta", { database });
@@ -284,8 +285,8 @@ describe("the unload guard", () => {
     async (reloading, action) => {
       const window = openTestWindow();
       const calls: string[] = [];
-      registerAppEnvironment({ isDesktopShell: true });
-      registerStorePorts({
+      replaceAppEnvironment({ isDesktopShell: true });
+      replaceStorePorts({
         showToast: (kind, message) => calls.push(`${kind}: ${message}`),
         isReloading: () => reloading,
         reloadApp: () => calls.push("reloadApp"),
@@ -304,7 +305,7 @@ describe("the unload guard", () => {
 
   it("lets a forced reload go without waiting", async () => {
     const window = openTestWindow();
-    registerStorePorts({ isForcedReload: () => true });
+    replaceStorePorts({ isForcedReload: () => true });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -330,11 +331,11 @@ describe("failures and deletion", () => {
     openTestWindow();
     quietFailures();
     const showToast = vi.fn();
-    registerStorePorts({ isStaffUser: () => true, showToast });
+    replaceStorePorts({ isStaffUser: () => true, showToast });
     const notes = testCollection("quanta");
     notes.error(new Error("one"), "two");
     expect(showToast).toHaveBeenCalledWith("error", "one two");
-    registerAppEnvironment({ isPhoneShell: true });
+    replaceAppEnvironment({ isPhoneShell: true });
     showToast.mockClear();
     notes.error(new Error("three"));
     expect(showToast).not.toHaveBeenCalled();
@@ -343,7 +344,7 @@ describe("failures and deletion", () => {
   it("deletes the whole local database after logging it", async () => {
     const window = openTestWindow();
     const log = vi.fn(async () => {});
-    registerStorePorts({ addClientSyncLogEntry: log });
+    replaceStorePorts({ addClientSyncLogEntry: log });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     notes.insert({ _id: "a" });
@@ -396,7 +397,7 @@ describe("failures and deletion", () => {
     const window = openTestWindow();
     const confirm = vi.fn(() => confirmed);
     const reloadApp = vi.fn();
-    registerStorePorts({ confirm, reloadApp });
+    replaceStorePorts({ confirm, reloadApp });
     const notes = testCollection("quanta");
     await loaded(window, notes);
     await notes.sync();

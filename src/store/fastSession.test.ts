@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { createRuntime, setCurrentRuntime, withRuntime } from "../platform/runtime";
 import { FAST_SESSION_NAME, FastSession, getFastSession, installFastSessionGlobal } from "./fastSession";

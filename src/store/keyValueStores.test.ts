@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
 import { loaded, openTestWindow, type TestWindow } from "./collections.testing";
@@ -20,15 +21,15 @@ import {
   setSyncedUserData,
   startKeyValueStores,
 } from "./keyValueStores";
-import { registerAccountSession, registerAppEnvironment, registerKnowledgebaseLookup } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import { commitUndoTransaction, getUndoRedo } from "./undoRedo";
 
 const USER = "user1";
 
 function signIn(userId: string | null = USER, openKnowledgebase: string | null = userId): TestWindow {
   const window = openTestWindow();
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
-  registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => openKnowledgebase });
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
+  replaceStorePorts({ currentKnowledgeBaseId: () => openKnowledgebase });
   return window;
 }
 
@@ -257,13 +258,13 @@ describe("outside the interactive client", () => {
     ],
   ])("%s refuses", (_name, call, message) => {
     signIn();
-    registerAppEnvironment({ isClient: false });
+    replaceAppEnvironment({ isClient: false });
     expect(call).toThrow(message);
   });
 
   it("the local getters give null", () => {
     signIn();
-    registerAppEnvironment({ isClient: false });
+    replaceAppEnvironment({ isClient: false });
     expect(getBrowserLocalStoredData("k", "d")).toBeNull();
     expect(getKnowledgebaseLocalStoredData("k", "d")).toBeNull();
   });

@@ -87,17 +87,14 @@ function buildKeyValueCollection(
   syncWithServer: boolean,
 ): KeyValueCollection {
   const counter = new RowCounter(name);
-  const collection = new ClientCollection<KeyValueEntry>(
+  const collection = ClientCollection.withOptions<KeyValueEntry>({
     name,
     owner,
     level,
-    identity,
-    () => counter.raise(),
-    true,
-    undefined,
-    undefined,
+    transform: identity,
+    finishedLoading: () => counter.raise(),
     syncWithServer,
-  );
+  });
   collection.runtime.get(ROW_COUNTERS).set(collection, counter);
   return collection;
 }

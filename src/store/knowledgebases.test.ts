@@ -36,7 +36,8 @@ import {
   updateLocalKnowledgebase,
   updateSyncedKnowledgebase,
 } from "./knowledgebases";
-import { getAppRouter, registerAccountSession, registerStorePorts } from "./ports";
+import { getAppRouter } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 
 const USER = "user1";
 
@@ -51,10 +52,10 @@ async function start(options: { stored?: string; userId?: string | null } = {}):
   if (options.stored !== undefined) localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, options.stored);
   const window = openTestWindow();
   const userId = options.userId === undefined ? USER : options.userId;
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
   const reloads: Array<boolean | undefined> = [];
   const toasts: Array<[string, string]> = [];
-  registerStorePorts({
+  replaceStorePorts({
     reloadApp: (force) => reloads.push(force),
     showToast: (kind, message) => toasts.push([kind, message]),
   });
@@ -128,7 +129,7 @@ describe("the open knowledge base", () => {
     await start({ userId: null });
     expect(localStorage.getItem(LEGACY_DB_USER_ID_KEY)).toBe("null");
     openTestWindow();
-    registerAccountSession({ userIdNonReactive: () => USER });
+    replaceStorePorts({ userIdNonReactive: () => USER });
     startKnowledgebases();
     expect(localStorage.getItem(LEGACY_DB_USER_ID_KEY)).toBe("null");
   });

@@ -2,6 +2,7 @@ import { awaitNextTick } from "../common/ticks";
 import { getDesktopShell } from "../platform/desktopShell";
 import { deviceStore } from "../platform/deviceStore";
 import { randomId } from "../platform/randomId";
+import { fill } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, service } from "../platform/runtime";
 import { getDatabase, getDatabaseCache } from "./database";
@@ -15,7 +16,7 @@ import {
 import {
   getAppRouter,
   LOCAL_KNOWLEDGEBASE_ID_PREFIX,
-  registerKnowledgebaseLookup,
+  StorePort,
   storePorts,
 } from "./ports";
 
@@ -354,11 +355,10 @@ export async function deleteLocalKnowledgebase(record: KnowledgebaseRecord): Pro
  * signed-in user's id as `legacyDBUserId` when the device has none yet.
  */
 export function startKnowledgebases(): void {
-  registerKnowledgebaseLookup({
-    currentKnowledgeBaseId,
-    isLocalKnowledgebaseId,
-    legacyDBUserId: () => deviceStore().getItem(LEGACY_DB_USER_ID_KEY) ?? undefined,
-  });
+  const by = "the knowledge bases";
+  fill(StorePort.currentKnowledgeBaseId, currentKnowledgeBaseId, by);
+  fill(StorePort.isLocalKnowledgebaseId, isLocalKnowledgebaseId, by);
+  fill(StorePort.legacyDBUserId, () => deviceStore().getItem(LEGACY_DB_USER_ID_KEY) ?? undefined, by);
   const ports = storePorts();
   if (!ports.appEnvironment().isClient) return;
   if (deviceStore().getItem(LEGACY_DB_USER_ID_KEY) === null) {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { createRuntime, withRuntime } from "../platform/runtime";
 import {
   getKeyToLock,

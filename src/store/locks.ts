@@ -1,5 +1,5 @@
 import { EventEmitter } from "../platform/eventEmitter";
-import { defineService, service } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, service } from "../platform/runtime";
 
 /** The events of a held key: "unlocked" when its holder frees it. */
 export type LockEvents = { unlocked: [] };
@@ -53,6 +53,21 @@ export function lockKey(key: string): Promise<void> {
 /** Frees `key` and wakes its waiters; a key that nobody holds is left as it is. */
 export function unlockKey(key: string): void {
   free(getKeyToLock(), key);
+}
+
+/**
+ * Takes `key` in the lock table of `runtime`; resolves with the function that frees it there
+ * (once, however often it is called), whichever runtime is in force by then.
+ */
+export async function acquireLock(key: string, runtime: Runtime = currentRuntime()): Promise<() => void> {
+  const table = runtime.get(keyToLock);
+  await take(table, key);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    free(table, key);
+  };
 }
 
 /** Runs `fn` while holding `key`, and frees the key when `fn` ends, also when it throws. */

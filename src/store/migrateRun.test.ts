@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { openTestWindow } from "./collections.testing";
 import {
   createInProcessLocks,

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { loaded, openTestWindow, testCollection } from "./collections.testing";
 import { purgeOldTombstones, TOMBSTONE_MAX_AGE_MS } from "./migrateTombstones";
 

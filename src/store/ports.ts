@@ -1,13 +1,15 @@
 import { createAddressOnlyRouter } from "../common/routePaths";
-import { currentRuntime, defineService, type Runtime, service } from "../platform/runtime";
+import { alertMessage } from "../platform/confirm";
+import { definePort, type Port, use } from "../platform/port";
+import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
 
 /**
  * What the store layer needs from the layers above it (the app shell, the account session, the
- * knowledge bases, the sync log). Those layers register their functions here at start-up; each
- * port has a default that keeps the store working on its own (in tests, and until the owning
- * layer is built): no signed-in user, no knowledge base open, a router that knows every address
- * but mounts nothing, toasts and logs on the console. Registrations belong to the runtime in force.
+ * knowledge bases, the sync log), one port per function. Those layers fill them at start-up;
+ * each port falls back to a default that keeps the store working on its own: no signed-in user,
+ * no knowledge base open, a router that knows every address but mounts nothing, toasts and logs
+ * on the console. Fillings belong to a runtime.
  */
 
 /** The environment flags of the app: where it runs and what kind of build it is. */
@@ -44,7 +46,7 @@ export interface AppRouter {
 /** The kinds of toast message. */
 export type ToastKind = "success" | "warning" | "error";
 
-/** Everything a layer above may register; each field has a default below. */
+/** Everything a layer above may fill; each field has a default below. */
 export interface StorePorts {
   appEnvironment: () => AppEnvironment;
   router: AppRouter;
@@ -93,7 +95,33 @@ export const LOCAL_KNOWLEDGEBASE_ID_PREFIX = "local-";
 
 const BUILD_ENV = (import.meta as { env?: { PROD?: boolean; DEV?: boolean; MODE?: string } }).env;
 
-function defaultPorts(runtime: Runtime): StorePorts {
+/** The `FastSession` key whose text selects the categories the development log prints. */
+export const ACTIVE_CATEGORY_KEY = "activeCategory";
+
+/**
+ * Debug log by category: outside production, prints the category and `fn`'s result (an array's
+ * items one by one) when the category's name contains the session's active category (the empty
+ * text selects every category, no value selects none). A throwing `fn` is logged and the caller
+ * continues.
+ */
+export function logByCategory(
+  environment: Pick<AppEnvironment, "isProduction">,
+  category: string,
+  fn: () => unknown,
+): void {
+  if (environment.isProduction) return;
+  const active = getFastSession().get(ACTIVE_CATEGORY_KEY, undefined, false);
+  if (typeof active !== "string" || !category.includes(active)) return;
+  try {
+    const result = fn();
+    if (Array.isArray(result)) console.log(category, ...result);
+    else console.log(category, result);
+  } catch (error) {
+    console.error("Log through error...", category, fn, error);
+  }
+}
+
+function makeDefaultPorts(runtime: Runtime): StorePorts {
   const router = createAddressOnlyRouter();
   const environment: AppEnvironment = {
     isPhoneShell: false,
@@ -127,107 +155,83 @@ function defaultPorts(runtime: Runtime): StorePorts {
     closeWindow: () => {
       if (typeof window !== "undefined") window.close();
     },
-    alert: (message) => {
-      if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(message);
-      else console.error(message);
-    },
+    alert: alertMessage,
     confirm: (message) =>
       typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : true,
-    categoryLog: (category, fn) => {
-      if (environment.isProduction) return;
-      const active = getFastSession().get("activeCategory", undefined, false);
-      if (typeof active !== "string" || !category.includes(active)) return;
-      try {
-        console.log(category, fn());
-      } catch (error) {
-        console.log("Log through error...", category, error);
-      }
-    },
+    categoryLog: (category, fn) => logByCategory(environment, category, fn),
   };
 }
 
-const STORE_PORTS = defineService("storePorts", (runtime) => defaultPorts(runtime));
+// One default set per runtime, so the address-only router keeps its location within a runtime.
+const DEFAULT_PORTS = defineService("storePortDefaults", (runtime) => makeDefaultPorts(runtime));
 
-/** The ports of a runtime (of the one in force when none is given). */
-export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
-  return runtime.get(STORE_PORTS);
+/** The store's defaults of a runtime: what each port answers while nobody filled it. */
+export function defaultStorePorts(runtime: Runtime = currentRuntime()): StorePorts {
+  return runtime.get(DEFAULT_PORTS);
 }
 
-/** Replaces some ports of the runtime in force; later layers call this at start-up. */
-export function registerStorePorts(ports: Partial<StorePorts>, runtime: Runtime = currentRuntime()): void {
-  Object.assign(runtime.get(STORE_PORTS), ports);
+function storePort<K extends keyof StorePorts>(field: K, awaiting?: string): Port<StorePorts[K]> {
+  return definePort<StorePorts[K]>(`store.${field}`, {
+    fallback: (runtime) => runtime.get(DEFAULT_PORTS)[field],
+    awaiting,
+  });
+}
+
+/**
+ * The store's ports, one per function a layer above owns. Each falls back to a default that keeps
+ * the store working on its own (no user signed in, no knowledge base open, a router that mounts nothing).
+ */
+export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> } = {
+  appEnvironment: storePort("appEnvironment"),
+  router: storePort("router"),
+  routeToLocalDatabaseError: storePort("routeToLocalDatabaseError"),
+  userId: storePort("userId"),
+  userIdNonReactive: storePort("userIdNonReactive"),
+  isStaffUser: storePort("isStaffUser"),
+  isConnected: storePort("isConnected"),
+  currentKnowledgeBaseId: storePort("currentKnowledgeBaseId"),
+  isLocalKnowledgebaseId: storePort("isLocalKnowledgebaseId"),
+  legacyDBUserId: storePort("legacyDBUserId"),
+  addClientSyncLogEntry: storePort("addClientSyncLogEntry"),
+  showToast: storePort("showToast"),
+  isForcedReload: storePort("isForcedReload"),
+  isReloading: storePort("isReloading"),
+  reloadApp: storePort("reloadApp"),
+  closeWindow: storePort("closeWindow", "the desktop shell's window control"),
+  alert: storePort("alert"),
+  confirm: storePort("confirm"),
+  categoryLog: storePort("categoryLog"),
+};
+
+const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
+
+/**
+ * The store's ports of a runtime (of the one in force when none is given), read as one object;
+ * each field reads its port when it is read, so a view taken early sees later fillings.
+ */
+export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
+  const view = {} as StorePorts;
+  for (const field of STORE_PORT_FIELDS)
+    Object.defineProperty(view, field, {
+      get: () => use(StorePort[field] as Port<unknown>, runtime),
+      enumerable: true,
+    });
+  return view;
 }
 
 /** The environment flags of the runtime in force. */
-export function getAppEnvironment(): AppEnvironment {
-  return service(STORE_PORTS).appEnvironment();
+export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {
+  return use(StorePort.appEnvironment, runtime)();
 }
 
-/** Registers the environment flags (the app shell at start). */
-export function registerAppEnvironment(flags: Partial<AppEnvironment>): void {
-  const merged = { ...getAppEnvironment(), ...flags };
-  registerStorePorts({ appEnvironment: () => merged });
-}
-
-/** The router in force. */
-export function getAppRouter(): AppRouter {
-  return service(STORE_PORTS).router;
-}
-
-/** Registers the app's router (the app shell at start). */
-export function registerAppRouter(router: AppRouter): void {
-  registerStorePorts({ router });
-}
-
-/** Registers how to reach the local-database error page. */
-export function registerLocalDatabaseErrorRoute(go: () => void): void {
-  registerStorePorts({ routeToLocalDatabaseError: go });
-}
-
-/** Registers the account session's user ids, roles and online state. */
-export function registerAccountSession(
-  session: Partial<Pick<StorePorts, "userId" | "userIdNonReactive" | "isStaffUser" | "isConnected">>,
-): void {
-  registerStorePorts(session);
-}
-
-/** Registers the knowledge-base lookups (open knowledge base, local ids, legacy database owner). */
-export function registerKnowledgebaseLookup(
-  lookup: Partial<Pick<StorePorts, "currentKnowledgeBaseId" | "isLocalKnowledgebaseId" | "legacyDBUserId">>,
-): void {
-  registerStorePorts(lookup);
-}
-
-/** Registers the writer of the device's sync log. */
-export function registerClientSyncLog(add: StorePorts["addClientSyncLogEntry"]): void {
-  registerStorePorts({ addClientSyncLogEntry: add });
-}
-
-/** Registers the toast host. */
-export function registerToasts(show: StorePorts["showToast"]): void {
-  registerStorePorts({ showToast: show });
-}
-
-/** Registers the reload controls of the app shell. */
-export function registerReloadControl(
-  control: Partial<Pick<StorePorts, "isForcedReload" | "isReloading" | "reloadApp" | "closeWindow">>,
-): void {
-  registerStorePorts(control);
-}
-
-/** Registers the blocking dialogs. */
-export function registerDialogs(dialogs: Partial<Pick<StorePorts, "alert" | "confirm">>): void {
-  registerStorePorts(dialogs);
-}
-
-/** Registers the categorised development log. */
-export function registerCategoryLog(log: StorePorts["categoryLog"]): void {
-  registerStorePorts({ categoryLog: log });
+/** The router of a runtime. */
+export function getAppRouter(runtime: Runtime = currentRuntime()): AppRouter {
+  return use(StorePort.router, runtime);
 }
 
 /** Whether an id names a local-only knowledge base (through the registered lookup). */
 export function isLocalKnowledgebaseId(id: string | null | undefined): boolean {
-  return service(STORE_PORTS).isLocalKnowledgebaseId(id);
+  return use(StorePort.isLocalKnowledgebaseId)(id);
 }
 
 /** Appends an entry to the device's sync log (through the registered writer). */
@@ -236,5 +240,5 @@ export function addClientSyncLogEntry(
   message: string,
   direct = false,
 ): Promise<void> {
-  return service(STORE_PORTS).addClientSyncLogEntry(collectionName, message, direct);
+  return use(StorePort.addClientSyncLogEntry)(collectionName, message, direct);
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { autorunComputation, type Computation, flushComputations, nonReactive } from "../platform/reactive";
 import { ReactiveMap } from "./reactiveMap";

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from "fast-check";
 import { RANDOM_ID_LENGTH } from "../platform/randomId";
 import { autorunComputation, type Computation, flushComputations, nonReactive } from "../platform/reactive";

@@ -1,5 +1,7 @@
+// @vitest-environment node
 import { openTestWindow } from "./collections.testing";
-import { registerAppEnvironment, storePorts } from "./ports";
+import { storePorts } from "./ports";
+import { replaceAppEnvironment } from "./ports.testing";
 import {
   DESKTOP_START_PAGE_URL,
   installReloadApp,
@@ -23,7 +25,7 @@ describe("reloadApp", () => {
     ["the production desktop shell", { isDesktopShell: true, isDevelopment: false }, DESKTOP_START_PAGE_URL],
     ["a development desktop shell", { isDesktopShell: true, isDevelopment: true }, "reload"],
   ])("in %s leaves the page the right way", (_name, environment, expected) => {
-    registerAppEnvironment(environment);
+    replaceAppEnvironment(environment);
     reloadApp();
     expect(visited).toEqual([expected]);
   });

@@ -1,5 +1,6 @@
 import { defineService, service } from "../platform/runtime";
-import { registerReloadControl, storePorts } from "./ports";
+import { fill } from "../platform/port";
+import { StorePort, storePorts } from "./ports";
 import { isModKey } from "./undoRedo";
 
 /**
@@ -69,17 +70,28 @@ function isReloadShortcut(event: KeyboardEvent): boolean {
 }
 
 /**
- * Makes these the store's reload controls and follows the reload shortcut (Ctrl+R, Cmd+R on a
- * Mac) anywhere in the window. Returns the function that stops following it.
+ * Makes these the store's reload controls (the app's only ones) and follows the reload shortcut
+ * (Ctrl+R, Cmd+R on a Mac) anywhere in the window. Returns the function that undoes both.
  */
 export function installReloadApp(target: EventTarget | undefined = globalThis.window): () => void {
-  registerReloadControl({ reloadApp, isForcedReload, isReloading });
-  if (!target) return () => {};
+  const by = "the app's reload";
+  const disposers = [
+    fill(StorePort.reloadApp, reloadApp, by),
+    fill(StorePort.isForcedReload, isForcedReload, by),
+    fill(StorePort.isReloading, isReloading, by),
+  ];
+  const stop = () => {
+    for (const dispose of disposers) dispose();
+  };
+  if (!target) return stop;
   const state = service(RELOAD_STATE);
   const onKeyDown = (event: Event) => {
     if (isReloadShortcut(event as KeyboardEvent)) state.reloading = true;
   };
   // Capture: an editor that stops the key's propagation must not hide the reload from the guard.
   target.addEventListener("keydown", onKeyDown, true);
-  return () => target.removeEventListener("keydown", onKeyDown, true);
+  return () => {
+    target.removeEventListener("keydown", onKeyDown, true);
+    stop();
+  };
 }

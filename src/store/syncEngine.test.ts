@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import {
   type ClientCollection,
@@ -9,7 +10,7 @@ import { ORDERED_SET_PREV_FIELDS } from "./collectionOwnership";
 import { loaded, quietFailures, recordingInterceptor, testCollection } from "./collections.testing";
 import { Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { registerAppEnvironment, registerToasts } from "./ports";
+import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import {
   drive,
   httpFailure,
@@ -262,9 +263,9 @@ describe("failed exchanges", () => {
       quietFailures();
       const server = new ScriptedServer();
       const window = openSyncWindow();
-      registerAppEnvironment({ isPhoneShell });
+      replaceAppEnvironment({ isPhoneShell });
       const shown: Array<[string, string, unknown]> = [];
-      registerToasts((kind, message, options) => shown.push([kind, message, options]));
+      replaceStorePorts({ showToast: (kind, message, options) => shown.push([kind, message, options]) });
       const { collection } = await setup(server, { window });
       const cards = testCollection("cards", { owner: OWNER });
       await loaded(window, cards);

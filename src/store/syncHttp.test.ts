@@ -1,3 +1,4 @@
+// @vitest-environment node
 import {
   makeSyncCall,
   NEED_TO_UPGRADE_SYNC_CODE_RESPONSE,

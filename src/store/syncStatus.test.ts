@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
 import { getFastSession } from "./fastSession";
-import { registerAppEnvironment } from "./ports";
+import { replaceAppEnvironment } from "./ports.testing";
 import { isReloading, setReloadNavigation } from "./reloadApp";
 import {
   installUpdateHandling,
@@ -180,7 +181,7 @@ describe("the update handling", () => {
 
   it("does nothing in the desktop shell", async () => {
     await open();
-    registerAppEnvironment({ isDesktopShell: true });
+    replaceAppEnvironment({ isDesktopShell: true });
     focused = false;
     onReloadAvailable();
     expect(getFastSession().get(UPDATE_AVAILABLE_KEY, false)).toBe(false);

@@ -10,6 +10,7 @@ import {
   type SyncData,
 } from "./clientCollection";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
+import { mergeFieldCopies } from "./syncBookkeeping";
 import { type SyncDataChanges, changedSyncData } from "./syncData";
 import { collectionSyncState, NON_REACTIVE_STORE_THRESHOLD, undoOf } from "./syncState";
 import type { DeletedDocument, WriteQueueTask } from "./writeQueue";
@@ -124,6 +125,8 @@ interface StorePlan {
   toStore: CollectionRecord[];
   resets: CollectionRecord[];
   storedReceived: CollectionRecord[];
+  /** Copies of this device merged with received ones field by field. */
+  merges: CollectionRecord[];
   removals: Array<{ id: string; record: CollectionRecord | undefined }>;
 }
 
@@ -201,7 +204,7 @@ function planStore(
       if (memory && collection.loadedLocalDatabase && !memory.findOneRaw(id)) continue;
       const current = held(id);
       if (!current) continue;
-      toStore.push(fields.length > 0 ? resetBaseCopies(current, sent, fields) : current);
+      toStore.push(resetBaseCopies(current, sent, fields));
     }
   }
 
@@ -213,23 +216,63 @@ function planStore(
     if (updates.fromServer) return true;
     return serverPending.has(id) || inFlight.has(id) || timeOf(memory?.findOneRaw(id)) >= timeOf(record);
   };
+  // Copies with change times merge field by field: the device's copy (this window's memory and
+  // the shared local store, which may hold another window's change) with the received one.
+  const orderedSetFields = Object.keys(collection._orderedSetPrevFields ?? {});
+  const sentById = new Map((updates.sentRecords ?? []).map((record) => [record._id, record]));
+  // The ordered sets this window changed and has not had merged by the server yet.
+  const listsChangedHere = (record: CollectionRecord) =>
+    orderedSetFields.filter((field) => Object.hasOwn(record, `${field}${PREV_FIELD_SUFFIX}`));
+  const deviceCopy = (id: string, own: boolean): CollectionRecord | undefined => {
+    const inMemory = memory?.findOneRaw(id);
+    const stored = device.stored.get(id);
+    if (!inMemory || !stored) return inMemory ?? stored;
+    const keep = own ? listsChangedHere(inMemory) : [];
+    return (
+      mergeFieldCopies(inMemory, stored, { keepFirst: keep }) ?? (own ? inMemory : newer(inMemory, stored))
+    );
+  };
+  const merges: CollectionRecord[] = [];
   const storedReceived: CollectionRecord[] = [];
   for (const record of received) {
     const id = record._id;
-    if (keepsOwnChange(id, record)) continue;
+    const own = keepsOwnChange(id, record);
     // Removed here and the tombstone has not reached the server: the server decides when it does.
-    if (removedHere(id)) continue;
+    if (!own && removedHere(id)) continue;
+    let local = deviceCopy(id, own);
+    // Base copies of lists this window did not change are stale once the server's copy arrives.
+    if (local && updates.fromServer && !own) local = withoutBaseCopies(local);
+    const sent = sentById.get(id);
+    // The lists this exchange sent are merged on the server now: the reply is their news. A list
+    // changed again since keeps its base until it is sent, as a kept copy always did.
+    if (local && sent && !own && orderedSetFields.length > 0)
+      local = resetBaseCopies(local, sent, orderedSetFields);
+    const merged =
+      local &&
+      mergeFieldCopies(local, record, {
+        keepFirst: own ? listsChangedHere(local) : [],
+        // As whole copies always did, a received copy at the same time replaces one not changed
+        // here; the server's has merged the change of that time in any case.
+        secondWinsTies: updates.fromServer || !own,
+      });
+    if (merged) {
+      if (!deepEqual(merged, memory?.findOneRaw(id)) || !deepEqual(merged, device.stored.get(id)))
+        merges.push(merged);
+      continue;
+    }
+    // A change of this window that has not gone anywhere yet stays (see `keepsOwnChange`).
+    if (own) continue;
     // The device holds a later change of another window that has not reached the server yet; it
     // goes out with that window's next exchange, and the server's merge of it comes back.
     if (timeOf(held(id)) > timeOf(record)) continue;
     storedReceived.push(record);
   }
   const resets = [...toStore];
-  toStore.push(...storedReceived);
-  return { toStore, resets, storedReceived, removals };
+  toStore.push(...merges, ...storedReceived);
+  return { toStore, resets, storedReceived, merges, removals };
 }
 
-function applyToMemory(collection: ClientCollection, plan: StorePlan): void {
+function applyToMemory(collection: ClientCollection, plan: StorePlan, ownExchange: boolean): void {
   const memory = collection.ReactiveStore;
   if (memory) {
     for (const record of plan.toStore) {
@@ -245,6 +288,17 @@ function applyToMemory(collection: ClientCollection, plan: StorePlan): void {
     if (!collection.documentsToDeleteFromLocalDatabase.has(id)) continue;
     collection.documentsToDeleteFromLocalDatabase.delete(id);
     collection.addToWriteQueue({ task: "add", _id: id, doc: memory?.findOneRaw(id) ?? record });
+  }
+  // Another window's message changes memory only, but a merge is this window's to store: the
+  // flush writes what memory holds of it then.
+  if (!ownExchange) {
+    for (const record of plan.merges) {
+      collection.addToWriteQueue(
+        memory
+          ? { task: "update", _id: record._id, changes: { $set: {} } }
+          : { task: "add", _id: record._id, doc: record },
+      );
+    }
   }
   for (const { id, record } of plan.removals) {
     void collection.remove(id, false, false, record);
@@ -339,7 +393,7 @@ export async function syncStoreUpdates(
     else {
       const device = await readDeviceState(collection, readIds);
       const plan = planStore(collection, updates, received, device);
-      applyToMemory(collection, plan);
+      applyToMemory(collection, plan, false);
       outcome = {
         stored: true,
         storedRecords: plan.storedReceived,
@@ -405,7 +459,7 @@ async function storeOwnExchange(
             (updates.sentTombstones ?? []).map((tombstone) => tombstone._id),
           );
       const plan = planStore(collection, updates, received, device);
-      applyToMemory(collection, plan);
+      applyToMemory(collection, plan, true);
       const requests: Array<Promise<unknown>> = [];
       if (plan.toStore.length > 0) requests.push(store.putMany(plan.toStore));
       // A tombstone written again since it was read (another window removed the record again)

@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { flushByTimer, loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
-import { registerKnowledgebaseLookup } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { registerSyncServer } from "./syncHttp";
 import { fetchTrash, parseTrashReply, TRASH_PATH } from "./trash";
 
@@ -21,7 +22,7 @@ describe("fetchTrash", () => {
   });
 
   it("lists a local knowledge base's tombstones without asking the server", async () => {
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "local-kb" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "local-kb" });
     const kels = testCollection("quanta", { owner: "local-kb" });
     const cards = testCollection("cards", { owner: "local-kb" });
     await loaded(window, kels);
@@ -46,7 +47,7 @@ describe("fetchTrash", () => {
   });
 
   it("leaves out a tombstone whose Kel is stored again though not in memory", async () => {
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "local-kb" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "local-kb" });
     const kels = testCollection("quanta", { owner: "local-kb" });
     await loaded(window, kels);
     await kels.localDeletedStore.put({ _id: "x", key: ["x"], deletedAt: 1 });
@@ -55,7 +56,7 @@ describe("fetchTrash", () => {
   });
 
   it("asks the server for a synced knowledge base, with the login headers and an empty body", async () => {
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "u1" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "u1" });
     const trash = await fetchTrash();
     expect(trash).toEqual({ deletedKel: [{ _id: "k1", deletedAt: 5 }], deletedCards: [] });
     expect(requests).toHaveLength(1);
@@ -68,7 +69,7 @@ describe("fetchTrash", () => {
   });
 
   it("fails with the server's status and answer", async () => {
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "u1" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "u1" });
     registerSyncServer({ fetch: async () => new Response("The login token is not valid", { status: 401 }) });
     await expect(fetchTrash()).rejects.toThrow("status 401: The login token is not valid");
   });

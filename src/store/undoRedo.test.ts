@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";

@@ -6,6 +6,7 @@ import { defineService, type Runtime, service, withRuntime } from "../platform/r
 import { getFastSession } from "./fastSession";
 import type { ReactiveMap } from "./reactiveMap";
 import { type RouteLocation, storePorts } from "./ports";
+import { withoutSyncBookkeeping } from "./syncBookkeeping";
 
 /** A transaction is committed this long after its last change (or after the last hold is released). */
 export const UNDO_COMMIT_DELAY = 100;
@@ -180,21 +181,13 @@ function oldValue(record: Readonly<Record<string, unknown>>, field: string): unk
 }
 
 /**
- * The fields of a change or record without the sync's base copies ("<field>,prev"): undo must
- * never write a base copy back, or the next sync would merge against a base it never had.
+ * The fields of a change or record without the sync's bookkeeping (base copies "<field>,prev"
+ * and change times "<field>,u"): undo must never write them back, or the next sync would merge
+ * against a base it never had, or date a field by a change that the undo took back.
  */
 export function withoutBaseCopies<T extends object>(values: T): T {
-  let copy: Record<string, unknown> | undefined;
-  for (const key of Object.keys(values)) {
-    if (!key.endsWith(BASE_COPY_SUFFIX)) continue;
-    copy ??= { ...(values as Record<string, unknown>) };
-    delete copy[key];
-  }
-  return (copy ?? values) as T;
+  return withoutSyncBookkeeping(values);
 }
-
-// Kept here rather than imported so the undo service has no import of the collection module.
-const BASE_COPY_SUFFIX = ",prev";
 
 /** The old values of an update: each `$set` key's top-level field with the old record's value. */
 export function oldValuesOf(

@@ -1,7 +1,8 @@
+// @vitest-environment node
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import { COLLECTION_SESSION_SUFFIX, type CollectionRecord } from "./clientCollection";
 import { flushByTimer, loaded, testCollection } from "./collections.testing";
-import { registerAccountSession, registerClientSyncLog } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { drive, openSyncWindow, quiesce, ScriptedServer } from "./sync.testing";
 import {
   deleteEverythingFromSyncedCollection,
@@ -16,7 +17,7 @@ const OWNER = "user1";
 async function loadedCollection(options: { owner?: string; offline?: boolean; lazy?: boolean } = {}) {
   const window = openSyncWindow();
   const server = new ScriptedServer().serve(window);
-  if (options.offline) registerAccountSession({ isConnected: () => false });
+  if (options.offline) replaceStorePorts({ isConnected: () => false });
   const collection = testCollection<CollectionRecord & { key?: string }>("quanta", {
     owner: options.owner ?? OWNER,
     lazy: options.lazy,
@@ -55,7 +56,7 @@ describe("unsynced information", () => {
     const now = first.clock.now();
     // An earlier run: one row for quanta, one record synced before lastSync and two changed after.
     const earlier = openSyncWindow({ factory });
-    registerAccountSession({ isConnected: () => false });
+    replaceStorePorts({ isConnected: () => false });
     const seed = testCollection("quanta", { owner: OWNER, lazy: true });
     await loaded(earlier, seed);
     await quiesce(earlier);
@@ -70,7 +71,7 @@ describe("unsynced information", () => {
     ]);
 
     const window = openSyncWindow({ factory, clock: first.clock });
-    registerAccountSession({ isConnected: () => false });
+    replaceStorePorts({ isConnected: () => false });
     const collection = testCollection("quanta", { owner: OWNER, lazy: true });
     await loaded(window, collection);
     await quiesce(window);
@@ -140,11 +141,11 @@ describe("the guest login hand-over", () => {
     const window = openSyncWindow();
     new ScriptedServer().serve(window);
     let userId: string | null = startedWith;
-    registerAccountSession({ userId: () => userId, userIdNonReactive: () => startedWith });
+    replaceStorePorts({ userId: () => userId, userIdNonReactive: () => startedWith });
     const log: string[] = [];
-    registerClientSyncLog(async (label, message) => {
+    replaceStorePorts({ addClientSyncLogEntry: async (label, message) => {
       if (label === "Database") log.push(message);
-    });
+    } });
     let hook: () => void = () => {};
     installGuestLoginHandOver((registered) => {
       hook = registered;

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { failNthRequest } from "../platform/localDatabase";
 import { rawRecords } from "../platform/rawIndexedDB.testing";
 import { createSeededRandom } from "../platform/seededRandom";
@@ -12,7 +13,7 @@ import {
   testCollection,
 } from "./collections.testing";
 import { Database } from "./database";
-import { registerClientSyncLog, registerStorePorts } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 
 type Op = { kind: "insert" | "update" | "remove"; id: string; key: string };
 
@@ -143,9 +144,11 @@ describe("a record the local database can never store", () => {
     const window = openTestWindow();
     const toasts: string[] = [];
     const logged: string[] = [];
-    registerStorePorts({ showToast: (kind, message) => toasts.push(`${kind}: ${message}`) });
-    registerClientSyncLog(async (collection, message) => {
-      logged.push(`${collection}: ${message}`);
+    replaceStorePorts({ showToast: (kind, message) => toasts.push(`${kind}: ${message}`) });
+    replaceStorePorts({
+      addClientSyncLogEntry: async (collection, message) => {
+        logged.push(`${collection}: ${message}`);
+      },
     });
     const collection = testCollection("quanta");
     await loaded(window, collection);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { failNthRequest } from "../platform/localDatabase";
 import { rawGetAll, rawPut, rawRecords } from "../platform/rawIndexedDB.testing";
 import {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { seedKels } from "../model/tree.testing";
 import { ANSWER_SCORE } from "../srs/cardFields";

@@ -2,7 +2,7 @@ import type { KelRecord } from "../model/kelRecord";
 import { openPowerUpTestWindow } from "../model/powerUps/powerUps.testing";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { CardCollection, type CardClientCollection, type StoredCard } from "../srs/cardCollection";
-import { registerCardReconciliation } from "../srs/ensureCardsExist";
+import { installCardReconciliation } from "../srs/ensureCardsExist";
 
 /**
  * A knowledge-base window for tests that copy, restore and repair Kels: the tree operations, the
@@ -21,7 +21,7 @@ export async function openKnowledgeBaseTestWindow(
   knowledgeBaseId = "local-kb1",
 ): Promise<KnowledgeBaseTestWindow> {
   const window = await openPowerUpTestWindow(knowledgeBaseId);
-  registerCardReconciliation();
+  installCardReconciliation();
   const cards = CardCollection(knowledgeBaseId) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
   return {

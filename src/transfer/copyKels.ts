@@ -16,7 +16,7 @@ import {
 } from "../srs/cardCollection";
 import type { CardHistoryEntry } from "../srs/cardFields";
 import { ensureCardsExist } from "../srs/ensureCardsExist";
-import { PREV_FIELD_SUFFIX } from "../store/clientCollection";
+import { isSyncBookkeepingKey } from "../store/syncBookkeeping";
 import { nonReactive } from "../platform/reactive";
 
 /**
@@ -152,14 +152,10 @@ async function reread(kel: Kel): Promise<Kel> {
   return (await KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? kel;
 }
 
-function isBaseCopy(field: string): boolean {
-  return field.endsWith(PREV_FIELD_SUFFIX);
-}
-
 async function allFieldsOf(source: KelRecord, target: KelClientCollection): Promise<KelFields> {
   const fields: KelFields = {};
   for (const [name, value] of Object.entries(source)) {
-    if (NEVER_COPIED_FIELDS.has(name) || isBaseCopy(name) || typeof value === "function") continue;
+    if (NEVER_COPIED_FIELDS.has(name) || isSyncBookkeepingKey(name) || typeof value === "function") continue;
     fields[name] = value;
   }
   if (Array.isArray(source.references)) {

@@ -19,7 +19,7 @@ import {
   LOCAL_KNOWLEDGEBASES_KEY,
   startKnowledgebases,
 } from "../store/knowledgebases";
-import { registerAccountSession, registerKnowledgebaseLookup, registerStorePorts } from "../store/ports";
+import { replaceStorePorts } from "../store/ports.testing";
 import {
   BackupVerificationError,
   buildJSONBackupEntries,
@@ -47,8 +47,8 @@ function parseEntries(bytes: Uint8Array): Record<string, JSONBackupFile> {
 describe("the JSON backup file", () => {
   it("writes every stored record ordered by id in a compact envelope, leaving out queued changes and tombstones", async () => {
     const window = openTestWindow({ clock: new ManualClock(Date.UTC(2024, 11, 1, 9, 30)) });
-    registerAccountSession({ userIdNonReactive: () => "user1" });
-    registerKnowledgebaseLookup({ currentKnowledgeBaseId: () => "local-kb" });
+    replaceStorePorts({ userIdNonReactive: () => "user1" });
+    replaceStorePorts({ currentKnowledgeBaseId: () => "local-kb" });
     const kels = testCollection("quanta", { owner: "local-kb" });
     await loaded(window, kels);
     kels.insert({ _id: "b", key: ["second"], crt: { t: { s: { _id: "x", v: 1 } } }, legacyField: 7 });
@@ -79,6 +79,19 @@ describe("the JSON backup file", () => {
         u: window.clock.now(),
       },
     ]);
+  });
+
+  it("leaves out the change times of fields that the sync keeps beside a record", async () => {
+    const window = openTestWindow({ clock: new ManualClock(Date.UTC(2024, 11, 1, 9, 30)) });
+    const kels = testCollection("quanta", { owner: "local-kb" });
+    await loaded(window, kels);
+    kels.insert({ _id: "a", key: ["first"] });
+    await window.clock.advance(5);
+    await kels.update("a", { $set: { key: ["changed"] } });
+    await kels.processWriteQueue();
+    expect(await kels.localStore.get("a")).toHaveProperty(["key,u"]);
+    const file = JSON.parse(await JSONFormatter.getFile(kels)) as JSONBackupFile;
+    expect(file.docs).toEqual([{ _id: "a", key: ["changed"], owner: "local-kb", u: window.clock.now() }]);
   });
 
   it("leaves out userId when nobody is signed in and writes a null knowledge base", async () => {
@@ -162,9 +175,9 @@ describe("the final backup of a deleted local knowledge base", () => {
     localStorage.clear();
     localStorage.setItem("knowledgebaseId", "local-open");
     window = openTestWindow({ clock: new ManualClock(DECEMBER_1) });
-    registerAccountSession({ userId: () => "user1", userIdNonReactive: () => "user1" });
+    replaceStorePorts({ userId: () => "user1", userIdNonReactive: () => "user1" });
     toasts = [];
-    registerStorePorts({ showToast: (kind, message) => toasts.push([kind, message]), reloadApp: () => {} });
+    replaceStorePorts({ showToast: (kind, message) => toasts.push([kind, message]), reloadApp: () => {} });
     startKnowledgebases();
     registerFinalKnowledgebaseBackup();
     shell = await createNodeDesktopShell();

@@ -3,6 +3,7 @@ import { currentRuntime } from "../platform/runtime";
 import { getDatabase, getDatabaseCache } from "../store/database";
 import { type KnowledgebaseRecord, registerKnowledgebaseBackupWriter } from "../store/knowledgebases";
 import { storePorts } from "../store/ports";
+import { withoutFieldTimes } from "../store/syncBookkeeping";
 import { readZip, writeZip, type ZipEntry } from "./zipArchive";
 
 /**
@@ -81,7 +82,8 @@ export const JSONFormatter = {
     collection: BackupCollection,
     envelope: BackupEnvelope = openKnowledgebaseEnvelope(),
   ): Promise<string> {
-    const docs = await collection.localStore.getAll();
+    // The change times of fields are this device's sync bookkeeping, not content.
+    const docs = (await collection.localStore.getAll()).map(withoutTimes);
     const file: JSONBackupFile = {
       userId: envelope.userId ?? undefined,
       knowledgebaseId: envelope.knowledgebaseId ?? null,
@@ -94,9 +96,15 @@ export const JSONFormatter = {
 
   /** The JSON text of one record. */
   getKelText(record: unknown): string {
-    return JSON.stringify(record);
+    return JSON.stringify(withoutTimes(record));
   },
 };
+
+function withoutTimes(record: unknown): unknown {
+  return typeof record === "object" && record !== null && !Array.isArray(record)
+    ? withoutFieldTimes(record)
+    : record;
+}
 
 /** The entry name of a collection: "kel.json" for the Kels, else the collection name with ".json". */
 export function jsonBackupEntryName(collectionName: string): string {

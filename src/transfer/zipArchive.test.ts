@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { deflateSync, zipSync } from "fflate";
 import { crc32, readZip, writeZip, ZipFormatError } from "./zipArchive";
 

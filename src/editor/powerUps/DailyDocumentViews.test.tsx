@@ -1,3 +1,4 @@
+import { runTestsInTimeZone } from "../../platform/timeZone.testing";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
@@ -16,18 +17,14 @@ import {
 } from "./DailyDocumentViews";
 import { installPowerUpViews } from "./installPowerUpViews";
 
-const originalTimeZone = process.env.TZ;
 let window: TreeTestWindow;
 
+runTestsInTimeZone("UTC");
+
 beforeEach(async () => {
-  process.env.TZ = "UTC";
   window = await openPowerUpTestWindow();
   installPowerUpBehaviours();
   installPowerUpViews();
-});
-
-afterEach(() => {
-  process.env.TZ = originalTimeZone;
 });
 
 function calendarIcon(container: HTMLElement): HTMLElement {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Kel } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
 import { createTestKel } from "../kel.testing";
@@ -6,7 +7,7 @@ import {
   getKelForCustomTypeEnumValue,
   getKelForCustomTypeSlot,
 } from "../powerUps/powerUpKels";
-import { openPowerUpTestWindow, registerUnguardedRemoval, within } from "../powerUps/powerUps.testing";
+import { openPowerUpTestWindow, replaceRemovalByUnguarded, within } from "../powerUps/powerUps.testing";
 import { RICH_TEXT_ELEMENT_TYPE } from "../richText";
 import { family, seedKels, type TreeTestWindow } from "../tree.testing";
 
@@ -21,6 +22,10 @@ async function plainKel(window: TreeTestWindow, id = "K"): Promise<Kel> {
   await seedKels({ [id]: { key: ["Plain"] } });
   return window.kel(id);
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("setCustomTypeProperty", () => {
   it("gives a plain Kel a Header size: a first-child property Kel, its crt entry and the Header tag", async () => {
@@ -64,7 +69,7 @@ describe("setCustomTypeProperty", () => {
   // its own, so that the property methods are shown to end by themselves.
   const REMOVALS = [
     ["the installed removal", () => {}],
-    ["a removal without a re-entry guard", registerUnguardedRemoval],
+    ["a removal without a re-entry guard", replaceRemovalByUnguarded],
   ] as const;
 
   it.each(REMOVALS)(

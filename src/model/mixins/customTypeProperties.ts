@@ -109,7 +109,7 @@ async function withRemovalUnderWay<T>(id: string | undefined, fn: () => Promise<
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 function reread(kel: Kel): Promise<Kel | undefined> {
@@ -117,7 +117,7 @@ function reread(kel: Kel): Promise<Kel | undefined> {
 }
 
 function startEnsureCards(oldKel: Kel | undefined, newKel: Kel | undefined): void {
-  kelPorts()
+  kelPorts(newKel ?? oldKel)
     .ensureCardsExist(oldKel, newKel)
     .catch((error: unknown) =>
       console.error(`Updating the cards of ${newKel?._id ?? oldKel?._id} failed:`, error),
@@ -168,7 +168,7 @@ async function setCustomTypeProperty(
   const powerUpKel = await getKelForCustomType(code, carrier.owner);
   const slotKel = await getKelForCustomTypeSlot(code, slotCode, carrier.owner, powerUpKel);
   if (!property) {
-    const created = await kelAccess().asyncCreateKel(carrier.owner);
+    const created = await kelAccess(carrier).asyncCreateKel(carrier.owner);
     await created.update(
       {
         key: createRichTextWithSingleReference(slotKel),

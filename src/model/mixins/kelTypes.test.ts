@@ -1,11 +1,14 @@
+// @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
+import { settle } from "../../platform/manualClock.testing";
 import { UNDO_COMMIT_DELAY, undoLastTransaction } from "../../store/undoRedo";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import { KEL_TYPE, VALUE_TYPE } from "../kelConstants";
 import { splitKeyAndValue } from "../keyValueSplit";
 import type { RichText } from "../richText";
-import { registerRichTextDoubleColonSetting } from "../richTextPorts";
+import { DOUBLE_COLON_SETTING } from "../modelWiring";
 import { family, openTreeTestWindow, seedKels, type TreeTestWindow } from "../tree.testing";
-import { registerTutorialTaskCompletion } from "../treePorts";
+import { TreePort } from "../treePorts";
 import {
   CONTENT_TYPE_VALUE_CLEAR_DELAY_MS,
   INVALID_TYPE_NAME_MESSAGE,
@@ -18,7 +21,7 @@ let tasks: string[];
 beforeEach(async () => {
   window = await openTreeTestWindow();
   tasks = [];
-  registerTutorialTaskCompletion((name) => tasks.push(name));
+  replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
 });
 
 /** The inference for Kel `id` typed from its stored text to `text`. */
@@ -69,9 +72,10 @@ describe("updateKelBasedOnProperties", () => {
     ["double-colon", true, "::"],
     ["single-colon", false, ":"],
   ])(
-    "makes three colons after a key a multi-line answer with the %s separator",
+    "makes three colons after a key a multi-line answer with the %s separator of the synced setting",
     async (_case, doubleColon, marker) => {
-      registerRichTextDoubleColonSetting(() => doubleColon);
+      setSyncedUserData(DOUBLE_COLON_SETTING, doubleColon);
+      await settle();
       await seedKels({ K: { key: ["Steps"] } });
       const markers: string[] = [];
       const result = await typed("K", ["Steps:::"], (m) => markers.push(m));

@@ -105,7 +105,7 @@ const LIST_VALUE_TYPES: ReadonlySet<number | null | undefined> = new Set([
 ]);
 
 function collectionOf(kel: Pick<KelRecord, "owner">) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function reread(kel: Kel): Promise<Kel> {

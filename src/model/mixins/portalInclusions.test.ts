@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { autorunComputation, flushComputations } from "../../platform/reactive";
 import { KEL_TYPE, TOP_LEVEL_PARENT } from "../kelConstants";
 import { openTreeTestWindow, seedKels } from "../tree.testing";

@@ -1,11 +1,13 @@
+import { replacePort } from "../../platform/port.testing";
+// @vitest-environment node
+import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { flushComputations } from "../../platform/reactive";
 import { getFastSession } from "../../store/fastSession";
 import { KEL_TYPE, PORTAL_TYPE } from "../kelConstants";
-import { registerCustomKelTypeSlotLookup } from "../kelPorts";
+import { KelPort } from "../kelPorts";
 import type { KelFields } from "../kelRecord";
-import { FOCUSED_ELEMENT_ID_KEY } from "../treePorts";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../tree.testing";
-import { FOCUSED_ELEMENT_PROPS_KEY, inPortal, installPortalStructure } from "./portalStructure";
+import { inPortal, installPortalStructure } from "./portalStructure";
 
 /**
  * A document "V" whose tree is given as parent → children; every Kel of the tree is shown in the
@@ -169,7 +171,7 @@ describe("shiftKelsRelative", () => {
 
   it("counts a hidden property Kel as a position", async () => {
     const window = await openStructureWindow();
-    registerCustomKelTypeSlotLookup((slotId) => (slotId === "x.h" ? { hidden: true } : undefined));
+    replacePort(KelPort.customKelTypeSlot, (slotId) => (slotId === "x.h" ? { hidden: true } : undefined));
     await seedDocument({ V: ["P"], P: ["A", "H", "B"] }, { H: { rcrp: "x.h" } }, ["H"]);
     expect(ids(inV(window, "P").visibleChildrenKel())).toEqual(["A", "B"]);
     await window.kel("V").shiftKelsRelative(["A"], 1);
@@ -309,7 +311,7 @@ describe("view membership", () => {
 
   it("puts a Kel's children into the view, skipping a hidden property with its subtree", async () => {
     const window = await openStructureWindow();
-    registerCustomKelTypeSlotLookup((slotId) => (slotId === "x.h" ? { hidden: true } : undefined));
+    replacePort(KelPort.customKelTypeSlot, (slotId) => (slotId === "x.h" ? { hidden: true } : undefined));
     await seedKels({
       V: { key: ["V"] },
       K: { key: ["K"], children: ["C1", "H"] },

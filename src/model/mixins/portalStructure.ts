@@ -1,15 +1,13 @@
-import { defineService, service } from "../../platform/runtime";
-import { getFastSession } from "../../store/fastSession";
-import { recordFastSessionChange } from "../../store/undoRedo";
-import { deepEqual } from "../../common/deepEqual";
 import type { Kel, KelMethodTable } from "../kel";
 import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../kelConstants";
-import { kelAccess, registerPortalContextMethods } from "../kelPorts";
+import { fill } from "../../platform/port";
+import { KelPort, kelAccess } from "../kelPorts";
 import { isNotHiddenProperty } from "../kelPredicates";
 import type { KelRecord } from "../kelRecord";
 import { RichText } from "../richText";
 import { setKelType } from "../treeLateBinding";
-import { completeTutorialTask, setFocusedElementId } from "../treePorts";
+import { completeTutorialTask } from "../treePorts";
+import { setFocusedElementId, setFocusedElementProps, TEXT_FOCUS_ID } from "../focus";
 import { kelStackRaw } from "../treeWalks";
 import { buildCopyHtml, buildCopyText } from "../outlineCopy";
 import { computePortalInclusions } from "./portalInclusions";
@@ -28,17 +26,6 @@ import { computePortalInclusions } from "./portalInclusions";
 export const INDENT_KEL_TASK = "indentKel";
 /** The tutorial task completed by outdenting. */
 export const OUTDENT_KEL_TASK = "outdentKel";
-/** The `FastSession` key of the caret's focus properties. */
-export const FOCUSED_ELEMENT_PROPS_KEY = "focusedElementProps";
-/** The last part of the focus path of a row's text. */
-export const TEXT_FOCUS_ID = "text";
-
-/** The caret of the focused element, as rich-text positions. */
-export interface FocusProps {
-  readonly anchor?: number;
-  readonly focus?: number;
-  readonly [name: string]: unknown;
-}
 
 /** Returns the focus path of a Kel's row (the flag is always false here). */
 export type FocusPathFunction = (kelId: string, flag: boolean) => readonly unknown[] | undefined;
@@ -115,31 +102,11 @@ declare module "../kel" {
 
 // ---- focus ------------------------------------------------------------------------------------
 
-const FOCUS_PROPS_PORT = defineService<{ set: (props: FocusProps) => void }>("focusedElementProps", () => ({
-  set: storeFocusProps,
-}));
-
-function storeFocusProps(props: FocusProps): void {
-  const session = getFastSession();
-  const old = session.get(FOCUSED_ELEMENT_PROPS_KEY, undefined, false);
-  // Undo puts the caret back through this soft change; unchanged properties record nothing.
-  if (!deepEqual(old, props)) recordFastSessionChange(FOCUSED_ELEMENT_PROPS_KEY, old, { ...props });
-  session.set(FOCUSED_ELEMENT_PROPS_KEY, { ...props });
-}
-
-/** Registers the editor's setter of the caret's focus properties (by default stored in `FastSession`). */
-export function registerFocusedElementPropsSetter(set: (props: FocusProps) => void): void {
-  service(FOCUS_PROPS_PORT).set = set;
-}
-
-function setFocusedElementProps(props: FocusProps): void {
-  service(FOCUS_PROPS_PORT).set(props);
-}
-
 // ---- reading ----------------------------------------------------------------------------------
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function present<T>(value: T | undefined): value is T {
@@ -155,7 +122,7 @@ function isTopLevel(kel: Pick<KelRecord, "parent">): boolean {
 }
 
 function reread(kel: Pick<KelRecord, "_id" | "owner">): Promise<Kel | undefined> {
-  return kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelsOf(kel).findOneAsync(kel._id, { reactive: false });
 }
 
 /** The Kel seen inside the view root `portalId`. */
@@ -169,7 +136,7 @@ export function childContext(child: Kel, portalId: string): KelInPortal {
 }
 
 function visibleChildrenKel(this: KelInPortal, includeInjected = true): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const root = kels.findOne(this.portalId);
   if (!root) return [];
   if (isPortal(this)) {
@@ -212,7 +179,7 @@ function allChildrenVisible(this: KelInPortal): boolean {
 }
 
 function visibleSiblingKel(this: KelInPortal): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const holderId = isTopLevel(this) ? this.portalId : (this.parent as string);
   const holder = kels.findOne(holderId);
   return holder ? inPortal(holder, this.portalId).visibleChildrenKel() : [];
@@ -220,14 +187,14 @@ function visibleSiblingKel(this: KelInPortal): Kel[] {
 
 function positionAmongstVisibleSiblings(this: KelInPortal, topLevelInView = false): number {
   if (topLevelInView && isTopLevel(this)) {
-    const root = kelsOf(this.owner).findOne(this.portalId);
+    const root = kelsOf(this).findOne(this.portalId);
     return root ? root.filteredSubBlockIds().indexOf(this._id) : -1;
   }
   return this.visibleSiblingKel().findIndex((sibling) => sibling._id === this._id);
 }
 
 function positionAmongstSiblings(this: KelInPortal, all = false): number | undefined {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   if (isTopLevel(this)) {
     const root = this.portalId ? kels.findOne(this.portalId) : undefined;
     if (!root) return undefined;
@@ -247,7 +214,7 @@ async function moveKelsUnderThisOne(
   offset = 0,
   sourceViewRootId?: string,
 ): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const row = (await reread(this)) ?? this;
   const lineage = new Set(kelStackRaw(row).map((record) => record._id));
   if (ids.some((id) => lineage.has(id))) return;
@@ -275,7 +242,7 @@ async function moveKelsUnderThisOne(
 // ---- edits on the view root ---------------------------------------------------------------------
 
 function orderSiblingList(this: Kel, ids: readonly string[]): string[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = ids.length > 0 ? kels.findOne(ids[0] as string, { reactive: false }) : undefined;
   const last = ids.length > 0 ? kels.findOne(ids[ids.length - 1] as string, { reactive: false }) : undefined;
   if (!first || !last) return [...ids];
@@ -298,7 +265,7 @@ async function moveKels(
   focusPath: FocusPathFunction | undefined = undefined,
   sourceViewRootId: string | undefined = undefined,
 ): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const ordered = this._orderSiblingList(ids);
   const source = sourceViewRootId
     ? await kels.findOneAsync(sourceViewRootId, { reactive: false })
@@ -329,7 +296,7 @@ async function moveKels(
 
 // Depth-first in children order; a child list that comes round again is walked once.
 async function carryMemberships(kel: Kel, fromId: string, toId: string, seen: Set<string>): Promise<void> {
-  const kels = kelsOf(kel.owner);
+  const kels = kelsOf(kel);
   for (const child of await kel.childrenKelAsync({ reactive: false })) {
     if (seen.has(child._id)) continue;
     seen.add(child._id);
@@ -344,7 +311,7 @@ async function carryMemberships(kel: Kel, fromId: string, toId: string, seen: Se
 
 function canIndentKel(this: Kel, ids: readonly string[]): boolean {
   if (!ids || ids.length === 0) return false;
-  const first = kelsOf(this.owner).findOne(ids[0] as string, { reactive: false });
+  const first = kelsOf(this).findOne(ids[0] as string, { reactive: false });
   if (!first) return false;
   const context = inPortal(first, this._id);
   const position = context.positionAmongstVisibleSiblings();
@@ -360,7 +327,7 @@ async function indentKel(
   focusPath: FocusPathFunction | undefined = undefined,
 ): Promise<boolean> {
   if (!ids || ids.length === 0) return false;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = kels.findOne(ids[0] as string, { reactive: false });
   const last = kels.findOne(ids[ids.length - 1] as string, { reactive: false });
   if (!first || !last) return false;
@@ -397,7 +364,7 @@ async function indentKel(
 
 function canOutdentKel(this: Kel, ids: readonly string[]): boolean {
   if (!ids || ids.length === 0) return false;
-  const first = kelsOf(this.owner).findOne(ids[0] as string, { reactive: false });
+  const first = kelsOf(this).findOne(ids[0] as string, { reactive: false });
   return first !== undefined && !isTopLevel(first) && first.parent !== this._id;
 }
 
@@ -409,7 +376,7 @@ async function outdentKel(
 ): Promise<void> {
   const ordered = this._orderSiblingList(ids);
   if (!this.canOutdentKel(ordered)) return;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first = await kels.findOneAsync(ordered[0] as string, { reactive: false });
   const parent = first?.parent ? await kels.findOneAsync(first.parent, { reactive: false }) : undefined;
   if (!parent) return;
@@ -421,7 +388,7 @@ async function outdentKel(
 
 async function shiftKelsRelative(this: Kel, ids: readonly string[], offset: number): Promise<void> {
   const ordered = this._orderSiblingList(ids);
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const first =
     ordered.length > 0 ? await kels.findOneAsync(ordered[0] as string, { reactive: false }) : undefined;
   if (!first) return;
@@ -443,7 +410,7 @@ function kelInPortal(this: Kel, id: string): boolean {
 }
 
 async function removeKelsFromPortal(this: Kel, ids: readonly string[], recursive = false): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const seen = new Set<string>();
   const take = async (id: string): Promise<void> => {
     if (seen.has(id)) return;
@@ -487,7 +454,7 @@ async function insertDeepKelIntoPortal(
   alwaysWrap = false,
 ): Promise<Kel | undefined> {
   if (!kel) return undefined;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const row = rowKelId ? await kels.findOneAsync(rowKelId, { reactive: false }) : undefined;
   const target =
     position ?? (row ? (inPortal(row, this._id).positionAmongstSiblings(false) ?? 0) + offset : 0);
@@ -509,7 +476,7 @@ async function insertDeepKelIntoPortal(
   if (reuseLastPortal && lastChild && lastChild.parent === root._id && isPortal(lastChild)) {
     wrapper = lastChild;
   } else {
-    wrapper = await kelAccess().asyncCreateKel(root.owner);
+    wrapper = await kelAccess(root).asyncCreateKel(root.owner);
     const rowParent = row?.parent ? await kels.findOneAsync(row.parent, { reactive: false }) : undefined;
     if (asFirstChild && row) await wrapper.setParent(row, 0);
     else if (row && rowParent) await wrapper.setParent(rowParent, target);
@@ -570,7 +537,7 @@ export const portalStructureMethods: KelMethodTable = {
   allKelInView,
 };
 
-/** Registers the portal context methods (what `portalContext` adds) in the runtime in force. */
+/** Fills the portal context methods (what `portalContext` adds) in the runtime in force. */
 export function installPortalStructure(): void {
-  registerPortalContextMethods(PORTAL_CONTEXT_METHODS);
+  fill(KelPort.portalContextMethods, PORTAL_CONTEXT_METHODS, "the portal structure");
 }

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
 import { settle } from "../../platform/manualClock.testing";
 import { currentRuntime } from "../../platform/runtime";
 import { FastSession } from "../../store/fastSession";
@@ -5,9 +7,9 @@ import { VALUE_TYPE } from "../kelConstants";
 import { getKelForCustomType } from "../powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import type { TextElement } from "../richText";
-import { registerRichTextMarkdownParser } from "../richTextPorts";
+import { RichTextPort } from "../richTextPorts";
 import { family, seedKels } from "../tree.testing";
-import { registerTutorialTaskCompletion } from "../treePorts";
+import { TreePort } from "../treePorts";
 import {
   aliasKelsOf,
   CHANGED_KEL_FORMATTING_TASK,
@@ -86,7 +88,7 @@ describe("highlight", () => {
   it("sets and clears the colour by name and completes the formatting tutorial task", async () => {
     const window = await openPowerUpTestWindow();
     const tasks: string[] = [];
-    registerTutorialTaskCompletion((name) => tasks.push(name));
+    replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
     await seedKels({ K: { key: ["k"] } });
     await window.kel("K").setHighlightColor("Purple");
     expect(window.kel("K").getHighlightColor()).toBe("Purple");
@@ -141,7 +143,7 @@ describe("documents", () => {
 describe("setSource", () => {
   async function sourceWindow() {
     const window = await openPowerUpTestWindow();
-    registerRichTextMarkdownParser(async (text) => ({ parsedRichText: text }));
+    replacePort(RichTextPort.markdownParser, async (text) => ({ parsedRichText: text }));
     return window;
   }
 

@@ -98,7 +98,7 @@ declare module "../kel" {
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function current(kel: Kel): Promise<Kel> {

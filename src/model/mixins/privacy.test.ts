@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../../platform/manualClock.testing";
 import { listenForDuplicateKeyChanges } from "../duplicateKeyCache";
 import { KEL_TYPE } from "../kelConstants";

@@ -97,7 +97,7 @@ function hasSiblingKelsWithMatchingKey(this: Kel): boolean {
 
 function siblingKelsWithMatchingKey(this: Kel): Kel[] | undefined {
   if (RichText.empty(this.key)) return undefined;
-  const collection = kelAccess().KelCollection(this.owner);
+  const collection = kelAccess(this).KelCollection(this.owner);
   const candidates: readonly { _id: string }[] = this.parent
     ? (this.siblingKel() ?? [])
     : collection.everyRawDoc().filter((record) => !record.parent);

@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { KEL_TYPE } from "../kelConstants";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
-import { registerSearchPortalUpkeep } from "../searchPortalPorts";
+import { recordSearchPortalUpkeep } from "../searchPortalPorts.testing";
 import { seedKels } from "../tree.testing";
 import { MISSING_CACHED_REFERENCE_WARNING } from "./referenceCache";
 
@@ -51,13 +52,7 @@ describe("the reference cache of a Kel", () => {
 
   it("keeps the referenced Kel's reference search portals up to date", async () => {
     const window = await openPowerUpTestWindow();
-    const calls: string[] = [];
-    registerSearchPortalUpkeep({
-      addToMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`add ${kind} ${target._id} ${kel._id}`),
-      removeFromMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`remove ${kind} ${target._id} ${kel._id}`),
-    });
+    const calls = recordSearchPortalUpkeep();
     await seedKels({ X: { key: ["X"] }, Y: { key: ["Y"] } });
     await window.kel("X").addCachedReference("Y", "key");
     await window.kel("X").removeCachedReference("Y", "key");

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { KEL_TYPE } from "../kelConstants";
 import { getKelForCustomType, getKelForCustomTypeSlot } from "../powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";

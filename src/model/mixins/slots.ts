@@ -46,7 +46,7 @@ declare module "../kel" {
 }
 
 function reread(kel: Kel): Promise<Kel | undefined> {
-  return kelAccess().KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false });
+  return kelAccess(kel).KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false });
 }
 
 function isHiddenPowerUpSlot(slot: Kel): boolean {

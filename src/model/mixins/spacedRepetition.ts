@@ -1,8 +1,9 @@
 import { confirmYesNo } from "../../platform/confirm";
-import { currentRuntime, defineService, service } from "../../platform/runtime";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime } from "../../platform/runtime";
 import { withLock } from "../../store/locks";
 import { inferTypeFromText } from "../inferType";
-import type { Kel, KelMethodTable } from "../kel";
+import { type Kel, type KelMethodTable, kelRuntimeOf } from "../kel";
 import { KEL_TYPE, type KelType } from "../kelConstants";
 import { kelAccess } from "../kelPorts";
 import type { ForgetHistoryEntry, KelRecord } from "../kelRecord";
@@ -15,7 +16,7 @@ import { kelStackAsync } from "../treeWalks";
  * A Kel's side of spaced repetition: whether it makes cards and which directions, its cards and
  * cram items, the scheduler that applies to it, and its record in the older per-Kel store of
  * answer histories. Cards, schedulers and that store belong to the spaced-repetition layer, which
- * registers them here (`registerKelSpacedRepetitionPort`); until it does, those methods reject.
+ * fills `SpacedRepetitionPort` at start; until it does, those methods reject.
  */
 
 /** The question asked once per cram when the Kel's subtree holds other documents. */
@@ -93,24 +94,12 @@ export interface KelSpacedRepetitionPort {
   globalDefaultScheduler(): KelScheduler;
 }
 
-const SPACED_REPETITION_PORT = defineService<{ port: KelSpacedRepetitionPort | undefined }>(
-  "kelSpacedRepetitionPort",
-  () => ({ port: undefined }),
-);
+/** The spaced-repetition layer's cards, schedulers and history store (filled by its start-up). */
+export const SpacedRepetitionPort = definePort<KelSpacedRepetitionPort>("model.spacedRepetition");
 
-/** Registers the spaced-repetition layer's cards, schedulers and history store in the runtime in force. */
-export function registerKelSpacedRepetitionPort(port: KelSpacedRepetitionPort): void {
-  service(SPACED_REPETITION_PORT).port = port;
-}
-
-function srs(): KelSpacedRepetitionPort {
-  const { port } = service(SPACED_REPETITION_PORT);
-  if (!port) {
-    throw new Error(
-      "No card store is registered in this runtime (the spaced-repetition layer registers it at start)",
-    );
-  }
-  return port;
+// Read in the runtime the Kel view belongs to, never the one in force after an await.
+function srs(kel: object): KelSpacedRepetitionPort {
+  return use(SpacedRepetitionPort, kelRuntimeOf(kel));
 }
 
 declare module "../kel" {
@@ -144,15 +133,15 @@ declare module "../kel" {
 }
 
 function collectionOf(kel: Pick<KelRecord, "owner">) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function reread(kel: Kel): Promise<Kel> {
   return (await collectionOf(kel).findOneAsync(kel._id, { reactive: false })) ?? kel;
 }
 
-function now(): number {
-  return currentRuntime().platform.now();
+function now(kel: object): number {
+  return (kelRuntimeOf(kel) ?? currentRuntime()).platform.now();
 }
 
 function blankSpacedRepetitionData(this: Kel): SpacedRepetitionData {
@@ -162,21 +151,21 @@ function blankSpacedRepetitionData(this: Kel): SpacedRepetitionData {
     spacedRepetition: { history: [] },
     backSpacedRepetition: { history: [] },
     clozeSpacedRepetitionDict: {},
-    u: now(),
+    u: now(this),
   };
 }
 
 async function spacedRepetitionData(this: Kel): Promise<SpacedRepetitionData> {
-  return (await srs().dataStore(this.owner).findOneFromDisk(this._id)) ?? this.blankSpacedRepetitionData();
+  return (await srs(this).dataStore(this.owner).findOneFromDisk(this._id)) ?? this.blankSpacedRepetitionData();
 }
 
 async function updateSpacedRepetitionData(this: Kel, changes: Record<string, unknown>): Promise<void> {
-  const store = srs().dataStore(this.owner);
+  const store = srs(this).dataStore(this.owner);
   // Two writes started together must not both find no record and both create one: the second
   // waits, then finds the first one's record and adds its changes to it.
   await withLock(`${SPACED_REPETITION_DATA_LOCK}${this._id}`, async () => {
     const stored = await store.findOneFromDisk(this._id);
-    const set: Record<string, unknown> = { ...changes, u: now() };
+    const set: Record<string, unknown> = { ...changes, u: now(this) };
     if (Object.hasOwn(set, "_id")) set._id = this._id;
     if (!stored) await store._insertToDisk(this.blankSpacedRepetitionData());
     await store._updateToDisk(this._id, { $set: set });
@@ -184,11 +173,11 @@ async function updateSpacedRepetitionData(this: Kel, changes: Record<string, unk
 }
 
 async function getCards(this: Kel): Promise<KelCard[]> {
-  return srs().getCards(this);
+  return srs(this).getCards(this);
 }
 
 async function allCramItems(this: Kel, onlyDue = true, includeSubDocuments = true): Promise<KelCramItem[]> {
-  const port = srs();
+  const port = srs(this);
   const collected: (Kel | undefined)[] = [this];
   let include = includeSubDocuments;
   let asked = false;
@@ -235,7 +224,7 @@ async function toggleEnableForwardSR(this: Kel): Promise<void> {
 
 async function toggleEnableBackSR(this: Kel): Promise<void> {
   await this.update({ enableBackSR: !this.enableBackSR });
-  for (const task of LEARN_BACKWARDS_TASKS) completeTutorialTask(task);
+  for (const task of LEARN_BACKWARDS_TASKS) completeTutorialTask(task, kelRuntimeOf(this));
 }
 
 async function toggleForget(this: Kel): Promise<void> {
@@ -243,7 +232,7 @@ async function toggleForget(this: Kel): Promise<void> {
 }
 
 async function setForget(this: Kel, flag: boolean): Promise<void> {
-  const history: ForgetHistoryEntry[] = [...(this.history ?? []), { forget: flag, date: now() }];
+  const history: ForgetHistoryEntry[] = [...(this.history ?? []), { forget: flag, date: now(this) }];
   let kel: Kel = this;
   if (!flag && this.type === KEL_TYPE.TEXT) {
     const inferred = await inferTypeFromText(this, this.owner);
@@ -266,7 +255,7 @@ async function getSpacedRepetitionSchedulerSourceKel(
 ): Promise<Kel | undefined> {
   if (visited.has(this._id)) return undefined;
   visited.add(this._id);
-  const port = srs();
+  const port = srs(this);
   const stack = await kelStackAsync(this);
   for (let i = stack.length - 1; i >= 0; i--) {
     const kel = stack[i] as Kel;
@@ -281,7 +270,7 @@ async function getSpacedRepetitionSchedulerSourceKel(
 }
 
 async function getSpacedRepetitionScheduler(this: Kel): Promise<KelScheduler> {
-  const port = srs();
+  const port = srs(this);
   const source = await this.getSpacedRepetitionSchedulerSourceKel();
   const chosen = source?.src ? port.findScheduler(source.src) : undefined;
   return chosen ?? port.globalDefaultScheduler();

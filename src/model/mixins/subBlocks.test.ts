@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { settle } from "../../platform/manualClock.testing";
 import { KEL_TYPE, PORTAL_TYPE } from "../kelConstants";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../tree.testing";

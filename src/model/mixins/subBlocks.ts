@@ -63,8 +63,9 @@ declare module "../kel" {
   }
 }
 
-function kelsOf(owner: string | null | undefined) {
-  return kelAccess().KelCollection(owner);
+// The collections of the Kel's own runtime, never of the one in force after an await.
+function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
+  return kelAccess(kel).KelCollection(owner);
 }
 
 function isPortal(kel: Pick<KelRecord, "type">): boolean {
@@ -93,17 +94,17 @@ async function withListLocks<T>(ids: readonly string[], fn: () => Promise<T>): P
 // Views showing the Kel's row re-render through the parent's change.
 async function touchParent(kel: Kel): Promise<void> {
   if (!getAppEnvironment().isClient) return;
-  const current = await kelsOf(kel.owner).findOneAsync(kel._id, { reactive: false });
+  const current = await kelsOf(kel).findOneAsync(kel._id, { reactive: false });
   const parentId = current?.parent;
   if (!parentId) return;
-  const parent = await kelsOf(kel.owner).findOneAsync(parentId, { reactive: false });
+  const parent = await kelsOf(kel).findOneAsync(parentId, { reactive: false });
   if (parent) await parent.update({});
 }
 
 // The top-level ancestor's id of a record (its own when it is top-level); nothing when the chain
 // breaks or comes round again.
 async function topLevelAncestorId(owner: string, record: KelRecord): Promise<string | undefined> {
-  const kels = kelsOf(owner);
+  const kels = kelsOf(record, owner);
   const seen = new Set([record._id]);
   let current: KelRecord | undefined = record;
   while (current?.parent) {
@@ -119,14 +120,14 @@ function allSubBlockIds(this: Kel): readonly string[] {
 }
 
 function allSubBlockKel(this: Kel): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return this.allSubBlockIds()
     .map((id) => kels.findOne(id))
     .filter(present);
 }
 
 async function allSubBlockKelAsync(this: Kel): Promise<Kel[]> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return (await Promise.all(this.allSubBlockIds().map((id) => kels.findOneAsync(id)))).filter(present);
 }
 
@@ -135,14 +136,14 @@ function filteredSubBlockIds(this: Kel): readonly string[] {
 }
 
 function filteredSubBlockKel(this: Kel): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return this.filteredSubBlockIds()
     .map((id) => kels.findOne(id))
     .filter(present);
 }
 
 async function filteredSubBlockKelAsync(this: Kel): Promise<Kel[]> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return (await Promise.all(this.filteredSubBlockIds().map((id) => kels.findOneAsync(id)))).filter(present);
 }
 
@@ -158,7 +159,7 @@ async function setCurrentPortalSubBlocks(this: Kel, ids: readonly string[]): Pro
 
 async function addToPortal(this: Kel, portalId: string, position = 0, force = false): Promise<void> {
   if (portalId === this._id) return;
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const entered = await withListLocks([portalId, this._id], async () => {
     let portal = await kels.findOneAsync(portalId, { reactive: false });
     if (!portal) return false;
@@ -187,7 +188,7 @@ async function addToPortal(this: Kel, portalId: string, position = 0, force = fa
 }
 
 async function removeFromPortal(this: Kel, portalId: string): Promise<void> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const removed = await withListLocks([portalId, this._id], async () => {
     const portal = await kels.findOneAsync(portalId, { reactive: false });
     if (!portal) return false;
@@ -225,7 +226,7 @@ async function removeFromPortal(this: Kel, portalId: string): Promise<void> {
 }
 
 function allKelSubBlocksContainingThisOne(this: Kel): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return (this.portalsIn ?? [])
     .map((id) => kels.findOne(id))
     .filter(present)
@@ -233,7 +234,7 @@ function allKelSubBlocksContainingThisOne(this: Kel): Kel[] {
 }
 
 async function allKelSubBlocksContainingThisOneAsync(this: Kel): Promise<Kel[]> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const containers = await Promise.all((this.portalsIn ?? []).map((id) => kels.findOneAsync(id)));
   return containers.filter(present).filter((kel) => !isSearchPortal(kel));
 }
@@ -330,14 +331,14 @@ function allDescendantIdsAndKelInDescendantSubBlocksAsync(this: Kel): Promise<st
 }
 
 function allDescendantsAndKelInDescendantSubBlocks(this: Kel): Kel[] {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   return this.allDescendantIdsAndKelInDescendantSubBlocks()
     .map((id) => kels.findOne(id))
     .filter(present);
 }
 
 async function allDescendantsAndKelInDescendantSubBlocksAsync(this: Kel): Promise<Kel[]> {
-  const kels = kelsOf(this.owner);
+  const kels = kelsOf(this);
   const ids = await this.allDescendantIdsAndKelInDescendantSubBlocksAsync();
   return (await Promise.all(ids.map((id) => kels.findOneAsync(id)))).filter(present);
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { KEL_TYPE } from "../kelConstants";
 import {
   getKelForCustomType,
@@ -6,7 +7,7 @@ import {
 } from "../powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import { RICH_TEXT_ELEMENT_TYPE } from "../richText";
-import { registerSearchPortalUpkeep } from "../searchPortalPorts";
+import { recordSearchPortalUpkeep } from "../searchPortalPorts.testing";
 import { family, seedKels } from "../tree.testing";
 import {
   CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE,
@@ -147,13 +148,7 @@ describe("addTypeParent", () => {
 
   it("adds the Kel to the tag's type-child search portals and takes it out when untagged", async () => {
     const window = await openPowerUpTestWindow();
-    const calls: string[] = [];
-    registerSearchPortalUpkeep({
-      addToMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`add ${kind} ${target._id} ${kel._id}`),
-      removeFromMatchingSearchPortals: async (kind, target, kel) =>
-        void calls.push(`remove ${kind} ${target._id} ${kel._id}`),
-    });
+    const calls = recordSearchPortalUpkeep();
     await seedKels({ T: { key: ["Tag"] }, K: { key: ["k"] } });
     await window.kel("K").addTypeParent(window.kel("T"));
     await window.kel("K").removeTypeParent(window.kel("T"));

@@ -80,7 +80,7 @@ declare module "../kel" {
 }
 
 function collectionOf(kel: Kel) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 function reread(kel: Kel): Promise<Kel | undefined> {

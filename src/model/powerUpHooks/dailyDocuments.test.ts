@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { setTimeZone, runTestsInTimeZone } from "../../platform/timeZone.testing";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import type { Kel } from "../kel";
 import { getKelForCustomType } from "../powerUps/powerUpKels";
@@ -15,17 +17,13 @@ import {
 } from "./dailyDocuments";
 import { installPowerUpBehaviours } from "./installPowerUpBehaviours";
 
-const originalTimeZone = process.env.TZ;
 let window: TreeTestWindow;
 
+runTestsInTimeZone("UTC");
+
 beforeEach(async () => {
-  process.env.TZ = "UTC";
   window = await openPowerUpTestWindow();
   installPowerUpBehaviours();
-});
-
-afterEach(() => {
-  process.env.TZ = originalTimeZone;
 });
 
 function usePattern(pattern: string): void {
@@ -87,7 +85,7 @@ describe("getOrCreateDailyDocument", () => {
   });
 
   it("stores the start of the local day in whole seconds, east of UTC too", async () => {
-    process.env.TZ = "Etc/GMT-2";
+    setTimeZone("Etc/GMT-2");
     const day = await getOrCreateDailyDocument(new Date(2020, 11, 21, 1, 30));
     expect(timestampOf(day)).toBe(String(Date.UTC(2020, 11, 20, 22) / 1000));
   });

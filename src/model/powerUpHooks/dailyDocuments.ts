@@ -91,7 +91,7 @@ async function findByTimestamp(powerUpKel: Kel, timestamp: string): Promise<Kel 
 }
 
 async function createUnder(parent: Kel, title: RichText): Promise<Kel> {
-  const created = await kelAccess().asyncCreateKel(parent.owner);
+  const created = await kelAccess(parent).asyncCreateKel(parent.owner);
   await created.update({ key: [...title] });
   await (await reread(created)).setParent(await reread(parent), 0);
   return reread(created);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { setConfirmHandler } from "../../platform/confirm";
 import type { Kel } from "../kel";
 import { KEL_TYPE, PORTAL_TYPE } from "../kelConstants";

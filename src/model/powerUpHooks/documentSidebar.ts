@@ -27,7 +27,7 @@ const DOCUMENT = DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE;
 const STATUS = DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_SLOTS.Status.code;
 
 async function reread(kel: Kel): Promise<Kel> {
-  return (await kelAccess().KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? kel;
+  return (await kelAccess(kel).KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? kel;
 }
 
 /** Puts the default sections (one search portal per document status) first under the power-up Kel. */

@@ -1,13 +1,12 @@
+// @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
+import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { getFastSession } from "../../store/fastSession";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import { getKelForCustomType } from "../powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../powerUps/powerUps.testing";
 import { family, seedKels, type TreeTestWindow } from "../tree.testing";
-import {
-  FOCUSED_ELEMENT_ID_KEY,
-  registerDocumentNavigation,
-  registerTutorialTaskCompletion,
-} from "../treePorts";
+import { TreePort } from "../treePorts";
 import { dailyDocumentTimestamp } from "./dailyDocuments";
 import {
   CREATE_DOCUMENT_TASK,
@@ -17,7 +16,7 @@ import {
   remapDocumentKels,
 } from "./documents";
 import { installPowerUpBehaviours } from "./installPowerUpBehaviours";
-import { FOCUSED_ELEMENT_PROPS_KEY, registerPowerUpHookPorts } from "./powerUpHookPorts";
+import { PowerUpHookPort } from "./powerUpHookPorts";
 
 let window: TreeTestWindow;
 let opened: Array<{ id: string; inOtherPane: boolean | undefined }>;
@@ -30,12 +29,10 @@ beforeEach(async () => {
   opened = [];
   tasks = [];
   tooltipResets = 0;
-  registerDocumentNavigation({
-    openDocument: (id, _query, _source, inOtherPane) => opened.push({ id, inOtherPane }),
-    getFocusedPaneId: () => "PaneTwo",
-  });
-  registerTutorialTaskCompletion((name) => tasks.push(name));
-  registerPowerUpHookPorts({ hideAndRebuildTooltips: () => tooltipResets++ });
+  replacePort(TreePort.openDocument, (id, _query, _source, inOtherPane) => opened.push({ id, inOtherPane }));
+  replacePort(TreePort.getFocusedPaneId, () => "PaneTwo");
+  replacePort(TreePort.completeTutorialTask, (name) => tasks.push(name));
+  replacePort(PowerUpHookPort.hideAndRebuildTooltips, () => tooltipResets++);
 });
 
 function newestTopLevelKelId(before: ReadonlySet<string>): string {

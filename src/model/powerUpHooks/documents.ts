@@ -1,12 +1,18 @@
-import { currentRuntime } from "../../platform/runtime";
+import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import type { Kel } from "../kel";
 import { kelAccess } from "../kelPorts";
 import { DOCUMENT_POWER_UP } from "../powerUps/definitions";
 import { customKelTypeSlotId } from "../powerUps/registry";
-import { completeTutorialTask, getFocusedPaneId, openDocument, setFocusedElementId } from "../treePorts";
+import {
+  HIERARCHY_EDITOR_FOCUS_ID,
+  setFocusedElementId,
+  setFocusedElementProps,
+  TEXT_FOCUS_ID,
+} from "../focus";
+import { completeTutorialTask, getFocusedPaneId, openDocument } from "../treePorts";
 import { getOrCreateDailyDocument } from "./dailyDocuments";
-import { hideAndRebuildTooltips, logFailure, setFocusedElementProps } from "./powerUpHookPorts";
+import { hideAndRebuildTooltips, logFailure } from "./powerUpHookPorts";
 
 /**
  * Documents made from the sidebar and its shortcuts (a new document, a new folder, today's daily
@@ -16,8 +22,6 @@ import { hideAndRebuildTooltips, logFailure, setFocusedElementProps } from "./po
 
 /** The tutorial task completed when the user creates a document. */
 export const CREATE_DOCUMENT_TASK = "createDoc";
-/** The editor that holds the title of a document just opened. */
-export const HIERARCHY_EDITOR = "HierarchyEditor";
 
 /** The part of a click or key event that the document commands read. */
 export interface DocumentCommandEvent {
@@ -33,25 +37,29 @@ const STATUS_SLOT_ID = customKelTypeSlotId(
 export async function remapDocumentKels(kel: Kel): Promise<Kel[]> {
   if (kel.rcrp !== STATUS_SLOT_ID) return [kel];
   if (!kel.parent) return [];
-  const parent = await kelAccess().KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
+  const parent = await kelAccess(kel).KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
   return parent ? [parent] : [];
 }
 
 function focusTitleOf(kel: Kel): void {
-  setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR, kel._id, kel._id, "text"]);
+  setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
 }
 
+// The window's panes and focus are those of the runtime the command began in.
 async function newDocument(inOtherPane: boolean, asFolder: boolean): Promise<void> {
+  const runtime = currentRuntime();
   hideAndRebuildTooltips();
-  const kel = await kelAccess().asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+  const kel = await kelAccess(runtime).asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
   await kel.setIsDocument(true);
   if (asFolder) {
     const current = (await kel.refreshAsync({ reactive: false })) ?? kel;
     current.update({ forceIsFolder: true }).catch(logFailure("Making the folder", kel._id));
   }
-  openDocument(kel._id, undefined, undefined, inOtherPane);
-  focusTitleOf(kel);
-  setFocusedElementProps({ anchor: 0, focus: 0 });
+  withRuntime(runtime, () => {
+    openDocument(kel._id, undefined, undefined, inOtherPane);
+    focusTitleOf(kel);
+    setFocusedElementProps({ anchor: 0, focus: 0 });
+  });
 }
 
 /** Creates an empty document and opens it (in the other pane with Shift) with the caret in its title. */
@@ -69,8 +77,11 @@ export async function createFolder(event: DocumentCommandEvent = {}): Promise<vo
 /** Opens today's daily document (in the other pane with Shift), creating it when needed. */
 export async function openTodaysDocument(event: DocumentCommandEvent = {}): Promise<void> {
   const inOtherPane = event.shiftKey === true;
-  const today = await getOrCreateDailyDocument(currentRuntime().platform.now(), CURRENT_KNOWLEDGE_BASE);
-  openDocument(today._id, undefined, undefined, inOtherPane);
-  focusTitleOf(today);
-  hideAndRebuildTooltips();
+  const runtime = currentRuntime();
+  const today = await getOrCreateDailyDocument(runtime.platform.now(), CURRENT_KNOWLEDGE_BASE);
+  withRuntime(runtime, () => {
+    openDocument(today._id, undefined, undefined, inOtherPane);
+    focusTitleOf(today);
+    hideAndRebuildTooltips();
+  });
 }

@@ -36,7 +36,7 @@ const MESSAGE = EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_SLOTS.Message.code;
 const EMBEDDED_SEARCH_ID_FIELD: string = "embeddedSearchId";
 
 function collectionOf(kel: Pick<KelRecord, "owner">) {
-  return kelAccess().KelCollection(kel.owner);
+  return kelAccess(kel).KelCollection(kel.owner);
 }
 
 async function reread(kel: Kel): Promise<Kel> {
@@ -51,7 +51,7 @@ export function hasEditLater(kel: Pick<KelRecord, "crt"> | null | undefined): bo
 
 /** Gives a new Edit Later power-up Kel its search portal of the Kels tagged with it, last among its children. */
 export async function onCreateEditLaterKel(powerUpKel: Kel): Promise<void> {
-  const portal = await kelAccess().asyncCreateKel(powerUpKel.owner);
+  const portal = await kelAccess(powerUpKel).asyncCreateKel(powerUpKel.owner);
   const fields: KelFields = {
     type: KEL_TYPE.PORTAL,
     portalType: PORTAL_TYPE.SEARCH_PORTAL,

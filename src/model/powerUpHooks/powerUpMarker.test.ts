@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { powerUpMarkerCode, powerUpMarkerName } from "./powerUpMarker";
 
 describe("powerUpMarkerName", () => {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Kel } from "../kel";
 import { VALUE_TYPE } from "../kelConstants";
 import { family, seedKels } from "../tree.testing";

@@ -204,7 +204,9 @@ export async function getKelsToIncludeInSearchPortals(
     }
   }
   if (!isNotHiddenProperty(kel) && kel.parent) {
-    const parent = await kelAccess().KelCollection(kel.owner).findOneAsync(kel.parent, { reactive: false });
+    const parent = await kelAccess(kel)
+      .KelCollection(kel.owner)
+      .findOneAsync(kel.parent, { reactive: false });
     return parent ? [parent] : [];
   }
   if ((kel.valueType ?? undefined) === VALUE_TYPE.TEXT) return [kel];

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { type IncomingCustomTypeDataOrigin, sanitizeIncomingCustomTypeData } from "./incomingData";
 
 const ORIGINS: IncomingCustomTypeDataOrigin[] = ["paste", "import", "article", "trash"];

@@ -1,6 +1,7 @@
 import type { Kel } from "../kel";
-import { registerCustomKelTypeSlotLookup, registerReOrderChildrenForCustomKelType } from "../kelPorts";
-import { registerCustomTypeKelGetters, registerSortingKey } from "../treePorts";
+import { KelPort } from "../kelPorts";
+import { fill } from "../../platform/port";
+import { TreePort } from "../treePorts";
 import { getSortingKey, reOrderChildrenForCustomKelType } from "./dispatchers";
 import { getKelForCustomType, getKelForCustomTypeEnumValue, getKelForCustomTypeSlot } from "./powerUpKels";
 import { CUSTOM_KEL_TYPE_SLOTS_BY_ID } from "./registry";
@@ -18,12 +19,13 @@ function sortingKey(kel: Kel): string {
 
 /** Registers the power-up registry's lookups and hooks with the Kel record and the tree operations. */
 export function installPowerUps(): void {
-  registerCustomKelTypeSlotLookup((slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId));
-  registerReOrderChildrenForCustomKelType(reOrderChildrenForCustomKelType);
-  registerSortingKey(sortingKey);
-  registerCustomTypeKelGetters({
-    getKelForCustomType,
-    getKelForCustomTypeSlot,
-    getKelForCustomTypeEnumValue,
-  });
+  const by = "the power-up registry";
+  fill(KelPort.customKelTypeSlot, (slotId) => CUSTOM_KEL_TYPE_SLOTS_BY_ID.get(slotId), by);
+  fill(KelPort.reOrderChildrenForCustomKelType, reOrderChildrenForCustomKelType, by);
+  fill(TreePort.sortingKey, sortingKey, by);
+  fill(
+    TreePort.customTypeKelGetters,
+    { getKelForCustomType, getKelForCustomTypeSlot, getKelForCustomTypeEnumValue },
+    by,
+  );
 }

@@ -1,7 +1,10 @@
+// @vitest-environment node
 import { autorunComputation, flushComputations } from "../../platform/reactive";
+import { setCurrentRuntime } from "../../platform/runtime";
+import { kelRuntimeOf } from "../kel";
 import type { Kel } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
-import { registerKelMethods } from "../kelPorts";
+import { KEL_MERGE_METHODS } from "../merge";
 import { family, seedKels } from "../tree.testing";
 import {
   ensureStartupCustomKelTypes,
@@ -14,11 +17,15 @@ import {
   UNKNOWN_CUSTOM_KEL_TYPE_ENUM_MESSAGE,
   UNKNOWN_CUSTOM_KEL_TYPE_MESSAGE,
 } from "./powerUpKels";
-import { openPowerUpTestWindow } from "./powerUps.testing";
+import { openPowerUpTestWindow, within } from "./powerUps.testing";
 
 function powerUpKelsOf(records: readonly { rcrt?: string | null }[], code: string) {
   return records.filter((record) => record.rcrt === code);
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("getKelForCustomType", () => {
   it("creates one Todo Kel for two lookups started together in an empty knowledge base", async () => {
@@ -60,10 +67,13 @@ describe("getKelForCustomType", () => {
   it("merges duplicates forced and without asking which value to keep", async () => {
     await openPowerUpTestWindow();
     const merges: Array<[string, string, unknown[]]> = [];
-    registerKelMethods({
-      async merge(this: Kel, other: Kel, ...rest: unknown[]) {
-        merges.push([this._id, other._id, rest]);
-      },
+    vi.spyOn(KEL_MERGE_METHODS, "merge").mockImplementation(async function (
+      this: Kel,
+      other,
+      ...rest: unknown[]
+    ) {
+      merges.push([this._id, (other as Kel)._id, rest]);
+      return true;
     });
     await seedKels({
       b: { key: ["Tag"], rcrt: "g" },
@@ -98,6 +108,23 @@ describe("getKelForCustomType", () => {
     const second = await getKelForCustomType("h");
     expect(second._id).not.toBe(first._id);
     expect(getCachedKelForCustomType("h")?._id).toBe(second._id);
+  });
+
+  it("creates the Kel of a lookup begun in window A that resumes while window B is current in A, and frees A's lock", async () => {
+    const a = await openPowerUpTestWindow("local-kbA");
+    const b = await openPowerUpTestWindow("local-kbB");
+    setCurrentRuntime(a.runtime);
+    const getting = getKelForCustomType("t");
+    setCurrentRuntime(b.runtime);
+    const kel = await within(getting, 2000, "The lookup in window A");
+
+    expect(kelRuntimeOf(kel)).toBe(a.runtime);
+    expect(powerUpKelsOf(a.collection.everyRawDoc(), "t")).toHaveLength(1);
+    expect(powerUpKelsOf(b.collection.everyRawDoc(), "t")).toEqual([]);
+    // A second lookup in A finds the lock free again.
+    setCurrentRuntime(a.runtime);
+    resetCustomKelTypeCaches();
+    expect((await within(getKelForCustomType("t"), 2000, "The second lookup in window A"))._id).toBe(kel._id);
   });
 
   it("refuses a code that is not registered and leaves the knowledge base unchanged", async () => {

@@ -1,8 +1,8 @@
 import { startTimer } from "../../platform/clock";
-import { defineService, service } from "../../platform/runtime";
+import { currentRuntime, defineService, type Runtime, service } from "../../platform/runtime";
 import { randomSource } from "../../platform/seededRandom";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
-import { lockKey, unlockKey } from "../../store/locks";
+import { acquireLock } from "../../store/locks";
 import { ReactiveMap } from "../../store/reactiveMap";
 import { asyncGetOrCreateKelWithKey } from "../findByKey";
 import type { Kel } from "../kel";
@@ -58,7 +58,7 @@ const POWER_UP_CACHES = defineService<PowerUpCaches>("customKelTypeCaches", () =
 }));
 
 function cachesOf(collection: KelClientCollection): OwnerCaches {
-  const caches = service(POWER_UP_CACHES).byOwner;
+  const caches = collection.runtime.get(POWER_UP_CACHES).byOwner;
   const owner = collection.owner ?? "";
   let found = caches.get(owner);
   if (!found) {
@@ -88,17 +88,6 @@ function requireSlot(definition: CustomKelTypeDefinition, slotCode: string): Cus
     );
   }
   return slot;
-}
-
-/** A held named lock that is released exactly once. */
-async function acquire(key: string): Promise<() => void> {
-  await lockKey(key);
-  let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
-    unlockKey(key);
-  };
 }
 
 /**
@@ -163,13 +152,14 @@ async function cachedKel(
 export async function getKelForCustomType(
   code: string,
   owner: string = CURRENT_KNOWLEDGE_BASE,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel> {
   const definition = requireDefinition(code);
   const name = definition.CUSTOM_KEL_TYPE_NAME;
-  const collection = kelAccess().KelCollection(owner);
+  const collection = kelAccess(runtime).KelCollection(owner);
   const caches = cachesOf(collection);
   for (;;) {
-    const release = await acquire(`${TYPE_LOCK_PREFIX}${name}`);
+    const release = await acquireLock(`${TYPE_LOCK_PREFIX}${name}`, runtime);
     try {
       const cached = await cachedKel(collection, caches.types.get(name, undefined, false), () =>
         caches.types.delete(name),
@@ -179,7 +169,7 @@ export async function getKelForCustomType(
 
       const [found, ...duplicates] = await findRepresentingKels(collection, "rcrt", code);
       if (!found) {
-        const created = await asyncGetOrCreateKelWithKey([name], null, true, owner);
+        const created = await asyncGetOrCreateKelWithKey([name], null, true, owner, undefined, runtime);
         await created.update({ rcrt: code });
         if (definition.onCreateCustomKel) {
           caches.types.set(name, created._id);
@@ -211,13 +201,15 @@ export async function getKelForCustomTypeSlot(
   slotCode: string,
   owner: string = CURRENT_KNOWLEDGE_BASE,
   powerUpKel?: Kel,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel> {
   const slot = requireSlot(requireDefinition(code), slotCode);
   const slotId = customKelTypeSlotId(code, slotCode);
-  const collection = kelAccess().KelCollection(owner);
+  const access = kelAccess(runtime);
+  const collection = access.KelCollection(owner);
   const caches = cachesOf(collection);
   for (;;) {
-    const release = await acquire(`${SLOT_LOCK_PREFIX}${slotId}`);
+    const release = await acquireLock(`${SLOT_LOCK_PREFIX}${slotId}`, runtime);
     try {
       const cached = await cachedKel(collection, caches.slots.get(slotId, undefined, false), () =>
         caches.slots.delete(slotId),
@@ -225,11 +217,11 @@ export async function getKelForCustomTypeSlot(
       if (cached) return cached;
       if (cached === null) continue;
 
-      const parent = powerUpKel ?? (await getKelForCustomType(code, owner));
+      const parent = powerUpKel ?? (await getKelForCustomType(code, owner, runtime));
       const [found, ...duplicates] = await findRepresentingKels(collection, "rcrs", slotId);
       let slotKel = found;
       if (!slotKel) {
-        const created = await kelAccess().asyncCreateKel(owner);
+        const created = await access.asyncCreateKel(owner);
         await created.update({ key: [slot.name], type: KEL_TYPE.SLOT, rcrs: slotId });
         await (await reread(collection, created)).setParent(await reread(collection, parent), null, true);
         if (slot.dontShowInHiddenChildrenLists) {
@@ -261,6 +253,7 @@ export async function getKelForCustomTypeEnumValue(
   slotCode: string,
   value: string,
   owner: string = CURRENT_KNOWLEDGE_BASE,
+  runtime: Runtime = currentRuntime(),
 ): Promise<Kel> {
   const slot = requireSlot(requireDefinition(code), slotCode);
   if (slot.enumValues && !Object.values(slot.enumValues).includes(value)) {
@@ -269,20 +262,21 @@ export async function getKelForCustomTypeEnumValue(
     );
   }
   const enumId = customKelTypeEnumId(code, slotCode, value);
-  const collection = kelAccess().KelCollection(owner);
+  const access = kelAccess(runtime);
+  const collection = access.KelCollection(owner);
   const caches = cachesOf(collection);
   for (;;) {
-    const release = await acquire(`${ENUM_LOCK_PREFIX}${enumId}`);
+    const release = await acquireLock(`${ENUM_LOCK_PREFIX}${enumId}`, runtime);
     try {
       const cached = await cachedKel(collection, caches.enums.get(enumId), () => caches.enums.delete(enumId));
       if (cached) return cached;
       if (cached === null) continue;
 
-      const slotKel = await getKelForCustomTypeSlot(code, slotCode, owner);
+      const slotKel = await getKelForCustomTypeSlot(code, slotCode, owner, undefined, runtime);
       const [found, ...duplicates] = await findRepresentingKels(collection, "rcre", enumId);
       let enumKel = found;
       if (!enumKel) {
-        const created = await kelAccess().asyncCreateKel(owner);
+        const created = await access.asyncCreateKel(owner);
         await created.update({ key: [value], rcre: enumId });
         enumKel = await reread(collection, created);
       }
@@ -345,18 +339,22 @@ export function resetCustomKelTypeCaches(): void {
  * Makes sure the knowledge base has the power-up Kels every knowledge base gets, one after
  * another (each waits for the knowledge base's first sync), then the Aliases slot Kel.
  */
-export async function ensureStartupCustomKelTypes(owner: string = CURRENT_KNOWLEDGE_BASE): Promise<void> {
-  for (const code of STARTUP_CUSTOM_KEL_TYPE_CODES) await getKelForCustomType(code, owner);
-  await getKelForCustomTypeSlot(STARTUP_CUSTOM_KEL_TYPE_SLOT[0], STARTUP_CUSTOM_KEL_TYPE_SLOT[1], owner);
+export async function ensureStartupCustomKelTypes(
+  owner: string = CURRENT_KNOWLEDGE_BASE,
+  runtime: Runtime = currentRuntime(),
+): Promise<void> {
+  for (const code of STARTUP_CUSTOM_KEL_TYPE_CODES) await getKelForCustomType(code, owner, runtime);
+  const [code, slotCode] = STARTUP_CUSTOM_KEL_TYPE_SLOT;
+  await getKelForCustomTypeSlot(code, slotCode, owner, undefined, runtime);
 }
 
 /** Starts `ensureStartupCustomKelTypes` for the open knowledge base on a zero-delay timer (page start). */
 export function scheduleStartupCustomKelTypes(): void {
-  const platform = kelAccess().KelCollection(CURRENT_KNOWLEDGE_BASE).runtime.platform;
+  const runtime = kelAccess().KelCollection(CURRENT_KNOWLEDGE_BASE).runtime;
   startTimer(
-    platform,
+    runtime.platform,
     () => {
-      ensureStartupCustomKelTypes().catch((error: unknown) =>
+      ensureStartupCustomKelTypes(CURRENT_KNOWLEDGE_BASE, runtime).catch((error: unknown) =>
         console.error("Creating the start-up power-up Kels failed:", error),
       );
     },

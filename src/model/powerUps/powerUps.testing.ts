@@ -1,8 +1,8 @@
+import { replacePort } from "../../platform/port.testing";
 import type { Kel } from "../kel";
-import { kelAccess, registerKelMethods } from "../kelPorts";
-import { installKelMerge } from "../merge";
+import { kelAccess } from "../kelPorts";
 import { modelToast } from "../modelPorts";
-import { CANNOT_REMOVE_POWER_UP_KEL_MESSAGE, installKelRemoval, registerKelCardReader } from "../removal";
+import { CANNOT_REMOVE_POWER_UP_KEL_MESSAGE, KEL_REMOVAL_METHODS, RemovalPort } from "../removal";
 import { splitCustomKelTypeSlotId } from "./registry";
 import { installPowerUps } from "./installPowerUps";
 import { openTreeTestWindow, type TreeTestWindow } from "../tree.testing";
@@ -54,16 +54,25 @@ async function unguardedRemove(
 export async function openPowerUpTestWindow(knowledgeBaseId = "local-kb1"): Promise<TreeTestWindow> {
   const window = await openTreeTestWindow(knowledgeBaseId);
   installPowerUps();
-  installKelRemoval();
-  installKelMerge();
   // These tests keep no cards: a removal finds none to remove.
-  registerKelCardReader(async () => []);
+  replacePort(RemovalPort.readCards, async () => []);
   return window;
 }
 
-/** Replaces the removal by one that does not skip a Kel whose removal is already under way. */
-export function registerUnguardedRemoval(): void {
-  registerKelMethods({ remove: unguardedRemove });
+/**
+ * Replaces the removal of every Kel by one that does not skip a Kel whose removal is already
+ * under way, until the test's mocks are restored.
+ */
+export function replaceRemovalByUnguarded(): void {
+  vi.spyOn(KEL_REMOVAL_METHODS, "remove").mockImplementation(async function (
+    this: Kel,
+    force,
+    fixParent,
+    deleteDescendants,
+  ) {
+    await unguardedRemove.call(this, force, fixParent, deleteDescendants);
+    return true;
+  });
 }
 
 /** Resolves once `promise` settles, or rejects after `ms` real milliseconds (a guard against endless loops). */

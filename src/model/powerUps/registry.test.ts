@@ -1,3 +1,4 @@
+// @vitest-environment node
 import {
   AUTOMATICALLY_SORT_POWER_UP,
   CUSTOM_KEL_TYPE_DEFINITIONS,

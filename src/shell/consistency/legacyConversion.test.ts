@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
-import { registerKelMethods } from "../../model/kelPorts";
+import { KEL_MERGE_METHODS } from "../../model/merge";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { seedKels } from "../../model/tree.testing";
 import { DATE_PATTERN, formatDate } from "../../platform/dates";
@@ -9,6 +10,10 @@ import { getDatabase } from "../../store/database";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
 import { CARD_CONVERSION_CUTOFF, convertOldRichText, registerDailyDocuments } from "./legacyConversion";
 import { migrate } from "./migrate";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const KB = "local-kb1";
 const BEFORE = CARD_CONVERSION_CUTOFF - 1;
@@ -176,10 +181,9 @@ describe("converting old documents and formatting", () => {
 
   it("merges dated children of the old Daily Docs into the daily documents, and leaves other references", async () => {
     const merges: string[][] = [];
-    registerKelMethods({
-      async merge(this: Kel, other: Kel) {
-        merges.push([this._id, other._id]);
-      },
+    vi.spyOn(KEL_MERGE_METHODS, "merge").mockImplementation(async function (this: Kel, other) {
+      merges.push([this._id, (other as Kel)._id]);
+      return true;
     });
     registerDailyDocuments((date) =>
       asyncGetOrCreateKelWithKey([`Day ${formatDate(date, DATE_PATTERN.LONG)}`]),

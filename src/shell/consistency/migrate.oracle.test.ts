@@ -1,3 +1,4 @@
+// @vitest-environment node
 import fc from "fast-check";
 import type { KelFields, KelRecord } from "../../model/kelRecord";
 import { seedKels } from "../../model/tree.testing";

@@ -1,9 +1,10 @@
+// @vitest-environment node
 import type { KelRecord } from "../../model/kelRecord";
 import { family, seedKels } from "../../model/tree.testing";
 import { getFastSession } from "../../store/fastSession";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
-import { registerClientSyncLog } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { getUndoRedo } from "../../store/undoRedo";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, migrate, ORPHAN_KEL_KEY } from "./migrate";
@@ -15,8 +16,10 @@ let logged: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow("local-kb1");
   logged = [];
-  registerClientSyncLog(async (collection, message) => {
-    if (collection === "migrate") logged.push(message);
+  replaceStorePorts({
+    addClientSyncLogEntry: async (collection, message) => {
+      if (collection === "migrate") logged.push(message);
+    },
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -165,8 +168,10 @@ describe("migrate", () => {
 
   it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
-    registerClientSyncLog(async (_collection, message) => {
-      if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+    replaceStorePorts({
+      addClientSyncLogEntry: async (_collection, message) => {
+        if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+      },
     });
     await migrate();
     expect(win.raw("a")?.prevParentId).toBe("gone1");

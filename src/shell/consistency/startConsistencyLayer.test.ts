@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
 import { storePorts } from "../../store/ports";
 import { isReloading, setReloadNavigation } from "../../store/reloadApp";

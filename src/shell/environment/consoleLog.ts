@@ -1,30 +1,4 @@
-import { getFastSession } from "../../store/fastSession";
 import type { AppEnvironment } from "./appEnvironment";
-
-/** The `FastSession` key whose text selects the categories `categoryLog` prints. */
-export const ACTIVE_CATEGORY_KEY = "activeCategory";
-
-/**
- * Debug log by category: outside production, prints the category and `fn`'s result when the
- * category's name contains the session's active category (the empty text selects every category,
- * no value selects none). A throwing `fn` is logged and the caller continues.
- */
-export function categoryLog(
-  environment: Pick<AppEnvironment, "isProduction">,
-  category: string,
-  fn: () => unknown,
-): void {
-  if (environment.isProduction) return;
-  const active = getFastSession().get(ACTIVE_CATEGORY_KEY, undefined, false);
-  if (typeof active !== "string" || !category.includes(active)) return;
-  try {
-    const result = fn();
-    if (Array.isArray(result)) console.log(category, ...result);
-    else console.log(category, result);
-  } catch (error) {
-    console.error("Log through error...", category, fn, error);
-  }
-}
 
 /** The console's plain log function, as the silencing replaces it. */
 export interface ConsoleLike {

@@ -1,7 +1,8 @@
 import { fill } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
 import { createAppEnvironment, readBuildSettings } from "./appEnvironment";
-import { ACTIVE_CATEGORY_KEY, type ConsoleLike, categoryLog, silenceConsoleLog } from "./consoleLog";
+import { ACTIVE_CATEGORY_KEY, logByCategory } from "../../store/ports";
+import { type ConsoleLike, silenceConsoleLog } from "./consoleLog";
 import {
   ERROR_REPORTER_CLIENT,
   type ErrorReporterOptions,
@@ -160,7 +161,7 @@ describe("page-view analytics", () => {
   });
 });
 
-describe("categoryLog", () => {
+describe("the development log by category", () => {
   it.each([
     ["quanta", "client_collection.quanta", true],
     ["quanta", "client_collection.cards", false],
@@ -169,7 +170,7 @@ describe("categoryLog", () => {
   ])("with the active category %j prints %s: %s", (active, category, printed) => {
     if (active !== undefined) FastSession.set(ACTIVE_CATEGORY_KEY, active);
     const spy = vi.spyOn(console, "log").mockImplementation(() => {});
-    categoryLog({ isProduction: false }, category, () => [1, 2]);
+    logByCategory({ isProduction: false }, category, () => [1, 2]);
     expect(spy.mock.calls).toEqual(printed ? [[category, 1, 2]] : []);
     spy.mockRestore();
   });
@@ -177,13 +178,13 @@ describe("categoryLog", () => {
   it("prints nothing in production and logs a throwing function as an error", () => {
     FastSession.set(ACTIVE_CATEGORY_KEY, "");
     const fn = vi.fn(() => 1);
-    categoryLog({ isProduction: true }, "x", fn);
+    logByCategory({ isProduction: true }, "x", fn);
     expect(fn).not.toHaveBeenCalled();
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     const throwing = () => {
       throw new Error("no");
     };
-    categoryLog({ isProduction: false }, "x", throwing);
+    logByCategory({ isProduction: false }, "x", throwing);
     expect(spy.mock.calls[0]?.slice(0, 3)).toEqual(["Log through error...", "x", throwing]);
     spy.mockRestore();
   });

@@ -8,12 +8,17 @@ export type AnalyticsCommand = (
   fields: Record<string, unknown>,
 ) => void;
 
-/** The analytics client: the page's `gtag` function when the head loaded one, else nothing. */
-export const PAGE_ANALYTICS = definePort<AnalyticsCommand>("shell.pageAnalytics", {
-  fallback: () => (command, propertyId, fields) => {
-    const gtag = (globalThis as { gtag?: unknown }).gtag;
+/** Calls a window's `gtag` function when the page head loaded one, else does nothing. */
+export function pageGtag(win: object = globalThis): AnalyticsCommand {
+  return (command, propertyId, fields) => {
+    const gtag = (win as { gtag?: unknown }).gtag;
     if (typeof gtag === "function") gtag(command, propertyId, fields);
-  },
+  };
+}
+
+/** The analytics client: start-up fills in its window's `gtag` caller (a test records the calls). */
+export const PAGE_ANALYTICS = definePort<AnalyticsCommand>("shell.pageAnalytics", {
+  fallback: () => pageGtag(),
 });
 
 /** What page-view tracking reads and hooks into. */

@@ -15,7 +15,7 @@ import {
   registerKnowledgebaseBackupWriter,
   startKnowledgebases,
 } from "../../store/knowledgebases";
-import { registerAccountSession, registerStorePorts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import {
   DELETE_CONFIRMATION_MESSAGE,
   DIRECTORY_IN_USE_MESSAGE,
@@ -63,9 +63,9 @@ let reloads: Array<boolean | undefined>;
 async function mount(knowledgebase?: KnowledgebaseRecord | "synced"): Promise<void> {
   localStorage.clear();
   const window = openTestWindow();
-  registerAccountSession({ userId: () => "u1", userIdNonReactive: () => "u1" });
+  replaceStorePorts({ userId: () => "u1", userIdNonReactive: () => "u1" });
   reloads = [];
-  registerStorePorts({ reloadApp: (force) => reloads.push(force) });
+  replaceStorePorts({ reloadApp: (force) => reloads.push(force) });
   chooser = { titles: [], answers: [] };
   registerDesktopShell(chooserShell(chooser));
   startKnowledgebases();

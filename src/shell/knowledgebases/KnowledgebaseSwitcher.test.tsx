@@ -12,7 +12,8 @@ import {
   registerKnowledgebaseUserFirstName,
   startKnowledgebases,
 } from "../../store/knowledgebases";
-import { getAppRouter, registerAccountSession, registerStorePorts } from "../../store/ports";
+import { getAppRouter } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { KnowledgebaseSwitcher } from "./KnowledgebaseSwitcher";
 
 function local(id: string, name: string): KnowledgebaseRecord {
@@ -32,9 +33,9 @@ async function mount(options: { userId?: string | null; open?: string } = {}): P
   if (options.open) localStorage.setItem("knowledgebaseId", options.open);
   const window = openTestWindow();
   const userId = options.userId === undefined ? "u1" : options.userId;
-  registerAccountSession({ userId: () => userId, userIdNonReactive: () => userId });
+  replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
   registerKnowledgebaseUserFirstName(() => "Ann");
-  registerStorePorts({ reloadApp: () => {} });
+  replaceStorePorts({ reloadApp: () => {} });
   startKnowledgebases();
   await loaded(window, BrowserLocalStoredDataCollection() as never);
   setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [local("local-a", "Work"), local("local-b", "Home")]);

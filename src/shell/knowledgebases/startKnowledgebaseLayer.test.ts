@@ -1,9 +1,10 @@
-import { registerAppEnvironment, storePorts } from "../../store/ports";
+// @vitest-environment node
+import { storePorts } from "../../store/ports";
+import { replaceAppEnvironment } from "../../store/ports.testing";
 import { getDesktopShell } from "../../platform/desktopShell";
 import { setConfirmHandler } from "../../platform/confirm";
 import { toastStore } from "../../editor/toasts";
 import {
-  bindPageReload,
   bindStoreUiPorts,
   DESKTOP_SHELL_BRIDGE_GLOBAL,
   installKnowledgebaseLayerGlobals,
@@ -49,7 +50,7 @@ describe("starting the knowledge-base layer", () => {
   });
 
   it("installs the globals of the stores, the knowledge bases and the sync log", async () => {
-    registerAppEnvironment({ isClient: true });
+    replaceAppEnvironment({ isClient: true });
     const target: Record<string, unknown> = {};
     installKnowledgebaseLayerGlobals(target);
     for (const name of [
@@ -63,20 +64,5 @@ describe("starting the knowledge-base layer", () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(target.ClientSyncLogTable).toBeTruthy();
-  });
-});
-
-describe("the page's reload", () => {
-  it("tells the unload guard about a forced reload, so that it lets the page go", () => {
-    const reloads: number[] = [];
-    bindPageReload(() => reloads.push(1));
-    const ports = storePorts();
-    expect(ports.isForcedReload()).toBe(false);
-    expect(ports.isReloading()).toBe(false);
-    ports.reloadApp(false);
-    expect([ports.isReloading(), ports.isForcedReload()]).toEqual([true, false]);
-    ports.reloadApp(true);
-    expect(ports.isForcedReload()).toBe(true);
-    expect(reloads).toHaveLength(2);
   });
 });

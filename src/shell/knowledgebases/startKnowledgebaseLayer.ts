@@ -1,11 +1,11 @@
 import { showToast } from "../../editor/toasts";
-import { confirmYesNo } from "../../platform/confirm";
+import { alertMessage, confirmYesNo } from "../../platform/confirm";
 import { type DesktopShell, registerDesktopShell } from "../../platform/desktopShell";
 import { installClientSyncLogGlobals, startClientSyncLog } from "../../store/clientSyncLog";
 import { installKeyValueStoreGlobals, startKeyValueStores } from "../../store/keyValueStores";
 import { installKnowledgebaseGlobals, startKnowledgebases } from "../../store/knowledgebases";
-import { defineService, service } from "../../platform/runtime";
-import { registerDialogs, registerReloadControl, registerToasts } from "../../store/ports";
+import { fill } from "../../platform/port";
+import { StorePort } from "../../store/ports";
 import { registerFinalKnowledgebaseBackup } from "../../transfer/jsonBackup";
 
 /** The global under which the desktop shell's preload script hands the app its bridge. */
@@ -42,37 +42,21 @@ export function registerDesktopShellBridge(source: object = globalThis): boolean
   return true;
 }
 
-const RELOAD_STATE = defineService("pageReload", () => ({ forced: false, reloading: false }));
-
-/**
- * The page's reload as the store layer sees it: a reload asked for with force is known to the
- * unload guard, which then lets the page go without holding it for writes a switch already
- * flushed.
- */
-export function bindPageReload(reload: () => void = () => window.location.reload()): void {
-  const state = service(RELOAD_STATE);
-  registerReloadControl({
-    reloadApp: (force = false) => {
-      state.reloading = true;
-      if (force) state.forced = true;
-      reload();
-    },
-    isForcedReload: () => state.forced,
-    isReloading: () => state.reloading,
-  });
-}
-
-/** Gives the store layer the views' toasts, the blocking confirmation and the page's reload. */
+/** Gives the store layer the views' toasts and the blocking dialogs. */
 export function bindStoreUiPorts(): void {
-  bindPageReload();
-  registerToasts((kind, message, options) => {
-    showToast(
-      kind,
-      message,
-      options?.sticky ? { autoClose: false, closeOnClick: false, closeButton: false } : {},
-    );
-  });
-  registerDialogs({ confirm: confirmYesNo });
+  const by = "the app shell";
+  fill(
+    StorePort.showToast,
+    (kind, message, options) =>
+      showToast(
+        kind,
+        message,
+        options?.sticky ? { autoClose: false, closeOnClick: false, closeButton: false } : {},
+      ),
+    by,
+  );
+  fill(StorePort.confirm, confirmYesNo, by);
+  fill(StorePort.alert, alertMessage, by);
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   SyncedUserDataCollection,
 } from "../../store/keyValueStores";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "../../store/localDatabaseErrors";
-import { registerAccountSession, registerStorePorts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { isForcedReload, reloadApp, setReloadNavigation } from "../../store/reloadApp";
 import { startTestRouting } from "../routing/routing.testing";
 import { SHOW_SIGN_IN } from "./accountActions";
@@ -37,7 +37,7 @@ function BoundaryParent({ expose }: { expose: (set: (fail: boolean) => void) => 
 
 beforeEach(() => {
   localStorage.clear();
-  registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+  replaceStorePorts({ reloadApp: () => {}, showToast: () => {} });
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
@@ -62,7 +62,7 @@ describe("error boundaries", () => {
     expect(boundary?.textContent).not.toContain("The view broke");
     signedOut.unmount();
 
-    registerAccountSession({ userId: () => "u1" });
+    replaceStorePorts({ userId: () => "u1" });
     const signedIn = render(
       <ErrorBoundary>
         <Failing fail />
@@ -150,8 +150,8 @@ describe("the local-database error page", () => {
     ],
   ])("shows the browser hint to %s: %s", (_case, userAgent, signedIn, hint) => {
     setCurrentRuntime(createRuntime({ ...createRuntime().platform, userAgent }));
-    registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
-    if (signedIn) registerAccountSession({ userId: () => "u1" });
+    replaceStorePorts({ reloadApp: () => {}, showToast: () => {} });
+    if (signedIn) replaceStorePorts({ userId: () => "u1" });
     getFastSession().set(LOCAL_DATABASE_ERROR_KEY, true);
     const routing = startTestRouting("/database_error");
     routing.start();
@@ -190,7 +190,7 @@ describe("the not-found page", () => {
     ["with an open knowledge base to the queue", true, "Queue"],
     ["without one to the sign-in page", false, "SignIn"],
   ])("sends a start address ending in index.html %s, after showing its text", async (_case, open, target) => {
-    if (open) registerAccountSession({ userIdNonReactive: () => "u1" });
+    if (open) replaceStorePorts({ userIdNonReactive: () => "u1" });
     window.history.replaceState(null, "", "/index.html");
     const routing = startTestRouting("/index.html");
     routing.start();

@@ -1,13 +1,13 @@
 import { act } from "@testing-library/react";
 import { createTestKel, openKelTestWindow } from "../../model/kel.testing";
 import { flushComputations } from "../../platform/reactive";
-import { registerStorePorts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { startTestRouting } from "./routing.testing";
 
 describe("the document title", () => {
   it("titles a document page with the plain text of its key once the Kel is loaded, keeping the old title until then", async () => {
     await openKelTestWindow();
-    registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+    replaceStorePorts({ reloadApp: () => {}, showToast: () => {} });
     const routing = startTestRouting("/queue");
     routing.start();
     expect(document.title).toBe("Mivora | Queue");

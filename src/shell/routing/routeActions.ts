@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { openPopup } from "../../editor/popups";
 import { definePort } from "../../platform/port";
 import { KelCollection } from "../../model/kelCollection";
+import { type Runtime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { storePorts } from "../../store/ports";
 import { KnowledgebaseSwitcher } from "../knowledgebases/KnowledgebaseSwitcher";
@@ -12,21 +13,26 @@ export interface PageLocation {
   replace(url: string): void;
 }
 
-/** The page's own location (a test passes one in memory). */
+/** The location of a window. */
+export function windowLocation(win: Window): PageLocation {
+  return { href: () => win.location.href, replace: (url) => win.location.replace(url) };
+}
+
+/** The page's own location: start-up fills in its window's (a test passes one in memory). */
 export const PAGE_LOCATION = definePort<PageLocation>("shell.pageLocation", {
-  fallback: () => ({
-    href: () => window.location.href,
-    replace: (url) => window.location.replace(url),
-  }),
+  fallback: () => windowLocation(window),
 });
 
-/** Starts loading every Kel of the open knowledge base into memory, without waiting for it. */
+/** Starts loading every Kel of a runtime's open knowledge base into memory, without waiting for it. */
+export function startFullLoad(runtime: Runtime): void {
+  withRuntime(runtime, () => KelCollection(CURRENT_KNOWLEDGE_BASE))
+    .ensureFullDBLoadedIntoReactiveStore()
+    .catch((error: unknown) => console.error("Loading the whole knowledge base failed", error));
+}
+
+/** Starts the full load of the open knowledge base (start-up fills it; a test counts the calls). */
 export const START_FULL_LOAD = definePort<() => void>("shell.startFullLoad", {
-  fallback: () => () => {
-    KelCollection(CURRENT_KNOWLEDGE_BASE)
-      .ensureFullDBLoadedIntoReactiveStore()
-      .catch((error: unknown) => console.error("Loading the whole knowledge base failed", error));
-  },
+  fallback: (runtime) => () => startFullLoad(runtime),
 });
 
 function notYetAvailable(what: string): void {

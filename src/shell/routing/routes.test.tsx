@@ -8,7 +8,7 @@ import { getFastSession } from "../../store/fastSession";
 import { setBrowserLocalStoredData } from "../../store/keyValueStores";
 import { SWITCHING_KNOWLEDGEBASE_SESSION_KEY } from "../../store/knowledgebases";
 import { LOCAL_DATABASE_ERROR_KEY } from "../../store/localDatabaseErrors";
-import { registerAccountSession, registerStorePorts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { BAD_LOGIN_STATE_KEY } from "../recovery/BadLoginStateScreen";
 import { lastUrlKey } from "./redirects";
 import { OPEN_SETTINGS, START_FULL_LOAD } from "./routeActions";
@@ -36,7 +36,7 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   localStorage.clear();
-  registerStorePorts({ reloadApp: () => {}, showToast: () => {} });
+  replaceStorePorts({ reloadApp: () => {}, showToast: () => {} });
 });
 
 function concretePath(pattern: string): string {
@@ -164,7 +164,7 @@ describe("checks before a page", () => {
       const routing = startTestRouting(path);
       routing.start();
       expect(routing.router.getRouteName()).toBe("Root");
-      registerAccountSession({ isStaffUser: () => true });
+      replaceStorePorts({ isStaffUser: () => true });
       routing.router.go(path);
       expect(routing.router.current().path).toBe(path);
     },
@@ -172,7 +172,7 @@ describe("checks before a page", () => {
 });
 
 describe("the root route", () => {
-  const signedIn = () => registerAccountSession({ userIdNonReactive: () => "u1", userId: () => "u1" });
+  const signedIn = () => replaceStorePorts({ userIdNonReactive: () => "u1", userId: () => "u1" });
 
   it("replaces the location with the stored address of the open knowledge base", () => {
     signedIn();

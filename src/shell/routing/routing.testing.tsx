@@ -5,7 +5,8 @@ import { PopupHost } from "../../editor/PopupHost";
 import { installComponentKitStubs } from "../../editor/popupHostTesting";
 import { fill } from "../../platform/port";
 import { memoryHistory, Router } from "../../platform/router";
-import { registerAppRouter, registerLocalDatabaseErrorRoute } from "../../store/ports";
+import { replacePort } from "../../platform/port.testing";
+import { LOCAL_DATABASE_ERROR_ROUTE, StorePort } from "../../store/ports";
 import { type AppEnvironment, createAppEnvironment, readBuildSettings } from "../environment/appEnvironment";
 import { APP_ROUTER } from "./appRouter";
 import { PAGE_RENDERER } from "./mountPage";
@@ -46,8 +47,8 @@ export function startTestRouting(start = "/", environment: Partial<AppEnvironmen
     ...environment,
   };
   fill(APP_ROUTER, router, "test");
-  registerAppRouter(router);
-  registerLocalDatabaseErrorRoute(() => router.go("LocalDatabaseError"));
+  replacePort(StorePort.router, router);
+  replacePort(StorePort.routeToLocalDatabaseError, () => router.go(LOCAL_DATABASE_ERROR_ROUTE));
   const replacedLocations: string[] = [];
   fill(
     PAGE_LOCATION,

@@ -10,6 +10,7 @@ import {
 } from "../../account/passwordPages";
 import { showSignIn, SignInForm, SignUpForm } from "../../account/signInForms";
 import { installTutorialTaskGlobals, TutorialTasks } from "../../onboarding/tutorialTasks";
+import { startTutorialTaskWiring } from "../../onboarding/tutorialTaskWiring";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 import { installGuestLoginHandOver } from "../../store/unsyncedData";
@@ -20,8 +21,9 @@ import { CHECK_BAD_LOGIN_STATE } from "./startUpPorts";
 /**
  * Start-up of the account layer, once the collections layer runs: the guest-login hand-over of
  * the databases, the login-state hooks (switch to the account's knowledge base at a login; the
- * guest transition and the consistency check when the user is ready), the account pages on
- * their routes, and the account actions of the recovery screens. Returns the disposer of the
+ * guest transition and the consistency check when the user is ready), the tutorial tasks and
+ * the ports through which the other layers complete them, the account pages on their routes,
+ * and the account actions of the recovery screens. Returns the disposer of the
  * ports it filled.
  */
 export function startAccountLayer(
@@ -50,6 +52,7 @@ export function startAccountLayer(
     fill(SHOW_SIGN_IN, showSignIn, by, runtime),
     fill(SIGN_OUT_SECURELY, () => signOutSecurely(runtime), by, runtime),
     fill(CHECK_BAD_LOGIN_STATE, () => checkBadLoginState(runtime), by, runtime),
+    startTutorialTaskWiring(runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();

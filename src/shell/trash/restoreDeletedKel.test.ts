@@ -1,10 +1,12 @@
+// @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
 import { KEL_TYPE } from "../../model/kelConstants";
 import { family, seedKels } from "../../model/tree.testing";
-import { registerDocumentNavigation } from "../../model/treePorts";
+import { TreePort } from "../../model/treePorts";
 import { setConfirmHandler } from "../../platform/confirm";
 import { LocalStore } from "../../platform/localDatabase";
 import { getFastSession } from "../../store/fastSession";
-import { registerToasts } from "../../store/ports";
+import { replaceStorePorts } from "../../store/ports.testing";
 import type { DeletedRecord } from "../../store/trash";
 import {
   type KnowledgeBaseTestWindow,
@@ -22,8 +24,8 @@ let toasts: string[];
 beforeEach(async () => {
   win = await openKnowledgeBaseTestWindow(KB);
   toasts = [];
-  registerToasts((_kind, message) => toasts.push(message));
-  registerDocumentNavigation({ openDocument: () => {} });
+  replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
+  replacePort(TreePort.openDocument, () => {});
   setConfirmHandler(() => true);
 });
 

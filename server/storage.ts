@@ -1,0 +1,53 @@
+import type { ServerDatabase } from "./database";
+import { openPostgres, type PostgresPool } from "./postgres";
+import { PostgresUserStore } from "./postgresUserStore";
+import { PostgresSyncStore } from "./sync/postgresSyncStore";
+import { SqliteSyncStore } from "./sync/sqliteSyncStore";
+import type { SyncStore } from "./sync/syncStore";
+import { SqliteUserStore, type UserStore } from "./users";
+
+/** The stores the server's features run on, over one database: the SQLite file or PostgreSQL. */
+export interface ServerStorage {
+  readonly kind: "sqlite" | "postgres";
+  readonly users: UserStore;
+  readonly sync: SyncStore;
+  /** Resolves when the database answers a query; rejects otherwise. */
+  ping(): Promise<void>;
+  /** Closes the database connection (or pool). */
+  close(): Promise<void>;
+}
+
+/** The stores over the server's SQLite file (already opened and migrated). */
+export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerDatabase } {
+  return {
+    kind: "sqlite",
+    db,
+    users: new SqliteUserStore(db),
+    sync: new SqliteSyncStore(db),
+    ping: async () => {
+      db.prepare("SELECT 1").get();
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** The stores over a PostgreSQL database shared by several server processes (already migrated). */
+export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: PostgresPool } {
+  return {
+    kind: "postgres",
+    pool,
+    users: new PostgresUserStore(pool),
+    sync: new PostgresSyncStore(pool),
+    ping: async () => {
+      await pool.query("SELECT 1");
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Connects to the PostgreSQL database of the URL, migrates it and returns its stores. */
+export async function openPostgresStorage(url: string): Promise<ServerStorage & { pool: PostgresPool }> {
+  return postgresStorage(await openPostgres(url));
+}

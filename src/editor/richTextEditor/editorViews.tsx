@@ -1,0 +1,132 @@
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { RenderElementProps, RenderLeafProps } from "slate-react";
+import { RichText } from "../../model/richText";
+import { getClassNamesForElement } from "../../model/richTextConversions";
+import { definePort } from "../../platform/port";
+import type { EditorKeyCommands } from "./editorKeys";
+import type { Editor } from "slate";
+
+/**
+ * What the editor draws through views that other parts of the editing layer own: its elements
+ * and leaves, the tag chips of its tag bar, and the inline popups and commands its keys call.
+ * Until those are built each port falls back to the small view or no-op below.
+ */
+
+/** The hint in an empty new reference. */
+export const NEW_REFERENCE_HINT = "Type to create a Kel Reference";
+/** The hint in an empty new tag. */
+export const NEW_TAG_HINT = "Type to add a Tag";
+
+function nodeLabel(element: Record<string, unknown>): string {
+  switch (element.type) {
+    case "kel": {
+      const id = typeof element._id === "string" ? element._id : "";
+      return RichText.toString([{ i: "q", _id: id }]) || "Missing Kel";
+    }
+    case "latex":
+      return typeof element.latexText === "string" && element.latexText ? element.latexText : "New equation";
+    case "image":
+    case "audio":
+    case "plugin":
+      return typeof element.url === "string" ? element.url : String(element.type);
+    default:
+      return String(element.type ?? "");
+  }
+}
+
+/** The small element view: lines, code blocks, and one labelled span per void element. */
+export function MinimalElement({ attributes, children, element }: RenderElementProps): ReactElement {
+  const node = element as unknown as Record<string, unknown>;
+  if (node.type === "line") return <div {...attributes}>{children}</div>;
+  if (node.type === "code")
+    return (
+      <pre {...attributes} className="rich-text-editor__code">
+        <code>{children}</code>
+      </pre>
+    );
+  return (
+    <span {...attributes} className={`rich-text-editor__node rich-text-editor__node--${String(node.type)}`}>
+      <span contentEditable={false}>{nodeLabel(node)}</span>
+      {children}
+    </span>
+  );
+}
+
+/** A text leaf with its display classes and, while it is a new reference or tag, its hint. */
+export function EditorLeaf({ attributes, children, leaf }: RenderLeafProps): ReactElement {
+  const record = leaf as unknown as Record<string, unknown>;
+  const blank = typeof record.text === "string" && record.text.trim() === "";
+  const hint = record.workInProgressKel
+    ? NEW_REFERENCE_HINT
+    : record.workInProgressTag
+      ? NEW_TAG_HINT
+      : undefined;
+  const className = getClassNamesForElement(record).trim();
+  return (
+    <span {...attributes} className={className || undefined}>
+      {children}
+      {hint && blank ? (
+        <span contentEditable={false} className="work-in-progress-kel__empty">
+          {hint}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+/** Draws the editor's elements. */
+export const EDITOR_ELEMENT_RENDERER = definePort<(props: RenderElementProps) => ReactElement>(
+  "editor.elementRenderer",
+  {
+    fallback: () => MinimalElement,
+    awaiting: "the editor's element and leaf renderers",
+  },
+);
+
+/** The props the editor gives each chip of its tag bar. */
+export interface EditorTagChipProps {
+  typeParentKelId: string;
+  knowledgeBaseId?: string;
+  readOnly: boolean;
+  dontActAsLink: boolean;
+  filterDocumentByTag?: unknown;
+  onDeleteTag: () => void;
+}
+
+/** A chip naming the tag, with a button that removes it. */
+export function PlainTagChip({
+  typeParentKelId,
+  knowledgeBaseId,
+  onDeleteTag,
+}: EditorTagChipProps): ReactNode {
+  const name = RichText.toString([{ i: "q", _id: typeParentKelId }], [], knowledgeBaseId) || typeParentKelId;
+  return (
+    <span className="rich-text-editor__tag-chip">
+      {name}
+      <button type="button" aria-label={`Remove ${name}`} onClick={onDeleteTag}>
+        ×
+      </button>
+    </span>
+  );
+}
+
+/** Draws one chip of the tag bar. */
+export const EDITOR_TAG_CHIP = definePort<ComponentType<EditorTagChipProps>>("editor.tagChip", {
+  fallback: () => PlainTagChip,
+  awaiting: "the tag bar's TagChip",
+});
+
+const NO_COMMANDS: EditorKeyCommands = {
+  storePopupPositionFromCursor: () => {},
+  dismissInlinePopups: () => {},
+  displayImageSelector: () => {},
+  displaySoundSelector: () => {},
+  activatePlugin: () => {},
+  popupKeyDown: () => false,
+};
+
+/** The inline popups and editor commands of one editor. */
+export const EDITOR_KEY_COMMANDS = definePort<(editor: Editor) => EditorKeyCommands>("editor.keyCommands", {
+  fallback: () => () => NO_COMMANDS,
+  awaiting: "the editor's inline popups and editor commands",
+});

@@ -1,0 +1,24 @@
+import type { ComponentType } from "react";
+import type { RichText } from "../model/richText";
+import { RichText as RichTextOps } from "../model/richText";
+import { definePort } from "../platform/port";
+
+/**
+ * The read-only renderer of a rich text, for views built before it (the Kel chooser). Until it
+ * is filled, the text shows as its plain text, which is readable though unformatted.
+ */
+
+/** What the read-only renderer is given. */
+export interface RichTextViewerProps {
+  text: RichText | null | undefined;
+}
+
+function PlainTextViewer({ text }: RichTextViewerProps) {
+  return <span className="rich-text-viewer--plain">{text ? RichTextOps.toString(text) : ""}</span>;
+}
+
+/** The read-only rich-text renderer. */
+export const RICH_TEXT_VIEWER = definePort<ComponentType<RichTextViewerProps>>("richTextViewer", {
+  fallback: () => PlainTextViewer,
+  awaiting: "the rich-text viewer",
+});
