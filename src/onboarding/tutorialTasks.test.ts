@@ -1,6 +1,11 @@
-import { fill } from "../platform/port";
+import { TUTORIAL_TASK_COMPLETION } from "../editor/richTextEditor/editorMarks";
+import { TreePort } from "../model/treePorts";
+import { TUTORIAL_TASK_COMPLETED } from "../outline/editorContext";
+import { fill, use } from "../platform/port";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { autorunComputation } from "../platform/reactive";
+import { createRuntime, withRuntime } from "../platform/runtime";
+import { AnswerRecordingPort } from "../srs/answerRecording";
 import { loaded, openTestWindow } from "../store/collections.testing";
 import { replaceAppEnvironment, replaceStorePorts } from "../store/ports.testing";
 import {
@@ -15,6 +20,7 @@ import {
   TutorialTasks,
   uncompleteTutorialTask,
 } from "./tutorialTasks";
+import { startTutorialTaskWiring } from "./tutorialTaskWiring";
 
 function signedIn(userId: string | null = "ada1") {
   const window = openTestWindow();
@@ -116,5 +122,22 @@ describe("tutorial tasks", () => {
     await tasks.processWriteQueue();
     const stored = await rawGetAll(window.factory, tasks.database.name, "tutorialTasks");
     expect(stored).toMatchObject([{ name: "createKel", owner: null }]);
+  });
+
+  it("the editor, the outline, the tree operations and answer recording reach the tasks of the window that wired them", async () => {
+    const { window } = signedIn();
+    const tasks = await loadedTasks(window);
+    startTutorialTaskWiring(window.runtime);
+    // Called while another window's runtime is in force, as a callback may be.
+    withRuntime(createRuntime(), () => {
+      use(TUTORIAL_TASK_COMPLETION, window.runtime)(TUTORIAL_TASKS.createCloze);
+      use(TreePort.completeTutorialTask, window.runtime)(TUTORIAL_TASKS.indentKel);
+      use(AnswerRecordingPort.tutorialTasks, window.runtime).completeTutorialTask(TUTORIAL_TASKS.createKel);
+      expect(use(TUTORIAL_TASK_COMPLETED, window.runtime)(TUTORIAL_TASKS.indentKel)).toBe(true);
+      expect(use(AnswerRecordingPort.tutorialTasks, window.runtime).hasCompletedTutorialTask("addProperty")).toBe(
+        false,
+      );
+    });
+    expect(tasks.everyRawDoc().map((record) => record.name)).toEqual(["createCloze", "indentKel", "createKel"]);
   });
 });
