@@ -36,20 +36,12 @@ export function awaitingView(viewName: string): RouteView {
 const AWAITED_VIEWS = {
   MainLayout: "the main layout",
   LandingPage: "the public pages",
-  SignInForm: "the account pages",
-  SignUpForm: "the account pages",
   RunSupportTicket: "help and support",
   QuickAdd: "the outline editor's quick add",
-  VerifyEmailPage: "the account pages",
-  ForgotPasswordForm: "the account pages",
-  ChangePasswordPage: "the account pages",
-  ResetPasswordPage: "the account pages",
-  GoogleCallbackPage: "the account pages",
   QueuePageFrame: "the queue pages",
   QueueView: "the queue view",
   StandaloneQueue: "the queue pages",
   SubQueue: "the queue pages",
-  LogOutManager: "the account session",
   StatsPage: "statistics",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
@@ -88,6 +80,18 @@ const AWAITED_VIEWS = {
   MobileAppPage: "the public pages",
 } as const;
 
+/** Views the account layer builds and fills at start-up; a placeholder stands in until it does. */
+const ACCOUNT_VIEWS = [
+  "SignInForm",
+  "SignUpForm",
+  "VerifyEmailPage",
+  "ForgotPasswordForm",
+  "ChangePasswordPage",
+  "ResetPasswordPage",
+  "GoogleCallbackPage",
+  "LogOutManager",
+] as const;
+
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [
   "SignInPage",
@@ -102,7 +106,10 @@ const OWN_VIEWS = [
 ] as const;
 
 /** Every view name the route table mounts. */
-export type RouteViewName = keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[number];
+export type RouteViewName =
+  | keyof typeof AWAITED_VIEWS
+  | (typeof ACCOUNT_VIEWS)[number]
+  | (typeof OWN_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
@@ -110,6 +117,10 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     // Until the main layout exists, pages sit in a plain frame with its error boundary.
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
+  }
+  for (const name of ACCOUNT_VIEWS) {
+    const placeholder = awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
   return ports;
