@@ -10,7 +10,7 @@ import {
   queueUserReadyHooks,
   registerAccountHook,
 } from "../store/accountHooks";
-import { registerKnowledgebaseUserFirstName } from "../store/knowledgebases";
+import { KnowledgebasePort } from "../store/knowledgebases";
 import { StorePort, storePorts } from "../store/ports";
 import { reloadApp } from "../store/reloadApp";
 import { type AuthRequestConfig, registerSyncServer } from "../store/syncHttp";
@@ -369,7 +369,7 @@ export function startAccountSession(runtime: Runtime = currentRuntime(), win?: W
     fill(StorePort.isConnected, () => session.status().connected, by, runtime);
     fill(ShortcutPort.accountCreatedAt, () => accountCreationTime(session.user()), by, runtime);
     registerSyncServer({ getAuthRequestConfig: () => session.getAuthRequestConfig() }, runtime);
-    registerKnowledgebaseUserFirstName(() => getUserFirstName(session.user()));
+    fill(KnowledgebasePort.userFirstName, () => getUserFirstName(session.user()), by, runtime);
   });
   session.onInitialLogin(() => session.refreshUserIdNonReactive());
   session.onLogout(() => session.refreshUserIdNonReactive());

@@ -1,7 +1,8 @@
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, setBrowserLocalStoredData } from "../store/keyValueStores";
 import { replaceStorePorts } from "../store/ports.testing";
-import { registerConsistencyCheck } from "../store/migrateRun";
+import { CONSISTENCY_CHECK } from "../store/migrateRun";
+import { replacePort } from "../platform/port.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
 import { accountSession } from "./accountSession";
@@ -22,7 +23,7 @@ it.each([
   win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
   replaceStorePorts({ showToast: () => {}, userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
   const checks: string[] = [];
-  registerConsistencyCheck(async () => {
+  replacePort(CONSISTENCY_CHECK, async () => {
     checks.push("check");
     return 0;
   });

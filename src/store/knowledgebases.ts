@@ -108,7 +108,6 @@ export const KnowledgebasePort = {
   /** Reads the signed-in user's first name; nobody's until the account session fills it. */
   userFirstName: definePort<() => string | null | undefined>("store.userFirstName", {
     fallback: () => () => undefined,
-    awaiting: "the account session (sign-in)",
   }),
 };
 
