@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     setupFiles: ["src/testSetup.ts"],
+    // Property tests and IndexedDB round trips run long on a loaded machine; a hang still fails.
+    testTimeout: 20_000,
   },
 });

@@ -64,13 +64,7 @@ export async function startServer(
     }
     const open = storage;
     const router = buildRouter(open, config);
-    const server = http.createServer((req, res) => {
-      handle(router, config, req, res).catch((err: unknown) => {
-        console.error("Unhandled server error", err);
-        if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
-        else res.destroy();
-      });
-    });
+    const server = http.createServer(requestListener(router, config));
     await listen(server, config);
     const address = server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
@@ -100,6 +94,20 @@ export async function startServer(
     lock?.release();
     throw err;
   }
+}
+
+/** The request handler over a router: its routes, then the built app's files, then JSON errors. */
+export function requestListener(
+  router: Router,
+  config: ServerConfig,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (req, res) => {
+    handle(router, config, req, res).catch((err: unknown) => {
+      console.error("Unhandled server error", err);
+      if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
+      else res.destroy();
+    });
+  };
 }
 
 function lockFolder(dataDir: string) {

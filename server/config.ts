@@ -9,10 +9,24 @@ export interface ServerConfig {
   /** Largest request body accepted, in bytes; also the largest stored record and reply page. */
   maxBodyBytes: number;
   /**
+   * The address users reach the app at, for the links in e-mails and the sign-in redirect;
+   * without it, the address the request arrived on (never the request's Host header).
+   */
+  publicUrl?: string;
+  /** A real identity provider's settings; without them the server's stand-in issuer serves. */
+  identityProvider?: IdentityProviderSettings;
+  /**
    * A PostgreSQL connection URL: when given, users and sync records live in that database
    * (shared by every server process given it) and the data folder is not used.
    */
   databaseUrl?: string;
+}
+
+/** The OpenID Connect settings of a real identity provider. */
+export interface IdentityProviderSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
 }
 
 const DEFAULT_PORT = 8787;
@@ -35,6 +49,10 @@ const FLAGS: readonly FlagSpec[] = [
   { name: "host", env: "MIVORA_HOST", value: "address to listen on" },
   { name: "data-dir", env: "MIVORA_DATA_DIR", value: "folder of the database" },
   { name: "static-dir", env: "MIVORA_STATIC_DIR", value: "folder of the built app" },
+  { name: "public-url", env: "MIVORA_PUBLIC_URL", value: "address users open, for links in e-mails" },
+  { name: "google-issuer", env: "MIVORA_GOOGLE_ISSUER", value: "OpenID issuer URL" },
+  { name: "google-client-id", env: "MIVORA_GOOGLE_CLIENT_ID", value: "OAuth client id" },
+  { name: "google-client-secret", env: "MIVORA_GOOGLE_CLIENT_SECRET", value: "OAuth client secret" },
   {
     name: "database-url",
     env: "MIVORA_DATABASE_URL",
@@ -121,7 +139,21 @@ export function readConfig(
   const databaseUrl = setting("database-url");
   if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const root = process.cwd();
+  const publicUrl = setting("public-url");
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    refuse(`Invalid public URL "${publicUrl}": give an http:// or https:// address`);
+  }
+  const provider = ["google-issuer", "google-client-id", "google-client-secret"].map(setting);
+  const given = provider.filter((value) => value !== undefined).length;
+  if (given !== 0 && given !== 3) {
+    refuse(
+      "The identity provider needs all three of --google-issuer, --google-client-id and --google-client-secret",
+    );
+  }
+  const [issuer, clientId, clientSecret] = provider as string[];
   return {
+    ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, "") }),
+    ...(given === 3 ? { identityProvider: { issuer, clientId, clientSecret } } : {}),
     host: setting("host") ?? "127.0.0.1",
     port,
     dataDir: path.resolve(root, setting("data-dir") ?? ".data"),

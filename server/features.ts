@@ -1,3 +1,4 @@
 // Every server feature module registers itself here, so that main and the tests get the same routes.
 import "./sync/syncRoutes";
 import "./trash/trashRoutes";
+import "./accounts/accountRoutes";

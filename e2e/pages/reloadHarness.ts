@@ -7,7 +7,8 @@ import { startStoreWiring } from "../../src/store/storeWiring";
 import { OwnershipLevel } from "../../src/store/collectionOwnership";
 import { Database } from "../../src/store/database";
 import { installReloadApp } from "../../src/store/reloadApp";
-import { installUpdateHandling, onReloadAvailable, registerUpdateToast } from "../../src/store/syncStatus";
+import { fill } from "../../src/platform/port";
+import { installUpdateHandling, onReloadAvailable, SyncStatusPort } from "../../src/store/syncStatus";
 
 const OWNER = "local-e2e-reload";
 const LOADS_KEY = "reloadHarness.loads";
@@ -20,12 +21,17 @@ startStoreWiring(runtime);
 const database = new Database(OWNER, undefined, runtime);
 installReloadApp();
 installUpdateHandling();
-registerUpdateToast((message) => {
-  const toast = document.createElement("p");
-  toast.id = "update-toast";
-  toast.textContent = message;
-  document.body.append(toast);
-});
+fill(
+  SyncStatusPort.updateToast,
+  (message) => {
+    const toast = document.createElement("p");
+    toast.id = "update-toast";
+    toast.textContent = message;
+    document.body.append(toast);
+  },
+  "the reload page",
+  runtime,
+);
 
 sessionStorage.setItem(LOADS_KEY, String(Number(sessionStorage.getItem(LOADS_KEY) ?? "0") + 1));
 window.addEventListener("pagehide", () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { observable } from "mobx";
 import { type ReactNode, StrictMode } from "react";
+import { replacePort } from "../platform/port.testing";
 import { flushComputations } from "../platform/reactive";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { Popup, PopupHost, promptForText, renderPopupCloseButton } from "./PopupHost";
@@ -9,8 +10,7 @@ import {
   closePopup,
   isPopupOpen,
   openPopup,
-  registerPopupDarkModeSetting,
-  registerPopupErrorBoundary,
+  PopupPort,
 } from "./popups";
 import { toast } from "./toasts";
 
@@ -227,7 +227,7 @@ describe("Popup host", () => {
 
   it("follows the dark mode setting while open", async () => {
     const dark = observable.box(false);
-    registerPopupDarkModeSetting(() => dark.get());
+    replacePort(PopupPort.darkMode, () => dark.get());
     render(<Popup />);
     await open(<p>Hello</p>, true, true, false, undefined, "extra");
     expect(backdrop().className).toBe("");
@@ -276,7 +276,7 @@ describe("Popup host", () => {
     });
 
     it("wraps the content in the registered error boundary", async () => {
-      registerPopupErrorBoundary(({ children }) => <section data-boundary="shell">{children}</section>);
+      replacePort(PopupPort.errorBoundary, ({ children }) => <section data-boundary="shell">{children}</section>);
       render(<Popup />);
       await open(<p>Hello</p>);
       expect(box().querySelector("section[data-boundary='shell']")?.textContent).toBe("Hello");

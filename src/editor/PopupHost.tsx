@@ -14,7 +14,8 @@ import {
 } from "react";
 import { isMobile } from "../common/platformChecks";
 import { usePopupDismissal } from "./popupDismissal";
-import { closePopup, openPopup, PopupHostState, popupHosts } from "./popups";
+import { use } from "../platform/port";
+import { closePopup, openPopup, PopupHostState, PopupPort, popupHosts } from "./popups";
 import { TOAST_AUTO_CLOSE_MS, toastStore } from "./toasts";
 
 /**
@@ -186,9 +187,9 @@ export const Popup = observer(function Popup() {
 
   if (!isOpen) return null;
 
-  const dark = hosts.darkMode();
+  const dark = use(PopupPort.darkMode)();
   const mobile = isMobile();
-  const Boundary = hosts.errorBoundary ?? PlainPopupErrorBoundary;
+  const Boundary = use(PopupPort.errorBoundary) ?? PlainPopupErrorBoundary;
   const boxClass = [
     mobile ? "popup-content--mobile" : "popup-content--desktop",
     host.alignTop ? "popup-content--top" : "popup-content--centered",

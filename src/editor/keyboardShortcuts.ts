@@ -327,7 +327,6 @@ export const ShortcutPort = {
   /** Reads the signed-in account's creation time; nobody is signed in until the account exists. */
   accountCreatedAt: definePort<AccountCreationTimeReader>("editor.accountCreatedAt", {
     fallback: () => () => undefined,
-    awaiting: "the account session (sign-in)",
   }),
 };
 

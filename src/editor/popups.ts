@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { ComponentType, ReactNode, TouchEvent } from "react";
+import { definePort } from "../platform/port";
 import { Dependency } from "../platform/reactive";
 import { defineService, service } from "../platform/runtime";
 
@@ -82,10 +83,6 @@ export type PopupErrorBoundary = ComponentType<{ children?: ReactNode }>;
 export class PopupHosts {
   // Newest last; a shallow array so the states themselves stay as they are.
   private readonly mounted = observable.array<PopupHostState>([], { deep: false });
-  /** Reads the device-level `darkMode` setting; off until the settings store registers. */
-  darkMode: () => boolean = () => false;
-  /** The shell's error boundary, once registered; the host has a plain one until then. */
-  errorBoundary: PopupErrorBoundary | undefined = undefined;
 
   /** Adds a mounted host; from now on the popup functions act on it. */
   attach(host: PopupHostState): void {
@@ -115,15 +112,18 @@ export function currentPopupHost(): PopupHostState | undefined {
   return popupHosts().latest();
 }
 
-/** Registers the reader of the device-level `darkMode` setting (default false). */
-export function registerPopupDarkModeSetting(read: () => boolean): void {
-  popupHosts().darkMode = read;
-}
+/** The device-level setting (browser-local stored data) that turns dark mode on. */
+export const DARK_MODE_SETTING = "darkMode";
 
-/** Registers the error boundary that wraps the content of every popup. */
-export function registerPopupErrorBoundary(boundary: PopupErrorBoundary): void {
-  popupHosts().errorBoundary = boundary;
-}
+/** What the popup host takes from the layers above (start-up fills both). */
+export const PopupPort = {
+  /** Reads the device-level `darkMode` setting (reactive); off while nothing fills it. */
+  darkMode: definePort<() => boolean>("editor.popupDarkMode", { fallback: () => () => false }),
+  /** The shell's error boundary around every popup's content; the host has a plain one until then. */
+  errorBoundary: definePort<PopupErrorBoundary | undefined>("editor.popupErrorBoundary", {
+    fallback: () => undefined,
+  }),
+};
 
 /**
  * Shows `content` in the popup host mounted last, replacing whatever it showed, after taking

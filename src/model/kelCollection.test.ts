@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub, type PubSubFetch } from "../platform/pubsub";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";

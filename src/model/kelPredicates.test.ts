@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { createTestKel, openKelTestWindow } from "./kel.testing";
 import { KEL_TYPE } from "./kelConstants";
 import { KelPort } from "./kelPorts";

@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { lockKey, unlockKey } from "../store/locks";
 import { getUndoRedo } from "../store/undoRedo";
 import type { Kel } from "./kel";

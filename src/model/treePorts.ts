@@ -78,7 +78,6 @@ export const TreePort = {
   /** Completes a walkthrough task. */
   completeTutorialTask: definePort<(name: string) => void>("model.completeTutorialTask", {
     fallback: () => () => {},
-    awaiting: "the walkthrough (tutorial tasks)",
   }),
   /** The key by which `sortChildren` orders a child (the power-up registry). */
   sortingKey: definePort<(kel: Kel) => string | number>("model.sortingKey", {

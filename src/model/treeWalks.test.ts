@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { settle } from "../platform/manualClock.testing";
 import { configurePubSub } from "../platform/pubsub";
 import { autorunComputation, flushComputations } from "../platform/reactive";

@@ -54,7 +54,6 @@ export const TUTORIAL_TASK = {
 /** Whether the user has completed a tutorial task. */
 export const TUTORIAL_TASK_COMPLETED = definePort<(task: string) => boolean>("tutorialTaskCompleted", {
   fallback: () => () => false,
-  awaiting: "the onboarding's tutorial tasks",
 });
 
 /** Where a focused row puts its caret: at the start, at the end, at an offset, or where it was. */

@@ -1,3 +1,4 @@
+import { CLEAR_SEARCH_CACHE } from "../account/guestTransition";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { onKelChange, onKelValueChange } from "../model/kelEvents";
@@ -6,7 +7,7 @@ import { ALIASES_POWER_UP } from "../model/powerUps/definitions";
 import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
-import { prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
+import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
 import { SearchIndex } from "./searchQuery";
 import {
   addEmbeddedSearch,
@@ -17,8 +18,8 @@ import {
 
 /**
  * Starts the search layer in a runtime: the search-portal methods and upkeep the model calls,
- * and the listeners that queue every changed Kel for re-indexing. Returns the disposer of the
- * ports it fills (the change listeners live for the run).
+ * the emptying of the index at a sign-in, and the listeners that queue every changed Kel for
+ * re-indexing. Returns the disposer of the ports it fills (the change listeners live for the run).
  */
 export function startSearchLayer(runtime: Runtime = currentRuntime()): () => void {
   const disposers = [
@@ -30,6 +31,7 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       "search layer",
       runtime,
     ),
+    fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
   ];
   withRuntime(runtime, () => {
     const aliasSlot = customKelTypeSlotId(

@@ -1,14 +1,15 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { ReactElement, ReactNode } from "react";
+import { accountSession } from "../account/accountSession";
 import { ModelPopupBodyPort } from "../editor/modelPopupHost";
 import "../editor/PopupHost";
 import { PopupHostState, popupHosts } from "../editor/popups";
 import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
 import { deviceStore } from "../platform/deviceStore";
 import { ManualClock } from "../platform/manualClock.testing";
-import { allPorts, fill, filledBy, isFilled, type Port } from "../platform/port";
+import { allPorts, filledBy, isFilled, type Port } from "../platform/port";
 import { replacePort } from "../platform/port.testing";
-import { createRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { browserPlatform, createRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
 import { getFastSession } from "../store/fastSession";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
@@ -18,7 +19,6 @@ import { readBuildSettings } from "./environment/appEnvironment";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { appRouter } from "./routing/appRouter";
 import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
-import { USER_DISPLAY_NAME } from "./startUp/startUpPorts";
 
 const production = readBuildSettings({ MODE: "production", PROD: true });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,11 +30,11 @@ beforeEach(() => {
 
 describe("the start-up", () => {
   it("runs the load steps in order, then the user-ready hooks, and mounts the first page only when the router starts", async () => {
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     const events: string[] = [];
+    // The account session reads the signed-in user from the device.
+    localStorage.setItem("userId", "u1");
     withRuntime(runtime, () => {
-      fill(StorePort.userIdNonReactive, () => "u1", "a test");
-      fill(StorePort.userId, () => "u1", "a test");
       registerAccountHook("onUserReady", () => {
         events.push("user ready");
       });
@@ -77,28 +77,35 @@ describe("the start-up", () => {
     ).toBe(true);
   });
 
-  it("at a first login stores the user's name, clears the bad login state and leaves the root for the knowledge base", async () => {
+  it("at a first login stores the user's name, clears the bad login state and leaves the root for the user's knowledge base", async () => {
     window.history.replaceState(null, "", "/");
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     withRuntime(runtime, () => {
-      fill(USER_DISPLAY_NAME, () => "Ada", "test");
+      // A login switches knowledge bases and reloads; the page stays here.
+      setReloadNavigation({ reloadPage: () => {}, loadUrl: () => {} });
     });
     startUp({ runtime, settings: production, renderPage: () => {} });
     await tick();
+    accountSession(runtime).storeUser({ _id: "u1", username: "Ada" });
     await withRuntime(runtime, async () => {
       setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
       expect(appRouter().getRouteName()).toBe("Root");
-      await runAccountHooks("onInitialLogin", runtime);
+      // The bad-login-state check waits for the new user's first sync, which no server answers
+      // here; the hooks before it have run once it waits.
+      void runAccountHooks("onInitialLogin", runtime);
+      for (let i = 0; i < 5; i++) await tick();
       expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBe("Ada");
       expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(false);
-      expect(appRouter().getRouteName()).toBe("KnowledgeBase");
-      await runAccountHooks("onLogout", runtime);
+      // The account layer's hook switches to the user's knowledge base (and reloads) first.
+      expect(appRouter().getRouteName()).toBe("SwitchingKnowledgebase");
+      void runAccountHooks("onLogout", runtime);
+      await tick();
       expect(deviceStore().getItem(USERNAME_DEVICE_KEY)).toBeNull();
     });
   });
 
   it("leaves the page in the scheduled-job build before the router starts", async () => {
-    const runtime = createRuntime();
+    const runtime = createRuntime({ ...browserPlatform(), indexedDB: new IDBFactory() });
     const pages: ReactNode[] = [];
     const ran = startUp({
       runtime,

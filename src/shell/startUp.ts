@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
-import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/popups";
+import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
 import { documentPath, RichTextPort } from "../model/richTextPorts";
@@ -26,12 +26,15 @@ import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
-import { queueUserReadyHooks, registerAccountHook } from "../store/accountHooks";
+import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
+import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
+import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
 import {
   BrowserLocalStoredDataCollection,
+  getBrowserLocalStoredData,
   KnowledgebaseLocalStoredDataCollection,
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
@@ -41,6 +44,7 @@ import { LOCAL_DATABASE_ERROR_ROUTE, StorePort, storePorts } from "../store/port
 import { reloadApp } from "../store/reloadApp";
 import { startStoreWiring } from "../store/storeWiring";
 import { installSyncEngine } from "../store/syncEngine";
+import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
@@ -82,6 +86,7 @@ import {
   USER_DISPLAY_NAME,
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
+import { startAccountLayer } from "./startUp/startAccountLayer";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -157,6 +162,7 @@ function startDataLayers(runtime: Runtime): void {
 
   installUndoRedo();
   startConsistencyLayer();
+  startAccountLayer();
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -176,8 +182,26 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   },
   {
     name: "account session",
-    // The account session reads the stored user; the user-ready hooks run on the first tick.
-    run: (context) => queueUserReadyHooks(context.runtime),
+    // The account session reads the stored user; the user-ready hooks run on the first tick. The
+    // servers' addresses and the role lists come from the build settings.
+    run: (context) => {
+      const { runtime, settings } = context;
+      const session = startAccountSession(runtime, context.win);
+      fill(
+        USER_DISPLAY_NAME,
+        () => getUserDisplayName(session.user()) ?? null,
+        "the account session",
+        runtime,
+      );
+      fill(ACCOUNT_SERVER_URL, settings.MAIN_URL, "the build settings", runtime);
+      fill(
+        ROLE_LISTS,
+        { admins: settings.adminUserIds, staff: settings.staffUserIds },
+        "the build settings",
+        runtime,
+      );
+      registerSyncServer({ baseUrl: settings.SYNC_URL }, runtime);
+    },
   },
   {
     name: "router and link interception",
@@ -188,11 +212,17 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(START_FULL_LOAD, () => startFullLoad(context.runtime), "start-up", context.runtime);
       fill(APP_ROUTER, router, "start-up");
       fill(StorePort.router, router, "start-up", context.runtime);
-      fill(StorePort.routeToLocalDatabaseError, () => router.go(LOCAL_DATABASE_ERROR_ROUTE), "start-up", context.runtime);
+      fill(
+        StorePort.routeToLocalDatabaseError,
+        () => router.go(LOCAL_DATABASE_ERROR_ROUTE),
+        "start-up",
+        context.runtime,
+      );
       // The routes are defined behind the frame gate; until then a document has its plain address.
       fill(
         RichTextPort.documentUrl,
-        (kelId) => (router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId)),
+        (kelId) =>
+          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
         "start-up",
         context.runtime,
       );
@@ -310,7 +340,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
       startLayoutLayer(context.router, context.win);
-      registerPopupErrorBoundary(ErrorBoundary);
+      fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
+      fill(
+        PopupPort.darkMode,
+        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        "start-up",
+        context.runtime,
+      );
     },
   },
   {

@@ -56,10 +56,9 @@ export interface AnswerTutorialTasks {
 
 /** What answer recording needs from modules built later. */
 export const AnswerRecordingPort = {
-  /** The walkthrough's tasks; none is done and marking one does nothing until it exists. */
+  /** The walkthrough's tasks (the tutorial tasks fill it); without them none is done and marking one does nothing. */
   tutorialTasks: definePort<AnswerTutorialTasks>("srs.answerTutorialTasks", {
     fallback: () => ({ hasCompletedTutorialTask: () => false, completeTutorialTask: () => {} }),
-    awaiting: "the walkthrough (tutorial tasks)",
   }),
   /** Posts the text to the embedding page at the configured parent origin. */
   postMessageToParentPage: definePort<(message: string) => void>("srs.postMessageToParentPage", {

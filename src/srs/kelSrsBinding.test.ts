@@ -1,6 +1,6 @@
+// @vitest-environment node
 import { RemovalPort } from "../model/removal";
 import { fillingDisposer } from "../platform/port";
-// @vitest-environment node
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";

@@ -1,5 +1,5 @@
-import { replacePort } from "../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { ManualClock } from "../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import {

@@ -35,6 +35,11 @@ export function registerAccountHook(kind: AccountHookKind, hook: AccountHook): (
   };
 }
 
+/** The hooks of a kind registered in a runtime so far, in registration order (a copy). */
+export function accountHooks(kind: AccountHookKind, runtime?: Runtime): AccountHook[] {
+  return [...(runtime ? runtime.get(ACCOUNT_HOOKS) : service(ACCOUNT_HOOKS))[kind]];
+}
+
 /** Runs the hooks of a kind one after another; a failing hook is logged and the next one runs. */
 export async function runAccountHooks(kind: AccountHookKind, runtime?: Runtime): Promise<void> {
   const hooks = [...(runtime ? runtime.get(ACCOUNT_HOOKS) : service(ACCOUNT_HOOKS))[kind]];

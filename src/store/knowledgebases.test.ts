@@ -1,3 +1,4 @@
+import { replacePort } from "../platform/port.testing";
 import { type DesktopShell, registerDesktopShell } from "../platform/desktopShell";
 import { rawDatabaseNames, rawGetAll, rawOpen } from "../platform/rawIndexedDB.testing";
 import { autorunComputation, flushComputations } from "../platform/reactive";
@@ -28,8 +29,7 @@ import {
   LEGACY_DB_USER_ID_KEY,
   LOCAL_BACKUP_DIRECTORY_KEY,
   LOCAL_KNOWLEDGEBASES_KEY,
-  registerKnowledgebaseBackupWriter,
-  registerKnowledgebaseUserFirstName,
+  KnowledgebasePort,
   SWITCHING_KNOWLEDGEBASE_ROUTE,
   startKnowledgebases,
   switchKnowledgebase,
@@ -138,7 +138,7 @@ describe("the open knowledge base", () => {
 describe("the list of knowledge bases", () => {
   it("puts the synced knowledge base first, named after the user or Guest", async () => {
     await start();
-    registerKnowledgebaseUserFirstName(() => "Ann");
+    replacePort(KnowledgebasePort.userFirstName, () => "Ann");
     setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [localRecord("local-a", "A")]);
     const all = getAllKnowledgebases();
     expect(all.map((r) => [r._id, r.name, r.type])).toEqual([
@@ -147,7 +147,7 @@ describe("the list of knowledge bases", () => {
     ]);
     expect(all[0]).toMatchObject({ adminUserId: USER, users: [USER] });
     expect(all[0]?.directory).toBeUndefined();
-    registerKnowledgebaseUserFirstName(() => undefined);
+    replacePort(KnowledgebasePort.userFirstName, () => undefined);
     expect(getSyncedKnowledgebases()[0]?.name).toBe("Guest");
   });
 
@@ -165,7 +165,7 @@ describe("the list of knowledge bases", () => {
   it("gives the synced knowledge base the default backup folder in the desktop shell, with blanks and slashes as _", async () => {
     const { window } = await start();
     registerDesktopShell(fakeShell("/home/ann/"));
-    registerKnowledgebaseUserFirstName(() => "Ann Lee/x");
+    replacePort(KnowledgebasePort.userFirstName, () => "Ann Lee/x");
     await loaded(window, KnowledgebaseLocalStoredDataCollection(USER) as never);
     expect(getSyncedKnowledgebases()[0]?.directory).toBe("/home/ann/mivora/Ann_Lee_x");
     expect(defaultBackupDirectory("/h", "a\tb c")).toBe("/h/mivora/a_b_c");
@@ -302,7 +302,7 @@ describe("deleting a local knowledge base", () => {
     setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [localRecord("local-keep", "Keep"), doomed]);
     await withStoredKel(harness, "local-doomed");
     const order: string[] = [];
-    registerKnowledgebaseBackupWriter(async (record) => {
+    replacePort(KnowledgebasePort.writeFinalBackup, async (record) => {
       order.push(`backup ${record._id}`);
       expect(await rawDatabaseNames(harness.window.factory)).toContain("mivora-local-doomed");
       return "/backups/Doomed/backups/x.zip";
@@ -320,7 +320,7 @@ describe("deleting a local knowledge base", () => {
     const harness = await start({ stored: "local-open", userId: null });
     const open = localRecord("local-open", "Open");
     setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [open]);
-    registerKnowledgebaseBackupWriter(async () => "/x.zip");
+    replacePort(KnowledgebasePort.writeFinalBackup, async () => "/x.zip");
     expect(await deleteLocalKnowledgebase(open)).toBe(true);
     expect(localStorage.getItem(KNOWLEDGEBASE_ID_STORAGE_KEY)).toBe("undefined");
     expect(harness.reloads).toEqual([true]);
@@ -332,7 +332,7 @@ describe("deleting a local knowledge base", () => {
     setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [doomed]);
     await withStoredKel(harness, "local-doomed");
     quietFailures();
-    registerKnowledgebaseBackupWriter(async () => {
+    replacePort(KnowledgebasePort.writeFinalBackup, async () => {
       throw new Error("disk full at /backups/Doomed/backups");
     });
     expect(await deleteLocalKnowledgebase(doomed)).toBe(false);
@@ -352,7 +352,7 @@ describe("deleting a local knowledge base", () => {
     setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [doomed]);
     await withStoredKel(harness, "local-doomed");
     quietFailures();
-    registerKnowledgebaseBackupWriter(async () => "/x.zip");
+    replacePort(KnowledgebasePort.writeFinalBackup, async () => "/x.zip");
     getDatabase("local-doomed").db.close();
     const otherWindow = await rawOpen(harness.window.factory, "mivora-local-doomed");
     expect(await deleteLocalKnowledgebase(doomed)).toBe(false);
@@ -368,7 +368,7 @@ describe("deleting a local knowledge base", () => {
     const harness = await start();
     await withStoredKel(harness, USER);
     const writer = vi.fn(async () => "/x.zip");
-    registerKnowledgebaseBackupWriter(writer);
+    replacePort(KnowledgebasePort.writeFinalBackup, writer);
     const synced = getSyncedKnowledgebases()[0] as KnowledgebaseRecord;
     expect(await deleteLocalKnowledgebase(synced)).toBe(false);
     expect(writer).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { awaitNextTick } from "../common/ticks";
 import { getDesktopShell } from "../platform/desktopShell";
 import { deviceStore } from "../platform/deviceStore";
 import { randomId } from "../platform/randomId";
-import { fill } from "../platform/port";
+import { definePort, fill, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, service } from "../platform/runtime";
 import { getDatabase, getDatabaseCache } from "./database";
@@ -81,8 +81,6 @@ interface KnowledgebaseState {
   /** The value under `knowledgebaseId` as read once per run; undefined until read. */
   stored: { value: string | null } | undefined;
   switching: boolean;
-  writeFinalBackup: KnowledgebaseBackupWriter;
-  userFirstName: () => string | null | undefined;
 }
 
 const KNOWLEDGEBASES = defineService(
@@ -90,12 +88,6 @@ const KNOWLEDGEBASES = defineService(
   (): KnowledgebaseState => ({
     stored: undefined,
     switching: false,
-    writeFinalBackup: async (knowledgebase) => {
-      throw new Error(
-        `No backup writer is available, so no final backup of "${knowledgebase.name}" can be written`,
-      );
-    },
-    userFirstName: () => undefined,
   }),
 );
 
@@ -103,15 +95,21 @@ function state(): KnowledgebaseState {
   return service(KNOWLEDGEBASES);
 }
 
-/** Registers the writer of the final backup before a deletion (the transfer layer at start). */
-export function registerKnowledgebaseBackupWriter(writer: KnowledgebaseBackupWriter): void {
-  state().writeFinalBackup = writer;
-}
-
-/** Registers the reader of the signed-in user's first name (the account layer at start). */
-export function registerKnowledgebaseUserFirstName(read: () => string | null | undefined): void {
-  state().userFirstName = read;
-}
+/** What the knowledge bases take from the layers above. */
+export const KnowledgebasePort = {
+  /** Writes the final backup before a deletion (the transfer layer at start); refuses until then. */
+  writeFinalBackup: definePort<KnowledgebaseBackupWriter>("store.knowledgebaseBackupWriter", {
+    fallback: () => async (knowledgebase) => {
+      throw new Error(
+        `No backup writer is available, so no final backup of "${knowledgebase.name}" can be written`,
+      );
+    },
+  }),
+  /** Reads the signed-in user's first name; nobody's until the account session fills it. */
+  userFirstName: definePort<() => string | null | undefined>("store.userFirstName", {
+    fallback: () => () => undefined,
+  }),
+};
 
 function isEmptyId(id: string | null | undefined): id is null | undefined | "" {
   return id === undefined || id === null || id === "";
@@ -168,7 +166,7 @@ export function getSyncedKnowledgebases(): KnowledgebaseRecord[] {
   ports.userId();
   const userId = ports.userIdNonReactive();
   const id = isEmptyId(userId) ? "" : userId;
-  const name = state().userFirstName() || GUEST_KNOWLEDGEBASE_NAME;
+  const name = use(KnowledgebasePort.userFirstName)() || GUEST_KNOWLEDGEBASE_NAME;
   const record: KnowledgebaseRecord = {
     name,
     _id: id,
@@ -324,7 +322,7 @@ export async function deleteLocalKnowledgebase(record: KnowledgebaseRecord): Pro
     return false;
   }
   try {
-    await state().writeFinalBackup(record);
+    await use(KnowledgebasePort.writeFinalBackup)(record);
   } catch (error) {
     console.error("Final backup failed", error);
     ports.showToast("error", finalBackupFailedMessage(record.name, error));

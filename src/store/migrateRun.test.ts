@@ -1,8 +1,9 @@
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { openTestWindow } from "./collections.testing";
 import {
   createInProcessLocks,
-  registerConsistencyCheck,
+  CONSISTENCY_CHECK,
   registerWindowLocks,
   runConsistencyCheck,
   runExclusively,
@@ -20,7 +21,7 @@ describe("running the consistency check", () => {
     let release = () => {};
     const first = openTestWindow();
     registerWindowLocks(locks);
-    registerConsistencyCheck(async () => {
+    replacePort(CONSISTENCY_CHECK, async () => {
       runs.push("first");
       await new Promise<void>((resolve) => {
         release = resolve;
@@ -31,7 +32,7 @@ describe("running the consistency check", () => {
 
     openTestWindow({ factory: first.factory });
     registerWindowLocks(locks);
-    registerConsistencyCheck(async () => {
+    replacePort(CONSISTENCY_CHECK, async () => {
       runs.push("second");
       return 1;
     });
@@ -46,7 +47,7 @@ describe("running the consistency check", () => {
   it("gives a second call in the same window the running check instead of starting another", async () => {
     openTestWindow();
     let calls = 0;
-    registerConsistencyCheck(async () => ++calls);
+    replacePort(CONSISTENCY_CHECK, async () => ++calls);
     const [a, b] = await Promise.all([runConsistencyCheck(), runConsistencyCheck()]);
     expect([a, b, calls]).toEqual([1, 1, 1]);
   });

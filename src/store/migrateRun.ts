@@ -1,3 +1,4 @@
+import { definePort, isFilled, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
 import { storePorts } from "./ports";
 import { UNDO_REDO } from "./undoRedo";
@@ -6,7 +7,7 @@ import { UNDO_REDO } from "./undoRedo";
  * How the knowledge-base consistency check runs: in one window of the device at a time (the
  * browser's Web Locks, shared by every window of the origin), with undo recording suspended so
  * that no Ctrl+Z undoes a repair. The check itself needs the Kel model, which sits above this
- * layer: the shell registers it (`registerConsistencyCheck`), and the account start-up calls
+ * layer: the shell fills it in (`CONSISTENCY_CHECK`), and the account start-up calls
  * `runConsistencyCheck` when the signed-in user is ready.
  */
 
@@ -53,7 +54,6 @@ export type ConsistencyCheck = () => Promise<number>;
 
 interface CheckRunner {
   locks: WindowLocks;
-  check: ConsistencyCheck | undefined;
   running: Promise<number | undefined> | undefined;
 }
 
@@ -61,7 +61,6 @@ const CHECK_RUNNER = defineService(
   "consistencyCheckRunner",
   (): CheckRunner => ({
     locks: browserLocks() ?? createInProcessLocks(),
-    check: undefined,
     running: undefined,
   }),
 );
@@ -71,10 +70,8 @@ export function registerWindowLocks(locks: WindowLocks, runtime: Runtime = curre
   runtime.get(CHECK_RUNNER).locks = locks;
 }
 
-/** Registers the check that `runConsistencyCheck` runs. */
-export function registerConsistencyCheck(check: ConsistencyCheck, runtime: Runtime = currentRuntime()): void {
-  runtime.get(CHECK_RUNNER).check = check;
-}
+/** The check that `runConsistencyCheck` runs (the shell's consistency layer fills it at start). */
+export const CONSISTENCY_CHECK = definePort<ConsistencyCheck>("store.consistencyCheck");
 
 function withUndoSuspended<T>(runtime: Runtime, fn: () => Promise<T>): Promise<T> {
   if (!runtime.platform.isClient) return fn();
@@ -107,8 +104,9 @@ export function runConsistencyCheck(): Promise<number | undefined> {
   const runtime = currentRuntime();
   const runner = runtime.get(CHECK_RUNNER);
   if (runner.running) return runner.running;
-  const check = runner.check;
-  if (!check) return Promise.reject(new Error("No consistency check is registered in this window"));
+  if (!isFilled(CONSISTENCY_CHECK, runtime))
+    return Promise.reject(new Error("No consistency check is filled in this window"));
+  const check = use(CONSISTENCY_CHECK, runtime);
   const name = `${CONSISTENCY_CHECK_LOCK_PREFIX}${storePorts(runtime).currentKnowledgeBaseId() ?? "none"}`;
   const running = runExclusively(name, check).finally(() => {
     runner.running = undefined;

@@ -177,8 +177,6 @@ function storePort<K extends keyof StorePorts>(field: K, awaiting?: string): Por
   });
 }
 
-const ACCOUNT_SESSION = "the account session (sign-in)";
-
 /**
  * The store's ports, one per function a layer above owns. Each falls back to a default that keeps
  * the store working on its own (no user signed in, no knowledge base open, a router that mounts nothing).
@@ -187,10 +185,10 @@ export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> 
   appEnvironment: storePort("appEnvironment"),
   router: storePort("router"),
   routeToLocalDatabaseError: storePort("routeToLocalDatabaseError"),
-  userId: storePort("userId", ACCOUNT_SESSION),
-  userIdNonReactive: storePort("userIdNonReactive", ACCOUNT_SESSION),
-  isStaffUser: storePort("isStaffUser", ACCOUNT_SESSION),
-  isConnected: storePort("isConnected", ACCOUNT_SESSION),
+  userId: storePort("userId"),
+  userIdNonReactive: storePort("userIdNonReactive"),
+  isStaffUser: storePort("isStaffUser"),
+  isConnected: storePort("isConnected"),
   currentKnowledgeBaseId: storePort("currentKnowledgeBaseId"),
   isLocalKnowledgebaseId: storePort("isLocalKnowledgebaseId"),
   legacyDBUserId: storePort("legacyDBUserId"),

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { replacePort } from "../platform/port.testing";
 import { loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
 import { getFastSession } from "./fastSession";
 import { replaceAppEnvironment } from "./ports.testing";
@@ -6,7 +7,7 @@ import { isReloading, setReloadNavigation } from "./reloadApp";
 import {
   installUpdateHandling,
   onReloadAvailable,
-  registerUpdateToast,
+  SyncStatusPort,
   type SyncStatusInputs,
   syncStatusView,
   UPDATE_FOCUS_WAIT_MS,
@@ -112,7 +113,7 @@ describe("the update handling", () => {
       savingAtReload.push(collection.stillSavingToLocalDatabase());
     };
     setReloadNavigation({ reloadPage: reload, loadUrl: reload });
-    registerUpdateToast((message, close) => toasts.push({ message, close }));
+    replacePort(SyncStatusPort.updateToast, (message, close) => toasts.push({ message, close }));
     installUpdateHandling();
     vi.spyOn(console, "log").mockImplementation(() => {});
     const collection = testCollection("quanta", { owner: "local-kb", syncWithServer: false });

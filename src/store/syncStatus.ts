@@ -1,5 +1,6 @@
 import { isMobile } from "../common/platformChecks";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
+import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { documentHasFocus, windowEventTarget } from "../platform/windowEvents";
 import type { ClientCollection } from "./clientCollection";
@@ -35,33 +36,32 @@ export type ShowUpdateToast = (message: string, onClose: () => void) => void;
 interface UpdateHandling {
   toastShown: boolean;
   readyToReload: boolean;
-  showToast: ShowUpdateToast;
-  openSignIn: () => void;
 }
 
 const UPDATE_HANDLING = defineService(
   "updateHandling",
-  (runtime): UpdateHandling => ({
+  (): UpdateHandling => ({
     toastShown: false,
     readyToReload: false,
-    showToast: (message) => storePorts(runtime).showToast("warning", message, { sticky: true }),
-    openSignIn: () => storePorts(runtime).router.go("SignIn"),
   }),
 );
 
-/** Registers the toast host's form of the update toast (one that no click or swipe closes). */
-export function registerUpdateToast(show: ShowUpdateToast): void {
-  currentRuntime().get(UPDATE_HANDLING).showToast = show;
-}
-
-/** Registers the sign-in opener that the status element's "Sign In to Sync" button calls. */
-export function registerSignInOpener(open: () => void): void {
-  currentRuntime().get(UPDATE_HANDLING).openSignIn = open;
-}
+/** What the update handling and the status element take from the layers above. */
+export const SyncStatusPort = {
+  /** The toast host's form of the update toast (one that no click or swipe closes). */
+  updateToast: definePort<ShowUpdateToast>("store.updateToast", {
+    fallback: (runtime) => (message) => storePorts(runtime).showToast("warning", message, { sticky: true }),
+  }),
+  /** What the status element's "Sign In to Sync" button opens; the sign-in page until then. */
+  openSignIn: definePort<() => void>("store.openSignIn", {
+    fallback: (runtime) => () => storePorts(runtime).router.go("SignIn"),
+    awaiting: "the sidebar's sign-in form",
+  }),
+};
 
 /** Opens the sign-in (the status element's button). */
 export function openSignIn(): void {
-  currentRuntime().get(UPDATE_HANDLING).openSignIn();
+  use(SyncStatusPort.openSignIn)();
 }
 
 /** Whether a new version is announced by a toast: neither in the desktop shell nor on a mobile device. */
@@ -109,7 +109,7 @@ function handleReloadAvailable(runtime: Runtime): void {
     if (!state.toastShown) {
       state.toastShown = true;
       if (shouldShowUpdateToast()) {
-        state.showToast(UPDATE_TOAST_MESSAGE, () => {
+        use(SyncStatusPort.updateToast, runtime)(UPDATE_TOAST_MESSAGE, () => {
           state.toastShown = false;
           syncThenRetry(runtime, true);
         });

@@ -59,6 +59,22 @@ export const DEFAULT_COPY_OPTIONS: Readonly<CopyKelsOptions> = {
   markSource: true,
 };
 
+/**
+ * How Kels come back into a knowledge base they belonged to (the trash's restore, the guest's
+ * notes after a sign-in): their own ids (a Kel the target holds already is reused, so a second
+ * run makes no duplicates), every field, children and related Kels, and the cards merged.
+ */
+export const RESTORE_COPY_OPTIONS: Readonly<Partial<CopyKelsOptions>> = {
+  topLevel: true,
+  withAncestors: true,
+  withRelated: true,
+  copyAllFields: true,
+  onKelCopied: () => {},
+  skipCopiedInRecursion: true,
+  keepIds: true,
+  markSource: false,
+};
+
 /** The position that puts a Kel last among its siblings or in a portal. */
 export const COPY_LAST_POSITION = 9999999;
 /** The position at which a top-level copy joins the target portal. */

@@ -29,7 +29,7 @@ import {
   JSONFormatter,
   jsonBackupEntryName,
   knowledgebaseBackupCollections,
-  registerFinalKnowledgebaseBackup,
+  installFinalKnowledgebaseBackup,
   verifyJSONBackupArchive,
   writeJSONBackupToDirectory,
 } from "./jsonBackup";
@@ -179,7 +179,7 @@ describe("the final backup of a deleted local knowledge base", () => {
     toasts = [];
     replaceStorePorts({ showToast: (kind, message) => toasts.push([kind, message]), reloadApp: () => {} });
     startKnowledgebases();
-    registerFinalKnowledgebaseBackup();
+    installFinalKnowledgebaseBackup();
     shell = await createNodeDesktopShell();
     registerDesktopShell(shell);
     await loaded(window, BrowserLocalStoredDataCollection() as never);

@@ -1,7 +1,8 @@
+import { fill } from "../platform/port";
 import { getDesktopShell, pathInside } from "../platform/desktopShell";
 import { currentRuntime } from "../platform/runtime";
 import { getDatabase, getDatabaseCache } from "../store/database";
-import { type KnowledgebaseRecord, registerKnowledgebaseBackupWriter } from "../store/knowledgebases";
+import { KnowledgebasePort, type KnowledgebaseRecord } from "../store/knowledgebases";
 import { storePorts } from "../store/ports";
 import { withoutFieldTimes } from "../store/syncBookkeeping";
 import { readZip, writeZip, type ZipEntry } from "./zipArchive";
@@ -256,7 +257,7 @@ export async function writeFinalKnowledgebaseBackup(knowledgebase: Knowledgebase
   );
 }
 
-/** Registers the final backup with the knowledge-base deletion of the store (at start-up). */
-export function registerFinalKnowledgebaseBackup(): void {
-  registerKnowledgebaseBackupWriter(writeFinalKnowledgebaseBackup);
+/** Fills the knowledge-base deletion's backup writer with the final backup (at start-up). */
+export function installFinalKnowledgebaseBackup(): () => void {
+  return fill(KnowledgebasePort.writeFinalBackup, writeFinalKnowledgebaseBackup, "the transfer layer's final backup");
 }

@@ -1,7 +1,7 @@
 import { definePort, use } from "../../platform/port";
 import { getSyncedUserData } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
-import { popupHosts } from "../popups";
+import { PopupPort } from "../popups";
 
 /**
  * What the media elements take from the layers around them: where a stored file is loaded from,
@@ -24,7 +24,7 @@ export function resolveFileUrl(owner: string | undefined, url: string): string {
 
 /** Whether the device is in dark mode. */
 export function isDarkMode(): boolean {
-  return popupHosts().darkMode();
+  return use(PopupPort.darkMode)();
 }
 
 /** Whether sound on a flashcard in the queue starts by itself (default on). */

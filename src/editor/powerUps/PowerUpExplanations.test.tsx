@@ -10,7 +10,8 @@ import { setConfirmHandler } from "../../platform/confirm";
 import { getAppRouter } from "../../store/ports";
 import { renderWithKit } from "../popupHostTesting";
 import { installPowerUpViews } from "./installPowerUpViews";
-import { DOCUMENTATION_ROUTE, registerTemplatesHelpDocumentId } from "./PowerUpExplanations";
+import { replacePort } from "../../platform/port.testing";
+import { DOCUMENTATION_ROUTE, TEMPLATES_HELP_DOCUMENT_ID } from "./PowerUpExplanations";
 
 let window: TreeTestWindow;
 
@@ -53,7 +54,7 @@ describe("the explanation boxes", () => {
   });
 
   it("links the template explanation to the help document on templates", async () => {
-    registerTemplatesHelpDocumentId(() => "templates-doc");
+    replacePort(TEMPLATES_HELP_DOCUMENT_ID, () => "templates-doc");
     await explanationOf("m");
     const link = screen.getByText("Read more about templates");
     expect(link.getAttribute("href")).toBe(getAppRouter().url(DOCUMENTATION_ROUTE, { id: "templates-doc" }));

@@ -1,7 +1,7 @@
 import { Alert, Anchor, Button } from "@mantine/core";
 import type { MouseEvent, ReactElement, ReactNode } from "react";
 import { restoreDefaultDocumentSidebar } from "../../model/powerUpHooks/documentSidebar";
-import { defineService, service } from "../../platform/runtime";
+import { definePort, use } from "../../platform/port";
 import { getAppRouter } from "../../store/ports";
 
 /**
@@ -12,14 +12,11 @@ import { getAppRouter } from "../../store/ports";
 /** The route of a help document, with the path parameter `id`. */
 export const DOCUMENTATION_ROUTE = "Documentation.show";
 
-const HELP_DOCUMENTS = defineService<{ templates: () => string | undefined }>("powerUpHelpDocuments", () => ({
-  templates: () => undefined,
-}));
-
-/** Registers the id of the help document on templates for knowledge (the onboarding layer, at start). */
-export function registerTemplatesHelpDocumentId(id: () => string | undefined): void {
-  service(HELP_DOCUMENTS).templates = id;
-}
+/** The id of the help document on templates for knowledge; none (no link) until it is filled. */
+export const TEMPLATES_HELP_DOCUMENT_ID = definePort<() => string | undefined>("editor.templatesHelpDocumentId", {
+  fallback: () => () => undefined,
+  awaiting: "the onboarding's help documents",
+});
 
 /** A framed note of the component kit around an explanation. */
 export function ExplanationBox({ children }: { children: ReactNode }) {
@@ -63,7 +60,7 @@ export function AutomaticallySortExplanation() {
 }
 
 function TemplatesHelpLink() {
-  const id = service(HELP_DOCUMENTS).templates();
+  const id = use(TEMPLATES_HELP_DOCUMENT_ID)();
   const router = getAppRouter();
   const href = id === undefined ? undefined : router.url(DOCUMENTATION_ROUTE, { id });
   const open = (event: MouseEvent) => {

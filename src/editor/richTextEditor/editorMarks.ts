@@ -10,7 +10,6 @@ import { OFFSET_AT_END, pointAtFlatOffset } from "./editorDocument";
 /** Completes a tutorial task by its name (the first cloze a user makes completes "createCloze"). */
 export const TUTORIAL_TASK_COMPLETION = definePort<(task: string) => void>("editor.tutorialTaskCompletion", {
   fallback: () => () => {},
-  awaiting: "the onboarding tutorial tasks",
 });
 
 /** The tutorial task that making a cloze completes. */

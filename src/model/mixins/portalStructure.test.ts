@@ -1,5 +1,5 @@
-import { replacePort } from "../../platform/port.testing";
 // @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
 import { FOCUSED_ELEMENT_ID_KEY, FOCUSED_ELEMENT_PROPS_KEY } from "../focus";
 import { flushComputations } from "../../platform/reactive";
 import { getFastSession } from "../../store/fastSession";

@@ -8,7 +8,8 @@ import { DATE_PATTERN, formatDate } from "../../platform/dates";
 import { SpacedRepetitionHistoryCollection, type StoredCard } from "../../srs/cardCollection";
 import { getDatabase } from "../../store/database";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
-import { CARD_CONVERSION_CUTOFF, convertOldRichText, registerDailyDocuments } from "./legacyConversion";
+import { replacePort } from "../../platform/port.testing";
+import { CARD_CONVERSION_CUTOFF, convertOldRichText, LEGACY_DAILY_DOCUMENTS } from "./legacyConversion";
 import { migrate } from "./migrate";
 
 afterEach(() => {
@@ -185,7 +186,7 @@ describe("converting old documents and formatting", () => {
       merges.push([this._id, (other as Kel)._id]);
       return true;
     });
-    registerDailyDocuments((date) =>
+    replacePort(LEGACY_DAILY_DOCUMENTS, (date) =>
       asyncGetOrCreateKelWithKey([`Day ${formatDate(date, DATE_PATTERN.LONG)}`]),
     );
     await seedKels({

@@ -26,7 +26,8 @@ import {
   type RichTextItem,
 } from "../../model/richText";
 import { DATE_PATTERN, parseDateStrict } from "../../platform/dates";
-import { currentRuntime, defineService, service } from "../../platform/runtime";
+import { definePort, isFilled, use } from "../../platform/port";
+import { currentRuntime } from "../../platform/runtime";
 import {
   BACKWARD_CARD_TYPE,
   ensureCardsExistLockKey,
@@ -90,25 +91,15 @@ export interface LegacyContext {
 /** Gets or creates the daily document of a day (the power-up layer registers it). */
 export type GetOrCreateDailyDocument = (date: Date, owner: string) => Promise<Kel>;
 
-const DAILY_DOCUMENTS = defineService<{ get: GetOrCreateDailyDocument | undefined }>(
-  "legacyDailyDocuments",
-  () => ({
-    get: undefined,
-  }),
-);
-
-/** Registers `getOrCreateDailyDocument` for the conversion of old dates and daily documents. */
-export function registerDailyDocuments(get: GetOrCreateDailyDocument): void {
-  service(DAILY_DOCUMENTS).get = get;
-}
+/** The daily documents that the conversion of old dates uses (the consistency layer's start-up fills it). */
+export const LEGACY_DAILY_DOCUMENTS = definePort<GetOrCreateDailyDocument>("shell.legacyDailyDocuments");
 
 function getOrCreateDailyDocument(date: Date, owner: string): Promise<Kel> {
-  const get = service(DAILY_DOCUMENTS).get;
-  if (!get)
+  if (!isFilled(LEGACY_DAILY_DOCUMENTS))
     return Promise.reject(
       new Error(`No daily documents are available to convert the date ${date.toISOString()}`),
     );
-  return get(date, owner);
+  return use(LEGACY_DAILY_DOCUMENTS)(date, owner);
 }
 
 /** A time in milliseconds from a number, a date or a date text; nothing when it is not one. */

@@ -1,9 +1,10 @@
 // @vitest-environment node
+import { replacePort } from "../../platform/port.testing";
 import type { KelRecord } from "../../model/kelRecord";
 import { family, seedKels } from "../../model/tree.testing";
 import { getFastSession } from "../../store/fastSession";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
-import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
+import { CONSISTENCY_CHECK, runConsistencyCheck } from "../../store/migrateRun";
 import { replaceStorePorts } from "../../store/ports.testing";
 import { getUndoRedo } from "../../store/undoRedo";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
@@ -235,7 +236,7 @@ describe("migrate", () => {
     const undo = getUndoRedo();
     undo.commitUndoTransaction();
     const before = undo.undoStack.length;
-    registerConsistencyCheck(migrate);
+    replacePort(CONSISTENCY_CHECK, migrate);
     expect(await runConsistencyCheck()).toBeGreaterThan(0);
     undo.commitUndoTransaction();
     expect(undo.undoStack.length).toBe(before);

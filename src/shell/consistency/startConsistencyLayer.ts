@@ -1,12 +1,13 @@
 import { showToast } from "../../editor/toasts";
 import { startTimer } from "../../platform/clock";
 import { currentRuntime } from "../../platform/runtime";
-import { registerConsistencyCheck, runConsistencyCheck } from "../../store/migrateRun";
+import { CONSISTENCY_CHECK, runConsistencyCheck } from "../../store/migrateRun";
 import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
-import { installUpdateHandling, registerUpdateToast } from "../../store/syncStatus";
+import { installUpdateHandling, SyncStatusPort } from "../../store/syncStatus";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
-import { registerDailyDocuments } from "./legacyConversion";
+import { fill } from "../../platform/port";
+import { LEGACY_DAILY_DOCUMENTS } from "./legacyConversion";
 import { migrate } from "./migrate";
 
 /** How long after start a guest's check waits, so that the first page's lazy reads go first (ms). */
@@ -24,11 +25,15 @@ export function startConsistencyLayer(): void {
   installReloadApp();
   installUpdateHandling();
   // The toast stays until the app reloads: no click, swipe or close button takes it away.
-  registerUpdateToast((message, onClose) => {
-    showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
-  });
-  registerDailyDocuments(getOrCreateDailyDocument);
-  registerConsistencyCheck(migrate);
+  fill(
+    SyncStatusPort.updateToast,
+    (message, onClose) => {
+      showToast("info", message, { autoClose: false, closeOnClick: false, closeButton: false, onClose });
+    },
+    "the consistency layer's start-up",
+  );
+  fill(LEGACY_DAILY_DOCUMENTS, getOrCreateDailyDocument, "the consistency layer's start-up");
+  fill(CONSISTENCY_CHECK, migrate, "the consistency layer's start-up");
   const runtime = currentRuntime();
   if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;
   startTimer(

@@ -30,6 +30,9 @@ export interface BuildSettings {
   readonly parentMessageOrigin: string | undefined;
   /** Whether the build ships an offline worker script under the public path. */
   readonly offlineWorker: boolean;
+  /** The user ids with the administrator role, and those with the staff role (none by default). */
+  readonly adminUserIds: readonly string[];
+  readonly staffUserIds: readonly string[];
 }
 
 /** The parent origin allowed by default: the outside notes service that embeds the app. */
@@ -46,9 +49,16 @@ function flag(env: RawEnv, key: string): boolean {
   return text(env, key) === "true";
 }
 
+function list(env: RawEnv, key: string): string[] {
+  return (text(env, key) ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 /** Reads the build settings from the bundler's variables (`VITE_` names, as the bundler exposes them). */
 export function readBuildSettings(env: RawEnv = import.meta.env as unknown as RawEnv): BuildSettings {
-  const origins = text(env, "ALLOWED_PARENT_ORIGINS");
+  const origins = list(env, "ALLOWED_PARENT_ORIGINS");
   return {
     mode: env.PROD === true || env.MODE === "production" ? "production" : "development",
     isTestRun: env.MODE === "test" || env.VITEST === "true" || env.VITEST === true,
@@ -64,14 +74,11 @@ export function readBuildSettings(env: RawEnv = import.meta.env as unknown as Ra
     ERROR_REPORTING_RELEASE: text(env, "ERROR_REPORTING_RELEASE"),
     errorReportingDsn: text(env, "ERROR_REPORTING_DSN"),
     analyticsPropertyId: text(env, "ANALYTICS_PROPERTY_ID"),
-    allowedParentOrigins: origins
-      ? origins
-          .split(",")
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : [DEFAULT_ALLOWED_PARENT_ORIGIN],
+    allowedParentOrigins: text(env, "ALLOWED_PARENT_ORIGINS") ? origins : [DEFAULT_ALLOWED_PARENT_ORIGIN],
     parentMessageOrigin: text(env, "PARENT_MESSAGE_ORIGIN"),
     offlineWorker: flag(env, "OFFLINE_WORKER"),
+    adminUserIds: list(env, "ADMIN_USER_IDS"),
+    staffUserIds: list(env, "STAFF_USER_IDS"),
   };
 }
 

@@ -40,6 +40,12 @@ describe("the environment flags", () => {
   it("turns error reporting and analytics off unless configured", () => {
     expect(production).toMatchObject({ errorReportingDsn: undefined, analyticsPropertyId: undefined });
   });
+
+  it("gives nobody a role unless the build lists the ids", () => {
+    expect(production).toMatchObject({ adminUserIds: [], staffUserIds: [] });
+    const listed = readBuildSettings({ VITE_ADMIN_USER_IDS: " a1, ,a2 ", VITE_STAFF_USER_IDS: "s1" });
+    expect([listed.adminUserIds, listed.staffUserIds]).toEqual([["a1", "a2"], ["s1"]]);
+  });
 });
 
 describe("filterErrorReport", () => {

@@ -1,3 +1,4 @@
+import { replacePort } from "../../platform/port.testing";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { PopupHost } from "../../editor/PopupHost";
 import { renderWithKit } from "../../editor/popupHostTesting";
@@ -12,7 +13,7 @@ import {
   getSyncedKnowledgebases,
   type KnowledgebaseRecord,
   LOCAL_KNOWLEDGEBASES_KEY,
-  registerKnowledgebaseBackupWriter,
+  KnowledgebasePort,
   startKnowledgebases,
 } from "../../store/knowledgebases";
 import { replaceStorePorts } from "../../store/ports.testing";
@@ -245,7 +246,7 @@ describe("deleting from the form", () => {
   ])("deletes only when the typed word matches: %s", async (_title, name, typed, deleted) => {
     await mount(local("local-b", name));
     const backups = vi.fn(async () => "/data/local-b/backups/x.zip");
-    registerKnowledgebaseBackupWriter(backups);
+    replacePort(KnowledgebasePort.writeFinalBackup, backups);
     const asked: string[] = [];
     setConfirmHandler((message) => {
       asked.push(message);

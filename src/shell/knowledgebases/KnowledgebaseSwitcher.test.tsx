@@ -1,3 +1,4 @@
+import { replacePort } from "../../platform/port.testing";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { PopupHost } from "../../editor/PopupHost";
 import { renderWithKit } from "../../editor/popupHostTesting";
@@ -9,7 +10,7 @@ import { BrowserLocalStoredDataCollection, setBrowserLocalStoredData } from "../
 import {
   type KnowledgebaseRecord,
   LOCAL_KNOWLEDGEBASES_KEY,
-  registerKnowledgebaseUserFirstName,
+  KnowledgebasePort,
   startKnowledgebases,
 } from "../../store/knowledgebases";
 import { getAppRouter } from "../../store/ports";
@@ -34,7 +35,7 @@ async function mount(options: { userId?: string | null; open?: string } = {}): P
   const window = openTestWindow();
   const userId = options.userId === undefined ? "u1" : options.userId;
   replaceStorePorts({ userId: () => userId, userIdNonReactive: () => userId });
-  registerKnowledgebaseUserFirstName(() => "Ann");
+  replacePort(KnowledgebasePort.userFirstName, () => "Ann");
   replaceStorePorts({ reloadApp: () => {} });
   startKnowledgebases();
   await loaded(window, BrowserLocalStoredDataCollection() as never);

@@ -6,7 +6,7 @@ import { installKeyValueStoreGlobals, startKeyValueStores } from "../../store/ke
 import { installKnowledgebaseGlobals, startKnowledgebases } from "../../store/knowledgebases";
 import { fill } from "../../platform/port";
 import { StorePort } from "../../store/ports";
-import { registerFinalKnowledgebaseBackup } from "../../transfer/jsonBackup";
+import { installFinalKnowledgebaseBackup } from "../../transfer/jsonBackup";
 
 /** The global under which the desktop shell's preload script hands the app its bridge. */
 export const DESKTOP_SHELL_BRIDGE_GLOBAL = "mivoraDesktopShell";
@@ -65,7 +65,7 @@ export function bindStoreUiPorts(): void {
  */
 export function startKnowledgebaseLayer(): void {
   startKnowledgebases();
-  registerFinalKnowledgebaseBackup();
+  installFinalKnowledgebaseBackup();
   void startClientSyncLog();
   void startKeyValueStores().catch((error: unknown) =>
     console.error("The key/value stores failed to start", error),

@@ -7,9 +7,10 @@ import { appRouter } from "../routing/appRouter";
 import { RouteLink } from "../routing/RouteLink";
 import { runAccountAction, SHOW_SIGN_IN, SIGN_OUT_SECURELY } from "./accountActions";
 import { ScreenFrame } from "./ScreenFrame";
+import { BAD_LOGIN_STATE_KEY } from "../../account/loginStateKeys";
 
-/** The browser-level stored value that marks local data of another account. */
-export const BAD_LOGIN_STATE_KEY = "badLoginState";
+/** The browser-level stored value that marks local data of another account (the account layer's). */
+export { BAD_LOGIN_STATE_KEY };
 
 /** The screen shown when the local data belongs to another account than the signed-in one. */
 export const BadLoginStateScreen = observer(function BadLoginStateScreen() {

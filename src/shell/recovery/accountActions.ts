@@ -2,19 +2,17 @@ import { definePort } from "../../platform/port";
 import { appRouter } from "../routing/appRouter";
 
 /**
- * Account actions the recovery screens offer, owned by the account session and the sidebar's
- * sign-in form. Until those exist, each falls back to the route of its page.
+ * Account actions the recovery screens offer, filled by the account layer. While a port is not
+ * filled, it falls back to the route of its page.
  */
 
 /** Opens the sign-in form (the route `SignIn` on a phone, else the form in the popup host). */
 export const SHOW_SIGN_IN = definePort<() => void>("shell.showSignIn", {
-  awaiting: "the sidebar's sign-in form",
   fallback: () => () => appRouter().go("SignIn"),
 });
 
 /** Syncs, asks before wiping unsynced local data, then goes to the route `LogOutManager`. */
 export const SIGN_OUT_SECURELY = definePort<() => Promise<void>>("shell.signOutSecurely", {
-  awaiting: "the account session's secure sign-out",
   fallback: () => async () => appRouter().go("LogOutManager"),
 });
 

@@ -36,20 +36,12 @@ export function awaitingView(viewName: string): RouteView {
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
   LandingPage: "the public pages",
-  SignInForm: "the account pages",
-  SignUpForm: "the account pages",
   RunSupportTicket: "help and support",
   QuickAdd: "the outline editor's quick add",
-  VerifyEmailPage: "the account pages",
-  ForgotPasswordForm: "the account pages",
-  ChangePasswordPage: "the account pages",
-  ResetPasswordPage: "the account pages",
-  GoogleCallbackPage: "the account pages",
   QueuePageFrame: "the queue pages",
   QueueView: "the queue view",
   StandaloneQueue: "the queue pages",
   SubQueue: "the queue pages",
-  LogOutManager: "the account session",
   StatsPage: "statistics",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
@@ -87,6 +79,18 @@ const AWAITED_VIEWS = {
   MobileAppPage: "the public pages",
 } as const;
 
+/** Views the account layer builds and fills at start-up; a placeholder stands in until it does. */
+const ACCOUNT_VIEWS = [
+  "SignInForm",
+  "SignUpForm",
+  "VerifyEmailPage",
+  "ForgotPasswordForm",
+  "ChangePasswordPage",
+  "ResetPasswordPage",
+  "GoogleCallbackPage",
+  "LogOutManager",
+] as const;
+
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [
   "SignInPage",
@@ -108,7 +112,10 @@ const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows"] as const;
 
 /** Every view name the route table mounts. */
 export type RouteViewName =
-  keyof typeof AWAITED_VIEWS | (typeof OWN_VIEWS)[number] | (typeof LAYOUT_VIEWS)[number];
+  | keyof typeof AWAITED_VIEWS
+  | (typeof ACCOUNT_VIEWS)[number]
+  | (typeof OWN_VIEWS)[number]
+  | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
@@ -116,6 +123,10 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     // Until the public pages exist, the root shows the start button.
     const placeholder = name === "LandingPage" ? (StartPage as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
+  }
+  for (const name of ACCOUNT_VIEWS) {
+    const placeholder = awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of LAYOUT_VIEWS) {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);

@@ -1,13 +1,13 @@
 import { definePort } from "../../platform/port";
 
 /**
- * Start-up work owned by subsystems that are not built yet. Each port does nothing until its
- * owner fills it, so the load order stays complete and visible.
+ * Start-up work owned by other subsystems (the account layer, the import page, the daily
+ * backup). Each port does nothing until its owner fills it, so the load order stays complete
+ * and visible.
  */
 
 /** Checks whether the local data belongs to another account (sets `badLoginState`). */
 export const CHECK_BAD_LOGIN_STATE = definePort<() => Promise<void>>("startUp.checkBadLoginState", {
-  awaiting: "the account session's bad-login-state check",
   fallback: () => async () => {},
 });
 
@@ -25,6 +25,5 @@ export const MAKE_DAILY_LOCAL_BACKUP = definePort<() => Promise<void>>("startUp.
 
 /** The signed-in user's display name, for the device key written at every login. */
 export const USER_DISPLAY_NAME = definePort<() => string | null>("startUp.userDisplayName", {
-  awaiting: "the account session",
   fallback: () => () => null,
 });

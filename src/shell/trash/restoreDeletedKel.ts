@@ -10,7 +10,11 @@ import { formatDate } from "../../platform/dates";
 import { currentRuntime } from "../../platform/runtime";
 import { storePorts } from "../../store/ports";
 import type { DeletedRecord } from "../../store/trash";
-import { type CopyKelsOptions, copyKelsIntoKnowledgeBase } from "../../transfer/copyKels";
+import {
+  type CopyKelsOptions,
+  copyKelsIntoKnowledgeBase,
+  RESTORE_COPY_OPTIONS,
+} from "../../transfer/copyKels";
 import { ArticleCardCollection, ArticleKelCollection, articleOwner } from "../../transfer/copyKelsSandbox";
 
 /**
@@ -30,16 +34,7 @@ export const UNDELETED_DOCUMENT_PREFIX = "Undeleted Kel on ";
 export const UNDELETED_DOCUMENT_DATE_PATTERN = "M/D/YYYY";
 
 /** How a restore copies: back in place with its own ids, all fields, and the cards merged. */
-export const TRASH_COPY_OPTIONS: Readonly<Partial<CopyKelsOptions>> = {
-  topLevel: true,
-  withAncestors: true,
-  withRelated: true,
-  copyAllFields: true,
-  onKelCopied: () => {},
-  skipCopiedInRecursion: true,
-  keepIds: true,
-  markSource: false,
-};
+export const TRASH_COPY_OPTIONS: Readonly<Partial<CopyKelsOptions>> = RESTORE_COPY_OPTIONS;
 
 /** Whether a record is a power-up property Kel (never listed or restored on its own). */
 export function isPowerUpPropertyKel(record: Pick<KelRecord, "rcrp">): boolean {

@@ -1,0 +1,95 @@
+import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
+import { hasCompletedTutorialTask } from "../onboarding/tutorialTasks";
+import { getDatabase } from "../store/database";
+import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../store/keyValueStores";
+import { replaceStorePorts } from "../store/ports.testing";
+import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
+import { copyGuestDataIntoKnowledgeBase, finishGuestTransition } from "./guestTransition";
+import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
+
+// The account's knowledge base; a local id keeps these tests away from a sync server.
+const ACCOUNT = "local-account1";
+
+async function seedGuest(factory: IDBFactory, kels: unknown[], cards: unknown[] = []) {
+  const guest = getDatabase(null);
+  await guest.db.store("quanta").count();
+  await rawPut(factory, guest.db_name, "quanta", kels);
+  if (cards.length) await rawPut(factory, guest.db_name, "cards", cards);
+  return guest;
+}
+
+async function signedInWindow() {
+  const opened = await openKnowledgeBaseTestWindow(ACCOUNT);
+  const win = { ...opened, factory: opened.runtime.platform.indexedDB ?? indexedDB };
+  // The test window's collections never sync; mark their first sync as done.
+  win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
+  replaceStorePorts({ userId: () => ACCOUNT, userIdNonReactive: () => ACCOUNT });
+  const toasts: string[] = [];
+  replaceStorePorts({ showToast: (_kind, message) => toasts.push(message) });
+  return { win, toasts };
+}
+
+/** Runs the window's clock until the work is done (its flushes wait for timers). */
+async function settled<T>(win: { clock: { tick(): Promise<unknown> } }, work: Promise<T>): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 500 && !done; i++) await win.clock.tick();
+  return result;
+}
+
+const guestKels = () => [
+  kelRecord("guestParent1", { owner: null, key: ["My notes"], children: ["guestChild01"] } as never),
+  kelRecord("guestChild01", {
+    owner: null,
+    key: ["typed as a guest"],
+    value: ["with an answer"],
+    parent: "guestParent1",
+  } as never),
+];
+
+describe("the guest's notes at the first sign-in", () => {
+  it("copies the guest's Kels with their children and cards into the account, once", async () => {
+    const { win } = await signedInWindow();
+    const history = [{ date: Date.UTC(2025, 5, 1), score: 1 }];
+    const card = {
+      _id: "guestCard001",
+      rId: "guestChild01",
+      c: "f",
+      owner: null,
+      u: 1,
+      h: history,
+      n: 5,
+      a: 5,
+      d: 5,
+    };
+    await seedGuest(win.factory, guestKels(), [card]);
+    const result = await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+
+    expect(result).toEqual({ copied: 2, failed: [] });
+    expect(win.raw("guestParent1")).toMatchObject({ owner: ACCOUNT, children: ["guestChild01"] });
+    expect(win.raw("guestChild01")).toMatchObject({
+      owner: ACCOUNT,
+      key: ["typed as a guest"],
+      parent: "guestParent1",
+    });
+    expect(win.cardsOf("guestChild01").map((stored) => [stored.c, stored.h])).toEqual([["f", history]]);
+    const count = win.collection.numDocs();
+    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+    expect(win.collection.numDocs()).toBe(count);
+  });
+
+  it("deletes the guest database only after the copy, marks the device and the tutorial task", async () => {
+    const { win, toasts } = await signedInWindow();
+    const guest = await seedGuest(win.factory, guestKels());
+    await BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabase();
+    await settled(win, finishGuestTransition());
+    expect(win.raw("guestChild01")?.key).toEqual(["typed as a guest"]);
+    expect(await rawDatabaseNames(win.factory)).not.toContain(guest.db_name);
+    expect(getBrowserLocalStoredData(HAS_DELETED_GUEST_DATA_KEY, false)).toBe(true);
+    expect(getBrowserLocalStoredData(FINISHED_TRANSITION_KEY, false)).toBe(true);
+    expect(hasCompletedTutorialTask("createAccount")).toBe(true);
+    expect(toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+import { awaitNextTick } from "../common/ticks";
+import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
+import type { KelRecord } from "../model/kelRecord";
+import { resetCustomKelTypeCaches } from "../model/powerUps/powerUpKels";
+import { completeTutorialTask, TUTORIAL_TASKS } from "../onboarding/tutorialTasks";
+import { definePort, use } from "../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { getDatabase, getDatabaseCache } from "../store/database";
+import {
+  BrowserLocalStoredDataCollection,
+  getBrowserLocalStoredData,
+  setBrowserLocalStoredData,
+} from "../store/keyValueStores";
+import { nonReactive } from "../platform/reactive";
+import { getAppRouter, storePorts } from "../store/ports";
+import { RESTORE_COPY_OPTIONS, copyKelsIntoKnowledgeBase } from "../transfer/copyKels";
+import { ArticleCardCollection, ArticleKelCollection } from "../transfer/copyKelsSandbox";
+import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY, REDIRECT_ON_LOGIN_KEY } from "./loginStateKeys";
+
+/**
+ * The work done once after a sign-in to turn a device used as a guest into the account's
+ * device. The guest's Kels and cards are first copied into the account's knowledge base (as the
+ * trash restores Kels: their own ids, every field, cards merged, power-up Kels mapped onto the
+ * account's), and only when every one arrived is the guest database deleted.
+ */
+
+/** The toast when some guest notes could not be copied; the guest database stays. */
+export const GUEST_COPY_FAILED_MESSAGE =
+  "Some notes you wrote before signing in could not be copied into your account. They are kept on this device and the copy is tried again at the next start.";
+const KEL_STORE = "quanta";
+const CARD_STORE = "cards";
+const GUEST_SANDBOX_ID = "guestDataHandOver";
+
+/** Empties the search index of the open knowledge base (signing in makes it stale). */
+export const CLEAR_SEARCH_CACHE = definePort<() => void>("account.clearSearchCache", {
+  fallback: () => () => {},
+});
+
+function isPowerUpPropertyKel(record: Pick<KelRecord, "rcrp">): boolean {
+  return typeof record.rcrp === "string" && record.rcrp !== "";
+}
+
+/** What the hand-over copied and what failed. */
+export interface GuestCopyResult {
+  copied: number;
+  failed: string[];
+}
+
+/**
+ * Copies every Kel and card of the guest database into the knowledge base `targetId`, each
+ * Kel on its own so that a failure names it. Kels the target holds already (an earlier, partly
+ * failed run) are reused, so running it twice makes no duplicates.
+ */
+export async function copyGuestDataIntoKnowledgeBase(
+  targetId: string,
+  runtime: Runtime = currentRuntime(),
+): Promise<GuestCopyResult> {
+  const guest = getDatabase(null, runtime);
+  const [kels, cards] = await Promise.all([
+    guest.db.store(KEL_STORE).getAll<KelRecord>(),
+    guest.db.store(CARD_STORE).getAll<Record<string, unknown>>(),
+  ]);
+  const live = kels.filter((kel) => typeof (kel as { deletedAt?: unknown }).deletedAt !== "number");
+  if (live.length === 0) return { copied: 0, failed: [] };
+  return withRuntime(runtime, async () => {
+    const target = KelCollection(targetId);
+    // The copy looks up the account's own Kels (power-up Kels, earlier copies): all of them.
+    await target.ensureFullDBLoadedIntoReactiveStore();
+    await target.waitUntilLoadedLocalDatabaseAndFirstSync();
+    const sandbox = new ArticleKelCollection({ _id: GUEST_SANDBOX_ID, kel: live }, target);
+    const sandboxCards = new ArticleCardCollection({ _id: GUEST_SANDBOX_ID });
+    for (const card of cards) sandboxCards.insert(card as never);
+    const result: GuestCopyResult = { copied: 0, failed: [] };
+    for (const record of live) {
+      if (isPowerUpPropertyKel(record)) continue;
+      const source = sandbox.findOne(record._id, { reactive: false }) as Kel | undefined;
+      const copies = await copyKelsIntoKnowledgeBase([source], undefined, targetId, RESTORE_COPY_OPTIONS);
+      if (copies.length > 0) result.copied++;
+      else result.failed.push(record._id);
+    }
+    await getDatabaseCache().processWriteQueueAll();
+    return result;
+  });
+}
+
+async function waitForDeviceData(runtime: Runtime): Promise<void> {
+  await withRuntime(runtime, () =>
+    BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync(),
+  );
+}
+
+/**
+ * Hands the guest's device over to the signed-in account: follows a pending redirect, copies
+ * the guest data in and deletes the guest database (once per device), marks the tutorial task,
+ * syncs, and refreshes the caches.
+ */
+export async function finishGuestTransition(runtime: Runtime = currentRuntime()): Promise<void> {
+  await awaitNextTick();
+  const router = withRuntime(runtime, getAppRouter);
+  const current = router.current();
+  const here = `${current.path}${Object.keys(current.queryParams).length ? `?${new URLSearchParams(current.queryParams)}` : ""}`;
+  const redirect = withRuntime(runtime, () =>
+    nonReactive(() => getBrowserLocalStoredData<string | null>(REDIRECT_ON_LOGIN_KEY, here)),
+  );
+  if (redirect) {
+    if (redirect !== here) router.go(redirect);
+    withRuntime(runtime, () => setBrowserLocalStoredData(REDIRECT_ON_LOGIN_KEY, null));
+  }
+  await waitForDeviceData(runtime);
+  const deleted = withRuntime(runtime, () =>
+    nonReactive(() => getBrowserLocalStoredData<boolean>(HAS_DELETED_GUEST_DATA_KEY, false)),
+  );
+  if (!deleted) {
+    const userId = withRuntime(runtime, () => storePorts().userIdNonReactive());
+    let copy: GuestCopyResult | undefined;
+    try {
+      if (userId) copy = await copyGuestDataIntoKnowledgeBase(userId, runtime);
+    } catch (error) {
+      console.error("Copying the guest's notes into the account failed", error);
+    }
+    if (!copy || copy.failed.length > 0) {
+      if (copy) console.error("These guest Kels could not be copied; the guest database stays:", copy.failed);
+      withRuntime(runtime, () =>
+        storePorts().showToast("error", GUEST_COPY_FAILED_MESSAGE, { sticky: true }),
+      );
+    } else {
+      await getDatabase(null, runtime).deleteEverythingLocally();
+      withRuntime(runtime, () => setBrowserLocalStoredData(HAS_DELETED_GUEST_DATA_KEY, true));
+    }
+  }
+  withRuntime(runtime, () => completeTutorialTask(TUTORIAL_TASKS.createAccount));
+  const databases = withRuntime(runtime, getDatabaseCache);
+  await databases.syncAll(true);
+  await awaitNextTick();
+  withRuntime(runtime, () => {
+    resetCustomKelTypeCaches();
+    use(CLEAR_SEARCH_CACHE)();
+  });
+  databases
+    .syncAll(true)
+    .catch((error: unknown) => console.error("The sync after the guest transition failed", error));
+  withRuntime(runtime, () => setBrowserLocalStoredData(FINISHED_TRANSITION_KEY, true));
+}
