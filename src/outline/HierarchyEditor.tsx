@@ -205,7 +205,10 @@ export interface HierarchyEditorData {
 
 type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
   FocusInjectedProps &
-  HierarchyEditorData;
+  HierarchyEditorData & {
+    /** What the page's providers give, taken inside them for the rows' own roots. */
+    rowContexts: unknown;
+  };
 
 interface EditorState {
   allowBackgroundTransition: boolean;
@@ -1327,7 +1330,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const plan = this.plan;
     if (!plan) return;
     this.plan = undefined;
-    const Wrapper = use(ROW_ROOT_WRAPPER, this.runtime);
+    const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
     const mountedNow: string[] = [];
     for (const { key, position, data, remount } of plan.renders) {
       let mounted = this.mountedNodes.get(key);
@@ -1343,7 +1346,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.prevHierarchyData.set(key, data);
       const content = this._rowRenderer(position);
       mounted.root.render(
-        <Wrapper rowKey={key} key={mounted.generation}>
+        <Wrapper rowKey={key} key={mounted.generation} contexts={this.props.rowContexts}>
           {content}
         </Wrapper>,
       );
@@ -1416,8 +1419,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 const HierarchyEditorData = observer(function HierarchyEditorData(
   props: HierarchyEditorProps & FocusInjectedProps,
 ): ReactNode {
+  const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
   const data = computeHierarchyEditorData(props);
-  return <HierarchyEditorView {...props} {...data} />;
+  return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
 });
 
 const DeferredEditor = withDeferredMount({ forceDelay: true })(HierarchyEditorData);

@@ -96,7 +96,12 @@ export async function mountOutline(
       window.runtime,
     ),
     fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
-    fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
+    fill(
+      ROW_ROOT_WRAPPER,
+      { useContexts: () => undefined, Wrapper: CountingWrapper },
+      "test",
+      window.runtime,
+    ),
   ];
   // jsdom measures no text ranges; the text field asks where its caret is.
   if (typeof Range.prototype.getBoundingClientRect !== "function")
