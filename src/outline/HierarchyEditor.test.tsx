@@ -97,6 +97,16 @@ describe("nested rows", () => {
     expect(remounted.sort()).toEqual(["c1", "k501"]);
   }, 60_000);
 
+  it("shows its rows when the development build mounts it twice", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    await mountOutline(window, "D", {}, { strict: true });
+    const texts = [...document.querySelectorAll("#hierarchy-editor .EditorContainer")].map(
+      (field) => field.textContent,
+    );
+    expect(texts).toEqual(["A", "B"]);
+  });
+
   it("marks only the selected rows at the selection's own depth", async () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B", "C"], B: ["b1"] });

@@ -390,6 +390,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
+  private mountGeneration = 0;
 
   constructor(props: ViewProps) {
     super(props);
@@ -708,6 +709,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private scrollListenerOn: HTMLElement | null = null;
 
   override componentDidMount(): void {
+    this.unmounted = false;
+    this.mountGeneration += 1;
     const scroll = this.scrollElement();
     if (this.isFocusedOnDocumentTitle() && scroll) scroll.scrollTop = 0;
     document.addEventListener("keydown", this.onGlobalKeydown);
@@ -731,16 +734,23 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
+    // The development build unmounts and mounts a view again at once: the rows stay unless
+    // the editor is still unmounted once the current commit is over.
+    const mounting = ++this.mountGeneration;
+    queueMicrotask(() => {
+      if (this.unmounted && mounting === this.mountGeneration) this.tearDownRows();
+    });
+  }
+
+  // Rows flush what was typed as they unmount; the root is stamped only when something was written.
+  private tearDownRows(): void {
     const roots = [...this.mountedNodes.values()].map((mounted) => mounted.root);
     this.mountedNodes.clear();
     this.prevHierarchyData.clear();
     this.currentMountedRowKeys = new Set();
     const root = this.props.rootKel;
-    // Rows flush what was typed as they unmount; the root is stamped only when something was written.
-    queueMicrotask(() => {
-      withRuntime(this.runtime, () => {
-        for (const row of roots) row.unmount();
-      });
+    withRuntime(this.runtime, () => {
+      for (const row of roots) row.unmount();
     });
     // The stamp waits one tick, for the writes the rows start as they unmount.
     startTimer(

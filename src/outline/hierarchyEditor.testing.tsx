@@ -1,5 +1,5 @@
 import { act, type RenderResult } from "@testing-library/react";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, StrictMode, useEffect } from "react";
 import { renderWithKit } from "../editor/popupHostTesting";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { fill } from "../platform/port";
@@ -76,6 +76,7 @@ export async function mountOutline(
   window: TreeTestWindow,
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
+  options: { strict?: boolean } = {},
 ): Promise<MountedOutline> {
   installEditorContext();
   const counters = window.runtime.get(COUNTERS);
@@ -116,14 +117,16 @@ export async function mountOutline(
       await settle();
     });
   };
-  const result = renderWithKit(
+  const editorElement = (
     <HierarchyEditor
       rootKel={window.kel(rootId)}
       knowledgeBaseId={window.knowledgeBaseId}
       focusId={TEST_EDITOR_FOCUS_ID}
       {...props}
-    />,
+    />
   );
+  // The development build's strict mode mounts, unmounts and mounts every view once more.
+  const result = renderWithKit(options.strict ? <StrictMode>{editorElement}</StrictMode> : editorElement);
   // The editor mounts one timer tick after its wrapper.
   await advance(1);
   await advance(0);
