@@ -97,6 +97,16 @@ describe("nested rows", () => {
     expect(remounted.sort()).toEqual(["c1", "k501"]);
   }, 60_000);
 
+  it("shows its rows when the development build mounts it twice", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    await mountOutline(window, "D", {}, { strict: true });
+    const texts = [...document.querySelectorAll("#hierarchy-editor .EditorContainer")].map(
+      (field) => field.textContent,
+    );
+    expect(texts).toEqual(["A", "B"]);
+  });
+
   it("marks only the selected rows at the selection's own depth", async () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B", "C"], B: ["b1"] });
@@ -478,6 +488,29 @@ describe("the collapse line", () => {
 });
 
 describe("the editor's outside", () => {
+  it("moves the last focused place to a new root arriving on a mounted editor", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    await seedDocument("E", { E: ["B"] });
+    const outline = await mountOutline(window, "D");
+    outline.row("A").props.rootMethods.setLastFocusedKel(TEST_EDITOR_FOCUS_ID, "D", "A");
+    const { MantineProvider } = await import("@mantine/core");
+    const { HierarchyEditor } = await import("./HierarchyEditor");
+    outline.result.rerender(
+      <MantineProvider>
+        <HierarchyEditor
+          rootKel={window.kel("E")}
+          knowledgeBaseId={window.knowledgeBaseId}
+          focusId={TEST_EDITOR_FOCUS_ID}
+          width={400}
+        />
+      </MantineProvider>,
+    );
+    await outline.advance(0);
+    expect(outline.editor().lastFocusedKelId).toBe("E");
+    expect(outline.editor().lastFocusedPortalId).toBe("E");
+  });
+
   it("reaches a mounted editor only through the pass-through props", async () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A"] });

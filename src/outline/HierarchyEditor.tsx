@@ -199,7 +199,10 @@ export interface HierarchyEditorData {
 
 type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
   FocusInjectedProps &
-  HierarchyEditorData;
+  HierarchyEditorData & {
+    /** What the page's providers give, taken inside them for the rows' own roots. */
+    rowContexts: unknown;
+  };
 
 interface EditorState {
   allowBackgroundTransition: boolean;
@@ -381,6 +384,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
+  private mountGeneration = 0;
 
   constructor(props: ViewProps) {
     super(props);
@@ -699,6 +703,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private scrollListenerOn: HTMLElement | null = null;
 
   override componentDidMount(): void {
+    this.unmounted = false;
+    this.mountGeneration += 1;
     const scroll = this.scrollElement();
     if (this.isFocusedOnDocumentTitle() && scroll) scroll.scrollTop = 0;
     document.addEventListener("keydown", this.onGlobalKeydown);
@@ -722,16 +728,23 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
+    // The development build unmounts and mounts a view again at once: the rows stay unless
+    // the editor is still unmounted once the current commit is over.
+    const mounting = ++this.mountGeneration;
+    queueMicrotask(() => {
+      if (this.unmounted && mounting === this.mountGeneration) this.tearDownRows();
+    });
+  }
+
+  // Rows flush what was typed as they unmount; the root is stamped only when something was written.
+  private tearDownRows(): void {
     const roots = [...this.mountedNodes.values()].map((mounted) => mounted.root);
     this.mountedNodes.clear();
     this.prevHierarchyData.clear();
     this.currentMountedRowKeys = new Set();
     const root = this.props.rootKel;
-    // Rows flush what was typed as they unmount; the root is stamped only when something was written.
-    queueMicrotask(() => {
-      withRuntime(this.runtime, () => {
-        for (const row of roots) row.unmount();
-      });
+    withRuntime(this.runtime, () => {
+      for (const row of roots) row.unmount();
     });
     // The stamp waits one tick, for the writes the rows start as they unmount.
     startTimer(
@@ -1321,7 +1334,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const plan = this.plan;
     if (!plan) return;
     this.plan = undefined;
-    const Wrapper = use(ROW_ROOT_WRAPPER, this.runtime);
+    const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
     const mountedNow: string[] = [];
     for (const { key, position, data, remount } of plan.renders) {
       let mounted = this.mountedNodes.get(key);
@@ -1337,7 +1350,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.prevHierarchyData.set(key, data);
       const content = this._rowRenderer(position);
       mounted.root.render(
-        <Wrapper rowKey={key} key={mounted.generation}>
+        <Wrapper rowKey={key} key={mounted.generation} contexts={this.props.rowContexts}>
           {content}
         </Wrapper>,
       );
@@ -1410,8 +1423,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 const HierarchyEditorData = observer(function HierarchyEditorData(
   props: HierarchyEditorProps & FocusInjectedProps,
 ): ReactNode {
+  const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
   const data = computeHierarchyEditorData(props);
-  return <HierarchyEditorView {...props} {...data} />;
+  return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
 });
 
 const DeferredEditor = withDeferredMount({ forceDelay: true })(HierarchyEditorData);

@@ -1,5 +1,5 @@
 import { act, type RenderResult } from "@testing-library/react";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, StrictMode, useEffect } from "react";
 import { renderWithKit } from "../editor/popupHostTesting";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { KelPort } from "../model/kelPorts";
@@ -77,6 +77,7 @@ export async function mountOutline(
   window: TreeTestWindow,
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
+  options: { strict?: boolean } = {},
 ): Promise<MountedOutline> {
   // A window's editor context stays filled for its later editors.
   if (!isFilled(KelPort.editorContextMethods, window.runtime)) installEditorContext(window.runtime);
@@ -98,7 +99,12 @@ export async function mountOutline(
       window.runtime,
     ),
     fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
-    fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
+    fill(
+      ROW_ROOT_WRAPPER,
+      { useContexts: () => undefined, Wrapper: CountingWrapper },
+      "test",
+      window.runtime,
+    ),
   ];
   // jsdom measures no text ranges; the text field asks where its caret is.
   if (typeof Range.prototype.getBoundingClientRect !== "function")
@@ -113,14 +119,16 @@ export async function mountOutline(
       await settle();
     });
   };
-  const result = renderWithKit(
+  const editorElement = (
     <HierarchyEditor
       rootKel={window.kel(rootId)}
       knowledgeBaseId={window.knowledgeBaseId}
       focusId={TEST_EDITOR_FOCUS_ID}
       {...props}
-    />,
+    />
   );
+  // The development build's strict mode mounts, unmounts and mounts every view once more.
+  const result = renderWithKit(options.strict ? <StrictMode>{editorElement}</StrictMode> : editorElement);
   // The editor mounts one timer tick after its wrapper.
   await advance(1);
   await advance(0);

@@ -44,11 +44,20 @@ export const ROW_DROP_TARGET = definePort<ComponentType<RowDropTargetProps>>("ou
   fallback: () => PassThrough,
 });
 
-/** What each row's render root is wrapped in: the app's providers (theme, popups). */
-export const ROW_ROOT_WRAPPER = definePort<ComponentType<{ rowKey: string; children?: ReactNode }>>(
-  "outline.rowRootWrapper",
-  { fallback: () => PassThrough },
-);
+/**
+ * What each row's render root is wrapped in. A row renders in a root of its own, outside the
+ * page's providers: `useContexts` runs in the editor (inside them) and takes what the rows
+ * need, and `Wrapper` provides it again around each row.
+ */
+export interface RowRootProviders {
+  useContexts(): unknown;
+  Wrapper: ComponentType<{ rowKey: string; contexts: unknown; children?: ReactNode }>;
+}
+
+/** The providers around each row's render root. */
+export const ROW_ROOT_WRAPPER = definePort<RowRootProviders>("outline.rowRootWrapper", {
+  fallback: () => ({ useContexts: () => undefined, Wrapper: PassThrough }),
+});
 
 /** The loading indicator shown while an outline waits to mount. */
 export const OUTLINE_LOADING = definePort<ComponentType | null>("outline.loading", {
