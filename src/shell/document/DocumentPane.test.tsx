@@ -15,7 +15,7 @@ import { SyncedUserDataCollection } from "../../store/keyValueStores";
 import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
 import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import { DocumentPane, type DocumentPaneProps, documentTagName } from "./DocumentPane";
-import { DOCUMENT_OUTLINE_EDITOR } from "./documentPorts";
+import { DOCUMENT_OUTLINE_EDITOR, DOCUMENT_TOP_BAR } from "./documentPorts";
 
 let outlines: string[];
 let clockTick: () => Promise<void>;
@@ -93,6 +93,29 @@ describe("DocumentPane", () => {
     act(() => (second.view.container.querySelector(".close-pane-button") as HTMLElement).click());
     expect(closed).toBe(1);
     second.view.unmount();
+  });
+
+  it("turns right-to-left when the header reports that the edited title changed direction", async () => {
+    await openWindow();
+    let report = () => {};
+    fill(
+      DOCUMENT_TOP_BAR,
+      (bar) => {
+        report = bar.onDirectionChange;
+        return null;
+      },
+      "test",
+    );
+    const kel = await createTestKel({ key: ["Notes"] });
+    const { document, view } = await openPane({ documentId: kel._id });
+    expect(document()?.className).toContain("document--ltr");
+    await KelCollection(CURRENT_KNOWLEDGE_BASE).update(kel._id, { $set: { key: ["مرحبا"] } });
+    await act(async () => {
+      report();
+      await flushComputations();
+    });
+    expect(document()?.className).toContain("document--rtl");
+    view.unmount();
   });
 
   it("shows the no-access page for a document the knowledge base lacks", async () => {

@@ -18,6 +18,7 @@ import { RichText } from "../../model/richText";
 import { completeTutorialTask } from "../../model/treePorts";
 import { TUTORIAL_TASK_COMPLETED } from "../../outline/editorContext";
 import { use } from "../../platform/port";
+import { nonReactive } from "../../platform/reactive";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import { getSyncedUserData, SyncedUserDataCollection } from "../../store/keyValueStores";
@@ -197,7 +198,9 @@ const DocumentView = observer(function DocumentView({
 }) {
   const [, setDirectionVersion] = useState(0);
   const narrow = getSyncedUserData<boolean>(USE_FULL_SCREEN_WIDTH_KEY, false) !== true;
-  const direction = detectTextDirection(RichText.toString(document.key)) === "rtl" ? "rtl" : "ltr";
+  // The pane's read leaves the key out; the header asks for a render when the title changes direction.
+  const key = nonReactive(() => KelCollection(document.owner).findOne(document._id)?.key) ?? document.key;
+  const direction = detectTextDirection(RichText.toString(key)) === "rtl" ? "rtl" : "ltr";
   const tags = document.typeParentKel();
   const powerUpBar = renderCustomKelTypeDocumentTopBar(document, props) as ReactNode;
   const onDirectionChange = () => setDirectionVersion((version) => version + 1);

@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
+import { definePort, use } from "../../platform/port";
+import { storePorts } from "../../store/ports";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import {
@@ -34,6 +36,15 @@ export const MIN_PANE_WIDTH = 300;
 export const GUTTER_WIDTH = 4;
 /** The top offset of the panes in a small window. */
 export const SMALL_WINDOW_TOP_OFFSET = 40;
+
+/** The `FastSession` flag of the side stack beside the panes. */
+export const OTHER_KEL_STACK_OPEN_KEY = "otherKelStackOpen";
+
+/** The side stack of other Kels beside the panes (administrators only). */
+export const OTHER_KEL_STACK = definePort<() => ReactNode>("shell.otherKelStack", {
+  awaiting: "the side stack",
+  fallback: () => () => null,
+});
 
 /** Whether the pane handles editor keys that arrive while none of its own elements has the focus. */
 export function shouldTakeGlobalFocus(paneId: string): boolean {
@@ -230,28 +241,33 @@ export const MultipleWindows = observer(function MultipleWindows({
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
       {showHistory && <DocumentHistoryTree />}
-      <SplitView
-        left={
-          <ScrollingPane
-            pane={Pane.One}
-            documentId={documentIdA}
-            closePane={two ? closePaneOne : undefined}
-            topOffset={topOffset}
-            show={mounted}
-          />
-        }
-        right={
-          two ? (
+      <div style={{ display: "flex", flex: 1, minHeight: 0 }}>
+        <SplitView
+          left={
             <ScrollingPane
-              pane={Pane.Two}
-              documentId={documentIdB}
-              closePane={closePaneTwo}
+              pane={Pane.One}
+              documentId={documentIdA}
+              closePane={two ? closePaneOne : undefined}
               topOffset={topOffset}
-              show
+              show={mounted}
             />
-          ) : undefined
-        }
-      />
+          }
+          right={
+            two ? (
+              <ScrollingPane
+                pane={Pane.Two}
+                documentId={documentIdB}
+                closePane={closePaneTwo}
+                topOffset={topOffset}
+                show
+              />
+            ) : undefined
+          }
+        />
+        {FastSession.get(OTHER_KEL_STACK_OPEN_KEY) === true &&
+          storePorts().isStaffUser() &&
+          use(OTHER_KEL_STACK)()}
+      </div>
     </div>
   );
 });
