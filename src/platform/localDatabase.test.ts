@@ -322,6 +322,16 @@ describe("what browsers do to a connection", () => {
     expect((await factory.databases()).map((entry) => entry.name)).toEqual([]);
   });
 
+  it("never opens a database again once this window deleted it, so no empty copy comes back", async () => {
+    const db = open();
+    await db.store("notes").put({ _id: "a" });
+    await db.deleteDatabase();
+    const failure = await failureOf(db.store("notes").put({ _id: "b" }));
+    expect(failure.kind).toBe("deleted");
+    expect(failure.message).toBe('The local database "test-db" was deleted in this window. Reload to go on.');
+    expect((await factory.databases()).map((entry) => entry.name)).toEqual([]);
+  });
+
   it("turns a quota error at commit into a clear failure and stores nothing", async () => {
     const db = open({
       interceptor: failNthRequest(

@@ -37,7 +37,15 @@ export interface SchemaVersion {
 
 /** The kinds of failure the adapter tells apart. */
 export type LocalDatabaseFailureKind =
-  "unavailable" | "quota" | "blocked" | "versionchange" | "closed" | "version" | "constraint" | "failed";
+  | "unavailable"
+  | "quota"
+  | "blocked"
+  | "versionchange"
+  | "closed"
+  | "deleted"
+  | "version"
+  | "constraint"
+  | "failed";
 
 /** The message of a duplicate key on `add`, the same on every engine. */
 export const KEY_ALREADY_EXISTS_MESSAGE = "Key already exists in the object store.";
@@ -511,6 +519,8 @@ export class LocalDatabase {
   private opening: Promise<Connection> | undefined;
   private current: Connection | undefined;
   private closedForOtherWindow = false;
+  // Set once this window deleted the database: opening it again would bring back an empty copy.
+  private deletedHere = false;
 
   constructor(
     readonly name: string,
@@ -546,6 +556,7 @@ export class LocalDatabase {
   /** The open connection, opened (and upgraded) on first use. */
   connection(): Promise<Connection> {
     if (this.closedForOtherWindow) return Promise.reject(this.versionChangeFailure());
+    if (this.deletedHere) return Promise.reject(this.deletedFailure());
     if (!this.opening) {
       const opening = this.open();
       this.opening = opening;
@@ -635,7 +646,10 @@ export class LocalDatabase {
     this.close();
     await new Promise<void>((resolve, reject) => {
       const request = factory.deleteDatabase(this.name);
-      request.onsuccess = () => resolve();
+      request.onsuccess = () => {
+        this.deletedHere = true;
+        resolve();
+      };
       request.onerror = () => reject(this.failure(request.error, "deleteDatabase", []));
       request.onblocked = () =>
         reject(
@@ -693,6 +707,14 @@ export class LocalDatabase {
     return new LocalDatabaseFailure(
       "versionchange",
       `The local database "${this.name}" was closed because another window of the app upgraded or deleted it. Reload to go on.`,
+      this.name,
+    );
+  }
+
+  private deletedFailure(): LocalDatabaseFailure {
+    return new LocalDatabaseFailure(
+      "deleted",
+      `The local database "${this.name}" was deleted in this window. Reload to go on.`,
       this.name,
     );
   }

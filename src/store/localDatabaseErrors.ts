@@ -1,4 +1,4 @@
-import { KEY_ALREADY_EXISTS_MESSAGE } from "../platform/localDatabase";
+import { KEY_ALREADY_EXISTS_MESSAGE, LocalDatabaseFailure } from "../platform/localDatabase";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
 import { storePorts } from "./ports";
@@ -22,6 +22,10 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+function isDeletedDatabaseFailure(failure: unknown): boolean {
+  return failure instanceof LocalDatabaseFailure && failure.kind === "deleted";
+}
+
 /** Whether the failure is the duplicate key of an `add`, which is not treated as a failure. */
 export function isDuplicateKeyFailure(failure: unknown): boolean {
   return messageOf(failure) === KEY_ALREADY_EXISTS_MESSAGE;
@@ -38,7 +42,11 @@ export function reportLocalDatabaseFailures(
   failures: readonly unknown[],
 ): void {
   const ports = storePorts(runtime);
-  const real = failures.filter((failure) => !isDuplicateKeyFailure(failure));
+  // Writes that reach a database this window deleted (a logout, a removed knowledge base) are
+  // meant to go nowhere; they are no failure of the device's storage.
+  const meant = failures.filter((failure) => !isDeletedDatabaseFailure(failure));
+  if (meant.length < failures.length) console.warn(`${label}: a write reached a deleted local database`);
+  const real = meant.filter((failure) => !isDuplicateKeyFailure(failure));
   if (real.length < failures.length && ports.isStaffUser())
     ports.showToast("warning", IGNORED_DUPLICATE_KEY_TOAST);
   if (real.length === 0) return;
