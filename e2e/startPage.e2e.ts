@@ -18,7 +18,7 @@ describe("start page", () => {
     page.on("pageerror", (err) => errors.push(err.message));
     await withScreenshotOnFailure(page, "start-page", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
+      await page.locator(".start-page").waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => typeof (globalThis as { FastSession?: unknown }).FastSession)).toBe(
         "object",
       );
@@ -36,7 +36,7 @@ describe("start page", () => {
     page.on("response", onResponse);
     try {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
+      await page.locator(".start-page").waitFor({ timeout: 15_000 });
       const icon = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>("link[rel='icon']");
         if (!link) return null;
@@ -54,7 +54,7 @@ describe("start page", () => {
     const page = await browser.context.newPage();
     await withScreenshotOnFailure(page, "start-page-close", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator("[data-awaiting-view='LandingPage']").waitFor({ timeout: 15_000 });
+      await page.locator(".start-page").waitFor({ timeout: 15_000 });
       // Chromium shows the prompt only to a page the user has interacted with.
       await page.mouse.click(20, 20);
       // Start-up's own writes reach the local database within a flush; no exchange is needed.
