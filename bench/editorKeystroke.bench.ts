@@ -8,6 +8,7 @@ import { openHarnessPage } from "../e2e/harnessPage";
 
 const HARNESS = "e2e/pages/editorBenchHarness.tsx";
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
+const CONSISTENCY_CHECK_DONE = "Consistency check timings";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://editor-bench.localhost";
 const GOAL_RATIO = 2;
@@ -64,7 +65,13 @@ export async function run(): Promise<string[]> {
     const docMs = await timeKeystrokes(doc);
 
     const outline = await browser.context.newPage();
+    // The app's start-up checks every Kel once; its walk is not part of a keystroke.
+    const checked = outline.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(CONSISTENCY_CHECK_DONE),
+      timeout: 120_000,
+    });
     await openHarnessPage(outline, ORIGIN, OUTLINE_HARNESS, "/__bench/outline?rows=10000&manual=1");
+    await checked;
     await outline.evaluate(() => window.outlineHarness.timing().mountTimed(false));
     await outline.evaluate(() => window.outlineHarness.timing().focusRow(5000));
     await outline.waitForFunction(() =>

@@ -8,6 +8,7 @@ const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://outline-bench.localhost";
 const ROWS = 10_000;
+const CONSISTENCY_CHECK_DONE = "Consistency check timings";
 const RUNS = 5;
 const GOAL_RATIO = 15;
 
@@ -22,7 +23,13 @@ export async function run(): Promise<string[]> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 900, height: 800 });
+    // The app's start-up checks every Kel once; its walk is not part of opening a document.
+    const checked = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(CONSISTENCY_CHECK_DONE),
+      timeout: 120_000,
+    });
     await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
+    await checked;
     const open = (plain: boolean) =>
       page.evaluate((flat) => window.outlineHarness.timing().mountTimed(flat), plain);
     // Warm both sides up once.

@@ -201,6 +201,10 @@ const timing = {
   /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
     mounted?.unmount();
+    mounted = undefined;
+    // The last view's teardown (and the writes it flushes) is not part of this one's time.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterPaint();
     const start = performance.now();
     const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
     const container = mount(root);

@@ -238,6 +238,14 @@ async function mergeBody(self: Kel, given: Kel, chosen: Kel, force: boolean): Pr
   });
 }
 
+/**
+ * Why `other` cannot be merged into `kel` without force, or nothing when it can: callers that
+ * write something ahead of the merge (a joined text) ask first, so a refusal leaves no trace.
+ */
+export function mergeRefusal(kel: Kel, other: Kel): string | undefined {
+  return isCustomKelType(kel) || isCustomKelType(other) ? CANNOT_MERGE_POWER_UP_KEL_MESSAGE : undefined;
+}
+
 async function merge(
   this: Kel,
   other: Kel | null | undefined,
@@ -247,8 +255,9 @@ async function merge(
   force = false,
 ): Promise<boolean> {
   if (!other || other._id === this._id) return false;
-  if (!force && (isCustomKelType(this) || isCustomKelType(other))) {
-    modelToast(CANNOT_MERGE_POWER_UP_KEL_MESSAGE, "error");
+  const refusal = force ? undefined : mergeRefusal(this, other);
+  if (refusal) {
+    modelToast(refusal, "error");
     return false;
   }
   let chosen: Kel;

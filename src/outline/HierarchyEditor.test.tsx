@@ -6,7 +6,11 @@ import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShor
 import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
+import { setSyncedUserData } from "../store/keyValueStores";
+import { fill } from "../platform/port";
+import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
+import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { rowKeyFromKel } from "./rowTree";
@@ -70,13 +74,16 @@ describe("nested rows", () => {
     const ids = Array.from({ length: 1000 }, (_, i) => `k${i}`);
     await seedDocument("D", { D: ids, k501: ["c1"] });
     const outline = await mountOutline(window, "D");
+    await focusRow(outline, "k500");
     const renders = new Map(outline.rowRenders);
     const rootRenders = new Map(outline.rootRenders);
+    const editorRenders = outline.editorRenders();
 
-    await focusRow(outline, "k500");
     await type(outline, "k500", "edited");
     await outline.advance(60);
     expect(keyOf(window, "k500")).toBe("edited");
+    // The outline's structure is not even looked at again for a text edit.
+    expect(outline.editorRenders()).toBe(editorRenders);
     const rerendered = ids.filter((id) => outline.rowRenders.get(id) !== renders.get(id));
     expect(rerendered).toEqual(["k500"]);
     expect([...outline.rootRenders].filter(([key, n]) => rootRenders.get(key) !== n)).toEqual([]);
@@ -238,6 +245,63 @@ describe("typing into a row", () => {
   });
 });
 
+describe("the type-change popup and the text widget", () => {
+  it("reports a case flip of the first letter, keeps the report during 200 ms and hides it on a later edit", async () => {
+    const window = await openOutlineTestWindow();
+    fill(TUTORIAL_TASK_COMPLETED, () => true, "test");
+    await seedDocument(
+      "D",
+      { D: ["P"], P: ["C"] },
+      { C: { key: ["Apple"], value: ["a fruit"], type: KEL_TYPE.CONCEPT } },
+    );
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "C");
+    await type(outline, "C", "apple:: a fruit");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")?.textContent).toMatch(
+      /^This Kel was automatically changed to a (Concept|descriptor) because you made its first letter/,
+    );
+    await outline.advance(100);
+    await type(outline, "C", "apple:: a fruit!");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")).not.toBeNull();
+    await outline.advance(200);
+    await type(outline, "C", "apple:: a fruit!!");
+    await outline.advance(0);
+    expect(document.getElementById("AutomaticallyChangedTypePopup")).toBeNull();
+  });
+
+  it("keeps the full text field on an idle row whose text holds audio, and the light rendering on others", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "S"] }, { S: { key: ["song ", { i: "a", url: "x.mp3" } as never] } });
+    await mountOutline(window, "D");
+    const widget = (kel: string) =>
+      document.getElementById(rowKey(kel))?.querySelector("[data-testid='RichTextEditor']");
+    expect(widget("S")).not.toBeNull();
+    expect(widget("A")).toBeNull();
+  });
+});
+
+describe("always-shown suggestions", () => {
+  it("puts a chosen descendant right after the new row, removes the new row and puts the caret at the end", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "N", "B"], A: ["a1"] }, { a1: { key: ["deep"] }, N: { key: [] } }, [
+      "a1",
+    ]);
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      await outline.row("N").body?.alwaysDisplaySearchSuggestionsKelSelected({
+        q: window.kel("a1"),
+        reasonIncluded: SEARCH_RESULT_REASON_INCLUDED.DESCENDANT,
+      });
+    });
+    expect(window.raw("N")).toBeUndefined();
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1", "B"]);
+    expect(getFocusedElementId()).toEqual(textPath("D", "a1"));
+    expect(getFocusProps()).toMatchObject({ anchor: 4, focus: 4 });
+  });
+});
+
 describe("row shapes", () => {
   it("shows a collapsed search portal's header with its first three results and a mark for more", async () => {
     const window = await openOutlineTestWindow();
@@ -363,6 +427,16 @@ describe("expand and collapse", () => {
     expect(container()).toBeNull();
   });
 
+  it("collapses at once, descendants included, with smooth animations off", async () => {
+    const { window, outline } = await seedFamily(5);
+    setSyncedUserData("smoothAnimations", false);
+    await outline.advance(0);
+    await act(async () => {
+      await outline.row("A").props.rootMethods.toggleCollapse("D", false, window.kel("A"));
+    });
+    expect(shown(window)).toEqual(["A"]);
+  });
+
   it("collapses and expands a single child at once, and shows every descendant on a deep expand", async () => {
     const { window, outline } = await seedFamily(1);
     const methods = outline.row("A").props.rootMethods;
@@ -374,6 +448,32 @@ describe("expand and collapse", () => {
       await methods.toggleCollapse("D", true, window.kel("A"), "expand");
     });
     expect([...shown(window)].sort()).toEqual(["A", "a0", "x"]);
+  });
+});
+
+describe("the collapse line", () => {
+  it("is drawn only with the setting on and outside queues, and a click on it collapses the row", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"], A: ["a1"], a1: ["x"] });
+    const plain = await mountOutline(window, "D");
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await plain.unmount();
+
+    setSyncedUserData("collapseOnLineClick", true);
+    const queue = await mountOutline(window, "D", { inQueue: true });
+    expect(document.querySelector(".TreeNodeLeftBorder")).toBeNull();
+    await queue.unmount();
+
+    const outline = await mountOutline(window, "D");
+    const line = document
+      .getElementById(`TreeNodeChildren${rowKey("a1")}`)
+      ?.querySelector(".TreeNodeLeftBorder");
+    expect(line).not.toBeNull();
+    await act(async () => {
+      (line as HTMLElement).click();
+    });
+    await outline.advance(0);
+    expect(window.raw("D")?.subBlocks).toEqual(["A", "a1"]);
   });
 });
 
@@ -404,5 +504,48 @@ describe("the editor's outside", () => {
     );
     await outline.advance(1);
     expect(document.querySelector(".hierarchy-editor--read-only")).not.toBeNull();
+  });
+});
+
+describe("the toolbar's hand-over and the scroll lock", () => {
+  it("saves the focused row while the toolbar has the keyboard, marks that row, and puts the caret back", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const outline = await mountOutline(window, "D");
+    await act(async () => takeFocus(textPath("D", "B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    await act(async () => outline.editor().saveToolbarPreviousFocus());
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(TEST_EDITOR_FOCUS_ID);
+    expect(outline.editor().getCurrentlyFocusedKelIds()).toEqual(["B"]);
+    expect(
+      document.querySelector(".is-toolbar-previous-focus-kel")?.closest(`[id="${rowKey("B")}"]`),
+    ).not.toBeNull();
+    await act(async () => outline.editor().restoreToolbarPreviousFocus(true));
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(textPath("D", "B"));
+    expect(getFocusProps()).toMatchObject({ anchor: 1, focus: 1 });
+    expect(document.querySelector(".is-toolbar-previous-focus-kel")).toBeNull();
+  });
+
+  it("puts the scroll position back while scrolling is locked, and leaves it alone without a scroll element", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const scroller = document.createElement("div");
+    scroller.scrollTop = 120;
+    const outline = await mountOutline(window, "D", { scrollRef: scroller });
+    const methods = outline.row("A").props.rootMethods;
+    methods.lockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(120);
+    methods.unlockScrolling();
+    scroller.scrollTop = 400;
+    scroller.dispatchEvent(new Event("scroll"));
+    expect(scroller.scrollTop).toBe(400);
+    await outline.unmount();
+
+    const without = await mountOutline(window, "D");
+    expect(() => without.row("A").props.rootMethods.lockScrolling()).not.toThrow();
   });
 });

@@ -7,7 +7,13 @@ import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { type FocusPath, type FocusProps, getFocusProps } from "../editor/focus/focusModel";
+import {
+  type FocusPath,
+  type FocusProps,
+  getFocusProps,
+  setFocusedElementId,
+  setFocusedElementProps,
+} from "../editor/focus/focusModel";
 import { exitPrintMode, isPrintMode } from "../editor/popups";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -191,6 +197,10 @@ export interface HierarchyEditorData {
   darkMode: boolean;
   stickyHeader: boolean;
   smoothAnimations: boolean;
+  /** The synced "enableAlternatingIndentLineColors". */
+  alternatingIndentLines: boolean;
+  /** The synced "collapseOnLineClick". */
+  collapseOnLineClick: boolean;
 }
 
 type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
@@ -276,6 +286,8 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     darkMode: getBrowserLocalStoredData<boolean>("darkMode", false) === true,
     stickyHeader: readSetting<boolean>("stickyHeader", true) !== false,
     smoothAnimations: readSetting<boolean>("smoothAnimations", true) !== false,
+    alternatingIndentLines: readSetting<boolean>("enableAlternatingIndentLineColors", false) === true,
+    collapseOnLineClick: readSetting<boolean>("collapseOnLineClick", false) === true,
   };
 }
 
@@ -425,9 +437,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       activateSearchToInsert: () => {
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
-          this.props.takeFocus === undefined
-            ? undefined
-            : FastSession.set("focusedElementId", [...this.props.focusId, "hierarchyEditorToolbar"]),
+          setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
         );
       },
       inQueue: () => this.props.inQueue === true,
@@ -803,8 +813,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.setState({ toolbarPreviousFocusKelId: undefined, toolbarPreviousFocusPortalId: undefined });
     if (refocus)
       withRuntime(this.runtime, () => {
-        FastSession.set("focusedElementId", savedPath);
-        FastSession.set("focusedElementProps", savedProps);
+        setFocusedElementId(savedPath);
+        setFocusedElementProps(savedProps);
       });
   }
 
@@ -1255,7 +1265,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
           : "search-portal-tree-node";
       else if (portal) childrenClass = "portal-tree-node";
       else {
-        const alternating = readSetting<boolean>("enableAlternatingIndentLineColors", false) === true;
+        const alternating = this.props.alternatingIndentLines;
         childrenClass =
           alternating && (row.fullDepth ?? 0) % 2 === 0 ? "TreeNode TreeNode--dark-indent-line" : "TreeNode";
       }
@@ -1295,7 +1305,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   _renderCollapseLine(row: HierarchyRowData): ReactNode {
-    if (this.props.inQueue || readSetting<boolean>("collapseOnLineClick", false) !== true) return null;
+    if (this.props.inQueue || !this.props.collapseOnLineClick) return null;
     const portalId = row.portalId ?? this.rootId();
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard collapses with its own command

@@ -8,6 +8,7 @@ import { CARET_AT_END, type FocusPath, setFocusedElementProps } from "../editor/
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import {
   getKeyValueSeparator,
@@ -17,7 +18,7 @@ import {
 } from "../model/keyValueSplit";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
-import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
+import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
@@ -38,6 +39,10 @@ export const TEXT_WRITE_DEBOUNCE_MS = 50;
 export const FIRST_LETTER_HIDE_WAIT_MS = 200;
 /** Pixels per character when a caret column is carried to the row below. */
 export const CARET_PIXELS_PER_CHARACTER = 8;
+/** Milliseconds before a chosen slot becomes the row's key. */
+export const POTENTIAL_SLOT_DELAY_MS = 150;
+/** Why a search suggestion was offered. */
+export const SEARCH_RESULT_REASON_INCLUDED = { DESCENDANT: 1, POTENTIAL_SLOT: 2 } as const;
 /** The tutorial task of editing a Kel's text. */
 export const EDIT_KEL_TEXT_TASK = "editKelText";
 
@@ -409,6 +414,37 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private readonly changeTypeBack = async (): Promise<void> => {
     const kel = this.props.kel.refresh({ reactive: false });
     await kel?.update({ type: this.state.firstLetterChangedPreviousType });
+  };
+
+  /** The user chose an always-shown suggestion: an existing descendant replaces the new row, or a slot becomes its key. */
+  readonly alwaysDisplaySearchSuggestionsKelSelected = async (result: {
+    q?: Kel;
+    reasonIncluded?: number;
+  }): Promise<void> => {
+    const chosen = result.q;
+    if (!chosen) return;
+    const { kel, knowledgeBaseId, portalId, rootFocusId, containerMethods } = this.props;
+    const runtime = this.runtime;
+    const kels = KelCollection(knowledgeBaseId);
+    if (result.reasonIncluded === SEARCH_RESULT_REASON_INCLUDED.DESCENDANT) {
+      const portal = kels.findOne(portalId, { reactive: false });
+      await withRuntime(runtime, () => portal?.insertDeepKelIntoPortal(kel._id, rootFocusId, chosen, 1));
+      await withRuntime(runtime, () => kels.findOne(kel._id, { reactive: false })?.remove());
+      containerMethods.focusOnChild(chosen);
+      const end = RichText.length(chosen.getText());
+      withRuntime(runtime, () => setFocusedElementProps({ anchor: end, focus: end }));
+    } else if (result.reasonIncluded === SEARCH_RESULT_REASON_INCLUDED.POTENTIAL_SLOT) {
+      await sleepOn(runtime.platform, POTENTIAL_SLOT_DELAY_MS);
+      const key: RichText = [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: chosen._id } as never];
+      await withRuntime(runtime, () =>
+        kels.findOne(kel._id, { reactive: false })?.update({ key, enableBackSR: true }),
+      );
+      await withRuntime(runtime, () =>
+        kels.findOne(kel._id, { reactive: false })?.setType(KEL_TYPE.DESCRIPTOR),
+      );
+      const caret = RichText.length(key) + 1;
+      withRuntime(runtime, () => setFocusedElementProps({ anchor: caret, focus: caret }));
+    }
   };
 
   /** Down on the last line: the row below takes the caret at the same column. */

@@ -22,10 +22,11 @@ import { RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { currentRuntime, withRuntime } from "../platform/runtime";
 import { getFastSession } from "../store/fastSession";
 import { openDeleteKelConfirmPopup } from "./DeleteKelConfirmPopup";
 import { gatherRemovalBlockers, needsRemovalConfirmation } from "./removalBlockers";
+import { later } from "./outlineTimers";
 import { type HierarchyRowData, ROW_TYPE } from "./rowList";
 
 /**
@@ -87,16 +88,6 @@ function currentProps(): FocusProps {
 
 function currentPath(): unknown {
   return nonReactive(getFocusedElementId);
-}
-
-function later(runtime: Runtime, ms: number, fn: () => unknown): void {
-  const schedule =
-    runtime.platform.setTimeout ?? ((run: () => void, delay: number) => setTimeout(run, delay));
-  schedule(() => {
-    withRuntime(runtime, () => {
-      Promise.resolve(fn()).catch((error: unknown) => console.error("A delayed outline step failed:", error));
-    });
-  }, ms);
 }
 
 function caretFor(position: CaretPosition): FocusProps | undefined {

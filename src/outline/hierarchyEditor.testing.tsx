@@ -7,7 +7,12 @@ import { currentRuntime, defineService } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { settle } from "../platform/manualClock.testing";
 import { installEditorContext } from "./editorContext";
-import { HierarchyEditor, type HierarchyEditorProps } from "./HierarchyEditor";
+import {
+  HierarchyEditor,
+  type HierarchyEditorProps,
+  type HierarchyEditorView,
+  OUTLINE_CHROME,
+} from "./HierarchyEditor";
 import { type HierarchyEditorRowView, ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
 import { ROW_ROOT_WRAPPER } from "./outlinePorts";
 
@@ -25,12 +30,16 @@ export interface MountedOutline {
   result: RenderResult;
   /** The mounted row of a Kel (its latest instance). */
   row(kelId: string): HierarchyEditorRowView;
+  /** The editor's view, as its toolbar sees it. */
+  editor(): HierarchyEditorView;
   /** Row key -> renders of its render root by the editor. */
   rootRenders: Map<string, number>;
   /** Kel id -> renders of its row. */
   rowRenders: Map<string, number>;
   /** Kel id -> mounts of its row. */
   rowMounts: Map<string, number>;
+  /** How often the editor itself rendered. */
+  editorRenders(): number;
   /** Lets timers, store writes and renders run for `ms` of the test clock. */
   advance(ms?: number): Promise<void>;
   unmount(): Promise<void>;
@@ -43,6 +52,7 @@ const COUNTERS = defineService("outlineTestCounters", () => ({
   rootRenders: new Map<string, number>(),
   rowRenders: new Map<string, number>(),
   rowMounts: new Map<string, number>(),
+  editorRenders: 0,
 }));
 
 function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNode {
@@ -70,7 +80,21 @@ export async function mountOutline(
   installEditorContext();
   const counters = window.runtime.get(COUNTERS);
   const { rows, rootRenders, rowRenders, rowMounts } = counters;
+  let editor: HierarchyEditorView | undefined;
   const disposers = [
+    fill(
+      OUTLINE_CHROME,
+      {
+        renderToolbar: (view) => {
+          editor = view;
+          counters.editorRenders += 1;
+          return null;
+        },
+        renderStickyTop: () => null,
+      },
+      "test",
+      window.runtime,
+    ),
     fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
     fill(ROW_ROOT_WRAPPER, CountingWrapper, "test", window.runtime),
   ];
@@ -105,6 +129,11 @@ export async function mountOutline(
       if (!row) throw new Error(`No row of ${kelId} is mounted`);
       return row;
     },
+    editor() {
+      if (!editor) throw new Error("The editor has not rendered");
+      return editor;
+    },
+    editorRenders: () => counters.editorRenders,
     rootRenders,
     rowRenders,
     rowMounts,

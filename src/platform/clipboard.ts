@@ -24,7 +24,11 @@ export const CLIPBOARD_TYPE = {
 interface SystemClipboard {
   write?: (items: ClipboardItem[]) => Promise<void>;
   writeText?: (text: string) => Promise<void>;
+  readText?: () => Promise<string>;
 }
+
+/** Reads the clipboard's plain text; rejects when it cannot be read. */
+export type ClipboardTextReader = () => Promise<string>;
 
 function preview(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
@@ -56,9 +60,35 @@ export async function writeToSystemClipboard(content: ClipboardContent): Promise
   await (clipboard.writeText as (text: string) => Promise<void>)(content.text);
 }
 
-const CLIPBOARD = defineService<{ writer: ClipboardWriter }>("clipboard", () => ({
-  writer: writeToSystemClipboard,
-}));
+/** Reads the plain text through `navigator.clipboard` (the browser may ask the user first). */
+export async function readSystemClipboardText(): Promise<string> {
+  const clipboard = (globalThis.navigator as { clipboard?: SystemClipboard } | undefined)?.clipboard;
+  if (typeof clipboard?.readText !== "function") throw new Error("No system clipboard is available to read");
+  return clipboard.readText();
+}
+
+const CLIPBOARD = defineService<{ writer: ClipboardWriter; reader: ClipboardTextReader }>(
+  "clipboard",
+  () => ({
+    writer: writeToSystemClipboard,
+    reader: readSystemClipboardText,
+  }),
+);
+
+/** The clipboard's plain text, through the reader in force. */
+export function readClipboardText(): Promise<string> {
+  return service(CLIPBOARD).reader();
+}
+
+/** Replaces the text reader for the runtime in force; the returned function puts the previous one back. */
+export function setClipboardTextReader(reader: ClipboardTextReader): () => void {
+  const state = service(CLIPBOARD);
+  const previous = state.reader;
+  state.reader = reader;
+  return () => {
+    state.reader = previous;
+  };
+}
 
 /** Puts the content on the clipboard through the writer in force. */
 export function writeToClipboard(content: ClipboardContent): Promise<void> {

@@ -4,6 +4,7 @@ import { closePopup, openPopup, registerPopupErrorBoundary } from "../editor/pop
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { bindRichTextToKels } from "../model/kelRichTextBinding";
 import { installEditorContext } from "../outline/editorContext";
+import { startStructureEditing } from "../outline/structureEditing";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -55,6 +56,7 @@ import {
 import { categoryLog, silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
 import { trackPageViews } from "./environment/pageAnalytics";
+import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
   installKnowledgebaseLayerGlobals,
@@ -147,8 +149,10 @@ function startDataLayers(): void {
   installSchedulerCollectionGlobal();
   startModelLayer();
   installEditorContext();
+  startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
+  startOutlineLayer();
 
   installUndoRedo();
   startConsistencyLayer();

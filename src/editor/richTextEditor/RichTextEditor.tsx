@@ -44,7 +44,8 @@ import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLe
 
 export { toggleEditorMark } from "./editorMarks";
 
-const TAG_REFERENCE_PREFIX = "##";
+/** What a copied tag reference starts with, before the tag's id. */
+export const TAG_REFERENCE_PREFIX = "##";
 
 /** Whether a text is "##" followed by the id of an existing Kel of the knowledge base (a copied tag). */
 export function isTagReferenceToken(knowledgeBaseId: string | undefined, text: string | undefined): boolean {

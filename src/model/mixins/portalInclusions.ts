@@ -30,6 +30,8 @@ function parentKeyOf(kel: Kel): InclusionParentKey {
   return kel.parent ?? TOP_LEVEL_PARENT;
 }
 
+const INCLUSION_FIELDS = Object.freeze({ parent: 1, children: 1, subBlocks: 1 });
+
 /** Works out the layout of portal `portalId`'s sub-blocks (by default its visible list). */
 export function computePortalInclusions(
   portalId: string,
@@ -37,7 +39,8 @@ export function computePortalInclusions(
   subBlockIds?: readonly string[],
 ): PortalInclusions {
   const kels = kelAccess().KelCollection(knowledgeBaseId);
-  const read = (id: string): Kel | undefined => kels.findOneAsyncReactive(id);
+  // Only the fields the layout reads: a text edit of a shown Kel leaves every view's layout alone.
+  const read = (id: string): Kel | undefined => kels.findOneAsyncReactive(id, { fields: INCLUSION_FIELDS });
   const listed = subBlockIds ?? read(portalId)?.filteredSubBlockIds() ?? [];
   const inList = new Set(listed);
 

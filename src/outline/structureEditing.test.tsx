@@ -1,0 +1,81 @@
+import { act, fireEvent } from "@testing-library/react";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
+import { RichText } from "../model/richText";
+import { mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { seedDocument } from "./outline.testing";
+import { openKeysTestWindow } from "./outlineKeys.testing";
+import { rowKeyFromKel } from "./rowTree";
+import { startStructureEditing } from "./structureEditing";
+
+type Window = Awaited<ReturnType<typeof openKeysTestWindow>>;
+
+const textPath = (kel: string) => [...TEST_EDITOR_FOCUS_ID, "D", kel, "text"];
+const keyOf = (window: Window, id: string) => RichText.toString(window.raw(id)?.key ?? []);
+
+function bodyOf(kel: string): HTMLElement {
+  const row = document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, "D", kel, "KEL"));
+  const body = row?.querySelector(".HierarchyEditorKel");
+  if (!(body instanceof HTMLElement)) throw new Error(`No body of ${kel} is mounted`);
+  return body;
+}
+
+async function mounted(window: Window, tree: Record<string, string[]>) {
+  await seedDocument("D", tree);
+  const stop = startStructureEditing(window.runtime);
+  const outline = await mountOutline(window, "D");
+  return { outline, stop };
+}
+
+describe("structure editing in a mounted outline", () => {
+  it("a key pressed in a row's body reaches the row keys with the row's own text and caret", async () => {
+    const window = await openKeysTestWindow();
+    const { outline, stop } = await mounted(window, { D: ["Alpha", "Beta"] });
+    await act(async () => {
+      takeFocus(textPath("Beta"), { anchor: 2, focus: 2 });
+    });
+    await outline.advance(0);
+    await act(async () => {
+      fireEvent.keyDown(bodyOf("Beta"), { key: "Enter" });
+    });
+    await outline.advance(50);
+    const created = (window.raw("D")?.children ?? []).find((id) => id !== "Alpha" && id !== "Beta");
+    expect(window.raw("D")?.children).toEqual(["Alpha", "Beta", created]);
+    expect([keyOf(window, "Beta"), keyOf(window, created as string)]).toEqual(["Be", "ta"]);
+    expect(getFocusedElementId()).toEqual(textPath(created as string));
+
+    await act(async () => {
+      fireEvent.keyDown(bodyOf(created as string), { key: "Tab" });
+    });
+    await outline.advance(50);
+    expect(window.raw("Beta")?.children).toEqual([created]);
+    await outline.unmount();
+    stop();
+  });
+
+  it("the page's key handler acts on a selection, and a pointer-up anywhere ends a drag", async () => {
+    const window = await openKeysTestWindow();
+    const { outline, stop } = await mounted(window, { D: ["Alpha", "Beta", "Gamma"] });
+    await act(async () => {
+      takeFocus(TEST_EDITOR_FOCUS_ID, { selectedRange: ["Beta", "Gamma"], selectedRangePortal: "D" });
+    });
+    await outline.advance(0);
+    await act(async () => {
+      fireEvent.keyDown(document, { key: "Tab" });
+    });
+    await outline.advance(50);
+    expect(window.raw("Alpha")?.children).toEqual(["Beta", "Gamma"]);
+
+    await act(async () => {
+      takeFocus(TEST_EDITOR_FOCUS_ID, {
+        selectedRange: ["Beta"],
+        selectedRangePortal: "D",
+        draggingSelectedRange: true,
+      });
+      fireEvent.pointerUp(globalThis.window);
+    });
+    await outline.advance(0);
+    expect(getFocusProps()).toMatchObject({ draggingSelectedRange: false, selectedRange: ["Beta"] });
+    await outline.unmount();
+    stop();
+  });
+});
