@@ -1,0 +1,125 @@
+import type { Locator, Page } from "playwright-core";
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+type AppGlobals = {
+  AppRouter: { getRouteName(): string | undefined };
+  setSyncedUserData(key: string, value: unknown): void;
+};
+
+const ROWS = ["Buy milk", "Plan the trip", "Book the train", "Pack the bags"];
+// The row typed after Tab: it hangs under the row before it.
+const NESTED = "Book the train";
+
+function pane(page: Page, which: "PaneOne" | "PaneTwo"): Locator {
+  return page.locator(`.pane-scroll-container--${which}`);
+}
+
+// A row's container holds the containers of its children, so the nested row sits inside it.
+function rowContainer(scope: Locator, text: string): Locator {
+  return scope.locator(".tree-node-container", { has: scope.page().getByText(text, { exact: true }) }).last();
+}
+
+function documentIdOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+}
+
+describe("a newcomer's outline", () => {
+  it("starts a document without an account, types rows with Enter and Tab, and finds them nested after a reload; a second document opens in the other pane and Go back returns", async () => {
+    const { page } = browser;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await withScreenshotOnFailure(page, "outliner", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+      await start.waitFor({ timeout: 15_000 });
+      await screenshot(page, "outliner-1-root");
+      await start.click();
+      await page.waitForURL(/\/document\//);
+      const first = documentIdOf(page);
+      await page.locator("#multiple-windows #document").waitFor();
+
+      // The empty document offers a click area; then every row comes from the keyboard.
+      const one = pane(page, "PaneOne");
+      const rows = one.locator(".kel-body");
+      // Each new row takes the caret once its field has mounted.
+      const caretInRow = (count: number) =>
+        page.waitForFunction(
+          (n) =>
+            document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === n &&
+            document.activeElement?.getAttribute("contenteditable") === "true" &&
+            // An empty field holds a zero-width filler.
+            (document.activeElement.textContent ?? "").replace(/\uFEFF/g, "").trim() === "",
+          count,
+        );
+      await page.locator(".kelHierarchyAddAlone").click();
+      await caretInRow(1);
+      for (const [i, text] of ROWS.entries()) {
+        if (i > 0) {
+          await page.keyboard.press("Enter");
+          await rows.nth(i).waitFor();
+          // In the full app the new row does not take the caret by itself yet: click into it.
+          await rows.nth(i).locator(".kel-body__text").click();
+          await caretInRow(i + 1);
+        }
+        if (text === NESTED) await page.keyboard.press("Tab");
+        await page.keyboard.type(text, { delay: 60 });
+        // The row writes its text shortly after the last key; Enter splits what it has.
+        await page.waitForTimeout(300);
+      }
+      expect(await rows.count()).toBe(ROWS.length);
+      await rowContainer(one, "Plan the trip").getByText(NESTED).waitFor();
+      await screenshot(page, "outliner-2-typed");
+
+      // The text is written shortly after the last key; the reload finds everything stored.
+      await page.waitForTimeout(1500);
+      await page.reload();
+      for (const text of ROWS) await one.getByText(text, { exact: true }).waitFor();
+      await rowContainer(one, "Plan the trip").getByText(NESTED, { exact: true }).waitFor();
+      expect(await rowContainer(one, "Buy milk").getByText(NESTED).count()).toBe(0);
+      await screenshot(page, "outliner-3-after-reload");
+
+      // A second document (Alt+N) opens in this pane, under the first in the history.
+      await page.locator("body").click({ position: { x: 5, y: 400 } });
+      await page.keyboard.press("Alt+n");
+      await page.waitForURL((url) => !url.pathname.endsWith(first));
+      const second = documentIdOf(page);
+      // The settings pane that shows the history above the panes is not built yet: set it as it would.
+      await page.evaluate(() =>
+        (globalThis as unknown as AppGlobals).setSyncedUserData("showDocumentBreadcrumbs", true),
+      );
+      const firstDot = page.locator(`.document-history__dot[data-kel-id="${first}"]`);
+      await firstDot.waitFor();
+      // Shift opens the first document in the other pane.
+      await firstDot.click({ modifiers: ["Shift"] });
+      await page.waitForURL((url) => url.pathname === `/document/${second}/${first}`);
+      await pane(page, "PaneTwo").getByText("Buy milk", { exact: true }).waitFor();
+      expect(await pane(page, "PaneTwo").locator(".close-pane-button").count()).toBe(1);
+      await screenshot(page, "outliner-4-two-panes");
+
+      // Go back: the app-wide shortcut (Alt+Left) walks the browser history, panes included.
+      await page.locator("body").click({ position: { x: 5, y: 400 } });
+      await page.keyboard.press("Alt+ArrowLeft");
+      await page.waitForURL((url) => url.pathname === `/document/${second}`);
+      expect(await pane(page, "PaneTwo").count()).toBe(0);
+      await page.keyboard.press("Alt+ArrowLeft");
+      await page.waitForURL((url) => url.pathname === `/document/${first}`);
+      await pane(page, "PaneOne").getByText("Buy milk", { exact: true }).waitFor();
+      expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).AppRouter.getRouteName())).toBe(
+        "Document.show",
+      );
+      await screenshot(page, "outliner-5-went-back");
+    });
+    expect(errors).toEqual([]);
+  });
+});
