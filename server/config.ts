@@ -117,11 +117,11 @@ export function readConfig(
 ): ServerConfig {
   const flags = parseFlags(argv, env);
   const setting = (name: string): string | undefined => {
-    const spec = FLAGS.find((f) => f.name === name) as FlagSpec;
+    const flag = FLAGS.find((f) => f.name === name) as FlagSpec;
     const fromFlag = flags.get(name);
     if (fromFlag !== undefined) return fromFlag;
-    const fromEnv = env[spec.env];
-    if (fromEnv !== undefined && fromEnv.trim() === "") refuse(`${spec.env} is set but empty`);
+    const fromEnv = env[flag.env];
+    if (fromEnv !== undefined && fromEnv.trim() === "") refuse(`${flag.env} is set but empty`);
     return fromEnv;
   };
   const portText = setting("port") ?? String(DEFAULT_PORT);

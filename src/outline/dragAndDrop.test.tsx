@@ -56,9 +56,9 @@ function target(
   };
 }
 
-async function drop(window: Window, spec: DropTargetSpec, x: number, y: number) {
+async function drop(window: Window, dropTarget: DropTargetSpec, x: number, y: number) {
   let result: unknown;
-  const work = dropSelection(spec, { ...BOX, x, y }).then((position) => {
+  const work = dropSelection(dropTarget, { ...BOX, x, y }).then((position) => {
     result = position;
   });
   for (let turn = 0; turn < 50; turn++) await window.clock.advance(1);
@@ -77,8 +77,8 @@ describe("where a dragged selection lands", () => {
   ] as const)("%s", async (_case, x, y, kelId, forceDropAsChild, expected) => {
     const window = await openKeysTestWindow();
     await seedDocument("D", { D: ["A"] });
-    const spec = target(window, kelId, { forceDropAsChild });
-    expect(dropPositionFor(spec, { ...BOX, x, y })).toBe(expected);
+    const dropTarget = target(window, kelId, { forceDropAsChild });
+    expect(dropPositionFor(dropTarget, { ...BOX, x, y })).toBe(expected);
   });
 
   it("refuses the view, the dragged Kels themselves and rows below them, a read-only target and no selection", async () => {
@@ -118,11 +118,11 @@ describe("dropping", () => {
       dragging(["X", "Y"]);
       const selected: unknown[] = [];
       const dropped: unknown[] = [];
-      const spec = target(window, "T", {
+      const dropTarget = target(window, "T", {
         selectRange: (ids, view) => selected.push([ids, view]),
         onDrop: (id, position) => dropped.push([id, position]),
       });
-      const position = await drop(window, spec, x, y);
+      const position = await drop(window, dropTarget, x, y);
       expect(childrenOf(window, holder)).toEqual(expected);
       if (rest.length > 0) expect(childrenOf(window, "D")).toEqual(rest);
       expect(dropped).toEqual([
