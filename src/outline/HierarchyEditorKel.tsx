@@ -17,6 +17,7 @@ import {
   type KeyValueSplit,
   splitKeyAndValue,
 } from "../model/keyValueSplit";
+import { getCustomKelTypeBulletClassNames, getCustomKelTypeClassNames } from "../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
@@ -121,20 +122,30 @@ export interface RowBodyLayoutProps {
   text: ReactNode;
 }
 
-function PlainBullet(): ReactNode {
+/** The dot of a row's bullet, ringed when this view hides some of the Kel's children. */
+export function BulletDot({ body }: { body: HierarchyEditorKelView }): ReactNode {
+  const { kel, hierarchyData } = body.props;
+  const ring = hierarchyData.hasHiddenChildren
+    ? "kel-bullet--hidden-children"
+    : "kel-bullet--all-children-visible";
+  return <span className={`kel-bullet ${ring}${getCustomKelTypeBulletClassNames(kel)}`} />;
+}
+
+function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
   return (
-    <span className="kel-bullet" aria-hidden>
-      •
+    <span className="kel-bullet__container" aria-hidden>
+      <BulletDot body={body} />
     </span>
   );
 }
 
 function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
+  const { kel } = body.props;
   return (
-    <div className="kel-body">
+    <div className="kel-body kel-container">
       <Bullet body={body} />
-      <div className="kel-body__text">{text}</div>
+      <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>{text}</div>
     </div>
   );
 }
