@@ -1,13 +1,12 @@
 import "@mantine/core/styles.css";
 import "@mantine/notifications/styles.css";
 import "./shell/theme/app.css";
-import { MantineProvider } from "@mantine/core";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PopupHost } from "./editor/PopupHost";
 import { APP_ROOT_ID } from "./shell/routing/mountPage";
 import { startUp } from "./shell/startUp";
-import { appCssVariables, appTheme } from "./shell/theme/theme";
+import { AppThemeProvider } from "./shell/theme/AppThemeProvider";
 
 const rootElement = document.getElementById(APP_ROOT_ID);
 if (!rootElement) throw new Error(`The page has no #${APP_ROOT_ID} element to mount the app into`);
@@ -18,10 +17,10 @@ startUp({
   renderPage: (page: ReactNode) =>
     root.render(
       <StrictMode>
-        <MantineProvider theme={appTheme} cssVariablesResolver={appCssVariables}>
+        <AppThemeProvider>
           {page}
           <PopupHost />
-        </MantineProvider>
+        </AppThemeProvider>
       </StrictMode>,
     ),
 });
