@@ -1,4 +1,4 @@
-import { Component, type ComponentType, type ReactNode } from "react";
+import { Children, Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
 import {
   FocusableComponentContainer,
@@ -17,7 +17,11 @@ import {
   type KeyValueSplit,
   splitKeyAndValue,
 } from "../model/keyValueSplit";
-import { getCustomKelTypeBulletClassNames, getCustomKelTypeClassNames } from "../model/powerUps/dispatchers";
+import {
+  getCustomKelTypeBulletClassNames,
+  getCustomKelTypeClassNames,
+  renderCustomKelTypeBodyPrefixes,
+} from "../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
@@ -145,7 +149,10 @@ function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   return (
     <div className="kel-body kel-container">
       <Bullet body={body} />
-      <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>{text}</div>
+      <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>
+        {Children.toArray(renderCustomKelTypeBodyPrefixes(kel, body) as ReactNode[])}
+        {text}
+      </div>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { KelCollection } from "../model/kelCollection";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { ModelPort } from "../model/modelPorts";
 import { fill } from "../platform/port";
+import { scheduleOldCustomCssTodoConversion } from "../model/powerUpHooks/customCss";
 import { installPowerUpBehaviours } from "../model/powerUpHooks/installPowerUpBehaviours";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../model/powerUps/powerUpKels";
@@ -40,6 +41,7 @@ export function startModelLayer(): void {
   installModelPopupHost();
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
+  void scheduleOldCustomCssTodoConversion();
   const runtime = currentRuntime();
   void awaitNextTick().then(() => startReferenceCacheSync(runtime));
 }

@@ -1,3 +1,5 @@
+import { createElement, type ReactNode } from "react";
+import { CustomCssStyles } from "../../editor/powerUps/CustomCssViews";
 import { fill } from "../../platform/port";
 import type { Router } from "../../platform/router";
 import { documentOutline } from "../document/documentOutline";
@@ -5,7 +7,12 @@ import { DOCUMENT_OUTLINE_EDITOR } from "../document/documentPorts";
 import { MultipleWindows } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { MainLayout } from "./MainLayout";
+
+function renderCustomCssStyles(): ReactNode {
+  return createElement(CustomCssStyles);
+}
 
 /**
  * The frame of the routed pages and the document view: fills the view ports of the main layout,
@@ -18,6 +25,7 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(ROUTE_VIEWS.MainLayout, MainLayout as RouteView, by),
     fill(ROUTE_VIEWS.MultipleWindows, MultipleWindows as RouteView, by),
     fill(DOCUMENT_OUTLINE_EDITOR, documentOutline, by),
+    fill(CUSTOM_CSS_STYLES, renderCustomCssStyles, "the Custom CSS power-up"),
     startPanes(router, win),
   ];
   return () => {
