@@ -2,6 +2,7 @@ import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
 import { KelSelector } from "../editor/KelSelector";
 import { installModelPopupHost } from "../editor/modelPopupHost";
 import { SHORTCUT_SETTINGS_WRITER, ShortcutPort } from "../editor/keyboardShortcuts";
+import { startDownloadingMissingImages, startUploadingWaitingFiles } from "../editor/media/fileUploads";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
@@ -42,6 +43,8 @@ export function startModelLayer(): void {
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
   void scheduleOldCustomCssTodoConversion();
+  startUploadingWaitingFiles();
+  startDownloadingMissingImages();
   const runtime = currentRuntime();
   void awaitNextTick().then(() => startReferenceCacheSync(runtime));
 }
