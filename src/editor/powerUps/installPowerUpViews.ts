@@ -9,6 +9,7 @@ import {
   TODO_POWER_UP,
 } from "../../model/powerUps/definitions";
 import { createElement } from "react";
+import { installPdfPowerUpViews } from "../pdf/pdfPowerUpViews";
 import { CustomCssExplanation, renderTodoCheckbox } from "./CustomCssViews";
 import {
   renderDailyDocumentBodyPrefix,
@@ -43,6 +44,7 @@ export function installPowerUpViews(): void {
   registerCustomKelTypeHooks(CUSTOM_CSS_POWER_UP.CUSTOM_KEL_TYPE_CODE, {
     renderExplanation: () => createElement(CustomCssExplanation),
   });
+  installPdfPowerUpViews();
   for (const [code, render] of Object.entries(POWER_UP_EXPLANATIONS)) {
     registerCustomKelTypeHooks(code, { renderExplanation: render });
   }

@@ -1,9 +1,14 @@
 import { createElement, type ReactNode } from "react";
+import { PDFViewer } from "../../editor/pdf/PdfViewer";
 import { CustomCssStyles } from "../../editor/powerUps/CustomCssViews";
 import { fill } from "../../platform/port";
 import type { Router } from "../../platform/router";
 import { documentOutline } from "../document/documentOutline";
-import { DOCUMENT_OUTLINE_EDITOR } from "../document/documentPorts";
+import {
+  DOCUMENT_OUTLINE_EDITOR,
+  DOCUMENT_PDF_VIEWER,
+  type DocumentPdfProps,
+} from "../document/documentPorts";
 import { MultipleWindows } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
@@ -12,6 +17,15 @@ import { MainLayout } from "./MainLayout";
 
 function renderCustomCssStyles(): ReactNode {
   return createElement(CustomCssStyles);
+}
+
+function renderPdfViewer(props: DocumentPdfProps): ReactNode {
+  return createElement(PDFViewer, {
+    document: props.document,
+    focusId: props.focusId,
+    knowledgeBaseId: props.knowledgeBaseId,
+    closePane: props.closePane,
+  });
 }
 
 /**
@@ -26,6 +40,7 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(ROUTE_VIEWS.MultipleWindows, MultipleWindows as RouteView, by),
     fill(DOCUMENT_OUTLINE_EDITOR, documentOutline, by),
     fill(CUSTOM_CSS_STYLES, renderCustomCssStyles, "the Custom CSS power-up"),
+    fill(DOCUMENT_PDF_VIEWER, renderPdfViewer, "the PDF viewer"),
     startPanes(router, win),
   ];
   return () => {
