@@ -38,6 +38,8 @@ export const APP_CALLBACK_PATH = "/google_callback";
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 export const VERIFICATION_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** The largest body an account route reads: its forms hold a few short texts and an ID token. */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024;
 const SIGN_IN_FLOW_LIFETIME_MS = 10 * 60 * 1000;
 const AUTH_COOKIE_MAX_AGE_S = 120;
 
@@ -155,18 +157,23 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     path: string,
     handler: (ctx: RequestContext, body: Record<string, unknown>) => Promise<unknown>,
   ) => {
-    router.add("POST", path, async (ctx) => {
-      try {
-        const reply = await handler(ctx, bodyObject(await ctx.json()));
-        sendJson(ctx.res, 200, reply ?? {});
-      } catch (err) {
-        if (err instanceof HttpError) {
-          sendJson(ctx.res, err.status, { message: err.message, error: err.message });
-          return;
+    router.add(
+      "POST",
+      path,
+      async (ctx) => {
+        try {
+          const reply = await handler(ctx, bodyObject(await ctx.json()));
+          sendJson(ctx.res, 200, reply ?? {});
+        } catch (err) {
+          if (err instanceof HttpError) {
+            sendJson(ctx.res, err.status, { message: err.message, error: err.message });
+            return;
+          }
+          throw err;
         }
-        throw err;
-      }
-    });
+      },
+      { maxBodyBytes: ACCOUNT_BODY_LIMIT },
+    );
   };
 
   const signedInUser = async (ctx: RequestContext): Promise<UserRecord> => {
