@@ -14,7 +14,6 @@ import {
 } from "./identityProvider";
 import { type MailSender, OutboxMailSender } from "./mailOutbox";
 import { hashPassword, isPasswordDigest, verifyPassword } from "./passwords";
-import { AttemptLimiter } from "./rateLimit";
 
 /** The one answer to a wrong user name and to a wrong password alike. */
 export const WRONG_CREDENTIALS_MESSAGE = "Incorrect username/email or password.";
@@ -148,9 +147,15 @@ function redirect(res: ServerResponse, location: string, cookies: string[] = [])
 export function addAccountRoutes(router: Router, users: UserStore, options: AccountRouteOptions): void {
   const now = options.now ?? Date.now;
   const windowMs = options.limitWindowMs ?? 15 * 60 * 1000;
-  const perAccount = new AttemptLimiter(options.accountAttemptLimit ?? 10, windowMs, now);
-  const perAddress = new AttemptLimiter(options.addressAttemptLimit ?? 100, windowMs, now);
-  const mailPerAddress = new AttemptLimiter(options.addressAttemptLimit ?? 100, windowMs, now);
+  const accountLimit = options.accountAttemptLimit ?? 10;
+  const addressLimit = options.addressAttemptLimit ?? 100;
+  // Counted in the user store, so that every server process over one database shares the limits.
+  const reserve = async (key: string, limit: number) => {
+    const at = now();
+    if (!(await users.reserveAttempt(key, { limit, since: at - windowMs, now: at })))
+      refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
+  };
+  const reserveMail = (ctx: RequestContext) => reserve(`mail:${clientAddress(ctx.req)}`, addressLimit);
   const signInFlows = new Map<string, { verifier: string; expires: number }>();
 
   const post = (
@@ -217,9 +222,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     if (!USERNAME_PATTERN.test(username))
       refuse(400, "Invalid username: use 2 to 30 letters, digits or underscores.");
     if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) refuse(400, "Invalid email address");
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     let userId: string;
     try {
       userId = await users.createUser({ name: username, email, passwordHash: await hashPassword(digest) });
@@ -237,19 +240,17 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   post("/auth/login", async (ctx, body) => {
     const login = text(body, "email");
     const digest = passwordDigest(body);
-    const address = clientAddress(ctx.req);
-    if (!perAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    perAddress.record(address);
+    await reserve(`address:${clientAddress(ctx.req)}`, addressLimit);
     const user = login.includes("@") ? await users.findUserByEmail(login) : await users.findUserByName(login);
     // Counted per account whichever of its name or address is typed; an unknown login by its text.
+    // The attempt is counted before the hash work, so that guesses sent at once cannot all
+    // pass the check while the first of them is still hashing.
     const account = user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
-    if (!perAccount.allow(account)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
+    await reserve(account, accountLimit);
     // A missing user costs the same scrypt work as a wrong password.
-    if (!(await verifyPassword(digest, user?.passwordHash ?? null)) || !user) {
-      perAccount.record(account);
+    if (!(await verifyPassword(digest, user?.passwordHash ?? null)) || !user)
       refuse(401, WRONG_CREDENTIALS_MESSAGE);
-    }
-    perAccount.clear(account);
+    await users.clearAttempts(account);
     return loginReply(user);
   });
 
@@ -271,12 +272,15 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
 
   post("/auth/forgot_password", async (ctx, body) => {
     const email = text(body, "email");
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     const user = await users.findUserByEmail(email);
-    // The same reply whether or not the address has an account.
-    if (user?.passwordHash) await sendLink(ctx, user, "password-reset");
+    // The same reply, at the same moment, whether or not the address has an account: the link
+    // is stored and mailed after the answer, so its time never tells a registered address.
+    if (user?.passwordHash) {
+      sendLink(ctx, user, "password-reset").catch((err: unknown) =>
+        console.error(`Could not mail a password-reset link to user ${user.id}`, err),
+      );
+    }
     return {};
   });
 
@@ -314,9 +318,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
 
   post("/email/verification_email", async (ctx) => {
     const user = await signedInUser(ctx);
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     if (!user.email) refuse(400, "This account has no email address.");
     await sendLink(ctx, user, "email-verification");
     return {};
