@@ -115,7 +115,7 @@ function clientAddress(req: IncomingMessage): string {
 }
 
 // The request's own socket address, never its Host header, which a client may set to anything.
-function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
+export function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
   if (publicUrl) return publicUrl;
   const host = req.socket.localAddress ?? "127.0.0.1";
   const shown = host.includes(":") ? `[${host}]` : host;
@@ -409,22 +409,50 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   });
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
-/** The provider a configuration asks for: a real one from its settings, the stand-in on loopback only. */
+function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Whether `uri` is the server's own provider callback under `base` (the address the app is
+ * reached at): the same origin and the same path, compared parsed, never as texts.
+ */
+export function isOwnProviderCallback(uri: string, base: string): boolean {
+  try {
+    const target = new URL(uri);
+    const own = new URL(`${base}${PROVIDER_CALLBACK_PATH}`);
+    return (
+      target.origin !== "null" &&
+      target.origin === own.origin &&
+      target.pathname === own.pathname &&
+      target.username === "" &&
+      target.password === ""
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The provider a configuration asks for: a real one from its settings, else the stand-in, which
+ * believes whoever signs in and so is offered only where nobody else reaches it: while the
+ * server listens on loopback and the address the app is reached at is loopback too.
+ */
 export function identityProviderFor(config: ServerConfig): IdentityProvider | undefined {
   if (config.identityProvider) return new OidcIdentityProvider(config.identityProvider);
-  if (!LOOPBACK_HOSTS.has(config.host) && !config.host.startsWith("127.")) return undefined;
-  return new StandInIssuer((uri) => {
+  if (!isLoopbackHost(config.host === "::1" ? "[::1]" : config.host)) return undefined;
+  if (config.publicUrl) {
+    let publicHost: string;
     try {
-      const target = new URL(uri);
-      return (
-        target.pathname === PROVIDER_CALLBACK_PATH && (!config.publicUrl || uri.startsWith(config.publicUrl))
-      );
+      publicHost = new URL(config.publicUrl).hostname;
     } catch {
-      return false;
+      return undefined;
     }
-  });
+    if (!isLoopbackHost(publicHost)) return undefined;
+  }
+  return new StandInIssuer((uri, req) => isOwnProviderCallback(uri, baseUrl(req, config.publicUrl)));
 }
 
 /** The account feature over the server's user store, sending mail into the outbox folder. */
