@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { KEEPS_FIELD_TIMES_KEY } from "./syncBookkeeping";
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import {
   type ClientCollection,
@@ -190,7 +191,8 @@ describe("failed exchanges", () => {
     };
     const result = collection.sync();
     await quiesce(window);
-    expect(server.requests.at(-1)?.body[5]).toEqual([tombstone]);
+    // Sent with the mark of a client that keeps change times.
+    expect(server.requests.at(-1)?.body[5]).toEqual([{ ...tombstone, [KEEPS_FIELD_TIMES_KEY]: true }]);
 
     const after = await syncRow(window, collection as never, "quanta");
     expect(after).toMatchObject({

@@ -38,6 +38,7 @@ import {
   UPDATE_AVAILABLE_KEY,
 } from "./syncState";
 import { syncStoreUpdates } from "./syncStoreUpdates";
+import { markedAsKeepingFieldTimes } from "./syncBookkeeping";
 import { haveUnsyncedInformation, onLoginFromGuestMode } from "./unsyncedData";
 import type { DeletedDocument } from "./writeQueue";
 
@@ -205,8 +206,8 @@ async function exchangeOnce(
     row.lastServerTime,
     row.lastServerIndex ?? 0,
     row.minDeletedDocsTime,
-    sent,
-    tombstones,
+    sent.map(markedAsKeepingFieldTimes),
+    tombstones.map(markedAsKeepingFieldTimes),
   ];
   const sentNothing = sent.length === 0 && tombstones.length === 0;
   const nothingElseStored = await downloadIntoEmpty(collection, row, sentNothing);
