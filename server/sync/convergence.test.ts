@@ -82,9 +82,19 @@ class Device {
       );
     return [...body.slice(0, 4), unmarked(body[4]), unmarked(body[5])];
   }
+
+  /**
+   * A reply as this kind of device holds it: one without times merges every copy as a whole,
+   * by its u, as the app did before times were kept, so it holds none of those it receives.
+   */
+  incoming(reply: unknown): unknown {
+    if (this.kind === "keepsTimes") return reply;
+    const { updates = [], ...rest } = reply as { updates?: object[] };
+    return { ...rest, updates: updates.map((record) => withoutFieldTimes(record)) };
+  }
 }
 
-/** A collection as an app that keeps no change times has it: it stores the times it receives, and stamps none. */
+/** A collection as an app that keeps no change times has it: its updates stamp none. */
 class TimelessCollection<R extends CollectionRecord> extends ClientCollection<R> {
   protected override keepsFieldTimes(): boolean {
     return false;
@@ -279,7 +289,7 @@ class World {
       this.stats.delays++;
       await new Promise<void>((resolve) => device.held.push(resolve));
     }
-    return reply;
+    return device.incoming(reply);
   }
 
   history(id: string): History {
@@ -786,9 +796,7 @@ function differences(world: World, held: Iterable<ServerRecord>, records: Map<st
   return lines.join("\n");
 }
 
-// The copies compared on a device. One that keeps no times holds the times it received only
-// as it merged them, reads none and sends them to a server that reads none of an unmarked copy:
-// only its values count.
+// The copies compared on a device. One that keeps no times holds none: only its values count.
 function comparedOn(device: Device, records: Iterable<ServerRecord>): ServerRecord[] {
   const sorted = sortedById(records);
   return device.kind === "keepsTimes" ? sorted : sorted.map((record) => withoutFieldTimes(record));
