@@ -53,6 +53,8 @@ export interface CardCollectionApi {
   update(id: string, modifier: { $set: Record<string, unknown> }): Promise<void>;
   remove(id: string, addToDeletedDocuments: boolean, shouldUpdateLocalDatabase: boolean): Promise<void>;
   isInLazyLoadState(): boolean;
+  /** Resolves once the first sync after a login has finished; absent for a collection kept in memory only. */
+  waitUntilFinishedFirstLoginSync?(): Promise<void>;
 }
 
 /** A record of the older layout: per-Kel histories of the forward, backward and cloze cards. */
