@@ -89,7 +89,10 @@ const ACCOUNT_VIEWS = [
   "LogOutManager",
 ] as const;
 
-/** Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`). */
+/**
+ * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
+ * placeholder stands in for them in routing tests that start only the shell.
+ */
 const SRS_VIEWS = ["StatsPage", "CardsTable"] as const;
 
 /** Views that this layer builds itself; start-up fills their ports. */
@@ -134,7 +137,10 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of SRS_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
+  for (const name of SRS_VIEWS) {
+    const placeholder = awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
+  }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
   return ports;
 }
