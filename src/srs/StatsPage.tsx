@@ -62,7 +62,9 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
           domain: ["dataMin", "dataMax"],
           tickFormatter: xAxisType === "time" ? formatDay : undefined,
         }}
-        tooltipProps={{ labelFormatter: (value) => (xAxisType === "time" ? formatDay(Number(value)) : value) }}
+        tooltipProps={{
+          labelFormatter: (value) => (xAxisType === "time" ? formatDay(Number(value)) : value),
+        }}
       />
     </figure>
   );
@@ -71,7 +73,10 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
 /** The response-time histogram as a bar chart, 600 × 250 at most. */
 export function StatsHistogram({ histogram }: { histogram: Histogram }) {
   const [dataset] = histogram.datasets;
-  const data = histogram.labels.map((label, index) => ({ bucket: label, [dataset.label]: dataset.data[index] }));
+  const data = histogram.labels.map((label, index) => ({
+    bucket: label,
+    [dataset.label]: dataset.data[index],
+  }));
   return (
     <figure className="stats-chart">
       <BarChart
@@ -91,8 +96,8 @@ function NotEnoughKels() {
     <section className="stats-page">
       <h1>Statistics</h1>
       <p className="stats-page__notice">
-        <b>You don't have enough Kel yet!</b> Come back here once you start creating Kel and spending time in your
-        queue.
+        <b>You don't have enough Kel yet!</b> Come back here once you start creating Kel and spending time in
+        your queue.
       </p>
       <p>You'll be able to see stats like:</p>
       <ul>

@@ -8,7 +8,6 @@ import {
   resetPomodoro,
   settlePomodoroAtStart,
   startPomodoro,
-  startPomodoroListeners,
   USER_INTERACTED_WITH_QUEUE,
 } from "./pomodoro";
 
@@ -20,11 +19,14 @@ describe("reading the pomodoro", () => {
     [0, 1200, 300_000, "done", 0],
     [null, 600, 0, "paused", 900],
     [null, null, 0, "not_started", 1500],
-  ] as const)("started at %s with %s s counted, at %i ms, is %s with %i s left", (start, before, now, state, left) => {
-    const reading = readPomodoro(start, before, now);
-    expect(reading.state).toBe(state);
-    expect(reading.remaining).toBeCloseTo(left, 5);
-  });
+  ] as const)(
+    "started at %s with %s s counted, at %i ms, is %s with %i s left",
+    (start, before, now, state, left) => {
+      const reading = readPomodoro(start, before, now);
+      expect(reading.state).toBe(state);
+      expect(reading.remaining).toBeCloseTo(left, 5);
+    },
+  );
 });
 
 describe("the pomodoro's counting", () => {
@@ -37,8 +39,7 @@ describe("the pomodoro's counting", () => {
   });
 
   it("counts at most the break limit for a stretch of an hour without interaction", async () => {
-    const stop = startPomodoroListeners(window.runtime);
-    // The start-up settling runs once the synced data is in.
+    // The card window's wiring started the listeners; their settling runs once the synced data is in.
     await window.clock.advance(0);
     window.windowEvents.dispatchEvent(new Event(USER_INTERACTED_WITH_QUEUE));
     await window.clock.advance(5000);
@@ -48,17 +49,14 @@ describe("the pomodoro's counting", () => {
     // The auto-pause ended the stretch after 20 s.
     expect(synced(POMODORO_KEYS.timeOfLastStart)).toBeNull();
     expect(synced(POMODORO_KEYS.elapsedTimeBeforePauses)).toBe(25);
-    stop();
   });
 
   it("counts answers while paused, and a reset clears count and time", () => {
-    const stop = startPomodoroListeners(window.runtime);
     window.windowEvents.dispatchEvent(new Event(USER_ACTED_ON_CARD_IN_QUEUE));
     window.windowEvents.dispatchEvent(new Event(USER_ACTED_ON_CARD_IN_QUEUE));
     expect(synced(POMODORO_KEYS.numItems)).toBe(2);
     resetPomodoro(window.runtime);
     expect(Object.values(POMODORO_KEYS).map(synced)).toEqual([null, null, null, null]);
-    stop();
   });
 
   it("pauses a pomodoro left running today and resets one begun on another queue day", async () => {

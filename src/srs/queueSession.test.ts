@@ -40,7 +40,10 @@ describe("the checkpoint's summary of a session", () => {
   });
 
   it("gives a cloze-only session a total of 0 and no breaks while its length counts every entry", () => {
-    const summary = summarizeCheckpoint([entry(QueueType.ClozeKelCard, 5000), entry(QueueType.ClozeKelCard, 90_000)], CAP);
+    const summary = summarizeCheckpoint(
+      [entry(QueueType.ClozeKelCard, 5000), entry(QueueType.ClozeKelCard, 90_000)],
+      CAP,
+    );
     expect(summary).toMatchObject({ length: 2, totalTime: 0, breaks: 0, startOfSession: undefined });
   });
 
@@ -87,9 +90,10 @@ describe("the queue-cleared streak", () => {
     await openCardWindow();
     for (const time of clears) updateQueueClearedStreak(time);
     expect(getQueueClearedStreakDays(now)).toBe(days);
-    expect(getSyncedUserData<{ queueDontBreakTheChainHistory: unknown[] }>(QUEUE_CLEARED_STREAK_SETTING)?.queueDontBreakTheChainHistory).toHaveLength(
-      clears.length,
-    );
+    expect(
+      getSyncedUserData<{ queueDontBreakTheChainHistory: unknown[] }>(QUEUE_CLEARED_STREAK_SETTING)
+        ?.queueDontBreakTheChainHistory,
+    ).toHaveLength(clears.length);
   });
 
   it("reads 0 once a calendar day passed without a clear", async () => {

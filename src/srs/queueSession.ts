@@ -65,7 +65,9 @@ export function clearStudySession(): void {
  * starts again empty.
  */
 export function recordCheckpointEntry(entry: CheckpointEntry): void {
-  const last = nonReactive(() => getKnowledgebaseLocalStoredData<number>(QUEUE_CHECKPOINT_KEYS.lastTime, null));
+  const last = nonReactive(() =>
+    getKnowledgebaseLocalStoredData<number>(QUEUE_CHECKPOINT_KEYS.lastTime, null),
+  );
   let entries = [...nonReactive(checkpointEntries)];
   if (typeof last !== "number" || entry.time - last > STUDY_SESSION_GAP_MS) {
     entries = [];
@@ -175,7 +177,10 @@ export function updateQueueClearedStreak(now: number = currentRuntime().platform
   setSyncedUserData(QUEUE_CLEARED_STREAK_SETTING, {
     queueDontBreakTheChainRunningDays: next,
     queueDontBreakTheChainLastDate: new Date(now).toISOString(),
-    queueDontBreakTheChainHistory: [...(record.queueDontBreakTheChainHistory ?? []), new Date(now).toISOString()],
+    queueDontBreakTheChainHistory: [
+      ...(record.queueDontBreakTheChainHistory ?? []),
+      new Date(now).toISOString(),
+    ],
   });
 }
 

@@ -34,7 +34,12 @@ let parentMessages: string[];
 beforeEach(async () => {
   window = await openCardWindow();
   parentMessages = [];
-  replacePort(AnswerRecordingPort.postMessageToParentPage, (message) => parentMessages.push(message), "a test", window.runtime);
+  replacePort(
+    AnswerRecordingPort.postMessageToParentPage,
+    (message) => parentMessages.push(message),
+    "a test",
+    window.runtime,
+  );
 });
 
 function cramQueue(ids: string[], extra: Partial<ConstructorParameters<typeof QueueViewModel>[0]> = {}) {

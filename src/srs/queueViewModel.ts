@@ -202,7 +202,11 @@ export class QueueViewModel {
     if (!item) return;
     const now = this.now();
     this.run(() =>
-      recordCheckpointEntry({ QueueType: item.QueueType, elapsedTime: now - this.currentCardStartTime, time: now }),
+      recordCheckpointEntry({
+        QueueType: item.QueueType,
+        elapsedTime: now - this.currentCardStartTime,
+        time: now,
+      }),
     );
     this.currentCardStartTime = now;
   }
@@ -292,7 +296,9 @@ export class QueueViewModel {
   checkpointDue(): boolean {
     void this.checkpointVersion;
     if (this.loading) return false;
-    return this.run(() => isCheckpointDue(checkpointEntries().length, lastDisplayedLength(), this.currentNumCardsInQueue));
+    return this.run(() =>
+      isCheckpointDue(checkpointEntries().length, lastDisplayedLength(), this.currentNumCardsInQueue),
+    );
   }
 
   /** Ends the 50-card checkpoint panel; with no card left the study session ends too. */
@@ -345,6 +351,7 @@ export class QueueViewModel {
     this.recheckTargetAtCount = undefined;
     if (count === undefined) return;
     const now = this.run(() => nonReactive(() => reactiveCardsToday(this.runtime)));
-    if (now === count && count === this.actualCardsTodayTarget(this.recheckTarget, count)) this.hitDailyCheckpoint();
+    if (now === count && count === this.actualCardsTodayTarget(this.recheckTarget, count))
+      this.hitDailyCheckpoint();
   }
 }
