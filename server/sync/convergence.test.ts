@@ -762,7 +762,10 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
     const record = records.get(id);
     if (!lastWrite) continue;
     if (lastWrite.u > lastRemoval + WRITE_QUEUE_FLUSH_DELAY) {
-      expect(record, `${id}, last written at ${lastWrite.u} by ${lastWrite.by}, must exist`).toBeDefined();
+      expect(
+        record,
+        `${id}, last written at ${lastWrite.u} by ${lastWrite.by}, must exist; history ${JSON.stringify(history, (_key, value) => (value instanceof Set ? [...value] : value))}`,
+      ).toBeDefined();
     }
     if (lastRemoval > lastWrite.u) {
       expect(record, `${id}, removed at ${lastRemoval} after its last write, must be gone`).toBeUndefined();
