@@ -6,7 +6,6 @@ import { getKelIdsFromRichText } from "../model/richText";
 import { createSeededRandom } from "../platform/seededRandom";
 import {
   type ClusterOrderingContext,
-  type ClusterSwitches,
   orderQueueItemsByClusters,
   type QueueCluster,
   RemainingKelCounts,

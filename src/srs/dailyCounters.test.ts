@@ -12,8 +12,7 @@ import { RECOUNT_EVENTS } from "./dailyQueueWiring";
 
 runTestsInTimeZone("Europe/Berlin");
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+
 const local = (day: number, hour: number, minute = 0) => new Date(2024, 2, day, hour, minute).getTime();
 
 let win: CardTestWindow;
