@@ -20,7 +20,7 @@ const CONCEPT = { type: KEL_TYPE.CONCEPT };
 function context(
   kels: ReadonlyMap<string, KelRecord>,
   seed: number,
-  overrides: Partial<ClusterOrderingContext> & {
+  overrides: Partial<Omit<ClusterOrderingContext, "settings">> & {
     settings?: Partial<ClusterOrderingContext["settings"]>;
   } = {},
 ): ClusterOrderingContext {
