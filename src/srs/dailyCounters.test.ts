@@ -12,7 +12,6 @@ import { RECOUNT_EVENTS } from "./dailyQueueWiring";
 
 runTestsInTimeZone("Europe/Berlin");
 
-
 const local = (day: number, hour: number, minute = 0) => new Date(2024, 2, day, hour, minute).getTime();
 
 let win: CardTestWindow;
