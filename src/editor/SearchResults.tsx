@@ -111,9 +111,13 @@ export class SearchResults<
   protected readonly runtime: Runtime = currentRuntime();
   protected readonly listRef: { current: HTMLDivElement | null } = { current: null };
   private scrollPending = false;
+  private searchInFlight = false;
+  private searchAgain = false;
+  private latestQuery: RichText | undefined;
 
   constructor(props: P) {
     super(props);
+    this.latestQuery = props.query ?? undefined;
     this.state = this.initialState(props);
   }
 
@@ -165,18 +169,50 @@ export class SearchResults<
   /** Takes a new query: at most one search runs, later changes are coalesced into one more. */
   changeQuery(query: RichText | null | undefined): void {
     if (query === null || query === undefined) {
-      this.setState({ query: undefined } as unknown as S);
+      this.setQuery(undefined);
       return;
     }
-    const running = this.state.searching;
-    this.setState({ query, searching: true, runSearchAgainWhenDone: running } as unknown as S, () => {
-      if (!running) this.startSearch();
-    });
+    this.setQuery(query, { searching: true } as Partial<S>);
+    this.startSearch();
   }
 
-  /** Starts a search and reports its failure. */
+  /**
+   * Sets the query the next search reads; the state follows for rendering. Searches read the
+   * field, which holds the latest query even before React has applied the state.
+   */
+  protected setQuery(query: RichText | undefined, state: Partial<S> = {}): void {
+    this.latestQuery = query;
+    this.setState({ ...state, query } as unknown as S);
+  }
+
+  /** The query the next search is for. */
+  currentQuery(): RichText | undefined {
+    return this.latestQuery;
+  }
+
+  /** Whether a newer query is waiting for the running search to end (its results will be dropped). */
+  protected searchAgainPending(): boolean {
+    return this.searchAgain;
+  }
+
+  /** Starts a search, or asks for one more when one is running; reports failures. */
   protected startSearch(): void {
-    this.runSearch().catch((error: unknown) => console.error("A search failed:", error));
+    if (this.searchInFlight) {
+      this.searchAgain = true;
+      if (!this.state.runSearchAgainWhenDone) this.setState({ runSearchAgainWhenDone: true } as unknown as S);
+      return;
+    }
+    this.searchInFlight = true;
+    this.runSearch()
+      .catch((error: unknown) => console.error("A search failed:", error))
+      .finally(() => {
+        this.searchInFlight = false;
+        if (!this.searchAgain) return;
+        this.searchAgain = false;
+        if (!this.mounted) return;
+        this.setState({ runSearchAgainWhenDone: false } as unknown as S);
+        this.startSearch();
+      });
   }
 
   /** Runs the search of the current query and shows its results. */
@@ -184,7 +220,7 @@ export class SearchResults<
     if (!this.mounted) return;
     await awaitNextTick();
     const search = this.props.search;
-    const query = this.state.query;
+    const query = this.currentQuery();
     if (!search || !query) {
       this.setResults([]);
       return;
@@ -195,14 +231,10 @@ export class SearchResults<
 
   /**
    * Stores the results of a search. When the query changed while it ran, its results belong to
-   * an older query: they are dropped and the search runs again with the latest one.
+   * an older query: they are dropped, and the search that follows shows the latest one.
    */
   setResults(results: readonly (R | null | undefined)[] | undefined): void {
-    if (!this.mounted) return;
-    if (this.state.runSearchAgainWhenDone) {
-      this.setState({ runSearchAgainWhenDone: false } as unknown as S, () => this.startSearch());
-      return;
-    }
+    if (!this.mounted || this.searchAgain) return;
     const kept = (results ?? []).filter((result): result is R => result !== null && result !== undefined);
     if (this.props.onSearchResultsAppear && this.state.queryResults.length === 0 && kept.length > 0)
       this.props.onSearchResultsAppear();

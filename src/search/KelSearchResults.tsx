@@ -115,14 +115,22 @@ export class KelSearchResultsView extends SearchResults<
   KelState
 > {
   enableHierarchicalSearch = true;
-  parentContextIdStack: SavedContext[] = [];
+  parentContextIdStack: SavedContext[];
   private limitTimer: TimerHandle | undefined;
+  /** The list's own context, set at once (the state follows for rendering). */
+  private contextField: string | undefined;
+
+  constructor(props: KelSearchResultsProps) {
+    super(props);
+    // Fields are set after the base constructor has read the starting state.
+    this.contextField = this.state.parentContextId;
+    const start = this.contextField ?? props.parentContextId;
+    this.parentContextIdStack = start ? this.stackFor(start, props) : [];
+  }
 
   protected override initialState(props: KelSearchResultsProps): KelState {
     const base = super.initialState(props);
     const context = props.disableHierarchicalSearch ? undefined : pinnedContext();
-    const start = context ?? props.parentContextId;
-    if (start) this.parentContextIdStack = this.stackFor(start, props);
     return {
       ...base,
       parentContextId: context,
@@ -147,11 +155,17 @@ export class KelSearchResultsView extends SearchResults<
 
   /** The context in force: the list's own, else the host's. */
   contextId(): string | undefined {
-    return this.state.parentContextId ?? this.props.parentContextId ?? undefined;
+    return this.contextField ?? this.props.parentContextId ?? undefined;
+  }
+
+  private setContext(id: string | undefined): void {
+    this.contextField = id;
+    if (this.mounted) this.setState({ parentContextId: id });
   }
 
   protected override contextWhenEnabled(disabled: boolean | undefined): string | undefined {
-    return disabled ? undefined : pinnedContext();
+    this.contextField = disabled ? undefined : pinnedContext();
+    return this.contextField;
   }
 
   override componentDidMount(): void {
@@ -180,7 +194,7 @@ export class KelSearchResultsView extends SearchResults<
     if (!this.mounted) return;
     await awaitNextTick();
     if (!this.mounted) return;
-    const query = this.state.query;
+    const query = this.currentQuery();
     const context = this.contextId();
     const props = this.props;
     if (!query || RichText.empty(query)) {
@@ -226,11 +240,7 @@ export class KelSearchResultsView extends SearchResults<
   }
 
   override setResults(results: readonly (KelSearchResultItem | null | undefined)[] | undefined): void {
-    if (!this.mounted) return;
-    if (this.state.runSearchAgainWhenDone) {
-      super.setResults(results);
-      return;
-    }
+    if (!this.mounted || this.searchAgainPending()) return;
     const kept = (results ?? []).filter((item): item is KelSearchResultItem => !!item);
     if (!sameItems(kept, this.state.queryResults)) {
       this.props.changedResults?.(kept, true);
@@ -271,7 +281,7 @@ export class KelSearchResultsView extends SearchResults<
   }
 
   private handOver(record: KelSearchResult): void {
-    this.setState({ parentContextId: undefined });
+    this.setContext(undefined);
     this.props.selectResult?.(this.props.unwrapResults ? record.q : record);
   }
 
@@ -279,7 +289,7 @@ export class KelSearchResultsView extends SearchResults<
   async selectResultAndReturn(result: KelSearchResult): Promise<void> {
     const counted = result.a ?? result.q;
     const owner = this.owner();
-    const query = this.state.query ?? [];
+    const query = this.currentQuery() ?? [];
     if (counted) {
       const current = this.kels().findOne(counted._id, { reactive: false });
       if (current) {
@@ -301,7 +311,7 @@ export class KelSearchResultsView extends SearchResults<
   /** Makes (or finds) the Kel the query names under the context and, with `choose`, hands it over. */
   async addNewKel(choose = true): Promise<Kel> {
     const owner = this.owner();
-    const query = this.state.query ?? [];
+    const query = this.currentQuery() ?? [];
     const capitalize = readSetting<boolean>(CAPITALIZE_NEW_KEL_SETTING, true) !== false;
     const concepts = readSetting<boolean>(NEW_KEL_CONCEPTS_SETTING, true) !== false;
     const text = RichText.trim(capitalize ? capitalizeAllWords(query) : query);
@@ -323,7 +333,7 @@ export class KelSearchResultsView extends SearchResults<
       const fresh = this.kels().findOne(kel._id, { reactive: false }) ?? kel;
       await withRuntime(this.runtime, () => fresh.setType(KEL_TYPE.CONCEPT));
     }
-    if (this.mounted) this.setState({ parentContextId: undefined });
+    this.setContext(undefined);
     const made = this.kels().findOne(kel._id, { reactive: false }) ?? kel;
     if (choose) {
       this.props.selectResult?.(this.props.unwrapResults ? made : { q: made, a: null, cost: 0 });
@@ -401,18 +411,9 @@ export class KelSearchResultsView extends SearchResults<
   }
 
   private enterContext(id: string): void {
-    this.setState(
-      {
-        parentContextId: id,
-        query: [],
-        selectedResult: 0,
-        searching: true,
-        runSearchAgainWhenDone: this.state.searching,
-      },
-      () => {
-        if (!this.state.runSearchAgainWhenDone) this.startSearch();
-      },
-    );
+    this.contextField = id;
+    this.setQuery([], { parentContextId: id, selectedResult: 0, searching: true });
+    this.startSearch();
     this.ignoreUpdates = true;
     this.props.setSearchQuery?.([]);
     this.ignoreUpdates = false;
@@ -427,7 +428,7 @@ export class KelSearchResultsView extends SearchResults<
     else kel = selected.q;
     if (!kel || !this.mounted) return;
     this.parentContextIdStack.push([
-      this.state.query ?? [],
+      this.currentQuery() ?? [],
       this.contextId() ?? null,
       this.state.selectedResult,
     ]);
@@ -451,9 +452,8 @@ export class KelSearchResultsView extends SearchResults<
     else next = this.parentContextIdStack.pop() as SavedContext;
     const [query, contextId, index] = next;
     this.ignoreUpdates = true;
-    await new Promise<void>((resolve) =>
-      this.setState({ parentContextId: contextId ?? undefined, query, selectedResult: 0 }, resolve),
-    );
+    this.contextField = contextId ?? undefined;
+    this.setQuery(query, { parentContextId: contextId ?? undefined, selectedResult: 0 });
     this.props.setSearchQuery?.(query);
     await this.runSearch();
     this.ignoreUpdates = false;
