@@ -11,6 +11,9 @@ import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchInd
 import { getQueryHighlightTerms, SearchIndex } from "./searchQuery";
 import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS, type KelSearchFunction } from "../editor/searchPorts";
 import { KelSearchResults } from "./KelSearchResults";
+import { ModelPopupBodyPort, type ModelPopupBodyComponent } from "../editor/modelPopupHost";
+import { SetParentSearchPopup } from "./SetParentSearchPopup";
+import { ReferenceViewer } from "./ReferenceViewer";
 import { QUERY_HIGHLIGHT_TERMS } from "../outline/rowList";
 import {
   addEmbeddedSearch,
@@ -36,6 +39,18 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
     fill(KEL_SEARCH_RESULTS, KelSearchResults, "search layer", runtime),
+    fill(
+      ModelPopupBodyPort.SetParentSearchPopup,
+      SetParentSearchPopup as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
+    fill(
+      ModelPopupBodyPort.ReferenceViewer,
+      ReferenceViewer as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
     fill(
       QUERY_HIGHLIGHT_TERMS,
       (query, knowledgeBaseId) => withRuntime(runtime, () => getQueryHighlightTerms(query, knowledgeBaseId)),
