@@ -52,6 +52,4 @@ export interface CtrlFSearchBarProps {
 }
 
 /** The find bar of the outline editor. */
-export const CTRL_F_SEARCH_BAR = definePort<ComponentType<CtrlFSearchBarProps>>("outline.ctrlFSearchBar", {
-  awaiting: "the search layer's find bar",
-});
+export const CTRL_F_SEARCH_BAR = definePort<ComponentType<CtrlFSearchBarProps>>("outline.ctrlFSearchBar");

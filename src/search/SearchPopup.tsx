@@ -235,7 +235,6 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
             />
           </div>
         ) : null}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: keys typed into the field reach the list first */}
         <div className="SearchPopup__search" onKeyDownCapture={onKeyDownCapture}>
           {pinned.length > 0 || recent.length > 0 ? (
             <div className="SearchPopup__section-header">{SEARCH_POPUP_TEXT.search}</div>

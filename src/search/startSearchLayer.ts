@@ -14,6 +14,8 @@ import { KelSearchResults } from "./KelSearchResults";
 import { ModelPopupBodyPort, type ModelPopupBodyComponent } from "../editor/modelPopupHost";
 import { SetParentSearchPopup } from "./SetParentSearchPopup";
 import { ReferenceViewer } from "./ReferenceViewer";
+import { CTRL_F_SEARCH_BAR } from "../outline/findBarPort";
+import { CtrlFSearchBar } from "./CtrlFSearchBar";
 import { QUERY_HIGHLIGHT_TERMS } from "../outline/rowList";
 import {
   addEmbeddedSearch,
@@ -39,6 +41,7 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
     fill(KEL_SEARCH_RESULTS, KelSearchResults, "search layer", runtime),
+    fill(CTRL_F_SEARCH_BAR, CtrlFSearchBar, "search layer", runtime),
     fill(
       ModelPopupBodyPort.SetParentSearchPopup,
       SetParentSearchPopup as unknown as ModelPopupBodyComponent,
