@@ -47,6 +47,8 @@ import { installSyncEngine } from "../store/syncEngine";
 import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
+import { ReferenceLinks } from "../search/ReferenceLinks";
+import { DOCUMENT_REFERENCE_LINKS } from "./document/documentPorts";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -155,6 +157,17 @@ function startDataLayers(runtime: Runtime): void {
   startModelLayer();
   startSearchLayer();
   installSearchGlobals();
+  fill(
+    DOCUMENT_REFERENCE_LINKS,
+    ({ document, onLoad }) =>
+      createElement(ReferenceLinks, {
+        referenceKel: document,
+        document,
+        knowledgeBaseId: document.owner,
+        onLoad,
+      }),
+    "search/ReferenceLinks",
+  );
   installEditorContext();
   startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
@@ -345,7 +358,11 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
         PopupPort.darkMode,
-        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        () =>
+          withRuntime(
+            context.runtime,
+            () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true,
+          ),
         "start-up",
         context.runtime,
       );
