@@ -60,6 +60,10 @@ export interface PluginNodeViewProps {
   portalId?: string;
   readOnly: boolean;
   focused: boolean;
+  /** Shown in the global popup rather than inside a text. */
+  inPopup?: boolean;
+  /** The text selected in the editor when the plugin was started. */
+  selectedTextAtActivation?: string;
 }
 
 function PluginLink({ url, element }: PluginNodeViewProps) {
