@@ -8,7 +8,9 @@ import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownPa
 import { createInlinePopups } from "./inlinePopups/inlinePopupController";
 import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS } from "./richTextEditor/editorViews";
 import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { KelReference } from "./reference/KelReference";
 import { PortRichTextViewer } from "./viewer/RichTextViewer";
+import { KEL_REFERENCE_VIEW } from "./viewer/viewerPorts";
 
 /** The global name under which the inline markdown parser is installed, for plugins and the console. */
 export const PARSER_GLOBAL_NAME = "parseUnformattedRichTextToFormatted";
@@ -37,6 +39,7 @@ export function startEditorLayer(
     fill(EDITOR_ELEMENT_RENDERER, MediaElementRenderer, FILLER, runtime),
     fill(MEDIA_ADDRESSES, DEFAULT_MEDIA_ADDRESSES, FILLER, runtime),
     fill(EDITOR_KEY_COMMANDS, createInlinePopups, FILLER, runtime),
+    fill(KEL_REFERENCE_VIEW, KelReference, FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,

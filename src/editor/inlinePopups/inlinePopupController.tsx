@@ -2,6 +2,7 @@ import { Editor, type Node, Text, Transforms } from "slate";
 import { ReactEditor } from "slate-react";
 import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
+import { PDF_HIGHLIGHT_POWER_UP } from "../../model/powerUps/definitions";
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import { currentRuntime } from "../../platform/runtime";
@@ -64,7 +65,6 @@ export const PLUGIN_LOCATION = { Inline: "Inline", Popup: "Popup" } as const;
 /** The tutorial tasks of references to PDF highlights. */
 const PDF_PIN_REFERENCE_TASK = "createPDFPinReference";
 const PDF_QUOTE_REFERENCE_TASK = "createPDFQuoteReference";
-const PDF_HIGHLIGHT_CODE = "h";
 
 function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -297,7 +297,7 @@ export class InlinePopupController implements EditorInlinePopups {
         } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
         this.insertVoid({ ...marks, type: "kel", _id: kelId, content, pin });
         const kel = findKelRaw(kelId, this.host.props().knowledgeBaseId) as { crt?: Record<string, unknown> } | undefined;
-        if (kel?.crt?.[PDF_HIGHLIGHT_CODE] !== undefined)
+        if (kel?.crt?.[PDF_HIGHLIGHT_POWER_UP.CUSTOM_KEL_TYPE_CODE] !== undefined)
           use(TUTORIAL_TASK_COMPLETION)(pin ? PDF_PIN_REFERENCE_TASK : PDF_QUOTE_REFERENCE_TASK);
       },
       activatePlugin: (plugin) => {

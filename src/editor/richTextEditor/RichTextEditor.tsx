@@ -33,7 +33,14 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
+import {
+  EDITOR_ELEMENT_RENDERER,
+  EDITOR_KEY_COMMANDS,
+  EDITOR_TAG_CHIP,
+  type EditorElementHost,
+  EditorElementHostProvider,
+  EditorLeaf,
+} from "./editorViews";
 
 /**
  * The field one rich text is typed into. It owns its document while the user types and sends
@@ -374,6 +381,17 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     [editor, sendText],
   );
 
+  const elementHost = useMemo<EditorElementHost>(
+    () => ({
+      props: () => propsRef.current,
+      sendText: () => sendText(editor.children, true),
+      takeFocus: (caret) => propsRef.current.takeFocus(caret),
+      getFocusProps: () => propsRef.current.getFocusProps(),
+      isInFocus: () => propsRef.current.isInFocus,
+    }),
+    [editor, sendText],
+  );
+
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
   return (
     <>
@@ -398,25 +416,27 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         onPointerLeave={() => setPointerInside(false)}
       >
         {props.extraChild}
-        <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
-          {editable ? (
-            <Editable
-              className="EditorContainer"
-              spellCheck
-              placeholder={props.placeholder}
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              onKeyDown={onKeyDown}
-            />
-          ) : (
-            <StaticDocument
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              placeholder={props.placeholder}
-            />
-          )}
-          {commands.renderLayer(isInFocus)}
-        </Slate>
+        <EditorElementHostProvider value={elementHost}>
+          <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
+            {editable ? (
+              <Editable
+                className="EditorContainer"
+                spellCheck
+                placeholder={props.placeholder}
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                onKeyDown={onKeyDown}
+              />
+            ) : (
+              <StaticDocument
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                placeholder={props.placeholder}
+              />
+            )}
+            {commands.renderLayer(isInFocus)}
+          </Slate>
+        </EditorElementHostProvider>
       </div>
       {tags.length > 0 ? (
         <div className="RichTextEditorTagBar">

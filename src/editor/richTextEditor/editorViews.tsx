@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement, ReactNode } from "react";
+import { type ComponentType, createContext, type ReactElement, type ReactNode, useContext } from "react";
 import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
@@ -154,3 +154,23 @@ const NO_POPUPS: EditorInlinePopups = {
 export const EDITOR_KEY_COMMANDS = definePort<(host: EditorPopupHost) => EditorInlinePopups>("editor.keyCommands", {
   fallback: () => () => NO_POPUPS,
 });
+
+/** What the element views of an editor read of the editor around them. */
+export interface EditorElementHost {
+  props(): RichTextEditorProps;
+  /** Sends the document to the host now, as a change would. */
+  sendText(): void;
+  takeFocus(props: FocusProps): void;
+  getFocusProps(): FocusProps;
+  isInFocus(): boolean;
+}
+
+const EditorElementHostContext = createContext<EditorElementHost | undefined>(undefined);
+
+/** Provides the editor around its element views. */
+export const EditorElementHostProvider = EditorElementHostContext.Provider;
+
+/** The editor around an element view, when it is drawn inside one. */
+export function useEditorElementHost(): EditorElementHost | undefined {
+  return useContext(EditorElementHostContext);
+}
