@@ -78,7 +78,8 @@ export function writeDocumentTitle(document: Kel, text: RichText): TitleWriteRes
   completeTutorialTask(TITLE_DOC_TASK);
   if ((document.references ?? []).length > 0) completeTutorialTask(CHANGED_REFERENCE_DOCUMENT_TITLE_TASK);
   const split = splitKeyAndValue(text, document);
-  const link = titledLinkOf(split.key);
+  // The field keeps blanks around a lone link (the caret needs them); they are not part of the key.
+  const link = titledLinkOf(RichText.trim(split.key));
   let written: Promise<void>;
   if (link && RichText.empty(document.getSource())) {
     written = document.updateKelProperties({ ...split, key: [] }).then(async () => {

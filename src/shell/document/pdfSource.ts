@@ -84,7 +84,7 @@ export async function uploadPdfAsSource(
     const made = progress.sourceSet ? undefined : progress.fileKel;
     if (made) {
       const half = await made.refreshAsync({ reactive: false }).catch(() => undefined);
-      await half?.remove(true).catch((removal: unknown) =>
+      await half?.remove(true, true, true, true, false).catch((removal: unknown) =>
         console.error(`Removing the unfinished file ${made._id} failed:`, removal),
       );
     }
