@@ -101,7 +101,7 @@ describe("buildDocumentList", () => {
     const first = await makeDocument("First");
     // Never edited in the outline: no stamp.
     await first.update({ docUpdated: undefined });
-    window.clock.advance(1000);
+    await window.clock.advance(1000);
     const second = await makeDocument("Second");
     await second.update({ docUpdated: window.runtime.platform.now() + 60_000 });
     await (await second.refreshAsync({ reactive: false }))?.setDocumentStatus("Pinned");
