@@ -42,13 +42,27 @@ export function HelpMenu() {
   const runtime = currentRuntime();
   // Every item but "Guided Tutorials" closes the menu by giving it a fresh key.
   const [generation, setGeneration] = useState(0);
+  const [opened, setOpened] = useState(false);
+  const close = () => {
+    setOpened(false);
+    setGeneration((value) => value + 1);
+  };
   return (
     <div className="help-menu">
-      <Menu key={generation} position="bottom-end" trigger="click" shadow="md">
+      <Menu key={generation} opened={opened} onChange={setOpened} position="bottom-end" shadow="md">
+        {/* The menu names its target itself; the button inside keeps its own id. */}
         <Menu.Target>
-          <button type="button" id="help-button" className="help-menu__button" aria-label="Help">
-            ?
-          </button>
+          <span className="help-menu__target">
+            <button
+              type="button"
+              id="help-button"
+              className="help-menu__button"
+              aria-label="Help"
+              onClick={() => setOpened((on) => !on)}
+            >
+              ?
+            </button>
+          </span>
         </Menu.Target>
         <Menu.Dropdown>
           {HELP_MENU_ITEMS.map((item) => (
@@ -58,7 +72,7 @@ export function HelpMenu() {
               onClick={() =>
                 withRuntime(runtime, () => {
                   item.run();
-                  if (!item.keepsOpen) setGeneration((value) => value + 1);
+                  if (!item.keepsOpen) close();
                 })
               }
             >
