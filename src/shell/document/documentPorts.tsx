@@ -64,10 +64,7 @@ export const DOCUMENT_OUTLINE_EDITOR = definePort<(props: DocumentOutlineProps) 
 /** The document header: the title, its icons and buttons. */
 export const DOCUMENT_TOP_BAR = definePort<(props: DocumentTopBarProps) => ReactNode>(
   "shell.documentTopBar",
-  {
-    awaiting: "the document header",
-    fallback: () => () => null,
-  },
+  { fallback: () => () => null },
 );
 
 /** The PDF reader of a File document. */

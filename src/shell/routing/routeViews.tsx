@@ -44,7 +44,6 @@ const AWAITED_VIEWS = {
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
   HelpPage: "help and support",
-  KnowledgeBasePage: "the knowledge-base page",
   UserDebugPage: "the administration pages",
   TermsOfServicePage: "the public pages",
   UpdatesPage: "the public pages",
@@ -108,9 +107,9 @@ const OWN_VIEWS = [
 
 /**
  * Views the main layout fills at start-up. Without it (routing tests) pages sit in the plain
- * frame with its error boundary, and the document routes show a placeholder.
+ * frame with its error boundary, and the document routes and the documents page show a placeholder.
  */
-const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows"] as const;
+const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
 /** Every view name the route table mounts. */
 export type RouteViewName =
