@@ -38,8 +38,6 @@ const AWAITED_VIEWS = {
   LandingPage: "the public pages",
   RunSupportTicket: "help and support",
   QuickAdd: "the outline editor's quick add",
-  StandaloneQueue: "the queue pages",
-  SubQueue: "the queue pages",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
@@ -90,7 +88,7 @@ const ACCOUNT_VIEWS = [
  * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
  * placeholder stands in for them in routing tests that start only the shell.
  */
-const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame"] as const;
+const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame", "SubQueue", "StandaloneQueue"] as const;
 
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [

@@ -5,6 +5,9 @@ import { CardsTable } from "../../srs/CardsTable";
 import { QUEUE_REWARD_PICTURE_URLS } from "../../srs/QueuePanels";
 import { QueuePageFrame } from "../../srs/QueuePageFrame";
 import { QueueView } from "../../srs/QueueView";
+import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
+import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
+import { StandaloneQueue } from "../pages/StandaloneQueue";
 import { QUEUE_SHELL_VIEWS, type QueueShellViews } from "../../srs/queueViewPorts";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
@@ -73,6 +76,9 @@ export function fillSrsRouteViews(
     fill(ROUTE_VIEWS.CardsTable, CardsTable as RouteView, by, runtime),
     fill(ROUTE_VIEWS.QueueView, QueueView as RouteView, by, runtime),
     fill(ROUTE_VIEWS.QueuePageFrame, QueuePageFrame as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.SubQueue, SubQueue as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.StandaloneQueue, StandaloneQueue as RouteView, by, runtime),
+    fill(EMBEDDED_QUEUE_VIEW, EmbeddedArticleQueue, by, runtime),
     fill(QUEUE_SHELL_VIEWS, SHELL_VIEWS, by, runtime),
     fill(QUEUE_REWARD_PICTURE_URLS, readBuildSettings().queueRewardPictureUrls, by, runtime),
     fill(CARROT_PICTURE_URL, DEFAULT_CARROT_PICTURE_URL, by, runtime),
