@@ -183,7 +183,10 @@ export class UndoTransaction {
     for (const change of this.changes) {
       if (!(change instanceof InsertDeleteChange || change instanceof UpdateChange)) continue;
       let records = byRecord.get(change.collection);
-      if (!records) byRecord.set(change.collection, (records = new Map()));
+      if (!records) {
+        records = new Map();
+        byRecord.set(change.collection, records);
+      }
       records.set(change._id, [...(records.get(change._id) ?? []), change]);
     }
     const skipped = new Set<UndoChange>();
