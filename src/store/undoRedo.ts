@@ -182,11 +182,8 @@ export class UndoTransaction {
     const byRecord = new Map<UndoableCollection, Map<string, UndoChange[]>>();
     for (const change of this.changes) {
       if (!(change instanceof InsertDeleteChange || change instanceof UpdateChange)) continue;
-      let records = byRecord.get(change.collection);
-      if (!records) {
-        records = new Map();
-        byRecord.set(change.collection, records);
-      }
+      const records = byRecord.get(change.collection) ?? new Map<string, UndoChange[]>();
+      byRecord.set(change.collection, records);
       records.set(change._id, [...(records.get(change._id) ?? []), change]);
     }
     const skipped = new Set<UndoChange>();
