@@ -194,6 +194,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   currentKelProperties: Kel;
   /** The edit not yet written. */
   nextKelProperties: PendingEdit | undefined = undefined;
+  // The latest edit until a write that carries it has landed: the record lags behind it until then.
+  private unlanded: PendingEdit | undefined = undefined;
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
   private updateTimer: TimerHandle | undefined = undefined;
@@ -248,7 +250,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   private receiveProps(next: HierarchyEditorKelProps): void {
-    this.currentKelProperties = mergeKelPropsIntoKel(this.nextKelProperties?.fields, next.kel);
+    const typed = this.nextKelProperties ?? this.unlanded;
+    this.currentKelProperties = mergeKelPropsIntoKel(typed?.fields, next.kel);
+  }
+
+  /** A write that carried edit `sequence` (and every earlier one) has landed. */
+  landed(sequence: number): void {
+    if (this.unlanded && this.unlanded.sequence <= sequence) this.unlanded = undefined;
   }
 
   // The flash of the location anchor follows each arrival of new props.
@@ -310,6 +318,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.currentKelProperties = mergeKelPropsIntoKel(fields, previous);
     const sequence = this.props.containerMethods.setBlockUpdates(text, fields);
     this.nextKelProperties = { fields, sequence };
+    this.unlanded = this.nextKelProperties;
     if (fields.type !== previous.type && !this.unmounted) this.setState({ forceUpdate: Math.random() });
     const isSearchPortal =
       this.currentKelProperties.type === KEL_TYPE.PORTAL &&
@@ -346,6 +355,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** Writes one edit through the editor, then tells the row which edit landed. */
   async sendUpdate(pending: PendingEdit): Promise<void> {
     await this.props.rootMethods.updateKel(this.props.kel._id, pending.fields);
+    this.landed(pending.sequence);
     this.props.containerMethods.sentUpdate(pending.sequence);
   }
 

@@ -394,6 +394,11 @@ async function insertKel(
   if (focus) withRuntime(runtime, () => this.focusOnChild(viewId, created._id));
   if (text !== undefined) {
     await this.updateKel(created._id, splitKeyAndValue(text, created));
+    // The row may have mounted its field before the text arrived: it takes the text now.
+    if (RichText.length(text) > 0)
+      withRuntime(runtime, () =>
+        getFastSession().set(EXTERNAL_TEXT_UPDATE_VERSION_PREFIX + created._id, Math.random()),
+      );
     if (focus) {
       const caret = caretAtEnd ? RichText.length(text) : 0;
       withRuntime(runtime, () => setFocusedElementProps({ anchor: caret, focus: caret }));
