@@ -7,7 +7,13 @@ import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { getFocusProps, setFocusedElementId, setFocusedElementProps } from "../editor/focus/focusModel";
+import {
+  getFocusedElementId,
+  getFocusProps,
+  setFocusedElementId,
+  setFocusedElementProps,
+} from "../editor/focus/focusModel";
+import { beginCaretMove } from "../editor/focus/heldKeys";
 import { exitPrintMode, isPrintMode } from "../editor/popups";
 import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -20,7 +26,7 @@ import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, use } from "../platform/port";
-import { nonReactive } from "../platform/reactive";
+import { type Computation, nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import {
@@ -175,6 +181,8 @@ export interface HierarchyEditorProps {
   initiallyFocusedId?: unknown;
   initiallyFocusedPortal?: unknown;
   onLoad?: () => void;
+  /** No field shows the root's own text (no document header): a caret sent there goes to the first row. */
+  noTitleField?: boolean;
 }
 
 /** What the editor's reactive data function computes. */
@@ -385,6 +393,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
   private mountGeneration = 0;
+  private titleWatch: Computation | undefined;
+  // A first row is being made for a caret sent to the title of an empty document.
+  private makingFirstRow = false;
 
   constructor(props: ViewProps) {
     super(props);
@@ -711,9 +722,62 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     window.addEventListener("afterprint", this.afterPrint);
     scroll?.addEventListener("scroll", this.onScroll);
     this.scrollListenerOn = scroll;
+    scroll?.addEventListener("mousedown", this.onPaneMouseDown);
     this.tryScrollToLocationAnchor();
     this.mountdomElements();
+    this.watchTitleFocus();
   }
+
+  // Without a title field, the caret sent to the document's title goes to its first row (made when
+  // the document is empty), so that a new document can be typed into at once.
+  private watchTitleFocus(): void {
+    if (!this.props.noTitleField || this.props.readOnly) return;
+    const onTitle = () => {
+      const path = getFocusedElementId();
+      const root = this.rootId();
+      return nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root;
+    };
+    this.titleWatch = withRuntime(this.runtime, () =>
+      reactTo(onTitle, (focused) => {
+        if (focused) this.handTitleCaretToFirstRow();
+      }),
+    );
+    if (withRuntime(this.runtime, () => nonReactive(onTitle))) this.handTitleCaretToFirstRow();
+  }
+
+  private handTitleCaretToFirstRow(): void {
+    if (this.unmounted || this.makingFirstRow) return;
+    const first = this.props.kelData.find((row, index) => index > 0 && row.rowType === ROW_TYPE.KEL);
+    const root = this.currentRoot();
+    if (first) {
+      withRuntime(this.runtime, () => {
+        this.rootMethods.focusOnChild(first.portalId ?? this.rootId(), first.kel, true);
+        setFocusedElementProps({ anchor: 0, focus: 0 });
+      });
+      return;
+    }
+    if (!root) return;
+    this.makingFirstRow = true;
+    const end = beginCaretMove(this.runtime);
+    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root, 0)))
+      .catch((error: unknown) => console.error("The first row could not be added:", error))
+      .finally(() => {
+        this.makingFirstRow = false;
+        end();
+      });
+  }
+
+  // A press in the pane's empty space below the last row adds a row there, as the bottom add area does.
+  private readonly onPaneMouseDown = (event: MouseEvent): void => {
+    if (event.button !== 0 || this.props.readOnly || event.defaultPrevented) return;
+    const list = this.listContainerRef.current;
+    const target = event.target;
+    if (!list || !(target instanceof Element)) return;
+    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']")) return;
+    if (event.clientY <= list.getBoundingClientRect().bottom) return;
+    event.preventDefault();
+    this.insertKelAtEnd(event);
+  };
 
   override componentDidUpdate(): void {
     if (this.locationAnchorParam() !== undefined) this.tryScrollToLocationAnchor();
@@ -725,6 +789,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     document.removeEventListener("keydown", this.onGlobalKeydown);
     window.removeEventListener("afterprint", this.afterPrint);
     this.scrollListenerOn?.removeEventListener("scroll", this.onScroll);
+    this.scrollListenerOn?.removeEventListener("mousedown", this.onPaneMouseDown);
+    this.titleWatch?.stop();
     use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
@@ -1124,12 +1190,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private insertAtEdge(event: { shiftKey?: boolean } | undefined, position: number): void {
     const root = this.currentRoot();
     if (!root) return;
+    // Keys typed before the new row's field is there wait for it.
+    const end = beginCaretMove(this.runtime);
     withRuntime(this.runtime, () => {
       completeTutorialTask(ADD_NOT_IN_PORTAL_TASK);
       const done = event?.shiftKey
         ? this.rootMethods.insertPortal(root._id, root, position)
         : this.rootMethods.insertKel(root, position);
-      Promise.resolve(done).catch((error: unknown) => console.error("A Kel could not be added:", error));
+      Promise.resolve(done)
+        .catch((error: unknown) => console.error("A Kel could not be added:", error))
+        .finally(end);
     });
   }
 
@@ -1157,13 +1227,17 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         readOnly={this.props.readOnly}
         rootMethods={this.rootMethods}
       >
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a click area */}
-        <div
-          className={this.noKelsDisplayed() ? "kelHierarchyAddAlone" : "kel-hierarchy-bottom"}
-          style={{ height: 80 }}
-          onClick={this.insertKelAtEnd}
-        />
+        {this.noKelsDisplayed() ? (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
+          // biome-ignore lint/a11y/noStaticElementInteractions: a click area
+          <div className="kelHierarchyAddAlone" style={{ height: 80 }} onClick={this.insertKelAtEnd}>
+            <span className="kelHierarchyAddAlone__hint">{EMPTY_DOCUMENT_HINT}</span>
+          </div>
+        ) : (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
+          // biome-ignore lint/a11y/noStaticElementInteractions: a click area
+          <div className="kel-hierarchy-bottom" style={{ height: 80 }} onClick={this.insertKelAtEnd} />
+        )}
       </DropTarget>
     );
   }
@@ -1435,6 +1509,9 @@ const FocusableEditor = FocusableComponentContainer<HierarchyEditorProps & Focus
 
 // Only these props reach a mounted editor; callers key the editor by its root for the rest.
 const PASS_THROUGH_KEYS = ["scrollRef", "topOffset", "topRowKey", "rtl", "bottomRowKey", "width"] as const;
+
+/** What an empty outline shows where its first row would be. */
+export const EMPTY_DOCUMENT_HINT = "Type here to start";
 
 /** The outline editor of one root Kel. */
 export const HierarchyEditor = memo(
