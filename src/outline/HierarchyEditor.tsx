@@ -750,10 +750,12 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const first = this.props.kelData.find((row, index) => index > 0 && row.rowType === ROW_TYPE.KEL);
     const root = this.currentRoot();
     if (first) {
+      const end = beginCaretMove(this.runtime);
       withRuntime(this.runtime, () => {
         this.rootMethods.focusOnChild(first.portalId ?? this.rootId(), first.kel, true);
         setFocusedElementProps({ anchor: 0, focus: 0 });
       });
+      end();
       return;
     }
     if (!root) return;

@@ -1,3 +1,4 @@
+import { isAltGraphCharacter } from "../editor/richTextEditor/editorKeys";
 import { KelSelector } from "../editor/KelSelector";
 import { getFocusProps, setFocusedElementProps } from "../editor/focus/focusModel";
 import {
@@ -399,6 +400,8 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
     prevent(event);
     return Promise.resolve();
   }
+  // A character typed through Alt or AltGr is the text field's, not a command.
+  if (isAltGraphCharacter(event as never)) return Promise.resolve();
   const key = keyName(event);
   const mod = modHeld(event);
   const arrow = key === "arrowup" || key === "arrowdown" || key === "arrowleft" || key === "arrowright";

@@ -135,6 +135,7 @@ export function holdKeyIfCaretMoving(event: KeyLike, runtime: Runtime = currentR
  */
 export function beginCaretMove(runtime: Runtime = currentRuntime()): () => void {
   const state = runtime.get(HELD_KEYS);
+  listen(state, runtime);
   state.moves += 1;
   let ended = false;
   return () => {
