@@ -38,6 +38,7 @@ import {
 import { getAppRouter, storePorts } from "../store/ports";
 import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
 import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
+import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
 import {
@@ -422,10 +423,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       lockScrolling: () => this.lockScrolling(),
       unlockScrolling: () => this.unlockScrolling(),
       startDragging: (kel: Kel, asPortal = false) => this.startDragging(kel, asPortal),
-      getCutInfo: (): [readonly string[], string | undefined] => [
-        (getBrowserLocalStoredData<string[]>("clipboardKels", []) ?? []) as string[],
-        (getBrowserLocalStoredData<string>("clipboardPortalId") ?? undefined) as string | undefined,
-      ],
+      // The buffer names the knowledge base it was cut in: another one neither marks nor pastes it.
+      getCutInfo: (): [readonly string[], string | undefined] =>
+        withRuntime(this.runtime, () => [getCutKelIds(this.cutOwner()), getCutPortalId(this.cutOwner())]),
       insertDeepKelIntoDocument: (
         portalId: string,
         kelId: string,
@@ -479,10 +479,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       moveFocusToParent: (portalId: string, kelId: string, caret: CaretPosition = undefined) =>
         ctx().moveFocusToParent(portalId, kelId, caret),
       cutSelection: (ids: readonly string[], portalId: string) => {
-        withRuntime(this.runtime, () => {
-          setBrowserLocalStoredData("clipboardKels", [...ids]);
-          setBrowserLocalStoredData("clipboardPortalId", portalId);
-        });
+        withRuntime(this.runtime, () => setCutBuffer(this.cutOwner(), ids, portalId || undefined));
         this.setState({ cutForceUpdate: Math.random() });
       },
       collapseKel: (portalId: string, kel: Kel) => this.collapseKel(portalId, kel),
@@ -743,6 +740,11 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       }),
     );
     if (withRuntime(this.runtime, () => nonReactive(onTitle))) this.handTitleCaretToFirstRow();
+  }
+
+  // The row list marks the cut Kels of the root's own knowledge base.
+  private cutOwner(): string | null {
+    return this.props.rootKel?.owner ?? null;
   }
 
   private handTitleCaretToFirstRow(): void {
