@@ -3,6 +3,7 @@ import { hasCompletedTutorialTask } from "../onboarding/tutorialTasks";
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../store/keyValueStores";
 import { replaceStorePorts } from "../store/ports.testing";
+import { seedKels } from "../model/tree.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { copyGuestDataIntoKnowledgeBase, finishGuestTransition, inOrderOf } from "./guestTransition";
 import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
@@ -103,6 +104,23 @@ describe("the guest's notes at the first sign-in", () => {
       expect(win.raw("guestDocumnt")?.subBlocks).toEqual(["mmTopRow002", "zzTopRow001", "aaTopRow003"]);
       expect(win.raw("mmTopRow002")?.children).toEqual(nested);
     }
+  });
+
+  it("links a copy left by a run cut short back under its parent and into its document", async () => {
+    const { win } = await signedInWindow();
+    await seedGuest(win.factory, [
+      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children: ["zzTopRow001", "aaTopRow002"], subBlocks: ["zzTopRow001", "aaTopRow002"] } as never),
+      kelRecord("zzTopRow001", { owner: null, key: ["first"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
+      kelRecord("aaTopRow002", { owner: null, key: ["second"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
+    ]);
+    // The earlier run stored the second row's copy and stopped before it joined its parent.
+    await settled(win, seedKels({ aaTopRow002: { key: ["second"] } }));
+    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+    expect(win.raw("guestDocumnt")).toMatchObject({
+      children: ["zzTopRow001", "aaTopRow002"],
+      subBlocks: ["zzTopRow001", "aaTopRow002"],
+    });
+    expect(win.raw("aaTopRow002")).toMatchObject({ parent: "guestDocumnt", portalsIn: ["guestDocumnt"] });
   });
 
   it.each([
