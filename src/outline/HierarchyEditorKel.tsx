@@ -7,6 +7,7 @@ import {
 import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
+import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -573,7 +574,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const { kel, hierarchyData, revealedAnswer } = this.props;
     const shown = this.currentKelProperties;
     if (kel.p && !this.props.shouldDisplayPrivateKel)
-      return <span className="HierarchyEditorKelPrivateIndicator EditorContainer" />;
+      return (
+        <span className="HierarchyEditorKelPrivateIndicator EditorContainer">
+          <PrivateKelBlocker />
+        </span>
+      );
     if (this.props.readOnly || this.props.notIncludedInDocumentScope || this.isIdle()) {
       const cards = hierarchyData.cardRenderData as { renderAsCard?: boolean } | undefined;
       if (cards?.renderAsCard && !revealedAnswer)

@@ -8,6 +8,8 @@ import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
 import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
+import { SEARCH_PORTAL_TITLE } from "../outline/outlinePorts";
+import { searchPortalTitleView } from "./searchPortalTitle";
 import { SearchIndex } from "./searchQuery";
 import {
   addEmbeddedSearch,
@@ -18,6 +20,7 @@ import {
 
 /**
  * Starts the search layer in a runtime: the search-portal methods and upkeep the model calls,
+ * the title an outline's search-portal header shows,
  * the emptying of the index at a sign-in, and the listeners that queue every changed Kel for
  * re-indexing. Returns the disposer of the ports it fills (the change listeners live for the run).
  */
@@ -32,6 +35,7 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       runtime,
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
+    fill(SEARCH_PORTAL_TITLE, searchPortalTitleView, "search layer", runtime),
   ];
   withRuntime(runtime, () => {
     const aliasSlot = customKelTypeSlotId(
