@@ -7,11 +7,11 @@ import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
-import { fill } from "../platform/port";
+import { fill, fillingDisposer } from "../platform/port";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
 import { setCutBuffer } from "./cutBuffer";
-import { EMPTY_DOCUMENT_HINT } from "./HierarchyEditor";
+import { EMPTY_DOCUMENT_HINT, OUTLINE_CHROME } from "./HierarchyEditor";
 import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
@@ -649,5 +649,19 @@ describe("an empty document", () => {
     });
     await outline.advance(10);
     expect(getFocusedElementId()).toEqual(textPath("D", "D"));
+  });
+});
+
+describe("keys whose target is not there", () => {
+  it("keeps the caret in its row on the Add-a-Portal command while no toolbar is drawn", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    fillingDisposer(OUTLINE_CHROME, window.runtime)?.();
+    await act(async () => {
+      outline.editor().rootMethods.activateSearchToInsert();
+    });
+    expect(getFocusedElementId()).toEqual(textPath("D", "A"));
   });
 });

@@ -25,7 +25,7 @@ import type { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, use } from "../platform/port";
+import { definePort, isFilled, use } from "../platform/port";
 import { type Computation, nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
@@ -444,6 +444,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       },
       insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
       activateSearchToInsert: () => {
+        // Without a toolbar there is no box to type into: the caret stays where it is.
+        if (!isFilled(OUTLINE_CHROME, this.runtime)) return;
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
           setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
