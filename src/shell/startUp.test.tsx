@@ -1,7 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { ReactElement, ReactNode } from "react";
 import { accountSession } from "../account/accountSession";
-import { ModelPopupBodyPort } from "../editor/modelPopupHost";
+import { ModelPopupBodyPort, POPUP_NOT_AVAILABLE_MESSAGE } from "../editor/modelPopupHost";
+import { toastStore } from "../editor/toasts";
 import "../editor/PopupHost";
 import { PopupHostState, popupHosts } from "../editor/popups";
 import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
@@ -166,7 +167,7 @@ describe("the app's start-up wiring", () => {
     expect(visited).toEqual(["reload"]);
   });
 
-  it("opens the model's popups in the editor's popup host, and names a body that is not built yet", () => {
+  it("opens the model's popups in the editor's popup host, and says so in a toast when a body is not built yet", () => {
     startTestApp();
     const host = new PopupHostState();
     popupHosts().attach(host);
@@ -177,8 +178,10 @@ describe("the app's start-up wiring", () => {
       allowClickOutsideToCancel: false,
       alignTop: true,
     };
-    expect(() => openModelPopup(request)).toThrow(
-      'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
+    openModelPopup(request);
+    expect(host.isOpen).toBe(false);
+    expect(toastStore().getState().notifications.map((shown) => shown.message)).toContain(
+      POPUP_NOT_AVAILABLE_MESSAGE,
     );
     replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
     openModelPopup(request);

@@ -268,7 +268,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "console switch",
     run: (context) => {
-      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isAdminUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
   },

@@ -222,7 +222,7 @@ function isAdministratorKey(event: GlobalKeyEvent): boolean {
 export function handleGlobalKeyDown(event: GlobalKeyEvent, context: GlobalKeyContext): string | undefined {
   if (event.repeat === true || isCaptured(event)) return undefined;
   let acted: string | undefined;
-  if (isAdministratorKey(event) && storePorts().isStaffUser()) {
+  if (isAdministratorKey(event) && storePorts().isAdminUser()) {
     FastSession.set(SHOW_UPDATE_TIME_KEY, FastSession.get(SHOW_UPDATE_TIME_KEY, false, false) !== true);
     acted = SHOW_UPDATE_TIME_KEY;
   } else {

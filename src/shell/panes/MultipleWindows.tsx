@@ -265,7 +265,7 @@ export const MultipleWindows = observer(function MultipleWindows({
           }
         />
         {FastSession.get(OTHER_KEL_STACK_OPEN_KEY) === true &&
-          storePorts().isStaffUser() &&
+          storePorts().isAdminUser() &&
           use(OTHER_KEL_STACK)()}
       </div>
     </div>
