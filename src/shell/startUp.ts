@@ -45,6 +45,8 @@ import { installSyncEngine } from "../store/syncEngine";
 import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
+import { ReferenceLinks } from "../search/ReferenceLinks";
+import { DOCUMENT_REFERENCE_LINKS } from "./document/documentPorts";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -55,7 +57,14 @@ import {
 } from "./environment/appEnvironment";
 import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
-import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
+import {
+  PAGE_ANALYTICS,
+  pageEvent,
+  pageGtag,
+  TUTORIAL_TASK_EVENT,
+  trackPageViews,
+} from "./environment/pageAnalytics";
+import { TUTORIAL_TASK_ANALYTICS } from "../onboarding/tutorialTasks";
 import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
@@ -85,6 +94,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSrsRouteViews } from "./startUp/startSrsViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -152,6 +162,17 @@ function startDataLayers(runtime: Runtime): void {
   startModelLayer();
   startSearchLayer();
   installSearchGlobals();
+  fill(
+    DOCUMENT_REFERENCE_LINKS,
+    ({ document, onLoad }) =>
+      createElement(ReferenceLinks, {
+        referenceKel: document,
+        document,
+        knowledgeBaseId: document.owner,
+        onLoad,
+      }),
+    "search/ReferenceLinks",
+  );
   installEditorContext();
   startStructureEditing();
   startEditorLayer();
@@ -262,7 +283,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "console switch",
     run: (context) => {
-      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isAdminUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
   },
@@ -271,6 +292,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     name: "page analytics",
     run: (context) => {
       fill(PAGE_ANALYTICS, pageGtag(context.win), "start-up", context.runtime);
+      const sendEvent = pageEvent(context.win);
+      fill(
+        TUTORIAL_TASK_ANALYTICS,
+        (name) => sendEvent(TUTORIAL_TASK_EVENT.action, TUTORIAL_TASK_EVENT.category, name),
+        "start-up",
+        context.runtime,
+      );
       trackPageViews(context.environment, context.settings, {
         pathName: () => context.win.location.pathname,
         userId: () => storePorts(context.runtime).userIdNonReactive(),
@@ -340,6 +368,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      fillSrsRouteViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
