@@ -54,8 +54,8 @@ function realSleep(ms: number): Promise<void> {
 }
 
 /**
- * Whether a device's windows keep change times, or send what an app opened before they were
- * kept sends: no mark, and no time but those the server sent with the record, unchanged.
+ * Whether a device's windows keep change times, or behave as an app opened before they were
+ * kept: no mark on what it sends, no times stamped, and copies merged whole by their `u`.
  */
 type DeviceKind = "keepsTimes" | "keepsNoTimes";
 
