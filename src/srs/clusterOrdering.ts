@@ -304,13 +304,10 @@ export function orderQueueItemsByClusters(
   let recentSet = new Set<string>();
   const usedRoots = new Set<string>();
 
-  const unplaced = (item: QueueItem | undefined) => item !== undefined && !placed.has(item);
-  const hasUnplacedCard = (id: string) =>
-    unplaced(forwardOf.get(id)) || unplaced(backwardOf.get(id)) || unplaced(clozeOf.get(id));
-
   const markPlaced = (item: QueueItem) => {
     placed.add(item);
     remaining.placed(item);
+    noteSearchPlacement(item);
     if (!item.extraCard) searched = false;
     recentCount++;
     recentSet.add(item.q._id);
@@ -333,75 +330,114 @@ export function orderQueueItemsByClusters(
   };
 
   // ---- the search from recent Kels -------------------------------------------------------------
-  // Each Kel's neighbours are listed once per call. A reference or tag whose parent is a
-  // Collection counts only once that parent was visited; `guards` holds that parent at the same
-  // position (undefined elsewhere), and is absent when no neighbour needs one.
-  interface Neighbours {
-    readonly ids: readonly string[];
-    readonly guards?: readonly (string | undefined)[];
-  }
-  const NO_NEIGHBOURS: Neighbours = { ids: [] };
-  const neighbourCache = new Map<string, Neighbours>();
-  const neighboursOf = (kel: KelRecord): Neighbours => {
-    const known = neighbourCache.get(kel._id);
-    if (known) return known;
-    const ids: string[] = [];
-    let guards: (string | undefined)[] | undefined;
-    const add = (id: string | null | undefined) => {
-      if (id && kels.has(id)) {
-        ids.push(id);
-        guards?.push(undefined);
-      }
-    };
-    const addLinked = (id: string) => {
-      const linked = kels.get(id);
-      if (!linked) return;
-      const parent = parentOf(linked);
-      if (parent?.type === KEL_TYPE.COLLECTION) {
-        guards ??= ids.map(() => undefined);
-        guards.push(parent._id);
-      } else guards?.push(undefined);
-      ids.push(id);
-    };
-    add(kel.parent);
-    if (mayReference(kel)) for (const id of context.referencedIds(kel)) addLinked(id);
-    for (const id of context.typeParentIds(kel)) addLinked(id);
-    for (const id of kel.children ?? []) add(id);
-    for (const reference of kel.references ?? []) add(reference.q);
-    for (const id of kel.subBlocks ?? []) add(id);
-    const neighbours = ids.length === 0 ? NO_NEIGHBOURS : { ids, guards };
-    neighbourCache.set(kel._id, neighbours);
-    return neighbours;
+  // The search runs often and over many Kels, so it works on numbers: each Kel it meets gets an
+  // index, its neighbours are listed once per call as indices, and the visit marks and counts of
+  // unplaced cards are typed arrays. A reference or tag whose parent is a Collection counts only
+  // once that parent was visited: its guard is the parent's index (-1 for none).
+  const indexOf = new Map<string, number>();
+  const idAt: string[] = [];
+  const indexFor = (id: string): number => {
+    let index = indexOf.get(id);
+    if (index === undefined) {
+      index = idAt.length;
+      indexOf.set(id, index);
+      idAt.push(id);
+    }
+    return index;
   };
-  // The visited marks of all searches of the call: a Kel is visited in the search of its stamp.
-  const visitedIn = new Map<string, number>();
+  const size = kels.size + 1;
+  const visitStamp = new Int32Array(size);
+  const unplacedCards = new Int32Array(size);
+  const queue = new Int32Array(size + SEARCH_START_ITEMS);
+  const distances = new Int32Array(size + SEARCH_START_ITEMS);
+  const neighbourIds: Int32Array[] = [];
+  const neighbourGuards: Array<Int32Array | undefined> = [];
+  const NO_NEIGHBOURS = new Int32Array(0);
+  for (const item of allItems) {
+    const id = item.q._id;
+    if (
+      kels.has(id) &&
+      (forwardOf.get(id) === item || backwardOf.get(id) === item || clozeOf.get(id) === item)
+    )
+      unplacedCards[indexFor(id)]++;
+  }
+  const noteSearchPlacement = (item: QueueItem) => {
+    const id = item.q._id;
+    const index = indexOf.get(id);
+    if (
+      index !== undefined &&
+      (forwardOf.get(id) === item || backwardOf.get(id) === item || clozeOf.get(id) === item)
+    )
+      unplacedCards[index]--;
+  };
+  // Scratch lists of `listNeighbours`, kept between calls so that listing allocates nothing.
+  const scratchIds: number[] = [];
+  const scratchGuards: number[] = [];
+  let guarded = false;
+  const addNeighbour = (id: string | null | undefined) => {
+    if (!id || !kels.has(id)) return;
+    scratchIds.push(indexFor(id));
+    scratchGuards.push(-1);
+  };
+  const addLinkedNeighbour = (id: string) => {
+    const linked = kels.get(id);
+    if (!linked) return;
+    const parent = parentOf(linked);
+    const guard = parent?.type === KEL_TYPE.COLLECTION ? indexFor(parent._id) : -1;
+    if (guard >= 0) guarded = true;
+    scratchIds.push(indexFor(id));
+    scratchGuards.push(guard);
+  };
+  const listNeighbours = (index: number): void => {
+    const kel = kels.get(idAt[index]);
+    scratchIds.length = 0;
+    scratchGuards.length = 0;
+    guarded = false;
+    if (kel) {
+      addNeighbour(kel.parent);
+      if (mayReference(kel)) for (const id of context.referencedIds(kel)) addLinkedNeighbour(id);
+      for (const id of context.typeParentIds(kel)) addLinkedNeighbour(id);
+      for (const id of kel.children ?? []) addNeighbour(id);
+      for (const reference of kel.references ?? []) addNeighbour(reference.q);
+      for (const id of kel.subBlocks ?? []) addNeighbour(id);
+    }
+    neighbourIds[index] = scratchIds.length === 0 ? NO_NEIGHBOURS : Int32Array.from(scratchIds);
+    neighbourGuards[index] = guarded ? Int32Array.from(scratchGuards) : undefined;
+  };
   let stamp = 0;
   const search = (): { kelId: string; distance: number } | undefined => {
     stamp++;
-    const visited = (id: string) => visitedIn.get(id) === stamp;
-    const queue: string[] = [];
-    const distances: number[] = [];
+    let tail = 0;
     for (const item of output.slice(-SEARCH_START_ITEMS)) {
-      if (visited(item.q._id)) continue;
-      visitedIn.set(item.q._id, stamp);
-      queue.push(item.q._id);
-      distances.push(0);
+      if (!kels.has(item.q._id)) continue;
+      const index = indexFor(item.q._id);
+      if (visitStamp[index] === stamp) continue;
+      visitStamp[index] = stamp;
+      queue[tail] = index;
+      distances[tail] = 0;
+      tail++;
     }
-    for (let head = 0; head < queue.length; head++) {
-      const kel = kels.get(queue[head]);
-      if (!kel) continue;
+    for (let head = 0; head < tail; head++) {
+      const index = queue[head];
       const distance = distances[head];
-      const { ids, guards } = neighboursOf(kel);
-      // A guarded neighbour is judged by the marks before this Kel's neighbours are marked.
-      const skip = guards?.map((guard, i) => visited(ids[i]) || (guard !== undefined && !visited(guard)));
+      if (neighbourIds[index] === undefined) listNeighbours(index);
+      const ids = neighbourIds[index] as Int32Array;
+      const guards = neighbourGuards[index];
+      // A guarded neighbour is judged by the marks as they were before this Kel's turn.
+      const skip = guards
+        ? Array.from(
+            guards,
+            (guard, i) => visitStamp[ids[i]] === stamp || (guard >= 0 && visitStamp[guard] !== stamp),
+          )
+        : undefined;
       for (let i = 0; i < ids.length; i++) {
         const neighbour = ids[i];
-        if (skip ? skip[i] : false) continue;
-        if (visited(neighbour)) continue;
-        visitedIn.set(neighbour, stamp);
-        if (hasUnplacedCard(neighbour)) return { kelId: neighbour, distance };
-        queue.push(neighbour);
-        distances.push(distance + 1);
+        if (visitStamp[neighbour] === stamp || (skip?.[i] ?? false)) continue;
+        visitStamp[neighbour] = stamp;
+        if (unplacedCards[neighbour] > 0) return { kelId: idAt[neighbour], distance };
+        queue[tail] = neighbour;
+        distances[tail] = distance + 1;
+        tail++;
       }
     }
     return undefined;
