@@ -258,7 +258,8 @@ export function orderQueueItemsByClusters(
     for (const item of allItems) {
       const kel = kelOf(item);
       pushTo(lists, item.q._id, item);
-      for (const id of [...context.referencedIds(kel), ...ancestorIds(item.q._id)]) {
+      const referenced = mayReference(kel) ? context.referencedIds(kel) : [];
+      for (const id of [...referenced, ...ancestorIds(item.q._id)]) {
         const found = kels.get(id);
         if (!found || underCollection(found)) continue;
         for (const ancestor of ancestorIds(id)) pushTo(lists, ancestor, item);
