@@ -179,3 +179,16 @@ export function installCardCollectionGlobals(target: object = globalThis): void 
     Object.defineProperty(target, name, { value, configurable: true, writable: true, enumerable: false });
   }
 }
+
+/**
+ * The stored card collection of `owner` (looked up as `CardCollection` does), for pages that need
+ * its loading state and local store; throws when a stand-in that keeps cards in memory only is
+ * registered there.
+ */
+export function storedCardCollection(owner?: OwnerId): CardClientCollection {
+  const collection = CardCollection(owner);
+  if (!(collection instanceof ClientCollection)) {
+    throw new Error(`The cards of ${String(owner ?? CURRENT_KNOWLEDGE_BASE)} are not kept in a local database`);
+  }
+  return collection as CardClientCollection;
+}

@@ -6,6 +6,7 @@ import { startDailyQueue } from "./dailyQueueWiring";
 import { installCardReconciliation } from "./ensureCardsExist";
 import { getCards, installKelSrsBinding } from "./kelSrsBinding";
 import { RemovalPort } from "../model/removal";
+import { startPomodoroListeners } from "./pomodoro";
 import { installStoredSchedulers } from "./schedulerStorage";
 
 /**
@@ -24,5 +25,9 @@ export function startSrsWiring(runtime: Runtime = currentRuntime(), target: obje
     installStoredSchedulers();
     installCardReconciliation();
   });
-  return runtime.platform.isClient ? startDailyQueue(runtime, target) : () => {};
+  if (!runtime.platform.isClient) return () => {};
+  const stops = [startDailyQueue(runtime, target), startPomodoroListeners(runtime)];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

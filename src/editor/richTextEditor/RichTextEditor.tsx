@@ -15,6 +15,8 @@ import { editorStateToRichText, richTextToEditorState } from "../../model/richTe
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import type { EditorCommand } from "../inlinePopups/editorCommands";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import {
   OFFSET_AT_END,
@@ -31,7 +33,14 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
+import {
+  EDITOR_ELEMENT_RENDERER,
+  EDITOR_KEY_COMMANDS,
+  EDITOR_TAG_CHIP,
+  type EditorElementHost,
+  EditorElementHostProvider,
+  EditorLeaf,
+} from "./editorViews";
 
 /**
  * The field one rich text is typed into. It owns its document while the user types and sends
@@ -80,6 +89,16 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The focus path of the outline or view around the editor. */
+  rootFocusId?: unknown;
+  /** The editor is an outline row. */
+  inHierarchyEditor?: boolean;
+  /** The host's own entries of the command menu. */
+  extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
+  onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
+  dontShowSelectedTextMenu?: boolean;
+  dontShowKelReferencePopups?: boolean;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -153,7 +172,20 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const tags = props.trackTags ? trackedTags : (props.tags ?? []);
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
-  const commands = useMemo(() => use(EDITOR_KEY_COMMANDS)(editor), [editor]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set of popups per editor; it reads the props through the ref
+  const commands = useMemo(
+    () =>
+      use(EDITOR_KEY_COMMANDS)({
+        editor,
+        state: keyState,
+        props: () => propsRef.current,
+        getFocusProps: () => propsRef.current.getFocusProps(),
+        takeFocus: (caret) => propsRef.current.takeFocus(caret),
+        selectByOffsets: (anchor, focus) => selectByOffsetsRef.current(anchor, focus),
+      }),
+    [editor],
+  );
+  const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -193,6 +225,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     },
     [editor],
   );
+  selectByOffsetsRef.current = selectByOffsets;
 
   const sendText = useCallback(
     (document: Descendant[], force: boolean, tagList: readonly string[] = tagsRef.current) => {
@@ -233,6 +266,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         else keyState.customLookupOpen = false;
       }
       keyState.selectedTextMenuShown = Boolean(selection && !Range.isCollapsed(selection) && !inSearch);
+      commands.notify();
       if (!selection) return;
       const current = propsRef.current;
       current.onSelectionChange?.(selection, document);
@@ -321,12 +355,20 @@ function RichTextEditorView(props: ViewProps): ReactNode {
 
   const onMouseUp = useCallback(() => {
     mouseIsUp.current = true;
+    commands.setPointerDown(false);
     const stored = propsRef.current.focusProps;
     const offsets = selectionOffsets(editor);
     const collapsedInModel = !stored || stored.anchor === stored.focus;
     if (offsets && editor.selection && !Range.isCollapsed(editor.selection) && collapsedInModel)
       propsRef.current.takeFocus({ ...(stored || {}), ...offsets });
-  }, [editor]);
+  }, [editor, commands]);
+
+  // A press that ends outside the editor releases the pointer too.
+  useEffect(() => {
+    const release = () => commands.setPointerDown(false);
+    window.addEventListener("mouseup", release);
+    return () => window.removeEventListener("mouseup", release);
+  }, [commands]);
 
   const removeTag = useCallback(
     (id: string) => {
@@ -336,6 +378,17 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       propsRef.current.setTags?.(next);
       propsRef.current.onTagsModified?.();
     },
+    [editor, sendText],
+  );
+
+  const elementHost = useMemo<EditorElementHost>(
+    () => ({
+      props: () => propsRef.current,
+      sendText: () => sendText(editor.children, true),
+      takeFocus: (caret) => propsRef.current.takeFocus(caret),
+      getFocusProps: () => propsRef.current.getFocusProps(),
+      isInFocus: () => propsRef.current.isInFocus,
+    }),
     [editor, sendText],
   );
 
@@ -356,30 +409,34 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         }}
         onMouseDown={() => {
           mouseIsUp.current = false;
+          commands.setPointerDown(true);
         }}
         onMouseUp={onMouseUp}
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
       >
         {props.extraChild}
-        <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
-          {editable ? (
-            <Editable
-              className="EditorContainer"
-              spellCheck
-              placeholder={props.placeholder}
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              onKeyDown={onKeyDown}
-            />
-          ) : (
-            <StaticDocument
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              placeholder={props.placeholder}
-            />
-          )}
-        </Slate>
+        <EditorElementHostProvider value={elementHost}>
+          <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
+            {editable ? (
+              <Editable
+                className="EditorContainer"
+                spellCheck
+                placeholder={props.placeholder}
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                onKeyDown={onKeyDown}
+              />
+            ) : (
+              <StaticDocument
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                placeholder={props.placeholder}
+              />
+            )}
+            {commands.renderLayer(isInFocus)}
+          </Slate>
+        </EditorElementHostProvider>
       </div>
       {tags.length > 0 ? (
         <div className="RichTextEditorTagBar">
