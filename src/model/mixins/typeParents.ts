@@ -110,11 +110,12 @@ export function allTypeParentIdsOfRecord(
   kel: Pick<KelRecord, "type" | "key" | "owner" | "parent" | "typeParents" | "excludedTypeParents">,
   findParent: (id: string) => Pick<KelRecord, "type"> | undefined,
 ): string[] {
-  const excluded = kel.excludedTypeParents ?? [];
   const implicit = TEXT_TYPE_PARENT_KEL_TYPES.includes(kel.type ?? undefined)
     ? getImplicitTagIds(kel.key, kel.owner)
     : [];
   if (kel.parent && findParent(kel.parent)?.type === KEL_TYPE.COLLECTION) implicit.push(kel.parent);
+  if (implicit.length === 0) return [...(kel.typeParents ?? [])];
+  const excluded = kel.excludedTypeParents ?? [];
   return [...(kel.typeParents ?? []), ...implicit.filter((id) => !excluded.includes(id))];
 }
 
