@@ -351,9 +351,9 @@ export function orderQueueItemsByClusters(
   const unplacedCards = new Int32Array(size);
   const queue = new Int32Array(size + SEARCH_START_ITEMS);
   const distances = new Int32Array(size + SEARCH_START_ITEMS);
-  const neighbourIds: Int32Array[] = [];
-  const neighbourGuards: Array<Int32Array | undefined> = [];
-  const NO_NEIGHBOURS = new Int32Array(0);
+  const neighbourIds: number[][] = [];
+  const neighbourGuards: Array<number[] | undefined> = [];
+  const NO_NEIGHBOURS: number[] = [];
   for (const item of allItems) {
     const id = item.q._id;
     if (
@@ -402,8 +402,8 @@ export function orderQueueItemsByClusters(
       for (const reference of kel.references ?? []) addNeighbour(reference.q);
       for (const id of kel.subBlocks ?? []) addNeighbour(id);
     }
-    neighbourIds[index] = scratchIds.length === 0 ? NO_NEIGHBOURS : Int32Array.from(scratchIds);
-    neighbourGuards[index] = guarded ? Int32Array.from(scratchGuards) : undefined;
+    neighbourIds[index] = scratchIds.length === 0 ? NO_NEIGHBOURS : scratchIds.slice();
+    neighbourGuards[index] = guarded ? scratchGuards.slice() : undefined;
   };
   let stamp = 0;
   const search = (): { kelId: string; distance: number } | undefined => {
@@ -422,7 +422,7 @@ export function orderQueueItemsByClusters(
       const index = queue[head];
       const distance = distances[head];
       if (neighbourIds[index] === undefined) listNeighbours(index);
-      const ids = neighbourIds[index] as Int32Array;
+      const ids = neighbourIds[index] as number[];
       const guards = neighbourGuards[index];
       // A guarded neighbour is judged by the marks as they were before this Kel's turn.
       const skip = guards
