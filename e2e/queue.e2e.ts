@@ -14,7 +14,11 @@ afterAll(async () => {
   await browser.close();
 });
 
+type StoredCollection = { localStore: { getAll(): Promise<unknown[]> } };
+
 type AppGlobals = {
+  CardCollection(): StoredCollection;
+  KnowledgebaseLocalStoredDataCollection(): StoredCollection;
   computeAndSaveTodaysTargetNumberOfItems(): Promise<number>;
   getKnowledgebaseLocalStoredData(key: string): unknown;
   getSyncedUserData(key: string): unknown;
@@ -58,8 +62,6 @@ describe("today's queue", () => {
         if (i > 0) {
           await page.keyboard.press("Enter");
           await rows.nth(i).waitFor();
-          // The new row does not take the caret by itself yet in the full app: click into it.
-          await rows.nth(i).locator(".kel-body__text").click();
           await page.waitForFunction(
             (n) =>
               document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === n &&
@@ -68,12 +70,13 @@ describe("today's queue", () => {
           );
         }
         await page.keyboard.type(`${term}::${meaning}`, { delay: 30 });
-        // The row writes its text shortly after the last key.
-        await page.waitForTimeout(300);
       }
       for (const [term] of ROWS) await rows.getByText(term).first().waitFor();
-      // The cards are written a moment after their rows; the write queue flushes within a second.
-      await page.waitForTimeout(1500);
+      // The cards reach the local database a moment after their rows.
+      await page.waitForFunction(async (count) => {
+        const app = globalThis as unknown as AppGlobals;
+        return (await app.CardCollection().localStore.getAll()).length >= count;
+      }, ROWS.length);
       await screenshot(page, "queue-1-rows-typed");
 
       await openHarnessPage(page, origin, "e2e/pages/queueHarness.ts", "/__e2e/queue");
@@ -95,8 +98,12 @@ describe("today's queue", () => {
       expect(stored.date).toMatch(/^\w{3} \w{3} \d{2} \d{4}$/);
       expect(stored.amount).toBe(10);
       expect([1, 2, 3, 4, 5]).toContain(stored.ordering);
-      // The stores are written to the local database within a second.
-      await page.waitForTimeout(1500);
+      // The day's values reach the local database a moment after they are set.
+      await page.waitForFunction(async () => {
+        const app = globalThis as unknown as AppGlobals;
+        const rows = await app.KnowledgebaseLocalStoredDataCollection().localStore.getAll();
+        return rows.some((row) => (row as { key?: string }).key === "todaysTargetForCards.amount");
+      });
       await page.reload();
       await rows.getByText("Paris").first().waitFor();
       await page.waitForFunction(
