@@ -9,9 +9,12 @@ import { FILE_URL_RESOLVER } from "./media/mediaServices";
 import { storePorts } from "../store/ports";
 import { DEFAULT_MEDIA_ADDRESSES, MEDIA_ADDRESSES } from "./media/mediaUrls";
 import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownParser";
-import { EDITOR_ELEMENT_RENDERER } from "./richTextEditor/editorViews";
+import { createInlinePopups } from "./inlinePopups/inlinePopupController";
+import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS } from "./richTextEditor/editorViews";
 import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { KelReference } from "./reference/KelReference";
 import { PortRichTextViewer } from "./viewer/RichTextViewer";
+import { KEL_REFERENCE_VIEW } from "./viewer/viewerPorts";
 
 /** The global name under which the inline markdown parser is installed, for plugins and the console. */
 export const PARSER_GLOBAL_NAME = "parseUnformattedRichTextToFormatted";
@@ -50,6 +53,8 @@ export function startEditorLayer(
       runtime,
     ),
     fill(FILE_URL_RESOLVER, resolveFileUrl, "the file store's addresses", runtime),
+    fill(EDITOR_KEY_COMMANDS, createInlinePopups, FILLER, runtime),
+    fill(KEL_REFERENCE_VIEW, KelReference, FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,

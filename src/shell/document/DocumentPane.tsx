@@ -1,7 +1,6 @@
 import "./documentPane.css";
 import { observer } from "mobx-react-lite";
-import { setFaviconFromText } from "../../editor/powerUps/favicon";
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { detectTextDirection } from "../../common/textDirection";
 import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
 import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
@@ -188,14 +187,6 @@ const TopRow = observer(function TopRow({
   );
 });
 
-// The page icon follows the shown document's title (its first emoji), on mount and on every change.
-const FaviconFromTitle = observer(function FaviconFromTitle({ document }: { document: Kel }) {
-  const key = KelCollection(document.owner).findOne(document._id, { fields: { key: 1 } })?.key ?? [];
-  const title = RichText.toString(key);
-  useEffect(() => setFaviconFromText(title), [title]);
-  return null;
-});
-
 const DocumentView = observer(function DocumentView({
   document,
   props,
@@ -233,7 +224,6 @@ const DocumentView = observer(function DocumentView({
         className={`document document--${direction} ${narrow ? "document--narrow" : "document--full-width"}`}
         {...{ [DOCUMENT_TAGS_ATTRIBUTE]: documentTagsAttribute(tags) }}
       >
-        <FaviconFromTitle document={document} />
         <TopRow
           document={document}
           focusId={props.focusId}
