@@ -41,6 +41,7 @@ import {
   updateHighlight,
 } from "./pdfHighlights";
 import { PdfHighlightMenu } from "./PdfHighlightMenu";
+import { onClickPdfHighlightReference } from "./pdfPowerUpViews";
 import { loadPdfDocument, mountPdfRenderer, type PdfRenderer } from "./pdfRenderer";
 import { Tip } from "./Tip";
 
@@ -63,6 +64,9 @@ export const SHOW_NOTES_FOR_PDF = "showNotesForPDF";
 export const MIN_PDF_SCALE = 0.1;
 export const MAX_PDF_SCALE = 2.5;
 const FIND_SCROLL_BACK_PX = 150;
+/** The query parameter naming the Kel a view opens at, and how long after loading the viewer goes there. */
+const LOCATION_ANCHOR_PARAM = "locationAnchor";
+const LOCATION_ANCHOR_DELAY_MS = 100;
 const FETCH_FAILED = "Failed to fetch";
 
 const FILE = FILE_POWER_UP.CUSTOM_KEL_TYPE_CODE;
@@ -403,6 +407,18 @@ function PdfViewerView(props: ViewProps) {
           );
           completeTutorialTask("loadPDF");
         });
+        // Opened at a highlight: its click handling announces it, and this viewer scrolls there.
+        const anchor = new URLSearchParams(globalThis.location?.search ?? "").get(LOCATION_ANCHOR_PARAM);
+        if (anchor)
+          setTimeout(() => {
+            const kel = withRuntime(runtime, () =>
+              KelCollection(knowledgeBaseId).findOne(anchor, { reactive: false }),
+            );
+            if (kel)
+              withRuntime(runtime, () =>
+                onClickPdfHighlightReference(undefined, kel, propsRef.current),
+              ).catch((error: unknown) => console.error("Going to the highlight failed:", error));
+          }, LOCATION_ANCHOR_DELAY_MS);
         pdf
           .getOutline()
           .then((entries) => {
