@@ -412,7 +412,7 @@ function PdfViewerView(props: ViewProps) {
         if (anchor)
           setTimeout(() => {
             const kel = withRuntime(runtime, () =>
-              KelCollection(knowledgeBaseId).findOne(anchor, { reactive: false }),
+              KelCollection(propsRef.current.knowledgeBaseId).findOne(anchor, { reactive: false }),
             );
             if (kel)
               withRuntime(runtime, () =>
