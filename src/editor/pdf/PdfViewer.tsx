@@ -28,6 +28,7 @@ import { isInFocusOrHasChildInFocus } from "../focus/focusModel";
 import { KEYBOARD_SHORTCUT, matchesKeyboardShortcut } from "../keyboardShortcuts";
 import { resolveFileUrl } from "../media/fileUploads";
 import { showToast } from "../toasts";
+import { LOAD_PDF_TASK, openGuidedTutorial, openLessonOnFirstPdf } from "./pdfLesson";
 import { importPdfMetadata } from "./pdfMetadata";
 import {
   addHighlight,
@@ -405,7 +406,8 @@ function PdfViewerView(props: ViewProps) {
           importPdfMetadata(propsRef.current.document, pdf).catch((error: unknown) =>
             console.error("Importing the PDF's metadata failed:", error),
           );
-          completeTutorialTask("loadPDF");
+          openLessonOnFirstPdf();
+          completeTutorialTask(LOAD_PDF_TASK);
         });
         // Opened at a highlight: its click handling announces it, and this viewer scrolls there.
         const anchor = new URLSearchParams(globalThis.location?.search ?? "").get(LOCATION_ANCHOR_PARAM);
@@ -780,6 +782,9 @@ function PdfViewerView(props: ViewProps) {
               <p>
                 <b>Box Highlight</b>: Hold <kbd>Ctrl</kbd>, click and drag, press "Add Highlight".
               </p>
+              <Button size="xs" color="blue" onClick={() => withRuntime(runtime, openGuidedTutorial)}>
+                Follow a Guided Tutorial
+              </Button>
             </HoverCard.Dropdown>
           </HoverCard>
         </div>
