@@ -214,6 +214,12 @@ const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
  * each field reads its port when it is read, so a view taken early sees later fillings.
  */
 export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
+  return runtime.get(STORE_PORTS_VIEW);
+}
+
+// One view per runtime: its getters read the ports on every read, so it never goes stale, and
+// the many lookups of a collection per second do not each build one.
+const STORE_PORTS_VIEW = defineService("storePortsView", (runtime) => {
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {
@@ -221,7 +227,7 @@ export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
       enumerable: true,
     });
   return view;
-}
+});
 
 /** The environment flags of the runtime in force. */
 export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {
