@@ -175,16 +175,16 @@ export const StatsPage = observer(function StatsPage() {
   const kels = KelCollection();
   const cards = storedCardCollection();
   const [statistics, setStatistics] = useState<AnswerStatistics | undefined>();
+  const [storedCount, setStoredCount] = useState<number | undefined>();
 
-  useEffect(() => {
-    void cards.ensureFullDBLoadedIntoReactiveStore().catch((error: unknown) => console.error(error));
-  }, [cards]);
-
+  // One read of the stored cards serves the count and every answer series.
   useEffect(() => {
     let cancelled = false;
     readStoredCards()
       .then((stored) => {
-        if (!cancelled) setStatistics(computeAnswerStatistics(stored));
+        if (cancelled) return;
+        setStoredCount(stored.length);
+        setStatistics(computeAnswerStatistics(stored));
       })
       .catch((error: unknown) => console.error("The statistics could not read the stored cards", error));
     return () => {
@@ -212,7 +212,7 @@ export const StatsPage = observer(function StatsPage() {
       </p>
       <p>
         {"Cards that show up in your queue: "}
-        {cards.numDocs()}
+        {storedCount ?? cards.numDocs()}
       </p>
       <StatsLineChart
         countData={kelCountOverTime(allKels)}
