@@ -180,7 +180,9 @@ export const StatsPage = observer(function StatsPage() {
   // One read of the stored cards serves the count and every answer series.
   useEffect(() => {
     let cancelled = false;
-    readStoredCards()
+    cards
+      .waitUntilFinishedFirstLoginSync()
+      .then(() => readStoredCards())
       .then((stored) => {
         if (cancelled) return;
         setStoredCount(stored.length);
@@ -190,9 +192,11 @@ export const StatsPage = observer(function StatsPage() {
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [cards]);
 
-  const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && cards.hasLoadedLocalDatabaseAndFirstSync();
+  // The card collection stays lazy (its records are read from disk once, below), so its first
+  // sync is what tells that the stored cards are complete.
+  const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && cards.hasFinishedFirstLoginSync();
   if (!ready) return <Loading />;
 
   const allKels = kels.find().fetch();
