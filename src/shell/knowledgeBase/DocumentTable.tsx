@@ -27,6 +27,8 @@ export const NO_DOCUMENTS_HEADING = "You have no documents.";
 export const TABLE_DATE_FORMAT = "ddd MMM DD, YYYY";
 export const HEADER_ROW_HEIGHT = 20;
 export const UNMEASURED_ROW_HEIGHT = 30;
+/** Rows drawn before the windowed list has measured its viewport. */
+export const FIRST_PAINTED_ROWS = 40;
 
 interface Column {
   readonly label: string;
@@ -126,6 +128,8 @@ export const DocumentTable = observer(function DocumentTable() {
       useWindowScroll
       data={documentList}
       defaultItemHeight={UNMEASURED_ROW_HEIGHT}
+      // The first screen of rows paints before the list has measured anything.
+      initialItemCount={Math.min(documentList.length, FIRST_PAINTED_ROWS)}
       computeItemKey={(_, row) => row._id}
       components={{ Table: TableRoot }}
       fixedHeaderContent={() => (
