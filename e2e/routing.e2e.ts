@@ -100,7 +100,7 @@ describe("routes", () => {
       await markPage(page);
 
       await page.locator(".plain-layout__header a", { hasText: "Knowledge base" }).click();
-      await page.locator("[data-awaiting-view='KnowledgeBasePage']").waitFor();
+      await page.locator("#KnowledgeBasePage").waitFor();
       expect(new URL(page.url()).pathname).toBe("/knowledge-base");
       expect(await routeName(page)).toBe("KnowledgeBase");
       expect(await stillSamePageLoad(page)).toBe(true);
