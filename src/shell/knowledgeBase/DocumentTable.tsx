@@ -106,7 +106,8 @@ const Cell = observer(function Cell({ row, column }: { row: DocumentTableRow; co
 /** The table of every document, sortable by each column, with the Finished and Pinned ticks. */
 export const DocumentTable = observer(function DocumentTable() {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
-  const ready = kels.hasLoadedLocalDatabaseAndFirstSync();
+  // The first sync after login; a lazily loaded store reads the documents it lists on demand.
+  const ready = kels.hasFinishedFirstLoginSync();
   const documentKel = getCachedKelForCustomType(DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE);
   const { sortBy, sortDirection } = storedDocumentTableSort();
   const documentList = buildDocumentList(sortBy, sortDirection);

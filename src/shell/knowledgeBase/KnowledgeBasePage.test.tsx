@@ -22,8 +22,7 @@ async function openWindow() {
   const window = await openPowerUpTestWindow();
   installPowerUpBehaviours();
   await SyncedUserDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync();
-  // The test window loads its Kels lazily; the page waits for the store's first sync.
-  const synced = () => window.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
+  const synced = () => window.collection.setHasFinishedFirstLoginSync(true);
   const opened: string[] = [];
   replacePort(TreePort.openDocument, (id) => opened.push(id));
   return { window, opened, synced };
@@ -46,8 +45,10 @@ async function makeDocument(key: string) {
 
 describe("KnowledgeBasePage", () => {
   it("says there are no documents once the Kels have synced, not before", async () => {
-    const { synced } = await openWindow();
+    const { synced, window } = await openWindow();
     await getKelForCustomType(DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE, CURRENT_KNOWLEDGE_BASE);
+    // As before a sign-in's first sync has ended.
+    window.collection.setHasFinishedFirstLoginSync(false);
     renderWithKit(<KnowledgeBasePage />);
     await settle();
     expect(screen.queryByText("You have no documents.")).toBeNull();
