@@ -26,6 +26,7 @@ import {
 } from "./outlineKeys";
 import { ROW_DROP_TARGET, type RowDropTargetProps } from "./outlinePorts";
 import { DragBullet } from "./DragBullet";
+import { startOutlineCommands } from "./outlineCommands";
 import { handleRowKeydown, insertKelAfterThisOne, type RowKeyHost, type RowKeyRoot } from "./rowKeys";
 
 /**
@@ -46,9 +47,8 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
       kelId: editor.state.toolbarPreviousFocusKelId,
     }),
     restoreToolbarPreviousFocus: () => editor.restoreToolbarPreviousFocus(),
-    isFindBarOpen: () => editor.state.showCtrlF === true,
-    // The find bar comes with the find results; until then the browser's own find answers.
-    openCtrlF: () => false,
+    isFindBarOpen: () => use(OUTLINE_COMMANDS).shouldShowCtrlF(editor),
+    openCtrlF: () => use(OUTLINE_COMMANDS).openCtrlF(editor),
     closeCtrlF: () => use(OUTLINE_COMMANDS).closeCtrlF(editor),
     activateSearchToInsert: () => methods.activateSearchToInsert(),
     cutSelection: (ids, viewId) => methods.cutSelection(ids, viewId ?? ""),
@@ -103,7 +103,8 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
     setCurrentKelText: (text) => {
       row.currentKelText = text;
     },
-    flushKelCache: () => row.flushKelCache(),
+    // The body first: the text being applied and its pending write, then the row's cache.
+    flushKelCache: () => (row.body ? row.body.flushKelCache() : row.flushKelCache()),
     forceBodyToUpdate: () => row.setState({ forceBodyToUpdate: Math.random() }),
     insertPortalAfterFocus: () => container.insertPortalAfterFocus(),
     addAlias: () => container.addAlias(),
@@ -113,8 +114,11 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
   };
 }
 
-function report(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed:`, error));
+function report(what: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    (error: unknown) => console.error(`${what} failed:`, error),
+  );
 }
 
 /** The drop target around a row (or the area below the last row) of an outline editor. */
@@ -185,6 +189,7 @@ export function startStructureEditing(runtime: Runtime = currentRuntime()): () =
     ),
     fill(ROW_DROP_TARGET, RowDropTarget, by, runtime),
     fill(ROW_BULLET, DragBullet, by, runtime),
+    startOutlineCommands(runtime),
   ];
   const page = windowEventTarget(runtime.platform);
   if (page) disposers.push(installDragEndListener(page, runtime));
