@@ -1,7 +1,10 @@
 import * as chrono from "chrono-node";
 import { type ReactNode, type Ref, useImperativeHandle, useMemo, useRef } from "react";
 import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
-import { getDailyDocumentDateFormat, getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
+import {
+  getDailyDocumentDateFormat,
+  getOrCreateDailyDocument,
+} from "../../model/powerUpHooks/dailyDocuments";
 import { RichText } from "../../model/richText";
 import { formatDate } from "../../platform/dates";
 import { currentRuntime } from "../../platform/runtime";
@@ -67,7 +70,9 @@ export function DatePopup(props: DatePopupProps): ReactNode {
     }),
     [],
   );
-  const classes = ["search-results", "search-results--date-picker", props.className].filter(Boolean).join(" ");
+  const classes = ["search-results", "search-results--date-picker", props.className]
+    .filter(Boolean)
+    .join(" ");
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: presses stop here so that the editor keeps the focus
     <div

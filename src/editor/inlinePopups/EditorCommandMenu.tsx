@@ -2,7 +2,12 @@ import { type CSSProperties, type ReactNode, type Ref, useEffect, useMemo, useRe
 import { inferTypeFromText } from "../../model/inferType";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
-import { HIGHLIGHT_COLOR_NAMES, HIGHLIGHT_COLOR_ORDER, KEL_TYPE, KEL_TYPE_NAMES } from "../../model/kelConstants";
+import {
+  HIGHLIGHT_COLOR_NAMES,
+  HIGHLIGHT_COLOR_ORDER,
+  KEL_TYPE,
+  KEL_TYPE_NAMES,
+} from "../../model/kelConstants";
 import { hasDocumentPowerUp } from "../../model/kelPredicates";
 import { hasAnswerContent } from "../../model/mixins/kelTypes";
 import { RichText } from "../../model/richText";
@@ -157,7 +162,9 @@ export async function kelCommands(context: KelCommandContext): Promise<EditorCom
   const commands: EditorCommand[] = [
     {
       name: kel.forget ? "Start Practicing This Kel" : "Stop Practicing This Kel",
-      description: kel.forget ? "Generate flashcards for your queue" : "Remove this Kel's flashcards from your queue",
+      description: kel.forget
+        ? "Generate flashcards for your queue"
+        : "Remove this Kel's flashcards from your queue",
       keycode: label(KEYBOARD_SHORTCUT.TogglePractice),
       keywords: PRACTICE_KEYWORDS,
       action: () => kel.toggleForget(),
@@ -375,7 +382,11 @@ function highlightCommands(kel: Kel): EditorCommand[] {
   const colours: { name: string; shortcut: KeyboardShortcutId; value: string | null }[] = [
     ...HIGHLIGHT_COLOR_ORDER.map((colour) => {
       const name = HIGHLIGHT_COLOR_NAMES[colour];
-      return { name, shortcut: HIGHLIGHT_SHORTCUTS[name] as KeyboardShortcutId, value: name as string | null };
+      return {
+        name,
+        shortcut: HIGHLIGHT_SHORTCUTS[name] as KeyboardShortcutId,
+        value: name as string | null,
+      };
     }),
     { name: "White", shortcut: KEYBOARD_SHORTCUT.HighlightClear, value: null },
   ];
@@ -447,7 +458,9 @@ export function rankEditorCommands(candidates: readonly EditorCommand[], query: 
 }
 
 /** The candidates of one search, in order, without missing or disabled entries. */
-export function commandCandidates(...lists: readonly (readonly (EditorCommand | null | undefined)[])[]): EditorCommand[] {
+export function commandCandidates(
+  ...lists: readonly (readonly (EditorCommand | null | undefined)[])[]
+): EditorCommand[] {
   return lists
     .flat()
     .filter((command): command is EditorCommand => Boolean(command) && (command?.enabled ?? true) === true);
@@ -541,7 +554,8 @@ export function EditorCommandMenu(props: EditorCommandMenuProps): ReactNode {
         if (!live) return;
         const candidates = commandCandidates(own, kelOwn, current.extraCommands?.() ?? []);
         const found = rankEditorCommands(candidates, query);
-        if (found.length === 0) closeTimer = setTimeout(() => current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
+        if (found.length === 0)
+          closeTimer = setTimeout(() => current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
         if (found.length > 0 && !appeared.current) {
           appeared.current = true;
           current.onSearchResultsAppear?.();

@@ -63,7 +63,9 @@ export function EmojiSearch(props: EmojiSearchProps): ReactNode {
   }, [query]);
 
   const choose = (record: EmojiRecord) => {
-    chooseEmoji(record, props).catch((error: unknown) => console.error(`The emoji ${record.char} could not be inserted`, error));
+    chooseEmoji(record, props).catch((error: unknown) =>
+      console.error(`The emoji ${record.char} could not be inserted`, error),
+    );
   };
   return (
     <LookupList

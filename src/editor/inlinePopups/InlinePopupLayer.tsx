@@ -36,7 +36,10 @@ function twoTicks(fn: () => void): () => void {
 function selectionStartsInCode(editor: Editor): boolean {
   const { selection } = editor;
   if (!selection) return false;
-  const block = Editor.above(editor, { at: selection.anchor, match: (node) => Element.isElement(node) && Editor.isBlock(editor, node) });
+  const block = Editor.above(editor, {
+    at: selection.anchor,
+    match: (node) => Element.isElement(node) && Editor.isBlock(editor, node),
+  });
   return (block?.[0] as { type?: string } | undefined)?.type === "code";
 }
 
@@ -118,7 +121,8 @@ export function InlinePopupLayer({
     left: position.left,
     ...(position.bottom !== undefined ? { bottom: position.bottom } : { top: position.top ?? 0 }),
   };
-  const listStyle = controller.listMaxHeight === undefined ? undefined : { maxHeight: controller.listMaxHeight };
+  const listStyle =
+    controller.listMaxHeight === undefined ? undefined : { maxHeight: controller.listMaxHeight };
   const query = [state.customLookupQuery];
   const handleRef = (handle: typeof controller.lookupHandle) => {
     controller.lookupHandle = handle;

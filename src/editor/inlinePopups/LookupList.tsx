@@ -36,7 +36,8 @@ export interface LookupListProps<T> {
 
 function scrollSelectedIntoView(list: HTMLElement | null, index: number): void {
   const row = list?.children[index];
-  if (row instanceof HTMLElement && typeof row.scrollIntoView === "function") row.scrollIntoView({ block: "nearest" });
+  if (row instanceof HTMLElement && typeof row.scrollIntoView === "function")
+    row.scrollIntoView({ block: "nearest" });
 }
 
 /** Moves a selection index by one with wrap-around. */
@@ -123,7 +124,9 @@ export function LookupList<T>(props: LookupListProps<T>): ReactNode {
       </div>
     );
   } else if (props.query.trim() === "") {
-    body = props.hideStartTypingMessage ? null : <div className="search-results__message">{START_TYPING_MESSAGE}</div>;
+    body = props.hideStartTypingMessage ? null : (
+      <div className="search-results__message">{START_TYPING_MESSAGE}</div>
+    );
   } else {
     body = props.renderNoResultsFound?.() ?? null;
   }

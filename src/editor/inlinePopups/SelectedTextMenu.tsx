@@ -66,7 +66,7 @@ export function referenceButtons(): SelectedTextMenuButton[] {
   return [
     {
       icon: "linkify",
-      glyph: "🔗",
+      glyph: `${getReferenceTriggerKey()}${getReferenceTriggerKey()}`,
       tooltip: `Make Kel Reference (Press ${getReferenceTriggerKey()} )`,
       field: "workInProgressKel",
       value: () => true,
@@ -75,7 +75,7 @@ export function referenceButtons(): SelectedTextMenuButton[] {
     },
     {
       icon: "hashtag",
-      glyph: "#",
+      glyph: getTagTriggerKey(),
       tooltip: `Make Tag (Press ${getTagTriggerKey()} )`,
       field: "workInProgressTag",
       value: () => true,
@@ -168,7 +168,12 @@ function onPress(action: () => void) {
   };
 }
 
-function MenuButton({ tooltip, className, children, onPress: act }: {
+function MenuButton({
+  tooltip,
+  className,
+  children,
+  onPress: act,
+}: {
   tooltip: string;
   className?: string;
   children: ReactNode;
@@ -208,7 +213,9 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
   const SearchList = use(KEL_SEARCH_LIST);
   return (
     <div
-      className={dark ? "rich-text-editor__selected-text-menu dark-mode" : "rich-text-editor__selected-text-menu"}
+      className={
+        dark ? "rich-text-editor__selected-text-menu dark-mode" : "rich-text-editor__selected-text-menu"
+      }
       style={props.searchStyle}
     >
       <div className="rich-text-editor__selected-text-menu__doc-options">

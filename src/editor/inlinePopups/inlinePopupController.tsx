@@ -239,12 +239,20 @@ export class InlinePopupController implements EditorInlinePopups {
       },
       displayImageSelector: () => {
         openPopup(
-          <ImageSelector focusId={this.selectorFocusId()} offset={this.caretOffset()} setImageURL={this.insertImage} />,
+          <ImageSelector
+            focusId={this.selectorFocusId()}
+            offset={this.caretOffset()}
+            setImageURL={this.insertImage}
+          />,
         );
       },
       displaySoundSelector: () => {
         openPopup(
-          <AudioSelector focusId={this.selectorFocusId()} offset={this.caretOffset()} setAudioURL={this.insertAudio} />,
+          <AudioSelector
+            focusId={this.selectorFocusId()}
+            offset={this.caretOffset()}
+            setAudioURL={this.insertAudio}
+          />,
         );
       },
       displayPluginSelector: () => {
@@ -296,7 +304,9 @@ export class InlinePopupController implements EditorInlinePopups {
           ...marks
         } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
         this.insertVoid({ ...marks, type: "kel", _id: kelId, content, pin });
-        const kel = findKelRaw(kelId, this.host.props().knowledgeBaseId) as { crt?: Record<string, unknown> } | undefined;
+        const kel = findKelRaw(kelId, this.host.props().knowledgeBaseId) as
+          | { crt?: Record<string, unknown> }
+          | undefined;
         if (kel?.crt?.[PDF_HIGHLIGHT_POWER_UP.CUSTOM_KEL_TYPE_CODE] !== undefined)
           use(TUTORIAL_TASK_COMPLETION)(pin ? PDF_PIN_REFERENCE_TASK : PDF_QUOTE_REFERENCE_TASK);
       },

@@ -37,7 +37,8 @@ export function moveOutOfTextPopup(editor: Editor, host: EditorElementHost, path
   if (delta !== 2) return;
   setTimeout(() => {
     const anchor = host.getFocusProps().anchor;
-    if (anchor !== undefined && anchor < documentLength(editor)) host.takeFocus({ anchor: anchor - 1, focus: anchor - 1 });
+    if (anchor !== undefined && anchor < documentLength(editor))
+      host.takeFocus({ anchor: anchor - 1, focus: anchor - 1 });
   }, 0);
 }
 
@@ -96,7 +97,12 @@ export async function changeKelAlias(
   await changeKelAliasId(editor, host, element, alias._id);
 }
 
-function setFieldsAndSelect(editor: Editor, host: EditorElementHost, element: object, fields: Record<string, unknown>): void {
+function setFieldsAndSelect(
+  editor: Editor,
+  host: EditorElementHost,
+  element: object,
+  fields: Record<string, unknown>,
+): void {
   const path = pathOf(editor, element);
   if (!path) return;
   Transforms.setNodes(editor, fields as NodeFields, { at: path });
@@ -123,8 +129,10 @@ export function EditorReferenceElement({ attributes, children, element }: Render
           const path = pathOf(editor, element);
           if (path) moveOutOfTextPopup(editor, host, path, delta);
         },
-        toggleShowReferencedContent: () => setFieldsAndSelect(editor, host, element, { content: !fields.content }),
-        toggleShowFullName: () => setFieldsAndSelect(editor, host, element, { showFullName: !fields.showFullName }),
+        toggleShowReferencedContent: () =>
+          setFieldsAndSelect(editor, host, element, { content: !fields.content }),
+        toggleShowFullName: () =>
+          setFieldsAndSelect(editor, host, element, { showFullName: !fields.showFullName }),
         changeReferenceNodeProps: (changed) => setFieldsAndSelect(editor, host, element, changed),
       }
     : undefined;

@@ -16,7 +16,6 @@ import { PrivateKelBlocker } from "../viewer/PrivateKelBlocker";
 import { RichTextViewer, type RichTextViewerProps } from "../viewer/RichTextViewer";
 import { KEL_REFERENCE_VIEW } from "../viewer/viewerPorts";
 
-
 /**
  * A Kel named as a breadcrumb: its ancestors down to itself, joined by arrows, starting below
  * where its chain meets a context Kel, with long ancestor texts cut short.
@@ -58,7 +57,7 @@ export function pathSlice<T extends { _id: string; key?: RichText | null }>(
   if (i === chain.length - 1) i--;
   const meeting = chain[i];
   if (i > 0 && meeting && RichText.length(meeting.key ?? []) < 3 && !dontTruncateShortKeys) i--;
-  return { elements: chain.slice(i + 1), cut: true };
+  return { elements: chain.slice(i + 1), cut: i >= 0 };
 }
 
 /** An ancestor's text as a path shows it: 18 positions or more are cut to 15 and "...". */
@@ -136,7 +135,9 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
   const context = contextId ? kels.findOne(contextId, { reactive: false }) : undefined;
   const chain = kelStackRaw(kel, props.startingKel ?? null);
   const meetingId = context ? context.greatestCommonAncestor(kel) : undefined;
-  const slice = context ? pathSlice(chain, meetingId, props.dontTruncateShortKeys) : { elements: chain, cut: false };
+  const slice = context
+    ? pathSlice(chain, meetingId, props.dontTruncateShortKeys)
+    : { elements: chain, cut: false };
   const last = slice.elements.length - 1;
   const large =
     props.renderShortKeysLarge === true &&
@@ -144,7 +145,9 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
     RichText.length(slice.elements[0]?.key ?? [], true) <= 4 &&
     getSyncedUserData<boolean>(QUEUE_SHORT_NAME_LARGE_FONT_SETTING, false) === true;
   const showDocumentIcon =
-    hasDocumentPowerUp(kel) && !props.hideDocumentIcon && kel.crt?.[DAILY_DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE] === undefined;
+    hasDocumentPowerUp(kel) &&
+    !props.hideDocumentIcon &&
+    kel.crt?.[DAILY_DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE] === undefined;
   const placeholder = props.placeholder ?? UNNAMED;
   return (
     <span className="kel-path">
@@ -169,14 +172,21 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
           );
         const key = record.key ?? [];
         const text = isLast || !props.truncateParentKeys ? key : truncateParentKey(key);
-        const classes = [large ? "bigFullKey" : "", isLast && props.boldLast ? "bold" : "", !isLast && props.greyExceptLast ? "gray" : ""]
+        const classes = [
+          large ? "bigFullKey" : "",
+          isLast && props.boldLast ? "bold" : "",
+          !isLast && props.greyExceptLast ? "gray" : "",
+        ]
           .filter(Boolean)
           .join(" ");
         return (
           <Fragment key={record._id}>
             {arrow}
             {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer shortcut of the owner */}
-            <span className={classes || undefined} onClick={props.onClick ? (event) => props.onClick?.(record, event) : undefined}>
+            <span
+              className={classes || undefined}
+              onClick={props.onClick ? (event) => props.onClick?.(record, event) : undefined}
+            >
               <RichTextViewer
                 richText={text}
                 kelToIgnore={props.kelToIgnore}
@@ -195,9 +205,11 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
                   isLast
                     ? (changed) => {
                         const target = props.alias ?? kel;
-                        target.update({ key: changed }).catch((error: unknown) =>
-                          console.error(`The text of ${target._id} could not be written`, error),
-                        );
+                        target
+                          .update({ key: changed })
+                          .catch((error: unknown) =>
+                            console.error(`The text of ${target._id} could not be written`, error),
+                          );
                       }
                     : undefined
                 }

@@ -37,7 +37,15 @@ import "./reference.css";
  */
 
 /** The fields of a referenced Kel the view reads; a change of another field does not redraw it. */
-export const REFERENCE_KEL_FIELDS = { key: 1, excludedTypeParents: 1, _id: 1, type: 1, parent: 1, crt: 1, value: 1 };
+export const REFERENCE_KEL_FIELDS = {
+  key: 1,
+  excludedTypeParents: 1,
+  _id: 1,
+  type: 1,
+  parent: 1,
+  crt: 1,
+  value: 1,
+};
 
 /** The session key of the Kel every view of it marks as highlighted. */
 export const HIGHLIGHTED_KEL_KEY = "highlightedKel";
@@ -63,7 +71,11 @@ const HIGHLIGHT_CODE = "h";
 const HIGHLIGHT_COLOUR_SLOT = "c";
 
 function isReferenceElement(item: unknown): boolean {
-  return typeof item === "object" && item !== null && ((item as { i?: unknown }).i ?? RICH_TEXT_ELEMENT_TYPE.KEL) === RICH_TEXT_ELEMENT_TYPE.KEL;
+  return (
+    typeof item === "object" &&
+    item !== null &&
+    ((item as { i?: unknown }).i ?? RICH_TEXT_ELEMENT_TYPE.KEL) === RICH_TEXT_ELEMENT_TYPE.KEL
+  );
 }
 
 /** The Kel a reference's path starts below: the grandparent for a descriptor or a Kel named by one reference, else the parent. */
@@ -77,9 +89,9 @@ export function referenceContextId(kel: Kel, showFullName: boolean | undefined):
 }
 
 function highlightColourOf(kel: Kel): string | undefined {
-  const entry = (kel.crt as Record<string, Record<string, { v?: unknown }> | undefined> | undefined)?.[HIGHLIGHT_CODE]?.[
-    HIGHLIGHT_COLOUR_SLOT
-  ];
+  const entry = (kel.crt as Record<string, Record<string, { v?: unknown }> | undefined> | undefined)?.[
+    HIGHLIGHT_CODE
+  ]?.[HIGHLIGHT_COLOUR_SLOT];
   const value = entry?.v;
   return typeof value === "string" ? value.toLowerCase() : undefined;
 }
@@ -111,9 +123,20 @@ export function KelPathWithContent(props: Parameters<typeof KelPath>[0]): ReactN
   );
 }
 
-function HoverPreview({ kel, props, anchor }: { kel: Kel; props: KelReferenceViewProps; anchor: DOMRect }): ReactNode {
+function HoverPreview({
+  kel,
+  props,
+  anchor,
+}: {
+  kel: Kel;
+  props: KelReferenceViewProps;
+  anchor: DOMRect;
+}): ReactNode {
   return createPortal(
-    <div className="kel-reference-preview" style={{ position: "fixed", left: anchor.left, top: anchor.bottom }}>
+    <div
+      className="kel-reference-preview"
+      style={{ position: "fixed", left: anchor.left, top: anchor.bottom }}
+    >
       <KelPathWithContent
         kel={kel}
         truncateParentKeys
@@ -132,19 +155,28 @@ function HoverPreview({ kel, props, anchor }: { kel: Kel; props: KelReferenceVie
 export const KelReference = observer(function KelReference(
   props: KelReferenceViewProps & { attributes?: Record<string, unknown>; children?: ReactNode },
 ): ReactNode {
-  const element = props.element as { _id?: string; aliasId?: string; pin?: boolean; textOfDeletedKel?: RichText };
+  const element = props.element as {
+    _id?: string;
+    aliasId?: string;
+    pin?: boolean;
+    textOfDeletedKel?: RichText;
+  };
   const id = props.kelId ?? element._id;
   const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
   const interactive = owner === CURRENT_KNOWLEDGE_BASE;
   const kels = KelCollection(owner);
   const kel = id ? kels.findOneAsyncReactive(id, { fields: REFERENCE_KEL_FIELDS }) : undefined;
-  const aliasFound = element.aliasId ? kels.findOneAsyncReactive(element.aliasId, { fields: REFERENCE_KEL_FIELDS }) : undefined;
+  const aliasFound = element.aliasId
+    ? kels.findOneAsyncReactive(element.aliasId, { fields: REFERENCE_KEL_FIELDS })
+    : undefined;
   const alias = aliasFound ?? undefined;
   const ready = kels.hasLoadedLocalDatabaseAndFirstSync();
   const highlighted = id !== undefined && FastSession.get(HIGHLIGHTED_KEL_KEY) === id;
   const linkStyle = getSyncedUserData<boolean>(KEL_REFERENCE_REFERENCE_STYLE_SETTING, true) !== false;
   const contextKel =
-    props.showExcludeTag && props.contextKelId ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } }) : undefined;
+    props.showExcludeTag && props.contextKelId
+      ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } })
+      : undefined;
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(hoverTimer.current), []);
@@ -167,7 +199,11 @@ export const KelReference = observer(function KelReference(
     content = (
       <>
         <i>{DELETED_KEL}</i>:{" "}
-        <RichTextViewer richText={element.textOfDeletedKel} knowledgeBaseId={props.knowledgeBaseId} inKelReference />
+        <RichTextViewer
+          richText={element.textOfDeletedKel}
+          knowledgeBaseId={props.knowledgeBaseId}
+          inKelReference
+        />
       </>
     );
   } else if (kel) {
@@ -177,7 +213,10 @@ export const KelReference = observer(function KelReference(
       greyExceptLast: true,
       truncateParentKeys: true,
       kelToIgnore: props.kelToIgnore,
-      contextKelId: referenceContextId(kel, props.showFullName ?? (element as { showFullName?: boolean }).showFullName),
+      contextKelId: referenceContextId(
+        kel,
+        props.showFullName ?? (element as { showFullName?: boolean }).showFullName,
+      ),
       knowledgeBaseId: props.knowledgeBaseId,
       searchQuery: props.searchQuery,
       onCtrlClickKel: props.onCtrlClickKel,
@@ -188,7 +227,10 @@ export const KelReference = observer(function KelReference(
     };
     const colour = element.pin ? highlightColourOf(kel) : undefined;
     let body: ReactNode = element.pin ? (
-      <span className="kel-reference__pin" style={colour ? { color: `var(--mantine-color-${colour}-6, ${colour})` } : undefined}>
+      <span
+        className="kel-reference__pin"
+        style={colour ? { color: `var(--mantine-color-${colour}-6, ${colour})` } : undefined}
+      >
         📌
       </span>
     ) : props.showContent ? (
@@ -217,7 +259,11 @@ export const KelReference = observer(function KelReference(
         {excludable}
       </>
     );
-    content = renderCustomKelTypeReference(kel, props as unknown as Record<string, unknown>, body) as ReactNode;
+    content = renderCustomKelTypeReference(
+      kel,
+      props as unknown as Record<string, unknown>,
+      body,
+    ) as ReactNode;
   } else if (ready) {
     content = <i>{MISSING_KEL}</i>;
   } else {
@@ -260,7 +306,9 @@ export const KelReference = observer(function KelReference(
       .then((handled) => {
         if (!handled) kel.goToKel(shift, props.overrideLocationAnchorKelId, props.focusId);
       })
-      .catch((error: unknown) => console.error(`The double-click on a reference to ${kel._id} failed`, error));
+      .catch((error: unknown) =>
+        console.error(`The double-click on a reference to ${kel._id} failed`, error),
+      );
   };
 
   const pointer = (event: ReactMouseEvent) => {
@@ -307,9 +355,18 @@ export const KelReference = observer(function KelReference(
       }
     : { onMouseEnter: hoverHandlers.onMouseEnter };
 
-  const tags = kel ? kel.allTypeParents().map((tagId) => kels.findOne(tagId, { reactive: false })).filter((tag): tag is Kel => tag !== undefined) : [];
+  const tags = kel
+    ? kel
+        .allTypeParents()
+        .map((tagId) => kels.findOne(tagId, { reactive: false }))
+        .filter((tag): tag is Kel => tag !== undefined)
+    : [];
   const withPopups =
-    props.inEditor && !props.inKelReference && props.editorNode && !props.editorNode.dontShowKelReferencePopups && props.focusId;
+    props.inEditor &&
+    !props.inKelReference &&
+    props.editorNode &&
+    !props.editorNode.dontShowKelReferencePopups &&
+    props.focusId;
   return (
     <span
       {...(props.attributes ?? {})}
