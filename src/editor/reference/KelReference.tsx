@@ -239,7 +239,7 @@ export const KelReference = observer(function KelReference(
       <KelPath {...pathProps} />
     );
     const excludable =
-      contextKel && contextKel.implicitTypeParentTextIds().includes(kel._id) ? (
+      contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
         // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
         <span
           id="kel-reference__exclude-type-parent"

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { createEditor, type Descendant, Editor, Range, Text, Transforms } from "slate";
+import { createEditor, type Descendant, Editor, Element as SlateElement, type NodeEntry, Range, Text, Transforms } from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -33,6 +33,7 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
+import { decorateCodeTokens } from "../media/codeHighlighting";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -148,6 +149,21 @@ function loadDocument(
   Editor.normalize(editor, { force: true });
   loaded(editor.children);
   editor.onChange();
+}
+
+/** The token colours of code blocks: decorations that change only how the code is drawn. */
+export function decorateCode([node, path]: NodeEntry): Range[] {
+  if (!SlateElement.isElement(node) || (node as { type?: string }).type !== "code") return [];
+  const leaves = node.children.map((child, index) => ({
+    text: Text.isText(child) ? child.text : "",
+    path: [...path, index],
+  }));
+  return decorateCodeTokens(leaves, (node as { language?: string }).language).map((range) => ({
+    anchor: { path: [...range.path], offset: range.offset },
+    focus: { path: [...range.path], offset: range.end },
+    [range.tokenType]: true,
+    codeTokenType: range.tokenType,
+  }));
 }
 
 function RichTextEditorView(props: ViewProps): ReactNode {
