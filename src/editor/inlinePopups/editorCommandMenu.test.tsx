@@ -76,7 +76,10 @@ describe("ranking the commands", () => {
     await openPowerUpTestWindow();
     await seedKels({ K: { key: ["Kel"] } });
     const commands = recordingCommands();
-    const all = commandCandidates(editorOwnCommands(commands), await kelCommands({ kelId: "K", editorCommands: commands }));
+    const all = commandCandidates(
+      editorOwnCommands(commands),
+      await kelCommands({ kelId: "K", editorCommands: commands }),
+    );
     const ranked = names(rankEditorCommands(all, "date"));
     expect(ranked.slice(0, 2)).toEqual(["Insert Date", "Search For Date"]);
     expect(new Set(ranked).size).toBe(ranked.length);
@@ -105,7 +108,9 @@ describe("the edited Kel's commands", () => {
   ])("offer %s", async (_case, fields, _sort, practice, beingTested) => {
     await openPowerUpTestWindow();
     await seedKels({ K: fields });
-    const listed = names(commandCandidates(await kelCommands({ kelId: "K", editorCommands: recordingCommands() })));
+    const listed = names(
+      commandCandidates(await kelCommands({ kelId: "K", editorCommands: recordingCommands() })),
+    );
     expect(listed.includes("Stop Practicing This Kel")).toBe(practice);
     expect(listed.includes("Start Being Tested on This Kel")).toBe(beingTested);
   });
@@ -113,7 +118,9 @@ describe("the edited Kel's commands", () => {
   it("offers to switch a forwards card that is off back on", async () => {
     await openPowerUpTestWindow();
     await seedKels({ K: { key: ["Q"], value: ["A"], efc: true } });
-    const listed = names(commandCandidates(await kelCommands({ kelId: "K", editorCommands: recordingCommands() })));
+    const listed = names(
+      commandCandidates(await kelCommands({ kelId: "K", editorCommands: recordingCommands() })),
+    );
     expect(listed).toContain("Start Practicing This Kel’s Forwards Card");
   });
 
@@ -123,9 +130,14 @@ describe("the edited Kel's commands", () => {
     ["not for a Kel without children", true, [], false],
   ])("offer sorting %s", async (_case, inHierarchyEditor, children, expected) => {
     await openPowerUpTestWindow();
-    await seedKels({ K: { key: ["K"], children }, ...(children.length ? { C: { key: ["C"], parent: "K" } } : {}) });
+    await seedKels({
+      K: { key: ["K"], children },
+      ...(children.length ? { C: { key: ["C"], parent: "K" } } : {}),
+    });
     const listed = names(
-      commandCandidates(await kelCommands({ kelId: "K", inHierarchyEditor, editorCommands: recordingCommands() })),
+      commandCandidates(
+        await kelCommands({ kelId: "K", inHierarchyEditor, editorCommands: recordingCommands() }),
+      ),
     );
     expect(listed.includes("Sort Children by Ascending Text")).toBe(expected);
     expect(listed.includes("Sort Children by Descending Text")).toBe(expected);
@@ -259,7 +271,13 @@ describe("the command menu", () => {
     vi.useFakeTimers();
     try {
       const noResults = vi.fn();
-      render(<EditorCommandMenu query={["zzz"]} editorCommands={recordingCommands()} noSearchResultsTimeout={noResults} />);
+      render(
+        <EditorCommandMenu
+          query={["zzz"]}
+          editorCommands={recordingCommands()}
+          noSearchResultsTimeout={noResults}
+        />,
+      );
       await act(async () => {
         await vi.advanceTimersByTimeAsync(NO_RESULTS_CLOSE_DELAY - 10);
       });

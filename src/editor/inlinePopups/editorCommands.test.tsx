@@ -57,7 +57,11 @@ describe("the editor commands", () => {
   });
 
   it.each([
-    ["a quote: two blanks in inline code, the caret between them", "insertQuote", ["a", { i: "m", text: "  ", q: true }, " "]],
+    [
+      "a quote: two blanks in inline code, the caret between them",
+      "insertQuote",
+      ["a", { i: "m", text: "  ", q: true }, " "],
+    ],
     ["a formula and three blanks", "insertLatex", ["a", { i: "m", text: "", x: true }, "   "]],
     ["plain text", "insertText", ["ahi"]],
   ] as const)("inserts %s", (_case, command, expected) => {
@@ -78,7 +82,11 @@ describe("the editor commands", () => {
   it("inserts an image and a player at the offset they were opened at, the caret after them", () => {
     const { editor, popups } = popupsOver(["abcd"], 4);
     popups.insertImage("https://img.example.com/a.png", 2);
-    expect(textOf(editor)).toEqual(["ab", { i: "i", url: "https://img.example.com/a.png", loading: false }, "cd"]);
+    expect(textOf(editor)).toEqual([
+      "ab",
+      { i: "i", url: "https://img.example.com/a.png", loading: false },
+      "cd",
+    ]);
     popups.insertAudio("https://media.example.com/a.mp3", true, 0);
     expect(textOf(editor)[0]).toEqual({ i: "a", url: "https://media.example.com/a.mp3", onlyAudio: true });
   });

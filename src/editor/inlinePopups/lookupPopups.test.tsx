@@ -52,9 +52,24 @@ describe("the emoji search", () => {
 
 describe("where the lookups open", () => {
   it.each([
-    ["below a caret in the upper half", { left: 100, top: 100, bottom: 120 }, { left: 100, top: 120 }, 1000 - 120 - 40],
-    ["above a caret in the lower half", { left: 100, top: 700, bottom: 720 }, { left: 100, bottom: 300 }, 700 - 40],
-    ["kept 500 from the right edge", { left: 900, top: 100, bottom: 120 }, { left: 700, top: 120 }, 1000 - 120 - 40],
+    [
+      "below a caret in the upper half",
+      { left: 100, top: 100, bottom: 120 },
+      { left: 100, top: 120 },
+      1000 - 120 - 40,
+    ],
+    [
+      "above a caret in the lower half",
+      { left: 100, top: 700, bottom: 720 },
+      { left: 100, bottom: 300 },
+      700 - 40,
+    ],
+    [
+      "kept 500 from the right edge",
+      { left: 900, top: 100, bottom: 120 },
+      { left: 700, top: 120 },
+      1000 - 120 - 40,
+    ],
   ])("%s", (_case, rect, position, maxHeight) => {
     expect(popupPositionFor(rect, 1200, 1000)).toEqual({ position, maxHeight });
   });

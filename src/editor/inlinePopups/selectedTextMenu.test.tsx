@@ -31,7 +31,9 @@ describe("SelectedTextMenu", () => {
     const { view } = await menuOver(["some words"], 0, 4);
     const row = view.container.querySelector(".rich-text-editor__selected-text-menu__doc-options");
     const items = [...(row?.children ?? [])].map((item) =>
-      item.classList.contains("rich-text-editor__selected-text-menu__divider") ? "|" : item.getAttribute("aria-label"),
+      item.classList.contains("rich-text-editor__selected-text-menu__divider")
+        ? "|"
+        : item.getAttribute("aria-label"),
     );
     expect(items).toEqual([
       "Make Kel Reference (Press [ )",
@@ -80,7 +82,11 @@ describe("SelectedTextMenu", () => {
   it("turns the selection into a reference being typed and collapses to its end", async () => {
     const { editor, press } = await menuOver(["find photosynthesis"], 5, 19);
     press(/^Make Kel Reference/);
-    expect(textOf(editor)).toEqual(["find ", { i: "m", text: "photosynthesis", workInProgressKel: true }, " "]);
+    expect(textOf(editor)).toEqual([
+      "find ",
+      { i: "m", text: "photosynthesis", workInProgressKel: true },
+      " ",
+    ]);
     expect(editor.selection?.anchor).toEqual(editor.selection?.focus);
   });
 

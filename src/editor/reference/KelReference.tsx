@@ -238,21 +238,20 @@ export const KelReference = observer(function KelReference(
     ) : (
       <KelPath {...pathProps} />
     );
-    const excludable =
-      contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
-        <span
-          id="kel-reference__exclude-type-parent"
-          title={EXCLUDE_TYPE_PARENT_TOOLTIP}
-          onClick={(event) => {
-            if (!interactive) return;
-            contextKel.excludeTypeParent(kel);
-            event.stopPropagation();
-          }}
-        >
-          ×
-        </span>
-      ) : null;
+    const excludable = contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
+      <span
+        id="kel-reference__exclude-type-parent"
+        title={EXCLUDE_TYPE_PARENT_TOOLTIP}
+        onClick={(event) => {
+          if (!interactive) return;
+          contextKel.excludeTypeParent(kel);
+          event.stopPropagation();
+        }}
+      >
+        ×
+      </span>
+    ) : null;
     body = (
       <>
         {body}

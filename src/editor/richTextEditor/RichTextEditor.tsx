@@ -7,7 +7,16 @@ import {
   useRef,
   useState,
 } from "react";
-import { createEditor, type Descendant, Editor, Element as SlateElement, type NodeEntry, Range, Text, Transforms } from "slate";
+import {
+  createEditor,
+  type Descendant,
+  Editor,
+  Element as SlateElement,
+  type NodeEntry,
+  Range,
+  Text,
+  Transforms,
+} from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
