@@ -124,8 +124,15 @@ function PortalElement({ record, props }: { record: KelRecord; props: KelPathPro
   );
 }
 
-/** The breadcrumb of a Kel. */
-export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode {
+// Most names are plain text: drawn directly, without a viewer of their own for each.
+function isPlainText(text: RichText, searchQuery: readonly string[] | undefined): boolean {
+  return (
+    (searchQuery === undefined || searchQuery.length === 0) && text.every((item) => typeof item === "string")
+  );
+}
+
+/** The breadcrumb of a Kel, drawn in the render of its caller (whose reactive reads it joins). */
+export function renderKelPath(props: KelPathProps): ReactNode {
   const { kel } = props;
   const privateShown = isPrivateKelShown();
   if (!kel) return null;
@@ -150,7 +157,7 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
     kel.crt?.[DAILY_DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE] === undefined;
   const placeholder = props.placeholder ?? UNNAMED;
   return (
-    <span className="kel-path">
+    <>
       {showDocumentIcon ? <span className="kel-path__document-icon" title="Document" /> : null}
       {getCustomKelTypeReferencePrefixes(kel).map((view, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the power-ups' prefixes, in order
@@ -179,6 +186,15 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
         ]
           .filter(Boolean)
           .join(" ");
+        const plain = isPlainText(text, props.searchQuery);
+        // A plain name without classes or a click handler needs no element of its own.
+        if (plain && !classes && !props.onClick)
+          return (
+            <Fragment key={record._id}>
+              {arrow}
+              {(text as string[]).join("") || <i>{placeholder}</i>}
+            </Fragment>
+          );
         return (
           <Fragment key={record._id}>
             {arrow}
@@ -187,37 +203,46 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
               className={classes || undefined}
               onClick={props.onClick ? (event) => props.onClick?.(record, event) : undefined}
             >
-              <RichTextViewer
-                richText={text}
-                kelToIgnore={props.kelToIgnore}
-                inKelReference={props.inKelReference}
-                maxLength={props.maxLength}
-                placeholder={placeholder}
-                knowledgeBaseId={props.knowledgeBaseId}
-                contextKelId={record._id}
-                onCtrlClickKel={props.onCtrlClickKel}
-                preventClickingKelReferences={props.preventClickingKelReferences}
-                noPopup={props.noPopup}
-                searchQuery={props.searchQuery}
-                onResizeStart={props.onResizeStart}
-                onResizeStop={props.onResizeStop}
-                setText={
-                  isLast
-                    ? (changed) => {
-                        const target = props.alias ?? kel;
-                        target
-                          .update({ key: changed })
-                          .catch((error: unknown) =>
-                            console.error(`The text of ${target._id} could not be written`, error),
-                          );
-                      }
-                    : undefined
-                }
-              />
+              {plain ? (
+                (text as string[]).join("") || <i>{placeholder}</i>
+              ) : (
+                <RichTextViewer
+                  richText={text}
+                  kelToIgnore={props.kelToIgnore}
+                  inKelReference={props.inKelReference}
+                  maxLength={props.maxLength}
+                  placeholder={placeholder}
+                  knowledgeBaseId={props.knowledgeBaseId}
+                  contextKelId={record._id}
+                  onCtrlClickKel={props.onCtrlClickKel}
+                  preventClickingKelReferences={props.preventClickingKelReferences}
+                  noPopup={props.noPopup}
+                  searchQuery={props.searchQuery}
+                  onResizeStart={props.onResizeStart}
+                  onResizeStop={props.onResizeStop}
+                  setText={
+                    isLast
+                      ? (changed) => {
+                          const target = props.alias ?? kel;
+                          target
+                            .update({ key: changed })
+                            .catch((error: unknown) =>
+                              console.error(`The text of ${target._id} could not be written`, error),
+                            );
+                        }
+                      : undefined
+                  }
+                />
+              )}
             </span>
           </Fragment>
         );
       })}
-    </span>
+    </>
   );
+}
+
+/** The breadcrumb of a Kel. */
+export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode {
+  return <span className="kel-path">{renderKelPath(props)}</span>;
 });

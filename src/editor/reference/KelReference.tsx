@@ -26,7 +26,7 @@ import { tapHandlers } from "../popups";
 import { RichTextViewer } from "../viewer/RichTextViewer";
 import type { KelReferenceViewProps } from "../viewer/viewerPorts";
 import { ReferenceEditorPopups } from "./ReferenceEditorPopups";
-import { KelPath } from "./KelPath";
+import { KelPath, renderKelPath } from "./KelPath";
 import { tagsAttribute } from "./tagTokens";
 import "./reference.css";
 
@@ -179,7 +179,6 @@ export const KelReference = observer(function KelReference(
       : undefined;
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(hoverTimer.current), []);
   const innerRef = useRef<HTMLSpanElement | null>(null);
 
   const focused = props.editorNode?.selectedWithCaret === true;
@@ -236,7 +235,7 @@ export const KelReference = observer(function KelReference(
     ) : props.showContent ? (
       <KelPathWithContent {...pathProps} />
     ) : (
-      <KelPath {...pathProps} />
+      renderKelPath(pathProps)
     );
     const excludable = contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
@@ -354,12 +353,13 @@ export const KelReference = observer(function KelReference(
       }
     : { onMouseEnter: hoverHandlers.onMouseEnter };
 
-  const tags = kel
-    ? kel
-        .allTypeParents()
-        .map((tagId) => kels.findOne(tagId, { reactive: false }))
-        .filter((tag): tag is Kel => tag !== undefined)
-    : [];
+  const tags =
+    kel?.typeParents?.length || kel?.key?.some((item) => typeof item !== "string") || kel?.parent
+      ? kel
+          .allTypeParents()
+          .map((tagId) => kels.findOne(tagId, { reactive: false }))
+          .filter((tag): tag is Kel => tag !== undefined)
+      : [];
   const withPopups =
     props.inEditor &&
     !props.inKelReference &&

@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { KEL_TYPE } from "../../model/kelConstants";
@@ -34,7 +34,8 @@ async function shown(ui: ReactElement): Promise<HTMLElement> {
 }
 
 function pathText(container: Element | null): string {
-  return (container?.querySelector(".kel-path")?.textContent ?? "").replace(/\s+/g, " ").trim();
+  const path = container?.querySelector(".kel-path") ?? container?.querySelector(".kel-reference");
+  return (path?.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
 describe("KelPath", () => {
@@ -118,5 +119,50 @@ describe("KelReference", () => {
       <KelReference element={{ i: "q", _id: "Child" }} knowledgeBaseId="kb1" kelToIgnore={[]} />,
     );
     expect(container.querySelector(".kel-reference")?.className).not.toContain("button");
+  });
+});
+
+describe("a click on a reference", () => {
+  it("calls the click-to-remove handler even when clicks are prevented, and shows its ×", async () => {
+    await seedTree();
+    const removed = vi.fn();
+    const container = await shown(
+      <KelReference
+        element={{ i: "q", _id: "Child" }}
+        kelToIgnore={[]}
+        onClickKelReference={removed}
+        preventClickingKelReferences
+      />,
+    );
+    expect(container.querySelector(".hierarchy-editor__tag-bar__tag__delete")?.textContent).toBe("×");
+    fireEvent.click(container.querySelector(".kel-reference") as Element);
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands a Ctrl-click to the owner with the event and the Kel, and does nothing inside a reference", async () => {
+    await seedTree();
+    const opened = vi.fn();
+    const container = await shown(
+      <KelReference element={{ i: "q", _id: "Child" }} kelToIgnore={[]} onCtrlClickKel={opened} />,
+    );
+    fireEvent.click(container.querySelector(".kel-reference") as Element, { ctrlKey: true });
+    await act(async () => {
+      await flushComputations();
+    });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened.mock.calls[0]?.[1]?._id).toBe("Child");
+    const nested = await shown(
+      <KelReference
+        element={{ i: "q", _id: "Child" }}
+        kelToIgnore={[]}
+        onCtrlClickKel={opened}
+        inKelReference
+      />,
+    );
+    fireEvent.click(nested.querySelector(".kel-reference") as Element, { ctrlKey: true });
+    await act(async () => {
+      await flushComputations();
+    });
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
