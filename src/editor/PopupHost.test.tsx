@@ -6,7 +6,12 @@ import { flushComputations } from "../platform/reactive";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { Popup, PopupHost, promptForText, renderPopupCloseButton } from "./PopupHost";
 import { renderWithKit } from "./popupHostTesting";
-import { closePopup, isPopupOpen, openPopup, PopupPort } from "./popups";
+import {
+  closePopup,
+  isPopupOpen,
+  openPopup,
+  PopupPort,
+} from "./popups";
 import { toast } from "./toasts";
 
 function backdrop(): HTMLElement {
@@ -271,9 +276,7 @@ describe("Popup host", () => {
     });
 
     it("wraps the content in the registered error boundary", async () => {
-      replacePort(PopupPort.errorBoundary, ({ children }) => (
-        <section data-boundary="shell">{children}</section>
-      ));
+      replacePort(PopupPort.errorBoundary, ({ children }) => <section data-boundary="shell">{children}</section>);
       render(<Popup />);
       await open(<p>Hello</p>);
       expect(box().querySelector("section[data-boundary='shell']")?.textContent).toBe("Hello");

@@ -83,12 +83,9 @@ export const FocusPort = {
   setFocusedElementId: definePort<(path: FocusPath | unknown) => void>("model.setFocusedElementId", {
     fallback: () => storeFocusPath,
   }),
-  setFocusedElementProps: definePort<(props: FocusProps | undefined) => void>(
-    "model.setFocusedElementProps",
-    {
-      fallback: () => storeFocusProps,
-    },
-  ),
+  setFocusedElementProps: definePort<(props: FocusProps | undefined) => void>("model.setFocusedElementProps", {
+    fallback: () => storeFocusProps,
+  }),
 };
 
 /** Sets the focus path. */

@@ -91,8 +91,6 @@ export async function inferEnableBackSRFromText(
   }
   const id = referencedId(first);
   if (id === undefined) return false;
-  const referenced = await kelAccess(kel ?? undefined)
-    .KelCollection(owner)
-    .findOneAsync(id, { reactive: false });
+  const referenced = await kelAccess(kel ?? undefined).KelCollection(owner).findOneAsync(id, { reactive: false });
   return referenced?.type === KEL_TYPE.SLOT;
 }

@@ -117,3 +117,4 @@ export function kelAccess(of?: Runtime | Kel | Partial<KelRecord>): KelAccess {
     asyncCreateKel: (owner, id) => withRuntime(runtime, () => access.asyncCreateKel(owner, id)),
   };
 }
+

@@ -334,3 +334,4 @@ export function mergeAllKels(kel: Kel, ...args: Parameters<Kel["mergeAll"]>): Pr
 
 /** The own Kel methods that merge Kels. */
 export const KEL_MERGE_METHODS = { mergeAll, merge, showMergeKelPopup };
+

@@ -380,3 +380,4 @@ export function removeKel(kel: Kel, ...args: Parameters<Kel["remove"]>): Promise
 
 /** The own Kel method that removes a Kel. */
 export const KEL_REMOVAL_METHODS = { remove };
+

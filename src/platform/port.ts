@@ -50,18 +50,11 @@ const PORT_FILLINGS = defineService("portFillings", () => new Map<Port<unknown>,
  * Fills a port of a runtime with `value`; `by` names the filler (for the error when two fill
  * one port). Returns the disposer that empties the port again.
  */
-export function fill<T>(
-  port: Port<T>,
-  value: T,
-  by: string,
-  runtime: Runtime = currentRuntime(),
-): () => void {
+export function fill<T>(port: Port<T>, value: T, by: string, runtime: Runtime = currentRuntime()): () => void {
   const fillings = runtime.get(PORT_FILLINGS);
   const existing = fillings.get(port as Port<unknown>);
   if (existing)
-    throw new Error(
-      `The port "${port.name}" is filled already by ${existing.by}; ${by} cannot fill it again`,
-    );
+    throw new Error(`The port "${port.name}" is filled already by ${existing.by}; ${by} cannot fill it again`);
   const dispose = () => {
     if (fillings.get(port as Port<unknown>) === filling) fillings.delete(port as Port<unknown>);
   };
@@ -94,9 +87,6 @@ export function filledBy(port: Port<unknown>, runtime: Runtime = currentRuntime(
  * The disposer that the filling of a port in a runtime returned, if the port is filled: the one
  * way for a test to take a start-up filling out before it puts its own stand-in in.
  */
-export function fillingDisposer(
-  port: Port<unknown>,
-  runtime: Runtime = currentRuntime(),
-): (() => void) | undefined {
+export function fillingDisposer(port: Port<unknown>, runtime: Runtime = currentRuntime()): (() => void) | undefined {
   return runtime.get(PORT_FILLINGS).get(port)?.dispose;
 }

@@ -126,9 +126,7 @@ function TitleBody({ title }: Record<string, unknown>) {
 // The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
 function startTestApp(): Runtime {
   const clock = new ManualClock();
-  const runtime = createRuntime(
-    clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }),
-  );
+  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }));
   startUp({ runtime, settings: production, renderPage: () => {} });
   return runtime;
 }

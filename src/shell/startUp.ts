@@ -343,11 +343,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
         PopupPort.darkMode,
-        () =>
-          withRuntime(
-            context.runtime,
-            () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true,
-          ),
+        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
         "start-up",
         context.runtime,
       );

@@ -95,15 +95,9 @@ describe("getEndOfQueueDay", () => {
     const saved = process.env.TZ;
     process.env.TZ = "Europe/Helsinki";
     try {
-      expect(getEndOfQueueDay(Date.parse("2024-10-27T01:30:00Z")).toISOString()).toBe(
-        "2024-10-27T01:59:59.999Z",
-      );
-      expect(getEndOfQueueDay(Date.parse("2024-10-27T00:30:00Z")).toISOString()).toBe(
-        "2024-10-27T01:59:59.999Z",
-      );
-      expect(getEndOfQueueDay(Date.parse("2024-10-27T02:00:00Z")).toISOString()).toBe(
-        "2024-10-28T01:59:59.999Z",
-      );
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T01:30:00Z")).toISOString()).toBe("2024-10-27T01:59:59.999Z");
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T00:30:00Z")).toISOString()).toBe("2024-10-27T01:59:59.999Z");
+      expect(getEndOfQueueDay(Date.parse("2024-10-27T02:00:00Z")).toISOString()).toBe("2024-10-28T01:59:59.999Z");
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;

@@ -148,11 +148,7 @@ describe("what the log never holds", () => {
       'Load {"_id":"k3","key":["inherited secret"],"p":true}',
       "inherited secret",
     ],
-    [
-      "header entry pairs",
-      'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]',
-      "s3cr3t-token",
-    ],
+    ["header entry pairs", 'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]', "s3cr3t-token"],
     ["JSON inside a string", 'Reply {"body":"{\\"token\\":\\"s3cr3t-token\\"}"}', "s3cr3t-token"],
     ["JSON inside a plain text", 'Reply body {\\"sessionToken\\": \\"s3cr3t-token\\"} 401', "s3cr3t-token"],
     ["a token: value line", "Retry with token: s3cr3t-token now", "s3cr3t-token"],
@@ -208,14 +204,9 @@ describe("what the log never holds", () => {
     expect(clientSyncLogText([{ sessionToken: "abc", headers: [["X-Auth-Token", "xyz"]], user: "u1" }])).toBe(
       '{"user":"u1"}',
     );
-    expect(
-      clientSyncLogText([
-        [
-          ["x-auth-token", "xyz"],
-          ["accept", "*/*"],
-        ],
-      ]),
-    ).toBe(`[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`);
+    expect(clientSyncLogText([[["x-auth-token", "xyz"], ["accept", "*/*"]]])).toBe(
+      `[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`,
+    );
     expect(clientSyncLogText(['{"note":"{\\"token\\":\\"xyz\\"}"}'])).toBe(
       `{"note":"{\\"token\\":\\"${REDACTED}\\"}"}`,
     );

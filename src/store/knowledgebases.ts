@@ -13,7 +13,12 @@ import {
   setBrowserLocalStoredData,
   setKnowledgebaseLocalStoredData,
 } from "./keyValueStores";
-import { getAppRouter, LOCAL_KNOWLEDGEBASE_ID_PREFIX, StorePort, storePorts } from "./ports";
+import {
+  getAppRouter,
+  LOCAL_KNOWLEDGEBASE_ID_PREFIX,
+  StorePort,
+  storePorts,
+} from "./ports";
 
 export { LOCAL_KNOWLEDGEBASE_ID_PREFIX } from "./ports";
 

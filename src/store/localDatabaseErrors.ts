@@ -97,10 +97,7 @@ export function reportUnstorableChanges(
   ports.showToast("error", unstorableChangesToast(collectionName, ids.length, failure));
   if (collectionName === CLIENT_SYNC_LOG_LABEL) return;
   void withRuntime(runtime, () =>
-    ports.addClientSyncLogEntry(
-      collectionName,
-      `${UNSTORABLE_CHANGES_LOG} ${ids.join(" ")} ${messageOf(failure)}`,
-    ),
+    ports.addClientSyncLogEntry(collectionName, `${UNSTORABLE_CHANGES_LOG} ${ids.join(" ")} ${messageOf(failure)}`),
   ).catch((error: unknown) => {
     console.error("Could not log the dropped changes", error);
   });

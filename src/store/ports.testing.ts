@@ -7,10 +7,7 @@ import { type AppEnvironment, getAppEnvironment, StorePort, type StorePorts } fr
  * Puts a test's stand-ins into some store ports of a runtime, each through the disposer of the
  * filling it replaces. Returns the disposer that empties them all.
  */
-export function replaceStorePorts(
-  ports: Partial<StorePorts>,
-  runtime: Runtime = currentRuntime(),
-): () => void {
+export function replaceStorePorts(ports: Partial<StorePorts>, runtime: Runtime = currentRuntime()): () => void {
   const disposers = (Object.keys(ports) as (keyof StorePorts)[]).map((field) =>
     replacePort(StorePort[field] as Port<unknown>, ports[field], "a test", runtime),
   );

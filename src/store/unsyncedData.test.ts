@@ -143,11 +143,9 @@ describe("the guest login hand-over", () => {
     let userId: string | null = startedWith;
     replaceStorePorts({ userId: () => userId, userIdNonReactive: () => startedWith });
     const log: string[] = [];
-    replaceStorePorts({
-      addClientSyncLogEntry: async (label, message) => {
-        if (label === "Database") log.push(message);
-      },
-    });
+    replaceStorePorts({ addClientSyncLogEntry: async (label, message) => {
+      if (label === "Database") log.push(message);
+    } });
     let hook: () => void = () => {};
     installGuestLoginHandOver((registered) => {
       hook = registered;

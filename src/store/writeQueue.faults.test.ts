@@ -211,9 +211,7 @@ describe("a record the local database can never store", () => {
     await notes.queue.idle();
     expect([...(await rawRecords(window.factory, "mivora-kb2", "documents")).keys()]).toEqual(["good"]);
     expect(notes.stillSavingToLocalDatabase()).toBe(false);
-    expect(
-      toasts.filter((toast) => toast.startsWith("error: 1 change was dropped in documents")),
-    ).toHaveLength(1);
+    expect(toasts.filter((toast) => toast.startsWith("error: 1 change was dropped in documents"))).toHaveLength(1);
     expect(collection.writeQueue).toEqual([]);
   });
 });

@@ -241,9 +241,7 @@ export class WriteQueue {
     this.tasks = tasks.concat(this.tasks);
     this.failuresInRow++;
     if (!this.armed) {
-      this.arm(
-        Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY),
-      );
+      this.arm(Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY));
     }
     this.host.error(failure);
   }

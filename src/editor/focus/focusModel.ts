@@ -57,8 +57,7 @@ function notifyFocusChange(state: FocusModelState, previous: unknown, next: unkn
     if (deepEqual(before, after)) return;
     notify(state, before);
     for (const path of [before, after])
-      if (isList(path))
-        for (let length = 1; length < path.length; length++) notify(state, path.slice(0, length));
+      if (isList(path)) for (let length = 1; length < path.length; length++) notify(state, path.slice(0, length));
     return;
   }
   const longer = Math.max(before.length, after.length);

@@ -3,7 +3,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type SyntheticEvent,
-  useEffect,
   useRef,
   useState,
 } from "react";

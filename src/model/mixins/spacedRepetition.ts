@@ -156,9 +156,7 @@ function blankSpacedRepetitionData(this: Kel): SpacedRepetitionData {
 }
 
 async function spacedRepetitionData(this: Kel): Promise<SpacedRepetitionData> {
-  return (
-    (await srs(this).dataStore(this.owner).findOneFromDisk(this._id)) ?? this.blankSpacedRepetitionData()
-  );
+  return (await srs(this).dataStore(this.owner).findOneFromDisk(this._id)) ?? this.blankSpacedRepetitionData();
 }
 
 async function updateSpacedRepetitionData(this: Kel, changes: Record<string, unknown>): Promise<void> {
