@@ -503,13 +503,28 @@ function sliceItem(item: string | TextElement, from: number, to?: number): strin
 }
 
 function substring(
+  text: RichText,
+  start: number,
+  end?: number,
+  expandReferences?: boolean,
+  appendWhenCut?: MaybeItem,
+): RichText;
+/** From 0 to the end, an absent text stays absent. */
+function substring(
+  text: MaybeRichText,
+  start: number,
+  end?: number,
+  expandReferences?: boolean,
+  appendWhenCut?: MaybeItem,
+): MaybeRichText;
+function substring(
   text: MaybeRichText,
   start: number,
   end?: number,
   expandReferences = false,
   appendWhenCut?: MaybeItem,
-): RichText {
-  if (start === 0 && end === undefined) return text ?? [];
+): MaybeRichText {
+  if (start === 0 && end === undefined) return text;
   if (!text || text.length === 0 || (end !== undefined && start > end)) return [];
   const total = length(text, expandReferences);
   const cutShort = end !== undefined && end !== 0 && end < total;
@@ -538,7 +553,7 @@ function substring(
 function characterAt(text: MaybeRichText, position: number): string | undefined {
   const p = position < 0 ? position + length(text) : position;
   if (p < 0) return undefined;
-  const first = substring(text, p, p + 1)[0];
+  const first = substring(text, p, p + 1)?.[0];
   return typeof first === "string" && first.length > 0 ? first : undefined;
 }
 

@@ -533,6 +533,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
+    const searchQuery = (this.props.queryData as { queryStrings?: readonly string[] } | undefined)
+      ?.queryStrings;
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: a press starts editing; keys reach the field it mounts
       <div
@@ -541,7 +543,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onMouseDown={this.onReadOnlyMouseDown}
       >
         <span className={annotation}>
-          <Viewer text={shown.key} />
+          <Viewer text={shown.key} searchQuery={searchQuery} />
         </span>
         {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
           <>
@@ -549,7 +551,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
             {cards?.renderValueAsCard && !revealedAnswer ? (
               this.fillInTheBlank()
             ) : (
-              <Viewer text={shown.value} />
+              <Viewer text={shown.value} searchQuery={searchQuery} />
             )}
           </>
         ) : null}

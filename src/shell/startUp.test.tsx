@@ -126,7 +126,9 @@ function TitleBody({ title }: Record<string, unknown>) {
 // The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
 function startTestApp(): Runtime {
   const clock = new ManualClock();
-  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }));
+  const runtime = createRuntime(
+    clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }),
+  );
   startUp({ runtime, settings: production, renderPage: () => {} });
   return runtime;
 }
@@ -166,7 +168,7 @@ describe("the app's start-up wiring", () => {
     expect(visited).toEqual(["reload"]);
   });
 
-  it("opens the model's popups in the editor's popup host, and names a body that is not built yet", () => {
+  it("opens the model's popups in the editor's popup host with the bodies the search layer fills", () => {
     startTestApp();
     const host = new PopupHostState();
     popupHosts().attach(host);
@@ -177,9 +179,8 @@ describe("the app's start-up wiring", () => {
       allowClickOutsideToCancel: false,
       alignTop: true,
     };
-    expect(() => openModelPopup(request)).toThrow(
-      'The port "editor.popupBody.SetParentSearchPopup" is not filled (it waits for the set-parent search popup)',
-    );
+    expect(filledBy(ModelPopupBodyPort.SetParentSearchPopup)).toBe("search layer");
+    expect(filledBy(ModelPopupBodyPort.ReferenceViewer)).toBe("search layer");
     replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
     openModelPopup(request);
     expect(host.isOpen).toBe(true);

@@ -47,6 +47,8 @@ import { installSyncEngine } from "../store/syncEngine";
 import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
+import { ReferenceLinks } from "../search/ReferenceLinks";
+import { DOCUMENT_REFERENCE_LINKS } from "./document/documentPorts";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -87,6 +89,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSrsRouteViews } from "./startUp/startSrsViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -154,6 +157,17 @@ function startDataLayers(runtime: Runtime): void {
   startModelLayer();
   startSearchLayer();
   installSearchGlobals();
+  fill(
+    DOCUMENT_REFERENCE_LINKS,
+    ({ document, onLoad }) =>
+      createElement(ReferenceLinks, {
+        referenceKel: document,
+        document,
+        knowledgeBaseId: document.owner,
+        onLoad,
+      }),
+    "search/ReferenceLinks",
+  );
   installEditorContext();
   startStructureEditing();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
@@ -339,11 +353,16 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      fillSrsRouteViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
         PopupPort.darkMode,
-        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        () =>
+          withRuntime(
+            context.runtime,
+            () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true,
+          ),
         "start-up",
         context.runtime,
       );
