@@ -9,7 +9,7 @@ import { CLOZE_ID_MAKER } from "../../src/editor/editorPorts";
 import { startFocusModel } from "../../src/editor/focus/focusModel";
 import type { EditorCommand, EditorCommands } from "../../src/editor/inlinePopups/editorCommands";
 import { EditorCommandMenu } from "../../src/editor/inlinePopups/EditorCommandMenu";
-import { LookupList } from "../../src/editor/inlinePopups/LookupList";
+import { SearchResults } from "../../src/editor/SearchResults";
 import { startEditorLayer } from "../../src/editor/startEditorLayer";
 import { RichTextViewer } from "../../src/editor/viewer/RichTextViewer";
 import {
@@ -88,13 +88,11 @@ function Row({ command }: { command: EditorCommand }) {
 
 // The baseline: the host's commands filtered by name alone, drawn by the same list.
 function PlainFilter({ commands, query }: { commands: readonly EditorCommand[]; query: string }) {
-  const found = commands.filter((command) => command.name.toLowerCase().includes(query));
   return (
-    <LookupList
-      results={found}
-      query={query}
+    <SearchResults<EditorCommand>
+      query={[query]}
+      search={() => commands.filter((command) => command.name.toLowerCase().includes(query))}
       renderResult={(command) => <Row command={command} />}
-      onChoose={noop}
     />
   );
 }

@@ -11,7 +11,7 @@ import { currentRuntime } from "../../platform/runtime";
 import { InlineDatePicker } from "../powerUps/InlineDatePicker";
 import { CAPTURED_BY_KEL, type EditorKeyEvent } from "../richTextEditor/editorKeys";
 import type { EditorCommands } from "./editorCommands";
-import type { LookupHandle } from "./LookupList";
+import type { LookupHandle } from "./lookupHandle";
 
 /**
  * The date popup that "!!" opens: the day the typed words name (now when they name none), shown

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, type Ref, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useMemo, useRef } from "react";
 import { inferTypeFromText } from "../../model/inferType";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
@@ -30,7 +30,8 @@ import { FRONTEND_PLUGINS_SETTING, type FrontendPluginSetting } from "../richTex
 import { toast } from "../toasts";
 import type { EditorCommand, EditorCommands } from "./editorCommands";
 import { KEL_CARD_PREVIEW, KEL_TYPE_OPTIONS } from "./inlinePopupPorts";
-import { type LookupHandle, LookupList } from "./LookupList";
+import { SearchResults } from "../SearchResults";
+import { type LookupHandle, lookupHandleRef } from "./lookupHandle";
 
 /**
  * The command menu that "/" opens: the editor's own commands, the edited Kel's, and the host's,
@@ -540,62 +541,35 @@ export function EditorCommandMenu(props: EditorCommandMenuProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
   const own = useMemo(() => editorOwnCommands(props.editorCommands), [props.editorCommands]);
-  const [results, setResults] = useState<readonly EditorCommand[]>([]);
-  const query = RichText.toString(props.query).trim().toLowerCase();
-  const appeared = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  useEffect(() => {
-    let live = true;
-    let closeTimer: ReturnType<typeof setTimeout> | undefined;
-    const searchTimer = setTimeout(() => {
-      const current = propsRef.current;
-      const search = async () => {
-        const kelOwn = current.kelId ? await kelCommands({ ...current }) : [];
-        if (!live) return;
-        const candidates = commandCandidates(own, kelOwn, current.extraCommands?.() ?? []);
-        const found = rankEditorCommands(candidates, query);
-        if (found.length === 0)
-          closeTimer = setTimeout(() => current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
-        if (found.length > 0 && !appeared.current) {
-          appeared.current = true;
-          current.onSearchResultsAppear?.();
-        }
-        setResults(found);
-      };
-      search().catch((error: unknown) => console.error("The command menu could not search", error));
-    }, 0);
-    return () => {
-      live = false;
-      clearTimeout(searchTimer);
-      if (closeTimer !== undefined) clearTimeout(closeTimer);
-    };
-  }, [query, own]);
-
+  const search = async (query: RichText): Promise<EditorCommand[]> => {
+    const current = propsRef.current;
+    const kelOwn = current.kelId ? await kelCommands({ ...current }) : [];
+    const candidates = commandCandidates(own, kelOwn, current.extraCommands?.() ?? []);
+    const found = rankEditorCommands(candidates, RichText.toString(query).trim().toLowerCase());
+    clearTimeout(closeTimer.current);
+    if (found.length === 0)
+      closeTimer.current = setTimeout(() => propsRef.current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
+    return found;
+  };
+  const run = (command: EditorCommand) => {
+    executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) => console.error(error));
+  };
   return (
-    <LookupList
-      results={results}
-      query={query}
-      handleRef={props.handleRef}
-      listStyle={props.searchResultsListStyle}
-      className="editor-command-menu"
+    <SearchResults<EditorCommand>
+      ref={lookupHandleRef(props.handleRef)}
+      // An empty query lists every command: the list searches it like any other.
+      query={props.query.length === 0 ? [""] : props.query}
+      search={search}
+      renderResult={(command) => <CommandRow command={command} />}
+      selectResult={run as (result: never) => unknown}
+      searchResultsListStyle={props.searchResultsListStyle}
+      onSearchResultsAppear={props.onSearchResultsAppear}
+      overrideClassName="search-results editor-command-menu"
       hideStartTypingMessage
-      renderResult={(command) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Enter runs the selected command
-        <div
-          onClick={() => {
-            executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
-              console.error(error),
-            );
-          }}
-        >
-          <CommandRow command={command} />
-        </div>
-      )}
-      onChoose={(command) => {
-        executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
-          console.error(error),
-        );
-      }}
+      noResultsText=""
     />
   );
 }

@@ -10,9 +10,10 @@ import { DatePopup } from "./DatePopup";
 import { EditorCommandMenu } from "./EditorCommandMenu";
 import { EmojiSearch } from "./EmojiSearch";
 import type { InlinePopupController } from "./inlinePopupController";
-import { SEARCH_INDEX_PREPARATION } from "./inlinePopupPorts";
 import { SelectedTextMenu } from "./SelectedTextMenu";
-import { use } from "../../platform/port";
+import "./inlinePopups.css";
+import { isFilled, use } from "../../platform/port";
+import { SEARCH_FUNCTIONS } from "../searchPorts";
 
 /**
  * Draws an editor's inline popups over the page: the lookup that a typed trigger opened (at the
@@ -94,9 +95,10 @@ export function InlinePopupLayer({
     if (!menuShown) return;
     controller.storePopupPositionFromCursor();
     const knowledgeBaseId = controller.host.props().knowledgeBaseId;
-    use(SEARCH_INDEX_PREPARATION)(knowledgeBaseId).catch((error: unknown) =>
-      console.error("The search index could not be prepared", error),
-    );
+    if (isFilled(SEARCH_FUNCTIONS))
+      use(SEARCH_FUNCTIONS)
+        .prepSearchCache(knowledgeBaseId)
+        .catch((error: unknown) => console.error("The search index could not be prepared", error));
     const follow = () => controller.storePopupPositionFromCursor();
     document.addEventListener("scroll", follow, { capture: true, passive: true });
     return () => document.removeEventListener("scroll", follow, { capture: true });
@@ -174,7 +176,10 @@ export function InlinePopupLayer({
               portalId={props.portalId}
               knowledgeBaseId={props.knowledgeBaseId}
               searchResultsListStyle={listStyle}
-              selectResult={(result) => props.onCtrlClickKel?.(undefined, result.q as Kel, false)}
+              selectResult={(result) => {
+                const kel = result && "q" in result ? (result.q as Kel | undefined) : (result as Kel | undefined);
+                if (kel) props.onCtrlClickKel?.(undefined, kel, false);
+              }}
             />,
             document.body,
           )

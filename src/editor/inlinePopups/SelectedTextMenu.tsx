@@ -20,7 +20,8 @@ import {
 import { Icon } from "../powerUps/Icon";
 import { DARK_MODE_SETTING } from "../popups";
 import { toggleEditorMark } from "../richTextEditor/editorMarks";
-import { KEL_SEARCH_LIST, type KelSearchResult } from "./inlinePopupPorts";
+import "./inlinePopups.css";
+import { KEL_SEARCH_RESULTS, type KelSearchResult, type SearchEntryFilterFn } from "../searchPorts";
 
 /**
  * The menu over a text selection: buttons that make the selection a reference, a tag or a cloze,
@@ -154,9 +155,9 @@ export interface SelectedTextMenuProps {
   contextKelId?: string;
   portalId?: string;
   knowledgeBaseId?: string;
-  searchFilterFn?: (kel: Kel) => boolean;
+  searchFilterFn?: SearchEntryFilterFn;
   searchResultsListStyle?: CSSProperties;
-  selectResult: (result: KelSearchResult) => void;
+  selectResult: (result: Kel | KelSearchResult | undefined) => unknown;
 }
 
 // Acting on the press keeps the editor's focus and selection, which a click would move.
@@ -210,7 +211,7 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
       <span className="selected-text-menu__glyph">{button.glyph}</span>
     </MenuButton>
   );
-  const SearchList = use(KEL_SEARCH_LIST);
+  const SearchList = showSearch ? use(KEL_SEARCH_RESULTS) : undefined;
   return (
     <div
       className={
@@ -252,7 +253,7 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
           <span className="selected-text-menu__glyph">{showSearch ? "▴" : "▾"}</span>
         </MenuButton>
       </div>
-      {showSearch ? (
+      {SearchList ? (
         <div className="rich-text-editor__selected-text-menu__search">
           <SearchList
             query={selectedTextQuery(props.selectedText)}
@@ -262,7 +263,7 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
             knowledgeBaseId={props.knowledgeBaseId}
             searchFilterFn={props.searchFilterFn}
             searchResultsListStyle={props.searchResultsListStyle}
-            noResultsText={NO_SIMILAR_TEXT}
+            noResultsText={<span className="selected-text-menu__no-similar-text">{NO_SIMILAR_TEXT}</span>}
             unwrapResults={false}
           />
         </div>

@@ -19,7 +19,7 @@ import {
   NO_RESULTS_CLOSE_DELAY,
   rankEditorCommands,
 } from "./EditorCommandMenu";
-import type { LookupHandle } from "./LookupList";
+import type { LookupHandle } from "./lookupHandle";
 
 function recordingCommands(log: string[] = []): EditorCommands {
   const record =

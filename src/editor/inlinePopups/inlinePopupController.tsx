@@ -21,7 +21,7 @@ import type { EditorInlinePopups, EditorPopupHost } from "../richTextEditor/edit
 import { PLUGIN_NODE_VIEW } from "../viewer/viewerPorts";
 import type { EditorCommands } from "./editorCommands";
 import { InlinePopupLayer } from "./InlinePopupLayer";
-import type { LookupHandle } from "./LookupList";
+import type { LookupHandle } from "./lookupHandle";
 import { AudioSelector, ImageSelector, PluginSelector } from "./selectors";
 
 /**
