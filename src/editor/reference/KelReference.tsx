@@ -22,6 +22,8 @@ import { FastSession } from "../../store/fastSession";
 import { getSyncedUserData } from "../../store/keyValueStores";
 import { isModKey } from "../../store/undoRedo";
 import { tapHandlers } from "../popups";
+import { use } from "../../platform/port";
+import { EDITOR_TAG_CHIP } from "../richTextEditor/editorViews";
 import { RichTextViewer } from "../viewer/RichTextViewer";
 import type { KelReferenceViewProps } from "../viewer/viewerPorts";
 import { ReferenceEditorPopups } from "./ReferenceEditorPopups";
@@ -122,6 +124,27 @@ export function KelPathWithContent(props: Parameters<typeof KelPath>[0]): ReactN
   );
 }
 
+// The Kel's explicit tags, read-only, above its preview.
+function PreviewTags({ kel, knowledgeBaseId }: { kel: Kel; knowledgeBaseId?: string }): ReactNode {
+  const tags = kel.typeParents ?? [];
+  if (tags.length === 0) return null;
+  const TagChip = use(EDITOR_TAG_CHIP);
+  return (
+    <div className="kel-reference-preview__tags">
+      {tags.map((tagId) => (
+        <TagChip
+          key={tagId}
+          typeParentKelId={tagId}
+          knowledgeBaseId={knowledgeBaseId}
+          readOnly
+          dontActAsLink
+          onDeleteTag={() => {}}
+        />
+      ))}
+    </div>
+  );
+}
+
 function HoverPreview({
   kel,
   props,
@@ -136,6 +159,7 @@ function HoverPreview({
       className="kel-reference-preview"
       style={{ position: "fixed", left: anchor.left, top: anchor.bottom }}
     >
+      <PreviewTags kel={kel} knowledgeBaseId={props.knowledgeBaseId} />
       <KelPathWithContent
         kel={kel}
         truncateParentKeys
