@@ -92,6 +92,5 @@ export const SEARCH_PORTAL_TITLE = definePort<(portal: Kel, root: Kel | undefine
       const text = query.map((item) => (typeof item === "string" ? item : "")).join("");
       return text.trim() === "" ? "Empty Search Portal" : text;
     },
-    awaiting: "the search portals",
   },
 );

@@ -59,7 +59,14 @@ import {
 } from "./environment/appEnvironment";
 import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
-import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
+import {
+  PAGE_ANALYTICS,
+  pageEvent,
+  pageGtag,
+  TUTORIAL_TASK_EVENT,
+  trackPageViews,
+} from "./environment/pageAnalytics";
+import { TUTORIAL_TASK_ANALYTICS } from "../onboarding/tutorialTasks";
 import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
@@ -275,7 +282,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "console switch",
     run: (context) => {
-      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isAdminUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
   },
@@ -284,6 +291,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     name: "page analytics",
     run: (context) => {
       fill(PAGE_ANALYTICS, pageGtag(context.win), "start-up", context.runtime);
+      const sendEvent = pageEvent(context.win);
+      fill(
+        TUTORIAL_TASK_ANALYTICS,
+        (name) => sendEvent(TUTORIAL_TASK_EVENT.action, TUTORIAL_TASK_EVENT.category, name),
+        "start-up",
+        context.runtime,
+      );
       trackPageViews(context.environment, context.settings, {
         pathName: () => context.win.location.pathname,
         userId: () => storePorts(context.runtime).userIdNonReactive(),

@@ -58,6 +58,8 @@ export interface StorePorts {
   userIdNonReactive: () => string | null | undefined;
   /** Whether the signed-in user has the staff role. */
   isStaffUser: () => boolean;
+  /** Whether the signed-in user has the administrator role (every user in a development build). */
+  isAdminUser: () => boolean;
   /** The device's online state as the account session sees it. */
   isConnected: () => boolean;
   /** The id of the open knowledge base. */
@@ -138,6 +140,7 @@ function makeDefaultPorts(runtime: Runtime): StorePorts {
     userId: () => null,
     userIdNonReactive: () => null,
     isStaffUser: () => false,
+    isAdminUser: () => false,
     isConnected: () => typeof navigator === "undefined" || navigator.onLine !== false,
     currentKnowledgeBaseId: () => null,
     isLocalKnowledgebaseId: (id) => typeof id === "string" && id.startsWith(LOCAL_KNOWLEDGEBASE_ID_PREFIX),
@@ -188,6 +191,7 @@ export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> 
   userId: storePort("userId"),
   userIdNonReactive: storePort("userIdNonReactive"),
   isStaffUser: storePort("isStaffUser"),
+  isAdminUser: storePort("isAdminUser"),
   isConnected: storePort("isConnected"),
   currentKnowledgeBaseId: storePort("currentKnowledgeBaseId"),
   isLocalKnowledgebaseId: storePort("isLocalKnowledgebaseId"),

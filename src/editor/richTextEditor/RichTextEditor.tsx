@@ -27,6 +27,10 @@ import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
+import { isInFocus as isFocusedPath } from "../focus/focusModel";
+import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
+import { nonReactive } from "../../platform/reactive";
+import { currentRuntime } from "../../platform/runtime";
 import {
   OFFSET_AT_END,
   padLines,
@@ -175,10 +179,54 @@ export function decorateCode([node, path]: NodeEntry): Range[] {
   }));
 }
 
+/** Takes the page's caret into the editor when the framework has not read it yet. */
+function syncSelectionFromPage(editor: ReactEditor): boolean {
+  if (!ReactEditor.isFocused(editor)) return false;
+  const page = window.getSelection();
+  if (!page || page.rangeCount === 0) return false;
+  const range = ReactEditor.toSlateRange(editor, page, { exactMatch: false, suppressThrow: true });
+  if (!range || (editor.selection && Range.equals(editor.selection, range))) return false;
+  Transforms.select(editor, range);
+  return true;
+}
+
+/** Types one held key into the editor as if it arrived now: its handlers first, then its default. */
+function replayKey(editor: ReactEditor, key: HeldKey): void {
+  let target: HTMLElement | undefined;
+  try {
+    target = ReactEditor.toDOMNode(editor, editor);
+  } catch {
+    return;
+  }
+  const event = new KeyboardEvent("keydown", {
+    key: key.key,
+    code: key.code,
+    shiftKey: key.shiftKey,
+    altKey: key.altKey,
+    ctrlKey: key.ctrlKey,
+    metaKey: key.metaKey,
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(event);
+  if (event.defaultPrevented) return;
+  const command = key.ctrlKey || key.metaKey;
+  if (key.key.length === 1 && (!command || key.altKey)) Editor.insertText(editor, key.key);
+  else if (key.key === "Backspace" && !command) Editor.deleteBackward(editor, { unit: "character" });
+  else if (key.key === "Delete" && !command) Editor.deleteForward(editor, { unit: "character" });
+}
+
 function RichTextEditorView(props: ViewProps): ReactNode {
-  const { isInFocus, takeFocus } = props;
+  const { takeFocus } = props;
   const propsRef = useRef(props);
   propsRef.current = props;
+  const runtime = useMemo(() => currentRuntime(), []);
+  // The stored focus, read now: the props lag behind a focus move until the next render.
+  const hasFocusNow = useCallback(
+    () => nonReactive(() => isFocusedPath(propsRef.current.focusId)),
+    [],
+  );
+  const isInFocus = props.isInFocus;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
   const initialValue = useMemo(
@@ -299,12 +347,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       if (!offsets) return;
       scrollCheck();
       if (current.contextKelId && !findKelRaw(current.contextKelId, current.knowledgeBaseId)) return;
-      const stored = current.focusProps;
-      if (current.isInFocus && stored && stored.anchor === offsets.anchor && stored.focus === offsets.focus)
-        return;
+      const stored = hasFocusNow() ? current.getFocusProps() : undefined;
+      if (stored && stored.anchor === offsets.anchor && stored.focus === offsets.focus) return;
       current.takeFocus({ ...(stored || {}), anchor: offsets.anchor, focus: offsets.focus });
     },
-    [editor, initialValue, keyState, commands, scrollCheck, sendText],
+    [editor, initialValue, keyState, commands, scrollCheck, sendText, hasFocusNow],
   );
 
   // A new text from the host: only on a new version, or right after a key the host acts on.
@@ -325,7 +372,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       documentRef.current = loaded;
     });
     const current = propsRef.current;
-    if (current.isInFocus) {
+    if (hasFocusNow()) {
       const stored = current.getFocusProps();
       selectByOffsets(stored.anchor ?? 0, stored.focus ?? 0);
     } else if (ReactEditor.isFocused(editor)) {
@@ -345,22 +392,46 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   // The caret placed from outside arrives with the focus.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the focus comes or goes
   useEffect(() => {
-    if (!isInFocus) return;
+    if (!isInFocus || !hasFocusNow()) return;
     const stored = propsRef.current.getFocusProps();
     if (stored.anchor === undefined && stored.focus === undefined) takeFocus({ anchor: 0, focus: 0 });
     const now = propsRef.current.getFocusProps();
     selectByOffsets(now.anchor ?? 0, now.focus ?? 0);
     scrollCheck();
+    replayHeldKeys(runtime);
   }, [isInFocus]);
+
+  // While its editable text is mounted, the field can take the keys typed on the caret's way here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the field is registered while editable
+  useEffect(() => {
+    if (!editable) return;
+    return registerHeldKeyField(
+      {
+        get path() {
+          return propsRef.current.focusId;
+        },
+        hasBrowserFocus: () => ReactEditor.isFocused(editor),
+        contains: (element) => element instanceof Node && rootRef.current?.contains(element) === true,
+        replay: (key) => replayKey(editor, key),
+      },
+      runtime,
+    );
+  }, [editable]);
 
   const onKeyDown = useCallback(
     (event: ReactKeyboardEvent<HTMLDivElement>) => {
+      // The framework reads a moved caret a while after the move; a key acts on where it is now.
       const current = propsRef.current;
+      if (syncSelectionFromPage(editor) && hasFocusNow()) {
+        // The change handler runs after this key's handlers: the caret is stored for them now.
+        const offsets = selectionOffsets(editor);
+        if (offsets) current.takeFocus({ ...current.getFocusProps(), ...offsets });
+      }
       const context: EditorKeyContext = {
         editor,
         state: keyState,
         commands,
-        isInFocus: current.isInFocus,
+        isInFocus: hasFocusNow(),
         text: current.text,
         multiline: current.multiline,
         blockImageUploadingAndSlashMenu: current.blockImageUploadingAndSlashMenu,
@@ -375,7 +446,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       };
       handleEditorKeyDown(context, event as unknown as EditorKeyEvent);
     },
-    [editor, keyState, commands, scrollCheck, sendText],
+    [editor, keyState, commands, scrollCheck, sendText, hasFocusNow],
   );
 
   const onMouseUp = useCallback(() => {
@@ -437,6 +508,12 @@ function RichTextEditorView(props: ViewProps): ReactNode {
           commands.setPointerDown(true);
         }}
         onMouseUp={onMouseUp}
+        onBlurCapture={(event) => {
+          // The framework skips its own blur handling right after it set the selection, and a
+          // field that still believes it is focused pulls the caret back on its next render.
+          const next = event.relatedTarget;
+          if (!(next instanceof Node && rootRef.current?.contains(next))) ReactEditor.blur(editor);
+        }}
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
       >
@@ -450,7 +527,9 @@ function RichTextEditorView(props: ViewProps): ReactNode {
                 placeholder={props.placeholder}
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
+                decorate={decorateCode}
                 onKeyDown={onKeyDown}
+                onFocus={() => replayHeldKeys(runtime)}
               />
             ) : (
               <StaticDocument

@@ -479,7 +479,7 @@ class PageTitles {
 
 /** Runs a row's action: the full load, the checks, the mounting and the popup. */
 export function runRoute(row: RouteRow, context: RouteContext): void {
-  if (row.adminOnly && !storePorts().isStaffUser()) {
+  if (row.adminOnly && !storePorts().isAdminUser()) {
     context.router.redirect(context.router.path("Root"));
     return;
   }
