@@ -69,7 +69,8 @@ describe("the editor's popups in the app", () => {
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(err.message));
     page.on("console", (message) => {
-      if (message.type() === "error") console.log("console:", message.text().slice(0, 400));
+      if (message.type() === "error" || message.text().startsWith("MOVEOUT"))
+        console.log("console:", message.text().slice(0, 400));
     });
     await withScreenshotOnFailure(page, "inline-popups", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
@@ -178,11 +179,31 @@ describe("the editor's popups in the app", () => {
       await page.keyboard.press("Enter");
       await aliasEditor.waitFor({ state: "detached" });
       await page.locator(".kel-body").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
+      // The caret is after the reference again: its action popup is gone.
+      expect(await page.locator(".kel-reference__popup").count()).toBe(0);
+      // "[[" and a few letters search the Kels; Enter puts in a reference and a blank.
+      await page.locator(".kel-body").nth(2).locator(".kel-body__text").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" [[Decem", TYPING);
+      const referenceList = page.locator(".rich-text-editor__search-results #search-results__result");
+      await referenceList.filter({ hasText: tomorrow }).first().waitFor();
+      await screenshot(page, "inline-popups-9-reference-search");
+      while (
+        !(
+          (await page.locator(".rich-text-editor__search-results .selectedResult").textContent()) ?? ""
+        ).includes(tomorrow)
+      )
+        await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
+      await page.locator(".kel-body").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
+      expect(await rowText(page, 2)).not.toContain("Decem ");
       await page.waitForTimeout(1500);
       await page.reload();
       await page.locator(".kel-body").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
       await page.locator(".kel-body").nth(1).locator(".bold.cloze", { hasText: "note" }).waitFor();
-      await screenshot(page, "inline-popups-9-after-reload");
+      await page.locator(".kel-body").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
+      await screenshot(page, "inline-popups-10-after-reload");
     });
     expect(errors).toEqual([]);
   });

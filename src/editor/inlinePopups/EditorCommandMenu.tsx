@@ -551,11 +551,16 @@ export function EditorCommandMenu(props: EditorCommandMenuProps): ReactNode {
     const found = rankEditorCommands(candidates, RichText.toString(query).trim().toLowerCase());
     clearTimeout(closeTimer.current);
     if (found.length === 0)
-      closeTimer.current = setTimeout(() => propsRef.current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
+      closeTimer.current = setTimeout(
+        () => propsRef.current.noSearchResultsTimeout(),
+        NO_RESULTS_CLOSE_DELAY,
+      );
     return found;
   };
   const run = (command: EditorCommand) => {
-    executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) => console.error(error));
+    executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
+      console.error(error),
+    );
   };
   return (
     <SearchResults<EditorCommand>

@@ -46,7 +46,11 @@ export async function chooseEmoji(record: EmojiRecord, props: EmojiSearchProps):
 /** The emoji search of a "%%" lookup. */
 export function EmojiSearch(props: EmojiSearchProps): ReactNode {
   const search = async (query: RichText) =>
-    searchEmoji(await loadEmojiCatalogue(), RichText.toString(query).trim().toLowerCase(), EMOJI_RESULTS_LIMIT);
+    searchEmoji(
+      await loadEmojiCatalogue(),
+      RichText.toString(query).trim().toLowerCase(),
+      EMOJI_RESULTS_LIMIT,
+    );
   const choose = (record: EmojiRecord) => {
     chooseEmoji(record, props).catch((error: unknown) =>
       console.error(`The emoji ${record.char} could not be inserted`, error),

@@ -13,7 +13,9 @@ import type { InlinePopupController } from "./inlinePopupController";
 import { SelectedTextMenu } from "./SelectedTextMenu";
 import "./inlinePopups.css";
 import { isFilled, use } from "../../platform/port";
-import { SEARCH_FUNCTIONS } from "../searchPorts";
+import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS } from "../searchPorts";
+import { makeUndoTransactionSoft } from "../../store/undoRedo";
+import { lookupHandleRef } from "./lookupHandle";
 
 /**
  * Draws an editor's inline popups over the page: the lookup that a typed trigger opened (at the
@@ -116,6 +118,8 @@ export function InlinePopupLayer({
     };
   }, [wantLookup, controller]);
 
+  const showReferenceSearch = isInFocus && state.workInProgressSearchActive && !state.selectedTextMenuShown;
+
   if (typeof document === "undefined") return null;
   const { position } = controller;
   const style = {
@@ -155,8 +159,41 @@ export function InlinePopupLayer({
         />
       );
   }
+  let referenceSearch: ReactNode = null;
+  if (showReferenceSearch && isFilled(KEL_SEARCH_RESULTS)) {
+    const KelSearchList = use(KEL_SEARCH_RESULTS);
+    referenceSearch = (
+      <KelSearchList
+        query={[state.workInProgressQuery ?? ""]}
+        selectResult={
+          state.workInProgressIsTag ? controller.chooseTagResult : controller.chooseReferenceResult
+        }
+        allowAddNewKel
+        searchResultsListStyle={listStyle}
+        onSearchResultsAppear={controller.storePopupPositionFromCursor}
+        setSearchQuery={controller.replaceSearchQuery}
+        searchContextKelId={props.contextKelId}
+        knowledgeBaseId={props.knowledgeBaseId}
+        portalId={props.portalId}
+        modifyNewKel={() => makeUndoTransactionSoft()}
+        searchFilterFn={props.searchFilterFn}
+        unwrapResults={false}
+        listRef={lookupHandleRef((handle) => {
+          controller.referenceHandle = handle;
+        })}
+      />
+    );
+  }
   return (
     <>
+      {referenceSearch
+        ? createPortal(
+            <DarkModeClass base="rich-text-editor__search-results" style={style}>
+              {referenceSearch}
+            </DarkModeClass>,
+            document.body,
+          )
+        : null}
       {lookup
         ? createPortal(
             <DarkModeClass base="rich-text-editor__search-popup" style={style}>
@@ -177,7 +214,8 @@ export function InlinePopupLayer({
               knowledgeBaseId={props.knowledgeBaseId}
               searchResultsListStyle={listStyle}
               selectResult={(result) => {
-                const kel = result && "q" in result ? (result.q as Kel | undefined) : (result as Kel | undefined);
+                const kel =
+                  result && "q" in result ? (result.q as Kel | undefined) : (result as Kel | undefined);
                 if (kel) props.onCtrlClickKel?.(undefined, kel, false);
               }}
             />,

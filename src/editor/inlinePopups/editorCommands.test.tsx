@@ -11,6 +11,7 @@ function popupsOver(text: Parameters<typeof editorFor>[0], offset: number) {
   const editor = editorFor(text, offset);
   const state = initialEditorKeyState();
   let focus: FocusProps = { anchor: offset, focus: offset };
+  const tags: string[] = [];
   const popups = createInlinePopups({
     editor,
     state,
@@ -22,8 +23,9 @@ function popupsOver(text: Parameters<typeof editorFor>[0], offset: number) {
     selectByOffsets: (anchor, to) => {
       editor.selection = { anchor: pointAtFlatOffset(editor, anchor), focus: pointAtFlatOffset(editor, to) };
     },
+    addTag: (id) => tags.push(id),
   });
-  return { editor, state, popups, commands: popups.editorCommands };
+  return { editor, state, popups, tags, commands: popups.editorCommands };
 }
 
 describe("the editor commands", () => {
@@ -89,5 +91,40 @@ describe("the editor commands", () => {
     ]);
     popups.insertAudio("https://media.example.com/a.mp3", true, 0);
     expect(textOf(editor)[0]).toEqual({ i: "a", url: "https://media.example.com/a.mp3", onlyAudio: true });
+  });
+});
+
+describe("choosing a reference while one is typed", () => {
+  beforeEach(async () => {
+    await openPowerUpTestWindow();
+  });
+
+  it("puts the reference, with the pending formatting and the matched alias, in place of the query, then one blank", async () => {
+    const { editor, state, popups } = popupsOver(
+      ["a ", { i: "m", text: " Par", workInProgressKel: true, b: true }],
+      6,
+    );
+    state.workInProgressSearchActive = true;
+    const kel = { _id: "K1" } as never;
+    const alias = { _id: "A1" } as never;
+    popups.chooseReferenceResult({ q: kel, a: alias, cost: 0 });
+    expect(textOf(editor)).toEqual([
+      "a ",
+      { i: "q", _id: "K1", aliasId: "A1", b: true },
+      { i: "m", text: " ", b: true },
+      // The filler after a formatted end.
+      "  ",
+    ]);
+    expect(state.workInProgressSearchActive).toBe(false);
+  });
+
+  it("puts a new query into the reference being typed", () => {
+    const { editor, state, popups } = popupsOver(
+      ["a ", { i: "m", text: " Par", workInProgressKel: true }],
+      6,
+    );
+    state.workInProgressSearchActive = true;
+    popups.replaceSearchQuery(["Parent"]);
+    expect(textOf(editor)).toEqual(["a ", { i: "m", text: " Parent", workInProgressKel: true }, "  "]);
   });
 });

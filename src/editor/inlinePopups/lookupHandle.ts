@@ -10,7 +10,9 @@ export interface LookupHandle {
 }
 
 /** The ref of a result list that hands the editor its key handling as a lookup's. */
-export function lookupHandleRef(handleRef: Ref<LookupHandle> | undefined): (list: SearchResultsHandle | null) => void {
+export function lookupHandleRef(
+  handleRef: Ref<LookupHandle> | undefined,
+): (list: SearchResultsHandle | null) => void {
   return (list) => {
     const handle: LookupHandle | null = list
       ? { onKeyDown: (event) => list.onKeyDown(event), isDisplayingResults: () => true }

@@ -7,7 +7,7 @@ import { seedKels } from "../../model/tree.testing";
 import { padLines, withRichTextDocument } from "../richTextEditor/editorDocument";
 import type { EditorElementHost } from "../richTextEditor/editorViews";
 import { richTextToEditorState } from "../../model/richTextConversions";
-import { changeKelAlias } from "./EditorReferenceElement";
+import { changeKelAlias, locatorOf } from "./EditorReferenceElement";
 import { aliasButtonLabel, nextAlternative } from "./ReferenceEditorPopups";
 
 describe("the alias editor's choices", () => {
@@ -58,29 +58,31 @@ describe("naming a reference", () => {
 
   it("points it at a new alias below the Kel's Aliases, a list item, then back at the main name and to a pin", async () => {
     const { editor, host, element } = referenceEditor();
-    await changeKelAlias(editor, host, element(), ["Nick"]);
+    // One locator for all three, as the drawn element keeps it: each change replaces the node object.
+    const locate = locatorOf(editor, element());
+    await changeKelAlias(editor, host, locate, ["Nick"]);
     const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
     const [alias] = aliasKelsOf(kels.findOne("K", { reactive: false }));
     expect(alias?.key).toEqual(["Nick"]);
     expect(alias?.isListItem).toBe(true);
     expect(element()).toMatchObject({ aliasId: alias?._id, pin: false });
 
-    await changeKelAlias(editor, host, element(), ["Main"]);
+    await changeKelAlias(editor, host, locate, ["Main"]);
     expect(element()).toMatchObject({ pin: false });
     expect((element() as { aliasId?: string }).aliasId).toBeUndefined();
     // The alias that nothing uses any more is gone.
     expect(kels.findOne(alias?._id as string, { reactive: false })).toBeUndefined();
 
-    await changeKelAlias(editor, host, element(), []);
+    await changeKelAlias(editor, host, locate, []);
     expect(element()).toMatchObject({ pin: true });
   });
 
   it("reuses an alias of the same text", async () => {
     const { editor, host, element } = referenceEditor();
-    await changeKelAlias(editor, host, element(), ["Nick"]);
+    await changeKelAlias(editor, host, locatorOf(editor, element()), ["Nick"]);
     const first = (element() as { aliasId?: string }).aliasId;
     Transforms.setNodes(editor, { aliasId: undefined } as never, { at: [0, 1] });
-    await changeKelAlias(editor, host, element(), ["Nick"]);
+    await changeKelAlias(editor, host, locatorOf(editor, element()), ["Nick"]);
     expect((element() as { aliasId?: string }).aliasId).toBe(first);
     expect(aliasKelsOf(KelCollection(CURRENT_KNOWLEDGE_BASE).findOne("K", { reactive: false }))).toHaveLength(
       1,

@@ -26,6 +26,7 @@ import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
+import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
 import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
@@ -109,6 +110,8 @@ export interface RichTextEditorProps {
   inHierarchyEditor?: boolean;
   /** The host's own entries of the command menu. */
   extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  /** Narrows the Kels the reference and tag search lists. */
+  searchFilterFn?: SearchEntryFilterFn;
   /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
@@ -222,10 +225,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   propsRef.current = props;
   const runtime = useMemo(() => currentRuntime(), []);
   // The stored focus, read now: the props lag behind a focus move until the next render.
-  const hasFocusNow = useCallback(
-    () => nonReactive(() => isFocusedPath(propsRef.current.focusId)),
-    [],
-  );
+  const hasFocusNow = useCallback(() => nonReactive(() => isFocusedPath(propsRef.current.focusId)), []);
   const isInFocus = props.isInFocus;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
@@ -255,10 +255,12 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         getFocusProps: () => propsRef.current.getFocusProps(),
         takeFocus: (caret) => propsRef.current.takeFocus(caret),
         selectByOffsets: (anchor, focus) => selectByOffsetsRef.current(anchor, focus),
+        addTag: (id) => addTagRef.current(id),
       }),
     [editor],
   );
   const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
+  const addTagRef = useRef<(id: string) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -476,6 +478,18 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     },
     [editor, sendText],
   );
+
+  addTagRef.current = (id: string) => {
+    if (tagsRef.current.includes(id)) return;
+    const next = [...tagsRef.current, id];
+    if (propsRef.current.trackTags) {
+      setTrackedTags(next);
+      return;
+    }
+    if (!propsRef.current.tags) return;
+    sendText(editor.children, true, next);
+    propsRef.current.setTags?.(next);
+  };
 
   const elementHost = useMemo<EditorElementHost>(
     () => ({

@@ -11,7 +11,11 @@ describe("code blocks in the editor", () => {
     ["leaves a language without grammar plain", "no-such-language", false],
   ])("%s", async (_case, language, coloured) => {
     const view = render(
-      <RichTextEditor focusId={FOCUS_ID} text={[{ i: "o", text: "const a = 1;", language }]} setText={() => {}} />,
+      <RichTextEditor
+        focusId={FOCUS_ID}
+        text={[{ i: "o", text: "const a = 1;", language }]}
+        setText={() => {}}
+      />,
     );
     await act(async () => {
       takeFocus(FOCUS_ID, { anchor: 0, focus: 0 });

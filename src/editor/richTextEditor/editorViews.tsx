@@ -128,6 +128,8 @@ export interface EditorPopupHost {
   takeFocus(props: FocusProps): void;
   /** Puts the caret (or selection) at two caret offsets and gives the editor the focus. */
   selectByOffsets(anchor: number, focus: number): void;
+  /** Adds a tag to the editor's tag list (tracked, or the host's), once. */
+  addTag(id: string): void;
 }
 
 /** The inline popups of one editor: the key handler's commands and the layer drawn over the page. */
