@@ -54,8 +54,8 @@ function realSleep(ms: number): Promise<void> {
 }
 
 /**
- * Whether a device's windows keep change times, or send what an app opened before they were
- * kept sends: no mark, and no time but those the server sent with the record, unchanged.
+ * Whether a device's windows keep change times, or behave as an app opened before they were
+ * kept: no mark on what it sends, no times stamped, and copies merged whole by their `u`.
  */
 type DeviceKind = "keepsTimes" | "keepsNoTimes";
 
@@ -316,17 +316,7 @@ class World {
         .map((record) => [record._id, record]),
     );
     if (this.devices.some((device) => device.held.length > 0)) this.stats.editsDuringExchange++;
-    const queued = new Set(memory.writeQueue);
     await run();
-    // Every removal the write queued with a tombstone counts, also one of a record that memory
-    // held neither before nor after (an undo that inserts and removes it again).
-    const removedNow = new Set(
-      memory.writeQueue
-        .filter(
-          (task) => !queued.has(task) && task.task === "delete" && task.addToDeletedDocuments && task.doc,
-        )
-        .map((task) => task._id),
-    );
     const after = new Map(
       (ids === "all" ? memory.everyRawDoc() : ids.map((id) => memory.findOneRaw(id)))
         .filter((record): record is Kel => record !== undefined)
@@ -336,12 +326,6 @@ class World {
     let listChanged = false;
     this.noteConcurrentFieldEdits(window, before, after);
     const changes: Array<[string, Kel | undefined, Kel]> = [];
-    for (const id of removedNow) {
-      if (before.has(id) || after.has(id)) continue;
-      this.history(id).removals.push(now);
-      this.history(id).removedBy.push(window.label);
-      if (undoing) this.stats.undoRemovals++;
-    }
     for (const [id, old] of before) {
       if (after.has(id)) continue;
       if (undoing) this.stats.undoRemovals++;

@@ -120,7 +120,11 @@ function checkList(name: string, value: unknown): unknown[] {
 
 // A NUL, which PostgreSQL cannot hold in a text, or half of a surrogate pair, which is no
 // character and cannot be written as UTF-8: neither database can store an id with one.
-const UNSTORABLE_CHARACTER = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function isStorableId(text: string): boolean {
+  return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
+}
 
 function checkRecord(
   kind: string,
@@ -143,7 +147,7 @@ function checkRecord(
   }
   for (const field of ["_id", "owner"] as const) {
     const text = record[field] as string;
-    if (!UNSTORABLE_CHARACTER.test(text)) continue;
+    if (isStorableId(text)) continue;
     const refused: UnstorableRecordReply = { _id: record._id as string, kind: replyKind };
     throw new HttpError(
       400,

@@ -286,14 +286,22 @@ export function getKelIdsFromRichText(text: MaybeRichText): string[] {
   return ids;
 }
 
-/** The referenced ids, followed through the keys of the referenced Kels (read reactively), each once. */
-export function deepGetKelIdsFromRichText(text: MaybeRichText, knowledgeBase?: string, depth = 0): string[] {
+/**
+ * The referenced ids, followed through the keys of the referenced Kels (read reactively, or by
+ * `find` when given: a caller holding the records), each once.
+ */
+export function deepGetKelIdsFromRichText(
+  text: MaybeRichText,
+  knowledgeBase?: string,
+  depth = 0,
+  find: (id: string) => { key?: MaybeRichText } | undefined = (id) => findKel(id, knowledgeBase),
+): string[] {
   if (!text || depth >= MAX_DEEP_ID_DEPTH) return [];
   const all: string[] = [];
   for (const id of getKelIdsFromRichText(text)) {
     all.push(id);
-    const kel = findKel(id, knowledgeBase);
-    if (kel) all.push(...deepGetKelIdsFromRichText(kel.key, knowledgeBase, depth + 1));
+    const kel = find(id);
+    if (kel) all.push(...deepGetKelIdsFromRichText(kel.key, knowledgeBase, depth + 1, find));
   }
   return [...new Set(all)];
 }

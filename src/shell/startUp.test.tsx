@@ -20,6 +20,8 @@ import { readBuildSettings } from "./environment/appEnvironment";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { appRouter } from "./routing/appRouter";
 import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
+import { parseUnformattedRichTextToFormatted } from "../editor/markdown/inlineMarkdownParser";
+import { documentUrlOf } from "../model/richTextPorts";
 
 const production = readBuildSettings({ MODE: "production", PROD: true });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -153,6 +155,16 @@ describe("the app's start-up wiring", () => {
     // A mark that outlived its filler would hide the port from this test: drop it when filling.
     const filledAlthoughAwaiting = awaiting.filter((port) => isFilled(port, runtime));
     expect(filledAlthoughAwaiting.map((port) => describePort(port, runtime))).toEqual([]);
+  });
+
+  it("links documents by the app's absolute address, so a pasted link to one's own document is a reference", async () => {
+    const runtime = startTestApp();
+    const address = new URL("/document/abc", window.location.href).href;
+    expect(withRuntime(runtime, () => documentUrlOf("abc"))).toBe(address);
+    const parsed = await withRuntime(runtime, () =>
+      parseUnformattedRichTextToFormatted([`see [it](${address})`], "kb1", {}, async () => undefined),
+    );
+    expect(parsed.parsedRichText).toEqual(["see ", { i: "q", _id: "abc" }]);
   });
 
   it("has one reload control: a forced reload asked through the store is what the unload guard sees", () => {

@@ -3,7 +3,7 @@ import { awaitNextTick } from "../common/ticks";
 import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
-import { documentPath, RichTextPort } from "../model/richTextPorts";
+import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
@@ -20,9 +20,7 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
-import { CLOZE_ID_MAKER } from "../editor/editorPorts";
 import { startEditorLayer } from "../editor/startEditorLayer";
-import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
@@ -177,7 +175,6 @@ function startDataLayers(runtime: Runtime): void {
   );
   installEditorContext();
   startStructureEditing();
-  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
 
@@ -239,11 +236,15 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         "start-up",
         context.runtime,
       );
-      // The routes are defined behind the frame gate; until then a document has its plain address.
+      // The routes are defined behind the frame gate; until then a document has its plain path.
+      // Either way the address is absolute, as links and the markdown parser need it.
       fill(
         RichTextPort.documentUrl,
         (kelId) =>
-          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+          appAddress(
+            router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+            context.win.location.href,
+          ),
         "start-up",
         context.runtime,
       );

@@ -39,7 +39,8 @@ export interface StatsLineChartProps {
   xAxisType: StatsAxisType;
 }
 
-const formatDay = (value: number) => formatDate(value, "MMM D, YYYY");
+// An empty series gives the axis ticks that are no number.
+const formatDay = (value: number) => (Number.isFinite(value) ? formatDate(value, "MMM D, YYYY") : "");
 
 /** A titled line chart of one series, 600 × 250 at most, with a time or a linear x axis. */
 export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLineChartProps) {

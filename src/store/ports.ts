@@ -208,25 +208,26 @@ export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> 
 };
 
 const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
-const STORE_PORT_VIEWS = new WeakMap<Runtime, StorePorts>();
 
 /**
  * The store's ports of a runtime (of the one in force when none is given), read as one object;
  * each field reads its port when it is read, so a view taken early sees later fillings.
  */
 export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
-  // The view reads its ports lazily, so one per runtime serves every caller (views call this per render).
-  const cached = STORE_PORT_VIEWS.get(runtime);
-  if (cached) return cached;
+  return runtime.get(STORE_PORTS_VIEW);
+}
+
+// One view per runtime: its getters read the ports on every read, so it never goes stale, and
+// the many lookups of a collection per second do not each build one.
+const STORE_PORTS_VIEW = defineService("storePortsView", (runtime) => {
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {
       get: () => use(StorePort[field] as Port<unknown>, runtime),
       enumerable: true,
     });
-  STORE_PORT_VIEWS.set(runtime, view);
   return view;
-}
+});
 
 /** The environment flags of the runtime in force. */
 export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {
