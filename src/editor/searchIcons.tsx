@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 
 function Icon(props: { className: string; children: ReactNode; title?: string }): ReactNode {
   return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: without a title the icon is decorative and hidden from assistive technology
     <svg
       className={`search-icon ${props.className}`}
       width="14"
