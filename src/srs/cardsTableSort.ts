@@ -37,9 +37,12 @@ function isEmptyValue(value: unknown): boolean {
 function sortKey(value: unknown): number | string {
   if (typeof value === "number") return value;
   if (typeof value === "boolean") return Number(value);
-  if (Array.isArray(value) && value.every((item) => typeof item === "object" && item !== null && !Array.isArray(item)))
-    return value.length;
+  if (Array.isArray(value) && (value.length === 0 || isRecord(value[0]))) return value.length;
   return String(value);
+}
+
+function isRecord(item: unknown): boolean {
+  return typeof item === "object" && item !== null && !Array.isArray(item);
 }
 
 function compareKeys(a: number | string, b: number | string): number {
