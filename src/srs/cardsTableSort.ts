@@ -32,10 +32,17 @@ function isEmptyValue(value: unknown): boolean {
 }
 
 // Lists compare by their text form, so a history list orders by its length; numbers by value.
+// The text of a list of records is one "[object Object]" per entry, so its length orders it the
+// same way at a fraction of the cost.
 function sortKey(value: unknown): number | string {
   if (typeof value === "number") return value;
   if (typeof value === "boolean") return Number(value);
+  if (Array.isArray(value) && (value.length === 0 || isRecord(value[0]))) return value.length;
   return String(value);
+}
+
+function isRecord(item: unknown): boolean {
+  return typeof item === "object" && item !== null && !Array.isArray(item);
 }
 
 function compareKeys(a: number | string, b: number | string): number {
