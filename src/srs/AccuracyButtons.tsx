@@ -6,6 +6,7 @@ import { getKeyboardShortcutLabel, type KeyboardShortcutId } from "../editor/key
 import type { Kel } from "../model/kel";
 import { getSyncedUserData } from "../store/keyValueStores";
 import { ANSWER_SCORE, type AnswerScore, type Card } from "./card";
+import { currentRuntime } from "../platform/runtime";
 import { formatIntervalText } from "./defaultScheduler";
 
 /** The synced settings the answer bar reads. */
@@ -28,7 +29,7 @@ export function NextTimeIndicator({ card, score, kel }: { card: Card | undefined
     card
       .nextSpacingDate(kel, score)
       .then((next) => {
-        if (live && next !== undefined) setText(formatIntervalText(next - Date.now()));
+        if (live && next !== undefined) setText(formatIntervalText(next - currentRuntime().platform.now()));
       })
       .catch((error: unknown) => console.error("Previewing the next time failed", error));
     return () => {

@@ -5,6 +5,7 @@ import type { Kel } from "../model/kel";
 import { getDailyDocumentDateFormat } from "../model/powerUpHooks/dailyDocuments";
 import type { RichText } from "../model/richText";
 import { formatDate, humanizeDuration, relativeTimeFrom } from "../platform/dates";
+import { currentRuntime } from "../platform/runtime";
 import { ANSWER_SCORE_LABELS, type AnswerScore, BACKWARD_CARD_TYPE, type Card, FORWARD_CARD_TYPE, historyEntryTime } from "./card";
 import type { CardHistoryEntry } from "./cardFields";
 import {
@@ -79,7 +80,7 @@ export const CardSchedulerDataPanel = observer(function CardSchedulerDataPanel({
   spacedRepetitionSchedulerSourceKel: Kel | undefined;
   knowledgeBaseId?: unknown;
 }) {
-  const now = Date.now();
+  const now = currentRuntime().platform.now();
   const type = card?.c;
   const history = card?.h ?? [];
   const scheduler = schedulerOfSource(spacedRepetitionSchedulerSourceKel);

@@ -222,7 +222,7 @@ export abstract class FlashcardBase<
         revealedAnswerRight: false,
         revealedAnswerWrong: false,
         typeAnswerReveal: false,
-        startTime: Date.now(),
+        startTime: this.runtime.platform.now(),
         typeAnswer: [],
         answerText: undefined,
         revealTime: undefined,
@@ -281,7 +281,7 @@ export abstract class FlashcardBase<
    */
   protected async recordGrade(score: AnswerScore): Promise<void> {
     this.props.onInteract?.();
-    const responseTime = Date.now() - this.state.startTime;
+    const responseTime = this.runtime.platform.now() - this.state.startTime;
     const item = this.props.actionItem;
     if (item?.cardId && !this.props.showcaseMode) {
       const card = await CardCollection(this.props.knowledgeBaseId).findOneAsync(item.cardId, { reactive: false });
@@ -355,7 +355,7 @@ export abstract class FlashcardBase<
       answerText,
       revealedAnswerRight: right,
       revealedAnswerWrong: wrong,
-      revealTime: Date.now() - this.state.startTime,
+      revealTime: this.runtime.platform.now() - this.state.startTime,
     });
     completeTutorialTask(this.props.showcaseMode ? "viewCardInPreviewShowAnswer" : "viewCardInQueueShowAnswer");
   }
