@@ -52,7 +52,8 @@ describe("flashcards in the queue", () => {
       await page.getByText(`meaning ${WORDS}`).first().waitFor();
       // The cards reach the local database a moment after their rows.
       await page.waitForFunction(
-        async (count) => (await (globalThis as unknown as AppGlobals).CardCollection().localStore.getAll()).length >= count,
+        async (count) =>
+          (await (globalThis as unknown as AppGlobals).CardCollection().localStore.getAll()).length >= count,
         WORDS,
       );
       await screenshot(page, "flashcards-1-typed");
@@ -68,7 +69,8 @@ describe("flashcards in the queue", () => {
       const good = page.getByRole("button", { name: "Good", exact: true });
       await good.waitFor();
       await page.waitForFunction(
-        () => (document.querySelector(".accuracy-button--good .next-time-indicator")?.textContent ?? "") !== "",
+        () =>
+          (document.querySelector(".accuracy-button--good .next-time-indicator")?.textContent ?? "") !== "",
       );
       expect(await good.locator(".next-time-indicator").innerText()).toMatch(/hour|day/);
       await expect.poll(() => card.getByText(first.replace("word", "meaning")).count()).toBeGreaterThan(0);

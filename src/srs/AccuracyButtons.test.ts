@@ -34,7 +34,11 @@ describe("the answer bar's arrangement", () => {
         ["good", "again", "empty", "editNow", "cardToggle"],
       ],
     ],
-    ["a shared article, in either layout", [true, true, true, false], [["tooEarly", "again", "hard", "good", "easy"]]],
+    [
+      "a shared article, in either layout",
+      [true, true, true, false],
+      [["tooEarly", "again", "hard", "good", "easy"]],
+    ],
   ] as const)("%s", (_case, [inArticle, small, flipEnabled, flipped], rows) => {
     expect(answerBarRows(inArticle, small, flipEnabled, flipped)).toEqual(rows);
   });

@@ -20,7 +20,15 @@ export function queueIconUrl(name: string): string {
 }
 
 /** The interval a grade would give the card, worked out once when the indicator is first drawn. */
-export function NextTimeIndicator({ card, score, kel }: { card: Card | undefined; score: AnswerScore; kel: Kel }) {
+export function NextTimeIndicator({
+  card,
+  score,
+  kel,
+}: {
+  card: Card | undefined;
+  score: AnswerScore;
+  kel: Kel;
+}) {
   const [text, setText] = useState("");
   // biome-ignore lint/correctness/useExhaustiveDependencies: the preview is taken once; a fresh bar gets fresh indicators
   useEffect(() => {
@@ -226,7 +234,9 @@ export const AccuracyButtons = observer(function AccuracyButtons(props: Accuracy
                     spec.act();
                   }}
                 >
-                  {spec.icon ? <img className="accuracy-button__icon" src={queueIconUrl(spec.icon)} alt="" /> : null}
+                  {spec.icon ? (
+                    <img className="accuracy-button__icon" src={queueIconUrl(spec.icon)} alt="" />
+                  ) : null}
                   {spec.score !== undefined && showIndicators && props.kel ? (
                     <NextTimeIndicator card={props.card} score={spec.score} kel={props.kel} />
                   ) : null}

@@ -2,7 +2,12 @@ import { render, screen } from "@testing-library/react";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import type { Kel } from "../model/kel";
 import { ANSWER_SCORE, type Card } from "./card";
-import { CardSchedulerDataPanel, responseSeconds, SchedulerNameLabel, timeLearning } from "./CardSchedulerDataPanel";
+import {
+  CardSchedulerDataPanel,
+  responseSeconds,
+  SchedulerNameLabel,
+  timeLearning,
+} from "./CardSchedulerDataPanel";
 import { cloze, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
 import { storedSchedulerCollection } from "./schedulerStorage";
 
@@ -30,9 +35,15 @@ describe("CardSchedulerDataPanel", () => {
       { date: now - 1000, score: ANSWER_SCORE.EASY, responseTime: 60_000 },
     ];
     const { container } = render(
-      <CardSchedulerDataPanel card={card({ h: history, a: now + DAY, l: now - 1000 })} kel={undefined} spacedRepetitionSchedulerSourceKel={undefined} />,
+      <CardSchedulerDataPanel
+        card={card({ h: history, a: now + DAY, l: now - 1000 })}
+        kel={undefined}
+        spacedRepetitionSchedulerSourceKel={undefined}
+      />,
     );
-    const lines = [...container.querySelectorAll(".card-scheduler-data__history li")].map((li) => li.textContent ?? "");
+    const lines = [...container.querySelectorAll(".card-scheduler-data__history li")].map(
+      (li) => li.textContent ?? "",
+    );
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^Solid, 3 days ago on /);
     expect(lines[1]).toMatch(/^Forgot, 1\.9 sec, a day ago on /);
@@ -46,9 +57,15 @@ describe("CardSchedulerDataPanel", () => {
 
   it("shows a missing card as a deleted cloze with no times, under the global default", () => {
     const { container } = render(
-      <CardSchedulerDataPanel card={undefined} kel={undefined} spacedRepetitionSchedulerSourceKel={undefined} />,
+      <CardSchedulerDataPanel
+        card={undefined}
+        kel={undefined}
+        spacedRepetitionSchedulerSourceKel={undefined}
+      />,
     );
-    expect(container.querySelector(".card-scheduler-data__title")?.textContent).toBe("Cloze Card Deleted Cloze");
+    expect(container.querySelector(".card-scheduler-data__title")?.textContent).toBe(
+      "Cloze Card Deleted Cloze",
+    );
     expect(text(container)).toContain("Scheduler: Global Default");
     expect(text(container)).toContain("Time learning: None");
     expect(text(container)).toContain("Next repetition time: Last");
@@ -56,8 +73,17 @@ describe("CardSchedulerDataPanel", () => {
   });
 
   it("names a document's own SM-2 scheduler, with the card's ease and phase", async () => {
-    await storedSchedulerCollection().insert({ _id: "s1", n: "Languages", st: "sm2", se: 2.5, ift: "1", md: 100 });
-    const inserted = KelCollection(CURRENT_KNOWLEDGE_BASE).insert(testKel({ _id: "doc", src: "s1" } as never));
+    await storedSchedulerCollection().insert({
+      _id: "s1",
+      n: "Languages",
+      st: "sm2",
+      se: 2.5,
+      ift: "1",
+      md: 100,
+    });
+    const inserted = KelCollection(CURRENT_KNOWLEDGE_BASE).insert(
+      testKel({ _id: "doc", src: "s1" } as never),
+    );
     const source = KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(inserted?._id) as Kel;
     const { container } = render(
       <CardSchedulerDataPanel
@@ -73,11 +99,18 @@ describe("CardSchedulerDataPanel", () => {
 
   it("titles a cloze card with its own cloze hidden", () => {
     const inserted = KelCollection(CURRENT_KNOWLEDGE_BASE).insert(
-      testKel({ key: ["The capital is ", cloze("Paris", "c1"), " on the ", cloze("Seine", "c2")], value: [] }),
+      testKel({
+        key: ["The capital is ", cloze("Paris", "c1"), " on the ", cloze("Seine", "c2")],
+        value: [],
+      }),
     );
     const kel = KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(inserted?._id) as Kel;
     const { container } = render(
-      <CardSchedulerDataPanel card={card({ c: "c2" })} kel={kel} spacedRepetitionSchedulerSourceKel={undefined} />,
+      <CardSchedulerDataPanel
+        card={card({ c: "c2" })}
+        kel={kel}
+        spacedRepetitionSchedulerSourceKel={undefined}
+      />,
     );
     const title = container.querySelector(".card-scheduler-data__title")?.textContent ?? "";
     expect(title.startsWith("Cloze Card")).toBe(true);

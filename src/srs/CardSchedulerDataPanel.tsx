@@ -6,7 +6,14 @@ import { getDailyDocumentDateFormat } from "../model/powerUpHooks/dailyDocuments
 import type { RichText } from "../model/richText";
 import { formatDate, humanizeDuration, relativeTimeFrom } from "../platform/dates";
 import { currentRuntime } from "../platform/runtime";
-import { ANSWER_SCORE_LABELS, type AnswerScore, BACKWARD_CARD_TYPE, type Card, FORWARD_CARD_TYPE, historyEntryTime } from "./card";
+import {
+  ANSWER_SCORE_LABELS,
+  type AnswerScore,
+  BACKWARD_CARD_TYPE,
+  type Card,
+  FORWARD_CARD_TYPE,
+  historyEntryTime,
+} from "./card";
 import type { CardHistoryEntry } from "./cardFields";
 import {
   getGlobalDefaultScheduler,
@@ -51,7 +58,11 @@ function Italic({ children }: { children: ReactNode }) {
 }
 
 /** The name of the scheduler behind an id in the open knowledge base. */
-export const SchedulerNameLabel = observer(function SchedulerNameLabel({ schedulerId }: { schedulerId: string }) {
+export const SchedulerNameLabel = observer(function SchedulerNameLabel({
+  schedulerId,
+}: {
+  schedulerId: string;
+}) {
   const scheduler = SpacedRepetitionSchedulerCollection().findOne(schedulerId);
   let label: ReactNode;
   if (!scheduler) label = <Italic>Missing</Italic>;
@@ -107,7 +118,11 @@ export const CardSchedulerDataPanel = observer(function CardSchedulerDataPanel({
       <h3 className="card-scheduler-data__title">{title}</h3>
       <div>
         {"Scheduler: "}
-        {isGlobal ? <Italic>Global Default</Italic> : <SchedulerNameLabel schedulerId={scheduler._id as string} />}
+        {isGlobal ? (
+          <Italic>Global Default</Italic>
+        ) : (
+          <SchedulerNameLabel schedulerId={scheduler._id as string} />
+        )}
       </div>
       {scheduler.st === SCHEDULER_TYPE.SM2 ? (
         <>
@@ -120,7 +135,9 @@ export const CardSchedulerDataPanel = observer(function CardSchedulerDataPanel({
       <div>{`Time learning: ${history.length === 0 ? "None" : humanizeDuration(timeLearning(history))}`}</div>
       <ol className="card-scheduler-data__history">
         {history.map((entry, index) => {
-          const seconds = Number.isFinite(entry.responseTime) ? `${responseSeconds(entry.responseTime as number)} sec, ` : "";
+          const seconds = Number.isFinite(entry.responseTime)
+            ? `${responseSeconds(entry.responseTime as number)} sec, `
+            : "";
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the history is append-only; its order is its identity
             <li key={index}>

@@ -25,7 +25,11 @@ import { completeTutorialTask } from "../onboarding/tutorialTasks";
 import { currentRuntime } from "../platform/runtime";
 import { mobileDeviceKind } from "../platform/userAgent";
 import { addClientSyncLogEntry } from "../store/clientSyncLog";
-import { getKnowledgebaseLocalStoredData, getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
+import {
+  getKnowledgebaseLocalStoredData,
+  getSyncedUserData,
+  setSyncedUserData,
+} from "../store/keyValueStores";
 import { AccuracyButtons, QUEUE_BUTTON_ORDER_TOGGLED_SETTING } from "./AccuracyButtons";
 import {
   ANSWER_SCORE,
@@ -54,7 +58,8 @@ export const REMOVE_MISSING_CARD_LOG_MESSAGE = "Remove missing card";
 
 /** The lines under the diff of a judged typed answer. */
 export const TYPED_ANSWER_RIGHT_TEXT = "You got it! Press Enter to continue.";
-export const TYPED_ANSWER_WRONG_TEXT = "Not quite right. Press Enter to continue, or override with a button below.";
+export const TYPED_ANSWER_WRONG_TEXT =
+  "Not quite right. Press Enter to continue, or override with a button below.";
 
 /** What every flashcard view is given: the queue's props, or the preview's few, and the Kel. */
 export interface FlashcardProps extends Partial<Omit<FlashcardItemProps, "quantumId" | "knowledgeBaseId">> {
@@ -118,7 +123,9 @@ function cardLogRecord(card: Card | undefined): Record<string, unknown> | null {
     OWNER,
   ];
   const record = card as unknown as Record<string, unknown>;
-  return Object.fromEntries(keep.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]));
+  return Object.fromEntries(
+    keep.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]),
+  );
 }
 
 /** The Kel's fields that a log line may carry. */
@@ -149,7 +156,9 @@ export function missingCardLogLine(
 }
 
 function samePath(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && focusPathKey(a) === focusPathKey(b);
+  return (
+    a !== undefined && a !== null && b !== undefined && b !== null && focusPathKey(a) === focusPathKey(b)
+  );
 }
 
 /**
@@ -235,10 +244,14 @@ export abstract class FlashcardBase<
   async confirmCardStillExists(): Promise<void> {
     const item = this.props.actionItem;
     if (!item?.cardId) return;
-    const card = await CardCollection(this.props.knowledgeBaseId).findOneAsync(item.cardId, { reactive: false });
+    const card = await CardCollection(this.props.knowledgeBaseId).findOneAsync(item.cardId, {
+      reactive: false,
+    });
     const kel =
       this.props.quantum ??
-      (await KelCollection(this.props.knowledgeBaseId).findOneAsync(this.props.quantumId, { reactive: false }));
+      (await KelCollection(this.props.knowledgeBaseId).findOneAsync(this.props.quantumId, {
+        reactive: false,
+      }));
     await kel?.childrenKelAsync({ reactive: false });
     const types = kel ? getCardTypesOfKel(kel, true) : [];
     const active = card?.[CARD_FIELDS.ACTIVE_NEXT_TIME];
@@ -284,7 +297,9 @@ export abstract class FlashcardBase<
     const responseTime = this.runtime.platform.now() - this.state.startTime;
     const item = this.props.actionItem;
     if (item?.cardId && !this.props.showcaseMode) {
-      const card = await CardCollection(this.props.knowledgeBaseId).findOneAsync(item.cardId, { reactive: false });
+      const card = await CardCollection(this.props.knowledgeBaseId).findOneAsync(item.cardId, {
+        reactive: false,
+      });
       if (card) {
         try {
           await card.updateCardRepetitionStatus(
@@ -357,7 +372,9 @@ export abstract class FlashcardBase<
       revealedAnswerWrong: wrong,
       revealTime: this.runtime.platform.now() - this.state.startTime,
     });
-    completeTutorialTask(this.props.showcaseMode ? "viewCardInPreviewShowAnswer" : "viewCardInQueueShowAnswer");
+    completeTutorialTask(
+      this.props.showcaseMode ? "viewCardInPreviewShowAnswer" : "viewCardInQueueShowAnswer",
+    );
   }
 
   handleGlobalKeyPress = (event: KeyboardEvent): void => {
@@ -365,7 +382,8 @@ export abstract class FlashcardBase<
     if (event.repeat) return;
     const focused = getFocusedElementId();
     const inBox = samePath(focused, this.typeAnswerFocusId());
-    if (focused !== undefined && focused !== null && !samePath(focused, this.props.QueueFocusId) && !inBox) return;
+    if (focused !== undefined && focused !== null && !samePath(focused, this.props.QueueFocusId) && !inBox)
+      return;
     if (this.state.revealedAnswer) void this.gradeByKey(event);
     else if (!inBox) void this.revealAnswer(true);
     if (matchesKeyboardShortcut(event, "QueueViewMetadata") && !isPopupOpen()) {
@@ -398,7 +416,9 @@ export abstract class FlashcardBase<
   private async openMetadataPopup(): Promise<void> {
     const kel =
       this.props.quantum ??
-      (await KelCollection(this.props.knowledgeBaseId).findOneAsync(this.props.quantumId, { reactive: false }));
+      (await KelCollection(this.props.knowledgeBaseId).findOneAsync(this.props.quantumId, {
+        reactive: false,
+      }));
     if (!kel) return;
     const source = await kel.getSpacedRepetitionSchedulerSourceKel();
     openPopup(
@@ -463,7 +483,11 @@ export abstract class FlashcardBase<
     const fresh = await kels.findOneAsync(kel._id, { reactive: false });
     const freshPortal = await kels.findOneAsync(portal._id, { reactive: false });
     if (!fresh || !freshPortal) return;
-    this.props.addCardToTopOfQueue?.({ q: fresh, editLaterPortal: freshPortal._id, QueueType: QueueType.ActionItemCard });
+    this.props.addCardToTopOfQueue?.({
+      q: fresh,
+      editLaterPortal: freshPortal._id,
+      QueueType: QueueType.ActionItemCard,
+    });
     setTimeout(() => {
       setFocusedElementProps({});
       setFocusedElementId(["CustomEditLaterMessage"]);
@@ -514,7 +538,9 @@ export abstract class FlashcardBase<
         {this.renderSR()}
         {this.renderAutoImport()}
         {showBottomBar ? (
-          <div className={`flashcard__bottom-bar${queueSize === "small" ? " flashcard__bottom-bar--small" : ""}`}>
+          <div
+            className={`flashcard__bottom-bar${queueSize === "small" ? " flashcard__bottom-bar--small" : ""}`}
+          >
             {revealed && !showcaseMode ? this.renderAccuracyButtons() : this.renderRevealButton()}
           </div>
         ) : null}
@@ -581,7 +607,9 @@ export abstract class FlashcardBase<
   renderExtraInfo(): ReactNode {
     const kel = this.props.quantum;
     if (!kel) return null;
-    const extra = kel.childrenKel().filter((child) => child.hasCustomKelType(EXTRA_CARD_DETAIL_POWER_UP.CUSTOM_KEL_TYPE_CODE));
+    const extra = kel
+      .childrenKel()
+      .filter((child) => child.hasCustomKelType(EXTRA_CARD_DETAIL_POWER_UP.CUSTOM_KEL_TYPE_CODE));
     if (extra.length === 0) return null;
     return (
       <div className="flashcard__extra-info">
@@ -599,7 +627,11 @@ export abstract class FlashcardBase<
   _renderTypeAnswerBox(): ReactNode {
     if (!this.state.revealedAnswer)
       return (
-        <div className="flashcard__type-answer" onTouchEnd={this.blockTouchEnd} onKeyDownCapture={this.handleTypeAnswerKeyDown}>
+        <div
+          className="flashcard__type-answer"
+          onTouchEnd={this.blockTouchEnd}
+          onKeyDownCapture={this.handleTypeAnswerKeyDown}
+        >
           <TextEditor
             focusId={this.typeAnswerFocusId()}
             contextKelId={this.props.quantumId}
@@ -639,8 +671,12 @@ export abstract class FlashcardBase<
             ),
           )}
         </div>
-        {this.state.revealedAnswerRight ? <div className="flashcard__typed-right">{TYPED_ANSWER_RIGHT_TEXT}</div> : null}
-        {this.state.revealedAnswerWrong ? <div className="flashcard__typed-wrong">{TYPED_ANSWER_WRONG_TEXT}</div> : null}
+        {this.state.revealedAnswerRight ? (
+          <div className="flashcard__typed-right">{TYPED_ANSWER_RIGHT_TEXT}</div>
+        ) : null}
+        {this.state.revealedAnswerWrong ? (
+          <div className="flashcard__typed-wrong">{TYPED_ANSWER_WRONG_TEXT}</div>
+        ) : null}
       </div>
     );
   }

@@ -42,7 +42,10 @@ describe("dragFrame", () => {
       labelOpacity: 0.5,
       lock: "horizontal",
     });
-    expect(dragFrame(0, 40, "none", true).cardStyle).toEqual({ opacity: fadingFactor(40), transform: "translateY(40px)" });
+    expect(dragFrame(0, 40, "none", true).cardStyle).toEqual({
+      opacity: fadingFactor(40),
+      transform: "translateY(40px)",
+    });
   });
 });
 

@@ -155,9 +155,12 @@ export class ScrollDragComponent extends Component<ScrollDragProps, ScrollDragSt
   };
 
   private labelText(direction: SwipeDirection): string | undefined {
-    return { left: this.props.leftName, right: this.props.rightName, up: this.props.upName, down: this.props.downName }[
-      direction
-    ];
+    return {
+      left: this.props.leftName,
+      right: this.props.rightName,
+      up: this.props.upName,
+      down: this.props.downName,
+    }[direction];
   }
 
   private labelClass(direction: SwipeDirection): string | undefined {
@@ -175,7 +178,10 @@ export class ScrollDragComponent extends Component<ScrollDragProps, ScrollDragSt
     return (
       <>
         {label ? (
-          <div className={`scroll-drag-component__label ${this.labelClass(label) ?? ""}`} style={{ opacity: labelOpacity }}>
+          <div
+            className={`scroll-drag-component__label ${this.labelClass(label) ?? ""}`}
+            style={{ opacity: labelOpacity }}
+          >
             {this.labelText(label)}
           </div>
         ) : null}

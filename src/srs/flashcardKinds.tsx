@@ -91,14 +91,10 @@ export interface PromptRow {
 }
 
 /** The breadcrumb Kel of the prompt (the document's parent) and the rows, per the kind's rules. */
-export function promptRows({
-  kind,
-  stack,
-  kel,
-  revealed,
-  clozeIdentifier,
-  isPeekAheadCard,
-}: PromptInput): { breadcrumb: Kel | undefined; rows: PromptRow[] } {
+export function promptRows({ kind, stack, kel, revealed, clozeIdentifier, isPeekAheadCard }: PromptInput): {
+  breadcrumb: Kel | undefined;
+  rows: PromptRow[];
+} {
   const conceptId = getBackwardCardAnswerKelId(stack);
   let documentIndex = -1;
   for (let i = stack.length - 1; i >= 0; i--)
@@ -178,7 +174,7 @@ function PromptRowView({ row, knowledgeBaseId }: { row: PromptRow; knowledgeBase
     <div className={classes.join(" ")} data-kel-id={row.kel._id}>
       <span className={row.isDocument ? "flashcard__document-icon" : "flashcard__bullet"} aria-hidden />
       <span className="flashcard__row-text">
-        {row.showKey ? (row.keyHidden ? <FillInTheBlank /> : viewer(row.kel.key ?? undefined)) : null}
+        {row.showKey ? row.keyHidden ? <FillInTheBlank /> : viewer(row.kel.key ?? undefined) : null}
         {row.value !== "none" ? (
           <>
             <span className="separator-symbol">{getKeyValueSeparator()}</span>{" "}
@@ -221,10 +217,10 @@ export interface StackFlashcardProps extends FlashcardProps {
 }
 
 /** The shared ground of the four kinds: the card's Kel, its card, and the answer outline. */
-abstract class KelFlashcard<P extends FlashcardProps, S extends FlashcardState = FlashcardState> extends FlashcardBase<
-  P,
-  S
-> {
+abstract class KelFlashcard<
+  P extends FlashcardProps,
+  S extends FlashcardState = FlashcardState,
+> extends FlashcardBase<P, S> {
   currentKel(): Kel | undefined {
     return this.props.quantum;
   }
@@ -237,7 +233,10 @@ abstract class KelFlashcard<P extends FlashcardProps, S extends FlashcardState =
     await this.recordGrade(score);
   }
 
-  protected answerOutline(topOffset = 40, extra: Partial<Parameters<typeof HierarchyEditor>[0]> = {}): ReactNode {
+  protected answerOutline(
+    topOffset = 40,
+    extra: Partial<Parameters<typeof HierarchyEditor>[0]> = {},
+  ): ReactNode {
     const kel = this.props.quantum;
     if (!kel) return null;
     return (
@@ -433,13 +432,18 @@ export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcar
     const revealed = nonReactive(() => this.revealedAnswerReactiveVar.get());
     const pending = this.allRevealed
       ? []
-      : rows.filter((row) => row.kel?.isListItem && !this.processed.has(row.kel._id)).map((row) => row.kel._id);
+      : rows
+          .filter((row) => row.kel?.isListItem && !this.processed.has(row.kel._id))
+          .map((row) => row.kel._id);
     const result: HierarchyRowData[] = [];
     let asked = false;
     for (const row of rows) {
       if (pending.includes(row.kel?._id)) {
         const carded = row as HierarchyRowData & { cardRenderData?: unknown };
-        carded.cardRenderData = { renderAsCard: true, revealedAnswerReactiveVar: this.revealedAnswerReactiveVar };
+        carded.cardRenderData = {
+          renderAsCard: true,
+          revealedAnswerReactiveVar: this.revealedAnswerReactiveVar,
+        };
         this.currentKelData = row;
         if (!revealed) result.push(row);
         asked = true;
@@ -557,7 +561,14 @@ function stackCard(View: typeof ForwardFlashcardView | typeof BackwardFlashcardV
   const Wrapped = observer(function StackCard(props: ItemProps) {
     const quantum = useCardKel(props);
     const fullKelStack = kelStackAsyncReactive(quantum, null);
-    return <View {...props} quantum={quantum} shouldDisplayPrivateKel={isPrivateKelShown()} fullKelStack={fullKelStack} />;
+    return (
+      <View
+        {...props}
+        quantum={quantum}
+        shouldDisplayPrivateKel={isPrivateKelShown()}
+        fullKelStack={fullKelStack}
+      />
+    );
   });
   Object.defineProperty(Wrapped, "displayName", { value: name });
   return Wrapped;

@@ -31,7 +31,16 @@ beforeEach(async () => {
 
 function seedCard(fields: Partial<CardRecord> = {}): Card {
   const start = win.clock.now() - 2 * DAY;
-  const inserted = win.cards.insert({ c: "f", rId: kel._id, owner: TEST_KNOWLEDGE_BASE, n: start, a: start, d: start, e: 1, ...fields });
+  const inserted = win.cards.insert({
+    c: "f",
+    rId: kel._id,
+    owner: TEST_KNOWLEDGE_BASE,
+    n: start,
+    a: start,
+    d: start,
+    e: 1,
+    ...fields,
+  });
   if (!inserted) throw new Error("The test card was not stored");
   return win.cards.findOne(inserted._id) as Card;
 }
@@ -129,7 +138,11 @@ describe("a flashcard in the queue", () => {
   });
 
   it("moves on without recording when the card record is gone", async () => {
-    renderWithKit(<ForwardFlashcard {...props({ inLookbackMode: true, actionItem: { ...queueItem(kel), cardId: "gone" } })} />);
+    renderWithKit(
+      <ForwardFlashcard
+        {...props({ inLookbackMode: true, actionItem: { ...queueItem(kel), cardId: "gone" } })}
+      />,
+    );
     await screen.findByText("[ ... ]");
     press(" ");
     await screen.findByRole("button", { name: "Good" });

@@ -2,8 +2,14 @@ import { diffCharacters, diffTypedAnswer, semanticCleanup } from "./textDiff";
 
 function sides(runs: ReturnType<typeof diffCharacters>) {
   return {
-    source: runs.filter((run) => run.op !== "insert").map((run) => run.text).join(""),
-    target: runs.filter((run) => run.op !== "delete").map((run) => run.text).join(""),
+    source: runs
+      .filter((run) => run.op !== "insert")
+      .map((run) => run.text)
+      .join(""),
+    target: runs
+      .filter((run) => run.op !== "delete")
+      .map((run) => run.text)
+      .join(""),
   };
 }
 
