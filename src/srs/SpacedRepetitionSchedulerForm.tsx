@@ -15,10 +15,12 @@ import type { CardHistoryEntry } from "./cardFields";
 import { formatIntervalText } from "./defaultScheduler";
 import {
   getDefaultSchedulerSettings,
+  getGlobalDefaultScheduler,
   SCHEDULER_FIELDS,
   SCHEDULER_TYPE,
   type SchedulerRecord,
   type SpacedRepetitionScheduler,
+  SpacedRepetitionSchedulerCollection,
 } from "./schedulerRecord";
 import { getNextRepetitionTime } from "./schedulers";
 
@@ -430,4 +432,16 @@ export const SpacedRepetitionSchedulerForm = observer(function SpacedRepetitionS
       </div>
     </div>
   );
+});
+
+/** The form of the scheduler behind an id (the global default when there is none), read reactively. */
+export const SchedulerFormById = observer(function SchedulerFormById({
+  schedulerId,
+  knowledgeBaseId,
+}: {
+  schedulerId: string | undefined;
+  knowledgeBaseId: string;
+}): ReactNode {
+  const scheduler = schedulerId ? SpacedRepetitionSchedulerCollection().findOne(schedulerId) : getGlobalDefaultScheduler();
+  return <SpacedRepetitionSchedulerForm knowledgeBaseId={knowledgeBaseId} spacedRepetitionScheduler={scheduler} />;
 });

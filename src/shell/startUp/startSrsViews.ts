@@ -15,6 +15,8 @@ import {
   type QueueCardViews,
   type QueueShellViews,
 } from "../../srs/queueViewPorts";
+import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
+import { SCHEDULER_FORM } from "../document/headerPorts";
 import { BackwardFlashcard, ClozeFlashcard, ForwardFlashcard, ListFlashcard } from "../../srs/flashcardKinds";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
@@ -97,6 +99,13 @@ export function fillSrsRouteViews(
     fill(EMBEDDED_QUEUE_VIEW, EmbeddedArticleQueue, by, runtime),
     fill(QUEUE_SHELL_VIEWS, SHELL_VIEWS, by, runtime),
     fill(QUEUE_CARD_VIEWS, CARD_VIEWS, by, runtime),
+    fill(
+      SCHEDULER_FORM,
+      ({ schedulerId, knowledgeBaseId }) =>
+        createElement(SchedulerFormById, { key: schedulerId ?? "global", schedulerId, knowledgeBaseId }),
+      by,
+      runtime,
+    ),
     fill(QUEUE_REWARD_PICTURE_URLS, readBuildSettings().queueRewardPictureUrls, by, runtime),
     fill(CARROT_PICTURE_URL, DEFAULT_CARROT_PICTURE_URL, by, runtime),
     installStatisticsGlobals(target),
