@@ -1,3 +1,4 @@
+import { Observer } from "mobx-react-lite";
 import { Children, Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
 import {
@@ -42,6 +43,26 @@ import type { HierarchyData } from "./rowTree";
 
 /** Milliseconds between the last change of a row's text and its write. */
 export const TEXT_WRITE_DEBOUNCE_MS = 50;
+
+/** What a flashcard puts on the row it asks: drawn as "[ ... ]" until the flag it holds is set. */
+export interface CardRenderData {
+  renderAsCard?: boolean;
+  renderValueAsCard?: boolean;
+  revealedAnswerReactiveVar?: { get(): boolean };
+}
+
+// Only this part of the row follows the card's reveal flag.
+function CardRowReveal({
+  reveal,
+  hidden,
+  shown,
+}: {
+  reveal: { get(): boolean };
+  hidden: () => ReactNode;
+  shown: () => ReactNode;
+}): ReactNode {
+  return <Observer>{() => (reveal.get() ? shown() : hidden())}</Observer>;
+}
 /** Milliseconds a case flip keeps the type-change popup open against further edits. */
 export const FIRST_LETTER_HIDE_WAIT_MS = 200;
 /** Pixels per character when a caret column is carried to the row below. */
@@ -600,9 +621,18 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         </span>
       );
     if (this.props.readOnly || this.props.notIncludedInDocumentScope || this.isIdle()) {
-      const cards = hierarchyData.cardRenderData as { renderAsCard?: boolean } | undefined;
-      if (cards?.renderAsCard && !revealedAnswer)
-        return <div className="EditorContainer">{this.fillInTheBlank()}</div>;
+      const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
+      if (cards?.renderAsCard && !revealedAnswer) {
+        const reveal = cards.revealedAnswerReactiveVar;
+        if (!reveal) return <div className="EditorContainer">{this.fillInTheBlank()}</div>;
+        return (
+          <CardRowReveal
+            reveal={reveal}
+            hidden={() => <div className="EditorContainer">{this.fillInTheBlank()}</div>}
+            shown={() => this.renderReadOnly()}
+          />
+        );
+      }
       return this.renderReadOnly();
     }
     return (

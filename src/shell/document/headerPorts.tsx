@@ -50,7 +50,6 @@ export const PUBLISH_DOCUMENT = definePort<PublishDocument>("shell.publishDocume
 export const SCHEDULER_FORM = definePort<
   (props: { schedulerId: string | undefined; knowledgeBaseId: string }) => ReactNode
 >("shell.schedulerForm", {
-  awaiting: "the scheduler settings form",
   fallback: () => () => (
     <p className="scheduler-form--awaiting">
       Editing a scheduler's settings is not available in this version yet.
