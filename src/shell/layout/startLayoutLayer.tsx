@@ -10,13 +10,19 @@ import { OtherKelStack } from "../knowledgeBase/OtherKelStack";
 import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
-import { HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
+import { DeletedKelNotice, startDeletedKelCounting } from "../navigation/DeletedKelNotice";
+import { HoverPreviewContent } from "../navigation/DocumentHoverPreview";
+import { DocumentSelector } from "../navigation/DocumentSelector";
+import { HOVER_PREVIEW_CONTENT } from "./GlobalHoverPreview";
+import { DOCUMENT_SELECTOR } from "./globalKeys";
+import { DELETED_KEL_NOTICE, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
 
 /**
  * The frame of the routed pages and the document view: fills the view ports of the main layout,
  * of both document routes, of the documents page, of the document's outline editor and header,
- * the side stack, the shortcuts panel and the help menu, and starts the panes' tracking of the
- * route and the focus. Returns the disposer of it all.
+ * the side stack, the shortcuts panel, the help menu, the document selector, the hover preview's
+ * content and the deleted-Kel notice, and starts the panes' tracking of the route and the focus
+ * and the counting of deleted Kels. Returns the disposer of it all.
  */
 export function startLayoutLayer(router: Router, win: object = globalThis): () => void {
   const by = "the main layout";
@@ -29,6 +35,10 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(OTHER_KEL_STACK, () => <OtherKelStack />, by),
     fill(KEYBOARD_SHORTCUTS_PANEL, () => <KeyboardShortcutsSidePanel />, by),
     fill(HELP_MENU, () => <HelpMenu />, by),
+    fill(DELETED_KEL_NOTICE, () => <DeletedKelNotice />, by),
+    fill(DOCUMENT_SELECTOR, DocumentSelector, by),
+    fill(HOVER_PREVIEW_CONTENT, (props) => <HoverPreviewContent {...props} />, by),
+    startDeletedKelCounting(),
     startPanes(router, win),
   ];
   return () => {
