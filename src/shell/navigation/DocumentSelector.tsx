@@ -1,4 +1,6 @@
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
+import { setFocusedElementId } from "../../editor/focus/focusModel";
 import { closePopup } from "../../editor/popups";
 import type { KelSearchResult } from "../../editor/searchPorts";
 import type { Kel } from "../../model/kel";
@@ -48,6 +50,9 @@ export const DocumentSelector = observer(function DocumentSelector(
 ) {
   const runtime = currentRuntime();
   const { openInOtherPane, focusId, ...popupProps } = props;
+  // Opening it takes the focus, so keys reach its field and no longer the field that had it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when it opens
+  useEffect(() => withRuntime(runtime, () => setFocusedElementId([...focusId])), []);
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const recent: KelSearchResult[] = recentlyOpenedDocuments().map((id) => ({
     q: kels.findOneAsyncReactive(id),
