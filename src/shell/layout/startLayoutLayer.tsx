@@ -13,6 +13,8 @@ import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { DeletedKelNotice, startDeletedKelCounting } from "../navigation/DeletedKelNotice";
 import { HoverPreviewContent } from "../navigation/DocumentHoverPreview";
 import { DocumentSelector } from "../navigation/DocumentSelector";
+import { showSignIn } from "../navigation/signIn";
+import { SyncStatusPort } from "../../store/syncStatus";
 import { HOVER_PREVIEW_CONTENT } from "./GlobalHoverPreview";
 import { DOCUMENT_SELECTOR } from "./globalKeys";
 import { DELETED_KEL_NOTICE, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
@@ -37,6 +39,7 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(HELP_MENU, () => <HelpMenu />, by),
     fill(DELETED_KEL_NOTICE, () => <DeletedKelNotice />, by),
     fill(DOCUMENT_SELECTOR, DocumentSelector, by),
+    fill(SyncStatusPort.openSignIn, showSignIn, by),
     fill(HOVER_PREVIEW_CONTENT, (props) => <HoverPreviewContent {...props} />, by),
     startDeletedKelCounting(),
     startPanes(router, win),
