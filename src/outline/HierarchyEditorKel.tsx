@@ -593,6 +593,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         contextKelId={kel._id}
         focusId={this.props.focusId}
         portalId={this.props.portalId}
+        rootFocusId={this.props.rootFocusId}
+        inHierarchyEditor
         knowledgeBaseId={this.props.knowledgeBaseId}
         text={joinKeyAndValue(shown)}
         externalTextUpdateVersion={`${shown.valueType ?? ""}${shown.isListItem ? "T" : "F"}${String(
