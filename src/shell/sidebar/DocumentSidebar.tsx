@@ -49,6 +49,7 @@ import {
   sidebarClassNames,
   sidebarVisibility,
 } from "./sidebarFrame";
+import { DocumentSections } from "./DocumentSections";
 import { MobileCollapsedButtons, SidebarBottomBar, SidebarTopControls } from "./SidebarControls";
 
 /** The browser-level flag set once a guest has edited something. */
@@ -421,7 +422,7 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
           )}
         </>
       ) : (
-        props.shouldLoadDocuments && null
+        <DocumentSections shouldLoadDocuments={props.shouldLoadDocuments} />
       )}
     </div>
   );

@@ -114,12 +114,9 @@ export function NewDocumentMenu() {
       key={label}
       leftSection={<span aria-hidden="true">{icon}</span>}
       title={title}
-      onMouseDown={(event) =>
-        withRuntime(runtime, () => {
-          action(event);
-          setGeneration((value) => value + 1);
-        })
-      }
+      onMouseDown={(event) => withRuntime(runtime, () => action(event))}
+      // Closed once the press is over, so that its click stays on the item and not on the page below.
+      onClick={() => setGeneration((value) => value + 1)}
     >
       {label}
     </Menu.Item>
@@ -133,7 +130,7 @@ export function NewDocumentMenu() {
           aria-label="New document"
           onClick={(event) => event.stopPropagation()}
         >
-          <span aria-hidden="true">＋</span>
+          <FileIcon add />
         </button>
       </Menu.Target>
       <Menu.Dropdown className="document-sidebar__new-document-menu">
