@@ -86,7 +86,7 @@ describe("the document sidebar", () => {
       await page.reload();
       await page.locator("#document .document-title").waitFor();
       await page.locator("#document-sidebar--collapsed").waitFor();
-      expect(await sidebar.count()).toBe(0);
+      await sidebar.waitFor({ state: "detached" });
       await screenshot(page, "sidebar-5-after-reload");
     });
     expect(errors).toEqual([]);

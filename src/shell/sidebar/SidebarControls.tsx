@@ -114,7 +114,11 @@ export function NewDocumentMenu() {
       key={label}
       leftSection={<span aria-hidden="true">{icon}</span>}
       title={title}
-      onMouseDown={(event) => withRuntime(runtime, () => action(event))}
+      onMouseDown={(event) => {
+        // The item never takes the focus, so the new document's title keeps it.
+        event.preventDefault();
+        withRuntime(runtime, () => action(event));
+      }}
       // Closed once the press is over, so that its click stays on the item and not on the page below.
       onClick={() => setGeneration((value) => value + 1)}
     >
