@@ -15,6 +15,11 @@ import { LOGGING_OUT_KEY } from "../consistency/migrate";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import type { SidebarSlotProps } from "../layout/MainLayout";
 import { DocumentSidebar } from "./DocumentSidebar";
+import { addToThoughtQueue, openSecondPaneFromSidebar, syncButtonState } from "./SidebarControls";
+import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
+import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import { TreePort } from "../../model/treePorts";
+import { replacePort } from "../../platform/port.testing";
 import { isOutsidePress, opensAtOnce, sidebarClassNames, sidebarVisibility } from "./sidebarFrame";
 
 const KB = "local-kb1";
@@ -195,5 +200,41 @@ describe("the document sidebar", () => {
     await settle();
     expect(document.getElementById("document-sidebar__full-message")).not.toBeNull();
     expect(screen.queryByText("route content")).toBeNull();
+  });
+});
+
+describe("the sidebar's controls", () => {
+  it.each([
+    [{ userId: null, unsynced: true, online: false, syncingStatus: "Syncing" }, "signIn"],
+    [{ userId: "u1", unsynced: false, online: false, syncingStatus: "Syncing" }, "synced"],
+    [{ userId: "u1", unsynced: true, online: false, syncingStatus: "Syncing" }, "offline"],
+    [{ userId: "u1", unsynced: true, online: true, syncingStatus: "Storing" }, "status"],
+    [{ userId: "u1", unsynced: true, online: true, syncingStatus: "" }, "sync"],
+  ])("the sync button for %o is %s", (inputs, expected) => {
+    expect(syncButtonState(inputs)).toBe(expected);
+  });
+
+  it("opens no second pane off the document routes when there is no document to show", async () => {
+    const { router } = await openWindow();
+    router.go("KnowledgeBase");
+    openSecondPaneFromSidebar();
+    await settle();
+    expect(router.getRouteName()).toBe("KnowledgeBase");
+  });
+
+  it("puts the caret into the Thought Queue's empty first child instead of adding another", async () => {
+    const { router } = await openWindow();
+    router.go("KnowledgeBase");
+    const opened: string[] = [];
+    replacePort(TreePort.openDocument, (id: string) => void opened.push(id));
+    await addToThoughtQueue();
+    const queue = await getKelForCustomType(THOUGHT_QUEUE_POWER_UP.CUSTOM_KEL_TYPE_CODE, KB);
+    const afterFirst = (await queue.childrenKelAsync({ reactive: false })).map((kel) => kel._id);
+    expect(afterFirst).toHaveLength(1);
+    await addToThoughtQueue();
+    const afterSecond = (await (await queue.refreshAsync({ reactive: false }))?.childrenKelAsync({ reactive: false })) ?? [];
+    expect(afterSecond.map((kel) => kel._id)).toEqual(afterFirst);
+    expect(getFocusedElementId()).toEqual([expect.anything(), "HierarchyEditor", queue._id, afterFirst[0], "text"]);
+    expect(opened).toContain(queue._id);
   });
 });
