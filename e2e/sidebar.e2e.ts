@@ -27,6 +27,13 @@ describe("the document sidebar", () => {
       await page.waitForURL(/\/document\//);
       await page.locator("#document .document-title").waitFor();
       await page.keyboard.type("Garden plans", TYPING);
+      // Two rows that make cards.
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("France::Paris", TYPING);
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("Spain::Madrid", TYPING);
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-body");
+      await rows.getByText("Madrid").first().waitFor();
 
       const sidebar = page.locator("#document-sidebar");
       await sidebar.waitFor();
@@ -34,6 +41,13 @@ describe("the document sidebar", () => {
       await sidebar.getByText("Queue", { exact: true }).waitFor();
       const row = sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" });
       await row.waitFor();
+
+      // Through the queue link and back by the document's row.
+      await sidebar.getByText("Queue", { exact: true }).click();
+      await page.waitForURL(/\/queue/);
+      expect(await sidebar.locator(".document-sidebar__linkOpen").count()).toBe(1);
+      await row.click();
+      await page.locator("#document .document-title").getByText("Garden plans").waitFor();
 
       // A second document from the "+" menu: it opens with the caret in its title.
       await sidebar.getByRole("button", { name: "New document" }).hover();
