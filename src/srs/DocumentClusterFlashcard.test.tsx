@@ -1,5 +1,4 @@
 import { ANSWER_SCORE } from "./card";
-import type { CardRecord } from "./cardFields";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
 import { DocumentClusterFlashcardView } from "./DocumentClusterFlashcard";
 import { KelCollection, CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";
@@ -65,7 +64,7 @@ describe("the document card", () => {
     const { view, rows } = clusterView();
     const shown = view.remapRows(rows);
     expect(ids(shown)).toEqual(["x", "a"]);
-    expect(shown[1]?.cardRenderData).toMatchObject({ renderValueAsCard: true });
+    expect((shown[1] as { cardRenderData?: unknown } | undefined)?.cardRenderData).toMatchObject({ renderValueAsCard: true });
     expect(view.revealedAnswerReactiveVar.get()).toBe(false);
     view.revealAnswerImplementation();
     expect(view.revealedAnswerReactiveVar.get()).toBe(true);
@@ -77,7 +76,7 @@ describe("the document card", () => {
       view.remapRows(rows);
       await view.updateRepetitionStatus(score);
     }
-    const scores = (win.cards.find().fetch() as CardRecord[]).map((c) =>
+    const scores = win.cards.find().fetch().map((c) =>
       (c.h ?? []).map((entry) => entry.score),
     );
     expect(scores).toEqual([[ANSWER_SCORE.AGAIN], [ANSWER_SCORE.GOOD], [ANSWER_SCORE.HARD]]);
