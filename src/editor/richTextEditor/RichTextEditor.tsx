@@ -25,6 +25,7 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
+import { ClozeMenu, clozeButtonsVisible } from "../inlinePopups/ClozeMenu";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
 import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
@@ -498,6 +499,8 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       takeFocus: (caret) => propsRef.current.takeFocus(caret),
       getFocusProps: () => propsRef.current.getFocusProps(),
       isInFocus: () => propsRef.current.isInFocus,
+      renderClozeMenu: (node) =>
+        clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
     }),
     [editor, sendText],
   );

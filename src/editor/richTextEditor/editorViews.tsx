@@ -17,6 +17,8 @@ import type { Editor } from "slate";
 
 /** The hint in an empty new reference. */
 export const NEW_REFERENCE_HINT = "Type to create a Kel Reference";
+/** The tooltip of a piece of a cloze. */
+export const CLOZE_PIECE_TOOLTIP = "Cloze / Fill in the Blank";
 /** The hint in an empty new tag. */
 export const NEW_TAG_HINT = "Type to add a Tag";
 
@@ -56,8 +58,10 @@ export function MinimalElement({ attributes, children, element }: RenderElementP
 }
 
 /** A text leaf with its display classes and, while it is a new reference or tag, its hint. */
-export function EditorLeaf({ attributes, children, leaf }: RenderLeafProps): ReactElement {
+export function EditorLeaf({ attributes, children, leaf, text }: RenderLeafProps): ReactElement {
   const record = leaf as unknown as Record<string, unknown>;
+  const host = useEditorElementHost();
+  const cloze = record.cId !== undefined && record.cId !== null && record.cId !== false;
   const blank = typeof record.text === "string" && record.text.trim() === "";
   const hint = record.workInProgressKel
     ? NEW_REFERENCE_HINT
@@ -66,13 +70,14 @@ export function EditorLeaf({ attributes, children, leaf }: RenderLeafProps): Rea
       : undefined;
   const className = getClassNamesForElement(record).trim();
   return (
-    <span {...attributes} className={className || undefined}>
+    <span {...attributes} className={className || undefined} title={cloze ? CLOZE_PIECE_TOOLTIP : undefined}>
       {children}
       {hint && blank ? (
         <span contentEditable={false} className="work-in-progress-kel__empty">
           {hint}
         </span>
       ) : null}
+      {cloze ? host?.renderClozeMenu?.(text) : null}
     </span>
   );
 }
@@ -169,6 +174,8 @@ export interface EditorElementHost {
   takeFocus(props: FocusProps): void;
   getFocusProps(): FocusProps;
   isInFocus(): boolean;
+  /** The cloze menu of a piece of a cloze, when the text holds more than one. */
+  renderClozeMenu?(node: object): ReactNode;
 }
 
 const EditorElementHostContext = createContext<EditorElementHost | undefined>(undefined);
