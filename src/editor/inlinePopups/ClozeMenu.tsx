@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { type Editor, Node, type Path, Transforms } from "slate";
-import { RichText, type RichTextItem } from "../../model/richText";
+import type { RichText, RichTextItem } from "../../model/richText";
 import { editorStateToRichText } from "../../model/richTextConversions";
 import { use } from "../../platform/port";
 import { CLOZE_ID_MAKER } from "../editorPorts";
