@@ -7,16 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import {
-  createEditor,
-  type Descendant,
-  Editor,
-  Element as SlateElement,
-  type NodeEntry,
-  Range,
-  Text,
-  Transforms,
-} from "slate";
+import { createEditor, type Descendant, Editor, type NodeEntry, Range, Text, Transforms } from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -48,7 +39,7 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import { decorateCodeTokens } from "../media/codeHighlighting";
+import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -105,6 +96,12 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The flag of the text up to the separator (the Kel type's class). */
+  annotationUpToSeparatorCharacter?: string;
+  forceDecorateFullText?: boolean;
+  forceAnnotationEvenIfNoSeparatorCharacter?: boolean;
+  /** The search's words to mark, and the Kels its references name. */
+  queryData?: { queryStrings?: readonly string[]; referencedKelIds?: readonly string[] };
   /** The focus path of the outline or view around the editor. */
   rootFocusId?: unknown;
   /** The editor is an outline row. */
@@ -166,21 +163,6 @@ function loadDocument(
   Editor.normalize(editor, { force: true });
   loaded(editor.children);
   editor.onChange();
-}
-
-/** The token colours of code blocks: decorations that change only how the code is drawn. */
-export function decorateCode([node, path]: NodeEntry): Range[] {
-  if (!SlateElement.isElement(node) || (node as { type?: string }).type !== "code") return [];
-  const leaves = node.children.map((child, index) => ({
-    text: Text.isText(child) ? child.text : "",
-    path: [...path, index],
-  }));
-  return decorateCodeTokens(leaves, (node as { language?: string }).language).map((range) => ({
-    anchor: { path: [...range.path], offset: range.offset },
-    focus: { path: [...range.path], offset: range.end },
-    [range.tokenType]: true,
-    codeTokenType: range.tokenType,
-  }));
 }
 
 /** Takes the page's caret into the editor when the framework has not read it yet. */
@@ -492,6 +474,29 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     propsRef.current.setTags?.(next);
   };
 
+  const annotations = useRef<ElementAnnotations>(new Map()).current;
+  const decorationSettings = {
+    annotationUpToSeparatorCharacter: props.annotationUpToSeparatorCharacter,
+    separatorCharacterAnnotation: props.separatorCharacterAnnotation,
+    forceDecorateFullText: props.forceDecorateFullText,
+    forceAnnotationEvenIfNoSeparatorCharacter: props.forceAnnotationEvenIfNoSeparatorCharacter,
+    queryStrings: props.queryData?.queryStrings,
+  };
+  // A new function only when a setting changes: the framework decorates again then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the settings' values stand for the record
+  const decorate = useCallback(
+    (entry: NodeEntry) => decorationsOf(editor, entry, decorationSettings, annotations),
+    [
+      editor,
+      annotations,
+      decorationSettings.annotationUpToSeparatorCharacter,
+      decorationSettings.separatorCharacterAnnotation,
+      decorationSettings.forceDecorateFullText,
+      decorationSettings.forceAnnotationEvenIfNoSeparatorCharacter,
+      decorationSettings.queryStrings,
+    ],
+  );
+
   const elementHost = useMemo<EditorElementHost>(
     () => ({
       props: () => propsRef.current,
@@ -499,10 +504,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       takeFocus: (caret) => propsRef.current.takeFocus(caret),
       getFocusProps: () => propsRef.current.getFocusProps(),
       isInFocus: () => propsRef.current.isInFocus,
+      elementAnnotation: (path) => annotations.get(path.join(".")),
       renderClozeMenu: (node) =>
         clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
     }),
-    [editor, sendText],
+    [editor, sendText, annotations],
   );
 
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
@@ -544,7 +550,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
                 placeholder={props.placeholder}
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
-                decorate={decorateCode}
+                decorate={decorate}
                 onKeyDown={onKeyDown}
                 onFocus={() => replayHeldKeys(runtime)}
               />

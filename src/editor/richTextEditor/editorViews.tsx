@@ -174,6 +174,8 @@ export interface EditorElementHost {
   takeFocus(props: FocusProps): void;
   getFocusProps(): FocusProps;
   isInFocus(): boolean;
+  /** The flag the decorations gave the element at a path (the key part's), if any. */
+  elementAnnotation?(path: readonly number[]): string | undefined;
   /** The cloze menu of a piece of a cloze, when the text holds more than one. */
   renderClozeMenu?(node: object): ReactNode;
 }
