@@ -505,6 +505,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       getFocusProps: () => propsRef.current.getFocusProps(),
       isInFocus: () => propsRef.current.isInFocus,
       elementAnnotation: (path) => annotations.get(path.join(".")),
+      rootWidth: () => rootRef.current?.getBoundingClientRect().width || undefined,
       renderClozeMenu: (node) =>
         clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
     }),

@@ -174,6 +174,8 @@ export interface EditorElementHost {
   takeFocus(props: FocusProps): void;
   getFocusProps(): FocusProps;
   isInFocus(): boolean;
+  /** The width of the editor's root element, when it is in the page. */
+  rootWidth?(): number | undefined;
   /** The flag the decorations gave the element at a path (the key part's), if any. */
   elementAnnotation?(path: readonly number[]): string | undefined;
   /** The cloze menu of a piece of a cloze, when the text holds more than one. */
