@@ -1,5 +1,7 @@
 import { type ComponentType, createContext, type ReactElement, type ReactNode, useContext } from "react";
-import type { RenderElementProps, RenderLeafProps } from "slate-react";
+import { type RenderElementProps, type RenderLeafProps, useSlateStatic } from "slate-react";
+import { LinkNode } from "../media/LinkNode";
+import { putCaretAtStartOf, replaceLinkWithReference } from "./leafCallbacks";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
@@ -61,7 +63,21 @@ export function MinimalElement({ attributes, children, element }: RenderElementP
 export function EditorLeaf({ attributes, children, leaf, text }: RenderLeafProps): ReactElement {
   const record = leaf as unknown as Record<string, unknown>;
   const host = useEditorElementHost();
+  const editor = useSlateStatic();
   const cloze = record.cId !== undefined && record.cId !== null && record.cId !== false;
+  if (typeof record.url === "string" && record.url && !record.codeTokenType)
+    return (
+      <LinkNode
+        attributes={attributes as unknown as Record<string, unknown>}
+        url={record.url}
+        title={typeof record.title === "string" ? record.title : undefined}
+        element={record}
+        knowledgeBaseId={host?.props().knowledgeBaseId}
+        replaceLinkWithReference={(kelId) => replaceLinkWithReference(editor, text, kelId)}
+      >
+        {children}
+      </LinkNode>
+    );
   const blank = typeof record.text === "string" && record.text.trim() === "";
   const hint = record.workInProgressKel
     ? NEW_REFERENCE_HINT
@@ -71,9 +87,17 @@ export function EditorLeaf({ attributes, children, leaf, text }: RenderLeafProps
   const className = getClassNamesForElement(record).trim();
   return (
     <span {...attributes} className={className || undefined} title={cloze ? CLOZE_PIECE_TOOLTIP : undefined}>
+      {record.workInProgressKel || record.workInProgressTag ? (
+        <span contentEditable={false} className="work-in-progress-kel__search" />
+      ) : null}
       {children}
       {hint && blank ? (
-        <span contentEditable={false} className="work-in-progress-kel__empty">
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the caret reaches the leaf by keyboard anyway
+        <span
+          contentEditable={false}
+          className="work-in-progress-kel__empty"
+          onClick={() => putCaretAtStartOf(editor, text)}
+        >
           {hint}
         </span>
       ) : null}
