@@ -8,6 +8,7 @@ import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownPa
 import { createInlinePopups } from "./inlinePopups/inlinePopupController";
 import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS } from "./richTextEditor/editorViews";
 import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { parseHtmlToLineTree } from "./paste/htmlLineTree";
 import { KelReference } from "./reference/KelReference";
 import { PortRichTextViewer } from "./viewer/RichTextViewer";
 import { KEL_REFERENCE_VIEW } from "./viewer/viewerPorts";
@@ -40,6 +41,7 @@ export function startEditorLayer(
     fill(MEDIA_ADDRESSES, DEFAULT_MEDIA_ADDRESSES, FILLER, runtime),
     fill(EDITOR_KEY_COMMANDS, createInlinePopups, FILLER, runtime),
     fill(KEL_REFERENCE_VIEW, KelReference, FILLER, runtime),
+    fill(RichTextPort.htmlLineTreeParser, (html) => parseHtmlToLineTree(html), FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,
