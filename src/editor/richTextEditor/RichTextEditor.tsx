@@ -16,6 +16,7 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { ClozeMenu, clozeButtonsVisible } from "../inlinePopups/ClozeMenu";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
 import type { SearchEntryFilterFn } from "../searchPorts";
@@ -40,6 +41,7 @@ import {
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
+import { type PasteContext, pasteIntoEditor } from "./editorPaste";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -114,6 +116,8 @@ export interface RichTextEditorProps {
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
   dontShowKelReferencePopups?: boolean;
+  /** Parses pasted text and HTML the editor does not handle itself (an outline row's structured paste). */
+  onPaste?: PasteContext["onPaste"];
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -244,6 +248,31 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   );
   const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
   const addTagRef = useRef<(id: string) => void>(() => {});
+  // Pastes and drops go through the editor's own handling first; the framework's stays reachable.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per editor; it reads the props through the ref
+  useMemo(() => {
+    const insertDefault = editor.insertData.bind(editor);
+    editor.insertData = (data: DataTransfer) => {
+      const current = propsRef.current;
+      pasteIntoEditor(editor, data, {
+        knowledgeBaseId: current.knowledgeBaseId,
+        searchActive: keyState.workInProgressSearchActive,
+        commands: commands.editorCommands ?? { insertExistingKelReference: () => {} },
+        insertDefault,
+        addTag: (id) => pastedTagRef.current(id),
+        openPortalKel: current.onCtrlClickKel
+          ? (id) => {
+              const kel = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(id, {
+                reactive: false,
+              });
+              if (kel) current.onCtrlClickKel?.(undefined, kel, true);
+            }
+          : undefined,
+        onPaste: current.onPaste,
+      });
+    };
+  }, [editor]);
+  const pastedTagRef = useRef<(id: string) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -462,6 +491,21 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     [editor, sendText],
   );
 
+  // A pasted tag joins the editor's tag list, else tags the context Kel.
+  pastedTagRef.current = (id: string) => {
+    const current = propsRef.current;
+    if (current.trackTags || current.tags) addTagRef.current(id);
+    else if (current.contextKelId) {
+      const kels = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
+      const context = kels.findOne(current.contextKelId, { reactive: false });
+      const tag = kels.findOne(id, { reactive: false });
+      if (context && tag)
+        context
+          .addTypeParent(tag)
+          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error));
+    }
+    current.onTagsModified?.();
+  };
   addTagRef.current = (id: string) => {
     if (tagsRef.current.includes(id)) return;
     const next = [...tagsRef.current, id];

@@ -7,6 +7,7 @@ import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
 import "./textMarks.css";
 import type { FocusProps } from "../../model/focus";
+import type { EditorCommands } from "../inlinePopups/editorCommands";
 import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
 import type { RichTextEditorProps } from "./RichTextEditor";
 import type { Editor } from "slate";
@@ -163,6 +164,8 @@ export interface EditorPopupHost {
 
 /** The inline popups of one editor: the key handler's commands and the layer drawn over the page. */
 export interface EditorInlinePopups extends EditorKeyCommands {
+  /** The editor operations the popups act through (none without the popups). */
+  readonly editorCommands?: EditorCommands;
   renderLayer(isInFocus: boolean): ReactNode;
   /** Tells the popups whether the pointer is pressed in the editor. */
   setPointerDown(down: boolean): void;
