@@ -5,7 +5,7 @@ import { putCaretAtStartOf, replaceLinkWithReference } from "./leafCallbacks";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
-import "./textMarks.css";
+import "../viewer/richText.css";
 import type { FocusProps } from "../../model/focus";
 import type { EditorCommands } from "../inlinePopups/editorCommands";
 import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
