@@ -103,7 +103,8 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
     setCurrentKelText: (text) => {
       row.currentKelText = text;
     },
-    flushKelCache: () => row.flushKelCache(),
+    // The body first: the text being applied and its pending write, then the row's cache.
+    flushKelCache: () => (row.body ? row.body.flushKelCache() : row.flushKelCache()),
     forceBodyToUpdate: () => row.setState({ forceBodyToUpdate: Math.random() }),
     insertPortalAfterFocus: () => container.insertPortalAfterFocus(),
     addAlias: () => container.addAlias(),
@@ -113,8 +114,11 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
   };
 }
 
-function report(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed:`, error));
+function report(what: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    (error: unknown) => console.error(`${what} failed:`, error),
+  );
 }
 
 /** The drop target around a row (or the area below the last row) of an outline editor. */

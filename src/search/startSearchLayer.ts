@@ -17,6 +17,8 @@ import { ReferenceViewer } from "./ReferenceViewer";
 import { CTRL_F_SEARCH_BAR } from "../outline/findBarPort";
 import { CtrlFSearchBar } from "./CtrlFSearchBar";
 import { QUERY_HIGHLIGHT_TERMS } from "../outline/rowList";
+import { SEARCH_PORTAL_TITLE } from "../outline/outlinePorts";
+import { searchPortalTitleView } from "./searchPortalTitle";
 import {
   addEmbeddedSearch,
   addToMatchingSearchPortals,
@@ -26,6 +28,7 @@ import {
 
 /**
  * Starts the search layer in a runtime: the search-portal methods and upkeep the model calls,
+ * the title an outline's search-portal header shows,
  * the emptying of the index at a sign-in, and the listeners that queue every changed Kel for
  * re-indexing. Returns the disposer of the ports it fills (the change listeners live for the run).
  */
@@ -74,6 +77,7 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       "search layer",
       runtime,
     ),
+    fill(SEARCH_PORTAL_TITLE, searchPortalTitleView, "search layer", runtime),
   ];
   withRuntime(runtime, () => {
     const aliasSlot = customKelTypeSlotId(

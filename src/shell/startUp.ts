@@ -3,7 +3,7 @@ import { awaitNextTick } from "../common/ticks";
 import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
-import { documentPath, RichTextPort } from "../model/richTextPorts";
+import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
@@ -20,9 +20,7 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
-import { CLOZE_ID_MAKER } from "../editor/editorPorts";
 import { startEditorLayer } from "../editor/startEditorLayer";
-import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
@@ -59,7 +57,14 @@ import {
 } from "./environment/appEnvironment";
 import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
-import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
+import {
+  PAGE_ANALYTICS,
+  pageEvent,
+  pageGtag,
+  TUTORIAL_TASK_EVENT,
+  trackPageViews,
+} from "./environment/pageAnalytics";
+import { TUTORIAL_TASK_ANALYTICS } from "../onboarding/tutorialTasks";
 import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
@@ -89,6 +94,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSrsRouteViews } from "./startUp/startSrsViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -169,7 +175,6 @@ function startDataLayers(runtime: Runtime): void {
   );
   installEditorContext();
   startStructureEditing();
-  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
 
@@ -231,11 +236,15 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         "start-up",
         context.runtime,
       );
-      // The routes are defined behind the frame gate; until then a document has its plain address.
+      // The routes are defined behind the frame gate; until then a document has its plain path.
+      // Either way the address is absolute, as links and the markdown parser need it.
       fill(
         RichTextPort.documentUrl,
         (kelId) =>
-          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+          appAddress(
+            router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+            context.win.location.href,
+          ),
         "start-up",
         context.runtime,
       );
@@ -274,7 +283,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "console switch",
     run: (context) => {
-      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isAdminUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
   },
@@ -283,6 +292,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     name: "page analytics",
     run: (context) => {
       fill(PAGE_ANALYTICS, pageGtag(context.win), "start-up", context.runtime);
+      const sendEvent = pageEvent(context.win);
+      fill(
+        TUTORIAL_TASK_ANALYTICS,
+        (name) => sendEvent(TUTORIAL_TASK_EVENT.action, TUTORIAL_TASK_EVENT.category, name),
+        "start-up",
+        context.runtime,
+      );
       trackPageViews(context.environment, context.settings, {
         pathName: () => context.win.location.pathname,
         userId: () => storePorts(context.runtime).userIdNonReactive(),
@@ -352,6 +368,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      fillSrsRouteViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(

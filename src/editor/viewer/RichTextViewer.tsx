@@ -1,5 +1,6 @@
 import katex from "katex";
 import "katex/dist/katex.min.css";
+import "../richTextEditor/textMarks.css";
 import { observer } from "mobx-react-lite";
 import {
   Fragment,
