@@ -2,10 +2,10 @@ import type { ReactNode } from "react";
 
 /**
  * The small line icons of the search fields and result lists, drawn in the text colour so that
- * they follow the light and the dark theme.
+ * they follow the light and the dark theme. They are decoration: the element around one names it.
  */
 
-function Icon(props: { className: string; children: ReactNode; title?: string }): ReactNode {
+function Icon(props: { className: string; children: ReactNode }): ReactNode {
   return (
     <svg
       className={`search-icon ${props.className}`}
@@ -17,19 +17,17 @@ function Icon(props: { className: string; children: ReactNode; title?: string })
       strokeWidth="1.6"
       strokeLinecap="round"
       strokeLinejoin="round"
-      aria-hidden={props.title ? undefined : true}
-      role={props.title ? "img" : undefined}
+      aria-hidden="true"
     >
-      {props.title ? <title>{props.title}</title> : null}
       {props.children}
     </svg>
   );
 }
 
 /** A magnifying glass. */
-export function SearchIcon(props: { title?: string }): ReactNode {
+export function SearchIcon(): ReactNode {
   return (
-    <Icon className="search-icon--search" title={props.title}>
+    <Icon className="search-icon--search">
       <circle cx="7" cy="7" r="4.5" />
       <path d="M10.5 10.5 14 14" />
     </Icon>
@@ -37,9 +35,9 @@ export function SearchIcon(props: { title?: string }): ReactNode {
 }
 
 /** A pin. */
-export function PinIcon(props: { title?: string }): ReactNode {
+export function PinIcon(): ReactNode {
   return (
-    <Icon className="search-icon--pin" title={props.title}>
+    <Icon className="search-icon--pin">
       <path d="M6 2h4l-.5 4 2.5 2.5H4L6.5 6 6 2Z" />
       <path d="M8 8.5V14" />
     </Icon>
@@ -47,9 +45,9 @@ export function PinIcon(props: { title?: string }): ReactNode {
 }
 
 /** A document page. */
-export function DocumentIcon(props: { title?: string }): ReactNode {
+export function DocumentIcon(): ReactNode {
   return (
-    <Icon className="search-icon--document" title={props.title}>
+    <Icon className="search-icon--document">
       <path d="M4 1.5h5.5L12.5 4.5V14.5H4Z" />
       <path d="M9.5 1.5v3h3" />
     </Icon>
@@ -57,9 +55,9 @@ export function DocumentIcon(props: { title?: string }): ReactNode {
 }
 
 /** A cross. */
-export function CrossIcon(props: { title?: string }): ReactNode {
+export function CrossIcon(): ReactNode {
   return (
-    <Icon className="search-icon--cross" title={props.title}>
+    <Icon className="search-icon--cross">
       <path d="M4 4l8 8M12 4l-8 8" />
     </Icon>
   );
