@@ -33,6 +33,8 @@ export async function run(): Promise<string[]> {
     const trace = (what: string) => {
       if (process.env.BENCH_TRACE) console.error(`searchViews: ${what}`);
     };
+    // The first build leaves the seeded Kels queued; the next preparation re-indexes them once.
+    await page.evaluate(() => window.searchBenchHarness.prepare());
     await page.evaluate(() => window.searchBenchHarness.prepare());
     trace("index prepared");
     const hits = await page.evaluate(() => window.searchBenchHarness.hits());
