@@ -1,3 +1,5 @@
+import "./richTextEditor.css";
+import "../viewer/richText.css";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,

@@ -3,7 +3,7 @@ import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
-import "./textMarks.css";
+import "../viewer/richText.css";
 import type { FocusProps } from "../../model/focus";
 import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
 import type { RichTextEditorProps } from "./RichTextEditor";
