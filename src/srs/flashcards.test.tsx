@@ -107,6 +107,37 @@ describe("a flashcard in the queue", () => {
   });
 });
 
+describe("the Kel tools of a revealed card", () => {
+  async function revealed() {
+    renderWithKit(<ForwardFlashcard {...props()} />);
+    await screen.findByText("[ ... ]");
+    press(" ");
+    await screen.findByRole("button", { name: "Good" });
+  }
+  const stored = () => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(fx.kel._id);
+
+  it("stops practice of the Kel with f and drops the card, recording nothing", async () => {
+    await revealed();
+    press("f");
+    await waitFor(() => expect(fx.moves).toContain("remove after 0"));
+    expect(stored()?.forget).toBe(true);
+  });
+
+  it("ignores the Kel tools in a shared article while the grades work", async () => {
+    renderWithKit(<ForwardFlashcard {...props({ inArticle: true })} />);
+    await screen.findByText("[ ... ]");
+    press(" ");
+    await screen.findByRole("button", { name: "Good" });
+    press("f");
+    press("a");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(stored()?.forget ?? false).toBe(false);
+    expect(stored()?.isInEditLater()).toBe(false);
+    press(",");
+    await waitFor(() => expect(fx.moves).toContain("remove after 1"));
+  });
+});
+
 describe("the typed-answer check", () => {
   it.each([
     [["Paris"], [" paris  "], true],

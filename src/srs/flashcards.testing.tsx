@@ -47,7 +47,7 @@ export class FlashcardFixture {
   }
 
   historyOf(): readonly CardHistoryEntry[] {
-    return (this.win.cards.findOneRaw(this.card._id) as CardRecord).h ?? [];
+    return (this.win.cards.findOneRaw(this.card._id) as CardRecord | undefined)?.h ?? [];
   }
 
   props(overrides: Partial<FlashcardItemProps> = {}): FlashcardItemProps {
