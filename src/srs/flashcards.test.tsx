@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { takeFocus } from "../editor/focus/focusModel";
 import { renderWithKit } from "../editor/popupHostTesting";
+import { Popup } from "../editor/PopupHost";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { ANSWER_SCORE, type Card } from "./card";
 import type { CardRecord } from "./cardFields";
@@ -104,6 +105,32 @@ describe("a flashcard in the queue", () => {
     await fx.win.flush();
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(fx.moves).toEqual([]);
+  });
+});
+
+describe("the card-metadata popup", () => {
+  it("opens on / with the card's scheduling data, takes the keys away from the card, and closes on / again", async () => {
+    renderWithKit(
+      <>
+        <Popup />
+        <ForwardFlashcard {...props()} />
+      </>,
+    );
+    await screen.findByText("[ ... ]");
+    // Before the reveal "/" also reveals, as any key does.
+    press("/");
+    await waitFor(() => expect(document.querySelector(".card-scheduler-data")).not.toBeNull());
+    expect(document.querySelector(".card-scheduler-data__title")?.textContent).toBe("Forward Card");
+    await screen.findByRole("button", { name: "Good" });
+    press(",");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(historyOf()).toEqual([]);
+    act(() => {
+      fireEvent.keyDown(document, { key: "/" });
+    });
+    await waitFor(() => expect(document.querySelector(".card-scheduler-data")).toBeNull());
+    press(",");
+    await waitFor(() => expect(historyOf().map((entry) => entry.score)).toEqual([ANSWER_SCORE.GOOD]));
   });
 });
 
