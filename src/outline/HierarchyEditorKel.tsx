@@ -1,5 +1,5 @@
 import { Observer } from "mobx-react-lite";
-import { Component, type ComponentType, type ReactNode } from "react";
+import { Children, Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
 import {
   FocusableComponentContainer,
@@ -19,6 +19,11 @@ import {
   type KeyValueSplit,
   splitKeyAndValue,
 } from "../model/keyValueSplit";
+import {
+  getCustomKelTypeBulletClassNames,
+  getCustomKelTypeClassNames,
+  renderCustomKelTypeBodyPrefixes,
+} from "../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
@@ -143,20 +148,33 @@ export interface RowBodyLayoutProps {
   text: ReactNode;
 }
 
-function PlainBullet(): ReactNode {
+/** The dot of a row's bullet, ringed when this view hides some of the Kel's children. */
+export function BulletDot({ body }: { body: HierarchyEditorKelView }): ReactNode {
+  const { kel, hierarchyData } = body.props;
+  const ring = hierarchyData.hasHiddenChildren
+    ? "kel-bullet--hidden-children"
+    : "kel-bullet--all-children-visible";
+  return <span className={`kel-bullet ${ring}${getCustomKelTypeBulletClassNames(kel)}`} />;
+}
+
+function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
   return (
-    <span className="kel-bullet" aria-hidden>
-      •
+    <span className="kel-bullet__container" aria-hidden>
+      <BulletDot body={body} />
     </span>
   );
 }
 
 function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
+  const { kel } = body.props;
   return (
-    <div className="kel-body">
+    <div className="kel-body kel-container">
       <Bullet body={body} />
-      <div className="kel-body__text">{text}</div>
+      <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>
+        {Children.toArray(renderCustomKelTypeBodyPrefixes(kel, body) as ReactNode[])}
+        {text}
+      </div>
     </div>
   );
 }
@@ -623,6 +641,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         contextKelId={kel._id}
         focusId={this.props.focusId}
         portalId={this.props.portalId}
+        rootFocusId={this.props.rootFocusId}
+        inHierarchyEditor
         knowledgeBaseId={this.props.knowledgeBaseId}
         text={joinKeyAndValue(shown)}
         externalTextUpdateVersion={`${shown.valueType ?? ""}${shown.isListItem ? "T" : "F"}${String(
