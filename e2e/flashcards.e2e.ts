@@ -122,9 +122,16 @@ describe("flashcards in the queue", () => {
       await page.getByText("You've cleared your queue!").waitFor();
       await screenshot(page, "flashcards-6-cleared");
       await page.reload();
-      await page.getByText("You've cleared your queue!").waitFor({ timeout: 20_000 });
+      // The queue may first show the session's checkpoint; past it the queue is still clear.
+      const cleared = page.getByText("You've cleared your queue!");
+      await cleared.or(keepLearning).first().waitFor({ timeout: 20_000 });
+      if ((await keepLearning.count()) > 0) {
+        await screenshot(page, "flashcards-7-checkpoint-after-reload");
+        await keepLearning.click();
+      }
+      await cleared.waitFor();
       expect(await page.locator(".flashcard").count()).toBe(0);
-      await screenshot(page, "flashcards-7-after-reload");
+      await screenshot(page, "flashcards-8-after-reload");
     });
     expect(errors).toEqual([]);
   }, 180_000);
