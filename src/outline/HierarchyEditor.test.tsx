@@ -670,9 +670,12 @@ describe("keys whose target is not there", () => {
 });
 
 describe("rows asked by a flashcard", () => {
-  it("draws a row marked as a card as a blank until the card's reveal flag is set", async () => {
+  it.each([
+    ["the whole row", { renderAsCard: true }, "[ ... ]"],
+    ["the value", { renderValueAsCard: true }, "term B::[ ... ]"],
+  ])("hide %s until the card's reveal flag is set", async (_case, mark, hidden) => {
     const window = await openOutlineTestWindow();
-    await seedDocument("D", { D: ["A", "B"] });
+    await seedDocument("D", { D: ["A", "B"] }, { B: { key: ["term B"], value: ["meaning B"] } });
     const { ReactiveVar } = await import("./findBarPort");
     const reveal = new ReactiveVar(false);
     const outline = await mountOutline(window, "D", {
@@ -680,16 +683,19 @@ describe("rows asked by a flashcard", () => {
       remapBuildListOfKels: (rows) =>
         rows.map((row) =>
           row.kel?._id === "B"
-            ? { ...row, cardRenderData: { renderAsCard: true, revealedAnswerReactiveVar: reveal } }
+            ? { ...row, cardRenderData: { ...mark, revealedAnswerReactiveVar: reveal } }
             : row,
         ),
     });
     const rowText = (id: string) =>
-      document.getElementById(rowKey(id))?.querySelector(".EditorContainer")?.textContent;
-    expect(rowText("A")).toBe(keyOf(window, "A"));
-    expect(rowText("B")).toBe("[ ... ]");
+      (document.getElementById(rowKey(id))?.querySelector(".EditorContainer")?.textContent ?? "").replace(
+        /\s+/g,
+        "",
+      );
+    expect(rowText("A")).toBe(keyOf(window, "A").replace(/\s+/g, ""));
+    expect(rowText("B")).toBe(hidden.replace(/\s+/g, ""));
     await act(async () => reveal.set(true));
     await outline.advance(0);
-    expect(rowText("B")).toBe(keyOf(window, "B"));
+    expect(rowText("B")).toBe("termB::meaningB");
   });
 });

@@ -579,7 +579,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const shown = this.currentKelProperties;
     const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
     const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
-    const cards = hierarchyData.cardRenderData as { renderValueAsCard?: boolean } | undefined;
+    const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
@@ -599,7 +599,15 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           <>
             <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
             {cards?.renderValueAsCard && !revealedAnswer ? (
-              this.fillInTheBlank()
+              cards.revealedAnswerReactiveVar ? (
+                <CardRowReveal
+                  reveal={cards.revealedAnswerReactiveVar}
+                  hidden={() => this.fillInTheBlank()}
+                  shown={() => <Viewer text={shown.value} searchQuery={searchQuery} />}
+                />
+              ) : (
+                this.fillInTheBlank()
+              )
             ) : (
               <Viewer text={shown.value} searchQuery={searchQuery} />
             )}

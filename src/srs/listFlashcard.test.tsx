@@ -11,7 +11,14 @@ import type { HierarchyRowData } from "../outline/rowList";
 import { ANSWER_SCORE } from "./card";
 import { testKel } from "./cards.testing";
 import { type FlashcardFixture, openFlashcardFixture, press } from "./flashcards.testing";
-import { ListFlashcard } from "./flashcardKinds";
+import { DocumentClusterFlashcard, ListFlashcard } from "./flashcardKinds";
+import { QueueType } from "./queueModel";
+
+interface StandInCardData {
+  renderAsCard?: boolean;
+  renderValueAsCard?: boolean;
+  revealedAnswerReactiveVar: { get(): boolean };
+}
 
 // The outline as the list card meets it: it builds one row per list item, passes the rows
 // through `remapBuildListOfKels` in its reactive run, and draws a row marked as a card as
@@ -27,19 +34,17 @@ vi.mock("../outline/HierarchyEditor", () => ({
     return (
       <ul className="stand-in-outline">
         {shown.map((row) => {
-          const card = (
-            row as {
-              cardRenderData?: { renderAsCard: boolean; revealedAnswerReactiveVar: { get(): boolean } };
-            }
-          ).cardRenderData;
+          const card = (row as { cardRenderData?: StandInCardData }).cardRenderData;
           return (
             <li key={row.kel._id}>
               <Observer>
-                {() =>
-                  card?.renderAsCard && !card.revealedAnswerReactiveVar.get()
-                    ? "[ ... ]"
-                    : RichText.toString(row.kel.key)
-                }
+                {() => {
+                  const hidden = !card?.revealedAnswerReactiveVar.get();
+                  if (card?.renderAsCard && hidden) return "[ ... ]";
+                  const key = RichText.toString(row.kel.key);
+                  if (!row.kel.value) return key;
+                  return `${key}::${card?.renderValueAsCard && hidden ? "[ ... ]" : RichText.toString(row.kel.value)}`;
+                }}
               </Observer>
             </li>
           );
@@ -104,5 +109,62 @@ describe("a list card", () => {
     await waitFor(() => expect(fx.moves).toContain("back after 1"));
     expect(fx.historyOf().map((entry) => entry.score)).toEqual([ANSWER_SCORE.AGAIN]);
     expect(fx.moves.filter((move) => move.includes("after"))).toEqual(["back after 1"]);
+  });
+});
+
+describe("a document-cluster card", () => {
+  const WORDS = ["w1", "w2", "w3"];
+  let doc: FlashcardFixture;
+
+  beforeEach(async () => {
+    const words = WORDS.map((id) =>
+      testKel({ _id: id, key: [`word ${id}`], value: [`meaning ${id}`], parent: "doc" } as never),
+    );
+    doc = await openFlashcardFixture(
+      { _id: "doc", key: ["Words"], value: null, children: [...WORDS, "w4"] } as never,
+      [...words, testKel({ _id: "w4", key: ["not asked"], value: ["never shown"], parent: "doc" } as never)],
+    );
+    for (const id of WORDS)
+      doc.win.cards.insert({
+        _id: `card-${id}`,
+        c: "f",
+        rId: id,
+        owner: "kb1",
+        n: 1,
+        a: 1,
+        d: 1,
+        e: 1,
+      } as never);
+  });
+
+  const historyOf = (id: string) =>
+    ((doc.win.cards.findOneRaw(`card-${id}`) as { h?: { score: number }[] } | undefined)?.h ?? []).map(
+      (entry) => entry.score,
+    );
+
+  it("asks each Kel of the cluster in the outline and records each answer on its own card, AGAIN included", async () => {
+    const cluster = WORDS.map((id) => ({
+      q: { _id: id },
+      cardId: `card-${id}`,
+      cardType: "f",
+      QueueType: QueueType.KelCard,
+    }));
+    const item = { q: { _id: "doc" }, QueueType: QueueType.DocumentCard, cardsInDocCluster: cluster };
+    renderWithKit(<DocumentClusterFlashcard {...doc.props({ actionItem: item as never })} />);
+    // The rows after the asked Kel are not shown, and its value is blank until revealed.
+    await waitFor(() => expect(outlineRows()).toEqual(["word w1::[ ... ]"]));
+    await revealNext(["word w1::meaning w1"]);
+    press("m");
+    await waitFor(() => expect(outlineRows()).toEqual(["word w1::meaning w1", "word w2::[ ... ]"]));
+    await revealNext(["word w1::meaning w1", "word w2::meaning w2"]);
+    press(",");
+    await waitFor(() => expect(outlineRows()).toHaveLength(3));
+    await revealNext(["word w1::meaning w1", "word w2::meaning w2", "word w3::meaning w3"]);
+    press("k");
+    await waitFor(() => expect(doc.moves.filter((move) => move.startsWith("remove"))).toHaveLength(1));
+    expect(doc.moves.some((move) => move.startsWith("back"))).toBe(false);
+    await waitFor(() =>
+      expect(WORDS.map(historyOf)).toEqual([[ANSWER_SCORE.AGAIN], [ANSWER_SCORE.GOOD], [ANSWER_SCORE.HARD]]),
+    );
   });
 });
