@@ -281,8 +281,23 @@ abstract class KelFlashcard<
   }
 }
 
+/** The kinds whose card is the forward card of the card's (or the document's) Kel. */
+abstract class ForwardKindFlashcard<
+  P extends FlashcardProps,
+  S extends FlashcardState = FlashcardState,
+> extends KelFlashcard<P, S> {
+  cardPracticeEnabled(): boolean {
+    return !this.props.quantum?.efc;
+  }
+
+  override async toggleCardPractice(): Promise<void> {
+    await this.props.quantum?.toggleEnableForwardSR();
+    this.props.removeCurrentCardFromQueue?.();
+  }
+}
+
 /** The Kel's name is shown, its content asked. */
-export class ForwardFlashcardView extends KelFlashcard<StackFlashcardProps> {
+export class ForwardFlashcardView extends ForwardKindFlashcard<StackFlashcardProps> {
   renderSRKey(revealed: boolean): ReactNode {
     return this.prompt("forward", this.props.fullKelStack, revealed);
   }
@@ -312,15 +327,6 @@ export class ForwardFlashcardView extends KelFlashcard<StackFlashcardProps> {
     };
     for (const child of kel.children ?? []) await visit(child);
     return parts.flat();
-  }
-
-  cardPracticeEnabled(): boolean {
-    return !this.props.quantum?.efc;
-  }
-
-  override async toggleCardPractice(): Promise<void> {
-    await this.props.quantum?.toggleEnableForwardSR();
-    this.props.removeCurrentCardFromQueue?.();
   }
 
   override async updateRepetitionStatus(score: AnswerScore): Promise<void> {
@@ -411,7 +417,7 @@ interface ListFlashcardState extends FlashcardState {
 }
 
 /** A list or set Kel whose items are asked one after the other; one answer for the whole list. */
-export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcardState> {
+export class ListFlashcardView extends ForwardKindFlashcard<FlashcardProps, ListFlashcardState> {
   /** True while the item being asked is revealed; its outline row reads it. */
   readonly revealedAnswerReactiveVar = new ReactiveVar(false);
   /** A new value makes the outline rebuild its rows. */
@@ -463,10 +469,7 @@ export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcar
       setTimeout(() => {
         if (this.isLive && !this.state.lastItem) this.setState({ lastItem: true });
       }, 0);
-    setTimeout(() => {
-      const area = this.spacedRepetitionContent.current;
-      if (area) area.scrollTop = 9999999;
-    }, 0);
+    setTimeout(() => this.scrollContentToEnd(), 0);
     return asked ? result : rows;
   };
 
@@ -515,15 +518,6 @@ export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcar
     return id ? KelCollection(this.props.knowledgeBaseId).findOne(id) : undefined;
   }
 
-  cardPracticeEnabled(): boolean {
-    return !this.props.quantum?.efc;
-  }
-
-  override async toggleCardPractice(): Promise<void> {
-    await this.props.quantum?.toggleEnableForwardSR();
-    this.props.removeCurrentCardFromQueue?.();
-  }
-
   override onLastResponseInput(): boolean {
     return this.state.revealedAll || this.allRevealed;
   }
@@ -557,7 +551,7 @@ function ListOutline({ card }: { card: ListFlashcardView }) {
  * document's outline; every answer is recorded on its own card, and the item leaves the queue
  * once each Kel has been asked.
  */
-export class DocumentClusterFlashcardView extends KelFlashcard<FlashcardProps> {
+export class DocumentClusterFlashcardView extends ForwardKindFlashcard<FlashcardProps> {
   /** True while the asked row shows its value. */
   readonly revealedAnswerReactiveVar = new ReactiveVar(false);
   /** A new value makes the outline rebuild its rows. */
@@ -573,10 +567,7 @@ export class DocumentClusterFlashcardView extends KelFlashcard<FlashcardProps> {
 
   override componentDidMount(): void {
     super.componentDidMount();
-    setTimeout(() => {
-      const area = this.spacedRepetitionContent.current;
-      if (area) area.scrollTop = 9999999;
-    }, 0);
+    setTimeout(() => this.scrollContentToEnd(), 0);
   }
 
   private clusterItems(): readonly QueueItem[] {
@@ -609,10 +600,7 @@ export class DocumentClusterFlashcardView extends KelFlashcard<FlashcardProps> {
       }
       result.push(row);
     }
-    setTimeout(() => {
-      const area = this.spacedRepetitionContent.current;
-      if (area) area.scrollTop = 9999999;
-    }, 0);
+    setTimeout(() => this.scrollContentToEnd(), 0);
     return result;
   };
 
@@ -664,15 +652,6 @@ export class DocumentClusterFlashcardView extends KelFlashcard<FlashcardProps> {
     const id = this.currentKelData?.kel?._id;
     const cardId = this.clusterItems().find((item) => item.q._id === id)?.cardId;
     return cardId ? CardCollection(this.props.knowledgeBaseId).findOne(cardId) : undefined;
-  }
-
-  cardPracticeEnabled(): boolean {
-    return !this.props.quantum?.efc;
-  }
-
-  override async toggleCardPractice(): Promise<void> {
-    await this.props.quantum?.toggleEnableForwardSR();
-    this.props.removeCurrentCardFromQueue?.();
   }
 
   override async updateRepetitionStatus(score: AnswerScore): Promise<void> {
