@@ -23,6 +23,7 @@ import {
   ForwardFlashcard,
   ListFlashcard,
 } from "../../srs/flashcardKinds";
+import { KelInfoPage } from "../../srs/KelInfoPage";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
 import {
@@ -99,6 +100,7 @@ export function fillSrsRouteViews(
     fill(ROUTE_VIEWS.QueueView, QueueView as RouteView, by, runtime),
     fill(ROUTE_VIEWS.QueuePageFrame, QueuePageFrame as RouteView, by, runtime),
     fill(ROUTE_VIEWS.SubQueue, SubQueue as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.KelInfoPage, KelInfoPage as RouteView, by, runtime),
     fill(ROUTE_VIEWS.StandaloneQueue, StandaloneQueue as RouteView, by, runtime),
     fill(EMBEDDED_QUEUE_VIEW, EmbeddedArticleQueue, by, runtime),
     fill(QUEUE_SHELL_VIEWS, SHELL_VIEWS, by, runtime),
