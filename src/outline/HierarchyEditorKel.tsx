@@ -1,5 +1,6 @@
 import { Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
+import type { EditorCommand } from "../editor/editorCommand";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
@@ -23,6 +24,7 @@ import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/
 import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
+import { extraSlashCommands } from "./rowSlashCommands";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
 import type { HierarchyData } from "./rowTree";
@@ -497,6 +499,9 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.props.takeFocus({ anchor: offset ?? CARET_AT_END, focus: offset ?? CARET_AT_END });
   };
 
+  /** The row's own entries of its text field's command menu, built when the menu asks. */
+  readonly extraSlashCommands = (): EditorCommand[] => extraSlashCommands(this);
+
   private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
 
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
@@ -589,6 +594,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         moveCursorDown={this.moveCursorDown}
         moveCursorUp={this.moveCursorUp}
         scrollOnFocusIfCoveredByToolbar
+        extraCommands={this.extraSlashCommands}
       />
     );
   }

@@ -31,6 +31,7 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
+import type { ExtraEditorCommands } from "../editorCommand";
 import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
 
 /**
@@ -80,6 +81,8 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The host's own entries of the command menu. */
+  extraCommands?: ExtraEditorCommands;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
