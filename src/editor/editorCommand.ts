@@ -37,7 +37,9 @@ export function searchEditorCommands(
 ): EditorCommand[] {
   const listed = candidates.filter(
     (command): command is EditorCommand =>
-      command !== null && command !== undefined && (command.enabled === undefined || command.enabled === true),
+      command !== null &&
+      command !== undefined &&
+      (command.enabled === undefined || command.enabled === true),
   );
   const q = query.trim().toLowerCase();
   const found: EditorCommand[] = [];

@@ -31,10 +31,22 @@ describe("getKelTypeOptions", () => {
     ],
     ["a nested Kel", { parent: "P" }, false, {}, ["concept", "descriptor", "question"]],
     ["a nested Kel with forceSlot", { parent: "P" }, true, {}, ["concept", "descriptor", "slot", "question"]],
-    ["a nested Kel with type parents on", { parent: "P" }, false, { enableTypeParents: true }, ["concept", "descriptor", "slot", "question"]],
+    [
+      "a nested Kel with type parents on",
+      { parent: "P" },
+      false,
+      { enableTypeParents: true },
+      ["concept", "descriptor", "slot", "question"],
+    ],
     ["a top-level Slot", { type: KEL_TYPE.SLOT }, false, {}, ["concept", "slot", "question"]],
     ["a top-level Kel with forceSlot is offered no Slot", {}, true, {}, ["concept", "question"]],
-    ["a Text Kel with the text setting off", { type: KEL_TYPE.TEXT }, false, {}, ["concept", "text", "question"]],
+    [
+      "a Text Kel with the text setting off",
+      { type: KEL_TYPE.TEXT },
+      false,
+      {},
+      ["concept", "text", "question"],
+    ],
     [
       "a nested Kel with every setting on",
       { parent: "P" },
@@ -56,7 +68,9 @@ describe("getKelTypeOptions", () => {
       ["slot", "Slot", "a Slot", undefined],
       ["question", "Question", "a Question", "italic"],
     ]);
-    expect(options[0]?.desc).toBe('A concept that exists in the real world; ex. "Computer", "Mivora", or "Math"');
+    expect(options[0]?.desc).toBe(
+      'A concept that exists in the real world; ex. "Computer", "Mivora", or "Math"',
+    );
     const before = options[0]?.keycode;
     expect(before).toBeTruthy();
     settings[`${KEYBOARD_SHORTCUT_SETTING_PREFIX}SetTypeToConcept`] = "mod+shift+9";
@@ -75,11 +89,16 @@ describe("getKelTypeOptions", () => {
 
 describe("getContentTypeOptions", () => {
   const markers = () =>
-    getContentTypeOptions().map((option) => render(<>{option.keycodeHTML}</>).container.textContent);
+    getContentTypeOptions().map((option) => render(<span>{option.keycodeHTML}</span>).container.textContent);
 
   it("lists text, multi-line, list and set, the set only while selected", () => {
     expect(
-      getContentTypeOptions().map((option) => [option.value, option.text, option.desc, option.onlyShowIfSelected]),
+      getContentTypeOptions().map((option) => [
+        option.value,
+        option.text,
+        option.desc,
+        option.onlyShowIfSelected,
+      ]),
     ).toEqual([
       ["text", "Plain Card", "normal plaintext.", false],
       ["multiline", "Multi-line Card", "multiple lines.", false],
@@ -91,8 +110,11 @@ describe("getContentTypeOptions", () => {
   it.each<[boolean, string[]]>([
     [true, ["Type  :: ", "Type  ::: ", "Type  ::1. ", "Type  ::*. "]],
     [false, ["Type  : ", "Type  ::: ", "Type  :1. ", "Type  :*. "]],
-  ])("shows the typed markers with the double colon %s; the multi-line one keeps three colons", (on, expected) => {
-    settings.doubleColon = on;
-    expect(markers()).toEqual(expected);
-  });
+  ])(
+    "shows the typed markers with the double colon %s; the multi-line one keeps three colons",
+    (on, expected) => {
+      settings.doubleColon = on;
+      expect(markers()).toEqual(expected);
+    },
+  );
 });

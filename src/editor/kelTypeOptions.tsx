@@ -142,7 +142,8 @@ function typeOption(row: TypeRow): KelTypeOption {
 export function getKelTypeOptions(kel: Pick<Kel, "type" | "parent">, forceSlot = false): KelTypeOption[] {
   const topLevel = (kel.parent ?? TOP_LEVEL_PARENT) === TOP_LEVEL_PARENT;
   const included: string[] = ["concept"];
-  if (kel.type === KEL_TYPE.TEXT || settingOn(KEL_TYPE_OPTION_SETTINGS.enableTextKelType)) included.push("text");
+  if (kel.type === KEL_TYPE.TEXT || settingOn(KEL_TYPE_OPTION_SETTINGS.enableTextKelType))
+    included.push("text");
   if (!topLevel || kel.type === KEL_TYPE.DESCRIPTOR) included.push("descriptor");
   if (
     kel.type === KEL_TYPE.SLOT ||

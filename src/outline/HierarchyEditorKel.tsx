@@ -134,9 +134,17 @@ function PlainBullet(): ReactNode {
 function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
   return (
-    <div className="kel-body">
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys come from the text field inside
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows
+    <div
+      className={body.state.flashActive ? "kel-body flash" : "kel-body"}
+      onMouseEnter={body.onMouseEnter}
+      onMouseLeave={body.onMouseLeave}
+      onClick={body.onClick}
+    >
       <Bullet body={body} />
       <div className="kel-body__text">{text}</div>
+      {body.renderChangedType()}
     </div>
   );
 }
@@ -144,7 +152,6 @@ function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
 /** The row body's layout: bullet, text, tag bar and markers, with the pointer handling. */
 export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("outline.rowBodyLayout", {
   fallback: () => PlainRowBodyLayout,
-  awaiting: "the row body layout and pointer handling",
 });
 
 /** The bullet of a row, with its zoom, drag and menus. */
@@ -199,7 +206,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
   private updateTimer: TimerHandle | undefined = undefined;
-  private readonly runtime: Runtime = currentRuntime();
+  readonly runtime: Runtime = currentRuntime();
   // The changes of the text, applied in the order typed.
   private textChain: Promise<void> = Promise.resolve();
   // The write started by the timer or a flush, until it has landed.
@@ -599,7 +606,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     );
   }
 
-  private renderChangedType(): ReactNode {
+  /** The popup that tells of a type changed by the first letter's case, while the text has the focus. */
+  renderChangedType(): ReactNode {
     if (!this.state.firstLetterChanged || !this.props.containerMethods.hasTextFocus()) return null;
     const shownType = this.currentKelProperties.type;
     return (
@@ -634,19 +642,10 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   override render(): ReactNode {
     const Layout = use(ROW_BODY_LAYOUT, this.runtime);
-    const classes = ["HierarchyEditorKel"];
-    if (this.state.flashActive) classes.push("kel-container--flash");
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows; keys come from the text field
-      <div
-        className={classes.join(" ")}
-        onMouseEnter={this.onMouseEnter}
-        onMouseLeave={this.onMouseLeave}
-        onClick={this.onClick}
-        onKeyDown={this.onKeyDown}
-      >
+      // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the text field inside
+      <div className="HierarchyEditorKel" onKeyDown={this.onKeyDown}>
         <Layout body={this} text={this.renderEditor()} />
-        {this.renderChangedType()}
       </div>
     );
   }

@@ -1,6 +1,7 @@
 import { act } from "@testing-library/react";
 import { searchEditorCommands } from "../editor/editorCommand";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
+import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
 import { mountOutline } from "./hierarchyEditor.testing";
@@ -44,7 +45,7 @@ const FULL_LIST = [
 let window: Window;
 
 // D: A (with children a1, a2; a2 hidden from the document), B (with child b1), C.
-async function mounted(fields: Record<string, object> = {}) {
+async function mounted(fields: Record<string, KelFields> = {}) {
   window = await openOutlineTestWindow("local-kb1");
   installPowerUps();
   await seedDocument("D", { D: ["A", "B", "C"], A: ["a1", "a2"], B: ["b1"] }, fields, ["a2"]);
@@ -57,7 +58,8 @@ function commandsOf(outline: Awaited<ReturnType<typeof mounted>>, kelId: string)
   return extraSlashCommands(body);
 }
 
-const listed = (commands: ReturnType<typeof commandsOf>) => searchEditorCommands(commands, "").map((c) => c.name);
+const listed = (commands: ReturnType<typeof commandsOf>) =>
+  searchEditorCommands(commands, "").map((c) => c.name);
 
 async function runCommand(outline: Awaited<ReturnType<typeof mounted>>, kelId: string, name: string) {
   const command = commandsOf(outline, kelId).find((entry) => entry.name === name);
@@ -76,7 +78,9 @@ describe("the row's slash commands", () => {
     await outline.advance(10);
     const commands = commandsOf(outline, "a1");
     expect(commands.map((command) => command.name)).toEqual(FULL_LIST);
-    expect(listed(commands)).toEqual(FULL_LIST.filter((name) => name !== "Indent" && name !== "Hide Siblings From Document"));
+    expect(listed(commands)).toEqual(
+      FULL_LIST.filter((name) => name !== "Indent" && name !== "Hide Siblings From Document"),
+    );
   });
 
   it("offers a Kel without children no expand or collapse", async () => {

@@ -65,7 +65,10 @@ export async function toggleShowBullet(kel: Kel): Promise<void> {
 
 /** Flips the device's dark mode. */
 export function toggleDarkMode(): void {
-  setBrowserLocalStoredData(DARK_MODE_SETTING, !(getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true));
+  setBrowserLocalStoredData(
+    DARK_MODE_SETTING,
+    !(getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+  );
 }
 
 /** Sets the Kel's heading size: "H1", "H2", "H3", or nothing (or 0) for none. */

@@ -8,7 +8,8 @@ import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
 import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
-import { SearchIndex } from "./searchQuery";
+import { QUERY_SCOPE_KEL_ID } from "../outline/rowChromePorts";
+import { getQueryScopeKelId, SearchIndex } from "./searchQuery";
 import {
   addEmbeddedSearch,
   addToMatchingSearchPortals,
@@ -32,6 +33,12 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       runtime,
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
+    fill(
+      QUERY_SCOPE_KEL_ID,
+      (query, portalId, knowledgeBaseId) => getQueryScopeKelId(query, portalId, knowledgeBaseId),
+      "search layer",
+      runtime,
+    ),
   ];
   withRuntime(runtime, () => {
     const aliasSlot = customKelTypeSlotId(

@@ -7,6 +7,7 @@ import { documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
+import { startRowChrome } from "../outline/startRowChrome";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -156,6 +157,7 @@ function startDataLayers(runtime: Runtime): void {
   installSearchGlobals();
   installEditorContext();
   startStructureEditing();
+  startRowChrome();
   fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
