@@ -1,3 +1,4 @@
+import "./contextMenu.css";
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,

@@ -1,3 +1,4 @@
+import "./rowChrome.css";
 import type {
   CSSProperties,
   DragEvent as ReactDragEvent,

@@ -1,3 +1,4 @@
+import "./tagBar.css";
 import { observer } from "mobx-react-lite";
 import {
   type MouseEvent as ReactMouseEvent,
@@ -31,7 +32,7 @@ import { confirmYesNo } from "../platform/confirm";
 import { use } from "../platform/port";
 import { currentRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import { currentKnowledgeBaseId } from "../store/knowledgebases";
+import { storePorts } from "../store/ports";
 import { ContextMenu, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
 import { TAG_PATH_VIEW } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
@@ -208,7 +209,7 @@ export function isOpenKnowledgeBase(knowledgeBaseId: string | null | undefined):
     knowledgeBaseId === undefined ||
     knowledgeBaseId === null ||
     knowledgeBaseId === CURRENT_KNOWLEDGE_BASE ||
-    knowledgeBaseId === currentKnowledgeBaseId()
+    knowledgeBaseId === storePorts().currentKnowledgeBaseId()
   );
 }
 
