@@ -156,8 +156,7 @@ export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHand
           withRuntime(runtime, () => {
             const router = getAppRouter();
             const here = router.current();
-            if (!here.name) return;
-            router.go(here.name, here.params, { ...here.queryParams, [LOCATION_ANCHOR_PARAM]: kel._id });
+            router.go(here.path, undefined, { ...here.queryParams, [LOCATION_ANCHOR_PARAM]: kel._id });
           }),
         )
         .catch(report("Inserting the Kel into the document"));

@@ -132,7 +132,10 @@ describe("the tag bar", () => {
   });
 
   it("shows the Category parent as an implicit chip, whose remove mark excludes it", async () => {
-    await seedKels({ Cat: { key: ["Cat"], type: KEL_TYPE.COLLECTION, children: ["K"] }, K: { key: ["K"], parent: "Cat" } });
+    await seedKels({
+      Cat: { key: ["Cat"], type: KEL_TYPE.COLLECTION, children: ["K"] },
+      K: { key: ["K"], parent: "Cat" },
+    });
     const { container } = await mountBar();
     const chip = container.querySelector(".hierarchy-editor__tag-bar__tag--implicit") as HTMLElement;
     expect(chip.textContent).toContain("Cat");
@@ -169,8 +172,8 @@ describe("a tag chip", () => {
     expect(deleted).toEqual([powerUp._id]);
     restore();
     // An ordinary tag goes without a question.
-    const ordinary = [...container.querySelectorAll(".hierarchy-editor__tag-bar__tag")].find((chip) =>
-      chip.textContent === "#A×",
+    const ordinary = [...container.querySelectorAll(".hierarchy-editor__tag-bar__tag")].find(
+      (chip) => chip.textContent === "#A×",
     ) as HTMLElement;
     setConfirmHandler(() => {
       throw new Error("asked for an ordinary tag");
@@ -224,7 +227,10 @@ describe("a tag chip", () => {
   it("offers its four menu items on a right-click; Insert and Filter only when given", async () => {
     await seedTagged(["A"]);
     const filtered: string[] = [];
-    const { container } = await mountBar({ onCtrlClickKel: () => {}, filterDocumentByTag: (id) => filtered.push(id) });
+    const { container } = await mountBar({
+      onCtrlClickKel: () => {},
+      filterDocumentByTag: (id) => filtered.push(id),
+    });
     const items = () =>
       [...document.querySelectorAll(".hierarchy-editor__kel-menu")].map((item) => [
         item.querySelector("span")?.textContent,
