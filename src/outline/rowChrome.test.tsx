@@ -9,11 +9,16 @@ import { TreePort } from "../model/treePorts";
 import { setConfirmHandler } from "../platform/confirm";
 import { replacePort } from "../platform/port.testing";
 import { FastSession } from "../store/fastSession";
-import { setBrowserLocalStoredData, setSyncedUserData } from "../store/keyValueStores";
+import {
+  setBrowserLocalStoredData,
+  setKnowledgebaseLocalStoredData,
+  setSyncedUserData,
+} from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
 import type { HierarchyEditorProps } from "./HierarchyEditor";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
+import { rowPointerHandlers } from "./RowBodyLayout";
 import { REMOVE_CHANGED_COPY_QUESTION, ZOOM_INTO_KEL_BACK_DOCUMENT_KEY } from "./RowBullet";
 import { FIND_COPY_OF_KEL } from "./rowChromePorts";
 import { rowKeyFromKel } from "./rowTree";
@@ -182,6 +187,41 @@ describe("hovering a row", () => {
     fireEvent.mouseOver(containerOf("C"), { buttons: 1 });
     await outline.advance(0);
     expect(getFocusProps().selectedRange).toEqual(["A", "B", "C"]);
+  });
+});
+
+describe("touches and swipes", () => {
+  it("a tap shows the chrome and puts the caret at the end, unless a reference took the tap", async () => {
+    await mounted({ D: ["A", "B"] });
+    const tap = (kel: string, blocked: boolean) => {
+      const container = containerOf(kel);
+      fireEvent.touchStart(container);
+      const end = new TouchEvent("touchend", { bubbles: true });
+      if (blocked) Object.assign(end, { blockedByReferenceNode: true });
+      fireEvent(container, end);
+    };
+    tap("A", false);
+    await outline.advance(0);
+    expect(containerOf("A").querySelector(".kel-hamburger")).not.toBeNull();
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "A", "text"]);
+    // At the end of "A": the stored offset, or the field's own count once it has mounted.
+    expect([1, 99999]).toContain(getFocusProps().anchor);
+    tap("B", true);
+    await outline.advance(0);
+    expect(containerOf("B").querySelector(".kel-hamburger")).toBeNull();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ["indents a Kel that can be indented", false, ["A"]],
+    ["does nothing while the editor is locked", true, []],
+  ])("a swipe to the right %s", async (_name, locked, children) => {
+    await mounted({ D: ["A", "B"] });
+    if (locked) setKnowledgebaseLocalStoredData("editorLock", true);
+    const body = outline.row("B").body;
+    if (!body) throw new Error("No body of B");
+    await act(async () => rowPointerHandlers(body).onSwipedRight());
+    await outline.advance(50);
+    expect(window.raw("A")?.children).toEqual(children.length ? ["B"] : []);
   });
 });
 
