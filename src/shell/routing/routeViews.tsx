@@ -42,7 +42,6 @@ const AWAITED_VIEWS = {
   QueueView: "the queue view",
   StandaloneQueue: "the queue pages",
   SubQueue: "the queue pages",
-  StatsPage: "statistics",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
@@ -56,7 +55,6 @@ const AWAITED_VIEWS = {
   AboutPage: "the public pages",
   DownloadPage: "the public pages",
   CareersPage: "the public pages",
-  CardsTable: "the queue pages",
   AdminPage: "the administration pages",
   DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
@@ -91,6 +89,12 @@ const ACCOUNT_VIEWS = [
   "LogOutManager",
 ] as const;
 
+/**
+ * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
+ * placeholder stands in for them in routing tests that start only the shell.
+ */
+const SRS_VIEWS = ["StatsPage", "CardsTable"] as const;
+
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [
   "SignInPage",
@@ -115,6 +119,7 @@ export type RouteViewName =
   | keyof typeof AWAITED_VIEWS
   | (typeof ACCOUNT_VIEWS)[number]
   | (typeof OWN_VIEWS)[number]
+  | (typeof SRS_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -130,6 +135,10 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
   }
   for (const name of LAYOUT_VIEWS) {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
+  }
+  for (const name of SRS_VIEWS) {
+    const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);
