@@ -51,12 +51,12 @@ describe("a newcomer's outline", () => {
 
       // The empty document offers a click area; then every row comes from the keyboard.
       const one = pane(page, "PaneOne");
-      const rows = one.locator(".kel-body");
+      const rows = one.locator(".kel-container");
       // Each new row takes the caret once its field has mounted.
       const caretInRow = (count: number) =>
         page.waitForFunction(
           (n) =>
-            document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === n &&
+            document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === n &&
             document.activeElement?.getAttribute("contenteditable") === "true" &&
             // An empty field holds a zero-width filler.
             (document.activeElement.textContent ?? "").replace(/\uFEFF/g, "").trim() === "",
@@ -69,7 +69,7 @@ describe("a newcomer's outline", () => {
           await page.keyboard.press("Enter");
           await rows.nth(i).waitFor();
           // In the full app the new row does not take the caret by itself yet: click into it.
-          await rows.nth(i).locator(".kel-body__text").click();
+          await rows.nth(i).locator(".kel-text").click();
           await caretInRow(i + 1);
         }
         if (text === NESTED) await page.keyboard.press("Tab");
