@@ -123,7 +123,8 @@ export interface RowBodyLayoutProps {
   text: ReactNode;
 }
 
-function PlainBullet(): ReactNode {
+/** The bullet without zoom, drag or menus: a dot. */
+export function PlainBullet(): ReactNode {
   return (
     <span className="kel-bullet" aria-hidden>
       •
@@ -131,7 +132,8 @@ function PlainBullet(): ReactNode {
   );
 }
 
-function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
+/** The row body's layout without the chrome: the bullet and the text. */
+export function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: keys come from the text field inside

@@ -32,7 +32,7 @@ import { confirmYesNo } from "../platform/confirm";
 import { use } from "../platform/port";
 import { currentRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import { storePorts } from "../store/ports";
+import { StorePort } from "../store/ports";
 import { ContextMenu, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
 import { TAG_PATH_VIEW } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
@@ -209,7 +209,7 @@ export function isOpenKnowledgeBase(knowledgeBaseId: string | null | undefined):
     knowledgeBaseId === undefined ||
     knowledgeBaseId === null ||
     knowledgeBaseId === CURRENT_KNOWLEDGE_BASE ||
-    knowledgeBaseId === storePorts().currentKnowledgeBaseId()
+    knowledgeBaseId === use(StorePort.currentKnowledgeBaseId)()
   );
 }
 
@@ -279,6 +279,8 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   const { typeParentKelId, kel, knowledgeBaseId, readOnly, implicit, dontActAsLink, noPopup } = props;
   usePublicSubscription(knowledgeBaseId, typeParentKelId);
   const menuId = `tag-chip-${useId()}`;
+  // Most chips are never right-clicked: their menu mounts only once it is asked for.
+  const [menuMounted, setMenuMounted] = useState(false);
   const runtime = currentRuntime();
   const [hover, setHover] = useState<DOMRect | undefined>(undefined);
   const hoverTimer = useRef<TimerHandle | undefined>(undefined);
@@ -373,45 +375,49 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   if (readOnly) return chip;
   return (
     <>
-      <ContextMenuTrigger id={menuId}>{chip}</ContextMenuTrigger>
-      <ContextMenu id={menuId} className="RenderRightClickMenu noselect">
-        <ContextMenuItem
-          className="hierarchy-editor__kel-menu"
-          onClick={(event) => openDocument(tag._id, {}, undefined, event.shiftKey)}
-        >
-          <RowIcon name="file text" size="small" />
-          <span>Open Kel as Document</span>
-          <span className="keycode">SHIFT + CLICK</span>
-        </ContextMenuItem>
-        {props.onCtrlClickKel ? (
+      <ContextMenuTrigger id={menuId} onOpen={() => setMenuMounted(true)}>
+        {chip}
+      </ContextMenuTrigger>
+      {menuMounted ? (
+        <ContextMenu id={menuId} className="RenderRightClickMenu noselect">
           <ContextMenuItem
             className="hierarchy-editor__kel-menu"
-            onClick={(event) => props.onCtrlClickKel?.(event, tag)}
+            onClick={(event) => openDocument(tag._id, {}, undefined, event.shiftKey)}
           >
-            <RowIcon name="plus circle" size="small" />
-            <span>Insert Into Document</span>
-            <span className="keycode">{`${getModifierKeyName(true)} + CLICK`}</span>
+            <RowIcon name="file text" size="small" />
+            <span>Open Kel as Document</span>
+            <span className="keycode">SHIFT + CLICK</span>
           </ContextMenuItem>
-        ) : null}
-        <ContextMenuItem
-          className="hierarchy-editor__kel-menu"
-          onClick={() => Promise.resolve(tag.copyTagReference()).catch(report("Copying the tag"))}
-        >
-          <RowIcon name="linkify" size="small" />
-          <span>Copy Tag to Clipboard</span>
-          <span className="keycode" />
-        </ContextMenuItem>
-        {props.filterDocumentByTag ? (
+          {props.onCtrlClickKel ? (
+            <ContextMenuItem
+              className="hierarchy-editor__kel-menu"
+              onClick={(event) => props.onCtrlClickKel?.(event, tag)}
+            >
+              <RowIcon name="plus circle" size="small" />
+              <span>Insert Into Document</span>
+              <span className="keycode">{`${getModifierKeyName(true)} + CLICK`}</span>
+            </ContextMenuItem>
+          ) : null}
           <ContextMenuItem
             className="hierarchy-editor__kel-menu"
-            onClick={() => props.filterDocumentByTag?.(tag._id)}
+            onClick={() => Promise.resolve(tag.copyTagReference()).catch(report("Copying the tag"))}
           >
             <RowIcon name="linkify" size="small" />
-            <span>Filter Document By This Tag</span>
+            <span>Copy Tag to Clipboard</span>
             <span className="keycode" />
           </ContextMenuItem>
-        ) : null}
-      </ContextMenu>
+          {props.filterDocumentByTag ? (
+            <ContextMenuItem
+              className="hierarchy-editor__kel-menu"
+              onClick={() => props.filterDocumentByTag?.(tag._id)}
+            >
+              <RowIcon name="linkify" size="small" />
+              <span>Filter Document By This Tag</span>
+              <span className="keycode" />
+            </ContextMenuItem>
+          ) : null}
+        </ContextMenu>
+      ) : null}
     </>
   );
 });

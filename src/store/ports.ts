@@ -210,14 +210,21 @@ const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
  * each field reads its port when it is read, so a view taken early sees later fillings.
  */
 export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
+  // The view holds no values, only getters: one per runtime serves every caller (rows call this
+  // thousands of times while a document opens).
+  const known = STORE_PORT_VIEWS.get(runtime);
+  if (known) return known;
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {
       get: () => use(StorePort[field] as Port<unknown>, runtime),
       enumerable: true,
     });
+  STORE_PORT_VIEWS.set(runtime, view);
   return view;
 }
+
+const STORE_PORT_VIEWS = new WeakMap<Runtime, StorePorts>();
 
 /** The environment flags of the runtime in force. */
 export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {
