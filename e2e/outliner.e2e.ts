@@ -49,40 +49,20 @@ describe("a newcomer's outline", () => {
       const first = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
 
-      // The empty document offers a click area; then every row comes from the keyboard.
+      // The new document takes the caret in its first row: every row comes from the keyboard,
+      // typed without waiting for the app between keys.
       const one = pane(page, "PaneOne");
       const rows = one.locator(".kel-container");
-      // Each new row takes the caret once its field has mounted.
-      const caretInRow = (count: number) =>
-        page.waitForFunction(
-          (n) =>
-            document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === n &&
-            document.activeElement?.getAttribute("contenteditable") === "true" &&
-            // An empty field holds a zero-width filler.
-            (document.activeElement.textContent ?? "").replace(/\uFEFF/g, "").trim() === "",
-          count,
-        );
-      await page.locator(".kelHierarchyAddAlone").click();
-      await caretInRow(1);
       for (const [i, text] of ROWS.entries()) {
-        if (i > 0) {
-          await page.keyboard.press("Enter");
-          await rows.nth(i).waitFor();
-          // In the full app the new row does not take the caret by itself yet: click into it.
-          await rows.nth(i).locator(".kel-text").click();
-          await caretInRow(i + 1);
-        }
+        if (i > 0) await page.keyboard.press("Enter");
         if (text === NESTED) await page.keyboard.press("Tab");
-        await page.keyboard.type(text, { delay: 60 });
-        // The row writes its text shortly after the last key; Enter splits what it has.
-        await page.waitForTimeout(300);
+        await page.keyboard.type(text, { delay: 30 });
       }
+      for (const text of ROWS) await one.getByText(text, { exact: true }).waitFor();
       expect(await rows.count()).toBe(ROWS.length);
       await rowContainer(one, "Plan the trip").getByText(NESTED).waitFor();
       await screenshot(page, "outliner-2-typed");
 
-      // The text is written shortly after the last key; the reload finds everything stored.
-      await page.waitForTimeout(1500);
       await page.reload();
       for (const text of ROWS) await one.getByText(text, { exact: true }).waitFor();
       await rowContainer(one, "Plan the trip").getByText(NESTED, { exact: true }).waitFor();

@@ -185,7 +185,7 @@ async function handle(
     if (err instanceof HttpError) {
       if (res.headersSent) return;
       if (err.rawBody !== undefined) sendText(res, err.status, err.rawBody);
-      else sendJson(res, err.status, { error: err.message });
+      else sendJson(res, err.status, { ...err.details, error: err.message });
       return;
     }
     throw err;

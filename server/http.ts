@@ -7,6 +7,8 @@ export class HttpError extends Error {
     message: string,
     /** When set, the reply body is this text as it stands instead of a JSON error. */
     readonly rawBody?: string,
+    /** Fields the JSON error reply carries beside `error`, for a client to act on. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
   }

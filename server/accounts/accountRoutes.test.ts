@@ -203,13 +203,14 @@ describe("sign-up and sign-in", () => {
 });
 
 describe("tokens", () => {
-  it("signing out ends every token of the user", async () => {
+  it("signing out ends the token of that device only", async () => {
     h = await startAccounts();
     const first = (await register()).body.token as string;
     const second = (await h.post("/auth/login", { email: "ada_l", password: digest("secret1") })).body
       .token as string;
-    expect((await h.post("/auth/logout", {}, second)).body).toEqual({ revoked: 2 });
-    for (const token of [first, second]) expect((await h.post("/auth/get_user", {}, token)).status).toBe(401);
+    expect((await h.post("/auth/logout", {}, second)).body).toEqual({ revoked: 1 });
+    expect((await h.post("/auth/get_user", {}, second)).status).toBe(401);
+    expect((await h.post("/auth/get_user", {}, first)).status).toBe(200);
   });
 
   it("exchanges a token for a new one and ends the old one", async () => {

@@ -254,9 +254,11 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     return loginReply(user);
   });
 
+  // Signing out ends this device's sign-in only; the user's other devices stay signed in.
   post("/auth/logout", async (ctx) => {
-    const user = await signedInUser(ctx);
-    return { revoked: await users.revokeAllTokens(user.id) };
+    await signedInUser(ctx);
+    await users.revokeToken(String(ctx.req.headers[AUTH_TOKEN_HEADER]));
+    return { revoked: 1 };
   });
 
   post("/auth/get_user", async (ctx) => ({ user: clientUser(await signedInUser(ctx)) }));

@@ -1,5 +1,6 @@
 import { PasswordInput, Text, TextInput } from "@mantine/core";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { clearFocus } from "../editor/focus/focusModel";
 import { failureMessage } from "./accountRequests";
 import { type FieldRule, validate } from "./validation";
 
@@ -24,6 +25,13 @@ export interface AccountFormState<K extends string> {
 }
 
 /** The form state hook of the validated account forms. */
+/** Clears the app's focus model after every render, so that no key typed into the form reaches an outline behind it. */
+export function useFormKeepsTheKeys(): void {
+  useEffect(() => {
+    clearFocus();
+  });
+}
+
 export function useAccountForm<K extends string>(
   rules: Readonly<Record<K, readonly FieldRule[]>>,
   initial: Record<K, string>,

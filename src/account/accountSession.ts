@@ -366,6 +366,7 @@ export function startAccountSession(runtime: Runtime = currentRuntime(), win?: W
     fill(StorePort.userId, () => session.userId(), by, runtime);
     fill(StorePort.userIdNonReactive, () => session.userIdNonReactive(), by, runtime);
     fill(StorePort.isStaffUser, () => isStaffUser(), by, runtime);
+    fill(StorePort.isAdminUser, () => isAdminUser(), by, runtime);
     fill(StorePort.isConnected, () => session.status().connected, by, runtime);
     fill(ShortcutPort.accountCreatedAt, () => accountCreationTime(session.user()), by, runtime);
     registerSyncServer({ getAuthRequestConfig: () => session.getAuthRequestConfig() }, runtime);

@@ -3,8 +3,9 @@ import { hasCompletedTutorialTask } from "../onboarding/tutorialTasks";
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../store/keyValueStores";
 import { replaceStorePorts } from "../store/ports.testing";
+import { seedKels } from "../model/tree.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
-import { copyGuestDataIntoKnowledgeBase, finishGuestTransition } from "./guestTransition";
+import { copyGuestDataIntoKnowledgeBase, finishGuestTransition, inOrderOf } from "./guestTransition";
 import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
 
 // The account's knowledge base; a local id keeps these tests away from a sync server.
@@ -78,6 +79,56 @@ describe("the guest's notes at the first sign-in", () => {
     const count = win.collection.numDocs();
     await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
     expect(win.collection.numDocs()).toBe(count);
+  });
+
+  it("keeps every parent's children and a document's sub-blocks in the guest's order, also when copied twice", async () => {
+    const { win } = await signedInWindow();
+    // Ids that sort against the order they are listed in, so a copy in store order would shuffle them.
+    const children = ["zzTopRow001", "mmTopRow002", "aaTopRow003"];
+    const nested = ["yyNested001", "bbNested002", "kkNested003"];
+    await seedGuest(win.factory, [
+      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children, subBlocks: ["mmTopRow002", "zzTopRow001", "aaTopRow003"] } as never),
+      ...children.map((id) =>
+        kelRecord(id, {
+          owner: null,
+          key: [id],
+          parent: "guestDocumnt",
+          children: id === "mmTopRow002" ? nested : [],
+        } as never),
+      ),
+      ...nested.map((id) => kelRecord(id, { owner: null, key: [id], parent: "mmTopRow002" } as never)),
+    ]);
+    for (let run = 0; run < 2; run++) {
+      await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+      expect(win.raw("guestDocumnt")?.children).toEqual(children);
+      expect(win.raw("guestDocumnt")?.subBlocks).toEqual(["mmTopRow002", "zzTopRow001", "aaTopRow003"]);
+      expect(win.raw("mmTopRow002")?.children).toEqual(nested);
+    }
+  });
+
+  it("links a copy left by a run cut short back under its parent and into its document", async () => {
+    const { win } = await signedInWindow();
+    await seedGuest(win.factory, [
+      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children: ["zzTopRow001", "aaTopRow002"], subBlocks: ["zzTopRow001", "aaTopRow002"] } as never),
+      kelRecord("zzTopRow001", { owner: null, key: ["first"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
+      kelRecord("aaTopRow002", { owner: null, key: ["second"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
+    ]);
+    // The earlier run stored the second row's copy and stopped before it joined its parent.
+    await settled(win, seedKels({ aaTopRow002: { key: ["second"] } }));
+    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+    expect(win.raw("guestDocumnt")).toMatchObject({
+      children: ["zzTopRow001", "aaTopRow002"],
+      subBlocks: ["zzTopRow001", "aaTopRow002"],
+    });
+    expect(win.raw("aaTopRow002")).toMatchObject({ parent: "guestDocumnt", portalsIn: ["guestDocumnt"] });
+  });
+
+  it.each([
+    ["puts the listed ids in the wanted order", ["c", "a", "b"], ["a", "b", "c"], ["a", "b", "c"]],
+    ["leaves ids the wanted list lacks in their places", ["x", "b", "y", "a"], ["a", "b"], ["x", "a", "y", "b"]],
+    ["ignores wanted ids that are absent or repeated", ["b", "a"], ["q", "a", "a", "b"], ["a", "b"]],
+  ])("reorders a list: %s", (_name, current, wanted, expected) => {
+    expect(inOrderOf(current, wanted)).toEqual(expected);
   });
 
   it("deletes the guest database only after the copy, marks the device and the tutorial task", async () => {

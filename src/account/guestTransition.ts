@@ -14,7 +14,7 @@ import {
 } from "../store/keyValueStores";
 import { nonReactive } from "../platform/reactive";
 import { getAppRouter, storePorts } from "../store/ports";
-import { RESTORE_COPY_OPTIONS, copyKelsIntoKnowledgeBase } from "../transfer/copyKels";
+import { COPY_LAST_POSITION, RESTORE_COPY_OPTIONS, copyKelsIntoKnowledgeBase } from "../transfer/copyKels";
 import { ArticleCardCollection, ArticleKelCollection } from "../transfer/copyKelsSandbox";
 import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY, REDIRECT_ON_LOGIN_KEY } from "./loginStateKeys";
 
@@ -79,9 +79,53 @@ export async function copyGuestDataIntoKnowledgeBase(
       if (copies.length > 0) result.copied++;
       else result.failed.push(record._id);
     }
+    // A run cut short (the page left mid-copy) leaves copies that a later run reuses without
+    // linking them again: each copy goes back under its parent and into its documents.
+    for (const record of live) await restoreLinks(record, target);
+    // Each Kel was copied on its own, so siblings joined their parent in the order they were
+    // copied: put every parent's children and sub-blocks back in the guest's order.
+    for (const record of live) await restoreOrder(record, target);
     await getDatabaseCache().processWriteQueueAll();
     return result;
   });
+}
+
+/** `current` reordered so that the ids listed in `wanted` come in that order, the others staying where they are. */
+export function inOrderOf(current: readonly string[], wanted: readonly string[]): string[] {
+  const present = new Set(current);
+  const ordered = wanted.filter((id, index) => present.has(id) && wanted.indexOf(id) === index);
+  const chosen = new Set(ordered);
+  let next = 0;
+  return current.map((id) => (chosen.has(id) ? (ordered[next++] as string) : id));
+}
+
+// The copy keeps the guest's ids, so the guest's parent and container ids name the copies.
+async function restoreLinks(record: KelRecord, target: ReturnType<typeof KelCollection>): Promise<void> {
+  const copy = await target.findOneAsync(record._id, { reactive: false });
+  if (!copy) return;
+  if (record.parent && copy.parent !== record.parent) {
+    const parent = await target.findOneAsync(record.parent, { reactive: false });
+    if (parent) await copy.setParent(parent, COPY_LAST_POSITION, true);
+  }
+  for (const containerId of record.portalsIn ?? []) {
+    const current = await target.findOneAsync(record._id, { reactive: false });
+    if (!current || (current.portalsIn ?? []).includes(containerId)) continue;
+    if (await target.findOneAsync(containerId, { reactive: false }))
+      await current.addToPortal(containerId, COPY_LAST_POSITION, true);
+  }
+}
+
+// The copy keeps the guest's ids, so the guest's lists name the copies.
+async function restoreOrder(record: KelRecord, target: ReturnType<typeof KelCollection>): Promise<void> {
+  const copy = await target.findOneAsync(record._id, { reactive: false });
+  if (!copy) return;
+  const changes: Record<string, string[]> = {};
+  for (const field of ["children", "subBlocks"] as const) {
+    const now = copy[field] ?? [];
+    const wanted = inOrderOf(now, record[field] ?? []);
+    if (wanted.some((id, i) => id !== now[i])) changes[field] = wanted;
+  }
+  if (Object.keys(changes).length > 0) await copy.update(changes as never);
 }
 
 async function waitForDeviceData(runtime: Runtime): Promise<void> {

@@ -30,7 +30,7 @@ import {
 
 /**
  * Signing out, which is more than forgetting the token: the logout run first gets every local
- * change to the server, then deletes the account's local database, ends the account's tokens
+ * change to the server, then deletes the account's local database, ends this device's token
  * on the server and only then forgets the user and reloads. Also the check that finds local
  * data of another account, and the secure sign-out it offers.
  */
@@ -161,7 +161,7 @@ export async function safeLogout(
     const token = session.token();
     if (token) {
       await withRuntime(runtime, () => postToAccountServer("/auth/logout", {}, { token })).catch(
-        (error: unknown) => console.warn("The server could not end the account's tokens", error),
+        (error: unknown) => console.warn("The server could not end this device's token", error),
       );
     }
     view.setMessage(LOGOUT_STATUS.finishing);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { getFocusedElementId, takeFocus } from "../editor/focus/focusModel";
 import { renderWithKit } from "../editor/popupHostTesting";
 import { flushComputations } from "../platform/reactive";
 import { openTestWindow } from "../store/collections.testing";
@@ -6,7 +7,7 @@ import { FastSession } from "../store/fastSession";
 import { getAppRouter } from "../store/ports";
 import { startAccountSession, type UserRecord } from "./accountSession";
 import { NEED_TO_REAUTHENTICATE_KEY } from "./googleSignIn";
-import { SAME_ACCOUNT_MESSAGE, SignInForm, SIGNED_IN_TEXT } from "./signInForms";
+import { SAME_ACCOUNT_MESSAGE, SignInForm, SignUpForm, SIGNED_IN_TEXT } from "./signInForms";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
@@ -74,5 +75,18 @@ describe("the sign-in form", () => {
       email: "ada",
       password: "2bb80d537b1da3e38bd30361aa855686bde0eacd7162fef6a25fe97bf527a25b",
     });
+  });
+});
+
+describe("the forms and the outline behind them", () => {
+  it.each([
+    ["sign-in", () => <SignInForm />],
+    ["sign-up", () => <SignUpForm />],
+  ])("the %s form clears the focus model, so no key typed into it reaches a focused row", async (_name, form) => {
+    signedInAs(undefined, false);
+    takeFocus(["PaneOne", "HierarchyEditor", "D", "A", "text"], { anchor: 2, focus: 2 });
+    renderWithKit(form());
+    await settle();
+    expect(getFocusedElementId()).toBeUndefined();
   });
 });

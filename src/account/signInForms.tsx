@@ -4,7 +4,7 @@ import { closePopup, isPopupOpen, openPopup } from "../editor/popups";
 import { showToast } from "../editor/toasts";
 import { FastSession } from "../store/fastSession";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
-import { ErrorLine, FormField, useAccountForm } from "./accountForm";
+import { ErrorLine, FormField, useAccountForm, useFormKeepsTheKeys } from "./accountForm";
 import { ACCOUNT_ROUTES, closePopupOrGo, goTo, showForm } from "./accountNavigation";
 import { AccountRequestError, passwordDigest, postToAccountServer } from "./accountRequests";
 import { accountSession, parseLoginResponse } from "./accountSession";
@@ -52,6 +52,7 @@ export const SignInForm = observer(function SignInForm() {
     email: locked ? (session.user()?.username ?? session.user()?.email ?? "") : "",
     password: "",
   });
+  useFormKeepsTheKeys();
   if (signedIn && !reauthenticate) {
     return <SignedIn moveOn={() => closePopupOrGo(ACCOUNT_ROUTES.queue)} />;
   }
@@ -128,6 +129,7 @@ export const SignInForm = observer(function SignInForm() {
 /** The sign-up form, shown whether or not a user is signed in. */
 export const SignUpForm = observer(function SignUpForm({ signUpText }: { signUpText?: string }) {
   const form = useAccountForm(SIGN_UP_RULES, { username: "", email: "", password: "" });
+  useFormKeepsTheKeys();
   const send = async (values: { username: string; email: string; password: string }) => {
     const reply = await postToAccountServer("/auth/register", {
       email: values.email,

@@ -14,5 +14,4 @@ export function LoadingText({ label }: LoadingIndicatorProps) {
 /** The app's loading indicator, for the editing layer's views that wait for something. */
 export const LOADING_INDICATOR = definePort<ComponentType<LoadingIndicatorProps>>("editor.loadingIndicator", {
   fallback: () => LoadingText,
-  awaiting: "the app shell's loading indicator",
 });

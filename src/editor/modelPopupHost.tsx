@@ -1,9 +1,10 @@
 import type { ComponentType } from "react";
 import type { ModelPopupBody, ModelPopupRequest } from "../model/treePorts";
 import { TreePort } from "../model/treePorts";
-import { definePort, fill, type Port, use } from "../platform/port";
-import { currentRuntime, type Runtime } from "../platform/runtime";
+import { definePort, fill, isFilled, type Port, use } from "../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { openPopup } from "./popups";
+import { showToast } from "./toasts";
 
 /**
  * The editor's host of the popups the Kel operations open by body name: it shows the body's
@@ -16,17 +17,21 @@ export type ModelPopupBodyComponent = ComponentType<Record<string, unknown>>;
 
 /** The components of the popup bodies the model names. */
 export const ModelPopupBodyPort: Readonly<Record<ModelPopupBody, Port<ModelPopupBodyComponent>>> = {
-  SetParentSearchPopup: definePort<ModelPopupBodyComponent>("editor.popupBody.SetParentSearchPopup", {
-    awaiting: "the set-parent search popup",
-  }),
-  ReferenceViewer: definePort<ModelPopupBodyComponent>("editor.popupBody.ReferenceViewer", {
-    awaiting: "the reference viewer",
-  }),
+  SetParentSearchPopup: definePort<ModelPopupBodyComponent>("editor.popupBody.SetParentSearchPopup"),
+  ReferenceViewer: definePort<ModelPopupBodyComponent>("editor.popupBody.ReferenceViewer"),
 };
 
-/** Shows a model popup request in the global popup; throws when its body is not built. */
+/** The toast of a request whose popup body this version does not have yet. */
+export const POPUP_NOT_AVAILABLE_MESSAGE = "This is not available in this version yet.";
+
+/** Shows a model popup request in the global popup; a body not built yet shows a toast instead. */
 export function openModelPopupInHost(request: ModelPopupRequest, runtime: Runtime = currentRuntime()): void {
-  const Body = use(ModelPopupBodyPort[request.body], runtime);
+  const port = ModelPopupBodyPort[request.body];
+  if (!isFilled(port, runtime)) {
+    withRuntime(runtime, () => showToast("info", POPUP_NOT_AVAILABLE_MESSAGE));
+    return;
+  }
+  const Body = use(port, runtime);
   openPopup(
     <Body {...request.props} />,
     request.allowCloseButtonToCancel,

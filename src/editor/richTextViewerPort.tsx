@@ -11,6 +11,8 @@ import { definePort } from "../platform/port";
 /** What the read-only renderer is given. */
 export interface RichTextViewerProps {
   text: RichText | null | undefined;
+  /** Lower-cased words to mark (a find's or a search portal's). */
+  searchQuery?: readonly string[];
 }
 
 function PlainTextViewer({ text }: RichTextViewerProps) {

@@ -5,9 +5,12 @@ import { fillModelFocusPorts } from "./focus/focusModel";
 import { MediaElementRenderer } from "./media/editorMediaElements";
 import { DEFAULT_MEDIA_ADDRESSES, MEDIA_ADDRESSES } from "./media/mediaUrls";
 import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownParser";
-import { EDITOR_ELEMENT_RENDERER } from "./richTextEditor/editorViews";
+import { createInlinePopups } from "./inlinePopups/inlinePopupController";
+import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS } from "./richTextEditor/editorViews";
 import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { KelReference } from "./reference/KelReference";
 import { PortRichTextViewer } from "./viewer/RichTextViewer";
+import { KEL_REFERENCE_VIEW } from "./viewer/viewerPorts";
 
 /** The global name under which the inline markdown parser is installed, for plugins and the console. */
 export const PARSER_GLOBAL_NAME = "parseUnformattedRichTextToFormatted";
@@ -35,6 +38,8 @@ export function startEditorLayer(
     fill(RICH_TEXT_VIEWER, PortRichTextViewer, FILLER, runtime),
     fill(EDITOR_ELEMENT_RENDERER, MediaElementRenderer, FILLER, runtime),
     fill(MEDIA_ADDRESSES, DEFAULT_MEDIA_ADDRESSES, FILLER, runtime),
+    fill(EDITOR_KEY_COMMANDS, createInlinePopups, FILLER, runtime),
+    fill(KEL_REFERENCE_VIEW, KelReference, FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,

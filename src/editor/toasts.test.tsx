@@ -33,7 +33,8 @@ describe("toasts", () => {
     expect(shownToast("Canceled.")?.dataset.toastKind).toBe(kind);
   });
 
-  it("closes by itself after the default time and tells its onClose once", () => {
+  it("closes by itself after 3000 ms and tells its onClose once", () => {
+    expect(TOAST_AUTO_CLOSE_MS).toBe(3000);
     renderWithKit(<ToastHost />);
     const onClose = vi.fn();
     act(() => {

@@ -24,7 +24,7 @@ export interface ToastOptions {
 }
 
 /** How long a toast stays by default. */
-export const TOAST_AUTO_CLOSE_MS = 5000;
+export const TOAST_AUTO_CLOSE_MS = 3000;
 
 const KIND_COLOR: Record<ToastKind, string | undefined> = {
   default: undefined,

@@ -1,6 +1,10 @@
 import { isMobile } from "../common/platformChecks";
+import { beginCaretMove } from "../editor/focus/heldKeys";
+import { setFocusedElementProps } from "../editor/focus/focusModel";
 import { closePopup } from "../editor/popups";
+import { alertMessage } from "../platform/confirm";
 import { asyncCreateKel } from "../model/kelCollection";
+import { focusTitleOf } from "../model/powerUpHooks/documents";
 import { openDocument } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
@@ -30,14 +34,22 @@ export function openOnboardingPanel(lessonIdentifier?: string): void {
 
 /**
  * Creates an empty document in the open knowledge base, opens it on the route "Document.show"
- * (through the panes, which record it as the first document of the history) and opens the
- * onboarding panel.
+ * (through the panes, which record it as the first document of the history) with the caret in
+ * its title, and opens the onboarding panel.
  */
 export async function startOnboardingInNewDocument(): Promise<void> {
-  const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
-  await kel.setIsDocument(true);
-  openDocument(kel._id);
-  openOnboardingPanel();
+  // What is typed while the document opens waits for the field that takes the caret.
+  const end = beginCaretMove();
+  try {
+    const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+    await kel.setIsDocument(true);
+    openDocument(kel._id);
+    focusTitleOf(kel);
+    setFocusedElementProps({ anchor: 0, focus: 0 });
+    openOnboardingPanel();
+  } finally {
+    end();
+  }
 }
 
 /** Imports the demo documents for a signed-out user and opens them (phones start here). */
@@ -54,4 +66,17 @@ export const START_LIVE_DEMO = definePort<(showLoader: boolean) => Promise<void>
 /** Starts the live demo with its loading message where one is wanted. */
 export function startLiveDemo(showLoader: boolean): Promise<void> {
   return use(START_LIVE_DEMO)(showLoader);
+}
+
+/** The alert of a phone asked for the walkthrough. */
+export const WALKTHROUGH_PHONE_ALERT =
+  "Although you can use Mivora on your phone, you can only do the walkthrough on your computer - sorry!";
+
+/** Starts the guided walkthrough: the onboarding panel, or on a phone an alert that it needs a computer. */
+export function startGuidedWalkthrough(): void {
+  if (!supportsOnboardingPanel()) {
+    alertMessage(WALKTHROUGH_PHONE_ALERT);
+    return;
+  }
+  openOnboardingPanel();
 }

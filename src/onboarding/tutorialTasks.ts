@@ -151,10 +151,7 @@ const TASK_STATE = defineService(
 /** Sends the page-analytics event "completed" (category "TutorialTask", label the name) of a new completion. */
 export const TUTORIAL_TASK_ANALYTICS = definePort<(name: string) => void>(
   "onboarding.tutorialTaskAnalytics",
-  {
-    awaiting: "page analytics' event tracking",
-    fallback: () => () => {},
-  },
+  { fallback: () => () => {} },
 );
 
 function writeOutPending(collection: TutorialTaskCollection): void {

@@ -7,9 +7,11 @@ import { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
-import { fill } from "../platform/port";
+import { fill, fillingDisposer } from "../platform/port";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
+import { setCutBuffer } from "./cutBuffer";
+import { EMPTY_DOCUMENT_HINT, OUTLINE_CHROME } from "./HierarchyEditor";
 import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
@@ -580,5 +582,86 @@ describe("the toolbar's hand-over and the scroll lock", () => {
 
     const without = await mountOutline(window, "D");
     expect(() => without.row("A").props.rootMethods.lockScrolling()).not.toThrow();
+  });
+});
+
+describe("cut rows", () => {
+  it("marks the rows cut from the editor, and none when the buffer was cut in another knowledge base", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B", "C"] });
+    const outline = await mountOutline(window, "D");
+    const marked = () =>
+      [...document.querySelectorAll(".inClipboard")].map((element) => element.firstElementChild?.id);
+    await act(async () => {
+      outline.editor().rootMethods.cutSelection(["A", "B"], "D");
+    });
+    await outline.advance(0);
+    expect(marked()).toEqual([rowKey("A"), rowKey("B")]);
+    expect(outline.editor().rootMethods.getCutInfo()).toEqual([["A", "B"], "D"]);
+    await act(async () => {
+      setCutBuffer("another-knowledge-base", ["A", "B"], "D");
+    });
+    await outline.advance(0);
+    expect(marked()).toEqual([]);
+    expect(outline.editor().rootMethods.getCutInfo()).toEqual([[], undefined]);
+  });
+});
+
+describe("an empty document", () => {
+  it("says where to type, and a click there adds the first row with the caret in it", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: [] });
+    const outline = await mountOutline(window, "D");
+    const hint = screen.getByText(EMPTY_DOCUMENT_HINT);
+    await act(async () => {
+      hint.click();
+    });
+    await outline.advance(10);
+    const children = window.raw("D")?.children ?? [];
+    expect(children).toHaveLength(1);
+    expect(getFocusedElementId()).toEqual(textPath("D", children[0] as string));
+    expect(screen.queryByText(EMPTY_DOCUMENT_HINT)).toBeNull();
+  });
+
+  it.each([
+    ["an empty document makes its first row", { D: [] }, undefined],
+    ["a document with rows focuses its first row", { D: ["A", "B"] }, "A"],
+  ])("without a title field, a caret sent to the title goes to the first row: %s", async (_name, tree, first) => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", tree);
+    const outline = await mountOutline(window, "D", { noTitleField: true });
+    await act(async () => {
+      takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+    });
+    await outline.advance(10);
+    const children = window.raw("D")?.children ?? [];
+    expect(children).toHaveLength(first ? 2 : 1);
+    expect(getFocusedElementId()).toEqual(textPath("D", first ?? (children[0] as string)));
+    expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
+  });
+
+  it("leaves a caret sent to the title where it is when a title field shows it", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+    });
+    await outline.advance(10);
+    expect(getFocusedElementId()).toEqual(textPath("D", "D"));
+  });
+});
+
+describe("keys whose target is not there", () => {
+  it("keeps the caret in its row on the Add-a-Portal command while no toolbar is drawn", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    fillingDisposer(OUTLINE_CHROME, window.runtime)?.();
+    await act(async () => {
+      outline.editor().rootMethods.activateSearchToInsert();
+    });
+    expect(getFocusedElementId()).toEqual(textPath("D", "A"));
   });
 });

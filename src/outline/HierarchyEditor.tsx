@@ -7,7 +7,13 @@ import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { getFocusProps, setFocusedElementId, setFocusedElementProps } from "../editor/focus/focusModel";
+import {
+  getFocusedElementId,
+  getFocusProps,
+  setFocusedElementId,
+  setFocusedElementProps,
+} from "../editor/focus/focusModel";
+import { beginCaretMove } from "../editor/focus/heldKeys";
 import { exitPrintMode, isPrintMode } from "../editor/popups";
 import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -19,8 +25,8 @@ import type { RichText } from "../model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, use } from "../platform/port";
-import { nonReactive } from "../platform/reactive";
+import { definePort, isFilled, use } from "../platform/port";
+import { type Computation, nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import {
@@ -32,6 +38,7 @@ import {
 import { getAppRouter, storePorts } from "../store/ports";
 import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
 import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
+import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
 import {
@@ -100,7 +107,18 @@ export const OUTLINE_KEYBOARD_COMMANDS = definePort<OutlineKeyboardCommands>("ou
 export interface OutlineCommands {
   /** The find bar's element, or nothing while it is closed. */
   renderCtrlF(editor: HierarchyEditorView): ReactNode;
+  /** Opens the find bar; false when there is none (the browser's own find answers then). */
+  openCtrlF(editor: HierarchyEditorView): boolean;
   closeCtrlF(editor: HierarchyEditorView): void;
+  shouldShowCtrlF(editor: HierarchyEditorView): boolean;
+  /** Shows find results as a filtered outline, or with `clear` ends filtering. */
+  setCtrlFSubBlocks(
+    editor: HierarchyEditorView,
+    queryData: { queryStrings: string[]; referencedKelIds: string[] } | null | undefined,
+    results: readonly Kel[],
+    clear: boolean,
+  ): void;
+  focusOnFirstKel(editor: HierarchyEditorView): void;
   copySelection(editor: HierarchyEditorView, ...args: unknown[]): unknown;
   wrapSelectionInPortal(editor: HierarchyEditorView, ...args: unknown[]): unknown;
   deleteSelection(editor: HierarchyEditorView, direction: number): unknown;
@@ -114,7 +132,11 @@ export interface OutlineCommands {
 export const OUTLINE_COMMANDS = definePort<OutlineCommands>("outline.commands", {
   fallback: () => ({
     renderCtrlF: () => null,
+    openCtrlF: () => false,
     closeCtrlF: () => {},
+    shouldShowCtrlF: () => false,
+    setCtrlFSubBlocks: () => {},
+    focusOnFirstKel: () => {},
     copySelection: () => undefined,
     wrapSelectionInPortal: () => undefined,
     deleteSelection: () => undefined,
@@ -124,7 +146,6 @@ export const OUTLINE_COMMANDS = definePort<OutlineCommands>("outline.commands", 
     importKelsToKnowledgeBase: (editor, kels, portalId) =>
       editor.props.importKelsToKnowledgeBase?.(kels, portalId),
   }),
-  awaiting: "the find results and outline commands",
 });
 
 /** The toolbar and the sticky ancestor header, drawn by the editor it is given. */
@@ -175,6 +196,8 @@ export interface HierarchyEditorProps {
   initiallyFocusedId?: unknown;
   initiallyFocusedPortal?: unknown;
   onLoad?: () => void;
+  /** No field shows the root's own text (no document header): a caret sent there goes to the first row. */
+  noTitleField?: boolean;
 }
 
 /** What the editor's reactive data function computes. */
@@ -385,6 +408,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
   private mountGeneration = 0;
+  private titleWatch: Computation | undefined;
+  // A first row is being made for a caret sent to the title of an empty document.
+  private makingFirstRow = false;
 
   constructor(props: ViewProps) {
     super(props);
@@ -411,10 +437,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       lockScrolling: () => this.lockScrolling(),
       unlockScrolling: () => this.unlockScrolling(),
       startDragging: (kel: Kel, asPortal = false) => this.startDragging(kel, asPortal),
-      getCutInfo: (): [readonly string[], string | undefined] => [
-        (getBrowserLocalStoredData<string[]>("clipboardKels", []) ?? []) as string[],
-        (getBrowserLocalStoredData<string>("clipboardPortalId") ?? undefined) as string | undefined,
-      ],
+      // The buffer names the knowledge base it was cut in: another one neither marks nor pastes it.
+      getCutInfo: (): [readonly string[], string | undefined] =>
+        withRuntime(this.runtime, () => [getCutKelIds(this.cutOwner()), getCutPortalId(this.cutOwner())]),
       insertDeepKelIntoDocument: (
         portalId: string,
         kelId: string,
@@ -433,6 +458,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       },
       insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
       activateSearchToInsert: () => {
+        // Without a toolbar there is no box to type into: the caret stays where it is.
+        if (!isFilled(OUTLINE_CHROME, this.runtime)) return;
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
           setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
@@ -468,10 +495,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       moveFocusToParent: (portalId: string, kelId: string, caret: CaretPosition = undefined) =>
         ctx().moveFocusToParent(portalId, kelId, caret),
       cutSelection: (ids: readonly string[], portalId: string) => {
-        withRuntime(this.runtime, () => {
-          setBrowserLocalStoredData("clipboardKels", [...ids]);
-          setBrowserLocalStoredData("clipboardPortalId", portalId);
-        });
+        withRuntime(this.runtime, () => setCutBuffer(this.cutOwner(), ids, portalId || undefined));
         this.setState({ cutForceUpdate: Math.random() });
       },
       collapseKel: (portalId: string, kel: Kel) => this.collapseKel(portalId, kel),
@@ -711,9 +735,69 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     window.addEventListener("afterprint", this.afterPrint);
     scroll?.addEventListener("scroll", this.onScroll);
     this.scrollListenerOn = scroll;
+    scroll?.addEventListener("mousedown", this.onPaneMouseDown);
     this.tryScrollToLocationAnchor();
     this.mountdomElements();
+    this.watchTitleFocus();
   }
+
+  // Without a title field, the caret sent to the document's title goes to its first row (made when
+  // the document is empty), so that a new document can be typed into at once.
+  private watchTitleFocus(): void {
+    if (!this.props.noTitleField || this.props.readOnly) return;
+    const onTitle = () => {
+      const path = getFocusedElementId();
+      const root = this.rootId();
+      return nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root;
+    };
+    this.titleWatch = withRuntime(this.runtime, () =>
+      reactTo(onTitle, (focused) => {
+        if (focused) this.handTitleCaretToFirstRow();
+      }),
+    );
+    if (withRuntime(this.runtime, () => nonReactive(onTitle))) this.handTitleCaretToFirstRow();
+  }
+
+  // The row list marks the cut Kels of the root's own knowledge base.
+  private cutOwner(): string | null {
+    return this.props.rootKel?.owner ?? null;
+  }
+
+  private handTitleCaretToFirstRow(): void {
+    if (this.unmounted || this.makingFirstRow) return;
+    const first = this.props.kelData.find((row, index) => index > 0 && row.rowType === ROW_TYPE.KEL);
+    const root = this.currentRoot();
+    if (first) {
+      const end = beginCaretMove(this.runtime);
+      withRuntime(this.runtime, () => {
+        this.rootMethods.focusOnChild(first.portalId ?? this.rootId(), first.kel, true);
+        setFocusedElementProps({ anchor: 0, focus: 0 });
+      });
+      end();
+      return;
+    }
+    if (!root) return;
+    this.makingFirstRow = true;
+    const end = beginCaretMove(this.runtime);
+    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root, 0)))
+      .catch((error: unknown) => console.error("The first row could not be added:", error))
+      .finally(() => {
+        this.makingFirstRow = false;
+        end();
+      });
+  }
+
+  // A press in the pane's empty space below the last row adds a row there, as the bottom add area does.
+  private readonly onPaneMouseDown = (event: MouseEvent): void => {
+    if (event.button !== 0 || this.props.readOnly || event.defaultPrevented) return;
+    const list = this.listContainerRef.current;
+    const target = event.target;
+    if (!list || !(target instanceof Element)) return;
+    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']")) return;
+    if (event.clientY <= list.getBoundingClientRect().bottom) return;
+    event.preventDefault();
+    this.insertKelAtEnd(event);
+  };
 
   override componentDidUpdate(): void {
     if (this.locationAnchorParam() !== undefined) this.tryScrollToLocationAnchor();
@@ -725,6 +809,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     document.removeEventListener("keydown", this.onGlobalKeydown);
     window.removeEventListener("afterprint", this.afterPrint);
     this.scrollListenerOn?.removeEventListener("scroll", this.onScroll);
+    this.scrollListenerOn?.removeEventListener("mousedown", this.onPaneMouseDown);
+    this.titleWatch?.stop();
     use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
@@ -1124,12 +1210,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private insertAtEdge(event: { shiftKey?: boolean } | undefined, position: number): void {
     const root = this.currentRoot();
     if (!root) return;
+    // Keys typed before the new row's field is there wait for it.
+    const end = beginCaretMove(this.runtime);
     withRuntime(this.runtime, () => {
       completeTutorialTask(ADD_NOT_IN_PORTAL_TASK);
       const done = event?.shiftKey
         ? this.rootMethods.insertPortal(root._id, root, position)
         : this.rootMethods.insertKel(root, position);
-      Promise.resolve(done).catch((error: unknown) => console.error("A Kel could not be added:", error));
+      Promise.resolve(done)
+        .catch((error: unknown) => console.error("A Kel could not be added:", error))
+        .finally(end);
     });
   }
 
@@ -1157,13 +1247,17 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         readOnly={this.props.readOnly}
         rootMethods={this.rootMethods}
       >
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a click area */}
-        <div
-          className={this.noKelsDisplayed() ? "kelHierarchyAddAlone" : "kel-hierarchy-bottom"}
-          style={{ height: 80 }}
-          onClick={this.insertKelAtEnd}
-        />
+        {this.noKelsDisplayed() ? (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
+          // biome-ignore lint/a11y/noStaticElementInteractions: a click area
+          <div className="kelHierarchyAddAlone" style={{ height: 80 }} onClick={this.insertKelAtEnd}>
+            <span className="kelHierarchyAddAlone__hint">{EMPTY_DOCUMENT_HINT}</span>
+          </div>
+        ) : (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
+          // biome-ignore lint/a11y/noStaticElementInteractions: a click area
+          <div className="kel-hierarchy-bottom" style={{ height: 80 }} onClick={this.insertKelAtEnd} />
+        )}
       </DropTarget>
     );
   }
@@ -1435,6 +1529,9 @@ const FocusableEditor = FocusableComponentContainer<HierarchyEditorProps & Focus
 
 // Only these props reach a mounted editor; callers key the editor by its root for the rest.
 const PASS_THROUGH_KEYS = ["scrollRef", "topOffset", "topRowKey", "rtl", "bottomRowKey", "width"] as const;
+
+/** What an empty outline shows where its first row would be. */
+export const EMPTY_DOCUMENT_HINT = "Type here to start";
 
 /** The outline editor of one root Kel. */
 export const HierarchyEditor = memo(

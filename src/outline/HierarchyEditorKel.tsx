@@ -1,6 +1,6 @@
 import { Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
-import type { EditorCommand } from "../editor/editorCommand";
+import type { EditorCommand } from "../editor/inlinePopups/editorCommands";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
@@ -8,6 +8,7 @@ import {
 import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
+import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -205,6 +206,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   currentKelProperties: Kel;
   /** The edit not yet written. */
   nextKelProperties: PendingEdit | undefined = undefined;
+  // The latest edit until a write that carries it has landed: the record lags behind it until then.
+  private unlanded: PendingEdit | undefined = undefined;
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
   private updateTimer: TimerHandle | undefined = undefined;
@@ -259,7 +262,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   private receiveProps(next: HierarchyEditorKelProps): void {
-    this.currentKelProperties = mergeKelPropsIntoKel(this.nextKelProperties?.fields, next.kel);
+    const typed = this.nextKelProperties ?? this.unlanded;
+    this.currentKelProperties = mergeKelPropsIntoKel(typed?.fields, next.kel);
+  }
+
+  /** A write that carried edit `sequence` (and every earlier one) has landed. */
+  landed(sequence: number): void {
+    if (this.unlanded && this.unlanded.sequence <= sequence) this.unlanded = undefined;
   }
 
   // The flash of the location anchor follows each arrival of new props.
@@ -321,6 +330,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.currentKelProperties = mergeKelPropsIntoKel(fields, previous);
     const sequence = this.props.containerMethods.setBlockUpdates(text, fields);
     this.nextKelProperties = { fields, sequence };
+    this.unlanded = this.nextKelProperties;
     if (fields.type !== previous.type && !this.unmounted) this.setState({ forceUpdate: Math.random() });
     const isSearchPortal =
       this.currentKelProperties.type === KEL_TYPE.PORTAL &&
@@ -357,6 +367,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** Writes one edit through the editor, then tells the row which edit landed. */
   async sendUpdate(pending: PendingEdit): Promise<void> {
     await this.props.rootMethods.updateKel(this.props.kel._id, pending.fields);
+    this.landed(pending.sequence);
     this.props.containerMethods.sentUpdate(pending.sequence);
   }
 
@@ -547,6 +558,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
+    const searchQuery = (this.props.queryData as { queryStrings?: readonly string[] } | undefined)
+      ?.queryStrings;
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: a press starts editing; keys reach the field it mounts
       <div
@@ -555,7 +568,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onMouseDown={this.onReadOnlyMouseDown}
       >
         <span className={annotation}>
-          <Viewer text={shown.key} />
+          <Viewer text={shown.key} searchQuery={searchQuery} />
         </span>
         {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
           <>
@@ -563,7 +576,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
             {cards?.renderValueAsCard && !revealedAnswer ? (
               this.fillInTheBlank()
             ) : (
-              <Viewer text={shown.value} />
+              <Viewer text={shown.value} searchQuery={searchQuery} />
             )}
           </>
         ) : null}
@@ -577,7 +590,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const { kel, hierarchyData, revealedAnswer } = this.props;
     const shown = this.currentKelProperties;
     if (kel.p && !this.props.shouldDisplayPrivateKel)
-      return <span className="HierarchyEditorKelPrivateIndicator EditorContainer" />;
+      return (
+        <span className="HierarchyEditorKelPrivateIndicator EditorContainer">
+          <PrivateKelBlocker />
+        </span>
+      );
     if (this.props.readOnly || this.props.notIncludedInDocumentScope || this.isIdle()) {
       const cards = hierarchyData.cardRenderData as { renderAsCard?: boolean } | undefined;
       if (cards?.renderAsCard && !revealedAnswer)

@@ -1,3 +1,4 @@
+import { beginCaretMove } from "../editor/focus/heldKeys";
 import { Component, type ComponentType, type ReactNode, createRef } from "react";
 import {
   FocusableComponentContainer,
@@ -55,8 +56,8 @@ export const UPLOAD_PDF_HINT =
 
 /** The row keys: Enter with splitting, merging with neighbours, moves between rows. */
 export interface RowKeyHandler {
-  /** Acts on a key pressed in the row's text; the row has flushed where the key needs it. */
-  handleKeydown(row: HierarchyEditorRowView, event: OutlineKeyEvent): void;
+  /** Acts on a key pressed in the row's text; resolves once what the key started is done. */
+  handleKeydown(row: HierarchyEditorRowView, event: OutlineKeyEvent): Promise<void> | void;
   /** A new Kel after (or, with `asChild`, under) the row's Kel; `split` moves the text after the caret. */
   insertKelAfterThisOne(row: HierarchyEditorRowView, asChild: boolean, split: boolean): Promise<unknown>;
 }
@@ -175,8 +176,13 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
       flushKelCache: () => this.flushKelCache(),
       hasFocus: () => this.hasFocus(),
       hasTextFocus: () => this.hasTextFocus(),
-      handleKeydown: (event: OutlineKeyEvent) =>
-        use(ROW_KEY_HANDLER, this.runtime).handleKeydown(this, event),
+      handleKeydown: (event: OutlineKeyEvent) => {
+        // Keys typed while the handler moves the caret wait for the field that takes it.
+        const end = beginCaretMove(this.runtime);
+        const handled = use(ROW_KEY_HANDLER, this.runtime).handleKeydown(this, event);
+        Promise.resolve(handled).then(end, end);
+        return handled;
+      },
       markEventAsCapturedByKel: (event: unknown) => markEventAsCapturedByKel(event),
       moveFocusVertical: (offset: number, caret?: number | "start" | "end") =>
         this.props.rootMethods.moveFocusVertical(this.props.portalId, this.props.kelId, offset, caret),
@@ -293,12 +299,14 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
       const fields = this.currentKelProperties;
       const kelId = this.props.kelId;
       const rootMethods = this.props.rootMethods;
+      const sequence = this.editSequence;
       const write = this.writeInFlight.then(() =>
         withRuntime(this.runtime, () => rootMethods.updateKel(kelId, fields)),
       );
       this.writeInFlight = write.then(
         () => {
           this.currentKelObject = this.kelNow() ?? this.currentKelObject;
+          this.body?.landed(sequence);
         },
         (error: unknown) => console.error(`The text of ${kelId} could not be written:`, error),
       );

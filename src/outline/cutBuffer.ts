@@ -14,14 +14,14 @@ export const CLIPBOARD_PORTAL_ID_KEY = "clipboardPortalId";
 export const CLIPBOARD_KNOWLEDGE_BASE_ID_KEY = "clipboardKnowledgeBaseId";
 
 /** Stores the cut Kels of a knowledge base (none empties the buffer). */
-export function setCutBuffer(knowledgeBaseId: string, kelIds: readonly string[], portalId?: string): void {
+export function setCutBuffer(knowledgeBaseId: string | null, kelIds: readonly string[], portalId?: string): void {
   setBrowserLocalStoredData(CLIPBOARD_KNOWLEDGE_BASE_ID_KEY, kelIds.length > 0 ? knowledgeBaseId : null);
   setBrowserLocalStoredData(CLIPBOARD_PORTAL_ID_KEY, portalId ?? null);
   setBrowserLocalStoredData(CLIPBOARD_KELS_KEY, [...kelIds]);
 }
 
 /** The ids cut in this knowledge base (reactive); empty when the buffer belongs to another one. */
-export function getCutKelIds(knowledgeBaseId: string): readonly string[] {
+export function getCutKelIds(knowledgeBaseId: string | null): readonly string[] {
   const owner = getBrowserLocalStoredData<string>(CLIPBOARD_KNOWLEDGE_BASE_ID_KEY, null);
   if (owner !== knowledgeBaseId) return [];
   const ids = getBrowserLocalStoredData<unknown>(CLIPBOARD_KELS_KEY, null);
@@ -30,7 +30,7 @@ export function getCutKelIds(knowledgeBaseId: string): readonly string[] {
 }
 
 /** The view the buffer's Kels were cut from, when they belong to this knowledge base. */
-export function getCutPortalId(knowledgeBaseId: string): string | undefined {
+export function getCutPortalId(knowledgeBaseId: string | null): string | undefined {
   if (getBrowserLocalStoredData<string>(CLIPBOARD_KNOWLEDGE_BASE_ID_KEY, null) !== knowledgeBaseId)
     return undefined;
   const id = getBrowserLocalStoredData<unknown>(CLIPBOARD_PORTAL_ID_KEY, null);

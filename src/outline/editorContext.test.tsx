@@ -235,6 +235,15 @@ describe("block selection", () => {
       selectedRangePortal: "D",
     });
   });
+
+  it("selects a portal's row of the root Kel, which is not the root's own row", async () => {
+    const { window } = await document({ D: ["A", "P"] }, { P: portal(["D"]) });
+    const ctx = context(window, "D");
+    expect(ctx.kelData.filter((row) => row.kel._id === "D" && row.portalId === "P")).toHaveLength(1);
+    takeFocus(textOf("D", "A"));
+    ctx.selectRange(["D"], "P", false);
+    expect(getFocusProps()).toMatchObject({ selectedRange: ["D"], selectedRangePortal: "P" });
+  });
 });
 
 describe("Kel edits", () => {

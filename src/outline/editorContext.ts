@@ -261,8 +261,10 @@ function selectRange(this: EditorContext, ids: readonly string[], viewId: string
   const { startRowIndex, endRowIndex } = this._getStartAndStopIndexBetweenKel(ids, viewId);
   if (!startRowIndex || !endRowIndex) return;
   const startRow = this.kelData[startRowIndex];
-  // The root's own row is never selectable, wherever it sits (a top row pushes it to row 1).
-  if (!startRow || startRow.rowType !== ROW_TYPE.KEL || startRow.kel._id === this._id) return;
+  // The root's own row is never selectable (a top row pushes it to row 1); a portal further down
+  // that shows the root is a row like any other.
+  const rootRowIndex = this.kelData[0]?.rowType === ROW_TYPE.TOP_ROW ? 1 : 0;
+  if (!startRow || startRow.rowType !== ROW_TYPE.KEL || startRowIndex === rootRowIndex) return;
   const record: FocusProps = { ...before };
   if (!record.selectedRangeStart) {
     record.selectedRangeStart = (reversed ? ids[ids.length - 1] : ids[0]) as string;
@@ -394,6 +396,11 @@ async function insertKel(
   if (focus) withRuntime(runtime, () => this.focusOnChild(viewId, created._id));
   if (text !== undefined) {
     await this.updateKel(created._id, splitKeyAndValue(text, created));
+    // The row may have mounted its field before the text arrived: it takes the text now.
+    if (RichText.length(text) > 0)
+      withRuntime(runtime, () =>
+        getFastSession().set(EXTERNAL_TEXT_UPDATE_VERSION_PREFIX + created._id, Math.random()),
+      );
     if (focus) {
       const caret = caretAtEnd ? RichText.length(text) : 0;
       withRuntime(runtime, () => setFocusedElementProps({ anchor: caret, focus: caret }));

@@ -80,7 +80,6 @@ export const EMBEDDED_QUEUE_VIEW = definePort<ComponentType<EmbeddedQueueProps> 
   "outline.embeddedQueue",
   {
     fallback: () => null,
-    awaiting: "the queue view",
   },
 );
 
@@ -93,6 +92,5 @@ export const SEARCH_PORTAL_TITLE = definePort<(portal: Kel, root: Kel | undefine
       const text = query.map((item) => (typeof item === "string" ? item : "")).join("");
       return text.trim() === "" ? "Empty Search Portal" : text;
     },
-    awaiting: "the search portals",
   },
 );

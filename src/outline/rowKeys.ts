@@ -1,3 +1,4 @@
+import { isAltGraphCharacter } from "../editor/richTextEditor/editorKeys";
 import { KelSelector } from "../editor/KelSelector";
 import { getFocusProps, setFocusedElementProps } from "../editor/focus/focusModel";
 import {
@@ -173,14 +174,16 @@ export async function insertKelAfterThisOne(
   host: RowKeyHost,
   asChild = true,
   split = false,
+  caretAtKey?: number,
 ): Promise<Kel | undefined> {
   const runtime = currentRuntime();
+  // The caret of the key that asked, before anything the flush re-renders can move it.
+  const anchor = caretAtKey ?? withRuntime(runtime, caret).anchor;
   await host.flushKelCache();
   const kel = await freshKel(host);
   if (!kel) return undefined;
   const ctx = withRuntime(runtime, () => host.root.context());
   const text = host.currentKelText();
-  const { anchor } = withRuntime(runtime, caret);
   const offset = RichText.length(text) === 0 || asChild ? 1 : anchor === 0 ? 0 : 1;
   const splitting = offset === 1 && (split || withRuntime(runtime, isMobile)) && !isPortal(kel);
   let newText: RichText | undefined;
@@ -397,6 +400,8 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
     prevent(event);
     return Promise.resolve();
   }
+  // A character typed through Alt or AltGr is the text field's, not a command.
+  if (isAltGraphCharacter(event as never)) return Promise.resolve();
   const key = keyName(event);
   const mod = modHeld(event);
   const arrow = key === "arrowup" || key === "arrowdown" || key === "arrowleft" || key === "arrowright";
@@ -433,7 +438,7 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
     markEventAsCapturedByKel(event);
     prevent(event);
     const altSplits = readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT_SETTING, false) === true;
-    return insertKelAfterThisOne(host, false, event.altKey === altSplits).then(() => undefined);
+    return insertKelAfterThisOne(host, false, event.altKey === altSplits, anchor).then(() => undefined);
   }
   if (key === "tab") {
     // Marked as handled, so the page's handler does not move a focused portal's row a second time.
@@ -533,6 +538,9 @@ async function backspace(
     return;
   }
   if (isPortal(kel)) return;
+  // An empty row goes and the caret moves up at once: the browser's own Backspace would then
+  // delete a character of the row above.
+  if (RichText.length(text) === 0) prevent(event);
   const removed = await ctx.removeKel(host.portalId, kel._id, false, -1, undefined, true, text);
   if (!removed && anchor === 0 && focus === 0)
     await withRuntime(runtime, () => tryMergeWithRelative(host, -1));

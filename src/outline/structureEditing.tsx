@@ -24,6 +24,7 @@ import {
   outdentSelectedKel,
 } from "./outlineKeys";
 import { ROW_DROP_TARGET, type RowDropTargetProps } from "./outlinePorts";
+import { startOutlineCommands } from "./outlineCommands";
 import { handleRowKeydown, insertKelAfterThisOne, type RowKeyHost, type RowKeyRoot } from "./rowKeys";
 
 /**
@@ -44,9 +45,8 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
       kelId: editor.state.toolbarPreviousFocusKelId,
     }),
     restoreToolbarPreviousFocus: () => editor.restoreToolbarPreviousFocus(),
-    isFindBarOpen: () => editor.state.showCtrlF === true,
-    // The find bar comes with the find results; until then the browser's own find answers.
-    openCtrlF: () => false,
+    isFindBarOpen: () => use(OUTLINE_COMMANDS).shouldShowCtrlF(editor),
+    openCtrlF: () => use(OUTLINE_COMMANDS).openCtrlF(editor),
     closeCtrlF: () => use(OUTLINE_COMMANDS).closeCtrlF(editor),
     activateSearchToInsert: () => methods.activateSearchToInsert(),
     cutSelection: (ids, viewId) => methods.cutSelection(ids, viewId ?? ""),
@@ -101,7 +101,8 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
     setCurrentKelText: (text) => {
       row.currentKelText = text;
     },
-    flushKelCache: () => row.flushKelCache(),
+    // The body first: the text being applied and its pending write, then the row's cache.
+    flushKelCache: () => (row.body ? row.body.flushKelCache() : row.flushKelCache()),
     forceBodyToUpdate: () => row.setState({ forceBodyToUpdate: Math.random() }),
     insertPortalAfterFocus: () => container.insertPortalAfterFocus(),
     addAlias: () => container.addAlias(),
@@ -111,8 +112,11 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
   };
 }
 
-function report(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed:`, error));
+function report(what: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    (error: unknown) => console.error(`${what} failed:`, error),
+  );
 }
 
 /** The drop target around a row (or the area below the last row) of an outline editor. */
@@ -182,6 +186,7 @@ export function startStructureEditing(runtime: Runtime = currentRuntime()): () =
       runtime,
     ),
     fill(ROW_DROP_TARGET, RowDropTarget, by, runtime),
+    startOutlineCommands(runtime),
   ];
   const page = windowEventTarget(runtime.platform);
   if (page) disposers.push(installDragEndListener(page, runtime));

@@ -9,7 +9,17 @@ import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
 import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
 import { QUERY_SCOPE_KEL_ID } from "../outline/rowChromePorts";
-import { getQueryScopeKelId, SearchIndex } from "./searchQuery";
+import { getQueryHighlightTerms, getQueryScopeKelId, SearchIndex } from "./searchQuery";
+import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS, type KelSearchFunction } from "../editor/searchPorts";
+import { KelSearchResults } from "./KelSearchResults";
+import { ModelPopupBodyPort, type ModelPopupBodyComponent } from "../editor/modelPopupHost";
+import { SetParentSearchPopup } from "./SetParentSearchPopup";
+import { ReferenceViewer } from "./ReferenceViewer";
+import { CTRL_F_SEARCH_BAR } from "../outline/findBarPort";
+import { CtrlFSearchBar } from "./CtrlFSearchBar";
+import { QUERY_HIGHLIGHT_TERMS } from "../outline/rowList";
+import { SEARCH_PORTAL_TITLE } from "../outline/outlinePorts";
+import { searchPortalTitleView } from "./searchPortalTitle";
 import {
   addEmbeddedSearch,
   addToMatchingSearchPortals,
@@ -19,6 +29,7 @@ import {
 
 /**
  * Starts the search layer in a runtime: the search-portal methods and upkeep the model calls,
+ * the title an outline's search-portal header shows,
  * the emptying of the index at a sign-in, and the listeners that queue every changed Kel for
  * re-indexing. Returns the disposer of the ports it fills (the change listeners live for the run).
  */
@@ -39,6 +50,41 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       "search layer",
       runtime,
     ),
+    fill(KEL_SEARCH_RESULTS, KelSearchResults, "search layer", runtime),
+    fill(CTRL_F_SEARCH_BAR, CtrlFSearchBar, "search layer", runtime),
+    fill(
+      ModelPopupBodyPort.SetParentSearchPopup,
+      SetParentSearchPopup as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
+    fill(
+      ModelPopupBodyPort.ReferenceViewer,
+      ReferenceViewer as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
+    fill(
+      QUERY_HIGHLIGHT_TERMS,
+      (query, knowledgeBaseId) => withRuntime(runtime, () => getQueryHighlightTerms(query, knowledgeBaseId)),
+      "search layer",
+      runtime,
+    ),
+    fill(
+      SEARCH_FUNCTIONS,
+      {
+        search: SearchIndex.search as KelSearchFunction,
+        searchByPrefix: SearchIndex.searchByPrefix as KelSearchFunction,
+        prepSearchCache: (knowledgeBaseId) => withRuntime(runtime, () => prepSearchCache(knowledgeBaseId)),
+        queueKelForSearchIndexing: (kelId, knowledgeBaseId) =>
+          withRuntime(runtime, () => queueKelForSearchIndexing(kelId, knowledgeBaseId)),
+        getQueryHighlightTerms: (query, knowledgeBaseId) =>
+          withRuntime(runtime, () => getQueryHighlightTerms(query, knowledgeBaseId)),
+      },
+      "search layer",
+      runtime,
+    ),
+    fill(SEARCH_PORTAL_TITLE, searchPortalTitleView, "search layer", runtime),
   ];
   withRuntime(runtime, () => {
     const aliasSlot = customKelTypeSlotId(

@@ -1,18 +1,22 @@
 import { MantineContext, MantineThemeContext } from "@mantine/core";
 import { type ContextType, type ReactNode, useContext } from "react";
+import { LOADING_INDICATOR, type LoadingIndicatorProps } from "../editor/loadingIndicator";
+import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
+import { DropToOpenAsDocument } from "../outline/DropToOpenAsDocument";
 import { OUTLINE_LOADING, ROW_ROOT_WRAPPER } from "../outline/outlinePorts";
 import type { Kel } from "../model/kel";
 import { TagBar } from "../outline/TagBar";
 import { fill } from "../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import { DOCUMENT_TAG_BAR } from "./document/documentPorts";
+import { DOCUMENT_TAG_BAR, DROP_TO_OPEN_AS_DOCUMENT, PRIVATE_KEL_BLOCKER } from "./document/documentPorts";
 import { Loading } from "./Loading";
 
 /**
  * What the outline editor takes from the app shell: the component kit's contexts, taken where
  * the editor stands and given again around each row's render root (a row renders in a root of
  * its own, outside the page's providers), and the loading indicator an editor shows first; and
- * what the shell takes from the outline: the tag bar of a document's breadcrumb row.
+ * what the document pane takes from the editing layers: the private-Kel placeholder, the
+ * title row's landing area for a dragged selection, and the tag bar of its breadcrumb row.
  */
 
 interface KitContexts {
@@ -50,9 +54,26 @@ function OutlineLoading(): ReactNode {
   return <Loading />;
 }
 
-/** Fills the outline's shell ports (start-up calls this). */
+function EditorLoading({ label }: LoadingIndicatorProps): ReactNode {
+  return <Loading label={label} />;
+}
+
+// The document's title row: the outline's landing area for a dragged selection, under the pane's id.
+function TitleRowDropZone(props: { focusId: readonly unknown[]; children: ReactNode; id: string }): ReactNode {
+  return (
+    <div id={props.id}>
+      <DropToOpenAsDocument focusId={props.focusId}>{props.children}</DropToOpenAsDocument>
+    </div>
+  );
+}
+
+/** Fills the ports through which the shell shows the editing layers' views, and theirs of the shell (start-up calls this). */
 export function startOutlineLayer(): void {
-  fill(ROW_ROOT_WRAPPER, { useContexts: useKitContexts, Wrapper: RowProviders }, "shell/startOutlineLayer");
-  fill(OUTLINE_LOADING, OutlineLoading, "shell/startOutlineLayer");
-  fill(DOCUMENT_TAG_BAR, DocumentTagBar, "shell/startOutlineLayer");
+  const by = "shell/startOutlineLayer";
+  fill(ROW_ROOT_WRAPPER, { useContexts: useKitContexts, Wrapper: RowProviders }, by);
+  fill(OUTLINE_LOADING, OutlineLoading, by);
+  fill(LOADING_INDICATOR, EditorLoading, by);
+  fill(PRIVATE_KEL_BLOCKER, () => <PrivateKelBlocker />, by);
+  fill(DROP_TO_OPEN_AS_DOCUMENT, TitleRowDropZone, by);
+  fill(DOCUMENT_TAG_BAR, DocumentTagBar, by);
 }

@@ -3,7 +3,7 @@ import { awaitNextTick } from "../common/ticks";
 import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
-import { documentPath, RichTextPort } from "../model/richTextPorts";
+import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
@@ -21,9 +21,7 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
-import { CLOZE_ID_MAKER } from "../editor/editorPorts";
 import { startEditorLayer } from "../editor/startEditorLayer";
-import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
@@ -48,6 +46,8 @@ import { installSyncEngine } from "../store/syncEngine";
 import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
+import { ReferenceLinks } from "../search/ReferenceLinks";
+import { DOCUMENT_REFERENCE_LINKS } from "./document/documentPorts";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -58,7 +58,14 @@ import {
 } from "./environment/appEnvironment";
 import { silenceConsoleLog } from "./environment/consoleLog";
 import { setUpErrorReporting } from "./environment/errorReporting";
-import { PAGE_ANALYTICS, pageGtag, trackPageViews } from "./environment/pageAnalytics";
+import {
+  PAGE_ANALYTICS,
+  pageEvent,
+  pageGtag,
+  TUTORIAL_TASK_EVENT,
+  trackPageViews,
+} from "./environment/pageAnalytics";
+import { TUTORIAL_TASK_ANALYTICS } from "../onboarding/tutorialTasks";
 import { startOutlineLayer } from "./startOutlineLayer";
 import {
   bindStoreUiPorts,
@@ -156,10 +163,20 @@ function startDataLayers(runtime: Runtime): void {
   startModelLayer();
   startSearchLayer();
   installSearchGlobals();
+  fill(
+    DOCUMENT_REFERENCE_LINKS,
+    ({ document, onLoad }) =>
+      createElement(ReferenceLinks, {
+        referenceKel: document,
+        document,
+        knowledgeBaseId: document.owner,
+        onLoad,
+      }),
+    "search/ReferenceLinks",
+  );
   installEditorContext();
   startStructureEditing();
   startRowChrome();
-  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
 
@@ -221,11 +238,15 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         "start-up",
         context.runtime,
       );
-      // The routes are defined behind the frame gate; until then a document has its plain address.
+      // The routes are defined behind the frame gate; until then a document has its plain path.
+      // Either way the address is absolute, as links and the markdown parser need it.
       fill(
         RichTextPort.documentUrl,
         (kelId) =>
-          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+          appAddress(
+            router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+            context.win.location.href,
+          ),
         "start-up",
         context.runtime,
       );
@@ -264,7 +285,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "console switch",
     run: (context) => {
-      const enableLog = silenceConsoleLog(context.environment, storePorts().isStaffUser());
+      const enableLog = silenceConsoleLog(context.environment, storePorts().isAdminUser());
       Object.assign(context.win, { [ENABLE_LOG_GLOBAL]: enableLog });
     },
   },
@@ -273,6 +294,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     name: "page analytics",
     run: (context) => {
       fill(PAGE_ANALYTICS, pageGtag(context.win), "start-up", context.runtime);
+      const sendEvent = pageEvent(context.win);
+      fill(
+        TUTORIAL_TASK_ANALYTICS,
+        (name) => sendEvent(TUTORIAL_TASK_EVENT.action, TUTORIAL_TASK_EVENT.category, name),
+        "start-up",
+        context.runtime,
+      );
       trackPageViews(context.environment, context.settings, {
         pathName: () => context.win.location.pathname,
         userId: () => storePorts(context.runtime).userIdNonReactive(),
@@ -347,7 +375,11 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
         PopupPort.darkMode,
-        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        () =>
+          withRuntime(
+            context.runtime,
+            () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true,
+          ),
         "start-up",
         context.runtime,
       );

@@ -123,7 +123,8 @@ function rowCells(row: CardsTableRow, now: number, onToggle: (row: CardsTableRow
 export const CardsTable = observer(function CardsTable() {
   const [runtime] = useState(currentRuntime);
   const Loading = use(LOADING_INDICATOR, runtime);
-  const sort = getSyncedUserData<CardTableSortData | null>(CARD_TABLE_SORT_DATA_KEY, null) ?? DEFAULT_CARD_TABLE_SORT;
+  const sort =
+    getSyncedUserData<CardTableSortData | null>(CARD_TABLE_SORT_DATA_KEY, null) ?? DEFAULT_CARD_TABLE_SORT;
   const ready = KelCollection().hasLoadedLocalDatabaseAndFirstSync();
   const [rows, setRows] = useState<CardsTableRow[] | undefined>();
   const [version, setVersion] = useState(0);
@@ -174,7 +175,8 @@ export const CardsTable = observer(function CardsTable() {
     setVersion((v) => v + 1);
   };
 
-  const onHeaderClick = (field: string) => setSyncedUserData(CARD_TABLE_SORT_DATA_KEY, nextCardTableSort(sort, field));
+  const onHeaderClick = (field: string) =>
+    setSyncedUserData(CARD_TABLE_SORT_DATA_KEY, nextCardTableSort(sort, field));
 
   return (
     <div id="card-table-page" ref={measurePage}>
@@ -190,7 +192,11 @@ export const CardsTable = observer(function CardsTable() {
                 key={column.field}
                 style={{ width: column.width || Math.max(120, width - FIXED_COLUMNS_WIDTH) }}
                 aria-sort={
-                  sort.sortBy === column.field ? (sort.sortDirection === "ASC" ? "ascending" : "descending") : undefined
+                  sort.sortBy === column.field
+                    ? sort.sortDirection === "ASC"
+                      ? "ascending"
+                      : "descending"
+                    : undefined
                 }
               >
                 <button type="button" onClick={() => onHeaderClick(column.field)}>

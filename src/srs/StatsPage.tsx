@@ -39,7 +39,8 @@ export interface StatsLineChartProps {
   xAxisType: StatsAxisType;
 }
 
-const formatDay = (value: number) => formatDate(value, "MMM D, YYYY");
+// An empty series gives the axis ticks that are no number.
+const formatDay = (value: number) => (Number.isFinite(value) ? formatDate(value, "MMM D, YYYY") : "");
 
 /** A titled line chart of one series, 600 × 250 at most, with a time or a linear x axis. */
 export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLineChartProps) {
@@ -62,7 +63,9 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
           domain: ["dataMin", "dataMax"],
           tickFormatter: xAxisType === "time" ? formatDay : undefined,
         }}
-        tooltipProps={{ labelFormatter: (value) => (xAxisType === "time" ? formatDay(Number(value)) : value) }}
+        tooltipProps={{
+          labelFormatter: (value) => (xAxisType === "time" ? formatDay(Number(value)) : value),
+        }}
       />
     </figure>
   );
@@ -71,7 +74,10 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
 /** The response-time histogram as a bar chart, 600 × 250 at most. */
 export function StatsHistogram({ histogram }: { histogram: Histogram }) {
   const [dataset] = histogram.datasets;
-  const data = histogram.labels.map((label, index) => ({ bucket: label, [dataset.label]: dataset.data[index] }));
+  const data = histogram.labels.map((label, index) => ({
+    bucket: label,
+    [dataset.label]: dataset.data[index],
+  }));
   return (
     <figure className="stats-chart">
       <BarChart
@@ -91,8 +97,8 @@ function NotEnoughKels() {
     <section className="stats-page">
       <h1>Statistics</h1>
       <p className="stats-page__notice">
-        <b>You don't have enough Kel yet!</b> Come back here once you start creating Kel and spending time in your
-        queue.
+        <b>You don't have enough Kel yet!</b> Come back here once you start creating Kel and spending time in
+        your queue.
       </p>
       <p>You'll be able to see stats like:</p>
       <ul>

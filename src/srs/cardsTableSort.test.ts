@@ -42,7 +42,10 @@ describe("the cards table's order", () => {
 
   it("orders the number of practices by count, not by the text of the count", () => {
     const rows = [row("twelve", { h: answers(12) }), row("two", { h: answers(2) })];
-    expect(ids(sortCardsTableRows(rows, { sortBy: "h", sortDirection: "ASC" }, NOW))).toEqual(["two", "twelve"]);
+    expect(ids(sortCardsTableRows(rows, { sortBy: "h", sortDirection: "ASC" }, NOW))).toEqual([
+      "two",
+      "twelve",
+    ]);
   });
 
   it("marks a card as in the queue at its first sort only", () => {

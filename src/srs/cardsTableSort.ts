@@ -49,7 +49,11 @@ function sortValue(row: CardsTableRow, field: string): unknown {
  * The rows in the table's order for `sort`. Each row gets `inQueue` (its active next time is set
  * and earlier than `now`) the first time it is sorted; the rows are otherwise kept as they are.
  */
-export function sortCardsTableRows(rows: CardsTableRow[], sort: CardTableSortData, now: number): CardsTableRow[] {
+export function sortCardsTableRows(
+  rows: CardsTableRow[],
+  sort: CardTableSortData,
+  now: number,
+): CardsTableRow[] {
   for (const row of rows) {
     if (row.inQueue === undefined) {
       const active = row[CARD_FIELDS.ACTIVE_NEXT_TIME];

@@ -1,10 +1,10 @@
 import { isAdminUser } from "../account/accountSession";
 import { KelCollection } from "../model/kelCollection";
+import { allTypeParentIdsOfRecord } from "../model/mixins/typeParents";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { hasDocumentPowerUp } from "../model/kelPredicates";
 import type { KelRecord } from "../model/kelRecord";
-import { joinKeyAndValue } from "../model/keyValueSplit";
-import { deepGetKelIdsFromRichText } from "../model/richText";
+import { deepGetKelIdsFromRichText, RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { nonReactive } from "../platform/reactive";
 import { type RandomSource, randomSource } from "../platform/seededRandom";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
@@ -12,6 +12,7 @@ import { getSyncedUserData } from "../store/keyValueStores";
 import { getAppEnvironment } from "../store/ports";
 import type { SchedulerMetadata } from "./queueOrdering";
 import { type QueueItem, QueueType } from "./queueModel";
+import { RelatedClusters } from "./relatedClusters";
 import { shuffled } from "./shuffle";
 
 /**
@@ -102,11 +103,17 @@ export function openKnowledgeBaseContext(): ClusterOrderingContext {
     },
     isAdmin: isAdminUser(),
     random: randomSource(),
-    referencedIds: (kel) => nonReactive(() => deepGetKelIdsFromRichText(joinKeyAndValue(kel), kel.owner)),
-    typeParentIds: (kel) =>
-      nonReactive(
-        () => collection.findOne(kel._id, { reactive: false })?.allTypeParents() ?? kel.typeParents ?? [],
-      ),
+    // The key and the value one after the other, as joined: the separator holds no reference.
+    referencedIds: (kel) => {
+      const find = (id: string) => kels.get(id);
+      return [
+        ...new Set([
+          ...deepGetKelIdsFromRichText(kel.key, kel.owner, 0, find),
+          ...deepGetKelIdsFromRichText(kel.value, kel.owner, 0, find),
+        ]),
+      ];
+    },
+    typeParentIds: (kel) => allTypeParentIdsOfRecord(kel, (id) => kels.get(id)),
   };
 }
 
@@ -147,6 +154,15 @@ export class RemainingKelCounts {
   of(cluster: QueueCluster): number {
     return this.remaining.get(cluster) ?? 0;
   }
+}
+
+// Whether the Kel's key or value holds a reference at all (most hold none).
+function mayReference(kel: KelRecord): boolean {
+  for (const text of [kel.key, kel.value]) {
+    for (const item of text ?? [])
+      if (typeof item === "object" && item !== null && item.i === RICH_TEXT_ELEMENT_TYPE.KEL) return true;
+  }
+  return false;
 }
 
 /** Appends `value` to the list of `key`, starting the list when there is none. */
@@ -242,7 +258,8 @@ export function orderQueueItemsByClusters(
     for (const item of allItems) {
       const kel = kelOf(item);
       pushTo(lists, item.q._id, item);
-      for (const id of [...context.referencedIds(kel), ...ancestorIds(item.q._id)]) {
+      const referenced = mayReference(kel) ? context.referencedIds(kel) : [];
+      for (const id of [...referenced, ...ancestorIds(item.q._id)]) {
         const found = kels.get(id);
         if (!found || underCollection(found)) continue;
         for (const ancestor of ancestorIds(id)) pushTo(lists, ancestor, item);
@@ -276,28 +293,32 @@ export function orderQueueItemsByClusters(
   const main: QueueItem[] = [];
   const extra: QueueItem[] = [];
   let output = main;
-  const relatedCounts = new Map<QueueCluster, number>();
+  const related = new RelatedClusters<QueueCluster>((cluster) => remaining.of(cluster));
   const relatedStack: QueueCluster[] = [];
   const relatedStackIds = new Set<string>();
   let listPosition = 0;
   let extraPosition = 0;
   let label: NonNullable<SchedulerMetadata["howChoseLastCluster"]> = "all";
   let searched = false;
-  let recent: string[] = [];
+  // The recent Kel list: its entries (repeats counted) and the ids in it.
+  let recentCount = 0;
+  let recentSet = new Set<string>();
   const usedRoots = new Set<string>();
-
-  const hasUnplacedCard = (id: string) =>
-    [forwardOf.get(id), backwardOf.get(id), clozeOf.get(id)].some((item) => item && !placed.has(item));
 
   const markPlaced = (item: QueueItem) => {
     placed.add(item);
     remaining.placed(item);
+    noteSearchPlacement(item);
     if (!item.extraCard) searched = false;
-    recent.push(item.q._id);
-    if (recent.length > RECENT_KEL_LIMIT) recent = [];
+    recentCount++;
+    recentSet.add(item.q._id);
+    if (recentCount > RECENT_KEL_LIMIT) {
+      recentCount = 0;
+      recentSet = new Set();
+    }
     for (const cluster of clustersOfKel.get(item.q._id) ?? []) {
       if (taken.has(cluster._id)) continue;
-      if (switches.mostRelated) relatedCounts.set(cluster, (relatedCounts.get(cluster) ?? 0) + 1);
+      if (switches.mostRelated) related.raise(cluster);
       else if (!relatedStackIds.has(cluster._id)) {
         relatedStack.push(cluster);
         relatedStackIds.add(cluster._id);
@@ -310,66 +331,115 @@ export function orderQueueItemsByClusters(
   };
 
   // ---- the search from recent Kels -------------------------------------------------------------
-  interface Neighbours {
-    readonly ids: readonly string[];
-    /** Per id, a Collection parent that must have been visited already for the id to count. */
-    readonly collectionParent: ReadonlyMap<string, string>;
-  }
-  const neighbourCache = new Map<string, Neighbours>();
-  const neighboursOf = (kel: KelRecord): Neighbours => {
-    const known = neighbourCache.get(kel._id);
-    if (known) return known;
-    const ids: string[] = [];
-    const collectionParent = new Map<string, string>();
-    const add = (id: string | null | undefined) => {
-      if (id && kels.has(id)) ids.push(id);
-    };
-    const addLinked = (id: string) => {
-      const linked = kels.get(id);
-      if (!linked) return;
-      const parent = parentOf(linked);
-      if (parent?.type === KEL_TYPE.COLLECTION && !collectionParent.has(id))
-        collectionParent.set(id, parent._id);
-      ids.push(id);
-    };
-    add(kel.parent);
-    for (const id of context.referencedIds(kel)) addLinked(id);
-    for (const id of context.typeParentIds(kel)) addLinked(id);
-    for (const id of kel.children ?? []) add(id);
-    for (const reference of kel.references ?? []) add(reference.q);
-    for (const id of kel.subBlocks ?? []) add(id);
-    const neighbours = { ids, collectionParent };
-    neighbourCache.set(kel._id, neighbours);
-    return neighbours;
-  };
-  const search = (): { kelId: string; distance: number } | undefined => {
-    const visited = new Set<string>();
-    const queue: Array<[string, number]> = [];
-    for (const item of output.slice(-SEARCH_START_ITEMS)) {
-      if (visited.has(item.q._id)) continue;
-      visited.add(item.q._id);
-      queue.push([item.q._id, 0]);
+  // The search runs often and over many Kels, so it works on numbers: each Kel it meets gets an
+  // index, its neighbours are listed once per call as indices, and the visit marks and counts of
+  // unplaced cards are typed arrays. A reference or tag whose parent is a Collection counts only
+  // once that parent was visited: its guard is the parent's index (-1 for none).
+  const indexOf = new Map<string, number>();
+  const idAt: string[] = [];
+  const indexFor = (id: string): number => {
+    let index = indexOf.get(id);
+    if (index === undefined) {
+      index = idAt.length;
+      indexOf.set(id, index);
+      idAt.push(id);
     }
-    for (let head = 0; head < queue.length; head++) {
-      const [id, distance] = queue[head];
-      const kel = kels.get(id);
-      if (!kel) continue;
-      const { ids, collectionParent } = neighboursOf(kel);
-      const next: string[] = [];
-      for (const neighbour of ids) {
-        if (visited.has(neighbour)) continue;
-        const parent = collectionParent.get(neighbour);
-        if (parent !== undefined && !visited.has(parent)) continue;
-        next.push(neighbour);
+    return index;
+  };
+  const size = kels.size + 1;
+  const visitStamp = new Int32Array(size);
+  const unplacedCards = new Int32Array(size);
+  const queue = new Int32Array(size + SEARCH_START_ITEMS);
+  const distances = new Int32Array(size + SEARCH_START_ITEMS);
+  const neighbourIds: number[][] = [];
+  const neighbourGuards: Array<number[] | undefined> = [];
+  const NO_NEIGHBOURS: number[] = [];
+  for (const item of allItems) {
+    const id = item.q._id;
+    if (
+      kels.has(id) &&
+      (forwardOf.get(id) === item || backwardOf.get(id) === item || clozeOf.get(id) === item)
+    )
+      unplacedCards[indexFor(id)]++;
+  }
+  const noteSearchPlacement = (item: QueueItem) => {
+    const id = item.q._id;
+    const index = indexOf.get(id);
+    if (
+      index !== undefined &&
+      (forwardOf.get(id) === item || backwardOf.get(id) === item || clozeOf.get(id) === item)
+    )
+      unplacedCards[index]--;
+  };
+  // Scratch lists of `listNeighbours`, kept between calls so that listing allocates nothing.
+  const scratchIds: number[] = [];
+  const scratchGuards: number[] = [];
+  let guarded = false;
+  const addNeighbour = (id: string | null | undefined) => {
+    if (!id || !kels.has(id)) return;
+    scratchIds.push(indexFor(id));
+    scratchGuards.push(-1);
+  };
+  const addLinkedNeighbour = (id: string) => {
+    const linked = kels.get(id);
+    if (!linked) return;
+    const parent = parentOf(linked);
+    const guard = parent?.type === KEL_TYPE.COLLECTION ? indexFor(parent._id) : -1;
+    if (guard >= 0) guarded = true;
+    scratchIds.push(indexFor(id));
+    scratchGuards.push(guard);
+  };
+  const listNeighbours = (index: number): void => {
+    const kel = kels.get(idAt[index]);
+    scratchIds.length = 0;
+    scratchGuards.length = 0;
+    guarded = false;
+    if (kel) {
+      addNeighbour(kel.parent);
+      if (mayReference(kel)) for (const id of context.referencedIds(kel)) addLinkedNeighbour(id);
+      for (const id of context.typeParentIds(kel)) addLinkedNeighbour(id);
+      for (const id of kel.children ?? []) addNeighbour(id);
+      for (const reference of kel.references ?? []) addNeighbour(reference.q);
+      for (const id of kel.subBlocks ?? []) addNeighbour(id);
+    }
+    neighbourIds[index] = scratchIds.length === 0 ? NO_NEIGHBOURS : scratchIds.slice();
+    neighbourGuards[index] = guarded ? scratchGuards.slice() : undefined;
+  };
+  let stamp = 0;
+  const search = (): { kelId: string; distance: number } | undefined => {
+    stamp++;
+    let tail = 0;
+    for (const item of output.slice(-SEARCH_START_ITEMS)) {
+      if (!kels.has(item.q._id)) continue;
+      const index = indexFor(item.q._id);
+      if (visitStamp[index] === stamp) continue;
+      visitStamp[index] = stamp;
+      queue[tail] = index;
+      distances[tail] = 0;
+      tail++;
+    }
+    for (let head = 0; head < tail; head++) {
+      const index = queue[head];
+      const distance = distances[head];
+      if (neighbourIds[index] === undefined) listNeighbours(index);
+      const ids = neighbourIds[index] as number[];
+      const guards = neighbourGuards[index];
+      // A guarded neighbour is judged by the marks as they were before this Kel's turn.
+      const skip = guards
+        ? Array.from(
+            guards,
+            (guard, i) => visitStamp[ids[i]] === stamp || (guard >= 0 && visitStamp[guard] !== stamp),
+          )
+        : undefined;
+      for (let i = 0; i < ids.length; i++) {
+        const neighbour = ids[i];
+        if (visitStamp[neighbour] === stamp || (skip?.[i] ?? false)) continue;
+        visitStamp[neighbour] = stamp;
+        if (unplacedCards[neighbour] > 0) return { kelId: idAt[neighbour], distance };
+        queue[tail] = neighbour;
+        distances[tail] = distance + 1;
+        tail++;
       }
-      const fresh: string[] = [];
-      for (const neighbour of next) {
-        if (visited.has(neighbour)) continue;
-        visited.add(neighbour);
-        if (hasUnplacedCard(neighbour)) return { kelId: neighbour, distance };
-        fresh.push(neighbour);
-      }
-      for (const neighbour of fresh) queue.push([neighbour, distance + 1]);
     }
     return undefined;
   };
@@ -397,6 +467,9 @@ export function orderQueueItemsByClusters(
     return undefined;
   };
 
+  // The visited marks of all walks of the call: a Kel is visited in the walk of its stamp.
+  const walkVisitedIn = new Map<string, number>();
+  let walkStamp = 0;
   const walkCluster = (cluster: QueueCluster) => {
     const own = new Set(cluster.cards);
     let clusterPosition = 0;
@@ -407,7 +480,6 @@ export function orderQueueItemsByClusters(
       if (!root) continue;
       usedRoots.add(root._id);
       let treePosition = 0;
-      const visited = new Set<string>();
       const annotate = (item: QueueItem, extraFields: SchedulerMetadata) => {
         item.treeRoot = root._id;
         item.cluster = cluster;
@@ -432,17 +504,22 @@ export function orderQueueItemsByClusters(
         item.debugData = `${label}, ${own.has(item) ? "in cluster" : "in tree"}`;
         annotate(item, {});
       };
-      // An explicit stack keeps deep outlines off the call stack; it visits in the same order.
-      const pending: Array<[KelRecord, boolean]> = [[root, true]];
-      while (pending.length > 0) {
-        const [kel, followPortals] = pending.pop() as [KelRecord, boolean];
-        if (visited.has(kel._id)) continue;
-        visited.add(kel._id);
-        if (!recent.includes(kel._id)) {
+      // An explicit stack keeps deep outlines off the call stack; it visits in the same order:
+      // a Kel's children (then a portal's blocks) are pushed last first.
+      walkStamp++;
+      const pendingIds: string[] = [root._id];
+      const pendingFollow: boolean[] = [true];
+      while (pendingIds.length > 0) {
+        const id = pendingIds.pop() as string;
+        const followPortals = pendingFollow.pop() as boolean;
+        const kel = kels.get(id);
+        if (!kel || walkVisitedIn.get(id) === walkStamp) continue;
+        walkVisitedIn.set(id, walkStamp);
+        if (!recentSet.has(id)) {
           if (kel.type === KEL_TYPE.CONCEPT) {
             for (const childId of kel.children ?? []) {
               const peek = backwardOf.get(childId);
-              if (kels.get(childId)?.type !== KEL_TYPE.DESCRIPTOR || !peek || placed.has(peek)) continue;
+              if (!peek || placed.has(peek) || kels.get(childId)?.type !== KEL_TYPE.DESCRIPTOR) continue;
               place(peek);
               peek.isPeekAheadCard = true;
               peek.debugData = "peek ahead card";
@@ -451,32 +528,39 @@ export function orderQueueItemsByClusters(
             }
           }
           const draw = random.next();
-          const forwardItem = forwardOf.get(kel._id);
-          const backwardItem = backwardOf.get(kel._id);
+          const forwardItem = forwardOf.get(id);
+          const backwardItem = backwardOf.get(id);
           if ((draw < 0.5 || !forwardItem) && backwardItem && !placed.has(backwardItem))
             placeFromTree(backwardItem);
           else if (forwardItem) {
             if (!placed.has(forwardItem)) placeFromTree(forwardItem);
             else {
-              const clozeItem = clozeOf.get(kel._id);
+              const clozeItem = clozeOf.get(id);
               if (clozeItem && !placed.has(clozeItem)) placeFromTree(clozeItem);
             }
           }
         }
-        const next: Array<[KelRecord, boolean]> = [];
-        const children = (kel.children ?? []).flatMap((id) => {
-          const child = kels.get(id);
-          return child ? [child] : [];
-        });
-        for (const child of kel.type === KEL_TYPE.COLLECTION ? shuffled(children, random) : children)
-          next.push([child, followPortals]);
         if (kel.type === KEL_TYPE.PORTAL && followPortals) {
-          for (const id of kel.subBlocks ?? []) {
-            const block = kels.get(id);
-            if (block) next.push([block, false]);
+          const blocks = kel.subBlocks ?? [];
+          for (let i = blocks.length - 1; i >= 0; i--) {
+            if (!kels.has(blocks[i])) continue;
+            pendingIds.push(blocks[i]);
+            pendingFollow.push(false);
           }
         }
-        for (let i = next.length - 1; i >= 0; i--) pending.push(next[i]);
+        const stored = kel.children ?? [];
+        const children =
+          kel.type === KEL_TYPE.COLLECTION
+            ? shuffled(
+                stored.filter((child) => kels.has(child)),
+                random,
+              )
+            : stored;
+        for (let i = children.length - 1; i >= 0; i--) {
+          if (!kels.has(children[i])) continue;
+          pendingIds.push(children[i]);
+          pendingFollow.push(followPortals);
+        }
       }
       rootPosition++;
     }
@@ -512,7 +596,7 @@ export function orderQueueItemsByClusters(
   ) {
     let cluster: QueueCluster | undefined;
     let forced = false;
-    const noCandidates = switches.mostRelated ? relatedCounts.size === 0 : relatedStack.length === 0;
+    const noCandidates = switches.mostRelated ? related.size === 0 : relatedStack.length === 0;
     if (noCandidates) {
       const found = switches.search && !searched ? search() : undefined;
       searched = true;
@@ -547,21 +631,10 @@ export function orderQueueItemsByClusters(
         label = "all";
       }
     } else if (switches.mostRelated) {
-      let best: QueueCluster | undefined;
-      let bestCount = -1;
-      let bestRemaining = -1;
-      for (const [candidate, count] of relatedCounts) {
-        const left = remaining.of(candidate);
-        if (count > bestCount || (count === bestCount && left > bestRemaining)) {
-          best = candidate;
-          bestCount = count;
-          bestRemaining = left;
-        }
-      }
+      const best = related.take();
       if (best) {
-        relatedCounts.delete(best);
-        best.clusterRelatedness = bestCount;
-        cluster = best;
+        best.cluster.clusterRelatedness = best.count;
+        cluster = best.cluster;
         label = "recent";
       }
     } else {

@@ -29,7 +29,9 @@ const local = (text: string) => new Date(text).getTime();
 
 describe("the answer series", () => {
   it("puts answers at 23:30 and 00:30 on two calendar days although one queue day holds both", () => {
-    const cards = [cardWith(answer(local("2026-03-10T23:30:00"), 3000), answer(local("2026-03-11T00:30:00"), 6000))];
+    const cards = [
+      cardWith(answer(local("2026-03-10T23:30:00"), 3000), answer(local("2026-03-11T00:30:00"), 6000)),
+    ];
     expect(dailyQueueActions(cards, BREAK_MAX_MS)).toEqual([
       { x: local("2026-03-10T00:00:00"), y: 1 },
       { x: local("2026-03-11T00:00:00"), y: 1 },
@@ -103,7 +105,12 @@ describe("the growth of the knowledge base", () => {
   it("gives the running total per creation day with a radius of 4 × √(Kels that day)", () => {
     const day1 = local("2026-03-10T08:00:00");
     const day2 = local("2026-03-11T22:00:00");
-    const points = kelCountOverTime([{ createdAt: day1 }, { createdAt: day1 + 1000 }, { createdAt: day1 }, { createdAt: day2 }]);
+    const points = kelCountOverTime([
+      { createdAt: day1 },
+      { createdAt: day1 + 1000 },
+      { createdAt: day1 },
+      { createdAt: day2 },
+    ]);
     expect(points.map(({ x, y }) => ({ x, y }))).toEqual([
       { x: local("2026-03-10T00:00:00"), y: 3 },
       { x: local("2026-03-11T00:00:00"), y: 4 },

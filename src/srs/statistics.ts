@@ -177,7 +177,9 @@ export function sumTimeInQueue(cards: Iterable<StatisticsCard>, breakMaxMs?: num
 }
 
 /** Every card of the knowledge base as the local database holds it. */
-export async function readStoredCards(owner: OwnerId = CURRENT_KNOWLEDGE_BASE): Promise<readonly CardRecord[]> {
+export async function readStoredCards(
+  owner: OwnerId = CURRENT_KNOWLEDGE_BASE,
+): Promise<readonly CardRecord[]> {
   const collection = CardCollection(owner);
   // A stand-in that keeps its cards in memory only (a shared article's) is read from memory.
   if (!collection.localStore) return collection.find({}).fetch();

@@ -58,6 +58,8 @@ export interface StorePorts {
   userIdNonReactive: () => string | null | undefined;
   /** Whether the signed-in user has the staff role. */
   isStaffUser: () => boolean;
+  /** Whether the signed-in user has the administrator role (every user in a development build). */
+  isAdminUser: () => boolean;
   /** The device's online state as the account session sees it. */
   isConnected: () => boolean;
   /** The id of the open knowledge base. */
@@ -138,6 +140,7 @@ function makeDefaultPorts(runtime: Runtime): StorePorts {
     userId: () => null,
     userIdNonReactive: () => null,
     isStaffUser: () => false,
+    isAdminUser: () => false,
     isConnected: () => typeof navigator === "undefined" || navigator.onLine !== false,
     currentKnowledgeBaseId: () => null,
     isLocalKnowledgebaseId: (id) => typeof id === "string" && id.startsWith(LOCAL_KNOWLEDGEBASE_ID_PREFIX),
@@ -188,6 +191,7 @@ export const StorePort: { readonly [K in keyof StorePorts]: Port<StorePorts[K]> 
   userId: storePort("userId"),
   userIdNonReactive: storePort("userIdNonReactive"),
   isStaffUser: storePort("isStaffUser"),
+  isAdminUser: storePort("isAdminUser"),
   isConnected: storePort("isConnected"),
   currentKnowledgeBaseId: storePort("currentKnowledgeBaseId"),
   isLocalKnowledgebaseId: storePort("isLocalKnowledgebaseId"),
@@ -210,21 +214,20 @@ const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
  * each field reads its port when it is read, so a view taken early sees later fillings.
  */
 export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
-  // The view holds no values, only getters: one per runtime serves every caller (rows call this
-  // thousands of times while a document opens).
-  const known = STORE_PORT_VIEWS.get(runtime);
-  if (known) return known;
+  return runtime.get(STORE_PORTS_VIEW);
+}
+
+// One view per runtime: its getters read the ports on every read, so it never goes stale, and
+// the many lookups of a collection per second do not each build one.
+const STORE_PORTS_VIEW = defineService("storePortsView", (runtime) => {
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {
       get: () => use(StorePort[field] as Port<unknown>, runtime),
       enumerable: true,
     });
-  STORE_PORT_VIEWS.set(runtime, view);
   return view;
-}
-
-const STORE_PORT_VIEWS = new WeakMap<Runtime, StorePorts>();
+});
 
 /** The environment flags of the runtime in force. */
 export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {

@@ -15,7 +15,13 @@ import { editorStateToRichText, richTextToEditorState } from "../../model/richTe
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import type { EditorCommand } from "../inlinePopups/editorCommands";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
+import { isInFocus as isFocusedPath } from "../focus/focusModel";
+import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
+import { nonReactive } from "../../platform/reactive";
+import { currentRuntime } from "../../platform/runtime";
 import {
   OFFSET_AT_END,
   padLines,
@@ -31,8 +37,14 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import type { ExtraEditorCommands } from "../editorCommand";
-import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
+import {
+  EDITOR_ELEMENT_RENDERER,
+  EDITOR_KEY_COMMANDS,
+  EDITOR_TAG_CHIP,
+  type EditorElementHost,
+  EditorElementHostProvider,
+  EditorLeaf,
+} from "./editorViews";
 
 /**
  * The field one rich text is typed into. It owns its document while the user types and sends
@@ -81,8 +93,16 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The focus path of the outline or view around the editor. */
+  rootFocusId?: unknown;
+  /** The editor is an outline row. */
+  inHierarchyEditor?: boolean;
   /** The host's own entries of the command menu. */
-  extraCommands?: ExtraEditorCommands;
+  extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
+  onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
+  dontShowSelectedTextMenu?: boolean;
+  dontShowKelReferencePopups?: boolean;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -134,10 +154,54 @@ function loadDocument(
   editor.onChange();
 }
 
+/** Takes the page's caret into the editor when the framework has not read it yet. */
+function syncSelectionFromPage(editor: ReactEditor): boolean {
+  if (!ReactEditor.isFocused(editor)) return false;
+  const page = window.getSelection();
+  if (!page || page.rangeCount === 0) return false;
+  const range = ReactEditor.toSlateRange(editor, page, { exactMatch: false, suppressThrow: true });
+  if (!range || (editor.selection && Range.equals(editor.selection, range))) return false;
+  Transforms.select(editor, range);
+  return true;
+}
+
+/** Types one held key into the editor as if it arrived now: its handlers first, then its default. */
+function replayKey(editor: ReactEditor, key: HeldKey): void {
+  let target: HTMLElement | undefined;
+  try {
+    target = ReactEditor.toDOMNode(editor, editor);
+  } catch {
+    return;
+  }
+  const event = new KeyboardEvent("keydown", {
+    key: key.key,
+    code: key.code,
+    shiftKey: key.shiftKey,
+    altKey: key.altKey,
+    ctrlKey: key.ctrlKey,
+    metaKey: key.metaKey,
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(event);
+  if (event.defaultPrevented) return;
+  const command = key.ctrlKey || key.metaKey;
+  if (key.key.length === 1 && (!command || key.altKey)) Editor.insertText(editor, key.key);
+  else if (key.key === "Backspace" && !command) Editor.deleteBackward(editor, { unit: "character" });
+  else if (key.key === "Delete" && !command) Editor.deleteForward(editor, { unit: "character" });
+}
+
 function RichTextEditorView(props: ViewProps): ReactNode {
-  const { isInFocus, takeFocus } = props;
+  const { takeFocus } = props;
   const propsRef = useRef(props);
   propsRef.current = props;
+  const runtime = useMemo(() => currentRuntime(), []);
+  // The stored focus, read now: the props lag behind a focus move until the next render.
+  const hasFocusNow = useCallback(
+    () => nonReactive(() => isFocusedPath(propsRef.current.focusId)),
+    [],
+  );
+  const isInFocus = props.isInFocus;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
   const initialValue = useMemo(
@@ -156,7 +220,20 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const tags = props.trackTags ? trackedTags : (props.tags ?? []);
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
-  const commands = useMemo(() => use(EDITOR_KEY_COMMANDS)(editor), [editor]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set of popups per editor; it reads the props through the ref
+  const commands = useMemo(
+    () =>
+      use(EDITOR_KEY_COMMANDS)({
+        editor,
+        state: keyState,
+        props: () => propsRef.current,
+        getFocusProps: () => propsRef.current.getFocusProps(),
+        takeFocus: (caret) => propsRef.current.takeFocus(caret),
+        selectByOffsets: (anchor, focus) => selectByOffsetsRef.current(anchor, focus),
+      }),
+    [editor],
+  );
+  const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -196,6 +273,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     },
     [editor],
   );
+  selectByOffsetsRef.current = selectByOffsets;
 
   const sendText = useCallback(
     (document: Descendant[], force: boolean, tagList: readonly string[] = tagsRef.current) => {
@@ -236,6 +314,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         else keyState.customLookupOpen = false;
       }
       keyState.selectedTextMenuShown = Boolean(selection && !Range.isCollapsed(selection) && !inSearch);
+      commands.notify();
       if (!selection) return;
       const current = propsRef.current;
       current.onSelectionChange?.(selection, document);
@@ -243,12 +322,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       if (!offsets) return;
       scrollCheck();
       if (current.contextKelId && !findKelRaw(current.contextKelId, current.knowledgeBaseId)) return;
-      const stored = current.focusProps;
-      if (current.isInFocus && stored && stored.anchor === offsets.anchor && stored.focus === offsets.focus)
-        return;
+      const stored = hasFocusNow() ? current.getFocusProps() : undefined;
+      if (stored && stored.anchor === offsets.anchor && stored.focus === offsets.focus) return;
       current.takeFocus({ ...(stored || {}), anchor: offsets.anchor, focus: offsets.focus });
     },
-    [editor, initialValue, keyState, commands, scrollCheck, sendText],
+    [editor, initialValue, keyState, commands, scrollCheck, sendText, hasFocusNow],
   );
 
   // A new text from the host: only on a new version, or right after a key the host acts on.
@@ -269,7 +347,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       documentRef.current = loaded;
     });
     const current = propsRef.current;
-    if (current.isInFocus) {
+    if (hasFocusNow()) {
       const stored = current.getFocusProps();
       selectByOffsets(stored.anchor ?? 0, stored.focus ?? 0);
     } else if (ReactEditor.isFocused(editor)) {
@@ -289,22 +367,46 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   // The caret placed from outside arrives with the focus.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the focus comes or goes
   useEffect(() => {
-    if (!isInFocus) return;
+    if (!isInFocus || !hasFocusNow()) return;
     const stored = propsRef.current.getFocusProps();
     if (stored.anchor === undefined && stored.focus === undefined) takeFocus({ anchor: 0, focus: 0 });
     const now = propsRef.current.getFocusProps();
     selectByOffsets(now.anchor ?? 0, now.focus ?? 0);
     scrollCheck();
+    replayHeldKeys(runtime);
   }, [isInFocus]);
+
+  // While its editable text is mounted, the field can take the keys typed on the caret's way here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the field is registered while editable
+  useEffect(() => {
+    if (!editable) return;
+    return registerHeldKeyField(
+      {
+        get path() {
+          return propsRef.current.focusId;
+        },
+        hasBrowserFocus: () => ReactEditor.isFocused(editor),
+        contains: (element) => element instanceof Node && rootRef.current?.contains(element) === true,
+        replay: (key) => replayKey(editor, key),
+      },
+      runtime,
+    );
+  }, [editable]);
 
   const onKeyDown = useCallback(
     (event: ReactKeyboardEvent<HTMLDivElement>) => {
+      // The framework reads a moved caret a while after the move; a key acts on where it is now.
       const current = propsRef.current;
+      if (syncSelectionFromPage(editor) && hasFocusNow()) {
+        // The change handler runs after this key's handlers: the caret is stored for them now.
+        const offsets = selectionOffsets(editor);
+        if (offsets) current.takeFocus({ ...current.getFocusProps(), ...offsets });
+      }
       const context: EditorKeyContext = {
         editor,
         state: keyState,
         commands,
-        isInFocus: current.isInFocus,
+        isInFocus: hasFocusNow(),
         text: current.text,
         multiline: current.multiline,
         blockImageUploadingAndSlashMenu: current.blockImageUploadingAndSlashMenu,
@@ -319,17 +421,25 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       };
       handleEditorKeyDown(context, event as unknown as EditorKeyEvent);
     },
-    [editor, keyState, commands, scrollCheck, sendText],
+    [editor, keyState, commands, scrollCheck, sendText, hasFocusNow],
   );
 
   const onMouseUp = useCallback(() => {
     mouseIsUp.current = true;
+    commands.setPointerDown(false);
     const stored = propsRef.current.focusProps;
     const offsets = selectionOffsets(editor);
     const collapsedInModel = !stored || stored.anchor === stored.focus;
     if (offsets && editor.selection && !Range.isCollapsed(editor.selection) && collapsedInModel)
       propsRef.current.takeFocus({ ...(stored || {}), ...offsets });
-  }, [editor]);
+  }, [editor, commands]);
+
+  // A press that ends outside the editor releases the pointer too.
+  useEffect(() => {
+    const release = () => commands.setPointerDown(false);
+    window.addEventListener("mouseup", release);
+    return () => window.removeEventListener("mouseup", release);
+  }, [commands]);
 
   const removeTag = useCallback(
     (id: string) => {
@@ -339,6 +449,17 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       propsRef.current.setTags?.(next);
       propsRef.current.onTagsModified?.();
     },
+    [editor, sendText],
+  );
+
+  const elementHost = useMemo<EditorElementHost>(
+    () => ({
+      props: () => propsRef.current,
+      sendText: () => sendText(editor.children, true),
+      takeFocus: (caret) => propsRef.current.takeFocus(caret),
+      getFocusProps: () => propsRef.current.getFocusProps(),
+      isInFocus: () => propsRef.current.isInFocus,
+    }),
     [editor, sendText],
   );
 
@@ -359,30 +480,41 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         }}
         onMouseDown={() => {
           mouseIsUp.current = false;
+          commands.setPointerDown(true);
         }}
         onMouseUp={onMouseUp}
+        onBlurCapture={(event) => {
+          // The framework skips its own blur handling right after it set the selection, and a
+          // field that still believes it is focused pulls the caret back on its next render.
+          const next = event.relatedTarget;
+          if (!(next instanceof Node && rootRef.current?.contains(next))) ReactEditor.blur(editor);
+        }}
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
       >
         {props.extraChild}
-        <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
-          {editable ? (
-            <Editable
-              className="EditorContainer"
-              spellCheck
-              placeholder={props.placeholder}
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              onKeyDown={onKeyDown}
-            />
-          ) : (
-            <StaticDocument
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              placeholder={props.placeholder}
-            />
-          )}
-        </Slate>
+        <EditorElementHostProvider value={elementHost}>
+          <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
+            {editable ? (
+              <Editable
+                className="EditorContainer"
+                spellCheck
+                placeholder={props.placeholder}
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                onKeyDown={onKeyDown}
+                onFocus={() => replayHeldKeys(runtime)}
+              />
+            ) : (
+              <StaticDocument
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                placeholder={props.placeholder}
+              />
+            )}
+            {commands.renderLayer(isInFocus)}
+          </Slate>
+        </EditorElementHostProvider>
       </div>
       {tags.length > 0 ? (
         <div className="RichTextEditorTagBar">

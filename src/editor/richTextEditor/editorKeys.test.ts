@@ -4,7 +4,7 @@ import type { RichText, RichTextElement } from "../../model/richText";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../../store/keyValueStores";
 import { replacePort } from "../../platform/port.testing";
 import { ShortcutPort } from "../keyboardShortcuts";
-import { codeLineIndentation, CUT_BUFFER_KEYS } from "./editorKeys";
+import { codeLineIndentation, CUT_BUFFER_KEYS, isAltGraphCharacter } from "./editorKeys";
 import { editorFor, keyContext, press, textOf, typeText } from "./richTextEditor.testing";
 
 const m = (text: string, fields: Record<string, unknown>): RichTextElement => ({ i: "m", text, ...fields });
@@ -261,5 +261,50 @@ describe("keys", () => {
     const context = keyContext(editorFor(["a"], 1), { forceClearSurroundingCaches: flush });
     press(context, "ArrowLeft", { altKey: true });
     expect(flush).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("formatting keys with a collapsed caret", () => {
+  it.each([
+    ["b", "b"],
+    ["i", "l"],
+    ["u", "u"],
+  ])("mod+%s switches its mark on for what is typed next, and off again", (key, field) => {
+    const context = keyContext(editorFor([], 0));
+    press(context, key, { ctrlKey: true });
+    typeText(context, "on");
+    press(context, key, { ctrlKey: true });
+    typeText(context, " off");
+    expect(textOf(context.editor)).toEqual([m("on", { [field]: true }), " off "]);
+  });
+});
+
+describe("triggers typed with Alt or AltGr", () => {
+  it.each([
+    ["AltGr reported as Ctrl+Alt", { ctrlKey: true, altKey: true }, "[[", "workInProgressKel"],
+    ["Alt (Option)", { altKey: true }, "[[", "workInProgressKel"],
+    ["AltGr reported as Ctrl+Alt", { ctrlKey: true, altKey: true }, "##", "workInProgressTag"],
+  ])("%s typing %s starts the search leaf", (_name, modifiers, keys, field) => {
+    const context = keyContext(editorFor([], 0));
+    for (const key of keys) press(context, key, modifiers);
+    expect(textOf(context.editor)).toEqual([m(" ", { [field]: true }), " "]);
+  });
+
+  it("makes a cloze from braces typed with AltGr", () => {
+    const context = keyContext(editorFor([], 0));
+    for (const key of "{{") press(context, key, { ctrlKey: true, altKey: true });
+    typeText(context, "abc");
+    for (const key of "}}") press(context, key, { ctrlKey: true, altKey: true });
+    expect(textOf(context.editor)).toEqual([m(" abc ", { cId: "c1" }), " "]);
+  });
+
+  it.each([
+    ["a punctuation character with AltGr", { key: "[", ctrlKey: true, altKey: true }, true],
+    ["a letter with Alt (a shortcut)", { key: "a", ctrlKey: false, altKey: true }, false],
+    ["a digit with Alt", { key: "1", ctrlKey: false, altKey: true }, false],
+    ["a punctuation character with Ctrl alone", { key: "[", ctrlKey: true, altKey: false }, false],
+    ["a punctuation character with Command", { key: "[", ctrlKey: false, altKey: true, metaKey: true }, false],
+  ])("counts %s as typing: %s", (_name, event, expected) => {
+    expect(isAltGraphCharacter({ metaKey: false, ...event })).toBe(expected);
   });
 });

@@ -347,18 +347,35 @@ function runPluginShortcut(context: EditorKeyContext, event: EditorKeyEvent): vo
   }
 }
 
+/**
+ * Whether the key typed a punctuation character through Alt or AltGr, as "[", "{", "#" or "$" are
+ * typed on German, French and Nordic layouts (Option on a Mac, AltGr reported as Ctrl+Alt on
+ * Windows): such a key is typing, not a shortcut.
+ */
+export function isAltGraphCharacter(event: {
+  key: string;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  getModifierState?: (key: string) => boolean;
+}): boolean {
+  if (event.metaKey || [...event.key].length !== 1 || !/[^\p{L}\p{N}\s]/u.test(event.key)) return false;
+  return event.altKey || event.getModifierState?.("AltGraph") === true;
+}
+
 /** The rules; returns without acting when none applies. */
 function runRules(context: EditorKeyContext, event: EditorKeyEvent): void {
   const { editor, state } = context;
   const key = event.key.toLowerCase();
-  const mod = isModKey(event);
+  const altGraph = isAltGraphCharacter(event as never);
+  const mod = isModKey(event) && !altGraph;
   const caret = caretOf(editor);
   const special = caret?.special ?? false;
   const expanded = caret?.expanded ?? false;
   const previous = caret?.previous;
   const tagTrigger = getTagTriggerKey();
   const referenceTrigger = getReferenceTriggerKey();
-  const noModifier = !mod && !event.altKey;
+  const noModifier = !mod && (!event.altKey || altGraph);
 
   if (key === "enter") {
     if (caret?.parentType === "code") {

@@ -42,11 +42,13 @@ export function toggleEditorMark(
   collapseAfter = false,
 ): void {
   if (field === "cId") use(TUTORIAL_TASK_COMPLETION)(CREATE_CLOZE_TASK);
-  const pending = editor.marks as Record<string, unknown> | null;
-  const active = isOn(pending?.[field]) || selectionHas(editor, field, value, presenceOnly);
   const { selection } = editor;
   if (!selection) return;
   const expanded = !Range.isCollapsed(selection);
+  // With a collapsed caret the text typed next takes the pending marks, or else those of the
+  // text at the caret: typing on in a bold word is bold until the mark is switched off.
+  const pending = (expanded ? editor.marks : Editor.marks(editor)) as Record<string, unknown> | null;
+  const active = isOn(pending?.[field]) || selectionHas(editor, field, value, presenceOnly);
   if (active) {
     if (expanded) Transforms.unsetNodes(editor, field, { match: (n) => isMarkable(editor, n), split: true });
     else Editor.removeMark(editor, field);

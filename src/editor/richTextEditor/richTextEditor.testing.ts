@@ -84,7 +84,8 @@ export function keyEvent(key: string, modifiers: Partial<EditorKeyEvent> = {}) {
 export function press(context: EditorKeyContext, key: string, modifiers: Partial<EditorKeyEvent> = {}) {
   const event = keyEvent(key, modifiers);
   handleEditorKeyDown(context, event);
-  const typed = key.length === 1 && !event.ctrlKey && !event.metaKey;
+  // AltGr arrives as Ctrl+Alt on some systems, and still types its character.
+  const typed = key.length === 1 && !event.metaKey && (!event.ctrlKey || event.altKey);
   if (typed && !event.defaultPrevented) Editor.insertText(context.editor, key);
   return event;
 }

@@ -363,8 +363,14 @@ function pluginLinkFields(element: Record<string, unknown>): Record<string, unkn
 }
 
 /** The viewer in the shape of the read-only renderer port, for views built before it. */
-export function PortRichTextViewer({ text }: { text: RichText | null | undefined }) {
-  return <RichTextViewer richText={text} />;
+export function PortRichTextViewer({
+  text,
+  searchQuery,
+}: {
+  text: RichText | null | undefined;
+  searchQuery?: readonly string[];
+}) {
+  return <RichTextViewer richText={text} searchQuery={searchQuery} />;
 }
 
 // ---------------------------------------------------------------------------------------------

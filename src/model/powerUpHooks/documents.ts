@@ -41,7 +41,8 @@ export async function remapDocumentKels(kel: Kel): Promise<Kel[]> {
   return parent ? [parent] : [];
 }
 
-function focusTitleOf(kel: Kel): void {
+/** Puts the caret into a document's title (the root's own row of its outline in the focused pane). */
+export function focusTitleOf(kel: Pick<Kel, "_id">): void {
   setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
 }
 

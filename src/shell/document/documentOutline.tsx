@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { HierarchyEditor } from "../../outline/HierarchyEditor";
-import type { DocumentOutlineProps } from "./documentPorts";
+import { isFilled } from "../../platform/port";
+import { DOCUMENT_TOP_BAR, type DocumentOutlineProps } from "./documentPorts";
 
 /** The key of the row under a document's outline (the reference links). */
 export const REFERENCES_ROW_KEY = "references";
@@ -24,6 +25,7 @@ export function documentOutline(props: DocumentOutlineProps): ReactNode {
       inDocument={props.inDocument}
       bottomRow={props.bottomRow}
       bottomRowKey={REFERENCES_ROW_KEY}
+      noTitleField={!isFilled(DOCUMENT_TOP_BAR)}
     />
   );
 }

@@ -64,10 +64,7 @@ export const DOCUMENT_OUTLINE_EDITOR = definePort<(props: DocumentOutlineProps) 
 /** The document header: the title, its icons and buttons. */
 export const DOCUMENT_TOP_BAR = definePort<(props: DocumentTopBarProps) => ReactNode>(
   "shell.documentTopBar",
-  {
-    awaiting: "the document header",
-    fallback: () => () => null,
-  },
+  { fallback: () => () => null },
 );
 
 /** The PDF reader of a File document. */
@@ -84,19 +81,17 @@ export const DOCUMENT_PDF_VIEWER = definePort<(props: DocumentPdfProps) => React
 /** The links to the Kels that reference the document, under its outline. */
 export const DOCUMENT_REFERENCE_LINKS = definePort<
   (props: { document: Kel; onLoad: () => void }) => ReactNode
->("shell.documentReferenceLinks", { awaiting: "the reference links", fallback: () => () => null });
+>("shell.documentReferenceLinks", { fallback: () => () => null });
 
 /** The drop zone that opens a dragged Kel as the pane's document; without it, a plain wrapper. */
 export const DROP_TO_OPEN_AS_DOCUMENT = definePort<
   (props: { focusId: readonly unknown[]; children: ReactNode; id: string }) => ReactNode
 >("shell.dropToOpenAsDocument", {
-  awaiting: "the outline's drag and drop",
   fallback: () => (props) => <div id={props.id}>{props.children}</div>,
 });
 
 /** The placeholder of a private Kel while private Kels are hidden. */
 export const PRIVATE_KEL_BLOCKER = definePort<() => ReactNode>("shell.privateKelBlocker", {
-  awaiting: "the private-Kel placeholder",
   fallback: () => () => <div className="private-kel-blocker">Private</div>,
 });
 

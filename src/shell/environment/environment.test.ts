@@ -9,7 +9,7 @@ import {
   filterErrorReport,
   setUpErrorReporting,
 } from "./errorReporting";
-import { PAGE_ANALYTICS, trackPageViews } from "./pageAnalytics";
+import { PAGE_ANALYTICS, pageEvent, trackPageViews } from "./pageAnalytics";
 
 const production = readBuildSettings({ PROD: true, MODE: "production" });
 const staging = readBuildSettings({ PROD: true, MODE: "production", VITE_IS_STAGING: "true" });
@@ -164,6 +164,15 @@ describe("page-view analytics", () => {
     const { sent, tracked } = track(settings);
     expect(tracked).toBe(false);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("analytics events", () => {
+  it("sends an event with its category and label through the page's client, and nothing without one", () => {
+    const calls: unknown[] = [];
+    pageEvent({ gtag: (...args: unknown[]) => calls.push(args) })("completed", "TutorialTask", "createKel");
+    expect(calls).toEqual([["event", "completed", { event_category: "TutorialTask", event_label: "createKel" }]]);
+    expect(() => pageEvent({})("completed", "TutorialTask", "createKel")).not.toThrow();
   });
 });
 

@@ -16,6 +16,17 @@ export function pageGtag(win: object = globalThis): AnalyticsCommand {
   };
 }
 
+/** Sends an analytics event through a window's `gtag` function, when the page head loaded one. */
+export function pageEvent(win: object = globalThis): (action: string, category: string, label: string) => void {
+  return (action, category, label) => {
+    const gtag = (win as { gtag?: unknown }).gtag;
+    if (typeof gtag === "function") gtag("event", action, { event_category: category, event_label: label });
+  };
+}
+
+/** The analytics event a newly completed tutorial task sends. */
+export const TUTORIAL_TASK_EVENT = { action: "completed", category: "TutorialTask" } as const;
+
 /** The analytics client: start-up fills in its window's `gtag` caller (a test records the calls). */
 export const PAGE_ANALYTICS = definePort<AnalyticsCommand>("shell.pageAnalytics", {
   fallback: () => pageGtag(),

@@ -41,7 +41,7 @@ describe("starting the knowledge-base layer", () => {
     storePorts().showToast("success", "kept", { sticky: true });
     const shown = toastStore().getState().notifications;
     expect(shown.map((n) => [n.message, n.color, n.autoClose])).toEqual([
-      ["Canceled.", "red", 5000],
+      ["Canceled.", "red", 3000],
       ["kept", "teal", false],
     ]);
     setConfirmHandler((message) => message === "yes?");

@@ -80,12 +80,11 @@ export const DELETED_KEL_NOTICE = slotPort("shell.deletedKelNotice", "the delete
 /** The onboarding panel on the right. */
 export const ONBOARDING_PANEL = slotPort("shell.onboardingPanel", "the onboarding panel");
 /** The keyboard-shortcuts panel on the right. */
-export const KEYBOARD_SHORTCUTS_PANEL = slotPort(
-  "shell.keyboardShortcutsPanel",
-  "the keyboard-shortcuts panel",
-);
+export const KEYBOARD_SHORTCUTS_PANEL = definePort<() => ReactNode>("shell.keyboardShortcutsPanel", {
+  fallback: () => () => null,
+});
 /** The help menu in the corner. */
-export const HELP_MENU = slotPort("shell.helpMenu", "the help menu");
+export const HELP_MENU = definePort<() => ReactNode>("shell.helpMenu", { fallback: () => () => null });
 /** The first-run walkthrough's step watcher, mounted once. */
 export const WALKTHROUGH_STEP_WATCHER = slotPort("shell.walkthroughStepWatcher", "the first-run walkthrough");
 /** Whether the first-run walkthrough is active (read so that the layout follows it). */

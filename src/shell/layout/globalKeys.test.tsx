@@ -82,10 +82,11 @@ describe("handleGlobalKeyDown", () => {
   });
 
   it("flips the update times for an administrator only, back to off the second time", () => {
-    expect(handleGlobalKeyDown(keyDown("l", { ctrlKey: true, altKey: true }), context)).not.toBe(
-      SHOW_UPDATE_TIME_KEY,
-    );
+    // Staff without the administrator role do not get it.
     replaceStorePorts({ isStaffUser: () => true });
+    handleGlobalKeyDown(keyDown("l", { ctrlKey: true, altKey: true }), context);
+    expect(FastSession.get(SHOW_UPDATE_TIME_KEY)).not.toBe(true);
+    replaceStorePorts({ isAdminUser: () => true });
     handleGlobalKeyDown(keyDown("l", { ctrlKey: true, altKey: true }), context);
     expect(FastSession.get(SHOW_UPDATE_TIME_KEY)).toBe(true);
     handleGlobalKeyDown(keyDown("l", { ctrlKey: true, altKey: true }), context);

@@ -1,3 +1,4 @@
+import { beginCaretMove } from "../../editor/focus/heldKeys";
 import { type ComponentType, createElement } from "react";
 import { setFocusedElementId } from "../../editor/focus/focusModel";
 import {
@@ -140,7 +141,9 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.AddDocument,
     (event) => {
-      createDocument(event).catch(logFailure("Creating a document"));
+      // Keys typed while the new document opens wait for the field that takes the caret.
+      const end = beginCaretMove();
+      createDocument(event).catch(logFailure("Creating a document")).finally(end);
       stop(event);
       return true;
     },
@@ -219,7 +222,7 @@ function isAdministratorKey(event: GlobalKeyEvent): boolean {
 export function handleGlobalKeyDown(event: GlobalKeyEvent, context: GlobalKeyContext): string | undefined {
   if (event.repeat === true || isCaptured(event)) return undefined;
   let acted: string | undefined;
-  if (isAdministratorKey(event) && storePorts().isStaffUser()) {
+  if (isAdministratorKey(event) && storePorts().isAdminUser()) {
     FastSession.set(SHOW_UPDATE_TIME_KEY, FastSession.get(SHOW_UPDATE_TIME_KEY, false, false) !== true);
     acted = SHOW_UPDATE_TIME_KEY;
   } else {

@@ -38,15 +38,10 @@ const AWAITED_VIEWS = {
   LandingPage: "the public pages",
   RunSupportTicket: "help and support",
   QuickAdd: "the outline editor's quick add",
-  QueuePageFrame: "the queue pages",
-  QueueView: "the queue view",
-  StandaloneQueue: "the queue pages",
-  SubQueue: "the queue pages",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
   HelpPage: "help and support",
-  KnowledgeBasePage: "the knowledge-base page",
   UserDebugPage: "the administration pages",
   TermsOfServicePage: "the public pages",
   UpdatesPage: "the public pages",
@@ -93,7 +88,7 @@ const ACCOUNT_VIEWS = [
  * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
  * placeholder stands in for them in routing tests that start only the shell.
  */
-const SRS_VIEWS = ["StatsPage", "CardsTable"] as const;
+const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame", "SubQueue", "StandaloneQueue"] as const;
 
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [
@@ -110,9 +105,9 @@ const OWN_VIEWS = [
 
 /**
  * Views the main layout fills at start-up. Without it (routing tests) pages sit in the plain
- * frame with its error boundary, and the document routes show a placeholder.
+ * frame with its error boundary, and the document routes and the documents page show a placeholder.
  */
-const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows"] as const;
+const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
 /** Every view name the route table mounts. */
 export type RouteViewName =

@@ -156,12 +156,13 @@ describe("checks before a page", () => {
   });
 
   it.each(["/debug/u/someone", "/admin/", "/debug/", "/debug/queue"])(
-    "sends %s to the root without the administrator role and mounts it with the role",
+    "sends %s to the root without the administrator role (staff is not enough) and mounts it with the role",
     (path) => {
+      replaceStorePorts({ isStaffUser: () => true });
       const routing = startTestRouting(path);
       routing.start();
       expect(routing.router.getRouteName()).toBe("Root");
-      replaceStorePorts({ isStaffUser: () => true });
+      replaceStorePorts({ isAdminUser: () => true });
       routing.router.go(path);
       expect(routing.router.current().path).toBe(path);
     },

@@ -1,0 +1,202 @@
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+// Milliseconds between two keys, as a quick typist types.
+const KEY_GAP_MS = 30;
+
+// The outline typed below, each row with the row it hangs under.
+const OUTLINE: readonly (readonly [string, string | null])[] = [
+  ["Groceries", null],
+  ["Milk", "Groceries"],
+  ["Bread", "Groceries"],
+  ["Chores", null],
+  ["Laundry", "Chores"],
+  ["Garden", null],
+];
+
+/** Types a sequence of texts and named keys ("{Enter}") at a typing pace, never waiting for the app. */
+async function typeKeys(page: Page, sequence: readonly string[]): Promise<void> {
+  for (const item of sequence) {
+    const named = /^\{(.+)\}$/.exec(item);
+    if (named) {
+      await page.keyboard.press(named[1] as string);
+      await page.waitForTimeout(KEY_GAP_MS);
+    } else {
+      await page.keyboard.type(item, { delay: KEY_GAP_MS });
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+  }
+}
+
+/**
+ * Types one character as a German layout's AltGr (Option on a Mac) reaches the page: the
+ * character with Alt held. (This browser on Linux types nothing for Ctrl+Alt, Windows' form.)
+ */
+async function typeWithAltGraph(cdp: CDPSession, character: string, code: string): Promise<void> {
+  const modifiers = 1; // Alt
+  await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", modifiers, key: character, code });
+  await cdp.send("Input.dispatchKeyEvent", {
+    type: "char",
+    modifiers,
+    key: character,
+    code,
+    text: character,
+    unmodifiedText: character,
+  });
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", modifiers, key: character, code });
+}
+
+function pane(page: Page): Locator {
+  return page.locator(".pane-scroll-container--PaneOne");
+}
+
+// A row's container holds the containers of its children.
+function rowContainer(page: Page, text: string): Locator {
+  return pane(page)
+    .locator(".tree-node-container", { has: page.getByText(text, { exact: true }) })
+    .last();
+}
+
+async function rowTexts(page: Page): Promise<string[]> {
+  return pane(page)
+    .locator(".kel-text")
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").replace(/\uFEFF/g, "").trim()));
+}
+
+/** Waits until the pane shows the outline's rows in order, each inside the container of its parent. */
+async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
+  for (const [text] of outline) await pane(page).getByText(text, { exact: true }).waitFor();
+  expect(await rowTexts(page)).toEqual(outline.map(([text]) => text));
+  for (const [text, parent] of outline) {
+    if (parent) expect(await rowContainer(page, parent).getByText(text, { exact: true }).count()).toBe(1);
+    // A top-level row sits in no other row's container.
+    else
+      for (const [other] of outline)
+        if (other !== text && (await rowContainer(page, other).getByText(text, { exact: true }).count()) > 0)
+          throw new Error(`${text} was found inside ${other}`);
+  }
+}
+
+/** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */
+async function waitForReloadSignedIn(page: Page): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    // The page navigates underneath these reads; a read that loses its page is tried again.
+    const done = await page
+      .evaluate(
+        () =>
+          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+            "reload" &&
+          document.readyState === "complete" &&
+          localStorage.getItem("userId") !== null,
+      )
+      .catch(() => false);
+    if (done) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("The page never reloaded signed in");
+}
+
+describe("the main road of a newcomer", () => {
+  it("types an outline at a typing pace with Enter, Tab, Shift+Tab and Backspace, marks text, types a reference trigger with AltGr, cuts rows, and finds the outline in order after signing up", async () => {
+    const { page } = browser;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await withScreenshotOnFailure(page, "typing-road", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      const start = page.getByRole("button", { name: "Get Started" });
+      await start.waitFor({ timeout: 15_000 });
+      await start.click();
+
+      // The new document takes the caret at once: everything comes from the keyboard from here on.
+      await typeKeys(page, [
+        "Groceries",
+        "{Enter}",
+        "{Tab}",
+        "Milk",
+        "{Enter}",
+        "Bread",
+        "{Enter}",
+        "x",
+        "{Backspace}",
+        // The empty row goes, and the caret returns to the end of the row above.
+        "{Backspace}",
+        "{Enter}",
+        "{Shift+Tab}",
+        "Chores",
+        "{Enter}",
+        "{Tab}",
+        "Laundry",
+        "{Enter}",
+        "{Shift+Tab}",
+        "Garden",
+      ]);
+      await page.waitForURL(/\/document\//);
+      const documentUrl = page.url();
+      await expectOutline(page);
+      await screenshot(page, "typing-road-1-typed");
+
+      await page.reload();
+      await expectOutline(page);
+      await screenshot(page, "typing-road-2-after-reload");
+
+      // Bold on for one word and off again, at the end of the last row.
+      await pane(page).getByText("Garden", { exact: true }).click();
+      await typeKeys(page, ["{End}", " ", "{Control+b}", "fresh", "{Control+b}", " soil"]);
+      const garden = pane(page).locator(".kel-text", { hasText: "Garden fresh soil" });
+      await garden.waitFor();
+      expect(await garden.locator(".bold").allTextContents()).toEqual(["fresh"]);
+      const withBold = OUTLINE.map(([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const);
+      await screenshot(page, "typing-road-3-bold");
+
+      // A reference typed on a German layout, where "[" takes AltGr.
+      await typeKeys(page, ["{Enter}"]);
+      const cdp = await page.context().newCDPSession(page);
+      await typeWithAltGraph(cdp, "[", "Digit8");
+      await page.waitForTimeout(KEY_GAP_MS);
+      await typeWithAltGraph(cdp, "[", "Digit8");
+      await pane(page).locator(".work-in-progress-kel").waitFor();
+      await screenshot(page, "typing-road-4-reference-trigger");
+      // Backspace empties the search, then drops its pending mark (the hint goes), then removes the empty row.
+      await typeKeys(page, ["{Backspace}", "{Backspace}", "{Backspace}"]);
+      await expectOutline(page, withBold);
+
+      // Two rows cut: they stay in place, marked, until pasted.
+      await pane(page).getByText("Milk", { exact: true }).click();
+      await typeKeys(page, ["{Shift+ArrowDown}", "{Shift+ArrowDown}", "{Control+x}"]);
+      await pane(page).locator(".inClipboard").nth(1).waitFor();
+      const cut = await pane(page)
+        .locator(".inClipboard .kel-text")
+        .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trim()));
+      expect(cut).toEqual(["Milk", "Bread"]);
+      await screenshot(page, "typing-road-5-cut");
+      await typeKeys(page, ["{Escape}"]);
+
+      // Signing up takes the guest's outline into the account, in its order.
+      await page.goto(new URL("/sign_up", inject("baseURL")).href);
+      const form = page.locator(".sign-up-form");
+      await form.getByLabel("Username").fill("newcomer_road");
+      await form.getByLabel("Email").fill("newcomer_road@example.org");
+      await form.locator("input[name=password]").fill("correct horse");
+      await screenshot(page, "typing-road-6-sign-up");
+      await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
+      await waitForReloadSignedIn(page);
+      await page.goto(documentUrl);
+      // The hand-over copies the rows in as the page starts; the user waits until all are there.
+      await expect.poll(() => rowTexts(page), { timeout: 20_000 }).toEqual(withBold.map(([text]) => text));
+      await expectOutline(page, withBold);
+      await screenshot(page, "typing-road-7-signed-up");
+    });
+    expect(errors).toEqual([]);
+  });
+});

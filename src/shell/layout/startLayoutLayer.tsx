@@ -1,0 +1,37 @@
+import { fill } from "../../platform/port";
+import type { Router } from "../../platform/router";
+import { documentOutline } from "../document/documentOutline";
+import { DOCUMENT_OUTLINE_EDITOR, DOCUMENT_TOP_BAR } from "../document/documentPorts";
+import { renderDocumentTopBar } from "../document/DocumentTopBar";
+import { HelpMenu } from "../help/HelpMenu";
+import { KeyboardShortcutsSidePanel } from "../help/KeyboardShortcutsSidePanel";
+import { KnowledgeBasePage } from "../knowledgeBase/KnowledgeBasePage";
+import { OtherKelStack } from "../knowledgeBase/OtherKelStack";
+import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
+import { startPanes } from "../panes/paneManager";
+import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+import { HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
+
+/**
+ * The frame of the routed pages and the document view: fills the view ports of the main layout,
+ * of both document routes, of the documents page, of the document's outline editor and header,
+ * the side stack, the shortcuts panel and the help menu, and starts the panes' tracking of the
+ * route and the focus. Returns the disposer of it all.
+ */
+export function startLayoutLayer(router: Router, win: object = globalThis): () => void {
+  const by = "the main layout";
+  const disposers = [
+    fill(ROUTE_VIEWS.MainLayout, MainLayout as RouteView, by),
+    fill(ROUTE_VIEWS.MultipleWindows, MultipleWindows as RouteView, by),
+    fill(DOCUMENT_OUTLINE_EDITOR, documentOutline, by),
+    fill(DOCUMENT_TOP_BAR, renderDocumentTopBar, by),
+    fill(ROUTE_VIEWS.KnowledgeBasePage, KnowledgeBasePage as RouteView, by),
+    fill(OTHER_KEL_STACK, () => <OtherKelStack />, by),
+    fill(KEYBOARD_SHORTCUTS_PANEL, () => <KeyboardShortcutsSidePanel />, by),
+    fill(HELP_MENU, () => <HelpMenu />, by),
+    startPanes(router, win),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
+}
