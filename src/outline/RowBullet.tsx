@@ -173,7 +173,8 @@ function bulletMark(body: HierarchyEditorKelView): ReactNode {
     .join(" ");
   let style: { borderWidth: string } | undefined;
   if (hierarchyData.hasHiddenChildren) {
-    const indicators = readSyncedSettingThisTick<boolean>(BULLET_DESCENDANT_INDICATORS_SETTING, false) === true;
+    const indicators =
+      readSyncedSettingThisTick<boolean>(BULLET_DESCENDANT_INDICATORS_SETTING, false) === true;
     const width = bulletRingWidth(indicators ? kel.numDescendants() : 0, indicators);
     style = { borderWidth: `${width}px` };
   }

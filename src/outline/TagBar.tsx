@@ -34,7 +34,7 @@ import { currentRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { StorePort } from "../store/ports";
 import { ContextMenu, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
-import { TAG_PATH_VIEW } from "./rowChromePorts";
+import { KelPath } from "../editor/reference/KelPath";
 import { RowIcon } from "./rowIcons";
 import { customKelTypeDefinition } from "../model/powerUps/registry";
 import { readSyncedSetting } from "./syncedSetting";
@@ -181,8 +181,6 @@ export const TagBar = observer(function TagBar(props: TagBarProps): ReactNode {
 /** Asked before a power-up tag is removed from a Kel. */
 export const REMOVE_POWER_UP_TAG_QUESTION =
   "This tag is a Power-Up Kel. Removing the tag will remove the associated upgrades & slots for this Kel. Continue?";
-/** Ancestor names this long or longer are cut short in a chip's path. */
-export const CHIP_ANCESTOR_MAX_LENGTH = 18;
 /** Milliseconds the pointer rests on a chip before its hover card shows. */
 export const CHIP_HOVER_CARD_DELAY_MS = 400;
 /** Milliseconds a hover card stays after the pointer left chip and card. */
@@ -243,7 +241,6 @@ function HoverCard(props: {
   anchor: DOMRect;
   onPointer: (inside: boolean) => void;
 }) {
-  const Path = use(TAG_PATH_VIEW);
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the card stays while the pointer rests on it
     <div
@@ -254,12 +251,7 @@ function HoverCard(props: {
     >
       <TagBar kel={props.tag} knowledgeBaseId={props.knowledgeBaseId} readOnly dontShowImplicit />
       <div className="hierarchy-editor__tag-bar__hover-card__path">
-        <Path
-          kel={props.tag}
-          contextKel={undefined}
-          knowledgeBaseId={props.knowledgeBaseId}
-          maxAncestorLength={Number.POSITIVE_INFINITY}
-        />
+        <KelPath kel={props.tag} knowledgeBaseId={props.knowledgeBaseId} greyExceptLast noPopup />
       </div>
     </div>,
     document.body,
@@ -291,7 +283,6 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   const open = isOpenKnowledgeBase(knowledgeBaseId);
   const actsAsLink = open && !dontActAsLink;
   const swapped = use(ShortcutPort.readSetting)(SWAP_REF_AND_TAG_SETTING) === true;
-  const Path = use(TAG_PATH_VIEW);
 
   const onClick = (event: ReactMouseEvent) => {
     event.stopPropagation();
@@ -348,11 +339,15 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
       onMouseLeave={(event) => hoverAt(event.currentTarget, false)}
     >
       <span className="hierarchy-editor__tag-bar__tag__trigger">{getTagTriggerKey()}</span>
-      <Path
+      <KelPath
         kel={tag}
-        contextKel={tagPathContext(tag, knowledgeBaseId)}
+        contextKelId={tagPathContext(tag, knowledgeBaseId)?._id ?? tag._id}
         knowledgeBaseId={knowledgeBaseId}
-        maxAncestorLength={CHIP_ANCESTOR_MAX_LENGTH}
+        greyExceptLast
+        truncateParentKeys
+        dontShowContextStartingInMiddleIndicator
+        preventClickingKelReferences={!open}
+        noPopup
       />
       {swapped ? "]" : null}
       {readOnly ? null : (
