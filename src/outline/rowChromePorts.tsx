@@ -75,3 +75,8 @@ export const SWIPE_AREA = definePort<ComponentType<SwipeAreaProps>>("outline.swi
   fallback: () => NoSwipes,
   awaiting: "the swipe area",
 });
+
+/** Whether a Kel gives a forward flashcard (the card layer's rule); none until it is filled. */
+export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasForwardCard", {
+  fallback: () => () => false,
+});
