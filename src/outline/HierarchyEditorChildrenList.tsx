@@ -144,7 +144,9 @@ export function HierarchyEditorChildrenList(props: ChildrenListProps): ReactNode
     event.stopPropagation();
     setOpen(false);
     if (props.addSearchPortal) {
-      Promise.resolve(props.addSearchPortal(props.addSearchPortalKey)).catch(report("Adding a search portal"));
+      Promise.resolve(props.addSearchPortal(props.addSearchPortalKey)).catch(
+        report("Adding a search portal"),
+      );
       return;
     }
     addAll(kels, (kel) => props.onClick(kel, undefined), props.onAddAll).catch(report("Adding all Kels"));
@@ -162,6 +164,7 @@ export function HierarchyEditorChildrenList(props: ChildrenListProps): ReactNode
         {count} {props.icon ? <RowIcon name={props.icon} /> : count === 1 ? props.name : props.pluralName}
       </span>
       {open ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the open list stays while the pointer rests on it
         <div
           className={above ? "children-list-content children-list-content__bottom" : "children-list-content"}
           onMouseEnter={cancelClose}
@@ -182,7 +185,9 @@ export function HierarchyEditorChildrenList(props: ChildrenListProps): ReactNode
             // biome-ignore lint/a11y/noStaticElementInteractions: see above
             <div
               key={kel._id}
-              className={["childrenListItem", getCustomKelTypeReferenceClassNames(kel, {}).trim()].filter(Boolean).join(" ")}
+              className={["childrenListItem", getCustomKelTypeReferenceClassNames(kel, {}).trim()]
+                .filter(Boolean)
+                .join(" ")}
               onClick={(event) => choose(kel, event)}
             >
               <SearchResultRow
@@ -247,7 +252,15 @@ export const UnfilledSlotsDropdown = observer(function UnfilledSlotsDropdown(
 ): ReactNode {
   const kels = KelCollection(props.knowledgeBaseId);
   const kel = kels.findOne(props.kelId, {
-    fields: { children: 1, typeParents: 1, hasImplicitTag: 1, excludedTypeParents: 1, key: 1, parent: 1, type: 1 },
+    fields: {
+      children: 1,
+      typeParents: 1,
+      hasImplicitTag: 1,
+      excludedTypeParents: 1,
+      key: 1,
+      parent: 1,
+      type: 1,
+    },
   });
   if (!kel) return null;
   const slots = kel.potentialSlots();

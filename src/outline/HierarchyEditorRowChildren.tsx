@@ -8,7 +8,7 @@ import { hasDocumentFilterSubBlocks } from "../model/treePorts";
 import { withRuntime } from "../platform/runtime";
 import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
-import type { RowChildrenAreaProps } from "./HierarchyEditorRow";
+import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
 import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSetting } from "./syncedSetting";
@@ -30,17 +30,43 @@ export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
 
 /** The stub groups in display order: which hidden children each holds, and its two names. */
 export const STUB_GROUPS: ReadonlyArray<{ test: (kel: Kel) => boolean; name: string; pluralName: string }> = [
-  { test: (kel) => kel.isListItem === true, name: "hidden lines of card content", pluralName: "hidden lines of card content" },
-  { test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.CONCEPT, name: "hidden concept", pluralName: "hidden concepts" },
   {
-    test: (kel) => !kel.isListItem && (kel.type === KEL_TYPE.TEXT || kel.type === KEL_TYPE.NO_CONTENT || kel.type === null),
+    test: (kel) => kel.isListItem === true,
+    name: "hidden lines of card content",
+    pluralName: "hidden lines of card content",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.CONCEPT,
+    name: "hidden concept",
+    pluralName: "hidden concepts",
+  },
+  {
+    test: (kel) =>
+      !kel.isListItem &&
+      (kel.type === KEL_TYPE.TEXT || kel.type === KEL_TYPE.NO_CONTENT || kel.type === null),
     name: "hidden piece of text",
     pluralName: "hidden pieces of text",
   },
-  { test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.DESCRIPTOR, name: "hidden descriptor", pluralName: "hidden descriptors" },
-  { test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.QUESTION, name: "hidden question", pluralName: "hidden questions" },
-  { test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.SLOT, name: "hidden slot", pluralName: "hidden slots" },
-  { test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.PATTERN, name: "hidden pattern", pluralName: "hidden patterns" },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.DESCRIPTOR,
+    name: "hidden descriptor",
+    pluralName: "hidden descriptors",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.QUESTION,
+    name: "hidden question",
+    pluralName: "hidden questions",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.SLOT,
+    name: "hidden slot",
+    pluralName: "hidden slots",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.PATTERN,
+    name: "hidden pattern",
+    pluralName: "hidden patterns",
+  },
   { test: (kel) => kel.type === KEL_TYPE.PORTAL, name: "hidden portal", pluralName: "hidden portals" },
 ];
 
@@ -114,25 +140,46 @@ function ImportButtons({ row }: RowChildrenAreaProps): ReactNode {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
       <div
         className="ImportAllContentsButton"
-        onClick={() => Promise.resolve(rootMethods.importKelsToKnowledgeBase(contents, portalId)).catch(report("Importing"))}
+        onClick={() =>
+          Promise.resolve(rootMethods.importKelsToKnowledgeBase(contents, portalId)).catch(
+            report("Importing"),
+          )
+        }
       >
         <RowIcon name="plus" size="small" /> {IMPORT_TEXT}
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <div className="ImportAllContentsButton" onClick={() => Promise.resolve(rootMethods.showArticleQueue?.()).catch(report("Opening the queue"))}>
+      <div
+        className="ImportAllContentsButton"
+        onClick={() => Promise.resolve(rootMethods.showArticleQueue?.()).catch(report("Opening the queue"))}
+      >
         <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
       </div>
     </div>
   );
 }
 
-/** The area under a row's body. */
-export const HierarchyEditorRowChildren = observer(function HierarchyEditorRowChildren(
-  props: RowChildrenAreaProps,
+/** The area under a row's body; it follows the row's props, which change while the row stays. */
+export function HierarchyEditorRowChildren(props: RowChildrenAreaProps): ReactNode {
+  const { row } = props;
+  return (
+    <RowChildrenView
+      {...props}
+      kel={row.props.kel}
+      hierarchyData={row.props.hierarchyData}
+      readOnly={row.props.readOnly}
+      portalId={row.props.portalId}
+    />
+  );
+}
+
+const RowChildrenView = observer(function RowChildrenView(
+  props: RowChildrenAreaProps &
+    Pick<HierarchyEditorRowView["props"], "kel" | "hierarchyData" | "readOnly" | "portalId">,
 ): ReactNode {
-  const { row, showPotentialProperties } = props;
-  const { kel, portalId, knowledgeBaseId, readOnly, hierarchyData, rootMethods } = row.props;
+  const { row, showPotentialProperties, kel, hierarchyData, readOnly, portalId } = props;
+  const { knowledgeBaseId, rootMethods } = row.props;
   if (!kel) return null;
   const runtime = row.runtime;
   const rendered = hierarchyData.hasRenderedChildren === true;
@@ -167,13 +214,15 @@ export const HierarchyEditorRowChildren = observer(function HierarchyEditorRowCh
     (portal?.filteredSubBlockKel() ?? []).some((sub) => use(HAS_FORWARD_CARD, runtime)(sub));
   const showStubs =
     !notIncluded &&
-    (readSyncedSetting<boolean>(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false) === true || hierarchyData.depth === -1);
+    (readSyncedSetting<boolean>(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false) === true ||
+      hierarchyData.depth === -1);
   const listName = typeof kel.valueType === "number" ? LIST_CARD_NAMES[kel.valueType] : undefined;
   const showAddChild =
     listName !== undefined && !hierarchyData.hasListItemChildren && !readOnly && kel.type !== KEL_TYPE.TEXT;
   const showNoResults = !readOnly && !rendered && isPortalRoot && hasDocumentFilterSubBlocks(portalId);
   const classes = ["kel-children"];
-  if (kel.getFontSize() === "H1" && !rendered && (kel.children ?? []).length > 0) classes.push("kel-children--header-1");
+  if (kel.getFontSize() === "H1" && !rendered && (kel.children ?? []).length > 0)
+    classes.push("kel-children--header-1");
   const onClickDropdownKel = (child: Kel, event: ReactMouseEvent | undefined) => {
     event?.stopPropagation();
     event?.preventDefault();
@@ -182,7 +231,7 @@ export const HierarchyEditorRowChildren = observer(function HierarchyEditorRowCh
   };
   return (
     <div className={classes.join(" ")}>
-      {showImport ? <ImportButtons {...props} /> : null}
+      {showImport ? <ImportButtons row={row} showPotentialProperties={showPotentialProperties} /> : null}
       {!readOnly && !notIncluded && showPotentialProperties ? (
         <div className="kel-potential-descriptors">
           <UnfilledSlotsDropdown

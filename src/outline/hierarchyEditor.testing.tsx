@@ -14,7 +14,11 @@ import {
   type HierarchyEditorView,
   OUTLINE_CHROME,
 } from "./HierarchyEditor";
-import { type HierarchyEditorRowView, ROW_CHILDREN_AREA, type RowChildrenAreaProps } from "./HierarchyEditorRow";
+import {
+  type HierarchyEditorRowView,
+  ROW_CHILDREN_AREA,
+  type RowChildrenAreaProps,
+} from "./HierarchyEditorRow";
 import { ROW_ROOT_WRAPPER } from "./outlinePorts";
 
 /**
