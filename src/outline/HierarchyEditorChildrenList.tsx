@@ -1,3 +1,4 @@
+import "./childrenList.css";
 import { observer } from "mobx-react-lite";
 import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isMac } from "../common/platformChecks";
@@ -160,7 +161,11 @@ export function HierarchyEditorChildrenList(props: ChildrenListProps): ReactNode
     <span className={classes.join(" ")} ref={box} onMouseEnter={cancelClose} onMouseLeave={closeSoon}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <span className="HierarchyEditorChildrenList__label" onClick={toggle}>
+      <span
+        className="HierarchyEditorChildrenList__label"
+        title={props.icon ? (count === 1 ? props.name : props.pluralName) : undefined}
+        onClick={toggle}
+      >
         {count} {props.icon ? <RowIcon name={props.icon} /> : count === 1 ? props.name : props.pluralName}
       </span>
       {open ? (

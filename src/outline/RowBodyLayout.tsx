@@ -30,6 +30,7 @@ import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEdit
 import { bulletHandlers, isImportable, RowBullet } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
+import { hasReferencesOrTags } from "./KelReferencesDropdowns";
 import { MenuHamburger, RowMenu, ToggleCollapseButton } from "./RowMenu";
 import { readSyncedSettingThisTick } from "./syncedSetting";
 import { TagBar } from "./TagBar";
@@ -297,9 +298,11 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
         {notIncluded ? null : <RowBullet body={body} />}
         {notIncluded || stickyRender || hiddenPrivate || inQueue ? null : (
           <>
-            {Dropdowns ? (
+            {Dropdowns && hasReferencesOrTags(kel) ? (
               <Dropdowns
                 body={body}
+                kel={kel}
+                knowledgeBaseId={props.knowledgeBaseId}
                 onCtrlClickDropdownKel={handlers.onCtrlClickReferencesKel}
                 onClickDropdownKel={handlers.referencesOnClick}
               />

@@ -14,6 +14,9 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 /** What the row gives the dropdowns of its Kel's references and tagged Kels. */
 export interface KelReferencesDropdownsProps {
   body: HierarchyEditorKelView;
+  /** The row's Kel as the row shows it: the dropdowns follow its tag and reference fields. */
+  kel: Kel;
+  knowledgeBaseId: string;
   onCtrlClickDropdownKel: (kel: Kel, event: unknown) => void;
   onClickDropdownKel: (kel: Kel, event: { shiftKey?: boolean }) => void;
 }
@@ -21,7 +24,7 @@ export interface KelReferencesDropdownsProps {
 /** The dropdowns of a row's references and tags; nothing until they are built. */
 export const KEL_REFERENCES_DROPDOWNS = definePort<ComponentType<KelReferencesDropdownsProps> | null>(
   "outline.kelReferencesDropdowns",
-  { fallback: () => null, awaiting: "the row dropdowns (KelReferencesDropdowns)" },
+  { fallback: () => null },
 );
 
 /** What the bullet gives the hidden-children panel that stands around it. */
@@ -73,7 +76,6 @@ function NoSwipes({ className, children }: SwipeAreaProps): ReactNode {
 /** The area of a phone row's text that turns fast horizontal swipes into indent and outdent. */
 export const SWIPE_AREA = definePort<ComponentType<SwipeAreaProps>>("outline.swipeArea", {
   fallback: () => NoSwipes,
-  awaiting: "the swipe area",
 });
 
 /** Whether a Kel gives a forward flashcard (the card layer's rule); none until it is filled. */

@@ -4,7 +4,10 @@ import { currentRuntime, type Runtime } from "../platform/runtime";
 import { ROW_BODY_LAYOUT, ROW_BULLET } from "./HierarchyEditorKel";
 import { ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren } from "./HierarchyEditorRowChildren";
+import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
 import { RowBodyLayout } from "./RowBodyLayout";
+import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
+import { SwipeArea } from "./SwipeArea";
 import { RowBullet } from "./RowBullet";
 import { EditorTagChip } from "./TagBar";
 
@@ -21,6 +24,8 @@ export function startRowChrome(runtime: Runtime = currentRuntime()): () => void 
     fill(ROW_BULLET, RowBullet, by, runtime),
     fill(EDITOR_TAG_CHIP, EditorTagChip, by, runtime),
     fill(ROW_CHILDREN_AREA, HierarchyEditorRowChildren, by, runtime),
+    fill(KEL_REFERENCES_DROPDOWNS, KelReferencesDropdowns, by, runtime),
+    fill(SWIPE_AREA, SwipeArea, by, runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();
