@@ -47,7 +47,7 @@ function BulletOnly({ children }: HiddenChildrenPopupProps): ReactNode {
 /** The hidden-children panel around a row's bullet; until it is built, the bullet alone. */
 export const HIDDEN_CHILDREN_POPUP = definePort<ComponentType<HiddenChildrenPopupProps>>(
   "outline.hiddenChildrenPopup",
-  { fallback: () => BulletOnly, awaiting: "the hidden-children popup" },
+  { fallback: () => BulletOnly },
 );
 
 /** The Kel a search portal's query limits its search to, if any. */

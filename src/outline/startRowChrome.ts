@@ -6,7 +6,8 @@ import { ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren } from "./HierarchyEditorRowChildren";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
 import { RowBodyLayout } from "./RowBodyLayout";
-import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
+import { HiddenChildrenPopup } from "./HiddenChildrenPopup";
+import { HIDDEN_CHILDREN_POPUP, KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { SwipeArea } from "./SwipeArea";
 import { RowBullet } from "./RowBullet";
 import { EditorTagChip } from "./TagBar";
@@ -26,6 +27,7 @@ export function startRowChrome(runtime: Runtime = currentRuntime()): () => void 
     fill(ROW_CHILDREN_AREA, HierarchyEditorRowChildren, by, runtime),
     fill(KEL_REFERENCES_DROPDOWNS, KelReferencesDropdowns, by, runtime),
     fill(SWIPE_AREA, SwipeArea, by, runtime),
+    fill(HIDDEN_CHILDREN_POPUP, HiddenChildrenPopup, by, runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();
