@@ -16,6 +16,7 @@ import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { isFilled, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
+import { markEventAsCapturedByKel } from "./HierarchyEditorRow";
 import type { HiddenChildrenPopupProps } from "./rowChromePorts";
 
 /**
@@ -183,7 +184,16 @@ function HiddenChildrenPopupView(props: ViewProps): ReactNode {
         {props.children}
       </span>
       {isInFocus ? (
-        <div ref={panel} className="hidden-children-popup">
+        // biome-ignore lint/a11y/noStaticElementInteractions: keys typed into the search stay in the panel
+        <div
+          ref={panel}
+          className="hidden-children-popup"
+          onKeyDown={(event) => {
+            // No key press leaves the field: neither the row nor the outline acts on it.
+            event.stopPropagation();
+            markEventAsCapturedByKel(event);
+          }}
+        >
           <Panel {...props} query={query} setQuery={setQuery} />
         </div>
       ) : null}
