@@ -378,7 +378,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       cancelTimer(this.runtime.platform, this.searchTimer);
       this.searchTimer = startTimer(
         this.runtime.platform,
-        () => this.runEmbeddedSearchIfNeeded(true, text),
+        () => {
+          this.runEmbeddedSearchIfNeeded(true, text).catch((error: unknown) =>
+            console.error("The search portal's search failed:", error),
+          );
+        },
         TEXT_WRITE_DEBOUNCE_MS,
       );
     }
@@ -430,8 +434,24 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return this.textChain.then(() => this.writeInFlight);
   }
 
-  private runEmbeddedSearchIfNeeded(_force: boolean, _text: RichText): void {
-    // Search portal rows run their query through their own header.
+  /**
+   * Re-runs a search portal's search when asked (`force`) or when the query (its text or its tags)
+   * differs from the stored one; a changed query drops the portal's old search id first.
+   */
+  async runEmbeddedSearchIfNeeded(
+    force = false,
+    text: RichText = joinKeyAndValue(this.currentKelProperties),
+    typeParents: readonly string[] = this.currentKelProperties.typeParents ?? [],
+  ): Promise<void> {
+    const kels = KelCollection(this.props.knowledgeBaseId);
+    const kel = kels.findOne(this.props.kel._id, { reactive: false });
+    if (!kel || kel.type !== KEL_TYPE.PORTAL || kel.portalType !== PORTAL_TYPE.SEARCH_PORTAL) return;
+    const changed =
+      !RichText.equals(text, joinKeyAndValue(kel)) || !deepEqual([...typeParents], [...(kel.typeParents ?? [])]);
+    if (!force && !changed) return;
+    if (kel.embeddedSearchId && changed) await kel.update({ embeddedSearchId: undefined });
+    const current = kels.findOne(kel._id, { reactive: false }) ?? kel;
+    await withRuntime(this.runtime, () => current.runEmbeddedSearch(text, this.props.rootKel));
   }
 
   private firstLetterTest(fields: KeyValueSplit): void {
