@@ -8,6 +8,7 @@ import {
 import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
+import type { RichTextEditorProps } from "../editor/richTextEditor/RichTextEditor";
 import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -219,6 +220,8 @@ export function typeAnnotationClass(type: number | null | undefined): string | u
   if (type === KEL_TYPE.DESCRIPTOR) return "descriptor_kel_type";
   return undefined;
 }
+
+type RichTextEditorQueryData = RichTextEditorProps["queryData"];
 
 function hasStructuredValue(kel: Kel): boolean {
   return (
@@ -579,7 +582,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const shown = this.currentKelProperties;
     const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
     const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
-    const cards = hierarchyData.cardRenderData as { renderValueAsCard?: boolean } | undefined;
+    const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
@@ -599,7 +602,15 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           <>
             <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
             {cards?.renderValueAsCard && !revealedAnswer ? (
-              this.fillInTheBlank()
+              cards.revealedAnswerReactiveVar ? (
+                <CardRowReveal
+                  reveal={cards.revealedAnswerReactiveVar}
+                  hidden={() => this.fillInTheBlank()}
+                  shown={() => <Viewer text={shown.value} searchQuery={searchQuery} />}
+                />
+              ) : (
+                this.fillInTheBlank()
+              )
             ) : (
               <Viewer text={shown.value} searchQuery={searchQuery} />
             )}
@@ -649,6 +660,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           this.props.externalTextUpdateVersion ?? "",
         )}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
+        annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
+        queryData={this.props.queryData as RichTextEditorQueryData | undefined}
         filterDocumentByTag={this.filterDocumentByTag}
         setText={this.setText}
         forceClearSurroundingCaches={this.flushKelCache}

@@ -27,5 +27,4 @@ export const KEL_TYPE_OPTIONS = definePort<(kel: Kel, forceSlot: boolean) => rea
 /** The card preview of one Kel, shown in the global popup. */
 export const KEL_CARD_PREVIEW = definePort<ComponentType<{ kel: Kel; knowledgeBaseId: string }>>(
   "editor.kelCardPreview",
-  { awaiting: "the card preview of the spaced-repetition views (ViewAsCardPreview)" },
 );
