@@ -17,13 +17,14 @@ import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../..
 import { rowKeyFromKel } from "../../src/outline/rowTree";
 import { fill } from "../../src/platform/port";
 import outlineCss from "../../src/outline/outline.css?raw";
+import rowChromeCss from "../../src/outline/rowChrome.css?raw";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = outlineCss;
+style.textContent = `${outlineCss}\n${rowChromeCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.

@@ -1,5 +1,6 @@
 import { Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
+import type { EditorCommand } from "../editor/editorCommand";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
@@ -24,6 +25,7 @@ import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/
 import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
+import { extraSlashCommands } from "./rowSlashCommands";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
 import type { HierarchyData } from "./rowTree";
@@ -133,9 +135,17 @@ function PlainBullet(): ReactNode {
 function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
   return (
-    <div className="kel-body">
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys come from the text field inside
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows
+    <div
+      className={body.state.flashActive ? "kel-body flash" : "kel-body"}
+      onMouseEnter={body.onMouseEnter}
+      onMouseLeave={body.onMouseLeave}
+      onClick={body.onClick}
+    >
       <Bullet body={body} />
       <div className="kel-body__text">{text}</div>
+      {body.renderChangedType()}
     </div>
   );
 }
@@ -143,7 +153,6 @@ function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
 /** The row body's layout: bullet, text, tag bar and markers, with the pointer handling. */
 export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("outline.rowBodyLayout", {
   fallback: () => PlainRowBodyLayout,
-  awaiting: "the row body layout and pointer handling",
 });
 
 /** The bullet of a row, with its zoom, drag and menus. */
@@ -200,7 +209,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
   private updateTimer: TimerHandle | undefined = undefined;
-  private readonly runtime: Runtime = currentRuntime();
+  readonly runtime: Runtime = currentRuntime();
   // The changes of the text, applied in the order typed.
   private textChain: Promise<void> = Promise.resolve();
   // The write started by the timer or a flush, until it has landed.
@@ -508,6 +517,9 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.props.takeFocus({ anchor: offset ?? CARET_AT_END, focus: offset ?? CARET_AT_END });
   };
 
+  /** The row's own entries of its text field's command menu, built when the menu asks. */
+  readonly extraSlashCommands = (): EditorCommand[] => extraSlashCommands(this);
+
   private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
 
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
@@ -606,11 +618,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         moveCursorDown={this.moveCursorDown}
         moveCursorUp={this.moveCursorUp}
         scrollOnFocusIfCoveredByToolbar
+        extraCommands={this.extraSlashCommands}
       />
     );
   }
 
-  private renderChangedType(): ReactNode {
+  /** The popup that tells of a type changed by the first letter's case, while the text has the focus. */
+  renderChangedType(): ReactNode {
     if (!this.state.firstLetterChanged || !this.props.containerMethods.hasTextFocus()) return null;
     const shownType = this.currentKelProperties.type;
     return (
@@ -645,19 +659,10 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   override render(): ReactNode {
     const Layout = use(ROW_BODY_LAYOUT, this.runtime);
-    const classes = ["HierarchyEditorKel"];
-    if (this.state.flashActive) classes.push("kel-container--flash");
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows; keys come from the text field
-      <div
-        className={classes.join(" ")}
-        onMouseEnter={this.onMouseEnter}
-        onMouseLeave={this.onMouseLeave}
-        onClick={this.onClick}
-        onKeyDown={this.onKeyDown}
-      >
+      // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the text field inside
+      <div className="HierarchyEditorKel" onKeyDown={this.onKeyDown}>
         <Layout body={this} text={this.renderEditor()} />
-        {this.renderChangedType()}
       </div>
     );
   }

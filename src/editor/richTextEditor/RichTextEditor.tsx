@@ -16,7 +16,6 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
-import type { EditorCommand } from "../inlinePopups/editorCommands";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
 import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
@@ -37,6 +36,7 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
+import type { ExtraEditorCommands } from "../editorCommand";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -98,7 +98,7 @@ export interface RichTextEditorProps {
   /** The editor is an outline row. */
   inHierarchyEditor?: boolean;
   /** The host's own entries of the command menu. */
-  extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  extraCommands?: ExtraEditorCommands;
   /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;

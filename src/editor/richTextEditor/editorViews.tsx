@@ -114,7 +114,6 @@ export function PlainTagChip({
 /** Draws one chip of the tag bar. */
 export const EDITOR_TAG_CHIP = definePort<ComponentType<EditorTagChipProps>>("editor.tagChip", {
   fallback: () => PlainTagChip,
-  awaiting: "the tag bar's TagChip",
 });
 
 /** What the inline popups of one editor read of it. */

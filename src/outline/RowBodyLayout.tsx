@@ -1,0 +1,337 @@
+import "./rowChrome.css";
+import type {
+  CSSProperties,
+  DragEvent as ReactDragEvent,
+  MouseEvent as ReactMouseEvent,
+  ReactNode,
+  TouchEvent as ReactTouchEvent,
+} from "react";
+import { isMobile } from "../common/platformChecks";
+import { CARET_AT_END, getFocusProps } from "../editor/focus/focusModel";
+import { DARK_MODE_SETTING } from "../editor/popups";
+import { renderPowerUpMarker } from "../editor/powerUps/PowerUpMarker";
+import type { Kel } from "../model/kel";
+import { KEL_TYPE, kelTypeName, valueTypeName } from "../model/kelConstants";
+import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
+import {
+  getCustomKelTypeClassNames,
+  renderCustomKelTypeBodyPostfixes,
+  renderCustomKelTypeBodyPrefixes,
+} from "../model/powerUps/dispatchers";
+import { RichText } from "../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
+import { use } from "../platform/port";
+import { nonReactive } from "../platform/reactive";
+import { withRuntime } from "../platform/runtime";
+import { getBrowserLocalStoredData, getKnowledgebaseLocalStoredData } from "../store/keyValueStores";
+import { getAppRouter } from "../store/ports";
+import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEditorKel";
+import { bulletHandlers, isImportable, RowBullet } from "./RowBullet";
+import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
+import { RowIcon } from "./rowIcons";
+import { MenuHamburger, RowMenu, ToggleCollapseButton } from "./RowMenu";
+import { readSyncedSetting } from "./syncedSetting";
+import { TagBar } from "./TagBar";
+
+/**
+ * The layout of an ordinary outline row: the container with one class per state, then the
+ * hamburger, collapse triangle, bullet, dropdowns and tag bar, the text block, the power-ups'
+ * pieces, the type-change popup and the metadata marks; and the pointer, touch and swipe
+ * handling that makes the row react (hover mounts the full editor and the chrome, a press
+ * dragged across rows extends the selection, a swipe indents or outdents on phones).
+ */
+
+/** The synced setting of the row spacing. */
+export const LINE_SPACING_SETTING = "lineSpacing";
+/** The knowledge-base stored value that locks the outline against structure changes. */
+export const EDITOR_LOCK_KEY = "editorLock";
+/** The route of a shared article. */
+export const ARTICLE_ROUTE = "Article.show";
+/** The mark of a slot Kel. */
+export const SLOT_MARK = "⍈";
+
+/** The row body's pointer handlers, bound once per body. */
+export interface RowPointerHandlers {
+  onMouseEnter(event: ReactMouseEvent | ReactDragEvent): void;
+  onMouseLeave(): void;
+  onTouchStart(): void;
+  onTouchMove(): void;
+  onTouchEnd(event: ReactTouchEvent): void;
+  onClick(): void;
+  onMouseOver(event: ReactMouseEvent): void;
+  onSwipedRight(): void;
+  onSwipedLeft(): void;
+  takeFocusIfNecessary(): void;
+  referencesOnClick(kel: Kel, event: { shiftKey?: boolean }): void;
+  onCtrlClickKel(event: unknown, kel: Kel, flag?: boolean): void;
+  onCtrlClickReferencesKel(kel: Kel, event: unknown): void;
+}
+
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+function rangeSelected(): boolean {
+  return Boolean(nonReactive(getFocusProps)?.selectedRange);
+}
+
+const HANDLERS = new WeakMap<HierarchyEditorKelView, RowPointerHandlers>();
+
+/** The pointer handlers of a row body. */
+export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHandlers {
+  const known = HANDLERS.get(body);
+  if (known) return known;
+  let touchDownWithoutMove = false;
+  const setMouseEnter = (on: boolean) => {
+    if (body.state.mouseEnter !== on) body.setState({ mouseEnter: on });
+  };
+  const structureLocked = () =>
+    withRuntime(
+      body.runtime,
+      () => getKnowledgebaseLocalStoredData<boolean>(EDITOR_LOCK_KEY, false) === true,
+    );
+  const handlers: RowPointerHandlers = {
+    onMouseEnter(event) {
+      if (isMobile()) return;
+      if (withRuntime(body.runtime, rangeSelected) && event.buttons === 1) return;
+      setMouseEnter(true);
+    },
+    onMouseLeave() {
+      setMouseEnter(false);
+      withRuntime(body.runtime, hideAndRebuildTooltips);
+    },
+    onTouchStart() {
+      touchDownWithoutMove = true;
+    },
+    onTouchMove() {
+      touchDownWithoutMove = false;
+    },
+    onTouchEnd(event) {
+      if (!touchDownWithoutMove) return;
+      handlers.takeFocusIfNecessary();
+      const native = event.nativeEvent as { blockedByReferenceNode?: boolean; buttons?: number };
+      if (native.blockedByReferenceNode) return;
+      if (withRuntime(body.runtime, rangeSelected) && native.buttons === 1) return;
+      setMouseEnter(true);
+    },
+    onClick() {
+      if (body.state.flashActive) body.setState({ flashActive: false });
+      const { inArticle, kel } = body.props;
+      if (inArticle && kel.article)
+        withRuntime(body.runtime, () => getAppRouter().go(ARTICLE_ROUTE, { id: String(kel.article) }));
+    },
+    onMouseOver(event) {
+      const { readOnly, rootMethods, kel, portalId } = body.props;
+      if (readOnly || withRuntime(body.runtime, () => nonReactive(getFocusProps)?.draggingSelectedRange))
+        return;
+      if (event.buttons !== 1 && event.buttons !== 3) return;
+      withRuntime(body.runtime, () => rootMethods.expandSelectionToInclude(kel._id, portalId, true));
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    onSwipedRight() {
+      const { readOnly, kel, containerMethods } = body.props;
+      if (structureLocked() || readOnly || !containerMethods.canIndentKel([kel._id])) return;
+      containerMethods.indentKel([kel._id]).catch(report("Indenting by a swipe"));
+    },
+    onSwipedLeft() {
+      const { readOnly, kel, containerMethods } = body.props;
+      if (structureLocked() || readOnly || !containerMethods.canOutdentKel([kel._id])) return;
+      containerMethods.outdentKel([kel._id]).catch(report("Outdenting by a swipe"));
+    },
+    takeFocusIfNecessary() {
+      if (!body.props.containerMethods.hasTextFocus())
+        withRuntime(body.runtime, () => body.props.takeFocus({ anchor: CARET_AT_END, focus: CARET_AT_END }));
+    },
+    referencesOnClick(kel, event) {
+      withRuntime(body.runtime, () => kel.goToKel(event.shiftKey === true));
+    },
+    onCtrlClickKel(_event, kel, flag = false) {
+      const { rootMethods, portalId } = body.props;
+      const runtime = body.runtime;
+      withRuntime(runtime, () =>
+        Promise.resolve(rootMethods.insertDeepKelIntoDocument(portalId, body.props.kel._id, kel, 1, flag)),
+      )
+        .then(() =>
+          withRuntime(runtime, () => {
+            const router = getAppRouter();
+            const here = router.current();
+            router.go(here.path, undefined, { ...here.queryParams, [LOCATION_ANCHOR_PARAM]: kel._id });
+          }),
+        )
+        .catch(report("Inserting the Kel into the document"));
+    },
+    onCtrlClickReferencesKel(kel, event) {
+      handlers.onCtrlClickKel(event, kel);
+    },
+  };
+  HANDLERS.set(body, handlers);
+  return handlers;
+}
+
+/** The classes of a row's container, in their order. */
+export function rowContainerClasses(body: HierarchyEditorKelView): string[] {
+  const { props, state } = body;
+  const shown = body.currentKelProperties;
+  const kel = props.kel;
+  const focused = props.containerMethods.hasFocus() && !rangeSelected();
+  const noBullet =
+    Boolean(shown.noBullet) ||
+    (RichText.empty(shown.key ?? []) && RichText.empty(shown.value ?? []) && !focused);
+  const spacing = readSyncedSetting<string>(LINE_SPACING_SETTING, "default");
+  const classes: string[] = [];
+  if (focused) classes.push("kel-container--focused");
+  if (props.notIncludedInDocumentScope) classes.push("kel-container--not-included-in-document-scope");
+  if (props.hierarchyData.depth === -1 && props.stickyRender)
+    classes.push("kel-container--sticky-document-title");
+  if (noBullet)
+    classes.push(props.readOnly ? "kel-container--no-bullet--read-only" : "kel-container--no-bullet");
+  classes.push(
+    spacing === "compact"
+      ? "kel-container--compact"
+      : spacing === "default"
+        ? "kel-container--default"
+        : "kel-container--spacious",
+  );
+  classes.push(`kel-container--${kelTypeName(shown.type) ?? "no_content"}-kel-type`);
+  classes.push(`kel-container--${valueTypeName(shown.valueType) ?? "text"}-card-type`);
+  if ((shown.type ?? KEL_TYPE.NO_CONTENT) !== KEL_TYPE.NO_CONTENT) {
+    classes.push(
+      shown.enableBackSR && !shown.forget
+        ? "kel-container--backwards-practice-enabled"
+        : "kel-container--backwards-practice-disabled",
+      shown.efc || shown.forget
+        ? "kel-container--forwards-practice-disabled"
+        : "kel-container--forwards-practice-enabled",
+    );
+  }
+  classes.push("kel-container");
+  classes.push(props.inArticle ? "kel-container--in-article" : "kel-container--not-in-article");
+  if (props.inArticle && kel.article) classes.push("kel-container--article-link");
+  classes.push(isImportable(body) ? "kel-container--importable" : "kel-container--not-importable");
+  if (state.flashActive) {
+    classes.push("flash");
+    if (
+      withRuntime(body.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true)
+    )
+      classes.push("dark-mode");
+  }
+  return classes;
+}
+
+function views(items: readonly unknown[]): ReactNode {
+  return items.map((item, index) => <span key={String(index)}>{item as ReactNode}</span>);
+}
+
+function ListNumber({ body }: { body: HierarchyEditorKelView }): ReactNode {
+  const position = body.props.hierarchyData.listPosition;
+  const handlers = bulletHandlers(body);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the zoom key does the same from the text
+    // biome-ignore lint/a11y/noStaticElementInteractions: the number acts as the bullet
+    <span
+      className="EditorContainer kel-bullet__number"
+      onClick={handlers.onBulletClick}
+      onPointerDown={handlers.onBulletPointerDown}
+      onPointerOut={handlers.onBulletPointerOut}
+    >
+      {typeof position === "number" ? `${position}.` : "-"}
+    </span>
+  );
+}
+
+/** The layout of an ordinary row. */
+export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
+  const { props } = body;
+  const { kel, hierarchyData, readOnly, stickyRender, inArticle } = props;
+  const notIncluded = props.notIncludedInDocumentScope;
+  if (notIncluded && hierarchyData.stopRender) return null;
+  const handlers = rowPointerHandlers(body);
+  const shown = body.currentKelProperties;
+  const phone = isMobile();
+  const inQueue = props.rootMethods.inQueue();
+  const hiddenPrivate = Boolean(kel.p) && !props.shouldDisplayPrivateKel;
+  const Dropdowns = use(KEL_REFERENCES_DROPDOWNS, body.runtime);
+  const Swipe = use(SWIPE_AREA, body.runtime);
+  const fill = hierarchyData.updateTimeMap?.get(kel._id);
+  const style: CSSProperties | undefined =
+    fill === undefined ? undefined : { backgroundColor: `rgba(138, 43, 226, ${fill})` };
+  const textClasses = ["kel-text"];
+  if (!notIncluded) {
+    if (phone) textClasses.push("kel-text--included-in-document--mobile");
+    const powerUps = getCustomKelTypeClassNames(kel).trim();
+    if (powerUps) textClasses.push(powerUps);
+  }
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the row through its text field */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row reacts to the pointer around its text */}
+      {/* biome-ignore lint/a11y/useKeyWithMouseEvents: focus moves through the text field and the outline keys */}
+      <span
+        className={rowContainerClasses(body).join(" ")}
+        style={style}
+        onMouseEnter={handlers.onMouseEnter}
+        onMouseMove={handlers.onMouseEnter}
+        onDragEnter={handlers.onMouseEnter}
+        onMouseLeave={handlers.onMouseLeave}
+        onDragLeave={handlers.onMouseLeave}
+        onTouchStart={handlers.onTouchStart}
+        onTouchMove={handlers.onTouchMove}
+        onTouchEnd={handlers.onTouchEnd}
+        onClick={handlers.onClick}
+        onMouseOver={handlers.onMouseOver}
+      >
+        {notIncluded ? null : <MenuHamburger body={body} />}
+        {notIncluded || inQueue || phone ? null : <ToggleCollapseButton body={body} />}
+        {notIncluded ? null : <RowBullet body={body} />}
+        {notIncluded || stickyRender || hiddenPrivate || inQueue ? null : (
+          <>
+            {Dropdowns ? (
+              <Dropdowns
+                body={body}
+                onCtrlClickDropdownKel={handlers.onCtrlClickReferencesKel}
+                onClickDropdownKel={handlers.referencesOnClick}
+              />
+            ) : null}
+            <TagBar
+              kel={kel}
+              knowledgeBaseId={props.knowledgeBaseId}
+              readOnly={readOnly}
+              filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
+              onCtrlClickKel={(event, tag) => handlers.onCtrlClickKel(event, tag)}
+            />
+          </>
+        )}
+        <span className={textClasses.join(" ")}>
+          {shown.isListItem && !hierarchyData.inMultilineCard ? <ListNumber body={body} /> : null}
+          {kel.rcrl ? renderPowerUpMarker(kel, false) : null}
+          {views(renderCustomKelTypeBodyPrefixes(kel, body))}
+          {phone ? (
+            <Swipe
+              className="EditorContainer"
+              onSwipedLeft={handlers.onSwipedLeft}
+              onSwipedRight={handlers.onSwipedRight}
+            >
+              {text}
+            </Swipe>
+          ) : (
+            text
+          )}
+          {phone && !stickyRender && !inArticle && !inQueue ? (
+            <ToggleCollapseButton body={body} mobile />
+          ) : null}
+        </span>
+        {views(renderCustomKelTypeBodyPostfixes(kel, body))}
+        {body.renderChangedType()}
+        {kel.type === KEL_TYPE.SLOT || kel.p || kel.isPrivate ? (
+          <span className="kelMetadata">
+            {kel.type === KEL_TYPE.SLOT ? SLOT_MARK : null}
+            {kel.p ? <RowIcon name="lock" size="tiny" /> : null}
+            {kel.isPrivate ? <RowIcon name="lock alternate" size="tiny" /> : null}
+          </span>
+        ) : null}
+      </span>
+      {readOnly ? null : <RowMenu body={body} />}
+    </>
+  );
+}
