@@ -79,10 +79,7 @@ export interface RowChildrenAreaProps {
 /** The area under a row's body: hidden-children stubs, unfilled slots, import buttons. */
 export const ROW_CHILDREN_AREA = definePort<ComponentType<RowChildrenAreaProps> | null>(
   "outline.rowChildrenArea",
-  {
-    fallback: () => null,
-    awaiting: "the row children area",
-  },
+  { fallback: () => null },
 );
 
 /** The props the editor gives each row. */
@@ -151,7 +148,8 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
   readonly containerRef = createRef<HTMLDivElement>();
-  private readonly runtime: Runtime = currentRuntime();
+  /** The runtime the row was made in. */
+  readonly runtime: Runtime = currentRuntime();
   // Each recorded edit's number: a write reports which edit it stored.
   private editSequence = 0;
   // The row's own write of its cache, until it has landed.
