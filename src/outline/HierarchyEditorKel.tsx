@@ -26,6 +26,7 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { extraSlashCommands } from "./rowSlashCommands";
+import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
 import type { HierarchyData } from "./rowTree";
@@ -389,9 +390,20 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return this.textChain.then(() => this.writeInFlight);
   }
 
-  private runEmbeddedSearchIfNeeded(_force: boolean, _text: RichText): void {
-    // Search portal rows run their query through their own header.
-  }
+  /** Re-runs the search of a search portal's query (forced, or when the query changed). */
+  readonly runEmbeddedSearchIfNeeded = (force = false, text?: RichText): void => {
+    const { kel, rootKel } = this.props;
+    const typeParents = this.currentKelProperties.typeParents ?? kel.typeParents ?? [];
+    withRuntime(this.runtime, () =>
+      runEmbeddedSearchIfNeeded(
+        kel,
+        rootKel,
+        force,
+        text ?? joinKeyAndValue(this.currentKelProperties),
+        typeParents,
+      ),
+    ).catch((error: unknown) => console.error("The search portal's search failed:", error));
+  };
 
   private firstLetterTest(fields: KeyValueSplit): void {
     const { kel } = this.props;

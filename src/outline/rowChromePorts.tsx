@@ -22,7 +22,7 @@ export interface KelReferencesDropdownsProps {
 /** The dropdowns of a row's references and tags; nothing until they are built. */
 export const KEL_REFERENCES_DROPDOWNS = definePort<ComponentType<KelReferencesDropdownsProps> | null>(
   "outline.kelReferencesDropdowns",
-  { fallback: () => null, awaiting: "the row dropdowns (KelReferencesDropdowns)" },
+  { fallback: () => null },
 );
 
 /** What the bullet gives the hidden-children panel that stands around it. */
@@ -45,7 +45,7 @@ function BulletOnly({ children }: HiddenChildrenPopupProps): ReactNode {
 /** The hidden-children panel around a row's bullet; until it is built, the bullet alone. */
 export const HIDDEN_CHILDREN_POPUP = definePort<ComponentType<HiddenChildrenPopupProps>>(
   "outline.hiddenChildrenPopup",
-  { fallback: () => BulletOnly, awaiting: "the hidden-children popup" },
+  { fallback: () => BulletOnly },
 );
 
 /** What a tag chip gives the path view of its tag. */
@@ -121,5 +121,4 @@ function NoSwipes({ className, children }: SwipeAreaProps): ReactNode {
 /** The area of a phone row's text that turns fast horizontal swipes into indent and outdent. */
 export const SWIPE_AREA = definePort<ComponentType<SwipeAreaProps>>("outline.swipeArea", {
   fallback: () => NoSwipes,
-  awaiting: "the swipe area",
 });

@@ -53,13 +53,23 @@ async function reread(kel: Kel): Promise<Kel | undefined> {
   return (await kelAccess().KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? undefined;
 }
 
-/** Refills a search portal from its query; the context document is never among the results. */
+// The number of the latest run of each portal: an older run that ends later writes nothing.
+const latestRuns = new Map<string, number>();
+let runCount = 0;
+
+/**
+ * Refills a search portal from its query; the context document is never among the results.
+ * When a newer run of the same portal began meanwhile, this one leaves the results to it.
+ */
 export async function runEmbeddedSearch(
   portal: Kel,
   query: RichText | null | undefined,
   context: Kel | null | undefined,
 ): Promise<void> {
   if (!isSearchPortal(portal)) return;
+  runCount += 1;
+  const run = runCount;
+  latestRuns.set(portal._id, run);
   const runtime = currentRuntime();
   const owner = portal.owner;
   await prepSearchCache(owner);
@@ -79,6 +89,8 @@ export async function runEmbeddedSearch(
       .flatMap((kel) => (kel && kel._id !== contextId && kel._id !== portal._id ? [kel._id] : [])),
   );
   const current = (await reread(portal)) ?? portal;
+  if (latestRuns.get(portal._id) !== run) return;
+  latestRuns.delete(portal._id);
   const shown = current.subBlocks ?? [];
   const shownSet = new Set(shown);
   const foundSet = new Set(foundIds);
