@@ -161,6 +161,12 @@ export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelVie
   fallback: () => PlainBullet,
 });
 
+/** The body of a portal's own row (the top of its frame); without one, the ordinary layout. */
+export const PORTAL_ROW_BODY = definePort<ComponentType<{ body: HierarchyEditorKelView }> | null>(
+  "outline.portalRowBody",
+  { fallback: () => null },
+);
+
 /** `record` with `fields` laid over it, or `record` itself without fields. */
 export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
   return fields ? ({ ...record, ...fields } as T) : record;
@@ -670,6 +676,14 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   override render(): ReactNode {
+    const PortalBody = this.props.kel.type === KEL_TYPE.PORTAL ? use(PORTAL_ROW_BODY, this.runtime) : null;
+    if (PortalBody)
+      return (
+        // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the query editor inside
+        <div className="HierarchyEditorKel" onKeyDown={this.onKeyDown}>
+          <PortalBody body={this} />
+        </div>
+      );
     const Layout = use(ROW_BODY_LAYOUT, this.runtime);
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the text field inside
