@@ -8,7 +8,6 @@ const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://outline-bench.localhost";
 const ROWS = 10_000;
-const CONSISTENCY_CHECK_DONE = "Consistency check timings";
 const RUNS = 5;
 const GOAL_RATIO = 15;
 
@@ -23,13 +22,11 @@ export async function run(): Promise<string[]> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 900, height: 800 });
-    // The app's start-up checks every Kel once; its walk is not part of opening a document.
-    const checked = page.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(CONSISTENCY_CHECK_DONE),
-      timeout: 120_000,
-    });
     await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
-    await checked;
+    // The app's start-up checks every Kel once; its walk is not part of opening a document.
+    await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
+      timeout: 180_000,
+    });
     const open = (plain: boolean) =>
       page.evaluate((flat) => window.outlineHarness.timing().mountTimed(flat), plain);
     // Warm both sides up once.

@@ -83,7 +83,8 @@ describe("the document header, its menu, the documents page and the help menu", 
       await page.waitForURL(/\/knowledge-base$/);
       const row = page.locator("#DocumentTable tr", { hasText: "Reading notes" });
       await row.waitFor();
-      expect(await row.getByRole("checkbox", { name: "Finished" }).isChecked()).toBe(true);
+      // The status is written a moment after the choice; the row follows it.
+      await row.locator("input[aria-label='Finished']:checked").waitFor();
       expect(await row.getByRole("checkbox", { name: "Pinned" }).isChecked()).toBe(false);
 
       // A second document from the page, whose empty title takes a pasted titled link as its source.
@@ -102,6 +103,8 @@ describe("the document header, its menu, the documents page and the help menu", 
       await page.locator("#DocumentTable tr", { hasText: "Reading notes" }).waitFor();
       await page.getByRole("button", { name: /^Document/ }).click();
       await page.locator("th[aria-sort='ascending']", { hasText: "Document" }).waitFor();
+      // The sort is stored a second after the click, as every write is; then the reload finds it.
+      await page.waitForTimeout(1500);
       await page.reload();
       await page.locator("th[aria-sort='ascending']", { hasText: "Document" }).waitFor();
       const titles = await page.locator("#DocumentTable .DocumentLink").allTextContents();

@@ -52,7 +52,7 @@ describe("a newcomer's outline", () => {
       // The new document takes the caret in its first row: every row comes from the keyboard,
       // typed without waiting for the app between keys.
       const one = pane(page, "PaneOne");
-      const rows = one.locator(".kel-body");
+      const rows = one.locator(".kel-container");
       for (const [i, text] of ROWS.entries()) {
         if (i > 0) await page.keyboard.press("Enter");
         if (text === NESTED) await page.keyboard.press("Tab");

@@ -56,19 +56,12 @@ describe("today's queue", () => {
       await start.click();
       await page.waitForURL(/\/document\//);
       const documentUrl = page.url();
-      const rows = page.locator(".pane-scroll-container--PaneOne .kel-body");
-      await page.locator(".kelHierarchyAddAlone").click();
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
+      // The new document's caret is in its title; Enter goes on to the first row.
+      await page.keyboard.type("Capitals", { delay: 30 });
+      await page.keyboard.press("Enter");
       for (const [i, [term, meaning]] of ROWS.entries()) {
-        if (i > 0) {
-          await page.keyboard.press("Enter");
-          await rows.nth(i).waitFor();
-          await page.waitForFunction(
-            (n) =>
-              document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === n &&
-              document.activeElement?.getAttribute("contenteditable") === "true",
-            i + 1,
-          );
-        }
+        if (i > 0) await page.keyboard.press("Enter");
         await page.keyboard.type(`${term}::${meaning}`, { delay: 30 });
       }
       for (const [term] of ROWS) await rows.getByText(term).first().waitFor();

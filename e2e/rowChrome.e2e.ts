@@ -47,21 +47,15 @@ function idOfRow(page: Page, text: string): Promise<string> {
   });
 }
 
+// The new document takes the caret in its title; Enter goes on to its rows.
 async function typeRows(page: Page): Promise<void> {
   const one = pane(page, "PaneOne");
-  const rows = one.locator(".kel-container");
-  await page.locator(".kelHierarchyAddAlone").click();
-  await page.waitForFunction(() => document.activeElement?.getAttribute("contenteditable") === "true");
-  await page.keyboard.type(FIRST, { delay: 30 });
-  await page.waitForTimeout(300);
+  await page.keyboard.type("Chores", { delay: 30 });
   await page.keyboard.press("Enter");
-  await rows.nth(1).waitFor();
-  // In the full app the new row does not take the caret by itself yet: click into it.
-  await rows.nth(1).locator(".kel-text").click();
-  await page.waitForFunction(() => document.activeElement?.getAttribute("contenteditable") === "true");
+  await page.keyboard.type(FIRST, { delay: 30 });
+  await page.keyboard.press("Enter");
   await page.keyboard.type(SECOND, { delay: 30 });
-  await page.waitForTimeout(300);
-  await one.getByText(SECOND, { exact: true }).waitFor();
+  for (const text of [FIRST, SECOND]) await one.getByText(text, { exact: true }).waitFor();
 }
 
 async function openRowMenu(page: Page, text: string): Promise<Locator> {
@@ -117,6 +111,17 @@ describe("the row's chrome in the app", () => {
         .toBe("Blue");
       await expect(page.locator(".RenderRightClickMenu").count()).resolves.toBe(0);
       await screenshot(page, "row-chrome-3-blue");
+
+      // "/h1" and Enter at the end of the row's text make it a heading H1.
+      await row(one, FIRST).locator(".kel-text").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type("/h1", { delay: 30 });
+      const commandMenu = page.locator(".rich-text-editor__search-popup");
+      await commandMenu.getByText("Set Font Size to Heading H1").waitFor();
+      await screenshot(page, "row-chrome-3b-slash-menu");
+      await page.keyboard.press("Enter");
+      await row(one, FIRST).locator(".kel-bullet__container-H1").waitFor();
+      await expect.poll(() => row(one, FIRST).locator(".kel-text").innerText()).toBe(FIRST);
 
       // Three tags: two chips and "+1"; under the pointer all three. (Typing a tag needs the
       // tag search, not in this build yet: the tags are put on through the console.)
@@ -177,6 +182,13 @@ describe("the row's chrome in the app", () => {
       await expect
         .poll(() => page.evaluate(() => (globalThis as unknown as AppGlobals).currentFocusedKel()?._id))
         .toBe(firstId);
+      // The caret stands in the title the header shows.
+      await page.waitForFunction(
+        (title) =>
+          document.activeElement?.getAttribute("contenteditable") === "true" &&
+          document.activeElement.textContent === title,
+        FIRST,
+      );
       await screenshot(page, "row-chrome-8-zoomed");
       await page.locator("body").click({ position: { x: 5, y: 700 } });
       await page.keyboard.press("Alt+ArrowLeft");

@@ -196,3 +196,11 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   });
   res.end(text);
 }
+
+/** The server's public address: the configured one, else the request's own socket address, never its Host header (a client may set that to anything). */
+export function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const host = req.socket.localAddress ?? "127.0.0.1";
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${req.socket.localPort}`;
+}

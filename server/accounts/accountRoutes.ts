@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { registerFeature, type ServerFeature } from "../app";
 import type { ServerConfig } from "../config";
-import { HttpError, type RequestContext, type Router, sendJson } from "../http";
+import { baseUrl, HttpError, type RequestContext, type Router, sendJson } from "../http";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
 import { type LinkPurpose, type UserRecord, type UserStore, UserTakenError } from "../users";
 import {
@@ -114,13 +114,6 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
 
-// The request's own socket address, never its Host header, which a client may set to anything.
-export function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  const host = req.socket.localAddress ?? "127.0.0.1";
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return `http://${shown}:${req.socket.localPort}`;
-}
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {

@@ -50,7 +50,11 @@ export function kelPathParts(
   alias?: Kel | null,
 ): { parts: RichText[]; startsInMiddle: boolean } {
   const stack = contextKelId ? kelStack(kel, contextKelId) : kelStack(kel);
-  const chain = stack.length > 0 ? stack : [kel];
+  // An untitled ancestor (a new document) adds nothing to read.
+  const chain = [
+    ...stack.slice(0, -1).filter((item) => !RichText.empty(item.key ?? [])),
+    stack[stack.length - 1] ?? kel,
+  ];
   const parts = chain.map((item, index) =>
     index === chain.length - 1 && alias ? (alias.key ?? []) : (item.key ?? []),
   );

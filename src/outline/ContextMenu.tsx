@@ -60,17 +60,20 @@ function useOpenMenu(): OpenMenu | null {
   return useSyncExternalStore(state.subscribe, () => state.open);
 }
 
-/** Opens its menu at the pointer: on a click when `onClick` is set, and always on a right-click. */
+/** Opens its menu at the pointer: on a click when `openOnClick` is set, and always on a right-click. */
 export function ContextMenuTrigger(props: {
   id: string;
   openOnClick?: boolean;
   className?: string;
+  /** Runs as the menu opens (a trigger may mount its menu only then). */
+  onOpen?: () => void;
   children: ReactNode;
 }): ReactNode {
   const open = (event: ReactMouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
     showContextMenu(props.id, event.clientX, event.clientY);
+    props.onOpen?.();
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer trigger; the row's keys open nothing here

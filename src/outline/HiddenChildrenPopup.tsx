@@ -1,15 +1,13 @@
-import "./rowChildren.css";
-import { observer } from "mobx-react-lite";
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../common/platformChecks";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
-import { CARET_AT_END, clearFocus, getFocusProps, isInFocus, takeFocus } from "../editor/focus/focusModel";
-import { RichTextEditor } from "../editor/richTextEditor/RichTextEditor";
+import { clearFocus, getFocusProps, takeFocus } from "../editor/focus/focusModel";
 import type { SearchResultsHandle } from "../editor/SearchResults";
 import { KEL_SEARCH_RESULTS, type KelSearchResult, SEARCH_FUNCTIONS } from "../editor/searchPorts";
+import { TextEditor } from "../editor/TextEditor";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { isNotHiddenProperty, isShownInHiddenChildrenLists } from "../model/kelPredicates";
@@ -17,26 +15,28 @@ import type { RichText } from "../model/richText";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { isFilled, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
-import { currentRuntime, withRuntime } from "../platform/runtime";
+import { withRuntime } from "../platform/runtime";
+import { markEventAsCapturedByKel } from "./HierarchyEditorRow";
 import type { HiddenChildrenPopupProps } from "./rowChromePorts";
 
 /**
- * The panel at a row's bullet: resting the pointer on the bullet (or right-clicking it) opens a
- * list of the Kel's children this view leaves out and a search of its descendants; a chosen Kel
- * is shown in the document under the row's Kel. The panel is open exactly while the focus is on
- * its own path, so the row's command can open it too.
+ * The panel around a row's bullet: resting the pointer on the bullet (or right-clicking it)
+ * opens it with the caret in its search field; it lists the Kel's children the document does
+ * not show and searches all of its descendants, and a chosen Kel comes into the document under
+ * the row's Kel. It is open exactly while the focus path is its own.
  */
 
 /** Milliseconds the pointer rests on the bullet before the panel opens. */
 export const HIDDEN_CHILDREN_HOVER_MS = 700;
+/** The notice of a Kel without children. */
 export const NO_HIDDEN_CHILDREN_TEXT =
   "This Kel has no hidden children to display and no children to search.";
-export const HIDDEN_CHILDREN_PLACEHOLDER = "Search";
 
-/** The Kel's children the view does not show, that have text and may be listed, in child order. */
-export function popupHiddenChildren(kel: Kel, portalId: string, knowledgeBaseId: string): Kel[] {
+/** The children of a Kel that the portal does not show and that are worth offering. */
+export function hiddenChildrenForPopup(kel: Kel, portalId: string, knowledgeBaseId: string): Kel[] {
   const kels = KelCollection(knowledgeBaseId);
-  const shown = new Set(kels.findOne(portalId)?.filteredSubBlockIds() ?? []);
+  const portal = kels.findOne(portalId, { fields: { subBlocks: 1, type: 1 } });
+  const shown = new Set(portal?.filteredSubBlockIds() ?? []);
   const hidden: Kel[] = [];
   for (const id of kel.children ?? []) {
     if (shown.has(id)) continue;
@@ -47,38 +47,32 @@ export function popupHiddenChildren(kel: Kel, portalId: string, knowledgeBaseId:
   return hidden;
 }
 
-/** Shows a chosen Kel under the row's Kel; a top-level Kel first becomes the Kel's last child. */
-export async function showChosenUnder(
-  props: Pick<HiddenChildrenPopupProps, "kel" | "knowledgeBaseId" | "portalId" | "body">,
-  chosen: Kel,
-): Promise<void> {
-  const kels = KelCollection(props.knowledgeBaseId);
-  const parent = kels.findOne(props.kel._id, { reactive: false }) ?? props.kel;
-  let current = kels.findOne(chosen._id, { reactive: false }) ?? chosen;
-  if (!current.parent) {
-    await current.setParent(parent, (parent.children ?? []).length);
-    current = kels.findOne(chosen._id, { reactive: false }) ?? current;
-  }
-  await props.body.props.rootMethods.insertDeepKelIntoDocument(props.portalId, props.kel._id, current);
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
 }
 
-type PanelProps = HiddenChildrenPopupProps & FocusInjectedProps;
+type ViewProps = HiddenChildrenPopupProps & FocusInjectedProps;
 
-const Panel = observer(function Panel(
-  props: PanelProps & { query: RichText; setQuery: (q: RichText) => void; version: number },
-): ReactNode {
-  const { kel, knowledgeBaseId, portalId } = props;
+function Panel(props: ViewProps & { query: RichText; setQuery: (query: RichText) => void }): ReactNode {
+  const { kel, knowledgeBaseId, portalId, body } = props;
   const list = useRef<SearchResultsHandle>(null);
-  const runtime = props.body.runtime;
-  const fresh = KelCollection(knowledgeBaseId).findOne(kel._id) ?? kel;
-  if ((fresh.children ?? []).length === 0)
-    return <div className="hidden-children-popup__notice">{NO_HIDDEN_CHILDREN_TEXT}</div>;
-  const hidden = popupHiddenChildren(fresh, portalId, knowledgeBaseId);
-  if (isFilled(SEARCH_FUNCTIONS, runtime))
-    use(SEARCH_FUNCTIONS, runtime)
-      .prepSearchCache(knowledgeBaseId)
-      .catch((error: unknown) => console.error("The search index could not be prepared:", error));
-  const Results = use(KEL_SEARCH_RESULTS, runtime);
+  const runtime = body.runtime;
+  useEffect(() => {
+    if (!isFilled(SEARCH_FUNCTIONS, runtime)) return;
+    use(SEARCH_FUNCTIONS, runtime).prepSearchCache(knowledgeBaseId).catch(report("Preparing the search"));
+  }, [runtime, knowledgeBaseId]);
+  if ((kel.children ?? []).length === 0)
+    return <div className="hidden-children-popup__empty">{NO_HIDDEN_CHILDREN_TEXT}</div>;
+  const Results = isFilled(KEL_SEARCH_RESULTS, runtime) ? use(KEL_SEARCH_RESULTS, runtime) : undefined;
+  const hidden = hiddenChildrenForPopup(kel, portalId, knowledgeBaseId);
+  const choose = async (result: Kel | KelSearchResult | undefined) => {
+    const chosen = result && "_id" in result ? (result as Kel) : (result as KelSearchResult | undefined)?.q;
+    if (!chosen) return;
+    const kels = KelCollection(knowledgeBaseId);
+    const current = kels.findOne(chosen._id, { reactive: false }) ?? chosen;
+    if (!current.parent) await current.setParent(kel, (kel.children ?? []).length);
+    await body.props.rootMethods.insertDeepKelIntoDocument(portalId, kel._id, current);
+  };
   const onKeyDownCapture = (event: ReactKeyboardEvent) => {
     if (list.current?.onKeyDown(event)) {
       event.preventDefault();
@@ -88,137 +82,124 @@ const Panel = observer(function Panel(
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
-      withRuntime(runtime, () =>
-        takeFocus(props.focusId.slice(0, -1), { anchor: CARET_AT_END, focus: CARET_AT_END }),
-      );
+      withRuntime(runtime, () => takeFocus(props.focusId.slice(0, -1), {}));
     }
   };
-  // No key leaves the field for the row around it.
-  const onKeyDown = (event: ReactKeyboardEvent) => event.stopPropagation();
-  const select = (result: Kel | KelSearchResult | undefined) => {
-    const chosen = result && "_id" in result ? result : result?.q;
-    if (!chosen) return;
-    withRuntime(runtime, () => showChosenUnder(props, chosen)).catch((error: unknown) =>
-      console.error("The chosen Kel could not be shown:", error),
-    );
-    props.setQuery([]);
-  };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: keys reach the search field inside
-    <div className="hidden-children-popup__content" onKeyDownCapture={onKeyDownCapture} onKeyDown={onKeyDown}>
-      <div className="hidden-children-popup__search">
-        <i className="search icon small" aria-hidden>
-          ⌕
-        </i>
-        <RichTextEditor
-          focusId={props.focusId}
+    <div className="hidden-children-popup__search" onKeyDownCapture={onKeyDownCapture}>
+      <div className="hidden-children-popup__field">
+        <span className="hidden-children-popup__icon" aria-hidden>
+          🔍
+        </span>
+        <TextEditor
+          focusId={[...props.focusId]}
           text={props.query}
-          externalTextUpdateVersion={props.version}
           setText={(text) => props.setQuery(text)}
-          placeholder={HIDDEN_CHILDREN_PLACEHOLDER}
+          placeholder="Search"
           knowledgeBaseId={knowledgeBaseId}
           trackTags
           blockImageUploadingAndSlashMenu
         />
       </div>
-      <Results
-        listRef={list}
-        query={props.query}
-        knowledgeBaseId={knowledgeBaseId}
-        searchContextKelId={kel._id}
-        portalId={kel._id}
-        parentContextId={kel._id}
-        ctrlFMode
-        unwrapResults
-        allowAddNewKel
-        dontAddStubTag
-        hideStartTypingMessage
-        resultPrefix={<span className="hidden-children-popup__bullet">•</span>}
-        placeholderSearchResults={hidden.map((child) => ({ q: child, a: null, cost: 0 }))}
-        selectResult={select}
-      />
+      {Results ? (
+        <Results
+          listRef={list}
+          query={props.query}
+          knowledgeBaseId={knowledgeBaseId}
+          searchContextKelId={kel._id}
+          portalId={kel._id}
+          parentContextId={kel._id}
+          ctrlFMode
+          unwrapResults
+          allowAddNewKel
+          dontAddStubTag
+          resultPrefix={<span className="kel-bullet kel-bullet--queue" />}
+          placeholderSearchResults={hidden.map((child) => ({ q: child, a: null, cost: 0 }))}
+          selectResult={(result) => {
+            withRuntime(runtime, () => choose(result)).catch(report("Bringing the Kel in"));
+          }}
+        />
+      ) : null}
     </div>
   );
-});
+}
 
-function PopupView(props: PanelProps): ReactNode {
-  const runtime = useRef(currentRuntime()).current;
-  const [query, setQueryState] = useState<RichText>([]);
-  const [version, setVersion] = useState(0);
-  const hover = useRef<TimerHandle | undefined>(undefined);
-  const open = props.isInFocus;
-  const focusId = props.focusId;
+function HiddenChildrenPopupView(props: ViewProps): ReactNode {
+  const { readOnly, body, isInFocus } = props;
+  const runtime = body.runtime;
+  const [query, setQuery] = useState<RichText>([]);
+  const hoverTimer = useRef<TimerHandle | undefined>(undefined);
+  const panel = useRef<HTMLDivElement>(null);
+  const openRef = useRef(isInFocus);
+  openRef.current = isInFocus;
 
-  // While open, a click anywhere else closes the panel on the next tick.
+  useEffect(() => () => cancelTimer(runtime.platform, hoverTimer.current), [runtime]);
   useEffect(() => {
-    if (!open) return;
-    const onClick = () => {
+    if (!isInFocus) return;
+    const onClick = (event: MouseEvent) => {
+      if (panel.current?.contains(event.target as Node)) return;
       startTimer(
         runtime.platform,
-        () =>
-          withRuntime(runtime, () => {
-            if (nonReactive(() => isInFocus(focusId))) clearFocus();
-          }),
+        () => {
+          if (openRef.current) withRuntime(runtime, clearFocus);
+        },
         0,
       );
     };
     window.addEventListener("click", onClick);
     return () => window.removeEventListener("click", onClick);
-  }, [open, runtime, focusId]);
-  useEffect(() => () => cancelTimer(runtime.platform, hover.current), [runtime]);
+  }, [isInFocus, runtime]);
 
-  const emptyQuery = () => {
-    setQueryState([]);
-    setVersion((n) => n + 1);
+  if (readOnly || isMobile()) return props.children;
+  const open = () => {
+    setQuery([]);
+    props.takeFocus({});
   };
-  const openNow = () => {
-    emptyQuery();
-    withRuntime(runtime, () => props.takeFocus({}));
-  };
-  if (props.readOnly || isMobile()) return props.children;
-  const onBulletEnter = () => {
+  const onPointerEnter = () => {
     if (withRuntime(runtime, () => nonReactive(getFocusProps)?.selectedRange)) return;
-    cancelTimer(runtime.platform, hover.current);
-    hover.current = startTimer(runtime.platform, openNow, HIDDEN_CHILDREN_HOVER_MS);
+    cancelTimer(runtime.platform, hoverTimer.current);
+    hoverTimer.current = startTimer(
+      runtime.platform,
+      () => withRuntime(runtime, open),
+      HIDDEN_CHILDREN_HOVER_MS,
+    );
   };
   const onLeave = () => {
-    cancelTimer(runtime.platform, hover.current);
-    hover.current = undefined;
-    if (nonReactive(() => withRuntime(runtime, () => isInFocus(focusId)))) withRuntime(runtime, clearFocus);
+    cancelTimer(runtime.platform, hoverTimer.current);
+    hoverTimer.current = undefined;
+    if (openRef.current) withRuntime(runtime, clearFocus);
   };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a hover area around the bullet
-    <span className="hidden-children-popup" onMouseLeave={onLeave}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the bullet's hover and right-click open the panel */}
+    // biome-ignore lint/a11y/noStaticElementInteractions: the bullet's hover area; the key command opens it too
+    <span className="hidden-children-popup__area" onMouseLeave={onLeave}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
       <span
         className="hidden-children-popup__trigger"
-        onMouseEnter={onBulletEnter}
+        onMouseEnter={onPointerEnter}
         onContextMenu={(event) => {
           event.preventDefault();
-          cancelTimer(runtime.platform, hover.current);
-          openNow();
+          withRuntime(runtime, open);
         }}
       >
         {props.children}
       </span>
-      {open ? (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: keys go to the search field inside
-        // biome-ignore lint/a11y/noStaticElementInteractions: clicks inside stay inside
-        <div className="hidden-children-popup__panel" onClick={(event) => event.stopPropagation()}>
-          <Panel
-            {...props}
-            query={query}
-            version={version}
-            setQuery={(text) => {
-              setQueryState(text);
-              if (text.length === 0) setVersion((n) => n + 1);
-            }}
-          />
+      {isInFocus ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: keys typed into the search stay in the panel
+        <div
+          ref={panel}
+          className="hidden-children-popup"
+          onKeyDown={(event) => {
+            // No key press leaves the field: neither the row nor the outline acts on it.
+            event.stopPropagation();
+            markEventAsCapturedByKel(event);
+          }}
+        >
+          <Panel {...props} query={query} setQuery={setQuery} />
         </div>
       ) : null}
     </span>
   );
 }
 
-/** The hidden-children panel around a row's bullet. */
-export const HiddenChildrenPopup = FocusableComponentContainer<PanelProps>(PopupView);
+/** The hidden-children panel around a bullet. */
+export const HiddenChildrenPopup = FocusableComponentContainer<ViewProps>(HiddenChildrenPopupView);

@@ -79,7 +79,9 @@ export interface RowChildrenAreaProps {
 /** The area under a row's body: hidden-children stubs, unfilled slots, import buttons. */
 export const ROW_CHILDREN_AREA = definePort<ComponentType<RowChildrenAreaProps> | null>(
   "outline.rowChildrenArea",
-  { fallback: () => null },
+  {
+    fallback: () => null,
+  },
 );
 
 /** The props the editor gives each row. */

@@ -1,73 +1,82 @@
-import "./rowChildren.css";
 import { observer } from "mobx-react-lite";
 import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
-import { HEADER_SIZE, KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
+import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty, isShownInHiddenChildrenLists } from "../model/kelPredicates";
 import { hasDocumentFilterSubBlocks } from "../model/treePorts";
-import { definePort, use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
+import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
-import type { RowChildrenAreaProps } from "./HierarchyEditorRow";
-import type { RootMethods } from "./HierarchyEditor";
+import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
+import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSetting } from "./syncedSetting";
 
 /**
- * The controls under a row that belong to the Kel's children rather than to its text: the
- * import buttons of a shared portal, the unfilled slots of the root Kel, the counts of children
- * the document does not show (each opening a list to pull them in), the add button of list-like
- * cards, the empty-filter notice, and the add button of an empty portal.
+ * What stands under a row's body: the import buttons of a shared view's root, the root Kel's
+ * unfilled slots, the counts of the children the document does not show (which pull them in),
+ * the button that adds a first item to a list-like card, "No search results." under a filtered
+ * view, and the add button of an empty portal.
  */
 
-/** The synced setting that shows hidden-children counts under every row, not only the root's. */
+/** The synced setting that shows hidden-children counts on every row, not only the root's. */
 export const SHOW_HIDDEN_CHILDREN_STUBS_SETTING = "showHiddenChildrenStubs";
-export const NO_SEARCH_RESULTS_TEXT = "No search results.";
-export const IMPORT_CONTENTS_TEXT = "Add These Kel To Your Knowledge Base";
+/** The notice of a filtered view (or a search portal) that shows nothing. */
+export const NO_SEARCH_RESULTS = "No search results.";
+/** The buttons of a shared view's root. */
+export const IMPORT_TEXT = "Add These Kel To Your Knowledge Base";
 export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
 
-/** Whether a Kel would give a forward card (the card rules live in the spaced-repetition layer). */
-export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasForwardCard", {
-  fallback: () => () => false,
-});
-
-/** The groups of hidden children, in the order shown, with their names for one and several. */
-export const HIDDEN_CHILDREN_GROUPS: readonly {
-  name: string;
-  pluralName: string;
-  holds: (kel: Kel) => boolean;
-}[] = [
+/** The stub groups in display order: which hidden children each holds, and its two names. */
+export const STUB_GROUPS: ReadonlyArray<{ test: (kel: Kel) => boolean; name: string; pluralName: string }> = [
   {
+    test: (kel) => kel.isListItem === true,
     name: "hidden lines of card content",
     pluralName: "hidden lines of card content",
-    holds: (kel) => kel.isListItem === true,
   },
-  ...(
-    [
-      [[KEL_TYPE.CONCEPT], "hidden concept", "hidden concepts"],
-      [[KEL_TYPE.TEXT, KEL_TYPE.NO_CONTENT], "hidden piece of text", "hidden pieces of text"],
-      [[KEL_TYPE.DESCRIPTOR], "hidden descriptor", "hidden descriptors"],
-      [[KEL_TYPE.QUESTION], "hidden question", "hidden questions"],
-      [[KEL_TYPE.SLOT], "hidden slot", "hidden slots"],
-      [[KEL_TYPE.PATTERN], "hidden pattern", "hidden patterns"],
-    ] as const
-  ).map(([types, name, pluralName]) => ({
-    name,
-    pluralName,
-    holds: (kel: Kel) =>
-      kel.isListItem !== true &&
-      (types as readonly (number | undefined)[]).includes(kel.type ?? KEL_TYPE.NO_CONTENT),
-  })),
-  { name: "hidden portal", pluralName: "hidden portals", holds: (kel) => kel.type === KEL_TYPE.PORTAL },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.CONCEPT,
+    name: "hidden concept",
+    pluralName: "hidden concepts",
+  },
+  {
+    test: (kel) =>
+      !kel.isListItem &&
+      (kel.type === KEL_TYPE.TEXT || kel.type === KEL_TYPE.NO_CONTENT || kel.type === null),
+    name: "hidden piece of text",
+    pluralName: "hidden pieces of text",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.DESCRIPTOR,
+    name: "hidden descriptor",
+    pluralName: "hidden descriptors",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.QUESTION,
+    name: "hidden question",
+    pluralName: "hidden questions",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.SLOT,
+    name: "hidden slot",
+    pluralName: "hidden slots",
+  },
+  {
+    test: (kel) => !kel.isListItem && kel.type === KEL_TYPE.PATTERN,
+    name: "hidden pattern",
+    pluralName: "hidden patterns",
+  },
+  { test: (kel) => kel.type === KEL_TYPE.PORTAL, name: "hidden portal", pluralName: "hidden portals" },
 ];
 
-/** The ids a portal shows: its filtered sub-blocks, then itself; none when it is gone. */
-export function portalScope(portal: Kel | undefined): string[] {
+/** The ids a portal shows: its filtered sub-blocks and itself; none when it is missing. */
+export function scopeOfPortal(portalId: string, knowledgeBaseId: string): string[] {
+  const portal = KelCollection(knowledgeBaseId).findOne(portalId, { fields: { subBlocks: 1, type: 1 } });
   return portal ? [...portal.filteredSubBlockIds(), portal._id] : [];
 }
 
-/** The Kel's children the scope does not show and that may be listed, in child order. */
+/** The children of a Kel that a view with this scope does not show and that may be offered. */
 export function hiddenChildrenOf(kel: Kel, scope: readonly string[], knowledgeBaseId: string): Kel[] {
   const shown = new Set(scope);
   const kels = KelCollection(knowledgeBaseId);
@@ -80,40 +89,23 @@ export function hiddenChildrenOf(kel: Kel, scope: readonly string[], knowledgeBa
   return hidden;
 }
 
-/** What a stub does with a clicked hidden child: bring it into the document under the row's Kel. */
-export function hiddenChildClickHandler(
-  rootMethods: RootMethods,
-  portalId: string,
-  kelId: string,
-  inOtherKelStack: boolean,
-): (kel: Kel, event: ReactMouseEvent) => unknown {
-  return (kel, event) => {
-    event.stopPropagation();
-    event.preventDefault();
-    if (inOtherKelStack || event.altKey) return undefined;
-    return rootMethods.insertDeepKelIntoDocument(portalId, kelId, kel);
-  };
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
 }
 
-export interface HiddenChildrenStubsProps {
+/** The counts of a Kel's hidden children, one list per group. */
+export function HiddenChildrenStubs(props: {
   kel: Kel;
-  rootKel: Kel;
   kelInScope: readonly string[];
   knowledgeBaseId: string;
-  onLoad: () => void;
-  onClickDropdownKel: (kel: Kel, event: ReactMouseEvent) => unknown;
-}
-
-/** One count per non-empty group of the Kel's hidden children. */
-export const HiddenChildrenStubs = observer(function HiddenChildrenStubs(
-  props: HiddenChildrenStubsProps,
-): ReactNode {
+  onClickDropdownKel: (kel: Kel, event: ReactMouseEvent | undefined) => unknown;
+}): ReactNode {
   const hidden = hiddenChildrenOf(props.kel, props.kelInScope, props.knowledgeBaseId);
   if (hidden.length === 0) return null;
   return (
     <div className="notIncludedChildren">
-      {HIDDEN_CHILDREN_GROUPS.map((group) => {
-        const members = hidden.filter(group.holds);
+      {STUB_GROUPS.map((group) => {
+        const members = hidden.filter(group.test);
         if (members.length === 0) return null;
         return (
           <HierarchyEditorChildrenList
@@ -130,166 +122,149 @@ export const HiddenChildrenStubs = observer(function HiddenChildrenStubs(
       })}
     </div>
   );
-});
+}
 
-const ADD_CHILD_NAMES: Readonly<Record<number, string>> = {
+const LIST_CARD_NAMES: Readonly<Record<number, string>> = {
   [VALUE_TYPE.LIST]: "list card",
   [VALUE_TYPE.MULTILINE]: "multi-line card",
   [VALUE_TYPE.SET]: "set card",
 };
 
-function report(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
-
-/** The import buttons of a read-only shared portal. */
-export function ImportAllContentsButtons(props: {
-  onImport: () => unknown;
-  onTestYourself: () => unknown;
-}): ReactNode {
+function ImportButtons({ row }: RowChildrenAreaProps): ReactNode {
+  const { rootMethods, portalId, knowledgeBaseId } = row.props;
+  const portal = KelCollection(knowledgeBaseId).findOne(portalId, { reactive: false });
+  const contents = portal?.filteredSubBlockKel() ?? [];
   return (
     <div className="import-all-contents-button__container">
-      <button
-        type="button"
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer button of the shared view */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div
         className="ImportAllContentsButton"
-        onClick={(event) => {
-          event.stopPropagation();
-          Promise.resolve(props.onImport()).catch(report("Importing the Kels"));
-        }}
+        onClick={() =>
+          Promise.resolve(rootMethods.importKelsToKnowledgeBase(contents, portalId)).catch(
+            report("Importing"),
+          )
+        }
       >
-        <RowIcon name="plus" size="small" /> {IMPORT_CONTENTS_TEXT}
-      </button>
-      <button
-        type="button"
+        <RowIcon name="plus" size="small" /> {IMPORT_TEXT}
+      </div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div
         className="ImportAllContentsButton"
-        onClick={(event) => {
-          event.stopPropagation();
-          Promise.resolve(props.onTestYourself()).catch(report("Opening the queue"));
-        }}
+        onClick={() => Promise.resolve(rootMethods.showArticleQueue?.()).catch(report("Opening the queue"))}
       >
         <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
-      </button>
+      </div>
     </div>
   );
 }
 
-/** The area under a row's body. */
-export const HierarchyEditorRowChildren = observer(function HierarchyEditorRowChildren({
-  row,
-  showPotentialProperties,
-}: RowChildrenAreaProps): ReactNode {
-  const props = row.props;
-  const { kel, hierarchyData, readOnly, rootMethods, portalId, knowledgeBaseId } = props;
+/** The area under a row's body; it follows the row's props, which change while the row stays. */
+export function HierarchyEditorRowChildren(props: RowChildrenAreaProps): ReactNode {
+  const { row } = props;
+  return (
+    <RowChildrenView
+      {...props}
+      kel={row.props.kel}
+      hierarchyData={row.props.hierarchyData}
+      readOnly={row.props.readOnly}
+      portalId={row.props.portalId}
+    />
+  );
+}
+
+const RowChildrenView = observer(function RowChildrenView(
+  props: RowChildrenAreaProps &
+    Pick<HierarchyEditorRowView["props"], "kel" | "hierarchyData" | "readOnly" | "portalId">,
+): ReactNode {
+  const { row, showPotentialProperties, kel, hierarchyData, readOnly, portalId } = props;
+  const { knowledgeBaseId, rootMethods } = row.props;
   if (!kel) return null;
   const runtime = row.runtime;
-  const kels = KelCollection(knowledgeBaseId);
-  const portal = kels.findOne(portalId);
+  const rendered = hierarchyData.hasRenderedChildren === true;
   const notIncluded = hierarchyData.notIncludedInDocumentScope === true;
-  const childrenRendered = hierarchyData.hasRenderedChildren === true;
-
   if (kel.type === KEL_TYPE.PORTAL) {
-    if (childrenRendered) return null;
+    if (rendered) return null;
     if (kel.portalType === PORTAL_TYPE.SEARCH_PORTAL)
-      return (
-        <div className="kel-children">
-          <div id="no-search-results">{NO_SEARCH_RESULTS_TEXT}</div>
-        </div>
-      );
+      return <div id="no-search-results">{NO_SEARCH_RESULTS}</div>;
     if (readOnly) return null;
     return (
-      <div className="kel-children">
-        <button
-          type="button"
-          id="hierarchy-editor__add-top-level-button"
-          onClick={(event) => {
-            event.stopPropagation();
-            withRuntime(runtime, () =>
-              Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
-            ).catch(report("Adding a Kel to the portal"));
-          }}
-        >
-          <RowIcon name="plus" size="small" />
-        </button>
+      // biome-ignore lint/a11y/useKeyWithClickEvents: Enter in the portal's text adds a row too
+      // biome-ignore lint/a11y/noStaticElementInteractions: a pointer button
+      <div
+        id="hierarchy-editor__add-top-level-button"
+        onClick={() =>
+          withRuntime(runtime, () =>
+            Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
+          ).catch(report("Adding a Kel to the portal"))
+        }
+      >
+        <RowIcon name="plus" size="small" />
       </div>
     );
   }
-
-  const hasForwardCard = use(HAS_FORWARD_CARD, runtime);
-  const importable =
+  const isPortalRoot = kel._id === portalId;
+  const portal = KelCollection(knowledgeBaseId).findOne(portalId, { fields: { subBlocks: 1, type: 1 } });
+  const showImport =
     readOnly &&
-    !props.disableImporting &&
-    !props.articleIsWrittenByUser &&
-    kel._id === portalId &&
-    (portal?.filteredSubBlockKel() ?? []).some(hasForwardCard);
+    !row.props.disableImporting &&
+    !row.props.articleIsWrittenByUser &&
+    isPortalRoot &&
+    (portal?.filteredSubBlockKel() ?? []).some((sub) => use(HAS_FORWARD_CARD, runtime)(sub));
   const showStubs =
     !notIncluded &&
-    (hierarchyData.depth === -1 ||
-      readSyncedSetting<boolean>(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false) === true);
-  const addChildName =
-    kel.valueType === undefined || kel.valueType === null ? undefined : ADD_CHILD_NAMES[kel.valueType];
+    (readSyncedSetting<boolean>(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false) === true ||
+      hierarchyData.depth === -1);
+  const listName = typeof kel.valueType === "number" ? LIST_CARD_NAMES[kel.valueType] : undefined;
   const showAddChild =
-    addChildName !== undefined &&
-    !hierarchyData.hasListItemChildren &&
-    !readOnly &&
-    kel.type !== KEL_TYPE.TEXT;
-  const noResults =
-    !readOnly &&
-    !childrenRendered &&
-    kel._id === portalId &&
-    portal !== undefined &&
-    hasDocumentFilterSubBlocks(portal);
+    listName !== undefined && !hierarchyData.hasListItemChildren && !readOnly && kel.type !== KEL_TYPE.TEXT;
+  const showNoResults = !readOnly && !rendered && isPortalRoot && hasDocumentFilterSubBlocks(portalId);
   const classes = ["kel-children"];
-  const headerOne =
-    !childrenRendered && (kel.children ?? []).length > 0 && kel.getFontSize() === HEADER_SIZE.H1;
-  if (headerOne) classes.push("kel-children--header-1");
+  if (kel.getFontSize() === "H1" && !rendered && (kel.children ?? []).length > 0)
+    classes.push("kel-children--header-1");
+  const onClickDropdownKel = (child: Kel, event: ReactMouseEvent | undefined) => {
+    event?.stopPropagation();
+    event?.preventDefault();
+    if (row.props.inOtherKelStack || event?.altKey) return undefined;
+    return withRuntime(runtime, () => rootMethods.insertDeepKelIntoDocument(portalId, kel._id, child));
+  };
   return (
     <div className={classes.join(" ")}>
-      {importable && portal ? (
-        <ImportAllContentsButtons
-          onImport={() => rootMethods.importKelsToKnowledgeBase(portal.filteredSubBlockKel(), portalId)}
-          onTestYourself={() => rootMethods.showArticleQueue?.()}
-        />
-      ) : null}
+      {showImport ? <ImportButtons row={row} showPotentialProperties={showPotentialProperties} /> : null}
       {!readOnly && !notIncluded && showPotentialProperties ? (
         <div className="kel-potential-descriptors">
           <UnfilledSlotsDropdown
             kelId={kel._id}
             knowledgeBaseId={knowledgeBaseId}
-            addProperty={row.containerMethods.addProperty}
+            addProperty={(kelId, slotId, ordered) => row.containerMethods.addProperty(kelId, slotId, ordered)}
           />
         </div>
       ) : null}
       {showStubs ? (
         <HiddenChildrenStubs
           kel={kel}
-          rootKel={props.rootKel}
-          kelInScope={portalScope(portal)}
+          kelInScope={scopeOfPortal(portalId, knowledgeBaseId)}
           knowledgeBaseId={knowledgeBaseId}
-          onLoad={props.onLoad}
-          onClickDropdownKel={hiddenChildClickHandler(
-            rootMethods,
-            portalId,
-            kel._id,
-            props.inOtherKelStack === true,
-          )}
+          onClickDropdownKel={onClickDropdownKel}
         />
       ) : null}
       {showAddChild ? (
-        <button
-          type="button"
-          className="kel-children__button kel-children__add-list-child"
-          title={`Hint: You can just type /${addChildName} on the parent to quickly add a child.`}
-          onClick={(event) => {
-            event.stopPropagation();
-            withRuntime(runtime, () => Promise.resolve(rootMethods.addListChild(kel, portalId))).catch(
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the "/" command does the same from the text
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer button
+        <div
+          className="kel-children__add-list-child"
+          title={`Hint: You can just type /${listName} on the parent to quickly add a child.`}
+          onClick={() =>
+            withRuntime(runtime, () => Promise.resolve(rootMethods.addListChild(kel, portalId, ""))).catch(
               report("Adding a list child"),
-            );
-          }}
+            )
+          }
         >
-          {`Add child to this ${addChildName}`}
-        </button>
+          {`Add child to this ${listName}`}
+        </div>
       ) : null}
-      {noResults ? <div id="no-search-results">{NO_SEARCH_RESULTS_TEXT}</div> : null}
+      {showNoResults ? <div id="no-search-results">{NO_SEARCH_RESULTS}</div> : null}
     </div>
   );
 });

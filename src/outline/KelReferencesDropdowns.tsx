@@ -1,130 +1,119 @@
-import "./rowChildren.css";
-import { observer } from "mobx-react-lite";
-import { memo, type ReactNode } from "react";
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
 import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
 import { aliasKelsOf } from "../model/mixins/powerUpShortcuts";
-import { RichText } from "../model/richText";
+import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { withRuntime } from "../platform/runtime";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
 import type { KelReferencesDropdownsProps } from "./rowChromePorts";
-import { addSearchPortal, type SearchPortalKey, searchPortalKeys } from "./searchPortalRows";
 
 /**
- * The counts at the start of a row of the Kels tagged with its Kel and of the Kels that refer to
- * it, each opening a list (with a search portal of them as the take-all item), beside the
- * dropdown of the Kel's unfilled slots. Typing in the row never renders them again: they follow
- * only the Kel's tags, tagged Kels, references and implicit tag.
+ * At the start of a row: the counts of the Kels tagged with the row's Kel and of the Kels that
+ * refer to it, each opening a list (or a search portal listing them), beside the Kel's unfilled
+ * slots. Typing in the row never redraws it: it follows only the Kel's tag and reference fields.
  */
 
-/** The fields of the Kel that the dropdowns follow. */
-const FOLLOWED_FIELDS = ["typeParents", "typeChildren", "references", "hasImplicitTag"] as const;
+/** What a search portal made from one of the lists is given: its query and whether it is tagged with the Kel. */
+export type SearchPortalKey = readonly [query: RichText, tagWithThisKel: boolean];
 
-interface InnerProps {
-  kelId: string;
-  knowledgeBaseId: string;
-  followed: Readonly<Record<string, unknown>>;
-  body: HierarchyEditorKelView;
-  onCtrlClickDropdownKel: KelReferencesDropdownsProps["onCtrlClickDropdownKel"];
-  onClickDropdownKel: KelReferencesDropdownsProps["onClickDropdownKel"];
+/** Whether a Kel has anything the dropdowns show (cheap: fields only). */
+export function hasReferencesOrTags(kel: Kel): boolean {
+  return (
+    (kel.typeChildren ?? []).length > 0 ||
+    (kel.references ?? []).length > 0 ||
+    (kel.typeParents ?? []).length > 0 ||
+    kel.hasImplicitTag === true
+  );
 }
 
-/** The words a list marks in its items: the plain texts, lower-cased, of the Kel's and its aliases' keys. */
-export function highlightWords(kel: Kel): string[] {
-  return [kel, ...aliasKelsOf(kel)]
-    .map((named) => RichText.toString(named.key ?? [], [], kel.owner).toLowerCase())
-    .filter((word) => word !== "");
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
 }
 
-const Lists = observer(function Lists(props: InnerProps): ReactNode {
-  const kels = KelCollection(props.knowledgeBaseId);
-  const kel = kels.findOne(props.kelId, {
-    fields: { typeParents: 1, typeChildren: 1, references: 1, hasImplicitTag: 1, crt: 1, key: 1 },
-  });
-  if (!kel) return null;
-  const tagged = kel.allTypeDescendantsKel();
-  const referring = kel.referenceKels().filter((item): item is Kel => item !== undefined);
+/** Adds a search portal after the row with the query, tagged with the row's Kel when asked, and fills it. */
+export async function addSearchPortal(props: KelReferencesDropdownsProps, [query, tag]: SearchPortalKey) {
+  const { body } = props;
+  const { containerMethods, rootKel } = body.props;
+  const created = await containerMethods.insertEmbeddedSearchAfterFocus(true);
+  if (!created) return;
+  await (created.refresh({ reactive: false }) ?? created).update({ key: [...query] });
+  if (tag) await (created.refresh({ reactive: false }) ?? created).addTypeParent(props.kel);
+  await (created.refresh({ reactive: false }) ?? created).runEmbeddedSearch(query, rootKel);
+}
+
+function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
+  const { kel, knowledgeBaseId, body } = props;
+  const typeDescendants = kel.allTypeDescendantsKel();
+  const references = kel.referenceKels().filter((item): item is Kel => item !== undefined);
   if (
-    tagged.length === 0 &&
-    referring.length === 0 &&
+    typeDescendants.length === 0 &&
+    references.length === 0 &&
     (kel.typeParents ?? []).length === 0 &&
     !kel.hasImplicitTag
   )
     return null;
-  const { body } = props;
-  const runtime = body.runtime;
-  const words = highlightWords(kel);
-  const keys = searchPortalKeys(kel);
-  const addPortal = (key: SearchPortalKey) =>
-    withRuntime(runtime, () =>
-      addSearchPortal(body.props.kel, body.props.rootKel, body.props.containerMethods, key),
+  const words = [kel, ...aliasKelsOf(kel)].map((item) => RichText.toString(item.key ?? []).toLowerCase());
+  const onClick = (item: Kel, event: ReactMouseEvent | undefined) =>
+    props.onClickDropdownKel(item, event ?? {});
+  const onCtrlClick = (item: Kel, event: ReactMouseEvent) => props.onCtrlClickDropdownKel(item, event);
+  const portal = (key: unknown) =>
+    withRuntime(body.runtime, () => addSearchPortal(props, key as SearchPortalKey)).catch(
+      report("Adding a search portal"),
     );
-  const common = {
-    floatRight: true,
-    knowledgeBaseId: props.knowledgeBaseId,
-    kel,
-    searchQuery: words,
-    onClick: (chosen: Kel, event: { shiftKey?: boolean }) => props.onClickDropdownKel(chosen, event),
-    onCtrlClick: (chosen: Kel, event: unknown) => props.onCtrlClickDropdownKel(chosen, event),
-    addSearchPortal: addPortal,
-  };
+  const referenceQuery: RichText = [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: kel._id } as never];
   return (
     <span id="hierarchy-editor-references">
       <UnfilledSlotsDropdown
         kelId={kel._id}
-        knowledgeBaseId={props.knowledgeBaseId}
-        addProperty={body.props.containerMethods.addProperty}
+        knowledgeBaseId={knowledgeBaseId}
+        addProperty={(kelId, slotId, ordered) =>
+          body.props.containerMethods.addProperty(kelId, slotId, ordered)
+        }
       />
-      {tagged.length > 0 ? (
+      {typeDescendants.length > 0 ? (
         <HierarchyEditorChildrenList
-          {...common}
           name="tag"
           pluralName="tags"
           icon="hashtag"
-          addSearchPortalKey={keys.tags}
+          floatRight
+          onClick={onClick}
+          onCtrlClick={onCtrlClick}
+          addSearchPortal={portal}
+          addSearchPortalKey={[[], true] satisfies SearchPortalKey}
+          kel={kel}
+          knowledgeBaseId={knowledgeBaseId}
+          searchQuery={words}
         >
-          {tagged}
+          {typeDescendants}
         </HierarchyEditorChildrenList>
       ) : null}
-      {referring.length > 0 ? (
+      {references.length > 0 ? (
         <HierarchyEditorChildrenList
-          {...common}
           name="reference"
           pluralName="references"
           icon="linkify"
-          addSearchPortalKey={keys.references}
+          floatRight
+          onClick={onClick}
+          onCtrlClick={onCtrlClick}
+          addSearchPortal={portal}
+          addSearchPortalKey={[referenceQuery, false] satisfies SearchPortalKey}
+          kel={kel}
+          knowledgeBaseId={knowledgeBaseId}
+          searchQuery={words}
         >
-          {referring}
+          {references}
         </HierarchyEditorChildrenList>
       ) : null}
     </span>
   );
-});
+}
 
-// Renders again only when a followed field or the knowledge base changed.
-const FollowedLists = memo(
-  Lists,
-  (before, after) =>
-    before.kelId === after.kelId &&
-    before.knowledgeBaseId === after.knowledgeBaseId &&
-    deepEqual(before.followed, after.followed),
-);
+const WATCHED_FIELDS = ["typeParents", "typeChildren", "references", "hasImplicitTag"] as const;
 
 /** The dropdowns of a row's references and tags. */
-export function KelReferencesDropdowns(props: KelReferencesDropdownsProps): ReactNode {
-  const { kel, knowledgeBaseId } = props.body.props;
-  const followed: Record<string, unknown> = {};
-  for (const field of FOLLOWED_FIELDS) followed[field] = kel[field];
-  return (
-    <FollowedLists
-      kelId={kel._id}
-      knowledgeBaseId={knowledgeBaseId}
-      followed={followed}
-      body={props.body}
-      onCtrlClickDropdownKel={props.onCtrlClickDropdownKel}
-      onClickDropdownKel={props.onClickDropdownKel}
-    />
-  );
-}
+export const KelReferencesDropdowns = memo(
+  Dropdowns,
+  (before, after) =>
+    before.knowledgeBaseId === after.knowledgeBaseId &&
+    WATCHED_FIELDS.every((field) => deepEqual(before.kel[field], after.kel[field])),
+);

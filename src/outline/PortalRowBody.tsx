@@ -10,11 +10,12 @@ import { joinKeyAndValue } from "../model/keyValueSplit";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { HAS_FORWARD_CARD, ImportAllContentsButtons } from "./HierarchyEditorRowChildren";
 import { rowPointerHandlers } from "./RowBodyLayout";
 import { bulletHandlers } from "./RowBullet";
 import { MenuHamburger, RowMenu } from "./RowMenu";
 import { isSimpleQuery } from "./searchPortalRows";
+import { HAS_FORWARD_CARD } from "./rowChromePorts";
+import { RowIcon } from "./rowIcons";
 import { TagBar } from "./TagBar";
 
 /**
@@ -57,12 +58,28 @@ function onClickPortalBorder(body: HierarchyEditorKelView) {
   };
 }
 
+export const IMPORT_CONTENTS_TEXT = "Add These Kel To Your Knowledge Base";
+export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
+
+// The import buttons of a portal in a shared view: its Kels copied, or tested as a queue.
 function importButtons(body: HierarchyEditorKelView): ReactNode {
+  const button = (icon: string, text: string, action: () => Promise<void>) => (
+    <button
+      type="button"
+      className="ImportAllContentsButton"
+      onClick={(event) => {
+        event.stopPropagation();
+        withRuntime(body.runtime, action).catch(report(text));
+      }}
+    >
+      <RowIcon name={icon} size="small" /> {text}
+    </button>
+  );
   return (
-    <ImportAllContentsButtons
-      onImport={() => withRuntime(body.runtime, () => importAllContents(body))}
-      onTestYourself={() => withRuntime(body.runtime, () => turnIntoEmbeddedQueue(body.props.kel))}
-    />
+    <div className="import-all-contents-button__container">
+      {button("plus", IMPORT_CONTENTS_TEXT, () => importAllContents(body))}
+      {button("inbox", TEST_YOURSELF_TEXT, () => turnIntoEmbeddedQueue(body.props.kel))}
+    </div>
   );
 }
 

@@ -11,6 +11,7 @@ import { CARET_AT_END, getFocusProps } from "../editor/focus/focusModel";
 import { DARK_MODE_SETTING } from "../editor/popups";
 import { renderPowerUpMarker } from "../editor/powerUps/PowerUpMarker";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, kelTypeName, valueTypeName } from "../model/kelConstants";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import {
@@ -29,8 +30,9 @@ import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEdit
 import { bulletHandlers, isImportable, RowBullet } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
+import { hasReferencesOrTags } from "./KelReferencesDropdowns";
 import { MenuHamburger, RowMenu, ToggleCollapseButton } from "./RowMenu";
-import { readSyncedSetting } from "./syncedSetting";
+import { readSyncedSettingThisTick } from "./syncedSetting";
 import { TagBar } from "./TagBar";
 
 /**
@@ -178,7 +180,7 @@ export function rowContainerClasses(body: HierarchyEditorKelView): string[] {
   const noBullet =
     Boolean(shown.noBullet) ||
     (RichText.empty(shown.key ?? []) && RichText.empty(shown.value ?? []) && !focused);
-  const spacing = readSyncedSetting<string>(LINE_SPACING_SETTING, "default");
+  const spacing = readSyncedSettingThisTick<string>(LINE_SPACING_SETTING, "default");
   const classes: string[] = [];
   if (focused) classes.push("kel-container--focused");
   if (props.notIncludedInDocumentScope) classes.push("kel-container--not-included-in-document-scope");
@@ -219,6 +221,13 @@ export function rowContainerClasses(body: HierarchyEditorKelView): string[] {
   return classes;
 }
 
+// Whether the Kel gets an implicit tag from a Category parent (the model's test, after a cheap look).
+function hasCategoryParent(kel: Kel, knowledgeBaseId: string): boolean {
+  if (!kel.parent) return false;
+  const parent = KelCollection(knowledgeBaseId).findOneRaw(kel.parent);
+  return parent?.type === KEL_TYPE.COLLECTION && kel.implicitTypeParentCategoryIds().length > 0;
+}
+
 function views(items: readonly unknown[]): ReactNode {
   return items.map((item, index) => <span key={String(index)}>{item as ReactNode}</span>);
 }
@@ -254,6 +263,9 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Dropdowns = use(KEL_REFERENCES_DROPDOWNS, body.runtime);
   const Swipe = use(SWIPE_AREA, body.runtime);
   const fill = hierarchyData.updateTimeMap?.get(kel._id);
+  // Most rows have no tags and no pointer: they mount neither the tag bar nor the chrome.
+  const chrome = body.state.mouseEnter || body.state.menuShown;
+  const hasTags = (kel.typeParents ?? []).length > 0 || hasCategoryParent(kel, props.knowledgeBaseId);
   const style: CSSProperties | undefined =
     fill === undefined ? undefined : { backgroundColor: `rgba(138, 43, 226, ${fill})` };
   const textClasses = ["kel-text"];
@@ -281,25 +293,29 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
         onClick={handlers.onClick}
         onMouseOver={handlers.onMouseOver}
       >
-        {notIncluded ? null : <MenuHamburger body={body} />}
-        {notIncluded || inQueue || phone ? null : <ToggleCollapseButton body={body} />}
+        {notIncluded || !chrome ? null : <MenuHamburger body={body} />}
+        {notIncluded || inQueue || phone || !chrome ? null : <ToggleCollapseButton body={body} />}
         {notIncluded ? null : <RowBullet body={body} />}
         {notIncluded || stickyRender || hiddenPrivate || inQueue ? null : (
           <>
-            {Dropdowns ? (
+            {Dropdowns && hasReferencesOrTags(kel) ? (
               <Dropdowns
                 body={body}
+                kel={kel}
+                knowledgeBaseId={props.knowledgeBaseId}
                 onCtrlClickDropdownKel={handlers.onCtrlClickReferencesKel}
                 onClickDropdownKel={handlers.referencesOnClick}
               />
             ) : null}
-            <TagBar
-              kel={kel}
-              knowledgeBaseId={props.knowledgeBaseId}
-              readOnly={readOnly}
-              filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
-              onCtrlClickKel={(event, tag) => handlers.onCtrlClickKel(event, tag)}
-            />
+            {hasTags ? (
+              <TagBar
+                kel={kel}
+                knowledgeBaseId={props.knowledgeBaseId}
+                readOnly={readOnly}
+                filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
+                onCtrlClickKel={(event, tag) => handlers.onCtrlClickKel(event, tag)}
+              />
+            ) : null}
           </>
         )}
         <span className={textClasses.join(" ")}>
@@ -331,7 +347,7 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
           </span>
         ) : null}
       </span>
-      {readOnly ? null : <RowMenu body={body} />}
+      {readOnly || !chrome ? null : <RowMenu body={body} />}
     </>
   );
 }

@@ -17,7 +17,7 @@ import { FastSession } from "../store/fastSession";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { FIND_COPY_OF_KEL, HIDDEN_CHILDREN_POPUP, QUERY_SCOPE_KEL_ID } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
-import { readSyncedSetting } from "./syncedSetting";
+import { readSyncedSettingThisTick } from "./syncedSetting";
 
 /**
  * The row's bullet: a dot (with a ring when the view hides some of the Kel's children), a
@@ -158,7 +158,7 @@ export function bulletHandlers(body: HierarchyEditorKelView): BulletHandlers {
   return handlers;
 }
 
-function BulletMark({ body }: { body: HierarchyEditorKelView }): ReactNode {
+function bulletMark(body: HierarchyEditorKelView): ReactNode {
   const { kel, hierarchyData, inArticle } = body.props;
   const ring = hierarchyData.hasHiddenChildren
     ? "kel-bullet--hidden-children"
@@ -173,14 +173,15 @@ function BulletMark({ body }: { body: HierarchyEditorKelView }): ReactNode {
     .join(" ");
   let style: { borderWidth: string } | undefined;
   if (hierarchyData.hasHiddenChildren) {
-    const indicators = readSyncedSetting<boolean>(BULLET_DESCENDANT_INDICATORS_SETTING, false) === true;
+    const indicators =
+      readSyncedSettingThisTick<boolean>(BULLET_DESCENDANT_INDICATORS_SETTING, false) === true;
     const width = bulletRingWidth(indicators ? kel.numDescendants() : 0, indicators);
     style = { borderWidth: `${width}px` };
   }
   return <span className={classes} style={style} />;
 }
 
-function ImportMark({ body }: { body: HierarchyEditorKelView }): ReactNode {
+function importMark(body: HierarchyEditorKelView): ReactNode {
   if (!isImportable(body)) return null;
   const copy = use(FIND_COPY_OF_KEL, body.runtime)(body.props.kel);
   return copy ? (
@@ -216,8 +217,8 @@ export function RowBullet({ body }: { body: HierarchyEditorKelView }): ReactNode
         onPointerOut={handlers.onBulletPointerOut}
         onPointerDown={handlers.onBulletPointerDown}
       >
-        <BulletMark body={body} />
-        <ImportMark body={body} />
+        {bulletMark(body)}
+        {importMark(body)}
       </span>
     </Popup>
   );

@@ -1,66 +1,66 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useRef } from "react";
-import { currentRuntime } from "../platform/runtime";
+import type { SwipeAreaProps } from "./rowChromePorts";
 
 /**
- * An area that turns a fast swipe across it into a handler call: faster than 1 px per ms
- * between two touch moves, up, down, left or right, in that order of precedence. A touch fires
- * at most once, so one long swipe is one step; a touch that scrolls the area fires nothing.
+ * The area of a phone row's text that turns a fast horizontal or vertical swipe into a command:
+ * faster than 1 px per ms between two touch moves. A touch fires at most one command, however
+ * long the swipe; a touch that scrolls the area fires none.
  */
 
-/** Pixels per millisecond a touch must pass between two moves to count as a swipe. */
+/** Pixels per millisecond a move must exceed to count as a swipe. */
 export const SWIPE_SPEED_PX_PER_MS = 1;
 
-export interface SwipeAreaProps {
-  className: string;
-  children?: ReactNode;
+interface TouchTrack {
+  underWay: boolean;
+  fired: boolean;
+  x: number;
+  y: number;
+  time: number | undefined;
+}
+
+/** The handlers the area can fire. */
+export interface SwipeHandlers {
   onSwipedUp?: () => void;
   onSwipedDown?: () => void;
   onSwipedLeft?: () => void;
   onSwipedRight?: () => void;
 }
 
-interface TouchState {
-  underWay: boolean;
-  last: { x: number; y: number; time: number } | undefined;
-}
-
-/** The handler a move at speeds (vx, vy) fires, if any. */
-export function swipeHandler(
-  props: Omit<SwipeAreaProps, "className" | "children">,
-  vx: number,
-  vy: number,
-): (() => void) | undefined {
-  if (vy < -SWIPE_SPEED_PX_PER_MS && props.onSwipedUp) return props.onSwipedUp;
-  if (vy > SWIPE_SPEED_PX_PER_MS && props.onSwipedDown) return props.onSwipedDown;
-  if (vx < -SWIPE_SPEED_PX_PER_MS && props.onSwipedLeft) return props.onSwipedLeft;
-  if (vx > SWIPE_SPEED_PX_PER_MS && props.onSwipedRight) return props.onSwipedRight;
+/** The handler a move of (vx, vy) px/ms fires, in the order up, down, left, right. */
+export function swipeHandlerFor(vx: number, vy: number, handlers: SwipeHandlers): (() => void) | undefined {
+  if (vy < -SWIPE_SPEED_PX_PER_MS && handlers.onSwipedUp) return handlers.onSwipedUp;
+  if (vy > SWIPE_SPEED_PX_PER_MS && handlers.onSwipedDown) return handlers.onSwipedDown;
+  if (vx < -SWIPE_SPEED_PX_PER_MS && handlers.onSwipedLeft) return handlers.onSwipedLeft;
+  if (vx > SWIPE_SPEED_PX_PER_MS && handlers.onSwipedRight) return handlers.onSwipedRight;
   return undefined;
 }
 
-/** The area around a phone row's text. */
-export function SwipeArea(props: SwipeAreaProps): ReactNode {
-  const touch = useRef<TouchState>({ underWay: false, last: undefined });
-  const platform = useRef(currentRuntime().platform).current;
+/** A swipe area around its children. */
+export function SwipeArea(props: SwipeAreaProps & SwipeHandlers): ReactNode {
+  const track = useRef<TouchTrack>({ underWay: false, fired: false, x: 0, y: 0, time: undefined });
   const onTouchStart = () => {
-    touch.current = { underWay: true, last: undefined };
+    track.current = { underWay: true, fired: false, x: 0, y: 0, time: undefined };
   };
   const onTouchMove = (event: ReactTouchEvent) => {
-    const point = event.touches[0];
-    if (!point) return;
-    const now = { x: point.pageX, y: point.pageY, time: platform.now() };
-    const previous = touch.current.last;
-    touch.current.last = now;
-    if (!touch.current.underWay || !previous) return;
-    const elapsed = now.time - previous.time;
+    const touch = event.touches[0];
+    if (!touch) return;
+    const now = event.timeStamp;
+    const state = track.current;
+    const previous = state.time;
+    const { x, y } = state;
+    state.x = touch.pageX;
+    state.y = touch.pageY;
+    state.time = now;
+    if (previous === undefined || !state.underWay || state.fired) return;
+    const elapsed = now - previous;
     if (elapsed <= 0) return;
-    const handler = swipeHandler(props, (now.x - previous.x) / elapsed, (now.y - previous.y) / elapsed);
+    const handler = swipeHandlerFor((touch.pageX - x) / elapsed, (touch.pageY - y) / elapsed, props);
     if (!handler) return;
-    // One swipe, one step: the rest of this touch fires nothing.
-    touch.current.underWay = false;
+    state.fired = true;
     handler();
   };
   const onScroll = () => {
-    touch.current.underWay = false;
+    track.current.underWay = false;
   };
   return (
     <div

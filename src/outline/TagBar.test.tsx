@@ -217,6 +217,20 @@ describe("a tag chip", () => {
     expect(events).toEqual([]);
   });
 
+  it.each<[string, KelFields, string]>([
+    ["a slot shows its declaring Kel and its name", { type: KEL_TYPE.SLOT }, "#Person›Age"],
+    ["an ordinary child tag shows its own name only", {}, "#Age"],
+  ])("names its tag by its path: %s", async (_name, fields, expected) => {
+    await seedKels({
+      Root: { key: ["Root"], children: ["Person"] },
+      Person: { key: ["Person"], parent: "Root", children: ["Age"] },
+      Age: { key: ["Age"], parent: "Person", ...fields },
+      K: { key: ["K"], typeParents: ["Age"] },
+    });
+    const { container } = await mountBar();
+    expect(chipTexts(container)).toEqual([expected]);
+  });
+
   it("shows its name between square brackets when references and tags are swapped", async () => {
     await seedTagged(["A"]);
     replacePort(ShortcutPort.readSetting, (key) => (key === "swapRefAndTag" ? true : undefined));

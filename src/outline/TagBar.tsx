@@ -32,9 +32,9 @@ import { confirmYesNo } from "../platform/confirm";
 import { use } from "../platform/port";
 import { currentRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import { storePorts } from "../store/ports";
+import { StorePort } from "../store/ports";
 import { ContextMenu, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
-import { TAG_PATH_VIEW } from "./rowChromePorts";
+import { KelPath } from "../editor/reference/KelPath";
 import { RowIcon } from "./rowIcons";
 import { customKelTypeDefinition } from "../model/powerUps/registry";
 import { readSyncedSetting } from "./syncedSetting";
@@ -181,8 +181,6 @@ export const TagBar = observer(function TagBar(props: TagBarProps): ReactNode {
 /** Asked before a power-up tag is removed from a Kel. */
 export const REMOVE_POWER_UP_TAG_QUESTION =
   "This tag is a Power-Up Kel. Removing the tag will remove the associated upgrades & slots for this Kel. Continue?";
-/** Ancestor names this long or longer are cut short in a chip's path. */
-export const CHIP_ANCESTOR_MAX_LENGTH = 18;
 /** Milliseconds the pointer rests on a chip before its hover card shows. */
 export const CHIP_HOVER_CARD_DELAY_MS = 400;
 /** Milliseconds a hover card stays after the pointer left chip and card. */
@@ -209,7 +207,7 @@ export function isOpenKnowledgeBase(knowledgeBaseId: string | null | undefined):
     knowledgeBaseId === undefined ||
     knowledgeBaseId === null ||
     knowledgeBaseId === CURRENT_KNOWLEDGE_BASE ||
-    knowledgeBaseId === storePorts().currentKnowledgeBaseId()
+    knowledgeBaseId === use(StorePort.currentKnowledgeBaseId)()
   );
 }
 
@@ -243,7 +241,6 @@ function HoverCard(props: {
   anchor: DOMRect;
   onPointer: (inside: boolean) => void;
 }) {
-  const Path = use(TAG_PATH_VIEW);
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the card stays while the pointer rests on it
     <div
@@ -254,12 +251,7 @@ function HoverCard(props: {
     >
       <TagBar kel={props.tag} knowledgeBaseId={props.knowledgeBaseId} readOnly dontShowImplicit />
       <div className="hierarchy-editor__tag-bar__hover-card__path">
-        <Path
-          kel={props.tag}
-          contextKel={undefined}
-          knowledgeBaseId={props.knowledgeBaseId}
-          maxAncestorLength={Number.POSITIVE_INFINITY}
-        />
+        <KelPath kel={props.tag} knowledgeBaseId={props.knowledgeBaseId} greyExceptLast noPopup />
       </div>
     </div>,
     document.body,
@@ -279,6 +271,8 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   const { typeParentKelId, kel, knowledgeBaseId, readOnly, implicit, dontActAsLink, noPopup } = props;
   usePublicSubscription(knowledgeBaseId, typeParentKelId);
   const menuId = `tag-chip-${useId()}`;
+  // Most chips are never right-clicked: their menu mounts only once it is asked for.
+  const [menuMounted, setMenuMounted] = useState(false);
   const runtime = currentRuntime();
   const [hover, setHover] = useState<DOMRect | undefined>(undefined);
   const hoverTimer = useRef<TimerHandle | undefined>(undefined);
@@ -289,7 +283,6 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   const open = isOpenKnowledgeBase(knowledgeBaseId);
   const actsAsLink = open && !dontActAsLink;
   const swapped = use(ShortcutPort.readSetting)(SWAP_REF_AND_TAG_SETTING) === true;
-  const Path = use(TAG_PATH_VIEW);
 
   const onClick = (event: ReactMouseEvent) => {
     event.stopPropagation();
@@ -346,11 +339,15 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
       onMouseLeave={(event) => hoverAt(event.currentTarget, false)}
     >
       <span className="hierarchy-editor__tag-bar__tag__trigger">{getTagTriggerKey()}</span>
-      <Path
+      <KelPath
         kel={tag}
-        contextKel={tagPathContext(tag, knowledgeBaseId)}
+        contextKelId={tagPathContext(tag, knowledgeBaseId)?._id ?? tag._id}
         knowledgeBaseId={knowledgeBaseId}
-        maxAncestorLength={CHIP_ANCESTOR_MAX_LENGTH}
+        greyExceptLast
+        truncateParentKeys
+        dontShowContextStartingInMiddleIndicator
+        preventClickingKelReferences={!open}
+        noPopup
       />
       {swapped ? "]" : null}
       {readOnly ? null : (
@@ -373,45 +370,49 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
   if (readOnly) return chip;
   return (
     <>
-      <ContextMenuTrigger id={menuId}>{chip}</ContextMenuTrigger>
-      <ContextMenu id={menuId} className="RenderRightClickMenu noselect">
-        <ContextMenuItem
-          className="hierarchy-editor__kel-menu"
-          onClick={(event) => openDocument(tag._id, {}, undefined, event.shiftKey)}
-        >
-          <RowIcon name="file text" size="small" />
-          <span>Open Kel as Document</span>
-          <span className="keycode">SHIFT + CLICK</span>
-        </ContextMenuItem>
-        {props.onCtrlClickKel ? (
+      <ContextMenuTrigger id={menuId} onOpen={() => setMenuMounted(true)}>
+        {chip}
+      </ContextMenuTrigger>
+      {menuMounted ? (
+        <ContextMenu id={menuId} className="RenderRightClickMenu noselect">
           <ContextMenuItem
             className="hierarchy-editor__kel-menu"
-            onClick={(event) => props.onCtrlClickKel?.(event, tag)}
+            onClick={(event) => openDocument(tag._id, {}, undefined, event.shiftKey)}
           >
-            <RowIcon name="plus circle" size="small" />
-            <span>Insert Into Document</span>
-            <span className="keycode">{`${getModifierKeyName(true)} + CLICK`}</span>
+            <RowIcon name="file text" size="small" />
+            <span>Open Kel as Document</span>
+            <span className="keycode">SHIFT + CLICK</span>
           </ContextMenuItem>
-        ) : null}
-        <ContextMenuItem
-          className="hierarchy-editor__kel-menu"
-          onClick={() => Promise.resolve(tag.copyTagReference()).catch(report("Copying the tag"))}
-        >
-          <RowIcon name="linkify" size="small" />
-          <span>Copy Tag to Clipboard</span>
-          <span className="keycode" />
-        </ContextMenuItem>
-        {props.filterDocumentByTag ? (
+          {props.onCtrlClickKel ? (
+            <ContextMenuItem
+              className="hierarchy-editor__kel-menu"
+              onClick={(event) => props.onCtrlClickKel?.(event, tag)}
+            >
+              <RowIcon name="plus circle" size="small" />
+              <span>Insert Into Document</span>
+              <span className="keycode">{`${getModifierKeyName(true)} + CLICK`}</span>
+            </ContextMenuItem>
+          ) : null}
           <ContextMenuItem
             className="hierarchy-editor__kel-menu"
-            onClick={() => props.filterDocumentByTag?.(tag._id)}
+            onClick={() => Promise.resolve(tag.copyTagReference()).catch(report("Copying the tag"))}
           >
             <RowIcon name="linkify" size="small" />
-            <span>Filter Document By This Tag</span>
+            <span>Copy Tag to Clipboard</span>
             <span className="keycode" />
           </ContextMenuItem>
-        ) : null}
-      </ContextMenu>
+          {props.filterDocumentByTag ? (
+            <ContextMenuItem
+              className="hierarchy-editor__kel-menu"
+              onClick={() => props.filterDocumentByTag?.(tag._id)}
+            >
+              <RowIcon name="linkify" size="small" />
+              <span>Filter Document By This Tag</span>
+              <span className="keycode" />
+            </ContextMenuItem>
+          ) : null}
+        </ContextMenu>
+      ) : null}
     </>
   );
 });

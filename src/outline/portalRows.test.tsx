@@ -14,11 +14,8 @@ import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hiera
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { PORTAL_ROW_BODY, TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
-import {
-  HAS_FORWARD_CARD,
-  HierarchyEditorRowChildren,
-  SHOW_HIDDEN_CHILDREN_STUBS_SETTING,
-} from "./HierarchyEditorRowChildren";
+import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
+import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import {
   AUTO_REFRESH_TOOLTIP,
@@ -121,8 +118,8 @@ describe("the area under a row", () => {
     async (valueType, name, data, offered) => {
       await seedKels({ D: { key: ["D"] }, L: { key: ["L"], valueType } });
       const { container, rootMethods } = await area("L", {}, data);
-      const button = [...container.querySelectorAll("button")].find((item) =>
-        item.textContent?.startsWith("Add child to this "),
+      const button = [...container.querySelectorAll(".kel-children *")].find(
+        (item) => item.childElementCount === 0 && item.textContent?.startsWith("Add child to this "),
       );
       if (!offered) {
         expect(button).toBeUndefined();
@@ -133,7 +130,9 @@ describe("the area under a row", () => {
         `Hint: You can just type /${name} on the parent to quickly add a child.`,
       );
       fireEvent.click(button as HTMLElement);
-      expect(rootMethods.addListChild).toHaveBeenCalledWith(expect.objectContaining({ _id: "L" }), "D");
+      // No separator: the new item takes the whole value.
+      const [parent, portal, separator] = rootMethods.addListChild.mock.calls[0] ?? [];
+      expect([parent?._id, portal, separator || undefined]).toEqual(["L", "D", undefined]);
     },
   );
 
@@ -144,7 +143,8 @@ describe("the area under a row", () => {
       h: { key: ["h"], parent: "K", type: KEL_TYPE.CONCEPT },
     });
     const stubs = async (depth: number) =>
-      (await area("K", {}, { depth })).container.querySelector(".children-list-box")?.textContent;
+      (await area("K", {}, { depth })).container.querySelector(".HierarchyEditorChildrenList__label")
+        ?.textContent;
     expect(await stubs(-1)).toBe("1 hidden concept");
     expect(await stubs(0)).toBeUndefined();
     act(() => setSyncedUserData(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, true));

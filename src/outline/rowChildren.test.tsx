@@ -1,401 +1,258 @@
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent } from "@testing-library/react";
 import type { Kel } from "../model/kel";
-import { asyncCreateKel, KelCollection } from "../model/kelCollection";
-import { KEL_TYPE } from "../model/kelConstants";
+import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
+import type { KelFields } from "../model/kelRecord";
+import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { slotIdOfProperty } from "../model/kelPredicates";
-import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
-import { seedKels } from "../model/tree.testing";
 import { setConfirmHandler } from "../platform/confirm";
-import { settle } from "../platform/manualClock.testing";
-import { flushComputations } from "../platform/reactive";
+import { setSyncedUserData } from "../store/keyValueStores";
 import {
+  ADD_ALL_TEXT,
+  addAll,
   addAllQuestion,
   addSubSlotProperties,
   CHILDREN_LIST_CLOSE_DELAY_MS,
-  HierarchyEditorChildrenList,
-  UnfilledSlotsDropdown,
 } from "./HierarchyEditorChildrenList";
-import { HiddenChildrenStubs, hiddenChildClickHandler } from "./HierarchyEditorRowChildren";
-import type { RootMethods } from "./HierarchyEditor";
-import { openOutlineTestWindow } from "./outline.testing";
+import type { HierarchyEditorProps } from "./HierarchyEditor";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
+import { rowKeyFromKel } from "./rowTree";
+import { startRowChrome } from "./startRowChrome";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
-const KB = "local-kb1";
+let outline: MountedOutline;
 
-beforeEach(async () => {
-  window = await openOutlineTestWindow(KB);
-});
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await window.clock.advance(ms);
-    await flushComputations();
-    await settle();
-  });
+async function mounted(
+  root: string,
+  tree: Record<string, readonly string[]>,
+  fields: Record<string, KelFields> = {},
+  hidden: readonly string[] = [],
+  props: Partial<HierarchyEditorProps> = {},
+) {
+  window = await openOutlineTestWindow("local-kb1");
+  installPowerUps();
+  startRowChrome(window.runtime);
+  await seedDocument(root, tree, fields, hidden);
+  outline = await mountOutline(window, root, props);
+  return outline;
 }
 
-const kels = (...ids: string[]) => ids.map((id) => window.kel(id));
-const itemTexts = (container: HTMLElement) =>
-  [...container.querySelectorAll(".childrenListItem")].map((item) => item.textContent ?? "");
-const box = (container: HTMLElement, index = 0) =>
-  container.querySelectorAll(".children-list-box")[index] as HTMLElement;
+const rowOf = (kel: string, view = "D") =>
+  document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, view, kel, "KEL")) as HTMLElement;
+const rootArea = () => document.querySelector(".kel-children") as HTMLElement;
+const stubLabels = (scope: ParentNode = document) =>
+  [...scope.querySelectorAll(".notIncludedChildren .HierarchyEditorChildrenList__label")].map(
+    (label) => label.textContent,
+  );
+const itemTexts = () =>
+  [...document.querySelectorAll(".children-list-content .childrenListItem")].map((item) => item.textContent);
 
-describe("the hidden-children stubs", () => {
-  it("count the children the view leaves out by group, in the groups' order, with each group's label", async () => {
-    await seedKels({
-      P: {
-        key: ["P"],
-        children: ["shown", "d1", "c1", "d2", "t1", "li", "coll"],
+async function openStub(label: string) {
+  const element = [...document.querySelectorAll(".HierarchyEditorChildrenList__label")].find(
+    (candidate) => candidate.textContent === label,
+  ) as HTMLElement;
+  fireEvent.click(element);
+  await outline.advance(0);
+  return element.parentElement as HTMLElement;
+}
+
+describe("hidden-children stubs", () => {
+  it("show on the root's row only, one count per group in order", async () => {
+    await mounted(
+      "D",
+      { D: ["c1", "d1", "d2", "B"], B: ["b1"] },
+      {
+        c1: { type: KEL_TYPE.CONCEPT },
+        d1: { type: KEL_TYPE.DESCRIPTOR },
+        d2: { type: KEL_TYPE.DESCRIPTOR },
       },
-      shown: { key: ["shown"], parent: "P", type: KEL_TYPE.CONCEPT },
-      d1: { key: ["d1"], parent: "P", type: KEL_TYPE.DESCRIPTOR },
-      c1: { key: ["c1"], parent: "P", type: KEL_TYPE.CONCEPT },
-      d2: { key: ["d2"], parent: "P", type: KEL_TYPE.DESCRIPTOR },
-      t1: { key: ["t1"], parent: "P", type: KEL_TYPE.TEXT },
-      // A portal that is a list item counts in both groups; a collection in none.
-      li: { key: ["li"], parent: "P", type: KEL_TYPE.PORTAL, isListItem: true },
-      coll: { key: ["coll"], parent: "P", type: KEL_TYPE.COLLECTION },
+      ["c1", "d1", "d2", "b1"],
+    );
+    expect(stubLabels(rootArea())).toEqual(["1 hidden concept", "2 hidden descriptors"]);
+    expect(stubLabels(rowOf("B"))).toEqual([]);
+  });
+
+  it("show on every row with the setting on", async () => {
+    window = await openOutlineTestWindow("local-kb1");
+    installPowerUps();
+    startRowChrome(window.runtime);
+    setSyncedUserData("showHiddenChildrenStubs", true);
+    await seedDocument("D", { D: ["B"], B: ["b1", "b2"] }, {}, ["b1", "b2"]);
+    outline = await mountOutline(window, "D");
+    expect(stubLabels(rowOf("B"))).toEqual(["2 hidden pieces of text"]);
+  });
+
+  it("count neither hidden power-up properties nor collections", async () => {
+    await mounted("D", { D: ["A", "col"] }, { col: { type: KEL_TYPE.COLLECTION } }, ["col"]);
+    await act(async () => {
+      await window.kel("D").setFontSize("H2");
     });
-    const { container } = render(
-      <HiddenChildrenStubs
-        kel={window.kel("P")}
-        rootKel={window.kel("P")}
-        kelInScope={["shown", "P"]}
-        knowledgeBaseId={KB}
-        onLoad={() => {}}
-        onClickDropdownKel={() => {}}
-      />,
-    );
-    await advance();
-    expect([...container.querySelectorAll(".children-list-box")].map((label) => label.textContent)).toEqual([
-      "1 hidden lines of card content",
-      "1 hidden concept",
-      "1 hidden piece of text",
-      "2 hidden descriptors",
-      "1 hidden portal",
-    ]);
+    await outline.advance(10);
+    expect(stubLabels(rootArea())).toEqual([]);
   });
 
-  it("render nothing when every child is shown", async () => {
-    await seedKels({ P: { key: ["P"], children: ["a"] }, a: { key: ["a"], parent: "P" } });
-    const { container } = render(
-      <HiddenChildrenStubs
-        kel={window.kel("P")}
-        rootKel={window.kel("P")}
-        kelInScope={["a", "P"]}
-        knowledgeBaseId={KB}
-        onLoad={() => {}}
-        onClickDropdownKel={() => {}}
-      />,
+  it("bring a chosen child into the document under the Kel; Alt-click does nothing", async () => {
+    await mounted(
+      "D",
+      { D: ["c1", "c2"] },
+      { c1: { type: KEL_TYPE.CONCEPT }, c2: { type: KEL_TYPE.CONCEPT } },
+      ["c1", "c2"],
     );
-    await advance();
-    expect(container.querySelector(".notIncludedChildren")).toBeNull();
-  });
-
-  it.each([
-    ["a plain click", {}, true, false],
-    ["an Alt-click", { altKey: true }, false, false],
-    ["a click in the side stack", {}, false, true],
-  ])("bring the clicked child into the document on %s only", async (_what, modifiers, inserts, inStack) => {
-    await seedKels({ P: { key: ["P"], children: ["a"] }, a: { key: ["a"], parent: "P" } });
-    const insertDeepKelIntoDocument = vi.fn();
-    const onClick = hiddenChildClickHandler(
-      { insertDeepKelIntoDocument } as unknown as RootMethods,
-      "DOC",
-      "P",
-      inStack,
+    await openStub("2 hidden concepts");
+    expect(itemTexts()).toEqual([ADD_ALL_TEXT, "c1", "c2"]);
+    const item = [...document.querySelectorAll(".childrenListItem")].find(
+      (el) => el.textContent === "c2",
+    ) as HTMLElement;
+    fireEvent.click(item, { altKey: true });
+    await outline.advance(50);
+    expect(window.raw("D")?.subBlocks).toEqual([]);
+    await openStub("2 hidden concepts");
+    fireEvent.click(
+      [...document.querySelectorAll(".childrenListItem")].find(
+        (el) => el.textContent === "c2",
+      ) as HTMLElement,
     );
-    const parentClick = vi.fn();
-    const { container } = render(
-      // biome-ignore lint/a11y/useKeyWithClickEvents: a test frame that records clicks reaching it
-      // biome-ignore lint/a11y/noStaticElementInteractions: see above
-      <div onClick={parentClick}>
-        <HiddenChildrenStubs
-          kel={window.kel("P")}
-          rootKel={window.kel("P")}
-          kelInScope={["P"]}
-          knowledgeBaseId={KB}
-          onLoad={() => {}}
-          onClickDropdownKel={onClick}
-        />
-      </div>,
-    );
-    await advance();
-    fireEvent.click(box(container));
-    fireEvent.click(container.querySelector(".childrenListItem") as HTMLElement, modifiers);
-    await advance();
-    if (inserts)
-      expect(insertDeepKelIntoDocument).toHaveBeenCalledWith(
-        "DOC",
-        "P",
-        expect.objectContaining({ _id: "a" }),
-      );
-    else expect(insertDeepKelIntoDocument).not.toHaveBeenCalled();
-    expect(parentClick).not.toHaveBeenCalled();
+    await outline.advance(50);
+    expect(window.raw("D")?.subBlocks).toEqual(["c2"]);
+    expect(stubLabels(rootArea())).toEqual(["1 hidden concept"]);
   });
 });
 
 describe("the children list", () => {
-  async function seedMany(count: number) {
-    const ids = Array.from({ length: count }, (_, i) => `k${String(i).padStart(3, "0")}`);
-    const fields: Record<string, { key: string[] }> = {};
-    for (const id of ids) fields[id] = { key: [id] };
-    await seedKels(fields);
-    return ids;
-  }
-
-  it("opens on a click, sorts by the first piece of the key, and counts descendants", async () => {
-    await seedKels({
-      b: { key: ["banana"], children: ["b1", "b2"] },
-      b1: { key: ["b1"], parent: "b" },
-      b2: { key: ["b2"], parent: "b" },
-      a: { key: ["apple"] },
-      A: { key: ["Zed"], children: ["z1"] },
-      z1: { key: ["z1"], parent: "A" },
-    });
-    const { container } = render(
-      <HierarchyEditorChildrenList name="thing" pluralName="things" onClick={() => {}} knowledgeBaseId={KB}>
-        {[...kels("b", "a", "A"), undefined]}
-      </HierarchyEditorChildrenList>,
-    );
-    expect(box(container).textContent).toBe("3 things");
-    expect(container.querySelector(".childrenListItem")).toBeNull();
-    fireEvent.click(box(container));
-    await advance();
-    // Upper case sorts before lower case: the pieces are compared as strings.
-    expect(itemTexts(container)).toEqual([
-      "Add All Kel To This Document",
-      "Zed (1 descendant) ",
-      "apple",
-      "banana (2 descendants) ",
+  it("lists its Kels by their first piece, with their descendants counted, and no take-all item for one Kel", async () => {
+    await mounted("D", { D: ["zeta", "alpha"], alpha: ["x", "y"], y: ["z"] }, {}, [
+      "zeta",
+      "alpha",
+      "x",
+      "y",
+      "z",
     ]);
-    expect(container.querySelector(".HierarchyEditorChildrenList")?.className).toContain(
-      "hierarchy-editor__children-list--focused",
-    );
-  });
-
-  it("with one Kel shows the singular label and no take-all item", async () => {
-    await seedKels({ a: { key: ["a"] } });
-    const { container } = render(
-      <HierarchyEditorChildrenList name="thing" pluralName="things" onClick={() => {}} knowledgeBaseId={KB}>
-        {kels("a")}
-      </HierarchyEditorChildrenList>,
-    );
-    expect(box(container).textContent).toBe("1 thing");
-    fireEvent.click(box(container));
-    await advance();
-    expect(itemTexts(container)).toEqual(["a"]);
-  });
-
-  it("closes 500 ms after the pointer leaves, stays open when it comes back sooner, and closes on Escape", async () => {
-    await seedKels({ a: { key: ["a"] } });
-    const { container } = render(
-      <HierarchyEditorChildrenList name="thing" pluralName="things" onClick={() => {}} knowledgeBaseId={KB}>
-        {kels("a")}
-      </HierarchyEditorChildrenList>,
-    );
-    const list = container.querySelector(".HierarchyEditorChildrenList") as HTMLElement;
-    fireEvent.click(box(container));
-    fireEvent.mouseLeave(list);
-    await advance(CHILDREN_LIST_CLOSE_DELAY_MS - 100);
-    fireEvent.mouseEnter(list);
-    await advance(CHILDREN_LIST_CLOSE_DELAY_MS);
-    expect(itemTexts(container)).toEqual(["a"]);
-    fireEvent.mouseLeave(list);
-    await advance(CHILDREN_LIST_CLOSE_DELAY_MS);
-    expect(itemTexts(container)).toEqual([]);
-
-    fireEvent.click(box(container));
-    await advance();
+    await openStub("2 hidden pieces of text");
+    expect(itemTexts()).toEqual([ADD_ALL_TEXT, "alpha (3 descendants) ", "zeta"]);
     fireEvent.keyDown(document, { key: "Escape" });
-    await advance();
-    expect(itemTexts(container)).toEqual([]);
+    await outline.advance(0);
+    expect(itemTexts()).toEqual([]);
   });
 
-  it("sends a choice with the command key to the ctrl-click handler and keeps the list open when asked", async () => {
-    await seedKels({ a: { key: ["a"] }, b: { key: ["b"] } });
-    const onClick = vi.fn();
-    const onCtrlClick = vi.fn();
-    const { container } = render(
-      <HierarchyEditorChildrenList
-        name="thing"
-        pluralName="things"
-        onClick={onClick}
-        onCtrlClick={onCtrlClick}
-        leaveOpenOnClick
-        knowledgeBaseId={KB}
-      >
-        {kels("a", "b")}
-      </HierarchyEditorChildrenList>,
-    );
-    fireEvent.click(box(container));
-    await advance();
-    const items = container.querySelectorAll(".childrenListItem");
-    fireEvent.click(items[1] as HTMLElement, { ctrlKey: true, metaKey: true });
-    fireEvent.click(items[2] as HTMLElement);
-    await advance();
-    expect(onCtrlClick.mock.calls.map(([kel]) => (kel as Kel)._id)).toEqual(["a"]);
-    expect(onClick.mock.calls.map(([kel]) => (kel as Kel)._id)).toEqual(["b"]);
-    expect(itemTexts(container)).toHaveLength(3);
+  it("closes 500 ms after the pointer leaves, unless it comes back first", async () => {
+    await mounted("D", { D: ["a", "b"] }, {}, ["a", "b"]);
+    const list = await openStub("2 hidden pieces of text");
+    fireEvent.mouseLeave(list);
+    await outline.advance(CHILDREN_LIST_CLOSE_DELAY_MS - 100);
+    fireEvent.mouseEnter(list);
+    await outline.advance(CHILDREN_LIST_CLOSE_DELAY_MS);
+    expect(itemTexts()).toHaveLength(3);
+    fireEvent.mouseLeave(list);
+    await outline.advance(CHILDREN_LIST_CLOSE_DELAY_MS);
+    expect(itemTexts()).toEqual([]);
   });
 
-  it("takes all Kels last first, each awaited before the next, then reports the end", async () => {
-    await seedKels({ a: { key: ["a"] }, b: { key: ["b"] }, c: { key: ["c"] } });
-    const events: string[] = [];
-    const onClick = async (kel: Kel) => {
-      events.push(`start ${kel._id}`);
-      await Promise.resolve();
-      events.push(`end ${kel._id}`);
-    };
-    const { container } = render(
-      <HierarchyEditorChildrenList
-        name="thing"
-        pluralName="things"
-        onClick={onClick}
-        onAddAll={() => events.push("all")}
-        leaveOpenOnClick
-        knowledgeBaseId={KB}
-      >
-        {kels("a", "b", "c")}
-      </HierarchyEditorChildrenList>,
-    );
-    fireEvent.click(box(container));
-    await advance();
-    fireEvent.click(container.querySelector(".childrenListItem--add-all") as HTMLElement);
-    await advance();
-    expect(events).toEqual(["start c", "end c", "start b", "end b", "start a", "end a", "all"]);
-    // The take-all item closes the list even when choices leave it open.
-    expect(itemTexts(container)).toEqual([]);
-  });
-
-  it.each([
-    [99, false, true, 99],
-    [120, true, false, 0],
-    [120, true, true, 120],
-  ])("with %i Kels asks first: %s; confirmed %s takes %i", async (count, asks, answer, taken) => {
-    const ids = await seedMany(count);
+  it.each<[number, boolean, boolean]>([
+    [99, true, false],
+    [120, false, true],
+    [120, true, true],
+  ])("adding all of %i Kels (answer %s) asks only from 100 on, last first", async (count, answer, asks) => {
+    const kels = Array.from({ length: count }, (_, i) => ({ _id: `k${i}` }) as Kel);
     const questions: string[] = [];
-    setConfirmHandler((message) => {
-      questions.push(message);
+    setConfirmHandler((question) => {
+      questions.push(question);
       return answer;
     });
-    const onClick = vi.fn();
-    const { container } = render(
-      <HierarchyEditorChildrenList name="thing" pluralName="things" onClick={onClick} knowledgeBaseId={KB}>
-        {kels(...ids)}
-      </HierarchyEditorChildrenList>,
-    );
-    fireEvent.click(box(container));
-    await advance();
-    fireEvent.click(container.querySelector(".childrenListItem--add-all") as HTMLElement);
-    await advance();
+    const added: string[] = [];
+    await addAll(kels, async (kel) => {
+      added.push(kel._id);
+    });
     expect(questions).toEqual(asks ? [addAllQuestion(count)] : []);
-    expect(onClick).toHaveBeenCalledTimes(taken);
-  });
-
-  it("offers a search portal instead of the take-all item when one is given", async () => {
-    await seedKels({ a: { key: ["a"] }, b: { key: ["b"] } });
-    const addSearchPortal = vi.fn();
-    const onClick = vi.fn();
-    const { container } = render(
-      <HierarchyEditorChildrenList
-        name="tag"
-        pluralName="tags"
-        onClick={onClick}
-        addSearchPortal={addSearchPortal}
-        addSearchPortalKey={["query", true]}
-        knowledgeBaseId={KB}
-      >
-        {kels("a", "b")}
-      </HierarchyEditorChildrenList>,
-    );
-    fireEvent.click(box(container));
-    await advance();
-    const item = container.querySelector(".childrenListItem--add-all") as HTMLElement;
-    expect(item.textContent).toBe("Add a Search Portal Listing These Results");
-    fireEvent.click(item);
-    await advance();
-    expect(addSearchPortal).toHaveBeenCalledWith(["query", true]);
-    expect(onClick).not.toHaveBeenCalled();
+    expect(added).toEqual(answer ? kels.map((kel) => kel._id).reverse() : []);
   });
 });
 
-describe("the unfilled slots", () => {
-  const ref = (id: string) => [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: id } as never, "  "];
+describe("the area's buttons", () => {
+  it("offers a list card without list items its first item, and drops the button once one is shown", async () => {
+    await mounted("D", { D: ["L"] }, { L: { valueType: VALUE_TYPE.LIST } });
+    const button = () => rowOf("L").querySelector(".kel-children__add-list-child") as HTMLElement | null;
+    expect(button()?.textContent).toBe("Add child to this list card");
+    fireEvent.click(button() as HTMLElement);
+    await outline.advance(100);
+    const [child] = window.raw("L")?.children ?? [];
+    expect(window.raw(child as string)?.isListItem).toBe(true);
+    expect(button()).toBeNull();
+  });
 
-  async function seedTemplate() {
-    await seedKels({
-      T: { key: ["Template"], children: ["A", "B"] },
-      A: { key: ["A"], parent: "T", type: KEL_TYPE.SLOT, children: ["A1", "A2"] },
-      A1: { key: ["A1"], parent: "A", type: KEL_TYPE.SLOT },
-      A2: { key: ["A2"], parent: "A", type: KEL_TYPE.SLOT },
-      B: { key: ["B"], parent: "T", type: KEL_TYPE.SLOT },
-      K: { key: ["K"], typeParents: ["T"] },
-    });
-  }
+  it.each<[string, KelFields, boolean, string | null]>([
+    [
+      "an empty portal offers its add button",
+      portalFields([]),
+      false,
+      "#hierarchy-editor__add-top-level-button",
+    ],
+    [
+      "an empty search portal says there is nothing",
+      portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL }),
+      false,
+      "#no-search-results",
+    ],
+    ["a read-only empty portal shows nothing", portalFields([]), true, null],
+  ])("%s", async (_name, portal, readOnly, selector) => {
+    await mounted("D", { D: ["P"] }, { P: portal }, [], { readOnly });
+    const area = rowOf("P", "P") ?? rowOf("P");
+    const found = document.querySelector("#hierarchy-editor__add-top-level-button, #no-search-results");
+    if (selector) expect(found?.matches(selector)).toBe(true);
+    else expect(found).toBeNull();
+    expect(area).toBeTruthy();
+  });
+});
 
-  // A property of the slot under the Kel: at the end when ordered, first otherwise.
-  const addProperty = async (kelId: string, slotId: string, ordered = false) => {
-    const parent = window.kel(kelId);
-    const property = await asyncCreateKel(KB);
-    await property.setParent(parent, ordered ? (parent.children ?? []).length : 0);
-    await window.kel(property._id).update({ key: ref(slotId) });
-    return KelCollection(KB).findOne(property._id, { reactive: false });
+describe("unfilled slots", () => {
+  // K is tagged with the template T, whose slots are A and B; A declares A1 and A2.
+  const template = {
+    T: { key: ["T"], children: ["A", "B"] },
+    A: { key: ["A"], type: KEL_TYPE.SLOT, parent: "T", children: ["A1", "A2"] },
+    B: { key: ["B"], type: KEL_TYPE.SLOT, parent: "T" },
+    A1: { key: ["A1"], type: KEL_TYPE.SLOT, parent: "A" },
+    A2: { key: ["A2"], type: KEL_TYPE.SLOT, parent: "A" },
   };
-  const propertySlots = (kelId: string) =>
-    window
-      .kel(kelId)
-      .childrenKel()
-      .map((child) => slotIdOfProperty(child));
+  const slotsOf = (id: string) =>
+    (window.raw(id)?.children ?? []).map((child) => slotIdOfProperty(window.kel(child)));
 
-  it("lists the slots not yet filled, stays open after a choice and drops the slot once its property exists", async () => {
-    await seedTemplate();
-    const { container } = render(
-      <UnfilledSlotsDropdown kelId="K" knowledgeBaseId={KB} addProperty={addProperty} />,
-    );
-    await advance();
-    expect(box(container).textContent).toBe("2 unfilled slots");
-    fireEvent.click(box(container));
-    await advance();
-    fireEvent.click(container.querySelectorAll(".childrenListItem")[1] as HTMLElement);
-    await advance();
-    expect(propertySlots("K")).toEqual(["A"]);
-    expect(box(container).textContent).toBe("1 unfilled slot");
-    // The one item left is B's (after its template's name as breadcrumbs).
-    expect(itemTexts(container)).toEqual(["TemplateB"]);
-  });
-
-  it("renders nothing for a Kel whose tags declare no slots", async () => {
-    await seedKels({ T: { key: ["T"] }, K: { key: ["K"], typeParents: ["T"] } });
-    const { container } = render(
-      <UnfilledSlotsDropdown kelId="K" knowledgeBaseId={KB} addProperty={addProperty} />,
-    );
-    await advance();
-    expect(container.innerHTML).toBe("");
-  });
-
-  it("adds every slot, then the slots of the slots first under their property, and never twice", async () => {
-    await seedTemplate();
-    const { container } = render(
-      <UnfilledSlotsDropdown kelId="K" knowledgeBaseId={KB} addProperty={addProperty} />,
-    );
-    await advance();
-    fireEvent.click(box(container));
-    await advance();
-    fireEvent.click(container.querySelector(".childrenListItem--add-all") as HTMLElement);
-    await advance();
-    // Where an ordered property goes is the row's business; here both exist.
-    expect(new Set(propertySlots("K"))).toEqual(new Set(["A", "B"]));
-    const propertyOfA = window
-      .kel("K")
-      .childrenKel()
-      .find((child) => slotIdOfProperty(child) === "A") as Kel;
-    expect(propertySlots(propertyOfA._id)).toEqual(["A2", "A1"]);
-
+  it("adds a property per slot with Add All, then the sub-slots' under the first, and never twice", async () => {
+    await mounted("K", { K: [] }, { ...template, K: { typeParents: ["T"] } });
     await act(async () => {
-      await addSubSlotProperties("K", KB, addProperty);
+      await window.kel("T").update({ typeChildren: ["K"] });
     });
-    expect(propertySlots(propertyOfA._id)).toEqual(["A2", "A1"]);
+    await outline.advance(10);
+    await openStub("2 unfilled slots");
+    fireEvent.click(
+      [...document.querySelectorAll(".childrenListItem")].find((el) =>
+        el.textContent?.startsWith(ADD_ALL_TEXT),
+      ) as HTMLElement,
+    );
+    await outline.advance(500);
+    expect(slotsOf("K")).toEqual(["A", "B"]);
+    const propertyOfA = (window.raw("K")?.children ?? [])[0] as string;
+    expect(slotsOf(propertyOfA)).toEqual(["A2", "A1"]);
+    // A second run finds every sub-slot filled.
+    await act(async () => {
+      await addSubSlotProperties(window.kel("K"), "local-kb1", (kelId, slotId, ordered) =>
+        outline.row("K").containerMethods.addProperty(kelId, slotId, ordered),
+      );
+    });
+    await outline.advance(100);
+    expect(slotsOf(propertyOfA)).toEqual(["A2", "A1"]);
+  });
+
+  it("keeps the list open after a choice and drops the slot once its property exists", async () => {
+    await mounted("K", { K: [] }, { ...template, K: { typeParents: ["T"] } });
+    await openStub("2 unfilled slots");
+    fireEvent.click(
+      [...document.querySelectorAll(".childrenListItem")].find((el) =>
+        el.textContent?.endsWith("B"),
+      ) as HTMLElement,
+    );
+    await outline.advance(200);
+    expect(slotsOf("K")).toEqual(["B"]);
+    // The list shows the slots with their declaring template; A is left, with its own two slots.
+    expect(itemTexts()).toEqual(["TA (2 descendants) "]);
   });
 });

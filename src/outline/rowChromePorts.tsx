@@ -1,20 +1,22 @@
 import type { ComponentType, ReactNode } from "react";
 import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
-import { RichText } from "../model/richText";
+import type { RichText } from "../model/richText";
 import { definePort } from "../platform/port";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 
 /**
  * What the row's chrome (layout, bullet, menus, tag bar) draws or asks through other parts of
  * the app: the dropdowns of a row's references and tags, the hidden-children panel around the
- * bullet, the path view of a tag, the scope Kel a search portal's query names, and whether a
- * shown Kel already has a copy in the user's knowledge base.
+ * bullet, the swipe area of a phone row, the scope Kel a search portal's query names, and
+ * whether a shown Kel already has a copy in the user's knowledge base.
  */
 
 /** What the row gives the dropdowns of its Kel's references and tagged Kels. */
 export interface KelReferencesDropdownsProps {
   body: HierarchyEditorKelView;
+  /** The row's Kel as the row shows it: the dropdowns follow its tag and reference fields. */
+  kel: Kel;
+  knowledgeBaseId: string;
   onCtrlClickDropdownKel: (kel: Kel, event: unknown) => void;
   onClickDropdownKel: (kel: Kel, event: { shiftKey?: boolean }) => void;
 }
@@ -48,53 +50,6 @@ export const HIDDEN_CHILDREN_POPUP = definePort<ComponentType<HiddenChildrenPopu
   { fallback: () => BulletOnly },
 );
 
-/** What a tag chip gives the path view of its tag. */
-export interface TagPathProps {
-  kel: Kel;
-  /** The ancestor the path starts below; the tag's whole path without it. */
-  contextKel: Kel | undefined;
-  knowledgeBaseId: string;
-  /** Ancestors whose names are this long or longer are cut short. */
-  maxAncestorLength: number;
-  onClick?: (event: React.MouseEvent) => void;
-}
-
-function shortened(text: string, max: number): string {
-  return text.length >= max ? `${text.slice(0, max - 3)}...` : text;
-}
-
-/** A tag's path: its ancestors below the context in grey, then its own name. */
-export function PlainTagPath({ kel, contextKel, knowledgeBaseId, maxAncestorLength, onClick }: TagPathProps) {
-  const kels = KelCollection(knowledgeBaseId);
-  const ancestors: Kel[] = [];
-  for (let id = kel.parent, steps = 0; id && id !== contextKel?._id && steps < 50; steps++) {
-    const ancestor = kels.findOne(id, { fields: { key: 1, parent: 1 } });
-    if (!ancestor) break;
-    ancestors.unshift(ancestor);
-    id = ancestor.parent;
-  }
-  const name = (item: Kel) => RichText.toString(item.key ?? [], [], knowledgeBaseId);
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the chip around it is the link
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <span className="kel-path" onClick={onClick}>
-      {ancestors.map((ancestor) => (
-        <span key={ancestor._id} className="kel-path__ancestor">
-          {shortened(name(ancestor), maxAncestorLength)}
-          {" › "}
-        </span>
-      ))}
-      <span className="kel-path__name">{name(kel)}</span>
-    </span>
-  );
-}
-
-/** The path view of a tag chip. */
-export const TAG_PATH_VIEW = definePort<ComponentType<TagPathProps>>("outline.tagPathView", {
-  fallback: () => PlainTagPath,
-  awaiting: "the Kel path view",
-});
-
 /** The Kel a search portal's query limits its search to, if any. */
 export const QUERY_SCOPE_KEL_ID = definePort<
   (query: RichText, portalId: string, knowledgeBaseId: string) => string | undefined
@@ -121,4 +76,9 @@ function NoSwipes({ className, children }: SwipeAreaProps): ReactNode {
 /** The area of a phone row's text that turns fast horizontal swipes into indent and outdent. */
 export const SWIPE_AREA = definePort<ComponentType<SwipeAreaProps>>("outline.swipeArea", {
   fallback: () => NoSwipes,
+});
+
+/** Whether a Kel gives a forward flashcard (the card layer's rule); none until it is filled. */
+export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasForwardCard", {
+  fallback: () => () => false,
 });

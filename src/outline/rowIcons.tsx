@@ -44,7 +44,15 @@ export function RowIcon(props: { name: string; className?: string; size?: "tiny"
   return (
     <i className={classes} aria-hidden>
       {path ? (
-        <svg viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="1.4" aria-hidden>
+        <svg
+          viewBox="0 0 16 16"
+          width="1em"
+          height="1em"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.4"
+          aria-hidden
+        >
           <path d={path} />
         </svg>
       ) : (

@@ -1,5 +1,5 @@
 import { act } from "@testing-library/react";
-import { searchEditorCommands } from "../editor/editorCommand";
+import { commandCandidates, rankEditorCommands } from "../editor/inlinePopups/EditorCommandMenu";
 import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
@@ -59,7 +59,7 @@ function commandsOf(outline: Awaited<ReturnType<typeof mounted>>, kelId: string)
 }
 
 const listed = (commands: ReturnType<typeof commandsOf>) =>
-  searchEditorCommands(commands, "").map((c) => c.name);
+  rankEditorCommands(commandCandidates(commands), "").map((c) => c.name);
 
 async function runCommand(outline: Awaited<ReturnType<typeof mounted>>, kelId: string, name: string) {
   const command = commandsOf(outline, kelId).find((entry) => entry.name === name);
@@ -120,7 +120,7 @@ describe("the row's slash commands", () => {
     ["plain", "Turn Content Type into Plain Card"],
   ])("the query %s finds %s first", async (query, expected) => {
     const outline = await mounted();
-    expect(searchEditorCommands(commandsOf(outline, "B"), query)[0]?.name).toBe(expected);
+    expect(rankEditorCommands(commandCandidates(commandsOf(outline, "B")), query)[0]?.name).toBe(expected);
   });
 
   it("flips the bullet: a Kel with noBullet offers Show Bullet, and after it Hide Bullet again", async () => {

@@ -1,4 +1,4 @@
-import type { EditorCommand } from "../editor/editorCommand";
+import type { EditorCommand } from "../editor/inlinePopups/editorCommands";
 import { getKeyboardShortcutLabel, getModifierKeyName } from "../editor/keyboardShortcuts";
 import { getContentTypeOptions } from "../editor/kelTypeOptions";
 import { DARK_MODE_SETTING } from "../editor/popups";

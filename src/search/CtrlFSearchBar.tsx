@@ -20,7 +20,7 @@ import {
   RICH_TEXT_FORMATTING,
   RichText,
 } from "../model/richText";
-import type { CtrlFSearchBarProps } from "../outline/findBarPort";
+import type { CtrlFSearchBarProps, FindQueryData } from "../outline/findBarPort";
 import { use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, withRuntime } from "../platform/runtime";
@@ -70,6 +70,34 @@ export function findSuggestions(
   return { tagIds: [...tags], referenceIds: [...references] };
 }
 
+/**
+ * The Kels a find shows: the shown Kels that match the query and the tags, a match in the text
+ * of a referenced Kel counting, with the query's highlight terms. Call after `prepSearchCache`.
+ */
+export function findKels(
+  query: RichText,
+  tagIds: readonly string[],
+  scope: Pick<CtrlFSearchBarProps, "rootKel" | "knowledgeBaseId" | "restrictedKelIds">,
+): { terms: FindQueryData; kels: Kel[] } {
+  const restricted = scope.restrictedKelIds;
+  const results = SearchIndex.search(
+    query,
+    scope.rootKel._id,
+    scope.rootKel._id,
+    scope.knowledgeBaseId,
+    CTRL_F_LIMIT,
+    (entry) => restricted.has(entry.id),
+    true,
+    tagIds,
+    undefined,
+    false,
+    false,
+    true,
+  );
+  const kels = (results ?? []).filter((kel): kel is Kel => typeof kel === "object" && kel !== null);
+  return { terms: getQueryHighlightTerms(query, scope.knowledgeBaseId), kels };
+}
+
 /** The find bar. */
 export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearchBarProps): ReactNode {
   const runtime = useRef(currentRuntime()).current;
@@ -91,30 +119,11 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
       current.setCtrlFSubBlocks(null, [], true);
       return;
     }
-    const owner = current.knowledgeBaseId;
     const run = async () => {
-      await withRuntime(runtime, () => prepSearchCache(owner));
+      await withRuntime(runtime, () => prepSearchCache(current.knowledgeBaseId));
       // A newer search has begun: its results, not these, are to be shown.
       if (ticket !== latestSearch.current) return;
-      const restricted = current.restrictedKelIds;
-      const results = withRuntime(runtime, () =>
-        SearchIndex.search(
-          query,
-          current.rootKel._id,
-          current.rootKel._id,
-          owner,
-          CTRL_F_LIMIT,
-          (entry) => restricted.has(entry.id),
-          true,
-          tagIds,
-          undefined,
-          false,
-          false,
-          true,
-        ),
-      );
-      const terms = withRuntime(runtime, () => getQueryHighlightTerms(query, owner));
-      const kels = (results ?? []).filter((kel): kel is Kel => typeof kel === "object" && kel !== null);
+      const { terms, kels } = withRuntime(runtime, () => findKels(query, tagIds, current));
       propsRef.current.setCtrlFSubBlocks(terms, kels, false);
     };
     run().catch((error: unknown) => console.error("The find failed:", error));

@@ -2,6 +2,7 @@ import { type ReactNode, useImperativeHandle, useRef } from "react";
 import { awaitNextTick } from "../common/ticks";
 import { getModifierKeyName } from "../editor/keyboardShortcuts";
 import { KelTextRenderer } from "../editor/KelTextRenderer";
+import { DocumentIcon, PinIcon } from "../editor/searchIcons";
 import { SearchResultRow } from "../editor/SearchResultRow";
 import {
   SearchResults,
@@ -494,12 +495,12 @@ export class KelSearchResultsView extends SearchResults<
             }
             title={KEL_SEARCH_TEXT.pinnedHover}
           >
-            📌
+            <PinIcon />
           </span>
         ) : null}
         {this.state.filterOnlyConcepts ? (
           <span className="search-results__header-icon" title={KEL_SEARCH_TEXT.conceptsHover}>
-            📄
+            <DocumentIcon />
           </span>
         ) : null}
         {kel ? (

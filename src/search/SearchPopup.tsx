@@ -16,6 +16,7 @@ import {
 } from "../editor/focus/FocusableComponentContainer";
 import { getModifierKeyName } from "../editor/keyboardShortcuts";
 import { KelTextRenderer } from "../editor/KelTextRenderer";
+import { CrossIcon, PinIcon, SearchIcon } from "../editor/searchIcons";
 import { closePopup } from "../editor/popups";
 import type { SearchResultsHandle } from "../editor/SearchResults";
 import type { KelSearchResult, KelSearchResultsProps, PinHandler } from "../editor/searchPorts";
@@ -37,6 +38,10 @@ import "./searchPopup.css";
 export const SEARCH_POPUP_FOCUS_ID: readonly string[] = ["SearchPopup"];
 /** The most pinned or recent rows that get a digit. */
 export const DIGIT_SHORTCUTS = 9;
+/** The class of the popup host's box (its close button lies outside the popup's own content). */
+const POPUP_CONTENT_CLASS = "popup-content--desktop";
+/** The search field inside the popup. */
+const FIELD_SELECTOR = '.SearchPopup__field [contenteditable="true"], .SearchPopup__field input';
 /** What rendering throws when a pinned or recent list comes without its handler. */
 export const MISSING_PIN_HANDLER = "Need a pinResult function passed in";
 
@@ -103,7 +108,11 @@ function PinnedRows(props: {
           // biome-ignore lint/a11y/useKeyWithClickEvents: the digit keys choose these rows
           // biome-ignore lint/a11y/noStaticElementInteractions: a row of the popup
           <div key={id} className="PinnedResult" onClick={() => props.onChoose(kel)}>
-            {props.pinned ? <span className="PinnedResult__pin">📌</span> : null}
+            {props.pinned ? (
+              <span className="PinnedResult__pin">
+                <PinIcon />
+              </span>
+            ) : null}
             <span className="PinnedResult__text">
               <KelTextRenderer kel={kel} knowledgeBaseId={props.knowledgeBaseId} greyExceptLast />
             </span>
@@ -113,7 +122,7 @@ function PinnedRows(props: {
               title={props.pinned ? "Unpin" : "Pin"}
               onClick={(event) => props.onPinButton(kel, id, event)}
             >
-              {props.pinned ? "✕" : "📌"}
+              {props.pinned ? <CrossIcon /> : <PinIcon />}
             </button>
             {index < DIGIT_SHORTCUTS ? (
               <span className="PinnedResult__key">
@@ -186,6 +195,24 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
     };
   }, [runtime, choose]);
 
+  // The field keeps the caret while the popup is open: a view behind it that takes the focus
+  // (a row focused by a late timer) hands it back.
+  const contentRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as Element | null;
+      const content = contentRef.current;
+      if (!content || !target || content.contains(target)) return;
+      if (target.closest?.(`.${POPUP_CONTENT_CLASS}`)) return;
+      const field = content.querySelector<HTMLElement>(FIELD_SELECTOR);
+      if (!field) return;
+      withRuntime(runtime, () => propsRef.current.takeFocus({}));
+      field.focus();
+    };
+    document.addEventListener("focusin", onFocusIn);
+    return () => document.removeEventListener("focusin", onFocusIn);
+  }, [runtime]);
+
   const onKeyDownCapture = (event: ReactKeyboardEvent) => {
     if (list.current?.onKeyDown(event)) {
       event.preventDefault();
@@ -208,7 +235,7 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
   const Results = props.SearchResults;
   const chooseKel = (kel: Kel) => choose(kel);
   return (
-    <div id="SearchPopupContent">
+    <div id="SearchPopupContent" ref={contentRef}>
       <div id="SearchPopup">
         {props.title ? <div className="SearchPopup__header">{props.title}</div> : null}
         {pinned.length > 0 ? (
@@ -253,8 +280,8 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
               />
             ) : (
               <>
-                <span className="SearchPopup__icon" aria-hidden>
-                  🔍
+                <span className="SearchPopup__icon">
+                  <SearchIcon />
                 </span>
                 <TextEditor
                   focusId={[...focusId]}

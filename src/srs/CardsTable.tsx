@@ -143,7 +143,8 @@ export const CardsTable = observer(function CardsTable() {
     storedCardCollection()
       .localStore.getAll<CardRecord>()
       .then((stored) => {
-        if (!cancelled) setRows(stored.map((card) => ({ ...card })));
+        // The records read from disk are this table's own copies, which its switches change.
+        if (!cancelled) setRows(stored as CardsTableRow[]);
       })
       .catch((error: unknown) => {
         console.error("The cards table could not read the stored cards", error);

@@ -456,7 +456,7 @@ const QueueItemView = observer(function QueueItemView({
       <EditLaterActionCard
         quantum={kel}
         quantumId={item.q._id}
-        editLaterPortal={(item as QueueItem & { editLaterPortal?: string }).editLaterPortal}
+        editLaterPortal={item.editLaterPortal}
         knowledgeBaseId={owner}
         onInteract={onInteract}
         removeCurrentCardFromQueue={(record) => model.removeCurrentCardFromQueue(record)}

@@ -175,24 +175,28 @@ export const StatsPage = observer(function StatsPage() {
   const kels = KelCollection();
   const cards = storedCardCollection();
   const [statistics, setStatistics] = useState<AnswerStatistics | undefined>();
+  const [storedCount, setStoredCount] = useState<number | undefined>();
 
-  useEffect(() => {
-    void cards.ensureFullDBLoadedIntoReactiveStore().catch((error: unknown) => console.error(error));
-  }, [cards]);
-
+  // One read of the stored cards serves the count and every answer series.
   useEffect(() => {
     let cancelled = false;
-    readStoredCards()
+    cards
+      .waitUntilFinishedFirstLoginSync()
+      .then(() => readStoredCards())
       .then((stored) => {
-        if (!cancelled) setStatistics(computeAnswerStatistics(stored));
+        if (cancelled) return;
+        setStoredCount(stored.length);
+        setStatistics(computeAnswerStatistics(stored));
       })
       .catch((error: unknown) => console.error("The statistics could not read the stored cards", error));
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [cards]);
 
-  const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && cards.hasLoadedLocalDatabaseAndFirstSync();
+  // The card collection stays lazy (its records are read from disk once, below), so its first
+  // sync is what tells that the stored cards are complete.
+  const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && cards.hasFinishedFirstLoginSync();
   if (!ready) return <Loading />;
 
   const allKels = kels.find().fetch();
@@ -212,7 +216,7 @@ export const StatsPage = observer(function StatsPage() {
       </p>
       <p>
         {"Cards that show up in your queue: "}
-        {cards.numDocs()}
+        {storedCount ?? cards.numDocs()}
       </p>
       <StatsLineChart
         countData={kelCountOverTime(allKels)}

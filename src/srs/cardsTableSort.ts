@@ -32,9 +32,21 @@ function isEmptyValue(value: unknown): boolean {
 }
 
 // Lists compare by their text form, so a history list orders by its length; numbers by value.
-function compareValues(a: unknown, b: unknown): number {
+// The text of a list of records is one "[object Object]" per entry, so its length orders it the
+// same way at a fraction of the cost.
+function sortKey(value: unknown): number | string {
+  if (typeof value === "number") return value;
+  if (typeof value === "boolean") return Number(value);
+  if (Array.isArray(value) && (value.length === 0 || isRecord(value[0]))) return value.length;
+  return String(value);
+}
+
+function isRecord(item: unknown): boolean {
+  return typeof item === "object" && item !== null && !Array.isArray(item);
+}
+
+function compareKeys(a: number | string, b: number | string): number {
   if (typeof a === "number" && typeof b === "number") return a - b;
-  if (typeof a === "boolean" && typeof b === "boolean") return Number(a) - Number(b);
   const left = String(a);
   const right = String(b);
   return left < right ? -1 : left > right ? 1 : 0;
@@ -61,11 +73,15 @@ export function sortCardsTableRows(
     }
   }
   const empty: CardsTableRow[] = [];
-  const filled: CardsTableRow[] = [];
-  for (const row of rows) (isEmptyValue(sortValue(row, sort.sortBy)) ? empty : filled).push(row);
-  // Array.prototype.sort is stable, so equal values keep their order.
-  filled.sort((a, b) => compareValues(sortValue(a, sort.sortBy), sortValue(b, sort.sortBy)));
-  const ordered = empty.concat(filled);
+  const filled: { row: CardsTableRow; key: number | string; index: number }[] = [];
+  for (const row of rows) {
+    const value = sortValue(row, sort.sortBy);
+    if (isEmptyValue(value)) empty.push(row);
+    // Each value's sort key is taken once: a history list's text form is long to build.
+    else filled.push({ row, key: sortKey(value), index: filled.length });
+  }
+  filled.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
+  const ordered = empty.concat(filled.map((entry) => entry.row));
   return sort.sortDirection === "DESC" ? ordered.reverse() : ordered;
 }
 

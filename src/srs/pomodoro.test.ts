@@ -10,6 +10,7 @@ import {
   startPomodoro,
   USER_INTERACTED_WITH_QUEUE,
 } from "./pomodoro";
+import { pomodoroMinutesLabel } from "./PomodoroTimer";
 
 describe("reading the pomodoro", () => {
   it.each([
@@ -75,5 +76,18 @@ describe("the pomodoro's counting", () => {
   it("does nothing when paused while not running", () => {
     pausePomodoro(window.runtime);
     expect(synced(POMODORO_KEYS.elapsedTimeBeforePauses)).toBeNull();
+  });
+});
+
+describe("the pomodoro's minutes", () => {
+  it.each([
+    [1500, "25m"],
+    [1499, "25m"],
+    [1441, "25m"],
+    [1440, "24m"],
+    [30, "1m"],
+    [0, "0m"],
+  ])("with %i seconds left reads %s", (remaining, label) => {
+    expect(pomodoroMinutesLabel(remaining)).toBe(label);
   });
 });

@@ -1,6 +1,7 @@
 import type { KelRecord } from "../model/kelRecord";
 import { replacePort } from "../platform/port.testing";
-import { getSyncedUserData } from "../store/keyValueStores";
+import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
+import { POMODORO_KEYS } from "./pomodoro";
 import { AnswerRecordingPort } from "./answerRecording";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";
 import { type QueueItem, QueueType } from "./queueModel";
@@ -99,6 +100,22 @@ describe("the queue's list", () => {
     expect(window.cards.findOne("card-a")?.n).toBe(100);
     expect(keys(model.actionItems)).toEqual(["a"]);
     expect(checkpointEntriesIn(window)).toHaveLength(1);
+  });
+
+  it.each([
+    ["counted within the answer's transaction", true],
+    ["counted apart from it", false],
+  ])("takes the answer it goes back over out of the pomodoro's count once, %s", async (_, inside) => {
+    const model = await loaded(cramQueue(["a"]));
+    window.cards.insert({ _id: "card-a", c: "f", rId: "a", n: 100, a: 100 });
+    setSyncedUserData(POMODORO_KEYS.numItems, 3);
+    await window.flush();
+    await window.cards.update("card-a", { $set: { n: 5000 } });
+    if (inside) setSyncedUserData(POMODORO_KEYS.numItems, 4);
+    model.removeCurrentCardFromQueue();
+    if (!inside) setSyncedUserData(POMODORO_KEYS.numItems, 4);
+    await model.back();
+    expect(getSyncedUserData(POMODORO_KEYS.numItems, null)).toBe(3);
   });
 });
 

@@ -4,12 +4,13 @@ import { use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { type Runtime, withRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
+import { getSyncedUserData } from "../store/keyValueStores";
 import { takeOpenUndoTransaction, type UndoTransaction } from "../store/undoRedo";
 import { AnswerRecordingPort } from "./answerRecording";
 import { cardsToday as reactiveCardsToday, recomputeCounter } from "./dailyCounters";
 import { countCards, countDueCards } from "./dueCards";
 import { loadDueQueueItems } from "./dueLoading";
-import { uncountPomodoroAnswer } from "./pomodoro";
+import { POMODORO_KEYS, uncountPomodoroAnswer } from "./pomodoro";
 import { getQueueItemKey, getQueueLength, type QueueItem } from "./queueModel";
 import {
   checkpointEntries,
@@ -286,10 +287,16 @@ export class QueueViewModel {
     })();
     if (this.displayingCheckpoint) this.closeCheckpoint();
     if (!transaction) return;
+    const countedBefore = this.pomodoroCount();
     await transaction.undo();
-    // The answer is gone again: today's counts and the pomodoro's follow.
-    this.run(() => uncountPomodoroAnswer(this.runtime));
+    // The answer is gone again: today's counts and the pomodoro's follow (unless the undone
+    // transaction held the pomodoro's own count already).
+    if (this.pomodoroCount() >= countedBefore) this.run(() => uncountPomodoroAnswer(this.runtime));
     await recomputeCounter(this.runtime);
+  }
+
+  private pomodoroCount(): number {
+    return this.run(() => nonReactive(() => getSyncedUserData<number | null>(POMODORO_KEYS.numItems, null) ?? 0));
   }
 
   /** Whether the 50-card checkpoint panel is due now (read reactively). */

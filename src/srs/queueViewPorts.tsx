@@ -43,7 +43,7 @@ export interface QueueCardViews {
 /** The class of the notice drawn where a card view is missing. */
 export const CARD_VIEW_MISSING_CLASS = "queue__card-view-missing";
 
-function CardViewMissing({ actionItem }: FlashcardItemProps) {
+export function CardViewMissing({ actionItem }: FlashcardItemProps) {
   return (
     <div className={CARD_VIEW_MISSING_CLASS} data-queue-type={actionItem.QueueType}>
       This kind of card cannot be shown in this version yet.
@@ -59,10 +59,9 @@ const MISSING_CARD_VIEWS: QueueCardViews = {
   DocumentClusterFlashcard: CardViewMissing,
 };
 
-/** The flashcard views; until they are filled each item shows a notice and nothing is recorded. */
+/** The flashcard views; tests that start only this layer show a notice per item and record nothing. */
 export const QUEUE_CARD_VIEWS = definePort<QueueCardViews>("srs.queueCardViews", {
   fallback: () => MISSING_CARD_VIEWS,
-  awaiting: "the flashcard views",
 });
 
 /** What the app shell lends the queue. */

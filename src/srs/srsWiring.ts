@@ -3,8 +3,7 @@ import { toast } from "../editor/toasts";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { AnswerRecordingPort } from "./answerRecording";
-import { generateClozeId, hasForwardCard } from "./cardPredicates";
-import { HAS_FORWARD_CARD } from "../outline/HierarchyEditorRowChildren";
+import { generateClozeId } from "./cardPredicates";
 import { startDailyQueue } from "./dailyQueueWiring";
 import { installCardReconciliation } from "./ensureCardsExist";
 import { getCards, installKelSrsBinding } from "./kelSrsBinding";
@@ -24,7 +23,6 @@ export function startSrsWiring(runtime: Runtime = currentRuntime(), target: obje
   fill(AnswerRecordingPort.notifyAnswerNotRecorded, (message) => toast.error(message), by, runtime);
   fill(RemovalPort.readCards, getCards, by, runtime);
   fill(CLOZE_ID_MAKER, () => generateClozeId(), by, runtime);
-  fill(HAS_FORWARD_CARD, (kel) => hasForwardCard(kel), by, runtime);
   withRuntime(runtime, () => {
     installKelSrsBinding();
     installStoredSchedulers();

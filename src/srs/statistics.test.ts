@@ -1,8 +1,11 @@
 // @vitest-environment node
+import fc from "fast-check";
 import { runTestsInTimeZone } from "../platform/timeZone.testing";
+import { openCardWindow } from "./cards.testing";
 import type { CardHistoryEntry } from "./cardFields";
 import {
   averageResponseSeconds,
+  computeAnswerStatistics,
   dailyQueueActions,
   dailyQueueTime,
   histogramOfQueueTimes,
@@ -126,5 +129,35 @@ describe("the average shown under the charts", () => {
     [{ sumTime: 10_000, datapoints: 3 }, "3.33"],
   ])("of %o reads %s", (time, text) => {
     expect(averageResponseSeconds(time)).toBe(text);
+  });
+});
+
+describe("the page's one pass over the answers", () => {
+  beforeEach(() => {
+    // The timing line of the daily series is for the console, not for the test's output.
+    vi.spyOn(console, "time").mockImplementation(() => {});
+    vi.spyOn(console, "timeEnd").mockImplementation(() => {});
+  });
+
+  it("gives the same series as each series function", async () => {
+    await openCardWindow();
+    const entryArbitrary = fc.record({
+      date: fc.integer({ min: local("2026-01-01T00:00:00"), max: local("2026-06-01T00:00:00") }),
+      score: fc.constant(1),
+      responseTime: fc.option(fc.integer({ min: -5, max: 60_000 }), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(fc.array(fc.record({ h: fc.array(entryArbitrary, { maxLength: 8 }) }), { maxLength: 12 }), (cards) => {
+        const all = computeAnswerStatistics(cards);
+        expect(all.dailyQueueActions).toEqual(dailyQueueActions(cards, BREAK_MAX_MS));
+        expect(all.dailyQueueTime).toEqual(dailyQueueTime(cards, BREAK_MAX_MS));
+        expect(all.hoursOfQueueActivity).toEqual(hoursOfQueueActivity(cards, BREAK_MAX_MS));
+        expect(all.hoursOfQueueActivityAverageResponseTime).toEqual(
+          hoursOfQueueActivityAverageResponseTime(cards, BREAK_MAX_MS),
+        );
+        expect(all.timeInQueue).toEqual(sumTimeInQueue(cards, BREAK_MAX_MS));
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,4 +1,3 @@
-import { startOfLocalDay } from "../platform/dates";
 import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
 import { type CardHistoryEntry, type CardRecord, historyEntryTime } from "./cardFields";
 import { CardCollection } from "./cardCollection";
@@ -41,9 +40,13 @@ export interface StatisticsKel {
 /** Whether an answer series adds its values up or averages them per key. */
 export type AggregateMode = "sum" | "average";
 
-// An unreadable date gives NaN, which the series leave out.
+// An unreadable date gives NaN, which the series leave out. (A plain date is many times quicker
+// than the date library here, where every answer of every card passes.)
 function localDay(time: number): number {
-  return Number.isFinite(time) ? startOfLocalDay(time).getTime() : Number.NaN;
+  if (!Number.isFinite(time)) return Number.NaN;
+  const day = new Date(time);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
 }
 
 function localHour(time: number): number {
@@ -207,17 +210,61 @@ export interface AnswerStatistics {
   readonly timeInQueue: TimeInQueue;
 }
 
-/** The answer series over `cards`, one after another, with one read of `breakMaxSeconds`. */
+/** Adds `value` to the point of `key`, counting it. */
+function addTo(points: Map<number, { sum: number; count: number }>, key: number, value: number): void {
+  const point = points.get(key);
+  if (point) {
+    point.sum += value;
+    point.count++;
+  } else points.set(key, { sum: value, count: 1 });
+}
+
+function pointsOf(points: Map<number, { sum: number; count: number }>, mode: AggregateMode): ChartPoint[] {
+  return [...points.entries()]
+    .map(([x, { sum, count }]) => ({ x, y: mode === "average" ? sum / count : sum }))
+    .sort((a, b) => a.x - b.x);
+}
+
+/**
+ * Every answer series of the statistics page over `cards`, with one read of `breakMaxSeconds`:
+ * the same results as the series functions, in one pass over the answers.
+ */
 export function computeAnswerStatistics(cards: readonly StatisticsCard[]): AnswerStatistics {
   const breakMaxSeconds = getBreakMaxSeconds();
   const breakMaxMs = breakMaxSeconds * 1000;
+  console.time("dailyQueueActions");
+  const actions = new Map<number, { sum: number; count: number }>();
+  const minutesPerDay = new Map<number, { sum: number; count: number }>();
+  const hours = new Map<number, { sum: number; count: number }>();
+  const secondsPerHour = new Map<number, { sum: number; count: number }>();
+  let sumTime = 0;
+  let datapoints = 0;
+  for (const card of cards) {
+    const history = card.h ?? [];
+    for (const entry of history) {
+      if (!isValidResponseTime(entry.responseTime, history, breakMaxMs)) continue;
+      const time = historyEntryTime(entry.date);
+      const responseTime = entry.responseTime;
+      sumTime += responseTime;
+      datapoints++;
+      if (!Number.isFinite(time)) continue;
+      const day = localDay(time);
+      const hour = localHour(time);
+      addTo(actions, day, 1);
+      addTo(minutesPerDay, day, responseTime / 1000 / 60);
+      addTo(hours, hour, 1);
+      addTo(secondsPerHour, hour, responseTime / 1000);
+    }
+  }
+  const daily = pointsOf(actions, "sum");
+  console.timeEnd("dailyQueueActions");
   return {
-    dailyQueueActions: dailyQueueActions(cards, breakMaxMs),
-    dailyQueueTime: dailyQueueTime(cards, breakMaxMs),
-    hoursOfQueueActivity: hoursOfQueueActivity(cards, breakMaxMs),
-    hoursOfQueueActivityAverageResponseTime: hoursOfQueueActivityAverageResponseTime(cards, breakMaxMs),
+    dailyQueueActions: daily,
+    dailyQueueTime: pointsOf(minutesPerDay, "sum"),
+    hoursOfQueueActivity: pointsOf(hours, "sum"),
+    hoursOfQueueActivityAverageResponseTime: pointsOf(secondsPerHour, "average"),
     histogramOfQueueTimes: histogramOfQueueTimes(cards, breakMaxSeconds),
-    timeInQueue: sumTimeInQueue(cards, breakMaxMs),
+    timeInQueue: { sumTime, datapoints },
   };
 }
 

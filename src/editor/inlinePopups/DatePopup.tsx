@@ -1,14 +1,17 @@
 import * as chrono from "chrono-node";
 import { type ReactNode, type Ref, useImperativeHandle, useMemo, useRef } from "react";
 import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
-import { getDailyDocumentDateFormat, getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
+import {
+  getDailyDocumentDateFormat,
+  getOrCreateDailyDocument,
+} from "../../model/powerUpHooks/dailyDocuments";
 import { RichText } from "../../model/richText";
 import { formatDate } from "../../platform/dates";
 import { currentRuntime } from "../../platform/runtime";
 import { InlineDatePicker } from "../powerUps/InlineDatePicker";
 import { CAPTURED_BY_KEL, type EditorKeyEvent } from "../richTextEditor/editorKeys";
 import type { EditorCommands } from "./editorCommands";
-import type { LookupHandle } from "./LookupList";
+import type { LookupHandle } from "./lookupHandle";
 
 /**
  * The date popup that "!!" opens: the day the typed words name (now when they name none), shown
@@ -67,7 +70,9 @@ export function DatePopup(props: DatePopupProps): ReactNode {
     }),
     [],
   );
-  const classes = ["search-results", "search-results--date-picker", props.className].filter(Boolean).join(" ");
+  const classes = ["search-results", "search-results--date-picker", props.className]
+    .filter(Boolean)
+    .join(" ");
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: presses stop here so that the editor keeps the focus
     <div

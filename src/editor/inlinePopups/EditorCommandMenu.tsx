@@ -1,8 +1,13 @@
-import { type CSSProperties, type ReactNode, type Ref, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useMemo, useRef } from "react";
 import { inferTypeFromText } from "../../model/inferType";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
-import { HIGHLIGHT_COLOR_NAMES, HIGHLIGHT_COLOR_ORDER, KEL_TYPE, KEL_TYPE_NAMES } from "../../model/kelConstants";
+import {
+  HIGHLIGHT_COLOR_NAMES,
+  HIGHLIGHT_COLOR_ORDER,
+  KEL_TYPE,
+  KEL_TYPE_NAMES,
+} from "../../model/kelConstants";
 import { hasDocumentPowerUp } from "../../model/kelPredicates";
 import { hasAnswerContent } from "../../model/mixins/kelTypes";
 import { RichText } from "../../model/richText";
@@ -24,8 +29,10 @@ import { openPopup } from "../popups";
 import { FRONTEND_PLUGINS_SETTING, type FrontendPluginSetting } from "../richTextEditor/editorKeys";
 import { toast } from "../toasts";
 import type { EditorCommand, EditorCommands } from "./editorCommands";
-import { KEL_CARD_PREVIEW, KEL_TYPE_OPTIONS } from "./inlinePopupPorts";
-import { type LookupHandle, LookupList } from "./LookupList";
+import { getKelTypeOptions } from "../kelTypeOptions";
+import { KEL_CARD_PREVIEW } from "./inlinePopupPorts";
+import { SearchResults } from "../SearchResults";
+import { type LookupHandle, lookupHandleRef } from "./lookupHandle";
 
 /**
  * The command menu that "/" opens: the editor's own commands, the edited Kel's, and the host's,
@@ -157,7 +164,9 @@ export async function kelCommands(context: KelCommandContext): Promise<EditorCom
   const commands: EditorCommand[] = [
     {
       name: kel.forget ? "Start Practicing This Kel" : "Stop Practicing This Kel",
-      description: kel.forget ? "Generate flashcards for your queue" : "Remove this Kel's flashcards from your queue",
+      description: kel.forget
+        ? "Generate flashcards for your queue"
+        : "Remove this Kel's flashcards from your queue",
       keycode: label(KEYBOARD_SHORTCUT.TogglePractice),
       keywords: PRACTICE_KEYWORDS,
       action: () => kel.toggleForget(),
@@ -375,7 +384,11 @@ function highlightCommands(kel: Kel): EditorCommand[] {
   const colours: { name: string; shortcut: KeyboardShortcutId; value: string | null }[] = [
     ...HIGHLIGHT_COLOR_ORDER.map((colour) => {
       const name = HIGHLIGHT_COLOR_NAMES[colour];
-      return { name, shortcut: HIGHLIGHT_SHORTCUTS[name] as KeyboardShortcutId, value: name as string | null };
+      return {
+        name,
+        shortcut: HIGHLIGHT_SHORTCUTS[name] as KeyboardShortcutId,
+        value: name as string | null,
+      };
     }),
     { name: "White", shortcut: KEYBOARD_SHORTCUT.HighlightClear, value: null },
   ];
@@ -389,7 +402,7 @@ function highlightCommands(kel: Kel): EditorCommand[] {
 }
 
 function typeCommands(kel: Kel): EditorCommand[] {
-  return use(KEL_TYPE_OPTIONS)(kel, true).map((option) => ({
+  return getKelTypeOptions(kel, true).map((option) => ({
     name: `Turn Into ${option.fullName}`,
     description: `Set Kel's type to '${option.text}', which represents ${lowerFirst(option.desc)}`,
     keycode: option.keycode,
@@ -447,7 +460,9 @@ export function rankEditorCommands(candidates: readonly EditorCommand[], query: 
 }
 
 /** The candidates of one search, in order, without missing or disabled entries. */
-export function commandCandidates(...lists: readonly (readonly (EditorCommand | null | undefined)[])[]): EditorCommand[] {
+export function commandCandidates(
+  ...lists: readonly (readonly (EditorCommand | null | undefined)[])[]
+): EditorCommand[] {
   return lists
     .flat()
     .filter((command): command is EditorCommand => Boolean(command) && (command?.enabled ?? true) === true);
@@ -527,61 +542,40 @@ export function EditorCommandMenu(props: EditorCommandMenuProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
   const own = useMemo(() => editorOwnCommands(props.editorCommands), [props.editorCommands]);
-  const [results, setResults] = useState<readonly EditorCommand[]>([]);
-  const query = RichText.toString(props.query).trim().toLowerCase();
-  const appeared = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  useEffect(() => {
-    let live = true;
-    let closeTimer: ReturnType<typeof setTimeout> | undefined;
-    const searchTimer = setTimeout(() => {
-      const current = propsRef.current;
-      const search = async () => {
-        const kelOwn = current.kelId ? await kelCommands({ ...current }) : [];
-        if (!live) return;
-        const candidates = commandCandidates(own, kelOwn, current.extraCommands?.() ?? []);
-        const found = rankEditorCommands(candidates, query);
-        if (found.length === 0) closeTimer = setTimeout(() => current.noSearchResultsTimeout(), NO_RESULTS_CLOSE_DELAY);
-        if (found.length > 0 && !appeared.current) {
-          appeared.current = true;
-          current.onSearchResultsAppear?.();
-        }
-        setResults(found);
-      };
-      search().catch((error: unknown) => console.error("The command menu could not search", error));
-    }, 0);
-    return () => {
-      live = false;
-      clearTimeout(searchTimer);
-      if (closeTimer !== undefined) clearTimeout(closeTimer);
-    };
-  }, [query, own]);
-
+  const search = async (query: RichText): Promise<EditorCommand[]> => {
+    const current = propsRef.current;
+    const kelOwn = current.kelId ? await kelCommands({ ...current }) : [];
+    const candidates = commandCandidates(own, kelOwn, current.extraCommands?.() ?? []);
+    const found = rankEditorCommands(candidates, RichText.toString(query).trim().toLowerCase());
+    clearTimeout(closeTimer.current);
+    if (found.length === 0)
+      closeTimer.current = setTimeout(
+        () => propsRef.current.noSearchResultsTimeout(),
+        NO_RESULTS_CLOSE_DELAY,
+      );
+    return found;
+  };
+  const run = (command: EditorCommand) => {
+    executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
+      console.error(error),
+    );
+  };
   return (
-    <LookupList
-      results={results}
-      query={query}
-      handleRef={props.handleRef}
-      listStyle={props.searchResultsListStyle}
-      className="editor-command-menu"
+    <SearchResults<EditorCommand>
+      ref={lookupHandleRef(props.handleRef)}
+      // An empty query lists every command: the list searches it like any other.
+      query={props.query.length === 0 ? [""] : props.query}
+      search={search}
+      renderResult={(command) => <CommandRow command={command} />}
+      selectResult={run as (result: never) => unknown}
+      searchResultsListStyle={props.searchResultsListStyle}
+      onSearchResultsAppear={props.onSearchResultsAppear}
+      overrideClassName="search-results editor-command-menu"
       hideStartTypingMessage
-      renderResult={(command) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Enter runs the selected command
-        <div
-          onClick={() => {
-            executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
-              console.error(error),
-            );
-          }}
-        >
-          <CommandRow command={command} />
-        </div>
-      )}
-      onChoose={(command) => {
-        executeEditorCommand(command, propsRef.current.editorCommands).catch((error: unknown) =>
-          console.error(error),
-        );
-      }}
+      noResultsText=""
     />
   );
 }

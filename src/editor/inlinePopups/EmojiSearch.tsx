@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from "react";
+import type { CSSProperties, ReactNode, Ref } from "react";
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
@@ -8,7 +8,8 @@ import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { RichText } from "../../model/richText";
 import type { EditorCommands } from "./editorCommands";
 import { type EmojiRecord, loadEmojiCatalogue, searchEmoji } from "./emojiCatalogue";
-import { type LookupHandle, LookupList } from "./LookupList";
+import { SearchResults } from "../SearchResults";
+import { type LookupHandle, lookupHandleRef } from "./lookupHandle";
 
 /**
  * The emoji search that "%%" opens: the emoji whose names match what is typed after it. A
@@ -44,41 +45,27 @@ export async function chooseEmoji(record: EmojiRecord, props: EmojiSearchProps):
 
 /** The emoji search of a "%%" lookup. */
 export function EmojiSearch(props: EmojiSearchProps): ReactNode {
-  const query = RichText.toString(props.query).trim().toLowerCase();
-  const [results, setResults] = useState<readonly EmojiRecord[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    const timer = setTimeout(() => {
-      loadEmojiCatalogue()
-        .then((records) => {
-          if (live) setResults(searchEmoji(records, query, EMOJI_RESULTS_LIMIT));
-        })
-        .catch((error: unknown) => console.error("The emoji catalogue could not be loaded", error));
-    }, 0);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [query]);
-
+  const search = async (query: RichText) =>
+    searchEmoji(
+      await loadEmojiCatalogue(),
+      RichText.toString(query).trim().toLowerCase(),
+      EMOJI_RESULTS_LIMIT,
+    );
   const choose = (record: EmojiRecord) => {
-    chooseEmoji(record, props).catch((error: unknown) => console.error(`The emoji ${record.char} could not be inserted`, error));
+    chooseEmoji(record, props).catch((error: unknown) =>
+      console.error(`The emoji ${record.char} could not be inserted`, error),
+    );
   };
   return (
-    <LookupList
-      results={results}
-      query={query}
-      handleRef={props.handleRef}
-      listStyle={props.searchResultsListStyle}
-      className="emoji-search"
-      renderResult={(record) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Enter chooses the selected emoji
-        <div onClick={() => choose(record)}>
-          {record.char} {record.name}
-        </div>
-      )}
-      onChoose={choose}
+    <SearchResults<EmojiRecord>
+      ref={lookupHandleRef(props.handleRef)}
+      query={props.query}
+      search={search}
+      renderResult={(record) => `${record.char} ${record.name}`}
+      selectResult={choose as (result: never) => unknown}
+      searchResultsListStyle={props.searchResultsListStyle}
+      overrideClassName="search-results emoji-search"
+      noResultsText=""
     />
   );
 }

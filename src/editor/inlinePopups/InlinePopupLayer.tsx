@@ -10,9 +10,12 @@ import { DatePopup } from "./DatePopup";
 import { EditorCommandMenu } from "./EditorCommandMenu";
 import { EmojiSearch } from "./EmojiSearch";
 import type { InlinePopupController } from "./inlinePopupController";
-import { SEARCH_INDEX_PREPARATION } from "./inlinePopupPorts";
 import { SelectedTextMenu } from "./SelectedTextMenu";
-import { use } from "../../platform/port";
+import "./inlinePopups.css";
+import { isFilled, use } from "../../platform/port";
+import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS } from "../searchPorts";
+import { makeUndoTransactionSoft } from "../../store/undoRedo";
+import { lookupHandleRef } from "./lookupHandle";
 
 /**
  * Draws an editor's inline popups over the page: the lookup that a typed trigger opened (at the
@@ -36,7 +39,10 @@ function twoTicks(fn: () => void): () => void {
 function selectionStartsInCode(editor: Editor): boolean {
   const { selection } = editor;
   if (!selection) return false;
-  const block = Editor.above(editor, { at: selection.anchor, match: (node) => Element.isElement(node) && Editor.isBlock(editor, node) });
+  const block = Editor.above(editor, {
+    at: selection.anchor,
+    match: (node) => Element.isElement(node) && Editor.isBlock(editor, node),
+  });
   return (block?.[0] as { type?: string } | undefined)?.type === "code";
 }
 
@@ -91,9 +97,10 @@ export function InlinePopupLayer({
     if (!menuShown) return;
     controller.storePopupPositionFromCursor();
     const knowledgeBaseId = controller.host.props().knowledgeBaseId;
-    use(SEARCH_INDEX_PREPARATION)(knowledgeBaseId).catch((error: unknown) =>
-      console.error("The search index could not be prepared", error),
-    );
+    if (isFilled(SEARCH_FUNCTIONS))
+      use(SEARCH_FUNCTIONS)
+        .prepSearchCache(knowledgeBaseId)
+        .catch((error: unknown) => console.error("The search index could not be prepared", error));
     const follow = () => controller.storePopupPositionFromCursor();
     document.addEventListener("scroll", follow, { capture: true, passive: true });
     return () => document.removeEventListener("scroll", follow, { capture: true });
@@ -111,6 +118,8 @@ export function InlinePopupLayer({
     };
   }, [wantLookup, controller]);
 
+  const showReferenceSearch = isInFocus && state.workInProgressSearchActive && !state.selectedTextMenuShown;
+
   if (typeof document === "undefined") return null;
   const { position } = controller;
   const style = {
@@ -118,7 +127,8 @@ export function InlinePopupLayer({
     left: position.left,
     ...(position.bottom !== undefined ? { bottom: position.bottom } : { top: position.top ?? 0 }),
   };
-  const listStyle = controller.listMaxHeight === undefined ? undefined : { maxHeight: controller.listMaxHeight };
+  const listStyle =
+    controller.listMaxHeight === undefined ? undefined : { maxHeight: controller.listMaxHeight };
   const query = [state.customLookupQuery];
   const handleRef = (handle: typeof controller.lookupHandle) => {
     controller.lookupHandle = handle;
@@ -149,8 +159,41 @@ export function InlinePopupLayer({
         />
       );
   }
+  let referenceSearch: ReactNode = null;
+  if (showReferenceSearch && isFilled(KEL_SEARCH_RESULTS)) {
+    const KelSearchList = use(KEL_SEARCH_RESULTS);
+    referenceSearch = (
+      <KelSearchList
+        query={[state.workInProgressQuery ?? ""]}
+        selectResult={
+          state.workInProgressIsTag ? controller.chooseTagResult : controller.chooseReferenceResult
+        }
+        allowAddNewKel
+        searchResultsListStyle={listStyle}
+        onSearchResultsAppear={controller.storePopupPositionFromCursor}
+        setSearchQuery={controller.replaceSearchQuery}
+        searchContextKelId={props.contextKelId}
+        knowledgeBaseId={props.knowledgeBaseId}
+        portalId={props.portalId}
+        modifyNewKel={() => makeUndoTransactionSoft()}
+        searchFilterFn={props.searchFilterFn}
+        unwrapResults={false}
+        listRef={lookupHandleRef((handle) => {
+          controller.referenceHandle = handle;
+        })}
+      />
+    );
+  }
   return (
     <>
+      {referenceSearch
+        ? createPortal(
+            <DarkModeClass base="rich-text-editor__search-results" style={style}>
+              {referenceSearch}
+            </DarkModeClass>,
+            document.body,
+          )
+        : null}
       {lookup
         ? createPortal(
             <DarkModeClass base="rich-text-editor__search-popup" style={style}>
@@ -170,7 +213,11 @@ export function InlinePopupLayer({
               portalId={props.portalId}
               knowledgeBaseId={props.knowledgeBaseId}
               searchResultsListStyle={listStyle}
-              selectResult={(result) => props.onCtrlClickKel?.(undefined, result.q as Kel, false)}
+              selectResult={(result) => {
+                const kel =
+                  result && "q" in result ? (result.q as Kel | undefined) : (result as Kel | undefined);
+                if (kel) props.onCtrlClickKel?.(undefined, kel, false);
+              }}
             />,
             document.body,
           )

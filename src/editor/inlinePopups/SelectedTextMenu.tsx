@@ -20,7 +20,8 @@ import {
 import { Icon } from "../powerUps/Icon";
 import { DARK_MODE_SETTING } from "../popups";
 import { toggleEditorMark } from "../richTextEditor/editorMarks";
-import { KEL_SEARCH_LIST, type KelSearchResult } from "./inlinePopupPorts";
+import "./inlinePopups.css";
+import { KEL_SEARCH_RESULTS, type KelSearchResult, type SearchEntryFilterFn } from "../searchPorts";
 
 /**
  * The menu over a text selection: buttons that make the selection a reference, a tag or a cloze,
@@ -66,7 +67,7 @@ export function referenceButtons(): SelectedTextMenuButton[] {
   return [
     {
       icon: "linkify",
-      glyph: "🔗",
+      glyph: `${getReferenceTriggerKey()}${getReferenceTriggerKey()}`,
       tooltip: `Make Kel Reference (Press ${getReferenceTriggerKey()} )`,
       field: "workInProgressKel",
       value: () => true,
@@ -75,7 +76,7 @@ export function referenceButtons(): SelectedTextMenuButton[] {
     },
     {
       icon: "hashtag",
-      glyph: "#",
+      glyph: getTagTriggerKey(),
       tooltip: `Make Tag (Press ${getTagTriggerKey()} )`,
       field: "workInProgressTag",
       value: () => true,
@@ -154,9 +155,9 @@ export interface SelectedTextMenuProps {
   contextKelId?: string;
   portalId?: string;
   knowledgeBaseId?: string;
-  searchFilterFn?: (kel: Kel) => boolean;
+  searchFilterFn?: SearchEntryFilterFn;
   searchResultsListStyle?: CSSProperties;
-  selectResult: (result: KelSearchResult) => void;
+  selectResult: (result: Kel | KelSearchResult | undefined) => unknown;
 }
 
 // Acting on the press keeps the editor's focus and selection, which a click would move.
@@ -168,7 +169,12 @@ function onPress(action: () => void) {
   };
 }
 
-function MenuButton({ tooltip, className, children, onPress: act }: {
+function MenuButton({
+  tooltip,
+  className,
+  children,
+  onPress: act,
+}: {
   tooltip: string;
   className?: string;
   children: ReactNode;
@@ -205,10 +211,12 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
       <span className="selected-text-menu__glyph">{button.glyph}</span>
     </MenuButton>
   );
-  const SearchList = use(KEL_SEARCH_LIST);
+  const SearchList = showSearch ? use(KEL_SEARCH_RESULTS) : undefined;
   return (
     <div
-      className={dark ? "rich-text-editor__selected-text-menu dark-mode" : "rich-text-editor__selected-text-menu"}
+      className={
+        dark ? "rich-text-editor__selected-text-menu dark-mode" : "rich-text-editor__selected-text-menu"
+      }
       style={props.searchStyle}
     >
       <div className="rich-text-editor__selected-text-menu__doc-options">
@@ -245,7 +253,7 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
           <span className="selected-text-menu__glyph">{showSearch ? "▴" : "▾"}</span>
         </MenuButton>
       </div>
-      {showSearch ? (
+      {SearchList ? (
         <div className="rich-text-editor__selected-text-menu__search">
           <SearchList
             query={selectedTextQuery(props.selectedText)}
@@ -255,7 +263,7 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
             knowledgeBaseId={props.knowledgeBaseId}
             searchFilterFn={props.searchFilterFn}
             searchResultsListStyle={props.searchResultsListStyle}
-            noResultsText={NO_SIMILAR_TEXT}
+            noResultsText={<span className="selected-text-menu__no-similar-text">{NO_SIMILAR_TEXT}</span>}
             unwrapResults={false}
           />
         </div>

@@ -1,8 +1,12 @@
-import { Editor, type Node, Text, Transforms } from "slate";
+import { Editor, Node, Path, Text, Transforms } from "slate";
 import { ReactEditor } from "slate-react";
-import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
+import { isKelView, type Kel } from "../../model/kel";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import { RichText } from "../../model/richText";
+import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import type { KelSearchResult } from "../searchPorts";
 import { getOrCreateDailyDocument } from "../../model/powerUpHooks/dailyDocuments";
-import { PDF_HIGHLIGHT_POWER_UP } from "../../model/powerUps/definitions";
+import { PDF_HIGHLIGHT_POWER_UP, TAG_POWER_UP } from "../../model/powerUps/definitions";
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import { currentRuntime } from "../../platform/runtime";
@@ -21,7 +25,7 @@ import type { EditorInlinePopups, EditorPopupHost } from "../richTextEditor/edit
 import { PLUGIN_NODE_VIEW } from "../viewer/viewerPorts";
 import type { EditorCommands } from "./editorCommands";
 import { InlinePopupLayer } from "./InlinePopupLayer";
-import type { LookupHandle } from "./LookupList";
+import type { LookupHandle } from "./lookupHandle";
 import { AudioSelector, ImageSelector, PluginSelector } from "./selectors";
 
 /**
@@ -62,9 +66,22 @@ export const PLUGIN_PERMISSION_READ = 1;
 /** Where a frontend plugin shows. */
 export const PLUGIN_LOCATION = { Inline: "Inline", Popup: "Popup" } as const;
 
+/** The synced setting that tags every chosen tag with the Tag power-up. */
+export const TAG_ALL_TAGS_WITH_TAG_POWER_UP_SETTING = "tagAllTagsWithTagPowerup";
+/** The tutorial task a chosen reference completes. */
+const CREATE_REFERENCE_TASK = "createReference";
+
 /** The tutorial tasks of references to PDF highlights. */
 const PDF_PIN_REFERENCE_TASK = "createPDFPinReference";
 const PDF_QUOTE_REFERENCE_TASK = "createPDFQuoteReference";
+
+/** The Kel and the matched alias of a chosen search result (a bare Kel has none). */
+export function resultParts(result: Kel | KelSearchResult | undefined): { kel?: Kel; alias?: Kel | null } {
+  if (!result) return {};
+  if (isKelView(result)) return { kel: result };
+  const record = result as KelSearchResult;
+  return { kel: record.q, alias: record.a };
+}
 
 function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -76,6 +93,8 @@ export class InlinePopupController implements EditorInlinePopups {
   listMaxHeight: number | undefined;
   pointerDown = false;
   lookupHandle: LookupHandle | null = null;
+  /** The key handling of the reference or tag search list while one is typed. */
+  referenceHandle: LookupHandle | null = null;
   readonly editorCommands: EditorCommands;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +161,10 @@ export class InlinePopupController implements EditorInlinePopups {
   };
 
   popupKeyDown = (event: EditorKeyEvent): boolean => {
+    if (this.host.state.workInProgressSearchActive && !this.host.state.customLookupOpen) {
+      const list = this.referenceHandle;
+      return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
+    }
     const handle = this.lookupHandle;
     if (!this.host.state.customLookupOpen || !handle?.isDisplayingResults()) return false;
     return handle?.onKeyDown(event) ?? false;
@@ -201,6 +224,84 @@ export class InlinePopupController implements EditorInlinePopups {
     this.notify();
   }
 
+  /** The path of the caret's leaf (the leaf of the reference or tag being typed). */
+  private caretLeafPath(): Path | undefined {
+    return this.editor.selection?.anchor.path;
+  }
+
+  /** Puts a reference to the chosen Kel (and its alias) before the typed leaf, keeping the pending marks; one blank replaces the query. */
+  chooseReferenceResult = (result: Kel | KelSearchResult | undefined): void => {
+    const chosen = resultParts(result);
+    const path = this.caretLeafPath();
+    if (!chosen.kel || !path || !Node.has(this.editor, path)) return;
+    const {
+      workInProgressKel: _search,
+      lastSpace: _filler,
+      ...marks
+    } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
+    const { editor } = this;
+    Transforms.select(editor, Editor.range(editor, path));
+    Transforms.insertNodes(
+      editor,
+      {
+        ...marks,
+        type: "kel",
+        _id: chosen.kel._id,
+        ...(chosen.alias ? { aliasId: chosen.alias._id } : {}),
+        children: [{ text: "  " }],
+      } as unknown as Node,
+      { at: path },
+    );
+    const leaf = Path.next(path);
+    Transforms.select(editor, Editor.range(editor, leaf));
+    Transforms.unsetNodes(editor, "workInProgressKel", { at: leaf, match: Text.isText });
+    Transforms.insertText(editor, " ");
+    Editor.removeMark(editor, "workInProgressKel");
+    use(TUTORIAL_TASK_COMPLETION)(CREATE_REFERENCE_TASK);
+    this.host.state.workInProgressSearchActive = false;
+    this.notify();
+  };
+
+  /** Adds the chosen Kel as a tag, tags the context Kel with it, then removes the typed leaf. */
+  chooseTagResult = (result: Kel | KelSearchResult | undefined): void => {
+    const { kel } = resultParts(result);
+    const path = this.caretLeafPath();
+    if (!kel) return;
+    this.host.addTag(kel._id);
+    const props = this.host.props();
+    setTimeout(() => {
+      const tagging = async () => {
+        const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
+        if (props.contextKelId) {
+          const context = await KelCollection(owner).findOneAsync(props.contextKelId, { reactive: false });
+          await context?.addTypeParent(kel);
+        }
+        if (getSyncedUserData(TAG_ALL_TAGS_WITH_TAG_POWER_UP_SETTING, null) === true) {
+          const tagPowerUp = await getKelForCustomType(TAG_POWER_UP.CUSTOM_KEL_TYPE_CODE, kel.owner ?? owner);
+          await ((await kel.refreshAsync({ reactive: false })) ?? kel).addTypeParent(tagPowerUp);
+        }
+      };
+      tagging()
+        .catch((error: unknown) => console.error(`Tagging with ${kel._id} failed`, error))
+        .finally(() => {
+          props.onTagsModified?.();
+          if (path && Node.has(this.editor, path) && Text.isText(Node.get(this.editor, path)))
+            Transforms.removeNodes(this.editor, { at: path });
+          this.host.state.workInProgressSearchActive = false;
+          this.notify();
+        });
+    }, 0);
+  };
+
+  /** Puts a new query into the reference or tag being typed. */
+  replaceSearchQuery = (query: RichText): void => {
+    const path = this.caretLeafPath();
+    if (!path || !this.host.state.workInProgressSearchActive) return;
+    const field = this.host.state.workInProgressIsTag ? "workInProgressTag" : "workInProgressKel";
+    Transforms.removeNodes(this.editor, { at: path });
+    insertMarkedText(this.editor, ` ${RichText.toString(query).trim()}`, field);
+  };
+
   /** Inserts an image at a caret offset; the caret ends after it. */
   insertImage = (url: string, offset: number, loading = false): void => {
     this.host.selectByOffsets(offset, offset);
@@ -239,12 +340,20 @@ export class InlinePopupController implements EditorInlinePopups {
       },
       displayImageSelector: () => {
         openPopup(
-          <ImageSelector focusId={this.selectorFocusId()} offset={this.caretOffset()} setImageURL={this.insertImage} />,
+          <ImageSelector
+            focusId={this.selectorFocusId()}
+            offset={this.caretOffset()}
+            setImageURL={this.insertImage}
+          />,
         );
       },
       displaySoundSelector: () => {
         openPopup(
-          <AudioSelector focusId={this.selectorFocusId()} offset={this.caretOffset()} setAudioURL={this.insertAudio} />,
+          <AudioSelector
+            focusId={this.selectorFocusId()}
+            offset={this.caretOffset()}
+            setAudioURL={this.insertAudio}
+          />,
         );
       },
       displayPluginSelector: () => {
@@ -296,7 +405,9 @@ export class InlinePopupController implements EditorInlinePopups {
           ...marks
         } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
         this.insertVoid({ ...marks, type: "kel", _id: kelId, content, pin });
-        const kel = findKelRaw(kelId, this.host.props().knowledgeBaseId) as { crt?: Record<string, unknown> } | undefined;
+        const kel = findKelRaw(kelId, this.host.props().knowledgeBaseId) as
+          | { crt?: Record<string, unknown> }
+          | undefined;
         if (kel?.crt?.[PDF_HIGHLIGHT_POWER_UP.CUSTOM_KEL_TYPE_CODE] !== undefined)
           use(TUTORIAL_TASK_COMPLETION)(pin ? PDF_PIN_REFERENCE_TASK : PDF_QUOTE_REFERENCE_TASK);
       },

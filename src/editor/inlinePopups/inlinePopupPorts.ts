@@ -1,63 +1,14 @@
-import type { ComponentType, CSSProperties } from "react";
+import type { ComponentType } from "react";
 import type { Kel } from "../../model/kel";
-import type { RichText } from "../../model/richText";
 import { definePort } from "../../platform/port";
 
 /**
  * What the inline popups and the command menu show or ask of the layers above the editor: the
- * Kel type options of the outline, the card preview of the spaced-repetition views and the Kel
- * search list of the search layer.
+ * card preview of the spaced-repetition views and the Kel search list of the search layer.
  */
-
-/** One type a Kel can be turned into. */
-export interface KelTypeOption {
-  value: string;
-  text: string;
-  fullName: string;
-  keywords?: string;
-  keycode?: string;
-  desc: string;
-}
-
-/** The type options of a Kel (`forceSlot` offers the slot type whatever the settings say). */
-export const KEL_TYPE_OPTIONS = definePort<(kel: Kel, forceSlot: boolean) => readonly KelTypeOption[]>(
-  "editor.kelTypeOptions",
-  { fallback: () => () => [], awaiting: "the Kel type options (getKelTypeOptions)" },
-);
 
 /** The card preview of one Kel, shown in the global popup. */
 export const KEL_CARD_PREVIEW = definePort<ComponentType<{ kel: Kel; knowledgeBaseId: string }>>(
   "editor.kelCardPreview",
   { awaiting: "the card preview of the spaced-repetition views (ViewAsCardPreview)" },
-);
-
-/** A result of the Kel search: the Kel, and the alias Kel when an alias matched. */
-export interface KelSearchResult {
-  q: Kel;
-  a?: Kel;
-}
-
-/** What the Kel search list is given. */
-export interface KelSearchListProps {
-  query: RichText;
-  selectResult: (result: KelSearchResult) => void;
-  searchContextKelId?: string;
-  portalId?: string;
-  knowledgeBaseId?: string;
-  searchFilterFn?: (kel: Kel) => boolean;
-  searchResultsListStyle?: CSSProperties;
-  noResultsText?: string;
-  unwrapResults?: boolean;
-}
-
-/** The list of Kels whose text matches a query (nothing is listed until the search layer fills it). */
-export const KEL_SEARCH_LIST = definePort<ComponentType<KelSearchListProps>>("editor.kelSearchList", {
-  fallback: () => () => null,
-  awaiting: "the search layer's KelSearchResults",
-});
-
-/** Brings the search index of a knowledge base up to date before the selection menu searches it. */
-export const SEARCH_INDEX_PREPARATION = definePort<(knowledgeBaseId: string | undefined) => Promise<void>>(
-  "editor.searchIndexPreparation",
-  { fallback: () => async () => {}, awaiting: "the search index's prepSearchCache" },
 );

@@ -153,7 +153,12 @@ function AudioSelectorView(props: AudioSelectorProps): ReactNode {
         onChange={(event) => setOnlyAudio(event.currentTarget.checked)}
       />
       {address && isAcceptableAudioAddress(address) ? (
-        <AudioVideoNode readOnly url={address.trim()} onlyAudio={onlyAudio} element={{ i: "a", url: address.trim() }} />
+        <AudioVideoNode
+          readOnly
+          url={address.trim()}
+          onlyAudio={onlyAudio}
+          element={{ i: "a", url: address.trim() }}
+        />
       ) : null}
       <Buttons>
         <Button onClick={insert}>Insert</Button>
@@ -183,8 +188,8 @@ function PluginSelectorView(props: PluginSelectorProps): ReactNode {
     <div id="popup-selector">
       <h3>Insert the Plugin URL</h3>
       <Alert color="red" title="Danger Zone">
-        Heads up - any plugin you add will have <b>full access to your account</b>. Make sure you fully trust any
-        plugin you're adding!
+        Heads up - any plugin you add will have <b>full access to your account</b>. Make sure you fully trust
+        any plugin you're adding!
       </Alert>
       <br />
       <TextInput

@@ -131,7 +131,8 @@ function LatexNodeView(props: LatexNodeProps): ReactNode {
   const onAreaKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
     event.stopPropagation();
     const target = event.currentTarget;
-    if (act(latexKeyAction(event, target.value, target.selectionStart, target.selectionEnd))) event.preventDefault();
+    if (act(latexKeyAction(event, target.value, target.selectionStart, target.selectionEnd)))
+      event.preventDefault();
   };
 
   // Inside an editor, keys pressed while the source has the focus but not the keyboard still go to it.
@@ -154,9 +155,19 @@ function LatexNodeView(props: LatexNodeProps): ReactNode {
   const classes = ["latex-node", props.className].filter(Boolean).join(" ");
   const trigger =
     text.trim() === "" ? (
-      <span className={isInFocus ? "latex-node__empty latex-node__tex--focused" : "latex-node__empty"}>{NEW_EQUATION}</span>
+      <span className={isInFocus ? "latex-node__empty latex-node__tex--focused" : "latex-node__empty"}>
+        {NEW_EQUATION}
+      </span>
     ) : (
-      <span className={isInFocus ? (block ? "latex-node__tex--focused-block" : "latex-node__tex--focused-inline") : undefined}>
+      <span
+        className={
+          isInFocus
+            ? block
+              ? "latex-node__tex--focused-block"
+              : "latex-node__tex--focused-inline"
+            : undefined
+        }
+      >
         <InlineErrorBoundary>
           <Typeset text={text} block={block} />
         </InlineErrorBoundary>
@@ -201,7 +212,10 @@ function LatexNodeView(props: LatexNodeProps): ReactNode {
               >
                 ?
               </button>
-              <label className="rich-text-editor__popup-text-editor__block-mode-toggle" title="Toggle Block Mode (Alt + B)">
+              <label
+                className="rich-text-editor__popup-text-editor__block-mode-toggle"
+                title="Toggle Block Mode (Alt + B)"
+              >
                 <input
                   type="checkbox"
                   checked={block}

@@ -1,11 +1,11 @@
-import type { ReactElement } from "react";
-import { type Editor, Node, type Path, Range, Transforms } from "slate";
+import { type ReactElement, useMemo } from "react";
+import { Editor, Node, type Path, Range, Transforms } from "slate";
 import { ReactEditor, type RenderElementProps, useFocused, useSelected, useSlate } from "slate-react";
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { RichText } from "../../model/richText";
-import { editorStateToRichText, getClassNamesForElement } from "../../model/richTextConversions";
+import { getClassNamesForElement } from "../../model/richTextConversions";
 import { flatOffsetOfPoint } from "../richTextEditor/editorDocument";
 import { type EditorElementHost, useEditorElementHost } from "../richTextEditor/editorViews";
 import type { ReferenceEditorNode } from "../viewer/viewerPorts";
@@ -25,20 +25,21 @@ function pathOf(editor: Editor, element: object): Path | undefined {
   return undefined;
 }
 
-function documentLength(editor: Editor): number {
-  return RichText.length(editorStateToRichText(editor.children as never));
-}
-
 /** Puts the caret before (-1), at (0) or after (2) the element at the path. */
 export function moveOutOfTextPopup(editor: Editor, host: EditorElementHost, path: Path, delta: number): void {
-  const start = flatOffsetOfPoint(editor, { path: [...path, 0], offset: 0 });
-  const at = start + delta;
+  // The page's caret still sits where the popup took it from; the editor must not take it back
+  // when it regains the focus.
+  if (typeof window !== "undefined") window.getSelection()?.removeAllRanges();
+  const inside = { path: [...path, 0], offset: 0 };
+  const point =
+    delta < 0
+      ? (Editor.before(editor, path) ?? inside)
+      : delta > 1
+        ? (Editor.after(editor, path) ?? inside)
+        : inside;
+  Transforms.select(editor, point);
+  const at = flatOffsetOfPoint(editor, point);
   host.takeFocus({ anchor: at, focus: at });
-  if (delta !== 2) return;
-  setTimeout(() => {
-    const anchor = host.getFocusProps().anchor;
-    if (anchor !== undefined && anchor < documentLength(editor)) host.takeFocus({ anchor: anchor - 1, focus: anchor - 1 });
-  }, 0);
 }
 
 function unused(kel: Kel): boolean {
@@ -46,16 +47,29 @@ function unused(kel: Kel): boolean {
   return empty(kel.references) && empty(kel.typeChildren) && empty(kel.typeParents) && empty(kel.children);
 }
 
+/** Finds an element's place: by identity, else where it was last found (a change replaces the node object). */
+export type ElementLocator = () => Path | undefined;
+
+/** A locator of an element of the editor's document. */
+export function locatorOf(editor: Editor, element: object): ElementLocator {
+  let last: Path | undefined;
+  return () => {
+    const found = pathOf(editor, element);
+    if (found) last = found;
+    return last && Node.has(editor, last) ? last : undefined;
+  };
+}
+
 /** Points the reference at an alias (none: a pin), saves, and removes the former alias when nothing uses it. */
 export async function changeKelAliasId(
   editor: Editor,
   host: EditorElementHost,
-  element: object,
+  locate: ElementLocator,
   aliasId: string | undefined,
 ): Promise<void> {
-  const path = pathOf(editor, element);
+  const path = locate();
   if (!path) return;
-  const node = element as { _id?: string; aliasId?: string };
+  const node = Node.get(editor, path) as unknown as { _id?: string; aliasId?: string };
   const oldAliasId = node.aliasId;
   Transforms.setNodes(
     editor,
@@ -74,30 +88,36 @@ export async function changeKelAliasId(
 export async function changeKelAlias(
   editor: Editor,
   host: EditorElementHost,
-  element: object,
+  locate: ElementLocator,
   text: RichText,
 ): Promise<void> {
   if (RichText.empty(text)) {
-    await changeKelAliasId(editor, host, element, undefined);
+    await changeKelAliasId(editor, host, locate, undefined);
     return;
   }
   const owner = host.props().knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
-  const id = (element as { _id?: string })._id;
+  const path = locate();
+  const id = path ? (Node.get(editor, path) as unknown as { _id?: string })._id : undefined;
   const kel = id ? await KelCollection(owner).findOneAsync(id, { reactive: false }) : undefined;
   if (!kel) return;
   if (RichText.equals(text, kel.key ?? [])) {
-    await changeKelAliasId(editor, host, element, kel._id);
+    await changeKelAliasId(editor, host, locate, kel._id);
     return;
   }
   const property = await kel.getAliasCustomKelTypeProperty();
   if (!property) return;
   const alias = await asyncGetOrCreateKelWithKey(RichText.trim(text), property._id, true, owner);
   await ((await alias.refreshAsync({ reactive: false })) ?? alias).update({ isListItem: true });
-  await changeKelAliasId(editor, host, element, alias._id);
+  await changeKelAliasId(editor, host, locate, alias._id);
 }
 
-function setFieldsAndSelect(editor: Editor, host: EditorElementHost, element: object, fields: Record<string, unknown>): void {
-  const path = pathOf(editor, element);
+function setFieldsAndSelect(
+  editor: Editor,
+  host: EditorElementHost,
+  locate: ElementLocator,
+  fields: Record<string, unknown>,
+): void {
+  const path = locate();
   if (!path) return;
   Transforms.setNodes(editor, fields as NodeFields, { at: path });
   const start = flatOffsetOfPoint(editor, { path: [...path, 0], offset: 0 });
@@ -113,19 +133,23 @@ export function EditorReferenceElement({ attributes, children, element }: Render
   const fields = element as unknown as Record<string, unknown> & { _id?: string; key?: string };
   const props = host?.props();
   const collapsed = editor.selection !== null && Range.isCollapsed(editor.selection);
+  // One locator per drawn node: the callbacks keep finding the element after they changed it.
+  const locate = useMemo(() => locatorOf(editor, element), [editor, element]);
   const node: ReferenceEditorNode | undefined = host
     ? {
         selectedWithCaret: selected && focused && collapsed && host.isInFocus(),
         dontShowKelReferencePopups: props?.dontShowKelReferencePopups,
-        onChangeKelAlias: (text) => changeKelAlias(editor, host, element, text),
-        onChangeKelAliasId: (aliasId) => changeKelAliasId(editor, host, element, aliasId),
+        onChangeKelAlias: (text) => changeKelAlias(editor, host, locate, text),
+        onChangeKelAliasId: (aliasId) => changeKelAliasId(editor, host, locate, aliasId),
         moveOutOfTextPopup: (delta) => {
-          const path = pathOf(editor, element);
+          const path = locate();
           if (path) moveOutOfTextPopup(editor, host, path, delta);
         },
-        toggleShowReferencedContent: () => setFieldsAndSelect(editor, host, element, { content: !fields.content }),
-        toggleShowFullName: () => setFieldsAndSelect(editor, host, element, { showFullName: !fields.showFullName }),
-        changeReferenceNodeProps: (changed) => setFieldsAndSelect(editor, host, element, changed),
+        toggleShowReferencedContent: () =>
+          setFieldsAndSelect(editor, host, locate, { content: !fields.content }),
+        toggleShowFullName: () =>
+          setFieldsAndSelect(editor, host, locate, { showFullName: !fields.showFullName }),
+        changeReferenceNodeProps: (changed) => setFieldsAndSelect(editor, host, locate, changed),
       }
     : undefined;
   const nodeKey = ReactEditor.findKey(editor as ReactEditor, element).id;

@@ -16,7 +16,6 @@ import { PrivateKelBlocker } from "../viewer/PrivateKelBlocker";
 import { RichTextViewer, type RichTextViewerProps } from "../viewer/RichTextViewer";
 import { KEL_REFERENCE_VIEW } from "../viewer/viewerPorts";
 
-
 /**
  * A Kel named as a breadcrumb: its ancestors down to itself, joined by arrows, starting below
  * where its chain meets a context Kel, with long ancestor texts cut short.
@@ -58,7 +57,7 @@ export function pathSlice<T extends { _id: string; key?: RichText | null }>(
   if (i === chain.length - 1) i--;
   const meeting = chain[i];
   if (i > 0 && meeting && RichText.length(meeting.key ?? []) < 3 && !dontTruncateShortKeys) i--;
-  return { elements: chain.slice(i + 1), cut: true };
+  return { elements: chain.slice(i + 1), cut: i >= 0 };
 }
 
 /** An ancestor's text as a path shows it: 18 positions or more are cut to 15 and "...". */
@@ -125,8 +124,15 @@ function PortalElement({ record, props }: { record: KelRecord; props: KelPathPro
   );
 }
 
-/** The breadcrumb of a Kel. */
-export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode {
+// Most names are plain text: drawn directly, without a viewer of their own for each.
+function isPlainText(text: RichText, searchQuery: readonly string[] | undefined): boolean {
+  return (
+    (searchQuery === undefined || searchQuery.length === 0) && text.every((item) => typeof item === "string")
+  );
+}
+
+/** The breadcrumb of a Kel, drawn in the render of its caller (whose reactive reads it joins). */
+export function renderKelPath(props: KelPathProps): ReactNode {
   const { kel } = props;
   const privateShown = isPrivateKelShown();
   if (!kel) return null;
@@ -136,7 +142,9 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
   const context = contextId ? kels.findOne(contextId, { reactive: false }) : undefined;
   const chain = kelStackRaw(kel, props.startingKel ?? null);
   const meetingId = context ? context.greatestCommonAncestor(kel) : undefined;
-  const slice = context ? pathSlice(chain, meetingId, props.dontTruncateShortKeys) : { elements: chain, cut: false };
+  const slice = context
+    ? pathSlice(chain, meetingId, props.dontTruncateShortKeys)
+    : { elements: chain, cut: false };
   const last = slice.elements.length - 1;
   const large =
     props.renderShortKeysLarge === true &&
@@ -144,10 +152,12 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
     RichText.length(slice.elements[0]?.key ?? [], true) <= 4 &&
     getSyncedUserData<boolean>(QUEUE_SHORT_NAME_LARGE_FONT_SETTING, false) === true;
   const showDocumentIcon =
-    hasDocumentPowerUp(kel) && !props.hideDocumentIcon && kel.crt?.[DAILY_DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE] === undefined;
+    hasDocumentPowerUp(kel) &&
+    !props.hideDocumentIcon &&
+    kel.crt?.[DAILY_DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE] === undefined;
   const placeholder = props.placeholder ?? UNNAMED;
   return (
-    <span className="kel-path">
+    <>
       {showDocumentIcon ? <span className="kel-path__document-icon" title="Document" /> : null}
       {getCustomKelTypeReferencePrefixes(kel).map((view, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the power-ups' prefixes, in order
@@ -169,43 +179,70 @@ export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode
           );
         const key = record.key ?? [];
         const text = isLast || !props.truncateParentKeys ? key : truncateParentKey(key);
-        const classes = [large ? "bigFullKey" : "", isLast && props.boldLast ? "bold" : "", !isLast && props.greyExceptLast ? "gray" : ""]
+        const classes = [
+          large ? "bigFullKey" : "",
+          isLast && props.boldLast ? "bold" : "",
+          !isLast && props.greyExceptLast ? "gray" : "",
+        ]
           .filter(Boolean)
           .join(" ");
+        const plain = isPlainText(text, props.searchQuery);
+        // A plain name without classes or a click handler needs no element of its own.
+        if (plain && !classes && !props.onClick)
+          return (
+            <Fragment key={record._id}>
+              {arrow}
+              {(text as string[]).join("") || <i>{placeholder}</i>}
+            </Fragment>
+          );
         return (
           <Fragment key={record._id}>
             {arrow}
             {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer shortcut of the owner */}
-            <span className={classes || undefined} onClick={props.onClick ? (event) => props.onClick?.(record, event) : undefined}>
-              <RichTextViewer
-                richText={text}
-                kelToIgnore={props.kelToIgnore}
-                inKelReference={props.inKelReference}
-                maxLength={props.maxLength}
-                placeholder={placeholder}
-                knowledgeBaseId={props.knowledgeBaseId}
-                contextKelId={record._id}
-                onCtrlClickKel={props.onCtrlClickKel}
-                preventClickingKelReferences={props.preventClickingKelReferences}
-                noPopup={props.noPopup}
-                searchQuery={props.searchQuery}
-                onResizeStart={props.onResizeStart}
-                onResizeStop={props.onResizeStop}
-                setText={
-                  isLast
-                    ? (changed) => {
-                        const target = props.alias ?? kel;
-                        target.update({ key: changed }).catch((error: unknown) =>
-                          console.error(`The text of ${target._id} could not be written`, error),
-                        );
-                      }
-                    : undefined
-                }
-              />
+            <span
+              className={classes || undefined}
+              onClick={props.onClick ? (event) => props.onClick?.(record, event) : undefined}
+            >
+              {plain ? (
+                (text as string[]).join("") || <i>{placeholder}</i>
+              ) : (
+                <RichTextViewer
+                  richText={text}
+                  kelToIgnore={props.kelToIgnore}
+                  inKelReference={props.inKelReference}
+                  maxLength={props.maxLength}
+                  placeholder={placeholder}
+                  knowledgeBaseId={props.knowledgeBaseId}
+                  contextKelId={record._id}
+                  onCtrlClickKel={props.onCtrlClickKel}
+                  preventClickingKelReferences={props.preventClickingKelReferences}
+                  noPopup={props.noPopup}
+                  searchQuery={props.searchQuery}
+                  onResizeStart={props.onResizeStart}
+                  onResizeStop={props.onResizeStop}
+                  setText={
+                    isLast
+                      ? (changed) => {
+                          const target = props.alias ?? kel;
+                          target
+                            .update({ key: changed })
+                            .catch((error: unknown) =>
+                              console.error(`The text of ${target._id} could not be written`, error),
+                            );
+                        }
+                      : undefined
+                  }
+                />
+              )}
             </span>
           </Fragment>
         );
       })}
-    </span>
+    </>
   );
+}
+
+/** The breadcrumb of a Kel. */
+export const KelPath = observer(function KelPath(props: KelPathProps): ReactNode {
+  return <span className="kel-path">{renderKelPath(props)}</span>;
 });

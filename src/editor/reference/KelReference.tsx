@@ -3,7 +3,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type SyntheticEvent,
-  useEffect,
   useRef,
   useState,
 } from "react";
@@ -23,10 +22,12 @@ import { FastSession } from "../../store/fastSession";
 import { getSyncedUserData } from "../../store/keyValueStores";
 import { isModKey } from "../../store/undoRedo";
 import { tapHandlers } from "../popups";
+import { use } from "../../platform/port";
+import { EDITOR_TAG_CHIP } from "../richTextEditor/editorViews";
 import { RichTextViewer } from "../viewer/RichTextViewer";
 import type { KelReferenceViewProps } from "../viewer/viewerPorts";
 import { ReferenceEditorPopups } from "./ReferenceEditorPopups";
-import { KelPath } from "./KelPath";
+import { KelPath, renderKelPath } from "./KelPath";
 import { tagsAttribute } from "./tagTokens";
 import "./reference.css";
 
@@ -37,7 +38,15 @@ import "./reference.css";
  */
 
 /** The fields of a referenced Kel the view reads; a change of another field does not redraw it. */
-export const REFERENCE_KEL_FIELDS = { key: 1, excludedTypeParents: 1, _id: 1, type: 1, parent: 1, crt: 1, value: 1 };
+export const REFERENCE_KEL_FIELDS = {
+  key: 1,
+  excludedTypeParents: 1,
+  _id: 1,
+  type: 1,
+  parent: 1,
+  crt: 1,
+  value: 1,
+};
 
 /** The session key of the Kel every view of it marks as highlighted. */
 export const HIGHLIGHTED_KEL_KEY = "highlightedKel";
@@ -63,7 +72,11 @@ const HIGHLIGHT_CODE = "h";
 const HIGHLIGHT_COLOUR_SLOT = "c";
 
 function isReferenceElement(item: unknown): boolean {
-  return typeof item === "object" && item !== null && ((item as { i?: unknown }).i ?? RICH_TEXT_ELEMENT_TYPE.KEL) === RICH_TEXT_ELEMENT_TYPE.KEL;
+  return (
+    typeof item === "object" &&
+    item !== null &&
+    ((item as { i?: unknown }).i ?? RICH_TEXT_ELEMENT_TYPE.KEL) === RICH_TEXT_ELEMENT_TYPE.KEL
+  );
 }
 
 /** The Kel a reference's path starts below: the grandparent for a descriptor or a Kel named by one reference, else the parent. */
@@ -77,9 +90,9 @@ export function referenceContextId(kel: Kel, showFullName: boolean | undefined):
 }
 
 function highlightColourOf(kel: Kel): string | undefined {
-  const entry = (kel.crt as Record<string, Record<string, { v?: unknown }> | undefined> | undefined)?.[HIGHLIGHT_CODE]?.[
-    HIGHLIGHT_COLOUR_SLOT
-  ];
+  const entry = (kel.crt as Record<string, Record<string, { v?: unknown }> | undefined> | undefined)?.[
+    HIGHLIGHT_CODE
+  ]?.[HIGHLIGHT_COLOUR_SLOT];
   const value = entry?.v;
   return typeof value === "string" ? value.toLowerCase() : undefined;
 }
@@ -111,9 +124,42 @@ export function KelPathWithContent(props: Parameters<typeof KelPath>[0]): ReactN
   );
 }
 
-function HoverPreview({ kel, props, anchor }: { kel: Kel; props: KelReferenceViewProps; anchor: DOMRect }): ReactNode {
+// The Kel's explicit tags, read-only, above its preview.
+function PreviewTags({ kel, knowledgeBaseId }: { kel: Kel; knowledgeBaseId?: string }): ReactNode {
+  const tags = kel.typeParents ?? [];
+  if (tags.length === 0) return null;
+  const TagChip = use(EDITOR_TAG_CHIP);
+  return (
+    <div className="kel-reference-preview__tags">
+      {tags.map((tagId) => (
+        <TagChip
+          key={tagId}
+          typeParentKelId={tagId}
+          knowledgeBaseId={knowledgeBaseId}
+          readOnly
+          dontActAsLink
+          onDeleteTag={() => {}}
+        />
+      ))}
+    </div>
+  );
+}
+
+function HoverPreview({
+  kel,
+  props,
+  anchor,
+}: {
+  kel: Kel;
+  props: KelReferenceViewProps;
+  anchor: DOMRect;
+}): ReactNode {
   return createPortal(
-    <div className="kel-reference-preview" style={{ position: "fixed", left: anchor.left, top: anchor.bottom }}>
+    <div
+      className="kel-reference-preview"
+      style={{ position: "fixed", left: anchor.left, top: anchor.bottom }}
+    >
+      <PreviewTags kel={kel} knowledgeBaseId={props.knowledgeBaseId} />
       <KelPathWithContent
         kel={kel}
         truncateParentKeys
@@ -132,22 +178,30 @@ function HoverPreview({ kel, props, anchor }: { kel: Kel; props: KelReferenceVie
 export const KelReference = observer(function KelReference(
   props: KelReferenceViewProps & { attributes?: Record<string, unknown>; children?: ReactNode },
 ): ReactNode {
-  const element = props.element as { _id?: string; aliasId?: string; pin?: boolean; textOfDeletedKel?: RichText };
+  const element = props.element as {
+    _id?: string;
+    aliasId?: string;
+    pin?: boolean;
+    textOfDeletedKel?: RichText;
+  };
   const id = props.kelId ?? element._id;
   const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
   const interactive = owner === CURRENT_KNOWLEDGE_BASE;
   const kels = KelCollection(owner);
   const kel = id ? kels.findOneAsyncReactive(id, { fields: REFERENCE_KEL_FIELDS }) : undefined;
-  const aliasFound = element.aliasId ? kels.findOneAsyncReactive(element.aliasId, { fields: REFERENCE_KEL_FIELDS }) : undefined;
+  const aliasFound = element.aliasId
+    ? kels.findOneAsyncReactive(element.aliasId, { fields: REFERENCE_KEL_FIELDS })
+    : undefined;
   const alias = aliasFound ?? undefined;
   const ready = kels.hasLoadedLocalDatabaseAndFirstSync();
   const highlighted = id !== undefined && FastSession.get(HIGHLIGHTED_KEL_KEY) === id;
   const linkStyle = getSyncedUserData<boolean>(KEL_REFERENCE_REFERENCE_STYLE_SETTING, true) !== false;
   const contextKel =
-    props.showExcludeTag && props.contextKelId ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } }) : undefined;
+    props.showExcludeTag && props.contextKelId
+      ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } })
+      : undefined;
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(hoverTimer.current), []);
   const innerRef = useRef<HTMLSpanElement | null>(null);
 
   const focused = props.editorNode?.selectedWithCaret === true;
@@ -167,7 +221,11 @@ export const KelReference = observer(function KelReference(
     content = (
       <>
         <i>{DELETED_KEL}</i>:{" "}
-        <RichTextViewer richText={element.textOfDeletedKel} knowledgeBaseId={props.knowledgeBaseId} inKelReference />
+        <RichTextViewer
+          richText={element.textOfDeletedKel}
+          knowledgeBaseId={props.knowledgeBaseId}
+          inKelReference
+        />
       </>
     );
   } else if (kel) {
@@ -177,7 +235,10 @@ export const KelReference = observer(function KelReference(
       greyExceptLast: true,
       truncateParentKeys: true,
       kelToIgnore: props.kelToIgnore,
-      contextKelId: referenceContextId(kel, props.showFullName ?? (element as { showFullName?: boolean }).showFullName),
+      contextKelId: referenceContextId(
+        kel,
+        props.showFullName ?? (element as { showFullName?: boolean }).showFullName,
+      ),
       knowledgeBaseId: props.knowledgeBaseId,
       searchQuery: props.searchQuery,
       onCtrlClickKel: props.onCtrlClickKel,
@@ -188,36 +249,42 @@ export const KelReference = observer(function KelReference(
     };
     const colour = element.pin ? highlightColourOf(kel) : undefined;
     let body: ReactNode = element.pin ? (
-      <span className="kel-reference__pin" style={colour ? { color: `var(--mantine-color-${colour}-6, ${colour})` } : undefined}>
+      <span
+        className="kel-reference__pin"
+        style={colour ? { color: `var(--mantine-color-${colour}-6, ${colour})` } : undefined}
+      >
         📌
       </span>
     ) : props.showContent ? (
       <KelPathWithContent {...pathProps} />
     ) : (
-      <KelPath {...pathProps} />
+      renderKelPath(pathProps)
     );
-    const excludable =
-      contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
-        <span
-          id="kel-reference__exclude-type-parent"
-          title={EXCLUDE_TYPE_PARENT_TOOLTIP}
-          onClick={(event) => {
-            if (!interactive) return;
-            contextKel.excludeTypeParent(kel);
-            event.stopPropagation();
-          }}
-        >
-          ×
-        </span>
-      ) : null;
+    const excludable = contextKel?.implicitTypeParentTextIds().includes(kel._id) ? (
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tag bar removes tags by keyboard
+      <span
+        id="kel-reference__exclude-type-parent"
+        title={EXCLUDE_TYPE_PARENT_TOOLTIP}
+        onClick={(event) => {
+          if (!interactive) return;
+          contextKel.excludeTypeParent(kel);
+          event.stopPropagation();
+        }}
+      >
+        ×
+      </span>
+    ) : null;
     body = (
       <>
         {body}
         {excludable}
       </>
     );
-    content = renderCustomKelTypeReference(kel, props as unknown as Record<string, unknown>, body) as ReactNode;
+    content = renderCustomKelTypeReference(
+      kel,
+      props as unknown as Record<string, unknown>,
+      body,
+    ) as ReactNode;
   } else if (ready) {
     content = <i>{MISSING_KEL}</i>;
   } else {
@@ -260,7 +327,9 @@ export const KelReference = observer(function KelReference(
       .then((handled) => {
         if (!handled) kel.goToKel(shift, props.overrideLocationAnchorKelId, props.focusId);
       })
-      .catch((error: unknown) => console.error(`The double-click on a reference to ${kel._id} failed`, error));
+      .catch((error: unknown) =>
+        console.error(`The double-click on a reference to ${kel._id} failed`, error),
+      );
   };
 
   const pointer = (event: ReactMouseEvent) => {
@@ -307,9 +376,19 @@ export const KelReference = observer(function KelReference(
       }
     : { onMouseEnter: hoverHandlers.onMouseEnter };
 
-  const tags = kel ? kel.allTypeParents().map((tagId) => kels.findOne(tagId, { reactive: false })).filter((tag): tag is Kel => tag !== undefined) : [];
+  const tags =
+    kel?.typeParents?.length || kel?.key?.some((item) => typeof item !== "string") || kel?.parent
+      ? kel
+          .allTypeParents()
+          .map((tagId) => kels.findOne(tagId, { reactive: false }))
+          .filter((tag): tag is Kel => tag !== undefined)
+      : [];
   const withPopups =
-    props.inEditor && !props.inKelReference && props.editorNode && !props.editorNode.dontShowKelReferencePopups && props.focusId;
+    props.inEditor &&
+    !props.inKelReference &&
+    props.editorNode &&
+    !props.editorNode.dontShowKelReferencePopups &&
+    props.focusId;
   return (
     <span
       {...(props.attributes ?? {})}

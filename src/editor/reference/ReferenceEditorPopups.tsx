@@ -6,7 +6,12 @@ import { aliasKelsOf } from "../../model/mixins/powerUpShortcuts";
 import { getCustomKelTypeNodeFocusComponent } from "../../model/powerUps/dispatchers";
 import { RichText } from "../../model/richText";
 import { openDocument } from "../../model/treePorts";
-import { computeControlledPopupPosition, CONTROLLED_POPUP_CLASS, type ControlledPopupPosition, FocusableControlledPopup } from "../ControlledPopup";
+import {
+  computeControlledPopupPosition,
+  CONTROLLED_POPUP_CLASS,
+  type ControlledPopupPosition,
+  FocusableControlledPopup,
+} from "../ControlledPopup";
 import { getFocusProps, takeFocus } from "../focus/focusModel";
 import { getModifierKeyName } from "../keyboardShortcuts";
 import { RichTextEditor } from "../richTextEditor/RichTextEditor";
@@ -100,7 +105,9 @@ const ActionPopup = observer(function ActionPopup(props: PopupsProps & { kel: Ke
     const measure = () => {
       const rect = anchor.current?.parentElement?.getBoundingClientRect();
       if (rect)
-        setPosition(computeControlledPopupPosition(rect, window.innerWidth, window.innerHeight, ACTION_POPUP_WIDTH));
+        setPosition(
+          computeControlledPopupPosition(rect, window.innerWidth, window.innerHeight, ACTION_POPUP_WIDTH),
+        );
     };
     measure();
     document.addEventListener("scroll", measure, { capture: true, passive: true });
@@ -138,12 +145,21 @@ const ActionPopup = observer(function ActionPopup(props: PopupsProps & { kel: Ke
               }}
             >
               <div className="kel-reference__popup__preview">
-                <RichTextViewer richText={kel.key} placeholder="Unnamed" preventClickingKelReferences inKelReference />
+                <RichTextViewer
+                  richText={kel.key}
+                  placeholder="Unnamed"
+                  preventClickingKelReferences
+                  inKelReference
+                />
               </div>
               {focusView}
               <Item label="Add Alias" keys="ENTER" onPress={() => openAliasEditor(propsRef.current)} />
               <Item label="Open Kel as Document" keys="DOUBLE CLICK" onPress={() => openDocument(kel._id)} />
-              <Item label="Open In Other Pane" keys="SHIFT + CLICK" onPress={() => openDocument(kel._id, undefined, undefined, true)} />
+              <Item
+                label="Open In Other Pane"
+                keys="SHIFT + CLICK"
+                onPress={() => openDocument(kel._id, undefined, undefined, true)}
+              />
               {props.onCtrlClickKel ? (
                 <Item
                   label="Insert Into Document"
@@ -159,7 +175,10 @@ const ActionPopup = observer(function ActionPopup(props: PopupsProps & { kel: Ke
                 />
               ) : null}
               {kel.parent ? (
-                <Item label={`${props.showFullName ? "Hide" : "Show"} Full Name`} onPress={() => node.toggleShowFullName()} />
+                <Item
+                  label={`${props.showFullName ? "Hide" : "Show"} Full Name`}
+                  onPress={() => node.toggleShowFullName()}
+                />
               ) : null}
             </div>,
             document.body,
@@ -262,7 +281,12 @@ function AliasEditorBody(props: PopupsProps & { flipped: boolean }): ReactNode {
         >
           <span className="kel-reference__alias-editor__alias-icon">⤷</span>
           <span className="kel-reference__alias-editor__count">{entry.references?.length ?? 0}</span>
-          <RichTextViewer richText={entry.key} placeholder="Unnamed" preventClickingKelReferences inKelReference />
+          <RichTextViewer
+            richText={entry.key}
+            placeholder="Unnamed"
+            preventClickingKelReferences
+            inKelReference
+          />
         </div>
       ))}
     </div>

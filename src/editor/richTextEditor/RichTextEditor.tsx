@@ -1,3 +1,5 @@
+import "./richTextEditor.css";
+import "../viewer/richText.css";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
@@ -7,7 +9,16 @@ import {
   useRef,
   useState,
 } from "react";
-import { createEditor, type Descendant, Editor, Range, Text, Transforms } from "slate";
+import {
+  createEditor,
+  type Descendant,
+  Editor,
+  Element as SlateElement,
+  type NodeEntry,
+  Range,
+  Text,
+  Transforms,
+} from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -16,6 +27,8 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
+import type { EditorCommand } from "../inlinePopups/editorCommands";
+import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
 import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
@@ -36,7 +49,7 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import type { ExtraEditorCommands } from "../editorCommand";
+import { decorateCodeTokens } from "../media/codeHighlighting";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -98,7 +111,9 @@ export interface RichTextEditorProps {
   /** The editor is an outline row. */
   inHierarchyEditor?: boolean;
   /** The host's own entries of the command menu. */
-  extraCommands?: ExtraEditorCommands;
+  extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  /** Narrows the Kels the reference and tag search lists. */
+  searchFilterFn?: SearchEntryFilterFn;
   /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
@@ -154,6 +169,21 @@ function loadDocument(
   editor.onChange();
 }
 
+/** The token colours of code blocks: decorations that change only how the code is drawn. */
+export function decorateCode([node, path]: NodeEntry): Range[] {
+  if (!SlateElement.isElement(node) || (node as { type?: string }).type !== "code") return [];
+  const leaves = node.children.map((child, index) => ({
+    text: Text.isText(child) ? child.text : "",
+    path: [...path, index],
+  }));
+  return decorateCodeTokens(leaves, (node as { language?: string }).language).map((range) => ({
+    anchor: { path: [...range.path], offset: range.offset },
+    focus: { path: [...range.path], offset: range.end },
+    [range.tokenType]: true,
+    codeTokenType: range.tokenType,
+  }));
+}
+
 /** Takes the page's caret into the editor when the framework has not read it yet. */
 function syncSelectionFromPage(editor: ReactEditor): boolean {
   if (!ReactEditor.isFocused(editor)) return false;
@@ -197,10 +227,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   propsRef.current = props;
   const runtime = useMemo(() => currentRuntime(), []);
   // The stored focus, read now: the props lag behind a focus move until the next render.
-  const hasFocusNow = useCallback(
-    () => nonReactive(() => isFocusedPath(propsRef.current.focusId)),
-    [],
-  );
+  const hasFocusNow = useCallback(() => nonReactive(() => isFocusedPath(propsRef.current.focusId)), []);
   const isInFocus = props.isInFocus;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
@@ -230,10 +257,12 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         getFocusProps: () => propsRef.current.getFocusProps(),
         takeFocus: (caret) => propsRef.current.takeFocus(caret),
         selectByOffsets: (anchor, focus) => selectByOffsetsRef.current(anchor, focus),
+        addTag: (id) => addTagRef.current(id),
       }),
     [editor],
   );
   const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
+  const addTagRef = useRef<(id: string) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -452,6 +481,18 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     [editor, sendText],
   );
 
+  addTagRef.current = (id: string) => {
+    if (tagsRef.current.includes(id)) return;
+    const next = [...tagsRef.current, id];
+    if (propsRef.current.trackTags) {
+      setTrackedTags(next);
+      return;
+    }
+    if (!propsRef.current.tags) return;
+    sendText(editor.children, true, next);
+    propsRef.current.setTags?.(next);
+  };
+
   const elementHost = useMemo<EditorElementHost>(
     () => ({
       props: () => propsRef.current,
@@ -502,6 +543,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
                 placeholder={props.placeholder}
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
+                decorate={decorateCode}
                 onKeyDown={onKeyDown}
                 onFocus={() => replayHeldKeys(runtime)}
               />

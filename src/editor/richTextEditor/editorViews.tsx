@@ -3,6 +3,7 @@ import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
+import "../viewer/richText.css";
 import type { FocusProps } from "../../model/focus";
 import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
 import type { RichTextEditorProps } from "./RichTextEditor";
@@ -126,6 +127,8 @@ export interface EditorPopupHost {
   takeFocus(props: FocusProps): void;
   /** Puts the caret (or selection) at two caret offsets and gives the editor the focus. */
   selectByOffsets(anchor: number, focus: number): void;
+  /** Adds a tag to the editor's tag list (tracked, or the host's), once. */
+  addTag(id: string): void;
 }
 
 /** The inline popups of one editor: the key handler's commands and the layer drawn over the page. */
@@ -150,9 +153,12 @@ const NO_POPUPS: EditorInlinePopups = {
 };
 
 /** The inline popups and editor commands of one editor. */
-export const EDITOR_KEY_COMMANDS = definePort<(host: EditorPopupHost) => EditorInlinePopups>("editor.keyCommands", {
-  fallback: () => () => NO_POPUPS,
-});
+export const EDITOR_KEY_COMMANDS = definePort<(host: EditorPopupHost) => EditorInlinePopups>(
+  "editor.keyCommands",
+  {
+    fallback: () => () => NO_POPUPS,
+  },
+);
 
 /** What the element views of an editor read of the editor around them. */
 export interface EditorElementHost {

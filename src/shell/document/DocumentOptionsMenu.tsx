@@ -9,9 +9,7 @@ import { DOCUMENT_POWER_UP } from "../../model/powerUps/definitions";
 import { isCustomKelType } from "../../model/treeLateBinding";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { storePorts } from "../../store/ports";
-import { FastSession } from "../../store/fastSession";
 import { appRouter } from "../routing/appRouter";
-import { FOCUSED_PANE_ONE_DOCUMENT_ID, FOCUSED_PANE_TWO_DOCUMENT_ID, Pane } from "../panes/paneManager";
 import { DocumentSchedulerPopup } from "./DocumentSchedulerPopup";
 import { DocumentStatsView } from "./DocumentStatsView";
 import {
@@ -64,11 +62,6 @@ export interface DocumentOptionsMenuProps {
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
-}
-
-function paneDocumentId(pane: "PaneOne" | "PaneTwo"): string | undefined {
-  const id = FastSession.get(pane === Pane.One ? FOCUSED_PANE_ONE_DOCUMENT_ID : FOCUSED_PANE_TWO_DOCUMENT_ID);
-  return typeof id === "string" ? id : undefined;
 }
 
 function Label({ bold, rest, boldLast }: { bold: string; rest: string; boldLast?: string }) {
@@ -194,7 +187,7 @@ export const DocumentOptionsMenuItems = observer(function DocumentOptionsMenuIte
       key="delete"
       leftSection={<Icon d={ICONS.delete} />}
       disabled={isCustomKelType(document)}
-      onClick={act("Deleting the document", () => deleteDocument(document, props.focusId, paneDocumentId))}
+      onClick={act("Deleting the document", () => deleteDocument(document, props.focusId))}
     >
       <Label bold="Delete" rest=" this Document" />
     </Menu.Item>,

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { memo } from "react";
 import { deepEqual } from "../../common/deepEqual";
 import { KelCollection } from "../../model/kelCollection";
+import { isNotHiddenProperty } from "../../model/kelPredicates";
 import type { RichText } from "../../model/richText";
 import { RichTextViewer } from "../../editor/viewer/RichTextViewer";
 import { RouteLink } from "../routing/RouteLink";
@@ -42,8 +43,10 @@ const SharedArticle = observer(function SharedArticle({ documentId, owner }: { d
   );
 });
 
+// Hidden property Kels (the document's status, its source) are children no one sees.
 function hasChildren(props: DocumentTopBarProps): boolean {
-  return (props.document.children ?? []).length > 0;
+  if ((props.document.children ?? []).length === 0) return false;
+  return props.document.childrenKel({ reactive: false }).some(isNotHiddenProperty);
 }
 
 /** The header of a document in a pane: its options menu, its title block and the shared-article link. */

@@ -16,7 +16,15 @@ import { getFocusedElementId } from "../../editor/focus/focusModel";
 import { appRouter } from "../routing/appRouter";
 import { ARTICLE_SHOW_ROUTE } from "./DocumentParents";
 import { COLLECT_KELS_FOR_PUBLISHING, PUBLISH_DOCUMENT } from "./headerPorts";
-import { closePaneOne, closePaneTwo, getFocusedPaneId, Pane } from "../panes/paneManager";
+import {
+  closePaneOne,
+  closePaneTwo,
+  FOCUSED_PANE_ONE_DOCUMENT_ID,
+  FOCUSED_PANE_TWO_DOCUMENT_ID,
+  getFocusedPaneId,
+  Pane,
+} from "../panes/paneManager";
+import { FastSession } from "../../store/fastSession";
 import { createElement } from "react";
 import { Loading } from "../Loading";
 
@@ -77,6 +85,21 @@ export function paneOfMenu(focusId: readonly unknown[] | undefined): "PaneOne" |
   return isList(path) && path[0] === Pane.One ? Pane.One : Pane.Two;
 }
 
+/** What deleting needs of the panes: the document each shows and closing one. */
+export interface PaneControl {
+  documentIn(pane: "PaneOne" | "PaneTwo"): string | undefined;
+  close(pane: "PaneOne" | "PaneTwo"): void;
+}
+
+/** The panes of the page. */
+export const PAGE_PANES: PaneControl = {
+  documentIn: (pane) => {
+    const id = FastSession.get(pane === Pane.One ? FOCUSED_PANE_ONE_DOCUMENT_ID : FOCUSED_PANE_TWO_DOCUMENT_ID);
+    return typeof id === "string" ? id : undefined;
+  },
+  close: (pane) => (pane === Pane.One ? closePaneOne() : closePaneTwo()),
+};
+
 /**
  * Asks, then removes the document (without waiting) and closes the pane that shows it. A menu
  * without a pane (the sidebar's) closes a pane only when that pane shows the deleted document.
@@ -84,15 +107,14 @@ export function paneOfMenu(focusId: readonly unknown[] | undefined): "PaneOne" |
 export function deleteDocument(
   document: Kel,
   focusId: readonly unknown[] | undefined,
-  paneDocumentId: (pane: "PaneOne" | "PaneTwo") => string | undefined,
+  panes: PaneControl = PAGE_PANES,
 ): void {
   if (!confirmYesNo(DELETE_DOCUMENT_QUESTION)) return;
   const current = document.refresh({ reactive: false }) ?? document;
   current.remove(false, true, true, true, true).catch(logFailure(`Deleting the document ${document._id}`));
   const pane = paneOfMenu(focusId);
-  if (focusId === undefined && paneDocumentId(pane) !== document._id) return;
-  if (pane === Pane.One) closePaneOne();
-  else closePaneTwo();
+  if (focusId === undefined && panes.documentIn(pane) !== document._id) return;
+  panes.close(pane);
 }
 
 /** Shows the loading indicator, enters print mode, closes the popup and opens the print dialog, a tick apart. */

@@ -71,7 +71,6 @@ export const DOCUMENT_TOP_BAR = definePort<(props: DocumentTopBarProps) => React
 export const DOCUMENT_PDF_VIEWER = definePort<(props: DocumentPdfProps) => ReactNode>(
   "shell.documentPdfViewer",
   {
-    awaiting: "the PDF reader",
     fallback: () => () => (
       <div className="pdf-viewer--awaiting">This PDF cannot be shown in this version yet.</div>
     ),

@@ -3,6 +3,12 @@ import type { Kel } from "../../model/kel";
 import { splitKeyAndValue } from "../../model/keyValueSplit";
 import { RichText, type RichTextElement } from "../../model/richText";
 import { completeTutorialTask } from "../../model/treePorts";
+import {
+  DEFAULT_FAVICON,
+  faviconForText,
+  firstEmoji,
+  setFaviconFromText,
+} from "../../editor/powerUps/favicon";
 
 /**
  * What an edit of a document's title does beyond storing it: the tutorial tasks, a titled link
@@ -14,37 +20,8 @@ import { completeTutorialTask } from "../../model/treePorts";
 export const TITLE_DOC_TASK = "titleDoc";
 export const CHANGED_REFERENCE_DOCUMENT_TITLE_TASK = "changedReferenceDocumentTitle";
 
-/** The page icon used when a title holds no emoji. */
-export const DEFAULT_FAVICON = "/favicon.svg";
-
-const EMOJI = /\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic}|\p{Emoji_Modifier})*/u;
-
-/** The first emoji of a text, or nothing. */
-export function firstEmoji(text: string): string | undefined {
-  return EMOJI.exec(text)?.[0];
-}
-
-/** The page icon for a text: its first emoji drawn as an SVG, else the default icon. */
-export function faviconForText(text: string): string {
-  const emoji = firstEmoji(text);
-  if (!emoji) return DEFAULT_FAVICON;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><text y=".9em" font-size="90">${emoji}</text></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
-
-/** Sets the page icon from a text (its first emoji, else the default icon). */
-export function setFaviconFromText(text: string): void {
-  if (typeof document === "undefined") return;
-  let link = document.querySelector<HTMLLinkElement>("link[rel~='icon']");
-  if (!link) {
-    link = document.createElement("link");
-    link.rel = "icon";
-    document.head.appendChild(link);
-  }
-  const href = faviconForText(text);
-  link.type = "image/svg+xml";
-  link.setAttribute("href", href);
-}
+// The page icon follows the title's first whole emoji (the editor's favicon module).
+export { DEFAULT_FAVICON, faviconForText, firstEmoji, setFaviconFromText };
 
 /** The one link element of a key that carries both an address and a title, else nothing. */
 export function titledLinkOf(key: RichText): RichTextElement | undefined {

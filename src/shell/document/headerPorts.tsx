@@ -17,7 +17,6 @@ export type UploadFile = (file: File) => Promise<string | undefined>;
 
 /** The upload of a picked file. */
 export const UPLOAD_FILE = definePort<UploadFile>("shell.uploadFile", {
-  awaiting: "file uploads",
   fallback: () => async () => {
     storePorts().showToast("warning", "Uploading files is not available in this version yet.");
     return undefined;
@@ -51,9 +50,10 @@ export const PUBLISH_DOCUMENT = definePort<PublishDocument>("shell.publishDocume
 export const SCHEDULER_FORM = definePort<
   (props: { schedulerId: string | undefined; knowledgeBaseId: string }) => ReactNode
 >("shell.schedulerForm", {
-  awaiting: "the scheduler settings form",
   fallback: () => () => (
-    <p className="scheduler-form--awaiting">Editing a scheduler's settings is not available in this version yet.</p>
+    <p className="scheduler-form--awaiting">
+      Editing a scheduler's settings is not available in this version yet.
+    </p>
   ),
 });
 

@@ -5,7 +5,7 @@ import { getCustomKelTypeClassNames } from "../../model/powerUps/dispatchers";
 import { use } from "../../platform/port";
 import { UNTITLED } from "../document/DocumentParents";
 import { KEL_PATH } from "../document/headerPorts";
-import { openDocument } from "../panes/paneManager";
+import { openDocument } from "../../model/treePorts";
 
 /** What a missing document's link shows. */
 export const MISSING_DOCUMENT = "Missing Document";

@@ -27,6 +27,8 @@ export const NO_DOCUMENTS_HEADING = "You have no documents.";
 export const TABLE_DATE_FORMAT = "ddd MMM DD, YYYY";
 export const HEADER_ROW_HEIGHT = 20;
 export const UNMEASURED_ROW_HEIGHT = 30;
+/** Rows drawn before the windowed list has measured its viewport. */
+export const FIRST_PAINTED_ROWS = 40;
 
 interface Column {
   readonly label: string;
@@ -104,7 +106,8 @@ const Cell = observer(function Cell({ row, column }: { row: DocumentTableRow; co
 /** The table of every document, sortable by each column, with the Finished and Pinned ticks. */
 export const DocumentTable = observer(function DocumentTable() {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
-  const ready = kels.hasLoadedLocalDatabaseAndFirstSync();
+  // The first sync after login; a lazily loaded store reads the documents it lists on demand.
+  const ready = kels.hasFinishedFirstLoginSync();
   const documentKel = getCachedKelForCustomType(DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE);
   const { sortBy, sortDirection } = storedDocumentTableSort();
   const documentList = buildDocumentList(sortBy, sortDirection);
@@ -126,6 +129,8 @@ export const DocumentTable = observer(function DocumentTable() {
       useWindowScroll
       data={documentList}
       defaultItemHeight={UNMEASURED_ROW_HEIGHT}
+      // The first screen of rows paints before the list has measured anything.
+      initialItemCount={Math.min(documentList.length, FIRST_PAINTED_ROWS)}
       computeItemKey={(_, row) => row._id}
       components={{ Table: TableRoot }}
       fixedHeaderContent={() => (

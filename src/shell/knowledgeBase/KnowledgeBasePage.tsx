@@ -15,7 +15,7 @@ import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { storePorts } from "../../store/ports";
 import { Loading } from "../Loading";
-import { getFocusedPaneId, openDocument, Pane } from "../panes/paneManager";
+import { getFocusedPaneId, openDocument } from "../../model/treePorts";
 import { DocumentTable } from "./DocumentTable";
 
 /** The labels of the page's buttons, on desktops and on phones. */
@@ -37,7 +37,7 @@ export async function addDocument(): Promise<string> {
   return withRuntime(runtime, () => {
     onDocumentCreated(kel);
     openDocument(kel._id);
-    setFocusedElementId([getFocusedPaneId() ?? Pane.One, HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
+    setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, kel._id, kel._id, TEXT_FOCUS_ID]);
     setFocusedElementProps({ anchor: 0, focus: 0 });
     return kel._id;
   });

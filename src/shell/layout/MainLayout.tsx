@@ -1,3 +1,4 @@
+import "./mainLayout.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
@@ -21,6 +22,7 @@ import { PlainLayoutHeader } from "../pages/PlainLayout";
 import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { ErrorBoundary } from "../recovery/ErrorBoundary";
 import { appRouter } from "../routing/appRouter";
+import { ColorSchemeFollower } from "../theme/ColorSchemeFollower";
 import { DraggingIndicator } from "./DraggingIndicator";
 import { SHOW_KEYBOARD_SHORTCUTS_KEY, SHOW_ONBOARDING_PANEL_KEY } from "../../onboarding/startOnboarding";
 import { COLLAPSE_SIDEBAR_KEY, handleGlobalKeyDown } from "./globalKeys";
@@ -265,6 +267,7 @@ export const MainLayout = observer(function MainLayout(options: MainLayoutOption
 
   return (
     <div id="main" className={`main-layout${dark ? " dark-mode" : ""}${rtl ? " globalRTLMode" : ""}`}>
+      <ColorSchemeFollower dark={dark} />
       <ErrorBoundary>
         {use(WALKTHROUGH_STEP_WATCHER)()}
         <Popup />

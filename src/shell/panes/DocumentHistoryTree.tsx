@@ -1,4 +1,4 @@
-import "../document/documentPane.css";
+import "./panes.css";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
@@ -126,7 +126,6 @@ const HistoryName = observer(function HistoryName({ kel }: { kel: Kel }) {
         <span
           className="document-history__ancestor"
           style={{
-            color: "grey",
             maxWidth: 120,
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -190,7 +189,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   top: point.lineTop,
                   width: 1,
                   height: point.dotY - point.lineTop,
-                  background: "grey",
                   pointerEvents: "none",
                 }}
               />
@@ -203,7 +201,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                     top: point.dotY,
                     width: point.barWidth,
                     height: 1,
-                    background: "grey",
                     pointerEvents: "none",
                   }}
                 />
@@ -223,7 +220,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   padding: 0,
                   borderRadius: 4,
                   border: "none",
-                  background: open_ ? "#228be6" : "grey",
                   cursor: "pointer",
                   // Above the lines of later nodes, which start at this dot.
                   zIndex: 1,
@@ -244,9 +240,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                 display: "block",
                 height: HISTORY_ROW_HEIGHT,
                 cursor: "pointer",
-                background: "none",
-                border: "none",
-                padding: 0,
                 textAlign: "start",
               }}
               onClick={open(point.kel)}

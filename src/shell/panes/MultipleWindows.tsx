@@ -1,3 +1,4 @@
+import "./panes.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isAdminUser } from "../../account/accountSession";

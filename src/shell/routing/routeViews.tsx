@@ -53,7 +53,6 @@ const AWAITED_VIEWS = {
   AdminPage: "the administration pages",
   DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
-  KelInfoPage: "the queue pages",
   GlobalNamePage: "sharing",
   PublicKel: "sharing",
   ExtensionLoadingPage: "the browser extension",
@@ -88,7 +87,7 @@ const ACCOUNT_VIEWS = [
  * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
  * placeholder stands in for them in routing tests that start only the shell.
  */
-const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame", "SubQueue", "StandaloneQueue"] as const;
+const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame", "SubQueue", "StandaloneQueue", "KelInfoPage"] as const;
 
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [

@@ -8,7 +8,17 @@ import { QueueView } from "../../srs/QueueView";
 import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
 import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
 import { StandaloneQueue } from "../pages/StandaloneQueue";
-import { QUEUE_SHELL_VIEWS, type QueueShellViews } from "../../srs/queueViewPorts";
+import {
+  CardViewMissing,
+  QUEUE_CARD_VIEWS,
+  QUEUE_SHELL_VIEWS,
+  type QueueCardViews,
+  type QueueShellViews,
+} from "../../srs/queueViewPorts";
+import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
+import { SCHEDULER_FORM } from "../document/headerPorts";
+import { BackwardFlashcard, ClozeFlashcard, ForwardFlashcard, ListFlashcard } from "../../srs/flashcardKinds";
+import { KelInfoPage } from "../../srs/KelInfoPage";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
 import {
@@ -61,6 +71,15 @@ const SHELL_VIEWS: QueueShellViews = {
   DocumentParents: QueueDocumentParents,
 };
 
+// The document-cluster card is not built yet: its items show the notice of a missing view.
+const CARD_VIEWS: QueueCardViews = {
+  ForwardFlashcard,
+  BackwardFlashcard,
+  ClozeFlashcard,
+  ListFlashcard,
+  DocumentClusterFlashcard: CardViewMissing,
+};
+
 /**
  * Mounts the spaced-repetition layer's pages on their routes, lends the queue the shell's views
  * and configuration, and puts the layer's console globals on the window; returns the disposer
@@ -77,9 +96,18 @@ export function fillSrsRouteViews(
     fill(ROUTE_VIEWS.QueueView, QueueView as RouteView, by, runtime),
     fill(ROUTE_VIEWS.QueuePageFrame, QueuePageFrame as RouteView, by, runtime),
     fill(ROUTE_VIEWS.SubQueue, SubQueue as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.KelInfoPage, KelInfoPage as RouteView, by, runtime),
     fill(ROUTE_VIEWS.StandaloneQueue, StandaloneQueue as RouteView, by, runtime),
     fill(EMBEDDED_QUEUE_VIEW, EmbeddedArticleQueue, by, runtime),
     fill(QUEUE_SHELL_VIEWS, SHELL_VIEWS, by, runtime),
+    fill(QUEUE_CARD_VIEWS, CARD_VIEWS, by, runtime),
+    fill(
+      SCHEDULER_FORM,
+      ({ schedulerId, knowledgeBaseId }) =>
+        createElement(SchedulerFormById, { key: schedulerId ?? "global", schedulerId, knowledgeBaseId }),
+      by,
+      runtime,
+    ),
     fill(QUEUE_REWARD_PICTURE_URLS, readBuildSettings().queueRewardPictureUrls, by, runtime),
     fill(CARROT_PICTURE_URL, DEFAULT_CARROT_PICTURE_URL, by, runtime),
     installStatisticsGlobals(target),
