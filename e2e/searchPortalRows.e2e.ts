@@ -61,7 +61,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
     await page.setViewportSize({ width: 1100, height: 800 });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await withScreenshotOnFailure(page, "row-children", async () => {
+    await withScreenshotOnFailure(page, "search-portal-rows", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
       await start.waitFor({ timeout: 15_000 });
@@ -106,15 +106,15 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // The root row counts them and pulls one in.
       const stub = page.locator(".HierarchyEditorChildrenList__label", { hasText: "2 hidden concepts" });
       await stub.waitFor();
-      await screenshot(page, "row-children-1-hidden-concepts");
+      await screenshot(page, "search-portal-rows-1-hidden-concepts");
       await stub.click();
       const lisbon = page.locator(".children-list-content .childrenListItem", { hasText: "Lisbon" });
       await lisbon.waitFor();
-      await screenshot(page, "row-children-2-hidden-list");
+      await screenshot(page, "search-portal-rows-2-hidden-list");
       await lisbon.click();
       await row(one, "Lisbon").waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
-      await screenshot(page, "row-children-3-pulled-in");
+      await screenshot(page, "search-portal-rows-3-pulled-in");
 
       // Resting on the bullet opens the panel with the caret in its search field; Escape
       // gives the caret back to the row's text.
@@ -131,7 +131,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
         );
       };
       await restOnBullet();
-      await screenshot(page, "row-children-4-panel");
+      await screenshot(page, "search-portal-rows-4-panel");
       await typeAtPace(page, "boo");
       await page.keyboard.press("Escape");
       await panel.waitFor({ state: "detached" });
@@ -146,11 +146,11 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await restOnBullet();
       await typeAtPace(page, "train");
       await panel.getByText("Book the train").first().waitFor();
-      await screenshot(page, "row-children-5-panel-search");
+      await screenshot(page, "search-portal-rows-5-panel-search");
       await page.keyboard.press("Enter");
       const planChildren = page.locator(`[id^='TreeNodeChildren'][id*='--${planId}--']`);
       await planChildren.getByText("Book the train", { exact: true }).waitFor();
-      await screenshot(page, "row-children-6-descendant-in");
+      await screenshot(page, "search-portal-rows-6-descendant-in");
 
       // Three Kels tagged Travel: its row counts them, and the list adds a search portal of them.
       const travelId = await idOfRow(page, TRAVEL);
@@ -166,7 +166,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
         has: page.locator("[title='tags']"),
       });
       await expect.poll(() => tags.locator(".HierarchyEditorChildrenList__label").textContent()).toBe("3 #");
-      await screenshot(page, "row-children-7-three-tags");
+      await screenshot(page, "search-portal-rows-7-three-tags");
       await tags.locator(".HierarchyEditorChildrenList__label").click();
       await tags.getByText("Add a Search Portal Listing These Results").click();
       const portal = page.locator(".portal-kel--embedded-search");
@@ -185,7 +185,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
           "#embedded-search-refresh-button[title='This Search Portal has a simple query and will thus automatically update.']",
         )
         .waitFor();
-      await screenshot(page, "row-children-8-search-portal");
+      await screenshot(page, "search-portal-rows-8-search-portal");
 
       // Typing a word into its query runs its search once, after the last key.
       // Each run of the search writes the portal's results once: count those writes.
@@ -219,7 +219,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns)).toBe(1);
-      await screenshot(page, "row-children-9-query-typed");
+      await screenshot(page, "search-portal-rows-9-query-typed");
 
       // After a reload the pulled-in Kels and the portal are still there.
       await page.mouse.move(5, 700);
@@ -229,7 +229,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await pane(page).getByText("Book the train", { exact: true }).waitFor();
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
-      await screenshot(page, "row-children-10-after-reload");
+      await screenshot(page, "search-portal-rows-10-after-reload");
     });
     expect(errors).toEqual([]);
   }, 120_000);
