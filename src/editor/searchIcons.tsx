@@ -6,22 +6,27 @@ import type { ReactNode } from "react";
  */
 
 function Icon(props: { className: string; children: ReactNode; title?: string }): ReactNode {
+  const drawing = {
+    className: `search-icon ${props.className}`,
+    width: "14",
+    height: "14",
+    viewBox: "0 0 16 16",
+    fill: "none",
+    stroke: "currentColor",
+    strokeWidth: "1.6",
+    strokeLinecap: "round",
+    strokeLinejoin: "round",
+  } as const;
+  // A titled icon names itself; an untitled one is decoration the reader skips.
+  if (props.title)
+    return (
+      <svg {...drawing} role="img">
+        <title>{props.title}</title>
+        {props.children}
+      </svg>
+    );
   return (
-    // biome-ignore lint/a11y/noSvgWithoutTitle: without a title the icon is decorative and hidden from assistive technology
-    <svg
-      className={`search-icon ${props.className}`}
-      width="14"
-      height="14"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden={props.title ? undefined : true}
-      role={props.title ? "img" : undefined}
-    >
-      {props.title ? <title>{props.title}</title> : null}
+    <svg {...drawing} aria-hidden="true">
       {props.children}
     </svg>
   );

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
-import { dependOnFocusPath, isInFocusOrHasChildInFocus, setFocusedElementId } from "../../editor/focus/focusModel";
+import { dependOnFocusPath, isInFocusOrHasChildInFocus } from "../../editor/focus/focusModel";
 import { KelSelector } from "../../editor/KelSelector";
 import { TextEditor } from "../../editor/TextEditor";
 import { RichTextViewer } from "../../editor/viewer/RichTextViewer";
@@ -138,12 +138,6 @@ export const DocumentTitle = observer(function DocumentTitle(props: DocumentTitl
         props.onChangeRTLDirection();
       }
     });
-  const moveCursorDown = () =>
-    withRuntime(runtime, () => {
-      const first = KelCollection(knowledgeBaseId).findOne(documentId, { reactive: false })?.children?.[0];
-      // The first row of the outline below: the pane's path, "HierarchyEditor", the document, the row.
-      if (first) setFocusedElementId([...focusId.slice(0, -1), first, TEXT_FOCUS_ID]);
-    });
   const classes = [
     "document-title",
     isMobile() ? "document-title--mobile" : "",
@@ -174,7 +168,6 @@ export const DocumentTitle = observer(function DocumentTitle(props: DocumentTitl
             contextKelId={documentId}
             placeholder={UNTITLED}
             className="document-title__text"
-            moveCursorDown={moveCursorDown}
           />
         )}
         <DuplicateFullNameNotice document={document} />

@@ -1,15 +1,13 @@
-import type { ComponentType, ReactNode } from "react";
-import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
+import type { ReactNode } from "react";
 import type { Kel } from "../../model/kel";
 import type { KelRecord } from "../../model/kelRecord";
-import { definePort, use } from "../../platform/port";
+import { definePort } from "../../platform/port";
 import { storePorts } from "../../store/ports";
-import { UNTITLED } from "./DocumentParents";
 
 /**
  * What the document header and its options menu take from parts of the app built elsewhere:
- * file uploads, publishing, the scheduler settings form and the breadcrumb of a Kel. Each waits
- * with a fallback that says plainly what is missing.
+ * file uploads, publishing and the scheduler settings form. Each waits with a fallback that says
+ * plainly what is missing.
  */
 
 /** Uploads a file; resolves with its address, or nothing when the upload failed (it told the user). */
@@ -55,63 +53,4 @@ export const SCHEDULER_FORM = definePort<
       Editing a scheduler's settings is not available in this version yet.
     </p>
   ),
-});
-
-/** What a Kel's breadcrumb is given. */
-export interface KelPathProps {
-  readonly kel: Kel;
-  /** Names above this Kel are left out; without it the whole path shows. */
-  readonly startingKel?: Kel;
-  readonly placeholder?: string;
-  readonly boldLast?: boolean;
-  readonly onClick?: (kel: Kel) => void;
-}
-
-function ancestorsFrom(kel: Kel, startingKel: Kel | undefined): Kel[] {
-  const path: Kel[] = [kel];
-  const seen = new Set([kel._id]);
-  let parent = kel.parentKel();
-  while (parent && !seen.has(parent._id) && parent._id !== startingKel?._id) {
-    seen.add(parent._id);
-    path.unshift(parent);
-    parent = parent.parentKel();
-  }
-  return path;
-}
-
-// Until the editor's breadcrumb lands: each name as read-only text, joined by "›".
-function PlainKelPath({ kel, startingKel, placeholder = UNTITLED, boldLast = true, onClick }: KelPathProps) {
-  const Viewer = use(RICH_TEXT_VIEWER);
-  const path = ancestorsFrom(kel, startingKel);
-  return (
-    <span className="kel-path">
-      {path.map((part, index) => {
-        const last = index === path.length - 1;
-        const empty = (part.key ?? []).length === 0;
-        const name = empty ? (
-          <span className="kel-path__placeholder">{placeholder}</span>
-        ) : (
-          <Viewer text={part.key} />
-        );
-        return (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: the link around the path takes the keyboard
-          // biome-ignore lint/a11y/noStaticElementInteractions: a part of a link
-          <span
-            key={part._id}
-            className={`kel-path__part${last ? " kel-path__part--last" : ""}`}
-            onClick={onClick ? () => onClick(part) : undefined}
-          >
-            {last && boldLast ? <b>{name}</b> : name}
-            {!last && <span className="kel-path__separator"> › </span>}
-          </span>
-        );
-      })}
-    </span>
-  );
-}
-
-/** The breadcrumb of a Kel. */
-export const KEL_PATH = definePort<ComponentType<KelPathProps>>("shell.kelPath", {
-  awaiting: "the Kel path view",
-  fallback: () => PlainKelPath,
 });

@@ -2,9 +2,8 @@ import { observer } from "mobx-react-lite";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { getCustomKelTypeClassNames } from "../../model/powerUps/dispatchers";
-import { use } from "../../platform/port";
+import { KelPath } from "../../editor/reference/KelPath";
 import { UNTITLED } from "../document/DocumentParents";
-import { KEL_PATH } from "../document/headerPorts";
 import { openDocument } from "../../model/treePorts";
 
 /** What a missing document's link shows. */
@@ -24,7 +23,6 @@ export const DocumentLink = observer(function DocumentLink({
 }) {
   const document = KelCollection(knowledgeBaseId).findOne(id);
   if (!document) return <span className="document-link--missing">{MISSING_DOCUMENT}</span>;
-  const Path = use(KEL_PATH);
   const classes = [className ?? "", getCustomKelTypeClassNames(document)].filter((name) => name !== "").join(" ");
   return (
     <a
@@ -35,7 +33,13 @@ export const DocumentLink = observer(function DocumentLink({
         openDocument(id);
       }}
     >
-      <Path kel={document} startingKel={folder} placeholder={UNTITLED} />
+      <KelPath
+        kel={document}
+        startingKel={folder}
+        knowledgeBaseId={knowledgeBaseId}
+        hideDocumentIcon
+        placeholder={UNTITLED}
+      />
     </a>
   );
 });

@@ -1,24 +1,25 @@
 import "./knowledgeBase.css";
 import { ActionIcon, Tooltip } from "@mantine/core";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { noop } from "../../common/noop";
 import { closePopup } from "../../editor/popups";
+import { KelPath } from "../../editor/reference/KelPath";
 import { TextEditor } from "../../editor/TextEditor";
 import { RichTextViewer } from "../../editor/viewer/RichTextViewer";
 import { HIERARCHY_EDITOR_FOCUS_ID } from "../../model/focus";
-import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { joinKeyAndValue, splitKeyAndValue } from "../../model/keyValueSplit";
 import type { RichText } from "../../model/richText";
 import { HierarchyEditor } from "../../outline/HierarchyEditor";
-import { definePort, use } from "../../platform/port";
+import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import { UNTITLED } from "../document/DocumentParents";
 import { DOCUMENT_REFERENCE_LINKS } from "../document/documentPorts";
-import { KEL_PATH } from "../document/headerPorts";
+import { KelSearchResults } from "../../search/KelSearchResults";
+import { SearchPopup } from "../../search/SearchPopup";
 import { CloseIcon } from "../icons/icons";
 import { OTHER_KEL_STACK_OPEN_KEY } from "../panes/MultipleWindows";
 import { openDocumentOnClick } from "../panes/paneManager";
@@ -32,19 +33,6 @@ export const OPEN_AS_MAIN_DOCUMENT = "Open As Main Document";
 export const HIDE_LABEL = "Hide";
 /** The focus path of the stack's search field. */
 export const OTHER_KEL_STACK_SEARCH_FOCUS_ID = ["otherKelStackSearch"] as const;
-
-/** What the stack's inline search is given. */
-export interface InlineKelSearchProps {
-  readonly placeholder: string;
-  readonly focusId: readonly unknown[];
-  readonly onChoose: (kel: Kel) => void;
-}
-
-/** The inline search of Kels at the top of the side stack, hidden while it has no results. */
-export const OTHER_KEL_STACK_SEARCH = definePort<(props: InlineKelSearchProps) => ReactNode>(
-  "shell.otherKelStackSearch",
-  { awaiting: "the search popups", fallback: () => () => null },
-);
 
 interface OtherKelBlockProps {
   readonly kelId: string;
@@ -87,7 +75,6 @@ export const OtherKelBlock = observer(function OtherKelBlock({
   }, [found]);
   if (!kel) return <div className="other-kel-block--deleted">{DELETED_KEL_TEXT}</div>;
   const parent = kel.parentKel();
-  const Path = use(KEL_PATH);
   const onEdit = (text: RichText) =>
     withRuntime(runtime, () => {
       const current = KelCollection(knowledgeBaseId).findOne(kelId, { reactive: false });
@@ -110,7 +97,12 @@ export const OtherKelBlock = observer(function OtherKelBlock({
         </Tooltip>
         {parent && (
           <>
-            <Path kel={parent} boldLast={false} onClick={(part) => (part._id === kelId ? undefined : noop(part))} />
+            <KelPath
+              kel={parent}
+              knowledgeBaseId={knowledgeBaseId}
+              boldLast={false}
+              onClick={(part) => (part._id === kelId ? undefined : noop(part))}
+            />
             {" | "}
           </>
         )}
@@ -153,15 +145,20 @@ export const OtherKelStack = observer(function OtherKelStack() {
       >
         <CloseIcon />
       </ActionIcon>
-      {use(OTHER_KEL_STACK_SEARCH)({
-        placeholder: OTHER_KEL_STACK_SEARCH_PLACEHOLDER,
-        focusId: [...OTHER_KEL_STACK_SEARCH_FOCUS_ID],
-        onChoose: (kel) =>
+      <SearchPopup
+        placeholder={OTHER_KEL_STACK_SEARCH_PLACEHOLDER}
+        SearchResults={KelSearchResults}
+        focusId={[...OTHER_KEL_STACK_SEARCH_FOCUS_ID]}
+        unwrapResults
+        hideIfNoResults
+        dontClosePopupOnSelect
+        selectResult={(kel) =>
           withRuntime(runtime, () => {
             closePopup();
             noop(kel);
-          }),
-      })}
+          })
+        }
+      />
       {ids.map((id) => (
         <OtherKelBlock key={id} kelId={id} knowledgeBaseId={CURRENT_KNOWLEDGE_BASE} />
       ))}

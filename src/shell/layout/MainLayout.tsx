@@ -78,7 +78,9 @@ function slotPort(name: string, awaiting: string) {
 }
 
 /** The notice over the page that a shown Kel was deleted. */
-export const DELETED_KEL_NOTICE = slotPort("shell.deletedKelNotice", "the deleted-Kel notice");
+export const DELETED_KEL_NOTICE = definePort<() => ReactNode>("shell.deletedKelNotice", {
+  fallback: () => () => null,
+});
 /** The onboarding panel on the right. */
 export const ONBOARDING_PANEL = slotPort("shell.onboardingPanel", "the onboarding panel");
 /** The keyboard-shortcuts panel on the right. */

@@ -20,7 +20,14 @@ import { OtherKelStack } from "../knowledgeBase/OtherKelStack";
 import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
-import { HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
+import { DeletedKelNotice, startDeletedKelCounting } from "../navigation/DeletedKelNotice";
+import { HoverPreviewContent } from "../navigation/DocumentHoverPreview";
+import { DocumentSelector } from "../navigation/DocumentSelector";
+import { showSignIn } from "../navigation/signIn";
+import { SyncStatusPort } from "../../store/syncStatus";
+import { HOVER_PREVIEW_CONTENT } from "./GlobalHoverPreview";
+import { DOCUMENT_SELECTOR } from "./globalKeys";
+import { DELETED_KEL_NOTICE, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
 
 function renderPdfViewer(props: DocumentPdfProps) {
   return (
@@ -42,8 +49,9 @@ function uploadPickedFile(file: File): Promise<string | undefined> {
  * The frame of the routed pages and the document view: fills the view ports of the main layout,
  * of both document routes, of the documents page, of the document's outline editor and header,
  * the side stack, the shortcuts panel, the help menu, the user's styles, the PDF viewer and file
- * uploads, and starts the panes' tracking of the
- * route and the focus. Returns the disposer of it all.
+ * uploads, the document selector, the hover preview's content and the deleted-Kel notice, and
+ * starts the panes' tracking of the route and the focus and the counting of deleted Kels. Returns
+ * the disposer of it all.
  */
 export function startLayoutLayer(router: Router, win: object = globalThis): () => void {
   const by = "the main layout";
@@ -59,6 +67,11 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(CUSTOM_CSS_STYLES, () => <CustomCssStyles />, "the Custom CSS power-up"),
     fill(DOCUMENT_PDF_VIEWER, renderPdfViewer, "the PDF viewer"),
     fill(UPLOAD_FILE, uploadPickedFile, "the file store's uploads"),
+    fill(DELETED_KEL_NOTICE, () => <DeletedKelNotice />, by),
+    fill(DOCUMENT_SELECTOR, DocumentSelector, by),
+    fill(SyncStatusPort.openSignIn, showSignIn, by),
+    fill(HOVER_PREVIEW_CONTENT, (props) => <HoverPreviewContent {...props} />, by),
+    startDeletedKelCounting(),
     startPanes(router, win),
   ];
   return () => {
