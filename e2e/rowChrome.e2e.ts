@@ -104,11 +104,7 @@ describe("the row's chrome in the app", () => {
       // Blue from the same menu colours the row.
       const again = await openRowMenu(page, FIRST);
       await again.locator(".highlight-color--blue").click();
-      await expect
-        .poll(() =>
-          page.evaluate((id) => (globalThis as unknown as AppGlobals).q(id)?.getHighlightColor(), firstId),
-        )
-        .toBe("Blue");
+      await row(one, FIRST).locator(".kel-text.highlight-color--blue").waitFor();
       await expect(page.locator(".RenderRightClickMenu").count()).resolves.toBe(0);
       await screenshot(page, "row-chrome-3-blue");
 

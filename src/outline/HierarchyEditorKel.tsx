@@ -385,7 +385,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       cancelTimer(this.runtime.platform, this.searchTimer);
       this.searchTimer = startTimer(
         this.runtime.platform,
-        () => this.runEmbeddedSearchIfNeeded(true, text),
+        () => {
+          this.runEmbeddedSearchIfNeeded(true, text).catch((error: unknown) =>
+            console.error("The search portal's search failed:", error),
+          );
+        },
         TEXT_WRITE_DEBOUNCE_MS,
       );
     }
@@ -437,20 +441,19 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return this.textChain.then(() => this.writeInFlight);
   }
 
-  /** Re-runs the search of a search portal's query (forced, or when the query changed). */
-  readonly runEmbeddedSearchIfNeeded = (force = false, text?: RichText): void => {
-    const { kel, rootKel } = this.props;
-    const typeParents = this.currentKelProperties.typeParents ?? kel.typeParents ?? [];
-    withRuntime(this.runtime, () =>
-      runEmbeddedSearchIfNeeded(
-        kel,
-        rootKel,
-        force,
-        text ?? joinKeyAndValue(this.currentKelProperties),
-        typeParents,
-      ),
-    ).catch((error: unknown) => console.error("The search portal's search failed:", error));
-  };
+  /**
+   * Re-runs a search portal's search when asked (`force`) or when the query (its text or its tags)
+   * differs from the stored one; a changed query drops the portal's old search id first.
+   */
+  runEmbeddedSearchIfNeeded(
+    force = false,
+    text: RichText = joinKeyAndValue(this.currentKelProperties),
+    typeParents: readonly string[] = this.currentKelProperties.typeParents ?? [],
+  ): Promise<void> {
+    return withRuntime(this.runtime, () =>
+      runEmbeddedSearchIfNeeded(this.props.kel, this.props.rootKel, force, text, typeParents),
+    );
+  }
 
   private firstLetterTest(fields: KeyValueSplit): void {
     const { kel } = this.props;

@@ -149,7 +149,9 @@ export function EmbeddedSearchBar({ body }: { body: HierarchyEditorKelView }): R
   const shown = body.currentKelProperties;
   const query = joinKeyAndValue(shown);
   const simple = isSimpleQuery(query);
-  const rerun = () => body.runEmbeddedSearchIfNeeded(true);
+  const rerun = () => {
+    body.runEmbeddedSearchIfNeeded(true).catch(report("Re-running the search"));
+  };
   const handlers = rowPointerHandlers(body);
   const typeParentCount = (shown.typeParents ?? []).length;
   return (

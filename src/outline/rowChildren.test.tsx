@@ -4,7 +4,10 @@ import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { slotIdOfProperty } from "../model/kelPredicates";
+import { RichText } from "../model/richText";
+import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { setConfirmHandler } from "../platform/confirm";
+import { replacePort } from "../platform/port.testing";
 import { setSyncedUserData } from "../store/keyValueStores";
 import {
   ADD_ALL_TEXT,
@@ -254,5 +257,38 @@ describe("unfilled slots", () => {
     expect(slotsOf("K")).toEqual(["B"]);
     // The list shows the slots with their declaring template; A is left, with its own two slots.
     expect(itemTexts()).toEqual(["TA (2 descendants) "]);
+  });
+});
+
+describe("a search portal's query", () => {
+  it("runs the search once, 50 ms after the last of quick keystrokes, and drops the old search id", async () => {
+    window = await openOutlineTestWindow("local-kb1");
+    installPowerUps();
+    startRowChrome(window.runtime);
+    const runs: string[] = [];
+    replacePort(SEARCH_PORTAL_METHODS, {
+      runEmbeddedSearch: async (_portal, query) => {
+        runs.push(RichText.toString(query));
+      },
+      addEmbeddedSearch: async () => undefined,
+    });
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      { S: portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["a"], embeddedSearchId: "old" }) },
+    );
+    outline = await mountOutline(window, "D");
+    const body = outline.row("S").body;
+    if (!body) throw new Error("No body of S");
+    for (const text of ["ap", "app", "appl", "apple"]) {
+      await act(async () => {
+        await body.setText([text]);
+      });
+      await outline.advance(10);
+    }
+    expect(runs).toEqual([]);
+    await outline.advance(60);
+    expect(runs).toEqual(["apple"]);
+    expect(window.raw("S")?.embeddedSearchId).toBeUndefined();
   });
 });
