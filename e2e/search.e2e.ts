@@ -114,7 +114,7 @@ describe("searching", () => {
         const kel = await app.asyncCreateKel(app.CURRENT_KNOWLEDGE_BASE);
         await app.q(kel._id).update({ key: ["Notes about ", { i: "q", _id: target }] });
       }, documentId);
-      const button = page.locator("#show-embedded-search-button", { hasText: "1 Reference - " });
+      const button = page.locator("#ReferenceLinks #show-embedded-search-button", { hasText: "1 Reference - " });
       await button.waitFor();
       await screenshot(page, "search-3-reference-links");
       await button.click();

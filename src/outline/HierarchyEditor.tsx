@@ -73,6 +73,10 @@ import { withDeferredMount } from "./withDeferredMount";
 export const LOCATION_ANCHOR_DELAY_MS = 1000;
 /** The session key that colours rows by their change time. */
 export const SHOW_UPDATE_TIME_KEY = "showUpdateTime";
+/** Above this many rows leaving at once, their roots are unmounted after the next frame. */
+const DEFERRED_UNMOUNT_ROWS = 200;
+/** How many rows' roots one task unmounts then. */
+const UNMOUNT_BATCH_ROWS = 500;
 /** The position that stands for "after the last child". */
 export const END_POSITION = 99999;
 /** The tutorial task of adding a Kel through the add areas. */
@@ -1461,7 +1465,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     }
     this.currentMountedRowKeys = plan.keys;
     // A root cannot be unmounted while this editor's own commit runs.
-    if (gone.length > 0)
+    if (gone.length > DEFERRED_UNMOUNT_ROWS) this.unmountAfterNextFrame(gone);
+    else if (gone.length > 0)
       queueMicrotask(() =>
         withRuntime(this.runtime, () => {
           for (const root of gone) root.unmount();
@@ -1475,6 +1480,25 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         },
         0,
       );
+  }
+
+  /**
+   * Unmounts many rows' roots (a find that leaves a few rows of a long document) after the next
+   * frame, a batch per task: their elements have left the page already, and the new rows show
+   * first.
+   */
+  private unmountAfterNextFrame(roots: Root[]): void {
+    const left = [...roots];
+    const step = () => {
+      const batch = left.splice(0, UNMOUNT_BATCH_ROWS);
+      withRuntime(this.runtime, () => {
+        for (const root of batch) root.unmount();
+      });
+      if (left.length > 0) startTimer(this.runtime.platform, step, 0);
+    };
+    if (typeof requestAnimationFrame === "function")
+      requestAnimationFrame(() => startTimer(this.runtime.platform, step, 0));
+    else startTimer(this.runtime.platform, step, 0);
   }
 
   /** Measures one row's height into `rowHeightDict`. */

@@ -9,6 +9,7 @@ import {
 import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
+import type { RichTextEditorProps } from "../editor/richTextEditor/RichTextEditor";
 import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -202,12 +203,6 @@ export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelVie
   fallback: () => PlainBullet,
 });
 
-/** The body of a portal's own row (the top of its frame); without one, the ordinary layout. */
-export const PORTAL_ROW_BODY = definePort<ComponentType<{ body: HierarchyEditorKelView }> | null>(
-  "outline.portalRowBody",
-  { fallback: () => null },
-);
-
 /** `record` with `fields` laid over it, or `record` itself without fields. */
 export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
   return fields ? ({ ...record, ...fields } as T) : record;
@@ -237,6 +232,8 @@ export function typeAnnotationClass(type: number | null | undefined): string | u
   if (type === KEL_TYPE.DESCRIPTOR) return "descriptor_kel_type";
   return undefined;
 }
+
+type RichTextEditorQueryData = RichTextEditorProps["queryData"];
 
 function hasStructuredValue(kel: Kel): boolean {
   return (
@@ -614,7 +611,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const shown = this.currentKelProperties;
     const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
     const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
-    const cards = hierarchyData.cardRenderData as { renderValueAsCard?: boolean } | undefined;
+    const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
@@ -634,7 +631,15 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           <>
             <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
             {cards?.renderValueAsCard && !revealedAnswer ? (
-              this.fillInTheBlank()
+              cards.revealedAnswerReactiveVar ? (
+                <CardRowReveal
+                  reveal={cards.revealedAnswerReactiveVar}
+                  hidden={() => this.fillInTheBlank()}
+                  shown={() => <Viewer text={shown.value} searchQuery={searchQuery} />}
+                />
+              ) : (
+                this.fillInTheBlank()
+              )
             ) : (
               <Viewer text={shown.value} searchQuery={searchQuery} />
             )}
@@ -684,6 +689,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           this.props.externalTextUpdateVersion ?? "",
         )}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
+        annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
+        queryData={this.props.queryData as RichTextEditorQueryData | undefined}
         filterDocumentByTag={this.filterDocumentByTag}
         setText={this.setText}
         forceClearSurroundingCaches={this.flushKelCache}
@@ -731,14 +738,6 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   override render(): ReactNode {
-    const PortalBody = this.props.kel.type === KEL_TYPE.PORTAL ? use(PORTAL_ROW_BODY, this.runtime) : null;
-    if (PortalBody)
-      return (
-        // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the query editor inside
-        <div className="HierarchyEditorKel" onKeyDown={this.onKeyDown}>
-          <PortalBody body={this} />
-        </div>
-      );
     const Layout = use(ROW_BODY_LAYOUT, this.runtime);
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the text field inside

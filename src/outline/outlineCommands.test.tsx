@@ -108,6 +108,27 @@ describe("find results in a mounted outline", () => {
     stop();
   });
 
+  it("in a long document shows the few hits' rows alone and, once closed, every row again", async () => {
+    const window = await openKeysTestWindow();
+    const ids = Array.from({ length: 300 }, (_, i) => `R${i}`);
+    const { outline, stop } = await mounted(window, { D: ids });
+    const bodies = () =>
+      document.querySelectorAll("#hierarchy-editor-list__inner .HierarchyEditorKel").length;
+    expect(bodies()).toBe(300);
+    await act(async () => {
+      openCtrlF(outline.editor());
+      setCtrlFSubBlocks(outline.editor(), null, [window.kel("R7"), window.kel("R250")], false);
+    });
+    await outline.advance(50);
+    expect(shownKels(outline)).toEqual(["D", "R7", "R250"]);
+    expect(bodies()).toBe(2);
+    await act(async () => closeCtrlF(outline.editor()));
+    await outline.advance(50);
+    expect(bodies()).toBe(300);
+    await outline.unmount();
+    stop();
+  });
+
   it("shows no row under the root for a find without hits", async () => {
     const window = await openKeysTestWindow();
     const { outline, stop } = await mounted(window, { D: ["A", "B"] });

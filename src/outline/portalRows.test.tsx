@@ -6,24 +6,17 @@ import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { seedKels } from "../model/tree.testing";
 import { settle } from "../platform/manualClock.testing";
-import { toastStore } from "../editor/toasts";
 import { replacePort } from "../platform/port.testing";
 import { flushComputations } from "../platform/reactive";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { PORTAL_ROW_BODY, TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
+import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
 import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
-import {
-  AUTO_REFRESH_TOOLTIP,
-  importAllContents,
-  MANUAL_REFRESH_TOOLTIP,
-  OWN_ARTICLE_IMPORT_TOAST,
-  PortalRowBody,
-} from "./PortalRowBody";
+import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { rowKeyFromKel } from "./rowTree";
 import { startRowChrome } from "./startRowChrome";
 
@@ -174,7 +167,6 @@ describe("portal rows in the outline", () => {
     window = await openOutlineTestWindow(KB);
     installPowerUps();
     startRowChrome(window.runtime);
-    replacePort(PORTAL_ROW_BODY, PortalRowBody, "test", window.runtime);
     runs = [];
     replacePort(SEARCH_PORTAL_METHODS, {
       runEmbeddedSearch: async (_portal, query) => {
@@ -242,25 +234,5 @@ describe("portal rows in the outline", () => {
     fireEvent.click(toggle);
     await outline.advance(0);
     expect(window.kel("S").embeddedQueueViewMode).toBe(true);
-  });
-
-  it("refuses to import an article the user wrote, with the toast", async () => {
-    await mounted({ S: portalFields([]) });
-    const importKels = vi.fn();
-    const body = {
-      props: {
-        kel: window.kel("S"),
-        articleIsWrittenByUser: true,
-        rootMethods: { importKelsToKnowledgeBase: importKels },
-      },
-    } as unknown as HierarchyEditorKelView;
-    await act(async () => {
-      await importAllContents(body);
-    });
-    expect(importKels).not.toHaveBeenCalled();
-    const shown = toastStore()
-      .getState()
-      .notifications.map((toast) => toast.message);
-    expect(shown).toContain(OWN_ARTICLE_IMPORT_TOAST);
   });
 });

@@ -20,6 +20,7 @@ import type { HierarchyEditorProps } from "./HierarchyEditor";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { rowKeyFromKel } from "./rowTree";
+import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { startRowChrome } from "./startRowChrome";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
@@ -290,5 +291,78 @@ describe("a search portal's query", () => {
     await outline.advance(60);
     expect(runs).toEqual(["apple"]);
     expect(window.raw("S")?.embeddedSearchId).toBeUndefined();
+  });
+});
+
+describe("portal rows", () => {
+  it.each<[string, RichText, string, string]>([
+    [
+      "a query of references only refreshes by itself",
+      [{ i: "q", _id: "A" } as never],
+      "embedded-search-refresh-button--auto-refresh",
+      AUTO_REFRESH_TOOLTIP,
+    ],
+    [
+      "a query with words is re-run by hand",
+      ["apple ", { i: "q", _id: "A" } as never],
+      "embedded-search-refresh-button--manual-refresh",
+      MANUAL_REFRESH_TOOLTIP,
+    ],
+  ])("%s", async (_name, key, className, tooltip) => {
+    await mounted(
+      "D",
+      { D: ["A", "S"] },
+      { S: portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key }) },
+    );
+    const refresh = rowOf("S").querySelector("[id='embedded-search-refresh-button']") as HTMLElement;
+    expect([refresh.className, refresh.title]).toEqual([className, tooltip]);
+  });
+
+  it("re-runs the search from the refresh button, and offers an embedded queue its view mode", async () => {
+    window = await openOutlineTestWindow("local-kb1");
+    installPowerUps();
+    startRowChrome(window.runtime);
+    const runs: string[] = [];
+    replacePort(SEARCH_PORTAL_METHODS, {
+      runEmbeddedSearch: async (portal) => {
+        runs.push(portal._id);
+      },
+      addEmbeddedSearch: async () => undefined,
+    });
+    await seedDocument(
+      "D",
+      { D: ["S", "Q"] },
+      {
+        S: portalFields([], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["apple"] }),
+        Q: portalFields([], { portalType: PORTAL_TYPE.EMBEDDED_QUEUE }),
+      },
+    );
+    outline = await mountOutline(window, "D");
+    fireEvent.click(rowOf("S").querySelector("[id='embedded-search-refresh-button']") as HTMLElement);
+    await outline.advance(10);
+    expect(runs).toEqual(["S"]);
+    expect(rowOf("Q").querySelector("[id='hierarchy-editor__embedded-queue-mode-toggle']")?.textContent).toBe(
+      "Embedded Queue: Switch to View Mode",
+    );
+  });
+
+  it.each<[string, boolean, string[][]]>([
+    ["a shared plain portal imports its contents", false, [["x"]]],
+    ["the user's own article offers no import", true, []],
+  ])("%s", async (_name, own, expected) => {
+    const imported: string[][] = [];
+    await mounted("D", { D: ["P"] }, { P: portalFields(["x"]), x: { key: ["x"], portalsIn: ["P"] } }, [], {
+      readOnly: true,
+      articleIsWrittenByUser: own,
+      importKelsToKnowledgeBase: (kels: readonly Kel[]) => {
+        imported.push(kels.map((kel) => kel._id));
+      },
+    } as Partial<HierarchyEditorProps>);
+    const button = [...document.querySelectorAll(".ImportAllContentsButton")].find((element) =>
+      element.textContent?.includes("Add These Kel"),
+    );
+    if (button) fireEvent.click(button);
+    await outline.advance(10);
+    expect(imported).toEqual(expected);
   });
 });

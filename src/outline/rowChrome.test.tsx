@@ -18,7 +18,7 @@ import { getAppRouter } from "../store/ports";
 import type { HierarchyEditorProps } from "./HierarchyEditor";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
-import { rowPointerHandlers } from "./RowBodyLayout";
+import { rowPointerHandlers } from "./rowPointerHandlers";
 import { REMOVE_CHANGED_COPY_QUESTION, ZOOM_INTO_KEL_BACK_DOCUMENT_KEY } from "./RowBullet";
 import { FIND_COPY_OF_KEL } from "./rowChromePorts";
 import { rowKeyFromKel } from "./rowTree";

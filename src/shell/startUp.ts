@@ -7,7 +7,6 @@ import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
-import { startRowChildren } from "../outline/startRowChildren";
 import { startRowChrome } from "../outline/startRowChrome";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
@@ -178,7 +177,6 @@ function startDataLayers(runtime: Runtime): void {
   installEditorContext();
   startStructureEditing();
   startRowChrome();
-  startRowChildren();
   startEditorLayer();
   startOutlineLayer();
 

@@ -10,5 +10,4 @@ import { definePort } from "../../platform/port";
 /** The card preview of one Kel, shown in the global popup. */
 export const KEL_CARD_PREVIEW = definePort<ComponentType<{ kel: Kel; knowledgeBaseId: string }>>(
   "editor.kelCardPreview",
-  { awaiting: "the card preview of the spaced-repetition views (ViewAsCardPreview)" },
 );
