@@ -14,7 +14,7 @@ import {
   setFocusedElementProps,
 } from "../editor/focus/focusModel";
 import { beginCaretMove } from "../editor/focus/heldKeys";
-import { exitPrintMode, isPrintMode } from "../editor/popups";
+import { exitPrintMode, isPopupOpen, isPrintMode } from "../editor/popups";
 import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -752,7 +752,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const onTitle = () => {
       const path = getFocusedElementId();
       const root = this.rootId();
-      return nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root;
+      return (
+        nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root
+      );
     };
     this.titleWatch = withRuntime(this.runtime, () =>
       reactTo(onTitle, (focused) => {
@@ -797,7 +799,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const list = this.listContainerRef.current;
     const target = event.target;
     if (!list || !(target instanceof Element)) return;
-    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']")) return;
+    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']"))
+      return;
     if (event.clientY <= list.getBoundingClientRect().bottom) return;
     event.preventDefault();
     this.insertKelAtEnd(event);
@@ -873,6 +876,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       () => {
         this.anchorTimers.delete(timer);
         if (this.unmounted || index < 1 || target === this.jumpedToStartingFocus) return;
+        // A popup opened meanwhile keeps the caret: the anchor must not take it from its field.
+        if (withRuntime(this.runtime, isPopupOpen)) return;
         this.jumpedToStartingFocus = target;
         const row = this.props.kelData[index];
         if (this.props.articleMode || !row) return;

@@ -1,4 +1,6 @@
-import { act } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
+import { Popup } from "../editor/PopupHost";
+import { closePopup, openPopup } from "../editor/popups";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { Kel } from "../model/kel";
@@ -125,6 +127,24 @@ describe("find results in a mounted outline", () => {
     await act(async () => closeCtrlF(outline.editor()));
     await outline.advance(50);
     expect(bodies()).toBe(300);
+    await outline.unmount();
+    stop();
+  });
+
+  it("leaves the caret in a popup opened before the location anchor's turn", async () => {
+    const window = await openKeysTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const stop = startStructureEditing(window.runtime);
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    render(<Popup />);
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      openPopup(<input id="popup-field" />);
+      takeFocus(["kelSearchPopup"], {});
+    });
+    await outline.advance(1000);
+    expect(getFocusedElementId()).toEqual(["kelSearchPopup"]);
+    await act(async () => closePopup());
     await outline.unmount();
     stop();
   });

@@ -1,6 +1,6 @@
 import { ANSWER_SCORE } from "./card";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
-import { DocumentClusterFlashcardView } from "./DocumentClusterFlashcard";
+import { DocumentClusterFlashcardView } from "./flashcardKinds";
 import { KelCollection, CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";
 import type { Kel } from "../model/kel";
 import type { HierarchyRowData } from "../outline/rowList";
@@ -62,7 +62,7 @@ const ids = (rows: readonly HierarchyRowData[]) => rows.map((row) => row.kel._id
 describe("the document card", () => {
   it("shows the rows up to the first Kel not asked yet, that one drawn as a card", () => {
     const { view, rows } = clusterView();
-    const shown = view.remapRows(rows);
+    const shown = view.remapBuildListOfKels(rows);
     expect(ids(shown)).toEqual(["x", "a"]);
     expect((shown[1] as { cardRenderData?: unknown } | undefined)?.cardRenderData).toMatchObject({ renderValueAsCard: true });
     expect(view.revealedAnswerReactiveVar.get()).toBe(false);
@@ -73,23 +73,23 @@ describe("the document card", () => {
   it("records one answer per Kel, moves on after any grade, AGAIN included, and leaves the queue once", async () => {
     const { view, rows } = clusterView();
     for (const score of [ANSWER_SCORE.AGAIN, ANSWER_SCORE.GOOD, ANSWER_SCORE.HARD]) {
-      view.remapRows(rows);
+      view.remapBuildListOfKels(rows);
       await view.updateRepetitionStatus(score);
     }
     const scores = win.cards.find().fetch().map((c) =>
       (c.h ?? []).map((entry) => entry.score),
     );
     expect(scores).toEqual([[ANSWER_SCORE.AGAIN], [ANSWER_SCORE.GOOD], [ANSWER_SCORE.HARD]]);
-    view.remapRows(rows);
-    view.remapRows(rows);
+    view.remapBuildListOfKels(rows);
+    view.remapBuildListOfKels(rows);
     await win.clock.advance(0);
     expect(moves).toEqual(["remove"]);
   });
 
   it("moves on past a Kel whose card cannot be found without recording for it", async () => {
     const { view, rows } = clusterView(false);
-    view.remapRows(rows);
+    view.remapBuildListOfKels(rows);
     await view.updateRepetitionStatus(ANSWER_SCORE.GOOD);
-    expect(ids(view.remapRows(rows))).toEqual(["x", "a", "y", "b"]);
+    expect(ids(view.remapBuildListOfKels(rows))).toEqual(["x", "a", "y", "b"]);
   });
 });

@@ -16,8 +16,13 @@ import {
 } from "../../srs/queueViewPorts";
 import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
 import { SCHEDULER_FORM } from "../document/headerPorts";
-import { BackwardFlashcard, ClozeFlashcard, ForwardFlashcard, ListFlashcard } from "../../srs/flashcardKinds";
-import { DocumentClusterFlashcard } from "../../srs/DocumentClusterFlashcard";
+import {
+  BackwardFlashcard,
+  ClozeFlashcard,
+  DocumentClusterFlashcard,
+  ForwardFlashcard,
+  ListFlashcard,
+} from "../../srs/flashcardKinds";
 import { KelInfoPage } from "../../srs/KelInfoPage";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
