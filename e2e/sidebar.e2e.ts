@@ -32,7 +32,7 @@ describe("the document sidebar", () => {
       await page.keyboard.type("France::Paris", TYPING);
       await page.keyboard.press("Enter");
       await page.keyboard.type("Spain::Madrid", TYPING);
-      const rows = page.locator(".pane-scroll-container--PaneOne .kel-body");
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
 
       const sidebar = page.locator("#document-sidebar");
