@@ -72,12 +72,24 @@ async function showQueue(page: Page): Promise<void> {
   } else {
     await page.goto(new URL("/queue", inject("baseURL")).href);
   }
-  await page.locator(".plain-layout__header").waitFor();
+  await page.locator("#document-sidebar_top__logo-and-user").waitFor();
 }
 
+/**
+ * Opens the knowledge-base switcher from the sidebar: a guest's "Open Local KB", or the capsule
+ * of the open knowledge base, whose menu holds the switcher in the desktop shell.
+ */
 async function openSwitcher(page: Page): Promise<void> {
-  await page.locator(".plain-layout__header").getByRole("button", { name: "Knowledge Bases" }).click();
-  await page.locator("#PopupContent .switch-knowledgebase").waitFor();
+  const openLocal = page.getByRole("button", { name: "Open Local KB" });
+  const capsule = page.locator("#document-sidebar__account-capsule");
+  await openLocal.or(capsule).first().waitFor();
+  if ((await openLocal.count()) > 0) {
+    await openLocal.click();
+    await page.locator("#PopupContent .switch-knowledgebase").waitFor();
+  } else {
+    await capsule.click();
+    await page.locator("#document-sidebar__account-capsule__menu .switch-knowledgebase").waitFor();
+  }
 }
 
 async function markBeforeSwitch(page: Page): Promise<void> {

@@ -99,7 +99,7 @@ describe("routes", () => {
       await page.locator(".queue-page .Queue").waitFor({ timeout: 15_000 });
       await markPage(page);
 
-      await page.locator(".plain-layout__header a", { hasText: "Knowledge base" }).click();
+      await page.locator(".document-sidebar__documents-link").click();
       await page.locator("#KnowledgeBasePage").waitFor();
       expect(new URL(page.url()).pathname).toBe("/knowledge-base");
       expect(await routeName(page)).toBe("KnowledgeBase");
@@ -115,7 +115,7 @@ describe("routes", () => {
       // A click with the control key opens the link in a new tab and leaves this page alone.
       const opened = context.waitForEvent("page");
       await page
-        .locator(".plain-layout__header a", { hasText: "Knowledge base" })
+        .locator(".document-sidebar__documents-link")
         .click({ modifiers: ["Control"] });
       const tab = await opened;
       await tab.waitForLoadState();

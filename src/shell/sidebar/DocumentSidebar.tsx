@@ -1,5 +1,6 @@
 import "./documentSidebar.css";
 import { observer } from "mobx-react-lite";
+import { getDesktopShell } from "../../platform/desktopShell";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
 import { awaitNextTick } from "../../common/ticks";
@@ -74,6 +75,14 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
 }
 
 /** The knowledge base's name (or the user's first name) with its initial or avatar; a press opens the account. */
+/**
+ * Whether local knowledge bases can be kept here: in the desktop shell, or wherever its file
+ * bridge is present.
+ */
+function hasDesktopFiles(): boolean {
+  return (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true || getDesktopShell() !== null;
+}
+
 const AccountCapsule = observer(function AccountCapsule() {
   const runtime = currentRuntime();
   const data = currentKnowledgebaseData();
@@ -82,7 +91,7 @@ const AccountCapsule = observer(function AccountCapsule() {
   const label = data?.name || getUserFirstName(user) || "";
   const avatar = user?.avatar && currentKnowledgeBaseId() === session.userId() ? user.avatar : undefined;
   const local = data?.type === KnowledgebaseType.LOCAL_ONLY;
-  const desktop = (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true;
+  const desktop = hasDesktopFiles();
   const menuOpen = desktop && isInFocus([...ACCOUNT_CAPSULE_FOCUS_ID]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer target; the switcher inside has its own controls
@@ -337,7 +346,7 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
 const AccountArea = observer(function AccountArea({ collapseButton }: { collapseButton: ReactNode }) {
   const data = currentKnowledgebaseData();
   const signedIn = !!storePorts().userId();
-  const desktop = (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true;
+  const desktop = hasDesktopFiles();
   return (
     <div id="document-sidebar_top__logo-and-user">
       <RouteLink route={isMobile() ? "Queue" : "Root"} className="document-sidebar__logo-link">
