@@ -405,6 +405,27 @@ describe("location anchor", () => {
   });
 });
 
+describe("the flash of the location anchor", () => {
+  it("flashes the anchor's row, and flashes it again when the anchor comes back to it", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const flashing = () =>
+      [...document.querySelectorAll(".kel-container--flash")].map((body) =>
+        body.closest("[id^='row-']")?.id,
+      );
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    const outline = await mountOutline(window, "D");
+    await outline.advance(1000);
+    expect(flashing()).toEqual([rowKey("B")]);
+    await act(async () => getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "A" }));
+    await outline.advance(1000);
+    expect(flashing()).toContain(rowKey("A"));
+    await act(async () => getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" }));
+    await outline.advance(1000);
+    expect(flashing()).toContain(rowKey("B"));
+  });
+});
+
 describe("expand and collapse", () => {
   const seedFamily = async (children: number) => {
     const window = await openOutlineTestWindow();

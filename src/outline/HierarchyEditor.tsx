@@ -204,6 +204,8 @@ export interface HierarchyEditorData {
   alternatingIndentLines: boolean;
   /** The synced "collapseOnLineClick". */
   collapseOnLineClick: boolean;
+  /** The route's location anchor: a new one is scrolled to and flashed in a mounted editor too. */
+  locationAnchor: string | undefined;
 }
 
 type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
@@ -294,6 +296,7 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     smoothAnimations: readSetting<boolean>("smoothAnimations", true) !== false,
     alternatingIndentLines: readSetting<boolean>("enableAlternatingIndentLineColors", false) === true,
     collapseOnLineClick: readSetting<boolean>("collapseOnLineClick", false) === true,
+    locationAnchor: getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM] || undefined,
   };
 }
 

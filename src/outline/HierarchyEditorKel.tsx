@@ -272,6 +272,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       didFlash = true;
       flashActive = true;
     } else if (!props.hierarchyData.shouldFlash && didFlash) {
+      // The anchor moved on: when it comes back to this row, the row flashes again.
+      didFlash = false;
     }
     return { flashActive, didFlash, flashProps: props };
   }
