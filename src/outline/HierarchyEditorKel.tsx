@@ -22,7 +22,8 @@ import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../mod
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, use } from "../platform/port";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
+import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
@@ -149,6 +150,20 @@ export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("ou
 /** The bullet of a row, with its zoom, drag and menus. */
 export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelView }>>("outline.rowBullet", {
   fallback: () => PlainBullet,
+});
+
+// The rows' edits still waiting for their write, per window: leaving the page writes them at once,
+// so that the unload guard sees them saving (it listens later, on the bubbling side).
+const PENDING_ROW_EDITS = defineService("pendingRowEdits", (runtime) => {
+  const writes = new Set<() => void>();
+  windowEventTarget(runtime.platform)?.addEventListener(
+    "beforeunload",
+    () => {
+      for (const write of [...writes]) write();
+    },
+    { capture: true },
+  );
+  return writes;
 });
 
 /** `record` with `fields` laid over it, or `record` itself without fields. */
@@ -335,17 +350,19 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       );
     }
     cancelTimer(this.runtime.platform, this.updateTimer);
-    this.updateTimer = startTimer(
-      this.runtime.platform,
-      () => {
-        const pending = this.nextKelProperties;
-        this.nextKelProperties = undefined;
-        if (pending) this.startWrite(pending).catch(() => {});
-      },
-      TEXT_WRITE_DEBOUNCE_MS,
-    );
+    this.updateTimer = startTimer(this.runtime.platform, this.writePendingNow, TEXT_WRITE_DEBOUNCE_MS);
+    this.runtime.get(PENDING_ROW_EDITS).add(this.writePendingNow);
     if (this.state.flashActive && !this.unmounted) this.setState({ flashActive: false });
   }
+
+  // The debounced write, also run at once when the page is left.
+  private readonly writePendingNow = (): void => {
+    cancelTimer(this.runtime.platform, this.updateTimer);
+    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
+    const pending = this.nextKelProperties;
+    this.nextKelProperties = undefined;
+    if (pending) this.startWrite(pending).catch(() => {});
+  };
 
   private startWrite(pending: PendingEdit): Promise<void> {
     const write = this.writeInFlight.then(() => withRuntime(this.runtime, () => this.sendUpdate(pending)));
@@ -375,6 +392,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** Drops the pending edit: the row wrote its own copy of it. */
   clearPendingEdit(): void {
     this.nextKelProperties = undefined;
+    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
   }
 
   /** Whether a change is being applied or written. */
