@@ -3,13 +3,13 @@
 // one run. The document is stored in the page's IndexedDB first (not timed).
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://outline-bench.localhost";
-const ROWS = 10_000;
-const CONSISTENCY_CHECK_DONE = "Consistency check timings";
-const RUNS = 5;
+const ROWS = size(10_000, 200);
+const RUNS = size(5, 1);
 const GOAL_RATIO = 15;
 
 function median(values: readonly number[]): number {
@@ -23,13 +23,11 @@ export async function run(): Promise<string[]> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 900, height: 800 });
+    await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
     // The app's start-up checks every Kel once; its walk is not part of opening a document.
-    const checked = page.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(CONSISTENCY_CHECK_DONE),
+    await page.waitForFunction(() => window.outlineHarness.consistencyChecked(), undefined, {
       timeout: 120_000,
     });
-    await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
-    await checked;
     const open = (plain: boolean) =>
       page.evaluate((flat) => window.outlineHarness.timing().mountTimed(flat), plain);
     // Warm both sides up once.
@@ -45,7 +43,7 @@ export async function run(): Promise<string[]> {
     const editorMs = median(editor);
     const plainMs = median(plain);
     return [
-      `outlineOpen 10,000 rows: outline editor ${editorMs.toFixed(0)} ms, plain static rows ${plainMs.toFixed(0)} ms, ratio ${(editorMs / plainMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+      `outlineOpen ${ROWS} rows: outline editor ${editorMs.toFixed(0)} ms, plain static rows ${plainMs.toFixed(0)} ms, ratio ${(editorMs / plainMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
     ];
   } finally {
     await browser.close();

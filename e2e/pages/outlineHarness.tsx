@@ -18,6 +18,8 @@ import { rowKeyFromKel } from "../../src/outline/rowTree";
 import { fill } from "../../src/platform/port";
 import outlineCss from "../../src/outline/outline.css?raw";
 import { startUp } from "../../src/shell/startUp";
+import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
+import { getKnowledgebaseLocalStoredData } from "../../src/store/keyValueStores";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
 
@@ -140,6 +142,8 @@ const harness = {
   },
   endDragging: () => takeFocus(FOCUS_ID, {}),
   dragging: () => getFocusProps().draggingSelectedRange === true,
+  /** Whether the start-up's consistency check of the knowledge base has finished (it marks the knowledge base). */
+  consistencyChecked: () => getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true,
 };
 
 declare global {
@@ -197,6 +201,30 @@ document.addEventListener(
   true,
 );
 
+// Enter, from the key event to the painted frame after the caret reached another row's field.
+const enterDurations: number[] = [];
+let enterStart: { at: number; row: string | undefined } | undefined;
+const rowOf = (element: Element | null) => element?.closest("[id$='--KEL']")?.id;
+document.addEventListener(
+  "keydown",
+  (event) => {
+    if (event.key === "Enter") enterStart = { at: event.timeStamp, row: rowOf(document.activeElement) };
+  },
+  true,
+);
+document.addEventListener(
+  "focusin",
+  (event) => {
+    const started = enterStart;
+    if (!started || rowOf(event.target as Element) === started.row) return;
+    enterStart = undefined;
+    afterPaint()
+      .then((painted) => enterDurations.push(painted - started.at))
+      .catch(() => {});
+  },
+  true,
+);
+
 const timing = {
   /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
@@ -222,6 +250,7 @@ const timing = {
   clearDurations: () => {
     durations.length = 0;
   },
+  enterDurations: () => [...enterDurations],
 };
 
 async function start(): Promise<void> {

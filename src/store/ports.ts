@@ -214,6 +214,12 @@ const STORE_PORT_FIELDS = Object.keys(StorePort) as (keyof StorePorts)[];
  * each field reads its port when it is read, so a view taken early sees later fillings.
  */
 export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
+  return runtime.get(STORE_PORTS_VIEW);
+}
+
+// One view per runtime: it is read on hot paths (every Kel collection lookup), and its fields
+// read the ports afresh anyway.
+const STORE_PORTS_VIEW = defineService("storePortsView", (runtime): StorePorts => {
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {
@@ -221,7 +227,7 @@ export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
       enumerable: true,
     });
   return view;
-}
+});
 
 /** The environment flags of the runtime in force. */
 export function getAppEnvironment(runtime: Runtime = currentRuntime()): AppEnvironment {
