@@ -17,6 +17,7 @@ import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../..
 import { rowKeyFromKel } from "../../src/outline/rowTree";
 import { fill } from "../../src/platform/port";
 import outlineCss from "../../src/outline/outline.css?raw";
+import rowContainmentCss from "../../src/outline/rowContainment.css?raw";
 import { startUp } from "../../src/shell/startUp";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
 import { getKnowledgebaseLocalStoredData } from "../../src/store/keyValueStores";
@@ -25,7 +26,7 @@ import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = outlineCss;
+style.textContent = `${outlineCss}\n${rowContainmentCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
