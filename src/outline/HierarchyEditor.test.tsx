@@ -8,6 +8,10 @@ import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { fill, fillingDisposer } from "../platform/port";
+import { replacePort } from "../platform/port.testing";
+import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
+import { PortRichTextViewer } from "../editor/viewer/RichTextViewer";
+import { QUERY_HIGHLIGHT_TERMS } from "./rowList";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
 import { setCutBuffer } from "./cutBuffer";
@@ -339,6 +343,23 @@ describe("row shapes", () => {
     const header = document.getElementById("show-embedded-search-button");
     expect(header?.textContent).toBe("fruit: result r1, result r2, result r3 ...×");
     expect(header?.querySelector(".caret.right")).not.toBeNull();
+  });
+
+  it("draws an idle row's text with the search words marked, seen from its own Kel", async () => {
+    const window = await openOutlineTestWindow();
+    fill(RICH_TEXT_VIEWER, PortRichTextViewer, "test", window.runtime);
+    replacePort(QUERY_HIGHLIGHT_TERMS, () => ({ queryStrings: ["milk"] }));
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      {
+        S: portalFields(["r1"], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["milk"] }),
+        r1: { key: ["buy milk today"] },
+      },
+    );
+    await mountOutline(window, "D");
+    const marked = [...document.querySelectorAll(".searchKeywordHighlight")].map((mark) => mark.textContent);
+    expect(marked).toEqual(["milk"]);
   });
 
   it("orders a new property after the property of the slot declared before it", async () => {

@@ -36,6 +36,8 @@ import type { HierarchyData } from "./rowTree";
  * another per row, so a slow step never lets an older text overtake a newer one.
  */
 
+/** The length a sticky header's copy of a row's text is cut at. */
+export const STICKY_TEXT_MAX_LENGTH = 100;
 /** Milliseconds between the last change of a row's text and its write. */
 export const TEXT_WRITE_DEBOUNCE_MS = 50;
 /** Milliseconds a case flip keeps the type-change popup open against further edits. */
@@ -564,6 +566,17 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
+    const { kel, knowledgeBaseId, stickyRender, queryData } = this.props;
+    // The light rendering stands in for the row's field: its words found, its references seen
+    // from this Kel, a sticky header's copy cut short.
+    const viewerProps = {
+      knowledgeBaseId,
+      contextKelId: kel._id,
+      searchQuery: (queryData as { queryStrings?: readonly string[] } | undefined)?.queryStrings,
+      inEditor: true,
+      maxLength: stickyRender ? STICKY_TEXT_MAX_LENGTH : undefined,
+      renderSmallImages: stickyRender === true,
+    };
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: a press starts editing; keys reach the field it mounts
       <div
@@ -572,7 +585,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onMouseDown={this.onReadOnlyMouseDown}
       >
         <span className={annotation}>
-          <Viewer text={shown.key} />
+          <Viewer
+            text={shown.key}
+            {...viewerProps}
+            showExcludeTag
+            preventClickingKelReferences={false}
+            placeholder={notIncludedInDocumentScope ? "Unnamed" : undefined}
+          />
         </span>
         {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
           <>
@@ -580,7 +599,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
             {cards?.renderValueAsCard && !revealedAnswer ? (
               this.fillInTheBlank()
             ) : (
-              <Viewer text={shown.value} />
+              <Viewer text={shown.value} {...viewerProps} preventClickingKelReferences />
             )}
           </>
         ) : null}
