@@ -2,10 +2,20 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 
-const bundles = new Map<string, Promise<string>>();
+/** A harness bundle: its script and the style sheets its views import. */
+interface Bundle {
+  code: string;
+  css: string;
+}
+
+const bundles = new Map<string, Promise<Bundle>>();
 
 /** Bundles a browser module (and what it imports from src/) into one script, once per process. */
 export function bundleForBrowser(entry: string): Promise<string> {
+  return bundleWithStyles(entry).then((bundle) => bundle.code);
+}
+
+function bundleWithStyles(entry: string): Promise<Bundle> {
   const file = path.resolve(entry);
   let bundle = bundles.get(file);
   if (!bundle) {
@@ -25,11 +35,17 @@ export function bundleForBrowser(entry: string): Promise<string> {
       },
     }).then((output) => {
       const results = Array.isArray(output) ? output : [output];
+      let code: string | undefined;
+      let css = "";
       for (const result of results) {
         if (!("output" in result)) continue;
-        for (const chunk of result.output) if (chunk.type === "chunk") return chunk.code;
+        for (const chunk of result.output) {
+          if (chunk.type === "chunk") code ??= chunk.code;
+          else if (chunk.fileName.endsWith(".css")) css += String(chunk.source);
+        }
       }
-      throw new Error(`Bundling ${entry} gave no script`);
+      if (code === undefined) throw new Error(`Bundling ${entry} gave no script`);
+      return { code, css };
     });
     bundles.set(file, bundle);
   }
@@ -47,13 +63,13 @@ export async function openHarnessPage(
   entry: string,
   pagePath = "/__e2e/harness",
 ): Promise<string> {
-  const script = await bundleForBrowser(entry);
+  const { code: script, css } = await bundleWithStyles(entry);
   const url = new URL(pagePath, origin).href;
   await page.route(url, (route) =>
     route.fulfill({
       status: 200,
       contentType: "text/html; charset=utf-8",
-      body: `<!doctype html><html><head><meta charset="utf-8"><title>Harness</title></head><body><script>${script.replace(/<\/script/gi, "<\\/script")}</script></body></html>`,
+      body: `<!doctype html><html><head><meta charset="utf-8"><title>Harness</title><style>${css.replace(/<\/style/gi, "<\\/style")}</style></head><body><script>${script.replace(/<\/script/gi, "<\\/script")}</script></body></html>`,
     }),
   );
   await page.goto(url);

@@ -49,12 +49,13 @@ describe("a newcomer's outline", () => {
       const first = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
 
-      // The new document takes the caret in its first row: every row comes from the keyboard,
-      // typed without waiting for the app between keys.
+      // The new document takes the caret in its title, and Enter there starts its first row:
+      // every row comes from the keyboard, typed without waiting for the app between keys.
       const one = pane(page, "PaneOne");
       const rows = one.locator(".kel-body");
-      for (const [i, text] of ROWS.entries()) {
-        if (i > 0) await page.keyboard.press("Enter");
+      await page.keyboard.type("Errands", { delay: 30 });
+      for (const text of ROWS) {
+        await page.keyboard.press("Enter");
         if (text === NESTED) await page.keyboard.press("Tab");
         await page.keyboard.type(text, { delay: 30 });
       }

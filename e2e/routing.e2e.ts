@@ -55,7 +55,7 @@ describe("routes", () => {
       await screenshot(page, "route-document");
 
       await page.goto(new URL("/queue", base).href);
-      await page.locator(".main-layout [data-awaiting-view='QueuePageFrame']").waitFor();
+      await page.locator(".main-layout .queue-page .Queue").waitFor();
       expect(await page.title()).toBe("Mivora | Queue");
       await screenshot(page, "route-queue");
 
@@ -67,7 +67,7 @@ describe("routes", () => {
 
       // Without a failed local database the error page sends the user on to the queue.
       await page.goto(new URL("/database_error", base).href);
-      await page.locator("[data-awaiting-view='QueuePageFrame']").waitFor();
+      await page.locator(".queue-page .Queue").waitFor();
       expect(await routeName(page)).toBe("Queue");
 
       // With one, it asks for a refresh.
@@ -96,11 +96,11 @@ describe("routes", () => {
     const base = inject("baseURL");
     await withScreenshotOnFailure(page, "routes-click", async () => {
       await page.goto(new URL("/queue", base).href);
-      await page.locator("[data-awaiting-view='QueuePageFrame']").waitFor({ timeout: 15_000 });
+      await page.locator(".queue-page .Queue").waitFor({ timeout: 15_000 });
       await markPage(page);
 
       await page.locator(".plain-layout__header a", { hasText: "Knowledge base" }).click();
-      await page.locator("[data-awaiting-view='KnowledgeBasePage']").waitFor();
+      await page.locator("#KnowledgeBasePage").waitFor();
       expect(new URL(page.url()).pathname).toBe("/knowledge-base");
       expect(await routeName(page)).toBe("KnowledgeBase");
       expect(await stillSamePageLoad(page)).toBe(true);
@@ -109,7 +109,7 @@ describe("routes", () => {
 
       // Back goes through the router as well.
       await page.goBack();
-      await page.locator("[data-awaiting-view='QueuePageFrame']").waitFor();
+      await page.locator(".queue-page .Queue").waitFor();
       expect(await stillSamePageLoad(page)).toBe(true);
 
       // A click with the control key opens the link in a new tab and leaves this page alone.

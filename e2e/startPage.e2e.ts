@@ -37,13 +37,20 @@ describe("start page", () => {
     try {
       await page.goto(inject("baseURL"));
       await page.locator(".start-page").waitFor({ timeout: 15_000 });
+      // The page icon's link ("faviconLink", which titles with an emoji replace) names the app's icon.
       const icon = await page.evaluate(async () => {
-        const link = document.querySelector<HTMLLinkElement>("link[rel='icon']");
+        const link = document.querySelector<HTMLLinkElement>("link#faviconLink[rel='icon']");
         if (!link) return null;
         const reply = await fetch(link.href);
-        return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.text() };
+        return {
+          path: new URL(link.href).pathname,
+          status: reply.status,
+          type: reply.headers.get("content-type"),
+          bytes: (await reply.arrayBuffer()).byteLength,
+        };
       });
-      expect(icon).toEqual({ status: 200, type: "image/svg+xml", body: expect.stringContaining("<svg") });
+      expect(icon).toEqual({ path: "/favicon.ico", status: 200, type: "image/x-icon", bytes: expect.any(Number) });
+      expect(icon?.bytes).toBeGreaterThan(0);
     } finally {
       page.off("response", onResponse);
     }

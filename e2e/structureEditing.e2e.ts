@@ -143,8 +143,13 @@ describe("structure editing in chromium", () => {
         "Structure test": ["First row", "Second row", "Third row"],
         "Second row": ["Fourth"],
       });
-      expect(await page.evaluate(() => window.structureHarness.pointerUps())).toEqual(["page root", "window"]);
-      await expect.poll(() => page.evaluate(() => window.structureHarness.selectedTexts())).toEqual(["Fourth"]);
+      expect(await page.evaluate(() => window.structureHarness.pointerUps())).toEqual([
+        "page root",
+        "window",
+      ]);
+      await expect
+        .poll(() => page.evaluate(() => window.structureHarness.selectedTexts()))
+        .toEqual(["Fourth"]);
       expect((await page.evaluate(() => window.structureHarness.focusProps())).draggingSelectedRange).toBe(
         false,
       );

@@ -118,8 +118,11 @@ describe("the main road of a newcomer", () => {
       await start.waitFor({ timeout: 15_000 });
       await start.click();
 
-      // The new document takes the caret at once: everything comes from the keyboard from here on.
+      // The new document takes the caret in its title at once, and Enter there starts its first
+      // row: everything comes from the keyboard from here on.
       await typeKeys(page, [
+        "Weekend",
+        "{Enter}",
         "Groceries",
         "{Enter}",
         "{Tab}",

@@ -68,6 +68,30 @@ describe("local server", () => {
     expect(raw).toMatch(/^HTTP\/1\.1 404/);
   });
 
+  it.each(["//x/health", "//127.0.0.1/health", "///health"])(
+    "never routes the path %s to another path",
+    async (target) => {
+      const raw = await rawRequest(
+        running.url,
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(raw).toMatch(/^HTTP\/1\.1 404/);
+      expect(raw).not.toContain('"ok":true');
+    },
+  );
+
+  it("reads no more of an account route's body than its own small limit", async () => {
+    const large = JSON.stringify({ email: "a@example.org", password: "x".repeat(64 * 1024) });
+    const reply = await fetch(new URL("/auth/login", running.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: large,
+    });
+    // The server's own limit here is 1 MiB: the account route refuses far less.
+    expect(reply.status).toBe(413);
+    expect(((await reply.json()) as { message: string }).message).toContain("larger than the limit");
+  });
+
   it("answers a malformed request line without crashing", async () => {
     const raw = await rawRequest(running.url, "GARBAGE\r\n\r\n");
     expect(raw).toMatch(/^HTTP\/1\.1 400/);

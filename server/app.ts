@@ -143,7 +143,7 @@ async function handle(
 ) {
   let url: URL;
   try {
-    url = new URL(req.url ?? "/", "http://localhost");
+    url = requestUrl(req.url ?? "/");
   } catch {
     sendJson(res, 400, { error: `Malformed request address "${req.url}"` });
     return;
@@ -168,7 +168,7 @@ async function handle(
   }
   let bodyPromise: Promise<Buffer> | undefined;
   const body = () => {
-    bodyPromise ??= readBody(req, config.maxBodyBytes);
+    bodyPromise ??= readBody(req, Math.min(found.maxBodyBytes ?? config.maxBodyBytes, config.maxBodyBytes));
     return bodyPromise;
   };
   const ctx: RequestContext = {
@@ -185,9 +185,18 @@ async function handle(
     if (err instanceof HttpError) {
       if (res.headersSent) return;
       if (err.rawBody !== undefined) sendText(res, err.status, err.rawBody);
-      else sendJson(res, err.status, { error: err.message });
+      else sendJson(res, err.status, { ...err.details, error: err.message });
       return;
     }
     throw err;
   }
+}
+
+/**
+ * The address of a request target. A path is read as a path even when it starts with two
+ * slashes ("//x/sync/quanta" is a path, not the address of host "x"), so that it never reaches
+ * the route of another path.
+ */
+export function requestUrl(target: string): URL {
+  return target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
 }

@@ -19,8 +19,9 @@ export interface DataFolderLock {
 }
 
 /**
- * Creates the data folder readable by its owner only (0700) when missing, and checks that it
- * is a folder this process may write in. Throws a ConfigError saying what to do.
+ * Creates the data folder readable by its owner only (0700) when missing, checks that it is a
+ * folder this process may write in, and takes from an existing one what others may do with it.
+ * Throws a ConfigError saying what to do.
  */
 export function prepareDataFolder(dataDir: string): void {
   try {
@@ -46,6 +47,15 @@ export function prepareDataFolder(dataDir: string): void {
   } catch {
     throw new ConfigError(
       `The data folder ${dataDir} is not writable by this user; change its permissions or choose another with --data-dir`,
+    );
+  }
+  const mode = fs.statSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  try {
+    fs.chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw new ConfigError(
+      `The data folder ${dataDir} is open to other users (mode ${mode.toString(8)}) and this user may not restrict it (${(err as Error).message}); run the server as its owner, or choose another with --data-dir`,
     );
   }
 }

@@ -2,3 +2,4 @@
 import "./sync/syncRoutes";
 import "./trash/trashRoutes";
 import "./accounts/accountRoutes";
+import "./files/fileRoutes";

@@ -7,6 +7,8 @@ export class HttpError extends Error {
     message: string,
     /** When set, the reply body is this text as it stands instead of a JSON error. */
     readonly rawBody?: string,
+    /** Fields the JSON error reply carries beside `error`, for a client to act on. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
   }
@@ -31,6 +33,13 @@ interface Route {
   pattern: RegExp;
   names: string[];
   handler: Handler;
+  maxBodyBytes?: number;
+}
+
+/** What a route may say about its requests beyond its handler. */
+export interface RouteOptions {
+  /** The largest body the route reads, below the server's own limit (a route of small forms). */
+  maxBodyBytes?: number;
 }
 
 /** A small method-and-path router; `:name` segments become params. */
@@ -38,7 +47,7 @@ export class Router {
   private readonly routes: Route[] = [];
 
   /** Adds a route; `path` like "/sync/:collection". */
-  add(method: string, path: string, handler: Handler): void {
+  add(method: string, path: string, handler: Handler, options: RouteOptions = {}): void {
     const names: string[] = [];
     const source = path
       .split("/")
@@ -50,7 +59,13 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
       })
       .join("/");
-    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({
+      method,
+      pattern: new RegExp(`^${source}$`),
+      names,
+      handler,
+      maxBodyBytes: options.maxBodyBytes,
+    });
   }
 
   /**
@@ -60,7 +75,9 @@ export class Router {
   match(
     method: string,
     pathname: string,
-  ): { handler: Handler; params: Record<string, string> } | { status: number; message?: string } {
+  ):
+    | { handler: Handler; params: Record<string, string>; maxBodyBytes?: number }
+    | { status: number; message?: string } {
     let pathMatched = false;
     for (const route of this.routes) {
       const m = route.pattern.exec(pathname);
@@ -76,7 +93,7 @@ export class Router {
           return { status: 400, message: `The path segment "${raw}" is not valid percent-encoding` };
         }
       }
-      return { handler: route.handler, params };
+      return { handler: route.handler, params, maxBodyBytes: route.maxBodyBytes };
     }
     return { status: pathMatched ? 405 : 404 };
   }
@@ -178,4 +195,12 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
     "content-length": Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+/** The server's public address: the configured one, else the request's own socket address, never its Host header (a client may set that to anything). */
+export function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const host = req.socket.localAddress ?? "127.0.0.1";
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${req.socket.localPort}`;
 }

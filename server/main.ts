@@ -1,31 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
-import { startServer } from "./app";
-import { ConfigError, readConfig, redactUrl } from "./config";
-import "./features";
+import { runServerCommand } from "./serverCommand";
 
-/** Starts the local server and prints the address to open. */
-async function main(): Promise<void> {
-  const config = readConfig();
-  const running = await startServer(config);
-  const stop = () => {
-    void running.close().then(() => process.exit(0));
-  };
-  // Before the address is printed: whoever waits for it may stop the server at once.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
-  console.log(`Mivora is running at ${running.url}`);
-  if (config.databaseUrl) console.log(`Database: PostgreSQL at ${redactUrl(config.databaseUrl)}`);
-  else console.log(`Data folder: ${config.dataDir}`);
-  if (!fs.existsSync(path.join(config.staticDir, "index.html"))) {
-    console.warn(
-      `The built app is not in ${config.staticDir}, so pages answer 404: run npm run build, or give its folder with --static-dir`,
-    );
-  }
-}
-
-main().catch((err: unknown) => {
-  // A setting to mend is told as it stands; anything else is a fault, told with its stack.
-  if (err instanceof ConfigError) console.error(`Mivora could not start: ${err.message}`);
-  else console.error("Mivora could not start:", err);
-  process.exit(1);
-});
+void runServerCommand();

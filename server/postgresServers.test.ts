@@ -95,7 +95,11 @@ describe.skipIf(!url)("several server processes over one PostgreSQL database", (
     const { rows } = await pool.query<{ id: string; n: string }>(
       "SELECT id, count(*) AS n FROM schema_migrations GROUP BY id",
     );
-    expect(rows.map((row) => row.id).sort()).toEqual(["sync-001-records", "users-001-users-tokens-links"]);
+    expect(rows.map((row) => row.id).sort()).toEqual([
+      "sync-001-records",
+      "users-001-users-tokens-links",
+      "users-002-sign-in-attempts",
+    ]);
     expect(rows.every((row) => row.n === "1")).toBe(true);
 
     // A user added by one process (here, a tool on the database) is known to every process.

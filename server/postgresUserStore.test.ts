@@ -9,6 +9,7 @@ describe.skipIf(!url)("PostgresUserStore", () => {
   describeUserStoreContract("PostgresUserStore", async ({ now }) => {
     const schema = await freshSchema(url as string);
     const pool = await openPostgres(schema.url);
+    const others: Array<Awaited<ReturnType<typeof openPostgres>>> = [];
     return {
       users: new PostgresUserStore(pool, now),
       storedText: async () => {
@@ -17,7 +18,13 @@ describe.skipIf(!url)("PostgresUserStore", () => {
           await Promise.all(tables.map(async (t) => (await pool.query(`SELECT * FROM ${t}`)).rows)),
         );
       },
+      another: async () => {
+        const other = await openPostgres(schema.url);
+        others.push(other);
+        return new PostgresUserStore(other, now);
+      },
       close: async () => {
+        await Promise.all(others.map((other) => other.end()));
         await pool.end();
         await schema.drop();
       },

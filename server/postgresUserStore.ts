@@ -1,5 +1,6 @@
 import { inTransaction, type PostgresPool, registerPostgresMigrations } from "./postgres";
 import {
+  type AttemptWindow,
   accountKey,
   explainInsertFailure,
   hashToken,
@@ -43,6 +44,14 @@ registerPostgresMigrations([
         created BIGINT NOT NULL
       );
       CREATE INDEX user_links_by_user ON user_links (user_id, purpose);
+    `,
+  },
+  {
+    id: "users-002-sign-in-attempts",
+    sql: `
+      CREATE TABLE sign_in_attempts (key_hash TEXT NOT NULL, at BIGINT NOT NULL);
+      CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts (key_hash, at);
+      CREATE INDEX sign_in_attempts_by_time ON sign_in_attempts (at);
     `,
   },
 ]);
@@ -163,5 +172,31 @@ export class PostgresUserStore implements UserStore {
       ]);
       return Number(row.expires) > this.now() ? row.user_id : null;
     });
+  }
+
+  reserveAttempt(key: string, { limit, since, now }: AttemptWindow): Promise<boolean> {
+    const keyHash = hashToken(key);
+    // The key's advisory lock orders the attempts of one key across every process, so that
+    // the count each one reads includes those counted before it.
+    return inTransaction(this.pool, async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [keyHash]);
+      // Forgets old attempts of any key, passing over rows another process is deleting.
+      await client.query(
+        `DELETE FROM sign_in_attempts WHERE ctid IN
+           (SELECT ctid FROM sign_in_attempts WHERE at <= $1 FOR UPDATE SKIP LOCKED)`,
+        [since],
+      );
+      const { rows } = await client.query<{ n: string }>(
+        "SELECT count(*) AS n FROM sign_in_attempts WHERE key_hash = $1 AND at > $2",
+        [keyHash, since],
+      );
+      if (Number(rows[0]?.n ?? 0) >= limit) return false;
+      await client.query("INSERT INTO sign_in_attempts (key_hash, at) VALUES ($1, $2)", [keyHash, now]);
+      return true;
+    });
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.pool.query("DELETE FROM sign_in_attempts WHERE key_hash = $1", [hashToken(key)]);
   }
 }

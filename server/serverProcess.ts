@@ -13,6 +13,24 @@ export interface ServerProcessOptions {
   maxOpenFiles?: number;
   /** The command to run instead of `server/main.ts` (a script of its own that starts it). */
   command?: string[];
+  /**
+   * Runs the server as this user and group id (a root test playing an operator's service
+   * user). The code loads first and the process drops to the user before it starts: the
+   * checkout may sit where that user can read nothing (a clone under /root, a 0700 folder).
+   */
+  runAs?: number;
+}
+
+// Loads the server's code, becomes the user, then starts the server with the arguments.
+function commandAsUser(id: number): string[] {
+  const script = [
+    'const { runServerCommand } = await import("./server/serverCommand.ts");',
+    "process.setgroups([]);",
+    `process.setgid(${id});`,
+    `process.setuid(${id});`,
+    "await runServerCommand(process.argv.slice(1));",
+  ].join(" ");
+  return [process.execPath, "--import", "tsx", "--input-type=module", "--eval", script, "--"];
 }
 
 /** A server process started by a test. */
@@ -34,7 +52,11 @@ process.on("exit", () => {
 });
 
 function spawnServer(options: ServerProcessOptions) {
-  const command = options.command ?? [process.execPath, "--import", "tsx", "server/main.ts"];
+  const command =
+    options.command ??
+    (options.runAs === undefined
+      ? [process.execPath, "--import", "tsx", "server/main.ts"]
+      : commandAsUser(options.runAs));
   const line = [...command, ...options.args].map(shellQuote).join(" ");
   const limit = options.maxOpenFiles === undefined ? "" : `ulimit -n ${options.maxOpenFiles}; `;
   const child = spawn("bash", ["-c", `${limit}exec ${line}`], {

@@ -42,6 +42,14 @@ describe("the server process at start-up", () => {
     }
   });
 
+  it("makes a data folder that already exists its owner's only", async () => {
+    const dataDir = path.join(scratch, "data");
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    await start(dataDir);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
   it("makes database files an earlier version left readable by everyone its owner's only", async () => {
     const dataDir = path.join(scratch, "data");
     openServerDatabase(dataDir).close();
@@ -135,13 +143,7 @@ describe("the server process at start-up", () => {
     const asRoot = process.getuid?.() === 0;
     if (!asRoot) fs.chmodSync(dataDir, 0o555);
     const { code, stderr } = await runServerProcess({
-      command: [
-        ...(asRoot ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : []),
-        process.execPath,
-        "--import",
-        "tsx",
-        "server/main.ts",
-      ],
+      ...(asRoot ? { runAs: 65534 } : {}),
       args: ["--port", "0", "--data-dir", dataDir],
     });
     expect(code).toBe(1);

@@ -1,4 +1,5 @@
 import type { ServerDatabase } from "./database";
+import { type FileStore, PostgresFileStore, SqliteFileStore } from "./files/fileStore";
 import { openPostgres, type PostgresPool } from "./postgres";
 import { PostgresUserStore } from "./postgresUserStore";
 import { PostgresSyncStore } from "./sync/postgresSyncStore";
@@ -11,6 +12,7 @@ export interface ServerStorage {
   readonly kind: "sqlite" | "postgres";
   readonly users: UserStore;
   readonly sync: SyncStore;
+  readonly files: FileStore;
   /** Resolves when the database answers a query; rejects otherwise. */
   ping(): Promise<void>;
   /** Closes the database connection (or pool). */
@@ -24,6 +26,7 @@ export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerD
     db,
     users: new SqliteUserStore(db),
     sync: new SqliteSyncStore(db),
+    files: new SqliteFileStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
@@ -40,6 +43,7 @@ export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: Pos
     pool,
     users: new PostgresUserStore(pool),
     sync: new PostgresSyncStore(pool),
+    files: new PostgresFileStore(pool),
     ping: async () => {
       await pool.query("SELECT 1");
     },

@@ -5,6 +5,8 @@ export interface UserStoreUnderTest {
   users: UserStore;
   /** The stored text of every user, token and link row, to check that no secret is kept in clear. */
   storedText(): Promise<string>;
+  /** Another store over the same database, as another server process would open it. */
+  another(): UserStore | Promise<UserStore>;
   close(): void | Promise<void>;
 }
 
@@ -136,6 +138,26 @@ export function describeUserStoreContract(name: string, makeStore: UserStoreFact
         Array.from({ length: 8 }, () => users.useLink(link, "password-reset")),
       );
       expect(results.filter((r) => r === id)).toHaveLength(1);
+    });
+
+    it("counts at most the limit of attempts of one key, asked at once through two stores of one database", async () => {
+      const other = await underTest.another();
+      const window = () => ({ limit: 5, since: clock - HOUR, now: clock });
+      const results = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => (i % 2 ? other : users).reserveAttempt("user:a", window())),
+      );
+      expect(results.filter(Boolean)).toHaveLength(5);
+      expect(await other.reserveAttempt("user:b", window())).toBe(true);
+      clock += HOUR;
+      expect(await users.reserveAttempt("user:a", window())).toBe(true);
+    });
+
+    it("forgets the attempts of a key it clears, and of no other", async () => {
+      const window = () => ({ limit: 2, since: clock - HOUR, now: clock });
+      for (const key of ["user:a", "user:a", "user:b", "user:b"]) await users.reserveAttempt(key, window());
+      await users.clearAttempts("user:a");
+      expect(await users.reserveAttempt("user:a", window())).toBe(true);
+      expect(await users.reserveAttempt("user:b", window())).toBe(false);
     });
 
     it("keeps only hashes of tokens and links", async () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { openServerDatabase } from "./database";
+import { openServerDatabase, type ServerDatabase } from "./database";
 import { describeUserStoreContract } from "./userStore.contract";
 import { createUserWithToken, SqliteUserStore, UserTakenError } from "./users";
 
@@ -21,6 +21,7 @@ function openScratch() {
 
 describeUserStoreContract("SqliteUserStore", ({ now }) => {
   const scratch = openScratch();
+  const others: ServerDatabase[] = [];
   return {
     users: new SqliteUserStore(scratch.db, now),
     storedText: async () =>
@@ -29,7 +30,15 @@ describeUserStoreContract("SqliteUserStore", ({ now }) => {
           scratch.db.prepare(`SELECT * FROM ${table}`).all(),
         ),
       ),
-    close: scratch.close,
+    another: () => {
+      const other = openServerDatabase(scratch.dataDir);
+      others.push(other);
+      return new SqliteUserStore(other, now);
+    },
+    close: () => {
+      for (const other of others) other.close();
+      scratch.close();
+    },
   };
 });
 

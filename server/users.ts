@@ -40,6 +40,14 @@ registerMigrations([
       CREATE INDEX user_links_by_user ON user_links (user_id, purpose);
     `,
   },
+  {
+    id: "users-003-sign-in-attempts",
+    sql: `
+      CREATE TABLE sign_in_attempts (key_hash TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts (key_hash, at);
+      CREATE INDEX sign_in_attempts_by_time ON sign_in_attempts (at);
+    `,
+  },
 ]);
 
 const USER_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -117,6 +125,23 @@ export interface UserStore {
    * secret opens at most once, however many requests (or server processes) try it at once.
    */
   useLink(secret: string, purpose: LinkPurpose): Promise<string | null>;
+  /**
+   * Counts one attempt of `key` (an account, an address) at `window.now` when fewer than
+   * `window.limit` are counted after `window.since`, and says whether it did. The check and the
+   * count are one step, so attempts made at once, through any server process, never pass the
+   * limit together. Attempts from before `since` are forgotten.
+   */
+  reserveAttempt(key: string, window: AttemptWindow): Promise<boolean>;
+  /** Forgets the attempts of `key` (a successful sign-in of the account). */
+  clearAttempts(key: string): Promise<void>;
+}
+
+/** The limit of `reserveAttempt` and the window it counts in. */
+export interface AttemptWindow {
+  limit: number;
+  /** Attempts at this time or before no longer count. */
+  since: number;
+  now: number;
 }
 
 /** A new user id, in the form of the client's record ids (it is also the id of the user's knowledge base). */
@@ -202,6 +227,7 @@ export class SqliteUserStore implements UserStore {
   private readonly selectBy: Record<"id" | "name_key" | "email_key", Database.Statement<[string], UserRow>>;
   private readonly selectTokenUser: Database.Statement<[string], { user_id: string }>;
   private readonly consumeLink: Database.Statement<[string, string], { user_id: string; expires: number }>;
+  private readonly reserve: (keyHash: string, window: AttemptWindow) => boolean;
 
   constructor(
     private readonly db: ServerDatabase,
@@ -219,6 +245,18 @@ export class SqliteUserStore implements UserStore {
     this.consumeLink = db.prepare(
       "DELETE FROM user_links WHERE token_hash = ? AND purpose = ? RETURNING user_id, expires",
     );
+    const forget = db.prepare("DELETE FROM sign_in_attempts WHERE at <= ?");
+    const count = db.prepare<[string, number], { n: number }>(
+      "SELECT count(*) AS n FROM sign_in_attempts WHERE key_hash = ? AND at > ?",
+    );
+    const add = db.prepare("INSERT INTO sign_in_attempts (key_hash, at) VALUES (?, ?)");
+    const reserve = db.transaction((keyHash: string, { limit, since, now }: AttemptWindow) => {
+      forget.run(since);
+      if ((count.get(keyHash, since)?.n ?? 0) >= limit) return false;
+      add.run(keyHash, now);
+      return true;
+    });
+    this.reserve = (keyHash, window) => reserve.immediate(keyHash, window);
   }
 
   /** `createUser`, synchronous, for `createUserWithToken`. */
@@ -313,6 +351,14 @@ export class SqliteUserStore implements UserStore {
         return row.expires > this.now() ? row.user_id : null;
       })
       .immediate();
+  }
+
+  async reserveAttempt(key: string, window: AttemptWindow): Promise<boolean> {
+    return this.reserve(hashToken(key), window);
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.db.prepare("DELETE FROM sign_in_attempts WHERE key_hash = ?").run(hashToken(key));
   }
 }
 

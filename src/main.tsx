@@ -1,11 +1,12 @@
 import "@mantine/core/styles.css";
 import "@mantine/notifications/styles.css";
-import { MantineProvider } from "@mantine/core";
+import "./shell/theme/app.css";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PopupHost } from "./editor/PopupHost";
 import { APP_ROOT_ID } from "./shell/routing/mountPage";
 import { startUp } from "./shell/startUp";
+import { AppThemeProvider } from "./shell/theme/AppThemeProvider";
 
 const rootElement = document.getElementById(APP_ROOT_ID);
 if (!rootElement) throw new Error(`The page has no #${APP_ROOT_ID} element to mount the app into`);
@@ -16,10 +17,10 @@ startUp({
   renderPage: (page: ReactNode) =>
     root.render(
       <StrictMode>
-        <MantineProvider>
+        <AppThemeProvider>
           {page}
           <PopupHost />
-        </MantineProvider>
+        </AppThemeProvider>
       </StrictMode>,
     ),
 });

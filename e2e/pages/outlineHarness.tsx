@@ -4,7 +4,7 @@
 // `?rows=N` sizes the document, `?anchor=id` opens it with a location anchor; with `?manual=1`
 // nothing mounts until `mountTimed` (the benchmark), which can also draw the same texts as
 // plain static rows (its baseline). Key presses are timed from the key event to the painted frame.
-import { MantineProvider } from "@mantine/core";
+import { AppThemeProvider } from "../../src/shell/theme/AppThemeProvider";
 import { StrictMode, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../../src/editor/focus/focusModel";
@@ -162,10 +162,10 @@ function mount(root: Kel | undefined): HTMLElement {
   reactRoot.render(
     root ? (
       <StrictMode>
-        <MantineProvider>
+        <AppThemeProvider>
           <Pane root={root} />
           <PopupHost />
-        </MantineProvider>
+        </AppThemeProvider>
       </StrictMode>
     ) : (
       <StaticRows />

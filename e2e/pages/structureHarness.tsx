@@ -2,7 +2,7 @@
 // knowledge base stored in chromium's IndexedDB, with the model, the editor context and the
 // structure-editing ports started as the app starts them. The page records the order in which
 // the row, the editor and the page see each pointer-up, and seeds the document on first load.
-import { MantineProvider } from "@mantine/core";
+import { AppThemeProvider } from "../../src/shell/theme/AppThemeProvider";
 import { createRoot } from "react-dom/client";
 import { CLOZE_ID_MAKER } from "../../src/editor/editorPorts";
 import {
@@ -147,12 +147,12 @@ seed()
     root.addEventListener("pointerup", () => pointerUps.push("page root"));
     const documentKel = kels.findOne(DOCUMENT, { reactive: false });
     createRoot(root).render(
-      <MantineProvider>
+      <AppThemeProvider>
         <PopupHost />
         <div style={{ width: 640, font: "16px/22px sans-serif", padding: 20 }}>
           <HierarchyEditor rootKel={documentKel} knowledgeBaseId={KNOWLEDGE_BASE} focusId={FOCUS_ID} />
         </div>
-      </MantineProvider>,
+      </AppThemeProvider>,
     );
     document.body.dataset.harnessReady = "true";
   })

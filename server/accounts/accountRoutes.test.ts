@@ -19,7 +19,7 @@ import {
   WRONG_CREDENTIALS_MESSAGE,
 } from "./accountRoutes";
 import { codeChallengeOf, StandInIssuer } from "./identityProvider";
-import type { MailMessage } from "./mailOutbox";
+import type { MailMessage, MailSender } from "./mailOutbox";
 
 const digest = (password: string) => createHash("sha256").update(password, "utf8").digest("hex");
 
@@ -37,7 +37,7 @@ interface Harness {
 }
 
 async function startAccounts(
-  limits: { accountAttemptLimit?: number; addressAttemptLimit?: number } = {},
+  options: { accountAttemptLimit?: number; addressAttemptLimit?: number; mail?: MailSender } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-accounts-"));
   const db = openServerDatabase(dataDir);
@@ -52,7 +52,7 @@ async function startAccounts(
       () => clock.now,
     ),
     now: () => clock.now,
-    ...limits,
+    ...options,
   });
   const config = { staticDir: path.join(dataDir, "none"), maxBodyBytes: 1 << 20 } as ServerConfig;
   const server = http.createServer(requestListener(router, config));
@@ -85,6 +85,16 @@ afterEach(async () => {
 
 const register = (name = "ada_l", email = "Ada@example.org", password = "secret1") =>
   h.post("/auth/register", { username: name, email, password: digest(password) });
+
+// The reset link is mailed after the answer: waits until it arrives.
+async function resetLink(): Promise<URL> {
+  const message = await vi.waitFor(() => {
+    const found = h.mail.findLast((m) => m.subject === "Reset your password");
+    if (!found) throw new Error("No reset mail yet");
+    return found;
+  });
+  return linkIn(message);
+}
 
 function linkIn(message: MailMessage | undefined): URL {
   const found = message?.text.match(/http:\/\/\S+/);
@@ -172,6 +182,19 @@ describe("sign-up and sign-in", () => {
     expect((await h.post("/auth/login", { email: "ada_l", password: digest("secret1") })).status).toBe(200);
   });
 
+  it("lets no more than the limit of wrong passwords sent at once reach the hash check", async () => {
+    h = await startAccounts({ accountAttemptLimit: 10 });
+    await register();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        h.post("/auth/login", { email: "ada_l", password: digest(`g${i}`) }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+  });
+
   it("stops an address that tries many accounts", async () => {
     h = await startAccounts({ addressAttemptLimit: 4 });
     for (let i = 0; i < 4; i++) await h.post("/auth/login", { email: `user${i}`, password: digest("x") });
@@ -212,7 +235,7 @@ describe("password reset, change and e-mail verification", () => {
     expect((await h.post("/auth/forgot_password", { email: "nobody@example.org" })).status).toBe(200);
     expect(h.mail).toEqual([]);
     await h.post("/auth/forgot_password", { email: "ada@example.org" });
-    const link = linkIn(h.mail[0]);
+    const link = await resetLink();
     expect(link.pathname).toBe("/reset-password");
     expect(Number(link.searchParams.get("x"))).toBe(h.clock.now + RESET_LINK_LIFETIME_MS);
     const reset = {
@@ -229,11 +252,34 @@ describe("password reset, change and e-mail verification", () => {
     });
   });
 
+  it("answers a reset request for a registered address before its mail is written", async () => {
+    const sent: MailMessage[] = [];
+    let gate = Promise.resolve();
+    h = await startAccounts({
+      mail: {
+        send: async (message) => {
+          await gate;
+          sent.push(message);
+        },
+      },
+    });
+    await register();
+    let open = () => {};
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    // A reply that waited for the mail would never come while the mail is held.
+    expect((await h.post("/auth/forgot_password", { email: "ada@example.org" })).status).toBe(200);
+    expect(sent.map((m) => m.subject)).toEqual(["Verify your email address"]);
+    open();
+    await vi.waitFor(() => expect(sent.map((m) => m.subject)).toContain("Reset your password"));
+  });
+
   it("answers 410 for a reset link past its hour", async () => {
     h = await startAccounts();
     await register();
     await h.post("/auth/forgot_password", { email: "ada@example.org" });
-    const link = linkIn(h.mail.at(-1));
+    const link = await resetLink();
     h.clock.now += RESET_LINK_LIFETIME_MS + 1;
     const reply = await h.post("/auth/reset_password", {
       passwordResetToken: link.searchParams.get("t"),
@@ -392,7 +438,10 @@ describe("the outbox mail sender", () => {
       await sender.send({ to: "a@example.org", subject: "Again", text: "second" });
       const files = fs.readdirSync(sender.folder);
       expect(files).toHaveLength(2);
-      const first = path.join(sender.folder, files.sort()[0] as string);
+      // Two messages in one millisecond share the time in their names: find the first by content.
+      const first = files
+        .map((name) => path.join(sender.folder, name))
+        .find((file) => fs.readFileSync(file, "utf8").includes("Subject: Reset")) as string;
       expect(fs.statSync(first).mode & 0o777).toBe(0o600);
       expect(fs.readFileSync(first, "utf8")).toMatch(/^To: a@example.org Bcc: x@evil\n/);
       expect(lines[0]).toContain(first);

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { registerFeature, type ServerFeature } from "../app";
 import type { ServerConfig } from "../config";
-import { HttpError, type RequestContext, type Router, sendJson } from "../http";
+import { baseUrl, HttpError, type RequestContext, type Router, sendJson } from "../http";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
 import { type LinkPurpose, type UserRecord, type UserStore, UserTakenError } from "../users";
 import {
@@ -14,7 +14,6 @@ import {
 } from "./identityProvider";
 import { type MailSender, OutboxMailSender } from "./mailOutbox";
 import { hashPassword, isPasswordDigest, verifyPassword } from "./passwords";
-import { AttemptLimiter } from "./rateLimit";
 
 /** The one answer to a wrong user name and to a wrong password alike. */
 export const WRONG_CREDENTIALS_MESSAGE = "Incorrect username/email or password.";
@@ -38,6 +37,8 @@ export const APP_CALLBACK_PATH = "/google_callback";
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 export const VERIFICATION_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** The largest body an account route reads: its forms hold a few short texts and an ID token. */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024;
 const SIGN_IN_FLOW_LIFETIME_MS = 10 * 60 * 1000;
 const AUTH_COOKIE_MAX_AGE_S = 120;
 
@@ -113,13 +114,6 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
 
-// The request's own socket address, never its Host header, which a client may set to anything.
-function baseUrl(req: IncomingMessage, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  const host = req.socket.localAddress ?? "127.0.0.1";
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return `http://${shown}:${req.socket.localPort}`;
-}
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {
@@ -146,27 +140,38 @@ function redirect(res: ServerResponse, location: string, cookies: string[] = [])
 export function addAccountRoutes(router: Router, users: UserStore, options: AccountRouteOptions): void {
   const now = options.now ?? Date.now;
   const windowMs = options.limitWindowMs ?? 15 * 60 * 1000;
-  const perAccount = new AttemptLimiter(options.accountAttemptLimit ?? 10, windowMs, now);
-  const perAddress = new AttemptLimiter(options.addressAttemptLimit ?? 100, windowMs, now);
-  const mailPerAddress = new AttemptLimiter(options.addressAttemptLimit ?? 100, windowMs, now);
+  const accountLimit = options.accountAttemptLimit ?? 10;
+  const addressLimit = options.addressAttemptLimit ?? 100;
+  // Counted in the user store, so that every server process over one database shares the limits.
+  const reserve = async (key: string, limit: number) => {
+    const at = now();
+    if (!(await users.reserveAttempt(key, { limit, since: at - windowMs, now: at })))
+      refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
+  };
+  const reserveMail = (ctx: RequestContext) => reserve(`mail:${clientAddress(ctx.req)}`, addressLimit);
   const signInFlows = new Map<string, { verifier: string; expires: number }>();
 
   const post = (
     path: string,
     handler: (ctx: RequestContext, body: Record<string, unknown>) => Promise<unknown>,
   ) => {
-    router.add("POST", path, async (ctx) => {
-      try {
-        const reply = await handler(ctx, bodyObject(await ctx.json()));
-        sendJson(ctx.res, 200, reply ?? {});
-      } catch (err) {
-        if (err instanceof HttpError) {
-          sendJson(ctx.res, err.status, { message: err.message, error: err.message });
-          return;
+    router.add(
+      "POST",
+      path,
+      async (ctx) => {
+        try {
+          const reply = await handler(ctx, bodyObject(await ctx.json()));
+          sendJson(ctx.res, 200, reply ?? {});
+        } catch (err) {
+          if (err instanceof HttpError) {
+            sendJson(ctx.res, err.status, { message: err.message, error: err.message });
+            return;
+          }
+          throw err;
         }
-        throw err;
-      }
-    });
+      },
+      { maxBodyBytes: ACCOUNT_BODY_LIMIT },
+    );
   };
 
   const signedInUser = async (ctx: RequestContext): Promise<UserRecord> => {
@@ -210,9 +215,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     if (!USERNAME_PATTERN.test(username))
       refuse(400, "Invalid username: use 2 to 30 letters, digits or underscores.");
     if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) refuse(400, "Invalid email address");
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     let userId: string;
     try {
       userId = await users.createUser({ name: username, email, passwordHash: await hashPassword(digest) });
@@ -230,19 +233,17 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   post("/auth/login", async (ctx, body) => {
     const login = text(body, "email");
     const digest = passwordDigest(body);
-    const address = clientAddress(ctx.req);
-    if (!perAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    perAddress.record(address);
+    await reserve(`address:${clientAddress(ctx.req)}`, addressLimit);
     const user = login.includes("@") ? await users.findUserByEmail(login) : await users.findUserByName(login);
     // Counted per account whichever of its name or address is typed; an unknown login by its text.
+    // The attempt is counted before the hash work, so that guesses sent at once cannot all
+    // pass the check while the first of them is still hashing.
     const account = user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
-    if (!perAccount.allow(account)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
+    await reserve(account, accountLimit);
     // A missing user costs the same scrypt work as a wrong password.
-    if (!(await verifyPassword(digest, user?.passwordHash ?? null)) || !user) {
-      perAccount.record(account);
+    if (!(await verifyPassword(digest, user?.passwordHash ?? null)) || !user)
       refuse(401, WRONG_CREDENTIALS_MESSAGE);
-    }
-    perAccount.clear(account);
+    await users.clearAttempts(account);
     return loginReply(user);
   });
 
@@ -266,12 +267,15 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
 
   post("/auth/forgot_password", async (ctx, body) => {
     const email = text(body, "email");
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     const user = await users.findUserByEmail(email);
-    // The same reply whether or not the address has an account.
-    if (user?.passwordHash) await sendLink(ctx, user, "password-reset");
+    // The same reply, at the same moment, whether or not the address has an account: the link
+    // is stored and mailed after the answer, so its time never tells a registered address.
+    if (user?.passwordHash) {
+      sendLink(ctx, user, "password-reset").catch((err: unknown) =>
+        console.error(`Could not mail a password-reset link to user ${user.id}`, err),
+      );
+    }
     return {};
   });
 
@@ -309,9 +313,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
 
   post("/email/verification_email", async (ctx) => {
     const user = await signedInUser(ctx);
-    const address = clientAddress(ctx.req);
-    if (!mailPerAddress.allow(address)) refuse(429, TOO_MANY_ATTEMPTS_MESSAGE);
-    mailPerAddress.record(address);
+    await reserveMail(ctx);
     if (!user.email) refuse(400, "This account has no email address.");
     await sendLink(ctx, user, "email-verification");
     return {};
@@ -402,22 +404,50 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
   });
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
-/** The provider a configuration asks for: a real one from its settings, the stand-in on loopback only. */
+function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Whether `uri` is the server's own provider callback under `base` (the address the app is
+ * reached at): the same origin and the same path, compared parsed, never as texts.
+ */
+export function isOwnProviderCallback(uri: string, base: string): boolean {
+  try {
+    const target = new URL(uri);
+    const own = new URL(`${base}${PROVIDER_CALLBACK_PATH}`);
+    return (
+      target.origin !== "null" &&
+      target.origin === own.origin &&
+      target.pathname === own.pathname &&
+      target.username === "" &&
+      target.password === ""
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The provider a configuration asks for: a real one from its settings, else the stand-in, which
+ * believes whoever signs in and so is offered only where nobody else reaches it: while the
+ * server listens on loopback and the address the app is reached at is loopback too.
+ */
 export function identityProviderFor(config: ServerConfig): IdentityProvider | undefined {
   if (config.identityProvider) return new OidcIdentityProvider(config.identityProvider);
-  if (!LOOPBACK_HOSTS.has(config.host) && !config.host.startsWith("127.")) return undefined;
-  return new StandInIssuer((uri) => {
+  if (!isLoopbackHost(config.host === "::1" ? "[::1]" : config.host)) return undefined;
+  if (config.publicUrl) {
+    let publicHost: string;
     try {
-      const target = new URL(uri);
-      return (
-        target.pathname === PROVIDER_CALLBACK_PATH && (!config.publicUrl || uri.startsWith(config.publicUrl))
-      );
+      publicHost = new URL(config.publicUrl).hostname;
     } catch {
-      return false;
+      return undefined;
     }
-  });
+    if (!isLoopbackHost(publicHost)) return undefined;
+  }
+  return new StandInIssuer((uri, req) => isOwnProviderCallback(uri, baseUrl(req, config.publicUrl)));
 }
 
 /** The account feature over the server's user store, sending mail into the outbox folder. */

@@ -111,3 +111,67 @@ describe("the identity provider's settings", () => {
     expect(identityProviderFor(readConfig(["--host", "0.0.0.0"], {}))).toBeUndefined();
   });
 });
+
+describe("the stand-in's redirect", () => {
+  it.each([
+    ["its own callback", "http://localhost:8787/auth/google/callback", true],
+    ["its own callback with a query", "http://localhost:8787/auth/google/callback?x=1", true],
+    ["a longer port", "http://localhost:87870/auth/google/callback", false],
+    ["a longer host", "http://localhost.evil.example:8787/auth/google/callback", false],
+    ["a user name before another host", "http://localhost:8787@evil.example/auth/google/callback", false],
+    ["a user name on its own host", "http://x@localhost:8787/auth/google/callback", false],
+    ["another scheme", "https://localhost:8787/auth/google/callback", false],
+    ["a script address", "javascript:alert(1)//localhost:8787/auth/google/callback", false],
+    ["a data address", "data:text/html,http://localhost:8787/auth/google/callback", false],
+    ["another path", "http://localhost:8787/auth/google/callback/x", false],
+    ["a path that leaves the callback", "http://localhost:8787/auth/google/callback/../../x", false],
+    ["no address", "not an address", false],
+  ])("takes %s: %s", async (_name, uri, allowed) => {
+    const { isOwnProviderCallback } = await import("./accountRoutes");
+    expect(isOwnProviderCallback(uri, "http://localhost:8787")).toBe(allowed);
+  });
+
+  it("is offered behind a public address only when that address is loopback too", async () => {
+    const { readConfig } = await import("../config");
+    const { identityProviderFor } = await import("./accountRoutes");
+    const { StandInIssuer } = await import("./identityProvider");
+    const at = (publicUrl: string) => identityProviderFor(readConfig(["--public-url", publicUrl], {}));
+    expect(at("https://app.example")).toBeUndefined();
+    expect(at("http://127.0.0.1.nip.example:8787")).toBeUndefined();
+    expect(at("http://localhost:8787")).toBeInstanceOf(StandInIssuer);
+  });
+
+  it("sends the browser with a code to nowhere but the server's own callback", async () => {
+    const { startTestServer } = await import("../testing");
+    const { STAND_IN_ISSUER_PATH } = await import("./identityProvider");
+    const server = await startTestServer();
+    try {
+      const own = new URL("/auth/google/callback", server.url).toString();
+      const ask = (redirectUri: string) =>
+        fetch(new URL(`${STAND_IN_ISSUER_PATH}/authorize`, server.url), {
+          method: "POST",
+          redirect: "manual",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            redirect_uri: redirectUri,
+            state: "s",
+            code_challenge: "a".repeat(43),
+            email: "ada@example.org",
+          }).toString(),
+        });
+      for (const foreign of [
+        "javascript:alert(document.cookie)",
+        "http://evil.example/auth/google/callback",
+      ]) {
+        const refused = await ask(foreign);
+        expect([foreign, refused.status]).toEqual([foreign, 400]);
+        expect(refused.headers.get("location")).toBeNull();
+      }
+      const sent = await ask(own);
+      expect(sent.status).toBe(302);
+      expect(new URL(sent.headers.get("location") ?? "").pathname).toBe("/auth/google/callback");
+    } finally {
+      await server.close();
+    }
+  });
+});

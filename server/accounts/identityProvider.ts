@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import { createHash, createHmac, createPublicKey, randomBytes, timingSafeEqual, verify } from "node:crypto";
 import type { IdentityProviderSettings } from "../config";
 import { HttpError, type Router } from "../http";
@@ -119,7 +120,8 @@ export class StandInIssuer implements IdentityProvider {
   private readonly codes = new Map<string, PendingCode>();
 
   constructor(
-    private readonly isAllowedRedirect: (uri: string) => boolean,
+    /** Whether the stand-in may send the browser, with a code, to `uri` (asked by `req`). */
+    private readonly isAllowedRedirect: (uri: string, req: IncomingMessage) => boolean,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -186,7 +188,7 @@ export class StandInIssuer implements IdentityProvider {
       const redirectUri = form.get("redirect_uri") ?? "";
       const email = (form.get("email") ?? "").trim();
       const challenge = form.get("code_challenge") ?? "";
-      if (!this.isAllowedRedirect(redirectUri))
+      if (!this.isAllowedRedirect(redirectUri, ctx.req))
         throw new HttpError(400, "The redirect address is not this server's");
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, "Give an e-mail address");
       if (!/^[A-Za-z0-9_-]{43}$/.test(challenge))

@@ -22,6 +22,7 @@ import { ORDERED_SET_PREV_FIELDS, OwnershipLevel } from "../../src/store/collect
 import { receivedMessagesStored } from "../../src/store/crossWindow";
 import { getDatabase } from "../../src/store/database";
 import { replaceStorePorts } from "../../src/store/ports.testing";
+import { KEEPS_FIELD_TIMES_KEY, withoutFieldTimes } from "../../src/store/syncBookkeeping";
 import { installSyncEngine, syncCounts } from "../../src/store/syncEngine";
 import {
   makeSyncCall,
@@ -52,6 +53,12 @@ function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Whether a device's windows keep change times, or behave as an app opened before they were
+ * kept: no mark on what it sends, no times stamped, and copies merged whole by their `u`.
+ */
+type DeviceKind = "keepsTimes" | "keepsNoTimes";
+
 class Device {
   readonly factory = new IDBFactory();
   readonly bus = new InProcessChannelBus();
@@ -63,7 +70,35 @@ class Device {
   constructor(
     readonly name: string,
     readonly world: World,
+    readonly kind: DeviceKind = "keepsTimes",
   ) {}
+
+  /** A request as this kind of device sends it: without the mark of a client that keeps times. */
+  outgoing(body: unknown): unknown {
+    if (this.kind === "keepsTimes" || !Array.isArray(body)) return body;
+    const unmarked = (records: unknown) =>
+      (records as Array<Record<string, unknown>>).map(
+        ({ [KEEPS_FIELD_TIMES_KEY]: _mark, ...record }) => record,
+      );
+    return [...body.slice(0, 4), unmarked(body[4]), unmarked(body[5])];
+  }
+
+  /**
+   * A reply as this kind of device holds it: one without times merges every copy as a whole,
+   * by its u, as the app did before times were kept, so it holds none of those it receives.
+   */
+  incoming(reply: unknown): unknown {
+    if (this.kind === "keepsTimes") return reply;
+    const { updates = [], ...rest } = reply as { updates?: object[] };
+    return { ...rest, updates: updates.map((record) => withoutFieldTimes(record)) };
+  }
+}
+
+/** A collection as an app that keeps no change times has it: its updates stamp none. */
+class TimelessCollection<R extends CollectionRecord> extends ClientCollection<R> {
+  protected override keepsFieldTimes(): boolean {
+    return false;
+  }
 }
 
 class AppWindow {
@@ -118,7 +153,10 @@ class AppWindow {
     this.enter();
     const owner = this.device.world.userId;
     const database = getDatabase(owner, this.runtime);
-    this.collection = new ClientCollection<Kel>(
+    const Collection = (
+      this.device.kind === "keepsTimes" ? ClientCollection : TimelessCollection
+    ) as typeof ClientCollection;
+    this.collection = new Collection<Kel>(
       "quanta",
       owner,
       OwnershipLevel.KNOWLEDGEBASE,
@@ -131,7 +169,7 @@ class AppWindow {
       false,
       database,
     );
-    this.cards = new ClientCollection<Card>(
+    this.cards = new Collection<Card>(
       "cards",
       owner,
       OwnershipLevel.KNOWLEDGEBASE,
@@ -193,7 +231,10 @@ class World {
     failedAfterApplied: 0,
     cuts: 0,
     undos: 0,
+    redos: 0,
+    undoRemovals: 0,
     undoneListChanges: 0,
+    editsWithoutTimes: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
     concurrentFieldEdits: 0,
@@ -206,8 +247,8 @@ class World {
     readonly token: string,
   ) {}
 
-  addDevice(windows: number): Device {
-    const device = new Device(`d${this.devices.length}`, this);
+  addDevice(windows: number, kind: DeviceKind = "keepsTimes"): Device {
+    const device = new Device(`d${this.devices.length}`, this, kind);
     for (let i = 0; i < windows; i++) device.windows.push(new AppWindow(device, i));
     this.devices.push(device);
     for (const window of device.windows) window.open();
@@ -229,11 +270,12 @@ class World {
     if (fault === "failBefore") throw networkError();
     this.activeRequests++;
     let reply: unknown;
+    const sent = device.outgoing(body);
     try {
-      reply = await makeSyncCall(name, body as never, window.runtime);
+      reply = await makeSyncCall(name, sent as never, window.runtime);
       if (fault === "duplicateFirst" || fault === "duplicateSecond") {
         this.stats.duplicates++;
-        const again = await makeSyncCall(name, body as never, window.runtime);
+        const again = await makeSyncCall(name, sent as never, window.runtime);
         if (fault === "duplicateSecond") reply = again;
       }
     } finally {
@@ -247,7 +289,7 @@ class World {
       this.stats.delays++;
       await new Promise<void>((resolve) => device.held.push(resolve));
     }
-    return reply;
+    return device.incoming(reply);
   }
 
   history(id: string): History {
@@ -264,6 +306,7 @@ class World {
     window: AppWindow,
     ids: readonly string[] | "all",
     run: () => Promise<unknown> | unknown,
+    undoing = false,
   ): Promise<{ listChanged: boolean }> {
     window.enter();
     const memory = window.collection;
@@ -285,6 +328,7 @@ class World {
     const changes: Array<[string, Kel | undefined, Kel]> = [];
     for (const [id, old] of before) {
       if (after.has(id)) continue;
+      if (undoing) this.stats.undoRemovals++;
       // An undone transaction may change a record before it removes it (the undo of its insert):
       // its tombstone holds those changes.
       const removal = memory.writeQueue.findLast((task) => task._id === id && task.task === "delete");
@@ -301,6 +345,7 @@ class World {
     for (const [id, old, record] of changes) {
       if (old === record || JSON.stringify(old) === JSON.stringify(record)) continue;
       const history = this.history(id);
+      if (window.device.kind === "keepsNoTimes") this.stats.editsWithoutTimes++;
       const changed: Partial<Record<Field, unknown>> = {};
       for (const field of FIELDS) if (setBy(old, record, field)) changed[field] = record[field];
       // A write after a removal elsewhere that this window has not heard of brings the record back.
@@ -311,8 +356,12 @@ class World {
         by: window.label,
         changed,
         // An insert, or an undone removal putting back the copy it removed over one received
-        // since: the copy comes without change times and counts for every field.
-        whole: !before.has(id) || !Object.keys(record).some((key) => key.endsWith(",u")),
+        // since: the copy comes without change times and counts for every field. So does every
+        // write of a device without times: its copy never says which fields it changed.
+        whole:
+          !before.has(id) ||
+          !Object.keys(record).some((key) => key.endsWith(",u")) ||
+          window.device.kind === "keepsNoTimes",
         children: record.children ?? [],
         listChanged: JSON.stringify(old?.children ?? []) !== JSON.stringify(record.children ?? []),
       });
@@ -459,6 +508,7 @@ type Op =
   | { kind: "removeChild"; window: number; pick: number; child: number }
   | { kind: "remove"; window: number; pick: number }
   | { kind: "undo"; window: number }
+  | { kind: "redo"; window: number }
   | { kind: "sync"; window: number; blur: boolean }
   | { kind: "revive"; stale: number; other: number; pick: number; child: number }
   | { kind: "fault"; device: number; fault: Fault }
@@ -469,6 +519,8 @@ type Op =
 
 const DEVICES = 3;
 const WINDOWS_PER_DEVICE = 2;
+/** The last device sends what an app that keeps no change times sends; the others keep them. */
+const kindOf = (device: number): DeviceKind => (device === DEVICES - 1 ? "keepsNoTimes" : "keepsTimes");
 const WINDOWS = DEVICES * WINDOWS_PER_DEVICE;
 
 const windowIndex = fc.nat({ max: WINDOWS - 1 });
@@ -507,7 +559,8 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
     weight: 2,
   },
   { arbitrary: fc.record({ kind: fc.constant("remove" as const), window: windowIndex, pick }), weight: 2 },
-  { arbitrary: fc.record({ kind: fc.constant("undo" as const), window: windowIndex }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant("undo" as const), window: windowIndex }), weight: 3 },
+  { arbitrary: fc.record({ kind: fc.constant("redo" as const), window: windowIndex }), weight: 1 },
   {
     arbitrary: fc.record({ kind: fc.constant("sync" as const), window: windowIndex, blur: fc.boolean() }),
     weight: 6,
@@ -678,10 +731,20 @@ async function apply(world: World, op: Op): Promise<void> {
       // The undo service commits a transaction 100 ms after its last change.
       await world.advance(120);
       window.enter();
-      const { listChanged } = await world.write(window, "all", () =>
-        window.runtime.get(UNDO_REDO).undoLastTransaction(),
+      const { listChanged } = await world.write(
+        window,
+        "all",
+        () => window.runtime.get(UNDO_REDO).undoLastTransaction(),
+        true,
       );
       if (listChanged) world.stats.undoneListChanges++;
+      break;
+    }
+    case "redo": {
+      world.stats.redos++;
+      await world.advance(120);
+      window.enter();
+      await world.write(window, "all", () => window.runtime.get(UNDO_REDO).redoLastTransaction(), true);
       break;
     }
     case "sync": {
@@ -717,8 +780,13 @@ function differences(world: World, held: Iterable<ServerRecord>, records: Map<st
   return lines.join("\n");
 }
 
+// The copies compared on a device. One that keeps no times holds none: only its values count.
+function comparedOn(device: Device, records: Iterable<ServerRecord>): ServerRecord[] {
+  const sorted = sortedById(records);
+  return device.kind === "keepsTimes" ? sorted : sorted.map((record) => withoutFieldTimes(record));
+}
+
 function checkConverged(world: World, records: Map<string, ServerRecord>, label: string): void {
-  const expected = sortedById(records.values());
   const report = world.windows
     .map(
       (window) =>
@@ -727,7 +795,9 @@ function checkConverged(world: World, records: Map<string, ServerRecord>, label:
     .join("\n");
   for (const window of world.windows) {
     const held = window.collection.everyRawDoc() as ServerRecord[];
-    expect(sortedById(held), `memory of ${window.label} (${label}):\n${report}`).toEqual(expected);
+    expect(comparedOn(window.device, held), `memory of ${window.label} (${label}):\n${report}`).toEqual(
+      comparedOn(window.device, records.values()),
+    );
   }
 }
 
@@ -736,14 +806,13 @@ async function checkLocalDatabases(
   records: Map<string, ServerRecord>,
   collection: string,
 ): Promise<void> {
-  const expected = sortedById(records.values());
   for (const device of world.devices) {
     const name = `mivora-${world.userId}`;
     const stored = await rawGetAll<ServerRecord>(device.factory, name, collection);
     expect(
-      sortedById(stored),
+      comparedOn(device, stored),
       `local database of ${device.name} (${collection}):\n${differences(world, stored, records)}`,
-    ).toEqual(expected);
+    ).toEqual(comparedOn(device, records.values()));
     expect(
       await rawGetAll(device.factory, name, `deleted_${collection}`),
       `tombstones of ${device.name}`,
@@ -762,7 +831,10 @@ function checkNothingLost(world: World, records: Map<string, ServerRecord>): voi
     const record = records.get(id);
     if (!lastWrite) continue;
     if (lastWrite.u > lastRemoval + WRITE_QUEUE_FLUSH_DELAY) {
-      expect(record, `${id}, last written at ${lastWrite.u} by ${lastWrite.by}, must exist`).toBeDefined();
+      expect(
+        record,
+        `${id}, last written at ${lastWrite.u} by ${lastWrite.by}, must exist; history ${JSON.stringify(history, (_key, value) => (value instanceof Set ? [...value] : value))}`,
+      ).toBeDefined();
     }
     if (lastRemoval > lastWrite.u) {
       expect(record, `${id}, removed at ${lastRemoval} after its last write, must be gone`).toBeUndefined();
@@ -827,7 +899,10 @@ describe("convergence against the local server", () => {
     duplicates: 0,
     failedAfterApplied: 0,
     undos: 0,
+    redos: 0,
+    undoRemovals: 0,
     undoneListChanges: 0,
+    editsWithoutTimes: 0,
     cuts: 0,
     editsDuringExchange: 0,
     removalsOfDelayed: 0,
@@ -850,7 +925,7 @@ describe("convergence against the local server", () => {
       await fc.assert(
         fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
           const world = newWorld();
-          for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+          for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i));
           await world.settle();
           for (const op of ops) await apply(world, op);
           const rounds = await drain(world);
@@ -889,7 +964,10 @@ describe("convergence against the local server", () => {
         "duplicates",
         "failedAfterApplied",
         "undos",
+        "redos",
+        "undoRemovals",
         "undoneListChanges",
+        "editsWithoutTimes",
         "cuts",
         "editsDuringExchange",
         "removalsOfDelayed",
@@ -1002,7 +1080,7 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
   const newWorld = async () => {
     const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
     const world = new World(balancer, userId, token);
-    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE);
+    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i));
     await world.settle();
     return world;
   };

@@ -360,6 +360,49 @@ describe("applyClientTombstone", () => {
 
 describe("applyBatch", () => {
   const key = copyKey(OWNER, "k1");
+  const marked = (fields: Record<string, unknown>) => kel({ ...fields, ",times": true });
+
+  // A client that keeps no times sends back the times it received, unchanged, and no mark.
+  it.each<[string, SyncRecord, SyncRecord, SyncRecord]>([
+    [
+      "takes the later edit of a client that keeps no times over the time it echoes back",
+      kel({ u: 20, title: "by a new client", "title,u": 20, ",u": 1 }),
+      kel({ u: 30, title: "by an old client", "title,u": 20, ",u": 1 }),
+      kel({ u: 30, title: "by an old client" }),
+    ],
+    [
+      "takes the later edit of a client that keeps no times of a field counted at the baseline",
+      kel({ u: 20, title: "T", note: "n", "note,u": 20, ",u": 10 }),
+      kel({ u: 30, title: "T2", note: "n", "note,u": 20, ",u": 10 }),
+      kel({ u: 30, title: "T2", note: "n" }),
+    ],
+    [
+      "keeps a field changed after the edit of a client that keeps no times",
+      kel({ u: 40, title: "T", note: "later", "note,u": 40, ",u": 10 }),
+      kel({ u: 30, title: "T2", note: "n", "note,u": 20, ",u": 10 }),
+      kel({ u: 40, title: "T2", note: "later", "note,u": 40, ",u": 30 }),
+    ],
+    [
+      "merges the copy of a client that keeps times field by field, never storing its mark",
+      kel({ u: 20, title: "T", "title,u": 20, note: "n", ",u": 10 }),
+      marked({ u: 15, title: "t0", note: "N", "note,u": 15, ",u": 10 }),
+      kel({ u: 20, title: "T", "title,u": 20, note: "N", "note,u": 15, ",u": 10 }),
+    ],
+  ])("%s", (_name, server, sent, expected) => {
+    const merged = applyBatch("quanta", new Map([[key, live(server)]]), [sent], []);
+    expect(merged.written.get(key)).toEqual(live(expected));
+  });
+
+  it("stores a marked tombstone without its mark", () => {
+    const merged = applyBatch(
+      "quanta",
+      new Map(),
+      [],
+      [{ ...tombstone({ u: 2, deletedAt: 5 }), ",times": true }],
+    );
+    expect(merged.written.get(key)).toEqual(removed(tombstone({ u: 2, deletedAt: 5 })));
+    expect(merged.inStep).toEqual(new Set([key]));
+  });
 
   it("marks what the client already holds and what the merge changed", () => {
     const current = new Map([[key, live(kel({ u: 1, children: ["x"] }))]]);

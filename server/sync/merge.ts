@@ -1,6 +1,6 @@
 import { deepEqual } from "../../src/common/deepEqual";
 import { ORDERED_SET_PREV_FIELDS as CLIENT_ORDERED_SET_PREV_FIELDS } from "../../src/store/collectionOwnership";
-import { mergeFieldCopies, PREV_FIELD_SUFFIX } from "../../src/store/syncBookkeeping";
+import { asSentByItsClient, mergeFieldCopies, PREV_FIELD_SUFFIX } from "../../src/store/syncBookkeeping";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 
 export { PREV_FIELD_SUFFIX };
@@ -251,15 +251,18 @@ export interface BatchOutcome {
 /**
  * Applies a request's tombstones, then its records, to the server's copies (`current`, by
  * `copyKey`, holding every sent key the server knows). A record sent after its own tombstone
- * (a re-insert) is what the client holds.
+ * (a re-insert) is what the client holds. A copy from a client that keeps no change times
+ * merges as a whole copy at its `u` (see `asSentByItsClient`).
  */
 export function applyBatch(
   collection: string,
   current: ReadonlyMap<string, ServerCopy>,
-  records: readonly SyncRecord[],
-  tombstones: readonly SyncTombstone[],
+  sentRecords: readonly SyncRecord[],
+  sentTombstones: readonly SyncTombstone[],
 ): BatchOutcome {
   const rules = mergeRulesFor(collection);
+  const records = sentRecords.map(asSentByItsClient);
+  const tombstones = sentTombstones.map(asSentByItsClient);
   const copies = new Map(current);
   const held = new Map<string, SyncRecord | null>();
   for (const tombstone of tombstones) {

@@ -1,3 +1,4 @@
+import { UNSTORABLE_RECORD_REPLY_KEY, type UnstorableRecordReply } from "../../src/store/syncHttp";
 import { HttpError } from "../http";
 
 /** The protocol number of the sync exchange; a request with another one is refused. */
@@ -87,9 +88,9 @@ export function parseSyncRequest(body: unknown): SyncRequest {
     lastServerTime: checkTime("lastServerTime", lastServerTime),
     lastServerIndex: checkTime("lastServerIndex", lastServerIndex),
     minDeletedDocsTime: checkTime("minDeletedDocsTime", minDeletedDocsTime),
-    records: checkList("records", records).map((item, i) => checkRecord("Record", i, item)),
+    records: checkList("records", records).map((item, i) => checkRecord("Record", i, item, "record")),
     tombstones: checkList("tombstones", tombstones).map((item, i) => {
-      const record = checkRecord("Tombstone", i, item);
+      const record = checkRecord("Tombstone", i, item, "tombstone");
       const deletedAt = record.deletedAt;
       if (typeof deletedAt !== "number" || !Number.isFinite(deletedAt)) {
         throw new HttpError(
@@ -117,7 +118,20 @@ function checkList(name: string, value: unknown): unknown[] {
   return value;
 }
 
-function checkRecord(kind: string, index: number, value: unknown): SyncRecord {
+// A NUL, which PostgreSQL cannot hold in a text, or half of a surrogate pair, which is no
+// character and cannot be written as UTF-8: neither database can store an id with one.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function isStorableId(text: string): boolean {
+  return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
+}
+
+function checkRecord(
+  kind: string,
+  index: number,
+  value: unknown,
+  replyKind: UnstorableRecordReply["kind"],
+): SyncRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpError(400, `${kind} ${index} must be an object, not ${describe(value)}`);
   }
@@ -129,6 +143,17 @@ function checkRecord(kind: string, index: number, value: unknown): SyncRecord {
     throw new HttpError(
       400,
       `${kind} ${index} ("${record._id}") needs a text owner, not ${describe(record.owner)}`,
+    );
+  }
+  for (const field of ["_id", "owner"] as const) {
+    const text = record[field] as string;
+    if (isStorableId(text)) continue;
+    const refused: UnstorableRecordReply = { _id: record._id as string, kind: replyKind };
+    throw new HttpError(
+      400,
+      `${kind} ${index} (${JSON.stringify(record._id)}) has an ${field} the server cannot store: it holds a NUL or half of a surrogate pair`,
+      undefined,
+      { [UNSTORABLE_RECORD_REPLY_KEY]: refused },
     );
   }
   return record as SyncRecord;

@@ -207,6 +207,31 @@ describe("POST /sync/:collection", () => {
     });
   });
 
+  it.each([
+    ["a record", "half a surrogate pair", "a\ud800b", "record"],
+    ["a record", "the second half of a pair alone", "\udc00x", "record"],
+    ["a record", "a NUL", "a\u0000b", "record"],
+    ["a tombstone", "a NUL", "a\u0000b", "tombstone"],
+  ] as const)(
+    "refuses %s whose id holds %s with 400 naming it, applying nothing",
+    async (_what, _holds, id, kind) => {
+      const { userId, token } = createUserWithToken(server.db);
+      const stored = [record(userId, "r1")];
+      const body =
+        kind === "record"
+          ? [6, 0, 0, 0, [...stored, record(userId, id)], []]
+          : [6, 0, 0, 0, stored, [{ ...record(userId, id), deletedAt: 2 }]];
+      const reply = await post("quanta", JSON.stringify(body), token);
+      expect(reply.status).toBe(400);
+      const parsed = JSON.parse(reply.text) as { error: string; unstorableRecord: unknown };
+      expect(parsed.error).toContain(kind === "record" ? "Record 1" : "Tombstone 0");
+      expect(parsed.unstorableRecord).toEqual({ _id: id, kind });
+      const reader = new Device(token);
+      await reader.drain();
+      expect(reader.held.size).toBe(0);
+    },
+  );
+
   it.each(["records", "tombstones"])(
     "answers 403 to %s of another owner and applies nothing of the request",
     async (kind) => {

@@ -17,12 +17,8 @@ export type ModelPopupBodyComponent = ComponentType<Record<string, unknown>>;
 
 /** The components of the popup bodies the model names. */
 export const ModelPopupBodyPort: Readonly<Record<ModelPopupBody, Port<ModelPopupBodyComponent>>> = {
-  SetParentSearchPopup: definePort<ModelPopupBodyComponent>("editor.popupBody.SetParentSearchPopup", {
-    awaiting: "the set-parent search popup",
-  }),
-  ReferenceViewer: definePort<ModelPopupBodyComponent>("editor.popupBody.ReferenceViewer", {
-    awaiting: "the reference viewer",
-  }),
+  SetParentSearchPopup: definePort<ModelPopupBodyComponent>("editor.popupBody.SetParentSearchPopup"),
+  ReferenceViewer: definePort<ModelPopupBodyComponent>("editor.popupBody.ReferenceViewer"),
 };
 
 /** The toast of a request whose popup body this version does not have yet. */

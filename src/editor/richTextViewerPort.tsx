@@ -14,7 +14,7 @@ export interface RichTextViewerProps {
   knowledgeBaseId?: string;
   /** The Kel the text belongs to (references inside it are seen from there). */
   contextKelId?: string;
-  /** Words to mark as found. */
+  /** Lower-cased words to mark (a find's or a search portal's). */
   searchQuery?: readonly string[];
   /** Cut the text at this length, with a mark. */
   maxLength?: number;

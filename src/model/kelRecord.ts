@@ -80,7 +80,8 @@ export interface KelRecord {
   readonly srcKelC?: string | null;
   readonly timesMovedTo?: number | null;
   readonly selectedInSearch?: number | null;
-  readonly searchAliases?: readonly { r: string }[] | null;
+  /** Past queries that led to choosing this Kel (rich texts; older records may hold plain strings). */
+  readonly searchAliases?: readonly { r: RichText | string }[] | null;
   readonly scrollY?: number | null;
   /** Creation time in ms; older records may hold a date. */
   readonly createdAt: number | Date | string;

@@ -93,8 +93,9 @@ describe("splitKeyAndValue", () => {
     expect(splitKeyAndValue(text).hasImplicitTag === true).toBe(expected);
   });
 
-  it("treats an absent line as an empty key", () => {
-    expect(splitKeyAndValue(undefined)).toEqual({ key: [] });
+  it("keeps an absent line absent: no key, no value, only the Kel's flags", () => {
+    expect(splitKeyAndValue(undefined)).toEqual({});
+    expect(splitKeyAndValue(null, { type: 2, isListItem: true })).toEqual({ type: 2, isListItem: true });
   });
 });
 

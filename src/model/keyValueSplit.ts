@@ -43,6 +43,9 @@ export interface KeyValueSplit {
   hasImplicitTag?: true;
 }
 
+/** The split of an absent text: no key and no value, only the given Kel's flags. */
+export type TextlessSplit = Omit<KeyValueSplit, "key" | "value" | "hasImplicitTag"> & { key?: undefined };
+
 /** The key/value separator under the current setting. */
 export function getKeyValueSeparator(): string {
   return isDoubleColonOn() ? DOUBLE_SEPARATOR : SINGLE_SEPARATOR;
@@ -75,8 +78,12 @@ function endsWithReference(key: RichText): boolean {
 }
 
 /** Splits a typed line into key and value at the first key/value separator outside links and code. */
-export function splitKeyAndValue(text: MaybeRichText, kel?: KeyValueKel): KeyValueSplit {
-  const line: RichText = text ?? [];
+export function splitKeyAndValue(text: RichText, kel?: KeyValueKel): KeyValueSplit;
+/** An absent text stays absent: its split holds no key. */
+export function splitKeyAndValue(text: MaybeRichText, kel?: KeyValueKel): KeyValueSplit | TextlessSplit;
+export function splitKeyAndValue(text: MaybeRichText, kel?: KeyValueKel): KeyValueSplit | TextlessSplit {
+  if (text === undefined || text === null) return kelFlags({}, kel);
+  const line: RichText = text;
   let key: RichText;
   let value: RichText | undefined;
   if (isNeverSplit(kel)) {
@@ -96,9 +103,15 @@ export function splitKeyAndValue(text: MaybeRichText, kel?: KeyValueKel): KeyVal
   }
   const result: KeyValueSplit = { key };
   if (value !== undefined) result.value = value;
+  kelFlags(result, kel);
+  if (endsWithReference(key)) result.hasImplicitTag = true;
+  return result;
+}
+
+// The given Kel's type and list flag, copied onto a split.
+function kelFlags<T extends { type?: number; isListItem?: boolean }>(result: T, kel: KeyValueKel | undefined): T {
   if (typeof kel?.type === "number") result.type = kel.type;
   if (typeof kel?.isListItem === "boolean") result.isListItem = kel.isListItem;
-  if (endsWithReference(key)) result.hasImplicitTag = true;
   return result;
 }
 

@@ -135,6 +135,11 @@ describe("substring", () => {
     expect(RichText.substring(undefined, 1, 2)).toEqual([]);
   });
 
+  it("keeps an absent text absent from start 0 to the end", () => {
+    expect(RichText.substring(undefined, 0)).toBeUndefined();
+    expect(RichText.substring(null, 0)).toBeNull();
+  });
+
   it("cuts a TEXT element into a copy that keeps its formatting", () => {
     const bold = deepFreeze([txt("hello", { b: true, cId: "c1" })]);
     expect(RichText.substring(bold, 1, 3)).toEqual([txt("el", { b: true, cId: "c1" })]);

@@ -286,14 +286,22 @@ export function getKelIdsFromRichText(text: MaybeRichText): string[] {
   return ids;
 }
 
-/** The referenced ids, followed through the keys of the referenced Kels (read reactively), each once. */
-export function deepGetKelIdsFromRichText(text: MaybeRichText, knowledgeBase?: string, depth = 0): string[] {
+/**
+ * The referenced ids, followed through the keys of the referenced Kels (read reactively, or by
+ * `find` when given: a caller holding the records), each once.
+ */
+export function deepGetKelIdsFromRichText(
+  text: MaybeRichText,
+  knowledgeBase?: string,
+  depth = 0,
+  find: (id: string) => { key?: MaybeRichText } | undefined = (id) => findKel(id, knowledgeBase),
+): string[] {
   if (!text || depth >= MAX_DEEP_ID_DEPTH) return [];
   const all: string[] = [];
   for (const id of getKelIdsFromRichText(text)) {
     all.push(id);
-    const kel = findKel(id, knowledgeBase);
-    if (kel) all.push(...deepGetKelIdsFromRichText(kel.key, knowledgeBase, depth + 1));
+    const kel = find(id);
+    if (kel) all.push(...deepGetKelIdsFromRichText(kel.key, knowledgeBase, depth + 1, find));
   }
   return [...new Set(all)];
 }
@@ -503,13 +511,28 @@ function sliceItem(item: string | TextElement, from: number, to?: number): strin
 }
 
 function substring(
+  text: RichText,
+  start: number,
+  end?: number,
+  expandReferences?: boolean,
+  appendWhenCut?: MaybeItem,
+): RichText;
+/** From 0 to the end, an absent text stays absent. */
+function substring(
+  text: MaybeRichText,
+  start: number,
+  end?: number,
+  expandReferences?: boolean,
+  appendWhenCut?: MaybeItem,
+): MaybeRichText;
+function substring(
   text: MaybeRichText,
   start: number,
   end?: number,
   expandReferences = false,
   appendWhenCut?: MaybeItem,
-): RichText {
-  if (start === 0 && end === undefined) return text ?? [];
+): MaybeRichText {
+  if (start === 0 && end === undefined) return text;
   if (!text || text.length === 0 || (end !== undefined && start > end)) return [];
   const total = length(text, expandReferences);
   const cutShort = end !== undefined && end !== 0 && end < total;
@@ -538,7 +561,7 @@ function substring(
 function characterAt(text: MaybeRichText, position: number): string | undefined {
   const p = position < 0 ? position + length(text) : position;
   if (p < 0) return undefined;
-  const first = substring(text, p, p + 1)[0];
+  const first = substring(text, p, p + 1)?.[0];
   return typeof first === "string" && first.length > 0 ? first : undefined;
 }
 

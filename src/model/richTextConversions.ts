@@ -170,13 +170,16 @@ function textToMarkdown(element: TextElement, how: MarkdownWriting): string {
   if (!how.formatted) return s;
   if (element.q) s = `\`${s}\``;
   if (element.x) s = element.block ? `$$${s.trim()}$$` : `$${s.trim()}$`;
+  // The parser drops formatting inside a link's text: for editing, the link goes inside the
+  // marks that the parser can put on it again (bold, italic, cloze, underline, highlight).
+  if (element.url && how.forEditing) s = `[${s}](${write(element.url)})`;
   if (element.b) s = `**${s}**`;
   if (element.l) s = ` __${s}__ `;
   if (element.cId) s = how.forEditing ? `{{${s}}}(${write(element.cId)})` : `{{${s}}}`;
   if (element.u) s = ` _${s}_ `;
   if (element.h)
     s = `^^${s}^^${how.highlightColours && (element.h !== YELLOW || how.forEditing) ? `(${element.h})` : ""}`;
-  if (element.url) s = `[${s}](${write(element.url)})`;
+  if (element.url && !how.forEditing) s = `[${s}](${write(element.url)})`;
   return s;
 }
 
@@ -192,7 +195,10 @@ function itemToMarkdown(
   if (typeof item === "string") return write(item);
   switch (item.i) {
     case T.IMAGE:
-      return item.url ? `![](${write(item.url)})` : "";
+      // For editing, the title too, which the parser reads back; exports write none.
+      return item.url
+        ? `![${how.forEditing && typeof item.title === "string" ? write(item.title) : ""}](${write(item.url)})`
+        : "";
     case T.AUDIO:
       return item.url ? `&[${how.forEditing && item.onlyAudio ? "true" : ""}](${write(item.url)})` : "";
     case T.PLUGIN:

@@ -56,6 +56,20 @@ export function documentPath(kelId: string): string {
   return `/document/${encodeURIComponent(kelId)}`;
 }
 
+/**
+ * The absolute address of an app path, against the page's address: what rich-text links point
+ * to and what the parser knows a link to one of the user's own documents by. Without a page
+ * (a test in node) the path stays a path.
+ */
+export function appAddress(path: string, pageAddress: string | undefined): string {
+  if (!pageAddress) return path;
+  try {
+    return new URL(path, pageAddress).href;
+  } catch {
+    return path;
+  }
+}
+
 /** The ports of rich text; the model's start-up wiring fills them. */
 export const RichTextPort = {
   /** The Kel record held in memory (no reactive dependency). */
@@ -68,7 +82,7 @@ export const RichTextPort = {
   doubleColon: definePort<() => boolean>("richText.doubleColon"),
   /** The router's address of a Kel's document. */
   documentUrl: definePort<(kelId: string) => string>("richText.documentUrl", {
-    fallback: () => documentPath,
+    fallback: () => (kelId) => appAddress(documentPath(kelId), globalThis.location?.href),
   }),
   /** The app's own origin, whose addresses links in exported HTML may point to. */
   appOrigin: definePort<() => string | undefined>("richText.appOrigin"),

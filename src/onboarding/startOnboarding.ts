@@ -2,6 +2,7 @@ import { isMobile } from "../common/platformChecks";
 import { beginCaretMove } from "../editor/focus/heldKeys";
 import { setFocusedElementProps } from "../editor/focus/focusModel";
 import { closePopup } from "../editor/popups";
+import { alertMessage } from "../platform/confirm";
 import { asyncCreateKel } from "../model/kelCollection";
 import { focusTitleOf } from "../model/powerUpHooks/documents";
 import { openDocument } from "../model/treePorts";
@@ -65,4 +66,17 @@ export const START_LIVE_DEMO = definePort<(showLoader: boolean) => Promise<void>
 /** Starts the live demo with its loading message where one is wanted. */
 export function startLiveDemo(showLoader: boolean): Promise<void> {
   return use(START_LIVE_DEMO)(showLoader);
+}
+
+/** The alert of a phone asked for the walkthrough. */
+export const WALKTHROUGH_PHONE_ALERT =
+  "Although you can use Mivora on your phone, you can only do the walkthrough on your computer - sorry!";
+
+/** Starts the guided walkthrough: the onboarding panel, or on a phone an alert that it needs a computer. */
+export function startGuidedWalkthrough(): void {
+  if (!supportsOnboardingPanel()) {
+    alertMessage(WALKTHROUGH_PHONE_ALERT);
+    return;
+  }
+  openOnboardingPanel();
 }

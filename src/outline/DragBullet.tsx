@@ -1,7 +1,7 @@
 import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import { getFocusProps } from "../editor/focus/focusModel";
 import { nonReactive } from "../platform/reactive";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import { BulletDot, type HierarchyEditorKelView } from "./HierarchyEditorKel";
 
 /**
  * The row's bullet as a drag handle: a pointer-down starts dragging the selection (Alt held:
@@ -10,8 +10,8 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
  * bullet's menus and zoom are not here.
  */
 
-/** The class of the bullet. */
-export const BULLET_CLASS = "kel-bullet";
+/** The class of the bullet's box, the part that takes the pointer. */
+export const BULLET_CLASS = "kel-bullet__container";
 
 /** A bullet that starts a drag of its row. */
 export function DragBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
@@ -29,7 +29,7 @@ export function DragBullet({ body }: { body: HierarchyEditorKelView }): ReactNod
   };
   return (
     <span className={BULLET_CLASS} aria-hidden onPointerDown={down} onPointerLeave={leave}>
-      •
+      <BulletDot body={body} />
     </span>
   );
 }

@@ -22,7 +22,7 @@ export const DRAGGING_INDICATOR_ID = "draggingIndicator";
 /** The element id of the indented indicator line of a drop as first children. */
 export const DRAGGING_INDICATOR_CHILD_ID = "draggingIndicatorAddAsChild";
 /** The colour of the drop indicator line. */
-export const INDICATOR_COLOR = "#3b82f6";
+export const INDICATOR_COLOR = "var(--mv-drop-target)";
 /** The class of a target the dragged selection cannot land on. */
 export const INVALID_TARGET_CLASS = "invalidTargetForDraggingDrop";
 

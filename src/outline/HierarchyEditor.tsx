@@ -108,7 +108,18 @@ export const OUTLINE_KEYBOARD_COMMANDS = definePort<OutlineKeyboardCommands>("ou
 export interface OutlineCommands {
   /** The find bar's element, or nothing while it is closed. */
   renderCtrlF(editor: HierarchyEditorView): ReactNode;
+  /** Opens the find bar; false when there is none (the browser's own find answers then). */
+  openCtrlF(editor: HierarchyEditorView): boolean;
   closeCtrlF(editor: HierarchyEditorView): void;
+  shouldShowCtrlF(editor: HierarchyEditorView): boolean;
+  /** Shows find results as a filtered outline, or with `clear` ends filtering. */
+  setCtrlFSubBlocks(
+    editor: HierarchyEditorView,
+    queryData: { queryStrings: string[]; referencedKelIds: string[] } | null | undefined,
+    results: readonly Kel[],
+    clear: boolean,
+  ): void;
+  focusOnFirstKel(editor: HierarchyEditorView): void;
   copySelection(editor: HierarchyEditorView, ...args: unknown[]): unknown;
   wrapSelectionInPortal(editor: HierarchyEditorView, ...args: unknown[]): unknown;
   deleteSelection(editor: HierarchyEditorView, direction: number): unknown;
@@ -122,7 +133,11 @@ export interface OutlineCommands {
 export const OUTLINE_COMMANDS = definePort<OutlineCommands>("outline.commands", {
   fallback: () => ({
     renderCtrlF: () => null,
+    openCtrlF: () => false,
     closeCtrlF: () => {},
+    shouldShowCtrlF: () => false,
+    setCtrlFSubBlocks: () => {},
+    focusOnFirstKel: () => {},
     copySelection: () => undefined,
     wrapSelectionInPortal: () => undefined,
     deleteSelection: () => undefined,
@@ -132,7 +147,6 @@ export const OUTLINE_COMMANDS = definePort<OutlineCommands>("outline.commands", 
     importKelsToKnowledgeBase: (editor, kels, portalId) =>
       editor.props.importKelsToKnowledgeBase?.(kels, portalId),
   }),
-  awaiting: "the find results and outline commands",
 });
 
 /** The toolbar and the sticky ancestor header, drawn by the editor it is given. */

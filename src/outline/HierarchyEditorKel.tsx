@@ -1,4 +1,5 @@
-import { Component, type ComponentType, type ReactNode } from "react";
+import { Observer } from "mobx-react-lite";
+import { Children, Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
 import {
   FocusableComponentContainer,
@@ -18,6 +19,11 @@ import {
   type KeyValueSplit,
   splitKeyAndValue,
 } from "../model/keyValueSplit";
+import {
+  getCustomKelTypeBulletClassNames,
+  getCustomKelTypeClassNames,
+  renderCustomKelTypeBodyPrefixes,
+} from "../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
@@ -40,6 +46,26 @@ import type { HierarchyData } from "./rowTree";
 export const STICKY_TEXT_MAX_LENGTH = 100;
 /** Milliseconds between the last change of a row's text and its write. */
 export const TEXT_WRITE_DEBOUNCE_MS = 50;
+
+/** What a flashcard puts on the row it asks: drawn as "[ ... ]" until the flag it holds is set. */
+export interface CardRenderData {
+  renderAsCard?: boolean;
+  renderValueAsCard?: boolean;
+  revealedAnswerReactiveVar?: { get(): boolean };
+}
+
+// Only this part of the row follows the card's reveal flag.
+function CardRowReveal({
+  reveal,
+  hidden,
+  shown,
+}: {
+  reveal: { get(): boolean };
+  hidden: () => ReactNode;
+  shown: () => ReactNode;
+}): ReactNode {
+  return <Observer>{() => (reveal.get() ? shown() : hidden())}</Observer>;
+}
 /** Milliseconds a case flip keeps the type-change popup open against further edits. */
 export const FIRST_LETTER_HIDE_WAIT_MS = 200;
 /** Pixels per character when a caret column is carried to the row below. */
@@ -125,20 +151,33 @@ export interface RowBodyLayoutProps {
   text: ReactNode;
 }
 
-function PlainBullet(): ReactNode {
+/** The dot of a row's bullet, ringed when this view hides some of the Kel's children. */
+export function BulletDot({ body }: { body: HierarchyEditorKelView }): ReactNode {
+  const { kel, hierarchyData } = body.props;
+  const ring = hierarchyData.hasHiddenChildren
+    ? "kel-bullet--hidden-children"
+    : "kel-bullet--all-children-visible";
+  return <span className={`kel-bullet ${ring}${getCustomKelTypeBulletClassNames(kel)}`} />;
+}
+
+function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
   return (
-    <span className="kel-bullet" aria-hidden>
-      •
+    <span className="kel-bullet__container" aria-hidden>
+      <BulletDot body={body} />
     </span>
   );
 }
 
 function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
+  const { kel } = body.props;
   return (
-    <div className="kel-body">
+    <div className="kel-body kel-container">
       <Bullet body={body} />
-      <div className="kel-body__text">{text}</div>
+      <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>
+        {Children.toArray(renderCustomKelTypeBodyPrefixes(kel, body) as ReactNode[])}
+        {text}
+      </div>
     </div>
   );
 }
@@ -619,9 +658,18 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         </span>
       );
     if (this.props.readOnly || this.props.notIncludedInDocumentScope || this.isIdle()) {
-      const cards = hierarchyData.cardRenderData as { renderAsCard?: boolean } | undefined;
-      if (cards?.renderAsCard && !revealedAnswer)
-        return <div className="EditorContainer">{this.fillInTheBlank()}</div>;
+      const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
+      if (cards?.renderAsCard && !revealedAnswer) {
+        const reveal = cards.revealedAnswerReactiveVar;
+        if (!reveal) return <div className="EditorContainer">{this.fillInTheBlank()}</div>;
+        return (
+          <CardRowReveal
+            reveal={reveal}
+            hidden={() => <div className="EditorContainer">{this.fillInTheBlank()}</div>}
+            shown={() => this.renderReadOnly()}
+          />
+        );
+      }
       return this.renderReadOnly();
     }
     return (
@@ -630,6 +678,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         contextKelId={kel._id}
         focusId={this.props.focusId}
         portalId={this.props.portalId}
+        rootFocusId={this.props.rootFocusId}
+        inHierarchyEditor
         knowledgeBaseId={this.props.knowledgeBaseId}
         text={joinKeyAndValue(shown)}
         externalTextUpdateVersion={`${shown.valueType ?? ""}${shown.isListItem ? "T" : "F"}${String(

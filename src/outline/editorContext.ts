@@ -610,7 +610,9 @@ async function addSearchPortalFromCtrlF(
     if (tag && current) await current.addTypeParent(tag);
   }
   const searched = await kels.findOneAsync(portal._id, { reactive: false });
-  if (searched) await runEmbeddedSearch(query, searched);
+  // Run in the document: the document itself is never one of the portal's results.
+  const root = await kels.findOneAsync(this._id, { reactive: false });
+  if (searched) await runEmbeddedSearch(query, searched, root ?? searched);
   return searched;
 }
 

@@ -80,7 +80,6 @@ export const EMBEDDED_QUEUE_VIEW = definePort<ComponentType<EmbeddedQueueProps> 
   "outline.embeddedQueue",
   {
     fallback: () => null,
-    awaiting: "the queue view",
   },
 );
 

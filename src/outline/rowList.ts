@@ -91,7 +91,7 @@ export type SubBlockGetter = (kel: Kel) => readonly string[];
 /** The match-highlight terms of a search portal's query. */
 export const QUERY_HIGHLIGHT_TERMS = definePort<(query: RichText, knowledgeBaseId: string) => unknown>(
   "queryHighlightTerms",
-  { fallback: () => () => undefined, awaiting: "the search layer's query highlighting" },
+  { fallback: () => () => undefined },
 );
 
 interface Walk {

@@ -2,7 +2,6 @@ import { deepEqual } from "../common/deepEqual";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, kelTypeName, valueTypeName } from "../model/kelConstants";
-import { RichText } from "../model/richText";
 import { type HierarchyRowData, ROW_TYPE, type RowType } from "./rowList";
 
 /**
@@ -158,18 +157,7 @@ export function hierarchyDataChanged(previous: HierarchyData | undefined, next: 
   return previous === undefined || !deepEqual(previous, next);
 }
 
-/** A tag's key as a style-sheet token: lower case, letters, digits and dashes for blanks. */
-export function tagToken(tag: Kel): string {
-  return RichText.toString(tag.key ?? [])
-    .toLowerCase()
-    .replace(/[^a-z0-9\s]/g, "")
-    .replace(/\s/g, "-");
-}
-
-/** The value of "data-kel-container-tags" and "data-kel-tags": the tag tokens joined by blanks. */
-export function tagsAttribute(tags: readonly Kel[]): string {
-  return tags.map(tagToken).join(" ");
-}
+export { tagsAttribute, tagToken } from "../editor/reference/tagTokens";
 
 /** The state classes of one row container. */
 export interface ContainerState {

@@ -5,7 +5,7 @@ import { inPortal } from "../model/mixins/portalStructure";
 import { writeToClipboard } from "../platform/clipboard";
 import { nonReactive } from "../platform/reactive";
 import type { EditorContext } from "./editorContext";
-import { ROW_TYPE } from "./rowList";
+import { type HierarchyRowData, ROW_TYPE } from "./rowList";
 
 /**
  * Commands on the block selection of an outline editor: copy it to the system clipboard, delete
@@ -54,8 +54,12 @@ export async function deleteSelection(ctx: EditorContext, direction: 1 | -1): Pr
   const ids = [...chosen.ids];
   takeFocus(ctx.focusId, {});
   const from = direction === -1 ? ids[0] : ids[ids.length - 1];
-  const target =
-    from === undefined ? undefined : ctx.getRowDataAtKelIndexOffset(from, chosen.view, direction);
+  let target: HierarchyRowData | undefined;
+  if (from !== undefined)
+    target =
+      direction === -1
+        ? ctx.getRowDataAtKelIndexOffset(from, chosen.view, direction)
+        : rowAfterSubtree(ctx, from, chosen.view);
   const removeFrom = async (index: number): Promise<void> => {
     const id = ids[index];
     if (id === undefined) return;
@@ -70,6 +74,30 @@ export async function deleteSelection(ctx: EditorContext, direction: 1 | -1): Pr
     await ctx.removeKel(chosen.view, id, true, undefined, onDone, false);
   };
   await removeFrom(0);
+}
+
+/**
+ * The first KEL row after a Kel's row and the rows of its shown descendants: where the caret
+ * goes once the Kel is deleted with its subtree.
+ */
+export function rowAfterSubtree(
+  ctx: EditorContext,
+  kelId: string,
+  viewId: string,
+): HierarchyRowData | undefined {
+  const rows = ctx.kelData;
+  const at = rows.findIndex(
+    (row) => row.rowType === ROW_TYPE.KEL && row.kel._id === kelId && row.portalId === viewId,
+  );
+  if (at < 0) return undefined;
+  const depth = rows[at]?.fullDepth ?? 0;
+  for (let index = at + 1; index < rows.length; index++) {
+    const row = rows[index] as HierarchyRowData;
+    if (row.rowType !== ROW_TYPE.KEL) continue;
+    if ((row.fullDepth ?? 0) > depth) continue;
+    return row;
+  }
+  return undefined;
 }
 
 /** Takes the selected Kels and their descendants out of the view (nothing is deleted). */

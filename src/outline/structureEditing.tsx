@@ -26,6 +26,7 @@ import {
 } from "./outlineKeys";
 import { ROW_DROP_TARGET, type RowDropTargetProps } from "./outlinePorts";
 import { DragBullet } from "./DragBullet";
+import { startOutlineCommands } from "./outlineCommands";
 import { handleRowKeydown, insertKelAfterThisOne, type RowKeyHost, type RowKeyRoot } from "./rowKeys";
 
 /**
@@ -46,9 +47,8 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
       kelId: editor.state.toolbarPreviousFocusKelId,
     }),
     restoreToolbarPreviousFocus: () => editor.restoreToolbarPreviousFocus(),
-    isFindBarOpen: () => editor.state.showCtrlF === true,
-    // The find bar comes with the find results; until then the browser's own find answers.
-    openCtrlF: () => false,
+    isFindBarOpen: () => use(OUTLINE_COMMANDS).shouldShowCtrlF(editor),
+    openCtrlF: () => use(OUTLINE_COMMANDS).openCtrlF(editor),
     closeCtrlF: () => use(OUTLINE_COMMANDS).closeCtrlF(editor),
     activateSearchToInsert: () => methods.activateSearchToInsert(),
     cutSelection: (ids, viewId) => methods.cutSelection(ids, viewId ?? ""),
@@ -189,6 +189,7 @@ export function startStructureEditing(runtime: Runtime = currentRuntime()): () =
     ),
     fill(ROW_DROP_TARGET, RowDropTarget, by, runtime),
     fill(ROW_BULLET, DragBullet, by, runtime),
+    startOutlineCommands(runtime),
   ];
   const page = windowEventTarget(runtime.platform);
   if (page) disposers.push(installDragEndListener(page, runtime));

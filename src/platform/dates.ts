@@ -1,6 +1,8 @@
 import dayjs from "dayjs";
 import advancedFormat from "dayjs/plugin/advancedFormat";
 import customParseFormat from "dayjs/plugin/customParseFormat";
+import duration from "dayjs/plugin/duration";
+import relativeTime from "dayjs/plugin/relativeTime";
 
 /**
  * Dates as the user reads and writes them: formatting a moment in local time with a token
@@ -12,6 +14,8 @@ import customParseFormat from "dayjs/plugin/customParseFormat";
 // Plugins register once on the library itself; registering again is a no-op.
 dayjs.extend(advancedFormat);
 dayjs.extend(customParseFormat);
+dayjs.extend(duration);
+dayjs.extend(relativeTime);
 
 /** The date patterns the app itself writes and reads. */
 export const DATE_PATTERN = {
@@ -59,4 +63,14 @@ export function startOfLocalDay(moment: Moment): Date {
 /** The start of the moment's local calendar day in whole seconds since the epoch. */
 export function startOfLocalDaySeconds(moment: Moment): number {
   return Math.floor(startOfLocalDay(moment).getTime() / 1000);
+}
+
+/** A length of time in words ("a few seconds", "2 hours", "3 days"). */
+export function humanizeDuration(milliseconds: number): string {
+  return dayjs.duration(milliseconds).humanize();
+}
+
+/** How long ago (or how far ahead) the moment lies from `now`, in words ("3 days ago"). */
+export function relativeTimeFrom(moment: Moment, now: Moment): string {
+  return checkedMoment(moment).from(dayjs(now));
 }

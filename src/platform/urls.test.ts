@@ -24,7 +24,8 @@ describe("address tests and sanitisers", () => {
   it.each([
     ["https://a.com/x", "https://a.com/x", "https://a.com/x"],
     ["mailto:me@a.com", "mailto:me@a.com", HARMLESS_URL],
-    ["local:///home/me/a.mp3", "local:///home/me/a.mp3", "local:///home/me/a.mp3"],
+    ["local:///home/me/a.mp3", HARMLESS_URL, HARMLESS_URL],
+    ["LOCAL:///etc/passwd", HARMLESS_URL, HARMLESS_URL],
     ["/document/abc", "/document/abc", HARMLESS_URL],
     ["javascript:alert(1)", HARMLESS_URL, HARMLESS_URL],
     ["java\tscript:alert(1)", HARMLESS_URL, HARMLESS_URL],

@@ -1,5 +1,3 @@
-import { LOCAL_URL_SCHEME } from "./desktopShell";
-
 /**
  * Tests and sanitisers for addresses that arrive as text (typed markdown, pasted text, plugin
  * messages). The browser's own URL parser reads the scheme, so tricks it forgives (tabs inside
@@ -24,10 +22,6 @@ function schemeOf(url: string): string | undefined {
   }
 }
 
-function isLocalFileUrl(url: string): boolean {
-  return url.trimStart().toLowerCase().startsWith(LOCAL_URL_SCHEME);
-}
-
 /** Whether a word is an absolute web address (http or https with a host). */
 export function isWebUrl(word: string): boolean {
   if (!/^https?:\/\/\S/i.test(word)) return false;
@@ -48,21 +42,21 @@ export function isImageUrl(url: string): boolean {
 }
 
 /**
- * A link or image address made safe: web and mail addresses, the desktop shell's local files and
- * addresses without a scheme (paths of the app) stay; any other scheme becomes `HARMLESS_URL`.
+ * A link or image address made safe: web and mail addresses and addresses without a scheme
+ * (paths of the app) stay; any other scheme becomes `HARMLESS_URL`. The desktop shell's
+ * "local://" addresses are among them: only stored file references turn into those
+ * (`resolveFileUrl`), never text, which could name any file on the disk.
  */
 export function sanitizeUrl(url: string): string {
-  if (isLocalFileUrl(url)) return url;
   const scheme = schemeOf(url);
   return scheme === undefined || LINK_SCHEMES.has(scheme) ? url : HARMLESS_URL;
 }
 
 /**
- * An address that a media player or a plugin frame loads, made safe: only http, https and the
- * desktop shell's local files stay; anything else (relative paths included) becomes `HARMLESS_URL`.
+ * An address that a media player or a plugin frame loads, made safe: only http and https stay;
+ * anything else (relative paths and "local://" addresses included) becomes `HARMLESS_URL`.
  */
 export function sanitizeMediaUrl(url: string): string {
-  if (isLocalFileUrl(url)) return url;
   const scheme = schemeOf(url);
   return scheme !== undefined && WEB_SCHEMES.has(scheme) ? url : HARMLESS_URL;
 }

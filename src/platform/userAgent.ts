@@ -24,3 +24,14 @@ export function isMobileUserAgent(ua: string): boolean {
 export function isChromeFamilyUserAgent(ua: string): boolean {
   return /Chrome\/|Chromium\/|CriOS\//.test(ua);
 }
+
+/** A short name of the kind of phone or tablet the user agent belongs to; null for other devices. */
+export function mobileDeviceKind(ua: string): string | null {
+  const match = MOBILE_USER_AGENT.exec(ua);
+  if (!match) return null;
+  const token = match[0];
+  if (token === "Android") return /Mobile/.test(ua) ? "Android phone" : "Android tablet";
+  if (token === "Silk/") return "Kindle";
+  if (token === "Mobi") return "Mobile";
+  return token;
+}

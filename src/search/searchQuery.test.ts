@@ -199,6 +199,16 @@ describe("mended rankings", () => {
     expect(costOf(results, "Q")).toBeCloseTo(textCost("Q") - 10000 - 2000);
   });
 
+  it("finds a Kel chosen before for a query of blanks around a reference nothing else references", async () => {
+    const query = [" ", { i: "q", _id: "X" }, " "] as never;
+    await seedAndPrepare({
+      X: { text: "Xenon" },
+      K: { text: "kept", searchAliases: [{ r: query }] },
+      L: { text: "left" },
+    });
+    expect(searchIds(query)).toEqual(["K"]);
+  });
+
   it("finds the first word of a top-level parent context in its descendants' paths", async () => {
     await seedAndPrepare({ A: { text: "alpha", children: ["B"] }, B: { text: "beta", parent: "A" } });
     const both = searchRecords(["alpha beta"]);

@@ -329,6 +329,8 @@ function search(
   const referencingIds = parsed?.referencingKelIds ?? EMPTY_SET;
   const descendantIds = new Set(parsed?.descendantIds ?? []);
   const isOrphan = parsed?.isOrphan ?? false;
+  // A query that is only blanks around a reference may still have led to a choice before.
+  const aliasQuery = aliasText.trim().length > 0 ? aliasText : undefined;
   if (
     parsed &&
     words.length === 0 &&
@@ -336,7 +338,8 @@ function search(
     containsIds.size === 0 &&
     tagged.size === 0 &&
     referencingIds.size === 0 &&
-    !isOrphan
+    !isOrphan &&
+    aliasQuery === undefined
   )
     return [];
 
@@ -363,7 +366,6 @@ function search(
   const allTerms = [...wordTerms, ...phraseTerms];
   const termCount = allTerms.length;
   const prefix = queryText.trim();
-  const aliasQuery = aliasText.trim().length > 0 ? aliasText : undefined;
   const now = currentRuntime().platform.now();
   const [plainFrom, referenceFrom] = offsets;
   const withContext = !!parentContextId;

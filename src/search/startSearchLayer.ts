@@ -8,9 +8,17 @@ import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
 import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
+import { getQueryHighlightTerms, SearchIndex } from "./searchQuery";
+import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS, type KelSearchFunction } from "../editor/searchPorts";
+import { KelSearchResults } from "./KelSearchResults";
+import { ModelPopupBodyPort, type ModelPopupBodyComponent } from "../editor/modelPopupHost";
+import { SetParentSearchPopup } from "./SetParentSearchPopup";
+import { ReferenceViewer } from "./ReferenceViewer";
+import { CTRL_F_SEARCH_BAR } from "../outline/findBarPort";
+import { CtrlFSearchBar } from "./CtrlFSearchBar";
+import { QUERY_HIGHLIGHT_TERMS } from "../outline/rowList";
 import { SEARCH_PORTAL_TITLE } from "../outline/outlinePorts";
 import { searchPortalTitleView } from "./searchPortalTitle";
-import { SearchIndex } from "./searchQuery";
 import {
   addEmbeddedSearch,
   addToMatchingSearchPortals,
@@ -35,6 +43,40 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       runtime,
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
+    fill(KEL_SEARCH_RESULTS, KelSearchResults, "search layer", runtime),
+    fill(CTRL_F_SEARCH_BAR, CtrlFSearchBar, "search layer", runtime),
+    fill(
+      ModelPopupBodyPort.SetParentSearchPopup,
+      SetParentSearchPopup as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
+    fill(
+      ModelPopupBodyPort.ReferenceViewer,
+      ReferenceViewer as unknown as ModelPopupBodyComponent,
+      "search layer",
+      runtime,
+    ),
+    fill(
+      QUERY_HIGHLIGHT_TERMS,
+      (query, knowledgeBaseId) => withRuntime(runtime, () => getQueryHighlightTerms(query, knowledgeBaseId)),
+      "search layer",
+      runtime,
+    ),
+    fill(
+      SEARCH_FUNCTIONS,
+      {
+        search: SearchIndex.search as KelSearchFunction,
+        searchByPrefix: SearchIndex.searchByPrefix as KelSearchFunction,
+        prepSearchCache: (knowledgeBaseId) => withRuntime(runtime, () => prepSearchCache(knowledgeBaseId)),
+        queueKelForSearchIndexing: (kelId, knowledgeBaseId) =>
+          withRuntime(runtime, () => queueKelForSearchIndexing(kelId, knowledgeBaseId)),
+        getQueryHighlightTerms: (query, knowledgeBaseId) =>
+          withRuntime(runtime, () => getQueryHighlightTerms(query, knowledgeBaseId)),
+      },
+      "search layer",
+      runtime,
+    ),
     fill(SEARCH_PORTAL_TITLE, searchPortalTitleView, "search layer", runtime),
   ];
   withRuntime(runtime, () => {

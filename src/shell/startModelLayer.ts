@@ -2,6 +2,7 @@ import { installKelRemovalPopups } from "../editor/DeleteAbandonedKelPopup";
 import { KelSelector } from "../editor/KelSelector";
 import { installModelPopupHost } from "../editor/modelPopupHost";
 import { SHORTCUT_SETTINGS_WRITER, ShortcutPort } from "../editor/keyboardShortcuts";
+import { startDownloadingMissingImages, startUploadingWaitingFiles } from "../editor/media/fileUploads";
 import { installPowerUpViews } from "../editor/powerUps/installPowerUpViews";
 import { showToast } from "../editor/toasts";
 import { installDuplicateKeyCache } from "../model/duplicateKeyCache";
@@ -10,6 +11,7 @@ import { KelCollection } from "../model/kelCollection";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { ModelPort } from "../model/modelPorts";
 import { fill } from "../platform/port";
+import { scheduleOldCustomCssTodoConversion } from "../model/powerUpHooks/customCss";
 import { installPowerUpBehaviours } from "../model/powerUpHooks/installPowerUpBehaviours";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { installCustomKelTypeGlobals, scheduleStartupCustomKelTypes } from "../model/powerUps/powerUpKels";
@@ -40,6 +42,9 @@ export function startModelLayer(): void {
   installModelPopupHost();
   installDuplicateKeyCache();
   scheduleStartupCustomKelTypes();
+  void scheduleOldCustomCssTodoConversion();
+  startUploadingWaitingFiles();
+  startDownloadingMissingImages();
   const runtime = currentRuntime();
   void awaitNextTick().then(() => startReferenceCacheSync(runtime));
 }

@@ -8,7 +8,7 @@ import { PopupHostState, popupHosts } from "../editor/popups";
 import { type ModelPopupRequest, openModelPopup } from "../model/treePorts";
 import { deviceStore } from "../platform/deviceStore";
 import { ManualClock } from "../platform/manualClock.testing";
-import { allPorts, filledBy, isFilled, type Port } from "../platform/port";
+import { allPorts, filledBy, fillingDisposer, isFilled, type Port } from "../platform/port";
 import { replacePort } from "../platform/port.testing";
 import { browserPlatform, createRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { registerAccountHook, runAccountHooks } from "../store/accountHooks";
@@ -20,6 +20,8 @@ import { readBuildSettings } from "./environment/appEnvironment";
 import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { appRouter } from "./routing/appRouter";
 import { LOAD_STEPS, startUp, USERNAME_DEVICE_KEY } from "./startUp";
+import { parseUnformattedRichTextToFormatted } from "../editor/markdown/inlineMarkdownParser";
+import { documentUrlOf } from "../model/richTextPorts";
 
 const production = readBuildSettings({ MODE: "production", PROD: true });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -127,7 +129,9 @@ function TitleBody({ title }: Record<string, unknown>) {
 // The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
 function startTestApp(): Runtime {
   const clock = new ManualClock();
-  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }));
+  const runtime = createRuntime(
+    clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }),
+  );
   startUp({ runtime, settings: production, renderPage: () => {} });
   return runtime;
 }
@@ -153,6 +157,16 @@ describe("the app's start-up wiring", () => {
     expect(filledAlthoughAwaiting.map((port) => describePort(port, runtime))).toEqual([]);
   });
 
+  it("links documents by the app's absolute address, so a pasted link to one's own document is a reference", async () => {
+    const runtime = startTestApp();
+    const address = new URL("/document/abc", window.location.href).href;
+    expect(withRuntime(runtime, () => documentUrlOf("abc"))).toBe(address);
+    const parsed = await withRuntime(runtime, () =>
+      parseUnformattedRichTextToFormatted([`see [it](${address})`], "kb1", {}, async () => undefined),
+    );
+    expect(parsed.parsedRichText).toEqual(["see ", { i: "q", _id: "abc" }]);
+  });
+
   it("has one reload control: a forced reload asked through the store is what the unload guard sees", () => {
     const runtime = startTestApp();
     const visited: string[] = [];
@@ -167,7 +181,7 @@ describe("the app's start-up wiring", () => {
     expect(visited).toEqual(["reload"]);
   });
 
-  it("opens the model's popups in the editor's popup host, and says so in a toast when a body is not built yet", () => {
+  it("opens the model's popups in the editor's popup host with the bodies the search layer fills, and says so in a toast when a body is missing", () => {
     startTestApp();
     const host = new PopupHostState();
     popupHosts().attach(host);
@@ -178,6 +192,9 @@ describe("the app's start-up wiring", () => {
       allowClickOutsideToCancel: false,
       alignTop: true,
     };
+    expect(filledBy(ModelPopupBodyPort.SetParentSearchPopup)).toBe("search layer");
+    expect(filledBy(ModelPopupBodyPort.ReferenceViewer)).toBe("search layer");
+    fillingDisposer(ModelPopupBodyPort.SetParentSearchPopup)?.();
     openModelPopup(request);
     expect(host.isOpen).toBe(false);
     expect(toastStore().getState().notifications.map((shown) => shown.message)).toContain(

@@ -3,7 +3,7 @@ import { awaitNextTick } from "../common/ticks";
 import { closePopup, DARK_MODE_SETTING, openPopup, PopupPort } from "../editor/popups";
 import { installFocusModelGlobals, startFocusModel } from "../editor/focus/focusModel";
 import { startModelWiring } from "../model/modelWiring";
-import { documentPath, RichTextPort } from "../model/richTextPorts";
+import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
@@ -20,9 +20,7 @@ import {
   setCurrentRuntime,
   withRuntime,
 } from "../platform/runtime";
-import { CLOZE_ID_MAKER } from "../editor/editorPorts";
 import { startEditorLayer } from "../editor/startEditorLayer";
-import { generateClozeId } from "../srs/cardPredicates";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
@@ -47,6 +45,8 @@ import { installSyncEngine } from "../store/syncEngine";
 import { registerSyncServer } from "../store/syncHttp";
 import { installUndoRedo } from "../store/undoRedo";
 import { installSearchGlobals, startSearchLayer } from "../search/startSearchLayer";
+import { ReferenceLinks } from "../search/ReferenceLinks";
+import { DOCUMENT_REFERENCE_LINKS } from "./document/documentPorts";
 import { startConsistencyLayer } from "./consistency/startConsistencyLayer";
 import {
   type AppEnvironment,
@@ -94,6 +94,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSrsRouteViews } from "./startUp/startSrsViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -161,9 +162,19 @@ function startDataLayers(runtime: Runtime): void {
   startModelLayer();
   startSearchLayer();
   installSearchGlobals();
+  fill(
+    DOCUMENT_REFERENCE_LINKS,
+    ({ document, onLoad }) =>
+      createElement(ReferenceLinks, {
+        referenceKel: document,
+        document,
+        knowledgeBaseId: document.owner,
+        onLoad,
+      }),
+    "search/ReferenceLinks",
+  );
   installEditorContext();
   startStructureEditing();
-  fill(CLOZE_ID_MAKER, () => generateClozeId(), "srs/cardPredicates");
   startEditorLayer();
   startOutlineLayer();
 
@@ -225,11 +236,15 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         "start-up",
         context.runtime,
       );
-      // The routes are defined behind the frame gate; until then a document has its plain address.
+      // The routes are defined behind the frame gate; until then a document has its plain path.
+      // Either way the address is absolute, as links and the markdown parser need it.
       fill(
         RichTextPort.documentUrl,
         (kelId) =>
-          router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+          appAddress(
+            router.has(DOCUMENT_ROUTE) ? router.url(DOCUMENT_ROUTE, { id: kelId }) : documentPath(kelId),
+            context.win.location.href,
+          ),
         "start-up",
         context.runtime,
       );
@@ -353,11 +368,16 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (context) => {
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
+      fillSrsRouteViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
         PopupPort.darkMode,
-        () => withRuntime(context.runtime, () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true),
+        () =>
+          withRuntime(
+            context.runtime,
+            () => getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true,
+          ),
         "start-up",
         context.runtime,
       );

@@ -82,8 +82,8 @@ async function schedulerOfKel(kel: Kel | PreviewKel): Promise<SchedulerSettings>
   return (await view.getSpacedRepetitionScheduler()) as SchedulerSettings;
 }
 
-// The day's queue ordering as the daily target stored it; outside a window there is no setting.
-function todaysSchedulingAlgorithm(): number {
+/** The day's queue-ordering number as the daily target stored it (1 outside a window, where there is no setting). */
+export function todaysSchedulingAlgorithm(): number {
   if (!getAppEnvironment().isClient) return DEFAULT_SCHEDULING_ALGORITHM;
   const value = nonReactive(() =>
     getSyncedUserData(TODAYS_SCHEDULING_ALGORITHM_SETTING, DEFAULT_SCHEDULING_ALGORITHM),

@@ -12,6 +12,8 @@ import {
   wrapCard,
 } from "./cardCollection";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";
+import { parseUnformattedRichTextToFormatted } from "../editor/markdown/inlineMarkdownParser";
+import { withRuntime } from "../platform/runtime";
 
 const DATABASE = `mivora-${TEST_KNOWLEDGE_BASE}`;
 let win: CardTestWindow;
@@ -159,4 +161,16 @@ it("publishes both collections as globals", () => {
   installCardCollectionGlobals(target);
   expect(target.CardCollection).toBe(CardCollection);
   expect(target.SpacedRepetitionHistoryCollection).toBe(SpacedRepetitionHistoryCollection);
+});
+
+it("gives a card test window the app's cloze ids: a parsed cloze gets one made by the card layer", async () => {
+  const parsed = await withRuntime(win.runtime, () =>
+    parseUnformattedRichTextToFormatted(["{{a}} and {{b}}"], TEST_KNOWLEDGE_BASE, {}, async () => undefined),
+  );
+  const ids = parsed.parsedRichText.flatMap((item) =>
+    typeof item === "object" && item !== null && "cId" in item ? [item.cId] : [],
+  );
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).toMatch(/^\d+$/);
+  expect(ids[1]).toBe(ids[0]);
 });

@@ -53,6 +53,8 @@ export interface CardCollectionApi {
   update(id: string, modifier: { $set: Record<string, unknown> }): Promise<void>;
   remove(id: string, addToDeletedDocuments: boolean, shouldUpdateLocalDatabase: boolean): Promise<void>;
   isInLazyLoadState(): boolean;
+  /** Resolves once the first sync after a login has finished; absent for a collection kept in memory only. */
+  waitUntilFinishedFirstLoginSync?(): Promise<void>;
 }
 
 /** A record of the older layout: per-Kel histories of the forward, backward and cloze cards. */
@@ -176,4 +178,17 @@ export function installCardCollectionGlobals(target: object = globalThis): void 
   ] as const) {
     Object.defineProperty(target, name, { value, configurable: true, writable: true, enumerable: false });
   }
+}
+
+/**
+ * The stored card collection of `owner` (looked up as `CardCollection` does), for pages that need
+ * its loading state and local store; throws when a stand-in that keeps cards in memory only is
+ * registered there.
+ */
+export function storedCardCollection(owner?: OwnerId): CardClientCollection {
+  const collection = CardCollection(owner);
+  if (!(collection instanceof ClientCollection)) {
+    throw new Error(`The cards of ${String(owner ?? CURRENT_KNOWLEDGE_BASE)} are not kept in a local database`);
+  }
+  return collection as CardClientCollection;
 }

@@ -19,6 +19,8 @@ export interface CardTestWindow extends TestWindow {
   storedCards(): Promise<CardRecord[]>;
   /** The cards memory holds, as stored. */
   memoryCards(): CardRecord[];
+  /** Removes the queue day's listeners, day-change timer and globals that the wiring installed. */
+  stopDailyQueue(): void;
 }
 
 /**
@@ -31,7 +33,7 @@ export async function openCardWindow(
   const window = openTestWindow(options);
   replaceStorePorts({ currentKnowledgeBaseId: () => TEST_KNOWLEDGE_BASE });
   startModelWiring(window.runtime);
-  startSrsWiring(window.runtime);
+  const stopDailyQueue = startSrsWiring(window.runtime);
   const cards = CardCollection(TEST_KNOWLEDGE_BASE) as CardClientCollection;
   for (let i = 0; i < 50 && !cards.reactive(); i++) await window.clock.tick();
   return {
@@ -44,6 +46,7 @@ export async function openCardWindow(
     },
     storedCards: () => rawGetAll<CardRecord>(window.factory, `mivora-${TEST_KNOWLEDGE_BASE}`, "cards"),
     memoryCards: () => cards.everyRawDoc(),
+    stopDailyQueue,
   };
 }
 

@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { runTestsInTimeZone } from "../platform/timeZone.testing";
 import type { CardRecord } from "./cardFields";
-import { getEndOfQueueDay, isDueCard, isShortIntervalCardNotDue, QUEUE_DAY_START_HOUR } from "./queueDay";
+import {
+  calendarDaysBetween,
+  getEndOfQueueDay,
+  getQueueDayString,
+  getQueueDayTime,
+  getStartOfQueueDay,
+  isDueCard,
+  isShortIntervalCardNotDue,
+  QUEUE_DAY_START_HOUR,
+} from "./queueDay";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -180,5 +189,45 @@ describe("the due rule", () => {
 
   it("never holds back a card without history", () => {
     expect(isShortIntervalCardNotDue(card({ n: now() + MINUTE, a: now() + MINUTE }), now())).toBe(false);
+  });
+});
+
+describe("the queue day of a moment", () => {
+  describe.each(["Europe/Berlin", "America/New_York", "UTC"])("in %s", (zone) => {
+    runTestsInTimeZone(zone);
+
+    it.each<[string, LocalTime, string, LocalTime]>([
+      ["an answer at 03:30", [2024, 3, 5, 3, 30], "Mon Mar 04 2024", [2024, 3, 4, 4]],
+      ["the first moment after 04:00", [2024, 3, 5, 4, 0], "Tue Mar 05 2024", [2024, 3, 5, 4]],
+      ["a recount at 15:00", [2024, 3, 5, 15, 0], "Tue Mar 05 2024", [2024, 3, 5, 4]],
+      ["just before midnight", [2024, 3, 5, 23, 59], "Tue Mar 05 2024", [2024, 3, 5, 4]],
+      ["a new year's night", [2025, 1, 1, 2, 0], "Tue Dec 31 2024", [2024, 12, 31, 4]],
+    ])("puts %s on the queue day %s, which began at its 04:00", (_case, moment, day, start) => {
+      expect(getQueueDayString(local(moment))).toBe(day);
+      expect(getStartOfQueueDay(local(moment)).getTime()).toBe(local(start));
+      expect(getQueueDayTime(local(moment)).toDateString()).toBe(day);
+    });
+  });
+
+  describe("on days with a daylight-saving change", () => {
+    runTestsInTimeZone("America/New_York");
+
+    it.each<[string, LocalTime, string, LocalTime]>([
+      // Four real hours before 04:30 on the morning clocks go forward is 23:30 the evening before.
+      ["04:30 after clocks went forward", [2024, 3, 10, 4, 30], "Sun Mar 10 2024", [2024, 3, 10, 4]],
+      ["03:30 after clocks went forward", [2024, 3, 10, 3, 30], "Sat Mar 09 2024", [2024, 3, 9, 4]],
+      ["03:30 after clocks went back", [2024, 11, 3, 3, 30], "Sat Nov 02 2024", [2024, 11, 2, 4]],
+      ["04:30 after clocks went back", [2024, 11, 3, 4, 30], "Sun Nov 03 2024", [2024, 11, 3, 4]],
+    ])("keeps %s on the wall clock's queue day", (_case, moment, day, start) => {
+      expect(getQueueDayString(local(moment))).toBe(day);
+      expect(getStartOfQueueDay(local(moment)).getTime()).toBe(local(start));
+      expect(getQueueDayTime(local(moment)).toDateString()).toBe(day);
+    });
+
+    it("counts calendar days across a change of the clocks", () => {
+      expect(calendarDaysBetween(local([2024, 3, 9, 23]), local([2024, 3, 10, 1]))).toBe(1);
+      expect(calendarDaysBetween(local([2024, 11, 2, 12]), local([2024, 11, 4, 0, 30]))).toBe(2);
+      expect(calendarDaysBetween(local([2024, 11, 4, 0]), local([2024, 11, 3, 23]))).toBe(-1);
+    });
   });
 });

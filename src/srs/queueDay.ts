@@ -69,3 +69,57 @@ export function isDueCard(
   if (typeof indexed !== "number" || !(indexed <= boundTime(bound) + DUE_BOUND_SLACK_MS)) return false;
   return !isShortIntervalCardNotDue(card, queryTime);
 }
+
+/** The start of the current queue day: the local 04:00 just before (or at) `now`. */
+export function getStartOfQueueDay(now: number = currentRuntime().platform.now()): Date {
+  const nextStart = new Date(getEndOfQueueDay(now).getTime() + 1);
+  return new Date(
+    nextStart.getFullYear(),
+    nextStart.getMonth(),
+    nextStart.getDate() - 1,
+    QUEUE_DAY_START_HOUR,
+  );
+}
+
+/** Local midnight of the calendar date the queue day of `now` is named after. */
+export function getQueueDayDate(now: number = currentRuntime().platform.now()): Date {
+  const nextStart = new Date(getEndOfQueueDay(now).getTime() + 1);
+  return new Date(nextStart.getFullYear(), nextStart.getMonth(), nextStart.getDate() - 1);
+}
+
+/**
+ * The queue-day string of a moment: the local date the queue day is named after, in the
+ * platform's date text ("Tue Mar 05 2024"). Stored per device and only compared for equality.
+ */
+export function getQueueDayString(date: Date | number = currentRuntime().platform.now()): string {
+  return getQueueDayDate(typeof date === "number" ? date : date.getTime()).toDateString();
+}
+
+/**
+ * The queue-day time of a moment: the same wall-clock time 4 hours earlier, so that its local
+ * calendar date is the queue day's date on every day of the year, daylight-saving days included.
+ */
+export function getQueueDayTime(now: number = currentRuntime().platform.now()): Date {
+  const local = new Date(now);
+  const shifted = new Date(
+    local.getFullYear(),
+    local.getMonth(),
+    local.getDate(),
+    local.getHours() - QUEUE_DAY_START_HOUR,
+    local.getMinutes(),
+    local.getSeconds(),
+    local.getMilliseconds(),
+  );
+  const day = getQueueDayDate(now);
+  // A wall-clock time the clocks skipped lands on the next hour; it still names the queue day.
+  return shifted.getDate() === day.getDate() ? shifted : day;
+}
+
+/** Whole calendar days from the local date of `from` to the local date of `to` (negative when earlier). */
+export function calendarDaysBetween(from: Date | number, to: Date | number): number {
+  const a = new Date(from);
+  const b = new Date(to);
+  const startA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const startB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.round((startB - startA) / SHORT_INTERVAL_MS);
+}

@@ -48,6 +48,8 @@ export interface QueueItem {
   cluster?: unknown;
   /** Document items only: the forward-card items the item stands for. */
   cardsInDocCluster?: readonly QueueItem[];
+  /** Edit-now items only: the portal that holds the Kel and its children for editing. */
+  editLaterPortal?: string;
 }
 
 /** The queue kind of a card type: "f" forward, "b" backward, anything else a cloze. */

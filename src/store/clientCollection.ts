@@ -362,6 +362,14 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     this.session.set(this.sessionKey(suffix), value);
   }
 
+  /**
+   * Whether updates stamp the change times of the fields they set. A test that plays an app
+   * opened before they were kept overrides it.
+   */
+  protected keepsFieldTimes(): boolean {
+    return !this.isSyncCollection();
+  }
+
   /** Whether this is a database's "sync" collection. */
   isSyncCollection(): boolean {
     return this.collectionName === SYNC_COLLECTION_NAME;
@@ -672,7 +680,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       }
     }
     // The device's other windows and the server merge copies field by field on these times.
-    if (!this.isSyncCollection()) stampFieldTimes(set, set.u as number, old);
+    if (this.keepsFieldTimes()) stampFieldTimes(set, set.u as number, old);
     try {
       store.update(id, { $set: set });
       this.queue.add({ task: "update", _id: id, changes: { $set: set } });

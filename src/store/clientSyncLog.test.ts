@@ -148,7 +148,11 @@ describe("what the log never holds", () => {
       'Load {"_id":"k3","key":["inherited secret"],"p":true}',
       "inherited secret",
     ],
-    ["header entry pairs", 'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]', "s3cr3t-token"],
+    [
+      "header entry pairs",
+      'Request headers [["x-auth-token","s3cr3t-token"],["accept","*/*"]]',
+      "s3cr3t-token",
+    ],
     ["JSON inside a string", 'Reply {"body":"{\\"token\\":\\"s3cr3t-token\\"}"}', "s3cr3t-token"],
     ["JSON inside a plain text", 'Reply body {\\"sessionToken\\": \\"s3cr3t-token\\"} 401', "s3cr3t-token"],
     ["a token: value line", "Retry with token: s3cr3t-token now", "s3cr3t-token"],
@@ -204,17 +208,53 @@ describe("what the log never holds", () => {
     expect(clientSyncLogText([{ sessionToken: "abc", headers: [["X-Auth-Token", "xyz"]], user: "u1" }])).toBe(
       '{"user":"u1"}',
     );
-    expect(clientSyncLogText([[["x-auth-token", "xyz"], ["accept", "*/*"]]])).toBe(
-      `[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`,
-    );
+    expect(
+      clientSyncLogText([
+        [
+          ["x-auth-token", "xyz"],
+          ["accept", "*/*"],
+        ],
+      ]),
+    ).toBe(`[["x-auth-token",${JSON.stringify(REDACTED)}],["accept","*/*"]]`);
     expect(clientSyncLogText(['{"note":"{\\"token\\":\\"xyz\\"}"}'])).toBe(
       `{"note":"{\\"token\\":\\"${REDACTED}\\"}"}`,
     );
   });
 
+  const R = JSON.stringify(REDACTED);
+  it.each([
+    [
+      "a reset link",
+      "GET /reset-password?x=17&t=S3CRET&e=a%40b.org",
+      `GET /reset-password?x=17&t=${REDACTED}&e=a%40b.org`,
+    ],
+    [
+      "a verification link",
+      "open http://h:8787/verify_email?t=S3CRET now",
+      `open http://h:8787/verify_email?t=${REDACTED} now`,
+    ],
+    [
+      "a provider callback",
+      "/auth/google/callback?code=S3CRET&state=ST4TE failed",
+      `/auth/google/callback?code=${REDACTED}&state=${REDACTED} failed`,
+    ],
+    [
+      "the sign-in cookie",
+      "set-cookie x-auth-cookie=S3CRET; Path=/",
+      `set-cookie x-auth-cookie=${R}; Path=/`,
+    ],
+    ["the sign-in cookie in JSON", '{"x-auth-cookie":"S3CRET","ok":1}', '{"ok":1}'],
+    ["a client secret", "clientSecret: S3CRET", `clientSecret: ${R}`],
+  ])("removes the secret of %s", (_name, line, expected) => {
+    expect(clientSyncLogText([line])).toBe(expected);
+  });
+
   it("keeps ordinary names and values that only look like fields", () => {
     expect(clientSyncLogText(["Sync quanta: 3 records, since=17, tokens left 2"])).toBe(
       "Sync quanta: 3 records, since=17, tokens left 2",
+    );
+    expect(clientSyncLogText(['/document/abc?x=1 {"t":5,"code":"k"}'])).toBe(
+      '/document/abc?x=1 {"t":5,"code":"k"}',
     );
   });
 

@@ -8,14 +8,25 @@
 import { isFieldTimeKey } from "./syncBookkeeping";
 
 // Field names, lower-cased without "-" and "_", whose values are credentials or carry them
-// (request options hold the headers, and the headers the token). Any name holding "token" counts
-// as well: `sessionToken`, `x_auth_token`, `token`.
-const SECRET_FIELDS = new Set(["authorization", "cookie", "setcookie", "headers", "config", "password"]);
+// (request options hold the headers, and the headers the token). Any name holding "token",
+// "cookie", "secret" or "password" counts as well: `sessionToken`, `x_auth_token`,
+// `x-auth-cookie`, `clientSecret`.
+const SECRET_FIELDS = new Set(["authorization", "headers", "config", "codeverifier"]);
+const SECRET_NAME_PARTS = ["token", "cookie", "secret", "password"];
 
 /** Whether a field, header or query name names a credential or something that carries one. */
 function isSecretName(name: string): boolean {
   const plain = name.toLowerCase().replace(/[-_]/g, "");
-  return plain.includes("token") || SECRET_FIELDS.has(plain);
+  return SECRET_NAME_PARTS.some((part) => plain.includes(part)) || SECRET_FIELDS.has(plain);
+}
+
+// Query parameters of the server's links whose short names say nothing elsewhere: the one-time
+// secret `t` of reset and verification links, a provider's `code` and the sign-in `state`.
+// They count only inside a query string (after "?" or "&"), where a link carries them.
+const QUERY_SECRET = /([?&](?:t|code|state)=)[^&#\s"'\\]*/gi;
+
+function redactQuerySecrets(text: string): string {
+  return text.replace(QUERY_SECRET, `$1${REDACTED}`);
 }
 
 /** What stands in for a removed secret. */
@@ -29,8 +40,15 @@ const NAME_AND_SEPARATOR = /(?<![\w-])(\\?["']?)([A-Za-z_][\w-]*)(\\?["'][ \t]*[
 // blank or delimiter, with a "Bearer " in front kept together with it.
 const SECRET_VALUE = /\\"[^"\\]*\\"|"[^"]*"|'[^']*'|(?:bearer[ \t]+)?[^\s,;&{}[\]"'\\]+/iy;
 
-/** `text` with the values of tokens, passwords and authorization headers replaced by `REDACTED`. */
+/**
+ * `text` with the values of tokens, passwords, cookies, authorization headers and the secrets of
+ * links' query strings replaced by `REDACTED`.
+ */
 export function redactSecretsInText(text: string): string {
+  return redactQuerySecrets(redactNamedSecrets(text));
+}
+
+function redactNamedSecrets(text: string): string {
   let out = "";
   let copied = 0;
   NAME_AND_SEPARATOR.lastIndex = 0;

@@ -72,32 +72,46 @@ function reportFailures(runtime: Runtime, label: string, failures: readonly unkn
   });
 }
 
-/** The error toast when a collection's changes were dropped because the local database cannot store them. */
-export function unstorableChangesToast(collectionName: string, count: number, failure: unknown): string {
+/** Which store refused the changes: this device's database, or the sync server. */
+export type RefusingStore = "this device's database" | "the sync server";
+
+/** The error toast when a collection's changes were dropped because a store cannot store them. */
+export function unstorableChangesToast(
+  collectionName: string,
+  count: number,
+  failure: unknown,
+  store: RefusingStore = "this device's database",
+): string {
   const changes = count === 1 ? "1 change was" : `${count} changes were`;
-  return `${changes} dropped in ${collectionName}: this device's database cannot store them (${messageOf(failure)})`;
+  return `${changes} dropped in ${collectionName}: ${store} cannot store them (${messageOf(failure)})`;
 }
 
 /** The sync log line of dropped changes. */
 export const UNSTORABLE_CHANGES_LOG = "Dropped changes the local database cannot store:";
+/** The sync log line of changes dropped from the exchange because the sync server refused them for good. */
+export const REFUSED_BY_SERVER_LOG = "Dropped changes the sync server cannot store:";
 
 /**
- * Reports changes the local database refused for good (a value it cannot clone): an error toast
- * naming the collection, the console and a sync-log line with the ids. The database itself still
- * works, so this does not lead to its error page.
+ * Reports changes a store refused for good (a value the local database cannot clone, an id the
+ * sync server cannot store): an error toast naming the collection, the console and a sync-log
+ * line with the ids. The database itself still works, so this does not lead to its error page.
  */
 export function reportUnstorableChanges(
   runtime: Runtime,
   collectionName: string,
   ids: readonly string[],
   failure: unknown,
+  store: RefusingStore = "this device's database",
 ): void {
   const ports = storePorts(runtime);
-  console.error(`The local database cannot store ${ids.length} changes of ${collectionName}`, ids, failure);
-  ports.showToast("error", unstorableChangesToast(collectionName, ids.length, failure));
+  console.error(`${store} cannot store ${ids.length} changes of ${collectionName}`, ids, failure);
+  ports.showToast("error", unstorableChangesToast(collectionName, ids.length, failure, store));
   if (collectionName === CLIENT_SYNC_LOG_LABEL) return;
   void withRuntime(runtime, () =>
-    ports.addClientSyncLogEntry(collectionName, `${UNSTORABLE_CHANGES_LOG} ${ids.join(" ")} ${messageOf(failure)}`),
+    ports.addClientSyncLogEntry(
+      collectionName,
+      `${store === "the sync server" ? REFUSED_BY_SERVER_LOG : UNSTORABLE_CHANGES_LOG} ${ids.join(" ")} ${messageOf(failure)}`,
+    ),
   ).catch((error: unknown) => {
     console.error("Could not log the dropped changes", error);
   });

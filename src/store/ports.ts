@@ -217,9 +217,9 @@ export function storePorts(runtime: Runtime = currentRuntime()): StorePorts {
   return runtime.get(STORE_PORTS_VIEW);
 }
 
-// One view per runtime: it is read on hot paths (every Kel collection lookup), and its fields
-// read the ports afresh anyway.
-const STORE_PORTS_VIEW = defineService("storePortsView", (runtime): StorePorts => {
+// One view per runtime: its getters read the ports on every read, so it never goes stale, and
+// the many lookups of a collection per second do not each build one.
+const STORE_PORTS_VIEW = defineService("storePortsView", (runtime) => {
   const view = {} as StorePorts;
   for (const field of STORE_PORT_FIELDS)
     Object.defineProperty(view, field, {

@@ -26,6 +26,14 @@ export const FIELD_TIME_SUFFIX = ",u";
 /** The key of the baseline: when the fields without a change time of their own last changed. */
 export const BASELINE_TIME_KEY = FIELD_TIME_SUFFIX;
 
+/**
+ * The key, set to true, that a client adds to every record and tombstone it sends to say that
+ * it stamps change times. It is never stored on either side, so a client that keeps no times
+ * (an app opened before they were kept) never receives it and never sends it back, though it
+ * sends back, unchanged, the times it received with a record.
+ */
+export const KEEPS_FIELD_TIMES_KEY = ",times";
+
 // Fields that describe the record rather than its content, and are never merged on their own.
 const RECORD_FIELDS: ReadonlySet<string> = new Set(["_id", "owner", "u"]);
 
@@ -52,9 +60,28 @@ export function hasFieldTimes(record: Fields): boolean {
   return false;
 }
 
-/** Whether a key is bookkeeping of the sync: a base copy or a change time. */
+/** Whether a key is bookkeeping of the sync: a base copy, a change time or the mark of a client that keeps them. */
 export function isSyncBookkeepingKey(key: string): boolean {
-  return key.endsWith(PREV_FIELD_SUFFIX) || isFieldTimeKey(key);
+  return key.endsWith(PREV_FIELD_SUFFIX) || isFieldTimeKey(key) || key === KEEPS_FIELD_TIMES_KEY;
+}
+
+/** A record or tombstone as this client sends it: marked as coming from a client that keeps change times. */
+export function markedAsKeepingFieldTimes<T extends object>(record: T): T {
+  return { ...record, [KEEPS_FIELD_TIMES_KEY]: true };
+}
+
+/**
+ * A copy as a client sent it, made ready to merge: the mark of a client that keeps change
+ * times taken off, or, from a client without the mark, the times it only echoes back. Such a
+ * client never says which fields it changed, so every field of its copy counts as changed at
+ * its `u`, as whole copies always merged.
+ */
+export function asSentByItsClient<T extends object>(record: T): T {
+  if ((record as Fields)[KEEPS_FIELD_TIMES_KEY] === true) {
+    const { [KEEPS_FIELD_TIMES_KEY]: _mark, ...rest } = record as Record<string, unknown>;
+    return rest as T;
+  }
+  return withoutKeys(record, (key) => isFieldTimeKey(key) || key === KEEPS_FIELD_TIMES_KEY);
 }
 
 /** A record without its change times (the same object when it has none). */

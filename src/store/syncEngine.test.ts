@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { KEEPS_FIELD_TIMES_KEY } from "./syncBookkeeping";
 import { rawGetAll, rawPut } from "../platform/rawIndexedDB.testing";
 import {
   type ClientCollection,
@@ -190,7 +191,8 @@ describe("failed exchanges", () => {
     };
     const result = collection.sync();
     await quiesce(window);
-    expect(server.requests.at(-1)?.body[5]).toEqual([tombstone]);
+    // Sent with the mark of a client that keeps change times.
+    expect(server.requests.at(-1)?.body[5]).toEqual([{ ...tombstone, [KEEPS_FIELD_TIMES_KEY]: true }]);
 
     const after = await syncRow(window, collection as never, "quanta");
     expect(after).toMatchObject({
@@ -207,6 +209,53 @@ describe("failed exchanges", () => {
     await window.clock.advance(10000);
     await expect(result).resolves.toBe(false);
   });
+
+  it.each(["record", "tombstone"] as const)(
+    "drops a %s the server can never store from the exchange, tells so, and sends the rest on the retry",
+    async (kind) => {
+      quietFailures();
+      const server = new ScriptedServer();
+      const window = openSyncWindow();
+      const shown: string[] = [];
+      const logged: string[] = [];
+      replaceStorePorts({
+        showToast: (_kind, message) => shown.push(message),
+        addClientSyncLogEntry: async (_name, message) => void logged.push(message),
+      });
+      const { collection } = await setup(server, { window });
+      const bad = "bad\ud800";
+      if (kind === "record") collection.insert({ _id: bad });
+      else
+        await rawPut(window.factory, collection.database.db_name, "deleted_quanta", [
+          { _id: bad, owner: OWNER, u: 1, deletedAt: 2 },
+        ]);
+      collection.insert({ _id: "good" });
+      const refusal = JSON.stringify({
+        error: "Record 0 cannot be stored",
+        unstorableRecord: { _id: bad, kind },
+      });
+      server.answer = (request) => {
+        const sent = [...(request.body[4] as Kel[]), ...(request.body[5] as Kel[])].map((r) => r._id);
+        if (sent.includes(bad)) throw httpFailure(400, refusal);
+        return {};
+      };
+      void collection.sync();
+      await quiesce(window);
+      expect(collection.updatesForServerIds.has(bad)).toBe(false);
+      expect(await rawGetAll(window.factory, collection.database.db_name, "deleted_quanta")).toEqual([]);
+      expect(shown).toEqual([
+        expect.stringContaining("1 change was dropped in quanta: the sync server cannot store"),
+      ]);
+      expect(logged.some((line) => line.includes("sync server cannot store") && line.includes(bad))).toBe(
+        true,
+      );
+      await window.clock.advance(10000);
+      await quiesce(window);
+      expect(sentIds(server, server.requests.length - 1)).toEqual(["good"]);
+      expect(collection.updatesForServerIds.size).toBe(0);
+      if (kind === "record") expect(collection.findOneRaw(bad)).toBeDefined();
+    },
+  );
 
   it("keeps one retry, 10000 ms after the failure, however many syncs fail meanwhile", async () => {
     quietFailures();

@@ -15,6 +15,7 @@ import {
   runCurrentlySyncingBroadcastClock,
   stopCurrentlySyncingBroadcastClock,
 } from "./crossWindow";
+import { reportUnstorableChanges } from "./localDatabaseErrors";
 import { storePorts } from "./ports";
 import { getSyncData, needsInitialDownload, saveSyncData, updatesForServer } from "./syncData";
 import {
@@ -24,6 +25,8 @@ import {
   SYNC_BATCH_SIZE,
   SYNC_PROTOCOL_VERSION,
   type SyncRequestBody,
+  UNSTORABLE_RECORD_REPLY_KEY,
+  type UnstorableRecordReply,
 } from "./syncHttp";
 import {
   cancelRetry,
@@ -38,6 +41,7 @@ import {
   UPDATE_AVAILABLE_KEY,
 } from "./syncState";
 import { syncStoreUpdates } from "./syncStoreUpdates";
+import { markedAsKeepingFieldTimes } from "./syncBookkeeping";
 import { haveUnsyncedInformation, onLoginFromGuestMode } from "./unsyncedData";
 import type { DeletedDocument } from "./writeQueue";
 
@@ -205,8 +209,8 @@ async function exchangeOnce(
     row.lastServerTime,
     row.lastServerIndex ?? 0,
     row.minDeletedDocsTime,
-    sent,
-    tombstones,
+    sent.map(markedAsKeepingFieldTimes),
+    tombstones.map(markedAsKeepingFieldTimes),
   ];
   const sentNothing = sent.length === 0 && tombstones.length === 0;
   const nothingElseStored = await downloadIntoEmpty(collection, row, sentNothing);
@@ -351,6 +355,51 @@ async function downloadIntoEmpty(
   return state.downloadIntoEmpty !== undefined && state.downloadIntoEmpty === collection.queue.added;
 }
 
+// The record or tombstone a 400 reply says the server can never store, if it names one.
+function refusedRecord(error: unknown): UnstorableRecordReply | undefined {
+  if (failureStatus(error) !== 400) return undefined;
+  const body = failureBody(error);
+  let parsed: unknown;
+  try {
+    parsed = typeof body === "string" ? JSON.parse(body) : body;
+  } catch {
+    return undefined;
+  }
+  const named = (parsed as Record<string, unknown> | null)?.[UNSTORABLE_RECORD_REPLY_KEY] as
+    | Partial<UnstorableRecordReply>
+    | undefined;
+  if (typeof named?._id !== "string" || (named.kind !== "record" && named.kind !== "tombstone"))
+    return undefined;
+  return { _id: named._id, kind: named.kind };
+}
+
+/**
+ * Takes a record or tombstone the server refused for good out of the exchange, so that the
+ * rest goes on: the record stays on this device, unsent until it changes again; the tombstone
+ * goes. The drop is told as for changes the local database cannot store.
+ */
+async function dropRefused(
+  collection: ClientCollection,
+  refused: UnstorableRecordReply,
+  error: unknown,
+): Promise<void> {
+  if (refused.kind === "record") collection.updatesForServerIds.delete(refused._id);
+  else {
+    try {
+      await collection.localDeletedStore.delete(refused._id);
+    } catch (failure) {
+      collection.error(failure);
+    }
+  }
+  reportUnstorableChanges(
+    collection.runtime,
+    collection.collectionName,
+    [refused._id],
+    error,
+    "the sync server",
+  );
+}
+
 async function failed(
   collection: ClientCollection,
   pending: ReadonlySet<string>,
@@ -365,6 +414,8 @@ async function failed(
   collection.setCurrentlySyncing(false);
   collection.setSessionValue(COLLECTION_SESSION_SUFFIX.syncingStatus, undefined);
   for (const id of pending) collection.updatesForServerIds.add(id);
+  const refused = refusedRecord(error);
+  if (refused) await dropRefused(collection, refused, error);
   collection.updateHaveUnsyncedInformationLazyReactive();
 
   if (failureStatus(error) === 401) {

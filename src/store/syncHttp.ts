@@ -14,6 +14,19 @@ export const SYNC_BATCH_SIZE = 500;
 /** The reply body of a server that refuses this client's sync code. */
 export const NEED_TO_UPGRADE_SYNC_CODE_RESPONSE = "NEED_TO_UPGRADE_SYNC_CODE_RESPONSE";
 
+/**
+ * The key of a refusal's reply body (status 400) that names a record or tombstone the server
+ * can never store, as {"_id", "kind"}: the client drops it from the exchange instead of sending
+ * the same batch for ever.
+ */
+export const UNSTORABLE_RECORD_REPLY_KEY = "unstorableRecord";
+
+/** What a refusal says of the record it cannot store. */
+export interface UnstorableRecordReply {
+  _id: string;
+  kind: "record" | "tombstone";
+}
+
 /** The message of a request that got no reply at all (no connection, refused, reset). */
 export const NETWORK_ERROR_MESSAGE = "Network Error";
 

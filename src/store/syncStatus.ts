@@ -55,7 +55,6 @@ export const SyncStatusPort = {
   /** What the status element's "Sign In to Sync" button opens; the sign-in page until then. */
   openSignIn: definePort<() => void>("store.openSignIn", {
     fallback: (runtime) => () => storePorts(runtime).router.go("SignIn"),
-    awaiting: "the sidebar's sign-in form",
   }),
 };
 

@@ -189,6 +189,40 @@ describe("undo and redo of records", () => {
     expect(await rawGetAll(window.factory, "mivora-kb1", "deleted_quanta")).toEqual([]);
   });
 
+  it("writes no new removal when undo or redo leaves a record removed that it inserted and removed", async () => {
+    const { window, notes } = await setUp();
+    notes.insert({ _id: "a", key: "x" });
+    await notes.update("a", { $set: { key: "y" } });
+    notes.insert({ _id: "b", key: "kept" });
+    await notes.remove("a", true, true);
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    await notes.processWriteQueue();
+    const [removal] = await rawGetAll<{ _id: string; deletedAt: number }>(
+      window.factory,
+      "mivora-kb1",
+      "deleted_quanta",
+    );
+    expect(removal?._id).toBe("a");
+    await window.clock.advance(5000);
+    const announced: unknown[] = [];
+    window.windowEvents.addEventListener("quanta.removed", (event) => announced.push(event));
+    await undoLastTransaction();
+    expect(notes.findOneRaw("b")).toBeUndefined();
+    await window.clock.advance(5000);
+    await redoLastTransaction();
+    expect(notes.findOneRaw("b")).toMatchObject({ key: "kept" });
+    await notes.processWriteQueue();
+    expect(notes.findOneRaw("a")).toBeUndefined();
+    // The removal in place keeps its time: an edit made elsewhere since it still wins over it.
+    const tombstones = await rawGetAll<{ _id: string; deletedAt: number }>(
+      window.factory,
+      "mivora-kb1",
+      "deleted_quanta",
+    );
+    expect(tombstones.filter((t) => t._id === "a")).toEqual([removal]);
+    expect(announced.map((event) => (event as CustomEvent).detail?.doc?._id)).toEqual(["b"]);
+  });
+
   it("restores the old top-level values of an update, null for those that had none, with a new u", async () => {
     const { window, notes } = await setUp();
     notes.insert({ _id: "a", key: "old", crt: { t: { s: 1 } }, done: false });

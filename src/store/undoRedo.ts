@@ -175,7 +175,8 @@ export class UndoTransaction {
       return;
     }
     this.undone = true;
-    for (let i = this.changes.length - 1; i >= 0; i--) await this.changes[i].undo();
+    const replayed = this.replayedChanges();
+    for (let i = replayed.length - 1; i >= 0; i--) await replayed[i].undo();
   }
 
   /** Redoes the changes in recording order. */
@@ -185,7 +186,34 @@ export class UndoTransaction {
       return;
     }
     this.undone = false;
-    for (const change of this.changes) await change.redo();
+    for (const change of this.replayedChanges()) await change.redo();
+  }
+
+  /**
+   * The changes that undo and redo replay: all but those of a record the transaction inserted
+   * and then removed. Such a record is absent before the transaction and after it, so either
+   * way it stays absent; replaying its insert and removal would only write a new removal, newer
+   * than the one in place, which would win over an edit made elsewhere since.
+   */
+  private replayedChanges(): UndoChange[] {
+    const byRecord = new Map<UndoableCollection, Map<string, UndoChange[]>>();
+    for (const change of this.changes) {
+      if (!(change instanceof InsertDeleteChange || change instanceof UpdateChange)) continue;
+      const records = byRecord.get(change.collection) ?? new Map<string, UndoChange[]>();
+      byRecord.set(change.collection, records);
+      records.set(change._id, [...(records.get(change._id) ?? []), change]);
+    }
+    const skipped = new Set<UndoChange>();
+    for (const records of byRecord.values()) {
+      for (const changes of records.values()) {
+        const first = changes[0];
+        const last = changes[changes.length - 1];
+        const insertedFirst = first instanceof InsertDeleteChange && first.insertFirst;
+        const removedLast = last instanceof InsertDeleteChange && !last.insertFirst;
+        if (insertedFirst && removedLast) for (const change of changes) skipped.add(change);
+      }
+    }
+    return skipped.size === 0 ? this.changes : this.changes.filter((change) => !skipped.has(change));
   }
 }
 

@@ -28,8 +28,9 @@ import { toast } from "../toasts";
 
 /** How long after a key press new text from the props is not shown. */
 export const IGNORE_UPDATES_MS = 75;
-/** The largest image a paste or drop uploads. */
-export const MAX_UPLOAD_SIZE = 5_000_000;
+import { MAX_UPLOAD_SIZE } from "../../common/fileUploadProtocol";
+
+export { MAX_UPLOAD_SIZE };
 export const NOT_SIGNED_IN_MESSAGE = "You must be logged in to upload images.";
 export const OFFLINE_MESSAGE = "You cannot upload images while offline.";
 export const TOO_LARGE_MESSAGE = "You cannot upload images larger than 5MB.";
@@ -48,7 +49,6 @@ export interface ImageUploadService {
 /** The file store and the account state the field's image upload asks. */
 export const IMAGE_UPLOAD = definePort<ImageUploadService>("editor.imageUpload", {
   fallback: () => ({ signedIn: () => false, online: () => false, uploadFile: () => {} }),
-  awaiting: "file uploads and the account session",
 });
 
 /** The props of the plain field: the text as markdown, and the same hooks as the rich field. */

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { KelCollection, CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
 import { openTreeTestWindow } from "../../model/tree.testing";
-import type { RichText, RichTextElement } from "../../model/richText";
+import { RichText, type RichTextElement } from "../../model/richText";
 import { toMarkdown } from "../../model/richTextConversions";
 import { RichTextPort } from "../../model/richTextPorts";
 import { replacePort } from "../../platform/port.testing";
@@ -9,6 +10,7 @@ import { CLOZE_ID_MAKER } from "../editorPorts";
 import {
   type FormattedParseResult,
   type InlineMarkdownOptions,
+  DYNALIST_BASE_URL,
   type KelByKey,
   parseUnformattedRichTextToFormatted,
 } from "./inlineMarkdownParser";
@@ -220,6 +222,30 @@ describe("parseUnformattedRichTextToFormatted", () => {
     expect(result.newTypeParents).toEqual([]);
   });
 
+  it("never hands a tag in a link's text to the Kel lookup as part of a name", async () => {
+    const result = await parse(`see [#[[x]] y](${DYNALIST_BASE_URL}n/abc)`);
+    expect(result.created).toEqual(["x", " y"]);
+    expect(result.parsedRichText).toEqual(["see ", ref("K: y")]);
+    expect(result.newTypeParents).toEqual([{ _id: "K:x" }]);
+  });
+
+  it.each<[string, RichText, RichText]>([
+    ["a code block", ["```", ref("k2"), "```"], [{ i: "o", text: "in kb2" }]],
+    [
+      "a link's text",
+      ["[", ref("k2"), "](https://a.io/)"],
+      [m("in kb2", { url: "https://a.io/", title: "in kb2" })],
+    ],
+    ["a cloze id", ["{{a}}(", ref("k2"), ")"], [m("a", { cId: "in kb2" })]],
+  ])("reads the plain text of %s in the knowledge base it parses for", async (_name, input, expected) => {
+    replacePort(RichTextPort.kelRaw, (id, knowledgeBase) =>
+      id === "k2" && knowledgeBase === "kb2" ? { _id: "k2", owner: "kb2", key: ["in kb2"] } : undefined,
+    );
+    const kels = fakeKels();
+    const result = await parseUnformattedRichTextToFormatted(input, "kb2", {}, kels.kelByKey);
+    expect(result.parsedRichText).toEqual(expected);
+  });
+
   it("rejects when a Kel lookup fails", async () => {
     const failing: KelByKey = async () => {
       throw new Error("disk full");
@@ -269,5 +295,68 @@ describe("markdown written for editing, parsed back", () => {
 
   it("leaves an export's cloze without its id", () => {
     expect(toMarkdown([m("a", { cId: "11" }), "*"])).toBe("{{a}}*");
+  });
+});
+
+describe("the round trip of markdown written for editing", () => {
+  const letters = fc.constantFrom(..."abxyz019".split(""));
+  const textChars = fc.constantFrom(..."ab  *_#$^{}[]()!&`\\:".split(""));
+  const word = fc.array(letters, { minLength: 1, maxLength: 4 }).map((cs) => cs.join(""));
+  const inner = fc
+    .tuple(word, fc.array(textChars, { maxLength: 4 }), word)
+    .map(([a, middle, b]) => `${a}${middle.join("")}${b}`);
+  const formatting = fc.record(
+    {
+      b: fc.constant(true),
+      l: fc.constant(true),
+      u: fc.constant(true),
+      q: fc.constant(true),
+      cId: fc.constantFrom("11", "c2"),
+      h: fc.constantFrom(1, 3, 6),
+    },
+    { requiredKeys: [] },
+  );
+  // A text element without marks is a plain string.
+  const marks = formatting.filter((fields) => Object.keys(fields).length > 0);
+  const formatted = fc.tuple(inner, marks).map(([text, fields]): RichTextElement => m(text, fields));
+  const link = fc
+    .tuple(inner, fc.constantFrom("https://a.io/x", "https://a.io/a_(b)"), formatting)
+    .map(([text, url, fields]) => m(text, { ...fields, url, title: text }));
+  const image = fc
+    .tuple(fc.constantFrom("https://a.io/i.png"), fc.option(inner, { nil: undefined }))
+    .map(([url, title]): RichTextElement => ({ i: "i", url, ...(title ? { title } : {}) }));
+  // "$a$$b$" reads as a display formula: formulas stand apart.
+  const formula = inner.map((text) => [" ", m(text.trim(), { x: true }), " "]);
+  const code = fc
+    .tuple(inner, fc.option(fc.constantFrom("python", "typescript"), { nil: undefined }))
+    .map(([text, language]): RichTextElement => ({ i: "o", text, ...(language ? { language } : {}) }));
+  const plainText = fc
+    .tuple(inner, fc.constantFrom("", " "))
+    .map(([text, blank]) => `${blank}${text}${blank}`);
+  const item = fc.oneof(
+    plainText.map((it) => [it]),
+    formatted.map((it) => [it]),
+    link.map((it) => [it]),
+    image.map((it) => [it]),
+    formula,
+    code.map((it) => [it]),
+  );
+  // Items apart by a blank, as typed text keeps its marks apart, or side by side.
+  const richText = fc
+    .array(fc.tuple(item, fc.boolean()), { minLength: 1, maxLength: 5 })
+    .map(
+      (items) =>
+        RichText.clean(items.flatMap(([it, apart], i) => (i > 0 && apart ? [" ", ...it] : it))) as RichText,
+    );
+
+  it("gives back every generated rich text it was written from", async () => {
+    await fc.assert(
+      fc.asyncProperty(richText, async (text) => {
+        const markdown = toMarkdown(text, [], undefined, undefined, true, true, { forEditing: true });
+        const result = await parse(markdown, { UnescapeMarkup: true });
+        expect(result.parsedRichText, markdown).toEqual(text);
+      }),
+      { seed: 3132, numRuns: 300 },
+    );
   });
 });

@@ -121,10 +121,24 @@ function find(text: Text, needle: string, from: number): number | undefined {
   return undefined;
 }
 
-const cut = (text: Text, start: number, end?: number): Text =>
-  end !== undefined && start >= end ? [] : (RichText.substring(text, start, end) as Text);
+// An empty string, or a text element cut down to no text: nothing to mark.
+function isEmptyText(item: Item): boolean {
+  if (item === "") return true;
+  if (typeof item !== "object" || item === null) return false;
+  const record = item as Record<string, unknown>;
+  return record.i === T.TEXT && (record.text === "" || record.text === undefined) && record.url === undefined;
+}
 
-const plain = (text: Text): string => RichText.toString(text);
+// A cut that ends at the first position of a text element keeps an empty piece of it, which
+// would stay in the result as an element without text: such pieces are dropped.
+const cut = (text: Text, start: number, end?: number): Text =>
+  end !== undefined && start >= end
+    ? []
+    : (RichText.substring(text, start, end) as Text).filter((item) => !isEmptyText(item));
+
+// The plain text of a part, with referenced Kels read in the knowledge base the parse is for.
+const plain = (text: Text, context: Pick<ParseContext, "owner">): string =>
+  RichText.toString(text, [], context.owner);
 
 // ---------------------------------------------------------------------------------------------
 // Procedures
@@ -170,13 +184,17 @@ async function pair(
   return RichText.clean(out) as Text;
 }
 
-/** Three delimiters around two parts, as in "[text](address)"; no nesting. */
+/**
+ * Three delimiters around two parts, as in "[text](address)"; no nesting. `startsHere`, when
+ * given, may refuse a first delimiter by what stands before it; the search goes on after it.
+ */
 async function triple(
   text: Text,
   first: string,
   middle: string,
   last: string,
   transform: (a: Text, b: Text) => Promise<Text> | Text,
+  startsHere?: (before: Text) => boolean,
 ): Promise<Text> {
   const out: Item[] = [];
   let rest: Text = text;
@@ -187,6 +205,11 @@ async function triple(
     if (f === undefined || m === undefined || l === undefined) {
       out.push(...rest);
       break;
+    }
+    if (startsHere && !startsHere(cut(rest, 0, f))) {
+      out.push(...cut(rest, 0, f + first.length));
+      rest = cut(rest, f + first.length);
+      continue;
     }
     out.push(
       ...cut(rest, 0, f),
@@ -211,18 +234,27 @@ async function words(text: Text, transform: (word: string) => Promise<Item> | It
 
 /** Every item of the part gets the formatting key, unless it has its own value for it. */
 function mark(part: Text, key: string, value: unknown, extra: Record<string, unknown> = {}): Text {
-  return part.map((item): Item => {
-    if (typeof item === "string") return { i: T.TEXT, text: item, [key]: value, ...extra } as RichTextElement;
-    const record = item as Record<string, unknown>;
-    return { ...record, ...extra, [key]: record[key] !== undefined ? record[key] : value } as RichTextElement;
-  });
+  return part
+    .filter((item) => !isEmptyText(item))
+    .map((item): Item => {
+      if (typeof item === "string")
+        return { i: T.TEXT, text: item, [key]: value, ...extra } as RichTextElement;
+      const record = item as Record<string, unknown>;
+      return {
+        ...record,
+        ...extra,
+        [key]: record[key] !== undefined ? record[key] : value,
+      } as RichTextElement;
+    });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Kels named in the text
 
 async function kelNamed(context: ParseContext, key: RichText): Promise<ParsedKel | undefined> {
-  const realKey = context.unescape ? restoreEscapedMarkup(key) : key;
+  // The parse's own markers never reach a stored key.
+  const named = RichText.clean(key.filter((item) => !isTagMarker(item)));
+  const realKey = context.unescape ? restoreEscapedMarkup(named) : named;
   const name = JSON.stringify([context.owner, realKey]);
   let lookup = context.lookups.get(name);
   if (!lookup) {
@@ -259,8 +291,8 @@ function namedSpan(
 // ---------------------------------------------------------------------------------------------
 // The steps
 
-function codeBlock(inner: Text): Text {
-  const all = plain(inner).trim();
+function codeBlock(context: ParseContext, inner: Text): Text {
+  const all = plain(inner, context).trim();
   const firstWord = /^\S*/.exec(all)?.[0] ?? "";
   if (firstWord && CODE_BLOCK_LANGUAGES.includes(firstWord))
     return [{ i: T.CODE, text: all.slice(firstWord.length).trim(), language: firstWord }];
@@ -270,8 +302,8 @@ function codeBlock(inner: Text): Text {
 const LATEX_REJECTED_ENDINGS = [" ", "-", "*", "[", "(", "{"];
 
 function link(context: ParseContext, a: Text, b: Text): Promise<Text> | Text {
-  const label = plain(a);
-  const target = plain(b).trim();
+  const label = plain(a, context);
+  const target = plain(b, context).trim();
   const documentPrefix = documentUrlOf("");
   if (documentPrefix && target.startsWith(documentPrefix)) {
     const rest = target.slice(documentPrefix.length);
@@ -279,19 +311,39 @@ function link(context: ParseContext, a: Text, b: Text): Promise<Text> | Text {
     if (at < 0) return [{ i: T.KEL, _id: rest }];
     return [{ i: T.KEL, _id: rest.slice(0, at), aliasId: rest.slice(at + ALIAS_ID_QUERY.length) }];
   }
-  if (target.startsWith(DYNALIST_BASE_URL))
-    return kelNamed(context, a).then((kel) => (kel ? reference(kel) : ["[", ...a, "](", ...b, ")"]));
-  return [{ i: T.TEXT, url: sanitizeUrl(target), text: label, title: label }];
+  if (target.startsWith(DYNALIST_BASE_URL)) {
+    // A tag inside the text is no part of the name: it stays a tag beside the reference.
+    const tags = a.filter(isTagMarker);
+    return kelNamed(context, a).then((kel) =>
+      kel ? [...reference(kel), ...tags] : ["[", ...a, "](", ...b, ")"],
+    );
+  }
+  return [{ i: T.TEXT, url: sanitizeUrl(target), text: label, title: label, ...sharedCodeMarks(a) }];
 }
 
-function highlightOf(b: Text): number {
-  const n = Number.parseInt(/^\s*(\d+)/.exec(plain(b))?.[1] ?? "", 10);
+// The marks of the steps before the link step (inline code, formula) that every item of the
+// link's text has: they stay on the link, so that a code or formula link reads back as written.
+function sharedCodeMarks(part: Text): Record<string, unknown> {
+  const shared: Record<string, unknown> = {};
+  if (part.length === 0) return shared;
+  for (const key of [F.QUOTE, F.LATEX, "block"]) {
+    const values = part.map((item) =>
+      typeof item === "object" && item !== null ? (item as Record<string, unknown>)[key] : undefined,
+    );
+    const first = values[0];
+    if (first !== undefined && values.every((value) => value === first)) shared[key] = first;
+  }
+  return shared;
+}
+
+function highlightOf(context: ParseContext, b: Text): number {
+  const n = Number.parseInt(/^\s*(\d+)/.exec(plain(b, context))?.[1] ?? "", 10);
   return Number.isFinite(n) && n !== 0 ? n : YELLOW;
 }
 
 async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
   let text = input;
-  text = await pair(text, "```", "```", codeBlock);
+  text = await pair(text, "```", "```", (inner) => codeBlock(context, inner));
   text = await pair(text, "`", "`", (inner) => mark(inner, F.QUOTE, true));
   text = await pair(text, "#[[", "]]", namedSpan(context, "#[[", "]]", tagMarker));
   text = await pair(text, "[[", "]]", namedSpan(context, "[[", "]]", reference));
@@ -312,33 +364,39 @@ async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
     "$",
     (inner) => mark(inner, F.LATEX, true),
     (inner) => {
-      const s = plain(inner);
+      const s = plain(inner, context);
       return s.length > 0 && !LATEX_REJECTED_ENDINGS.includes(s.charAt(s.length - 1));
     },
   );
   text = await triple(text, "![", "](", ")", (a, b) => {
     // "![](address)", as the markdown of an image is written, has no title to keep.
-    const title = plain(a);
-    return [{ i: T.IMAGE, url: sanitizeUrl(plain(b)), ...(title ? { title } : {}) }];
+    const title = plain(a, context);
+    return [{ i: T.IMAGE, url: sanitizeUrl(plain(b, context)), ...(title ? { title } : {}) }];
   });
   text = await triple(text, "&[", "](", ")", (a, b) => [
-    { i: T.AUDIO, url: sanitizeMediaUrl(plain(b)), onlyAudio: plain(a) === "true" },
+    { i: T.AUDIO, url: sanitizeMediaUrl(plain(b, context)), onlyAudio: plain(a, context) === "true" },
   ]);
-  text = await triple(text, "^[", "](", ")", (a, b) => [
-    { i: T.PLUGIN, url: sanitizeMediaUrl(plain(b)), pluginName: plain(a) },
-  ]);
+  // "^^[" opens a highlight around a link, not a plugin.
+  text = await triple(
+    text,
+    "^[",
+    "](",
+    ")",
+    (a, b) => [{ i: T.PLUGIN, url: sanitizeMediaUrl(plain(b, context)), pluginName: plain(a, context) }],
+    (before) => !plain(before, context).endsWith("^"),
+  );
   text = await triple(text, "[", "](", ")", (a, b) => link(context, a, b));
   text = await words(text, (word): Item => {
     if (!isWebUrl(word)) return word;
     const url = sanitizeUrl(word);
     return isImageUrl(word) ? { i: T.IMAGE, url } : { i: T.TEXT, url, text: word };
   });
-  text = await triple(text, "{{", "}}(", ")", (a, b) => mark(a, F.CLOZE, plain(b)));
+  text = await triple(text, "{{", "}}(", ")", (a, b) => mark(a, F.CLOZE, plain(b, context)));
   text = await pair(text, "{{", "}}", (inner) => {
     context.clozeId ??= use(CLOZE_ID_MAKER)();
     return mark(inner, F.CLOZE, context.clozeId);
   });
-  text = await triple(text, "^^", "^^(", ")", (a, b) => mark(a, F.HIGHLIGHT, highlightOf(b)));
+  text = await triple(text, "^^", "^^(", ")", (a, b) => mark(a, F.HIGHLIGHT, highlightOf(context, b)));
   text = await pair(text, "**", "**", (inner) => mark(inner, F.BOLD, true));
   text = await pair(text, " __", "__ ", (inner) => mark(inner, F.ITALIC, true));
   text = await pair(text, " _", "_ ", (inner) => mark(inner, F.UNDERLINE, true));

@@ -91,3 +91,46 @@ export function highlightedLines(text: string, language: string | undefined): Co
   }
   return lines;
 }
+
+/** Code leaves with this many lines or more are shown without token colours. */
+export const MAX_DECORATED_CODE_LINES = 150;
+
+/** One coloured range of a code leaf: offsets in the leaf, and the token's type. */
+export interface CodeTokenRange {
+  path: readonly number[];
+  offset: number;
+  end: number;
+  tokenType: string;
+}
+
+function tokenLength(token: string | Prism.Token): number {
+  if (typeof token === "string") return token.length;
+  const { content } = token;
+  if (typeof content === "string") return content.length;
+  if (Array.isArray(content)) return content.reduce((sum, part) => sum + tokenLength(part), 0);
+  return tokenLength(content);
+}
+
+/**
+ * The token ranges of a code block's text leaves (each given with its path), for the editor's
+ * decorations: none for a language without grammar, nor for a leaf of 150 lines or more.
+ */
+export function decorateCodeTokens(
+  leaves: readonly { text: string; path: readonly number[] }[],
+  language: string | undefined,
+): CodeTokenRange[] {
+  const grammar = grammarOf(language);
+  if (!grammar) return [];
+  const ranges: CodeTokenRange[] = [];
+  for (const leaf of leaves) {
+    if (leaf.text.split("\n").length >= MAX_DECORATED_CODE_LINES) continue;
+    let offset = 0;
+    for (const token of Prism.tokenize(leaf.text, grammar)) {
+      const length = tokenLength(token);
+      if (typeof token !== "string")
+        ranges.push({ path: leaf.path, offset, end: offset + length, tokenType: token.type });
+      offset += length;
+    }
+  }
+  return ranges;
+}

@@ -1,6 +1,12 @@
 import type { ReactElement } from "react";
-import { type Editor, Node, type Path, Transforms } from "slate";
-import { type RenderElementProps, useFocused, useSelected, useSlateStatic } from "slate-react";
+import { type Editor, Node, type Path, Range, Transforms } from "slate";
+import { ReactEditor, type RenderElementProps, useFocused, useSelected, useSlateStatic } from "slate-react";
+import { getClassNamesForElement } from "../../model/richTextConversions";
+import { use } from "../../platform/port";
+import { EditorReferenceElement, moveOutOfTextPopup } from "../reference/EditorReferenceElement";
+import { useEditorElementHost } from "../richTextEditor/editorViews";
+import { PLUGIN_NODE_VIEW } from "../viewer/viewerPorts";
+import { LatexNode, type LatexNodeCallbacks } from "./LatexNode";
 import type { AudioElement, ImageElement, ImageOcclusionBlock } from "../../model/richText";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import { MinimalElement } from "../richTextEditor/editorViews";
@@ -97,9 +103,81 @@ function EditorCode({ attributes, children, element }: RenderElementProps) {
   );
 }
 
-/** Draws the editor's elements: media through their views, the rest through the small views. */
+function EditorLatex({ attributes, children, element }: RenderElementProps) {
+  const editor = useSlateStatic();
+  const host = useEditorElementHost();
+  const selected = useSelected();
+  const editorFocused = useFocused();
+  const fields = element as unknown as Record<string, unknown>;
+  const props = host?.props();
+  const collapsed = editor.selection !== null && Range.isCollapsed(editor.selection);
+  const write = (changed: Record<string, unknown>) => {
+    setElementFields(editor, element, changed);
+    host?.sendText();
+  };
+  const callbacks: LatexNodeCallbacks = {
+    onChangeLaTeX: (latexText) => write({ latexText }),
+    onChangeLaTeXBlockMode: (block) => write({ block }),
+    onDeleteLaTeX: () => {
+      const at = pathOf(editor, element);
+      if (at) Transforms.removeNodes(editor, { at });
+    },
+    moveOutOfTextPopup: (delta) => {
+      const at = pathOf(editor, element);
+      if (at && host) moveOutOfTextPopup(editor, host, at, delta);
+    },
+  };
+  const key = ReactEditor.findKey(editor as ReactEditor, element).id;
+  return (
+    <LatexNode
+      attributes={attributes as unknown as Record<string, unknown>}
+      focusId={[...((props?.focusId as unknown[] | undefined) ?? []), key]}
+      latexText={typeof fields.latexText === "string" ? fields.latexText : ""}
+      block={fields.block === true}
+      className={getClassNamesForElement(fields).trim() || undefined}
+      inEditor
+      caretOnNode={selected && editorFocused && collapsed && host?.isInFocus() === true}
+      callbacks={callbacks}
+    >
+      {children}
+    </LatexNode>
+  );
+}
+
+function EditorPlugin({ attributes, children, element }: RenderElementProps) {
+  const host = useEditorElementHost();
+  const selected = useSelected();
+  const editorFocused = useFocused();
+  const fields = element as unknown as Record<string, unknown>;
+  const props = host?.props();
+  const PluginView = use(PLUGIN_NODE_VIEW);
+  return (
+    <span {...attributes} contentEditable={false}>
+      <PluginView
+        url={typeof fields.url === "string" ? fields.url : undefined}
+        pluginName={typeof fields.pluginName === "string" ? fields.pluginName : undefined}
+        element={{ ...fields, i: "p" } as never}
+        knowledgeBaseId={props?.knowledgeBaseId}
+        contextKelId={props?.contextKelId}
+        portalId={props?.portalId}
+        inEditor
+        readOnly={false}
+        focused={selected && editorFocused}
+      />
+      {children}
+    </span>
+  );
+}
+
+/** Draws the editor's elements: references, formulas, plugins and media through their views, lines and the rest through the small views. */
 export function MediaElementRenderer(props: RenderElementProps): ReactElement {
   switch ((props.element as unknown as { type?: string }).type) {
+    case "kel":
+      return <EditorReferenceElement {...props} />;
+    case "latex":
+      return <EditorLatex {...props} />;
+    case "plugin":
+      return <EditorPlugin {...props} />;
     case "image":
       return <EditorImage {...props} />;
     case "audio":

@@ -14,7 +14,7 @@ export const AUTO_PLAY_AUDIO_SETTING = "autoPlayAudio";
 /** Turns a stored image or file address into the address it is loaded from. */
 export const FILE_URL_RESOLVER = definePort<(owner: string | undefined, url: string) => string>(
   "editor.fileUrlResolver",
-  { fallback: () => (_owner, url) => url, awaiting: "the file store's addresses" },
+  { fallback: () => (_owner, url) => url },
 );
 
 /** The address from which a stored image or file is loaded. */

@@ -13,10 +13,13 @@ import { getAppRouter } from "../../store/ports";
 export const DOCUMENTATION_ROUTE = "Documentation.show";
 
 /** The id of the help document on templates for knowledge; none (no link) until it is filled. */
-export const TEMPLATES_HELP_DOCUMENT_ID = definePort<() => string | undefined>("editor.templatesHelpDocumentId", {
-  fallback: () => () => undefined,
-  awaiting: "the onboarding's help documents",
-});
+export const TEMPLATES_HELP_DOCUMENT_ID = definePort<() => string | undefined>(
+  "editor.templatesHelpDocumentId",
+  {
+    fallback: () => () => undefined,
+    awaiting: "the onboarding's help documents",
+  },
+);
 
 /** A framed note of the component kit around an explanation. */
 export function ExplanationBox({ children }: { children: ReactNode }) {

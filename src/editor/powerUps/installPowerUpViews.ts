@@ -2,7 +2,15 @@ import {
   registerCustomKelTypeHooks,
   registerPowerUpKelHooks,
 } from "../../model/powerUps/customKelTypeDefinition";
-import { DAILY_DOCUMENT_POWER_UP, EDIT_LATER_POWER_UP } from "../../model/powerUps/definitions";
+import {
+  CUSTOM_CSS_POWER_UP,
+  DAILY_DOCUMENT_POWER_UP,
+  EDIT_LATER_POWER_UP,
+  TODO_POWER_UP,
+} from "../../model/powerUps/definitions";
+import { createElement } from "react";
+import { installPdfPowerUpViews } from "../pdf/pdfPowerUpViews";
+import { CustomCssExplanation, renderTodoCheckbox } from "./CustomCssViews";
 import {
   renderDailyDocumentBodyPrefix,
   renderDailyDocumentDatePicker,
@@ -14,7 +22,7 @@ import { POWER_UP_KEL_HOOKS } from "./PowerUpMarker";
 
 /**
  * Connects the views of the document power-ups (the power-up marker, the daily-document icons and
- * date picker, the Edit Later icon and bar, the explanation boxes) to the power-up registry in the
+ * date picker, the Edit Later icon and bar, the todo box, the explanation boxes) to the power-up registry in the
  * runtime in force. The page start-up (and each view test) calls `installPowerUpViews`.
  */
 
@@ -30,6 +38,13 @@ export function installPowerUpViews(): void {
     renderCustomEditorBodyPrefix: renderEditLaterBodyPrefix,
     customEditorBodyPostfix: renderEditLaterBodyPostfix,
   });
+  registerCustomKelTypeHooks(TODO_POWER_UP.CUSTOM_KEL_TYPE_CODE, {
+    renderCustomEditorBodyPrefix: renderTodoCheckbox,
+  });
+  registerCustomKelTypeHooks(CUSTOM_CSS_POWER_UP.CUSTOM_KEL_TYPE_CODE, {
+    renderExplanation: () => createElement(CustomCssExplanation),
+  });
+  installPdfPowerUpViews();
   for (const [code, render] of Object.entries(POWER_UP_EXPLANATIONS)) {
     registerCustomKelTypeHooks(code, { renderExplanation: render });
   }

@@ -1,3 +1,5 @@
+import "./richTextEditor.css";
+import "../viewer/richText.css";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
@@ -7,7 +9,16 @@ import {
   useRef,
   useState,
 } from "react";
-import { createEditor, type Descendant, Editor, Range, Text, Transforms } from "slate";
+import {
+  createEditor,
+  type Descendant,
+  Editor,
+  Element as SlateElement,
+  type NodeEntry,
+  Range,
+  Text,
+  Transforms,
+} from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -15,6 +26,9 @@ import { editorStateToRichText, richTextToEditorState } from "../../model/richTe
 import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import type { EditorCommand } from "../inlinePopups/editorCommands";
+import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
 import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
@@ -35,7 +49,15 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS, EDITOR_TAG_CHIP, EditorLeaf } from "./editorViews";
+import { decorateCodeTokens } from "../media/codeHighlighting";
+import {
+  EDITOR_ELEMENT_RENDERER,
+  EDITOR_KEY_COMMANDS,
+  EDITOR_TAG_CHIP,
+  type EditorElementHost,
+  EditorElementHostProvider,
+  EditorLeaf,
+} from "./editorViews";
 
 /**
  * The field one rich text is typed into. It owns its document while the user types and sends
@@ -84,6 +106,18 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The focus path of the outline or view around the editor. */
+  rootFocusId?: unknown;
+  /** The editor is an outline row. */
+  inHierarchyEditor?: boolean;
+  /** The host's own entries of the command menu. */
+  extraCommands?: () => readonly (EditorCommand | null | undefined)[];
+  /** Narrows the Kels the reference and tag search lists. */
+  searchFilterFn?: SearchEntryFilterFn;
+  /** Opens a Kel chosen from a reference (Ctrl-click) or from the selection menu's search. */
+  onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
+  dontShowSelectedTextMenu?: boolean;
+  dontShowKelReferencePopups?: boolean;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -135,6 +169,21 @@ function loadDocument(
   editor.onChange();
 }
 
+/** The token colours of code blocks: decorations that change only how the code is drawn. */
+export function decorateCode([node, path]: NodeEntry): Range[] {
+  if (!SlateElement.isElement(node) || (node as { type?: string }).type !== "code") return [];
+  const leaves = node.children.map((child, index) => ({
+    text: Text.isText(child) ? child.text : "",
+    path: [...path, index],
+  }));
+  return decorateCodeTokens(leaves, (node as { language?: string }).language).map((range) => ({
+    anchor: { path: [...range.path], offset: range.offset },
+    focus: { path: [...range.path], offset: range.end },
+    [range.tokenType]: true,
+    codeTokenType: range.tokenType,
+  }));
+}
+
 /** Takes the page's caret into the editor when the framework has not read it yet. */
 function syncSelectionFromPage(editor: ReactEditor): boolean {
   if (!ReactEditor.isFocused(editor)) return false;
@@ -178,10 +227,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   propsRef.current = props;
   const runtime = useMemo(() => currentRuntime(), []);
   // The stored focus, read now: the props lag behind a focus move until the next render.
-  const hasFocusNow = useCallback(
-    () => nonReactive(() => isFocusedPath(propsRef.current.focusId)),
-    [],
-  );
+  const hasFocusNow = useCallback(() => nonReactive(() => isFocusedPath(propsRef.current.focusId)), []);
   const isInFocus = props.isInFocus;
   const editor = useMemo(() => withRichTextDocument(withReact(createEditor())), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first text only; later ones arrive as reloads
@@ -201,7 +247,22 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   const tags = props.trackTags ? trackedTags : (props.tags ?? []);
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
-  const commands = useMemo(() => use(EDITOR_KEY_COMMANDS)(editor), [editor]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set of popups per editor; it reads the props through the ref
+  const commands = useMemo(
+    () =>
+      use(EDITOR_KEY_COMMANDS)({
+        editor,
+        state: keyState,
+        props: () => propsRef.current,
+        getFocusProps: () => propsRef.current.getFocusProps(),
+        takeFocus: (caret) => propsRef.current.takeFocus(caret),
+        selectByOffsets: (anchor, focus) => selectByOffsetsRef.current(anchor, focus),
+        addTag: (id) => addTagRef.current(id),
+      }),
+    [editor],
+  );
+  const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
+  const addTagRef = useRef<(id: string) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -241,6 +302,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     },
     [editor],
   );
+  selectByOffsetsRef.current = selectByOffsets;
 
   const sendText = useCallback(
     (document: Descendant[], force: boolean, tagList: readonly string[] = tagsRef.current) => {
@@ -281,6 +343,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         else keyState.customLookupOpen = false;
       }
       keyState.selectedTextMenuShown = Boolean(selection && !Range.isCollapsed(selection) && !inSearch);
+      commands.notify();
       if (!selection) return;
       const current = propsRef.current;
       current.onSelectionChange?.(selection, document);
@@ -392,12 +455,20 @@ function RichTextEditorView(props: ViewProps): ReactNode {
 
   const onMouseUp = useCallback(() => {
     mouseIsUp.current = true;
+    commands.setPointerDown(false);
     const stored = propsRef.current.focusProps;
     const offsets = selectionOffsets(editor);
     const collapsedInModel = !stored || stored.anchor === stored.focus;
     if (offsets && editor.selection && !Range.isCollapsed(editor.selection) && collapsedInModel)
       propsRef.current.takeFocus({ ...(stored || {}), ...offsets });
-  }, [editor]);
+  }, [editor, commands]);
+
+  // A press that ends outside the editor releases the pointer too.
+  useEffect(() => {
+    const release = () => commands.setPointerDown(false);
+    window.addEventListener("mouseup", release);
+    return () => window.removeEventListener("mouseup", release);
+  }, [commands]);
 
   const removeTag = useCallback(
     (id: string) => {
@@ -407,6 +478,29 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       propsRef.current.setTags?.(next);
       propsRef.current.onTagsModified?.();
     },
+    [editor, sendText],
+  );
+
+  addTagRef.current = (id: string) => {
+    if (tagsRef.current.includes(id)) return;
+    const next = [...tagsRef.current, id];
+    if (propsRef.current.trackTags) {
+      setTrackedTags(next);
+      return;
+    }
+    if (!propsRef.current.tags) return;
+    sendText(editor.children, true, next);
+    propsRef.current.setTags?.(next);
+  };
+
+  const elementHost = useMemo<EditorElementHost>(
+    () => ({
+      props: () => propsRef.current,
+      sendText: () => sendText(editor.children, true),
+      takeFocus: (caret) => propsRef.current.takeFocus(caret),
+      getFocusProps: () => propsRef.current.getFocusProps(),
+      isInFocus: () => propsRef.current.isInFocus,
+    }),
     [editor, sendText],
   );
 
@@ -427,6 +521,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         }}
         onMouseDown={() => {
           mouseIsUp.current = false;
+          commands.setPointerDown(true);
         }}
         onMouseUp={onMouseUp}
         onBlurCapture={(event) => {
@@ -439,25 +534,29 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         onPointerLeave={() => setPointerInside(false)}
       >
         {props.extraChild}
-        <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
-          {editable ? (
-            <Editable
-              className="EditorContainer"
-              spellCheck
-              placeholder={props.placeholder}
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              onKeyDown={onKeyDown}
-              onFocus={() => replayHeldKeys(runtime)}
-            />
-          ) : (
-            <StaticDocument
-              renderElement={ElementView}
-              renderLeaf={EditorLeaf}
-              placeholder={props.placeholder}
-            />
-          )}
-        </Slate>
+        <EditorElementHostProvider value={elementHost}>
+          <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
+            {editable ? (
+              <Editable
+                className="EditorContainer"
+                spellCheck
+                placeholder={props.placeholder}
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                decorate={decorateCode}
+                onKeyDown={onKeyDown}
+                onFocus={() => replayHeldKeys(runtime)}
+              />
+            ) : (
+              <StaticDocument
+                renderElement={ElementView}
+                renderLeaf={EditorLeaf}
+                placeholder={props.placeholder}
+              />
+            )}
+            {commands.renderLayer(isInFocus)}
+          </Slate>
+        </EditorElementHostProvider>
       </div>
       {tags.length > 0 ? (
         <div className="RichTextEditorTagBar">

@@ -47,3 +47,15 @@ describe("the editor document", () => {
     expect(selectionOffsets(editor)).toEqual({ anchor: 3, focus: 3 });
   });
 });
+
+describe("a caret just after an element", () => {
+  it("sits in the text after the element, not on the element", () => {
+    const editor = editorFor(["a", ref("A"), "bc"]);
+    // "a" is one position, the reference two: offset 3 is right after it.
+    const point = pointAtFlatOffset(editor, 3);
+    expect(Editor.void(editor, { at: point })).toBeUndefined();
+    expect(Editor.string(editor, { anchor: point, focus: Editor.end(editor, []) })).toBe("bc");
+    // On the element itself the caret stays on it.
+    expect(Editor.void(editor, { at: pointAtFlatOffset(editor, 2) })).toBeDefined();
+  });
+});

@@ -129,7 +129,10 @@ export function pointAtFlatOffset(editor: Editor, n: number): Point {
   let remaining = Math.max(0, n);
   let last: Point | undefined;
   for (const [leaf, path] of Node.texts(editor)) {
-    if (leaf.text.length >= remaining) return { path, offset: remaining };
+    // The offset just after an element is the start of the text after it, not the element itself.
+    const endOfElement =
+      leaf.text.length === remaining && remaining > 0 && isVoidElement(editor, Node.parent(editor, path));
+    if (leaf.text.length >= remaining && !endOfElement) return { path, offset: remaining };
     remaining -= leaf.text.length;
     last = { path, offset: leaf.text.length };
   }

@@ -1,9 +1,12 @@
-import type { ComponentType, ReactElement, ReactNode } from "react";
+import { type ComponentType, createContext, type ReactElement, type ReactNode, useContext } from "react";
 import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
-import type { EditorKeyCommands } from "./editorKeys";
+import "../viewer/richText.css";
+import type { FocusProps } from "../../model/focus";
+import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
+import type { RichTextEditorProps } from "./RichTextEditor";
 import type { Editor } from "slate";
 
 /**
@@ -115,17 +118,65 @@ export const EDITOR_TAG_CHIP = definePort<ComponentType<EditorTagChipProps>>("ed
   awaiting: "the tag bar's TagChip",
 });
 
-const NO_COMMANDS: EditorKeyCommands = {
+/** What the inline popups of one editor read of it. */
+export interface EditorPopupHost {
+  editor: Editor;
+  state: EditorKeyState;
+  /** The editor's current props. */
+  props(): RichTextEditorProps;
+  getFocusProps(): FocusProps;
+  takeFocus(props: FocusProps): void;
+  /** Puts the caret (or selection) at two caret offsets and gives the editor the focus. */
+  selectByOffsets(anchor: number, focus: number): void;
+  /** Adds a tag to the editor's tag list (tracked, or the host's), once. */
+  addTag(id: string): void;
+}
+
+/** The inline popups of one editor: the key handler's commands and the layer drawn over the page. */
+export interface EditorInlinePopups extends EditorKeyCommands {
+  renderLayer(isInFocus: boolean): ReactNode;
+  /** Tells the popups whether the pointer is pressed in the editor. */
+  setPointerDown(down: boolean): void;
+  /** Redraws the popups after a change of the key state. */
+  notify(): void;
+}
+
+const NO_POPUPS: EditorInlinePopups = {
   storePopupPositionFromCursor: () => {},
   dismissInlinePopups: () => {},
   displayImageSelector: () => {},
   displaySoundSelector: () => {},
   activatePlugin: () => {},
   popupKeyDown: () => false,
+  renderLayer: () => null,
+  setPointerDown: () => {},
+  notify: () => {},
 };
 
 /** The inline popups and editor commands of one editor. */
-export const EDITOR_KEY_COMMANDS = definePort<(editor: Editor) => EditorKeyCommands>("editor.keyCommands", {
-  fallback: () => () => NO_COMMANDS,
-  awaiting: "the editor's inline popups and editor commands",
-});
+export const EDITOR_KEY_COMMANDS = definePort<(host: EditorPopupHost) => EditorInlinePopups>(
+  "editor.keyCommands",
+  {
+    fallback: () => () => NO_POPUPS,
+  },
+);
+
+/** What the element views of an editor read of the editor around them. */
+export interface EditorElementHost {
+  props(): RichTextEditorProps;
+  /** Sends the document to the host now, as a change would. */
+  sendText(): void;
+  takeFocus(props: FocusProps): void;
+  getFocusProps(): FocusProps;
+  isInFocus(): boolean;
+}
+
+const EditorElementHostContext = createContext<EditorElementHost | undefined>(undefined);
+
+/** Provides the editor around its element views. */
+export const EditorElementHostProvider = EditorElementHostContext.Provider;
+
+/** The editor around an element view, when it is drawn inside one. */
+export function useEditorElementHost(): EditorElementHost | undefined {
+  return useContext(EditorElementHostContext);
+}

@@ -1,5 +1,6 @@
 import katex from "katex";
 import "katex/dist/katex.min.css";
+import "./richText.css";
 import { observer } from "mobx-react-lite";
 import {
   Fragment,
@@ -123,7 +124,7 @@ function colorSearchQuery(text: string, searchQuery: readonly string[] | undefin
   return searchMarkedPieces(text, searchQuery).map((piece, index) =>
     piece.match ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text, in order
-      <span key={index} className="searchKeywordHighlight" style={{ background: "rgba(255, 255, 0, 0.5)" }}>
+      <span key={index} className="searchKeywordHighlight">
         {piece.text}
       </span>
     ) : (

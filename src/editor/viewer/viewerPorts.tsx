@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
-import type { ComponentType, MouseEvent } from "react";
+import type { ComponentType } from "react";
+import type { Kel } from "../../model/kel";
 import { RichText, type RichTextElement } from "../../model/richText";
 import { findGlobalName, findKel } from "../../model/richTextPorts";
 import { definePort } from "../../platform/port";
@@ -23,12 +24,36 @@ export interface KelReferenceViewProps {
   contextKelId?: string;
   searchQuery?: readonly string[];
   readOnly?: boolean;
-  onCtrlClickKel?: (kelId: string, event: MouseEvent) => void;
+  /** Opens the Kel of a Ctrl-clicked reference (no event when chosen another way). */
+  onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   inKelReference?: boolean;
   noPopup?: boolean;
   preventClickingKelReferences?: boolean;
   focusId?: readonly unknown[];
   inEditor?: boolean;
+  /** Click-to-remove mode: a click calls this, and a "×" shows. */
+  onClickKelReference?: () => void;
+  onRightClickKelReference?: () => void;
+  overrideLocationAnchorKelId?: string;
+  referencedKelIds?: readonly string[];
+  onResizeStart?: (event: Event) => void;
+  onResizeStop?: (event: Event) => void;
+  /** Inside an editor: the element's place and the callbacks that change it. */
+  editorNode?: ReferenceEditorNode;
+}
+
+/** What an editor gives a reference it draws, to change the reference element in its text. */
+export interface ReferenceEditorNode {
+  /** The element is selected with a collapsed caret and the editor has the focus. */
+  selectedWithCaret: boolean;
+  dontShowKelReferencePopups?: boolean;
+  onChangeKelAlias(text: RichText): Promise<void>;
+  onChangeKelAliasId(aliasId: string | undefined): Promise<void>;
+  /** Puts the caret before (-1), at (0) or after (2) the reference. */
+  moveOutOfTextPopup(delta: -1 | 0 | 2): void;
+  toggleShowReferencedContent(): void;
+  toggleShowFullName(): void;
+  changeReferenceNodeProps(fields: Record<string, unknown>): void;
 }
 
 /** The referenced Kel's name as plain text, read reactively. */
@@ -46,7 +71,6 @@ export const PlainKelReference = observer(function PlainKelReference({
 /** The inline view of a Kel reference. */
 export const KEL_REFERENCE_VIEW = definePort<ComponentType<KelReferenceViewProps>>("viewer.kelReference", {
   fallback: () => PlainKelReference,
-  awaiting: "the inline Kel reference view",
 });
 
 /** What a plugin frame of a text is given. */
@@ -60,6 +84,10 @@ export interface PluginNodeViewProps {
   portalId?: string;
   readOnly: boolean;
   focused: boolean;
+  /** Shown in the global popup rather than inside a text. */
+  inPopup?: boolean;
+  /** The text selected in the editor when the plugin was started. */
+  selectedTextAtActivation?: string;
 }
 
 function PluginLink({ url, element }: PluginNodeViewProps) {

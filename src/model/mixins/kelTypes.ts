@@ -168,8 +168,8 @@ async function forcedInferredType(kel: Kel): Promise<KelType | undefined> {
   return inferred === false ? KEL_TYPE.CONCEPT : inferred;
 }
 
-// Whether the Kel has something to ask: list items under a list answer, else a value.
-function hasAnswerContent(kel: Kel): boolean {
+/** Whether the Kel has something to ask: list items under a list answer, else a value. */
+export function hasAnswerContent(kel: Kel): boolean {
   if (kel.type === KEL_TYPE.TEXT) return false;
   if (LIST_VALUE_TYPES.has(kel.valueType)) {
     return kel.childrenKel({ reactive: false }).some((child) => child.isListItem === true);

@@ -3,6 +3,7 @@ import { currentRuntime } from "../../platform/runtime";
 import { withLock } from "../../store/locks";
 import type { Kel, KelMethodTable, KelReadOptions } from "../kel";
 import { KEL_TYPE } from "../kelConstants";
+import type { KelRecord } from "../kelRecord";
 import { kelAccess } from "../kelPorts";
 import { getImplicitTagIds } from "../keyValueSplit";
 import { modelToast } from "../modelPorts";
@@ -100,6 +101,24 @@ function withoutExcluded(kel: Kel, ids: readonly string[]): string[] {
   return ids.filter((id) => !excluded.includes(id));
 }
 
+/**
+ * `typeParents` followed by the implicit ids (the reference ending the key of a concept, question
+ * or no-content Kel, then a Collection parent), minus the excluded ones, of a stored record;
+ * `findParent` looks the parent up. For code that holds records rather than Kel views.
+ */
+export function allTypeParentIdsOfRecord(
+  kel: Pick<KelRecord, "type" | "key" | "owner" | "parent" | "typeParents" | "excludedTypeParents">,
+  findParent: (id: string) => Pick<KelRecord, "type"> | undefined,
+): string[] {
+  const implicit = TEXT_TYPE_PARENT_KEL_TYPES.includes(kel.type ?? undefined)
+    ? getImplicitTagIds(kel.key, kel.owner)
+    : [];
+  if (kel.parent && findParent(kel.parent)?.type === KEL_TYPE.COLLECTION) implicit.push(kel.parent);
+  if (implicit.length === 0) return [...(kel.typeParents ?? [])];
+  const excluded = kel.excludedTypeParents ?? [];
+  return [...(kel.typeParents ?? []), ...implicit.filter((id) => !excluded.includes(id))];
+}
+
 function implicitTypeParentTextIds(this: Kel, excludeSlots = false): string[] {
   if (!TEXT_TYPE_PARENT_KEL_TYPES.includes(this.type ?? undefined)) return [];
   return withoutExcluded(this, getImplicitTagIds(this.key, this.owner, excludeSlots));
@@ -136,7 +155,8 @@ function implicitTypeParentKel(this: Kel): Kel[] {
 }
 
 function allTypeParents(this: Kel): string[] {
-  return [...(this.typeParents ?? []), ...this.implicitTypeParentIds()];
+  const collection = collectionOf(this);
+  return allTypeParentIdsOfRecord(this, (id) => collection.findOne(id, { fields: { type: 1 } }));
 }
 
 function isTypeChildOfHierarchicalParent(this: Kel): boolean {

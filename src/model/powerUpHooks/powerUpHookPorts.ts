@@ -26,10 +26,13 @@ export function hideAndRebuildTooltips(): void {
   use(PowerUpHookPort.hideAndRebuildTooltips)();
 }
 
-/** Runs a search portal's query through the search layer's portal method; nothing while it is not loaded. */
-export async function runEmbeddedSearch(query: RichText, portal: Kel): Promise<void> {
-  const run = optionalKelMethod<(query: RichText, portal: Kel) => unknown>(portal, "runEmbeddedSearch");
-  if (run) await run(query, portal);
+/**
+ * Runs a search portal's query through the search layer's portal method, in the document the
+ * portal is shown in (never among its results); nothing while the method is not loaded.
+ */
+export async function runEmbeddedSearch(query: RichText, portal: Kel, context: Kel = portal): Promise<void> {
+  const run = optionalKelMethod<(query: RichText, context: Kel) => unknown>(portal, "runEmbeddedSearch");
+  if (run) await run(query, context);
 }
 
 /** Whether the Kel is a search portal. */

@@ -1,5 +1,13 @@
 import type { Kel } from "../kel";
 import { type CustomKelTypeDefinition, lateBoundHooks } from "./customKelTypeDefinition";
+import {
+  headerBulletClassNames,
+  headerClassNames,
+  headerOffsetClassNames,
+  highlightClassNames,
+  highlightReferenceClassNames,
+  todoClassNames,
+} from "./formattingClassNames";
 
 /**
  * The seventeen built-in power-ups: codes, names, slots, flags and the hooks each one has. Code
@@ -31,7 +39,10 @@ export const HIGHLIGHT_POWER_UP = {
   },
   hideTagByDefault: true,
   allowImportFromArticle: true,
-  ...lateBoundHooks("h", ["classNames", "customReferenceClassNames"]),
+  ...lateBoundHooks("h", ["classNames", "customReferenceClassNames"], {
+    classNames: highlightClassNames,
+    customReferenceClassNames: highlightReferenceClassNames,
+  }),
 } as const satisfies CustomKelTypeDefinition;
 
 /** The Header power-up: a heading size. */
@@ -49,7 +60,11 @@ export const HEADER_POWER_UP = {
   },
   hideTagByDefault: true,
   allowImportFromArticle: true,
-  ...lateBoundHooks("r", ["classNames", "bulletClassNames", "offsetClassNames"]),
+  ...lateBoundHooks("r", ["classNames", "bulletClassNames", "offsetClassNames"], {
+    classNames: headerClassNames,
+    bulletClassNames: headerBulletClassNames,
+    offsetClassNames: headerOffsetClassNames,
+  }),
 } as const satisfies CustomKelTypeDefinition;
 
 /** The Daily Document power-up: one document per day, titled from its timestamp. */
@@ -117,7 +132,10 @@ export const TODO_POWER_UP = {
     },
   },
   allowImportFromArticle: true,
-  ...lateBoundHooks("t", ["classNames", "customReferenceClassNames", "renderCustomEditorBodyPrefix"]),
+  ...lateBoundHooks("t", ["classNames", "customReferenceClassNames", "renderCustomEditorBodyPrefix"], {
+    classNames: todoClassNames,
+    customReferenceClassNames: todoClassNames,
+  }),
 } as const satisfies CustomKelTypeDefinition;
 
 /** The Document power-up: a Kel shown as a document, with a status and a source. */

@@ -14,13 +14,16 @@ const CARROT_ADD_MS = 50;
 const CARROT_STEP_MS = 10;
 const CARROT_DURATION_MS = 10_000;
 
-/** The address of the falling picture. */
+/** The picture that falls in the rare celebration. */
+export const DEFAULT_CARROT_PICTURE_URL =
+  "data:image/svg+xml;utf8," +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="80"><path d="M20 78 L6 20 Q20 10 34 20 Z" fill="#f57c00"/><path d="M20 18 L14 2 M20 18 L20 0 M20 18 L26 2" stroke="#388e3c" stroke-width="3"/></svg>',
+  );
+
+/** The address of the falling picture; start-up fills it with the default, tests with their own. */
 export const CARROT_PICTURE_URL = definePort<string>("shell.carrotPictureUrl", {
-  fallback: () =>
-    "data:image/svg+xml;utf8," +
-    encodeURIComponent(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="80"><path d="M20 78 L6 20 Q20 10 34 20 Z" fill="#f57c00"/><path d="M20 18 L14 2 M20 18 L20 0 M20 18 L26 2" stroke="#388e3c" stroke-width="3"/></svg>',
-    ),
+  fallback: () => DEFAULT_CARROT_PICTURE_URL,
 });
 
 const OVERLAY_STYLE = {

@@ -1,3 +1,4 @@
+import "./documentPane.css";
 import { observer } from "mobx-react-lite";
 import type { ComponentType } from "react";
 import { RICH_TEXT_VIEWER, type RichTextViewerProps } from "../../editor/richTextViewerPort";
@@ -62,14 +63,6 @@ const BreadcrumbEntry = observer(function BreadcrumbEntry({ kelId, props }: Entr
       <button
         type="button"
         className={`document-parents__link${isDocument ? "" : " document-parents__link--plain"}${enabled ? "" : " document-parents__link--disabled"}`}
-        style={{
-          textDecoration: isDocument ? "underline" : "none",
-          opacity: enabled ? 1 : 0.5,
-          background: "none",
-          border: "none",
-          padding: 0,
-          cursor: enabled ? "pointer" : "default",
-        }}
         disabled={!enabled}
         data-kel-id={kel._id}
         onClick={onClick}

@@ -64,17 +64,13 @@ export const DOCUMENT_OUTLINE_EDITOR = definePort<(props: DocumentOutlineProps) 
 /** The document header: the title, its icons and buttons. */
 export const DOCUMENT_TOP_BAR = definePort<(props: DocumentTopBarProps) => ReactNode>(
   "shell.documentTopBar",
-  {
-    awaiting: "the document header",
-    fallback: () => () => null,
-  },
+  { fallback: () => () => null },
 );
 
 /** The PDF reader of a File document. */
 export const DOCUMENT_PDF_VIEWER = definePort<(props: DocumentPdfProps) => ReactNode>(
   "shell.documentPdfViewer",
   {
-    awaiting: "the PDF reader",
     fallback: () => () => (
       <div className="pdf-viewer--awaiting">This PDF cannot be shown in this version yet.</div>
     ),
@@ -84,7 +80,7 @@ export const DOCUMENT_PDF_VIEWER = definePort<(props: DocumentPdfProps) => React
 /** The links to the Kels that reference the document, under its outline. */
 export const DOCUMENT_REFERENCE_LINKS = definePort<
   (props: { document: Kel; onLoad: () => void }) => ReactNode
->("shell.documentReferenceLinks", { awaiting: "the reference links", fallback: () => () => null });
+>("shell.documentReferenceLinks", { fallback: () => () => null });
 
 /** The drop zone that opens a dragged Kel as the pane's document; without it, a plain wrapper. */
 export const DROP_TO_OPEN_AS_DOCUMENT = definePort<

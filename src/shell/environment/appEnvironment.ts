@@ -33,6 +33,8 @@ export interface BuildSettings {
   /** The user ids with the administrator role, and those with the staff role (none by default). */
   readonly adminUserIds: readonly string[];
   readonly staffUserIds: readonly string[];
+  /** The addresses of the queue's reward pictures (none by default). */
+  readonly queueRewardPictureUrls: readonly string[];
 }
 
 /** The parent origin allowed by default: the outside notes service that embeds the app. */
@@ -79,6 +81,7 @@ export function readBuildSettings(env: RawEnv = import.meta.env as unknown as Ra
     offlineWorker: flag(env, "OFFLINE_WORKER"),
     adminUserIds: list(env, "ADMIN_USER_IDS"),
     staffUserIds: list(env, "STAFF_USER_IDS"),
+    queueRewardPictureUrls: list(env, "QUEUE_REWARD_PICTURE_URLS"),
   };
 }
 

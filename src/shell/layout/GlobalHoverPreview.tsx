@@ -21,7 +21,7 @@ export interface DocumentHoverPreviewProps {
 /** The preview's content: the document's breadcrumb, title and outline. */
 export const HOVER_PREVIEW_CONTENT = definePort<(props: DocumentHoverPreviewProps) => ReactNode>(
   "shell.hoverPreviewContent",
-  { awaiting: "the hover preview", fallback: () => () => null },
+  { fallback: () => () => null },
 );
 
 /** The one shared preview popup, shown while its session record says so or the pointer keeps it up. */

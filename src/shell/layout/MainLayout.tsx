@@ -1,3 +1,4 @@
+import "./mainLayout.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
@@ -21,6 +22,7 @@ import { PlainLayoutHeader } from "../pages/PlainLayout";
 import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { ErrorBoundary } from "../recovery/ErrorBoundary";
 import { appRouter } from "../routing/appRouter";
+import { ColorSchemeFollower } from "../theme/ColorSchemeFollower";
 import { DraggingIndicator } from "./DraggingIndicator";
 import { SHOW_KEYBOARD_SHORTCUTS_KEY, SHOW_ONBOARDING_PANEL_KEY } from "../../onboarding/startOnboarding";
 import { COLLAPSE_SIDEBAR_KEY, handleGlobalKeyDown } from "./globalKeys";
@@ -76,16 +78,17 @@ function slotPort(name: string, awaiting: string) {
 }
 
 /** The notice over the page that a shown Kel was deleted. */
-export const DELETED_KEL_NOTICE = slotPort("shell.deletedKelNotice", "the deleted-Kel notice");
+export const DELETED_KEL_NOTICE = definePort<() => ReactNode>("shell.deletedKelNotice", {
+  fallback: () => () => null,
+});
 /** The onboarding panel on the right. */
 export const ONBOARDING_PANEL = slotPort("shell.onboardingPanel", "the onboarding panel");
 /** The keyboard-shortcuts panel on the right. */
-export const KEYBOARD_SHORTCUTS_PANEL = slotPort(
-  "shell.keyboardShortcutsPanel",
-  "the keyboard-shortcuts panel",
-);
+export const KEYBOARD_SHORTCUTS_PANEL = definePort<() => ReactNode>("shell.keyboardShortcutsPanel", {
+  fallback: () => () => null,
+});
 /** The help menu in the corner. */
-export const HELP_MENU = slotPort("shell.helpMenu", "the help menu");
+export const HELP_MENU = definePort<() => ReactNode>("shell.helpMenu", { fallback: () => () => null });
 /** The first-run walkthrough's step watcher, mounted once. */
 export const WALKTHROUGH_STEP_WATCHER = slotPort("shell.walkthroughStepWatcher", "the first-run walkthrough");
 /** Whether the first-run walkthrough is active (read so that the layout follows it). */
@@ -266,6 +269,7 @@ export const MainLayout = observer(function MainLayout(options: MainLayoutOption
 
   return (
     <div id="main" className={`main-layout${dark ? " dark-mode" : ""}${rtl ? " globalRTLMode" : ""}`}>
+      <ColorSchemeFollower dark={dark} />
       <ErrorBoundary>
         {use(WALKTHROUGH_STEP_WATCHER)()}
         <Popup />

@@ -42,9 +42,7 @@ export interface DocumentSelectorProps {
 }
 
 /** The view that finds a document to open (in the other pane when asked). */
-export const DOCUMENT_SELECTOR = definePort<ComponentType<DocumentSelectorProps>>("shell.documentSelector", {
-  awaiting: "the document selector",
-});
+export const DOCUMENT_SELECTOR = definePort<ComponentType<DocumentSelectorProps>>("shell.documentSelector");
 
 /** Opens the document selector at the top of the global popup: no close button; a click outside or Escape closes it. */
 export function openDocumentSelector(openInOtherPane: boolean): void {

@@ -1,3 +1,4 @@
+import "./plainLayout.css";
 import { Button } from "@mantine/core";
 import type { ReactNode } from "react";
 import { use } from "../../platform/port";

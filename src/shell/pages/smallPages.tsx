@@ -9,7 +9,6 @@ import { routeView } from "../routing/routeViews";
 
 /** The user's own style sheet, rendered into the bare frame like into the main layout. */
 export const CUSTOM_CSS_STYLES = definePort<() => ReactNode>("shell.customCssStyles", {
-  awaiting: "the user's custom styles",
   fallback: () => () => null,
 });
 

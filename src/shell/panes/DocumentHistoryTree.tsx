@@ -1,4 +1,4 @@
-import "../document/documentPane.css";
+import "./panes.css";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
@@ -163,7 +163,7 @@ const HistoryName = observer(function HistoryName({ kel }: { kel: Kel }) {
         return (
           <span key={record._id}>
             {index > 0 ? <span className="join-arrow">›</span> : null}
-            <span className={last ? undefined : "gray"}>
+            <span className={last ? undefined : "gray document-history__ancestor"}>
               {RichText.empty(text) ? UNNAMED : <Viewer text={text} />}
             </span>
           </span>
@@ -219,7 +219,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   top: point.lineTop,
                   width: 1,
                   height: point.dotY - point.lineTop,
-                  background: "grey",
                   pointerEvents: "none",
                 }}
               />
@@ -232,7 +231,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                     top: point.dotY,
                     width: point.barWidth,
                     height: 1,
-                    background: "grey",
                     pointerEvents: "none",
                   }}
                 />
@@ -252,7 +250,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                   padding: 0,
                   borderRadius: 4,
                   border: "none",
-                  background: open_ ? "#228be6" : "grey",
                   cursor: "pointer",
                   // Above the lines of later nodes, which start at this dot.
                   zIndex: 1,
@@ -273,9 +270,6 @@ export const DocumentHistoryTree = observer(function DocumentHistoryTree() {
                 display: "block",
                 height: HISTORY_ROW_HEIGHT,
                 cursor: "pointer",
-                background: "none",
-                border: "none",
-                padding: 0,
                 textAlign: "start",
               }}
               onClick={open(point.kel)}

@@ -1,8 +1,9 @@
+import "./panes.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { isAdminUser } from "../../account/accountSession";
 import { isMobile } from "../../common/platformChecks";
 import { definePort, use } from "../../platform/port";
-import { storePorts } from "../../store/ports";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import {
@@ -42,7 +43,6 @@ export const OTHER_KEL_STACK_OPEN_KEY = "otherKelStackOpen";
 
 /** The side stack of other Kels beside the panes (administrators only). */
 export const OTHER_KEL_STACK = definePort<() => ReactNode>("shell.otherKelStack", {
-  awaiting: "the side stack",
   fallback: () => () => null,
 });
 
@@ -265,7 +265,7 @@ export const MultipleWindows = observer(function MultipleWindows({
           }
         />
         {FastSession.get(OTHER_KEL_STACK_OPEN_KEY) === true &&
-          storePorts().isAdminUser() &&
+          isAdminUser() &&
           use(OTHER_KEL_STACK)()}
       </div>
     </div>

@@ -8,11 +8,17 @@ export function RouteLink({
   params,
   queryParams,
   children,
+  className,
 }: {
   route: RouteName;
+  className?: string;
   params?: Record<string, string>;
   queryParams?: Record<string, string>;
   children: ReactNode;
 }) {
-  return <a href={appRouter().path(route, params, queryParams)}>{children}</a>;
+  return (
+    <a className={className} href={appRouter().path(route, params, queryParams)}>
+      {children}
+    </a>
+  );
 }

@@ -37,10 +37,18 @@ export function redirectIfNeeded(): boolean {
 export type RootDecision =
   { kind: "replaceLocation"; url: string } | { kind: "stop" } | { kind: "landing" } | { kind: "queue" };
 
-function sameOrigin(url: string, here: string): boolean {
-  // The stored address is device data: never leave the app's own origin on its word.
+/**
+ * Whether `url` (resolved against `here`) is an address of the app at `here`. The stored address
+ * is device data: never leave the app's own origin on its word. An opaque origin (`file:`, a
+ * shell's own scheme) equals every other opaque one, `javascript:` and `data:` included, so
+ * there the scheme and host must match instead.
+ */
+export function isAddressOfThisApp(url: string, here: string): boolean {
   try {
-    return new URL(url, here).origin === new URL(here).origin;
+    const target = new URL(url, here);
+    const page = new URL(here);
+    if (target.protocol !== page.protocol) return false;
+    return page.origin === "null" ? target.host === page.host : target.origin === page.origin;
   } catch {
     return false;
   }
@@ -54,7 +62,7 @@ export function decideRoot(environment: Pick<AppEnvironment, "isTestRun" | "isPh
   const here = use(PAGE_LOCATION).href();
   if (
     stored &&
-    sameOrigin(stored, here) &&
+    isAddressOfThisApp(stored, here) &&
     stored !== here &&
     !stale &&
     !here.includes("reset-password") &&

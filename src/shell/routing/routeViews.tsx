@@ -38,16 +38,10 @@ const AWAITED_VIEWS = {
   LandingPage: "the public pages",
   RunSupportTicket: "help and support",
   QuickAdd: "the outline editor's quick add",
-  QueuePageFrame: "the queue pages",
-  QueueView: "the queue view",
-  StandaloneQueue: "the queue pages",
-  SubQueue: "the queue pages",
-  StatsPage: "statistics",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
   HelpPage: "help and support",
-  KnowledgeBasePage: "the knowledge-base page",
   UserDebugPage: "the administration pages",
   TermsOfServicePage: "the public pages",
   UpdatesPage: "the public pages",
@@ -56,11 +50,9 @@ const AWAITED_VIEWS = {
   AboutPage: "the public pages",
   DownloadPage: "the public pages",
   CareersPage: "the public pages",
-  CardsTable: "the queue pages",
   AdminPage: "the administration pages",
   DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
-  KelInfoPage: "the queue pages",
   GlobalNamePage: "sharing",
   PublicKel: "sharing",
   ExtensionLoadingPage: "the browser extension",
@@ -91,6 +83,12 @@ const ACCOUNT_VIEWS = [
   "LogOutManager",
 ] as const;
 
+/**
+ * Views of the spaced-repetition layer; start-up fills their ports (`fillSrsRouteViews`), and a
+ * placeholder stands in for them in routing tests that start only the shell.
+ */
+const SRS_VIEWS = ["StatsPage", "CardsTable", "QueueView", "QueuePageFrame", "SubQueue", "StandaloneQueue", "KelInfoPage"] as const;
+
 /** Views that this layer builds itself; start-up fills their ports. */
 const OWN_VIEWS = [
   "SignInPage",
@@ -106,15 +104,16 @@ const OWN_VIEWS = [
 
 /**
  * Views the main layout fills at start-up. Without it (routing tests) pages sit in the plain
- * frame with its error boundary, and the document routes show a placeholder.
+ * frame with its error boundary, and the document routes and the documents page show a placeholder.
  */
-const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows"] as const;
+const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
 /** Every view name the route table mounts. */
 export type RouteViewName =
   | keyof typeof AWAITED_VIEWS
   | (typeof ACCOUNT_VIEWS)[number]
   | (typeof OWN_VIEWS)[number]
+  | (typeof SRS_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -130,6 +129,10 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
   }
   for (const name of LAYOUT_VIEWS) {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
+  }
+  for (const name of SRS_VIEWS) {
+    const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of OWN_VIEWS) ports[name] = definePort<RouteView>(`view.${name}`);

@@ -10,7 +10,7 @@ import { SWITCHING_KNOWLEDGEBASE_SESSION_KEY } from "../../store/knowledgebases"
 import { LOCAL_DATABASE_ERROR_KEY } from "../../store/localDatabaseErrors";
 import { replaceStorePorts } from "../../store/ports.testing";
 import { BAD_LOGIN_STATE_KEY } from "../recovery/BadLoginStateScreen";
-import { lastUrlKey } from "./redirects";
+import { isAddressOfThisApp, lastUrlKey } from "./redirects";
 import { OPEN_SETTINGS, START_FULL_LOAD } from "./routeActions";
 import { AWAITING_VIEW_ATTRIBUTE, awaitingViews, ROUTE_VIEWS, type RouteView, routeView } from "./routeViews";
 import { startTestRouting } from "./routing.testing";
@@ -191,6 +191,20 @@ describe("the root route", () => {
     routing.start();
     expect(routing.replacedLocations).toEqual([]);
     expect(routing.router.getRouteName()).toBe(stored.includes("logout") ? "Root" : "Queue");
+  });
+
+  it.each([
+    ["a page of the app", "http://localhost/document/D1", "http://localhost/", true],
+    ["a relative page", "/document/D1", "http://localhost/", true],
+    ["another site", "https://elsewhere.example/", "http://localhost/", false],
+    ["a script, from a file page", "javascript:alert(1)", "file:///app/index.html", false],
+    ["data, from a file page", "data:text/html,<script>alert(1)</script>", "file:///app/index.html", false],
+    ["a script, from a shell's scheme", "javascript:alert(1)", "app://mivora/index.html", false],
+    ["another host of a shell's scheme", "app://elsewhere/document/D1", "app://mivora/index.html", false],
+    ["a page of the shell's app", "app://mivora/document/D1", "app://mivora/index.html", true],
+    ["a page of the file app", "file:///app/document/D1", "file:///app/index.html", true],
+  ])("tells whether a stored address is the app's own: %s", (_case, stored, here, own) => {
+    expect(isAddressOfThisApp(stored, here)).toBe(own);
   });
 
   it("shows the landing page bare without an open knowledge base", () => {

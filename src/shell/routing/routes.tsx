@@ -24,7 +24,7 @@ export const DEFAULT_PAGE_TITLE = "Mivora";
 /** The title of the not-found page. */
 export const NOT_FOUND_TITLE = `${PAGE_TITLE_PREFIX}Missing Page`;
 /** The help articles the documentation pages open on. */
-export const DOCUMENTATION_IDS = { INTRO: "intro" } as const;
+export const DOCUMENTATION_IDS = { INTRO: "intro", VIDEO_TUTORIALS: "video-tutorials" } as const;
 
 /** What a route's action is given. */
 export interface RouteContext {

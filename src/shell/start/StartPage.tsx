@@ -1,3 +1,4 @@
+import "./startPage.css";
 import { renderStartButton } from "./StartButton";
 
 /**

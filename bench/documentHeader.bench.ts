@@ -1,0 +1,274 @@
+// The document header and the documents page in the built app, served by the local server, in
+// chromium, over a guest knowledge base in IndexedDB:
+// - a keystroke in a document's title, from the key event to the painted frame, with 100,000
+//   Kels stored against 1,000 (an edit of the title must not scan the knowledge base);
+// - the documents page with 5,000 documents, from the navigation to its first rows painted,
+//   against a raw getAll of the Kel store plus a plain list of the titles drawn in the same page.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openBrowser } from "../e2e/browser";
+import { startTestServer } from "../server/testing";
+import { size } from "./size";
+
+const SMALL = size(1_000, 100);
+const LARGE = size(100_000, 2_000);
+const DOCUMENTS = size(5_000, 100);
+const KEY_GOAL = 1.2;
+const PAGE_GOAL = 1;
+const WARM_UP = size(10, 2);
+const KEYS = size(60, 5);
+const RUNS = size(3, 1);
+const KEL_STORE = "quanta";
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+// Records, for every key press, the time from the key event to the frame painted after it.
+const KEY_TIMING = `
+  globalThis.__name = (fn) => fn;
+  globalThis.__keyDurations = [];
+  document.addEventListener("keydown", () => {
+    const start = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => globalThis.__keyDurations.push(performance.now() - start)));
+  }, true);
+`;
+
+interface SeedRequest {
+  readonly documentId: string;
+  readonly from: number;
+  readonly to: number;
+  /** Whether the Kels are documents (tagged like the seeded one) or rows of filler outlines. */
+  readonly documents: boolean;
+}
+
+// Writes Kels straight into the database that holds the document: filler outlines of ten rows,
+// or documents tagged as the app tagged the first one (sharing its status record).
+async function seed(page: Page, request: SeedRequest): Promise<string> {
+  return page.evaluate(
+    async ({ documentId, from, to, documents, store }) => {
+      const read = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      for (const info of await indexedDB.databases()) {
+        const name = info.name ?? "";
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        if (!db.objectStoreNames.contains(store)) {
+          db.close();
+          continue;
+        }
+        const doc = (await read(db.transaction(store).objectStore(store).get(documentId))) as
+          | Record<string, unknown>
+          | undefined;
+        if (!doc) {
+          db.close();
+          continue;
+        }
+        const typeParents = (doc.typeParents as string[] | undefined) ?? [];
+        const powerUpId = typeParents[0];
+        const now = Date.now();
+        const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
+        const ids: string[] = [];
+        const batch = 5000;
+        for (let start = from; start < to; start += batch) {
+          const tx = db.transaction(store, "readwrite");
+          const objects = tx.objectStore(store);
+          for (let i = start; i < Math.min(to, start + batch); i++) {
+            const base = {
+              _id: id(i),
+              owner: doc.owner,
+              u: now,
+              createdAt: now - i * 1000,
+              key: [`Kel ${i} of the benchmark, with a few words of text`],
+              typeParents: [],
+              children: [],
+              subBlocks: [],
+            };
+            if (documents) {
+              ids.push(id(i));
+              objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
+            } else if (i % 11 === 0) {
+              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter((_, c) => i + 1 + c < to);
+              objects.put({ ...base, children, subBlocks: children });
+            } else {
+              objects.put({ ...base, parent: id(i - (i % 11)) });
+            }
+          }
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        if (documents && powerUpId) {
+          const tx = db.transaction(store, "readwrite");
+          const objects = tx.objectStore(store);
+          const powerUp = (await read(objects.get(powerUpId))) as Record<string, unknown>;
+          const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
+          objects.put({ ...powerUp, typeChildren: [...tagged, ...ids], u: now });
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        db.close();
+        return name;
+      }
+      throw new Error(`No local database holds the document ${documentId}`);
+    },
+    { ...request, store: KEL_STORE },
+  );
+}
+
+// Resolves once the page has run no task longer than 50 ms for `quietMs` (at most two minutes).
+async function waitUntilQuiet(page: Page, quietMs = 6000): Promise<void> {
+  await page.evaluate(
+    (quiet) =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
+        });
+        observer.observe({ type: "longtask", buffered: false });
+        const started = performance.now();
+        const check = () => {
+          const now = performance.now();
+          if (now - last >= quiet || now - started > 120_000) {
+            observer.disconnect();
+            resolve();
+          } else setTimeout(check, 250);
+        };
+        check();
+      }),
+    quietMs,
+  );
+}
+
+async function timeTitleKeys(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const title = page.locator("#document .document-title");
+  await title.waitFor({ timeout: 60_000 });
+  // The guest's consistency check walks every Kel after the first page; keys are timed after it.
+  await waitUntilQuiet(page);
+  await title.click({ position: { x: 40, y: 20 } });
+  await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
+  await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });
+  await page.evaluate(() => {
+    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
+  });
+  await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
+  await page.waitForTimeout(200);
+  const durations = await page.evaluate(() => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations);
+  return median(durations);
+}
+
+async function timePage(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          if (document.querySelector("#DocumentTable .DocumentLink")) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+async function timeRawList(page: Page, database: string): Promise<number> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const start = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const list = document.createElement("ul");
+      for (const record of all) {
+        if (!record.crt) continue;
+        const item = document.createElement("li");
+        item.textContent = ((record.key as unknown[] | undefined) ?? []).filter((part) => typeof part === "string").join("");
+        list.appendChild(item);
+      }
+      document.body.appendChild(list);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const ms = performance.now() - start;
+      list.remove();
+      return ms;
+    },
+    { database, store: KEL_STORE },
+  );
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const staticDir = path.resolve("dist");
+  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
+  const server = await startTestServer({ staticDir });
+  const browser = await openBrowser();
+  try {
+    const { page } = browser;
+    await page.addInitScript(KEY_TIMING);
+    await page.goto(new URL("/", server.url).href);
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.waitForURL(/\/document\//);
+    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    // Let the app write the new document and its tag before the raw writes join them.
+    await page.waitForTimeout(1500);
+    const documentUrl = new URL(`/document/${documentId}`, server.url).href;
+
+    await seed(page, { documentId, from: 0, to: SMALL, documents: false });
+    const small = median([await timeTitleKeys(page, documentUrl), await timeTitleKeys(page, documentUrl)]);
+
+    const database = await seed(page, { documentId, from: SMALL, to: SMALL + DOCUMENTS, documents: true });
+    const pageUrl = new URL("/knowledge-base", server.url).href;
+    await timePage(page, pageUrl);
+    const pages: number[] = [];
+    const raws: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      pages.push(await timePage(page, pageUrl));
+      raws.push(await timeRawList(page, database));
+    }
+
+    await seed(page, { documentId, from: SMALL + DOCUMENTS, to: LARGE, documents: false });
+    const large = median([await timeTitleKeys(page, documentUrl), await timeTitleKeys(page, documentUrl)]);
+
+    const pageMs = median(pages);
+    const rawMs = median(raws);
+    return [
+      `documentHeader title keystroke: ${LARGE / 1000}k Kels ${large.toFixed(1)} ms, ${SMALL / 1000}k Kels ${small.toFixed(1)} ms, ` +
+        `ratio ${(large / small).toFixed(2)} (goal <= ${KEY_GOAL})`,
+      `documentsPage ${DOCUMENTS} documents: reload to first rows ${pageMs.toFixed(0)} ms, raw getAll and a plain list ` +
+        `${rawMs.toFixed(0)} ms, ratio ${(pageMs / rawMs).toFixed(2)} (goal <= ${PAGE_GOAL})`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Seeds the large knowledge base only (for profiling a keystroke by hand). */
+export async function seedForProfile(page: Page, documentId: string): Promise<void> {
+  await seed(page, { documentId, from: 0, to: LARGE, documents: false });
+}
+
+/** Seeds the documents page's knowledge base only (for profiling it by hand). */
+export async function seedDocumentsForProfile(page: Page, documentId: string): Promise<void> {
+  await seed(page, { documentId, from: 0, to: SMALL, documents: false });
+  await seed(page, { documentId, from: SMALL, to: SMALL + DOCUMENTS, documents: true });
+}

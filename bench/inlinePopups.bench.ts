@@ -1,0 +1,73 @@
+// The editor's inline popups in chromium: the command menu over 5,000 host commands, from the
+// query to the painted list, against the same commands filtered by name alone and drawn by the
+// same list; and 2,000 rows of read-only text with two references each, to the last row painted,
+// against the same names as plain text.
+import { openBrowser } from "../e2e/browser";
+import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
+
+const HARNESS = "e2e/pages/inlinePopupBenchHarness.tsx";
+const ORIGIN = "http://inline-popups-bench.localhost";
+const HOST_COMMANDS = size(5_000, 200);
+const QUERY = "command 12";
+const ROWS = size(2_000, 100);
+const RUNS = size(5, 1);
+const MENU_GOAL = 2;
+const REFERENCES_GOAL = 1.5;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const browser = await openBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 900, height: 800 });
+    await openHarnessPage(page, ORIGIN, HARNESS, "/__bench/inline-popups");
+    const menu = (plain: boolean) =>
+      page.evaluate(({ count, query, flat }) => window.inlinePopupBench.menu(count, query, flat), {
+        count: HOST_COMMANDS,
+        query: QUERY,
+        flat: plain,
+      });
+    await menu(true);
+    await menu(false);
+    const menus: number[] = [];
+    const filters: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const own = await menu(false);
+      const plain = await menu(true);
+      if (own.rows !== plain.rows)
+        throw new Error(`The menu listed ${own.rows} commands, the name filter ${plain.rows}`);
+      shown = own.rows;
+      menus.push(own.ms);
+      filters.push(plain.ms);
+    }
+    await page.evaluate((rows) => window.inlinePopupBench.seed(rows), ROWS);
+    const rows = (plain: boolean) =>
+      page.evaluate(({ count, flat }) => window.inlinePopupBench.rows(count, flat), {
+        count: ROWS,
+        flat: plain,
+      });
+    await rows(true);
+    await rows(false);
+    const references: number[] = [];
+    const texts: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      references.push(await rows(false));
+      texts.push(await rows(true));
+    }
+    const menuRatio = median(menus) / median(filters);
+    const referenceRatio = median(references) / median(texts);
+    return [
+      `inlinePopups.commandMenu ${HOST_COMMANDS} host commands, "${QUERY}" (${shown} listed): menu ${median(menus).toFixed(1)} ms, name filter ${median(filters).toFixed(1)} ms, ratio ${menuRatio.toFixed(2)} (goal <= ${MENU_GOAL})`,
+      `inlinePopups.references ${ROWS} rows of two references: ${median(references).toFixed(1)} ms, same names as text ${median(texts).toFixed(1)} ms, ratio ${referenceRatio.toFixed(2)} (goal <= ${REFERENCES_GOAL})`,
+    ];
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,230 @@
+import type { Page } from "playwright-core";
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { makeFixturePdf } from "./fixtures/pdfFixture";
+
+/**
+ * A signed-up user reads a 250-page PDF kept in the file store beside its notes: the link's
+ * "Read & Highlight PDF" opens the viewer, a selection on page 7 becomes a highlight under
+ * "Page 007", a Ctrl-drag an area with its picture, the menu colours a highlight, Mod+F finds a
+ * word; then the Custom CSS template restyles the app until its todo is finished.
+ * The fixture's PDF is uploaded through the file store's own requests, and its File Kel is
+ * written through the console globals: the editor's PDF upload and link options are not built.
+ */
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+interface SeedKel {
+  _id: string;
+  key: unknown[];
+  children: string[];
+  update(fields: Record<string, unknown>): Promise<void>;
+  addTypeParent(tag: SeedKel, force?: boolean): Promise<void>;
+  setCustomTypePropertyAsEnum(code: string, slot: string, value: string): Promise<void>;
+  setCustomTypeProperty(code: string, slot: string, value: unknown[]): Promise<void>;
+}
+
+interface AppGlobals {
+  AppRouter: { go(name: string, params?: Record<string, string>): void };
+  userIdNonReactive(): string | undefined;
+  asyncCreateKel(owner: string): Promise<SeedKel>;
+  q(id: string): SeedKel | undefined;
+  getKelForCustomType(code: string): Promise<SeedKel>;
+  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
+  CURRENT_KNOWLEDGE_BASE: string;
+}
+
+const TITLE = "Light and Sugar";
+const PAUSE = 30;
+
+async function signUp(page: Page): Promise<void> {
+  await page.goto(inject("baseURL"));
+  await page.waitForFunction(() => typeof (globalThis as unknown as AppGlobals).AppRouter?.go === "function");
+  await page.evaluate(() => (globalThis as unknown as AppGlobals).AppRouter.go("SignUp"));
+  const form = page.locator(".sign-up-form");
+  await form.getByLabel("Username").fill("reader");
+  await form.getByLabel("Email").fill("reader@example.org");
+  await form.locator("input[name=password]").fill("secret-pass-1");
+  await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
+  for (let i = 0; i < 80; i++) {
+    const state = await page
+      .evaluate(() => ({
+        reloaded:
+          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+          "reload",
+        id: (globalThis as unknown as Partial<AppGlobals>).userIdNonReactive?.(),
+        ready: typeof (globalThis as unknown as Partial<AppGlobals>).q === "function",
+      }))
+      .catch(() => undefined);
+    if (state?.reloaded && state.id && state.ready) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("The page never reloaded signed in");
+}
+
+/** Stores the fixture in the file store as the signed-in user, through the store's own two requests. */
+async function storeFixture(page: Page): Promise<string> {
+  const pdf = makeFixturePdf({ pages: 250, title: TITLE, author: "A, B and C" });
+  return page.evaluate(
+    async (bytes) => {
+      const token = localStorage.getItem("userToken") ?? "";
+      const body = new Uint8Array(bytes);
+      const reply = await fetch("/files/upload", {
+        method: "POST",
+        headers: { "Content-type": "application/json", "x-auth-token": token },
+        body: JSON.stringify({ fileType: "application/pdf", fileSize: body.length }),
+      });
+      const { signedRequest, url } = (await reply.json()) as { signedRequest: string; url: string };
+      const put = await fetch(signedRequest, { method: "PUT", body });
+      if (put.status !== 200) throw new Error(`The PUT answered ${put.status}`);
+      return url;
+    },
+    [...pdf],
+  );
+}
+
+/** Drags across the first line of text on a page, as a user selects a passage. */
+async function selectLineOnPage(page: Page, pageNumber: number): Promise<void> {
+  const line = page
+    .locator(`.page[data-page-number="${pageNumber}"] .textLayer span[role="presentation"]`)
+    .first();
+  await line.waitFor();
+  const box = await line.boundingBox();
+  if (!box) throw new Error("The line has no box");
+  await page.mouse.move(box.x + 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+}
+
+describe("reading and highlighting a PDF", () => {
+  it("opens a stored PDF from its link, makes text and area highlights, colours one, finds a word, and restyles the app with the CSS template", async () => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await withScreenshotOnFailure(page, "pdf", async () => {
+      await signUp(page);
+      const url = await storeFixture(page);
+
+      // The PDF's File Kel, as a PDF upload or a link's "Read & Highlight PDF" makes it: the
+      // editor's link options and its PDF upload are not built yet, so the test writes it.
+      const fileId = await page.evaluate(async (address) => {
+        const g = globalThis as unknown as AppGlobals;
+        const kel = await g.asyncCreateKel(g.CURRENT_KNOWLEDGE_BASE);
+        const fresh = () => g.q(kel._id) as SeedKel;
+        await fresh().addTypeParent(await g.getKelForCustomType("f"), true);
+        await fresh().setCustomTypePropertyAsEnum("f", "t", "Pdf");
+        await fresh().setCustomTypeProperty("f", "u", [address]);
+        await fresh().setCustomTypeProperty("f", "n", ["light_and-sugar.pdf"]);
+        await g.getDatabaseCache().processWriteQueueAll();
+        return kel._id;
+      }, url);
+      await page.evaluate(
+        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
+        fileId,
+      );
+
+      const header = page.locator(".pdf-viewer__header__center");
+      await header.getByText("1 / 250").waitFor({ timeout: 20_000 });
+      await page.locator(`.pdf-viewer[data-pdf-title="${TITLE}"]`).waitFor();
+      await screenshot(page, "pdf-1-opened");
+
+      // Page 7: a selection and Enter make a highlight under the page's header Kel.
+      await page.evaluate(() => {
+        const pages = document.querySelector(".pdf-viewer__pages");
+        const seventh = document.querySelector<HTMLElement>('.page[data-page-number="7"]');
+        if (pages && seventh) pages.scrollTop = seventh.offsetTop - 20;
+      });
+      await header.getByText("7 / 250").waitFor();
+      await selectLineOnPage(page, 7);
+      await page
+        .locator(".Tip__compact")
+        .getByText(/Add highlight \(Enter or Ctrl\+C\)/)
+        .waitFor();
+      await screenshot(page, "pdf-2-tip");
+      await page.keyboard.press("Enter");
+      await page.locator('.page[data-page-number="7"] .Highlight__part').first().waitFor();
+      await page.locator(".pdf-viewer__popup-menu").waitFor();
+      await screenshot(page, "pdf-3-text-highlight-menu");
+
+      // Blue from the menu.
+      await page.locator(".pdf-viewer__popup-menu").getByRole("button", { name: "Blue" }).click();
+      await page.locator('.page[data-page-number="7"] .pdf-viewer__highlight-container--blue').waitFor();
+
+      // A Ctrl-drag draws an area; its picture is uploaded and shown as the highlight.
+      const pageBox = await page.locator('.page[data-page-number="7"]').boundingBox();
+      if (!pageBox) throw new Error("Page 7 has no box");
+      await page.keyboard.down("Control");
+      await page.mouse.move(pageBox.x + 60, pageBox.y + 140);
+      await page.mouse.down();
+      await page.mouse.move(pageBox.x + 300, pageBox.y + 220, { steps: 8 });
+      await page.mouse.up();
+      await page.keyboard.up("Control");
+      await page.locator(".Tip__compact").click();
+      await page.locator('.page[data-page-number="7"] .AreaHighlight').waitFor({ timeout: 20_000 });
+      await screenshot(page, "pdf-4-area-highlight");
+
+      // Mod+F in the viewer finds a word.
+      // A click on the pages (away from the highlights and the toasts) gives the viewer the focus.
+      const pages = await page.locator(".pdf-viewer__pages").boundingBox();
+      if (!pages) throw new Error("The pages have no box");
+      await page.mouse.click(pages.x + 60, pages.y + pages.height - 60);
+      await page.keyboard.press("ControlOrMeta+f");
+      const find = page.locator(".pdf-viewer__find input");
+      await find.waitFor();
+      await page.keyboard.type("Chloroplasts", { delay: PAUSE });
+      await page.locator(".textLayer .highlight").first().waitFor();
+      await screenshot(page, "pdf-5-found");
+
+      // The notes: the highlight sits under "Page 007".
+      await page.getByRole("button", { name: "View Highlights" }).click();
+      await page.getByText("Page 007").first().waitFor();
+      await screenshot(page, "pdf-6-notes");
+
+      // Custom CSS: the template with one rule restyles the app; finishing its todo undoes it.
+      const powerUpId = await page.evaluate(
+        async () => (await (globalThis as unknown as AppGlobals).getKelForCustomType("c"))._id,
+      );
+      // The sidebar that lists the power-up Kels is not built: open its page by its route.
+      await page.evaluate(
+        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
+        powerUpId,
+      );
+      await page.getByRole("button", { name: "Add CSS Template" }).click();
+      await page.getByText("Template", { exact: true }).first().waitFor();
+      const blockId = await page.evaluate(async (id) => {
+        const g = globalThis as unknown as AppGlobals;
+        const template = g.q(g.q(id)?.children[0] ?? "");
+        return template?.children[0] ?? "";
+      }, powerUpId);
+      await page.evaluate(async (id) => {
+        const g = globalThis as unknown as AppGlobals;
+        const block = g.q(id);
+        const element = (block?.key[0] ?? {}) as { text: string };
+        await block?.update({
+          key: [{ ...element, text: `${element.text}\n.kel-text { letter-spacing: 4px; }\n` }],
+        });
+      }, blockId);
+      const spacing = () =>
+        page.evaluate(() => {
+          const text = document.querySelector(".kel-text");
+          return text ? getComputedStyle(text).letterSpacing : "";
+        });
+      await expect.poll(spacing).toBe("4px");
+      await screenshot(page, "pdf-7-custom-css");
+      await page.locator(".kel-checkbox").first().click();
+      await expect.poll(spacing).not.toBe("4px");
+      await screenshot(page, "pdf-8-custom-css-finished");
+    });
+    expect(errors).toEqual([]);
+  });
+});

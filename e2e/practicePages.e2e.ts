@@ -1,0 +1,88 @@
+import type { Page } from "playwright-core";
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const KEY_GAP_MS = 25;
+const TERMS = 22;
+
+/**
+ * Goes to an address of the app as a user types it into the address bar, a moment after the last
+ * edit (the app asks before leaving while writes are still on their way to disk).
+ */
+async function visit(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(1500);
+  await page.goto(new URL(path, inject("baseURL")).href);
+}
+
+describe("the practice pages", () => {
+  it("shows the statistics of typed flashcards, sorts the cards table and switches a card off for good", async () => {
+    const { page } = browser;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await withScreenshotOnFailure(page, "practice-pages", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.waitForURL(/\/document\//);
+      await page.locator("#multiple-windows #document").waitFor();
+
+      // The new document's caret is in its title; Enter goes on to the first row.
+      await page.keyboard.type("Vocabulary", { delay: KEY_GAP_MS });
+      await page.keyboard.press("Enter");
+      for (let n = 1; n <= TERMS; n++) {
+        if (n > 1) await page.keyboard.press("Enter");
+        await page.keyboard.type(`term ${n}::meaning ${n}`, { delay: KEY_GAP_MS });
+      }
+      await page.getByText(`meaning ${TERMS}`, { exact: false }).first().waitFor();
+      await screenshot(page, "practice-1-typed");
+
+      // Cards are made as the rows are written; the statistics count the Kels that have one.
+      await visit(page, "/stats");
+      await page.getByRole("heading", { name: "Statistics (beta)" }).waitFor({ timeout: 20_000 });
+      await page.getByText(`Number of Kel that show up in your queue: ${TERMS}`).waitFor();
+      await page.locator(".stats-page__time-in-queue").waitFor();
+      expect(await page.locator(".stats-chart svg").count()).toBeGreaterThan(0);
+      await screenshot(page, "practice-2-statistics");
+
+      await visit(page, "/cards");
+      const table = page.locator("#card-table");
+      await table.locator("tbody tr").first().waitFor({ timeout: 20_000 });
+      await table.getByRole("button", { name: /Times Practiced/ }).click();
+      await table.getByRole("button", { name: "Times Practiced ▲" }).waitFor();
+      await screenshot(page, "practice-3-cards-sorted");
+
+      // The first row on screen: a user switches off the card they see.
+      const term = (await table.locator("tbody tr .DocumentLink").first().textContent()) ?? "";
+      const rowOf = (name: string) =>
+        page.locator("#card-table tbody tr", { has: page.getByRole("link", { name, exact: true }) });
+      const row = rowOf(term);
+      const active = row.getByRole("checkbox", { name: "Active" });
+      expect(await active.isChecked()).toBe(true);
+      await active.click();
+      expect(await active.isChecked()).toBe(false);
+
+      await visit(page, "/cards");
+      const again = rowOf(term);
+      await again.waitFor({ timeout: 20_000 });
+      expect(await again.getByRole("checkbox", { name: "Active" }).isChecked()).toBe(false);
+      // The sort stays as the user left it.
+      await page.getByRole("button", { name: "Times Practiced ▲" }).waitFor();
+      await screenshot(page, "practice-4-card-off-after-reload");
+
+      // The card switched off is not in the queue: one card fewer to practise today.
+      await visit(page, "/queue");
+      await page.locator(".Queue .queue__badge", { hasText: String(TERMS - 1) }).waitFor({ timeout: 20_000 });
+      await screenshot(page, "practice-5-queue");
+    });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import { Editor } from "slate";
+import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
+import type { FocusProps } from "../../model/focus";
+import { pointAtFlatOffset } from "../richTextEditor/editorDocument";
+import { initialEditorKeyState, openCustomLookup } from "../richTextEditor/editorKeys";
+import { editorFor, keyContext, textOf } from "../richTextEditor/richTextEditor.testing";
+import { createInlinePopups } from "./inlinePopupController";
+
+// The popups of an editor over `text` with the caret at `offset`, outside any page.
+function popupsOver(text: Parameters<typeof editorFor>[0], offset: number) {
+  const editor = editorFor(text, offset);
+  const state = initialEditorKeyState();
+  let focus: FocusProps = { anchor: offset, focus: offset };
+  const tags: string[] = [];
+  const popups = createInlinePopups({
+    editor,
+    state,
+    props: () => ({ focusId: ["pane", "K", "text"] }),
+    getFocusProps: () => focus,
+    takeFocus: (props) => {
+      focus = props;
+    },
+    selectByOffsets: (anchor, to) => {
+      editor.selection = { anchor: pointAtFlatOffset(editor, anchor), focus: pointAtFlatOffset(editor, to) };
+    },
+    addTag: (id) => tags.push(id),
+  });
+  return { editor, state, popups, tags, commands: popups.editorCommands };
+}
+
+describe("the editor commands", () => {
+  beforeEach(async () => {
+    await openPowerUpTestWindow();
+  });
+
+  it("deletes the trigger and the typed query, and nothing before it", async () => {
+    const { editor, state, commands } = popupsOver(["keep /dat"], 9);
+    const context = { ...keyContext(editor), state };
+    // The lookup opens as the trigger's last character is typed, before it lands.
+    editor.selection = { anchor: pointAtFlatOffset(editor, 5), focus: pointAtFlatOffset(editor, 5) };
+    openCustomLookup(context, "/");
+    editor.selection = { anchor: pointAtFlatOffset(editor, 9), focus: pointAtFlatOffset(editor, 9) };
+    await commands.deleteCustomLookupText();
+    expect(textOf(editor)).toEqual(["keep "]);
+  });
+
+  it("never deletes backwards past the caret when it sits before the trigger's start", async () => {
+    const { editor, state, commands } = popupsOver(["abc"], 1);
+    state.customLookupStart = 2;
+    await commands.deleteCustomLookupText();
+    expect(textOf(editor)).toEqual(["abc"]);
+  });
+
+  it("starts an emoji search: types %%, with the lookup open from the first %", () => {
+    const { editor, state, commands } = popupsOver(["x"], 1);
+    commands.startEmojiSearch();
+    expect(Editor.string(editor, [])).toContain("x%%");
+    expect(state).toMatchObject({ customLookupOpen: true, customLookupTrigger: "%%", customLookupStart: 1 });
+  });
+
+  it.each([
+    [
+      "a quote: two blanks in inline code, the caret between them",
+      "insertQuote",
+      ["a", { i: "m", text: "  ", q: true }, " "],
+    ],
+    ["a formula and three blanks", "insertLatex", ["a", { i: "m", text: "", x: true }, "   "]],
+    ["plain text", "insertText", ["ahi"]],
+  ] as const)("inserts %s", (_case, command, expected) => {
+    const { editor, commands } = popupsOver(["a"], 1);
+    if (command === "insertText") commands.insertText("hi");
+    else commands[command]();
+    expect(textOf(editor)).toMatchObject(expected);
+  });
+
+  it("inserts a reference with the pending formatting, but not as a reference being typed", () => {
+    const { editor, commands } = popupsOver(["a"], 1);
+    Editor.addMark(editor, "b", true);
+    Editor.addMark(editor, "workInProgressKel", true);
+    commands.insertExistingKelReference("K1");
+    expect(textOf(editor)).toEqual(["a", { i: "q", _id: "K1", content: false, pin: false, b: true }, " "]);
+  });
+
+  it("inserts an image and a player at the offset they were opened at, the caret after them", () => {
+    const { editor, popups } = popupsOver(["abcd"], 4);
+    popups.insertImage("https://img.example.com/a.png", 2);
+    expect(textOf(editor)).toEqual([
+      "ab",
+      { i: "i", url: "https://img.example.com/a.png", loading: false },
+      "cd",
+    ]);
+    popups.insertAudio("https://media.example.com/a.mp3", true, 0);
+    expect(textOf(editor)[0]).toEqual({ i: "a", url: "https://media.example.com/a.mp3", onlyAudio: true });
+  });
+});
+
+describe("choosing a reference while one is typed", () => {
+  beforeEach(async () => {
+    await openPowerUpTestWindow();
+  });
+
+  it("puts the reference, with the pending formatting and the matched alias, in place of the query, then one blank", async () => {
+    const { editor, state, popups } = popupsOver(
+      ["a ", { i: "m", text: " Par", workInProgressKel: true, b: true }],
+      6,
+    );
+    state.workInProgressSearchActive = true;
+    const kel = { _id: "K1" } as never;
+    const alias = { _id: "A1" } as never;
+    popups.chooseReferenceResult({ q: kel, a: alias, cost: 0 });
+    expect(textOf(editor)).toEqual([
+      "a ",
+      { i: "q", _id: "K1", aliasId: "A1", b: true },
+      { i: "m", text: " ", b: true },
+      // The filler after a formatted end.
+      "  ",
+    ]);
+    expect(state.workInProgressSearchActive).toBe(false);
+  });
+
+  it("puts a new query into the reference being typed", () => {
+    const { editor, state, popups } = popupsOver(
+      ["a ", { i: "m", text: " Par", workInProgressKel: true }],
+      6,
+    );
+    state.workInProgressSearchActive = true;
+    popups.replaceSearchQuery(["Parent"]);
+    expect(textOf(editor)).toEqual(["a ", { i: "m", text: " Parent", workInProgressKel: true }, "  "]);
+  });
+});

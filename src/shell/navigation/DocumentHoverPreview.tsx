@@ -1,0 +1,124 @@
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useEffect, useRef } from "react";
+import { KelPath } from "../../editor/reference/KelPath";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { HierarchyEditor } from "../../outline/HierarchyEditor";
+import { use } from "../../platform/port";
+import { currentRuntime, withRuntime } from "../../platform/runtime";
+import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
+import { FastSession } from "../../store/fastSession";
+import { DOCUMENT_TAG_BAR } from "../document/documentPorts";
+import { DOCUMENT_HOVER_PREVIEW_PROPS_KEY, type DocumentHoverPreviewProps } from "../layout/GlobalHoverPreview";
+import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
+
+/** The gap between an anchor's top and a preview shown below it, unless told otherwise (px). */
+export const DEFAULT_PREVIEW_TOP_OFFSET = 20;
+
+/** Where a preview goes for an anchor: above it in the lower half of the window, else below; never both. */
+export function previewPlacement(
+  anchor: { top: number; left: number },
+  windowHeight: number,
+  options: { forceLeft?: number; topOffset?: number } = {},
+): { left: number; top?: number; bottom?: number; popupAbove: boolean } {
+  const left = options.forceLeft ?? anchor.left;
+  if (anchor.top > windowHeight / 2) return { left, bottom: windowHeight - anchor.top, popupAbove: true };
+  return { left, top: anchor.top + (options.topOffset ?? DEFAULT_PREVIEW_TOP_OFFSET), popupAbove: false };
+}
+
+/** Hides the shared preview, and the page's gradient with it. */
+export function hideDocumentHoverPreview(): void {
+  const shown = FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as DocumentHoverPreviewProps | undefined;
+  if (shown?.show) FastSession.set(DOCUMENT_HOVER_PREVIEW_PROPS_KEY, { ...shown, show: false });
+  if (FastSession.get(BLUR_SCREEN_KEY) === true) FastSession.set(BLUR_SCREEN_KEY, false);
+}
+
+/** What the wrapper of a document link is given. */
+export interface DocumentHoverPreviewWrapperProps {
+  readonly children: ReactNode;
+  readonly className?: string;
+  readonly document: Kel;
+  readonly knowledgeBaseId: string;
+  readonly kelToIgnore?: string;
+  readonly searchQuery?: string;
+  readonly timeoutDelay?: number;
+  readonly forceLeft?: number;
+  readonly topOffset?: number;
+  readonly blurScreenOnHover?: boolean;
+  readonly allowMouseOverKeepUp?: boolean;
+}
+
+/** A link to a document that, once the pointer rests on it, shows the shared preview beside it. */
+export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
+  const runtime = currentRuntime();
+  const anchor = useRef<HTMLSpanElement | null>(null);
+  const over = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const start = () => {
+    if (over.current) return;
+    over.current = true;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      const element = anchor.current;
+      if (!over.current || !element) return;
+      const box = element.getBoundingClientRect();
+      const position = previewPlacement(box, window.innerHeight, props);
+      withRuntime(runtime, () => {
+        FastSession.set(DOCUMENT_HOVER_PREVIEW_PROPS_KEY, {
+          show: true,
+          position,
+          document: props.document._id,
+          knowledgeBaseId: props.knowledgeBaseId,
+          kelToIgnore: props.kelToIgnore,
+          searchQuery: props.searchQuery,
+          allowMouseOverKeepUp: props.allowMouseOverKeepUp,
+        } satisfies DocumentHoverPreviewProps);
+        if (props.blurScreenOnHover) FastSession.set(BLUR_SCREEN_KEY, true);
+      });
+    }, props.timeoutDelay ?? 0);
+  };
+  const end = () => {
+    over.current = false;
+    clearTimeout(timer.current);
+    withRuntime(runtime, hideDocumentHoverPreview);
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pointer alone shows a preview; the link inside takes the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a click only ends the hover
+    <span
+      ref={anchor}
+      className={props.className}
+      onPointerEnter={start}
+      onPointerOver={start}
+      onPointerLeave={end}
+      onPointerDown={end}
+      onClick={end}
+    >
+      {props.children}
+    </span>
+  );
+}
+
+/** The preview's content: the document's tag bar, its path and its outline, read-only. */
+export const HoverPreviewContent = observer(function HoverPreviewContent(props: DocumentHoverPreviewProps) {
+  const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
+  const id = typeof props.document === "string" ? props.document : (props.document as Kel | undefined)?._id;
+  const document = id ? KelCollection(owner).findOneAsyncReactive(id) : undefined;
+  if (!document) return null;
+  return (
+    <div className="document-hover-preview__content">
+      {use(DOCUMENT_TAG_BAR)({ document })}
+      <div className="document-hover-preview__path">
+        <KelPath
+          kel={document}
+          knowledgeBaseId={owner}
+          truncateParentKeys
+          kelToIgnore={props.kelToIgnore ? [props.kelToIgnore] : undefined}
+          searchQuery={props.searchQuery ? [props.searchQuery] : undefined}
+        />
+      </div>
+      <HierarchyEditor rootKel={document} knowledgeBaseId={owner} focusId={[]} readOnly disableImporting />
+    </div>
+  );
+});

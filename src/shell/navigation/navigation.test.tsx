@@ -1,0 +1,159 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { setFocusedElementId } from "../../editor/focus/focusModel";
+import { renderWithKit } from "../../editor/popupHostTesting";
+import { createTestKel } from "../../model/kel.testing";
+import { KelCollection } from "../../model/kelCollection";
+import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
+import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
+import { TreePort } from "../../model/treePorts";
+import { replacePort } from "../../platform/port.testing";
+import { flushComputations } from "../../platform/reactive";
+import { currentRuntime } from "../../platform/runtime";
+import { dispatchWindowEvent } from "../../platform/windowEvents";
+import { FastSession } from "../../store/fastSession";
+import { replaceStorePorts } from "../../store/ports.testing";
+import { DOCUMENT_HOVER_PREVIEW_PROPS_KEY } from "../layout/GlobalHoverPreview";
+import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
+import {
+  DELETED_KEL_NOTICE_KEY,
+  DeletedKelNotice,
+  KEL_REMOVED_EVENT,
+  resumeDeletedKelNotice,
+  startDeletedKelCounting,
+  suspendDeletedKelNotice,
+} from "./DeletedKelNotice";
+import { hideDocumentHoverPreview, previewPlacement } from "./DocumentHoverPreview";
+import { chooseDocument, RECENTLY_OPENED_DOCUMENTS_KEY, withRecentDocument } from "./DocumentSelector";
+import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
+
+const KB = "local-kb1";
+
+async function openWindow() {
+  const window = await openPowerUpTestWindow(KB);
+  installPowerUpBehaviours();
+  startDeletedKelCounting();
+  return window;
+}
+
+function removed(count: number, fields: Record<string, unknown> = {}) {
+  for (let i = 0; i < count; i++)
+    dispatchWindowEvent(currentRuntime().platform, KEL_REMOVED_EVENT, { doc: { _id: `k${i}`, owner: KB, ...fields } });
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushComputations();
+  });
+}
+
+describe("the deleted-Kel notice", () => {
+  it.each([
+    ["four removals", () => removed(4), 4, false],
+    ["twelve removals in one burst", () => removed(12), 12, true],
+    ["property Kels", () => removed(8, { rcrp: "o.s" }), undefined, false],
+    ["another knowledge base's Kels", () => removed(8, { owner: "local-other" }), undefined, false],
+  ])("after %s counts %s", async (_, remove, count, shown) => {
+    const window = await openWindow();
+    renderWithKit(<DeletedKelNotice />);
+    remove();
+    await window.clock.advance(100);
+    await settle();
+    expect(FastSession.get(DELETED_KEL_NOTICE_KEY)).toBe(count);
+    expect(screen.queryByText(`${count} Kel deleted.`) !== null).toBe(shown);
+  });
+
+  it("reports two bursts more than 100 ms apart as separate small ones", async () => {
+    const window = await openWindow();
+    renderWithKit(<DeletedKelNotice />);
+    removed(3);
+    await window.clock.advance(150);
+    removed(3);
+    await window.clock.advance(150);
+    await settle();
+    expect(FastSession.get(DELETED_KEL_NOTICE_KEY)).toBe(3);
+    expect(screen.queryByText(/Kel deleted\./)).toBeNull();
+  });
+
+  it("counts nothing while suspended", async () => {
+    const window = await openWindow();
+    suspendDeletedKelNotice();
+    removed(9);
+    await window.clock.advance(100);
+    expect(FastSession.get(DELETED_KEL_NOTICE_KEY)).toBeUndefined();
+    resumeDeletedKelNotice();
+    removed(6);
+    await window.clock.advance(100);
+    expect(FastSession.get(DELETED_KEL_NOTICE_KEY)).toBe(6);
+  });
+
+  it("offers the trash, and goes with a focus change or Escape", async () => {
+    const window = await openWindow();
+    renderWithKit(<DeletedKelNotice />);
+    removed(6);
+    await window.clock.advance(100);
+    await settle();
+    expect(screen.getByText("View Trash")).toBeDefined();
+    await act(async () => setFocusedElementId(["PaneOne", "HierarchyEditor", "a", "b", "text"]));
+    await settle();
+    expect(screen.queryByText("6 Kel deleted.")).toBeNull();
+    removed(7);
+    await window.clock.advance(100);
+    await settle();
+    fireEvent.keyDown(globalThis.window, { key: "Escape" });
+    await settle();
+    expect(FastSession.get(DELETED_KEL_NOTICE_KEY)).toBeUndefined();
+  });
+
+  it("shows no way to the trash without an open knowledge base", async () => {
+    await openWindow();
+    replaceStorePorts({ currentKnowledgeBaseId: () => null });
+    FastSession.set(DELETED_KEL_NOTICE_KEY, 5);
+    renderWithKit(<DeletedKelNotice />);
+    await settle();
+    expect(screen.getByText("5 Kel deleted.")).toBeDefined();
+    expect(screen.queryByText("View Trash")).toBeNull();
+  });
+});
+
+describe("the document selector", () => {
+  it("keeps a chosen document once, at the front, and ten at most", () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
+    expect(withRecentDocument(ids, "d4")).toEqual(["d4", "d0", "d1", "d2", "d3", "d5", "d6", "d7", "d8", "d9"]);
+    expect(withRecentDocument(ids, "new")).toEqual(["new", ...ids.slice(0, 9)]);
+  });
+
+  it("counts the choice, opens the Kel in the pane asked for and records it", async () => {
+    await openWindow();
+    const opened: { id: string; other: boolean }[] = [];
+    replacePort(TreePort.openDocument, (id, _q, _s, other) => opened.push({ id, other: other === true }));
+    const kel = await createTestKel({ key: ["Plans"] });
+    chooseDocument(kel, true);
+    chooseDocument(kel, false);
+    await settle();
+    expect(opened.map((entry) => entry.other)).toEqual([true, false]);
+    expect(new Set(opened.map((entry) => entry.id))).toEqual(new Set([kel._id]));
+    expect(getKnowledgebaseLocalStoredData(RECENTLY_OPENED_DOCUMENTS_KEY)).toEqual([kel._id]);
+    expect(KelCollection().findOne(kel._id, { reactive: false })?.selectedInSearch).toBe(2);
+  });
+});
+
+describe("the hover preview", () => {
+  it.each([
+    [{ top: 600, left: 30 }, { left: 30, bottom: 200, popupAbove: true }],
+    [{ top: 100, left: 30 }, { left: 30, top: 120, popupAbove: false }],
+  ])("places the preview of an anchor at %j as %j", (anchor, placement) => {
+    expect(previewPlacement(anchor, 800)).toEqual(placement);
+    expect(previewPlacement(anchor, 800, { forceLeft: 5 }).left).toBe(5);
+  });
+
+  it("takes the page's gradient away whenever it hides", async () => {
+    await openWindow();
+    FastSession.set(DOCUMENT_HOVER_PREVIEW_PROPS_KEY, { show: true, document: "d" });
+    FastSession.set(BLUR_SCREEN_KEY, true);
+    hideDocumentHoverPreview();
+    expect(FastSession.get(BLUR_SCREEN_KEY)).toBe(false);
+    expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+import { createElement, useEffect, useRef } from "react";
+import { fill } from "../../platform/port";
+import { currentRuntime, type Runtime } from "../../platform/runtime";
+import { CardsTable } from "../../srs/CardsTable";
+import { QUEUE_REWARD_PICTURE_URLS } from "../../srs/QueuePanels";
+import { QueuePageFrame } from "../../srs/QueuePageFrame";
+import { QueueView } from "../../srs/QueueView";
+import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
+import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
+import { StandaloneQueue } from "../pages/StandaloneQueue";
+import {
+  CardViewMissing,
+  QUEUE_CARD_VIEWS,
+  QUEUE_SHELL_VIEWS,
+  type QueueCardViews,
+  type QueueShellViews,
+} from "../../srs/queueViewPorts";
+import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
+import { SCHEDULER_FORM } from "../document/headerPorts";
+import { BackwardFlashcard, ClozeFlashcard, ForwardFlashcard, ListFlashcard } from "../../srs/flashcardKinds";
+import { KelInfoPage } from "../../srs/KelInfoPage";
+import { StatsPage } from "../../srs/StatsPage";
+import { installStatisticsGlobals } from "../../srs/statistics";
+import {
+  CARROT_PICTURE_URL,
+  CelebratoryOverlay,
+  DEFAULT_CARROT_PICTURE_URL,
+} from "../celebration/CelebratoryOverlay";
+import { DocumentParents } from "../document/DocumentParents";
+import { readBuildSettings } from "../environment/appEnvironment";
+import { KelCollection } from "../../model/kelCollection";
+import { observer } from "mobx-react-lite";
+import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+import { SyncStatusIndicator } from "../SyncStatusIndicator";
+import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
+
+/** A celebration overlay that hands its fireworks to the queue. */
+function QueueCelebration({ handle }: { handle: (start: ((count: number) => void) | null) => void }) {
+  const overlay = useRef<CelebratoryOverlay>(null);
+  useEffect(() => {
+    handle((count) => overlay.current?.startFireworks(count));
+    return () => handle(null);
+  }, [handle]);
+  return createElement(CelebratoryOverlay, { ref: overlay });
+}
+
+/** A Kel's breadcrumbs by id, as a document shows them. */
+const QueueDocumentParents = observer(function QueueDocumentParents({
+  kelId,
+  knowledgeBaseId,
+  focusId,
+}: {
+  kelId: string;
+  knowledgeBaseId: Parameters<typeof KelCollection>[0];
+  focusId: readonly unknown[];
+}) {
+  const document = KelCollection(knowledgeBaseId).findOne(kelId);
+  if (!document) return null;
+  return createElement(DocumentParents, {
+    document,
+    focusId,
+    inArticle: false,
+    knowledgeBaseId: String(knowledgeBaseId),
+  });
+});
+
+const SHELL_VIEWS: QueueShellViews = {
+  SyncStatusIndicator,
+  UpdateAvailableIndicator,
+  CelebratoryOverlay: QueueCelebration,
+  DocumentParents: QueueDocumentParents,
+};
+
+// The document-cluster card is not built yet: its items show the notice of a missing view.
+const CARD_VIEWS: QueueCardViews = {
+  ForwardFlashcard,
+  BackwardFlashcard,
+  ClozeFlashcard,
+  ListFlashcard,
+  DocumentClusterFlashcard: CardViewMissing,
+};
+
+/**
+ * Mounts the spaced-repetition layer's pages on their routes, lends the queue the shell's views
+ * and configuration, and puts the layer's console globals on the window; returns the disposer
+ * of them all.
+ */
+export function fillSrsRouteViews(
+  runtime: Runtime = currentRuntime(),
+  target: object = globalThis,
+): () => void {
+  const by = "the spaced-repetition pages";
+  const disposers = [
+    fill(ROUTE_VIEWS.StatsPage, StatsPage as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.CardsTable, CardsTable as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.QueueView, QueueView as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.QueuePageFrame, QueuePageFrame as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.SubQueue, SubQueue as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.KelInfoPage, KelInfoPage as RouteView, by, runtime),
+    fill(ROUTE_VIEWS.StandaloneQueue, StandaloneQueue as RouteView, by, runtime),
+    fill(EMBEDDED_QUEUE_VIEW, EmbeddedArticleQueue, by, runtime),
+    fill(QUEUE_SHELL_VIEWS, SHELL_VIEWS, by, runtime),
+    fill(QUEUE_CARD_VIEWS, CARD_VIEWS, by, runtime),
+    fill(
+      SCHEDULER_FORM,
+      ({ schedulerId, knowledgeBaseId }) =>
+        createElement(SchedulerFormById, { key: schedulerId ?? "global", schedulerId, knowledgeBaseId }),
+      by,
+      runtime,
+    ),
+    fill(QUEUE_REWARD_PICTURE_URLS, readBuildSettings().queueRewardPictureUrls, by, runtime),
+    fill(CARROT_PICTURE_URL, DEFAULT_CARROT_PICTURE_URL, by, runtime),
+    installStatisticsGlobals(target),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
+}
