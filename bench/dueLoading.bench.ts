@@ -185,7 +185,7 @@ export async function run(): Promise<string[]> {
   const [fullLoad, fullBase] = await pairOf(loadDueQueueItems, dueListAlone);
 
   const items = await loadDueQueueItems();
-  if (items.length < 900) throw new Error(`Only ${items.length} items loaded`);
+  if (items.length < size(900, 90)) throw new Error(`Only ${items.length} items loaded`);
   const { forward, backward, cloze } = splitByCardType(items);
   const clusterOrder = async () =>
     orderQueueItemsByClusters(

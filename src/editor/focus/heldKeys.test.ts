@@ -118,6 +118,23 @@ describe("keys typed while the caret moves", () => {
     input.remove();
   });
 
+  it("gives the held keys to the page when the move ends on something that is no text field", () => {
+    const window = openWindow();
+    const seen: string[] = [];
+    const listener = (event: KeyboardEvent) => seen.push(event.key);
+    document.addEventListener("keydown", listener);
+    const end = beginCaretMove(window.runtime);
+    window.press("ArrowDown");
+    window.press("c");
+    // A block selection: the focus is the editor's own path.
+    withRuntime(window.runtime, () => takeFocus(["PaneOne", "HierarchyEditor"], { selectedRange: ["A"] }));
+    end();
+    document.removeEventListener("keydown", listener);
+    expect(seen).toEqual(["ArrowDown", "c"]);
+    expect(heldKeyCount(window.runtime)).toBe(0);
+    expect(window.press("x")).toBe(false);
+  });
+
   it("drops held keys that no field took within their lifetime", () => {
     const window = openWindow();
     const end = beginCaretMove(window.runtime);
