@@ -70,7 +70,7 @@ export async function run(): Promise<string[]> {
     const outline = await browser.context.newPage();
     await openHarnessPage(outline, ORIGIN, OUTLINE_HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
     // The app's start-up checks every Kel once; its walk is not part of a keystroke.
-    await outline.waitForFunction(() => window.outlineHarness.consistencyChecked(), undefined, {
+    await outline.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
       timeout: 120_000,
     });
     await outline.evaluate(() => window.outlineHarness.timing().mountTimed(false));

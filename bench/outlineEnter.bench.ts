@@ -20,7 +20,7 @@ function median(values: readonly number[]): number {
 
 async function timeEnter(page: Page, rows: number): Promise<number> {
   await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/enter${rows}?rows=${rows}&manual=1`);
-  await page.waitForFunction(() => window.outlineHarness.consistencyChecked(), undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, { timeout: 120_000 });
   await page.evaluate(() => window.outlineHarness.timing().mountTimed(false));
   const middle = Math.floor(rows / 2);
   await page.evaluate((row) => window.outlineHarness.timing().focusRow(row), middle);

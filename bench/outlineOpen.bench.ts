@@ -25,8 +25,8 @@ export async function run(): Promise<string[]> {
     await page.setViewportSize({ width: 900, height: 800 });
     await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
     // The app's start-up checks every Kel once; its walk is not part of opening a document.
-    await page.waitForFunction(() => window.outlineHarness.consistencyChecked(), undefined, {
-      timeout: 120_000,
+    await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
+      timeout: 180_000,
     });
     const open = (plain: boolean) =>
       page.evaluate((flat) => window.outlineHarness.timing().mountTimed(flat), plain);

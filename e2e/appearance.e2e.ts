@@ -141,7 +141,7 @@ async function expectMarksDrawn(page: Page): Promise<void> {
       `${pane} .concept_kel_type`,
       `${pane} .question_kel_type`,
       `${pane} .descriptor_kel_type`,
-      `${pane} .kel-body__text`,
+      `${pane} .kel-text`,
       ...HIGHLIGHTS,
     ],
     ["font-weight", "font-style", "text-decoration-line", "font-family", "background-color", "color"],
@@ -151,7 +151,7 @@ async function expectMarksDrawn(page: Page): Promise<void> {
   expect(styles[`${pane} .underline`]["text-decoration-line"]).toContain("underline");
   expect(styles[`${pane} .quote`]["font-family"]).toMatch(/mono/i);
   expect(styles[`${pane} .cloze`]["background-color"]).not.toBe(TRANSPARENT);
-  const plainText = styles[`${pane} .kel-body__text`].color;
+  const plainText = styles[`${pane} .kel-text`].color;
   expect(Number(styles[`${pane} .concept_kel_type`]["font-weight"])).toBeGreaterThanOrEqual(600);
   expect(styles[`${pane} .question_kel_type`].color).not.toBe(plainText);
   expect(styles[`${pane} .descriptor_kel_type`].color).not.toBe(plainText);
@@ -213,7 +213,7 @@ describe("the app's look", () => {
       // A nested row sits one indent step right of its parent, its parent's line beside it.
       const indent = await page.evaluate(() => {
         const left = (text: string) => {
-          const span = [...document.querySelectorAll(".kel-body")].find((row) =>
+          const span = [...document.querySelectorAll(".kel-container")].find((row) =>
             row.textContent?.includes(text),
           );
           return span?.getBoundingClientRect().left ?? Number.NaN;
@@ -248,7 +248,7 @@ describe("the app's look", () => {
       });
       await page.mouse.dblclick(word.x, word.y);
       await page.keyboard.press("ControlOrMeta+b");
-      const focused = pane.locator(".kel-body:focus-within");
+      const focused = pane.locator(".kel-container:focus-within");
       await focused.locator(".bold", { hasText: "typed" }).waitFor();
       const ring = await focused.evaluate((row) => getComputedStyle(row));
       expect(ring.boxShadow).not.toBe("none");
@@ -263,8 +263,8 @@ describe("the app's look", () => {
       await page.locator('html[data-mantine-color-scheme="dark"]').waitFor({ state: "attached" });
       const darkBody = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(luminance(darkBody)).toBeLessThan(luminance(lightBody) / 3);
-      const rowText = await stylesOf(page, [".pane-scroll-container .kel-body__text"], ["color"]);
-      expect(luminance(rowText[".pane-scroll-container .kel-body__text"].color)).toBeGreaterThan(150);
+      const rowText = await stylesOf(page, [".pane-scroll-container .kel-text"], ["color"]);
+      expect(luminance(rowText[".pane-scroll-container .kel-text"].color)).toBeGreaterThan(150);
       await expectMarksDrawn(page);
       await screenshot(page, "appearance-4-marks-dark");
 

@@ -14,8 +14,16 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/** What a test may set of the browser it opens: a phone's screen, touch and user agent. */
+export interface BrowserOptions {
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+  isMobile?: boolean;
+  userAgent?: string;
+}
+
 /** Starts Debian's chromium headless with a fresh profile and the flags this closed network needs. */
-export async function openBrowser(): Promise<BrowserSession> {
+export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH; set MIVORA_CHROMIUM");
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-chromium-"));
@@ -23,6 +31,7 @@ export async function openBrowser(): Promise<BrowserSession> {
     executablePath,
     headless: true,
     acceptDownloads: true,
+    ...options,
     args: [
       "--disable-gpu",
       "--no-first-run",

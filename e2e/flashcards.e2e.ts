@@ -122,10 +122,60 @@ describe("flashcards in the queue", () => {
       await page.getByText("You've cleared your queue!").waitFor();
       await screenshot(page, "flashcards-6-cleared");
       await page.reload();
-      await page.getByText("You've cleared your queue!").waitFor({ timeout: 20_000 });
+      // The queue may first show the session's checkpoint; past it the queue is still clear.
+      const cleared = page.getByText("You've cleared your queue!");
+      await cleared.or(keepLearning).first().waitFor({ timeout: 20_000 });
+      if ((await keepLearning.count()) > 0) {
+        await screenshot(page, "flashcards-7-checkpoint-after-reload");
+        await keepLearning.click();
+      }
+      await cleared.waitFor();
       expect(await page.locator(".flashcard").count()).toBe(0);
-      await screenshot(page, "flashcards-7-after-reload");
+      await screenshot(page, "flashcards-8-after-reload");
     });
     expect(errors).toEqual([]);
   }, 180_000);
+
+  it("edits a document's scheduler: the SM-2 settings show, a retyped maximum interval is kept over a reload", async () => {
+    const { page } = browser;
+    page.setDefaultTimeout(10_000);
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await withScreenshotOnFailure(page, "scheduler-form", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.waitForURL(/\/(document|knowledgebase)/i);
+      // The knowledge base of the first test is still open: its document is one click away.
+      if (!page.url().includes("/document/")) await page.getByText("Words").first().click();
+      await page.locator("#multiple-windows #document").waitFor();
+      const documentUrl = page.url();
+
+      const openForm = async () => {
+        await page.getByRole("button", { name: "Document options" }).first().click();
+        await page.getByText("Customize").click();
+        await page.locator(".spaced-repetition-scheduler-form").waitFor();
+      };
+      await openForm();
+      await page.getByText("Examples").waitFor();
+      await page.getByLabel("Anki SM-2").check();
+      await page.getByText("Anki SM-2 Settings").waitFor();
+      const maximum = page.getByLabel("Maximum Interval");
+      // The whole number selected with the mouse, then deleted: the input is empty for a moment.
+      await maximum.selectText();
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => maximum.inputValue()).toBe("");
+      await page.keyboard.type("365", { delay: KEY_GAP_MS });
+      await expect.poll(() => maximum.inputValue()).toBe("365");
+      await screenshot(page, "scheduler-form-1-sm2");
+
+      await page.waitForTimeout(1500);
+      await page.goto(documentUrl);
+      await page.locator("#multiple-windows #document").waitFor();
+      await openForm();
+      await page.getByText("Anki SM-2 Settings").waitFor();
+      expect(await page.getByLabel("Maximum Interval").inputValue()).toBe("365");
+      await screenshot(page, "scheduler-form-2-after-reload");
+    });
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -47,7 +47,7 @@ function dailyTitle(days: number): string {
 }
 
 async function rowText(page: Page, index: number): Promise<string> {
-  const text = await page.locator(".kel-body").nth(index).locator(".kel-body__text").textContent();
+  const text = await page.locator(".kel-container").nth(index).locator(".kel-text").textContent();
   return (text ?? "").replace(/\uFEFF/g, "").trim();
 }
 
@@ -57,7 +57,7 @@ const results = (page: Page) => lookup(page).locator("#search-results__result");
 async function caretInNewRow(page: Page, index: number): Promise<void> {
   await page.waitForFunction(
     (n) =>
-      document.querySelectorAll(".kel-body").length === n + 1 &&
+      document.querySelectorAll(".kel-container").length === n + 1 &&
       document.activeElement?.getAttribute("contenteditable") === "true",
     index,
   );
@@ -111,14 +111,14 @@ describe("the editor's popups in the app", () => {
       await screenshot(page, "inline-popups-3-date-popup");
       await page.keyboard.press("Enter");
       await lookup(page).waitFor({ state: "detached" });
-      await page.locator(".kel-body").first().locator(".kel-reference", { hasText: tomorrow }).waitFor();
+      await page.locator(".kel-container").first().locator(".kel-reference", { hasText: tomorrow }).waitFor();
       expect((await rowText(page, 0)).includes("!!")).toBe(false);
 
       // "%%smile" chosen in two rows: both references name one emoji Kel.
       await page.keyboard.type(" plans", TYPING);
       await page.waitForTimeout(300);
       await page.keyboard.press("Enter");
-      await page.locator(".kel-body").nth(1).locator(".kel-body__text").click();
+      await page.locator(".kel-container").nth(1).locator(".kel-text").click();
       await caretInNewRow(page, 1);
       for (const row of [1, 2]) {
         await page.keyboard.type("%%smile", TYPING);
@@ -128,7 +128,7 @@ describe("the editor's popups in the app", () => {
         await page.keyboard.press("Enter");
         await lookup(page).waitFor({ state: "detached" });
         await page
-          .locator(".kel-body")
+          .locator(".kel-container")
           .nth(row)
           .locator(".kel-reference", { hasText: chosen.split(" ")[0] })
           .waitFor();
@@ -137,7 +137,7 @@ describe("the editor's popups in the app", () => {
           await page.waitForTimeout(300);
           await page.keyboard.press("End");
           await page.keyboard.press("Enter");
-          await page.locator(".kel-body").nth(2).locator(".kel-body__text").click();
+          await page.locator(".kel-container").nth(2).locator(".kel-text").click();
           await caretInNewRow(page, 2);
         }
       }
@@ -153,20 +153,20 @@ describe("the editor's popups in the app", () => {
       expect(emojiKels).toBe(1);
 
       // A selected word gets bold, then a cloze, from the menu over the selection.
-      await page.locator(".kel-body").nth(1).locator(".kel-body__text").click();
+      await page.locator(".kel-container").nth(1).locator(".kel-text").click();
       await page.keyboard.press("End");
       for (let i = 0; i <= "note".length; i++) await page.keyboard.press("Shift+ArrowLeft", TYPING);
       const menu = page.locator(".rich-text-editor__selected-text-menu");
       await menu.waitFor();
       await screenshot(page, "inline-popups-5-selection-menu");
       await menu.getByRole("button", { name: /^Bold/ }).click();
-      await page.locator(".kel-body").nth(1).locator(".bold", { hasText: "note" }).waitFor();
+      await page.locator(".kel-container").nth(1).locator(".bold", { hasText: "note" }).waitFor();
       await menu.getByRole("button", { name: /^Create Cloze/ }).click();
-      await page.locator(".kel-body").nth(1).locator(".cloze", { hasText: "note" }).waitFor();
+      await page.locator(".kel-container").nth(1).locator(".cloze", { hasText: "note" }).waitFor();
       await screenshot(page, "inline-popups-6-bold-cloze");
 
       // The reference to the emoji: clicked, Enter opens its alias editor, an alias typed and Enter.
-      const reference = page.locator(".kel-body").nth(1).locator(".kel-reference").first();
+      const reference = page.locator(".kel-container").nth(1).locator(".kel-reference").first();
       await reference.click();
       await page.locator(".kel-reference__popup").waitFor();
       await screenshot(page, "inline-popups-7-reference-actions");
@@ -178,11 +178,11 @@ describe("the editor's popups in the app", () => {
       await screenshot(page, "inline-popups-8-alias-editor");
       await page.keyboard.press("Enter");
       await aliasEditor.waitFor({ state: "detached" });
-      await page.locator(".kel-body").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
+      await page.locator(".kel-container").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
       // The caret is after the reference again: its action popup is gone.
       expect(await page.locator(".kel-reference__popup").count()).toBe(0);
       // "[[" and a few letters search the Kels; Enter puts in a reference and a blank.
-      await page.locator(".kel-body").nth(2).locator(".kel-body__text").click();
+      await page.locator(".kel-container").nth(2).locator(".kel-text").click();
       await page.keyboard.press("End");
       await page.keyboard.type(" [[Decem", TYPING);
       const referenceList = page.locator(".rich-text-editor__search-results #search-results__result");
@@ -196,13 +196,13 @@ describe("the editor's popups in the app", () => {
         await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
       await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
-      await page.locator(".kel-body").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
+      await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
       expect(await rowText(page, 2)).not.toContain("Decem ");
       await page.waitForTimeout(1500);
       await page.reload();
-      await page.locator(".kel-body").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
-      await page.locator(".kel-body").nth(1).locator(".bold.cloze", { hasText: "note" }).waitFor();
-      await page.locator(".kel-body").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
+      await page.locator(".kel-container").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
+      await page.locator(".kel-container").nth(1).locator(".bold.cloze", { hasText: "note" }).waitFor();
+      await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
       await screenshot(page, "inline-popups-10-after-reload");
     });
     expect(errors).toEqual([]);

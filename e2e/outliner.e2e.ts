@@ -52,7 +52,7 @@ describe("a newcomer's outline", () => {
       // The new document takes the caret in its title, and Enter there starts its first row:
       // every row comes from the keyboard, typed without waiting for the app between keys.
       const one = pane(page, "PaneOne");
-      const rows = one.locator(".kel-body");
+      const rows = one.locator(".kel-container");
       await page.keyboard.type("Errands", { delay: 30 });
       for (const text of ROWS) {
         await page.keyboard.press("Enter");

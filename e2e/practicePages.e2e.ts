@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { inject } from "vitest";
 import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
@@ -25,7 +26,7 @@ async function visit(page: Page, path: string): Promise<void> {
 }
 
 describe("the practice pages", () => {
-  it("shows the statistics of typed flashcards, sorts the cards table and switches a card off for good", async () => {
+  it("shows the statistics of typed flashcards, sorts the cards table, switches a card off for good, resumes a folder's queue and shows a Kel's cards", async () => {
     const { page } = browser;
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(err.message));
@@ -33,6 +34,7 @@ describe("the practice pages", () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
       await page.waitForURL(/\/document\//);
+      const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
       await page.locator("#multiple-windows #document").waitFor();
 
       // The new document's caret is in its title; Enter goes on to the first row.
@@ -78,11 +80,66 @@ describe("the practice pages", () => {
       await page.getByRole("button", { name: "Times Practiced ▲" }).waitFor();
       await screenshot(page, "practice-4-card-off-after-reload");
 
+      const kelId = decodeURIComponent(
+        ((await again.locator(".DocumentLink").getAttribute("href")) ?? "").split("/").pop() ?? "",
+      );
+
       // The card switched off is not in the queue: one card fewer to practise today.
       await visit(page, "/queue");
       await page.locator(".Queue .queue__badge", { hasText: String(TERMS - 1) }).waitFor({ timeout: 20_000 });
       await screenshot(page, "practice-5-queue");
+      // Three answers: reveal with the space bar, grade Good with ",".
+      const good = page.getByRole("button", { name: "Good", exact: true });
+      for (let answered = 1; answered <= 3; answered++) {
+        await page.keyboard.press(" ");
+        await good.waitFor();
+        await page.keyboard.press(",");
+        await page.locator(".Queue .queue__badge", { hasText: String(TERMS - 1 - answered) }).waitFor();
+      }
+      await screenshot(page, "practice-6-three-answered");
+
+      // The document's full sub-queue, left after two cards, asks on the next visit whether to go on.
+      await visit(page, `/queue/${encodeURIComponent(documentId)}/all`);
+      await page.locator(".Queue .flashcard").first().waitFor({ timeout: 20_000 });
+      for (let answered = 0; answered < 2; answered++) {
+        const before = await page.locator(".Queue .queue__badge").innerText();
+        await page.keyboard.press(" ");
+        await good.waitFor();
+        await page.keyboard.press(",");
+        await expect.poll(() => page.locator(".Queue .queue__badge").innerText()).not.toBe(before);
+      }
+      await visit(page, "/stats");
+      await page.getByRole("heading", { name: "Statistics (beta)" }).waitFor({ timeout: 20_000 });
+      const asked = new Promise<string>((resolve) => {
+        page.once("dialog", (dialog) => {
+          resolve(dialog.message());
+          void dialog.accept();
+        });
+      });
+      await visit(page, `/queue/${encodeURIComponent(documentId)}/all`);
+      expect(await asked).toMatch(/^You had previously finished 2\/\d+ cards in this queue\. Continue from your prior checkpoint\?$/);
+      await page.locator(".Queue .flashcard").first().waitFor({ timeout: 20_000 });
+      await screenshot(page, "practice-7-sub-queue-resumed");
+
+      // The most practised Kel, from the cards table sorted the other way.
+      await visit(page, "/cards");
+      await page.getByRole("button", { name: "Times Practiced ▲" }).click();
+      await page.getByRole("button", { name: "Times Practiced ▼" }).waitFor();
+      const practised = decodeURIComponent(
+        ((await page.locator("#card-table tbody tr .DocumentLink").first().getAttribute("href")) ?? "")
+          .split("/")
+          .pop() ?? "",
+      );
+      expect(practised).not.toBe(kelId);
+
+      // The Kel's page: its card with the answers it was given in the queue, and its scheduler.
+      await visit(page, `/q/${encodeURIComponent(practised)}`);
+      await page.locator("#KelPage .card-scheduler-data").getByText("Forward Card", { exact: true }).first().waitFor({ timeout: 20_000 });
+      await page.locator("#KelPage").getByText("Global Default").first().waitFor();
+      await page.locator("#KelPage .card-scheduler-data").getByText(/^\w+, \d+\.\d sec, .* on /).first().waitFor();
+      await screenshot(page, "practice-8-kel-page");
     });
     expect(errors).toEqual([]);
-  });
+    // A user's whole round through the practice pages, with a pause before each address.
+  }, 180_000);
 });

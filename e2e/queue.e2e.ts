@@ -56,7 +56,7 @@ describe("today's queue", () => {
       await start.click();
       await page.waitForURL(/\/document\//);
       const documentUrl = page.url();
-      const rows = page.locator(".pane-scroll-container--PaneOne .kel-body");
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       // The new document's caret is in its title; Enter goes on to the first row.
       await page.keyboard.type("Capitals", { delay: 30 });
       await page.keyboard.press("Enter");

@@ -27,11 +27,11 @@ function pane(page: Page): Locator {
 }
 
 function row(page: Page, text: string): Locator {
-  return pane(page).locator(".kel-body", { hasText: text });
+  return pane(page).locator(".kel-container", { hasText: text });
 }
 
 async function shownRows(page: Page): Promise<string[]> {
-  return (await pane(page).locator(".kel-body__text").allTextContents()).map((text) => text.trim());
+  return (await pane(page).locator(".kel-text").allTextContents()).map((text) => text.trim());
 }
 
 function documentIdOf(page: Page): string {
@@ -39,11 +39,11 @@ function documentIdOf(page: Page): string {
 }
 
 async function typeRows(page: Page, rows: readonly string[]): Promise<void> {
-  const bodies = pane(page).locator(".kel-body");
+  const bodies = pane(page).locator(".kel-container");
   const caretInRow = (count: number) =>
     page.waitForFunction(
       (n) =>
-        document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === n &&
+        document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === n &&
         document.activeElement?.getAttribute("contenteditable") === "true" &&
         (document.activeElement.textContent ?? "").replace(/\uFEFF/g, "").trim() === "",
       count,
@@ -54,7 +54,7 @@ async function typeRows(page: Page, rows: readonly string[]): Promise<void> {
     if (i > 0) {
       await page.keyboard.press("Enter");
       await bodies.nth(i).waitFor();
-      await bodies.nth(i).locator(".kel-body__text").click();
+      await bodies.nth(i).locator(".kel-text").click();
       await caretInRow(i + 1);
     }
     await page.keyboard.type(text, TYPING);
@@ -81,13 +81,13 @@ describe("searching", () => {
       for (const text of ROWS) await pane(page).getByText(text, { exact: true }).waitFor();
 
       // Mod+F: typed text is one phrase, so only rows holding "to do" stay, the words marked.
-      await row(page, "Buy milk").locator(".kel-body__text").click();
+      await row(page, "Buy milk").locator(".kel-text").click();
       await page.keyboard.press("Control+f");
       const bar = page.locator("#hierarchy-editor__ctrl-f");
       await bar.waitFor();
       await page.keyboard.type("to do", TYPING);
       await page.waitForFunction(
-        (count) => document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === count,
+        (count) => document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === count,
         HITS.length,
       );
       expect(await shownRows(page)).toEqual(HITS);
@@ -114,7 +114,7 @@ describe("searching", () => {
         const kel = await app.asyncCreateKel(app.CURRENT_KNOWLEDGE_BASE);
         await app.q(kel._id).update({ key: ["Notes about ", { i: "q", _id: target }] });
       }, documentId);
-      const button = page.locator("#show-embedded-search-button", { hasText: "1 Reference - " });
+      const button = page.locator("#ReferenceLinks #show-embedded-search-button", { hasText: "1 Reference - " });
       await button.waitFor();
       await screenshot(page, "search-3-reference-links");
       await button.click();
@@ -122,7 +122,7 @@ describe("searching", () => {
       await button.waitFor({ state: "detached" });
       await screenshot(page, "search-4-reference-portal");
       // Move a Kel: the parent search, Tab into a result and Shift+Tab back, then choose.
-      await row(page, "Call about the job").first().locator(".kel-body__text").click();
+      await row(page, "Call about the job").first().locator(".kel-text").click();
       await page.keyboard.press("Control+Shift+m");
       const popup = page.locator("#SearchPopup");
       await popup.waitFor();
@@ -154,7 +154,7 @@ describe("searching", () => {
       await screenshot(page, "search-6-moved");
 
       // Reopened, the parent just chosen is the first recent one.
-      await row(page, "Another to do item").first().locator(".kel-body__text").click();
+      await row(page, "Another to do item").first().locator(".kel-text").click();
       await page.keyboard.press("Control+Shift+m");
       await popup.waitFor();
       await popup.getByText("Recent Kel:").waitFor();
@@ -170,7 +170,7 @@ describe("searching", () => {
       await bar.waitFor();
       await page.keyboard.type("milk", TYPING);
       await page.waitForFunction(
-        () => document.querySelectorAll(".pane-scroll-container--PaneOne .kel-body").length === 1,
+        () => document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === 1,
       );
       await page.getByRole("button", { name: "Add Search Portal with this filter" }).click();
       await bar.waitFor({ state: "detached" });

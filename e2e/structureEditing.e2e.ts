@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const rowText = (page: Page, text: string) =>
-  page.locator(".kel-body__text", { hasText: new RegExp(`^${text.replace(/[|]/g, "\\$&")}$`) });
+  page.locator(".kel-text", { hasText: new RegExp(`^${text.replace(/[|]/g, "\\$&")}$`) });
 const rowOf = (page: Page, text: string) => page.locator(".HierarchyEditorKel", { has: rowText(page, text) });
 const tree = (page: Page) => page.evaluate(() => window.structureHarness.tree());
 

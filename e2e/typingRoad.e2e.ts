@@ -70,7 +70,7 @@ function rowContainer(page: Page, text: string): Locator {
 
 async function rowTexts(page: Page): Promise<string[]> {
   return pane(page)
-    .locator(".kel-body__text")
+    .locator(".kel-text")
     .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").replace(/\uFEFF/g, "").trim()));
 }
 
@@ -156,7 +156,7 @@ describe("the main road of a newcomer", () => {
       // Bold on for one word and off again, at the end of the last row.
       await pane(page).getByText("Garden", { exact: true }).click();
       await typeKeys(page, ["{End}", " ", "{Control+b}", "fresh", "{Control+b}", " soil"]);
-      const garden = pane(page).locator(".kel-body__text", { hasText: "Garden fresh soil" });
+      const garden = pane(page).locator(".kel-text", { hasText: "Garden fresh soil" });
       await garden.waitFor();
       expect(await garden.locator(".bold").allTextContents()).toEqual(["fresh"]);
       const withBold = OUTLINE.map(([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const);
@@ -179,7 +179,7 @@ describe("the main road of a newcomer", () => {
       await typeKeys(page, ["{Shift+ArrowDown}", "{Shift+ArrowDown}", "{Control+x}"]);
       await pane(page).locator(".inClipboard").nth(1).waitFor();
       const cut = await pane(page)
-        .locator(".inClipboard .kel-body__text")
+        .locator(".inClipboard .kel-text")
         .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trim()));
       expect(cut).toEqual(["Milk", "Bread"]);
       await screenshot(page, "typing-road-5-cut");

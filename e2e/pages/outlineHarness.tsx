@@ -1,7 +1,7 @@
 // Browser side of the outline test and benchmark: the app's start-up, then one document of a
 // local knowledge base in a HierarchyEditor inside a scrolling pane, as the document pane
 // mounts it. The document is seeded on the first load only, so a reload shows what was stored.
-// `?rows=N` sizes the document, `?anchor=id` opens it with a location anchor; with `?manual=1`
+// `?rows=N` sizes the document (`?tagged=N`, `?hidden=N` below), `?anchor=id` opens it with a location anchor; with `?manual=1`
 // nothing mounts until `mountTimed` (the benchmark), which can also draw the same texts as
 // plain static rows (its baseline). Key presses are timed from the key event to the painted frame.
 import { AppThemeProvider } from "../../src/shell/theme/AppThemeProvider";
@@ -15,18 +15,27 @@ import { RichText } from "../../src/model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../../src/model/treeCommands";
 import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
 import { rowKeyFromKel } from "../../src/outline/rowTree";
-import { fill } from "../../src/platform/port";
+import {
+  PlainBullet,
+  PlainRowBodyLayout,
+  ROW_BODY_LAYOUT,
+  ROW_BULLET,
+} from "../../src/outline/HierarchyEditorKel";
+import { RowBodyLayout } from "../../src/outline/RowBodyLayout";
+import { RowBullet } from "../../src/outline/RowBullet";
+import { fill, fillingDisposer } from "../../src/platform/port";
+import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
+import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
+import rowChromeCss from "../../src/outline/rowChrome.css?raw";
 import rowContainmentCss from "../../src/outline/rowContainment.css?raw";
 import { startUp } from "../../src/shell/startUp";
-import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
-import { getKnowledgebaseLocalStoredData } from "../../src/store/keyValueStores";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = `${outlineCss}\n${rowContainmentCss}`;
+style.textContent = `${outlineCss}\n${rowChromeCss}\n${rowContainmentCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
@@ -48,6 +57,14 @@ const rowText = (i: number) => `Row ${i} of the document, with a few words of te
 // Rows 3 and 4 have five children each: the collapse and expand test uses them.
 const childId = (parent: number, i: number) => `${TAG}-kid${parent}-${i}`;
 const PARENTS = [3, 4].filter((parent) => parent < ROWS);
+// `?tagged=N` tags N rows (every fifth, from row 1) with one of three tags; `?hidden=N` gives
+// N rows (every fifth, from row 2) three children the document does not show.
+const TAGGED = Number(query.get("tagged") ?? "0");
+const HIDDEN = Number(query.get("hidden") ?? "0");
+const TAG_IDS = [0, 1, 2].map((k) => `${TAG}-tag${k}`);
+const isTagged = (i: number) => i % 5 === 1 && Math.floor(i / 5) < TAGGED;
+const hasHidden = (i: number) => i % 5 === 2 && Math.floor(i / 5) < HIDDEN;
+const hiddenId = (parent: number, i: number) => `${TAG}-hid${parent}-${i}`;
 
 const kels = KelCollection(OWNER);
 
@@ -68,11 +85,17 @@ async function seed(): Promise<void> {
   const shown = [...top];
   for (const parent of PARENTS) for (let i = 0; i < 5; i++) shown.push(childId(parent, i));
   await kels.insert({ ...record(DOC, "Outline document", undefined, top), subBlocks: shown } as never);
+  if (TAGGED > 0)
+    for (const [k, id] of TAG_IDS.entries()) await kels.insert(record(id, `Tag ${k}`, undefined) as never);
   for (let i = 0; i < ROWS; i++) {
     const children = PARENTS.includes(i) ? Array.from({ length: 5 }, (_, k) => childId(i, k)) : [];
-    await kels.insert(record(rowId(i), rowText(i), DOC, children) as never);
+    const hidden = hasHidden(i) ? [0, 1, 2].map((k) => hiddenId(i, k)) : [];
+    const tags = isTagged(i) ? { typeParents: [TAG_IDS[i % 3] as string] } : {};
+    await kels.insert({ ...record(rowId(i), rowText(i), DOC, [...children, ...hidden]), ...tags } as never);
     for (const child of children)
       await kels.insert(record(child, `Child ${child.slice(-1)} of row ${i}`, rowId(i)) as never);
+    for (const child of hidden)
+      await kels.insert(record(child, `Hidden child of row ${i}`, rowId(i)) as never);
   }
 }
 
@@ -143,8 +166,6 @@ const harness = {
   },
   endDragging: () => takeFocus(FOCUS_ID, {}),
   dragging: () => getFocusProps().draggingSelectedRange === true,
-  /** Whether the start-up's consistency check of the knowledge base has finished (it marks the knowledge base). */
-  consistencyChecked: () => getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true,
 };
 
 declare global {
@@ -245,6 +266,17 @@ const timing = {
     mounted?.unmount();
     mounted = undefined;
   },
+  /** Rows drawn with the row chrome (layout and bullet) or with the plain fillings of their ports. */
+  useRowChrome: (on: boolean) => {
+    for (const port of [ROW_BODY_LAYOUT, ROW_BULLET]) fillingDisposer(port)?.();
+    fill(ROW_BODY_LAYOUT, on ? RowBodyLayout : PlainRowBodyLayout, "outlineHarness");
+    fill(ROW_BULLET, on ? RowBullet : PlainBullet, "outlineHarness");
+  },
+  /** Whether the start-up's consistency check of the knowledge base has finished (it logs nothing in production). */
+  consistencyChecked: () =>
+    getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true,
+  /** Writes a synced setting, as the settings popup does. */
+  setSetting: (key: string, value: unknown) => setSyncedUserData(key, value),
   focusRow: (i: number) => takeFocus([...FOCUS_ID, DOC, rowId(i), "text"], { anchor: 5, focus: 5 }),
   rowId,
   durations: () => [...durations],

@@ -22,7 +22,9 @@ import {
 import { startModelWiring } from "../../src/model/modelWiring";
 import { installEditorContext } from "../../src/outline/editorContext";
 import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
+import { startRowChrome } from "../../src/outline/startRowChrome";
 import { startStructureEditing } from "../../src/outline/structureEditing";
+import rowChromeCss from "../../src/outline/rowChrome.css?raw";
 import { fill } from "../../src/platform/port";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../../src/platform/runtime";
 import { startModelLayer } from "../../src/shell/startModelLayer";
@@ -31,6 +33,10 @@ import { RemovalPort } from "../../src/model/removal";
 import { StorePort } from "../../src/store/ports";
 import { startStoreWiring } from "../../src/store/storeWiring";
 import { installUndoRedo } from "../../src/store/undoRedo";
+
+// A library bundle leaves style sheets out: the row's own is put into the page here.
+const rowChromeStyle = document.head.appendChild(document.createElement("style"));
+rowChromeStyle.textContent = rowChromeCss;
 
 // Each page path has its own knowledge base, so that tests sharing the profile start afresh.
 const KNOWLEDGE_BASE = `local-e2e-${location.pathname.split("/").pop() ?? "outline"}`;
@@ -54,6 +60,7 @@ startModelLayer();
 fill(RemovalPort.readCards, async () => [], "structureHarness");
 installEditorContext();
 startStructureEditing();
+startRowChrome();
 fill(CLOZE_ID_MAKER, () => generateClozeId(), "structureHarness");
 startEditorLayer();
 installUndoRedo();

@@ -12,6 +12,7 @@ import { parseUnformattedRichTextToFormatted } from "./markdown/inlineMarkdownPa
 import { createInlinePopups } from "./inlinePopups/inlinePopupController";
 import { EDITOR_ELEMENT_RENDERER, EDITOR_KEY_COMMANDS } from "./richTextEditor/editorViews";
 import { RICH_TEXT_VIEWER } from "./richTextViewerPort";
+import { parseHtmlToLineTree } from "./paste/htmlLineTree";
 import { KelReference } from "./reference/KelReference";
 import { PortRichTextViewer } from "./viewer/RichTextViewer";
 import { KEL_REFERENCE_VIEW } from "./viewer/viewerPorts";
@@ -55,6 +56,7 @@ export function startEditorLayer(
     fill(FILE_URL_RESOLVER, resolveFileUrl, "the file store's addresses", runtime),
     fill(EDITOR_KEY_COMMANDS, createInlinePopups, FILLER, runtime),
     fill(KEL_REFERENCE_VIEW, KelReference, FILLER, runtime),
+    fill(RichTextPort.htmlLineTreeParser, (html) => parseHtmlToLineTree(html), FILLER, runtime),
   ];
   Object.defineProperty(target, PARSER_GLOBAL_NAME, {
     value: parseUnformattedRichTextToFormatted,

@@ -89,9 +89,7 @@ export const RichTextPort = {
   /** The inline markdown parser. */
   markdownParser: definePort<RichTextMarkdownParser>("richText.markdownParser"),
   /** The pasted-HTML line-tree parser. */
-  htmlLineTreeParser: definePort<HtmlLineTreeParser>("richText.htmlLineTreeParser", {
-    awaiting: "structured paste",
-  }),
+  htmlLineTreeParser: definePort<HtmlLineTreeParser>("richText.htmlLineTreeParser"),
 };
 
 /** The Kel record held in memory, read without a reactive dependency. */

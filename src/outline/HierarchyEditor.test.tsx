@@ -668,19 +668,22 @@ describe("an empty document", () => {
   it.each([
     ["an empty document makes its first row", { D: [] }, undefined],
     ["a document with rows focuses its first row", { D: ["A", "B"] }, "A"],
-  ])("without a title field, a caret sent to the title goes to the first row: %s", async (_name, tree, first) => {
-    const window = await openOutlineTestWindow();
-    await seedDocument("D", tree);
-    const outline = await mountOutline(window, "D", { noTitleField: true });
-    await act(async () => {
-      takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
-    });
-    await outline.advance(10);
-    const children = window.raw("D")?.children ?? [];
-    expect(children).toHaveLength(first ? 2 : 1);
-    expect(getFocusedElementId()).toEqual(textPath("D", first ?? (children[0] as string)));
-    expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
-  });
+  ])(
+    "without a title field, a caret sent to the title goes to the first row: %s",
+    async (_name, tree, first) => {
+      const window = await openOutlineTestWindow();
+      await seedDocument("D", tree);
+      const outline = await mountOutline(window, "D", { noTitleField: true });
+      await act(async () => {
+        takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+      });
+      await outline.advance(10);
+      const children = window.raw("D")?.children ?? [];
+      expect(children).toHaveLength(first ? 2 : 1);
+      expect(getFocusedElementId()).toEqual(textPath("D", first ?? (children[0] as string)));
+      expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
+    },
+  );
 
   it("leaves a caret sent to the title where it is when a title field shows it", async () => {
     const window = await openOutlineTestWindow();
@@ -705,5 +708,36 @@ describe("keys whose target is not there", () => {
       outline.editor().rootMethods.activateSearchToInsert();
     });
     expect(getFocusedElementId()).toEqual(textPath("D", "A"));
+  });
+});
+
+describe("rows asked by a flashcard", () => {
+  it.each([
+    ["the whole row", { renderAsCard: true }, "[ ... ]"],
+    ["the value", { renderValueAsCard: true }, "term B::[ ... ]"],
+  ])("hide %s until the card's reveal flag is set", async (_case, mark, hidden) => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] }, { B: { key: ["term B"], value: ["meaning B"] } });
+    const { ReactiveVar } = await import("./findBarPort");
+    const reveal = new ReactiveVar(false);
+    const outline = await mountOutline(window, "D", {
+      readOnly: true,
+      remapBuildListOfKels: (rows) =>
+        rows.map((row) =>
+          row.kel?._id === "B"
+            ? { ...row, cardRenderData: { ...mark, revealedAnswerReactiveVar: reveal } }
+            : row,
+        ),
+    });
+    const rowText = (id: string) =>
+      (document.getElementById(rowKey(id))?.querySelector(".EditorContainer")?.textContent ?? "").replace(
+        /\s+/g,
+        "",
+      );
+    expect(rowText("A")).toBe(keyOf(window, "A").replace(/\s+/g, ""));
+    expect(rowText("B")).toBe(hidden.replace(/\s+/g, ""));
+    await act(async () => reveal.set(true));
+    await outline.advance(0);
+    expect(rowText("B")).toBe("termB::meaningB");
   });
 });

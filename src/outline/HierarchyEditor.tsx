@@ -15,7 +15,7 @@ import {
   setFocusedElementProps,
 } from "../editor/focus/focusModel";
 import { beginCaretMove } from "../editor/focus/heldKeys";
-import { exitPrintMode, isPrintMode } from "../editor/popups";
+import { exitPrintMode, isPopupOpen, isPrintMode } from "../editor/popups";
 import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -74,6 +74,10 @@ import { withDeferredMount } from "./withDeferredMount";
 export const LOCATION_ANCHOR_DELAY_MS = 1000;
 /** The session key that colours rows by their change time. */
 export const SHOW_UPDATE_TIME_KEY = "showUpdateTime";
+/** Above this many rows leaving at once, their roots are unmounted after the next frame. */
+const DEFERRED_UNMOUNT_ROWS = 200;
+/** How many rows' roots one task unmounts then. */
+const UNMOUNT_BATCH_ROWS = 500;
 /** The position that stands for "after the last child". */
 export const END_POSITION = 99999;
 /** The tutorial task of adding a Kel through the add areas. */
@@ -752,7 +756,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const onTitle = () => {
       const path = getFocusedElementId();
       const root = this.rootId();
-      return nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root;
+      return (
+        nonReactive(() => this.isFocusedOnDocumentTitle()) && Array.isArray(path) && path.at(-2) === root
+      );
     };
     this.titleWatch = withRuntime(this.runtime, () =>
       reactTo(onTitle, (focused) => {
@@ -797,7 +803,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const list = this.listContainerRef.current;
     const target = event.target;
     if (!list || !(target instanceof Element)) return;
-    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']")) return;
+    if (target.closest("a, button, input, textarea, select, [contenteditable='true'], [role='button']"))
+      return;
     if (event.clientY <= list.getBoundingClientRect().bottom) return;
     event.preventDefault();
     this.insertKelAtEnd(event);
@@ -873,6 +880,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       () => {
         this.anchorTimers.delete(timer);
         if (this.unmounted || index < 1 || target === this.jumpedToStartingFocus) return;
+        // A popup opened meanwhile keeps the caret: the anchor must not take it from its field.
+        if (withRuntime(this.runtime, isPopupOpen)) return;
         this.jumpedToStartingFocus = target;
         const row = this.props.kelData[index];
         if (this.props.articleMode || !row) return;
@@ -1465,7 +1474,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     }
     this.currentMountedRowKeys = plan.keys;
     // A root cannot be unmounted while this editor's own commit runs.
-    if (gone.length > 0)
+    if (gone.length > DEFERRED_UNMOUNT_ROWS) this.unmountAfterNextFrame(gone);
+    else if (gone.length > 0)
       queueMicrotask(() =>
         withRuntime(this.runtime, () => {
           for (const root of gone) root.unmount();
@@ -1479,6 +1489,25 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         },
         0,
       );
+  }
+
+  /**
+   * Unmounts many rows' roots (a find that leaves a few rows of a long document) after the next
+   * frame, a batch per task: their elements have left the page already, and the new rows show
+   * first.
+   */
+  private unmountAfterNextFrame(roots: Root[]): void {
+    const left = [...roots];
+    const step = () => {
+      const batch = left.splice(0, UNMOUNT_BATCH_ROWS);
+      withRuntime(this.runtime, () => {
+        for (const root of batch) root.unmount();
+      });
+      if (left.length > 0) startTimer(this.runtime.platform, step, 0);
+    };
+    if (typeof requestAnimationFrame === "function")
+      requestAnimationFrame(() => startTimer(this.runtime.platform, step, 0));
+    else startTimer(this.runtime.platform, step, 0);
   }
 
   /** Measures one row's height into `rowHeightDict`. */

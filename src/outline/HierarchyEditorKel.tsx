@@ -1,6 +1,7 @@
 import { Observer } from "mobx-react-lite";
 import { Children, Component, type ComponentType, type ReactNode } from "react";
 import { deepEqual } from "../common/deepEqual";
+import type { EditorCommand } from "../editor/inlinePopups/editorCommands";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
@@ -8,6 +9,7 @@ import {
 import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
 import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
 import { TextEditor } from "../editor/TextEditor";
+import type { RichTextEditorProps } from "../editor/richTextEditor/RichTextEditor";
 import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -31,6 +33,7 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
+import { extraSlashCommands } from "./rowSlashCommands";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
 import type { HierarchyData } from "./rowTree";
@@ -160,7 +163,8 @@ export function BulletDot({ body }: { body: HierarchyEditorKelView }): ReactNode
   return <span className={`kel-bullet ${ring}${getCustomKelTypeBulletClassNames(kel)}`} />;
 }
 
-function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
+/** The bullet without zoom, drag or menus: the dot in its box. */
+export function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
   return (
     <span className="kel-bullet__container" aria-hidden>
       <BulletDot body={body} />
@@ -168,16 +172,25 @@ function PlainBullet({ body }: { body: HierarchyEditorKelView }): ReactNode {
   );
 }
 
-function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
+/** The row body's layout without the chrome: the bullet and the text. */
+export function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const Bullet = body.bulletComponent();
   const { kel } = body.props;
   return (
-    <div className="kel-body kel-container">
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys come from the text field inside
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows
+    <div
+      className={body.state.flashActive ? "kel-body kel-container flash" : "kel-body kel-container"}
+      onMouseEnter={body.onMouseEnter}
+      onMouseLeave={body.onMouseLeave}
+      onClick={body.onClick}
+    >
       <Bullet body={body} />
       <div className={`kel-body__text kel-text${getCustomKelTypeClassNames(kel)}`}>
         {Children.toArray(renderCustomKelTypeBodyPrefixes(kel, body) as ReactNode[])}
         {text}
       </div>
+      {body.renderChangedType()}
     </div>
   );
 }
@@ -185,7 +198,6 @@ function PlainRowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
 /** The row body's layout: bullet, text, tag bar and markers, with the pointer handling. */
 export const ROW_BODY_LAYOUT = definePort<ComponentType<RowBodyLayoutProps>>("outline.rowBodyLayout", {
   fallback: () => PlainRowBodyLayout,
-  awaiting: "the row body layout and pointer handling",
 });
 
 /** The bullet of a row, with its zoom, drag and menus. */
@@ -237,6 +249,8 @@ export function typeAnnotationClass(type: number | null | undefined): string | u
   return undefined;
 }
 
+type RichTextEditorQueryData = RichTextEditorProps["queryData"];
+
 function hasStructuredValue(kel: Kel): boolean {
   return (
     kel.valueType === VALUE_TYPE.LIST ||
@@ -256,7 +270,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
   private updateTimer: TimerHandle | undefined = undefined;
-  private readonly runtime: Runtime = currentRuntime();
+  readonly runtime: Runtime = currentRuntime();
   // The changes of the text, applied in the order typed.
   private textChain: Promise<void> = Promise.resolve();
   // The write started by the timer or a flush, until it has landed.
@@ -386,7 +400,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       cancelTimer(this.runtime.platform, this.searchTimer);
       this.searchTimer = startTimer(
         this.runtime.platform,
-        () => this.runEmbeddedSearchIfNeeded(true, text),
+        () => {
+          this.runEmbeddedSearchIfNeeded(true, text).catch((error: unknown) =>
+            console.error("The search portal's search failed:", error),
+          );
+        },
         TEXT_WRITE_DEBOUNCE_MS,
       );
     }
@@ -441,8 +459,24 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return this.textChain.then(() => this.writeInFlight);
   }
 
-  private runEmbeddedSearchIfNeeded(_force: boolean, _text: RichText): void {
-    // Search portal rows run their query through their own header.
+  /**
+   * Re-runs a search portal's search when asked (`force`) or when the query (its text or its tags)
+   * differs from the stored one; a changed query drops the portal's old search id first.
+   */
+  async runEmbeddedSearchIfNeeded(
+    force = false,
+    text: RichText = joinKeyAndValue(this.currentKelProperties),
+    typeParents: readonly string[] = this.currentKelProperties.typeParents ?? [],
+  ): Promise<void> {
+    const kels = KelCollection(this.props.knowledgeBaseId);
+    const kel = kels.findOne(this.props.kel._id, { reactive: false });
+    if (!kel || kel.type !== KEL_TYPE.PORTAL || kel.portalType !== PORTAL_TYPE.SEARCH_PORTAL) return;
+    const changed =
+      !RichText.equals(text, joinKeyAndValue(kel)) || !deepEqual([...typeParents], [...(kel.typeParents ?? [])]);
+    if (!force && !changed) return;
+    if (kel.embeddedSearchId && changed) await kel.update({ embeddedSearchId: undefined });
+    const current = kels.findOne(kel._id, { reactive: false }) ?? kel;
+    await withRuntime(this.runtime, () => current.runEmbeddedSearch(text, this.props.rootKel));
   }
 
   private firstLetterTest(fields: KeyValueSplit): void {
@@ -569,6 +603,9 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     this.props.takeFocus({ anchor: offset ?? CARET_AT_END, focus: offset ?? CARET_AT_END });
   };
 
+  /** The row's own entries of its text field's command menu, built when the menu asks. */
+  readonly extraSlashCommands = (): EditorCommand[] => extraSlashCommands(this);
+
   private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
 
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
@@ -601,7 +638,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const shown = this.currentKelProperties;
     const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
     const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
-    const cards = hierarchyData.cardRenderData as { renderValueAsCard?: boolean } | undefined;
+    const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
@@ -636,7 +673,15 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           <>
             <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
             {cards?.renderValueAsCard && !revealedAnswer ? (
-              this.fillInTheBlank()
+              cards.revealedAnswerReactiveVar ? (
+                <CardRowReveal
+                  reveal={cards.revealedAnswerReactiveVar}
+                  hidden={() => this.fillInTheBlank()}
+                  shown={() => <Viewer text={shown.value} {...viewerProps} preventClickingKelReferences />}
+                />
+              ) : (
+                this.fillInTheBlank()
+              )
             ) : (
               <Viewer text={shown.value} {...viewerProps} preventClickingKelReferences />
             )}
@@ -686,6 +731,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
           this.props.externalTextUpdateVersion ?? "",
         )}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
+        annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
+        queryData={this.props.queryData as RichTextEditorQueryData | undefined}
         filterDocumentByTag={this.filterDocumentByTag}
         setText={this.setText}
         forceClearSurroundingCaches={this.flushKelCache}
@@ -693,11 +740,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         moveCursorDown={this.moveCursorDown}
         moveCursorUp={this.moveCursorUp}
         scrollOnFocusIfCoveredByToolbar
+        extraCommands={this.extraSlashCommands}
       />
     );
   }
 
-  private renderChangedType(): ReactNode {
+  /** The popup that tells of a type changed by the first letter's case, while the text has the focus. */
+  renderChangedType(): ReactNode {
     if (!this.state.firstLetterChanged || !this.props.containerMethods.hasTextFocus()) return null;
     const shownType = this.currentKelProperties.type;
     return (
@@ -732,19 +781,10 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   override render(): ReactNode {
     const Layout = use(ROW_BODY_LAYOUT, this.runtime);
-    const classes = ["HierarchyEditorKel"];
-    if (this.state.flashActive) classes.push("kel-container--flash");
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: the pointer decides which text widget shows; keys come from the text field
-      <div
-        className={classes.join(" ")}
-        onMouseEnter={this.onMouseEnter}
-        onMouseLeave={this.onMouseLeave}
-        onClick={this.onClick}
-        onKeyDown={this.onKeyDown}
-      >
+      // biome-ignore lint/a11y/noStaticElementInteractions: keys come from the text field inside
+      <div className="HierarchyEditorKel" onKeyDown={this.onKeyDown}>
         <Layout body={this} text={this.renderEditor()} />
-        {this.renderChangedType()}
       </div>
     );
   }

@@ -81,7 +81,6 @@ export const ROW_CHILDREN_AREA = definePort<ComponentType<RowChildrenAreaProps> 
   "outline.rowChildrenArea",
   {
     fallback: () => null,
-    awaiting: "the row children area",
   },
 );
 
@@ -151,7 +150,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
   readonly containerRef = createRef<HTMLDivElement>();
-  private readonly runtime: Runtime = currentRuntime();
+  readonly runtime: Runtime = currentRuntime();
   // Each recorded edit's number: a write reports which edit it stored.
   private editSequence = 0;
   // The row's own write of its cache, until it has landed.

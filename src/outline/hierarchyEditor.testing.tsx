@@ -3,8 +3,8 @@ import { type ReactNode, StrictMode, useEffect } from "react";
 import { renderWithKit } from "../editor/popupHostTesting";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { KelPort } from "../model/kelPorts";
-import { fill, isFilled } from "../platform/port";
-import { currentRuntime, defineService } from "../platform/runtime";
+import { fill, filledBy, fillingDisposer, isFilled, use } from "../platform/port";
+import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { settle } from "../platform/manualClock.testing";
 import { installEditorContext } from "./editorContext";
@@ -14,7 +14,11 @@ import {
   type HierarchyEditorView,
   OUTLINE_CHROME,
 } from "./HierarchyEditor";
-import { type HierarchyEditorRowView, ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
+import {
+  type HierarchyEditorRowView,
+  ROW_CHILDREN_AREA,
+  type RowChildrenAreaProps,
+} from "./HierarchyEditorRow";
 import { ROW_ROOT_WRAPPER } from "./outlinePorts";
 
 /**
@@ -67,6 +71,29 @@ function CountingChildrenArea({ row }: { row: HierarchyEditorRowView }): ReactNo
   return null;
 }
 
+// Counts each row through its children area, drawing the area start-up filled (if any) as well.
+function countChildrenAreas(runtime: Runtime): () => void {
+  const started = isFilled(ROW_CHILDREN_AREA, runtime) ? use(ROW_CHILDREN_AREA, runtime) : null;
+  const by = filledBy(ROW_CHILDREN_AREA, runtime);
+  fillingDisposer(ROW_CHILDREN_AREA, runtime)?.();
+  const Area = started;
+  const dispose = fill(
+    ROW_CHILDREN_AREA,
+    (props: RowChildrenAreaProps) => (
+      <>
+        <CountingChildrenArea row={props.row} />
+        {Area ? <Area {...props} /> : null}
+      </>
+    ),
+    "test",
+    runtime,
+  );
+  return () => {
+    dispose();
+    if (Area && by) fill(ROW_CHILDREN_AREA, Area, by, runtime);
+  };
+}
+
 function CountingWrapper({ rowKey, children }: { rowKey: string; children?: ReactNode }): ReactNode {
   increment(currentRuntime().get(COUNTERS).rootRenders, rowKey);
   return children;
@@ -98,7 +125,7 @@ export async function mountOutline(
       "test",
       window.runtime,
     ),
-    fill(ROW_CHILDREN_AREA, CountingChildrenArea, "test", window.runtime),
+    countChildrenAreas(window.runtime),
     fill(
       ROW_ROOT_WRAPPER,
       { useContexts: () => undefined, Wrapper: CountingWrapper },

@@ -1,4 +1,6 @@
-import { act } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
+import { Popup } from "../editor/PopupHost";
+import { closePopup, openPopup } from "../editor/popups";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { Kel } from "../model/kel";
@@ -104,6 +106,45 @@ describe("find results in a mounted outline", () => {
     expect(getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM]).toBe("A1");
     await outline.advance(1000);
     expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "A1", "text"]);
+    await outline.unmount();
+    stop();
+  });
+
+  it("in a long document shows the few hits' rows alone and, once closed, every row again", async () => {
+    const window = await openKeysTestWindow();
+    const ids = Array.from({ length: 300 }, (_, i) => `R${i}`);
+    const { outline, stop } = await mounted(window, { D: ids });
+    const bodies = () =>
+      document.querySelectorAll("#hierarchy-editor-list__inner .HierarchyEditorKel").length;
+    expect(bodies()).toBe(300);
+    await act(async () => {
+      openCtrlF(outline.editor());
+      setCtrlFSubBlocks(outline.editor(), null, [window.kel("R7"), window.kel("R250")], false);
+    });
+    await outline.advance(50);
+    expect(shownKels(outline)).toEqual(["D", "R7", "R250"]);
+    expect(bodies()).toBe(2);
+    await act(async () => closeCtrlF(outline.editor()));
+    await outline.advance(50);
+    expect(bodies()).toBe(300);
+    await outline.unmount();
+    stop();
+  });
+
+  it("leaves the caret in a popup opened before the location anchor's turn", async () => {
+    const window = await openKeysTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const stop = startStructureEditing(window.runtime);
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    render(<Popup />);
+    const outline = await mountOutline(window, "D");
+    await act(async () => {
+      openPopup(<input id="popup-field" />);
+      takeFocus(["kelSearchPopup"], {});
+    });
+    await outline.advance(1000);
+    expect(getFocusedElementId()).toEqual(["kelSearchPopup"]);
+    await act(async () => closePopup());
     await outline.unmount();
     stop();
   });

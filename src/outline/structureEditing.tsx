@@ -13,7 +13,6 @@ import {
   OUTLINE_KEYBOARD_COMMANDS,
   type RootMethods,
 } from "./HierarchyEditor";
-import { ROW_BULLET } from "./HierarchyEditorKel";
 import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./HierarchyEditorRow";
 import type { OutlineKeyEvent } from "./keyEvents";
 import {
@@ -25,13 +24,12 @@ import {
   outdentSelectedKel,
 } from "./outlineKeys";
 import { ROW_DROP_TARGET, type RowDropTargetProps } from "./outlinePorts";
-import { DragBullet } from "./DragBullet";
 import { startOutlineCommands } from "./outlineCommands";
 import { handleRowKeydown, insertKelAfterThisOne, type RowKeyHost, type RowKeyRoot } from "./rowKeys";
 
 /**
  * Structure editing wired into the outline editor's rows: the row keys, the outline's keyboard
- * commands, the drop target around each row and the drag start on its bullet, and the window
+ * commands, the drop target around each row (the bullet starts drags), and the window
  * pointer-up that ends every drag. Start-up calls `startStructureEditing` once per window.
  */
 
@@ -188,7 +186,6 @@ export function startStructureEditing(runtime: Runtime = currentRuntime()): () =
       runtime,
     ),
     fill(ROW_DROP_TARGET, RowDropTarget, by, runtime),
-    fill(ROW_BULLET, DragBullet, by, runtime),
     startOutlineCommands(runtime),
   ];
   const page = windowEventTarget(runtime.platform);

@@ -1,3 +1,5 @@
+import { startTimer } from "../platform/clock";
+import { currentRuntime, defineService } from "../platform/runtime";
 import { getSyncedUserData } from "../store/keyValueStores";
 
 /**
@@ -10,4 +12,20 @@ export function readSyncedSetting<V>(key: string, fallback: V): V {
   } catch {
     return fallback;
   }
+}
+
+const TICK_CACHE = defineService("outlineSettingsThisTick", () => new Map<string, unknown>());
+
+/**
+ * A synced setting read at most once per task: thousands of rows drawn in one task read it once.
+ * Only for reads outside reactive views (a view that must follow the setting reads it itself).
+ */
+export function readSyncedSettingThisTick<V>(key: string, fallback: V): V {
+  const runtime = currentRuntime();
+  const cache = runtime.get(TICK_CACHE);
+  if (cache.has(key)) return cache.get(key) as V;
+  const value = readSyncedSetting(key, fallback);
+  if (cache.size === 0) startTimer(runtime.platform, () => cache.clear(), 0);
+  cache.set(key, value);
+  return value;
 }

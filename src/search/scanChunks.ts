@@ -43,6 +43,11 @@ export class ScanChunks {
     this.touch(slot);
   }
 
+  /** A Kel's place in the scan order (the index map's order); none for a Kel not indexed. */
+  position(id: string): number | undefined {
+    return this.slotOf.get(id);
+  }
+
   /** Records that a Kel left the index. */
   delete(id: string): void {
     const slot = this.slotOf.get(id);

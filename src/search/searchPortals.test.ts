@@ -29,6 +29,37 @@ describe("running a search portal", () => {
     expect(window.raw("S")?.searchResults).toEqual(["A", "C", "B"]);
   });
 
+  it("shows the latest query's results when runs overlap: an older run that ends later writes nothing", async () => {
+    await seedAndPrepare({
+      S: { ...SEARCH, key: ["apple"] },
+      A: { text: "apple" },
+      P: { text: "pear" },
+    });
+    // The older run's last read of the portal is held until the newer run has written.
+    const collection = window.collection;
+    const read = collection.findOneAsync.bind(collection);
+    let held = false;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(collection, "findOneAsync").mockImplementation(async (...args: Parameters<typeof read>) => {
+      if (args[0] === "S" && !held) {
+        held = true;
+        await gate;
+      }
+      return read(...args);
+    });
+    const older = window.kel("S").runEmbeddedSearch(["apple"], undefined);
+    const newer = window.kel("S").runEmbeddedSearch(["pear"], undefined);
+    await newer;
+    expect(window.raw("S")?.subBlocks).toEqual(["P"]);
+    release();
+    await older;
+    expect(held).toBe(true);
+    expect(window.raw("S")?.subBlocks).toEqual(["P"]);
+  });
+
   it("empties a portal with neither query nor tags, and lists every tagged Kel for tags alone", async () => {
     await seedAndPrepare({
       T: { text: "tag", typeChildren: ["A", "B"] },

@@ -1,5 +1,5 @@
 import { arrayUnique } from "../common/arrays";
-import { currentRuntime, withRuntime } from "../platform/runtime";
+import { currentRuntime, defineService, withRuntime } from "../platform/runtime";
 import type { Kel } from "../model/kel";
 import { kelAccess } from "../model/kelPorts";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
@@ -53,7 +53,14 @@ async function reread(kel: Kel): Promise<Kel | undefined> {
   return (await kelAccess().KelCollection(kel.owner).findOneAsync(kel._id, { reactive: false })) ?? undefined;
 }
 
-/** Refills a search portal from its query; the context document is never among the results. */
+// The number of the latest run of each portal's search, per runtime.
+const PORTAL_RUNS = defineService("searchPortalRuns", () => new Map<string, number>());
+
+/**
+ * Refills a search portal from its query; the context document is never among the results.
+ * Runs overlap (typing, tag changes, the refresh button): a run that ends after a newer one of
+ * the same portal began writes nothing, so the portal shows its latest query's results.
+ */
 export async function runEmbeddedSearch(
   portal: Kel,
   query: RichText | null | undefined,
@@ -61,6 +68,9 @@ export async function runEmbeddedSearch(
 ): Promise<void> {
   if (!isSearchPortal(portal)) return;
   const runtime = currentRuntime();
+  const runs = runtime.get(PORTAL_RUNS);
+  const run = (runs.get(portal._id) ?? 0) + 1;
+  runs.set(portal._id, run);
   const owner = portal.owner;
   await prepSearchCache(owner);
   const text = query ?? [];
@@ -79,6 +89,7 @@ export async function runEmbeddedSearch(
       .flatMap((kel) => (kel && kel._id !== contextId && kel._id !== portal._id ? [kel._id] : [])),
   );
   const current = (await reread(portal)) ?? portal;
+  if (runs.get(portal._id) !== run) return;
   const shown = current.subBlocks ?? [];
   const shownSet = new Set(shown);
   const foundSet = new Set(foundIds);

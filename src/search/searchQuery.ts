@@ -216,7 +216,7 @@ export function makeSearchEntryFilter(
     (referencingIds.size === 0 || referencingIds.has(entry.id)) &&
     (containsDocumentIds.size === 0 || containsDocumentIds.has(entry.id)) &&
     (!noParent || entry.parent === undefined) &&
-    (!isOrphan || isOrphanKel(findKel(entry.id, knowledgeBaseId))) &&
+    (!isOrphan || (entry.parent === undefined && isOrphanKel(findKel(entry.id, knowledgeBaseId)))) &&
     (!restrictToDescendants || descendantIds.has(entry.id)) &&
     (tagKels.length === 0 || taggedIds.has(entry.id)) &&
     entry.type !== KEL_TYPE.PORTAL &&
@@ -465,12 +465,28 @@ function search(
   // Only what an entry's own key, value or search aliases hold can make a plain text result; the
   // other reasons (contains, tags, references, orphans) need every entry that passes the filters.
   const textOnly = containsIds.size === 0 && tagged.size === 0 && referencingIds.size === 0 && !isOrphan;
-  if (textOnly) {
+  const index = searchIndexFor(knowledgeBaseId);
+  const narrowing = narrowestSet([
+    referencingIds.size > 0 ? referencingIds : undefined,
+    containsIds.size > 0 ? containsIds : undefined,
+    descendantIds.size > 0 || parentContextId ? descendantIds : undefined,
+    prepared.tagKels.length > 0 ? tagged : undefined,
+  ]);
+  if (narrowing && narrowing.size * SCAN_STRATEGY.narrowingFactor < index.size) {
+    // The filter refuses every Kel outside the narrowest set: visit only its Kels, in scan order.
+    const chunks = scanChunksFor(knowledgeBaseId);
+    const placed: [number, string][] = [];
+    for (const id of narrowing) {
+      const at = chunks.position(id);
+      if (at !== undefined) placed.push([at, id]);
+    }
+    placed.sort((a, b) => a[0] - b[0]);
+    for (const [, id] of placed) for (const entry of index.get(id) ?? []) consider(entry);
+  } else if (textOnly) {
     const needles = aliasQuery === undefined ? allTerms : [...allTerms, aliasQuery];
     scanChunksFor(knowledgeBaseId).forEntriesContaining(needles, consider);
   } else {
-    for (const entries of searchIndexFor(knowledgeBaseId).values())
-      for (const entry of entries) consider(entry);
+    for (const entries of index.values()) for (const entry of entries) consider(entry);
   }
   return finishSearchResults(kept, {
     limit,
@@ -484,6 +500,20 @@ function search(
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+
+/**
+ * How the scan is chosen: a restricting set `narrowingFactor` times smaller than the index is
+ * visited Kel by Kel instead of scanning every entry. Both ways give the same results (an oracle
+ * test compares them); only their speed differs.
+ */
+export const SCAN_STRATEGY = { narrowingFactor: 4 };
+
+/** The smallest of the sets that restrict a search, if any does. */
+function narrowestSet(sets: readonly (ReadonlySet<string> | undefined)[]): ReadonlySet<string> | undefined {
+  let narrowest: ReadonlySet<string> | undefined;
+  for (const set of sets) if (set && (!narrowest || set.size < narrowest.size)) narrowest = set;
+  return narrowest;
+}
 
 interface FinishOptions {
   limit: number;

@@ -8,7 +8,8 @@ import { customKelTypeSlotId } from "../model/powerUps/registry";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { SearchPortalPort } from "../model/searchPortalPorts";
 import { clearSearchCache, prepSearchCache, queueKelForSearchIndexing, searchIndices } from "./searchIndex";
-import { getQueryHighlightTerms, SearchIndex } from "./searchQuery";
+import { QUERY_SCOPE_KEL_ID } from "../outline/rowChromePorts";
+import { getQueryHighlightTerms, getQueryScopeKelId, SearchIndex } from "./searchQuery";
 import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS, type KelSearchFunction } from "../editor/searchPorts";
 import { KelSearchResults } from "./KelSearchResults";
 import { ModelPopupBodyPort, type ModelPopupBodyComponent } from "../editor/modelPopupHost";
@@ -43,6 +44,12 @@ export function startSearchLayer(runtime: Runtime = currentRuntime()): () => voi
       runtime,
     ),
     fill(CLEAR_SEARCH_CACHE, () => withRuntime(runtime, clearSearchCache), "search layer", runtime),
+    fill(
+      QUERY_SCOPE_KEL_ID,
+      (query, portalId, knowledgeBaseId) => getQueryScopeKelId(query, portalId, knowledgeBaseId),
+      "search layer",
+      runtime,
+    ),
     fill(KEL_SEARCH_RESULTS, KelSearchResults, "search layer", runtime),
     fill(CTRL_F_SEARCH_BAR, CtrlFSearchBar, "search layer", runtime),
     fill(

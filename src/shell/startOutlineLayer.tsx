@@ -4,16 +4,21 @@ import { LOADING_INDICATOR, type LoadingIndicatorProps } from "../editor/loading
 import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
 import { DropToOpenAsDocument } from "../outline/DropToOpenAsDocument";
 import { OUTLINE_LOADING, ROW_ROOT_WRAPPER } from "../outline/outlinePorts";
+import type { Kel } from "../model/kel";
+import { HAS_FORWARD_CARD } from "../outline/rowChromePorts";
+import { TagBar } from "../outline/TagBar";
+import { hasForwardCard } from "../srs/cardPredicates";
 import { fill } from "../platform/port";
-import { DROP_TO_OPEN_AS_DOCUMENT, PRIVATE_KEL_BLOCKER } from "./document/documentPorts";
+import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
+import { DOCUMENT_TAG_BAR, DROP_TO_OPEN_AS_DOCUMENT, PRIVATE_KEL_BLOCKER } from "./document/documentPorts";
 import { Loading } from "./Loading";
 
 /**
  * What the outline editor takes from the app shell: the component kit's contexts, taken where
  * the editor stands and given again around each row's render root (a row renders in a root of
  * its own, outside the page's providers), and the loading indicator an editor shows first; and
- * what the document pane takes from the editing layers: the private-Kel placeholder and the
- * title row's landing area for a dragged selection.
+ * what the document pane takes from the editing layers: the private-Kel placeholder, the
+ * title row's landing area for a dragged selection, and the tag bar of its breadcrumb row.
  */
 
 interface KitContexts {
@@ -42,6 +47,11 @@ function RowProviders({
   );
 }
 
+// The document's own tags at the end of its breadcrumb row.
+function DocumentTagBar({ document }: { document: Kel }): ReactNode {
+  return <TagBar kel={document} knowledgeBaseId={document.owner ?? CURRENT_KNOWLEDGE_BASE} />;
+}
+
 function OutlineLoading(): ReactNode {
   return <Loading />;
 }
@@ -67,4 +77,6 @@ export function startOutlineLayer(): void {
   fill(LOADING_INDICATOR, EditorLoading, by);
   fill(PRIVATE_KEL_BLOCKER, () => <PrivateKelBlocker />, by);
   fill(DROP_TO_OPEN_AS_DOCUMENT, TitleRowDropZone, by);
+  fill(DOCUMENT_TAG_BAR, DocumentTagBar, by);
+  fill(HAS_FORWARD_CARD, (kel) => hasForwardCard(kel), by);
 }

@@ -7,6 +7,7 @@ import { appAddress, documentPath, RichTextPort } from "../model/richTextPorts";
 import { DOCUMENT_ROUTE } from "../model/treePorts";
 import { installEditorContext } from "../outline/editorContext";
 import { startStructureEditing } from "../outline/structureEditing";
+import { startRowChrome } from "../outline/startRowChrome";
 import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
@@ -175,6 +176,7 @@ function startDataLayers(runtime: Runtime): void {
   );
   installEditorContext();
   startStructureEditing();
+  startRowChrome();
   startEditorLayer();
   startOutlineLayer();
 

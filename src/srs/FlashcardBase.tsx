@@ -99,29 +99,7 @@ export function isTypedAnswerRight(expected: RichText, typed: RichText): boolean
 /** The card's fields that a log line may carry: ids, types and times, never text. */
 function cardLogRecord(card: Card | undefined): Record<string, unknown> | null {
   if (!card) return null;
-  const {
-    CARD_TYPE,
-    KEL_ID,
-    NEXT_TIME,
-    ACTIVE_NEXT_TIME,
-    DOESNT_REQUIRE_INTERNET_ACTIVE_NEXT_TIME,
-    LAST_REPETITION_TIME,
-    CREATED_AT,
-    UPDATED_AT,
-    OWNER,
-  } = CARD_FIELDS;
-  const keep = [
-    "_id",
-    CARD_TYPE,
-    KEL_ID,
-    NEXT_TIME,
-    ACTIVE_NEXT_TIME,
-    DOESNT_REQUIRE_INTERNET_ACTIVE_NEXT_TIME,
-    LAST_REPETITION_TIME,
-    CREATED_AT,
-    UPDATED_AT,
-    OWNER,
-  ];
+  const keep = ["_id", ...Object.values(CARD_FIELDS).filter((field) => field !== CARD_FIELDS.HISTORY)];
   const record = card as unknown as Record<string, unknown>;
   return Object.fromEntries(
     keep.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]),
@@ -501,7 +479,8 @@ export abstract class FlashcardBase<
     );
   };
 
-  private scrollContentToEnd(): void {
+  /** Scrolls the content area to its end, where the answer under the prompt is. */
+  protected scrollContentToEnd(): void {
     const area = this.spacedRepetitionContent.current;
     if (area) area.scrollTop = 9999999;
   }

@@ -442,6 +442,10 @@ export const SchedulerFormById = observer(function SchedulerFormById({
   schedulerId: string | undefined;
   knowledgeBaseId: string;
 }): ReactNode {
-  const scheduler = schedulerId ? SpacedRepetitionSchedulerCollection().findOne(schedulerId) : getGlobalDefaultScheduler();
-  return <SpacedRepetitionSchedulerForm knowledgeBaseId={knowledgeBaseId} spacedRepetitionScheduler={scheduler} />;
+  const scheduler = schedulerId
+    ? SpacedRepetitionSchedulerCollection().findOne(schedulerId)
+    : getGlobalDefaultScheduler();
+  return (
+    <SpacedRepetitionSchedulerForm knowledgeBaseId={knowledgeBaseId} spacedRepetitionScheduler={scheduler} />
+  );
 });

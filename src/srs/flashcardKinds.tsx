@@ -20,7 +20,9 @@ import { getSyncedUserData } from "../store/keyValueStores";
 import { ANSWER_SCORE, type AnswerScore } from "./card";
 import { hasAnswerContent } from "./cardPredicates";
 import { FlashcardBase, type FlashcardProps, type FlashcardState } from "./FlashcardBase";
-import { getBackwardCardAnswerKelId } from "./queueModel";
+import { getBackwardCardAnswerKelId, type QueueItem } from "./queueModel";
+import { CardCollection } from "./cardCollection";
+import { isMobile } from "../common/platformChecks";
 import type { FlashcardItemProps } from "./queueViewPorts";
 
 /** The public address of the cloze cards' picture. */
@@ -279,8 +281,23 @@ abstract class KelFlashcard<
   }
 }
 
+/** The kinds whose card is the forward card of the card's (or the document's) Kel. */
+abstract class ForwardKindFlashcard<
+  P extends FlashcardProps,
+  S extends FlashcardState = FlashcardState,
+> extends KelFlashcard<P, S> {
+  cardPracticeEnabled(): boolean {
+    return !this.props.quantum?.efc;
+  }
+
+  override async toggleCardPractice(): Promise<void> {
+    await this.props.quantum?.toggleEnableForwardSR();
+    this.props.removeCurrentCardFromQueue?.();
+  }
+}
+
 /** The Kel's name is shown, its content asked. */
-export class ForwardFlashcardView extends KelFlashcard<StackFlashcardProps> {
+export class ForwardFlashcardView extends ForwardKindFlashcard<StackFlashcardProps> {
   renderSRKey(revealed: boolean): ReactNode {
     return this.prompt("forward", this.props.fullKelStack, revealed);
   }
@@ -310,15 +327,6 @@ export class ForwardFlashcardView extends KelFlashcard<StackFlashcardProps> {
     };
     for (const child of kel.children ?? []) await visit(child);
     return parts.flat();
-  }
-
-  cardPracticeEnabled(): boolean {
-    return !this.props.quantum?.efc;
-  }
-
-  override async toggleCardPractice(): Promise<void> {
-    await this.props.quantum?.toggleEnableForwardSR();
-    this.props.removeCurrentCardFromQueue?.();
   }
 
   override async updateRepetitionStatus(score: AnswerScore): Promise<void> {
@@ -409,7 +417,7 @@ interface ListFlashcardState extends FlashcardState {
 }
 
 /** A list or set Kel whose items are asked one after the other; one answer for the whole list. */
-export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcardState> {
+export class ListFlashcardView extends ForwardKindFlashcard<FlashcardProps, ListFlashcardState> {
   /** True while the item being asked is revealed; its outline row reads it. */
   readonly revealedAnswerReactiveVar = new ReactiveVar(false);
   /** A new value makes the outline rebuild its rows. */
@@ -461,10 +469,7 @@ export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcar
       setTimeout(() => {
         if (this.isLive && !this.state.lastItem) this.setState({ lastItem: true });
       }, 0);
-    setTimeout(() => {
-      const area = this.spacedRepetitionContent.current;
-      if (area) area.scrollTop = 9999999;
-    }, 0);
+    setTimeout(() => this.scrollContentToEnd(), 0);
     return asked ? result : rows;
   };
 
@@ -513,15 +518,6 @@ export class ListFlashcardView extends KelFlashcard<FlashcardProps, ListFlashcar
     return id ? KelCollection(this.props.knowledgeBaseId).findOne(id) : undefined;
   }
 
-  cardPracticeEnabled(): boolean {
-    return !this.props.quantum?.efc;
-  }
-
-  override async toggleCardPractice(): Promise<void> {
-    await this.props.quantum?.toggleEnableForwardSR();
-    this.props.removeCurrentCardFromQueue?.();
-  }
-
   override onLastResponseInput(): boolean {
     return this.state.revealedAll || this.allRevealed;
   }
@@ -550,6 +546,143 @@ function ListOutline({ card }: { card: ListFlashcardView }) {
   );
 }
 
+/**
+ * The forward cards of several Kels of one document, asked one after another inside the
+ * document's outline; every answer is recorded on its own card, and the item leaves the queue
+ * once each Kel has been asked.
+ */
+export class DocumentClusterFlashcardView extends ForwardKindFlashcard<FlashcardProps> {
+  /** True while the asked row shows its value. */
+  readonly revealedAnswerReactiveVar = new ReactiveVar(false);
+  /** A new value makes the outline rebuild its rows. */
+  readonly editorListReactiveUpdate = new ReactiveVar(Math.random());
+  currentKelData: HierarchyRowData | undefined;
+  // Read by the outline's reactive run, which may come before React applies a state change.
+  private readonly processedKelIds = new Set<string>();
+  private finished = false;
+
+  override extraClassName = isMobile()
+    ? "spacedRepetitionDocument"
+    : "spacedRepetitionDocument spacedRepetitionDocumentWide";
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    setTimeout(() => this.scrollContentToEnd(), 0);
+  }
+
+  private clusterItems(): readonly QueueItem[] {
+    return this.props.actionItem?.cardsInDocCluster ?? [];
+  }
+
+  remapBuildListOfKels = (rows: HierarchyRowData[]): HierarchyRowData[] => {
+    this.editorListReactiveUpdate.get();
+    const pending = this.clusterItems()
+      .map((item) => item.q._id)
+      .filter((id) => !this.processedKelIds.has(id));
+    if (pending.length === 0) {
+      if (!this.finished) {
+        this.finished = true;
+        setTimeout(() => this.isLive && this.props.removeCurrentCardFromQueue?.(), 0);
+      }
+      return rows;
+    }
+    const result: HierarchyRowData[] = [];
+    for (const row of rows) {
+      if (pending.includes(row.kel?._id)) {
+        const carded = row as HierarchyRowData & { cardRenderData?: unknown };
+        carded.cardRenderData = {
+          renderValueAsCard: true,
+          revealedAnswerReactiveVar: this.revealedAnswerReactiveVar,
+        };
+        this.currentKelData = row;
+        result.push(row);
+        break;
+      }
+      result.push(row);
+    }
+    setTimeout(() => this.scrollContentToEnd(), 0);
+    return result;
+  };
+
+  renderSRKey(): ReactNode {
+    const kel = this.props.quantum;
+    if (!kel) return null;
+    return (
+      <div className="spacedRepetitionDocumentList">
+        <div className="flashcard__breadcrumb">
+          <KelPath kel={kel} knowledgeBaseId={String(this.props.knowledgeBaseId)} />
+        </div>
+        <div className="flashcard__document-title">
+          <RichTextViewer
+            richText={kel.key ?? undefined}
+            inQueue
+            knowledgeBaseId={String(this.props.knowledgeBaseId)}
+          />
+        </div>
+        {this.answerOutline(32, {
+          remapBuildListOfKels: this.remapBuildListOfKels,
+          getPortalSubBlocks: undefined,
+        })}
+      </div>
+    );
+  }
+
+  renderAnswer(): ReactNode {
+    return null;
+  }
+
+  override revealAnswerImplementation(): void {
+    this.revealedAnswerReactiveVar.set(true);
+  }
+
+  answerRichText(): RichText {
+    return this.currentKel()?.value ?? [];
+  }
+
+  override currentKel(): Kel | undefined {
+    const id = this.currentKelData?.kel?._id;
+    return id ? KelCollection(this.props.knowledgeBaseId).findOne(id) : undefined;
+  }
+
+  override cardSourceKel(): Kel | undefined {
+    return this.currentKel();
+  }
+
+  override currentCard() {
+    const id = this.currentKelData?.kel?._id;
+    const cardId = this.clusterItems().find((item) => item.q._id === id)?.cardId;
+    return cardId ? CardCollection(this.props.knowledgeBaseId).findOne(cardId) : undefined;
+  }
+
+  override async updateRepetitionStatus(score: AnswerScore): Promise<void> {
+    const asked = this.currentKelData?.kel?._id;
+    if (!asked) return;
+    this.processedKelIds.add(asked);
+    this.revealedAnswerReactiveVar.set(false);
+    this.editorListReactiveUpdate.set(Math.random());
+    completeTutorialTask("queue");
+    this.props.onInteract?.();
+    const responseTime = this.runtime.platform.now() - this.state.startTime;
+    const revealTime = this.state.revealTime ?? 0;
+    this.setState({ revealedAnswer: false, typeAnswer: [], startTime: this.runtime.platform.now() });
+    this.grading = false;
+    const entry = this.clusterItems().find((item) => item.q._id === asked);
+    const card = entry?.cardId
+      ? await CardCollection(this.props.knowledgeBaseId).findOneAsync(entry.cardId, { reactive: false })
+      : undefined;
+    if (!card || !entry || this.props.showcaseMode) return;
+    await card.updateCardRepetitionStatus(
+      entry,
+      score,
+      responseTime,
+      revealTime,
+      this.props.isCram === true,
+      this.props.subQueueId,
+      this.getMetadata(),
+    );
+  }
+}
+
 /** What the reactive wrapper reads for a card kind: its Kel, and whether private Kels show. */
 function useCardKel(props: FlashcardItemProps & { showcaseMode?: boolean }): Kel | undefined {
   return KelCollection(props.knowledgeBaseId).findOneAsyncReactive(props.quantumId);
@@ -574,7 +707,10 @@ function stackCard(View: typeof ForwardFlashcardView | typeof BackwardFlashcardV
   return Wrapped;
 }
 
-function plainCard(View: typeof ClozeFlashcardView | typeof ListFlashcardView, name: string) {
+function plainCard(
+  View: typeof ClozeFlashcardView | typeof ListFlashcardView | typeof DocumentClusterFlashcardView,
+  name: string,
+) {
   const Wrapped = observer(function PlainCard(props: ItemProps) {
     const quantum = useCardKel(props);
     return <View {...props} quantum={quantum} shouldDisplayPrivateKel={isPrivateKelShown()} />;
@@ -588,3 +724,4 @@ export const ForwardFlashcard = stackCard(ForwardFlashcardView, "ForwardFlashcar
 export const BackwardFlashcard = stackCard(BackwardFlashcardView, "BackwardFlashcard");
 export const ClozeFlashcard = plainCard(ClozeFlashcardView, "ClozeFlashcard");
 export const ListFlashcard = plainCard(ListFlashcardView, "ListFlashcard");
+export const DocumentClusterFlashcard = plainCard(DocumentClusterFlashcardView, "DocumentClusterFlashcard");

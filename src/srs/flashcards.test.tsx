@@ -1,82 +1,23 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { takeFocus } from "../editor/focus/focusModel";
 import { renderWithKit } from "../editor/popupHostTesting";
+import { Popup } from "../editor/PopupHost";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
-import type { KelRecord } from "../model/kelRecord";
 import { ANSWER_SCORE, type Card } from "./card";
 import type { CardRecord } from "./cardFields";
-import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
 import { isTypedAnswerRight, missingCardLogLine } from "./FlashcardBase";
 import { ForwardFlashcard } from "./flashcardKinds";
+import { type FlashcardFixture, openFlashcardFixture, press } from "./flashcards.testing";
 import { queueItem } from "./queue.testing";
 import type { FlashcardItemProps } from "./queueViewPorts";
 
-const DAY = 86_400_000;
-const QUEUE_FOCUS = ["Queue"];
-
-let win: CardTestWindow;
-let kel: KelRecord;
-let card: Card;
-let moves: string[];
+let fx: FlashcardFixture;
+const props = (overrides?: Partial<FlashcardItemProps>) => fx.props(overrides);
+const historyOf = () => fx.historyOf();
 
 beforeEach(async () => {
-  win = await openCardWindow();
-  const inserted = KelCollection(CURRENT_KNOWLEDGE_BASE).insert(testKel({ u: win.clock.now() - 30 * DAY }));
-  if (!inserted) throw new Error("The test Kel was not stored");
-  kel = KelCollection(CURRENT_KNOWLEDGE_BASE).findOneRaw(inserted._id) as KelRecord;
-  card = seedCard();
-  moves = [];
-  takeFocus(QUEUE_FOCUS, { hovering: false });
+  fx = await openFlashcardFixture();
 });
-
-function seedCard(fields: Partial<CardRecord> = {}): Card {
-  const start = win.clock.now() - 2 * DAY;
-  const inserted = win.cards.insert({
-    c: "f",
-    rId: kel._id,
-    owner: TEST_KNOWLEDGE_BASE,
-    n: start,
-    a: start,
-    d: start,
-    e: 1,
-    ...fields,
-  });
-  if (!inserted) throw new Error("The test card was not stored");
-  return win.cards.findOne(inserted._id) as Card;
-}
-
-const historyOf = () => (win.cards.findOneRaw(card._id) as CardRecord).h ?? [];
-
-function props(overrides: Partial<FlashcardItemProps> = {}): FlashcardItemProps {
-  const item = { ...queueItem(kel), cardId: card._id };
-  return {
-    actionItem: item,
-    quantumId: kel._id,
-    knowledgeBaseId: TEST_KNOWLEDGE_BASE,
-    QueueFocusId: QUEUE_FOCUS,
-    inLookbackMode: false,
-    isCram: false,
-    onInteract: () => moves.push("interact"),
-    // Each callback notes how many answers the card had stored when the queue was told to move.
-    removeCurrentCardFromQueue: () => moves.push(`remove after ${historyOf().length}`),
-    moveCurrentCardToBackOfQueue: () => moves.push(`back after ${historyOf().length}`),
-    addCardToTopOfQueue: () => moves.push("top"),
-    loadItems: async () => {},
-    showBadge: false,
-    remainingCards: 3,
-    queueSize: "big",
-    dontRenderAccuracyButtons: false,
-    alwaysRenderAnswer: false,
-    inQueue: true,
-    ...overrides,
-  };
-}
-
-function press(key: string, init: KeyboardEventInit = {}) {
-  act(() => {
-    fireEvent.keyPress(document, { key, charCode: key.charCodeAt(0), ...init });
-  });
-}
 
 describe("a flashcard in the queue", () => {
   it("reveals on the first key, grades on the next, and moves the queue only once the answer is stored", async () => {
@@ -90,7 +31,7 @@ describe("a flashcard in the queue", () => {
     expect(historyOf()).toEqual([]);
 
     press("m");
-    await waitFor(() => expect(moves.filter((move) => move !== "interact")).toEqual(["back after 1"]));
+    await waitFor(() => expect(fx.moves.filter((move) => move !== "interact")).toEqual(["back after 1"]));
     expect(historyOf().map((entry) => entry.score)).toEqual([ANSWER_SCORE.AGAIN]);
   });
 
@@ -105,7 +46,7 @@ describe("a flashcard in the queue", () => {
     press(" ");
     await screen.findByRole("button", { name: "Good" });
     press(key);
-    await waitFor(() => expect(moves).toContain("remove after 1"));
+    await waitFor(() => expect(fx.moves).toContain("remove after 1"));
     expect(historyOf().map((entry) => entry.score)).toEqual([score]);
   });
 
@@ -117,8 +58,8 @@ describe("a flashcard in the queue", () => {
     press(",", { repeat: true });
     press(",");
     press(",");
-    await waitFor(() => expect(moves).toContain("remove after 1"));
-    await win.flush();
+    await waitFor(() => expect(fx.moves).toContain("remove after 1"));
+    await fx.win.flush();
     expect(historyOf()).toHaveLength(1);
   });
 
@@ -133,37 +74,94 @@ describe("a flashcard in the queue", () => {
     fireEvent.click(screen.getByRole("button", { name: "Show Answer" }));
     const easy = await screen.findByRole("button", { name: "Easy" });
     fireEvent.mouseDown(easy);
-    await waitFor(() => expect(moves).toContain("remove after 1"));
+    await waitFor(() => expect(fx.moves).toContain("remove after 1"));
     expect(historyOf().map((entry) => entry.score)).toEqual([ANSWER_SCORE.EASY]);
   });
 
   it("moves on without recording when the card record is gone", async () => {
     renderWithKit(
       <ForwardFlashcard
-        {...props({ inLookbackMode: true, actionItem: { ...queueItem(kel), cardId: "gone" } })}
+        {...props({ inLookbackMode: true, actionItem: { ...queueItem(fx.kel), cardId: "gone" } })}
       />,
     );
     await screen.findByText("[ ... ]");
     press(" ");
     await screen.findByRole("button", { name: "Good" });
     press(",");
-    await waitFor(() => expect(moves).toContain("remove after 0"));
+    await waitFor(() => expect(fx.moves).toContain("remove after 0"));
   });
 
   it("drops an item whose card was switched off elsewhere, and leaves it inactive", async () => {
-    card = seedCard({ a: null, d: null });
+    const card = fx.seedCard({ a: null, d: null });
     renderWithKit(<ForwardFlashcard {...props()} />);
-    await waitFor(() => expect(moves).toEqual(["remove after 0"]));
-    expect((win.cards.findOneRaw(card._id) as CardRecord).a ?? null).toBeNull();
+    await waitFor(() => expect(fx.moves).toEqual(["remove after 0"]));
+    expect((fx.win.cards.findOneRaw(card._id) as CardRecord).a ?? null).toBeNull();
   });
 
   it("does not drop whatever shows later when the check ends after the view has gone", async () => {
-    card = seedCard({ a: null, d: null });
+    fx.seedCard({ a: null, d: null });
     const view = renderWithKit(<ForwardFlashcard {...props()} />);
     view.unmount();
-    await win.flush();
+    await fx.win.flush();
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(moves).toEqual([]);
+    expect(fx.moves).toEqual([]);
+  });
+});
+
+describe("the card-metadata popup", () => {
+  it("opens on / with the card's scheduling data, takes the keys away from the card, and closes on / again", async () => {
+    renderWithKit(
+      <>
+        <Popup />
+        <ForwardFlashcard {...props()} />
+      </>,
+    );
+    await screen.findByText("[ ... ]");
+    // Before the reveal "/" also reveals, as any key does.
+    press("/");
+    await waitFor(() => expect(document.querySelector(".card-scheduler-data")).not.toBeNull());
+    expect(document.querySelector(".card-scheduler-data__title")?.textContent).toBe("Forward Card");
+    await screen.findByRole("button", { name: "Good" });
+    press(",");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(historyOf()).toEqual([]);
+    act(() => {
+      fireEvent.keyDown(document, { key: "/" });
+    });
+    await waitFor(() => expect(document.querySelector(".card-scheduler-data")).toBeNull());
+    press(",");
+    await waitFor(() => expect(historyOf().map((entry) => entry.score)).toEqual([ANSWER_SCORE.GOOD]));
+  });
+});
+
+describe("the Kel tools of a revealed card", () => {
+  async function revealed() {
+    renderWithKit(<ForwardFlashcard {...props()} />);
+    await screen.findByText("[ ... ]");
+    press(" ");
+    await screen.findByRole("button", { name: "Good" });
+  }
+  const stored = () => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(fx.kel._id);
+
+  it("stops practice of the Kel with f and drops the card, recording nothing", async () => {
+    await revealed();
+    press("f");
+    await waitFor(() => expect(fx.moves).toContain("remove after 0"));
+    expect(stored()?.forget).toBe(true);
+  });
+
+  it("ignores the Kel tools in a shared article while the grades work", async () => {
+    renderWithKit(<ForwardFlashcard {...props({ inArticle: true })} />);
+    await screen.findByText("[ ... ]");
+    press(" ");
+    await screen.findByRole("button", { name: "Good" });
+    press("f");
+    press("a");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(stored()?.forget ?? false).toBe(false);
+    expect(stored()?.isInEditLater()).toBe(false);
+    press(",");
+    await waitFor(() => expect(fx.moves).toContain("remove after 1"));
   });
 });
 
@@ -181,15 +179,15 @@ describe("the typed-answer check", () => {
 describe("the missing-card log line", () => {
   it("carries ids, types and times, never the Kel's or the card's text", () => {
     const line = missingCardLogLine(
-      { ...card, h: [{ date: 1, score: 1 }] } as Card,
-      KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(kel._id),
+      { ...fx.card, h: [{ date: 1, score: 1 }] } as Card,
+      KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(fx.kel._id),
       ["b"],
       "f",
       "folder7",
     );
     expect(line.startsWith("Remove missing card{")).toBe(true);
-    expect(line).toContain(`"_id":"${card._id}"`);
-    expect(line).toContain(`"rId":"${kel._id}"`);
+    expect(line).toContain(`"_id":"${fx.card._id}"`);
+    expect(line).toContain(`"rId":"${fx.kel._id}"`);
     expect(line).not.toContain("Paris");
     expect(line).not.toContain("Capital of France");
     expect(line).not.toContain('"h"');

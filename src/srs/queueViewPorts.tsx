@@ -43,7 +43,7 @@ export interface QueueCardViews {
 /** The class of the notice drawn where a card view is missing. */
 export const CARD_VIEW_MISSING_CLASS = "queue__card-view-missing";
 
-export function CardViewMissing({ actionItem }: FlashcardItemProps) {
+function CardViewMissing({ actionItem }: FlashcardItemProps) {
   return (
     <div className={CARD_VIEW_MISSING_CLASS} data-queue-type={actionItem.QueueType}>
       This kind of card cannot be shown in this version yet.

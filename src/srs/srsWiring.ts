@@ -1,4 +1,5 @@
 import { CLOZE_ID_MAKER } from "../editor/editorPorts";
+import { KEL_CARD_PREVIEW } from "../editor/inlinePopups/inlinePopupPorts";
 import { toast } from "../editor/toasts";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
@@ -10,10 +11,11 @@ import { getCards, installKelSrsBinding } from "./kelSrsBinding";
 import { RemovalPort } from "../model/removal";
 import { startPomodoroListeners } from "./pomodoro";
 import { installStoredSchedulers } from "./schedulerStorage";
+import { ViewAsCardPreview } from "./ViewAsCardPreview";
 
 /**
  * The spaced-repetition layer's start-up wiring: the Kel methods' cards and schedulers, the
- * removal's card reader, the editor's cloze-id maker, the stored scheduler collections, the card
+ * removal's card reader, the editor's cloze-id maker and card preview, the stored scheduler collections, the card
  * reconciliation of every Kel write, and in a window the queue day's counters, day-change timer
  * and console globals. The app's start-up and the card test windows run it; it returns what
  * stops the queue day's listeners and timer.
@@ -23,6 +25,7 @@ export function startSrsWiring(runtime: Runtime = currentRuntime(), target: obje
   fill(AnswerRecordingPort.notifyAnswerNotRecorded, (message) => toast.error(message), by, runtime);
   fill(RemovalPort.readCards, getCards, by, runtime);
   fill(CLOZE_ID_MAKER, () => generateClozeId(), by, runtime);
+  fill(KEL_CARD_PREVIEW, ViewAsCardPreview, by, runtime);
   withRuntime(runtime, () => {
     installKelSrsBinding();
     installStoredSchedulers();

@@ -29,7 +29,8 @@ import { openPopup } from "../popups";
 import { FRONTEND_PLUGINS_SETTING, type FrontendPluginSetting } from "../richTextEditor/editorKeys";
 import { toast } from "../toasts";
 import type { EditorCommand, EditorCommands } from "./editorCommands";
-import { KEL_CARD_PREVIEW, KEL_TYPE_OPTIONS } from "./inlinePopupPorts";
+import { getKelTypeOptions } from "../kelTypeOptions";
+import { KEL_CARD_PREVIEW } from "./inlinePopupPorts";
 import { SearchResults } from "../SearchResults";
 import { type LookupHandle, lookupHandleRef } from "./lookupHandle";
 
@@ -401,7 +402,7 @@ function highlightCommands(kel: Kel): EditorCommand[] {
 }
 
 function typeCommands(kel: Kel): EditorCommand[] {
-  return use(KEL_TYPE_OPTIONS)(kel, true).map((option) => ({
+  return getKelTypeOptions(kel, true).map((option) => ({
     name: `Turn Into ${option.fullName}`,
     description: `Set Kel's type to '${option.text}', which represents ${lowerFirst(option.desc)}`,
     keycode: option.keycode,

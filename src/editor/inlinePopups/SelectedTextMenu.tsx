@@ -1,4 +1,3 @@
-import { Tooltip } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import type { Editor } from "slate";
@@ -6,7 +5,7 @@ import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { HIGHLIGHT_COLOR_NAMES, HIGHLIGHT_COLOR_ORDER } from "../../model/kelConstants";
 import { RICH_TEXT_FORMATTING, type RichText } from "../../model/richText";
-import { use } from "../../platform/port";
+import { isFilled, use } from "../../platform/port";
 import { getBrowserLocalStoredData, getSyncedUserData, setSyncedUserData } from "../../store/keyValueStores";
 import { CLOZE_ID_MAKER } from "../editorPorts";
 import {
@@ -181,16 +180,15 @@ function MenuButton({
   onPress: () => void;
 }): ReactNode {
   return (
-    <Tooltip label={tooltip} withinPortal>
-      <button
-        type="button"
-        className={className ? `selected-text-menu__button ${className}` : "selected-text-menu__button"}
-        aria-label={tooltip}
-        onMouseDown={onPress(act)}
-      >
-        {children}
-      </button>
-    </Tooltip>
+    <button
+      type="button"
+      className={className ? `selected-text-menu__button ${className}` : "selected-text-menu__button"}
+      aria-label={tooltip}
+      title={tooltip}
+      onMouseDown={onPress(act)}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -211,7 +209,8 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
       <span className="selected-text-menu__glyph">{button.glyph}</span>
     </MenuButton>
   );
-  const SearchList = showSearch ? use(KEL_SEARCH_RESULTS) : undefined;
+  // Without the search layer (a page that starts only the editor) the buttons show alone.
+  const SearchList = showSearch && isFilled(KEL_SEARCH_RESULTS) ? use(KEL_SEARCH_RESULTS) : undefined;
   return (
     <div
       className={

@@ -47,8 +47,24 @@ export function saveClozesInEditor(editor: Editor, url: string, blocks: ImageOcc
   }
 }
 
+/**
+ * A resized node's size, capped by the editor's width: a missing side takes the width, and
+ * neither side may exceed it. Without a known width the size stands.
+ */
+export function cappedSize(
+  size: { width?: number; height?: number },
+  rootWidth: number | undefined,
+): { width?: number; height?: number } {
+  if (!rootWidth) return size;
+  return {
+    width: Math.min(size.width ?? rootWidth, rootWidth),
+    height: Math.min(size.height ?? rootWidth, rootWidth),
+  };
+}
+
 function EditorImage({ attributes, children, element }: RenderElementProps) {
   const editor = useSlateStatic();
+  const host = useEditorElementHost();
   const selected = useSelected();
   const editorFocused = useFocused();
   const focused = selected && editorFocused;
@@ -59,7 +75,9 @@ function EditorImage({ attributes, children, element }: RenderElementProps) {
       attributes={attributes as unknown as Record<string, unknown>}
       element={image}
       focused={focused}
-      onResizeNode={(_event, data: ResizeData) => setElementFields(editor, element, { ...data.size })}
+      onResizeNode={(_event, data: ResizeData) =>
+        setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
+      }
       saveClozes={({ url, blocks }) => saveClozesInEditor(editor, url, blocks)}
     >
       {children}
@@ -69,6 +87,7 @@ function EditorImage({ attributes, children, element }: RenderElementProps) {
 
 function EditorAudio({ attributes, children, element }: RenderElementProps) {
   const editor = useSlateStatic();
+  const host = useEditorElementHost();
   const selected = useSelected();
   const editorFocused = useFocused();
   const focused = selected && editorFocused;
@@ -80,7 +99,9 @@ function EditorAudio({ attributes, children, element }: RenderElementProps) {
       onlyAudio={fields.onlyAudio === true}
       element={{ ...fields, i: "a" } as AudioElement}
       focused={focused}
-      onResizeNode={(_event, data) => setElementFields(editor, element, { ...data.size })}
+      onResizeNode={(_event, data) =>
+        setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
+      }
     >
       {children}
     </AudioVideoNode>

@@ -153,12 +153,16 @@ export function EditorReferenceElement({ attributes, children, element }: Render
       }
     : undefined;
   const nodeKey = ReactEditor.findKey(editor as ReactEditor, element).id;
+  const at = locate();
+  const annotation = at ? host?.elementAnnotation?.(at) : undefined;
   return (
     <KelReference
       attributes={attributes as unknown as Record<string, unknown>}
       element={{ ...fields, i: "q" } as never}
       kelId={fields._id}
-      className={getClassNamesForElement(fields).trim() || undefined}
+      className={[getClassNamesForElement(fields).trim(), annotation].filter(Boolean).join(" ") || undefined}
+      searchQuery={props?.queryData?.queryStrings}
+      referencedKelIds={props?.queryData?.referencedKelIds}
       knowledgeBaseId={props?.knowledgeBaseId}
       contextKelId={props?.contextKelId}
       showExcludeTag

@@ -9,16 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import {
-  createEditor,
-  type Descendant,
-  Editor,
-  Element as SlateElement,
-  type NodeEntry,
-  Range,
-  Text,
-  Transforms,
-} from "slate";
+import { createEditor, type Descendant, Editor, type NodeEntry, Range, Text, Transforms } from "slate";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -27,6 +18,8 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import { ClozeMenu, clozeButtonsVisible } from "../inlinePopups/ClozeMenu";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
 import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
@@ -49,7 +42,8 @@ import {
   initialEditorKeyState,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
-import { decorateCodeTokens } from "../media/codeHighlighting";
+import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
+import { type PasteContext, pasteIntoEditor } from "./editorPaste";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -106,6 +100,12 @@ export interface RichTextEditorProps {
   filterDocumentByTag?: unknown;
   /** The flag name of the key/value separator decoration; a change sends the text again. */
   separatorCharacterAnnotation?: string;
+  /** The flag of the text up to the separator (the Kel type's class). */
+  annotationUpToSeparatorCharacter?: string;
+  forceDecorateFullText?: boolean;
+  forceAnnotationEvenIfNoSeparatorCharacter?: boolean;
+  /** The search's words to mark, and the Kels its references name. */
+  queryData?: { queryStrings?: readonly string[]; referencedKelIds?: readonly string[] };
   /** The focus path of the outline or view around the editor. */
   rootFocusId?: unknown;
   /** The editor is an outline row. */
@@ -118,6 +118,8 @@ export interface RichTextEditorProps {
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
   dontShowKelReferencePopups?: boolean;
+  /** Parses pasted text and HTML the editor does not handle itself (an outline row's structured paste). */
+  onPaste?: PasteContext["onPaste"];
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -167,21 +169,6 @@ function loadDocument(
   Editor.normalize(editor, { force: true });
   loaded(editor.children);
   editor.onChange();
-}
-
-/** The token colours of code blocks: decorations that change only how the code is drawn. */
-export function decorateCode([node, path]: NodeEntry): Range[] {
-  if (!SlateElement.isElement(node) || (node as { type?: string }).type !== "code") return [];
-  const leaves = node.children.map((child, index) => ({
-    text: Text.isText(child) ? child.text : "",
-    path: [...path, index],
-  }));
-  return decorateCodeTokens(leaves, (node as { language?: string }).language).map((range) => ({
-    anchor: { path: [...range.path], offset: range.offset },
-    focus: { path: [...range.path], offset: range.end },
-    [range.tokenType]: true,
-    codeTokenType: range.tokenType,
-  }));
 }
 
 /** Takes the page's caret into the editor when the framework has not read it yet. */
@@ -263,6 +250,31 @@ function RichTextEditorView(props: ViewProps): ReactNode {
   );
   const selectByOffsetsRef = useRef<(anchor: number, focus: number) => void>(() => {});
   const addTagRef = useRef<(id: string) => void>(() => {});
+  // Pastes and drops go through the editor's own handling first; the framework's stays reachable.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per editor; it reads the props through the ref
+  useMemo(() => {
+    const insertDefault = editor.insertData.bind(editor);
+    editor.insertData = (data: DataTransfer) => {
+      const current = propsRef.current;
+      pasteIntoEditor(editor, data, {
+        knowledgeBaseId: current.knowledgeBaseId,
+        searchActive: keyState.workInProgressSearchActive,
+        commands: commands.editorCommands ?? { insertExistingKelReference: () => {} },
+        insertDefault,
+        addTag: (id) => pastedTagRef.current(id),
+        openPortalKel: current.onCtrlClickKel
+          ? (id) => {
+              const kel = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(id, {
+                reactive: false,
+              });
+              if (kel) current.onCtrlClickKel?.(undefined, kel, true);
+            }
+          : undefined,
+        onPaste: current.onPaste,
+      });
+    };
+  }, [editor]);
+  const pastedTagRef = useRef<(id: string) => void>(() => {});
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -481,6 +493,21 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     [editor, sendText],
   );
 
+  // A pasted tag joins the editor's tag list, else tags the context Kel.
+  pastedTagRef.current = (id: string) => {
+    const current = propsRef.current;
+    if (current.trackTags || current.tags) addTagRef.current(id);
+    else if (current.contextKelId) {
+      const kels = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
+      const context = kels.findOne(current.contextKelId, { reactive: false });
+      const tag = kels.findOne(id, { reactive: false });
+      if (context && tag)
+        context
+          .addTypeParent(tag)
+          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error));
+    }
+    current.onTagsModified?.();
+  };
   addTagRef.current = (id: string) => {
     if (tagsRef.current.includes(id)) return;
     const next = [...tagsRef.current, id];
@@ -493,6 +520,29 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     propsRef.current.setTags?.(next);
   };
 
+  const annotations = useRef<ElementAnnotations>(new Map()).current;
+  const decorationSettings = {
+    annotationUpToSeparatorCharacter: props.annotationUpToSeparatorCharacter,
+    separatorCharacterAnnotation: props.separatorCharacterAnnotation,
+    forceDecorateFullText: props.forceDecorateFullText,
+    forceAnnotationEvenIfNoSeparatorCharacter: props.forceAnnotationEvenIfNoSeparatorCharacter,
+    queryStrings: props.queryData?.queryStrings,
+  };
+  // A new function only when a setting changes: the framework decorates again then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the settings' values stand for the record
+  const decorate = useCallback(
+    (entry: NodeEntry) => decorationsOf(editor, entry, decorationSettings, annotations),
+    [
+      editor,
+      annotations,
+      decorationSettings.annotationUpToSeparatorCharacter,
+      decorationSettings.separatorCharacterAnnotation,
+      decorationSettings.forceDecorateFullText,
+      decorationSettings.forceAnnotationEvenIfNoSeparatorCharacter,
+      decorationSettings.queryStrings,
+    ],
+  );
+
   const elementHost = useMemo<EditorElementHost>(
     () => ({
       props: () => propsRef.current,
@@ -500,8 +550,12 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       takeFocus: (caret) => propsRef.current.takeFocus(caret),
       getFocusProps: () => propsRef.current.getFocusProps(),
       isInFocus: () => propsRef.current.isInFocus,
+      elementAnnotation: (path) => annotations.get(path.join(".")),
+      rootWidth: () => rootRef.current?.getBoundingClientRect().width || undefined,
+      renderClozeMenu: (node) =>
+        clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
     }),
-    [editor, sendText],
+    [editor, sendText, annotations],
   );
 
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
@@ -543,7 +597,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
                 placeholder={props.placeholder}
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
-                decorate={decorateCode}
+                decorate={decorate}
                 onKeyDown={onKeyDown}
                 onFocus={() => replayHeldKeys(runtime)}
               />

@@ -1,10 +1,13 @@
 import { type ComponentType, createContext, type ReactElement, type ReactNode, useContext } from "react";
-import type { RenderElementProps, RenderLeafProps } from "slate-react";
+import { type RenderElementProps, type RenderLeafProps, useSlateStatic } from "slate-react";
+import { LinkNode } from "../media/LinkNode";
+import { putCaretAtStartOf, replaceLinkWithReference } from "./leafCallbacks";
 import { RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
 import "../viewer/richText.css";
 import type { FocusProps } from "../../model/focus";
+import type { EditorCommands } from "../inlinePopups/editorCommands";
 import type { EditorKeyCommands, EditorKeyState } from "./editorKeys";
 import type { RichTextEditorProps } from "./RichTextEditor";
 import type { Editor } from "slate";
@@ -17,6 +20,8 @@ import type { Editor } from "slate";
 
 /** The hint in an empty new reference. */
 export const NEW_REFERENCE_HINT = "Type to create a Kel Reference";
+/** The tooltip of a piece of a cloze. */
+export const CLOZE_PIECE_TOOLTIP = "Cloze / Fill in the Blank";
 /** The hint in an empty new tag. */
 export const NEW_TAG_HINT = "Type to add a Tag";
 
@@ -56,8 +61,24 @@ export function MinimalElement({ attributes, children, element }: RenderElementP
 }
 
 /** A text leaf with its display classes and, while it is a new reference or tag, its hint. */
-export function EditorLeaf({ attributes, children, leaf }: RenderLeafProps): ReactElement {
+export function EditorLeaf({ attributes, children, leaf, text }: RenderLeafProps): ReactElement {
   const record = leaf as unknown as Record<string, unknown>;
+  const host = useEditorElementHost();
+  const editor = useSlateStatic();
+  const cloze = record.cId !== undefined && record.cId !== null && record.cId !== false;
+  if (typeof record.url === "string" && record.url && !record.codeTokenType)
+    return (
+      <LinkNode
+        attributes={attributes as unknown as Record<string, unknown>}
+        url={record.url}
+        title={typeof record.title === "string" ? record.title : undefined}
+        element={record}
+        knowledgeBaseId={host?.props().knowledgeBaseId}
+        replaceLinkWithReference={(kelId) => replaceLinkWithReference(editor, text, kelId)}
+      >
+        {children}
+      </LinkNode>
+    );
   const blank = typeof record.text === "string" && record.text.trim() === "";
   const hint = record.workInProgressKel
     ? NEW_REFERENCE_HINT
@@ -66,13 +87,22 @@ export function EditorLeaf({ attributes, children, leaf }: RenderLeafProps): Rea
       : undefined;
   const className = getClassNamesForElement(record).trim();
   return (
-    <span {...attributes} className={className || undefined}>
+    <span {...attributes} className={className || undefined} title={cloze ? CLOZE_PIECE_TOOLTIP : undefined}>
+      {record.workInProgressKel || record.workInProgressTag ? (
+        <span contentEditable={false} className="work-in-progress-kel__search" />
+      ) : null}
       {children}
       {hint && blank ? (
-        <span contentEditable={false} className="work-in-progress-kel__empty">
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the caret reaches the leaf by keyboard anyway
+        <span
+          contentEditable={false}
+          className="work-in-progress-kel__empty"
+          onClick={() => putCaretAtStartOf(editor, text)}
+        >
           {hint}
         </span>
       ) : null}
+      {cloze ? host?.renderClozeMenu?.(text) : null}
     </span>
   );
 }
@@ -115,7 +145,6 @@ export function PlainTagChip({
 /** Draws one chip of the tag bar. */
 export const EDITOR_TAG_CHIP = definePort<ComponentType<EditorTagChipProps>>("editor.tagChip", {
   fallback: () => PlainTagChip,
-  awaiting: "the tag bar's TagChip",
 });
 
 /** What the inline popups of one editor read of it. */
@@ -134,6 +163,8 @@ export interface EditorPopupHost {
 
 /** The inline popups of one editor: the key handler's commands and the layer drawn over the page. */
 export interface EditorInlinePopups extends EditorKeyCommands {
+  /** The editor operations the popups act through (none without the popups). */
+  readonly editorCommands?: EditorCommands;
   renderLayer(isInFocus: boolean): ReactNode;
   /** Tells the popups whether the pointer is pressed in the editor. */
   setPointerDown(down: boolean): void;
@@ -169,6 +200,12 @@ export interface EditorElementHost {
   takeFocus(props: FocusProps): void;
   getFocusProps(): FocusProps;
   isInFocus(): boolean;
+  /** The width of the editor's root element, when it is in the page. */
+  rootWidth?(): number | undefined;
+  /** The flag the decorations gave the element at a path (the key part's), if any. */
+  elementAnnotation?(path: readonly number[]): string | undefined;
+  /** The cloze menu of a piece of a cloze, when the text holds more than one. */
+  renderClozeMenu?(node: object): ReactNode;
 }
 
 const EditorElementHostContext = createContext<EditorElementHost | undefined>(undefined);

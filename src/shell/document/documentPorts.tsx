@@ -96,6 +96,5 @@ export const PRIVATE_KEL_BLOCKER = definePort<() => ReactNode>("shell.privateKel
 
 /** The tag bar at the end of the breadcrumb row. */
 export const DOCUMENT_TAG_BAR = definePort<(props: { document: Kel }) => ReactNode>("shell.documentTagBar", {
-  awaiting: "the outline's tag bar",
   fallback: () => () => null,
 });

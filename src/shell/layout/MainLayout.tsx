@@ -68,9 +68,8 @@ export interface SidebarSlotProps {
   readonly focusId: readonly string[];
 }
 
-/** The document sidebar beside the page; until it exists, the plain frame's header with the main places. */
+/** The document sidebar beside the page; without it (a bare test frame), the plain frame's header with the main places. */
 export const DOCUMENT_SIDEBAR = definePort<(props: SidebarSlotProps) => ReactNode>("shell.documentSidebar", {
-  awaiting: "the document sidebar",
   fallback: () => () => <PlainLayoutHeader />,
 });
 function slotPort(name: string, awaiting: string) {

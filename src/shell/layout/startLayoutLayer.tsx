@@ -27,7 +27,8 @@ import { showSignIn } from "../navigation/signIn";
 import { SyncStatusPort } from "../../store/syncStatus";
 import { HOVER_PREVIEW_CONTENT } from "./GlobalHoverPreview";
 import { DOCUMENT_SELECTOR } from "./globalKeys";
-import { DELETED_KEL_NOTICE, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
+import { DocumentSidebar } from "../sidebar/DocumentSidebar";
+import { DELETED_KEL_NOTICE, DOCUMENT_SIDEBAR, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
 
 function renderPdfViewer(props: DocumentPdfProps) {
   return (
@@ -49,7 +50,7 @@ function uploadPickedFile(file: File): Promise<string | undefined> {
  * The frame of the routed pages and the document view: fills the view ports of the main layout,
  * of both document routes, of the documents page, of the document's outline editor and header,
  * the side stack, the shortcuts panel, the help menu, the user's styles, the PDF viewer and file
- * uploads, the document selector, the hover preview's content and the deleted-Kel notice, and
+ * uploads, the document sidebar, the document selector, the hover preview's content and the deleted-Kel notice, and
  * starts the panes' tracking of the route and the focus and the counting of deleted Kels. Returns
  * the disposer of it all.
  */
@@ -67,6 +68,7 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(CUSTOM_CSS_STYLES, () => <CustomCssStyles />, "the Custom CSS power-up"),
     fill(DOCUMENT_PDF_VIEWER, renderPdfViewer, "the PDF viewer"),
     fill(UPLOAD_FILE, uploadPickedFile, "the file store's uploads"),
+    fill(DOCUMENT_SIDEBAR, (props) => <DocumentSidebar {...props} />, by),
     fill(DELETED_KEL_NOTICE, () => <DeletedKelNotice />, by),
     fill(DOCUMENT_SELECTOR, DocumentSelector, by),
     fill(SyncStatusPort.openSignIn, showSignIn, by),

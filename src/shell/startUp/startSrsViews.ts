@@ -9,7 +9,6 @@ import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
 import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
 import { StandaloneQueue } from "../pages/StandaloneQueue";
 import {
-  CardViewMissing,
   QUEUE_CARD_VIEWS,
   QUEUE_SHELL_VIEWS,
   type QueueCardViews,
@@ -17,7 +16,13 @@ import {
 } from "../../srs/queueViewPorts";
 import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
 import { SCHEDULER_FORM } from "../document/headerPorts";
-import { BackwardFlashcard, ClozeFlashcard, ForwardFlashcard, ListFlashcard } from "../../srs/flashcardKinds";
+import {
+  BackwardFlashcard,
+  ClozeFlashcard,
+  DocumentClusterFlashcard,
+  ForwardFlashcard,
+  ListFlashcard,
+} from "../../srs/flashcardKinds";
 import { KelInfoPage } from "../../srs/KelInfoPage";
 import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
@@ -71,13 +76,12 @@ const SHELL_VIEWS: QueueShellViews = {
   DocumentParents: QueueDocumentParents,
 };
 
-// The document-cluster card is not built yet: its items show the notice of a missing view.
 const CARD_VIEWS: QueueCardViews = {
   ForwardFlashcard,
   BackwardFlashcard,
   ClozeFlashcard,
   ListFlashcard,
-  DocumentClusterFlashcard: CardViewMissing,
+  DocumentClusterFlashcard,
 };
 
 /**

@@ -1,4 +1,5 @@
 import { decorateCodeTokens, MAX_DECORATED_CODE_LINES } from "./codeHighlighting";
+import { cappedSize } from "./editorMediaElements";
 import { latexKeyAction } from "./LatexNode";
 
 const key = (name: string, altKey = false) => ({
@@ -42,5 +43,26 @@ describe("the token colours of code", () => {
   it("still colours a leaf of 149 lines", () => {
     const text = `${"x = 1;\n".repeat(MAX_DECORATED_CODE_LINES - 2)}x = 1;`;
     expect(decorateCodeTokens([{ text, path: [0, 0] }], "javascript").length).toBeGreaterThan(0);
+  });
+});
+
+describe("a resized image or player in the editor", () => {
+  it.each([
+    ["keeps a size inside the editor", { width: 200, height: 100 }, 600, { width: 200, height: 100 }],
+    [
+      "caps a width beyond the editor's, and a height too",
+      { width: 900, height: 700 },
+      600,
+      { width: 600, height: 600 },
+    ],
+    ["gives a missing side the editor's width", { width: 300 }, 600, { width: 300, height: 600 }],
+    [
+      "leaves the size alone without a known width",
+      { width: 900, height: 700 },
+      undefined,
+      { width: 900, height: 700 },
+    ],
+  ])("%s", (_case, size, rootWidth, expected) => {
+    expect(cappedSize(size, rootWidth)).toEqual(expected);
   });
 });

@@ -1,0 +1,233 @@
+// Browser side of the search benchmarks: the app's start-up over a local knowledge base, seeded
+// once with a 10,000-row document (every 100th row holds the word "zebra"), a document of 100
+// rows (the same texts as those hits) and filler Kels up to 100,000 in all. It mounts an outline
+// pane with the popup host; key presses are timed from the key event to the painted frame in
+// which the page shows what the key asked for.
+import { MantineProvider } from "@mantine/core";
+import { useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { takeFocus } from "../../src/editor/focus/focusModel";
+import { ModelPopupBodyPort } from "../../src/editor/modelPopupHost";
+import { PopupHost } from "../../src/editor/PopupHost";
+import { openPopup } from "../../src/editor/popups";
+import type { Kel } from "../../src/model/kel";
+import { KelCollection } from "../../src/model/kelCollection";
+import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
+import { use } from "../../src/platform/port";
+import outlineCss from "../../src/outline/outline.css?raw";
+import { prepSearchCache } from "../../src/search/searchIndex";
+import { SearchIndex } from "../../src/search/searchQuery";
+import { startUp } from "../../src/shell/startUp";
+import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
+
+const style = document.head.appendChild(document.createElement("style"));
+style.textContent = outlineCss;
+
+const OWNER = "local-e2e-search";
+localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, OWNER);
+startUp({ renderPage: () => {} });
+
+const query = new URLSearchParams(location.search);
+const TOTAL = Number(query.get("kels") ?? "100000");
+const ROWS = Number(query.get("rows") ?? "10000");
+const HIT_EVERY = 100;
+const BIG = "search-bench-big";
+const SMALL = "search-bench-small";
+const FOCUS_ID = ["PaneOne", "HierarchyEditor"];
+const kels = KelCollection(OWNER);
+
+const rowId = (i: number) => `sb-row${String(i).padStart(6, "0")}`;
+const smallId = (i: number) => `sb-small${String(i).padStart(4, "0")}`;
+const fillerId = (i: number) => `sb-fill${String(i).padStart(6, "0")}`;
+const WORDS = ["apple", "river", "stone", "cloud", "maple", "otter", "piano", "lemon", "tiger", "quill"];
+const rowText = (i: number) =>
+  i % HIT_EVERY === 0
+    ? `Row ${i} about the zebra crossing`
+    : `Row ${i} ${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} notes`;
+
+async function seed(): Promise<void> {
+  const now = Date.now();
+  const record = (id: string, key: string, parent: string | undefined, children: string[] = []) => ({
+    _id: id,
+    owner: OWNER,
+    key: [key],
+    children,
+    subBlocks: [] as string[],
+    portalsIn: [] as string[],
+    createdAt: now,
+    u: now,
+    ...(parent ? { parent } : {}),
+  });
+  const big = Array.from({ length: ROWS }, (_, i) => rowId(i));
+  await kels.insert({ ...record(BIG, "Big document", undefined, big), subBlocks: big } as never);
+  for (let i = 0; i < ROWS; i++) await kels.insert(record(rowId(i), rowText(i), BIG) as never);
+  const hits = Math.ceil(ROWS / HIT_EVERY);
+  const small = Array.from({ length: hits }, (_, i) => smallId(i));
+  await kels.insert({ ...record(SMALL, "Small document", undefined, small), subBlocks: small } as never);
+  for (let i = 0; i < hits; i++)
+    await kels.insert(record(smallId(i), rowText(i * HIT_EVERY), SMALL) as never);
+  const filler = TOTAL - ROWS - hits - 2;
+  for (let i = 0; i < filler; i++)
+    await kels.insert(
+      record(fillerId(i), `Filler ${i} ${WORDS[i % 10]} ${WORDS[(i * 3) % 10]} kel`, undefined) as never,
+    );
+}
+
+function Pane({ root }: { root: Kel }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  return (
+    <div
+      ref={scroller}
+      id="pane-scroller"
+      style={{ height: "100vh", overflow: "auto", font: "16px/22px sans-serif" }}
+    >
+      <HierarchyEditor
+        rootKel={root}
+        knowledgeBaseId={OWNER}
+        focusId={FOCUS_ID}
+        scrollRef={scroller}
+        width={560}
+      />
+    </div>
+  );
+}
+
+let mounted: { unmount(): void } | undefined;
+
+function mount(root: Kel): HTMLElement {
+  mounted?.unmount();
+  const container = document.body.appendChild(document.createElement("div"));
+  const reactRoot = createRoot(container);
+  reactRoot.render(
+    <MantineProvider>
+      <Pane root={root} />
+      <PopupHost />
+    </MantineProvider>,
+  );
+  mounted = {
+    unmount: () => {
+      reactRoot.unmount();
+      container.remove();
+    },
+  };
+  return container;
+}
+
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(undefined);
+    }),
+  );
+}
+
+let lastKeyAt = 0;
+// A key, or a word put in at once (an input without a key of its own).
+for (const type of ["keydown", "beforeinput"])
+  document.addEventListener(
+    type,
+    (event) => {
+      lastKeyAt = event.timeStamp;
+    },
+    true,
+  );
+
+/** Resolves, once `done` holds after a frame, with the ms from the last key event to that painted frame. */
+async function sinceLastKey(done: () => boolean): Promise<number> {
+  const give = performance.now() + 30_000;
+  while (!done()) {
+    if (performance.now() > give) throw new Error("The page never showed what the key asked for");
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return (await afterPaint()) - lastKeyAt;
+}
+
+const rowsShown = () => document.querySelectorAll("#hierarchy-editor-list__inner .kel-body").length;
+
+const harness = {
+  /** Resolves once the knowledge base is seeded and loaded. */
+  ready: undefined as unknown as Promise<void>,
+  hits: () => Math.ceil(ROWS / HIT_EVERY),
+  /** Prepares the search index (its first build is not timed). */
+  prepare: () => prepSearchCache(OWNER),
+  /** Opens a document; resolves with ms to its last row painted. */
+  openTimed: async (which: "big" | "small"): Promise<number> => {
+    mounted?.unmount();
+    mounted = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterPaint();
+    const start = performance.now();
+    const root = await kels.findOneAsync(which === "big" ? BIG : SMALL, { reactive: false });
+    if (!root) throw new Error(`No ${which} document`);
+    const container = mount(root);
+    const last =
+      which === "big"
+        ? `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`
+        : `[id$="--${smallId(harness.hits() - 1)}--KEL"] .EditorContainer`;
+    while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return (await afterPaint()) - start;
+  },
+  /** Puts the caret in a row of the big document (the find bar opens from there). */
+  focusRow: (i: number) => takeFocus([...FOCUS_ID, BIG, rowId(i), "text"], { anchor: 1, focus: 1 }),
+  /** After the find's word: ms to the frame showing only the hit rows (the root has no row body). */
+  findPainted: (rows: number) => sinceLastKey(() => rowsShown() === rows),
+  rowsShown,
+  /** Opens the set-parent popup. */
+  openParentPopup: () => {
+    const Body = use(ModelPopupBodyPort.SetParentSearchPopup);
+    openPopup(<Body knowledgeBaseId={OWNER} title="Select new parent" selectResult={() => {}} />);
+  },
+  /** After a key in the popup: ms to the frame whose first result holds `text`. */
+  popupPainted: (text: string) =>
+    sinceLastKey(() => {
+      const first = document.querySelector("#SearchPopup #search-results__result");
+      return (first?.textContent ?? "").includes(text);
+    }),
+  /** `SearchIndex.search` of a query alone, as the popup's list asks for it: ms (median of runs). */
+  searchTimed: (text: string, runs: number): number => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      SearchIndex.search(
+        [text],
+        undefined,
+        undefined,
+        OWNER,
+        14,
+        undefined,
+        false,
+        null,
+        undefined,
+        false,
+        false,
+      );
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] as number;
+  },
+};
+
+declare global {
+  interface Window {
+    searchBenchHarness: typeof harness;
+  }
+}
+window.searchBenchHarness = harness;
+
+async function start(): Promise<void> {
+  await kels.waitUntilLoadedLocalDatabase();
+  if (!(await kels.findOneAsync(BIG, { reactive: false }))) await seed();
+  await kels.ensureFullDBLoadedIntoReactiveStore();
+  // No sync server answers this page: its collection counts as synced once it is loaded.
+  kels.setHasLoadedLocalDatabaseAndFirstSync(true);
+}
+
+// Seeding takes longer than a harness page may take to install itself: the benchmark awaits it.
+harness.ready = start();
+harness.ready.catch((error: unknown) => {
+  document.body.dataset.harnessError = String(error);
+});
+document.body.dataset.harnessReady = "true";

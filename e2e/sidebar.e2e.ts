@@ -1,0 +1,94 @@
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const TYPING = { delay: 30 };
+
+describe("the document sidebar", () => {
+  it("lists the documents beside the page, opens one on a click, collapses and reopens", async () => {
+    const { page } = browser;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await withScreenshotOnFailure(page, "sidebar", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+      await start.waitFor({ timeout: 15_000 });
+      await start.click();
+      await page.waitForURL(/\/document\//);
+      await page.locator("#document .document-title").waitFor();
+      await page.keyboard.type("Garden plans", TYPING);
+
+      const sidebar = page.locator("#document-sidebar");
+      await sidebar.waitFor();
+      expect(await sidebar.getAttribute("class")).toContain("document-sidebar--pinned");
+      await sidebar.getByText("Queue", { exact: true }).waitFor();
+      const row = sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" });
+      await row.waitFor();
+
+      // A second document from the "+" menu: it opens with the caret in its title.
+      await sidebar.getByRole("button", { name: "New document" }).hover();
+      await page.getByRole("menuitem", { name: "New Document" }).click();
+      await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
+      await page.keyboard.type("Reading list", TYPING);
+      const second = sidebar.locator(".document-list-item").filter({ hasText: "Reading list" });
+      await second.waitFor();
+      await screenshot(page, "sidebar-1-pinned");
+
+      // A click on the first row opens it again.
+      await row.click();
+      await page.locator("#document .document-title").getByText("Garden plans").waitFor();
+      await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).waitFor();
+
+      // Right-click: the document's menu.
+      await second.click({ button: "right" });
+      await page.locator(".right-click-menu").waitFor();
+      await screenshot(page, "sidebar-2-menu");
+      await page.mouse.click(700, 500);
+      await page.locator(".right-click-menu").waitFor({ state: "detached" });
+
+      // Collapse: the bar stands in; a hover opens it, a press far right closes it.
+      await page.getByRole("button", { name: "Collapse the sidebar" }).click();
+      await page.locator("#document-sidebar--collapsed").waitFor();
+      await sidebar.waitFor({ state: "detached" });
+      const link = page.getByRole("button", { name: "Show the sidebar" });
+      const box = await link.boundingBox();
+      if (!box) throw new Error("the collapsed bar's link has no box");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await sidebar.waitFor();
+      expect(await sidebar.getAttribute("class")).toContain("document-sidebar--floating");
+      await screenshot(page, "sidebar-3-floating");
+      await page.mouse.move(600, 400, { steps: 4 });
+      await page.mouse.down();
+      await page.mouse.up();
+      await sidebar.waitFor({ state: "detached" });
+
+      // A small window: open the sidebar, click a row: the document opens, the sidebar closes.
+      await page.setViewportSize({ width: 800, height: 800 });
+      await link.click();
+      await sidebar.waitFor();
+      await second.click();
+      await page.locator("#document .document-title").getByText("Reading list").waitFor();
+      await sidebar.waitFor({ state: "detached" });
+      await screenshot(page, "sidebar-4-small-window");
+
+      // Wide again after a reload: it stays collapsed.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.reload();
+      await page.locator("#document .document-title").waitFor();
+      await page.locator("#document-sidebar--collapsed").waitFor();
+      await sidebar.waitFor({ state: "detached" });
+      await screenshot(page, "sidebar-5-after-reload");
+    });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { deepEqual } from "../common/deepEqual";
+import type { Kel } from "../model/kel";
+import { aliasKelsOf } from "../model/mixins/powerUpShortcuts";
+import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import { withRuntime } from "../platform/runtime";
+import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
+import type { KelReferencesDropdownsProps } from "./rowChromePorts";
+
+/**
+ * At the start of a row: the counts of the Kels tagged with the row's Kel and of the Kels that
+ * refer to it, each opening a list (or a search portal listing them), beside the Kel's unfilled
+ * slots. Typing in the row never redraws it: it follows only the Kel's tag and reference fields.
+ */
+
+/** What a search portal made from one of the lists is given: its query and whether it is tagged with the Kel. */
+export type SearchPortalKey = readonly [query: RichText, tagWithThisKel: boolean];
+
+/** Whether a Kel has anything the dropdowns show (cheap: fields only). */
+export function hasReferencesOrTags(kel: Kel): boolean {
+  return (
+    (kel.typeChildren ?? []).length > 0 ||
+    (kel.references ?? []).length > 0 ||
+    (kel.typeParents ?? []).length > 0 ||
+    kel.hasImplicitTag === true
+  );
+}
+
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** Adds a search portal after the row with the query, tagged with the row's Kel when asked, and fills it. */
+export async function addSearchPortal(props: KelReferencesDropdownsProps, [query, tag]: SearchPortalKey) {
+  const { body } = props;
+  const { containerMethods, rootKel } = body.props;
+  const created = await containerMethods.insertEmbeddedSearchAfterFocus(true);
+  if (!created) return;
+  await (created.refresh({ reactive: false }) ?? created).update({ key: [...query] });
+  if (tag) await (created.refresh({ reactive: false }) ?? created).addTypeParent(props.kel);
+  await (created.refresh({ reactive: false }) ?? created).runEmbeddedSearch(query, rootKel);
+}
+
+function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
+  const { kel, knowledgeBaseId, body } = props;
+  const typeDescendants = kel.allTypeDescendantsKel();
+  const references = kel.referenceKels().filter((item): item is Kel => item !== undefined);
+  if (
+    typeDescendants.length === 0 &&
+    references.length === 0 &&
+    (kel.typeParents ?? []).length === 0 &&
+    !kel.hasImplicitTag
+  )
+    return null;
+  const words = [kel, ...aliasKelsOf(kel)].map((item) => RichText.toString(item.key ?? []).toLowerCase());
+  const onClick = (item: Kel, event: ReactMouseEvent | undefined) =>
+    props.onClickDropdownKel(item, event ?? {});
+  const onCtrlClick = (item: Kel, event: ReactMouseEvent) => props.onCtrlClickDropdownKel(item, event);
+  const portal = (key: unknown) =>
+    withRuntime(body.runtime, () => addSearchPortal(props, key as SearchPortalKey)).catch(
+      report("Adding a search portal"),
+    );
+  const referenceQuery: RichText = [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: kel._id } as never];
+  return (
+    <span id="hierarchy-editor-references">
+      <UnfilledSlotsDropdown
+        kelId={kel._id}
+        knowledgeBaseId={knowledgeBaseId}
+        addProperty={(kelId, slotId, ordered) =>
+          body.props.containerMethods.addProperty(kelId, slotId, ordered)
+        }
+      />
+      {typeDescendants.length > 0 ? (
+        <HierarchyEditorChildrenList
+          name="tag"
+          pluralName="tags"
+          icon="hashtag"
+          floatRight
+          onClick={onClick}
+          onCtrlClick={onCtrlClick}
+          addSearchPortal={portal}
+          addSearchPortalKey={[[], true] satisfies SearchPortalKey}
+          kel={kel}
+          knowledgeBaseId={knowledgeBaseId}
+          searchQuery={words}
+        >
+          {typeDescendants}
+        </HierarchyEditorChildrenList>
+      ) : null}
+      {references.length > 0 ? (
+        <HierarchyEditorChildrenList
+          name="reference"
+          pluralName="references"
+          icon="linkify"
+          floatRight
+          onClick={onClick}
+          onCtrlClick={onCtrlClick}
+          addSearchPortal={portal}
+          addSearchPortalKey={[referenceQuery, false] satisfies SearchPortalKey}
+          kel={kel}
+          knowledgeBaseId={knowledgeBaseId}
+          searchQuery={words}
+        >
+          {references}
+        </HierarchyEditorChildrenList>
+      ) : null}
+    </span>
+  );
+}
+
+const WATCHED_FIELDS = ["typeParents", "typeChildren", "references", "hasImplicitTag"] as const;
+
+/** The dropdowns of a row's references and tags. */
+export const KelReferencesDropdowns = memo(
+  Dropdowns,
+  (before, after) =>
+    before.knowledgeBaseId === after.knowledgeBaseId &&
+    WATCHED_FIELDS.every((field) => deepEqual(before.kel[field], after.kel[field])),
+);

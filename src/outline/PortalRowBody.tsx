@@ -1,0 +1,207 @@
+import type { ReactNode } from "react";
+import { showToast } from "../editor/toasts";
+import { PORTAL_TYPE } from "../model/kelConstants";
+import { joinKeyAndValue } from "../model/keyValueSplit";
+import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import { use } from "../platform/port";
+import { withRuntime } from "../platform/runtime";
+import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import { HAS_FORWARD_CARD } from "./rowChromePorts";
+import { rowPointerHandlers } from "./rowPointerHandlers";
+import { bulletHandlers } from "./RowBullet";
+import { RowIcon } from "./rowIcons";
+import { MenuHamburger, RowMenu } from "./RowMenu";
+import { TagBar } from "./TagBar";
+
+/**
+ * The body of a portal's own row: only the top of its frame. A plain portal has its top (with
+ * the import buttons of a shared view) and, for an embedded queue, the switch to its view mode;
+ * a collapsed search portal its one-line header; an expanded one its refresh button, its query
+ * and the query's tags.
+ */
+
+/** The refresh button's tooltips. */
+export const AUTO_REFRESH_TOOLTIP =
+  "This Search Portal has a simple query and will thus automatically update.";
+export const MANUAL_REFRESH_TOOLTIP = "Re-run search";
+/** Refused import of the user's own article. */
+export const OWN_ARTICLE_TOAST =
+  "You wrote this article, so you don't need to import it. Other users would have this Kel copied to their account.";
+/** The embedded queue's switch. */
+export const EMBEDDED_QUEUE_VIEW_MODE_TEXT = "Embedded Queue: Switch to View Mode";
+/** The import buttons. */
+export const IMPORT_ALL_TEXT = "Add These Kel To Your Knowledge Base";
+export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
+
+/** Whether a query is made of references only (nothing else is left once they are taken out). */
+export function isSimpleQuery(query: RichText): boolean {
+  const withoutReferences = query.filter(
+    (item) => typeof item === "string" || (item as { i?: unknown }).i !== RICH_TEXT_ELEMENT_TYPE.KEL,
+  );
+  return RichText.empty(RichText.clean(withoutReferences));
+}
+
+function report(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+function portalContents(body: HierarchyEditorKelView) {
+  const kel = body.props.kel.refresh({ reactive: false }) ?? body.props.kel;
+  return kel.filteredSubBlockKel();
+}
+
+function ImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
+  const { kel, rootMethods, articleIsWrittenByUser } = body.props;
+  const importAll = () =>
+    withRuntime(body.runtime, async () => {
+      if (articleIsWrittenByUser) {
+        showToast("warning", OWN_ARTICLE_TOAST);
+        return;
+      }
+      await rootMethods.importKelsToKnowledgeBase(portalContents(body), kel._id);
+    }).catch(report("Importing the portal"));
+  const turnIntoEmbeddedQueue = () =>
+    withRuntime(body.runtime, () =>
+      (kel.refresh({ reactive: false }) ?? kel).update({
+        portalType: PORTAL_TYPE.EMBEDDED_QUEUE,
+        embeddedQueueViewMode: true,
+      }),
+    ).catch(report("Turning the portal into a queue"));
+  return (
+    <div className="import-all-contents-button__container">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer button of the shared view */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div className="ImportAllContentsButton" onClick={importAll}>
+        <RowIcon name="plus" size="small" /> {IMPORT_ALL_TEXT}
+      </div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+      <div className="ImportAllContentsButton" onClick={turnIntoEmbeddedQueue}>
+        <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
+      </div>
+    </div>
+  );
+}
+
+/** The body of a portal's row. */
+export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; text: ReactNode }): ReactNode {
+  const { props } = body;
+  const { kel, readOnly, disableImporting, articleIsWrittenByUser, notIncludedInDocumentScope } = props;
+  const handlers = rowPointerHandlers(body);
+  const chrome = body.state.mouseEnter || body.state.menuShown;
+  const onClickPortalBorder = (event: React.MouseEvent) => {
+    event.stopPropagation();
+    handlers.takeFocusIfNecessary();
+  };
+  const pointer = {
+    onMouseEnter: handlers.onMouseEnter,
+    onMouseMove: handlers.onMouseEnter,
+    onMouseLeave: handlers.onMouseLeave,
+  };
+  const menu = readOnly || !chrome ? null : <RowMenu body={body} />;
+  const hamburger = notIncludedInDocumentScope || !chrome ? null : <MenuHamburger body={body} />;
+  if (kel.portalType !== PORTAL_TYPE.SEARCH_PORTAL) {
+    return (
+      <>
+        <span
+          className="kel-container--not-included-in-document-scope kel-container"
+          {...pointer}
+          onTouchStart={handlers.onTouchStart}
+          onTouchMove={handlers.onTouchMove}
+          onTouchEnd={handlers.onTouchEnd}
+        >
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the portal's keys come through its row */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+          <div className="portal-kel-top" onClick={onClickPortalBorder}>
+            {readOnly && !disableImporting && !articleIsWrittenByUser ? <ImportButtons body={body} /> : null}
+          </div>
+          {hamburger}
+          {kel.portalType === PORTAL_TYPE.EMBEDDED_QUEUE ? (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: a pointer switch
+            // biome-ignore lint/a11y/noStaticElementInteractions: see above
+            <div
+              id="hierarchy-editor__embedded-queue-mode-toggle"
+              onClick={() =>
+                Promise.resolve(props.containerMethods.toggleEmbeddedQueueViewModeBound()).catch(
+                  report("Switching the queue's mode"),
+                )
+              }
+            >
+              {EMBEDDED_QUEUE_VIEW_MODE_TEXT}
+            </div>
+          ) : null}
+        </span>
+        {menu}
+      </>
+    );
+  }
+  const bullet = bulletHandlers(body);
+  if (kel.cp) {
+    return (
+      <>
+        <span
+          className="kel-container kel-container--embedded-search-stub"
+          {...pointer}
+          onPointerDown={bullet.onBulletPointerDown}
+          onPointerOut={bullet.onBulletPointerOut}
+        >
+          {hamburger}
+          {props.containerMethods.renderEmbeddedSearchTop()}
+        </span>
+        {menu}
+      </>
+    );
+  }
+  const query = joinKeyAndValue(body.currentKelProperties);
+  const simple = isSimpleQuery(query);
+  const hasForwardCard = portalContents(body).some((sub) => use(HAS_FORWARD_CARD, body.runtime)(sub));
+  // The user's own article shows no buttons: importing it would copy what they wrote.
+  const showImport = readOnly && !disableImporting && !articleIsWrittenByUser && hasForwardCard;
+  const rerun = () => body.runEmbeddedSearchIfNeeded(true).catch(report("Re-running the search"));
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the query's field */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer shows the portal's menu */}
+      <span className="kel-container" {...pointer} onClick={handlers.onClick}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
+        <div className="portal-kel-top--embedded-search-top" onClick={onClickPortalBorder}>
+          {showImport ? <ImportButtons body={body} /> : null}
+        </div>
+        {hamburger}
+        <span className="embedded-search-bar">
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: typing re-runs the search too */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer button */}
+          <span
+            id="embedded-search-refresh-button"
+            className={
+              simple
+                ? "embedded-search-refresh-button--auto-refresh"
+                : "embedded-search-refresh-button--manual-refresh"
+            }
+            title={simple ? AUTO_REFRESH_TOOLTIP : MANUAL_REFRESH_TOOLTIP}
+            onClick={rerun}
+          >
+            ↻
+          </span>
+          {/* The query's field is built anew when the number of its tags changes. */}
+          <span className="embeddedSearch" key={(kel.typeParents ?? []).length}>
+            {text}
+            <TagBar
+              kel={kel}
+              knowledgeBaseId={props.knowledgeBaseId}
+              readOnly={readOnly}
+              dontShowImplicit
+              dontCollapse
+              onDeleteTag={() => {
+                void rerun();
+              }}
+              filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
+            />
+          </span>
+        </span>
+      </span>
+      {menu}
+    </>
+  );
+}

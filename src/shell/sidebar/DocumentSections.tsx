@@ -1,0 +1,535 @@
+import "./documentSections.css";
+import { Menu } from "@mantine/core";
+import { observer } from "mobx-react-lite";
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { withDeferredMount } from "../../editor/deferredMount";
+import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
+import { KelPath } from "../../editor/reference/KelPath";
+import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE } from "../../model/kelConstants";
+import { kelAccess } from "../../model/kelPorts";
+import { getCustomKelTypeReferenceClassNames } from "../../model/powerUps/dispatchers";
+import { completeTutorialTask } from "../../model/treePorts";
+import { restoreDefaultDocumentSidebar } from "../../model/powerUpHooks/documentSidebar";
+import {
+  DOCUMENT_POWER_UP,
+  DOCUMENT_SIDEBAR_POWER_UP,
+  DOCUMENT_STATUS,
+  EDIT_LATER_POWER_UP,
+} from "../../model/powerUps/definitions";
+import { getCachedKelForCustomType, getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import { DropTarget } from "../../outline/DropTarget";
+import { DROP_POSITION, type DropPosition } from "../../outline/dragAndDrop";
+import { currentRuntime, withRuntime } from "../../platform/runtime";
+import { renderSearchPortalTitle } from "../../search/searchPortals";
+import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
+import { FastSession } from "../../store/fastSession";
+import { getSyncedUserData } from "../../store/keyValueStores";
+import { DocumentOptionsMenu } from "../document/DocumentOptionsMenu";
+import { SUB_QUEUE_ROUTE } from "../document/DocumentOptionsMenu";
+import { FileIcon, SHELL_ICON_URLS } from "../icons/icons";
+import { BLUR_SCREEN_KEY, GLOBAL_RTL_MODE_KEY } from "../layout/MainLayout";
+import { DocumentHoverPreview } from "../navigation/DocumentHoverPreview";
+import { getFocusedPaneId, isDocumentInFocusedPane, isDocumentOpenInPane, openDocument } from "../panes/paneManager";
+import { appRouter } from "../routing/appRouter";
+import { COLLAPSE_SECTION_ABOVE, computeSectionDocuments, isPinnedDocument, isSearchSection } from "./sectionDocuments";
+import { UpdateIndicator } from "./SidebarControls";
+
+/** The synced setting that shows the Finished box on each row. */
+export const SHOW_SIDEBAR_CHECKBOXES_KEY = "showSidebarCheckboxes";
+/** Per folder level, rows move this far in (px). */
+export const FOLDER_INDENT_PX = 15;
+/** The preview of a row: its wait, and its left edge beside the sidebar. */
+export const ROW_PREVIEW_DELAY_MS = 500;
+export const ROW_PREVIEW_LEFT_PX = 240;
+export const CHANGE_TO_FINISHED_TASK = "changeDocumentToFinishedNeedExplanation";
+export const NO_SECTIONS_TEXT = "You don't have any sidebar sections configured.";
+export const EMPTY_SEARCH_SECTION_TEXT = "You don't have any documents here. Drag a document in to add one.";
+
+/** The fields a row depends on; edits elsewhere in the document leave the row alone. */
+const ROW_FIELDS = {
+  folderOpen: 1,
+  documentStatus: 1,
+  parent: 1,
+  forceIsFolder: 1,
+  crt: 1,
+  children: 1,
+  key: 1,
+} as const;
+const TREE_FIELDS = { parent: 1, folderOpen: 1 } as const;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+function blurOff(): void {
+  FastSession.set(BLUR_SCREEN_KEY, false);
+}
+
+function focusTitle(id: string, caretAtStart = false): void {
+  setFocusedElementId([getFocusedPaneId(), HIERARCHY_EDITOR_FOCUS_ID, id, id, TEXT_FOCUS_ID]);
+  if (caretAtStart) setFocusedElementProps({ anchor: 0, focus: 0 });
+}
+
+interface RowProps {
+  readonly sectionKel: Kel;
+  readonly folder?: Kel;
+  readonly document: Kel;
+  readonly documentsInFolderByIds: ReadonlyMap<string, Kel[]>;
+  readonly documentMargin: number;
+  readonly knowledgeBaseId: string;
+}
+
+/** Whether a row must render again (else edits inside documents would re-render the sidebar). */
+export function rowPropsEqual(before: RowProps, after: RowProps): boolean {
+  return (
+    before.document._id === after.document._id &&
+    (after.document.u ?? 0) <= (before.document.u ?? 0) &&
+    before.sectionKel._id === after.sectionKel._id &&
+    before.folder?._id === after.folder?._id &&
+    (before.documentsInFolderByIds.get(before.document._id)?.length ?? 0) ===
+      (after.documentsInFolderByIds.get(after.document._id)?.length ?? 0)
+  );
+}
+
+function toggleFolderOpen(kel: Kel, stop: boolean, event?: ReactMouseEvent): void {
+  const current = kel.refresh({ reactive: false }) ?? kel;
+  current.update({ folderOpen: !current.folderOpen }).catch(logFailure("Opening the folder"));
+  if (stop && event) event.stopPropagation();
+}
+
+async function addDocumentToFolder(folder: Kel): Promise<void> {
+  const runtime = currentRuntime();
+  const kel = await kelAccess(runtime).asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+  await kel.setIsDocument(true);
+  const fresh = (await kel.refreshAsync({ reactive: false })) ?? kel;
+  await fresh.setParent((await folder.refreshAsync({ reactive: false })) ?? folder, 0);
+  const holder = (await folder.refreshAsync({ reactive: false })) ?? folder;
+  await holder.update({ folderOpen: true });
+  withRuntime(runtime, () => {
+    openDocument(kel._id);
+    focusTitle(kel._id, true);
+    blurOff();
+  });
+}
+
+/** The row's right-click menu: the document's options, opening upwards in the window's lower half. */
+function RowMenu(props: { document: Kel; at: { x: number; y: number }; rtl: boolean; onClose: () => void }) {
+  const up = props.at.y > window.innerHeight / 2;
+  return (
+    <Menu opened onChange={(open) => !open && props.onClose()} position={up ? "top-start" : "bottom-start"} withinPortal>
+      <Menu.Target>
+        <span style={{ position: "fixed", left: props.at.x, top: props.at.y, width: 0, height: 0 }} />
+      </Menu.Target>
+      <Menu.Dropdown className="right-click-menu" onMouseDown={(event) => event.stopPropagation()}>
+        <div className="document-sidebar-item__right-click-menu">
+          <DocumentOptionsMenu
+            document={props.document}
+            knowledgeBaseId={props.document.owner ?? CURRENT_KNOWLEDGE_BASE}
+            withoutDropdown
+            rtl={props.rtl}
+            subMenuDirection={props.rtl ? "left" : "right"}
+          />
+        </div>
+      </Menu.Dropdown>
+    </Menu>
+  );
+}
+
+const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
+  const runtime = currentRuntime();
+  const document = KelCollection(props.knowledgeBaseId).findOne(props.document._id, { fields: ROW_FIELDS });
+  const mainOpenedDoc = isDocumentInFocusedPane(props.document._id);
+  const openedDoc = isDocumentOpenInPane(props.document._id);
+  const showCheckboxes = getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true;
+  const rtl = getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true;
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>(undefined);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const wasMain = useRef(mainOpenedDoc);
+  useEffect(() => {
+    if (mainOpenedDoc && !wasMain.current) {
+      const row = rowRef.current;
+      const box = row?.getBoundingClientRect();
+      if (row && box && (box.top < 0 || box.bottom > window.innerHeight)) row.scrollIntoView?.({ block: "nearest" });
+    }
+    wasMain.current = mainOpenedDoc;
+  }, [mainOpenedDoc]);
+  if (!document) return null;
+  const status = document.getDocumentStatus();
+  const listed = props.documentsInFolderByIds.get(document._id);
+  const isFolder = (listed?.length ?? 0) > 0 || document.forceIsFolder === true;
+  const className = [
+    "document-list-item",
+    getCustomKelTypeReferenceClassNames(document, {}).trim(),
+    openedDoc ? "document-list-item--opened" : "",
+  ]
+    .filter((name) => name !== "")
+    .join(" ");
+  const finished = status === DOCUMENT_STATUS.FINISHED;
+  const act = (action: () => unknown) => (event: ReactMouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    withRuntime(runtime, () => {
+      action();
+      blurOff();
+    });
+  };
+  return (
+    <DocumentHoverPreview
+      document={document}
+      knowledgeBaseId={props.knowledgeBaseId}
+      timeoutDelay={ROW_PREVIEW_DELAY_MS}
+      forceLeft={ROW_PREVIEW_LEFT_PX}
+      topOffset={0}
+      className="Sidebar-document-hover-preview"
+      blurScreenOnHover
+    >
+      <DropTarget
+        kel={document}
+        knowledgeBaseId={props.knowledgeBaseId}
+        portalId={props.sectionKel._id}
+        readOnly={false}
+        onDrop={(kelId: string, position: DropPosition) =>
+          withRuntime(runtime, () => {
+            openDocument(kelId);
+            if (position === DROP_POSITION.CHILD)
+              (document.refresh({ reactive: false }) ?? document)
+                .update({ folderOpen: true })
+                .catch(logFailure("Opening the folder"));
+          })
+        }
+      >
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the document selector reaches every document by keyboard */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a row of the list, pressed to drag and clicked to open */}
+        <div
+          ref={rowRef}
+          className={className}
+          style={{ paddingInlineStart: props.documentMargin }}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            setMenuAt({ x: event.pageX, y: event.pageY });
+          }}
+          onMouseDown={(event) => {
+            if (event.button !== 0) return;
+            withRuntime(runtime, () =>
+              setFocusedElementProps({
+                draggingSelectedRange: true,
+                selectedRange: [document._id],
+                selectedRangeReversed: false,
+                selectedRangeFullDepth: null,
+                selectedRangePortal: props.sectionKel._id,
+              }),
+            );
+          }}
+          onClick={(event) =>
+            withRuntime(runtime, () => {
+              if (openedDoc) {
+                toggleFolderOpen(document, false, event);
+                return;
+              }
+              openDocument(document._id, undefined, undefined, event.shiftKey);
+              focusTitle(document._id);
+              blurOff();
+            })
+          }
+        >
+          {!isPinnedDocument(document) && showCheckboxes && (
+            <input
+              type="checkbox"
+              className="document-list-item__checkbox"
+              checked={finished}
+              title={`Move this document to '${finished ? "Draft" : "Finished"}'`}
+              onClick={(event) => event.stopPropagation()}
+              onChange={() =>
+                withRuntime(runtime, () => {
+                  const fresh = document.refresh({ reactive: false }) ?? document;
+                  fresh.toggleDocumentStatus().catch(logFailure("Changing the status"));
+                  completeTutorialTask(CHANGE_TO_FINISHED_TASK);
+                })
+              }
+            />
+          )}
+          {isFolder ? (
+            <button
+              type="button"
+              className={`document-list-item__folder${document.folderOpen ? " document-list-item__folder--open" : ""}`}
+              title="Open / Close this Folder"
+              onClick={(event) => withRuntime(runtime, () => toggleFolderOpen(document, true, event))}
+            >
+              <img src={SHELL_ICON_URLS.folder_closed} alt="" width={14} height={14} />
+            </button>
+          ) : (
+            <span className="document-list-item__spacer" />
+          )}
+          <span className="document-list-item__name">
+            <KelPath
+              kel={document}
+              startingKel={document}
+              hideDocumentIcon
+              noPopup
+              preventClickingKelReferences={!openedDoc}
+              placeholder="Untitled"
+            />
+          </span>
+          {isFolder && (
+            <span className="document-list-item__folder-buttons">
+              <button
+                type="button"
+                title="Add a Document To This Folder"
+                onClick={act(() => void addDocumentToFolder(document).catch(logFailure("Adding a document")))}
+              >
+                <FileIcon add />
+              </button>
+              <button
+                type="button"
+                title="Practice Kel In This Folder"
+                onClick={act(() => appRouter().go(SUB_QUEUE_ROUTE, { id: document._id }))}
+              >
+                <img src={SHELL_ICON_URLS.cards_back} alt="" width={14} height={14} />
+              </button>
+            </span>
+          )}
+        </div>
+        {menuAt && <RowMenu document={document} at={menuAt} rtl={rtl} onClose={() => setMenuAt(undefined)} />}
+      </DropTarget>
+    </DocumentHoverPreview>
+  );
+});
+
+const DocumentListItemWrapper = memo(function DocumentListItemWrapper(props: RowProps & { opened: string }) {
+  return <DocumentListItem {...props} />;
+}, (before, after) => before.opened === after.opened && rowPropsEqual(before, after));
+
+/** A row and, for an open folder, the documents inside it. */
+const DocumentListItemContainer = observer(function DocumentListItemContainer(props: RowProps) {
+  const kel = KelCollection(props.knowledgeBaseId).findOne(props.document._id, { fields: TREE_FIELDS });
+  const list = props.documentsInFolderByIds.get(props.document._id);
+  const isFolder = (list?.length ?? 0) > 0 || props.document.forceIsFolder === true;
+  const opened = [
+    isDocumentInFocusedPane(props.document._id),
+    isDocumentOpenInPane(props.document._id),
+    getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true,
+  ].join();
+  return (
+    <div className="document-list-item__container">
+      <DocumentListItemWrapper {...props} opened={opened} />
+      {isFolder && kel?.folderOpen && list && (
+        <FolderDocumentList
+          folder={props.document}
+          sectionKel={props.sectionKel}
+          documentsInFolderByIds={props.documentsInFolderByIds}
+          documents={list}
+          documentMargin={props.documentMargin + FOLDER_INDENT_PX}
+        />
+      )}
+    </div>
+  );
+});
+
+function rows(documents: readonly Kel[], common: Omit<RowProps, "document">): ReactNode[] {
+  return documents.map((document) => <DocumentListItemContainer key={document._id} {...common} document={document} />);
+}
+
+function FolderDocumentList(props: {
+  folder: Kel;
+  sectionKel: Kel;
+  documentsInFolderByIds: ReadonlyMap<string, Kel[]>;
+  documents: Kel[];
+  documentMargin: number;
+}) {
+  const [finishedOpen, setFinishedOpen] = useState(false);
+  const common = {
+    sectionKel: props.sectionKel,
+    folder: props.folder,
+    documentsInFolderByIds: props.documentsInFolderByIds,
+    documentMargin: props.documentMargin,
+    knowledgeBaseId: props.folder.owner ?? CURRENT_KNOWLEDGE_BASE,
+  };
+  const isFinished = (kel: Kel) => kel.getDocumentStatus() === DOCUMENT_STATUS.FINISHED;
+  const finished = props.documents.filter(isFinished);
+  return (
+    <div className="folderDocumentList">
+      {rows(
+        props.documents.filter((kel) => !isFinished(kel)),
+        common,
+      )}
+      {finished.length > 0 && (
+        <button
+          type="button"
+          className="folderDocumentList__finished-header"
+          style={{ paddingInlineStart: props.documentMargin }}
+          onClick={(event) => {
+            event.stopPropagation();
+            setFinishedOpen(!finishedOpen);
+          }}
+        >
+          <span aria-hidden="true">▾</span> <i>{finished.length} finished</i>
+        </button>
+      )}
+      {finishedOpen && rows(finished, common)}
+    </div>
+  );
+}
+
+function SidebarSection(props: {
+  title?: ReactNode;
+  collapsed: boolean;
+  sectionKel: Kel;
+  cantCollapse: boolean;
+  documentsInFolderByIds: ReadonlyMap<string, Kel[]>;
+  documents: Kel[];
+}) {
+  const runtime = currentRuntime();
+  const [open, setOpen] = useState(!props.collapsed);
+  useEffect(() => setOpen(!props.collapsed), [props.collapsed]);
+  const knowledgeBaseId = props.sectionKel.owner ?? CURRENT_KNOWLEDGE_BASE;
+  const common = {
+    sectionKel: props.sectionKel,
+    documentsInFolderByIds: props.documentsInFolderByIds,
+    documentMargin: 0,
+    knowledgeBaseId,
+  };
+  if (props.cantCollapse)
+    return (
+      <div className="DocumentListCantCollapse">
+        {props.documents.length > 0 ? (
+          rows(props.documents, common)
+        ) : (
+          <p className="document-list__empty">
+            You don't have any documents here. Click the <FileIcon add /> icon above to make a document.
+          </p>
+        )}
+      </div>
+    );
+  return (
+    <div className="document-list-section">
+      <DropTarget
+        knowledgeBaseId={knowledgeBaseId}
+        portalId={props.sectionKel._id}
+        readOnly={false}
+        onDrop={(kelId: string) => withRuntime(runtime, () => openDocument(kelId))}
+      >
+        <button type="button" className="document-list-header" onClick={() => setOpen(!open)}>
+          <span aria-hidden="true">{open ? "▾" : "▸"}</span> {props.title}
+        </button>
+        {open && props.documents.length === 0 && <p className="document-list__empty">{EMPTY_SEARCH_SECTION_TEXT}</p>}
+      </DropTarget>
+      {open && rows(props.documents, common)}
+    </div>
+  );
+}
+
+const EditLaterSection = observer(function EditLaterSection({ shouldLoadDocuments }: { shouldLoadDocuments: boolean }) {
+  const runtime = currentRuntime();
+  const code: string = EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_CODE;
+  useEffect(() => {
+    getKelForCustomType(code, CURRENT_KNOWLEDGE_BASE, runtime).catch(logFailure("Getting the Edit Later power-up"));
+  }, [runtime]);
+  const kel = getCachedKelForCustomType(code, CURRENT_KNOWLEDGE_BASE);
+  if (!shouldLoadDocuments || !kel) return null;
+  const tagged = kel.typeChildrenKel().filter((child) => child.type !== KEL_TYPE.PORTAL);
+  if (tagged.length === 0) return null;
+  const onEditLater = isDocumentOpenInPane(kel._id);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the Edit Later document is reached by the selector too
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut to the document
+    <div
+      className={`document-list-edit-later${onEditLater ? " document-list-item--opened" : ""}`}
+      onClick={() => withRuntime(runtime, () => openDocument(kel._id))}
+    >
+      Edit Later ({tagged.length})
+    </div>
+  );
+});
+
+function readKel(id: string, fields?: Record<string, unknown>): Kel | undefined {
+  return KelCollection(CURRENT_KNOWLEDGE_BASE).findOneAsyncReactive(id, fields ? { fields } : undefined);
+}
+
+/** The lists of the sidebar: one per section Kel under the Document Sidebar power-up. */
+export const DocumentSectionsView = observer(function DocumentSectionsView({
+  shouldLoadDocuments,
+}: {
+  shouldLoadDocuments: boolean;
+}) {
+  const runtime = currentRuntime();
+  const sidebarCode = DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE;
+  const documentCode = DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE;
+  useEffect(() => {
+    for (const code of [sidebarCode, documentCode])
+      getKelForCustomType(code, CURRENT_KNOWLEDGE_BASE, runtime).catch(logFailure("Getting a power-up Kel"));
+  });
+  const sidebarKel = getCachedKelForCustomType(sidebarCode, CURRENT_KNOWLEDGE_BASE);
+  const documentKel = getCachedKelForCustomType(documentCode, CURRENT_KNOWLEDGE_BASE);
+  const children = (sidebarKel?.children ?? []).map((id) => readKel(id));
+  const sections = children.filter((kel): kel is Kel => kel?.type === KEL_TYPE.PORTAL);
+  for (const section of sections) {
+    const first = section.key?.[0];
+    if (first && typeof first === "object" && "_id" in first && typeof first._id === "string") readKel(first._id);
+    for (const tag of section.typeParents ?? []) readKel(tag);
+    for (const id of section.subBlocks ?? []) readKel(id, TREE_FIELDS);
+  }
+  const documents = (documentKel?.typeChildren ?? []).map((id) => readKel(id, TREE_FIELDS));
+  // Ancestors of every document, so that the folders can be found.
+  for (const document of documents) {
+    let parent = document?.parent;
+    const seen = new Set<string>();
+    while (parent && !seen.has(parent)) {
+      seen.add(parent);
+      parent = readKel(parent, TREE_FIELDS)?.parent;
+    }
+  }
+  const find = (id: string) => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(id);
+  const present = documents.filter((kel): kel is Kel => !!kel).map((kel) => find(kel._id) ?? kel);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: leaving the list only takes the page's gradient away
+    <div
+      id="documentListScrollPortal"
+      className="document-list-items"
+      onMouseLeave={() => withRuntime(runtime, blurOff)}
+    >
+      <UpdateIndicator />
+      <EditLaterSection shouldLoadDocuments={shouldLoadDocuments} />
+      {shouldLoadDocuments &&
+        sections.map((section, index) => {
+          const full = find(section._id) ?? section;
+          const { mainDocuments, documentsInFolderByIds } = computeSectionDocuments(full, present, find);
+          const search = isSearchSection(full);
+          const title = search && sidebarKel ? renderSearchPortalTitle(full, sidebarKel, false, false) : undefined;
+          return (
+            <SidebarSection
+              // biome-ignore lint/suspicious/noArrayIndexKey: a section is its place among the sections
+              key={index}
+              title={
+                title && (
+                  <>
+                    {title.plain}
+                    <b>{title.bold}</b>
+                  </>
+                )
+              }
+              collapsed={mainDocuments.length > COLLAPSE_SECTION_ABOVE}
+              sectionKel={full}
+              cantCollapse={!search}
+              documentsInFolderByIds={documentsInFolderByIds}
+              documents={mainDocuments}
+            />
+          );
+        })}
+      {sidebarKel && (sidebarKel.children ?? []).length === 0 && (
+        <div className="document-list__no-sections">
+          <p>{NO_SECTIONS_TEXT}</p>
+          <button type="button" onClick={() => void restoreDefaultDocumentSidebar().catch(logFailure("Restoring the sections"))}>
+            Restore defaults
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** The lists, mounted a tick after the sidebar with the loading indicator meanwhile. */
+export const DocumentSections = withDeferredMount({ forceDelay: true })(DocumentSectionsView);

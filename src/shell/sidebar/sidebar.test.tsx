@@ -1,0 +1,240 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { getFocusedElementId } from "../../editor/focus/focusModel";
+import { renderWithKit } from "../../editor/popupHostTesting";
+import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
+import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
+import { routePath } from "../../common/routePaths";
+import { fill } from "../../platform/port";
+import { flushComputations } from "../../platform/reactive";
+import { memoryHistory, Router } from "../../platform/router";
+import { APP_ROUTER } from "../routing/appRouter";
+import { FastSession } from "../../store/fastSession";
+import { getBrowserLocalStoredData } from "../../store/keyValueStores";
+import { LOGGING_OUT_KEY } from "../consistency/migrate";
+import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
+import type { SidebarSlotProps } from "../layout/MainLayout";
+import { DocumentSidebar } from "./DocumentSidebar";
+import { addToThoughtQueue, openSecondPaneFromSidebar, syncButtonState } from "./SidebarControls";
+import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
+import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import { TreePort } from "../../model/treePorts";
+import { replacePort } from "../../platform/port.testing";
+import { isOutsidePress, opensAtOnce, sidebarClassNames, sidebarVisibility } from "./sidebarFrame";
+
+const KB = "local-kb1";
+
+const WIDE_COLLAPSED: SidebarSlotProps = {
+  smallWindow: false,
+  smallWindowOrCollapsed: true,
+  collapseSidebar: true,
+  focusId: ["DocumentSidebar"],
+};
+const SMALL: SidebarSlotProps = { ...WIDE_COLLAPSED, smallWindow: true, collapseSidebar: false };
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await flushComputations();
+  });
+}
+
+const ROUTES = ["Root", "Queue", "KnowledgeBase", "SignUp", "SignIn", "Updates", "Document.show", "Document.showTwo"] as const;
+
+async function openWindow() {
+  const window = await openPowerUpTestWindow(KB);
+  installPowerUpBehaviours();
+  const router = new Router(memoryHistory("/"));
+  for (const name of ROUTES) router.define(name, routePath(name, false), () => {});
+  router.initialize();
+  fill(APP_ROUTER, router, "test");
+  return { window, router };
+}
+
+describe("the sidebar's decisions", () => {
+  it.each([
+    [240, 1280, false, false],
+    [241, 1280, false, true],
+    [1040, 1280, true, false],
+    [1039, 1280, true, true],
+  ])("a press at x %s in a %s px window (right-to-left %s) is outside: %s", (x, width, rtl, outside) => {
+    expect(isOutsidePress(x, width, rtl)).toBe(outside);
+  });
+
+  it.each([
+    [3, 0, true],
+    [3, 3, true],
+    [10, 0, false],
+    [0, 0, false],
+  ])("a pointer move of (%s, %s) opens at once: %s", (dx, dy, atOnce) => {
+    expect(opensAtOnce(dx, dy)).toBe(atOnce);
+  });
+
+  it("floats a collapsed sidebar, hides it without focus, and lets a forced close win over the hover", () => {
+    const base = { smallWindowOrCollapsed: true, keepSidebarOpen: false, wideWindowMigrating: false };
+    expect(sidebarVisibility({ ...base, forceCloseSidebar: false, hasFocus: false })).toEqual({ small: true, shown: false });
+    expect(sidebarVisibility({ ...base, forceCloseSidebar: false, hasFocus: true }).shown).toBe(true);
+    expect(sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: false, hasFocus: false })).toEqual({
+      small: false,
+      shown: true,
+    });
+    expect(sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: true, hasFocus: true }).shown).toBe(false);
+    expect(sidebarVisibility({ ...base, wideWindowMigrating: true, forceCloseSidebar: false, hasFocus: false }).shown).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [{ pinnedWanted: true, smallWindowOrCollapsed: false }, "document-sidebar--pinned document-sidebar--animate"],
+    [{ pinnedWanted: false, smallWindowOrCollapsed: false }, "document-sidebar--floating document-sidebar--animate"],
+    [
+      { overrideSidebarClass: "own", small: true, blackOut: true, phone: true },
+      "own document-sidebar--floating document-sidebar--black-out document-sidebar--hidden",
+    ],
+    [{ forceCloseSidebar: true, small: true }, "document-sidebar--floating document-sidebar--animate document-sidebar--force-close"],
+  ])("classes of %o", (inputs, expected) => {
+    const defaults = {
+      pinnedWanted: true,
+      smallWindowOrCollapsed: true,
+      blackOut: false,
+      phone: false,
+      forceCloseSidebar: false,
+      small: false,
+      hasFocus: false,
+    };
+    expect(sidebarClassNames({ ...defaults, ...inputs })).toBe(expected);
+  });
+});
+
+describe("the document sidebar", () => {
+  it("shows a wide window's pinned column without a collapsed bar", async () => {
+    await openWindow();
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    await settle();
+    expect(document.getElementById("document-sidebar")?.className).toContain("document-sidebar--pinned");
+    expect(document.getElementById("document-sidebar--collapsed")).toBeNull();
+    expect(screen.getByText("Queue")).toBeTruthy();
+  });
+
+  it("opens from the collapsed bar, closes on a press beyond its width, and then leaves later presses alone", async () => {
+    await openWindow();
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} />);
+    await settle();
+    expect(document.getElementById("document-sidebar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show the sidebar" }));
+    await settle();
+    expect(document.getElementById("document-sidebar")?.className).toContain("document-sidebar--floating");
+
+    const inside = new MouseEvent("mousedown", { clientX: 240, bubbles: true, cancelable: true });
+    window.dispatchEvent(inside);
+    expect(inside.defaultPrevented).toBe(false);
+    const outside = new MouseEvent("mousedown", { clientX: 600, bubbles: true, cancelable: true });
+    window.dispatchEvent(outside);
+    expect(outside.defaultPrevented).toBe(true);
+    await settle();
+    expect(getFocusedElementId()).toBeFalsy();
+    expect(document.getElementById("document-sidebar")?.className).toContain("document-sidebar--hidden");
+    await settle(350);
+    expect(document.getElementById("document-sidebar")).toBeNull();
+
+    // The closed sidebar no longer takes presses: the page focuses and selects as usual.
+    const later = new MouseEvent("mousedown", { clientX: 600, bubbles: true, cancelable: true });
+    window.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+  });
+
+  it("does not take presses after the pointer has left a hover-opened sidebar", async () => {
+    await openWindow();
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} />);
+    await settle();
+    fireEvent.mouseMove(screen.getByRole("button", { name: "Show the sidebar" }), { movementX: 2, movementY: 1 });
+    await settle();
+    const sidebar = document.getElementById("document-sidebar") as HTMLElement;
+    fireEvent.mouseEnter(sidebar);
+    fireEvent.mouseLeave(sidebar);
+    await settle(350);
+    expect(document.getElementById("document-sidebar")).toBeNull();
+    const press = new MouseEvent("mousedown", { clientX: 600, bubbles: true, cancelable: true });
+    window.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+  });
+
+  it("closes for good after a click inside it in a small window: collapsed is stored after the close", async () => {
+    await openWindow();
+    renderWithKit(<DocumentSidebar {...SMALL} />);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Show the sidebar" }));
+    await settle();
+    fireEvent.click(screen.getByText("Queue"));
+    await settle();
+    expect(document.getElementById("document-sidebar")?.className).toContain("document-sidebar--force-close");
+    expect(getBrowserLocalStoredData(COLLAPSE_SIDEBAR_KEY, false)).toBe(false);
+    await settle(500);
+    expect(getBrowserLocalStoredData(COLLAPSE_SIDEBAR_KEY, false)).toBe(true);
+    await settle(350);
+    expect(document.getElementById("document-sidebar")).toBeNull();
+  });
+
+  it("collapses with its button although the pointer stays over it", async () => {
+    await openWindow();
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    await settle();
+    const sidebar = document.getElementById("document-sidebar") as HTMLElement;
+    fireEvent.mouseEnter(sidebar);
+    fireEvent.click(screen.getByRole("button", { name: "Collapse the sidebar" }));
+    await settle();
+    expect(getBrowserLocalStoredData(COLLAPSE_SIDEBAR_KEY, false)).toBe(true);
+    expect(sidebar.className).toContain("document-sidebar--force-close");
+  });
+
+  it("shows the log-out in its main area even when the route brings its own content", async () => {
+    await openWindow();
+    FastSession.set(LOGGING_OUT_KEY, true);
+    renderWithKit(
+      <DocumentSidebar
+        {...WIDE_COLLAPSED}
+        smallWindowOrCollapsed={false}
+        overrideSidebarContent={<p>route content</p>}
+      />,
+    );
+    await settle();
+    expect(document.getElementById("document-sidebar__full-message")).not.toBeNull();
+    expect(screen.queryByText("route content")).toBeNull();
+  });
+});
+
+describe("the sidebar's controls", () => {
+  it.each([
+    [{ userId: null, unsynced: true, online: false, syncingStatus: "Syncing" }, "signIn"],
+    [{ userId: "u1", unsynced: false, online: false, syncingStatus: "Syncing" }, "synced"],
+    [{ userId: "u1", unsynced: true, online: false, syncingStatus: "Syncing" }, "offline"],
+    [{ userId: "u1", unsynced: true, online: true, syncingStatus: "Storing" }, "status"],
+    [{ userId: "u1", unsynced: true, online: true, syncingStatus: "" }, "sync"],
+  ])("the sync button for %o is %s", (inputs, expected) => {
+    expect(syncButtonState(inputs)).toBe(expected);
+  });
+
+  it("opens no second pane off the document routes when there is no document to show", async () => {
+    const { router } = await openWindow();
+    router.go("KnowledgeBase");
+    openSecondPaneFromSidebar();
+    await settle();
+    expect(router.getRouteName()).toBe("KnowledgeBase");
+  });
+
+  it("puts the caret into the Thought Queue's empty first child instead of adding another", async () => {
+    const { router } = await openWindow();
+    router.go("KnowledgeBase");
+    const opened: string[] = [];
+    replacePort(TreePort.openDocument, (id: string) => void opened.push(id));
+    await addToThoughtQueue();
+    const queue = await getKelForCustomType(THOUGHT_QUEUE_POWER_UP.CUSTOM_KEL_TYPE_CODE, KB);
+    const afterFirst = (await queue.childrenKelAsync({ reactive: false })).map((kel) => kel._id);
+    expect(afterFirst).toHaveLength(1);
+    await addToThoughtQueue();
+    const afterSecond = (await (await queue.refreshAsync({ reactive: false }))?.childrenKelAsync({ reactive: false })) ?? [];
+    expect(afterSecond.map((kel) => kel._id)).toEqual(afterFirst);
+    expect(getFocusedElementId()).toEqual([expect.anything(), "HierarchyEditor", queue._id, afterFirst[0], "text"]);
+    expect(opened).toContain(queue._id);
+  });
+});
