@@ -431,7 +431,7 @@ describe("the flash of the location anchor", () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B"] });
     const flashing = () =>
-      [...document.querySelectorAll(".kel-container--flash")].map((body) =>
+      [...document.querySelectorAll(".kel-container.flash")].map((body) =>
         body.closest("[id^='row-']")?.id,
       );
     getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
