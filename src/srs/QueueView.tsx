@@ -206,10 +206,13 @@ export const QueueView = observer(function QueueView(props: QueueViewProps) {
       model.currentCardStartTime = runtime.platform.now();
     };
     const onResize = () => setWindowSize((n) => n + 1);
+    // Leaving the page (a reload, a closed tab) counts as leaving the queue.
+    const onPageHide = () => withRuntime(runtime, () => model.markSessionSeen());
     const onKeyDown = (event: KeyboardEvent) => handleGlobalKeyDown(event);
     for (const name of QUEUE_RELOAD_EVENTS) events?.addEventListener(name, onSync);
     events?.addEventListener("focus", onFocus);
     events?.addEventListener("resize", onResize);
+    events?.addEventListener("pagehide", onPageHide);
     events?.addEventListener("keydown", onKeyDown as EventListener);
     // The daily target: the answer that makes today's count equal the actual target.
     const targetCheck = reactTo(
@@ -227,6 +230,7 @@ export const QueueView = observer(function QueueView(props: QueueViewProps) {
       for (const name of QUEUE_RELOAD_EVENTS) events?.removeEventListener(name, onSync);
       events?.removeEventListener("focus", onFocus);
       events?.removeEventListener("resize", onResize);
+      events?.removeEventListener("pagehide", onPageHide);
       events?.removeEventListener("keydown", onKeyDown as EventListener);
       blur();
       withRuntime(runtime, () => model.markSessionSeen());
