@@ -4,10 +4,11 @@ import path from "node:path";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { startServer } from "../server/app";
+import { size } from "./size";
 
-const RECORDS = 100_000;
-const FULL_LOAD_ROUNDS = 8;
-const LAZY_ROUNDS = 15;
+const RECORDS = size(100_000, 2_000);
+const FULL_LOAD_ROUNDS = size(8, 1);
+const LAZY_ROUNDS = size(15, 1);
 const FULL_LOAD_GOAL = 1.3;
 const HARNESS = "e2e/pages/collectionsHarness.ts";
 
@@ -63,7 +64,8 @@ export async function run(): Promise<string[]> {
     const gets: number[] = [];
     const lazy: number[] = [];
     for (let round = -1; round < LAZY_ROUNDS; round++) {
-      const id = `kel${String((round + 2) * 6007).padStart(7, "0")}`;
+      // Ids spread over the store, each within the records seeded.
+      const id = `kel${String(((round + 2) * 6007) % RECORDS).padStart(7, "0")}`;
       const getRun = await page.evaluate((wanted) => window.mivoraHarness.timeRawGet("quanta", wanted), id);
       const lazyRun = await page.evaluate(
         (wanted) => window.mivoraHarness.timeLazyFirstRead("quanta", wanted),

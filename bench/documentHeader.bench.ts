@@ -9,15 +9,16 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { size } from "./size";
 
-const SMALL = 1_000;
-const LARGE = 100_000;
-const DOCUMENTS = 5_000;
+const SMALL = size(1_000, 100);
+const LARGE = size(100_000, 2_000);
+const DOCUMENTS = size(5_000, 100);
 const KEY_GOAL = 1.2;
 const PAGE_GOAL = 1;
-const WARM_UP = 10;
-const KEYS = 60;
-const RUNS = 3;
+const WARM_UP = size(10, 2);
+const KEYS = size(60, 5);
+const RUNS = size(3, 1);
 const KEL_STORE = "quanta";
 
 function median(values: readonly number[]): number {

@@ -8,11 +8,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { size } from "./size";
 
-const KELS = 100_000;
+const KELS = size(100_000, 2_000);
 const ROWS = 50;
 const GOAL_RATIO = 0.25;
-const RUNS = 3;
+const RUNS = size(3, 1);
 const KEL_STORE = "quanta";
 
 interface Seeded {

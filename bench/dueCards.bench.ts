@@ -6,10 +6,11 @@ import type { CardHistoryEntry, CardRecord } from "../src/srs/cardFields";
 import { CardCollection, type CardClientCollection } from "../src/srs/cardCollection";
 import { countDueCards, findDueCards } from "../src/srs/dueCards";
 import { getEndOfQueueDay, isDueCard } from "../src/srs/queueDay";
+import { size } from "./size";
 
-const CARDS = 50_000;
+const CARDS = size(50_000, 2_000);
 const LOAD_LIMIT = 1000;
-const ROUNDS = 5;
+const ROUNDS = size(5, 1);
 const KNOWLEDGE_BASE = "local-bench";
 const NOW = Date.UTC(2026, 2, 10, 8, 0);
 const MINUTE = 60_000;

@@ -15,15 +15,16 @@ import { openKnowledgeBaseContext, orderQueueItemsByClusters } from "../src/srs/
 import { findDueCards } from "../src/srs/dueCards";
 import { DUE_LOAD_LIMIT, loadDueQueueItems } from "../src/srs/dueLoading";
 import { CLUSTER_ORDERING_SWITCHES, splitByCardType } from "../src/srs/queueOrdering";
+import { size } from "./size";
 
-const KELS = 25_000;
-const TAGS = 100;
-const DOCUMENTS = 50;
-const DUE = 2000;
+const KELS = size(25_000, 1_000);
+const TAGS = size(100, 10);
+const DOCUMENTS = size(50, 5);
+const DUE = size(2000, 100);
 const KNOWLEDGE_BASE = "local-bench-queue";
 const NOW = Date.UTC(2026, 2, 10, 8, 0);
 const DAY = 86_400_000;
-const ROUNDS = 5;
+const ROUNDS = size(5, 1);
 const GOALS = { inMemory: 1.5, lazy: 2, clusters: 5 };
 
 function pick<T>(random: RandomSource, values: readonly T[]): T {
@@ -184,7 +185,7 @@ export async function run(): Promise<string[]> {
   const [fullLoad, fullBase] = await pairOf(loadDueQueueItems, dueListAlone);
 
   const items = await loadDueQueueItems();
-  if (items.length < 900) throw new Error(`Only ${items.length} items loaded`);
+  if (items.length < size(900, 90)) throw new Error(`Only ${items.length} items loaded`);
   const { forward, backward, cloze } = splitByCardType(items);
   const clusterOrder = async () =>
     orderQueueItemsByClusters(

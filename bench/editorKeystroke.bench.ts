@@ -5,15 +5,17 @@
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/editorBenchHarness.tsx";
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
-const CONSISTENCY_CHECK_DONE = "Consistency check timings";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://editor-bench.localhost";
 const GOAL_RATIO = 2;
-const WARM_UP = 20;
-const KEYS = 120;
+const WARM_UP = size(20, 2);
+const KEYS = size(120, 5);
+const ROWS = size(10_000, 200);
+const MIDDLE = ROWS / 2;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,33 +58,33 @@ export async function run(): Promise<string[]> {
     const bareMs = await timeKeystrokes(bare);
 
     const doc = await browser.context.newPage();
-    await openHarnessPage(doc, ORIGIN, HARNESS, "/__bench/editor?mode=document");
-    await doc.locator('[data-row="9999"]').waitFor({ timeout: 60_000 });
-    await doc.evaluate(() => window.editorBench.focusRow(5000));
+    await openHarnessPage(doc, ORIGIN, HARNESS, `/__bench/editor?mode=document&rows=${ROWS}`);
+    await doc.locator(`[data-row="${ROWS - 1}"]`).waitFor({ timeout: 60_000 });
+    await doc.evaluate((row) => window.editorBench.focusRow(row), MIDDLE);
     await doc.waitForFunction(
-      () => document.activeElement?.closest("[data-row]")?.getAttribute("data-row") === "5000",
+      (row) => document.activeElement?.closest("[data-row]")?.getAttribute("data-row") === String(row),
+      MIDDLE,
     );
     const docMs = await timeKeystrokes(doc);
 
     const outline = await browser.context.newPage();
+    await openHarnessPage(outline, ORIGIN, OUTLINE_HARNESS, `/__bench/outline?rows=${ROWS}&manual=1`);
     // The app's start-up checks every Kel once; its walk is not part of a keystroke.
-    const checked = outline.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(CONSISTENCY_CHECK_DONE),
+    await outline.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
       timeout: 120_000,
     });
-    await openHarnessPage(outline, ORIGIN, OUTLINE_HARNESS, "/__bench/outline?rows=10000&manual=1");
-    await checked;
     await outline.evaluate(() => window.outlineHarness.timing().mountTimed(false));
-    await outline.evaluate(() => window.outlineHarness.timing().focusRow(5000));
-    await outline.waitForFunction(() =>
-      document.activeElement?.closest("[id$='--KEL']")?.id.endsWith("-row05000--KEL"),
+    await outline.evaluate((row) => window.outlineHarness.timing().focusRow(row), MIDDLE);
+    await outline.waitForFunction(
+      (id) => document.activeElement?.closest("[id$='--KEL']")?.id.endsWith(`-${id}--KEL`),
+      `row${String(MIDDLE).padStart(5, "0")}`,
     );
     const outlineMs = await timeKeystrokes(outline, outlineTimes);
 
     const ratio = docMs / bareMs;
     return [
-      `editorKeystroke 10,000-row document: ${docMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
-      `editorKeystroke 10,000-row outline document: ${outlineMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${(outlineMs / bareMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+      `editorKeystroke ${ROWS}-row document: ${docMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
+      `editorKeystroke ${ROWS}-row outline document: ${outlineMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${(outlineMs / bareMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
     ];
   } finally {
     await browser.close();

@@ -2,11 +2,12 @@
 // interval previews, on a card with 500 SM-2 answers against a card with none.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/flashcardBenchHarness.tsx";
 const ORIGIN = "http://flashcards-bench.localhost";
-const ANSWERS = 500;
-const RUNS = 7;
+const ANSWERS = size(500, 20);
+const RUNS = size(7, 1);
 const GOAL = 1.5;
 
 declare global {

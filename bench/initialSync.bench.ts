@@ -10,8 +10,9 @@ import { SqliteSyncStore } from "../server/sync/sqliteSyncStore";
 import { startTestServer } from "../server/testing";
 import { createUserWithToken } from "../server/users";
 import type { CollectionRecord } from "../src/store/clientCollection";
+import { size } from "./size";
 
-const RECORDS = 100_000;
+const RECORDS = size(100_000, 2_000);
 const GOAL_RATIO = 1;
 
 // A Kel as the outliner writes one: rich-text key, a parent, a few children, tags and dates.

@@ -4,13 +4,14 @@
 // against the same names as plain text.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/inlinePopupBenchHarness.tsx";
 const ORIGIN = "http://inline-popups-bench.localhost";
-const HOST_COMMANDS = 5_000;
+const HOST_COMMANDS = size(5_000, 200);
 const QUERY = "command 12";
-const ROWS = 2_000;
-const RUNS = 5;
+const ROWS = size(2_000, 100);
+const RUNS = size(5, 1);
 const MENU_GOAL = 2;
 const REFERENCES_GOAL = 1.5;
 

@@ -5,9 +5,10 @@ import { replaceStorePorts } from "../src/store/ports.testing";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection, type KelStoredRecord } from "../src/model/kelCollection";
 import { KEL_TYPE } from "../src/model/kelConstants";
 import { RichText } from "../src/model/richText";
+import { size } from "./size";
 
-const KELS = 100_000;
-const BATCHES = 15;
+const KELS = size(100_000, 2_000);
+const BATCHES = size(15, 1);
 const GOAL_RATIO = 2;
 
 function median(values: number[]): number {

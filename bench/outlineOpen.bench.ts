@@ -3,12 +3,13 @@
 // one run. The document is stored in the page's IndexedDB first (not timed).
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://outline-bench.localhost";
-const ROWS = 10_000;
-const RUNS = 5;
+const ROWS = size(10_000, 200);
+const RUNS = size(5, 1);
 const GOAL_RATIO = 15;
 
 function median(values: readonly number[]): number {
@@ -42,7 +43,7 @@ export async function run(): Promise<string[]> {
     const editorMs = median(editor);
     const plainMs = median(plain);
     return [
-      `outlineOpen 10,000 rows: outline editor ${editorMs.toFixed(0)} ms, plain static rows ${plainMs.toFixed(0)} ms, ratio ${(editorMs / plainMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+      `outlineOpen ${ROWS} rows: outline editor ${editorMs.toFixed(0)} ms, plain static rows ${plainMs.toFixed(0)} ms, ratio ${(editorMs / plainMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
     ];
   } finally {
     await browser.close();

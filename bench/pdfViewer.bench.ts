@@ -4,12 +4,13 @@
 import { openBrowser } from "../e2e/browser";
 import { makeFixturePdf } from "../e2e/fixtures/pdfFixture";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/pdfBenchHarness.tsx";
 // Requests to this origin are answered by the routes below; no server is needed.
 const ORIGIN = "http://pdf-bench.localhost";
 const GOAL_RATIO = 1.3;
-const RUNS = 5;
+const RUNS = size(5, 1);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

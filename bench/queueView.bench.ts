@@ -8,8 +8,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { size } from "./size";
 
-const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? "1") || 1;
+const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? size(1, 0.02)) || 1;
 const CARDS = Math.round(50_000 * SCALE);
 const MANY_DUE = Math.round(2_000 * SCALE);
 const FEW_DUE = 10;

@@ -1,9 +1,10 @@
 import { autorunComputation, type Computation, flushComputations } from "../src/platform/reactive";
 import { ReactiveStore, type StoreRecord } from "../src/store/reactiveStore";
+import { size } from "./size";
 
-const IDLE_READERS = 1_000;
-const UPDATES_PER_BATCH = 2_000;
-const BATCHES = 21;
+const IDLE_READERS = size(1_000, 50);
+const UPDATES_PER_BATCH = size(2_000, 100);
+const BATCHES = size(21, 1);
 const GOAL_RATIO = 1.2;
 
 interface Setup {

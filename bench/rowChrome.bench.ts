@@ -4,12 +4,13 @@
 // run; and with the bullets' descendant indicators on against off.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://row-chrome-bench.localhost";
-const ROWS = 10_000;
-const RUNS = 7;
+const ROWS = size(10_000, 200);
+const RUNS = size(7, 1);
 const CHROME_GOAL = 1.3;
 const INDICATORS_GOAL = 1.1;
 

@@ -4,14 +4,15 @@
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
 const SETTLE_MS = 5000;
 const ORIGIN = "http://row-dropdowns-bench.localhost";
-const LINKED = 2000;
+const LINKED = size(2000, 100);
 const GOAL_RATIO = 1.1;
-const WARM_UP = 20;
-const KEYS = 120;
+const WARM_UP = size(20, 2);
+const KEYS = size(120, 5);
 const LINKED_ROW = 1;
 const PLAIN_ROW = 10;
 

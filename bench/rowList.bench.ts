@@ -4,10 +4,11 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection, type KelStoredRecord } from "../
 import { buildListOfKels } from "../src/outline/rowList";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../src/platform/runtime";
 import { replaceStorePorts } from "../src/store/ports.testing";
+import { size } from "./size";
 
-const SMALL = 2_000;
-const LARGE = 20_000;
-const BATCHES = 7;
+const SMALL = size(2_000, 200);
+const LARGE = size(20_000, 2_000);
+const BATCHES = size(7, 1);
 const GOAL_RATIO = 1.5;
 
 function median(values: number[]): number {

@@ -17,15 +17,16 @@ import {
   searchIndexFor,
 } from "../src/search/searchIndex";
 import { SearchIndex } from "../src/search/searchQuery";
+import { size } from "./size";
 
 // The search index over a generated knowledge base of 100,000 Kels (keys of 3 to 12 words,
 // nesting, tags, aliases), side by side with MiniSearch and uFuzzy over the same texts: the
 // build, 200 word-prefix queries, and one edit re-indexed against the full build.
 
-const KELS = 100_000;
-const QUERIES = Number(process.env.BENCH_QUERIES ?? 200);
-const EDITS = 2000;
-const BATCHES = Number(process.env.BENCH_BATCHES ?? 2);
+const KELS = size(100_000, 2_000);
+const QUERIES = Number(process.env.BENCH_QUERIES ?? size(200, 10));
+const EDITS = size(2000, 20);
+const BATCHES = Number(process.env.BENCH_BATCHES ?? size(2, 1));
 const KB = "bench";
 const LIMIT = 14;
 

@@ -12,15 +12,16 @@ import { StorePort } from "../src/store/ports";
 import { buildSearchIndex, type SearchIndexEntry, searchIndexFor } from "../src/search/searchIndex";
 import { isOrphanKel, SCAN_STRATEGY, SearchIndex } from "../src/search/searchQuery";
 import { padSearchText, foldSearchText } from "../src/search/searchText";
+import { size } from "./size";
 
 // Each kind of query of the search core over 20,000 Kels, against an independent plain scan of
 // every index entry that applies the same restriction and word test and sorts by text cost: the
 // core must never be slower than looking at every entry once.
 
-const KELS = 20_000;
+const KELS = size(20_000, 1_000);
 const KB = "kinds";
 const LIMIT = 14;
-const ROUNDS = Number(process.env.BENCH_BATCHES ?? 7);
+const ROUNDS = Number(process.env.BENCH_BATCHES ?? size(7, 1));
 const WORDS = ["amber", "birch", "cedar", "delta", "ember", "fjord", "grove", "harbor", "islet", "juniper"];
 
 function median(values: number[]): number {

@@ -5,10 +5,11 @@
 // opening a document of those 100 rows. The index's first build is not timed.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
+import { size } from "./size";
 
 const HARNESS = "e2e/pages/searchBenchHarness.tsx";
 const ORIGIN = "http://search-bench.localhost";
-const RUNS = 5;
+const RUNS = size(5, 1);
 const POPUP_GOAL = 1.5;
 const FIND_GOAL = 2;
 
@@ -25,8 +26,8 @@ export async function run(): Promise<string[]> {
     await page.setViewportSize({ width: 900, height: 800 });
     page.on("crash", () => console.error("searchViews: the page crashed"));
     page.on("pageerror", (error) => console.error(`searchViews: ${error.message}`));
-    const kels = Number(process.env.BENCH_KELS ?? 100_000);
-    const rows = Number(process.env.BENCH_ROWS ?? 10_000);
+    const kels = Number(process.env.BENCH_KELS ?? size(100_000, 2_000));
+    const rows = Number(process.env.BENCH_ROWS ?? size(10_000, 200));
     await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/search?kels=${kels}&rows=${rows}`);
     await page.evaluate(() => window.searchBenchHarness.ready);
     console.error(`searchViews: seeded ${kels} Kels`);

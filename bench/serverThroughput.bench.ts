@@ -14,10 +14,11 @@ import { type ServerProcess, startServerProcess } from "../server/serverProcess"
 import { SYNC_PROTOCOL_VERSION, type SyncRecord } from "../server/sync/protocol";
 import { AUTH_TOKEN_HEADER } from "../server/sync/syncRoutes";
 import { addUserWithToken, createUserWithToken } from "../server/users";
+import { size } from "./size";
 
-const USERS = 10;
-const DEVICES_PER_USER = 5;
-const EXCHANGES = 12;
+const USERS = size(10, 2);
+const DEVICES_PER_USER = size(5, 2);
+const EXCHANGES = size(12, 2);
 const RECORDS_PER_EXCHANGE = 25;
 
 interface Device {

@@ -9,13 +9,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { size } from "./size";
 
-const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? "1") || 1;
+const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? size(1, 0.04)) || 1;
 const KELS = Math.round(25_000 * SCALE);
 const CARDS_PER_KEL = 2;
-const ANSWERS = 20;
+const ANSWERS = size(20, 3);
 const GOALS = { stats: 2.5, cards: 1.5, sort: 2 } as const;
-const RUNS = 3;
+const RUNS = size(3, 1);
 
 // Seeds the open guest knowledge base: Kels with a key and a value under the "Get Started"
 // document, each with a forward and a backward card answered 20 times over the last months.

@@ -1,10 +1,11 @@
 import { clientSyncLogText } from "../src/store/clientSyncLogText";
+import { size } from "./size";
 
 // Redaction must take time in proportion to the message: the same mix of brackets, names and
 // values, ten times as long, should take about ten times as long per message.
 const SHORT = 3_000;
 const LONG = 30_000;
-const ROUNDS = 7;
+const ROUNDS = size(7, 1);
 const GOAL_RATIO = 1.5;
 
 function message(length: number): string {

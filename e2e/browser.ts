@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Dialog, type Page } from "playwright-core";
 import { findChromium } from "../scripts/lib.mjs";
 
 export const ARTIFACTS_DIR = path.resolve("e2e/artifacts");
@@ -73,4 +73,49 @@ export async function withScreenshotOnFailure(
     await screenshot(page, `FAILED-${name}`).catch(() => undefined);
     throw err;
   }
+}
+
+/** The app's all-clear after its unload guard saved what was pending. */
+const SAVED_AND_SAFE_TO_CLOSE = "Everything has been saved and you can now safely close Mivora.";
+
+/**
+ * Reloads the page, or goes to `destination`, as a user does through the browser: while the app
+ * is still saving, the browser asks before leaving; the user stays, waits for the app's toast
+ * that everything is saved, and leaves then.
+ */
+export async function leavePage(page: Page, destination?: string): Promise<void> {
+  const allClear = page.getByText(SAVED_AND_SAFE_TO_CLOSE);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const onDialog = (dialog: Dialog) => {
+      // Stay on the page: the app is still saving.
+      if (dialog.type() === "beforeunload") void dialog.dismiss();
+    };
+    page.on("dialog", onDialog);
+    const shownBefore = await allClear.count();
+    let loaded = false;
+    const load = page.waitForEvent("load", { timeout: 20_000 }).then(
+      () => {
+        loaded = true;
+      },
+      () => undefined,
+    );
+    await page
+      .evaluate((to) => {
+        if (to) location.assign(to);
+        else location.reload();
+      }, destination ?? null)
+      .catch(() => undefined);
+    // Either the page loads, or the app holds it and says in a new toast once all is saved.
+    for (let waited = 0; !loaded; waited += 100) {
+      if ((await allClear.count().catch(() => 0)) > shownBefore) break;
+      if (waited > 20_000) throw new Error("The page neither left nor said that everything was saved");
+      await page.waitForTimeout(100);
+    }
+    page.off("dialog", onDialog);
+    if (loaded) {
+      await load;
+      return;
+    }
+  }
+  throw new Error("The page kept asking before it could be left");
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -64,7 +64,7 @@ describe("a newcomer's outline", () => {
       await rowContainer(one, "Plan the trip").getByText(NESTED).waitFor();
       await screenshot(page, "outliner-2-typed");
 
-      await page.reload();
+      await leavePage(page);
       for (const text of ROWS) await one.getByText(text, { exact: true }).waitFor();
       await rowContainer(one, "Plan the trip").getByText(NESTED, { exact: true }).waitFor();
       expect(await rowContainer(one, "Buy milk").getByText(NESTED).count()).toBe(0);

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -149,7 +149,7 @@ describe("the main road of a newcomer", () => {
       await expectOutline(page);
       await screenshot(page, "typing-road-1-typed");
 
-      await page.reload();
+      await leavePage(page);
       await expectOutline(page);
       await screenshot(page, "typing-road-2-after-reload");
 
@@ -186,7 +186,7 @@ describe("the main road of a newcomer", () => {
       await typeKeys(page, ["{Escape}"]);
 
       // Signing up takes the guest's outline into the account, in its order.
-      await page.goto(new URL("/sign_up", inject("baseURL")).href);
+      await leavePage(page, new URL("/sign_up", inject("baseURL")).href);
       const form = page.locator(".sign-up-form");
       await form.getByLabel("Username").fill("newcomer_road");
       await form.getByLabel("Email").fill("newcomer_road@example.org");
@@ -194,10 +194,15 @@ describe("the main road of a newcomer", () => {
       await screenshot(page, "typing-road-6-sign-up");
       await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
       await waitForReloadSignedIn(page);
+      // Leaving while the hand-over copies is safe: the copy runs again, idempotent, at the next start.
       await page.goto(documentUrl);
       // The hand-over copies the rows in as the page starts; the user waits until all are there.
-      await expect.poll(() => rowTexts(page), { timeout: 20_000 }).toEqual(withBold.map(([text]) => text));
-      await expectOutline(page, withBold);
+      const settled = async () =>
+        expectOutline(page, withBold).then(
+          () => true,
+          () => false,
+        );
+      await expect.poll(settled, { timeout: 20_000 }).toBe(true);
       await screenshot(page, "typing-road-7-signed-up");
     });
     expect(errors).toEqual([]);

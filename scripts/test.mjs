@@ -30,10 +30,20 @@ try {
   console.error(`\n✗ ${err.message}`);
   process.exit(1);
 }
-step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.ts"], {
-  MIVORA_TEST_DATABASE_URL: cluster.url,
-});
-cluster.stop();
-ensureBuilt({ force: true });
-step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], { MIVORA_CHROMIUM: chromium });
+try {
+  step("Server tests", "npx", ["vitest", "run", "--config", "vitest.server.config.ts"], {
+    MIVORA_TEST_DATABASE_URL: cluster.url,
+  });
+  ensureBuilt({ force: true });
+  step("Browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"], { MIVORA_CHROMIUM: chromium });
+  // Every benchmark once at a small size, so that one which stops working fails here; the
+  // figures of such a run say nothing about speed (`npm run bench` measures).
+  step("Benchmarks, one small run each", "npx", ["tsx", "bench/run.ts"], {
+    BENCH_SMOKE: "1",
+    MIVORA_CHROMIUM: chromium,
+    MIVORA_TEST_DATABASE_URL: cluster.url,
+  });
+} finally {
+  cluster.stop();
+}
 console.log("\n✓ All checks passed");

@@ -28,13 +28,14 @@ import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate
 import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
 import rowChromeCss from "../../src/outline/rowChrome.css?raw";
+import rowContainmentCss from "../../src/outline/rowContainment.css?raw";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = `${outlineCss}\n${rowChromeCss}`;
+style.textContent = `${outlineCss}\n${rowChromeCss}\n${rowContainmentCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
@@ -249,6 +250,30 @@ document.addEventListener(
   true,
 );
 
+// Enter, from the key event to the painted frame after the caret reached another row's field.
+const enterDurations: number[] = [];
+let enterStart: { at: number; row: string | undefined } | undefined;
+const rowOf = (element: Element | null) => element?.closest("[id$='--KEL']")?.id;
+document.addEventListener(
+  "keydown",
+  (event) => {
+    if (event.key === "Enter") enterStart = { at: event.timeStamp, row: rowOf(document.activeElement) };
+  },
+  true,
+);
+document.addEventListener(
+  "focusin",
+  (event) => {
+    const started = enterStart;
+    if (!started || rowOf(event.target as Element) === started.row) return;
+    enterStart = undefined;
+    afterPaint()
+      .then((painted) => enterDurations.push(painted - started.at))
+      .catch(() => {});
+  },
+  true,
+);
+
 const timing = {
   /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
@@ -285,6 +310,7 @@ const timing = {
   clearDurations: () => {
     durations.length = 0;
   },
+  enterDurations: () => [...enterDurations],
 };
 
 async function start(): Promise<void> {

@@ -81,7 +81,8 @@ export async function copyGuestDataIntoKnowledgeBase(
     }
     // A run cut short (the page left mid-copy) leaves copies that a later run reuses without
     // linking them again: each copy goes back under its parent and into its documents.
-    for (const record of live) await restoreLinks(record, target);
+    const byId = new Map(live.map((record) => [record._id, record]));
+    for (const record of live) await restoreLinks(record, target, byId);
     // Each Kel was copied on its own, so siblings joined their parent in the order they were
     // copied: put every parent's children and sub-blocks back in the guest's order.
     for (const record of live) await restoreOrder(record, target);
@@ -100,12 +101,20 @@ export function inOrderOf(current: readonly string[], wanted: readonly string[])
 }
 
 // The copy keeps the guest's ids, so the guest's parent and container ids name the copies.
-async function restoreLinks(record: KelRecord, target: ReturnType<typeof KelCollection>): Promise<void> {
+async function restoreLinks(
+  record: KelRecord,
+  target: ReturnType<typeof KelCollection>,
+  live: ReadonlyMap<string, KelRecord>,
+): Promise<void> {
   const copy = await target.findOneAsync(record._id, { reactive: false });
   if (!copy) return;
   if (record.parent && copy.parent !== record.parent) {
     const parent = await target.findOneAsync(record.parent, { reactive: false });
-    if (parent) await copy.setParent(parent, COPY_LAST_POSITION, true);
+    // Straight into its place among the siblings already there, so the outline never shows it last.
+    const guestSiblings = live.get(record.parent)?.children ?? [];
+    const before = new Set(guestSiblings.slice(0, guestSiblings.indexOf(record._id)));
+    const position = parent ? (parent.children ?? []).filter((id) => before.has(id)).length : 0;
+    if (parent) await copy.setParent(parent, position, true);
   }
   for (const containerId of record.portalsIn ?? []) {
     const current = await target.findOneAsync(record._id, { reactive: false });

@@ -11,8 +11,19 @@ import { definePort } from "../platform/port";
 /** What the read-only renderer is given. */
 export interface RichTextViewerProps {
   text: RichText | null | undefined;
+  knowledgeBaseId?: string;
+  /** The Kel the text belongs to (references inside it are seen from there). */
+  contextKelId?: string;
   /** Lower-cased words to mark (a find's or a search portal's). */
   searchQuery?: readonly string[];
+  /** Cut the text at this length, with a mark. */
+  maxLength?: number;
+  /** The text is shown in an outline row in place of its field. */
+  inEditor?: boolean;
+  renderSmallImages?: boolean;
+  showExcludeTag?: boolean;
+  preventClickingKelReferences?: boolean;
+  placeholder?: string;
 }
 
 function PlainTextViewer({ text }: RichTextViewerProps) {

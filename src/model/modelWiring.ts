@@ -2,6 +2,10 @@ import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { getSyncedUserData, SyncedUserDataCollection } from "../store/keyValueStores";
 import { getAppEnvironment } from "../store/ports";
+import { getFastSession } from "../store/fastSession";
+import { UNDO_RESTORED_FIELDS } from "../store/undoRedo";
+import { KEL_COLLECTION_NAME } from "./kelCollection";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "./mixins/powerUpShortcuts";
 import { GlobalNamesCollection } from "./globalNames";
 import { bindRichTextToKels } from "./kelRichTextBinding";
 import { RichTextPort } from "./richTextPorts";
@@ -34,6 +38,21 @@ export function startModelWiring(runtime: Runtime = currentRuntime()): () => voi
     fill(RichTextPort.globalName, (id) => GlobalNamesCollection.findOne(id), by, runtime),
     fill(RichTextPort.doubleColon, () => readDoubleColonSetting(runtime), by, runtime),
     fill(RichTextPort.appOrigin, locationOrigin, by, runtime),
+    fill(
+      UNDO_RESTORED_FIELDS,
+      (collectionName, id, fields) => {
+        // An open text field takes a Kel's text that undo or redo wrote back.
+        if (
+          collectionName === KEL_COLLECTION_NAME &&
+          fields.some((field) => field === "key" || field === "value")
+        )
+          withRuntime(runtime, () =>
+            getFastSession().set(EXTERNAL_TEXT_UPDATE_VERSION_PREFIX + id, Math.random()),
+          );
+      },
+      by,
+      runtime,
+    ),
   ];
   // The settings collection is built now rather than by the first read, which may come inside an
   // undoable write (typing "::"), where building a collection splits the undo step.

@@ -8,6 +8,10 @@ import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { FastSession } from "../store/fastSession";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { fill, fillingDisposer } from "../platform/port";
+import { replacePort } from "../platform/port.testing";
+import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
+import { PortRichTextViewer } from "../editor/viewer/RichTextViewer";
+import { QUERY_HIGHLIGHT_TERMS } from "./rowList";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { getAppRouter } from "../store/ports";
 import { setCutBuffer } from "./cutBuffer";
@@ -341,6 +345,23 @@ describe("row shapes", () => {
     expect(header?.querySelector(".caret.right")).not.toBeNull();
   });
 
+  it("draws an idle row's text with the search words marked, seen from its own Kel", async () => {
+    const window = await openOutlineTestWindow();
+    fill(RICH_TEXT_VIEWER, PortRichTextViewer, "test", window.runtime);
+    replacePort(QUERY_HIGHLIGHT_TERMS, () => ({ queryStrings: ["milk"] }));
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      {
+        S: portalFields(["r1"], { portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["milk"] }),
+        r1: { key: ["buy milk today"] },
+      },
+    );
+    await mountOutline(window, "D");
+    const marked = [...document.querySelectorAll(".searchKeywordHighlight")].map((mark) => mark.textContent);
+    expect(marked).toEqual(["milk"]);
+  });
+
   it("orders a new property after the property of the slot declared before it", async () => {
     const window = await openOutlineTestWindow();
     const slot = (n: number): KelFields => ({ type: KEL_TYPE.SLOT, key: [`slot ${n}`] });
@@ -402,6 +423,27 @@ describe("location anchor", () => {
     const article = await mountOutline(window, "D", { articleMode: true });
     await article.advance(2000);
     expect(getFocusedElementId()).toBeUndefined();
+  });
+});
+
+describe("the flash of the location anchor", () => {
+  it("flashes the anchor's row, and flashes it again when the anchor comes back to it", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const flashing = () =>
+      [...document.querySelectorAll(".kel-container.flash")].map((body) =>
+        body.closest("[id^='row-']")?.id,
+      );
+    getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
+    const outline = await mountOutline(window, "D");
+    await outline.advance(1000);
+    expect(flashing()).toEqual([rowKey("B")]);
+    await act(async () => getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "A" }));
+    await outline.advance(1000);
+    expect(flashing()).toContain(rowKey("A"));
+    await act(async () => getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" }));
+    await outline.advance(1000);
+    expect(flashing()).toContain(rowKey("B"));
   });
 });
 

@@ -1,4 +1,5 @@
 import "./outline.css";
+import "./rowContainment.css";
 import { observer } from "mobx-react-lite";
 import { Component, type CSSProperties, memo, type ReactElement, type ReactNode, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -222,6 +223,8 @@ export interface HierarchyEditorData {
   alternatingIndentLines: boolean;
   /** The synced "collapseOnLineClick". */
   collapseOnLineClick: boolean;
+  /** The route's location anchor: a new one is scrolled to and flashed in a mounted editor too. */
+  locationAnchor: string | undefined;
 }
 
 type ViewProps = Omit<HierarchyEditorProps, "rootKel" | "readOnly"> &
@@ -312,6 +315,7 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     smoothAnimations: readSetting<boolean>("smoothAnimations", true) !== false,
     alternatingIndentLines: readSetting<boolean>("enableAlternatingIndentLineColors", false) === true,
     collapseOnLineClick: readSetting<boolean>("collapseOnLineClick", false) === true,
+    locationAnchor: getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM] || undefined,
   };
 }
 

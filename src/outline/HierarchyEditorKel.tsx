@@ -30,7 +30,8 @@ import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../mod
 import { completeTutorialTask } from "../model/treePorts";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, use } from "../platform/port";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
+import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { extraSlashCommands } from "./rowSlashCommands";
 import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
@@ -45,6 +46,8 @@ import type { HierarchyData } from "./rowTree";
  * another per row, so a slow step never lets an older text overtake a newer one.
  */
 
+/** The length a sticky header's copy of a row's text is cut at. */
+export const STICKY_TEXT_MAX_LENGTH = 100;
 /** Milliseconds between the last change of a row's text and its write. */
 export const TEXT_WRITE_DEBOUNCE_MS = 50;
 
@@ -203,6 +206,20 @@ export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelVie
   fallback: () => PlainBullet,
 });
 
+// The rows' edits still waiting for their write, per window: leaving the page writes them at once,
+// so that the unload guard sees them saving (it listens later, on the bubbling side).
+const PENDING_ROW_EDITS = defineService("pendingRowEdits", (runtime) => {
+  const writes = new Set<() => void>();
+  windowEventTarget(runtime.platform)?.addEventListener(
+    "beforeunload",
+    () => {
+      for (const write of [...writes]) write();
+    },
+    { capture: true },
+  );
+  return writes;
+});
+
 /** `record` with `fields` laid over it, or `record` itself without fields. */
 export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
   return fields ? ({ ...record, ...fields } as T) : record;
@@ -326,6 +343,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       didFlash = true;
       flashActive = true;
     } else if (!props.hierarchyData.shouldFlash && didFlash) {
+      // The anchor moved on: when it comes back to this row, the row flashes again.
+      didFlash = false;
     }
     return { flashActive, didFlash, flashProps: props };
   }
@@ -391,17 +410,19 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       );
     }
     cancelTimer(this.runtime.platform, this.updateTimer);
-    this.updateTimer = startTimer(
-      this.runtime.platform,
-      () => {
-        const pending = this.nextKelProperties;
-        this.nextKelProperties = undefined;
-        if (pending) this.startWrite(pending).catch(() => {});
-      },
-      TEXT_WRITE_DEBOUNCE_MS,
-    );
+    this.updateTimer = startTimer(this.runtime.platform, this.writePendingNow, TEXT_WRITE_DEBOUNCE_MS);
+    this.runtime.get(PENDING_ROW_EDITS).add(this.writePendingNow);
     if (this.state.flashActive && !this.unmounted) this.setState({ flashActive: false });
   }
+
+  // The debounced write, also run at once when the page is left.
+  private readonly writePendingNow = (): void => {
+    cancelTimer(this.runtime.platform, this.updateTimer);
+    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
+    const pending = this.nextKelProperties;
+    this.nextKelProperties = undefined;
+    if (pending) this.startWrite(pending).catch(() => {});
+  };
 
   private startWrite(pending: PendingEdit): Promise<void> {
     const write = this.writeInFlight.then(() => withRuntime(this.runtime, () => this.sendUpdate(pending)));
@@ -431,6 +452,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** Drops the pending edit: the row wrote its own copy of it. */
   clearPendingEdit(): void {
     this.nextKelProperties = undefined;
+    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
   }
 
   /** Whether a change is being applied or written. */
@@ -615,8 +637,17 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const separatorClass = shown.forget ? "strikediag" : "separatorCharacterAnnotation";
     const annotated = (shown.value !== undefined && shown.value !== null) || hasStructuredValue(shown);
     const annotation = annotated ? typeAnnotationClass(shown.type) : undefined;
-    const searchQuery = (this.props.queryData as { queryStrings?: readonly string[] } | undefined)
-      ?.queryStrings;
+    const { kel, knowledgeBaseId, stickyRender, queryData } = this.props;
+    // The light rendering stands in for the row's field: its words found, its references seen
+    // from this Kel, a sticky header's copy cut short.
+    const viewerProps = {
+      knowledgeBaseId,
+      contextKelId: kel._id,
+      searchQuery: (queryData as { queryStrings?: readonly string[] } | undefined)?.queryStrings,
+      inEditor: true,
+      maxLength: stickyRender ? STICKY_TEXT_MAX_LENGTH : undefined,
+      renderSmallImages: stickyRender === true,
+    };
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: a press starts editing; keys reach the field it mounts
       <div
@@ -625,7 +656,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onMouseDown={this.onReadOnlyMouseDown}
       >
         <span className={annotation}>
-          <Viewer text={shown.key} searchQuery={searchQuery} />
+          <Viewer
+            text={shown.key}
+            {...viewerProps}
+            showExcludeTag
+            preventClickingKelReferences={false}
+            placeholder={notIncludedInDocumentScope ? "Unnamed" : undefined}
+          />
         </span>
         {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
           <>
@@ -635,13 +672,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
                 <CardRowReveal
                   reveal={cards.revealedAnswerReactiveVar}
                   hidden={() => this.fillInTheBlank()}
-                  shown={() => <Viewer text={shown.value} searchQuery={searchQuery} />}
+                  shown={() => <Viewer text={shown.value} {...viewerProps} preventClickingKelReferences />}
                 />
               ) : (
                 this.fillInTheBlank()
               )
             ) : (
-              <Viewer text={shown.value} searchQuery={searchQuery} />
+              <Viewer text={shown.value} {...viewerProps} preventClickingKelReferences />
             )}
           </>
         ) : null}

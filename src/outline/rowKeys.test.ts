@@ -106,6 +106,24 @@ describe("Enter", () => {
     expect(event.nativeEvent.capturedByKel).toBe(true);
   });
 
+  it("splits at the caret of the key, though the caret moves while the row's edit is written", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A"] }, { A: { key: ["buy milk"] } });
+    const editor = testOutlineHost(window);
+    const row = testRowHost(window, editor, "A");
+    const flush = row.flushKelCache;
+    // Writing the edit reloads the field, which reports a caret of its own before the split.
+    row.flushKelCache = async () => {
+      await flush();
+      takeFocus(textPath("D", "A"), { anchor: 1, focus: 1 });
+    };
+    takeFocus(textPath("D", "A"), { anchor: 8, focus: 8 });
+    const before = childrenOf(window, "D");
+    await drive(window, handleRowKeydown(row, keyEvent("enter")));
+    const [created] = newIds(window, "D", before);
+    expect(keysOf(window, ["A", created as string])).toEqual(["buy milk", ""]);
+  });
+
   it("at the start of a non-empty Kel inserts an empty sibling above and leaves the caret at the start of the Kel", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A", "Z"] }, { A: { key: ["Hello"] } });
@@ -163,6 +181,17 @@ describe("Backspace and Delete", () => {
     expect(getFocusedElementId()).toEqual(textPath("D", "A"));
     expect(getFocusProps()).toMatchObject({ anchor: 5, focus: 5 });
     expect(event.nativeEvent.capturedByKel).toBe(true);
+  });
+
+  it.each([
+    ["an empty row, which goes while the caret moves up", "", true],
+    ["a row with text, where the key deletes a character", "Beta", false],
+  ])("Backspace in %s cancels the browser's own deletion: %s", async (_case, text, prevented) => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B"] }, { A: { key: ["Alpha"] }, B: { key: text ? [text] : [] } });
+    const event = await press(window, "B", "backspace", text ? 2 : 0);
+    expect(event.prevented).toBe(prevented);
+    expect(keysOf(window, ["A"])).toEqual(["Alpha"]);
   });
 
   it("Backspace at the start of a Kel without a value keeps the key above and appends to its value", async () => {

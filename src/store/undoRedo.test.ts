@@ -3,6 +3,7 @@ import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { createRuntime, setCurrentRuntime } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
+import { fill } from "../platform/port";
 import { getFastSession } from "./fastSession";
 import { getAppRouter } from "./ports";
 import {
@@ -22,6 +23,7 @@ import {
   resumeUndoRecording,
   takeOpenUndoTransaction,
   UNDO_COMMIT_DELAY,
+  UNDO_RESTORED_FIELDS,
   undoLastTransaction,
   type UndoChange,
 } from "./undoRedo";
@@ -138,6 +140,23 @@ describe("grouping changes into transactions", () => {
 });
 
 describe("undo and redo of records", () => {
+  it("tells which record and fields an undo and a redo wrote back", async () => {
+    const { window, notes } = await setUp();
+    const restored: unknown[] = [];
+    fill(UNDO_RESTORED_FIELDS, (...args) => restored.push(args), "test", window.runtime);
+    notes.insert({ _id: "a", key: "old" });
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    await window.clock.advance(1000);
+    await notes.update("a", { $set: { key: "new" } });
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    await undoLastTransaction();
+    await redoLastTransaction();
+    expect(restored).toEqual([
+      ["quanta", "a", ["key"]],
+      ["quanta", "a", ["key"]],
+    ]);
+  });
+
   it("never records or writes the sync's base copies of ordered-set fields", async () => {
     const window = openTestWindow();
     const notes = testCollection("quanta", { prevFields: { children: (item: unknown) => String(item) } });

@@ -2,7 +2,8 @@ import { isMac } from "../common/platformChecks";
 import { awaitNextTick } from "../common/ticks";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { autorunComputation, type Computation, nonReactive } from "../platform/reactive";
-import { defineService, type Runtime, service, withRuntime } from "../platform/runtime";
+import { definePort, use } from "../platform/port";
+import { currentRuntime, defineService, type Runtime, service, withRuntime } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
 import type { ReactiveMap } from "./reactiveMap";
 import { type RouteLocation, storePorts } from "./ports";
@@ -51,9 +52,19 @@ export function dataFieldsOf(record: object): Record<string, unknown> {
   return data;
 }
 
+/**
+ * Told after an undo or redo wrote fields of a record back, with their names: a text field open
+ * in an editor takes a text only when told that it changed outside it.
+ */
+export const UNDO_RESTORED_FIELDS = definePort<
+  (collectionName: string, id: string, fields: readonly string[]) => void
+>("store.undoRestoredFields", { fallback: () => () => {} });
+
 /** An update of a record: undo writes the old top-level values back, redo the `$set` again. */
 export class UpdateChange implements UndoChange {
   readonly hard = true;
+  // Recorded in the window whose collection it changes; a restore tells that window.
+  private readonly runtime: Runtime = currentRuntime();
 
   constructor(
     readonly collection: UndoableCollection,
@@ -63,11 +74,17 @@ export class UpdateChange implements UndoChange {
   ) {}
 
   async undo(): Promise<void> {
-    await this.collection.update(this._id, { $set: withoutTimestamps(this.oldVals) });
+    await this.restore(this.oldVals);
   }
 
   async redo(): Promise<void> {
-    await this.collection.update(this._id, { $set: withoutTimestamps(this.newVals) });
+    await this.restore(this.newVals);
+  }
+
+  private async restore(values: Readonly<Record<string, unknown>>): Promise<void> {
+    const fields = withoutTimestamps(values);
+    await this.collection.update(this._id, { $set: fields });
+    use(UNDO_RESTORED_FIELDS, this.runtime)(this.collection.collectionName, this._id, Object.keys(fields));
   }
 }
 

@@ -1,6 +1,7 @@
 import { nonReactive } from "../../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../../platform/runtime";
 import { windowEventTarget } from "../../platform/windowEvents";
+import { TEXT_FOCUS_ID } from "../../model/focus";
 import { focusPathKey, getFocusedElementId } from "./focusModel";
 
 /**
@@ -100,9 +101,18 @@ function shouldHold(state: HeldKeyState, runtime: Runtime, event: KeyLike): bool
   if (isForeignTextTarget(state, event.target)) return false;
   dropExpired(state, runtime.platform.now());
   if (state.moves > 0 || state.keys.length > 0) return true;
+  // A key reaching one field while the caret has gone to another text field (its editable text
+  // still to come) belongs to that other field.
+  const current = focusedPathKey(runtime);
+  for (const field of state.fields)
+    if (field.contains(event.target) && focusPathKey(field.path) !== current && focusIsOnText(runtime)) return true;
   // The caret was handed to a field that has not mounted its editable text (or taken the browser's focus) yet.
   const awaited = state.awaited;
   if (!awaited) return false;
+  if (!focusIsOnText(runtime)) {
+    state.awaited = undefined;
+    return false;
+  }
   if (runtime.platform.now() - awaited.since > HELD_KEY_LIFETIME_MS || awaited.path !== focusedPathKey(runtime)) {
     state.awaited = undefined;
     return false;
@@ -137,14 +147,42 @@ export function beginCaretMove(runtime: Runtime = currentRuntime()): () => void 
   const state = runtime.get(HELD_KEYS);
   listen(state, runtime);
   state.moves += 1;
+  const from = focusedPathKey(runtime);
   let ended = false;
   return () => {
     if (ended) return;
     ended = true;
     state.moves -= 1;
-    state.awaited = { path: focusedPathKey(runtime), since: runtime.platform.now() };
+    // Only a caret that went elsewhere is awaited; one that stayed is where it was.
+    const to = focusedPathKey(runtime);
+    if (to !== from) state.awaited = { path: to, since: runtime.platform.now() };
     replayHeldKeys(runtime);
   };
+}
+
+// The caret went to something that is no text field (a block selection, a button): no field
+// will take the keys, so they go to the page as they would have.
+function releaseToPage(state: HeldKeyState): void {
+  const target = typeof document === "undefined" ? undefined : (document.activeElement ?? document.body);
+  for (let key = state.keys.shift(); key; key = state.keys.shift()) {
+    target?.dispatchEvent(
+      new KeyboardEvent("keydown", {
+        key: key.key,
+        code: key.code,
+        shiftKey: key.shiftKey,
+        altKey: key.altKey,
+        ctrlKey: key.ctrlKey,
+        metaKey: key.metaKey,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  }
+}
+
+function focusIsOnText(runtime: Runtime): boolean {
+  const path = withRuntime(runtime, () => nonReactive(getFocusedElementId));
+  return Array.isArray(path) && path.at(-1) === TEXT_FOCUS_ID;
 }
 
 /** Hands the held keys, one after another, to the focused field while it can take them. */
@@ -156,6 +194,11 @@ export function replayHeldKeys(runtime: Runtime = currentRuntime()): void {
   try {
     while (state.moves === 0) {
       const field = focusedField(state, runtime);
+      if (!field && state.keys.length > 0 && !focusIsOnText(runtime)) {
+        state.awaited = undefined;
+        releaseToPage(state);
+        return;
+      }
       if (!field?.hasBrowserFocus()) return;
       // The field has the caret: keys typed from now on reach it directly.
       state.awaited = undefined;

@@ -33,6 +33,7 @@ import { ImageNode } from "../media/ImageNode";
 import { LinkNode } from "../media/LinkNode";
 import type { ResizeData } from "../media/ResizeBox";
 import { NEW_REFERENCE_HINT, NEW_TAG_HINT } from "../richTextEditor/editorViews";
+import type { RichTextViewerProps as PortViewerProps } from "../richTextViewerPort";
 import { InlineErrorBoundary } from "./InlineErrorBoundary";
 import { searchMarkedPieces } from "./searchMarking";
 import {
@@ -364,14 +365,8 @@ function pluginLinkFields(element: Record<string, unknown>): Record<string, unkn
 }
 
 /** The viewer in the shape of the read-only renderer port, for views built before it. */
-export function PortRichTextViewer({
-  text,
-  searchQuery,
-}: {
-  text: RichText | null | undefined;
-  searchQuery?: readonly string[];
-}) {
-  return <RichTextViewer richText={text} searchQuery={searchQuery} />;
+export function PortRichTextViewer({ text, ...props }: PortViewerProps) {
+  return <RichTextViewer richText={text} {...props} />;
 }
 
 // ---------------------------------------------------------------------------------------------

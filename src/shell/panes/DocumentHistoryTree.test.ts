@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Kel } from "../../model/kel";
-import { type HistoryKelNode, historyKelTree, layoutHistory } from "./DocumentHistoryTree";
+import { type HistoryKelNode, historyKelTree, historyPath, layoutHistory } from "./DocumentHistoryTree";
 
 const kel = (id: string) => ({ _id: id }) as Kel;
 const node = (id: string, ...children: HistoryKelNode[]): HistoryKelNode => ({ kel: kel(id), children });
@@ -30,5 +30,23 @@ describe("the history drawing", () => {
     };
     const tree = historyKelTree(stored, (id) => (id === "gone" ? undefined : kel(id)));
     expect(layoutHistory(tree as HistoryKelNode).map((point) => point.kel._id)).toEqual(["a", "c"]);
+  });
+});
+
+describe("the names of the history", () => {
+  const record = (id: string, text = `${id} long name`) => ({ _id: id, key: [text] });
+  const G = record("G");
+  const P = record("P");
+  const K = record("K");
+  it.each([
+    ["a top-level document, with no context, by its whole chain", [K], undefined, ["K"], false],
+    ["a Kel with its parent as context by itself, marked as cut", [P, K], ["P"], ["K"], true],
+    ["a descriptor with its grandparent as context by its parent and itself", [G, P, K], ["G"], ["P", "K"], true],
+    ["a Kel under a short parent with that parent too", [G, record("P", "ab"), K], ["G", "P"], ["P", "K"], true],
+    ["a Kel that is its own context still by itself", [P, K], ["P", "K"], ["K"], true],
+  ])("names %s", (_name, chain, context, expected, cut) => {
+    const result = historyPath(chain, context);
+    expect(chain.slice(result.path).map((entry) => entry._id)).toEqual(expected);
+    expect(result.cut).toBe(cut);
   });
 });

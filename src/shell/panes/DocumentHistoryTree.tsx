@@ -5,6 +5,9 @@ import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
 import type { Kel } from "../../model/kel";
 import { KEL_TYPE } from "../../model/kelConstants";
 import { KelCollection } from "../../model/kelCollection";
+import type { KelRecord } from "../../model/kelRecord";
+import { RichText } from "../../model/richText";
+import { kelStackRaw } from "../../model/treeWalks";
 import { confirmYesNo } from "../../platform/confirm";
 import { use } from "../../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
@@ -115,30 +118,57 @@ export function historyContextKelId(kel: Kel): string | undefined {
   return kel.parent;
 }
 
+/** Ancestor texts this long or longer are cut to their first 15 positions and "...". */
+const CUT_ANCESTOR_AT = 18;
+const CUT_ANCESTOR_TO = 15;
+/** An ancestor at the meeting point shorter than this is shown too. */
+const SHORT_ANCESTOR = 3;
+
+/**
+ * The breadcrumb a history row names a Kel by: its chain (top-level first) below the point
+ * where it meets the context Kel, the Kel itself always last; `cut` when it starts in the middle.
+ */
+export function historyPath(
+  chain: readonly Pick<KelRecord, "_id" | "key">[],
+  contextChainIds: readonly string[] | undefined,
+): { path: number; cut: boolean } {
+  if (!contextChainIds) return { path: 0, cut: false };
+  const shared = new Set(contextChainIds);
+  let meet = -1;
+  for (let i = 0; i < chain.length; i++) if (shared.has((chain[i] as KelRecord)._id)) meet = i;
+  if (meet < 0) return { path: 0, cut: false };
+  if (meet === chain.length - 1) meet -= 1;
+  if (meet > 0 && RichText.length((chain[meet] as KelRecord).key ?? []) < SHORT_ANCESTOR) meet -= 1;
+  return { path: meet + 1, cut: true };
+}
+
+function cutAncestorText(text: RichText): RichText {
+  if (RichText.length(text, true) < CUT_ANCESTOR_AT) return RichText.trim(text);
+  return RichText.trim([...RichText.substring(text, 0, CUT_ANCESTOR_TO, true), "..."]);
+}
+
 const HistoryName = observer(function HistoryName({ kel }: { kel: Kel }) {
   const Viewer = use(RICH_TEXT_VIEWER);
   const contextId = historyContextKelId(kel);
-  const context = contextId ? KelCollection(kel.owner).findOne(contextId) : undefined;
-  const empty = (kel.key ?? []).length === 0;
+  const context = contextId ? KelCollection(kel.owner).findOne(contextId, { reactive: false }) : undefined;
+  const chain = kelStackRaw(kel);
+  const { path, cut } = historyPath(chain, context ? kelStackRaw(context).map((record) => record._id) : undefined);
+  const shown = chain.slice(path);
   return (
     <span className="document-history__name">
-      {context && (context.key ?? []).length > 0 && (
-        <span
-          className="document-history__ancestor"
-          style={{
-            maxWidth: 120,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            display: "inline-block",
-            whiteSpace: "nowrap",
-            verticalAlign: "bottom",
-          }}
-        >
-          <Viewer text={context.key} />
-          {" › "}
-        </span>
-      )}
-      {empty ? UNNAMED : <Viewer text={kel.key} />}
+      {cut ? <span className="kel-indented-indicator"> | </span> : null}
+      {shown.map((record, index) => {
+        const last = index === shown.length - 1;
+        const text = last ? (kel.key ?? []) : cutAncestorText(record.key ?? []);
+        return (
+          <span key={record._id}>
+            {index > 0 ? <span className="join-arrow">›</span> : null}
+            <span className={last ? undefined : "gray document-history__ancestor"}>
+              {RichText.empty(text) ? UNNAMED : <Viewer text={text} />}
+            </span>
+          </span>
+        );
+      })}
     </span>
   );
 });
