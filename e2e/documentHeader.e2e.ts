@@ -79,7 +79,7 @@ describe("the document header, its menu, the documents page and the help menu", 
       await page.getByRole("menuitem", { name: /^Finished/ }).click();
 
       // The documents page lists it, Finished ticked.
-      await page.getByRole("link", { name: "Knowledge base" }).click();
+      await page.locator(".document-sidebar__documents-link").click();
       await page.waitForURL(/\/knowledge-base$/);
       const row = page.locator("#DocumentTable tr", { hasText: "Reading notes" });
       await row.waitFor();

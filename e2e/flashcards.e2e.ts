@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -121,7 +121,7 @@ describe("flashcards in the queue", () => {
       expect(answered).toContain(third);
       await page.getByText("You've cleared your queue!").waitFor();
       await screenshot(page, "flashcards-6-cleared");
-      await page.reload();
+      await leavePage(page);
       // The queue may first show the session's checkpoint; past it the queue is still clear.
       const cleared = page.getByText("You've cleared your queue!");
       await cleared.or(keepLearning).first().waitFor({ timeout: 20_000 });
