@@ -96,12 +96,14 @@ describe("SelectedTextMenu", () => {
 
   it("shows the search layer's list once the Kels have loaded, and the menu without it in a window that has no search layer", async () => {
     await openPowerUpTestWindow();
-    vi.spyOn(KelCollection(CURRENT_KNOWLEDGE_BASE), "hasLoadedLocalDatabaseAndFirstSync").mockReturnValue(true);
+    vi.spyOn(KelCollection(CURRENT_KNOWLEDGE_BASE), "hasLoadedLocalDatabaseAndFirstSync").mockReturnValue(
+      true,
+    );
     const { view } = await menuOver(["words"], 0, 5, false);
     expect(view.getByRole("button", { name: /^Bold/ })).toBeTruthy();
     expect(view.container.querySelector(".rich-text-editor__selected-text-menu__search")).toBeNull();
 
-    replacePort(KEL_SEARCH_RESULTS, (props: { query: RichText }) => (
+    replacePort(KEL_SEARCH_RESULTS, (props: { query?: RichText | null }) => (
       <div data-testid="kel-list">{JSON.stringify(props.query)}</div>
     ));
     const { view: withList } = await menuOver(["words"], 0, 5, false);
