@@ -47,7 +47,7 @@ describe("finding documents and deleting Kels", () => {
         await page.keyboard.press("Enter");
         await page.keyboard.type(text, TYPING);
       }
-      const rows = page.locator(".pane-scroll-container--PaneOne .kel-body");
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       for (const text of ROWS) await rows.getByText(text, { exact: true }).waitFor();
       for (let i = 0; i < ROWS.length; i++) await page.keyboard.press("Shift+ArrowUp");
       await page.keyboard.press("Backspace");

@@ -27,6 +27,13 @@ describe("the document sidebar", () => {
       await page.waitForURL(/\/document\//);
       await page.locator("#document .document-title").waitFor();
       await page.keyboard.type("Garden plans", TYPING);
+      // Two rows that make cards.
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("France::Paris", TYPING);
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("Spain::Madrid", TYPING);
+      const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
+      await rows.getByText("Madrid").first().waitFor();
 
       const sidebar = page.locator("#document-sidebar");
       await sidebar.waitFor();
@@ -34,6 +41,13 @@ describe("the document sidebar", () => {
       await sidebar.getByText("Queue", { exact: true }).waitFor();
       const row = sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" });
       await row.waitFor();
+
+      // Through the queue link and back by the document's row.
+      await sidebar.getByText("Queue", { exact: true }).click();
+      await page.waitForURL(/\/queue/);
+      expect(await sidebar.locator(".document-sidebar__linkOpen").count()).toBe(1);
+      await row.click();
+      await page.locator("#document .document-title").getByText("Garden plans").waitFor();
 
       // A second document from the "+" menu: it opens with the caret in its title.
       await sidebar.getByRole("button", { name: "New document" }).hover();
@@ -56,6 +70,29 @@ describe("the document sidebar", () => {
       await page.mouse.click(700, 500);
       await page.locator(".right-click-menu").waitFor({ state: "detached" });
 
+      // Resting on a row shows its preview beside the sidebar.
+      await second.hover();
+      await page.locator(".global-hover-preview").waitFor();
+      await screenshot(page, "sidebar-3-preview");
+
+      // Dragged onto the "Finished" header, the document is finished and listed there.
+      const rowBox = await second.boundingBox();
+      const finishedHeader = sidebar.locator(".document-list-header").filter({ hasText: "Finished" });
+      const headerBox = await finishedHeader.boundingBox();
+      if (!rowBox || !headerBox) throw new Error("the row or the header has no box");
+      await page.mouse.move(rowBox.x + 40, rowBox.y + rowBox.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(rowBox.x + 40, rowBox.y + 30, { steps: 5 });
+      await page.mouse.move(headerBox.x + 60, headerBox.y + headerBox.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const finishedSection = sidebar
+        .locator(".document-list-section")
+        .filter({ has: page.locator(".document-list-header", { hasText: "Finished" }) });
+      await finishedSection.locator(".document-list-item").filter({ hasText: "Reading list" }).waitFor();
+      // The preview left with the row that moved.
+      await page.locator(".global-hover-preview").waitFor({ state: "detached" });
+      await screenshot(page, "sidebar-4-finished");
+
       // Collapse: the bar stands in; a hover opens it, a press far right closes it.
       await page.getByRole("button", { name: "Collapse the sidebar" }).click();
       await page.locator("#document-sidebar--collapsed").waitFor();
@@ -66,7 +103,7 @@ describe("the document sidebar", () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
       await sidebar.waitFor();
       expect(await sidebar.getAttribute("class")).toContain("document-sidebar--floating");
-      await screenshot(page, "sidebar-3-floating");
+      await screenshot(page, "sidebar-5-floating");
       await page.mouse.move(600, 400, { steps: 4 });
       await page.mouse.down();
       await page.mouse.up();
@@ -79,7 +116,7 @@ describe("the document sidebar", () => {
       await second.click();
       await page.locator("#document .document-title").getByText("Reading list").waitFor();
       await sidebar.waitFor({ state: "detached" });
-      await screenshot(page, "sidebar-4-small-window");
+      await screenshot(page, "sidebar-6-small-window");
 
       // Wide again after a reload: it stays collapsed.
       await page.setViewportSize({ width: 1280, height: 800 });
@@ -87,7 +124,7 @@ describe("the document sidebar", () => {
       await page.locator("#document .document-title").waitFor();
       await page.locator("#document-sidebar--collapsed").waitFor();
       await sidebar.waitFor({ state: "detached" });
-      await screenshot(page, "sidebar-5-after-reload");
+      await screenshot(page, "sidebar-7-after-reload");
     });
     expect(errors).toEqual([]);
   });

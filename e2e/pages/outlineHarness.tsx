@@ -50,6 +50,8 @@ const query = new URLSearchParams(location.search);
 const ROWS = Number(query.get("rows") ?? "40");
 const manual = query.get("manual") === "1";
 const anchor = query.get("anchor");
+// `?linked=N`: row 1's Kel is referred to by N Kels and tags N others (none of them shown).
+const LINKED = Number(query.get("linked") ?? "0");
 
 const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
 const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
@@ -96,6 +98,31 @@ async function seed(): Promise<void> {
     for (const child of hidden)
       await kels.insert(record(child, `Hidden child of row ${i}`, rowId(i)) as never);
   }
+  if (LINKED > 0 && ROWS > 1) await seedLinked(rowId(1), now);
+}
+
+async function seedLinked(target: string, now: number): Promise<void> {
+  const referring = Array.from({ length: LINKED }, (_, i) => `${TAG}-ref${i}`);
+  const tagged = Array.from({ length: LINKED }, (_, i) => `${TAG}-tagged${i}`);
+  const loose = (id: string, key: unknown[], extra: object) =>
+    ({
+      _id: id,
+      owner: OWNER,
+      key,
+      children: [],
+      subBlocks: [],
+      portalsIn: [],
+      createdAt: now,
+      u: now,
+      ...extra,
+    }) as never;
+  for (const id of referring) await kels.insert(loose(id, ["See ", { i: "q", _id: target }], {}));
+  for (const id of tagged) await kels.insert(loose(id, [`Tagged ${id}`], { typeParents: [target] }));
+  const row = kels.findOneRaw(target);
+  if (row)
+    await kels.update(target, {
+      $set: { references: referring.map((id) => ({ q: id })), typeChildren: tagged },
+    } as never);
 }
 
 let editor: HierarchyEditorView | undefined;

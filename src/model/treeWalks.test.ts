@@ -27,6 +27,23 @@ async function chain(): Promise<TreeTestWindow> {
 const ids = (kels: readonly { _id: string }[]) => kels.map((kel) => kel._id);
 
 describe("children and parents", () => {
+  it("a read of the children by some fields follows a child whose parent field comes later", async () => {
+    const window = await openTreeTestWindow();
+    await seedKels({ P: { key: ["P"], children: ["A"] }, A: { key: ["A"], parent: "P" }, B: { key: ["B"] } });
+    const seen: string[][] = [];
+    const computation = autorunComputation(() => {
+      const parent = window.collection.findOne("P", { fields: { children: 1 } });
+      if (parent) seen.push(ids(parent.childrenKel({ fields: { key: 1 } })));
+    });
+    // The parent lists B first; B names its parent in a later write, as a move does.
+    await window.kel("P").update({ children: ["A", "B"] });
+    await flushComputations();
+    await window.kel("B").update({ parent: "P" });
+    await flushComputations();
+    computation.stop();
+    expect(seen[seen.length - 1]).toEqual(["A", "B"]);
+  });
+
   it("lists the children in order, leaving out missing Kels and Kels that name another parent", async () => {
     const window = await openTreeTestWindow();
     await seedKels({

@@ -195,7 +195,9 @@ function isChildOf(parentId: string): (kel: Kel | undefined) => kel is Kel {
 
 function childrenKel(this: Kel, options?: KelReadOptions): Kel[] {
   const kels = kelsOf(this);
-  return (this.children ?? []).map((id) => kels.findOne(id, options)).filter(isChildOf(this._id));
+  // The filter reads each child's parent: a read of some fields must follow that one too.
+  const read = options?.fields ? { ...options, fields: { ...options.fields, parent: 1 } } : options;
+  return (this.children ?? []).map((id) => kels.findOne(id, read)).filter(isChildOf(this._id));
 }
 
 async function childrenKelAsync(this: Kel, options?: KelReadOptions): Promise<Kel[]> {

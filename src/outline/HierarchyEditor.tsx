@@ -524,7 +524,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       toggleCollapse: (portalId: string, deep: boolean, kel: Kel | undefined, mode: CollapseMode = null) =>
         this.toggleCollapse(portalId, deep, kel, mode),
       showArticleQueue: this.props.showArticleQueue,
-      addListChild: (parent: Kel, portalId: string, separator: string, onDone?: () => unknown) =>
+      addListChild: (parent: Kel, portalId: string, separator?: string, onDone?: () => unknown) =>
         ctx().addListChild(parent, portalId, separator, onDone),
       updateKel: (
         kelId: string,

@@ -33,6 +33,7 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { extraSlashCommands } from "./rowSlashCommands";
+import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 import type { RootMethods } from "./HierarchyEditor";
 import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
 import type { HierarchyData } from "./rowTree";
@@ -441,20 +442,14 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
    * Re-runs a search portal's search when asked (`force`) or when the query (its text or its tags)
    * differs from the stored one; a changed query drops the portal's old search id first.
    */
-  async runEmbeddedSearchIfNeeded(
+  runEmbeddedSearchIfNeeded(
     force = false,
     text: RichText = joinKeyAndValue(this.currentKelProperties),
     typeParents: readonly string[] = this.currentKelProperties.typeParents ?? [],
   ): Promise<void> {
-    const kels = KelCollection(this.props.knowledgeBaseId);
-    const kel = kels.findOne(this.props.kel._id, { reactive: false });
-    if (!kel || kel.type !== KEL_TYPE.PORTAL || kel.portalType !== PORTAL_TYPE.SEARCH_PORTAL) return;
-    const changed =
-      !RichText.equals(text, joinKeyAndValue(kel)) || !deepEqual([...typeParents], [...(kel.typeParents ?? [])]);
-    if (!force && !changed) return;
-    if (kel.embeddedSearchId && changed) await kel.update({ embeddedSearchId: undefined });
-    const current = kels.findOne(kel._id, { reactive: false }) ?? kel;
-    await withRuntime(this.runtime, () => current.runEmbeddedSearch(text, this.props.rootKel));
+    return withRuntime(this.runtime, () =>
+      runEmbeddedSearchIfNeeded(this.props.kel, this.props.rootKel, force, text, typeParents),
+    );
   }
 
   private firstLetterTest(fields: KeyValueSplit): void {

@@ -150,6 +150,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
   readonly containerRef = createRef<HTMLDivElement>();
+  /** The runtime the row was made in. */
   readonly runtime: Runtime = currentRuntime();
   // Each recorded edit's number: a write reports which edit it stored.
   private editSequence = 0;

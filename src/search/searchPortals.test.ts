@@ -29,6 +29,22 @@ describe("running a search portal", () => {
     expect(window.raw("S")?.searchResults).toEqual(["A", "C", "B"]);
   });
 
+  it("writes only the latest of overlapping runs, whichever ends last", async () => {
+    await seedAndPrepare({
+      D: { text: "notes", ...DOCUMENT, children: ["S"], subBlocks: ["S"] },
+      S: { ...SEARCH, key: ["apple"], parent: "D" },
+      A: { text: "apple", children: ["A1", "A2"] },
+      A1: { text: "apple one", parent: "A" },
+      A2: { text: "apple two", parent: "A" },
+      P: { text: "pear" },
+    });
+    // The older run has Kels to gather; the newer one finds none, so it ends first.
+    const older = window.kel("S").runEmbeddedSearch(["apple"], window.kel("D"));
+    const newer = window.kel("S").runEmbeddedSearch(["quince"], window.kel("D"));
+    await Promise.all([older, newer]);
+    expect(window.raw("S")?.subBlocks).toEqual([]);
+  });
+
   it("shows the latest query's results when runs overlap: an older run that ends later writes nothing", async () => {
     await seedAndPrepare({
       S: { ...SEARCH, key: ["apple"] },

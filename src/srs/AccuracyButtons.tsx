@@ -123,7 +123,7 @@ export const AccuracyButtons = observer(function AccuracyButtons(props: Accuracy
   const mobile = isMobile();
   const grade = (score: AnswerScore) => () => props.updateRepetitionStatus(score);
   const hasToggle = props.toggleCardPractice !== undefined;
-  const specs: Record<Exclude<ButtonName, "empty">, ButtonSpec> = {
+  const buttonLayouts: Record<Exclude<ButtonName, "empty">, ButtonSpec> = {
     flip: {
       label: "Flip order",
       tooltip: "Flip the button order",
@@ -212,33 +212,33 @@ export const AccuracyButtons = observer(function AccuracyButtons(props: Accuracy
             if (name === "empty")
               // biome-ignore lint/suspicious/noArrayIndexKey: the empty slot has no identity but its place
               return <span className="accuracy-button accuracy-button--empty" key={`empty${index}`} />;
-            const spec = specs[name];
+            const layout = buttonLayouts[name];
             const classes = ["accuracy-button", `accuracy-button--${name}`];
-            if (spec.large) classes.push("accuracy-button--large");
-            if (spec.className) classes.push(spec.className);
+            if (layout.large) classes.push("accuracy-button--large");
+            if (layout.className) classes.push(layout.className);
             return (
               <Tooltip
                 key={name}
-                label={spec.tooltip}
+                label={layout.tooltip}
                 disabled={mobile}
-                position={spec.above ? "top" : "bottom"}
+                position={layout.above ? "top" : "bottom"}
                 multiline
                 style={{ whiteSpace: "pre-line" }}
               >
                 <button
                   type="button"
                   className={classes.join(" ")}
-                  aria-label={spec.label}
+                  aria-label={layout.label}
                   onMouseDown={(event) => {
                     event.preventDefault();
-                    spec.act();
+                    layout.act();
                   }}
                 >
-                  {spec.icon ? (
-                    <img className="accuracy-button__icon" src={queueIconUrl(spec.icon)} alt="" />
+                  {layout.icon ? (
+                    <img className="accuracy-button__icon" src={queueIconUrl(layout.icon)} alt="" />
                   ) : null}
-                  {spec.score !== undefined && showIndicators && props.kel ? (
-                    <NextTimeIndicator card={props.card} score={spec.score} kel={props.kel} />
+                  {layout.score !== undefined && showIndicators && props.kel ? (
+                    <NextTimeIndicator card={props.card} score={layout.score} kel={props.kel} />
                   ) : null}
                 </button>
               </Tooltip>

@@ -218,30 +218,30 @@ function ExampleRow({ number, steps }: { number: number; steps: readonly Example
 }
 
 function NumberInput({
-  spec,
+  field,
   value,
   onValue,
 }: {
-  spec: FieldSpec;
+  field: FieldSpec;
   value: number | undefined;
   onValue: (value: number) => void;
 }) {
-  const kind = spec.kind as "whole" | "percent";
+  const kind = field.kind as "whole" | "percent";
   // The typed text shows as typed; the stored value changes only when it parses.
   const [typed, setTyped] = useState<string | undefined>(undefined);
   return (
     <TextInput
-      aria-label={spec.label}
-      placeholder={spec.placeholder ?? spec.label}
+      aria-label={field.label}
+      placeholder={field.placeholder ?? field.label}
       value={typed ?? shownFieldValue(value, kind)}
       onChange={(event) => {
         const text = event.currentTarget.value;
-        const parsed = parsedFieldValue(text, kind, spec.max ?? Number.MAX_SAFE_INTEGER);
+        const parsed = parsedFieldValue(text, kind, field.max ?? Number.MAX_SAFE_INTEGER);
         setTyped(parsed === undefined ? text : undefined);
         if (parsed !== undefined) onValue(parsed);
       }}
       onBlur={() => setTyped(undefined)}
-      rightSection={<span className="scheduler-form__unit">{spec.unit}</span>}
+      rightSection={<span className="scheduler-form__unit">{field.unit}</span>}
       rightSectionWidth={48}
     />
   );
@@ -380,24 +380,24 @@ export const SpacedRepetitionSchedulerForm = observer(function SpacedRepetitionS
           {sections.map((section) => (
             <section key={section} className="scheduler-form__section">
               <h4>{section}</h4>
-              {SM2_FIELDS.filter((spec) => spec.section === section).map((spec) => (
-                <div className="scheduler-form__field" key={spec.field}>
-                  <div className="scheduler-form__label">{spec.label}</div>
-                  <div className="scheduler-form__explanation">{spec.explanation}</div>
-                  {spec.kind === "steps" ? (
+              {SM2_FIELDS.filter((field) => field.section === section).map((field) => (
+                <div className="scheduler-form__field" key={field.field}>
+                  <div className="scheduler-form__label">{field.label}</div>
+                  <div className="scheduler-form__explanation">{field.explanation}</div>
+                  {field.kind === "steps" ? (
                     <TextInput
-                      aria-label={spec.label}
-                      placeholder={spec.placeholder ?? spec.label}
-                      value={shownSteps(local[spec.field as StepField])}
-                      onChange={(event) => change({ [spec.field]: event.currentTarget.value })}
-                      rightSection={<span className="scheduler-form__unit">{spec.unit}</span>}
+                      aria-label={field.label}
+                      placeholder={field.placeholder ?? field.label}
+                      value={shownSteps(local[field.field as StepField])}
+                      onChange={(event) => change({ [field.field]: event.currentTarget.value })}
+                      rightSection={<span className="scheduler-form__unit">{field.unit}</span>}
                       rightSectionWidth={48}
                     />
                   ) : (
                     <NumberInput
-                      spec={spec}
-                      value={local[spec.field as NumberField]}
-                      onValue={(value) => change({ [spec.field]: value })}
+                      field={field}
+                      value={local[field.field as NumberField]}
+                      onValue={(value) => change({ [field.field]: value })}
                     />
                   )}
                 </div>

@@ -54,7 +54,14 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   const anchor = useRef<HTMLSpanElement | null>(null);
   const over = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // A row that goes away under the pointer (moved by a drop, its list closed) takes its preview along.
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      if (over.current) withRuntime(runtime, hideDocumentHoverPreview);
+    },
+    [runtime],
+  );
   const start = () => {
     if (over.current) return;
     over.current = true;

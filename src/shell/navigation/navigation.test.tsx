@@ -23,7 +23,7 @@ import {
   startDeletedKelCounting,
   suspendDeletedKelNotice,
 } from "./DeletedKelNotice";
-import { hideDocumentHoverPreview, previewPlacement } from "./DocumentHoverPreview";
+import { DocumentHoverPreview, hideDocumentHoverPreview, previewPlacement } from "./DocumentHoverPreview";
 import { chooseDocument, RECENTLY_OPENED_DOCUMENTS_KEY, withRecentDocument } from "./DocumentSelector";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 
@@ -155,5 +155,21 @@ describe("the hover preview", () => {
     hideDocumentHoverPreview();
     expect(FastSession.get(BLUR_SCREEN_KEY)).toBe(false);
     expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(false);
+  });
+
+  it("goes away with the row it was shown for, although the pointer never left it", async () => {
+    await openWindow();
+    const kel = await createTestKel({ key: [{ i: "t", t: "Row" }] } as never);
+    const view = renderWithKit(
+      <DocumentHoverPreview document={kel} knowledgeBaseId={KB} timeoutDelay={0} blurScreenOnHover>
+        <span>Row</span>
+      </DocumentHoverPreview>,
+    );
+    fireEvent.pointerEnter(screen.getByText("Row"));
+    await settle();
+    expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(true);
+    view.unmount();
+    expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(false);
+    expect(FastSession.get(BLUR_SCREEN_KEY)).toBe(false);
   });
 });

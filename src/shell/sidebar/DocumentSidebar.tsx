@@ -85,7 +85,6 @@ const AccountCapsule = observer(function AccountCapsule() {
   const desktop = (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true;
   const menuOpen = desktop && isInFocus([...ACCOUNT_CAPSULE_FOCUS_ID]);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the desktop shell's shortcut opens the same menu
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer target; the switcher inside has its own controls
     <div
       id="document-sidebar__account-capsule"

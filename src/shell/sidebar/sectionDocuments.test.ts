@@ -9,6 +9,7 @@ import { getKelForCustomTypeEnumValue } from "../../model/powerUps/powerUpKels";
 import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import { createRichTextWithSingleReference } from "../../model/richText";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
+import { rowPropsEqual } from "./DocumentSections";
 import { computeSectionDocuments } from "./sectionDocuments";
 
 const DOCUMENT = DOCUMENT_POWER_UP.CUSTOM_KEL_TYPE_CODE;
@@ -83,5 +84,27 @@ describe("computeSectionDocuments", () => {
     const lists = computeSectionDocuments(await statusSection(DOCUMENT_STATUS.PINNED, [pinned]), all, find);
     expect(ids(lists.mainDocuments)).toEqual([pinned._id]);
     expect(ids(lists.documentsInFolderByIds.get(pinned._id))).toEqual([child._id]);
+  });
+});
+
+describe("a row's re-render test", () => {
+  const kel = (id: string, u = 1) => ({ _id: id, u }) as unknown as Kel;
+  const base = {
+    sectionKel: kel("section"),
+    document: kel("doc"),
+    documentsInFolderByIds: new Map<string, Kel[]>([["doc", [kel("a")]]]),
+    documentMargin: 0,
+    knowledgeBaseId: "kb",
+  };
+  it.each([
+    ["nothing the row shows changed (an older copy)", { document: kel("doc", 0) }, true],
+    ["the same document", {}, true],
+    ["another document", { document: kel("other") }, false],
+    ["a newer copy of the document", { document: kel("doc", 2) }, false],
+    ["another section", { sectionKel: kel("section2") }, false],
+    ["another folder", { folder: kel("folder") }, false],
+    ["one more document in its folder", { documentsInFolderByIds: new Map([["doc", [kel("a"), kel("b")]]]) }, false],
+  ])("keeps the row when %s: %s", (_, change, same) => {
+    expect(rowPropsEqual(base, { ...base, ...change })).toBe(same);
   });
 });

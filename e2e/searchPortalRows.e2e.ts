@@ -1,0 +1,236 @@
+import type { Locator, Page } from "playwright-core";
+import { inject } from "vitest";
+import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+type KelHandle = {
+  _id: string;
+  key?: unknown;
+  update(fields: Record<string, unknown>): Promise<void>;
+  setParent(parent: KelHandle, position?: number): Promise<void>;
+  removeFromPortal(portalId: string): Promise<void>;
+  addTypeParent(tag: KelHandle): Promise<void>;
+};
+type AppGlobals = {
+  q(id: string): KelHandle | undefined;
+  asyncCreateKel(): Promise<KelHandle>;
+};
+
+const TITLE = "Trip";
+const PLAN = "Plan the trip";
+const TRAVEL = "Travel";
+const CONCEPT = 1;
+
+function pane(page: Page): Locator {
+  return page.locator(".pane-scroll-container--PaneOne");
+}
+
+// The container of the row whose own text is `text`.
+function row(scope: Locator, text: string): Locator {
+  return scope.locator(".kel-container", { has: scope.page().getByText(text, { exact: true }) }).first();
+}
+
+function idOfRow(page: Page, text: string): Promise<string> {
+  return row(pane(page), text).evaluate((element) => {
+    const holder = element.closest("[id^='row-']");
+    const parts = (holder?.id ?? "").split("--");
+    return parts[parts.length - 2] ?? "";
+  });
+}
+
+function documentIdOf(page: Page): string {
+  return new URL(page.url()).pathname.split("/").pop() ?? "";
+}
+
+async function typeAtPace(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 30 });
+}
+
+describe("a row's children, dropdowns and portals in the app", () => {
+  it("pulls hidden concepts in from the root row, brings a descendant in from the bullet's panel, and lists a tag's Kels in a search portal", async () => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await withScreenshotOnFailure(page, "search-portal-rows", async () => {
+      await page.goto(new URL("/", inject("baseURL")).href);
+      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+      await start.waitFor({ timeout: 15_000 });
+      await start.click();
+      await page.waitForURL(/\/document\//);
+      await page.locator("#multiple-windows #document").waitFor();
+      const documentId = documentIdOf(page);
+      const one = pane(page);
+
+      // The new document has the caret in its title; Enter goes on to its first row.
+      await typeAtPace(page, TITLE);
+      await page.keyboard.press("Enter");
+      await typeAtPace(page, PLAN);
+      await page.keyboard.press("Enter");
+      await typeAtPace(page, TRAVEL);
+      await one.getByText(TRAVEL, { exact: true }).waitFor();
+      await one.getByText(PLAN, { exact: true }).waitFor();
+      const planId = await idOfRow(page, PLAN);
+
+      // Kels filed under the document and under a row without being shown here: two concepts
+      // of the document, and a step of the plan. (Made through the console: filing a Kel
+      // elsewhere is another view's work.)
+      await page.evaluate(
+        async ({ documentId, planId, concept }) => {
+          const app = globalThis as unknown as AppGlobals;
+          const make = async (text: string, parentId: string) => {
+            const kel = await app.asyncCreateKel();
+            await kel.update({ key: [text] });
+            await app.q(kel._id)?.setParent(app.q(parentId) as KelHandle, 99);
+            return kel._id;
+          };
+          for (const name of ["Lisbon", "Porto"]) {
+            const id = await make(name, documentId);
+            await app.q(id)?.update({ type: concept });
+            await app.q(id)?.removeFromPortal(documentId);
+          }
+          await make("Book the train", planId);
+        },
+        { documentId, planId, concept: CONCEPT },
+      );
+
+      // The root row counts them and pulls one in.
+      const stub = page.locator(".HierarchyEditorChildrenList__label", { hasText: "2 hidden concepts" });
+      await stub.waitFor();
+      await screenshot(page, "search-portal-rows-1-hidden-concepts");
+      await stub.click();
+      const lisbon = page.locator(".children-list-content .childrenListItem", { hasText: "Lisbon" });
+      await lisbon.waitFor();
+      await screenshot(page, "search-portal-rows-2-hidden-list");
+      await lisbon.click();
+      await row(one, "Lisbon").waitFor();
+      await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
+      await screenshot(page, "search-portal-rows-3-pulled-in");
+
+      // Resting on the bullet opens the panel with the caret in its search field; Escape
+      // gives the caret back to the row's text.
+      const panel = page.locator(".hidden-children-popup");
+      const restOnBullet = async () => {
+        await page.mouse.move(5, 700);
+        await row(one, PLAN).hover();
+        await row(one, PLAN).locator(".kel-bullet__container").hover();
+        await panel.waitFor();
+        await page.waitForFunction(
+          () =>
+            document.activeElement?.closest(".hidden-children-popup") !== null &&
+            document.activeElement?.getAttribute("contenteditable") === "true",
+        );
+      };
+      await restOnBullet();
+      await screenshot(page, "search-portal-rows-4-panel");
+      await typeAtPace(page, "boo");
+      await page.keyboard.press("Escape");
+      await panel.waitFor({ state: "detached" });
+      await page.waitForFunction(
+        (text) =>
+          document.activeElement?.getAttribute("contenteditable") === "true" &&
+          document.activeElement.closest(".kel-container")?.textContent?.includes(text) === true,
+        PLAN,
+      );
+
+      // Again: a word and Enter bring that descendant in under the row.
+      await restOnBullet();
+      await typeAtPace(page, "train");
+      await panel.getByText("Book the train").first().waitFor();
+      await screenshot(page, "search-portal-rows-5-panel-search");
+      await page.keyboard.press("Enter");
+      const planChildren = page.locator(`[id^='TreeNodeChildren'][id*='--${planId}--']`);
+      await planChildren.getByText("Book the train", { exact: true }).waitFor();
+      await screenshot(page, "search-portal-rows-6-descendant-in");
+
+      // Three Kels tagged Travel: its row counts them, and the list adds a search portal of them.
+      const travelId = await idOfRow(page, TRAVEL);
+      await page.evaluate(async (travelId) => {
+        const app = globalThis as unknown as AppGlobals;
+        for (const name of ["Flights to Lisbon", "Night train", "Ferry times"]) {
+          const kel = await app.asyncCreateKel();
+          await kel.update({ key: [name] });
+          await app.q(kel._id)?.addTypeParent(app.q(travelId) as KelHandle);
+        }
+      }, travelId);
+      const tags = row(one, TRAVEL).locator(".HierarchyEditorChildrenList", {
+        has: page.locator("[title='tags']"),
+      });
+      await expect.poll(() => tags.locator(".HierarchyEditorChildrenList__label").textContent()).toBe("3 #");
+      await screenshot(page, "search-portal-rows-7-three-tags");
+      await tags.locator(".HierarchyEditorChildrenList__label").click();
+      await tags.getByText("Add a Search Portal Listing These Results").click();
+      const portal = page.locator(".portal-kel--embedded-search");
+      await portal.waitFor();
+      const portalId = await portal.evaluate((element) => {
+        const holder = element.closest("[id^='row-']");
+        const parts = (holder?.id ?? "").split("--");
+        return parts[parts.length - 2] ?? "";
+      });
+      // The portal's rows stand in the frame under its own row.
+      const results = page.locator(`[id^='TreeNodeChildren'][id*='--${portalId}--']`);
+      for (const name of ["Flights to Lisbon", "Night train", "Ferry times"])
+        await results.getByText(name, { exact: true }).waitFor();
+      await portal
+        .locator(
+          "#embedded-search-refresh-button[title='This Search Portal has a simple query and will thus automatically update.']",
+        )
+        .waitFor();
+      await screenshot(page, "search-portal-rows-8-search-portal");
+
+      // Typing a word into its query runs its search once, after the last key.
+      // Each run of the search writes the portal's results once: count those writes.
+      await page.evaluate((portalId) => {
+        const app = globalThis as unknown as {
+          searchRuns: number;
+          Kel(): {
+            update(id: string, modifier: { $set?: Record<string, unknown> }, ...rest: unknown[]): unknown;
+          };
+        };
+        app.searchRuns = 0;
+        const kels = app.Kel();
+        const update = kels.update.bind(kels);
+        kels.update = (id, modifier, ...rest) => {
+          if (id === portalId && modifier?.$set && "searchResults" in modifier.$set) app.searchRuns += 1;
+          return update(id, modifier, ...rest);
+        };
+      }, portalId);
+      await portal.locator(".embeddedSearch [contenteditable='true']").click();
+      await typeAtPace(page, "night");
+      await portal.locator("#embedded-search-refresh-button[title='Re-run search']").waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns))
+        .toBe(1);
+      // The query is stored as typed; the tag keeps all three listed.
+      await expect
+        .poll(() =>
+          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+        )
+        .toBe(JSON.stringify(["night"]));
+      await results.getByText("Night train", { exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns)).toBe(1);
+      await screenshot(page, "search-portal-rows-9-query-typed");
+
+      // After a reload the pulled-in Kels and the portal are still there.
+      await page.mouse.move(5, 700);
+      await page.waitForTimeout(1500);
+      await page.reload();
+      await row(pane(page), "Lisbon").waitFor();
+      await pane(page).getByText("Book the train", { exact: true }).waitFor();
+      await results.getByText("Night train", { exact: true }).waitFor();
+      await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
+      await screenshot(page, "search-portal-rows-10-after-reload");
+    });
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
