@@ -28,6 +28,7 @@ import rowChromeCss from "../../src/outline/rowChrome.css?raw";
 import { fill } from "../../src/platform/port";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../../src/platform/runtime";
 import { startModelLayer } from "../../src/shell/startModelLayer";
+import { startOutlineLayer } from "../../src/shell/startOutlineLayer";
 import { generateClozeId } from "../../src/srs/cardPredicates";
 import { RemovalPort } from "../../src/model/removal";
 import { StorePort } from "../../src/store/ports";
@@ -56,6 +57,8 @@ setKelCollection(
 );
 startModelWiring(runtime);
 startModelLayer();
+// Rows render in roots of their own: the shell hands them the component kit's contexts.
+startOutlineLayer();
 // No flashcards here: a removal finds no cards to take along.
 fill(RemovalPort.readCards, async () => [], "structureHarness");
 installEditorContext();

@@ -141,6 +141,30 @@ describe("the account session", () => {
     expect(log.at(-1)).toBe("B reloads");
   });
 
+  it("follows another window's logout signed out even while its own storage still shows the ended token", async () => {
+    const bus = new InProcessChannelBus();
+    const log: string[] = [];
+    localStorage.setItem("userToken", "tok-ended");
+    localStorage.setItem("userId", "ada1");
+    localStorage.setItem("user", JSON.stringify(ada));
+    const b = openWindow(bus, log, "B");
+    // The reload reads the storage as the next start-up of this window will.
+    setReloadNavigation({
+      reloadPage: () => log.push(`B reloads with token ${localStorage.getItem("userToken")}`),
+      loadUrl: () => {},
+    });
+    // The signing-out window's storage writes have not reached this window yet; its message has.
+    bus.factory("accountChange").post({ event: "logout" });
+    await nextTask();
+    expect(log).toEqual(["B reloads with token null"]);
+    expect(["userToken", "user", "userId"].map((key) => localStorage.getItem(key))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(b.session.userId()).toBeUndefined();
+  });
+
   it("at a start with a stored user runs the user-ready hooks once on the first tick, and no initial-login hook", async () => {
     localStorage.setItem("userId", "ada1");
     const log: string[] = [];

@@ -184,11 +184,23 @@ export class AccountSession {
     this.device.setItem(USER_TOKEN_KEY, token);
   }
 
+  /**
+   * Takes the signed-in user out of the device store while this window stays signed in, so that
+   * no window that starts from now on opens the account; returns what puts it back.
+   */
+  detachStoredUser(): () => void {
+    const kept = [USER_TOKEN_KEY, USER_KEY, USER_ID_KEY].map(
+      (key) => [key, this.device.getItem(key)] as const,
+    );
+    this.forgetStoredUser();
+    return () => {
+      for (const [key, value] of kept) if (value !== null) this.device.setItem(key, value);
+    };
+  }
+
   /** Forgets the signed-in user, runs the logout hooks and tells the other windows. */
   logout(): void {
-    this.device.removeItem(USER_TOKEN_KEY);
-    this.device.removeItem(USER_KEY);
-    this.device.removeItem(USER_ID_KEY);
+    this.forgetStoredUser();
     const knowledgebaseId = withRuntime(this.runtime, () => storePorts().currentKnowledgeBaseId());
     this.device.removeItem(`${LAST_URL_KEY_PREFIX}${knowledgebaseId ?? ""}`);
     this.userIdValue.set(undefined);
@@ -214,11 +226,16 @@ export class AccountSession {
   openChannel(): void {
     if (this.channel) return;
     this.channel = openNamedChannel(this.runtime.platform, ACCOUNT_CHANGE_CHANNEL);
-    this.channel?.onMessage(() => this.followOtherWindow());
+    this.channel?.onMessage((message) => this.followOtherWindow(message as AccountChangeMessage | undefined));
   }
 
-  /** What a window does when another one logged in or out. */
-  followOtherWindow(): void {
+  /**
+   * What a window does when another one logged in or out. The other window's storage writes may
+   * reach this one after its message does: at a logout this window forgets the user itself, or
+   * the reload would start signed in with the ended token and open the account's database again.
+   */
+  followOtherWindow(message?: AccountChangeMessage): void {
+    if (message?.event === "logout") this.forgetStoredUser();
     const user = parseStoredUser(this.device.getItem(USER_KEY));
     this.userIdValue.set(user?._id);
     this.userValue.set(user);
@@ -234,6 +251,12 @@ export class AccountSession {
         result.catch((error: unknown) => console.error(`An ${kind} hook failed`, error));
       }
     }
+  }
+
+  private forgetStoredUser(): void {
+    this.device.removeItem(USER_TOKEN_KEY);
+    this.device.removeItem(USER_KEY);
+    this.device.removeItem(USER_ID_KEY);
   }
 
   private post(message: AccountChangeMessage): void {

@@ -72,6 +72,46 @@ describe("the logout run", () => {
     expect(localStorage.getItem("knowledgebaseId")).toBe("undefined");
   });
 
+  it("takes the user out of the device store before deleting the account's database, and puts it back when the delete fails", async () => {
+    for (const deleteFails of [false, true]) {
+      const { window, session } = await signedInWithAKel();
+      localStorage.setItem("knowledgebaseId", "user1");
+      const database = getDatabase("user1");
+      const original = database.deleteEverythingLocally.bind(database);
+      const seenAtDelete: (string | null)[] = [];
+      vi.spyOn(database, "deleteEverythingLocally").mockImplementation(async () => {
+        // What a window starting now would read.
+        seenAtDelete.push(
+          localStorage.getItem("userToken"),
+          localStorage.getItem("userId"),
+          localStorage.getItem("knowledgebaseId"),
+        );
+        if (deleteFails) throw new Error("blocked by another window");
+        await original();
+      });
+      let failure: unknown;
+      await run(
+        window,
+        safeLogout({ setMessage: () => {} }).catch((error: unknown) => {
+          failure = error;
+        }),
+      );
+      expect(seenAtDelete).toEqual([null, null, "undefined"]);
+      if (deleteFails) {
+        expect(String(failure)).toContain("blocked by another window");
+        expect(["userToken", "userId", "knowledgebaseId"].map((key) => localStorage.getItem(key))).toEqual([
+          "token-1",
+          "user1",
+          "user1",
+        ]);
+        expect(session.userId()).toBe("user1");
+      } else {
+        expect(failure).toBeUndefined();
+        expect(localStorage.getItem("userToken")).toBeNull();
+      }
+    }
+  });
+
   it("with a change the server never takes keeps retrying, and a forced run signs out without it", async () => {
     const { window, session, kels } = await signedInWithAKel();
     kels.insert({ _id: "unsyncedKel00001" } as never);

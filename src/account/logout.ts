@@ -13,7 +13,7 @@ import {
   getBrowserLocalStoredData,
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
-import { switchKnowledgebase } from "../store/knowledgebases";
+import { storeKnowledgebaseForNextStart, switchKnowledgebase } from "../store/knowledgebases";
 import { runConsistencyCheck } from "../store/migrateRun";
 import { getAppRouter, storePorts } from "../store/ports";
 import { reloadApp } from "../store/reloadApp";
@@ -156,9 +156,21 @@ export async function safeLogout(
       }
     }
     view.setMessage(LOGOUT_STATUS.removing);
-    await getDatabase(userId, runtime).deleteEverythingLocally();
-    // Every token of the account ends on the server too; offline (a forced run) this may fail.
+    // From here on the device store holds neither the user nor the account's knowledge base: a
+    // window that starts (or reloads) while the account's database is deleted starts signed out
+    // in no knowledge base, instead of opening that database again.
     const token = session.token();
+    const restoreStoredUser = session.detachStoredUser();
+    const restoreKnowledgebase = withRuntime(runtime, () => storeKnowledgebaseForNextStart(null));
+    try {
+      await getDatabase(userId, runtime).deleteEverythingLocally();
+    } catch (error) {
+      // Still signed in, so that another attempt can end the token on the server.
+      restoreStoredUser();
+      restoreKnowledgebase();
+      throw error;
+    }
+    // Every token of the account ends on the server too; offline (a forced run) this may fail.
     if (token) {
       await withRuntime(runtime, () => postToAccountServer("/auth/logout", {}, { token })).catch(
         (error: unknown) => console.warn("The server could not end this device's token", error),

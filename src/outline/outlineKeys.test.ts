@@ -279,6 +279,17 @@ describe("the document title and the caret", () => {
     expect(getFocusProps().selectedRange).toEqual(["A", "B"]);
   });
 
+  it("a Backspace right after Shift+ArrowUp presses, before any timer runs, deletes every row they selected", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B", "C", "E"] });
+    select(["E"], "D", true);
+    const host = testOutlineHost(window);
+    // The browser serves queued key presses before timers: no clock step between the presses.
+    for (let i = 0; i < 2; i++) await handleGlobalKeydown(host, keyEvent("arrowup", { shift: true }));
+    await press(window, "backspace", {}, host);
+    expect(childrenOf(window, "D")).toEqual(["A"]);
+  });
+
   it("Escape closes the find bar only when it is open, and passes through otherwise", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A"] });

@@ -661,7 +661,7 @@ async function focusedRowKeys(
 }
 
 // Table C: after the others, whatever they did. Only the decisions about the event are taken
-// here; the selection changes on the next tick, after the rows have seen the press.
+// here; the selection changes after the rows have seen the press.
 function alwaysKeys(
   host: OutlineKeyHost,
   event: OutlineKeyEvent,
@@ -678,7 +678,17 @@ function alwaysKeys(
     const direction = key === "arrowdown" ? 1 : -1;
     if (event.shiftKey) {
       consume(event);
-      later(runtime, 0, () => host.context().expandSelectionRelative(direction));
+      // Once this press is handled, not on a timer: the browser serves key presses before timers,
+      // so a quick next key (a Backspace) would act on the selection without this step.
+      queueMicrotask(() =>
+        withRuntime(runtime, () => {
+          try {
+            host.context().expandSelectionRelative(direction);
+          } catch (error) {
+            console.error("Expanding the selection failed:", error);
+          }
+        }),
+      );
     } else if (hasSelection && props.selectedRangePortal !== undefined) {
       prevent(event);
       const id = direction === 1 ? selected[selected.length - 1] : selected[0];

@@ -1,6 +1,6 @@
 import { awaitNextTick } from "../common/ticks";
 import { getDesktopShell } from "../platform/desktopShell";
-import { deviceStore } from "../platform/deviceStore";
+import { type DeviceStore, deviceStore } from "../platform/deviceStore";
 import { randomId } from "../platform/randomId";
 import { definePort, fill, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
@@ -218,9 +218,25 @@ export async function switchKnowledgebase(id?: string | null): Promise<void> {
   const device = deviceStore();
   const databases = getDatabaseCache();
   await awaitNextTick();
-  device.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, isEmptyId(id) ? NO_KNOWLEDGEBASE_STORED : id);
+  storeKnowledgebaseForNextStart(id, device);
   await databases.processWriteQueueAll();
   ports.reloadApp(true);
+}
+
+/**
+ * Stores the knowledge base that the next start of any window opens, without switching this
+ * one; returns what stores the previous choice again.
+ */
+export function storeKnowledgebaseForNextStart(
+  id: string | null | undefined,
+  device: DeviceStore = deviceStore(),
+): () => void {
+  const previous = device.getItem(KNOWLEDGEBASE_ID_STORAGE_KEY);
+  device.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, isEmptyId(id) ? NO_KNOWLEDGEBASE_STORED : id);
+  return () => {
+    if (previous === null) device.removeItem(KNOWLEDGEBASE_ID_STORAGE_KEY);
+    else device.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, previous);
+  };
 }
 
 function localListNow(): KnowledgebaseRecord[] {

@@ -2,11 +2,15 @@ import { fireEvent } from "@testing-library/react";
 import { renderWithKit } from "../popupHostTesting";
 import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import { editorFor, keyContext, textOf } from "../richTextEditor/richTextEditor.testing";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import type { RichText } from "../../model/richText";
+import { replacePort } from "../../platform/port.testing";
+import { KEL_SEARCH_RESULTS } from "../searchPorts";
 import { NO_SIMILAR_TEXT, SelectedTextMenu } from "./SelectedTextMenu";
 
 // The menu over the characters from `from` to `to` of the text.
-async function menuOver(text: Parameters<typeof editorFor>[0], from: number, to: number) {
-  await openPowerUpTestWindow();
+async function menuOver(text: Parameters<typeof editorFor>[0], from: number, to: number, freshWindow = true) {
+  if (freshWindow) await openPowerUpTestWindow();
   const editor = editorFor(text, from, to);
   // The key context fills the cloze id maker with "c1", "c2" ...
   keyContext(editor);
@@ -88,6 +92,22 @@ describe("SelectedTextMenu", () => {
       " ",
     ]);
     expect(editor.selection?.anchor).toEqual(editor.selection?.focus);
+  });
+
+  it("shows the search layer's list once the Kels have loaded, and the menu without it in a window that has no search layer", async () => {
+    await openPowerUpTestWindow();
+    vi.spyOn(KelCollection(CURRENT_KNOWLEDGE_BASE), "hasLoadedLocalDatabaseAndFirstSync").mockReturnValue(
+      true,
+    );
+    const { view } = await menuOver(["words"], 0, 5, false);
+    expect(view.getByRole("button", { name: /^Bold/ })).toBeTruthy();
+    expect(view.container.querySelector(".rich-text-editor__selected-text-menu__search")).toBeNull();
+
+    replacePort(KEL_SEARCH_RESULTS, (props: { query?: RichText | null }) => (
+      <div data-testid="kel-list">{JSON.stringify(props.query)}</div>
+    ));
+    const { view: withList } = await menuOver(["words"], 0, 5, false);
+    expect(withList.getByTestId("kel-list").textContent).toContain('"text":"selected"');
   });
 
   it("shows no search list until the Kels have loaded, whatever the setting", async () => {
