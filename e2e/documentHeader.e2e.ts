@@ -88,7 +88,7 @@ describe("the document header, its menu, the documents page and the help menu", 
       expect(await row.getByRole("checkbox", { name: "Pinned" }).isChecked()).toBe(false);
 
       // A second document from the page, whose empty title takes a pasted titled link as its source.
-      await page.getByRole("button", { name: "New Document" }).click();
+      await page.locator("#KnowledgeBasePage").getByRole("button", { name: "New Document" }).click();
       await page.waitForURL((url) => url.pathname.startsWith("/document/") && !url.pathname.endsWith(first));
       await title(page).waitFor();
       await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);

@@ -1,5 +1,4 @@
 import "./outline.css";
-import "./rowContainment.css";
 import { observer } from "mobx-react-lite";
 import { Component, type CSSProperties, memo, type ReactElement, type ReactNode, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
