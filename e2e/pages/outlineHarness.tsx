@@ -28,14 +28,13 @@ import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate
 import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
 import rowChromeCss from "../../src/outline/rowChrome.css?raw";
-import rowContainmentCss from "../../src/outline/rowContainment.css?raw";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = `${outlineCss}\n${rowChromeCss}\n${rowContainmentCss}`;
+style.textContent = `${outlineCss}\n${rowChromeCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
