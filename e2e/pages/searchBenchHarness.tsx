@@ -144,7 +144,7 @@ async function sinceLastKey(done: () => boolean): Promise<number> {
   return (await afterPaint()) - lastKeyAt;
 }
 
-const rowsShown = () => document.querySelectorAll("#hierarchy-editor-list__inner .kel-body").length;
+const rowsShown = () => document.querySelectorAll("#hierarchy-editor-list__inner .kel-container").length;
 
 const harness = {
   /** Resolves once the knowledge base is seeded and loaded. */
