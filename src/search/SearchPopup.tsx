@@ -184,10 +184,13 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
       choose(kel);
     };
     let listening = false;
+    // The field takes the caret at once, so that keys typed right after the popup opened reach it
+    // (the focus model holds them until the field has mounted); the shortcut keys wait a tick, so
+    // that the key press that opened the popup is not taken as one of them.
+    withRuntime(runtime, () => propsRef.current.takeFocus({}));
     const timer = setTimeout(() => {
       document.addEventListener("keydown", onKey);
       listening = true;
-      withRuntime(runtime, () => propsRef.current.takeFocus({}));
     }, 0);
     return () => {
       clearTimeout(timer);
