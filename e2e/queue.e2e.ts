@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 import { openHarnessPage } from "./harnessPage";
 import type { LoadedItem } from "./pages/queueHarness";
 
@@ -97,7 +97,7 @@ describe("today's queue", () => {
         const rows = await app.KnowledgebaseLocalStoredDataCollection().localStore.getAll();
         return rows.some((row) => (row as { key?: string }).key === "todaysTargetForCards.amount");
       });
-      await page.reload();
+      await leavePage(page);
       await rows.getByText("Paris").first().waitFor();
       await page.waitForFunction(
         () =>
