@@ -171,19 +171,20 @@ describe("a click on a reference", () => {
   });
 });
 
-describe("the hover preview of a reference", () => {
-  function PagePreview(props: DocumentHoverPreviewViewProps) {
-    return (
-      <span
-        className="page-preview"
-        data-document={props.document._id}
-        data-keep-up={props.allowMouseOverKeepUp}
-      >
-        {props.children}
-      </span>
-    );
-  }
+// Stands in for the shell's document preview: marks what it was given.
+function PagePreview(props: DocumentHoverPreviewViewProps) {
+  return (
+    <span
+      className="page-preview"
+      data-document={props.document._id}
+      data-keep-up={props.allowMouseOverKeepUp}
+    >
+      {props.children}
+    </span>
+  );
+}
 
+describe("the hover preview of a reference", () => {
   it.each([
     ["the page's document preview with the setting on", true],
     ["its own preview of the Kel with the setting off", false],
