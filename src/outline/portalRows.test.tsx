@@ -162,15 +162,19 @@ describe("the area under a row", () => {
 describe("portal rows in the outline", () => {
   let outline: MountedOutline;
   let runs: RichText[];
+  // The tags of the portal each run saw.
+  let runTags: (readonly string[])[];
 
   async function mounted(fields: Record<string, KelFields>) {
     window = await openOutlineTestWindow(KB);
     installPowerUps();
     startRowChrome(window.runtime);
     runs = [];
+    runTags = [];
     replacePort(SEARCH_PORTAL_METHODS, {
-      runEmbeddedSearch: async (_portal, query) => {
+      runEmbeddedSearch: async (portal, query) => {
         runs.push(query);
+        runTags.push(portal.typeParents ?? []);
       },
       addEmbeddedSearch: async () => undefined,
     });
@@ -225,6 +229,61 @@ describe("portal rows in the outline", () => {
     await outline.advance(0);
     expect(editor()).not.toBeNull();
     expect(editor()).not.toBe(before);
+  });
+
+  it("edits the query in a rich-text field with the search icon and the query's tags inside it", async () => {
+    await mounted({
+      S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"], typeParents: ["T"] },
+      T: { key: ["Travel"], typeChildren: ["S"] },
+    });
+    const field = rowOf("S").querySelector(".embeddedSearch.rich-text-editor") as HTMLElement;
+    expect(field).not.toBeNull();
+    expect(field.querySelector("#rich-text-editor__icon.search")).not.toBeNull();
+    expect(field.querySelector(".hierarchy-editor__tag-bar")?.textContent).toContain("Travel");
+    expect(field.querySelector(".EditorContainer")?.textContent).toBe("q");
+  });
+
+  it("re-runs the search at once, without the tag, when a tag of the query is removed, and rebuilds the field", async () => {
+    await mounted({
+      S: {
+        ...portalFields([]),
+        portalType: PORTAL_TYPE.SEARCH_PORTAL,
+        key: ["q"],
+        typeParents: ["T", "U"],
+      },
+      T: { key: ["Travel"], typeChildren: ["S"] },
+      U: { key: ["Urgent"], typeChildren: ["S"] },
+    });
+    const field = () => rowOf("S").querySelector(".embeddedSearch.rich-text-editor");
+    const before = field();
+    const chip = [...rowOf("S").querySelectorAll(".hierarchy-editor__tag-bar__tag")].find((item) =>
+      item.textContent?.includes("Travel"),
+    );
+    fireEvent.click(chip?.querySelector(".hierarchy-editor__tag-bar__tag__delete") as HTMLElement);
+    await outline.advance(0);
+    expect(runTags).toEqual([["U"]]);
+    expect(runs).toEqual([["q"]]);
+    expect(window.kel("S").typeParents).toEqual(["U"]);
+    expect(field()).not.toBeNull();
+    expect(field()).not.toBe(before);
+  });
+
+  it("shows a read-only view's query as text, with its tags, and no field to edit", async () => {
+    window = await openOutlineTestWindow(KB);
+    startRowChrome(window.runtime);
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      {
+        S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"], typeParents: ["T"] },
+        T: { key: ["Travel"], typeChildren: ["S"] },
+      },
+    );
+    outline = await mountOutline(window, "D", { readOnly: true });
+    const query = rowOf("S").querySelector(".embeddedSearch") as HTMLElement;
+    expect(query.querySelector(".rich-text-editor")).toBeNull();
+    expect(query.textContent).toContain("Travel");
+    expect(query.textContent).toContain("q");
   });
 
   it("shows an embedded queue's switch to its view mode", async () => {
