@@ -14,7 +14,7 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
-import { HAS_FORWARD_CARD } from "./rowChromePorts";
+import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { rowKeyFromKel } from "./rowTree";
@@ -100,6 +100,29 @@ describe("the area under a row", () => {
       );
     }
   });
+
+  it.each([
+    ["a document", false, true],
+    ["an article", true, false],
+  ] as const)(
+    "points the walkthrough's first step at an empty portal's add button in %s",
+    async (_where, inArticle, enabled) => {
+      await seedKels({
+        D: { key: ["D"] },
+        P: { key: ["p"], type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.PORTAL },
+      });
+      const targets: { task: string; enabled: boolean | undefined }[] = [];
+      replacePort(WALKTHROUGH_TARGET, ({ tutorialTask, isEnabled, children }) => {
+        targets.push({ task: tutorialTask, enabled: isEnabled?.() });
+        return <span className="test-target">{children}</span>;
+      });
+      const { container } = await area("P", { inArticle });
+      expect(
+        container.querySelector(".test-target > #hierarchy-editor__add-top-level-button"),
+      ).not.toBeNull();
+      expect(targets.at(-1)).toEqual({ task: "createKel", enabled });
+    },
+  );
 
   it.each([
     [VALUE_TYPE.LIST, "list card", {}, true],
