@@ -46,9 +46,7 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
   const portal = (key: unknown) =>
     withRuntime(body.runtime, () =>
       addSearchPortal(kel, body.props.rootKel, body.props.containerMethods, key as SearchPortalKey),
-    ).catch(
-      report("Adding a search portal"),
-    );
+    ).catch(report("Adding a search portal"));
   const keys = searchPortalKeys(kel);
   return (
     <span id="hierarchy-editor-references">

@@ -1,8 +1,10 @@
-import type { ReactNode } from "react";
+import "./portalRow.css";
+import { type ReactNode, useEffect } from "react";
 import { RichTextEditor } from "../editor/richTextEditor/RichTextEditor";
 import { showToast } from "../editor/toasts";
 import { PORTAL_TYPE } from "../model/kelConstants";
 import { joinKeyAndValue } from "../model/keyValueSplit";
+import type { RichText } from "../model/richText";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
@@ -76,6 +78,18 @@ function ImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
   );
 }
 
+// The row bodies whose query field was mounted once: a later mount is a rebuild.
+const QUERY_FIELD_MOUNTED = new WeakSet<HierarchyEditorKelView>();
+
+/** The text without the searches for a reference or a tag still being typed in it. */
+export function withoutTypedSearches(text: RichText): RichText {
+  return text.filter((item) => {
+    if (typeof item !== "object" || item === null) return true;
+    const leaf = item as { workInProgressTag?: unknown; workInProgressKel?: unknown };
+    return !leaf.workInProgressTag && !leaf.workInProgressKel;
+  });
+}
+
 /** The tags of a search portal's query: removing one re-runs the search. */
 function QueryTags({ body, rerun }: { body: HierarchyEditorKelView; rerun: () => void }): ReactNode {
   const { props } = body;
@@ -110,6 +124,18 @@ function SearchPortalQueryEditor({
   const { kel } = props;
   const handlers = rowPointerHandlers(body);
   const filterDocumentByTag = (tagId: string) => props.rootMethods.filterDocumentByTag(tagId);
+  useEffect(() => {
+    if (!QUERY_FIELD_MOUNTED.has(body)) {
+      QUERY_FIELD_MOUNTED.add(body);
+      return;
+    }
+    // Rebuilt by a tag chosen from a typed tag search: the old field went before it could take
+    // the typed search out, so this one starts without it and writes the query without it.
+    const shown = joinKeyAndValue(body.currentKelProperties);
+    const settled = withoutTypedSearches(shown);
+    if (settled.length !== shown.length)
+      body.setText(settled).catch(report("Taking the typed tag search out of the query"));
+  }, [body]);
   return (
     <RichTextEditor
       focusId={props.focusId}
@@ -119,7 +145,7 @@ function SearchPortalQueryEditor({
       knowledgeBaseId={props.knowledgeBaseId}
       className="embeddedSearch"
       icon="search"
-      text={joinKeyAndValue(body.currentKelProperties)}
+      text={withoutTypedSearches(joinKeyAndValue(body.currentKelProperties))}
       externalTextUpdateVersion={String(props.externalTextUpdateVersion ?? "")}
       setText={body.setText}
       extraCommands={body.extraSlashCommands}

@@ -291,6 +291,29 @@ describe("portal rows in the outline", () => {
     expect(field()).not.toBe(before);
   });
 
+  it("takes a typed tag search out of the query when the tag chosen from it rebuilds the field", async () => {
+    await mounted({
+      S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"] },
+      T: { key: ["Travel"] },
+    });
+    const body = outline.row("S").body as HierarchyEditorKelView;
+    const typedSearch = { i: "m", text: "Tra", workInProgressTag: true } as never;
+    await act(async () => {
+      await body.setText(["q ", typedSearch]);
+    });
+    await outline.advance(TEXT_WRITE_DEBOUNCE_MS);
+    expect(window.kel("S").key).toEqual(["q ", typedSearch]);
+    // The tag search's choice tags the portal while the old field still holds the typed search.
+    await act(async () => {
+      await window.kel("S").addTypeParent(window.kel("T"));
+    });
+    await outline.advance(TEXT_WRITE_DEBOUNCE_MS);
+    await outline.advance(0);
+    expect(window.kel("S").key).toEqual(["q"]);
+    expect(rowOf("S").querySelector(".embeddedSearch .EditorContainer")?.textContent).toBe("q ");
+    expect(runs.at(-1)).toEqual(["q "]);
+  });
+
   it("shows a read-only view's query as text, with its tags, and no field to edit", async () => {
     window = await openOutlineTestWindow(KB);
     startRowChrome(window.runtime);

@@ -97,7 +97,10 @@ function TargetOnly({ children }: WalkthroughTargetProps): ReactNode {
 }
 
 /** Shows the walkthrough's tip beside an element while its task is the current step; until then, the element alone. */
-export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>("outline.walkthroughTarget", {
-  awaiting: "the first-run walkthrough",
-  fallback: () => TargetOnly,
-});
+export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>(
+  "outline.walkthroughTarget",
+  {
+    awaiting: "the first-run walkthrough",
+    fallback: () => TargetOnly,
+  },
+);
