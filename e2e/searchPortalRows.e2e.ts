@@ -60,6 +60,7 @@ async function typeAtPace(page: Page, text: string): Promise<void> {
 describe("a row's children, dropdowns and portals in the app", () => {
   it("pulls hidden concepts in from the root row, brings a descendant in from the bullet's panel, and lists a tag's Kels in a search portal", async () => {
     const { page } = browser;
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.setViewportSize({ width: 1100, height: 800 });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -253,6 +254,13 @@ describe("a row's children, dropdowns and portals in the app", () => {
         .toBe(JSON.stringify(["night"]));
       expect((await portal.locator(".embeddedSearch .EditorContainer").textContent())?.trim()).toBe("night");
 
+      // The tag copied from a listed Kel's chip, for pasting into the query later.
+      await results
+        .locator(".hierarchy-editor__tag-bar__tag", { hasText: RAIL })
+        .first()
+        .click({ button: "right" });
+      await page.getByText("Copy Tag to Clipboard").click();
+
       // Removing the tag from the query takes its Kels out again.
       await queryTags
         .locator(".hierarchy-editor__tag-bar__tag", { hasText: RAIL })
@@ -262,6 +270,14 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await results.getByText("Night train", { exact: true }).waitFor();
       await screenshot(page, "search-portal-rows-12-tag-removed");
 
+      // Pasted back into the query, the tag brings them in again.
+      await portal.locator(".embeddedSearch [contenteditable='true']").click();
+      await page.keyboard.press("End");
+      await page.keyboard.press("ControlOrMeta+V");
+      await queryTags.getByText(RAIL).waitFor();
+      await results.getByText(SLEEPER, { exact: true }).waitFor();
+      await screenshot(page, "search-portal-rows-13-tag-pasted");
+
       // After a reload the pulled-in Kels and the portal are still there.
       await page.mouse.move(5, 700);
       await page.waitForTimeout(1500);
@@ -270,7 +286,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await pane(page).getByText("Book the train", { exact: true }).waitFor();
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
-      await screenshot(page, "search-portal-rows-13-after-reload");
+      await screenshot(page, "search-portal-rows-14-after-reload");
     });
     expect(errors).toEqual([]);
   }, 120_000);
