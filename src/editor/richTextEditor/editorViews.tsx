@@ -170,6 +170,8 @@ export interface EditorInlinePopups extends EditorKeyCommands {
   setPointerDown(down: boolean): void;
   /** Redraws the popups after a change of the key state. */
   notify(): void;
+  /** Inserts an image at a caret offset; the caret ends after it. */
+  insertImage?(url: string, offset: number, loading?: boolean): void;
 }
 
 const NO_POPUPS: EditorInlinePopups = {
