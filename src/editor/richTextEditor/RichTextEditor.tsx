@@ -43,11 +43,12 @@ import {
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
-import { type PasteContext, pasteIntoEditor } from "./editorPaste";
+import { EDITOR_FRAGMENT_TYPE, type PasteContext, pasteIntoEditor } from "./editorPaste";
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { type ImageUploadContext, insertLinkWithTitle, uploadPastedImages } from "./pastedMedia";
 import { uploadConditions } from "./uploadConditions";
 import { IMAGE_UPLOAD } from "../markdown/MarkdownEditor";
+import { saveClozesInEditor, withOcclusionBlocks } from "../media/occlusionSaves";
 import { TUTORIAL_TASK_COMPLETION } from "./editorMarks";
 import {
   EDITOR_ELEMENT_RENDERER,
@@ -407,7 +408,10 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       const inSearch = Boolean(
         leaf && Text.isText(leaf) && (leaf.workInProgressKel || leaf.workInProgressTag),
       );
-      if (inSearch && !keyState.workInProgressSearchActive) commands.storePopupPositionFromCursor();
+      if (inSearch && !keyState.workInProgressSearchActive) {
+        keyState.escapePressed = false;
+        commands.storePopupPositionFromCursor();
+      }
       keyState.workInProgressSearchActive = inSearch;
       if (inSearch && leaf) {
         keyState.workInProgressIsReference = Boolean(leaf.workInProgressKel);
@@ -624,8 +628,24 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       rootWidth: () => rootRef.current?.getBoundingClientRect().width || undefined,
       renderClozeMenu: (node) =>
         clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
+      saveOcclusionBlocks: (url, blocks) => {
+        if (mountedRef.current) {
+          saveClozesInEditor(editor, url, blocks);
+          return;
+        }
+        const current = propsRef.current;
+        const contextKelId = current.contextKelId;
+        const kel = contextKelId
+          ? withRuntime(runtime, () =>
+              KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(contextKelId, {
+                reactive: false,
+              }),
+            )
+          : undefined;
+        if (kel) current.setText?.(withOcclusionBlocks(kel.getText(), url, blocks), tagsRef.current);
+      },
     }),
-    [editor, sendText, annotations],
+    [editor, sendText, annotations, runtime],
   );
 
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
@@ -653,6 +673,25 @@ function RichTextEditorView(props: ViewProps): ReactNode {
           // field that still believes it is focused pulls the caret back on its next render.
           const next = event.relatedTarget;
           if (!(next instanceof Node && rootRef.current?.contains(next))) ReactEditor.blur(editor);
+        }}
+        onPasteCapture={(event) => {
+          // Every paste goes through the editor's paste handling once, whatever the browser sends.
+          if (!editable) return;
+          event.preventDefault();
+          event.stopPropagation();
+          editor.insertData(event.clipboardData);
+        }}
+        onDropCapture={(event) => {
+          // A move of the editor's own nodes stays the framework's; anything else dropped is a paste where it lands.
+          if (!editable || event.dataTransfer.types.includes(EDITOR_FRAGMENT_TYPE)) return;
+          event.preventDefault();
+          event.stopPropagation();
+          try {
+            Transforms.select(editor, ReactEditor.findEventRange(editor, event));
+          } catch {
+            // No text under the pointer (or no way to tell): the drop lands at the caret.
+          }
+          editor.insertData(event.dataTransfer);
         }}
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
