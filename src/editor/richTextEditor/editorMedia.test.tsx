@@ -28,6 +28,20 @@ import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
 
 const FOCUS_ID = ["pane", "HierarchyEditor", "doc", "K1", "text"];
 
+// A result list that records the props it was drawn with.
+let shownLists: KelSearchResultsProps[] = [];
+const RecordingList: ComponentType<KelSearchResultsProps> = (props) => {
+  shownLists.push(props);
+  return <div className="fake-suggestions" />;
+};
+
+// An element view that keeps the editor's element host it was drawn in.
+let capturedHost: EditorElementHost | undefined;
+function CapturingElement(props: RenderElementProps): ReactNode {
+  capturedHost = useEditorElementHost();
+  return <MinimalElement {...props} />;
+}
+
 function mount(props: Partial<RichTextEditorProps>) {
   const setText = vi.fn<(text: RichText, tags: readonly string[] | undefined) => void>();
   const view = render(<RichTextEditor focusId={FOCUS_ID} setText={setText} {...props} />);
@@ -122,11 +136,8 @@ describe("text dropped on the editor", () => {
 describe("the always-on suggestions", () => {
   function fakeList() {
     const shown: KelSearchResultsProps[] = [];
-    const List: ComponentType<KelSearchResultsProps> = (props) => {
-      shown.push(props);
-      return <div className="fake-suggestions" />;
-    };
-    replacePort(KEL_SEARCH_RESULTS, List);
+    shownLists = shown;
+    replacePort(KEL_SEARCH_RESULTS, RecordingList);
     const searchByPrefix = vi.fn(() => []);
     replacePort(SEARCH_FUNCTIONS, { searchByPrefix } as unknown as SearchFunctions);
     return { shown, searchByPrefix };
@@ -195,17 +206,13 @@ describe("occlusion boxes saved after the editor closed", () => {
     await seedKels({
       K1: { key: ["see ", { i: "i", url } as never, " and ", { i: "i", url: "other.png" } as never] },
     });
-    let host: EditorElementHost | undefined;
-    const Capture = (props: RenderElementProps): ReactNode => {
-      host = useEditorElementHost();
-      return <MinimalElement {...props} />;
-    };
-    replacePort(EDITOR_ELEMENT_RENDERER, Capture as never);
+    capturedHost = undefined;
+    replacePort(EDITOR_ELEMENT_RENDERER, CapturingElement as never);
     const { view, setText } = mount({ text: ["x"], contextKelId: "K1" });
     view.unmount();
     setText.mockClear();
     const blocks: ImageOcclusionBlock[] = [{ x: 0.1, y: 0.2, w: 0.3, h: 0.4 } as never];
-    host?.saveOcclusionBlocks?.(url, blocks);
+    (capturedHost as EditorElementHost | undefined)?.saveOcclusionBlocks?.(url, blocks);
     expect(setText).toHaveBeenCalledWith(
       ["see ", { i: "i", url, blocks }, " and ", { i: "i", url: "other.png" }],
       [],
