@@ -25,6 +25,7 @@ import { startEditorLayer } from "../editor/startEditorLayer";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
+import { startTransferLayer } from "../transfer/startTransferLayer";
 import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
 import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
 import { registerAccountHook } from "../store/accountHooks";
@@ -179,6 +180,7 @@ function startDataLayers(runtime: Runtime): void {
   startRowChrome();
   startEditorLayer();
   startOutlineLayer();
+  startTransferLayer(runtime);
 
   installUndoRedo();
   startConsistencyLayer();
