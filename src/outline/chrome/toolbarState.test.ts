@@ -120,7 +120,13 @@ describe("the toolbar's reading of the Kels", () => {
   it("draws again for an emptied name or a new cloze, not for more letters typed", async () => {
     const window = await openPowerUpTestWindow();
     await seedKels({ K: { key: ["cap"] }, Other: {} });
-    const state = { portalId: "D", searchLoading: false, needExplanation: false, isInFocus: false, width: 600 };
+    const state = {
+      portalId: "D",
+      searchLoading: false,
+      needExplanation: false,
+      isInFocus: false,
+      width: 600,
+    };
     const before = toolbarSignature(kels(window, "K"), rules(), state);
     await window.kel("K").update({ key: ["capital"] });
     expect(toolbarNeedsRender(before, toolbarSignature(kels(window, "K"), rules(), state))).toBe(false);
@@ -187,9 +193,11 @@ describe("the toolbar's actions", () => {
     await setCardTypeString(kels(window, "A", "B"), direction);
     for (const id of ["A", "B"]) {
       const kel = window.kel(id);
-      expect({ forget: Boolean(kel.forget), enableBackSR: Boolean(kel.enableBackSR), efc: Boolean(kel.efc) }).toEqual(
-        expected,
-      );
+      expect({
+        forget: Boolean(kel.forget),
+        enableBackSR: Boolean(kel.enableBackSR),
+        efc: Boolean(kel.efc),
+      }).toEqual(expected);
     }
   });
 });

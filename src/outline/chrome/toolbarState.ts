@@ -108,9 +108,19 @@ export const CARD_DIRECTIONS: readonly {
   command?: "TogglePracticeBackwards" | "TogglePracticeForwards" | "TogglePractice";
   task?: string;
 }[] = [
-  { direction: "back", label: "Backward Only", command: "TogglePracticeBackwards", task: "enabledLearnBackwards" },
+  {
+    direction: "back",
+    label: "Backward Only",
+    command: "TogglePracticeBackwards",
+    task: "enabledLearnBackwards",
+  },
   { direction: "front", label: "Forward Only", command: "TogglePracticeForwards" },
-  { direction: "both", label: "Forward & Backward", command: "TogglePractice", task: "enabledLearnBackwards" },
+  {
+    direction: "both",
+    label: "Forward & Backward",
+    command: "TogglePractice",
+    task: "enabledLearnBackwards",
+  },
   { direction: "none", label: "None" },
 ];
 
