@@ -141,8 +141,13 @@ export function AddAPortalSearchBox(props: AddAPortalSearchBoxProps): ReactNode 
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
+      // The field takes its emptied text while it still has the caret, then hands the caret back.
       empty();
-      withRuntime(runtime, () => propsRef.current.restoreToolbarPreviousFocus(true));
+      startTimer(
+        runtime.platform,
+        () => withRuntime(runtime, () => propsRef.current.restoreToolbarPreviousFocus(true)),
+        0,
+      );
     }
   };
 

@@ -12,6 +12,7 @@ import {
   cardMenuState,
   commonKelTypeName,
   commonValueTypeName,
+  showsDescriptorWarning,
   type ToolbarCardRules,
   toolbarNeedsRender,
   toolbarSignature,
@@ -135,6 +136,25 @@ describe("the toolbar's reading of the Kels", () => {
     expect(toolbarNeedsRender(before, toolbarSignature(kels(window, "K"), rules(["K"]), state))).toBe(true);
     const two = toolbarSignature(kels(window, "K", "Other"), rules(), state);
     expect(toolbarNeedsRender(two, two)).toBe(true);
+  });
+});
+
+describe("the top-level Descriptor warning", () => {
+  const minute = 60 * 1000;
+  it.each([
+    ["a fresh top-level Descriptor", {}, 1, true, true],
+    ["one made five minutes ago", {}, 5, true, false],
+    ["one before the property task is done", {}, 1, false, false],
+    ["one with a parent", { parent: "P" }, 1, true, false],
+    ["one with a value", { value: ["red"] }, 1, true, false],
+    ["one with children", { children: ["C"] }, 1, true, false],
+    ["a Concept", { type: KEL_TYPE.CONCEPT }, 1, true, false],
+  ] as const)("%s", async (_case, fields, minutesOld, taskDone, expected) => {
+    const window = await openPowerUpTestWindow();
+    await seedKels({ K: { key: ["is red"], type: KEL_TYPE.DESCRIPTOR, ...fields } });
+    const kel = window.kel("K");
+    const created = new Date(kel.createdAt).getTime();
+    expect(showsDescriptorWarning(kel, created + minutesOld * minute, taskDone)).toBe(expected);
   });
 });
 
