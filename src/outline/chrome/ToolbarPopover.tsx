@@ -20,18 +20,33 @@ const TOOLBAR_GLYPHS: Readonly<Record<string, string>> = {
   "chess board": "▦",
   "check square": "☑",
   "question circle": "?",
-  "paint brush": "🖌",
   header: "H",
   "exclamation triangle": "⚠",
   hide: "◌",
-  trash: "🗑",
   "arrow up": "↑",
   "arrow down": "↓",
+};
+
+// Pictures no text font draws alike everywhere.
+const TOOLBAR_PATHS: Readonly<Record<string, string>> = {
+  "paint brush": "M13.5 1.5l1 1-6 7-2-2z M6 8.5l2 2c0 2.5-2.5 4-6 4 1.5-1.5 1-4 4-6z",
+  trash: "M2.5 4h11 M6 4V2h4v2 M4 4l1 10h6l1-10 M7 7v4 M9 7v4",
 };
 
 /** An icon of the toolbar by name ("<name> icon" for style sheets). */
 export function ToolbarIcon(props: { name: string; className?: string; large?: boolean }): ReactNode {
   const glyph = TOOLBAR_GLYPHS[props.name];
+  const path = TOOLBAR_PATHS[props.name];
+  if (path !== undefined) {
+    const classes = [props.name, "icon", props.large ? "large" : undefined, props.className].filter(Boolean);
+    return (
+      <i className={classes.join(" ")} aria-hidden>
+        <svg viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="1.4">
+          <path d={path} />
+        </svg>
+      </i>
+    );
+  }
   if (glyph === undefined)
     return <RowIcon name={props.name} className={[props.className, props.large ? "large" : ""].join(" ")} />;
   const classes = [props.name, "icon", props.large ? "large" : undefined, props.className].filter(Boolean);
