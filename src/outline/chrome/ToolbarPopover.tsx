@@ -41,7 +41,15 @@ export function ToolbarIcon(props: { name: string; className?: string; large?: b
     const classes = [props.name, "icon", props.large ? "large" : undefined, props.className].filter(Boolean);
     return (
       <i className={classes.join(" ")} aria-hidden>
-        <svg viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="1.4">
+        <svg
+          viewBox="0 0 16 16"
+          width="1em"
+          height="1em"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.4"
+          aria-hidden
+        >
           <path d={path} />
         </svg>
       </i>
