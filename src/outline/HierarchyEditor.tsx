@@ -160,7 +160,8 @@ export interface OutlineChrome {
 
 /** The outline toolbar and the sticky header. */
 export const OUTLINE_CHROME = definePort<OutlineChrome>("outline.chrome", {
-  fallback: () => ({ renderToolbar: () => null, renderStickyTop: () => null }),
+  // Without the chrome the editor still shows its find bar.
+  fallback: () => ({ renderToolbar: () => null, renderStickyTop: (editor) => editor.renderCtrlF() }),
   awaiting: "the outline toolbar and the sticky ancestor header",
 });
 
@@ -1515,12 +1516,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (element) this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
   }
 
+  /** The find bar while it shows (the sticky top's box carries it). */
+  renderCtrlF(): ReactNode {
+    return use(OUTLINE_COMMANDS, this.runtime).renderCtrlF(this);
+  }
+
   override render(): ReactNode {
     const root = this.props.rootKel;
     if (!root) return null;
     this.lastSelectedRecursively = this.selectedRangeRecursively();
     const chrome = use(OUTLINE_CHROME, this.runtime);
-    const commands = use(OUTLINE_COMMANDS, this.runtime);
     const classes = [this.props.rtl ? "hierarchy-editor--rtl" : "hierarchy-editor--ltr"];
     if (this.props.readOnly) classes.push("hierarchy-editor--read-only");
     return (
@@ -1532,14 +1537,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         style={this.props.width !== undefined ? { width: this.props.width } : undefined}
         onMouseMove={this.mouseMove}
       >
-        {commands.renderCtrlF(this)}
+        {chrome.renderStickyTop(this)}
         {!this.props.readOnly && !this.props.dontShowTopAddButton && !this.noKelsDisplayed()
           ? this.renderTopAdd()
           : null}
         <div id="hierarchy-editor-list__inner" ref={this.listContainerRef}>
           {this.renderNested()}
         </div>
-        {chrome.renderStickyTop(this)}
         {chrome.renderToolbar(this)}
       </div>
     );

@@ -120,7 +120,7 @@ export async function mountOutline(
           counters.editorRenders += 1;
           return null;
         },
-        renderStickyTop: () => null,
+        renderStickyTop: (view) => view.renderCtrlF(),
       },
       "test",
       window.runtime,
