@@ -104,7 +104,7 @@ export async function mountOutline(
   window: TreeTestWindow,
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
-  options: { strict?: boolean } = {},
+  options: { strict?: boolean; stickyTop?: (view: HierarchyEditorView) => ReactNode } = {},
 ): Promise<MountedOutline> {
   // A window's editor context stays filled for its later editors.
   if (!isFilled(KelPort.editorContextMethods, window.runtime)) installEditorContext(window.runtime);
@@ -120,7 +120,7 @@ export async function mountOutline(
           counters.editorRenders += 1;
           return null;
         },
-        renderStickyTop: (view) => view.renderCtrlF(),
+        renderStickyTop: options.stickyTop ?? ((view) => view.renderCtrlF()),
       },
       "test",
       window.runtime,
