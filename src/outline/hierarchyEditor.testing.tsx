@@ -106,6 +106,7 @@ export async function mountOutline(
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
   options: { strict?: boolean; chrome?: OutlineChrome } = {},
+  options: { strict?: boolean; stickyTop?: (view: HierarchyEditorView) => ReactNode } = {},
 ): Promise<MountedOutline> {
   // A window's editor context stays filled for its later editors.
   if (!isFilled(KelPort.editorContextMethods, window.runtime)) installEditorContext(window.runtime);
@@ -122,6 +123,7 @@ export async function mountOutline(
           return options.chrome?.renderToolbar(view) ?? null;
         },
         renderStickyTop: (view) => (options.chrome ? options.chrome.renderStickyTop(view) : view.renderCtrlF()),
+        renderStickyTop: options.stickyTop ?? ((view) => view.renderCtrlF()),
       },
       "test",
       window.runtime,
