@@ -159,7 +159,9 @@ describe("the main road of a newcomer", () => {
       const garden = pane(page).locator(".kel-text", { hasText: "Garden fresh soil" });
       await garden.waitFor();
       expect(await garden.locator(".bold").allTextContents()).toEqual(["fresh"]);
-      const withBold = OUTLINE.map(([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const);
+      const withBold = OUTLINE.map(
+        ([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const,
+      );
       await screenshot(page, "typing-road-3-bold");
 
       // A reference typed on a German layout, where "[" takes AltGr.

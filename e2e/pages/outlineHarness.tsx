@@ -23,7 +23,7 @@ import {
 } from "../../src/outline/HierarchyEditorKel";
 import { RowBodyLayout } from "../../src/outline/RowBodyLayout";
 import { RowBullet } from "../../src/outline/RowBullet";
-import { fill, fillingDisposer } from "../../src/platform/port";
+import { fill, fillingDisposer, use } from "../../src/platform/port";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
 import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
@@ -125,15 +125,20 @@ async function seedLinked(target: string, now: number): Promise<void> {
     } as never);
 }
 
+// The editor is taken from its toolbar call. The pane draws the port's fallback chrome (the
+// find bar alone) unless `useChrome(true)` asks for the chrome start-up filled.
 let editor: HierarchyEditorView | undefined;
+const appChrome = use(OUTLINE_CHROME);
+let chromeOn = false;
+fillingDisposer(OUTLINE_CHROME)?.();
 fill(
   OUTLINE_CHROME,
   {
     renderToolbar: (view) => {
       editor = view;
-      return null;
+      return chromeOn ? appChrome.renderToolbar(view) : null;
     },
-    renderStickyTop: () => null,
+    renderStickyTop: (view) => (chromeOn ? appChrome.renderStickyTop(view) : view.renderCtrlF()),
   },
   "outlineHarness",
 );
@@ -297,6 +302,10 @@ const timing = {
     for (const port of [ROW_BODY_LAYOUT, ROW_BULLET]) fillingDisposer(port)?.();
     fill(ROW_BODY_LAYOUT, on ? RowBodyLayout : PlainRowBodyLayout, "outlineHarness");
     fill(ROW_BULLET, on ? RowBullet : PlainBullet, "outlineHarness");
+  },
+  /** The next mount draws the toolbar and the sticky top that start-up filled, or the port's fallback. */
+  useChrome: (on: boolean) => {
+    chromeOn = on;
   },
   /** Whether the start-up's consistency check of the knowledge base has finished (it logs nothing in production). */
   consistencyChecked: () =>
