@@ -401,6 +401,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   /** Row key -> the data it was last rendered with. */
   readonly prevHierarchyData = new Map<string, unknown>();
   currentMountedRowKeys = new Set<string>();
+  /** The sticky header the chrome drew last (it takes the rendered row range). */
+  stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null = null;
   /** Row key -> measured height in px (read by the sticky header). */
   readonly rowHeightDict = new Map<string, number>();
   readonly mountChildrenCollapsed = new Set<string>();
@@ -720,7 +722,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
-  private scrollElement(): HTMLElement | null {
+  /** The element that scrolls the rows, when the caller gave one. */
+  scrollElement(): HTMLElement | null {
     const ref = this.props.scrollRef;
     if (!ref) return null;
     if (typeof HTMLElement !== "undefined" && ref instanceof HTMLElement) return ref;
@@ -903,6 +906,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       LOCATION_ANCHOR_DELAY_MS,
     );
     this.anchorTimers.add(timer);
+  }
+
+  /** A press on a row of the sticky header: the caret goes into that Kel's real row (not when read-only). */
+  clickKelStickyHeader(portalId: string, kelId: string): void {
+    if (this.props.readOnly) return;
+    withRuntime(this.runtime, () => this.rootMethods.focusOnChild(portalId, kelId));
+    this.tryScrollToLocationAnchor();
   }
 
   // ---- toolbar focus -----------------------------------------------------------------------------------
