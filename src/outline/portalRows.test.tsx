@@ -332,6 +332,31 @@ describe("portal rows in the outline", () => {
     expect(query.textContent).toContain("q");
   });
 
+  it.each([
+    ["no", false, []],
+    ["a", true, ["+ Add These Kel To Your Knowledge Base", "▤ Test Yourself on These Kel"]],
+  ] as const)(
+    "offers a read-only search portal's import when %s listed Kel gives a forward card",
+    async (_what, forwardCard, buttons) => {
+      window = await openOutlineTestWindow(KB);
+      startRowChrome(window.runtime);
+      replacePort(HAS_FORWARD_CARD, () => forwardCard);
+      await seedDocument(
+        "D",
+        { D: ["S"] },
+        {
+          S: { ...portalFields(["x"]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["x"] },
+          x: { key: ["x"], portalsIn: ["S"] },
+        },
+      );
+      outline = await mountOutline(window, "D", { readOnly: true });
+      const shown = [
+        ...rowOf("S").querySelectorAll(".portal-kel-top--embedded-search-top .ImportAllContentsButton"),
+      ];
+      expect(shown.map((button) => button.textContent?.trim())).toEqual(buttons);
+    },
+  );
+
   it("shows an embedded queue's switch to its view mode", async () => {
     await mounted({ S: portalFields([], { portalType: PORTAL_TYPE.EMBEDDED_QUEUE }) });
     const toggle = rowOf("S").querySelector("#hierarchy-editor__embedded-queue-mode-toggle") as HTMLElement;
