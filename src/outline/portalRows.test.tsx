@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
+import { getFocusedElementId } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
@@ -356,6 +357,16 @@ describe("portal rows in the outline", () => {
       expect(shown.map((button) => button.textContent?.trim())).toEqual(buttons);
     },
   );
+
+  it("focuses a portal's row and shows its chrome on a tap on the portal's top", async () => {
+    await mounted({ S: portalFields([]) });
+    const top = rowOf("S").querySelector(".portal-kel-top") as HTMLElement;
+    fireEvent.touchStart(top);
+    fireEvent.touchEnd(top);
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "S", "text"]);
+    expect((outline.row("S").body as HierarchyEditorKelView).state.mouseEnter).toBe(true);
+  });
 
   it("shows an embedded queue's switch to its view mode", async () => {
     await mounted({ S: portalFields([], { portalType: PORTAL_TYPE.EMBEDDED_QUEUE }) });
