@@ -25,6 +25,8 @@ import {
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { MediaElementRenderer } from "../media/editorMediaElements";
 import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
+import { initialEditorKeyState } from "./editorKeys";
+import { editorFor, keyEvent } from "./richTextEditor.testing";
 
 const FOCUS_ID = ["pane", "HierarchyEditor", "doc", "K1", "text"];
 
@@ -168,6 +170,35 @@ describe("the always-on suggestions", () => {
       fireEvent.keyDown(editable(), { key: "Escape" });
     });
     expect(document.querySelector(".fake-suggestions")).toBeNull();
+  });
+
+  it("take only plain keys, and only while they found something", () => {
+    const editor = editorFor(["Mee"], 3);
+    const state = initialEditorKeyState();
+    const popups = createInlinePopups({
+      editor,
+      state,
+      props: () => ({ focusId: FOCUS_ID, alwaysDisplaySearchSuggestions: true }),
+      getFocusProps: () => ({ anchor: 3, focus: 3 }),
+      takeFocus: () => {},
+      selectByOffsets: () => {},
+      addTag: () => {},
+    });
+    const taken: string[] = [];
+    popups.referenceHandle = {
+      isDisplayingResults: () => true,
+      onKeyDown: (event) => {
+        taken.push(event.key);
+        return true;
+      },
+    };
+    const key = (name: string, shiftKey = false) => popups.popupKeyDown(keyEvent(name, { shiftKey }));
+    expect(key("Enter")).toBe(false);
+    popups.suggestionsChanged([{ q: { _id: "K2" } }]);
+    expect([key("ArrowDown", true), key("Enter")]).toEqual([false, true]);
+    state.escapePressed = true;
+    expect(key("Enter")).toBe(false);
+    expect(taken).toEqual(["Enter"]);
   });
 
   it("are not shown without the setting", async () => {
