@@ -21,6 +21,7 @@ import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { ClozeMenu, clozeButtonsVisible } from "../inlinePopups/ClozeMenu";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
+import { SearchIcon } from "../searchIcons";
 import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
@@ -94,6 +95,8 @@ export interface RichTextEditorProps {
   portalId?: string;
   placeholder?: string;
   className?: string;
+  /** An icon before the text ("search" draws the magnifying glass). */
+  icon?: string;
   extraChild?: ReactNode;
   multiline?: boolean;
   blockImageUploadingAndSlashMenu?: boolean;
@@ -575,10 +578,14 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       const kels = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
       const context = kels.findOne(current.contextKelId, { reactive: false });
       const tag = kels.findOne(id, { reactive: false });
-      if (context && tag)
+      if (context && tag) {
+        // The host hears of the tag once the Kel carries it (a search portal re-runs with it).
         context
           .addTypeParent(tag)
-          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error));
+          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error))
+          .finally(() => current.onTagsModified?.());
+        return;
+      }
     }
     current.onTagsModified?.();
   };
@@ -696,6 +703,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
       >
+        {props.icon ? (
+          <span id="rich-text-editor__icon" className={`${props.icon} icon`} aria-hidden="true">
+            {props.icon === "search" ? <SearchIcon /> : null}
+          </span>
+        ) : null}
         {props.extraChild}
         <EditorElementHostProvider value={elementHost}>
           <Slate editor={editor} initialValue={initialValue} onChange={onChange}>
