@@ -1,6 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  type BrowserSession,
+  leavePage,
+  openBrowser,
+  screenshot,
+  waitForReloadSignedIn,
+  withScreenshotOnFailure,
+} from "./browser";
 import { FIXTURE_ARTICLE_PATH, FIXTURE_ARTICLE_TITLE } from "./fixtures/pageFixture";
 
 let browser: BrowserSession;
@@ -66,23 +73,6 @@ async function pastePicture(page: Page): Promise<void> {
 async function pasteText(page: Page, text: string): Promise<void> {
   await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
   await press(page, "Control+V");
-}
-
-async function waitForReloadSignedIn(page: Page): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    const done = await page
-      .evaluate(
-        () =>
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-            "reload" &&
-          document.readyState === "complete" &&
-          localStorage.getItem("userId") !== null,
-      )
-      .catch(() => false);
-    if (done) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
 }
 
 describe("pictures and page addresses pasted into rows", () => {
