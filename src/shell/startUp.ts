@@ -25,6 +25,7 @@ import { startEditorLayer } from "../editor/startEditorLayer";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
+import { startTransferLayer } from "../transfer/startTransferLayer";
 import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
 import { LINK_TITLE_LOOKUP, webServerTitleLookup } from "../editor/richTextEditor/linkTitles";
 import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
@@ -180,6 +181,7 @@ function startDataLayers(runtime: Runtime): void {
   startRowChrome();
   startEditorLayer();
   startOutlineLayer();
+  startTransferLayer(runtime);
 
   installUndoRedo();
   startConsistencyLayer();
