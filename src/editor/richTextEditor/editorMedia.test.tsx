@@ -231,6 +231,30 @@ describe("the cloze buttons on formulas and references", () => {
   });
 });
 
+describe("resizing an image in the editor", () => {
+  it("pins the host's scroll position from the press to the release, and stores the new size", async () => {
+    replacePort(EDITOR_ELEMENT_RENDERER, MediaElementRenderer);
+    const calls: string[] = [];
+    const { view, lastText } = mount({
+      text: ["a", { i: "i", url: "https://files.test/map.png", width: 100, height: 50 } as never, "b"],
+      lockScrolling: () => calls.push("lock"),
+      unlockScrolling: () => calls.push("unlock"),
+    });
+    await focusAt(0);
+    const handle = view.container.querySelector("[data-testid=resize-handle]") as HTMLElement;
+    await act(async () => {
+      fireEvent.pointerDown(handle, { clientX: 100 });
+    });
+    expect(calls).toEqual(["lock"]);
+    await act(async () => {
+      window.dispatchEvent(new MouseEvent("pointermove", { clientX: 140 }));
+      window.dispatchEvent(new MouseEvent("pointerup", { clientX: 140 }));
+    });
+    expect(calls).toEqual(["lock", "unlock"]);
+    expect(lastText()?.[1]).toMatchObject({ i: "i", width: 140, height: 70 });
+  });
+});
+
 describe("occlusion boxes saved after the editor closed", () => {
   it("reach the Kel's stored text", async () => {
     const url = "https://files.test/map.png";
