@@ -128,7 +128,7 @@ describe("pasting into the outline", () => {
         await page.keyboard.press("ArrowDown");
       await screenshot(page, "paste-1-reference-search");
       await page.keyboard.press("Enter");
-      await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
+      await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
       const seeRow = page.locator(".kel-container", { has: page.locator(".kel-reference", { hasText: "Paris" }) });
       await seeRow.first().waitFor();
       // The reference, then one blank where the query was.

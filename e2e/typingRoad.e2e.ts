@@ -1,6 +1,13 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  type BrowserSession,
+  leavePage,
+  openBrowser,
+  screenshot,
+  waitForReloadSignedIn,
+  withScreenshotOnFailure,
+} from "./browser";
 
 let browser: BrowserSession;
 
@@ -86,25 +93,6 @@ async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
         if (other !== text && (await rowContainer(page, other).getByText(text, { exact: true }).count()) > 0)
           throw new Error(`${text} was found inside ${other}`);
   }
-}
-
-/** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */
-async function waitForReloadSignedIn(page: Page): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    // The page navigates underneath these reads; a read that loses its page is tried again.
-    const done = await page
-      .evaluate(
-        () =>
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-            "reload" &&
-          document.readyState === "complete" &&
-          localStorage.getItem("userId") !== null,
-      )
-      .catch(() => false);
-    if (done) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
 }
 
 describe("the main road of a newcomer", () => {
