@@ -8,8 +8,9 @@ import { makeFixturePdf } from "./fixtures/pdfFixture";
  * "Read & Highlight PDF" opens the viewer, a selection on page 7 becomes a highlight under
  * "Page 007", a Ctrl-drag an area with its picture, the menu colours a highlight, Mod+F finds a
  * word; then the Custom CSS template restyles the app until its todo is finished.
- * The fixture's PDF is uploaded through the file store's own requests, and its File Kel is
- * written through the console globals: the editor's PDF upload and link options are not built.
+ * The fixture's PDF is put in the file store through the store's own two requests (as a file
+ * someone stored earlier), and its File Kel is written through the console globals until a
+ * pasted address becomes a link in a row; the rest is done in the app as a user does it.
  */
 
 let browser: BrowserSession;
@@ -34,7 +35,6 @@ interface SeedKel {
 
 interface AppGlobals {
   AppRouter: { go(name: string, params?: Record<string, string>): void };
-  userIdNonReactive(): string | undefined;
   asyncCreateKel(owner: string): Promise<SeedKel>;
   q(id: string): SeedKel | undefined;
   getKelForCustomType(code: string): Promise<SeedKel>;
@@ -46,28 +46,26 @@ const TITLE = "Light and Sugar";
 const PAUSE = 30;
 
 async function signUp(page: Page): Promise<void> {
-  await page.goto(inject("baseURL"));
-  await page.waitForFunction(() => typeof (globalThis as unknown as AppGlobals).AppRouter?.go === "function");
-  await page.evaluate(() => (globalThis as unknown as AppGlobals).AppRouter.go("SignUp"));
+  await page.goto(new URL("/sign_up", inject("baseURL")).href);
   const form = page.locator(".sign-up-form");
-  await form.getByLabel("Username").fill("reader");
-  await form.getByLabel("Email").fill("reader@example.org");
-  await form.locator("input[name=password]").fill("secret-pass-1");
+  await form.getByLabel("Username").pressSequentially("reader", { delay: PAUSE });
+  await form.getByLabel("Email").pressSequentially("reader@example.org", { delay: PAUSE });
+  await form.locator("input[name=password]").pressSequentially("secret-pass-1", { delay: PAUSE });
   await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
-  for (let i = 0; i < 80; i++) {
-    const state = await page
-      .evaluate(() => ({
-        reloaded:
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-          "reload",
-        id: (globalThis as unknown as Partial<AppGlobals>).userIdNonReactive?.(),
-        ready: typeof (globalThis as unknown as Partial<AppGlobals>).q === "function",
-      }))
-      .catch(() => undefined);
-    if (state?.reloaded && state.id && state.ready) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
+  // Signing up reloads the app signed in: the reloaded page's sidebar shows the account's capsule.
+  await expect
+    .poll(
+      () =>
+        page
+          .evaluate(
+            () =>
+              (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+                "reload" && document.getElementById("document-sidebar__account-capsule") !== null,
+          )
+          .catch(() => false),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /** Stores the fixture in the file store as the signed-in user, through the store's own two requests. */
@@ -115,8 +113,8 @@ describe("reading and highlighting a PDF", () => {
       await signUp(page);
       const url = await storeFixture(page);
 
-      // The PDF's File Kel, as a PDF upload or a link's "Read & Highlight PDF" makes it: the
-      // editor's link options and its PDF upload are not built yet, so the test writes it.
+      // The PDF's File Kel, as a link's "Read & Highlight PDF" makes it. A row gets a link by a
+      // pasted address, which the editor does not turn into a link yet, so the test writes the Kel.
       const fileId = await page.evaluate(async (address) => {
         const g = globalThis as unknown as AppGlobals;
         const kel = await g.asyncCreateKel(g.CURRENT_KNOWLEDGE_BASE);
@@ -191,29 +189,20 @@ describe("reading and highlighting a PDF", () => {
       await screenshot(page, "pdf-6-notes");
 
       // Custom CSS: the template with one rule restyles the app; finishing its todo undoes it.
-      const powerUpId = await page.evaluate(
-        async () => (await (globalThis as unknown as AppGlobals).getKelForCustomType("c"))._id,
-      );
-      // The sidebar that lists the power-up Kels is not built: open its page by its route.
-      await page.evaluate(
-        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
-        powerUpId,
-      );
+      // The Custom CSS power-up's page, found with the document selector.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("ControlOrMeta+p");
+      await page.keyboard.type("Custom CSS", { delay: PAUSE });
+      await page.locator(".search-popup, [role=dialog]").getByText("Custom CSS").first().waitFor();
+      await page.keyboard.press("Enter");
       await page.getByRole("button", { name: "Add CSS Template" }).click();
       await page.getByText("Template", { exact: true }).first().waitFor();
-      const blockId = await page.evaluate(async (id) => {
-        const g = globalThis as unknown as AppGlobals;
-        const template = g.q(g.q(id)?.children[0] ?? "");
-        return template?.children[0] ?? "";
-      }, powerUpId);
-      await page.evaluate(async (id) => {
-        const g = globalThis as unknown as AppGlobals;
-        const block = g.q(id);
-        const element = (block?.key[0] ?? {}) as { text: string };
-        await block?.update({
-          key: [{ ...element, text: `${element.text}\n.kel-text { letter-spacing: 4px; }\n` }],
-        });
-      }, blockId);
+      // One rule typed at the head of the template's first section.
+      const code = page.locator("#hierarchy-editor").getByText("/* Global */").first();
+      await code.click();
+      await page.keyboard.press("Home");
+      await page.keyboard.type(".kel-text { letter-spacing: 4px; }", { delay: PAUSE / 3 });
+      await page.keyboard.press("Escape");
       const spacing = () =>
         page.evaluate(() => {
           const text = document.querySelector(".kel-text");
