@@ -113,23 +113,20 @@ describe("reading and highlighting a PDF", () => {
       await signUp(page);
       const url = await storeFixture(page);
 
-      // The PDF's File Kel, as a link's "Read & Highlight PDF" makes it. A row gets a link by a
-      // pasted address, which the editor does not turn into a link yet, so the test writes the Kel.
-      const fileId = await page.evaluate(async (address) => {
-        const g = globalThis as unknown as AppGlobals;
-        const kel = await g.asyncCreateKel(g.CURRENT_KNOWLEDGE_BASE);
-        const fresh = () => g.q(kel._id) as SeedKel;
-        await fresh().addTypeParent(await g.getKelForCustomType("f"), true);
-        await fresh().setCustomTypePropertyAsEnum("f", "t", "Pdf");
-        await fresh().setCustomTypeProperty("f", "u", [address]);
-        await fresh().setCustomTypeProperty("f", "n", ["light_and-sugar.pdf"]);
-        await g.getDatabaseCache().processWriteQueueAll();
-        return kel._id;
-      }, url);
-      await page.evaluate(
-        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
-        fileId,
-      );
+      // A new document from the sidebar's plus menu, a row with the stored PDF's address pasted
+      // in (copied from elsewhere), and the link's "Read & Highlight PDF".
+      await page.locator(".document-sidebar__new-document").hover();
+      await page.getByRole("menuitem", { name: "New Document" }).click();
+      await page.keyboard.type("Reading list", { delay: PAUSE });
+      await page.keyboard.press("Enter");
+      await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await page.evaluate((address) => navigator.clipboard.writeText(address), url);
+      await page.keyboard.press("ControlOrMeta+v");
+      const link = page.locator("#hierarchy-editor .LinkNode").first();
+      await link.waitFor();
+      await screenshot(page, "pdf-0-link");
+      await link.click();
+      await page.getByText("Read & Highlight PDF").click();
 
       const header = page.locator(".pdf-viewer__header__center");
       await header.getByText("1 / 250").waitFor({ timeout: 20_000 });

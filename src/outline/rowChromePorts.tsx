@@ -84,12 +84,18 @@ export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasFo
   fallback: () => () => false,
 });
 
-/** What a walkthrough step may point at: the wrapped element and the task the step asks for. */
+/** Where a walkthrough tip sits beside the wrapped element. */
+export type WalkthroughPlacement = "top" | "bottom" | "left" | "right";
+
+/** What a walkthrough step may point at: the wrapped element and the task (or tasks) the step asks for. */
 export interface WalkthroughTargetProps {
-  tutorialTask: string;
+  tutorialTask?: string;
+  tutorialTasks?: readonly string[];
   /** Whether the tip may show here at all. */
   isEnabled?: () => boolean;
-  children: ReactNode;
+  overrideContent?: ReactNode;
+  overridePlacement?: WalkthroughPlacement;
+  children?: ReactNode;
 }
 
 function TargetOnly({ children }: WalkthroughTargetProps): ReactNode {
