@@ -9,8 +9,7 @@ import { makeFixturePdf } from "./fixtures/pdfFixture";
  * "Page 007", a Ctrl-drag an area with its picture, the menu colours a highlight, Mod+F finds a
  * word; then the Custom CSS template restyles the app until its todo is finished.
  * The fixture's PDF is put in the file store through the store's own two requests (as a file
- * someone stored earlier), and its File Kel is written through the console globals until a
- * pasted address becomes a link in a row; the rest is done in the app as a user does it.
+ * someone stored earlier); everything else is done in the app as a user does it.
  */
 
 let browser: BrowserSession;
@@ -22,25 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-interface SeedKel {
-  _id: string;
-  key: unknown[];
-  children: string[];
-  update(fields: Record<string, unknown>): Promise<void>;
-  addTypeParent(tag: SeedKel, force?: boolean): Promise<void>;
-  setCustomTypePropertyAsEnum(code: string, slot: string, value: string): Promise<void>;
-  setCustomTypeProperty(code: string, slot: string, value: unknown[]): Promise<void>;
-}
-
-interface AppGlobals {
-  AppRouter: { go(name: string, params?: Record<string, string>): void };
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getKelForCustomType(code: string): Promise<SeedKel>;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  CURRENT_KNOWLEDGE_BASE: string;
-}
 
 const TITLE = "Light and Sugar";
 const PAUSE = 30;
@@ -89,6 +69,22 @@ async function storeFixture(page: Page): Promise<string> {
   );
 }
 
+/** Turns the mouse wheel over the pages until the page's top is near the top of the view. */
+async function scrollPagesTo(page: Page, pageNumber: number): Promise<void> {
+  const pages = await page.locator(".pdf-viewer__pages").boundingBox();
+  if (!pages) throw new Error("The pages have no box");
+  await page.mouse.move(pages.x + pages.width / 2, pages.y + pages.height / 2);
+  const target = page.locator(`.page[data-page-number="${pageNumber}"]`);
+  for (let turn = 0; turn < 200; turn++) {
+    const box = await target.boundingBox();
+    const offset = box ? box.y - pages.y : Number.POSITIVE_INFINITY;
+    if (offset >= 0 && offset < 120) return;
+    await page.mouse.wheel(0, Math.max(-400, Math.min(400, offset - 40)));
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`Page ${pageNumber} never came to the top of the view`);
+}
+
 /** Drags across the first line of text on a page, as a user selects a passage. */
 async function selectLineOnPage(page: Page, pageNumber: number): Promise<void> {
   const line = page
@@ -134,11 +130,7 @@ describe("reading and highlighting a PDF", () => {
       await screenshot(page, "pdf-1-opened");
 
       // Page 7: a selection and Enter make a highlight under the page's header Kel.
-      await page.evaluate(() => {
-        const pages = document.querySelector(".pdf-viewer__pages");
-        const seventh = document.querySelector<HTMLElement>('.page[data-page-number="7"]');
-        if (pages && seventh) pages.scrollTop = seventh.offsetTop - 20;
-      });
+      await scrollPagesTo(page, 7);
       await header.getByText("7 / 250").waitFor();
       await selectLineOnPage(page, 7);
       await page
