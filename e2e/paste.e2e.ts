@@ -14,7 +14,13 @@ afterAll(async () => {
 
 const TYPING = { delay: 30 };
 
-type StoredKel = { _id: string; parent?: string | null; key?: unknown[]; children?: string[]; subBlocks?: string[] };
+type StoredKel = {
+  _id: string;
+  parent?: string | null;
+  key?: unknown[];
+  children?: string[];
+  subBlocks?: string[];
+};
 type KelView = StoredKel & {
   update(fields: object): Promise<void>;
   setParent(parent: KelView, position?: number): Promise<void>;
@@ -36,7 +42,7 @@ const WEB_PAGE_HTML = [
   '<li>See <a href="https://example.test/guide">the guide</a></li></ul></li>',
   "<li>Budget</li></ul>",
   '<script>window.pastedPageRan = "script"</script>',
-  "<img src=\"x\" onerror=\"window.pastedPageRan = 'onerror'\">",
+  '<img src="x" onerror="window.pastedPageRan = \'onerror\'">',
   "<!--EndFragment--></body></html>",
 ].join("");
 
@@ -54,7 +60,9 @@ async function storedKels(page: Page): Promise<StoredKel[]> {
 
 async function kelWithText(page: Page, text: string): Promise<StoredKel | undefined> {
   const kels = await storedKels(page);
-  return kels.find((kel) => (kel.key ?? []).map((item) => (typeof item === "string" ? item : "")).join("") === text);
+  return kels.find(
+    (kel) => (kel.key ?? []).map((item) => (typeof item === "string" ? item : "")).join("") === text,
+  );
 }
 
 // Puts text on the system clipboard (as another app would) and pastes it with the keyboard.
@@ -121,15 +129,17 @@ describe("pasting into the outline", () => {
       const results = page.locator(".rich-text-editor__search-results #search-results__result");
       await results.filter({ hasText: "Paris" }).first().waitFor();
       while (
-        !((await page.locator(".rich-text-editor__search-results .selectedResult").textContent()) ?? "").includes(
-          "Paris",
-        )
+        !(
+          (await page.locator(".rich-text-editor__search-results .selectedResult").textContent()) ?? ""
+        ).includes("Paris")
       )
         await page.keyboard.press("ArrowDown");
       await screenshot(page, "paste-1-reference-search");
       await page.keyboard.press("Enter");
       await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
-      const seeRow = page.locator(".kel-container", { has: page.locator(".kel-reference", { hasText: "Paris" }) });
+      const seeRow = page.locator(".kel-container", {
+        has: page.locator(".kel-reference", { hasText: "Paris" }),
+      });
       await seeRow.first().waitFor();
       // The reference, then one blank where the query was.
       await expect
@@ -173,7 +183,9 @@ describe("pasting into the outline", () => {
       await page.keyboard.press("Enter");
       await pasteHtml(page, WEB_PAGE_HTML, "Packing list\nPassport and tickets\nSee the guide\nBudget");
       await row(page, "Packing list").waitFor();
-      const packing = page.locator(".tree-node-container", { has: page.getByText("Packing list", { exact: true }) }).last();
+      const packing = page
+        .locator(".tree-node-container", { has: page.getByText("Packing list", { exact: true }) })
+        .last();
       await packing.locator(".bold", { hasText: "Passport" }).waitFor();
       await packing.locator("a", { hasText: "the guide" }).waitFor();
       await row(page, "Budget").waitFor();
@@ -197,7 +209,9 @@ describe("pasting into the outline", () => {
       // France is now a row of the view; only Europe stays greyed.
       await page.waitForFunction(
         () =>
-          ![...document.querySelectorAll(".notIncludedAncestor")].some((e) => e.textContent?.includes("France")),
+          ![...document.querySelectorAll(".notIncludedAncestor")].some((e) =>
+            e.textContent?.includes("France"),
+          ),
       );
       await row(page, "France").waitFor();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
@@ -207,9 +221,7 @@ describe("pasting into the outline", () => {
       await row(page, "Item a").waitFor({ timeout: 20_000 });
       await row(page, "France").waitFor();
       await page.locator(".kel-container", { has: page.locator(".bold", { hasText: "Passport" }) }).waitFor();
-      expect(
-        await page.locator(".notIncludedAncestor", { hasText: "France" }).count(),
-      ).toBe(0);
+      expect(await page.locator(".notIncludedAncestor", { hasText: "France" }).count()).toBe(0);
       await screenshot(page, "paste-7-after-reload");
     });
     expect(errors).toEqual([]);
