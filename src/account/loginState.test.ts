@@ -3,6 +3,7 @@ import {
   getBrowserLocalStoredData,
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
+import { rawPut } from "../platform/rawIndexedDB.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { BAD_LOGIN_STATE_WARNING, checkBadLoginState } from "./logout";
 import { BAD_LOGIN_STATE_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
@@ -43,5 +44,26 @@ describe("the login-state check", () => {
     warn.mockRestore();
     expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(bad);
     expect(getBrowserLocalStoredData(HAS_DELETED_GUEST_DATA_KEY, false)).toBe(stillDeleted);
+  });
+
+  it("finds a Kel of another account that only the local database holds, and leaves the lazily started Kels out of memory", async () => {
+    const window = await openKnowledgeBaseTestWindow(KB);
+    await BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabase();
+    const own = Array.from({ length: 600 }, (_, i) =>
+      kelRecord(`ownKel${String(i).padStart(10, "0")}`, { owner: KB }),
+    );
+    // Opening the store creates the database that the raw writes go to.
+    await window.collection.localStore.count();
+    await rawPut(window.indexedDB, window.collection.database.db_name, "quanta", [
+      ...own,
+      kelRecord("zzForeignKel0001", { owner: "another-user" } as never),
+    ]);
+    const inMemory = window.collection.numDocs();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await check(window);
+    warn.mockRestore();
+    expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(true);
+    expect(window.collection.isInLazyLoadState()).toBe(true);
+    expect(window.collection.numDocs()).toBe(inMemory);
   });
 });

@@ -54,13 +54,15 @@ export const LOGOUT_STATUS = {
 } as const;
 export const LOGOUT_RETRY_MS = 1000;
 
-/** Sets `badLoginState` when a local Kel of the open knowledge base has another owner. */
+/**
+ * Sets `badLoginState` when a local Kel of the open knowledge base has another owner. The Kels
+ * are read in batches straight from the local database: a lazily started collection stays lazy,
+ * so the first page reads only what it shows.
+ */
 export async function checkBadLoginState(runtime: Runtime = currentRuntime()): Promise<void> {
   const kels = withRuntime(runtime, () => KelCollection());
-  // A lazily started collection loads only when asked to.
-  await kels.ensureFullDBLoadedIntoReactiveStore();
   await Promise.all([
-    kels.waitUntilLoadedLocalDatabaseAndFirstSync(),
+    kels.waitUntilStartedAndFirstSync(),
     withRuntime(runtime, () => BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync()),
   ]);
   const openId = withRuntime(runtime, () => storePorts().currentKnowledgeBaseId()) || null;
@@ -69,7 +71,7 @@ export async function checkBadLoginState(runtime: Runtime = currentRuntime()): P
   );
   let foreignOwner = false;
   let ownerless = false;
-  await kels.forEveryRawDoc((record) => {
+  await kels.forEveryStoredRecord((record) => {
     const owner = (record as { owner?: string | null }).owner || null;
     const hasOwner = owner !== null;
     if (!hasOwner && !guestDeleted) return;

@@ -160,8 +160,8 @@ export interface OutlineChrome {
 
 /** The outline toolbar and the sticky header. */
 export const OUTLINE_CHROME = definePort<OutlineChrome>("outline.chrome", {
-  fallback: () => ({ renderToolbar: () => null, renderStickyTop: () => null }),
-  awaiting: "the outline toolbar and the sticky ancestor header",
+  // Without the chrome the editor still shows its find bar.
+  fallback: () => ({ renderToolbar: () => null, renderStickyTop: (editor) => editor.renderCtrlF() }),
 });
 
 /** A scrolling element, or a ref to one. */
@@ -401,6 +401,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   /** Row key -> the data it was last rendered with. */
   readonly prevHierarchyData = new Map<string, unknown>();
   currentMountedRowKeys = new Set<string>();
+  /** The sticky header the chrome drew last (it takes the rendered row range). */
+  stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null = null;
   /** Row key -> measured height in px (read by the sticky header). */
   readonly rowHeightDict = new Map<string, number>();
   readonly mountChildrenCollapsed = new Set<string>();
@@ -411,7 +413,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private readonly placeholders = new Map<string, HTMLElement>();
   private readonly placeholderRefs = new Map<string, (element: HTMLElement | null) => void>();
   private plan: { renders: PlannedRender[]; keys: Set<string>; collapsedShown: string[] } | undefined;
-  private lastSelectedRecursively: string[] | undefined;
+  /** The ids of the selected range as of the last render (the toolbar acts on them). */
+  lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
   private mountGeneration = 0;
@@ -650,6 +653,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     return focused ? [focused] : [];
   }
 
+  /** The portal of the Kels the toolbar acts on, in the same order of preference. */
+  getCurrentlyFocusedPortalId(): string | undefined {
+    if (this.props.isInFocusOrHasChildInFocus && this.lastSelectedRecursively) {
+      const props = nonReactive(getFocusProps);
+      return props.selectedRangePortal ?? this.rootId();
+    }
+    if (this.state.toolbarPreviousFocusKelId) return this.state.toolbarPreviousFocusPortalId;
+    return this.currentlyFocusedPortalId() ?? undefined;
+  }
+
   // ---- arriving props and the re-render decision -----------------------------------------------
 
   override shouldComponentUpdate(next: ViewProps, nextState: EditorState): boolean {
@@ -708,7 +721,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
-  private scrollElement(): HTMLElement | null {
+  /** The element that scrolls the rows, when the caller gave one. */
+  scrollElement(): HTMLElement | null {
     const ref = this.props.scrollRef;
     if (!ref) return null;
     if (typeof HTMLElement !== "undefined" && ref instanceof HTMLElement) return ref;
@@ -891,6 +905,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       LOCATION_ANCHOR_DELAY_MS,
     );
     this.anchorTimers.add(timer);
+  }
+
+  /** A press on a row of the sticky header: the caret goes into that Kel's real row (not when read-only). */
+  clickKelStickyHeader(portalId: string, kelId: string): void {
+    if (this.props.readOnly) return;
+    withRuntime(this.runtime, () => this.rootMethods.focusOnChild(portalId, kelId));
+    this.tryScrollToLocationAnchor();
   }
 
   // ---- toolbar focus -----------------------------------------------------------------------------------
@@ -1515,12 +1536,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (element) this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
   }
 
+  /** The find bar while it shows (the sticky top's box carries it). */
+  renderCtrlF(): ReactNode {
+    return use(OUTLINE_COMMANDS, this.runtime).renderCtrlF(this);
+  }
+
   override render(): ReactNode {
     const root = this.props.rootKel;
     if (!root) return null;
     this.lastSelectedRecursively = this.selectedRangeRecursively();
     const chrome = use(OUTLINE_CHROME, this.runtime);
-    const commands = use(OUTLINE_COMMANDS, this.runtime);
     const classes = [this.props.rtl ? "hierarchy-editor--rtl" : "hierarchy-editor--ltr"];
     if (this.props.readOnly) classes.push("hierarchy-editor--read-only");
     return (
@@ -1532,14 +1557,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         style={this.props.width !== undefined ? { width: this.props.width } : undefined}
         onMouseMove={this.mouseMove}
       >
-        {commands.renderCtrlF(this)}
+        {chrome.renderStickyTop(this)}
         {!this.props.readOnly && !this.props.dontShowTopAddButton && !this.noKelsDisplayed()
           ? this.renderTopAdd()
           : null}
         <div id="hierarchy-editor-list__inner" ref={this.listContainerRef}>
           {this.renderNested()}
         </div>
-        {chrome.renderStickyTop(this)}
         {chrome.renderToolbar(this)}
       </div>
     );

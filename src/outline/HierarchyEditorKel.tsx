@@ -550,6 +550,18 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     }
   };
 
+  // A new row suggests existing Kels for what is typed, unless the Kels are still loading.
+  private showsSuggestions(): boolean {
+    const kel = this.props.kel.refresh({ reactive: false }) ?? this.props.kel;
+    return kel.isSomewhatNew() && !KelCollection(this.props.knowledgeBaseId).inLazyLoadState;
+  }
+
+  private readonly chooseSuggestion = (result: unknown): void => {
+    this.alwaysDisplaySearchSuggestionsKelSelected(result as { q?: Kel; reasonIncluded?: number }).catch(
+      (error: unknown) => console.error("The chosen suggestion could not be put in:", error),
+    );
+  };
+
   /** Down on the last line: the row below takes the caret at the same column. */
   readonly moveCursorDown = (caretX: number, event: unknown): void => {
     const column = Math.floor(caretX / CARET_PIXELS_PER_CHARACTER);
@@ -769,6 +781,10 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onSelectionChange={this.onSelectionChange}
         moveCursorDown={this.moveCursorDown}
         moveCursorUp={this.moveCursorUp}
+        lockScrolling={this.lockScrolling}
+        unlockScrolling={this.unlockScrolling}
+        alwaysDisplaySearchSuggestions={this.showsSuggestions()}
+        alwaysDisplaySearchSuggestionsKelSelected={this.chooseSuggestion}
         scrollOnFocusIfCoveredByToolbar
         extraCommands={this.extraSlashCommands}
         onPaste={this.onPaste}

@@ -304,8 +304,14 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
       hideAndRebuildTooltips();
     } else if (kel) {
       const asked = tag.isCustomKelType();
-      if (!asked || confirmYesNo(REMOVE_POWER_UP_TAG_QUESTION))
-        (kel.refresh({ reactive: false }) ?? kel).removeTypeParent(tag).catch(report("Removing the tag"));
+      if (!asked || confirmYesNo(REMOVE_POWER_UP_TAG_QUESTION)) {
+        // What follows a removal (a search portal's re-run) reads the Kel's tags without this one.
+        (kel.refresh({ reactive: false }) ?? kel)
+          .removeTypeParent(tag)
+          .catch(report("Removing the tag"))
+          .finally(() => props.onDeleteTag?.(tag));
+        return;
+      }
     }
     props.onDeleteTag?.(tag);
   };

@@ -27,6 +27,7 @@ import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
 import { startTransferLayer } from "../transfer/startTransferLayer";
 import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
+import { LINK_TITLE_LOOKUP, webServerTitleLookup } from "../editor/richTextEditor/linkTitles";
 import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
 import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
@@ -216,6 +217,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         runtime,
       );
       fill(ACCOUNT_SERVER_URL, settings.MAIN_URL, "the build settings", runtime);
+      fill(LINK_TITLE_LOOKUP, webServerTitleLookup(settings.MAIN_URL), "the build settings", runtime);
       fill(
         ROLE_LISTS,
         { admins: settings.adminUserIds, staff: settings.staffUserIds },

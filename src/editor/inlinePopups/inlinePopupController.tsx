@@ -141,8 +141,21 @@ export class InlinePopupController implements EditorInlinePopups {
     this.notify();
   };
 
+  /** Whether the always-on suggestions of the whole text show (the editor's focus aside). */
+  suggestionsShown = (): boolean => {
+    const { state } = this.host;
+    return (
+      this.host.props().alwaysDisplaySearchSuggestions === true &&
+      !state.selectedTextMenuShown &&
+      !state.workInProgressSearchActive &&
+      !state.customLookupOpen &&
+      !state.escapePressed
+    );
+  };
+
   dismissInlinePopups = (): void => {
     const { state } = this.host;
+    state.escapePressed = true;
     if (state.customLookupOpen) {
       state.customLookupOpen = false;
       state.workInProgressSearchActive = false;
@@ -162,6 +175,10 @@ export class InlinePopupController implements EditorInlinePopups {
 
   popupKeyDown = (event: EditorKeyEvent): boolean => {
     if (this.host.state.workInProgressSearchActive && !this.host.state.customLookupOpen) {
+      const list = this.referenceHandle;
+      return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
+    }
+    if (this.suggestionsShown()) {
       const list = this.referenceHandle;
       return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
     }

@@ -13,8 +13,8 @@ export interface DocumentHoverPreviewProps {
   readonly position?: { top?: number; bottom?: number; left?: number; popupAbove?: boolean };
   readonly document?: unknown;
   readonly knowledgeBaseId?: string;
-  readonly kelToIgnore?: string;
-  readonly searchQuery?: string;
+  readonly kelToIgnore?: string | readonly string[];
+  readonly searchQuery?: string | readonly string[];
   readonly allowMouseOverKeepUp?: boolean;
 }
 

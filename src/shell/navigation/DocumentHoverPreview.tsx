@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef } from "react";
 import { KelPath } from "../../editor/reference/KelPath";
+import type { DocumentHoverPreviewViewProps } from "../../editor/viewer/viewerPorts";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { HierarchyEditor } from "../../outline/HierarchyEditor";
@@ -39,8 +40,8 @@ export interface DocumentHoverPreviewWrapperProps {
   readonly className?: string;
   readonly document: Kel;
   readonly knowledgeBaseId: string;
-  readonly kelToIgnore?: string;
-  readonly searchQuery?: string;
+  readonly kelToIgnore?: string | readonly string[];
+  readonly searchQuery?: string | readonly string[];
   readonly timeoutDelay?: number;
   readonly forceLeft?: number;
   readonly topOffset?: number;
@@ -107,6 +108,26 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   );
 }
 
+function asList(value: string | readonly string[] | undefined): readonly string[] | undefined {
+  if (value === undefined || value.length === 0) return undefined;
+  return typeof value === "string" ? [value] : value;
+}
+
+/** A reference's page preview: the shared preview of its Kel as a document. */
+export function ReferencePagePreview(props: DocumentHoverPreviewViewProps): ReactNode {
+  return (
+    <DocumentHoverPreview
+      document={props.document}
+      knowledgeBaseId={props.knowledgeBaseId}
+      kelToIgnore={props.kelToIgnore}
+      searchQuery={props.searchQuery}
+      allowMouseOverKeepUp={props.allowMouseOverKeepUp}
+    >
+      {props.children}
+    </DocumentHoverPreview>
+  );
+}
+
 /** The preview's content: the document's tag bar, its path and its outline, read-only. */
 export const HoverPreviewContent = observer(function HoverPreviewContent(props: DocumentHoverPreviewProps) {
   const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
@@ -121,8 +142,8 @@ export const HoverPreviewContent = observer(function HoverPreviewContent(props: 
           kel={document}
           knowledgeBaseId={owner}
           truncateParentKeys
-          kelToIgnore={props.kelToIgnore ? [props.kelToIgnore] : undefined}
-          searchQuery={props.searchQuery ? [props.searchQuery] : undefined}
+          kelToIgnore={asList(props.kelToIgnore)}
+          searchQuery={asList(props.searchQuery)}
         />
       </div>
       <HierarchyEditor rootKel={document} knowledgeBaseId={owner} focusId={[]} readOnly disableImporting />

@@ -4,14 +4,10 @@ import { getDesktopShell } from "../../platform/desktopShell";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
 import { awaitNextTick } from "../../common/ticks";
-import {
-  clearFocus,
-  isInFocus,
-  isInFocusOrHasChildInFocus,
-  takeFocus,
-} from "../../editor/focus/focusModel";
+import { clearFocus, isInFocus, isInFocusOrHasChildInFocus, takeFocus } from "../../editor/focus/focusModel";
 import { KelCollection } from "../../model/kelCollection";
 import { TUTORIAL_TASK_COMPLETED } from "../../outline/editorContext";
+import { WalkthroughTarget } from "../../outline/walkthroughTarget";
 import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
@@ -22,7 +18,11 @@ import {
   getSyncedUserData,
   setBrowserLocalStoredData,
 } from "../../store/keyValueStores";
-import { currentKnowledgebaseData, currentKnowledgeBaseId, KnowledgebaseType } from "../../store/knowledgebases";
+import {
+  currentKnowledgebaseData,
+  currentKnowledgeBaseId,
+  KnowledgebaseType,
+} from "../../store/knowledgebases";
 import { getAppEnvironment, storePorts } from "../../store/ports";
 import { accountSession, getUserFirstName } from "../../account/accountSession";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, MIGRATION_PROGRESS_KEY } from "../consistency/migrate";
@@ -59,6 +59,7 @@ export const ACCOUNT_SETTINGS_PANE = "Account";
 export const SIGN_UP_NOTICE = "Sign up now to save your notes";
 
 const SIDEBAR_FOCUS_ID = ["DocumentSidebar"] as const;
+const SIGN_UP_TASKS = ["createAccount", "finishedWalkthrough"];
 const ACCOUNT_CAPSULE_FOCUS_ID = ["DocumentSidebar", "account-capsule"] as const;
 
 /** The loading state of the open knowledge base's Kels. */
@@ -71,7 +72,11 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
   const loaded = kels.hasLoadedLocalDatabaseAndFirstSync();
   const migrated = getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true;
   const loading = !loaded || !migrated;
-  return { loading, runningMigration: loading && loaded && !migrated, shouldLoadDocuments: !loading && !importing };
+  return {
+    loading,
+    runningMigration: loading && loaded && !migrated,
+    shouldLoadDocuments: !loading && !importing,
+  };
 }
 
 /** The knowledge base's name (or the user's first name) with its initial or avatar; a press opens the account. */
@@ -80,7 +85,9 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
  * bridge is present.
  */
 function hasDesktopFiles(): boolean {
-  return (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true || getDesktopShell() !== null;
+  return (
+    (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true || getDesktopShell() !== null
+  );
 }
 
 const AccountCapsule = observer(function AccountCapsule() {
@@ -258,7 +265,11 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
   const collapsedBar = props.smallWindowOrCollapsed && (
     <div
       id="document-sidebar--collapsed"
-      className={props.smallWindow ? "document-sidebar--collapsed--horizontal" : "document-sidebar--collapsed--vertical"}
+      className={
+        props.smallWindow
+          ? "document-sidebar--collapsed--horizontal"
+          : "document-sidebar--collapsed--vertical"
+      }
     >
       <button
         type="button"
@@ -359,16 +370,18 @@ const AccountArea = observer(function AccountArea({ collapseButton }: { collapse
         </div>
       ) : (
         <>
-          <div className="document-sidebar__account-line">
-            <button type="button" className="document-sidebar__sign-up" onClick={() => showSignUp()}>
-              Sign up
-            </button>
-            <span className="document-sidebar__or">or</span>
-            <button type="button" className="document-sidebar__sign-in" onClick={() => showSignIn()}>
-              Sign in
-            </button>
-            {collapseButton}
-          </div>
+          <WalkthroughTarget tutorialTasks={SIGN_UP_TASKS}>
+            <div className="document-sidebar__account-line">
+              <button type="button" className="document-sidebar__sign-up" onClick={() => showSignUp()}>
+                Sign up
+              </button>
+              <span className="document-sidebar__or">or</span>
+              <button type="button" className="document-sidebar__sign-in" onClick={() => showSignIn()}>
+                Sign in
+              </button>
+              {collapseButton}
+            </div>
+          </WalkthroughTarget>
           {desktop && (
             <div className="document-sidebar__account-line">
               <span className="document-sidebar__or">or</span>
@@ -411,7 +424,8 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const finishedInitialLoad = kels.hasLoadedLocalDatabaseAndFirstSync();
   const guest = currentKnowledgeBaseId() === null;
-  const editedAsGuest = guest && getBrowserLocalStoredData<boolean>(USER_EDITING_IN_GUEST_MODE_KEY, false) === true;
+  const editedAsGuest =
+    guest && getBrowserLocalStoredData<boolean>(USER_EDITING_IN_GUEST_MODE_KEY, false) === true;
   return (
     <div id="documentList">
       {guest && finishedInitialLoad && editedAsGuest && (
