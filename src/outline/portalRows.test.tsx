@@ -111,7 +111,7 @@ describe("the area under a row", () => {
         D: { key: ["D"] },
         P: { key: ["p"], type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.PORTAL },
       });
-      const targets: { task: string; enabled: boolean | undefined }[] = [];
+      const targets: { task: string | undefined; enabled: boolean | undefined }[] = [];
       replacePort(WALKTHROUGH_TARGET, ({ tutorialTask, isEnabled, children }) => {
         targets.push({ task: tutorialTask, enabled: isEnabled?.() });
         return <span className="test-target">{children}</span>;
