@@ -24,7 +24,6 @@ type StoredKel = {
 type KelView = StoredKel & {
   update(fields: object): Promise<void>;
   setParent(parent: KelView, position?: number): Promise<void>;
-  insertDeepKelIntoPortal(row: null, prefix: null, kel: KelView): Promise<KelView | undefined>;
 };
 type AppGlobals = {
   CURRENT_KNOWLEDGE_BASE: string;
@@ -136,7 +135,6 @@ describe("pasting into the outline", () => {
         await page.keyboard.press("ArrowDown");
       await screenshot(page, "paste-1-reference-search");
       await page.keyboard.press("Enter");
-      await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
       const seeRow = page.locator(".kel-container", {
         has: page.locator(".kel-reference", { hasText: "Paris" }),
       });
@@ -193,16 +191,20 @@ describe("pasting into the outline", () => {
       expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).pastedPageRan)).toBeUndefined();
       await screenshot(page, "paste-4-web-page");
 
-      // Paris shown in the document through a portal: its ancestors are drawn greyed, in one row.
-      await page.evaluate(
-        async ({ documentId, parisId }) => {
-          const app = globalThis as unknown as AppGlobals;
-          await app.q(documentId)?.insertDeepKelIntoPortal(null, null, app.q(parisId) as KelView);
-        },
-        { documentId, parisId },
-      );
+      // Paris put into the document from the toolbar's Add-a-Portal box: its ancestors, which the
+      // document does not hold, are drawn greyed in one row above it.
+      await page.locator(".add-a-portal-search-box__field").click();
+      await page.keyboard.type("Paris", TYPING);
+      const found = page
+        .locator(".add-a-portal-search-box__results #search-results__result", { hasText: "Paris" })
+        .first();
+      await found.waitFor();
+      await page.keyboard.press("Enter");
       const france = page.locator(".notIncludedAncestorClickable", { hasText: "France" });
       await france.waitFor();
+      // The box explains itself once; the user closes the explanation to see the rows under it.
+      const close = page.getByText("Close this popup.");
+      if (await close.isVisible()) await close.click();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
       await screenshot(page, "paste-5-greyed-ancestors");
       await france.click();
