@@ -1,8 +1,8 @@
 // An outline of 5,000 nested lines pasted into a row of the built app (as plain text, and as a
 // web page's HTML lists), from the paste key to every made Kel stored and placed in the document
 // (which includes drawing the new rows, as the document shows them at once), against creating the
-// same Kels under one parent that no view shows, with the model directly (create, place, write
-// the text), in the same page.
+// same Kels with the model directly (create, place, write the text) out of view and putting them
+// into the same document with one write of each list, in the same page.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -44,8 +44,12 @@ function outlineHtml(count: number): string {
 
 type KelView = {
   _id: string;
+  children?: string[];
+  subBlocks?: string[];
+  portalsIn?: string[];
   update(fields: object): Promise<void>;
   setParent(parent: unknown): Promise<void>;
+  setCurrentPortalSubBlocks(ids: readonly string[]): Promise<void>;
 };
 type AppGlobals = {
   CURRENT_KNOWLEDGE_BASE: string;
@@ -53,21 +57,53 @@ type AppGlobals = {
   q(id: string): KelView | undefined;
 };
 
-// The same tree made with the model: each line created, put under its parent, its text written.
-async function timeModel(page: Page, count: number): Promise<number> {
+interface ModelTimes {
+  /** The tree made under a Kel that no view shows: each line created, placed, its text written. */
+  hidden: number;
+  /** The same, then its top lines moved into the open document with one write of each list, to the rows drawn. */
+  shown: number;
+}
+
+async function timeModel(page: Page, count: number): Promise<ModelTimes> {
   return page.evaluate(async (levels) => {
     const app = globalThis as unknown as AppGlobals;
+    const documentId = decodeURIComponent(location.pathname.split("/").pop() ?? "");
     const holder = await app.asyncCreateKel(app.CURRENT_KNOWLEDGE_BASE);
+    const shownBefore = {
+      children: [...((app.q(documentId) as KelView).children ?? [])],
+      subBlocks: [...((app.q(documentId) as KelView).subBlocks ?? [])],
+    };
     const start = performance.now();
     const stack: string[] = [holder._id];
+    const made: string[] = [];
     for (let i = 0; i < levels.length; i++) {
       const depth = levels[i] as number;
       const kel = await app.asyncCreateKel(app.CURRENT_KNOWLEDGE_BASE);
       await (app.q(kel._id) as KelView).setParent(app.q(stack[depth] as string));
       await (app.q(kel._id) as KelView).update({ key: [`Line ${i} of the pasted outline`] });
       stack[depth + 1] = kel._id;
+      made.push(kel._id);
     }
-    return performance.now() - start;
+    const hidden = performance.now() - start;
+    const top = [...((app.q(holder._id) as KelView).children ?? [])];
+    for (const id of top) await (app.q(id) as KelView).update({ parent: documentId });
+    for (const id of made) {
+      const kel = app.q(id) as KelView;
+      await kel.update({ portalsIn: [...(kel.portalsIn ?? []), documentId] });
+    }
+    await (app.q(holder._id) as KelView).update({ children: [] });
+    const document = app.q(documentId) as KelView;
+    await document.update({ children: [...(document.children ?? []), ...top] });
+    const before = (app.q(documentId) as KelView).subBlocks ?? [];
+    await (app.q(documentId) as KelView).setCurrentPortalSubBlocks([...before, ...made]);
+    // The document draws the rows once its list changed; a zero-delay timer runs after that.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = performance.now() - start;
+    // The document goes back to its rows before, so that the paste draws into one of the same size.
+    await (app.q(documentId) as KelView).update({ children: shownBefore.children });
+    await (app.q(documentId) as KelView).setCurrentPortalSubBlocks(shownBefore.subBlocks);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return { hidden, shown };
   }, depths(count));
 }
 
@@ -130,7 +166,7 @@ async function timePaste(page: Page, kind: "text" | "html", count: number): Prom
 async function measure(
   baseUrl: string,
   kind: "text" | "html",
-): Promise<{ paste: PasteTimes; model: number }> {
+): Promise<{ paste: PasteTimes; model: ModelTimes }> {
   const browser = await openBrowser();
   try {
     const { page } = browser;
@@ -169,8 +205,9 @@ export async function run(): Promise<string[]> {
       const { paste, model } = await measure(server.url, kind);
       lines.push(
         `outlinePaste ${LINES} nested lines as ${kind}: paste to the last Kel stored ${paste.stored.toFixed(0)} ms ` +
-          `(first line shown ${paste.shown.toFixed(0)} ms), the same Kels made with the model ${model.toFixed(0)} ms, ` +
-          `ratio ${(paste.stored / model).toFixed(2)} (goal <= ${GOAL})`,
+          `(first line in the row ${paste.shown.toFixed(0)} ms), the same Kels made with the model and put into ` +
+          `the document ${model.shown.toFixed(0)} ms (out of view ${model.hidden.toFixed(0)} ms), ` +
+          `ratio ${(paste.stored / model.shown).toFixed(2)} (goal <= ${GOAL})`,
       );
     }
     return lines;
