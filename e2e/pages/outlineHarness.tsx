@@ -15,7 +15,6 @@ import { RichText } from "../../src/model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../../src/model/treeCommands";
 import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
 import { rowKeyFromKel } from "../../src/outline/rowTree";
-import { renderStickyTop } from "../../src/outline/chrome/stickyTop";
 import stickyTopCss from "../../src/outline/chrome/stickyTop.css?raw";
 import {
   PlainBullet,
@@ -25,7 +24,7 @@ import {
 } from "../../src/outline/HierarchyEditorKel";
 import { RowBodyLayout } from "../../src/outline/RowBodyLayout";
 import { RowBullet } from "../../src/outline/RowBullet";
-import { fill, fillingDisposer } from "../../src/platform/port";
+import { fill, fillingDisposer, use } from "../../src/platform/port";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
 import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
@@ -139,17 +138,23 @@ async function seedLinked(target: string, now: number): Promise<void> {
     } as never);
 }
 
+// The editor is taken from its toolbar call. The pane draws the port's fallback chrome (the
+// find bar alone) unless `useChrome(true)` asks for the chrome start-up filled, or
+// `useStickyHeader(true)` for its sticky top alone.
 let editor: HierarchyEditorView | undefined;
-// The sticky top is the real one with its header (`useStickyHeader(true)`), else the find bar alone.
+const appChrome = use(OUTLINE_CHROME);
+let chromeOn = false;
 let stickyHeader = false;
+fillingDisposer(OUTLINE_CHROME)?.();
 fill(
   OUTLINE_CHROME,
   {
     renderToolbar: (view) => {
       editor = view;
-      return null;
+      return chromeOn ? appChrome.renderToolbar(view) : null;
     },
-    renderStickyTop: (view) => (stickyHeader ? renderStickyTop(view) : view.renderCtrlF()),
+    renderStickyTop: (view) =>
+      chromeOn || stickyHeader ? appChrome.renderStickyTop(view) : view.renderCtrlF(),
   },
   "outlineHarness",
 );
@@ -317,7 +322,11 @@ const timing = {
   /** Whether the start-up's consistency check of the knowledge base has finished (it logs nothing in production). */
   consistencyChecked: () =>
     getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true,
-  /** Draws the sticky top with its ancestor header, or the find bar alone; takes effect at the next mount. */
+  /** The next mount draws the toolbar and the sticky top that start-up filled, or the port's fallback. */
+  useChrome: (on: boolean) => {
+    chromeOn = on;
+  },
+  /** The next mount draws the sticky top with its ancestor header, or the find bar alone. */
   useStickyHeader: (on: boolean) => {
     stickyHeader = on;
   },

@@ -162,7 +162,6 @@ export interface OutlineChrome {
 export const OUTLINE_CHROME = definePort<OutlineChrome>("outline.chrome", {
   // Without the chrome the editor still shows its find bar.
   fallback: () => ({ renderToolbar: () => null, renderStickyTop: (editor) => editor.renderCtrlF() }),
-  awaiting: "the outline toolbar and the sticky ancestor header",
 });
 
 /** A scrolling element, or a ref to one. */
@@ -414,7 +413,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private readonly placeholders = new Map<string, HTMLElement>();
   private readonly placeholderRefs = new Map<string, (element: HTMLElement | null) => void>();
   private plan: { renders: PlannedRender[]; keys: Set<string>; collapsedShown: string[] } | undefined;
-  private lastSelectedRecursively: string[] | undefined;
+  /** The ids of the selected range as of the last render (the toolbar acts on them). */
+  lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
   private mountGeneration = 0;
@@ -651,6 +651,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (this.state.toolbarPreviousFocusKelId) return [this.state.toolbarPreviousFocusKelId];
     const focused = this.currentlyFocusedKelId();
     return focused ? [focused] : [];
+  }
+
+  /** The portal of the Kels the toolbar acts on, in the same order of preference. */
+  getCurrentlyFocusedPortalId(): string | undefined {
+    if (this.props.isInFocusOrHasChildInFocus && this.lastSelectedRecursively) {
+      const props = nonReactive(getFocusProps);
+      return props.selectedRangePortal ?? this.rootId();
+    }
+    if (this.state.toolbarPreviousFocusKelId) return this.state.toolbarPreviousFocusPortalId;
+    return this.currentlyFocusedPortalId() ?? undefined;
   }
 
   // ---- arriving props and the re-render decision -----------------------------------------------

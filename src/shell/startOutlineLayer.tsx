@@ -8,7 +8,9 @@ import type { Kel } from "../model/kel";
 import { HAS_FORWARD_CARD } from "../outline/rowChromePorts";
 import { QuickAdd } from "../outline/QuickAdd";
 import { TagBar } from "../outline/TagBar";
-import { hasForwardCard } from "../srs/cardPredicates";
+import { getClozeIds, hasAnswerContent, hasForwardCard, hasNonEmptyKey } from "../srs/cardPredicates";
+import { startOutlineChrome } from "../outline/chrome/outlineChrome";
+import { TOOLBAR_CARD_RULES } from "../outline/chrome/toolbarState";
 import { fill } from "../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { DOCUMENT_TAG_BAR, DROP_TO_OPEN_AS_DOCUMENT, PRIVATE_KEL_BLOCKER } from "./document/documentPorts";
@@ -83,4 +85,6 @@ export function startOutlineLayer(): void {
   fill(DOCUMENT_TAG_BAR, DocumentTagBar, by);
   fill(HAS_FORWARD_CARD, (kel) => hasForwardCard(kel), by);
   fill(ROUTE_VIEWS.QuickAdd, QuickAdd as RouteView, by);
+  fill(TOOLBAR_CARD_RULES, { hasAnswerContent, hasNonEmptyKey, getClozeIds }, by);
+  startOutlineChrome();
 }
