@@ -204,7 +204,7 @@ describe("the editor's popups in the app", () => {
       )
         await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
-      await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
+      await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
       await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
       expect(await rowText(page, 2)).not.toContain("Decem ");
       await page.waitForTimeout(1500);
