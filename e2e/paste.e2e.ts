@@ -159,6 +159,7 @@ describe("pasting into the outline", () => {
         await page.keyboard.press("ArrowDown");
       await screenshot(page, "paste-1-reference-search");
       await page.keyboard.press("Enter");
+      await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
       const seeRow = page.locator(".kel-container", {
         has: page.locator(".kel-reference", { hasText: "Paris" }),
       });

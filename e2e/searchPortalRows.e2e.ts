@@ -286,6 +286,11 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await pane(page).getByText("Book the train", { exact: true }).waitFor();
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
+      // The tags are read back too: the Kel's count of tagged Kels (the portal among them) and
+      // the query's tags.
+      await expect.poll(() => tags.locator(".HierarchyEditorChildrenList__label").textContent()).toBe("4 #");
+      await queryTags.getByText(TRAVEL).waitFor();
+      await queryTags.getByText(RAIL).waitFor();
       await screenshot(page, "search-portal-rows-14-after-reload");
     });
     expect(errors).toEqual([]);

@@ -180,6 +180,8 @@ describe.each(backends)("the link-title endpoint over %s", (_name, start, skip) 
         `http://127.0.0.2:${port}/page`,
         `http://localhost:${port}/page`,
         `http://[::ffff:127.0.0.1]:${port}/page`,
+      `http://[::1]:${port}/page`,
+      `http://0.0.0.0:${port}/page`,
         `${pages.origin}/redirect-elsewhere`,
       ]) {
         const reply = await ask({ url });

@@ -470,8 +470,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       },
       insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
       activateSearchToInsert: () => {
-        // Without a toolbar there is no box to type into: the caret stays where it is.
-        if (!isFilled(OUTLINE_CHROME, this.runtime)) return;
+        // Without a toolbar (read-only) or its box (phones) there is nothing to type into: the
+        // caret stays where it is.
+        if (!isFilled(OUTLINE_CHROME, this.runtime) || this.props.readOnly || isMobile()) return;
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
           setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),

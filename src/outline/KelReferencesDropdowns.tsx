@@ -1,6 +1,8 @@
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
 import { deepEqual } from "../common/deepEqual";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import { aliasKelsOf } from "../model/mixins/powerUpShortcuts";
 import { RichText } from "../model/richText";
 import { withRuntime } from "../platform/runtime";
@@ -28,10 +30,20 @@ function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
 }
 
-function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
+// A lazily loaded knowledge base may not hold every listed Kel yet: those missing are fetched,
+// and the lists drawn again once they are in (a tagged Kel's own tagged Kels one round later).
+function fetchMissing(knowledgeBaseId: string, kel: Kel, typeDescendants: readonly Kel[]): void {
+  const kels = KelCollection(knowledgeBaseId);
+  for (const holder of [kel, ...typeDescendants])
+    for (const id of holder.typeChildren ?? []) kels.findOneAsyncReactive(id);
+  for (const id of kel.referencedKelIds()) kels.findOneAsyncReactive(id);
+}
+
+const Dropdowns = observer(function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
   const { kel, knowledgeBaseId, body } = props;
   const typeDescendants = kel.allTypeDescendantsKel();
   const references = kel.referenceKels().filter((item): item is Kel => item !== undefined);
+  fetchMissing(knowledgeBaseId, kel, typeDescendants);
   if (
     typeDescendants.length === 0 &&
     references.length === 0 &&
@@ -93,7 +105,7 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
       ) : null}
     </span>
   );
-}
+});
 
 const WATCHED_FIELDS = ["typeParents", "typeChildren", "references", "hasImplicitTag"] as const;
 

@@ -85,9 +85,10 @@ export function classifyTags(
   return { powerUp, quiet, ordinary, collapsed: [...powerUp, ...ordinary.slice(TAG_BAR_SHOWN_TAGS)] };
 }
 
+// A lazily loaded knowledge base may not hold a tag yet: it is fetched, and the bar drawn again.
 function findAll(knowledgeBaseId: string, ids: readonly string[]): Kel[] {
   const kels = KelCollection(knowledgeBaseId);
-  return ids.map((id) => kels.findOne(id)).filter((tag): tag is Kel => tag !== undefined);
+  return ids.map((id) => kels.findOneAsyncReactive(id)).filter((tag): tag is Kel => tag !== undefined);
 }
 
 /** The tag bar of a Kel. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
+import { getFocusedElementId } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
@@ -330,6 +331,41 @@ describe("portal rows in the outline", () => {
     expect(query.querySelector(".rich-text-editor")).toBeNull();
     expect(query.textContent).toContain("Travel");
     expect(query.textContent).toContain("q");
+  });
+
+  it.each([
+    ["no", false, []],
+    ["a", true, ["+ Add These Kel To Your Knowledge Base", "▤ Test Yourself on These Kel"]],
+  ] as const)(
+    "offers a read-only search portal's import when %s listed Kel gives a forward card",
+    async (_what, forwardCard, buttons) => {
+      window = await openOutlineTestWindow(KB);
+      startRowChrome(window.runtime);
+      replacePort(HAS_FORWARD_CARD, () => forwardCard);
+      await seedDocument(
+        "D",
+        { D: ["S"] },
+        {
+          S: { ...portalFields(["x"]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["x"] },
+          x: { key: ["x"], portalsIn: ["S"] },
+        },
+      );
+      outline = await mountOutline(window, "D", { readOnly: true });
+      const shown = [
+        ...rowOf("S").querySelectorAll(".portal-kel-top--embedded-search-top .ImportAllContentsButton"),
+      ];
+      expect(shown.map((button) => button.textContent?.trim())).toEqual(buttons);
+    },
+  );
+
+  it("focuses a portal's row and shows its chrome on a tap on the portal's top", async () => {
+    await mounted({ S: portalFields([]) });
+    const top = rowOf("S").querySelector(".portal-kel-top") as HTMLElement;
+    fireEvent.touchStart(top);
+    fireEvent.touchEnd(top);
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "S", "text"]);
+    expect((outline.row("S").body as HierarchyEditorKelView).state.mouseEnter).toBe(true);
   });
 
   it("shows an embedded queue's switch to its view mode", async () => {

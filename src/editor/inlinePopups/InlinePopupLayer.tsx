@@ -109,6 +109,11 @@ export function InlinePopupLayer({
     return () => document.removeEventListener("scroll", follow, { capture: true });
   }, [menuShown, controller]);
 
+  // A list of suggestions drawn anew starts from nothing found.
+  useEffect(() => {
+    if (!suggestions) controller.suggestionCount = 0;
+  }, [suggestions, controller]);
+
   // Lookups follow the caret when the window scrolls or changes size.
   useEffect(() => {
     if (!wantLookup && !suggestions) return;
@@ -179,6 +184,7 @@ export function InlinePopupLayer({
           disableHierarchicalSearch: true,
           searchFn: isFilled(SEARCH_FUNCTIONS) ? use(SEARCH_FUNCTIONS).searchByPrefix : undefined,
           hideIfNoResults: true,
+          changedResults: controller.suggestionsChanged,
         };
     referenceSearch = (
       <KelSearchList
@@ -202,7 +208,11 @@ export function InlinePopupLayer({
     <>
       {referenceSearch
         ? createPortal(
-            <DarkModeClass base="rich-text-editor__search-results" style={style}>
+            <DarkModeClass
+              base="rich-text-editor__search-results"
+              // The suggestions' list keeps searching while it has nothing to show.
+              style={suggestions && controller.suggestionCount === 0 ? { ...style, display: "none" } : style}
+            >
               {referenceSearch}
             </DarkModeClass>,
             document.body,

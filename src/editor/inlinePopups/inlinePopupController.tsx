@@ -141,6 +141,15 @@ export class InlinePopupController implements EditorInlinePopups {
     this.notify();
   };
 
+  /** How many always-on suggestions the list found for the text as it is now. */
+  suggestionCount = 0;
+
+  suggestionsChanged = (results: readonly unknown[]): void => {
+    if (results.length === this.suggestionCount) return;
+    this.suggestionCount = results.length;
+    this.notify();
+  };
+
   /** Whether the always-on suggestions of the whole text show (the editor's focus aside). */
   suggestionsShown = (): boolean => {
     const { state } = this.host;
@@ -179,8 +188,10 @@ export class InlinePopupController implements EditorInlinePopups {
       return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
     }
     if (this.suggestionsShown()) {
+      // Only shown suggestions take keys, and never a key with a modifier (selection, commands).
+      const plain = !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
       const list = this.referenceHandle;
-      return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
+      return plain && this.suggestionCount > 0 && list ? list.onKeyDown(event) : false;
     }
     const handle = this.lookupHandle;
     if (!this.host.state.customLookupOpen || !handle?.isDisplayingResults()) return false;

@@ -25,6 +25,8 @@ import {
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { MediaElementRenderer } from "../media/editorMediaElements";
 import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
+import { initialEditorKeyState } from "./editorKeys";
+import { editorFor, keyEvent } from "./richTextEditor.testing";
 
 const FOCUS_ID = ["pane", "HierarchyEditor", "doc", "K1", "text"];
 
@@ -170,6 +172,35 @@ describe("the always-on suggestions", () => {
     expect(document.querySelector(".fake-suggestions")).toBeNull();
   });
 
+  it("take only plain keys, and only while they found something", () => {
+    const editor = editorFor(["Mee"], 3);
+    const state = initialEditorKeyState();
+    const popups = createInlinePopups({
+      editor,
+      state,
+      props: () => ({ focusId: FOCUS_ID, alwaysDisplaySearchSuggestions: true }),
+      getFocusProps: () => ({ anchor: 3, focus: 3 }),
+      takeFocus: () => {},
+      selectByOffsets: () => {},
+      addTag: () => {},
+    });
+    const taken: string[] = [];
+    popups.referenceHandle = {
+      isDisplayingResults: () => true,
+      onKeyDown: (event) => {
+        taken.push(event.key);
+        return true;
+      },
+    };
+    const key = (name: string, shiftKey = false) => popups.popupKeyDown(keyEvent(name, { shiftKey }));
+    expect(key("Enter")).toBe(false);
+    popups.suggestionsChanged([{ q: { _id: "K2" } }]);
+    expect([key("ArrowDown", true), key("Enter")]).toEqual([false, true]);
+    state.escapePressed = true;
+    expect(key("Enter")).toBe(false);
+    expect(taken).toEqual(["Enter"]);
+  });
+
   it("are not shown without the setting", async () => {
     const { shown } = fakeList();
     mount({ text: ["Meet"] });
@@ -197,6 +228,30 @@ describe("the cloze buttons on formulas and references", () => {
     const { view } = mount({ text });
     await focusAt(0);
     expect(view.container.querySelectorAll(".rich-text-editor__change-cloze-button")).toHaveLength(buttons);
+  });
+});
+
+describe("resizing an image in the editor", () => {
+  it("pins the host's scroll position from the press to the release, and stores the new size", async () => {
+    replacePort(EDITOR_ELEMENT_RENDERER, MediaElementRenderer);
+    const calls: string[] = [];
+    const { view, lastText } = mount({
+      text: ["a", { i: "i", url: "https://files.test/map.png", width: 100, height: 50 } as never, "b"],
+      lockScrolling: () => calls.push("lock"),
+      unlockScrolling: () => calls.push("unlock"),
+    });
+    await focusAt(0);
+    const handle = view.container.querySelector("[data-testid=resize-handle]") as HTMLElement;
+    await act(async () => {
+      fireEvent.pointerDown(handle, { clientX: 100 });
+    });
+    expect(calls).toEqual(["lock"]);
+    await act(async () => {
+      window.dispatchEvent(new MouseEvent("pointermove", { clientX: 140 }));
+      window.dispatchEvent(new MouseEvent("pointerup", { clientX: 140 }));
+    });
+    expect(calls).toEqual(["lock", "unlock"]);
+    expect(lastText()?.[1]).toMatchObject({ i: "i", width: 140, height: 70 });
   });
 });
 

@@ -10,7 +10,7 @@ import {
   imageUploadRefusal,
   insertLinkWithTitle,
   LOCAL_ONLY_NO_IMAGES_MESSAGE,
-  OFFLINE_MESSAGE,
+  OFFLINE_WITHOUT_DESKTOP_MESSAGE,
   OFFLINE_WITH_DESKTOP_MESSAGE,
   type UploadConditions,
   uploadPastedImages,
@@ -106,7 +106,7 @@ describe("whether images may be uploaded now", () => {
       { localOnly: true, desktopShell: true, directory: true },
       undefined,
     ],
-    ["offline in a browser", { online: false }, OFFLINE_MESSAGE],
+    ["offline in a browser", { online: false }, OFFLINE_WITHOUT_DESKTOP_MESSAGE],
     [
       "offline in the desktop shell without a folder",
       { online: false, desktopShell: true },

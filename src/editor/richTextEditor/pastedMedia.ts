@@ -21,7 +21,8 @@ import { insertMarkedText } from "./editorMarks";
 
 export const OFFLINE_WITH_DESKTOP_MESSAGE =
   "You cannot upload images while offline unless you have specified a local storage directory.";
-export const OFFLINE_MESSAGE = "You cannot upload images while offline without our Desktop App.";
+export const OFFLINE_WITHOUT_DESKTOP_MESSAGE =
+  "You cannot upload images while offline without our Desktop App.";
 /** A browser's local-only knowledge base has nowhere to keep an image's file. */
 export const LOCAL_ONLY_NO_IMAGES_MESSAGE =
   "This knowledge base lives only in this browser and cannot hold images. Use an account, or the Desktop App with a storage folder.";
@@ -44,7 +45,7 @@ export function imageUploadRefusal(conditions: UploadConditions): string | undef
   // Without the desktop shell's folder a local-only knowledge base has nowhere to put the file.
   if (conditions.localOnly && !conditions.development && !localFiles) return LOCAL_ONLY_NO_IMAGES_MESSAGE;
   if (!conditions.online && !localFiles)
-    return conditions.desktopShell ? OFFLINE_WITH_DESKTOP_MESSAGE : OFFLINE_MESSAGE;
+    return conditions.desktopShell ? OFFLINE_WITH_DESKTOP_MESSAGE : OFFLINE_WITHOUT_DESKTOP_MESSAGE;
   return undefined;
 }
 

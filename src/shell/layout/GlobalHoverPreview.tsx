@@ -3,6 +3,7 @@ import { type ReactNode, useState } from "react";
 import { createPortal } from "react-dom";
 import { definePort, use } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
+import "./globalHoverPreview.css";
 
 /** The `FastSession` record that drives the shared hover preview. */
 export const DOCUMENT_HOVER_PREVIEW_PROPS_KEY = "documentHoverPreviewProps";

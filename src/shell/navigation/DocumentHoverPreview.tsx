@@ -10,7 +10,10 @@ import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import { DOCUMENT_TAG_BAR } from "../document/documentPorts";
-import { DOCUMENT_HOVER_PREVIEW_PROPS_KEY, type DocumentHoverPreviewProps } from "../layout/GlobalHoverPreview";
+import {
+  DOCUMENT_HOVER_PREVIEW_PROPS_KEY,
+  type DocumentHoverPreviewProps,
+} from "../layout/GlobalHoverPreview";
 import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
 
 /** The gap between an anchor's top and a preview shown below it, unless told otherwise (px). */
@@ -26,6 +29,12 @@ export function previewPlacement(
   if (anchor.top > windowHeight / 2) return { left, bottom: windowHeight - anchor.top, popupAbove: true };
   return { left, top: anchor.top + (options.topOffset ?? DEFAULT_PREVIEW_TOP_OFFSET), popupAbove: false };
 }
+
+/**
+ * How long a preview that the pointer may keep up stays after the pointer left its link (ms):
+ * long enough to reach the preview, which only then holds itself up.
+ */
+export const KEEP_UP_GRACE_MS = 200;
 
 /** Hides the shared preview, and the page's gradient with it. */
 export function hideDocumentHoverPreview(): void {
@@ -55,7 +64,8 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   const anchor = useRef<HTMLSpanElement | null>(null);
   const over = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // A row that goes away under the pointer (moved by a drop, its list closed) takes its preview along.
+  // A row that goes away under the pointer (moved by a drop, its list closed) takes its preview
+  // along. A hide already waiting for the pointer to reach the preview still comes.
   useEffect(
     () => () => {
       clearTimeout(timer.current);
@@ -91,6 +101,19 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
     clearTimeout(timer.current);
     withRuntime(runtime, hideDocumentHoverPreview);
   };
+  // Leaving the link for the preview below it must not take the preview away before the
+  // pointer is on it.
+  const leave = () => {
+    if (!props.allowMouseOverKeepUp) {
+      end();
+      return;
+    }
+    over.current = false;
+    clearTimeout(timer.current);
+    setTimeout(() => {
+      if (!over.current) withRuntime(runtime, hideDocumentHoverPreview);
+    }, KEEP_UP_GRACE_MS);
+  };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the pointer alone shows a preview; the link inside takes the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: a click only ends the hover
@@ -99,7 +122,7 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
       className={props.className}
       onPointerEnter={start}
       onPointerOver={start}
-      onPointerLeave={end}
+      onPointerLeave={leave}
       onPointerDown={end}
       onClick={end}
     >
