@@ -114,12 +114,10 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
     return (scroll ? Math.max(scroll.getBoundingClientRect().top, 0) : 0) + this.props.topOffset;
   }
 
-  private chosenRows(line: number): HierarchyRowData[] {
-    const list = this.props.getListContainerRef();
+  private chosenRows(list: DOMRect | undefined, line: number): HierarchyRowData[] {
     if (!list) return [];
     const { rowHeightDict, kelData } = this.props;
-    const top = list.getBoundingClientRect().top - line;
-    return chooseStickyRows(kelData, (row) => rowHeightDict.get(this.keyOf(row)) ?? 0, top);
+    return chooseStickyRows(kelData, (row) => rowHeightDict.get(this.keyOf(row)) ?? 0, list.top - line);
   }
 
   private keyOf(row: HierarchyRowData): string {
@@ -140,8 +138,8 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
     this.props.clickKelStickyHeader(row.portalId ?? this.props.rootKel._id, row.kel._id);
   }
 
-  private renderHeader(line: number): ReactNode {
-    const rows = this.chosenRows(line);
+  private renderHeader(list: DOMRect | undefined, line: number): ReactNode {
+    const rows = this.chosenRows(list, line);
     if (rows.length === 0) {
       this.drawn = undefined;
       return null;
@@ -182,9 +180,11 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   override render(): ReactNode {
     const { showStickyHeader, width, ctrlFBox } = this.props;
     const line = this.headerLine();
-    const header = showStickyHeader && !isMobile() ? this.renderHeader(line) : null;
+    // The one on-screen place read: the row container's (its width stands in for an editor given none).
+    const list = this.props.getListContainerRef()?.getBoundingClientRect();
+    const header = showStickyHeader && !isMobile() ? this.renderHeader(list, line) : null;
     return (
-      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width }}>
+      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: width ?? (list?.width || undefined) }}>
         {ctrlFBox}
         {header}
       </div>
