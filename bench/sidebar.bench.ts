@@ -319,3 +319,8 @@ export async function run(): Promise<string[]> {
     await server.close();
   }
 }
+
+/** Seeds the large sidebar only (for profiling the lists' mount by hand); returns the database's name. */
+export function seedSidebarForProfile(page: Page): Promise<string> {
+  return seedDocuments(page, 0, MANY);
+}

@@ -14,11 +14,16 @@ afterAll(async () => {
 
 const TYPING = { delay: 30 };
 
-type StoredKel = { _id: string; parent?: string | null; key?: unknown[]; children?: string[]; subBlocks?: string[] };
+type StoredKel = {
+  _id: string;
+  parent?: string | null;
+  key?: unknown[];
+  children?: string[];
+  subBlocks?: string[];
+};
 type KelView = StoredKel & {
   update(fields: object): Promise<void>;
   setParent(parent: KelView, position?: number): Promise<void>;
-  insertDeepKelIntoPortal(row: null, prefix: null, kel: KelView): Promise<KelView | undefined>;
 };
 type AppGlobals = {
   CURRENT_KNOWLEDGE_BASE: string;
@@ -36,7 +41,7 @@ const WEB_PAGE_HTML = [
   '<li>See <a href="https://example.test/guide">the guide</a></li></ul></li>',
   "<li>Budget</li></ul>",
   '<script>window.pastedPageRan = "script"</script>',
-  "<img src=\"x\" onerror=\"window.pastedPageRan = 'onerror'\">",
+  '<img src="x" onerror="window.pastedPageRan = \'onerror\'">',
   "<!--EndFragment--></body></html>",
 ].join("");
 
@@ -54,7 +59,9 @@ async function storedKels(page: Page): Promise<StoredKel[]> {
 
 async function kelWithText(page: Page, text: string): Promise<StoredKel | undefined> {
   const kels = await storedKels(page);
-  return kels.find((kel) => (kel.key ?? []).map((item) => (typeof item === "string" ? item : "")).join("") === text);
+  return kels.find(
+    (kel) => (kel.key ?? []).map((item) => (typeof item === "string" ? item : "")).join("") === text,
+  );
 }
 
 // Puts text on the system clipboard (as another app would) and pastes it with the keyboard.
@@ -121,15 +128,17 @@ describe("pasting into the outline", () => {
       const results = page.locator(".rich-text-editor__search-results #search-results__result");
       await results.filter({ hasText: "Paris" }).first().waitFor();
       while (
-        !((await page.locator(".rich-text-editor__search-results .selectedResult").textContent()) ?? "").includes(
-          "Paris",
-        )
+        !(
+          (await page.locator(".rich-text-editor__search-results .selectedResult").textContent()) ?? ""
+        ).includes("Paris")
       )
         await page.keyboard.press("ArrowDown");
       await screenshot(page, "paste-1-reference-search");
       await page.keyboard.press("Enter");
       await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
-      const seeRow = page.locator(".kel-container", { has: page.locator(".kel-reference", { hasText: "Paris" }) });
+      const seeRow = page.locator(".kel-container", {
+        has: page.locator(".kel-reference", { hasText: "Paris" }),
+      });
       await seeRow.first().waitFor();
       // The reference, then one blank where the query was.
       await expect
@@ -173,7 +182,9 @@ describe("pasting into the outline", () => {
       await page.keyboard.press("Enter");
       await pasteHtml(page, WEB_PAGE_HTML, "Packing list\nPassport and tickets\nSee the guide\nBudget");
       await row(page, "Packing list").waitFor();
-      const packing = page.locator(".tree-node-container", { has: page.getByText("Packing list", { exact: true }) }).last();
+      const packing = page
+        .locator(".tree-node-container", { has: page.getByText("Packing list", { exact: true }) })
+        .last();
       await packing.locator(".bold", { hasText: "Passport" }).waitFor();
       await packing.locator("a", { hasText: "the guide" }).waitFor();
       await row(page, "Budget").waitFor();
@@ -181,23 +192,29 @@ describe("pasting into the outline", () => {
       expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).pastedPageRan)).toBeUndefined();
       await screenshot(page, "paste-4-web-page");
 
-      // Paris shown in the document through a portal: its ancestors are drawn greyed, in one row.
-      await page.evaluate(
-        async ({ documentId, parisId }) => {
-          const app = globalThis as unknown as AppGlobals;
-          await app.q(documentId)?.insertDeepKelIntoPortal(null, null, app.q(parisId) as KelView);
-        },
-        { documentId, parisId },
-      );
+      // Paris put into the document from the toolbar's Add-a-Portal box: its ancestors, which the
+      // document does not hold, are drawn greyed in one row above it.
+      await page.locator(".add-a-portal-search-box__field").click();
+      await page.keyboard.type("Paris", TYPING);
+      const found = page
+        .locator(".add-a-portal-search-box__results #search-results__result", { hasText: "Paris" })
+        .first();
+      await found.waitFor();
+      await page.keyboard.press("Enter");
       const france = page.locator(".notIncludedAncestorClickable", { hasText: "France" });
       await france.waitFor();
+      // The box explains itself once; the user closes the explanation to see the rows under it.
+      const close = page.getByText("Close this popup.");
+      if (await close.isVisible()) await close.click();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
       await screenshot(page, "paste-5-greyed-ancestors");
       await france.click();
       // France is now a row of the view; only Europe stays greyed.
       await page.waitForFunction(
         () =>
-          ![...document.querySelectorAll(".notIncludedAncestor")].some((e) => e.textContent?.includes("France")),
+          ![...document.querySelectorAll(".notIncludedAncestor")].some((e) =>
+            e.textContent?.includes("France"),
+          ),
       );
       await row(page, "France").waitFor();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
@@ -207,9 +224,7 @@ describe("pasting into the outline", () => {
       await row(page, "Item a").waitFor({ timeout: 20_000 });
       await row(page, "France").waitFor();
       await page.locator(".kel-container", { has: page.locator(".bold", { hasText: "Passport" }) }).waitFor();
-      expect(
-        await page.locator(".notIncludedAncestor", { hasText: "France" }).count(),
-      ).toBe(0);
+      expect(await page.locator(".notIncludedAncestor", { hasText: "France" }).count()).toBe(0);
       await screenshot(page, "paste-7-after-reload");
     });
     expect(errors).toEqual([]);

@@ -65,6 +65,22 @@ describe("greyed ancestors", () => {
     );
   });
 
+  it("draws the clicked ancestor and the shown Kel below it as rows, in place of the greyed chain", async () => {
+    // Only c1 is shown, two levels under A: clicking B moves c1's row under B's new one.
+    await window.collection.update("X", { $set: { subBlocks: ["c1"] } });
+    await window.collection.update("B", { $set: { children: ["c1"] } });
+    await window.collection.update("c1", { $set: { parent: "B", key: ["first"] } });
+    outline = await mountOutline(window, "D");
+    const beta = ancestors(outline.result.container).find((element) => element.textContent?.includes("Beta"));
+    fireEvent.click(beta as Element);
+    await outline.advance(10);
+    expect(window.raw("X")?.subBlocks).toEqual(["B", "c1"]);
+    const rows = [...outline.result.container.querySelectorAll(".kel-container")].map((element) =>
+      element.textContent?.trim(),
+    );
+    expect(rows).toEqual(expect.arrayContaining(["Alpha", "Beta", "first"]));
+  });
+
   it("does not react in a read-only view", async () => {
     outline = await mountOutline(window, "D", { readOnly: true });
     const chain = ancestors(outline.result.container);

@@ -84,4 +84,29 @@ export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasFo
   fallback: () => () => false,
 });
 
-export { WALKTHROUGH_TARGET, type WalkthroughTargetProps } from "./walkthroughTarget";
+/** Where a walkthrough tip sits beside the wrapped element. */
+export type WalkthroughPlacement = "top" | "bottom" | "left" | "right";
+
+/** What a walkthrough step may point at: the wrapped element and the task (or tasks) the step asks for. */
+export interface WalkthroughTargetProps {
+  tutorialTask?: string;
+  tutorialTasks?: readonly string[];
+  /** Whether the tip may show here at all. */
+  isEnabled?: () => boolean;
+  overrideContent?: ReactNode;
+  overridePlacement?: WalkthroughPlacement;
+  children?: ReactNode;
+}
+
+function TargetOnly({ children }: WalkthroughTargetProps): ReactNode {
+  return children;
+}
+
+/** Shows the walkthrough's tip beside an element while its task is the current step; until then, the element alone. */
+export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>(
+  "outline.walkthroughTarget",
+  {
+    awaiting: "the first-run walkthrough",
+    fallback: () => TargetOnly,
+  },
+);

@@ -88,6 +88,12 @@ describe("a paste into a row", () => {
     expect(editor.selection?.anchor.offset).toBe(" news".length);
   });
 
+  it("takes the text when the HTML flavour is empty, so the paste is not lost", async () => {
+    const { editor } = await paste(["row"], 3, clipboard("a\nb", ""));
+    expect(calls).toEqual([["text", "D", "a\nb", "X", true]]);
+    expect(shown(editor)).toEqual(["rowa"]);
+  });
+
   it("inserts the first line literally inside inline code", async () => {
     firstLine = "**not bold**";
     const { editor } = await paste(

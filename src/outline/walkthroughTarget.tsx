@@ -1,38 +1,11 @@
-import type { ComponentType, ReactNode } from "react";
-import { definePort, use } from "../platform/port";
+import { use } from "../platform/port";
+import { WALKTHROUGH_TARGET, type WalkthroughTargetProps } from "./rowChromePorts";
 
 /**
  * The wrapper that shows the first-run walkthrough's tip beside an element while the current
- * step names one of its tasks. The outline, the sidebar and the queue wrap their elements with
- * it; the walkthrough fills the port. Until it does, the wrapper draws its children alone.
+ * step names one of its tasks (the port `WALKTHROUGH_TARGET`, which the walkthrough fills; until
+ * it does, the children alone), and the walkthrough's task lists the wrappers name.
  */
-
-/** Where a tip sits beside the wrapped element. */
-export type WalkthroughPlacement = "top" | "bottom" | "left" | "right";
-
-/** What a walkthrough wrapper is given. */
-export interface WalkthroughTargetProps {
-  readonly tutorialTask?: string;
-  readonly tutorialTasks?: readonly string[];
-  /** Whether the tip may show here at all (read at each render). */
-  readonly isEnabled?: () => boolean;
-  readonly overrideContent?: ReactNode;
-  readonly overridePlacement?: WalkthroughPlacement;
-  readonly children?: ReactNode;
-}
-
-function ChildrenOnly({ children }: WalkthroughTargetProps) {
-  return <>{children}</>;
-}
-
-/** The walkthrough's wrapper view. */
-export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>(
-  "outline.walkthroughTarget",
-  {
-    awaiting: "the first-run walkthrough",
-    fallback: () => ChildrenOnly,
-  },
-);
 
 /** Wraps an element with the walkthrough's tip for the given tasks. */
 export function WalkthroughTarget(props: WalkthroughTargetProps) {

@@ -6,6 +6,7 @@ import {
 import { parseHtmlToLineTree } from "../editor/paste/htmlLineTree";
 import { inferTypeFromText } from "../model/inferType";
 import type { Kel } from "../model/kel";
+import { addNewKelsToPortal, attachNewKels } from "../model/bulkInsert";
 import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { HIGHLIGHT_COLOR_NAMES, type HighlightColor, KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { splitKeyAndValue } from "../model/keyValueSplit";
@@ -144,7 +145,8 @@ function placeOf(portalId: string, target: Kel): number {
 
 /**
  * Makes the Kels of an outline around `target`: the first root's lines under it, the other roots
- * after it. Returns the made Kels after the target, each re-read, the target first.
+ * after it. Returns the made Kels after the target, each re-read, the target first. The Kels are
+ * built and parsed out of every view, then placed and shown with one write of each list.
  */
 export async function insertParsedOutline(
   portalId: string,
@@ -157,33 +159,36 @@ export async function insertParsedOutline(
   const parent = target.parent ? await kels().findOneAsync(target.parent, { reactive: false }) : undefined;
   const position = placeOf(portalId, target);
   const created: Kel[] = [target];
-  await createKelFromParsedNode(
-    portalId,
-    { children: first.children },
-    target,
+  const children = await makeLines(portalId, first.children, undefined, created, false, options, false);
+  const siblings = await makeLines(portalId, rest, undefined, created, false, options, false);
+  const made = created.slice(1);
+  if (target.type === KEL_TYPE.TEXT) {
+    for (const kel of made) await (await reread(kel)).setType(KEL_TYPE.TEXT);
+  }
+  await reparseKels(
+    made.map((kel) => kel._id),
     undefined,
-    created,
-    false,
     options,
   );
-  await createKelFromParsedNode(portalId, { children: rest }, parent, position + 1, created, false, options);
-  const current = await reread(target);
-  const keyEmpty = (current.key ?? []).every((item) => item === "" || item === null);
-  await applyParsedNodeFormatting(current, first, keyEmpty);
+  // The parent becomes a list before the list items join it, which keeps their mark.
   if (parent && roots.some((root) => root.isListItem)) {
     await (await reread(parent)).update({ valueType: VALUE_TYPE.LIST });
     const fresh = await reread(parent);
     const inferred = await inferTypeFromText(fresh, fresh.owner ?? CURRENT_KNOWLEDGE_BASE);
     await fresh.setType(inferred === false ? KEL_TYPE.CONCEPT : inferred);
   }
-  if (current.type === KEL_TYPE.TEXT) {
-    for (const kel of created.slice(1)) await (await reread(kel)).setType(KEL_TYPE.TEXT);
+  await attachNewKels(await reread(target), children);
+  if (parent) await attachNewKels(await reread(parent), siblings, position + 1);
+  const portal = await kels().findOneAsync(portalId, { reactive: false });
+  if (portal) {
+    const placed = new Set(siblings.map((kel) => kel._id));
+    const others = made.filter((kel) => !placed.has(kel._id));
+    await addNewKelsToPortal(portal, siblings, position + 1 || undefined, others);
   }
-  await reparseKels(
-    created.map((kel) => kel._id),
-    undefined,
-    options,
-  );
+  const current = await reread(target);
+  const keyEmpty = (current.key ?? []).every((item) => item === "" || item === null);
+  await applyParsedNodeFormatting(current, first, keyEmpty);
+  await reparseKels([target._id], undefined, options);
   return Promise.all(created.map(reread));
 }
 
@@ -191,29 +196,37 @@ function isContainer(node: OutlineNode | OutlineContainer): node is OutlineConta
   return node.text === undefined;
 }
 
-/**
- * Makes the Kel of one line (and of its lines, below it) under `parent` (the top level when
- * none) at `position` (the end when missing or 0), and adds each to the portal's contents; a
- * container makes its lines one after another from `position`. Appends what it made to `created`.
- */
-export async function createKelFromParsedNode(
+// Makes lines one after another from `position`; returns the Kels of the lines themselves.
+async function makeLines(
   portalId: string,
-  node: OutlineNode | OutlineContainer,
+  lines: readonly OutlineNode[],
+  parent: Kel | undefined,
+  created: Kel[],
+  parse: boolean,
+  options: InlineMarkdownOptions,
+  show: boolean,
+  position?: number,
+): Promise<Kel[]> {
+  const made: Kel[] = [];
+  let index = 0;
+  for (const line of lines) {
+    const at = position ? position + index : undefined;
+    made.push(await makeLine(portalId, line, parent, at, created, parse, options, show));
+    index++;
+  }
+  return made;
+}
+
+async function makeLine(
+  portalId: string,
+  node: OutlineNode,
   parent: Kel | undefined,
   position: number | undefined,
   created: Kel[],
-  parse = true,
-  options: InlineMarkdownOptions = {},
-): Promise<void> {
-  if (isContainer(node)) {
-    let index = 0;
-    for (const child of node.children) {
-      const at = position ? position + index : undefined;
-      await createKelFromParsedNode(portalId, child, parent, at, created, parse, options);
-      index++;
-    }
-    return;
-  }
+  parse: boolean,
+  options: InlineMarkdownOptions,
+  show: boolean,
+): Promise<Kel> {
   const at = position || END_POSITION;
   let kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
   if (parent) {
@@ -230,12 +243,31 @@ export async function createKelFromParsedNode(
     for (const tag of result.newTypeParents) await (await reread(kel)).addTypeParent(tag as Kel);
     await applyParsedLineProperties(await reread(kel), result);
   }
-  await (await reread(kel)).addToPortal(portalId, at);
+  if (show) await (await reread(kel)).addToPortal(portalId, at);
   kel = await reread(kel);
   await applyParsedNodeFormatting(kel, node, true);
   created.push(kel);
-  for (const child of node.children)
-    await createKelFromParsedNode(portalId, child, kel, undefined, created, parse, options);
+  await makeLines(portalId, node.children, kel, created, parse, options, show);
+  return kel;
+}
+
+/**
+ * Makes the Kel of one line (and of its lines, below it) under `parent` (the top level when
+ * none) at `position` (the end when missing or 0), and adds each to the portal's contents; a
+ * container makes its lines one after another from `position`. Appends what it made to `created`.
+ */
+export async function createKelFromParsedNode(
+  portalId: string,
+  node: OutlineNode | OutlineContainer,
+  parent: Kel | undefined,
+  position: number | undefined,
+  created: Kel[],
+  parse = true,
+  options: InlineMarkdownOptions = {},
+): Promise<void> {
+  if (isContainer(node))
+    await makeLines(portalId, node.children, parent, created, parse, options, true, position);
+  else await makeLine(portalId, node, parent, position, created, parse, options, true);
 }
 
 /**

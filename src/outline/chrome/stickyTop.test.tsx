@@ -153,7 +153,7 @@ describe("the header in an outline editor", () => {
     await seedDocument("D", tree);
     scroller = document.createElement("div");
     document.body.append(scroller);
-    outline = await mountOutline(window, "D", { scrollRef: scroller, readOnly }, { stickyTop: renderStickyTop });
+    outline = await mountOutline(window, "D", { scrollRef: scroller, readOnly }, { chrome: { renderToolbar: () => null, renderStickyTop } });
     const editor = outline.editor();
     for (const row of editor.props.kelData)
       editor.rowHeightDict.set(editor._getRowKey(row), row.rowIndex === 0 ? 40 : 20);

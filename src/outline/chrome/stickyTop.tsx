@@ -1,4 +1,5 @@
 import { Component, type MouseEvent, type ReactElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { isMobile } from "../../common/platformChecks";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
@@ -61,6 +62,9 @@ const noop = (): void => {};
 export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, StickyState> {
   override state: StickyState = { scrollTop: 0, startIndex: 0, stopIndex: 0 };
   private listeningOn: HTMLElement | null = null;
+  // Row keys by row: a scroll reads the height of every row above the screen, and a key is a
+  // string built from several parts.
+  private rowKeys = new WeakMap<HierarchyRowData, string>();
   // The drawn header, kept while the same rows of the same row list are chosen.
   private drawn: { key: string; rows: readonly HierarchyRowData[]; element: ReactNode } | undefined;
 
@@ -83,8 +87,9 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
     this.listeningOn?.addEventListener("scroll", this.onScroll, { passive: true });
   }
 
+  // Drawn before the frame that shows the scrolled rows, so that the header never lags a frame behind.
   private readonly onScroll = (): void => {
-    this.setState({ scrollTop: this.listeningOn?.scrollTop ?? 0 });
+    flushSync(() => this.setState({ scrollTop: this.listeningOn?.scrollTop ?? 0 }));
   };
 
   /** Takes the range of rows a windowed list rendered; the header follows it. */
@@ -102,9 +107,18 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   private chosenRows(): HierarchyRowData[] {
     const list = this.props.getListContainerRef();
     if (!list) return [];
-    const { rowHeightDict, _getRowKey, kelData } = this.props;
+    const { rowHeightDict, kelData } = this.props;
     const top = list.getBoundingClientRect().top - this.headerLine();
-    return chooseStickyRows(kelData, (row) => rowHeightDict.get(_getRowKey(row)) ?? 0, top);
+    return chooseStickyRows(kelData, (row) => rowHeightDict.get(this.keyOf(row)) ?? 0, top);
+  }
+
+  private keyOf(row: HierarchyRowData): string {
+    let key = this.rowKeys.get(row);
+    if (key === undefined) {
+      key = this.props._getRowKey(row);
+      this.rowKeys.set(row, key);
+    }
+    return key;
   }
 
   private press(event: MouseEvent, row: HierarchyRowData): void {
@@ -119,15 +133,15 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
       this.drawn = undefined;
       return null;
     }
-    const { _getRowKey, _renderKelRow, kelData, inDocument, focusId } = this.props;
-    const key = rows.map(_getRowKey).join("\n");
+    const { _renderKelRow, kelData, inDocument, focusId } = this.props;
+    const key = rows.map((row) => this.keyOf(row)).join("\n");
     if (this.drawn && this.drawn.key === key && this.drawn.rows === kelData) return this.drawn.element;
     const body = (
       <>
         {rows.map((row) => (
           // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut to the row; the keyboard reaches it in the outline
           <div
-            key={_getRowKey(row)}
+            key={this.keyOf(row)}
             className="hierarchy-editor-list__sticky-top__row"
             onMouseDown={(event) => this.press(event, row)}
           >

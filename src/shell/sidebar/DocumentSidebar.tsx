@@ -38,7 +38,7 @@ import {
 } from "../layout/MainLayout";
 import { Loading } from "../Loading";
 import { showSignIn, showSignUp } from "../navigation/signIn";
-import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS } from "../routing/routeActions";
+import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS, START_FULL_LOAD } from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
 import {
@@ -65,7 +65,8 @@ const ACCOUNT_CAPSULE_FOCUS_ID = ["DocumentSidebar", "account-capsule"] as const
 /** The loading state of the open knowledge base's Kels. */
 function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldLoadDocuments: boolean } {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
-  const lazy = kels.inLazyLoadState === true;
+  // Read reactively, so that the lists mount as soon as the full load has ended.
+  const lazy = kels.isInLazyLoadState();
   const importing = FastSession.get(IMPORTING_KEY) === true;
   if (currentKnowledgeBaseId() === null || lazy)
     return { loading: false, runningMigration: false, shouldLoadDocuments: !importing && !lazy };
@@ -407,20 +408,38 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   runningMigration: boolean;
   shouldLoadDocuments: boolean;
 }) {
-  if (FastSession.get(LOGGING_OUT_KEY) === true)
+  const runtime = currentRuntime();
+  const loggingOut = FastSession.get(LOGGING_OUT_KEY) === true;
+  const importing = FastSession.get(IMPORTING_KEY) === true;
+  const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
+  const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
+  // The lists walk every document, which a lazily loaded knowledge base holds only after its
+  // full load; nothing else may start that load for a while (a guest's check waits 5 s), so the
+  // lists start it, once the first page has painted its own reads.
+  useEffect(() => {
+    if (!listsWaitForFullLoad) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => withRuntime(runtime, () => use(START_FULL_LOAD)()), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [listsWaitForFullLoad, runtime]);
+  if (loggingOut)
     return (
       <div id="document-sidebar__full-message">
         <Loading label="Logging out" />
       </div>
     );
-  if (FastSession.get(IMPORTING_KEY) === true)
+  if (importing)
     return (
       <div id="document-sidebar__full-message">
         <Loading label="Importing" />
       </div>
     );
-  if (props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null)
-    return <>{props.overrideSidebarContent}</>;
+  if (overridden) return <>{props.overrideSidebarContent}</>;
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const finishedInitialLoad = kels.hasLoadedLocalDatabaseAndFirstSync();
   const guest = currentKnowledgeBaseId() === null;

@@ -10,8 +10,8 @@ import { flushComputations } from "../../platform/reactive";
 import { memoryHistory, Router } from "../../platform/router";
 import { APP_ROUTER } from "../routing/appRouter";
 import { FastSession } from "../../store/fastSession";
-import { getBrowserLocalStoredData } from "../../store/keyValueStores";
-import { LOGGING_OUT_KEY } from "../consistency/migrate";
+import { getBrowserLocalStoredData, setKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
+import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY } from "../consistency/migrate";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import type { SidebarSlotProps } from "../layout/MainLayout";
 import { DocumentSidebar } from "./DocumentSidebar";
@@ -27,6 +27,7 @@ import {
 import { ShortcutPort } from "../../editor/keyboardShortcuts";
 import { PopupHost } from "../../editor/PopupHost";
 import { ROUTE_VIEWS } from "../routing/routeViews";
+import { START_FULL_LOAD } from "../routing/routeActions";
 import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { TreePort } from "../../model/treePorts";
@@ -69,6 +70,8 @@ async function openWindow() {
   for (const name of ROUTES) router.define(name, routePath(name, false), () => {});
   router.initialize();
   fill(APP_ROUTER, router, "test");
+  // Only the test of the lists' full load lets the lazily loaded knowledge base load whole.
+  replacePort(START_FULL_LOAD, () => {});
   return { window, router };
 }
 
@@ -230,6 +233,35 @@ describe("the document sidebar", () => {
     await settle();
     expect(getBrowserLocalStoredData(COLLAPSE_SIDEBAR_KEY, false)).toBe(true);
     expect(sidebar.className).toContain("document-sidebar--force-close");
+  });
+
+  it("starts the full load of a lazily loaded knowledge base itself, once, and lists the sections when it has ended", async () => {
+    const { window } = await openWindow();
+    const kels = window.collection;
+    setKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, true);
+    expect(kels.isInLazyLoadState()).toBe(true);
+    let loads = 0;
+    replacePort(START_FULL_LOAD, () => {
+      loads++;
+      void kels.ensureFullDBLoadedIntoReactiveStore();
+    });
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    await settle();
+    expect(document.querySelector(".document-list-header")).toBeNull();
+    await settle(50);
+    expect(loads).toBe(1);
+    expect(kels.isInLazyLoadState()).toBe(false);
+    await settle(50);
+    // The lists mount a timer tick after the sidebar.
+    await act(async () => {
+      await window.clock.advance(5);
+    });
+    await settle();
+    expect(document.getElementById("documentListScrollPortal")).not.toBeNull();
+    expect(loads).toBe(1);
+    // The lists make their power-up Kels; let that end inside this test.
+    for (const code of ["s", "o", "e"]) await getKelForCustomType(code, KB);
+    await settle(50);
   });
 
   it("shows the log-out in its main area even when the route brings its own content", async () => {
