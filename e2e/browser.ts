@@ -122,3 +122,22 @@ export async function leavePage(page: Page, destination?: string): Promise<void>
   }
   throw new Error("The page kept asking before it could be left");
 }
+
+/** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */
+export async function waitForReloadSignedIn(page: Page): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    // The page navigates underneath these reads; a read that loses its page is tried again.
+    const done = await page
+      .evaluate(
+        () =>
+          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+            "reload" &&
+          document.readyState === "complete" &&
+          localStorage.getItem("userId") !== null,
+      )
+      .catch(() => false);
+    if (done) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("The page never reloaded signed in");
+}

@@ -321,6 +321,8 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
 interface MountedRow {
   root: Root;
   generation: number;
+  /** The placeholder the root renders into. */
+  element: HTMLElement;
 }
 
 interface PlannedRender {
@@ -468,8 +470,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       },
       insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
       activateSearchToInsert: () => {
-        // Without a toolbar there is no box to type into: the caret stays where it is.
-        if (!isFilled(OUTLINE_CHROME, this.runtime)) return;
+        // Without a toolbar (read-only) or its box (phones) there is nothing to type into: the
+        // caret stays where it is.
+        if (!isFilled(OUTLINE_CHROME, this.runtime) || this.props.readOnly || isMobile()) return;
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
           setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
@@ -1466,12 +1469,18 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.plan = undefined;
     const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
     const mountedNow: string[] = [];
+    const replaced: Root[] = [];
     for (const { key, position, data, remount } of plan.renders) {
       let mounted = this.mountedNodes.get(key);
+      const element = this.placeholders.get(key);
+      if (mounted && element && mounted.element !== element) {
+        // The row moved under another parent: its old placeholder has left the page.
+        replaced.push(mounted.root);
+        mounted = undefined;
+      }
       if (!mounted) {
-        const element = this.placeholders.get(key);
         if (!element) continue;
-        mounted = { root: createRoot(element), generation: 0 };
+        mounted = { root: createRoot(element), generation: 0, element };
         this.mountedNodes.set(key, mounted);
         mountedNow.push(key);
       } else if (remount) {
@@ -1486,7 +1495,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       );
     }
     for (const key of plan.collapsedShown) this.mountChildrenCollapsed.delete(key);
-    const gone: Root[] = [];
+    const gone: Root[] = [...replaced];
     for (const key of this.currentMountedRowKeys) {
       if (plan.keys.has(key)) continue;
       const mounted = this.mountedNodes.get(key);

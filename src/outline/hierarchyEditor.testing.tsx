@@ -105,7 +105,11 @@ export async function mountOutline(
   window: TreeTestWindow,
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
-  options: { strict?: boolean; chrome?: OutlineChrome } = {},
+  options: {
+    strict?: boolean;
+    chrome?: OutlineChrome;
+    stickyTop?: (view: HierarchyEditorView) => ReactNode;
+  } = {},
 ): Promise<MountedOutline> {
   // A window's editor context stays filled for its later editors.
   if (!isFilled(KelPort.editorContextMethods, window.runtime)) installEditorContext(window.runtime);
@@ -121,7 +125,9 @@ export async function mountOutline(
           counters.editorRenders += 1;
           return options.chrome?.renderToolbar(view) ?? null;
         },
-        renderStickyTop: (view) => (options.chrome ? options.chrome.renderStickyTop(view) : view.renderCtrlF()),
+        renderStickyTop:
+          options.stickyTop ??
+          ((view) => (options.chrome ? options.chrome.renderStickyTop(view) : view.renderCtrlF())),
       },
       "test",
       window.runtime,

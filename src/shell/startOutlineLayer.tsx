@@ -84,7 +84,7 @@ export function startOutlineLayer(): void {
   fill(DROP_TO_OPEN_AS_DOCUMENT, TitleRowDropZone, by);
   fill(DOCUMENT_TAG_BAR, DocumentTagBar, by);
   fill(HAS_FORWARD_CARD, (kel) => hasForwardCard(kel), by);
-  fill(ROUTE_VIEWS.QuickAdd, QuickAdd as RouteView, by);
   fill(TOOLBAR_CARD_RULES, { hasAnswerContent, hasNonEmptyKey, getClozeIds }, by);
   startOutlineChrome();
+  fill(ROUTE_VIEWS.QuickAdd, QuickAdd as RouteView, by);
 }

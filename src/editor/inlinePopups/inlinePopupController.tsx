@@ -141,8 +141,30 @@ export class InlinePopupController implements EditorInlinePopups {
     this.notify();
   };
 
+  /** How many always-on suggestions the list found for the text as it is now. */
+  suggestionCount = 0;
+
+  suggestionsChanged = (results: readonly unknown[]): void => {
+    if (results.length === this.suggestionCount) return;
+    this.suggestionCount = results.length;
+    this.notify();
+  };
+
+  /** Whether the always-on suggestions of the whole text show (the editor's focus aside). */
+  suggestionsShown = (): boolean => {
+    const { state } = this.host;
+    return (
+      this.host.props().alwaysDisplaySearchSuggestions === true &&
+      !state.selectedTextMenuShown &&
+      !state.workInProgressSearchActive &&
+      !state.customLookupOpen &&
+      !state.escapePressed
+    );
+  };
+
   dismissInlinePopups = (): void => {
     const { state } = this.host;
+    state.escapePressed = true;
     if (state.customLookupOpen) {
       state.customLookupOpen = false;
       state.workInProgressSearchActive = false;
@@ -164,6 +186,12 @@ export class InlinePopupController implements EditorInlinePopups {
     if (this.host.state.workInProgressSearchActive && !this.host.state.customLookupOpen) {
       const list = this.referenceHandle;
       return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
+    }
+    if (this.suggestionsShown()) {
+      // Only shown suggestions take keys, and never a key with a modifier (selection, commands).
+      const plain = !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
+      const list = this.referenceHandle;
+      return plain && this.suggestionCount > 0 && list ? list.onKeyDown(event) : false;
     }
     const handle = this.lookupHandle;
     if (!this.host.state.customLookupOpen || !handle?.isDisplayingResults()) return false;

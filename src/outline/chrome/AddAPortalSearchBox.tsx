@@ -151,7 +151,8 @@ export function AddAPortalSearchBox(props: AddAPortalSearchBoxProps): ReactNode 
     }
   };
 
-  const Results = use(KEL_SEARCH_RESULTS);
+  // The search layer's list is asked for only while it shows.
+  const Results = props.isInFocus ? use(KEL_SEARCH_RESULTS) : undefined;
   const placeholder = props.mediumMode ? ADD_A_PORTAL_TEXT.placeholderMedium : ADD_A_PORTAL_TEXT.placeholder;
   const classes = [
     "add-a-portal-search-box",
@@ -159,7 +160,7 @@ export function AddAPortalSearchBox(props: AddAPortalSearchBoxProps): ReactNode 
   ];
   return (
     <div className={classes.filter(Boolean).join(" ")}>
-      {props.isInFocus ? (
+      {Results ? (
         <div className="add-a-portal-search-box__results">
           <Results
             listRef={list}

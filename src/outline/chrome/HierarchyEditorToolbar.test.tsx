@@ -44,10 +44,17 @@ function FakeResults(props: KelSearchResultsProps): ReactNode {
   );
 }
 
+// Only the drawing of the bar asks `hasAnswerContent` (the re-render decision never does): the
+// count of its calls follows the toolbar's renders.
+let barRenders = 0;
+
 async function mounted(window: Window, tree: Record<string, string[]>, props = {}, hidden: string[] = []) {
   await seedDocument("D", tree, {}, hidden);
   replacePort(TOOLBAR_CARD_RULES, {
-    hasAnswerContent,
+    hasAnswerContent: (kel) => {
+      barRenders += 1;
+      return hasAnswerContent(kel);
+    },
     hasNonEmptyKey: (kel) => !RichText.empty(kel.key),
     getClozeIds: () => [],
   });
@@ -90,6 +97,27 @@ describe("the outline toolbar", () => {
       "Blue",
       undefined,
     ]);
+    await outline.unmount();
+  });
+
+  it("draws again when the focused Kel's name empties, not for each letter typed", async () => {
+    const window = await openKeysTestWindow();
+    const outline = await mounted(window, { D: ["A", "B"] });
+    await act(async () => takeFocus(textPath("A"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    const before = barRenders;
+    expect(before).toBeGreaterThan(0);
+    for (const key of ["Ab", "Abc", "Abcd"]) {
+      await act(async () => window.kel("A").update({ key: [key] }));
+      await outline.advance(0);
+    }
+    expect(barRenders).toBe(before);
+    await act(async () => window.kel("A").update({ key: [""] }));
+    await outline.advance(0);
+    expect(barRenders).toBeGreaterThan(before);
+    await act(async () => takeFocus(textPath("B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    expect(toolbar().querySelector(".toolbar-bullet-menu")).not.toBeNull();
     await outline.unmount();
   });
 

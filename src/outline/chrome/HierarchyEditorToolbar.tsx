@@ -164,6 +164,12 @@ function CardImageView({ image }: { image: CardImage }): ReactNode {
   return <span className={`toolbar-card-image toolbar-card-image--${image}`} aria-hidden />;
 }
 
+// The preview of the spaced-repetition layer, asked for only once the menu opens.
+function CardPreview(props: { kel: Kel; knowledgeBaseId: string }): ReactNode {
+  const Preview = use(KEL_CARD_PREVIEW);
+  return <Preview kel={props.kel} knowledgeBaseId={props.knowledgeBaseId} dontRenderOptions />;
+}
+
 function depthLookup(editor: HierarchyEditorView): (kel: Kel) => number {
   return (kel) => editor.props.kelData.find((row) => row.kel._id === kel._id)?.fullDepth ?? 0;
 }
@@ -172,7 +178,6 @@ function CardMenu(props: ViewProps & { run: Runner }): ReactNode {
   const rules = use(TOOLBAR_CARD_RULES);
   const menu = cardMenuState(props.kels, rules);
   if (!menu) return null;
-  const Preview = use(KEL_CARD_PREVIEW);
   const done = use(TUTORIAL_TASK_COMPLETED);
   const below = props.width < PREVIEW_BELOW_WIDTH_PX || !menu.cardContent;
   return (
@@ -211,7 +216,7 @@ function CardMenu(props: ViewProps & { run: Runner }): ReactNode {
           className="toolbar-card-menu__preview"
           style={{ maxWidth: Math.max(props.width - PREVIEW_MARGIN_PX, 200) }}
         >
-          <Preview kel={menu.shownKel} knowledgeBaseId={props.knowledgeBaseId} dontRenderOptions />
+          <CardPreview kel={menu.shownKel} knowledgeBaseId={props.knowledgeBaseId} />
         </div>
       </div>
     </ToolbarPopover>

@@ -1,5 +1,5 @@
 import type { Kel } from "../../model/kel";
-import { KelCollection } from "../../model/kelCollection";
+import { kelAccess } from "../../model/kelPorts";
 import { KEL_TYPE, VALUE_TYPE } from "../../model/kelConstants";
 import { inPortal } from "../../model/mixins/portalStructure";
 import { TODO_POWER_UP } from "../../model/powerUps/definitions";
@@ -18,8 +18,9 @@ import {
 
 const UNFINISHED = TODO_POWER_UP.CUSTOM_KEL_TYPE_SLOTS.Status.enumValues.UNFINISHED;
 
+// Read through the Kel's own runtime: these steps run after awaits.
 function fresh(kel: Kel): Kel | undefined {
-  return KelCollection(kel.owner).findOne(kel._id, { reactive: false });
+  return kelAccess(kel).KelCollection(kel.owner).findOne(kel._id, { reactive: false });
 }
 
 function freshParent(kel: Kel): Kel | undefined {
