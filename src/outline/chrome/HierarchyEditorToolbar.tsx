@@ -216,7 +216,7 @@ function CardMenu(props: ViewProps & { run: Runner }): ReactNode {
           className="toolbar-card-menu__preview"
           style={{ maxWidth: Math.max(props.width - PREVIEW_MARGIN_PX, 200) }}
         >
-          <CardPreview kel={menu.shownKel} knowledgeBaseId={props.knowledgeBaseId} />
+          <CardPreview kel={props.kels[0] as Kel} knowledgeBaseId={props.knowledgeBaseId} />
         </div>
       </div>
     </ToolbarPopover>
