@@ -144,6 +144,22 @@ describe("the outline toolbar", () => {
     await outline.unmount();
   });
 
+  it("on a phone: no Add-a-Portal box, the structure buttons, and the pointer never takes the caret", async () => {
+    const window = await openKeysTestWindow();
+    (window.runtime.platform as { userAgent: string }).userAgent = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)";
+    const outline = await mounted(window, { D: ["A", "B"] });
+    await act(async () => takeFocus(textPath("B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    expect(toolbar().querySelector(".add-a-portal-search-box")).toBeNull();
+    fireEvent.mouseEnter(toolbar());
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(textPath("B"));
+    fireEvent.click(screen.getByRole("button", { name: "Move up" }));
+    await outline.advance(50);
+    expect(window.kel("D").children).toEqual(["B", "A"]);
+    await outline.unmount();
+  });
+
   it("shows no toolbar in a read-only editor", async () => {
     const window = await openKeysTestWindow();
     const outline = await mounted(window, { D: ["A"] }, { readOnly: true });
