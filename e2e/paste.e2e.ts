@@ -232,6 +232,34 @@ describe("pasting into the outline", () => {
       await second.locator(".bold", { hasText: "Passport" }).waitFor();
       expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).pastedPageRan)).toBeUndefined();
 
+      // Rows copied in the app keep their tags through the clipboard: a tagged row with a child,
+      // selected and copied, pasted into an empty row gives that row the tag again.
+      await caretInRowWith(page, "Costs");
+      await page.keyboard.press("Enter");
+      await pasteText(page, "Tagged #Holiday\n    child");
+      const tagged = page
+        .locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) })
+        .first();
+      await tagged.locator(".hierarchy-editor__tag-bar", { hasText: "Holiday" }).waitFor();
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.locator(".selected-kel").first().waitFor();
+      await page.keyboard.press("ControlOrMeta+c");
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("- Tagged");
+      await page.keyboard.press("Escape");
+      await caretInRowWith(page, "child");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("ControlOrMeta+v");
+      await expect
+        .poll(() =>
+          page.locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) }).count(),
+        )
+        .toBe(2);
+      const copy = page.locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) }).last();
+      await copy.locator(".hierarchy-editor__tag-bar", { hasText: "Holiday" }).waitFor();
+      await screenshot(page, "paste-5-copied-rows");
+
       // Paris put into the document from the toolbar's Add-a-Portal box: its ancestors, which the
       // document does not hold, are drawn greyed in one row above it.
       await page.locator(".add-a-portal-search-box__field").click();
@@ -247,7 +275,7 @@ describe("pasting into the outline", () => {
       const close = page.getByText("Close this popup.");
       if (await close.isVisible()) await close.click();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
-      await screenshot(page, "paste-5-greyed-ancestors");
+      await screenshot(page, "paste-6-greyed-ancestors");
       await france.click();
       // France is now a row of the view; only Europe stays greyed.
       await page.waitForFunction(
@@ -258,7 +286,7 @@ describe("pasting into the outline", () => {
       );
       await row(page, "France").waitFor();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
-      await screenshot(page, "paste-6-ancestor-joined");
+      await screenshot(page, "paste-7-ancestor-joined");
 
       await leavePage(page);
       await row(page, "Item a").waitFor({ timeout: 20_000 });
@@ -268,7 +296,7 @@ describe("pasting into the outline", () => {
         await page.locator(".kel-container", { has: page.locator(".bold", { hasText: "Passport" }) }).count(),
       ).toBe(2);
       expect(await page.locator(".notIncludedAncestor", { hasText: "France" }).count()).toBe(0);
-      await screenshot(page, "paste-7-after-reload");
+      await screenshot(page, "paste-8-after-reload");
     });
     expect(errors).toEqual([]);
   });
