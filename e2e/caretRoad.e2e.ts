@@ -94,4 +94,25 @@ describe("keys where the caret is", () => {
     });
     expect(errors).toEqual([]);
   });
+
+  it("makes a tag chip of a tag typed with two hashes and chosen from its search", async () => {
+    const { page } = browser;
+    await withScreenshotOnFailure(page, "caret-road-typed-tag", async () => {
+      const row = rows(page).nth(3);
+      await row.locator(".kel-text").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" ##Errand", TYPING);
+      const results = page.locator(".rich-text-editor__search-results #search-results__result");
+      await results.first().waitFor();
+      await screenshot(page, "caret-road-3-tag-search");
+      await page.keyboard.press("Enter");
+      const chip = row.locator(".hierarchy-editor__tag-bar__tag", { hasText: "Errand" });
+      await chip.waitFor();
+      await page.waitForTimeout(500);
+      expect(await row.locator(".kel-text").textContent()).not.toContain("Errand");
+      await screenshot(page, "caret-road-4-tag-chip");
+      await leavePage(page);
+      await rows(page).nth(3).locator(".hierarchy-editor__tag-bar__tag", { hasText: "Errand" }).waitFor();
+    });
+  });
 });
