@@ -583,6 +583,9 @@ function runRules(context: EditorKeyContext, event: EditorKeyEvent): void {
   if ((key === "backspace" || key === "delete") && caret && !expanded) {
     if (caret.leaf.text.trim() === "" && isFormattedLeaf(caret.leaf)) {
       Transforms.removeNodes(editor, { at: editor.selection?.anchor.path });
+      // The leaf's formatting goes with it: kept as pending marks it would show the search hint
+      // again at the caret and take the next typed letters into a new search.
+      for (const field of Object.keys(caret.leaf)) if (field !== "text") Editor.removeMark(editor, field);
       cancelAndStop(event);
       return;
     }
