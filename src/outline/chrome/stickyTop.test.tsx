@@ -105,7 +105,8 @@ describe("the sticky top's box", () => {
     setCurrentRuntime(createRuntime(clock.platform({ userAgent })));
   }
 
-  const copies = (container: HTMLElement) => [...container.querySelectorAll(".copy")].map((copy) => copy.textContent);
+  const copies = (container: HTMLElement) =>
+    [...container.querySelectorAll(".copy")].map((copy) => copy.textContent);
 
   it.each<[string, string, Partial<StickyAncestorHeaderProps>, string[]]>([
     ["scrolled", "", {}, ["D", "P"]],
@@ -171,7 +172,12 @@ describe("the header in an outline editor", () => {
     await seedDocument("D", tree);
     scroller = document.createElement("div");
     document.body.append(scroller);
-    outline = await mountOutline(window, "D", { scrollRef: scroller, readOnly }, { chrome: { renderToolbar: () => null, renderStickyTop } });
+    outline = await mountOutline(
+      window,
+      "D",
+      { scrollRef: scroller, readOnly },
+      { chrome: { renderToolbar: () => null, renderStickyTop } },
+    );
     const editor = outline.editor();
     for (const row of editor.props.kelData)
       editor.rowHeightDict.set(editor._getRowKey(row), row.rowIndex === 0 ? 40 : 20);
