@@ -32,8 +32,14 @@ describe("the document sidebar", () => {
       await page.keyboard.type("France::Paris", TYPING);
       await page.keyboard.press("Enter");
       await page.keyboard.type("Spain::Madrid", TYPING);
+      // And twenty more, so that the document is longer than its preview.
+      for (let i = 1; i <= 20; i++) {
+        await page.keyboard.press("Enter");
+        await page.keyboard.type(`n${i}`, TYPING);
+      }
       const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
+      await rows.getByText("n20", { exact: true }).waitFor();
 
       const sidebar = page.locator("#document-sidebar");
       await sidebar.waitFor();
@@ -78,10 +84,22 @@ describe("the document sidebar", () => {
       await page.mouse.click(700, 500);
       await page.locator(".right-click-menu").waitFor({ state: "detached" });
 
-      // Resting on a row shows its preview beside the sidebar.
+      // Resting on a row shows its preview beside the sidebar: 500 px wide at most 400 px tall,
+      // the first twenty of the document's 22 rows.
+      await row.hover();
+      const preview = page.locator("#document-hover-preview");
+      await preview.getByText("France").waitFor();
+      await expect.poll(() => preview.locator(".kel-container").count()).toBe(20);
+      expect(await preview.getByText("n18", { exact: true }).count()).toBe(1);
+      expect(await preview.getByText("n19", { exact: true }).count()).toBe(0);
+      const previewBox = await preview.boundingBox();
+      expect(previewBox?.width).toBe(500);
+      expect(previewBox?.height ?? 1000).toBeLessThanOrEqual(400);
+      await screenshot(page, "sidebar-3-preview");
+      await page.mouse.move(700, 500);
+      await preview.waitFor({ state: "detached" });
       await second.hover();
       await page.locator(".global-hover-preview").waitFor();
-      await screenshot(page, "sidebar-3-preview");
 
       // Dragged onto the "Finished" header, the document is finished and listed there.
       const rowBox = await second.boundingBox();
