@@ -172,6 +172,15 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       expect(await form.locator(".quick-add__text").innerText()).not.toContain(THOUGHT);
       await screenshot(page, "quick-add-4-after-reload", { fullPage: false });
       await page.keyboard.press("Escape");
+
+      // Its own page: a save files the thought and leaves the page on screen, the field emptied.
+      await leavePage(page, new URL("/quick_add", inject("baseURL")).href);
+      await form.getByText("Quick Add", { exact: true }).waitFor({ timeout: 20_000 });
+      await page.keyboard.type("Water the ferns", { delay: 30 });
+      await form.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => form.locator(".quick-add__text").innerText()).not.toContain("Water the ferns");
+      await form.getByText("Quick Add", { exact: true }).waitFor();
+      await screenshot(page, "quick-add-5-page", { fullPage: false });
     });
     expect(errors).toEqual([]);
   });

@@ -268,6 +268,9 @@ export class InlinePopupController implements EditorInlinePopups {
       ...marks
     } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
     const { editor } = this;
+    // The typed leaf moves as the reference goes in before it, and once more when the editor puts
+    // an empty leaf before a reference that starts its line: it is followed, not recomputed.
+    const typed = Editor.pathRef(editor, path);
     Transforms.select(editor, Editor.range(editor, path));
     Transforms.insertNodes(
       editor,
@@ -280,7 +283,7 @@ export class InlinePopupController implements EditorInlinePopups {
       } as unknown as Node,
       { at: path },
     );
-    const leaf = Path.next(path);
+    const leaf = typed.unref() ?? Path.next(path);
     Transforms.select(editor, Editor.range(editor, leaf));
     Transforms.unsetNodes(editor, "workInProgressKel", { at: leaf, match: Text.isText });
     Transforms.insertText(editor, " ");
