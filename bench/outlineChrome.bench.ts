@@ -1,6 +1,8 @@
 // A keystroke in a row of a 10,000-row document, from the key event to the painted frame, with
 // the outline's toolbar and sticky top that start-up fills against the chrome port's fallback
-// (the find bar alone), alternating in one chromium and one run.
+// (the find bar alone), alternating in one chromium and one run. The rows are a day old: a new
+// row's field suggests existing Kels while it is typed, which costs both sides alike and would
+// hide what the chrome costs.
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
@@ -51,7 +53,7 @@ export async function run(): Promise<string[]> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1000, height: 800 });
-    await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline-chrome?rows=${ROWS}&manual=1`);
+    await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/outline-chrome?rows=${ROWS}&manual=1&aged=1`);
     // The app's start-up checks every Kel once; its walk is not part of a keystroke.
     await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
       timeout: 180_000,

@@ -10,6 +10,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { median } from "./median";
+import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
 
 const FEW = 50;
@@ -22,21 +24,8 @@ const RUNS = size(3, 1);
 /** A top-level document and the sixteen below it. */
 const GROUP = 17;
 const KEL_STORE = "quanta";
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-// Records, for every key press, the time from the key event to the frame painted after it.
-const KEY_TIMING = `
-  globalThis.__name = (fn) => fn;
-  globalThis.__keyDurations = [];
-  document.addEventListener("keydown", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => requestAnimationFrame(() => globalThis.__keyDurations.push(performance.now() - start)));
-  }, true);
-`;
+/** How long the page must run no long task before a measurement (ms). */
+const QUIET_MS = 4_000;
 
 /**
  * Writes documents `from` … `to` straight into the open knowledge base's database as the app
@@ -154,30 +143,6 @@ async function seedDocuments(page: Page, from: number, to: number): Promise<stri
   );
 }
 
-// Resolves once the page has run no task longer than 50 ms for `quietMs` (at most two minutes).
-async function waitUntilQuiet(page: Page, quietMs = 4000): Promise<void> {
-  await page.evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        let last = performance.now();
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
-        });
-        observer.observe({ type: "longtask", buffered: false });
-        const started = performance.now();
-        const check = () => {
-          const now = performance.now();
-          if (now - last >= quiet || now - started > 120_000) {
-            observer.disconnect();
-            resolve();
-          } else setTimeout(check, 250);
-        };
-        check();
-      }),
-    quietMs,
-  );
-}
-
 /** From the navigation to the frame painted with `rows` rows listed in the sidebar. */
 async function timeLists(page: Page, url: string, rows: number): Promise<number> {
   await page.goto(url);
@@ -237,7 +202,7 @@ async function timeRowKeys(page: Page, url: string, rows: number): Promise<numbe
     .locator("#documentListScrollPortal .document-list-item")
     .nth(rows - 1)
     .waitFor({ timeout: 60_000 });
-  await waitUntilQuiet(page);
+  await waitUntilQuiet(page, QUIET_MS);
   const row = page
     .locator("#hierarchy-editor")
     .getByText(/^A row/)
@@ -293,12 +258,12 @@ export async function run(): Promise<string[]> {
     const database = await seedDocuments(page, FEW, MANY);
     const rows = topLevelRows(MANY);
     await timeLists(page, documentUrl, rows);
-    await waitUntilQuiet(page);
+    await waitUntilQuiet(page, QUIET_MS);
     const lists: number[] = [];
     const plains: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       lists.push(await timeLists(page, documentUrl, rows));
-      await waitUntilQuiet(page);
+      await waitUntilQuiet(page, QUIET_MS);
       plains.push(await timePlainList(page, database));
     }
     const many = median([

@@ -220,7 +220,7 @@ describe("the editor's popups in the app", () => {
     await withScreenshotOnFailure(page, "inline-popups-page-preview", async () => {
       const tomorrow = dailyTitle(1);
       const reference = () =>
-        page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).first();
+        page.locator(".kel-container").nth(0).locator(".kel-reference", { hasText: tomorrow }).first();
       await reference().waitFor();
       // The setting has no settings page yet: it is set the way a synced preference is stored.
       await page.evaluate(() =>

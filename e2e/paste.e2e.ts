@@ -85,6 +85,30 @@ async function pasteHtml(page: Page, html: string, text: string): Promise<void> 
   await page.keyboard.press("ControlOrMeta+v");
 }
 
+// The system clipboard cleans the HTML a page writes to it. To hand the editor a page's HTML as
+// it stands (as a clipboard that does not clean it would), the paste's input event carries it:
+// the stand-in for the clipboard only, the editor handles it as any paste.
+async function pasteUncleanedHtml(page: Page, html: string, text: string): Promise<void> {
+  await page.evaluate(
+    ({ html, text }) => {
+      const data = new DataTransfer();
+      data.setData("text/html", html);
+      data.setData("text/plain", text);
+      const target = document.activeElement;
+      if (!target) throw new Error("Nothing has the caret");
+      target.dispatchEvent(
+        new InputEvent("beforeinput", {
+          inputType: "insertFromPaste",
+          dataTransfer: data,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    },
+    { html, text },
+  );
+}
+
 async function caretInRowWith(page: Page, text: string): Promise<void> {
   await row(page, text).locator(".kel-text").click();
   await page.waitForFunction(() => document.activeElement?.getAttribute("contenteditable") === "true");
@@ -192,6 +216,50 @@ describe("pasting into the outline", () => {
       expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).pastedPageRan)).toBeUndefined();
       await screenshot(page, "paste-4-web-page");
 
+      // The same page's HTML as it stands, script and handler included: rows again, nothing run.
+      await caretInRowWith(page, "Budget");
+      await page.keyboard.press("Enter");
+      await pasteUncleanedHtml(
+        page,
+        WEB_PAGE_HTML.replace("Packing list", "Second list").replace("Budget", "Costs"),
+        "Second list",
+      );
+      await row(page, "Second list").waitFor();
+      await row(page, "Costs").waitFor();
+      const second = page
+        .locator(".tree-node-container", { has: page.getByText("Second list", { exact: true }) })
+        .last();
+      await second.locator(".bold", { hasText: "Passport" }).waitFor();
+      expect(await page.evaluate(() => (globalThis as unknown as AppGlobals).pastedPageRan)).toBeUndefined();
+
+      // Rows copied in the app keep their tags through the clipboard: a tagged row with a child,
+      // selected and copied, pasted into an empty row gives that row the tag again.
+      await caretInRowWith(page, "Costs");
+      await page.keyboard.press("Enter");
+      await pasteText(page, "Tagged #Holiday\n    child");
+      const tagged = page
+        .locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) })
+        .first();
+      await tagged.locator(".hierarchy-editor__tag-bar", { hasText: "Holiday" }).waitFor();
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.locator(".selected-kel").first().waitFor();
+      await page.keyboard.press("ControlOrMeta+c");
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("- Tagged");
+      await page.keyboard.press("Escape");
+      await caretInRowWith(page, "child");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("ControlOrMeta+v");
+      await expect
+        .poll(() =>
+          page.locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) }).count(),
+        )
+        .toBe(2);
+      const copy = page.locator(".kel-container", { has: page.getByText("Tagged", { exact: true }) }).last();
+      await copy.locator(".hierarchy-editor__tag-bar", { hasText: "Holiday" }).waitFor();
+      await screenshot(page, "paste-5-copied-rows");
+
       // Paris put into the document from the toolbar's Add-a-Portal box: its ancestors, which the
       // document does not hold, are drawn greyed in one row above it.
       await page.locator(".add-a-portal-search-box__field").click();
@@ -207,7 +275,7 @@ describe("pasting into the outline", () => {
       const close = page.getByText("Close this popup.");
       if (await close.isVisible()) await close.click();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
-      await screenshot(page, "paste-5-greyed-ancestors");
+      await screenshot(page, "paste-6-greyed-ancestors");
       await france.click();
       // France is now a row of the view; only Europe stays greyed.
       await page.waitForFunction(
@@ -218,14 +286,17 @@ describe("pasting into the outline", () => {
       );
       await row(page, "France").waitFor();
       await page.locator(".notIncludedAncestor", { hasText: "Europe" }).waitFor();
-      await screenshot(page, "paste-6-ancestor-joined");
+      await screenshot(page, "paste-7-ancestor-joined");
 
       await leavePage(page);
       await row(page, "Item a").waitFor({ timeout: 20_000 });
       await row(page, "France").waitFor();
-      await page.locator(".kel-container", { has: page.locator(".bold", { hasText: "Passport" }) }).waitFor();
+      await row(page, "Second list").waitFor();
+      expect(
+        await page.locator(".kel-container", { has: page.locator(".bold", { hasText: "Passport" }) }).count(),
+      ).toBe(2);
       expect(await page.locator(".notIncludedAncestor", { hasText: "France" }).count()).toBe(0);
-      await screenshot(page, "paste-7-after-reload");
+      await screenshot(page, "paste-8-after-reload");
     });
     expect(errors).toEqual([]);
   });

@@ -29,6 +29,7 @@ const TITLE = "Trip";
 const PLAN = "Plan the trip";
 const TRAVEL = "Travel";
 const CONCEPT = 1;
+const SLOT = 3;
 const RAIL = "Rail";
 const SLEEPER = "Sleeper cabins";
 
@@ -118,6 +119,25 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await row(one, "Lisbon").waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
       await screenshot(page, "search-portal-rows-3-pulled-in");
+
+      // A tag with a slot: the tagged row offers the slot it has not filled.
+      const lisbonId = await idOfRow(page, "Lisbon");
+      await page.evaluate(
+        async ({ lisbonId, slot }) => {
+          const app = globalThis as unknown as AppGlobals;
+          const city = await app.asyncCreateKel();
+          await city.update({ key: ["City"] });
+          const country = await app.asyncCreateKel();
+          await country.update({ key: ["Country"], type: slot });
+          await app.q(country._id)?.setParent(app.q(city._id) as KelHandle, 0);
+          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as KelHandle);
+        },
+        { lisbonId, slot: SLOT },
+      );
+      const unfilledSlot = row(one, "Lisbon").locator(".HierarchyEditorChildrenList__label", {
+        hasText: "1 unfilled slot",
+      });
+      await unfilledSlot.waitFor();
 
       // Resting on the bullet opens the panel with the caret in its search field; Escape
       // gives the caret back to the row's text.
@@ -290,6 +310,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await expect.poll(() => tags.locator(".HierarchyEditorChildrenList__label").textContent()).toBe("4 #");
       await queryTags.getByText(TRAVEL).waitFor();
       await queryTags.getByText(RAIL).waitFor();
+      await unfilledSlot.waitFor();
       await screenshot(page, "search-portal-rows-14-after-reload");
     });
     expect(errors).toEqual([]);

@@ -32,8 +32,14 @@ describe("the document sidebar", () => {
       await page.keyboard.type("France::Paris", TYPING);
       await page.keyboard.press("Enter");
       await page.keyboard.type("Spain::Madrid", TYPING);
+      // And twenty more, so that the document is longer than its preview.
+      for (let i = 1; i <= 20; i++) {
+        await page.keyboard.press("Enter");
+        await page.keyboard.type(`n${i}`, TYPING);
+      }
       const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
+      await rows.getByText("n20", { exact: true }).waitFor();
 
       const sidebar = page.locator("#document-sidebar");
       await sidebar.waitFor();
@@ -42,12 +48,20 @@ describe("the document sidebar", () => {
       const row = sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" });
       await row.waitFor();
 
-      // Through the queue link and back by the document's row.
+      // Through the queue link and back by the document's row: the queue shows a card, and
+      // leaving it counts the due cards beside the link.
       await sidebar.getByText("Queue", { exact: true }).click();
       await page.waitForURL(/\/queue/);
       expect(await sidebar.locator(".document-sidebar__linkOpen").count()).toBe(1);
+      await page.locator(".queue__body").getByText(/France|Spain/).first().waitFor({ timeout: 15_000 });
       await row.click();
       await page.locator("#document .document-title").getByText("Garden plans").waitFor();
+      await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).waitFor();
+      const count = sidebar.locator(".document-sidebar__link__queue-indicator__count");
+      await count.waitFor({ timeout: 15_000 });
+      expect(Number(await count.textContent())).toBeGreaterThan(0);
+      expect(await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).count()).toBe(1);
+      await screenshot(page, "sidebar-0-queue-count");
 
       // A second document from the "+" menu: it opens with the caret in its title.
       await sidebar.getByRole("button", { name: "New document" }).hover();
@@ -70,10 +84,22 @@ describe("the document sidebar", () => {
       await page.mouse.click(700, 500);
       await page.locator(".right-click-menu").waitFor({ state: "detached" });
 
-      // Resting on a row shows its preview beside the sidebar.
+      // Resting on a row shows its preview beside the sidebar: 500 px wide at most 400 px tall,
+      // the first twenty of the document's 22 rows.
+      await row.hover();
+      const preview = page.locator("#document-hover-preview");
+      await preview.getByText("France").waitFor();
+      await expect.poll(() => preview.locator(".kel-container").count()).toBe(20);
+      expect(await preview.getByText("n18", { exact: true }).count()).toBe(1);
+      expect(await preview.getByText("n19", { exact: true }).count()).toBe(0);
+      const previewBox = await preview.boundingBox();
+      expect(previewBox?.width).toBe(500);
+      expect(previewBox?.height ?? 1000).toBeLessThanOrEqual(400);
+      await screenshot(page, "sidebar-3-preview");
+      await page.mouse.move(700, 500);
+      await preview.waitFor({ state: "detached" });
       await second.hover();
       await page.locator(".global-hover-preview").waitFor();
-      await screenshot(page, "sidebar-3-preview");
 
       // Dragged onto the "Finished" header, the document is finished and listed there.
       const rowBox = await second.boundingBox();

@@ -56,6 +56,9 @@ const NEST = Number(query.get("nest") ?? "0");
 const parentRowOf = (i: number) => (NEST > 1 && i % NEST !== 0 ? i - (i % NEST) : undefined);
 // `?linked=N`: row 1's Kel is referred to by N Kels and tags N others (none of them shown).
 const LINKED = Number(query.get("linked") ?? "0");
+// `?aged=1`: the rows were made a day ago, so they are past the age at which a row's field
+// suggests existing Kels for its whole text.
+const AGED = query.get("aged") === "1";
 
 const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
 const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
@@ -82,7 +85,7 @@ async function seed(): Promise<void> {
     children,
     subBlocks: [] as string[],
     portalsIn: parent ? [DOC] : [],
-    createdAt: now,
+    createdAt: AGED ? now - 86_400_000 : now,
     u: now,
     ...(parent ? { parent } : {}),
   });

@@ -5,17 +5,18 @@ import {
 } from "../store/keyValueStores";
 import { rawPut } from "../platform/rawIndexedDB.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
-import { BAD_LOGIN_STATE_WARNING, checkBadLoginState } from "./logout";
+import { BAD_LOGIN_STATE_WARNING, checkBadLoginState, LOGIN_STATE_CHECK_PAUSE_MS } from "./logout";
 import { BAD_LOGIN_STATE_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
 
 const KB = "local-kb1";
 
-async function check(window: { clock: { tick(): Promise<unknown> } }): Promise<void> {
+async function check(window: { clock: { advance(ms: number): Promise<unknown> } }): Promise<void> {
   let done = false;
   const run = checkBadLoginState().finally(() => {
     done = true;
   });
-  for (let i = 0; i < 200 && !done; i++) await window.clock.tick();
+  // The check pauses between its batches of Kels.
+  for (let i = 0; i < 200 && !done; i++) await window.clock.advance(LOGIN_STATE_CHECK_PAUSE_MS);
   await run;
 }
 

@@ -899,6 +899,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         // A popup opened meanwhile keeps the caret: the anchor must not take it from its field.
         if (withRuntime(this.runtime, isPopupOpen)) return;
         this.jumpedToStartingFocus = target;
+        // The caret is in the anchor already (a press on its sticky-header copy put it there, and
+        // the user may be typing): sending it to the end again would move it under their keys.
+        if (withRuntime(this.runtime, () => this.currentlyFocusedKelId()) === target) return;
         const row = this.props.kelData[index];
         if (this.props.articleMode || !row) return;
         withRuntime(this.runtime, () =>

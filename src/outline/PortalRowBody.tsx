@@ -148,6 +148,7 @@ function SearchPortalQueryEditor({
       text={withoutTypedSearches(joinKeyAndValue(body.currentKelProperties))}
       externalTextUpdateVersion={String(props.externalTextUpdateVersion ?? "")}
       setText={body.setText}
+      onPaste={body.onPaste}
       extraCommands={body.extraSlashCommands}
       forceClearSurroundingCaches={body.flushKelCache}
       onSelectionChange={() => props.containerMethods.onSelectionChange()}

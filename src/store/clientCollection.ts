@@ -462,11 +462,15 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
   /**
    * Visits every record without loading the collection into memory: those memory holds, then
    * the local database's other records, read in key order in batches of `batchSize`, each in
-   * its own transaction with a task boundary after it, so that the page's own reads and frames
-   * go between them. A fully loaded collection is visited in memory alone. A failed read goes to
-   * `error` and ends the visit.
+   * its own transaction with a pause of `pauseMs` after it, so that the page's own reads and
+   * frames go between them. A fully loaded collection is visited in memory alone. A failed read
+   * goes to `error` and ends the visit.
    */
-  async forEveryStoredRecord(visitor: (record: R) => void, batchSize = STORED_RECORD_BATCH): Promise<void> {
+  async forEveryStoredRecord(
+    visitor: (record: R) => void,
+    batchSize = STORED_RECORD_BATCH,
+    pauseMs = 0,
+  ): Promise<void> {
     const store = this.ReactiveStore;
     if (store && this.loadedLocalDatabase) {
       store.forEveryRawDoc(visitor);
@@ -498,7 +502,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       }
       if (batch.length < batchSize) return;
       after = (batch[batch.length - 1] as R)._id;
-      await new Promise<void>((resolve) => startTimer(this.runtime.platform, resolve, 0));
+      await new Promise<void>((resolve) => startTimer(this.runtime.platform, resolve, pauseMs));
     }
   }
 

@@ -178,12 +178,14 @@ export async function insertParsedOutline(
     await fresh.setType(inferred === false ? KEL_TYPE.CONCEPT : inferred);
   }
   await attachNewKels(await reread(target), children);
-  if (parent) await attachNewKels(await reread(parent), siblings, position + 1);
+  // Right after the target; a target not found in its list (-1) puts them at the end.
+  const after = position + 1 || undefined;
+  if (parent) await attachNewKels(await reread(parent), siblings, after);
   const portal = await kels().findOneAsync(portalId, { reactive: false });
   if (portal) {
     const placed = new Set(siblings.map((kel) => kel._id));
     const others = made.filter((kel) => !placed.has(kel._id));
-    await addNewKelsToPortal(portal, siblings, position + 1 || undefined, others);
+    await addNewKelsToPortal(portal, siblings, after, others);
   }
   const current = await reread(target);
   const keyEmpty = (current.key ?? []).every((item) => item === "" || item === null);

@@ -220,6 +220,7 @@ export const KelReference = observer(function KelReference(
     getSyncedUserData<boolean>(SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING, false) === true;
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(hoverTimer.current), []);
   const innerRef = useRef<HTMLSpanElement | null>(null);
 
   const focused = props.editorNode?.selectedWithCaret === true;
@@ -372,19 +373,25 @@ export const KelReference = observer(function KelReference(
     }
   };
 
+  const armHover = () => {
+    if (hoverTimer.current !== undefined || hover) return;
+    hoverTimer.current = setTimeout(() => {
+      hoverTimer.current = undefined;
+      const rect = innerRef.current?.getBoundingClientRect();
+      if (rect) setHover(rect);
+    }, HOVER_DELAY);
+  };
   const hoverHandlers =
     props.noPopup || !kel || pagePreviews || isMobile()
       ? {}
       : {
-          onMouseEnter: () => {
-            clearTimeout(hoverTimer.current);
-            hoverTimer.current = setTimeout(() => {
-              const rect = innerRef.current?.getBoundingClientRect();
-              if (rect) setHover(rect);
-            }, HOVER_DELAY);
-          },
+          onMouseEnter: armHover,
+          // A reference drawn afresh under the pointer (its row turning editable) sees no enter,
+          // only the pointer's moves.
+          onMouseMove: armHover,
           onMouseLeave: () => {
             clearTimeout(hoverTimer.current);
+            hoverTimer.current = undefined;
             setHover(null);
           },
         };
@@ -398,7 +405,10 @@ export const KelReference = observer(function KelReference(
           pointer(event);
           hoverHandlers.onMouseEnter?.();
         },
-        onMouseMove: pointer,
+        onMouseMove: (event: ReactMouseEvent) => {
+          pointer(event);
+          hoverHandlers.onMouseMove?.();
+        },
         onContextMenu: (event: ReactMouseEvent) => {
           if (!props.onRightClickKelReference) return;
           event.preventDefault();
@@ -406,7 +416,7 @@ export const KelReference = observer(function KelReference(
         },
         ...tapHandlers((event) => onClick(event as unknown as ReactMouseEvent)),
       }
-    : { onMouseEnter: hoverHandlers.onMouseEnter };
+    : { onMouseEnter: hoverHandlers.onMouseEnter, onMouseMove: hoverHandlers.onMouseMove };
 
   const tags =
     kel?.typeParents?.length || kel?.key?.some((item) => typeof item !== "string") || kel?.parent

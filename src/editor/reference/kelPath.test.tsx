@@ -204,6 +204,20 @@ describe("the hover preview of a reference", () => {
   });
 });
 
+describe("a reference drawn afresh under a resting pointer", () => {
+  it("opens its own preview once the pointer moves over it, though it saw no enter", async () => {
+    await seedTree();
+    const container = await shown(<KelReference element={{ i: "q", _id: "Child" }} kelToIgnore={[]} />);
+    const reference = container.querySelector(".kel-reference") as Element;
+    fireEvent.mouseMove(reference);
+    fireEvent.mouseMove(reference);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    expect(document.querySelectorAll(".kel-reference-preview")).toHaveLength(1);
+    fireEvent.mouseLeave(reference);
+    expect(document.querySelectorAll(".kel-reference-preview")).toHaveLength(0);
+  });
+});
+
 describe("a reference to a published Kel", () => {
   it("asks the server for the Kel and waits for it before it calls it missing", async () => {
     await seedTree();

@@ -47,6 +47,8 @@ function FakeResults(props: KelSearchResultsProps): ReactNode {
 // Only the drawing of the bar asks `hasAnswerContent` (the re-render decision never does): the
 // count of its calls follows the toolbar's renders.
 let barRenders = 0;
+// The Kels the test's card rules give a cloze.
+let clozed: string[] = [];
 
 async function mounted(window: Window, tree: Record<string, string[]>, props = {}, hidden: string[] = []) {
   await seedDocument("D", tree, {}, hidden);
@@ -56,7 +58,7 @@ async function mounted(window: Window, tree: Record<string, string[]>, props = {
       return hasAnswerContent(kel);
     },
     hasNonEmptyKey: (kel) => !RichText.empty(kel.key),
-    getClozeIds: () => [],
+    getClozeIds: (kel) => (clozed.includes(kel._id) ? ["c1"] : []),
   });
   replacePort(KEL_CARD_PREVIEW, ({ kel }: { kel: Kel }) => <div className="fake-preview">{kel._id}</div>);
   replacePort(KEL_SEARCH_RESULTS, FakeResults);
@@ -77,6 +79,11 @@ async function chooseColour(outline: Awaited<ReturnType<typeof mounted>>, colour
   fireEvent.click(screen.getByRole("menuitem", { name: colour }));
   await outline.advance(50);
 }
+
+beforeEach(() => {
+  clozed = [];
+  offered = [];
+});
 
 describe("the outline toolbar", () => {
   it("acts on the focused row, and on both rows of a selected range with their count shown", async () => {
@@ -118,6 +125,38 @@ describe("the outline toolbar", () => {
     await act(async () => takeFocus(textPath("B"), { anchor: 1, focus: 1 }));
     await outline.advance(0);
     expect(toolbar().querySelector(".toolbar-bullet-menu")).not.toBeNull();
+    await outline.unmount();
+  });
+
+  it("a Kel with a cloze and no answer shows the cloze picture, and its menu holds only the card preview", async () => {
+    const window = await openKeysTestWindow();
+    clozed = ["A"];
+    const outline = await mounted(window, { D: ["A"] });
+    await act(async () => takeFocus(textPath("A"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    const menu = toolbar().querySelector(".toolbar-card-menu");
+    if (!menu) throw new Error("No card menu");
+    expect(menu.querySelector(".toolbar-card-image--cards_cloze")).not.toBeNull();
+    fireEvent.mouseEnter(menu);
+    await outline.advance(0);
+    expect(menu.querySelector(".fake-preview")?.textContent).toBe("A");
+    expect(menu.querySelectorAll("[role='menuitem']")).toHaveLength(0);
+    await outline.unmount();
+  });
+
+  it("on a phone: no Add-a-Portal box, the structure buttons, and the pointer never takes the caret", async () => {
+    const window = await openKeysTestWindow();
+    (window.runtime.platform as { userAgent: string }).userAgent = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)";
+    const outline = await mounted(window, { D: ["A", "B"] });
+    await act(async () => takeFocus(textPath("B"), { anchor: 1, focus: 1 }));
+    await outline.advance(0);
+    expect(toolbar().querySelector(".add-a-portal-search-box")).toBeNull();
+    fireEvent.mouseEnter(toolbar());
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual(textPath("B"));
+    fireEvent.click(screen.getByRole("button", { name: "Move up" }));
+    await outline.advance(50);
+    expect(window.kel("D").children).toEqual(["B", "A"]);
     await outline.unmount();
   });
 

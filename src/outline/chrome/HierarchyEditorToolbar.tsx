@@ -143,8 +143,8 @@ function toolbarData(props: FocusableProps<ViewProps, ToolbarData>): ToolbarData
   const ids = editor.getCurrentlyFocusedKelIds();
   const portalId = editor.getCurrentlyFocusedPortalId();
   const collection = KelCollection(props.knowledgeBaseId);
-  const kels = [...ids]
-    .sort()
+  // In the order of the selection: the first one leads the menus, and actions go in that order.
+  const kels = ids
     .map((id) => collection.findOne(id, { fields: TOOLBAR_KEL_FIELDS }))
     .filter((kel): kel is Kel => kel !== undefined);
   const searchLoading = FastSession.get(SEARCH_LOADING_KEY) === true;
@@ -216,7 +216,7 @@ function CardMenu(props: ViewProps & { run: Runner }): ReactNode {
           className="toolbar-card-menu__preview"
           style={{ maxWidth: Math.max(props.width - PREVIEW_MARGIN_PX, 200) }}
         >
-          <CardPreview kel={menu.shownKel} knowledgeBaseId={props.knowledgeBaseId} />
+          <CardPreview kel={props.kels[0] as Kel} knowledgeBaseId={props.knowledgeBaseId} />
         </div>
       </div>
     </ToolbarPopover>

@@ -102,6 +102,7 @@ export function ToolbarPopover(props: {
         type="button"
         className="toolbar-popover__trigger"
         aria-label={props.label}
+        title={props.label}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(props.onTap ? !open : true)}

@@ -13,7 +13,8 @@ export type RowHeight = (row: HierarchyRowData) => number;
 // ends it, less the document's own row.
 function stackHeight(row: HierarchyRowData, height: RowHeight): number {
   let sum = 0;
-  for (let at: HierarchyRowData | undefined = row; at?.parentKelData; at = at.parentKelData) sum += height(at);
+  for (let at: HierarchyRowData | undefined = row; at?.parentKelData; at = at.parentKelData)
+    sum += height(at);
   return sum;
 }
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, render } from "@testing-library/react";
-import { getFocusedElementId } from "../../editor/focus/focusModel";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../../editor/focus/focusModel";
 import type { Kel } from "../../model/kel";
 import { ManualClock } from "../../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../../platform/runtime";
+import { LOCATION_ANCHOR_DELAY_MS } from "../HierarchyEditor";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "../hierarchyEditor.testing";
 import { openOutlineTestWindow, seedDocument } from "../outline.testing";
 import { type HierarchyRowData, ROW_TYPE } from "../rowList";
@@ -104,7 +105,8 @@ describe("the sticky top's box", () => {
     setCurrentRuntime(createRuntime(clock.platform({ userAgent })));
   }
 
-  const copies = (container: HTMLElement) => [...container.querySelectorAll(".copy")].map((copy) => copy.textContent);
+  const copies = (container: HTMLElement) =>
+    [...container.querySelectorAll(".copy")].map((copy) => copy.textContent);
 
   it.each<[string, string, Partial<StickyAncestorHeaderProps>, string[]]>([
     ["scrolled", "", {}, ["D", "P"]],
@@ -117,6 +119,24 @@ describe("the sticky top's box", () => {
     expect(container.querySelector(`#${STICKY_TOP_CONTAINER_ID} input[aria-label="find"]`)).not.toBeNull();
     expect(copies(container)).toEqual(shown);
     expect(container.querySelector(`#${STICKY_HEADER_ID}`) !== null).toBe(shown.length > 0);
+  });
+
+  it("lets the field that had the caret go before handing the press on", () => {
+    open();
+    const field = document.body.appendChild(document.createElement("input"));
+    field.focus();
+    const pressed: { id: string; activeAtPress: Element | null }[] = [];
+    const { container } = render(
+      <StickyAncestorHeader
+        {...props({
+          clickKelStickyHeader: (_portalId, kelId) =>
+            pressed.push({ id: kelId, activeAtPress: document.activeElement }),
+        })}
+      />,
+    );
+    fireEvent.mouseDown(container.querySelectorAll(".hierarchy-editor-list__sticky-top__row")[1] as Element);
+    expect(pressed).toEqual([{ id: "P", activeAtPress: document.body }]);
+    field.remove();
   });
 
   it("follows the scrolling element from mounting to unmounting", () => {
@@ -153,7 +173,12 @@ describe("the header in an outline editor", () => {
     await seedDocument("D", tree);
     scroller = document.createElement("div");
     document.body.append(scroller);
-    outline = await mountOutline(window, "D", { scrollRef: scroller, readOnly }, { chrome: { renderToolbar: () => null, renderStickyTop } });
+    outline = await mountOutline(
+      window,
+      "D",
+      { scrollRef: scroller, readOnly },
+      { chrome: { renderToolbar: () => null, renderStickyTop } },
+    );
     const editor = outline.editor();
     for (const row of editor.props.kelData)
       editor.rowHeightDict.set(editor._getRowKey(row), row.rowIndex === 0 ? 40 : 20);
@@ -187,6 +212,19 @@ describe("the header in an outline editor", () => {
     });
     await outline.advance(0);
     expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "P", "text"]);
+  });
+
+  it("leaves the caret where the user moved it when the anchor step runs after the press", async () => {
+    await mounted();
+    await act(async () => {
+      fireEvent.mouseDown(headerRows()[1] as Element);
+    });
+    await outline.advance(0);
+    // Typing in the row moved the caret after the press.
+    await act(async () => takeFocus([...TEST_EDITOR_FOCUS_ID, "D", "P", "text"], { anchor: 0, focus: 0 }));
+    await outline.advance(LOCATION_ANCHOR_DELAY_MS);
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "P", "text"]);
+    expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
   });
 
   it("does nothing on a press in a read-only editor", async () => {

@@ -29,7 +29,7 @@ export interface StickyAncestorHeaderProps {
   _getRowKey: (row: HierarchyRowData) => string;
   darkMode: boolean;
   width: number | undefined;
-  /** Pixels from the top of the scrolling element (else the window) at which the box sits. */
+  /** Pixels below the visible top of the scrolling element (else of the window) at which the box sits. */
   topOffset: number;
   kelData: readonly HierarchyRowData[];
   getListContainerRef: () => HTMLElement | null;
@@ -62,6 +62,7 @@ const noop = (): void => {};
 export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, StickyState> {
   override state: StickyState = { scrollTop: 0, startIndex: 0, stopIndex: 0 };
   private listeningOn: HTMLElement | null = null;
+  private listeningToWindow = false;
   // Row keys by row: a scroll reads the height of every row above the screen, and a key is a
   // string built from several parts.
   private rowKeys = new WeakMap<HierarchyRowData, string>();
@@ -79,17 +80,26 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   override componentWillUnmount(): void {
     this.listeningOn?.removeEventListener("scroll", this.onScroll);
     this.listeningOn = null;
+    if (this.listeningToWindow) window.removeEventListener("scroll", this.onScroll);
+    this.listeningToWindow = false;
   }
 
+  // The pane's own scrolling, and the page's: a pane as tall as its rows leaves the scrolling to the window.
   private listen(): void {
     this.listeningOn?.removeEventListener("scroll", this.onScroll);
     this.listeningOn = this.props.scrollRef;
     this.listeningOn?.addEventListener("scroll", this.onScroll, { passive: true });
+    if (!this.listeningToWindow && typeof window !== "undefined") {
+      window.addEventListener("scroll", this.onScroll, { passive: true });
+      this.listeningToWindow = true;
+    }
   }
 
   // Drawn before the frame that shows the scrolled rows, so that the header never lags a frame behind.
   private readonly onScroll = (): void => {
-    flushSync(() => this.setState({ scrollTop: this.listeningOn?.scrollTop ?? 0 }));
+    const scrollTop =
+      (this.listeningOn?.scrollTop ?? 0) + (typeof window === "undefined" ? 0 : window.scrollY);
+    flushSync(() => this.setState({ scrollTop }));
   };
 
   /** Takes the range of rows a windowed list rendered; the header follows it. */
@@ -97,19 +107,18 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
     this.setState({ startIndex, stopIndex });
   }
 
-  // The line under which rows count as scrolled away: the top of the scrolling element (or of
-  // the window) moved down by the offset the box sits at.
+  // Where the box sits and under which rows count as scrolled away: the visible top of the
+  // scrolling element (the window's when the page itself has scrolled it up), moved down by
+  // the offset.
   private headerLine(): number {
     const scroll = this.props.scrollRef;
-    return (scroll ? scroll.getBoundingClientRect().top : 0) + this.props.topOffset;
+    return (scroll ? Math.max(scroll.getBoundingClientRect().top, 0) : 0) + this.props.topOffset;
   }
 
-  private chosenRows(): HierarchyRowData[] {
-    const list = this.props.getListContainerRef();
+  private chosenRows(list: DOMRect | undefined, line: number): HierarchyRowData[] {
     if (!list) return [];
     const { rowHeightDict, kelData } = this.props;
-    const top = list.getBoundingClientRect().top - this.headerLine();
-    return chooseStickyRows(kelData, (row) => rowHeightDict.get(this.keyOf(row)) ?? 0, top);
+    return chooseStickyRows(kelData, (row) => rowHeightDict.get(this.keyOf(row)) ?? 0, list.top - line);
   }
 
   private keyOf(row: HierarchyRowData): string {
@@ -122,13 +131,16 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   }
 
   private press(event: MouseEvent, row: HierarchyRowData): void {
-    // The copy is no text to put a caret in: the real row takes it.
+    // The copy is no text to put a caret in: the real row takes it. The field that had the
+    // caret is let go first, as a press elsewhere would, so that it knows it lost it.
     event.preventDefault();
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
     this.props.clickKelStickyHeader(row.portalId ?? this.props.rootKel._id, row.kel._id);
   }
 
-  private renderHeader(): ReactNode {
-    const rows = this.chosenRows();
+  private renderHeader(list: DOMRect | undefined, line: number): ReactNode {
+    const rows = this.chosenRows(list, line);
     if (rows.length === 0) {
       this.drawn = undefined;
       return null;
@@ -167,10 +179,13 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   }
 
   override render(): ReactNode {
-    const { showStickyHeader, width, topOffset, ctrlFBox } = this.props;
-    const header = showStickyHeader && !isMobile() ? this.renderHeader() : null;
+    const { showStickyHeader, width, ctrlFBox } = this.props;
+    const line = this.headerLine();
+    // The one on-screen place read: the row container's (its width stands in for an editor given none).
+    const list = this.props.getListContainerRef()?.getBoundingClientRect();
+    const header = showStickyHeader && !isMobile() ? this.renderHeader(list, line) : null;
     return (
-      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: topOffset, width }}>
+      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: width ?? (list?.width || undefined) }}>
         {ctrlFBox}
         {header}
       </div>

@@ -43,11 +43,12 @@ import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
+  SyncedUserDataCollection,
   setKnowledgebaseLocalStoredData,
   setSyncedUserData,
 } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
-import { SHELL_ICON_URLS, FileIcon } from "../icons/icons";
+import { BookIcon, FileIcon, SHELL_ICON_URLS } from "../icons/icons";
 import { openDocumentSelector, openQuickAdd } from "../layout/globalKeys";
 import {
   DOCUMENT_SHOW_ROUTE,
@@ -297,7 +298,7 @@ const GuideLinks = observer(function GuideLinks({ route }: { route: string | und
       )}
       {shown.tutorials && (
         <RouteLink route="Documentation.main" className="document-sidebar__link document-sidebar__tutorials">
-          <span aria-hidden="true">📖</span>
+          <BookIcon />
           <span className="document-sidebar__link-text">Tutorials</span>
         </RouteLink>
       )}
@@ -387,8 +388,10 @@ export const SidebarTopControls = observer(function SidebarTopControls() {
 /** The release notice at the head of the lists, until the user has seen this update. */
 export const UpdateIndicator = observer(function UpdateIndicator() {
   const signedIn = !!storePorts().userId();
+  // Before the user's settings have loaded and had their first sync, the version seen is unknown.
+  const settingsReady = SyncedUserDataCollection(CURRENT_KNOWLEDGE_BASE).hasLoadedLocalDatabaseAndFirstSync();
   const seen = Number(getSyncedUserData<number>(LAST_SEEN_UPDATE_VERSION_KEY, 0));
-  if (!signedIn || seen >= LATEST_UPDATE_VERSION) return null;
+  if (!signedIn || !settingsReady || seen >= LATEST_UPDATE_VERSION) return null;
   const markSeen = () => setSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, LATEST_UPDATE_VERSION);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close mark is a button; the notice is a pointer shortcut to the log

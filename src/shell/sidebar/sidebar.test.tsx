@@ -10,7 +10,11 @@ import { flushComputations } from "../../platform/reactive";
 import { memoryHistory, Router } from "../../platform/router";
 import { APP_ROUTER } from "../routing/appRouter";
 import { FastSession } from "../../store/fastSession";
-import { getBrowserLocalStoredData, setKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
+import {
+  getBrowserLocalStoredData,
+  getSyncedUserData,
+  setKnowledgebaseLocalStoredData,
+} from "../../store/keyValueStores";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY } from "../consistency/migrate";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import type { SidebarSlotProps } from "../layout/MainLayout";
@@ -22,12 +26,17 @@ import {
   NewDocumentMenu,
   openSecondPaneFromSidebar,
   SidebarTopControls,
+  LAST_SEEN_UPDATE_VERSION_KEY,
+  LATEST_UPDATE_VERSION,
   syncButtonState,
+  UPDATE_TEXT,
+  UpdateIndicator,
 } from "./SidebarControls";
+import { replaceStorePorts } from "../../store/ports.testing";
 import { ShortcutPort } from "../../editor/keyboardShortcuts";
 import { PopupHost } from "../../editor/PopupHost";
 import { ROUTE_VIEWS } from "../routing/routeViews";
-import { START_FULL_LOAD } from "../routing/routeActions";
+import { FULL_LOAD_DELAY_MS, START_FULL_LOAD } from "../routing/routeActions";
 import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { TreePort } from "../../model/treePorts";
@@ -248,6 +257,15 @@ describe("the document sidebar", () => {
     renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
     await settle();
     expect(document.querySelector(".document-list-header")).toBeNull();
+    // The first page's own reads go first.
+    await act(async () => {
+      await window.clock.advance(FULL_LOAD_DELAY_MS - 1);
+    });
+    await settle(50);
+    expect(loads).toBe(0);
+    await act(async () => {
+      await window.clock.advance(1);
+    });
     await settle(50);
     expect(loads).toBe(1);
     expect(kels.isInLazyLoadState()).toBe(false);
@@ -382,6 +400,19 @@ describe("the sidebar's controls", () => {
     fireEvent.click(screen.getByText("quick add here"));
     await settle();
     expect(screen.queryByText("quick add here")).toBeNull();
+  });
+
+  it("announces the update to a signed-in user until its × stores the version as seen, and never to a user who saw it", async () => {
+    const { router } = await openWindow();
+    replaceStorePorts({ userId: () => "u1" });
+    renderWithKit(<UpdateIndicator />);
+    await settle();
+    expect(screen.getByText(UPDATE_TEXT)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await settle();
+    expect(getSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, 0)).toBe(LATEST_UPDATE_VERSION);
+    expect(screen.queryByText(UPDATE_TEXT)).toBeNull();
+    expect(router.getRouteName()).toBe("Root");
   });
 
   it("opens no second pane off the document routes when there is no document to show", async () => {
