@@ -72,6 +72,15 @@ describe("the document sidebar", () => {
       await second.waitFor();
       await screenshot(page, "sidebar-1-pinned");
 
+      // "Quick Add" from the same menu opens the quick-add form; Escape closes it.
+      await sidebar.getByRole("button", { name: "New document" }).hover();
+      await page.getByRole("menuitem", { name: "Quick Add" }).click();
+      const quickAdd = page.locator(".quick-add");
+      await quickAdd.getByText("Quick Add", { exact: true }).waitFor();
+      await screenshot(page, "sidebar-1b-quick-add");
+      await page.keyboard.press("Escape");
+      await quickAdd.waitFor({ state: "detached" });
+
       // A click on the first row opens it again.
       await row.click();
       await page.locator("#document .document-title").getByText("Garden plans").waitFor();
