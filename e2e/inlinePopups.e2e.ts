@@ -171,6 +171,16 @@ describe("the editor's popups in the app", () => {
       });
       expect(emojiKels).toBe(1);
 
+      // "/" typed at once after a click into the middle of a word and End lists the commands too;
+      // Backspace takes the "/" back and closes the list.
+      await page.locator(".kel-container").nth(0).getByText("plans").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type("/");
+      await results(page).first().waitFor();
+      await page.keyboard.press("Backspace", TYPING);
+      await lookup(page).waitFor({ state: "detached" });
+      expect((await rowText(page, 0)).endsWith("plans")).toBe(true);
+
       // A selected word gets bold, then a cloze, from the menu over the selection.
       await page.locator(".kel-container").nth(1).locator(".kel-text").click();
       await page.keyboard.press("End");
