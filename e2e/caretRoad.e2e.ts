@@ -108,11 +108,14 @@ describe("keys where the caret is", () => {
       await page.keyboard.press("Enter");
       const chip = row.locator(".hierarchy-editor__tag-bar__tag", { hasText: "Errand" });
       await chip.waitFor();
-      await page.waitForTimeout(500);
-      expect(await row.locator(".kel-text").textContent()).not.toContain("Errand");
+      // The typed query leaves the text once the tag is on.
+      const text = async () =>
+        ((await rows(page).nth(3).locator(".kel-text").textContent()) ?? "").replace(/\uFEFF/g, "").trim();
+      await expect.poll(text).toBe("Done");
       await screenshot(page, "caret-road-4-tag-chip");
       await leavePage(page);
       await rows(page).nth(3).locator(".hierarchy-editor__tag-bar__tag", { hasText: "Errand" }).waitFor();
+      expect(await text()).toBe("Done");
     });
   });
 
@@ -121,6 +124,9 @@ describe("keys where the caret is", () => {
     ["tagging, which leaves the menu open", "tag"],
     ["the statistics, closed with Escape", "stats"],
     ["a status with the keyboard", "keys"],
+    ["a status in a new document whose title holds the caret", "new"],
+    ["moving the document, then Escape", "move"],
+    ["the scheduler form, then Escape", "srs"],
   ])(
     "goes to the knowledge base with Ctrl+Alt+O after choosing %s in the document's options menu",
     async (_case, item) => {
@@ -130,9 +136,15 @@ describe("keys where the caret is", () => {
           await page.locator("#documentList").getByText("Errands").first().click();
           await page.waitForURL(/\/document\//);
         }
+        if (item === "new") {
+          const before = page.url();
+          await page.keyboard.press("Alt+n");
+          await page.waitForURL((url) => url.href !== before && url.pathname.startsWith("/document/"));
+          await page.keyboard.type("Chores", TYPING);
+        }
         const documentUrl = page.url();
         await page.getByRole("button", { name: "Document options" }).first().click();
-        if (item === "status") {
+        if (item === "status" || item === "new") {
           await page.getByText("Change status of").hover();
           await page.locator(".document-options-menu__status", { hasText: "Pinned" }).click();
         } else if (item === "tag") {
@@ -164,6 +176,16 @@ describe("keys where the caret is", () => {
           expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
             "Document options",
           );
+        } else if (item === "move" || item === "srs") {
+          await page
+            .getByRole("menuitem", { name: item === "move" ? /Move this Document/ : /Customize/ })
+            .click();
+          const popup = page.locator(
+            item === "move" ? "#SearchPopupContent" : ".spaced-repetition-scheduler-form",
+          );
+          await popup.waitFor();
+          await page.keyboard.press("Escape");
+          await popup.waitFor({ state: "detached" });
         } else {
           await page.getByRole("menuitem", { name: /Stats about this Document/ }).click();
           await page.keyboard.press("Escape");
@@ -186,14 +208,16 @@ describe("keys where the caret is", () => {
       await field.waitFor();
       await page.keyboard.type("Errands", TYPING);
       await page.keyboard.press("Control+a");
-      await page.waitForTimeout(200);
-      const selection = await field.evaluate((editable) => [
-        window.getSelection()?.toString(),
-        editable.contains(document.activeElement),
-      ]);
+      await expect
+        .poll(() =>
+          field.evaluate((editable) => [
+            window.getSelection()?.toString(),
+            editable.contains(document.activeElement),
+          ]),
+        )
+        .toEqual(["Errands", true]);
       await screenshot(page, "caret-road-7-select-all-in-field");
-      expect(selection).toEqual(["Errands", true]);
-      expect(await page.locator(".pane-scroll-container--PaneOne .kel-container.selected").count()).toBe(0);
+      expect(await page.locator(".selected-kel").count()).toBe(0);
       // Typed over the selection, the field holds only the new text.
       await page.keyboard.type("Plan", TYPING);
       await expect
@@ -220,7 +244,7 @@ describe("keys where the caret is", () => {
       await page.keyboard.type("365", TYPING);
       await screenshot(page, "caret-road-8-select-all-in-form");
       expect(await maximum.inputValue()).toBe("365");
-      expect(await page.locator(".kel-container.selected").count()).toBe(0);
+      expect(await page.locator(".selected-kel").count()).toBe(0);
     });
   });
 });

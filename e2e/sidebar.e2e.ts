@@ -1,5 +1,5 @@
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -155,7 +155,7 @@ describe("the document sidebar", () => {
 
       // Wide again after a reload: it stays collapsed.
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.reload();
+      await leavePage(page);
       await page.locator("#document .document-title").waitFor();
       await page.locator("#document-sidebar--collapsed").waitFor();
       await sidebar.waitFor({ state: "detached" });
