@@ -207,8 +207,7 @@ describe("the editor's popups in the app", () => {
       await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
       await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
       expect(await rowText(page, 2)).not.toContain("Decem ");
-      await page.waitForTimeout(1500);
-      await page.reload();
+      await leavePage(page);
       await page.locator(".kel-container").nth(1).locator(".kel-reference", { hasText: "Happy" }).waitFor();
       await page.locator(".kel-container").nth(1).locator(".bold.cloze", { hasText: "note" }).waitFor();
       await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();

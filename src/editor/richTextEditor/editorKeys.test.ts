@@ -81,7 +81,7 @@ describe("typed triggers", () => {
 
   it("turns two dollars into an empty formula", () => {
     const { text } = typed(["a"], "$$", 1);
-    expect(text).toEqual(["a", m("", { x: true, type: "latex" }), " "]);
+    expect(text).toEqual(["a", m("", { x: true }), " "]);
   });
 });
 
