@@ -1,3 +1,4 @@
+import { LOGGING_OUT_KEY } from "../../account/loginStateKeys";
 import { awaitNextTick } from "../../common/ticks";
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
@@ -55,8 +56,8 @@ import {
 export const HAS_MIGRATED_ACCOUNT_V3_KEY = "hasMigratedAccountV3";
 /** The `FastSession` key of the number of Kels examined so far. */
 export const MIGRATION_PROGRESS_KEY = "runningMigration.progress";
-/** The `FastSession` key set while the user signs out. */
-export const LOGGING_OUT_KEY = "loggingOut";
+// The key set while the user signs out is the account layer's own.
+export { LOGGING_OUT_KEY };
 /** The sync-log collection name of the check's messages. */
 export const MIGRATE_LOG_COLLECTION = "migrate";
 /** The key of the tag of every parent made up for Kels whose parent is missing. */
