@@ -273,8 +273,28 @@ document.addEventListener(
   true,
 );
 
+/**
+ * Whether the opened document is all in the page: a row box for its last row (the pane scrolls
+ * to its full height) and every row of the first screen drawn with its text field.
+ */
+function documentOpen(container: HTMLElement): boolean {
+  if (!container.querySelector(`[id$="--${rowId(ROWS - 1)}--KEL"]`)) return false;
+  const pane = container.querySelector("#pane-scroller");
+  if (!pane) return false;
+  const bottom = pane.getBoundingClientRect().bottom;
+  let shown = 0;
+  for (const row of container.querySelectorAll<HTMLElement>("[id^='row-'][id$='--KEL']")) {
+    if (row.getBoundingClientRect().top >= bottom) break;
+    // The document's own row (its title's place) has no text field of its own here.
+    const ownRow = row.id.endsWith(`--${DOC}--KEL`);
+    if (ownRow ? row.childElementCount === 0 : !row.querySelector(".EditorContainer")) return false;
+    shown += 1;
+  }
+  return shown > 0;
+}
+
 const timing = {
-  /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
+  /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the document open and its first screen painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
     mounted?.unmount();
     mounted = undefined;
@@ -284,8 +304,8 @@ const timing = {
     const start = performance.now();
     const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
     const container = mount(root);
-    const last = plain ? `[data-row="${ROWS - 1}"]` : `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`;
-    while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!(plain ? container.querySelector(`[data-row="${ROWS - 1}"]`) : documentOpen(container)))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },
   unmount: () => {
