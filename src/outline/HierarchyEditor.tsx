@@ -1666,7 +1666,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   private containIfEmpty(placeholder: HTMLElement): void {
     const container = placeholder.parentElement;
-    if (!container || container.childElementCount !== 1 || this.containedContainers.has(container)) return;
+    if (!container) return;
+    if (container.childElementCount !== 1 || this.containedContainers.has(container)) return;
     container.style.contain = "layout paint style";
     this.containedContainers.add(container);
   }
