@@ -1,6 +1,7 @@
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { ARTIFACTS_DIR, type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 // A document far longer than the screen: only the rows near the viewport have their views, the
@@ -74,7 +75,10 @@ describe("a long outline in chromium", () => {
       // Down the document by keys, past every row drawn at first.
       await row(page, 5).click();
       await page.keyboard.press("End");
-      for (let i = 0; i < 70; i++) await page.keyboard.press("ArrowDown", { delay: 25 });
+      // The first press after the click may only settle the caret in its row.
+      while ((await caretRow(page)) === 5) await page.keyboard.press("ArrowDown", { delay: 25 });
+      await expect.poll(() => caretRow(page)).toBe(6);
+      for (let i = 0; i < 69; i++) await page.keyboard.press("ArrowDown", { delay: 25 });
       await expect.poll(() => caretRow(page)).toBe(75);
       await page.keyboard.press("End");
       await page.keyboard.type("!", { delay: 30 });
@@ -85,17 +89,27 @@ describe("a long outline in chromium", () => {
       await screenshot(page, "long-outline-row75");
 
       // A selection running on over rows not drawn yet, copied as one.
+      // The first press selects the row's text, the second the row.
       await page.keyboard.press("ControlOrMeta+a");
+      await page.waitForFunction(() => {
+        const { anchor, focus } = window.outlineHarness.focusProps();
+        return anchor !== focus;
+      });
       await page.keyboard.press("ControlOrMeta+a");
+      await page.waitForFunction(() => (window.outlineHarness.focusProps().selectedRange ?? []).length === 1);
       for (let i = 0; i < 60; i++) await page.keyboard.press("Shift+ArrowDown", { delay: 25 });
       await page.keyboard.press("ControlOrMeta+c");
       await expect
         .poll(() => page.evaluate(() => navigator.clipboard.readText()))
         .toContain(`- ${rowText(135)}`);
+      expect(await page.evaluate(() => window.outlineHarness.focusProps().selectedRange?.length)).toBe(61);
       const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
       expect(copied[0]).toBe(`- ${rowText(75)}!`);
       expect(copied).toHaveLength(61);
-      await screenshot(page, "long-outline-selected");
+      // The selection is drawn on every selected row, drawn or not.
+      expect(await page.locator(".selected-kel").count()).toBe(61);
+      // A full-page capture of this state comes out blank in headless chromium; the viewport's does not.
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, "long-outline-selected.png") });
       await page.keyboard.press("Escape");
 
       // The last row, reached with the wheel; the rows left behind let go of their views.
@@ -116,5 +130,5 @@ describe("a long outline in chromium", () => {
       await screenshot(page, "long-outline-after-reload");
     });
     await page.close();
-  });
+  }, 180_000);
 });

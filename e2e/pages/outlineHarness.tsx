@@ -192,6 +192,8 @@ const harness = {
   },
   endDragging: () => takeFocus(FOCUS_ID, {}),
   dragging: () => getFocusProps().draggingSelectedRange === true,
+  /** The focus model's caret and selection state. */
+  focusProps: () => getFocusProps(),
 };
 
 declare global {
