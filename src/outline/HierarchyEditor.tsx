@@ -1,3 +1,4 @@
+import { observer } from "mobx-react-lite";
 import "./outline.css";
 import {
   Component,
@@ -6,10 +7,7 @@ import {
   memo,
   type ReactElement,
   type ReactNode,
-  useCallback,
   useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../common/platformChecks";
@@ -23,7 +21,7 @@ import {
   setFocusedElementId,
   setFocusedElementProps,
 } from "../editor/focus/focusModel";
-import { beginCaretMove, whenCaretMovesSettle } from "../editor/focus/heldKeys";
+import { beginCaretMove } from "../editor/focus/heldKeys";
 import { exitPrintMode, isPopupOpen, isPrintMode } from "../editor/popups";
 import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
@@ -36,7 +34,7 @@ import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, isFilled, use } from "../platform/port";
-import { type Computation, nonReactive, reactTo, BatchedValue } from "../platform/reactive";
+import { type Computation, nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import {
@@ -736,8 +734,6 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       !sameValue(p.updateTimeMap, next.updateTimeMap) ||
       !sameValue(p.scrollRef, next.scrollRef) ||
       p.kelDataId !== next.kelDataId ||
-      // A block selection of this editor changed (its rows' containers show it).
-      p.focusProps !== next.focusProps ||
       s.cutForceUpdate !== nextState.cutForceUpdate ||
       s.toolbarPreviousFocusKelId !== nextState.toolbarPreviousFocusKelId ||
       s.toolbarPreviousFocusPortalId !== nextState.toolbarPreviousFocusPortalId ||
@@ -1175,7 +1171,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   _getRowKey(row: HierarchyRowData): string {
     const focusId = this.props.focusId;
     if (this.keyPart?.focusId !== focusId) this.keyPart = { focusId, part: editorKeyPart(focusId) };
-    return rowKeyOf(focusId, row, this.props.topRowKey ?? "", this.props.bottomRowKey ?? "", this.keyPart.part);
+    return rowKeyOf(
+      focusId,
+      row,
+      this.props.topRowKey ?? "",
+      this.props.bottomRowKey ?? "",
+      this.keyPart.part,
+    );
   }
 
   private keyPart: { focusId: FocusPath; part: string } | undefined;
@@ -1389,8 +1391,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         if (element) {
           this.placeholders.set(key, element);
           this.newPlaceholders.add(key);
-        }
-        else if (this.placeholders.get(key)) this.placeholders.delete(key);
+        } else if (this.placeholders.get(key)) this.placeholders.delete(key);
       };
       this.placeholderRefs.set(key, ref);
     }
@@ -1457,7 +1458,10 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (this.mountedNodes.has(key)) {
       const data = this.rowData(row);
       const previous = this.prevHierarchyData.get(key);
-      if (hierarchyDataChanged(previous as HierarchyData | undefined, data as HierarchyData) || forceRemount) {
+      if (
+        hierarchyDataChanged(previous as HierarchyData | undefined, data as HierarchyData) ||
+        forceRemount
+      ) {
         const moved =
           forceRemount ||
           (row.rowType === ROW_TYPE.KEL &&
@@ -1853,80 +1857,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 }
 
-// The props the editor's data is computed from; the focus props that also arrive here are not.
-const DATA_INPUT_KEYS = [
-  "rootKel",
-  "topRow",
-  "bottomRow",
-  "getPortalSubBlocks",
-  "remapBuildListOfKels",
-  "readOnly",
-  "allowEditorLock",
-] as const satisfies readonly (keyof HierarchyEditorProps)[];
-
-/** The longest a key's command holds the row list back, in ms. */
-const HOLD_ROW_LIST_MAX_MS = 150;
-
-/**
- * The editor's data, computed again after the records it read changed, once the key's command
- * in progress (a caret move) is done: the several writes of one structure command (a new Kel,
- * its parent, the view's sub-blocks) build the row list once, in their final state.
- */
-function useHierarchyEditorData(props: HierarchyEditorProps): HierarchyEditorData {
-  const state = useRef<EditorDataSource | null>(null);
-  if (!state.current) {
-    const runtime = currentRuntime();
-    const source: EditorDataSource = {
-      version: 0,
-      inputs: [],
-      listener: undefined,
-      value: new BatchedValue(
-        () => {
-          source.version += 1;
-          source.listener?.();
-        },
-        (notify) => whenCaretMovesSettle(notify, HOLD_ROW_LIST_MAX_MS, runtime),
-        "HierarchyEditorData",
-      ),
-    };
-    state.current = source;
-  }
-  const current = state.current;
-  // A store subscription renders at once when told (no wait for the scheduler's next turn).
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      current.listener = listener;
-      // Mounted again after a stop (the development build's double mount): read afresh.
-      if (current.value.stopped) {
-        current.version += 1;
-        listener();
-      }
-      return () => {
-        current.listener = undefined;
-        current.value.stop();
-      };
-    },
-    [current],
-  );
-  useSyncExternalStore(subscribe, () => current.version);
-  const inputs = DATA_INPUT_KEYS.map((key) => props[key]);
-  const changed = inputs.some((input, i) => input !== current.inputs[i]);
-  current.inputs = inputs;
-  return current.value.get(() => computeHierarchyEditorData(props), changed);
-}
-
-interface EditorDataSource {
-  version: number;
-  inputs: unknown[];
-  listener: (() => void) | undefined;
-  value: BatchedValue<HierarchyEditorData>;
-}
-
-function HierarchyEditorData(props: HierarchyEditorProps & FocusInjectedProps): ReactNode {
+const HierarchyEditorData = observer(function HierarchyEditorData(
+  props: HierarchyEditorProps & FocusInjectedProps,
+): ReactNode {
   const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
-  const data = useHierarchyEditorData(props);
+  const data = computeHierarchyEditorData(props);
   return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
-}
+});
 
 const DeferredEditor = withDeferredMount({ forceDelay: true })(HierarchyEditorData);
 const FocusableEditor = FocusableComponentContainer<HierarchyEditorProps & FocusInjectedProps>(
@@ -1946,4 +1883,3 @@ export const HierarchyEditor = memo(
   },
   (previous, next) => PASS_THROUGH_KEYS.every((key) => previous[key] === next[key]),
 );
-

@@ -4,7 +4,6 @@ import {
   configure,
   createAtom,
   type IReactionDisposer,
-  Reaction,
   reaction,
   untracked,
 } from "mobx";
@@ -130,69 +129,4 @@ export function flushComputations(): Promise<void> {
   return new Promise((resolve) => {
     flushWaiters.push(resolve);
   });
-}
-
-/**
- * A value computed with a dependency on what it read, recomputed only when asked for after a
- * change. The first change after a computation calls `onStale` once, when `schedule` lets it
- * (by default in a microtask), however many changes follow before that: with a schedule that
- * waits for a command to finish, a command that writes several records across awaits (each
- * `await` lets deferred re-runs happen) is seen once, in its final state.
- */
-export class BatchedValue<T> {
-  private reaction: Reaction | undefined;
-  private stale = true;
-  private value: T | undefined;
-  private notifying = false;
-  private ended = false;
-
-  constructor(
-    private readonly onStale: () => void,
-    private readonly schedule: (notify: () => void) => void = queueMicrotask,
-    private readonly name = "BatchedValue",
-  ) {}
-
-  /** The value, computed again by `compute` when something it read changed (or with `force`). */
-  get(compute: () => T, force = false): T {
-    if (!this.stale && !force && this.reaction) return this.value as T;
-    if (!this.reaction) this.reaction = new Reaction(this.name, () => this.markStale());
-    this.stale = false;
-    this.ended = false;
-    let failure: { error: unknown } | undefined;
-    this.reaction.track(() => {
-      try {
-        this.value = compute();
-      } catch (error) {
-        failure = { error };
-      }
-    });
-    if (failure) {
-      this.stale = true;
-      throw failure.error;
-    }
-    return this.value as T;
-  }
-
-  private markStale(): void {
-    this.stale = true;
-    if (this.notifying || this.ended) return;
-    this.notifying = true;
-    this.schedule(() => {
-      this.notifying = false;
-      if (!this.ended) this.onStale();
-    });
-  }
-
-  /** Whether `stop` ended the dependencies (and no `get` has started them again). */
-  get stopped(): boolean {
-    return this.ended;
-  }
-
-  /** Ends the dependencies; the next `get` computes afresh. */
-  stop(): void {
-    this.ended = true;
-    this.stale = true;
-    this.reaction?.dispose();
-    this.reaction = undefined;
-  }
 }

@@ -1,4 +1,3 @@
-import { cancelTimer, startTimer } from "../../platform/clock";
 import { nonReactive } from "../../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../../platform/runtime";
 import { windowEventTarget } from "../../platform/windowEvents";
@@ -46,8 +45,6 @@ interface HeldKeyState {
   fields: Set<HeldKeyField>;
   replaying: boolean;
   listening: boolean;
-  // Called once no caret move is in progress.
-  settled: Array<() => void>;
 }
 
 const HELD_KEYS = defineService<HeldKeyState>("heldKeys", () => ({
@@ -57,7 +54,6 @@ const HELD_KEYS = defineService<HeldKeyState>("heldKeys", () => ({
   fields: new Set(),
   replaying: false,
   listening: false,
-  settled: [],
 }));
 
 /** The key event fields the holder reads. */
@@ -144,27 +140,6 @@ export function holdKeyIfCaretMoving(event: KeyLike, runtime: Runtime = currentR
 }
 
 /**
- * Calls `fn` in a microtask once no caret move is in progress (at once when none is), or after
- * `maxMs` whatever happens: a command that waits for the user holds nobody for long.
- */
-export function whenCaretMovesSettle(fn: () => void, maxMs: number, runtime: Runtime = currentRuntime()): void {
-  const state = runtime.get(HELD_KEYS);
-  if (state.moves === 0) {
-    queueMicrotask(fn);
-    return;
-  }
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    cancelTimer(runtime.platform, timer);
-    fn();
-  };
-  const timer = startTimer(runtime.platform, once, maxMs);
-  state.settled.push(once);
-}
-
-/**
  * Marks the start of something that moves the caret; keys typed until the returned function is
  * called are held. Calling it more than once ends the move once.
  */
@@ -178,13 +153,6 @@ export function beginCaretMove(runtime: Runtime = currentRuntime()): () => void 
     if (ended) return;
     ended = true;
     state.moves -= 1;
-    if (state.moves === 0 && state.settled.length > 0) {
-      const waiting = state.settled;
-      state.settled = [];
-      queueMicrotask(() => {
-        for (const fn of waiting) fn();
-      });
-    }
     // Only a caret that went elsewhere is awaited; one that stayed is where it was.
     const to = focusedPathKey(runtime);
     if (to !== from) state.awaited = { path: to, since: runtime.platform.now() };
