@@ -1750,7 +1750,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.containIfEmpty(element);
     }
     this.newPlaceholders.clear();
-    const view = this.viewport();
+    // A printed page shows every row.
+    const view = this.props.printMode ? null : this.viewport();
     const near = this.rowsInView(view, 1);
     const wanted = new Set<string>(this.alwaysMountedRows);
     const focused = this.focusedRowKey();
