@@ -9,6 +9,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
+import { median } from "./median";
+import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
 
 const SMALL = size(1_000, 100);
@@ -20,21 +22,8 @@ const WARM_UP = size(10, 2);
 const KEYS = size(60, 5);
 const RUNS = size(3, 1);
 const KEL_STORE = "quanta";
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-// Records, for every key press, the time from the key event to the frame painted after it.
-const KEY_TIMING = `
-  globalThis.__name = (fn) => fn;
-  globalThis.__keyDurations = [];
-  document.addEventListener("keydown", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => requestAnimationFrame(() => globalThis.__keyDurations.push(performance.now() - start)));
-  }, true);
-`;
+/** How long the page must run no long task before a measurement (ms). */
+const QUIET_MS = 6_000;
 
 interface SeedRequest {
   readonly documentId: string;
@@ -127,36 +116,12 @@ async function seed(page: Page, request: SeedRequest): Promise<string> {
   );
 }
 
-// Resolves once the page has run no task longer than 50 ms for `quietMs` (at most two minutes).
-async function waitUntilQuiet(page: Page, quietMs = 6000): Promise<void> {
-  await page.evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        let last = performance.now();
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
-        });
-        observer.observe({ type: "longtask", buffered: false });
-        const started = performance.now();
-        const check = () => {
-          const now = performance.now();
-          if (now - last >= quiet || now - started > 120_000) {
-            observer.disconnect();
-            resolve();
-          } else setTimeout(check, 250);
-        };
-        check();
-      }),
-    quietMs,
-  );
-}
-
 async function timeTitleKeys(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const title = page.locator("#document .document-title");
   await title.waitFor({ timeout: 60_000 });
   // The guest's consistency check walks every Kel after the first page; keys are timed after it.
-  await waitUntilQuiet(page);
+  await waitUntilQuiet(page, QUIET_MS);
   await title.click({ position: { x: 40, y: 20 } });
   await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
   await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });

@@ -53,11 +53,14 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   };
 }
 
-/** Saves a screenshot under e2e/artifacts (kept by CI), named after the test. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a screenshot under e2e/artifacts (kept by CI), named after the test: the whole page, or
+ * with `fullPage` false what the window shows (where the page is scrolled, as a person sees it).
+ */
+export async function screenshot(page: Page, name: string, { fullPage = true } = {}): Promise<string> {
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^a-zA-Z0-9_-]+/g, "_")}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file, fullPage });
   return file;
 }
 
@@ -118,4 +121,23 @@ export async function leavePage(page: Page, destination?: string): Promise<void>
     }
   }
   throw new Error("The page kept asking before it could be left");
+}
+
+/** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */
+export async function waitForReloadSignedIn(page: Page): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    // The page navigates underneath these reads; a read that loses its page is tried again.
+    const done = await page
+      .evaluate(
+        () =>
+          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+            "reload" &&
+          document.readyState === "complete" &&
+          localStorage.getItem("userId") !== null,
+      )
+      .catch(() => false);
+    if (done) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("The page never reloaded signed in");
 }

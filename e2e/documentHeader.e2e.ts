@@ -34,7 +34,12 @@ async function pasteTitledLink(page: Page, url: string, linkTitle: string): Prom
       const target = document.activeElement ?? document.body;
       // A paste in chromium reaches the field as an input of pasted data.
       target.dispatchEvent(
-        new InputEvent("beforeinput", { inputType: "insertFromPaste", dataTransfer: data, bubbles: true, cancelable: true }),
+        new InputEvent("beforeinput", {
+          inputType: "insertFromPaste",
+          dataTransfer: data,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
     },
     { url, linkTitle },
@@ -94,7 +99,10 @@ describe("the document header, its menu, the documents page and the help menu", 
       await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
       await pasteTitledLink(page, "https://example.com/good-read", "A Good Read");
       await page.locator("#document .document-source").getByText("A Good Read").waitFor();
-      await page.locator("#document .document-title").getByText(/A Good Read/).waitFor();
+      await page
+        .locator("#document .document-title")
+        .getByText(/A Good Read/)
+        .waitFor();
       await screenshot(page, "documentHeader-4-pasted-source");
 
       // Sort by "Document"; the reload keeps the sort.

@@ -1,6 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -15,6 +15,7 @@ afterAll(async () => {
 const TYPING = { delay: 30 };
 
 type AppGlobals = {
+  setSyncedUserData(key: string, value: unknown): void;
   Kel(): { find(selector: object): { fetch(): { _id: string; parent?: string | null; key?: unknown[] }[] } };
 };
 
@@ -61,6 +62,14 @@ async function caretInNewRow(page: Page, index: number): Promise<void> {
       document.activeElement?.getAttribute("contenteditable") === "true",
     index,
   );
+}
+
+// Moves the pointer as a hand does: into the row first, then across it onto the element.
+async function pointAt(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("Nothing to point at");
+  await page.mouse.move(box.x - 40, box.y + box.height / 2, { steps: 3 });
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
 }
 
 describe("the editor's popups in the app", () => {
@@ -195,7 +204,7 @@ describe("the editor's popups in the app", () => {
       )
         await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
-      await page.locator(".rich-text-editor__search-results").waitFor({ state: "detached" });
+      await page.locator(".rich-text-editor__search-results").waitFor({ state: "hidden" });
       await page.locator(".kel-container").nth(2).locator(".kel-reference", { hasText: tomorrow }).waitFor();
       expect(await rowText(page, 2)).not.toContain("Decem ");
       await page.waitForTimeout(1500);
@@ -206,5 +215,44 @@ describe("the editor's popups in the app", () => {
       await screenshot(page, "inline-popups-10-after-reload");
     });
     expect(errors).toEqual([]);
+  });
+  it("previews a referenced Kel as a document on hover under the page-preview setting, and its own preview without it", async () => {
+    const page = browser.page;
+    await withScreenshotOnFailure(page, "inline-popups-page-preview", async () => {
+      const tomorrow = dailyTitle(1);
+      const reference = () =>
+        page.locator(".kel-container").nth(0).locator(".kel-reference", { hasText: tomorrow }).first();
+      await reference().waitFor();
+      // The setting has no settings page yet: it is set the way a synced preference is stored.
+      await page.evaluate(() =>
+        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", true),
+      );
+      await leavePage(page);
+      // The sidebar lists the documents once the knowledge base is read whole, after the page.
+      await page.locator("#documentList").getByText("Daily Document").first().waitFor();
+      await pointAt(page, reference());
+      const preview = page.locator(".global-hover-preview");
+      await preview.locator(".document-hover-preview__path", { hasText: tomorrow }).waitFor();
+      expect(await page.locator(".kel-reference-preview").count()).toBe(0);
+      // The pointer may move onto the preview and keep it up; leaving both closes it.
+      const box = await preview.boundingBox();
+      const from = await reference().boundingBox();
+      if (!box || !from) throw new Error("The page preview or its reference has no box");
+      await page.mouse.move(from.x + from.width / 2, box.y + Math.min(15, box.height / 2), { steps: 5 });
+      await page.waitForTimeout(300);
+      expect(await preview.count()).toBe(1);
+      await screenshot(page, "inline-popups-11-page-preview");
+      await page.mouse.move(5, 5, { steps: 5 });
+      await preview.waitFor({ state: "detached" });
+
+      await page.evaluate(() =>
+        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", false),
+      );
+      await pointAt(page, reference());
+      await page.locator(".kel-reference-preview", { hasText: tomorrow }).waitFor();
+      expect(await page.locator(".global-hover-preview").count()).toBe(0);
+      await screenshot(page, "inline-popups-12-reference-preview");
+      await page.mouse.move(5, 5, { steps: 5 });
+    });
   });
 });

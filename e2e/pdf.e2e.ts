@@ -8,8 +8,8 @@ import { makeFixturePdf } from "./fixtures/pdfFixture";
  * "Read & Highlight PDF" opens the viewer, a selection on page 7 becomes a highlight under
  * "Page 007", a Ctrl-drag an area with its picture, the menu colours a highlight, Mod+F finds a
  * word; then the Custom CSS template restyles the app until its todo is finished.
- * The fixture's PDF is uploaded through the file store's own requests, and its File Kel is
- * written through the console globals: the editor's PDF upload and link options are not built.
+ * The fixture's PDF is put in the file store through the store's own two requests (as a file
+ * someone stored earlier); everything else is done in the app as a user does it.
  */
 
 let browser: BrowserSession;
@@ -22,52 +22,30 @@ afterAll(async () => {
   await browser.close();
 });
 
-interface SeedKel {
-  _id: string;
-  key: unknown[];
-  children: string[];
-  update(fields: Record<string, unknown>): Promise<void>;
-  addTypeParent(tag: SeedKel, force?: boolean): Promise<void>;
-  setCustomTypePropertyAsEnum(code: string, slot: string, value: string): Promise<void>;
-  setCustomTypeProperty(code: string, slot: string, value: unknown[]): Promise<void>;
-}
-
-interface AppGlobals {
-  AppRouter: { go(name: string, params?: Record<string, string>): void };
-  userIdNonReactive(): string | undefined;
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getKelForCustomType(code: string): Promise<SeedKel>;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  CURRENT_KNOWLEDGE_BASE: string;
-}
-
 const TITLE = "Light and Sugar";
 const PAUSE = 30;
 
 async function signUp(page: Page): Promise<void> {
-  await page.goto(inject("baseURL"));
-  await page.waitForFunction(() => typeof (globalThis as unknown as AppGlobals).AppRouter?.go === "function");
-  await page.evaluate(() => (globalThis as unknown as AppGlobals).AppRouter.go("SignUp"));
+  await page.goto(new URL("/sign_up", inject("baseURL")).href);
   const form = page.locator(".sign-up-form");
-  await form.getByLabel("Username").fill("reader");
-  await form.getByLabel("Email").fill("reader@example.org");
-  await form.locator("input[name=password]").fill("secret-pass-1");
+  await form.getByLabel("Username").pressSequentially("reader", { delay: PAUSE });
+  await form.getByLabel("Email").pressSequentially("reader@example.org", { delay: PAUSE });
+  await form.locator("input[name=password]").pressSequentially("secret-pass-1", { delay: PAUSE });
   await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
-  for (let i = 0; i < 80; i++) {
-    const state = await page
-      .evaluate(() => ({
-        reloaded:
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-          "reload",
-        id: (globalThis as unknown as Partial<AppGlobals>).userIdNonReactive?.(),
-        ready: typeof (globalThis as unknown as Partial<AppGlobals>).q === "function",
-      }))
-      .catch(() => undefined);
-    if (state?.reloaded && state.id && state.ready) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
+  // Signing up reloads the app signed in: the reloaded page's sidebar shows the account's capsule.
+  await expect
+    .poll(
+      () =>
+        page
+          .evaluate(
+            () =>
+              (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
+                "reload" && document.getElementById("document-sidebar__account-capsule") !== null,
+          )
+          .catch(() => false),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /** Stores the fixture in the file store as the signed-in user, through the store's own two requests. */
@@ -89,6 +67,22 @@ async function storeFixture(page: Page): Promise<string> {
     },
     [...pdf],
   );
+}
+
+/** Turns the mouse wheel over the pages until the page's top is near the top of the view. */
+async function scrollPagesTo(page: Page, pageNumber: number): Promise<void> {
+  const pages = await page.locator(".pdf-viewer__pages").boundingBox();
+  if (!pages) throw new Error("The pages have no box");
+  await page.mouse.move(pages.x + pages.width / 2, pages.y + pages.height / 2);
+  const target = page.locator(`.page[data-page-number="${pageNumber}"]`);
+  for (let turn = 0; turn < 200; turn++) {
+    const box = await target.boundingBox();
+    const offset = box ? box.y - pages.y : Number.POSITIVE_INFINITY;
+    if (offset >= 0 && offset < 120) return;
+    await page.mouse.wheel(0, Math.max(-400, Math.min(400, offset - 40)));
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`Page ${pageNumber} never came to the top of the view`);
 }
 
 /** Drags across the first line of text on a page, as a user selects a passage. */
@@ -115,23 +109,20 @@ describe("reading and highlighting a PDF", () => {
       await signUp(page);
       const url = await storeFixture(page);
 
-      // The PDF's File Kel, as a PDF upload or a link's "Read & Highlight PDF" makes it: the
-      // editor's link options and its PDF upload are not built yet, so the test writes it.
-      const fileId = await page.evaluate(async (address) => {
-        const g = globalThis as unknown as AppGlobals;
-        const kel = await g.asyncCreateKel(g.CURRENT_KNOWLEDGE_BASE);
-        const fresh = () => g.q(kel._id) as SeedKel;
-        await fresh().addTypeParent(await g.getKelForCustomType("f"), true);
-        await fresh().setCustomTypePropertyAsEnum("f", "t", "Pdf");
-        await fresh().setCustomTypeProperty("f", "u", [address]);
-        await fresh().setCustomTypeProperty("f", "n", ["light_and-sugar.pdf"]);
-        await g.getDatabaseCache().processWriteQueueAll();
-        return kel._id;
-      }, url);
-      await page.evaluate(
-        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
-        fileId,
-      );
+      // A new document from the sidebar's plus menu, a row with the stored PDF's address pasted
+      // in (copied from elsewhere), and the link's "Read & Highlight PDF".
+      await page.locator(".document-sidebar__new-document").hover();
+      await page.getByRole("menuitem", { name: "New Document" }).click();
+      await page.keyboard.type("Reading list", { delay: PAUSE });
+      await page.keyboard.press("Enter");
+      await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await page.evaluate((address) => navigator.clipboard.writeText(address), url);
+      await page.keyboard.press("ControlOrMeta+v");
+      const link = page.locator("#hierarchy-editor .LinkNode").first();
+      await link.waitFor();
+      await screenshot(page, "pdf-0-link");
+      await link.click();
+      await page.getByText("Read & Highlight PDF").click();
 
       const header = page.locator(".pdf-viewer__header__center");
       await header.getByText("1 / 250").waitFor({ timeout: 20_000 });
@@ -139,11 +130,7 @@ describe("reading and highlighting a PDF", () => {
       await screenshot(page, "pdf-1-opened");
 
       // Page 7: a selection and Enter make a highlight under the page's header Kel.
-      await page.evaluate(() => {
-        const pages = document.querySelector(".pdf-viewer__pages");
-        const seventh = document.querySelector<HTMLElement>('.page[data-page-number="7"]');
-        if (pages && seventh) pages.scrollTop = seventh.offsetTop - 20;
-      });
+      await scrollPagesTo(page, 7);
       await header.getByText("7 / 250").waitFor();
       await selectLineOnPage(page, 7);
       await page
@@ -191,29 +178,20 @@ describe("reading and highlighting a PDF", () => {
       await screenshot(page, "pdf-6-notes");
 
       // Custom CSS: the template with one rule restyles the app; finishing its todo undoes it.
-      const powerUpId = await page.evaluate(
-        async () => (await (globalThis as unknown as AppGlobals).getKelForCustomType("c"))._id,
-      );
-      // The sidebar that lists the power-up Kels is not built: open its page by its route.
-      await page.evaluate(
-        (id) => (globalThis as unknown as AppGlobals).AppRouter.go("Document.show", { id }),
-        powerUpId,
-      );
+      // The Custom CSS power-up's page, found with the document selector.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("ControlOrMeta+p");
+      await page.keyboard.type("Custom CSS", { delay: PAUSE });
+      await page.locator(".search-popup, [role=dialog]").getByText("Custom CSS").first().waitFor();
+      await page.keyboard.press("Enter");
       await page.getByRole("button", { name: "Add CSS Template" }).click();
       await page.getByText("Template", { exact: true }).first().waitFor();
-      const blockId = await page.evaluate(async (id) => {
-        const g = globalThis as unknown as AppGlobals;
-        const template = g.q(g.q(id)?.children[0] ?? "");
-        return template?.children[0] ?? "";
-      }, powerUpId);
-      await page.evaluate(async (id) => {
-        const g = globalThis as unknown as AppGlobals;
-        const block = g.q(id);
-        const element = (block?.key[0] ?? {}) as { text: string };
-        await block?.update({
-          key: [{ ...element, text: `${element.text}\n.kel-text { letter-spacing: 4px; }\n` }],
-        });
-      }, blockId);
+      // One rule typed at the head of the template's first section.
+      const code = page.locator("#hierarchy-editor").getByText("/* Global */").first();
+      await code.click();
+      await page.keyboard.press("Home");
+      await page.keyboard.type(".kel-text { letter-spacing: 4px; }", { delay: PAUSE / 3 });
+      await page.keyboard.press("Escape");
       const spacing = () =>
         page.evaluate(() => {
           const text = document.querySelector(".kel-text");

@@ -117,7 +117,9 @@ describe("the practice pages", () => {
         });
       });
       await visit(page, `/queue/${encodeURIComponent(documentId)}/all`);
-      expect(await asked).toMatch(/^You had previously finished 2\/\d+ cards in this queue\. Continue from your prior checkpoint\?$/);
+      expect(await asked).toMatch(
+        /^You had previously finished 2\/\d+ cards in this queue\. Continue from your prior checkpoint\?$/,
+      );
       await page.locator(".Queue .flashcard").first().waitFor({ timeout: 20_000 });
       await screenshot(page, "practice-7-sub-queue-resumed");
 
@@ -134,9 +136,17 @@ describe("the practice pages", () => {
 
       // The Kel's page: its card with the answers it was given in the queue, and its scheduler.
       await visit(page, `/q/${encodeURIComponent(practised)}`);
-      await page.locator("#KelPage .card-scheduler-data").getByText("Forward Card", { exact: true }).first().waitFor({ timeout: 20_000 });
+      await page
+        .locator("#KelPage .card-scheduler-data")
+        .getByText("Forward Card", { exact: true })
+        .first()
+        .waitFor({ timeout: 20_000 });
       await page.locator("#KelPage").getByText("Global Default").first().waitFor();
-      await page.locator("#KelPage .card-scheduler-data").getByText(/^\w+, \d+\.\d sec, .* on /).first().waitFor();
+      await page
+        .locator("#KelPage .card-scheduler-data")
+        .getByText(/^\w+, \d+\.\d sec, .* on /)
+        .first()
+        .waitFor();
       await screenshot(page, "practice-8-kel-page");
     });
     expect(errors).toEqual([]);

@@ -114,9 +114,7 @@ describe("routes", () => {
 
       // A click with the control key opens the link in a new tab and leaves this page alone.
       const opened = context.waitForEvent("page");
-      await page
-        .locator(".document-sidebar__documents-link")
-        .click({ modifiers: ["Control"] });
+      await page.locator(".document-sidebar__documents-link").click({ modifiers: ["Control"] });
       const tab = await opened;
       await tab.waitForLoadState();
       expect(new URL(tab.url()).pathname).toBe("/knowledge-base");

@@ -87,7 +87,8 @@ describe("searching", () => {
       await bar.waitFor();
       await page.keyboard.type("to do", TYPING);
       await page.waitForFunction(
-        (count) => document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === count,
+        (count) =>
+          document.querySelectorAll(".pane-scroll-container--PaneOne .kel-container").length === count,
         HITS.length,
       );
       expect(await shownRows(page)).toEqual(HITS);
@@ -114,7 +115,9 @@ describe("searching", () => {
         const kel = await app.asyncCreateKel(app.CURRENT_KNOWLEDGE_BASE);
         await app.q(kel._id).update({ key: ["Notes about ", { i: "q", _id: target }] });
       }, documentId);
-      const button = page.locator("#ReferenceLinks #show-embedded-search-button", { hasText: "1 Reference - " });
+      const button = page.locator("#ReferenceLinks #show-embedded-search-button", {
+        hasText: "1 Reference - ",
+      });
       await button.waitFor();
       await screenshot(page, "search-3-reference-links");
       await button.click();

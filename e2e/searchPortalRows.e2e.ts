@@ -29,6 +29,9 @@ const TITLE = "Trip";
 const PLAN = "Plan the trip";
 const TRAVEL = "Travel";
 const CONCEPT = 1;
+const SLOT = 3;
+const RAIL = "Rail";
+const SLEEPER = "Sleeper cabins";
 
 function pane(page: Page): Locator {
   return page.locator(".pane-scroll-container--PaneOne");
@@ -58,6 +61,7 @@ async function typeAtPace(page: Page, text: string): Promise<void> {
 describe("a row's children, dropdowns and portals in the app", () => {
   it("pulls hidden concepts in from the root row, brings a descendant in from the bullet's panel, and lists a tag's Kels in a search portal", async () => {
     const { page } = browser;
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.setViewportSize({ width: 1100, height: 800 });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -116,6 +120,25 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
       await screenshot(page, "search-portal-rows-3-pulled-in");
 
+      // A tag with a slot: the tagged row offers the slot it has not filled.
+      const lisbonId = await idOfRow(page, "Lisbon");
+      await page.evaluate(
+        async ({ lisbonId, slot }) => {
+          const app = globalThis as unknown as AppGlobals;
+          const city = await app.asyncCreateKel();
+          await city.update({ key: ["City"] });
+          const country = await app.asyncCreateKel();
+          await country.update({ key: ["Country"], type: slot });
+          await app.q(country._id)?.setParent(app.q(city._id) as KelHandle, 0);
+          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as KelHandle);
+        },
+        { lisbonId, slot: SLOT },
+      );
+      const unfilledSlot = row(one, "Lisbon").locator(".HierarchyEditorChildrenList__label", {
+        hasText: "1 unfilled slot",
+      });
+      await unfilledSlot.waitFor();
+
       // Resting on the bullet opens the panel with the caret in its search field; Escape
       // gives the caret back to the row's text.
       const panel = page.locator(".hidden-children-popup");
@@ -154,14 +177,23 @@ describe("a row's children, dropdowns and portals in the app", () => {
 
       // Three Kels tagged Travel: its row counts them, and the list adds a search portal of them.
       const travelId = await idOfRow(page, TRAVEL);
-      await page.evaluate(async (travelId) => {
-        const app = globalThis as unknown as AppGlobals;
-        for (const name of ["Flights to Lisbon", "Night train", "Ferry times"]) {
-          const kel = await app.asyncCreateKel();
-          await kel.update({ key: [name] });
-          await app.q(kel._id)?.addTypeParent(app.q(travelId) as KelHandle);
-        }
-      }, travelId);
+      await page.evaluate(
+        async ({ travelId, RAIL, SLEEPER }) => {
+          const app = globalThis as unknown as AppGlobals;
+          for (const name of ["Flights to Lisbon", "Night train", "Ferry times"]) {
+            const kel = await app.asyncCreateKel();
+            await kel.update({ key: [name] });
+            await app.q(kel._id)?.addTypeParent(app.q(travelId) as KelHandle);
+          }
+          // Another tag, of a Kel not about travel, for the query to take on later.
+          const rail = await app.asyncCreateKel();
+          await rail.update({ key: [RAIL] });
+          const sleeper = await app.asyncCreateKel();
+          await sleeper.update({ key: [SLEEPER] });
+          await app.q(sleeper._id)?.addTypeParent(app.q(rail._id) as KelHandle);
+        },
+        { travelId, RAIL, SLEEPER },
+      );
       const tags = row(one, TRAVEL).locator(".HierarchyEditorChildrenList", {
         has: page.locator("[title='tags']"),
       });
@@ -221,6 +253,51 @@ describe("a row's children, dropdowns and portals in the app", () => {
       expect(await page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns)).toBe(1);
       await screenshot(page, "search-portal-rows-9-query-typed");
 
+      // A tag typed into the query joins its tags and brings its Kels in.
+      const queryTags = portal.locator(".embeddedSearch .hierarchy-editor__tag-bar");
+      await portal.locator(".embeddedSearch [contenteditable='true']").click();
+      await page.keyboard.press("End");
+      await typeAtPace(page, " ##");
+      await typeAtPace(page, RAIL);
+      await page.getByText(RAIL, { exact: true }).last().waitFor();
+      await screenshot(page, "search-portal-rows-10-tag-search");
+      await page.keyboard.press("Enter");
+      await queryTags.getByText(RAIL).waitFor();
+      await results.getByText(SLEEPER, { exact: true }).waitFor();
+      await results.getByText("Night train", { exact: true }).waitFor();
+      await screenshot(page, "search-portal-rows-11-tag-typed");
+      // The typed tag search is gone from the query, in the field and in the stored text.
+      await expect
+        .poll(() =>
+          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+        )
+        .toBe(JSON.stringify(["night"]));
+      expect((await portal.locator(".embeddedSearch .EditorContainer").textContent())?.trim()).toBe("night");
+
+      // The tag copied from a listed Kel's chip, for pasting into the query later.
+      await results
+        .locator(".hierarchy-editor__tag-bar__tag", { hasText: RAIL })
+        .first()
+        .click({ button: "right" });
+      await page.getByText("Copy Tag to Clipboard").click();
+
+      // Removing the tag from the query takes its Kels out again.
+      await queryTags
+        .locator(".hierarchy-editor__tag-bar__tag", { hasText: RAIL })
+        .locator(".hierarchy-editor__tag-bar__tag__delete")
+        .click();
+      await results.getByText(SLEEPER, { exact: true }).waitFor({ state: "detached" });
+      await results.getByText("Night train", { exact: true }).waitFor();
+      await screenshot(page, "search-portal-rows-12-tag-removed");
+
+      // Pasted back into the query, the tag brings them in again.
+      await portal.locator(".embeddedSearch [contenteditable='true']").click();
+      await page.keyboard.press("End");
+      await page.keyboard.press("ControlOrMeta+V");
+      await queryTags.getByText(RAIL).waitFor();
+      await results.getByText(SLEEPER, { exact: true }).waitFor();
+      await screenshot(page, "search-portal-rows-13-tag-pasted");
+
       // After a reload the pulled-in Kels and the portal are still there.
       await page.mouse.move(5, 700);
       await page.waitForTimeout(1500);
@@ -229,7 +306,13 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await pane(page).getByText("Book the train", { exact: true }).waitFor();
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.locator(".HierarchyEditorChildrenList__label", { hasText: "1 hidden concept" }).waitFor();
-      await screenshot(page, "search-portal-rows-10-after-reload");
+      // The tags are read back too: the Kel's count of tagged Kels (the portal among them) and
+      // the query's tags.
+      await expect.poll(() => tags.locator(".HierarchyEditorChildrenList__label").textContent()).toBe("4 #");
+      await queryTags.getByText(TRAVEL).waitFor();
+      await queryTags.getByText(RAIL).waitFor();
+      await unfilledSlot.waitFor();
+      await screenshot(page, "search-portal-rows-14-after-reload");
     });
     expect(errors).toEqual([]);
   }, 120_000);

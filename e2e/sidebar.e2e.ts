@@ -42,12 +42,20 @@ describe("the document sidebar", () => {
       const row = sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" });
       await row.waitFor();
 
-      // Through the queue link and back by the document's row.
+      // Through the queue link and back by the document's row: the queue shows a card, and
+      // leaving it counts the due cards beside the link.
       await sidebar.getByText("Queue", { exact: true }).click();
       await page.waitForURL(/\/queue/);
       expect(await sidebar.locator(".document-sidebar__linkOpen").count()).toBe(1);
+      await page.locator(".queue__body").getByText(/France|Spain/).first().waitFor({ timeout: 15_000 });
       await row.click();
       await page.locator("#document .document-title").getByText("Garden plans").waitFor();
+      await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).waitFor();
+      const count = sidebar.locator(".document-sidebar__link__queue-indicator__count");
+      await count.waitFor({ timeout: 15_000 });
+      expect(Number(await count.textContent())).toBeGreaterThan(0);
+      expect(await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).count()).toBe(1);
+      await screenshot(page, "sidebar-0-queue-count");
 
       // A second document from the "+" menu: it opens with the caret in its title.
       await sidebar.getByRole("button", { name: "New document" }).hover();

@@ -49,7 +49,12 @@ describe("start page", () => {
           bytes: (await reply.arrayBuffer()).byteLength,
         };
       });
-      expect(icon).toEqual({ path: "/favicon.ico", status: 200, type: "image/x-icon", bytes: expect.any(Number) });
+      expect(icon).toEqual({
+        path: "/favicon.ico",
+        status: 200,
+        type: "image/x-icon",
+        bytes: expect.any(Number),
+      });
       expect(icon?.bytes).toBeGreaterThan(0);
     } finally {
       page.off("response", onResponse);

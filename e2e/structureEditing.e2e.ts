@@ -195,7 +195,7 @@ describe("structure editing in chromium", () => {
         const [item] = await navigator.clipboard.read();
         return item ? await (await item.getType("text/html")).text() : "";
       });
-      expect(html).toContain("<ul>");
+      expect(html).toMatch(/<ul[ >]/);
       expect(html).toContain("Third row");
       await screenshot(page, "structure-copied");
 

@@ -1,6 +1,13 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  type BrowserSession,
+  leavePage,
+  openBrowser,
+  screenshot,
+  waitForReloadSignedIn,
+  withScreenshotOnFailure,
+} from "./browser";
 
 let browser: BrowserSession;
 
@@ -88,25 +95,6 @@ async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
   }
 }
 
-/** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */
-async function waitForReloadSignedIn(page: Page): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    // The page navigates underneath these reads; a read that loses its page is tried again.
-    const done = await page
-      .evaluate(
-        () =>
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-            "reload" &&
-          document.readyState === "complete" &&
-          localStorage.getItem("userId") !== null,
-      )
-      .catch(() => false);
-    if (done) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
-}
-
 describe("the main road of a newcomer", () => {
   it("types an outline at a typing pace with Enter, Tab, Shift+Tab and Backspace, marks text, types a reference trigger with AltGr, cuts rows, and finds the outline in order after signing up", async () => {
     const { page } = browser;
@@ -159,7 +147,9 @@ describe("the main road of a newcomer", () => {
       const garden = pane(page).locator(".kel-text", { hasText: "Garden fresh soil" });
       await garden.waitFor();
       expect(await garden.locator(".bold").allTextContents()).toEqual(["fresh"]);
-      const withBold = OUTLINE.map(([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const);
+      const withBold = OUTLINE.map(
+        ([text, parent]) => [text === "Garden" ? "Garden fresh soil" : text, parent] as const,
+      );
       await screenshot(page, "typing-road-3-bold");
 
       // A reference typed on a German layout, where "[" takes AltGr.

@@ -156,6 +156,13 @@ describe("readConfig", () => {
     expect(readConfig([], {}).databaseUrl).toBeUndefined();
   });
 
+  it("reaches no private address for link titles unless the operator allows some", () => {
+    expect(readConfig([], {}).titleLookup).toBeUndefined();
+    expect(
+      readConfig(["--title-lookup-allow", "127.0.0.1:8080, [::1]:9000,"], {}).titleLookup?.allowedAddresses,
+    ).toEqual(["127.0.0.1:8080", "[::1]:9000"]);
+  });
+
   it("takes both flag forms", () => {
     const config = readConfig(["--port=9001", "--data-dir", "here"], {});
     expect(config.port).toBe(9001);

@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { TitleLookupSettings } from "./richText/pageTitles";
 
 /** Settings of the local server; each comes from a flag, then the environment, then a default. */
 export interface ServerConfig {
@@ -20,6 +21,11 @@ export interface ServerConfig {
    * (shared by every server process given it) and the data folder is not used.
    */
   databaseUrl?: string;
+  /**
+   * What the link-title lookup may reach: by default no loopback, private or other special-use
+   * network; `allowedAddresses` names exceptions ("address" or "address:port").
+   */
+  titleLookup?: TitleLookupSettings;
 }
 
 /** The OpenID Connect settings of a real identity provider. */
@@ -53,6 +59,12 @@ const FLAGS: readonly FlagSpec[] = [
   { name: "google-issuer", env: "MIVORA_GOOGLE_ISSUER", value: "OpenID issuer URL" },
   { name: "google-client-id", env: "MIVORA_GOOGLE_CLIENT_ID", value: "OAuth client id" },
   { name: "google-client-secret", env: "MIVORA_GOOGLE_CLIENT_SECRET", value: "OAuth client secret" },
+  {
+    name: "title-lookup-allow",
+    env: "MIVORA_TITLE_LOOKUP_ALLOW",
+    value:
+      "comma-separated addresses (address or address:port) the link-title lookup may reach although private",
+  },
   {
     name: "database-url",
     env: "MIVORA_DATABASE_URL",
@@ -151,6 +163,10 @@ export function readConfig(
     );
   }
   const [issuer, clientId, clientSecret] = provider as string[];
+  const allowed = setting("title-lookup-allow")
+    ?.split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
   return {
     ...(publicUrl === undefined ? {} : { publicUrl: publicUrl.replace(/\/+$/, "") }),
     ...(given === 3 ? { identityProvider: { issuer, clientId, clientSecret } } : {}),
@@ -160,6 +176,7 @@ export function readConfig(
     staticDir: path.resolve(root, setting("static-dir") ?? "dist"),
     maxBodyBytes,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...(allowed === undefined ? {} : { titleLookup: { allowedAddresses: allowed } }),
   };
 }
 

@@ -3,3 +3,4 @@ import "./sync/syncRoutes";
 import "./trash/trashRoutes";
 import "./accounts/accountRoutes";
 import "./files/fileRoutes";
+import "./richText/linkTitleRoutes";

@@ -15,6 +15,7 @@ import { RichText } from "../../src/model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../../src/model/treeCommands";
 import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
 import { rowKeyFromKel } from "../../src/outline/rowTree";
+import stickyTopCss from "../../src/outline/chrome/stickyTop.css?raw";
 import {
   PlainBullet,
   PlainRowBodyLayout,
@@ -23,7 +24,7 @@ import {
 } from "../../src/outline/HierarchyEditorKel";
 import { RowBodyLayout } from "../../src/outline/RowBodyLayout";
 import { RowBullet } from "../../src/outline/RowBullet";
-import { fill, fillingDisposer } from "../../src/platform/port";
+import { fill, fillingDisposer, use } from "../../src/platform/port";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "../../src/shell/consistency/migrate";
 import { getKnowledgebaseLocalStoredData, setSyncedUserData } from "../../src/store/keyValueStores";
 import outlineCss from "../../src/outline/outline.css?raw";
@@ -34,7 +35,7 @@ import { getAppRouter } from "../../src/store/ports";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
-style.textContent = `${outlineCss}\n${rowChromeCss}`;
+style.textContent = `${outlineCss}\n${rowChromeCss}\n${stickyTopCss}`;
 
 const OWNER = "local-e2e-outline";
 // The page opens the local knowledge base as the app does after a switch to it.
@@ -50,8 +51,14 @@ const query = new URLSearchParams(location.search);
 const ROWS = Number(query.get("rows") ?? "40");
 const manual = query.get("manual") === "1";
 const anchor = query.get("anchor");
+// `?nest=K`: every K-th row is a top-level row and the K - 1 rows after it are its children.
+const NEST = Number(query.get("nest") ?? "0");
+const parentRowOf = (i: number) => (NEST > 1 && i % NEST !== 0 ? i - (i % NEST) : undefined);
 // `?linked=N`: row 1's Kel is referred to by N Kels and tags N others (none of them shown).
 const LINKED = Number(query.get("linked") ?? "0");
+// `?aged=1`: the rows were made a day ago, so they are past the age at which a row's field
+// suggests existing Kels for its whole text.
+const AGED = query.get("aged") === "1";
 
 const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
 const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
@@ -78,12 +85,14 @@ async function seed(): Promise<void> {
     children,
     subBlocks: [] as string[],
     portalsIn: parent ? [DOC] : [],
-    createdAt: now,
+    createdAt: AGED ? now - 86_400_000 : now,
     u: now,
     ...(parent ? { parent } : {}),
   });
-  const top = Array.from({ length: ROWS }, (_, i) => rowId(i));
-  const shown = [...top];
+  const top = Array.from({ length: ROWS }, (_, i) => i)
+    .filter((i) => parentRowOf(i) === undefined)
+    .map(rowId);
+  const shown = Array.from({ length: ROWS }, (_, i) => rowId(i));
   for (const parent of PARENTS) for (let i = 0; i < 5; i++) shown.push(childId(parent, i));
   await kels.insert({ ...record(DOC, "Outline document", undefined, top), subBlocks: shown } as never);
   if (TAGGED > 0)
@@ -92,7 +101,14 @@ async function seed(): Promise<void> {
     const children = PARENTS.includes(i) ? Array.from({ length: 5 }, (_, k) => childId(i, k)) : [];
     const hidden = hasHidden(i) ? [0, 1, 2].map((k) => hiddenId(i, k)) : [];
     const tags = isTagged(i) ? { typeParents: [TAG_IDS[i % 3] as string] } : {};
-    await kels.insert({ ...record(rowId(i), rowText(i), DOC, [...children, ...hidden]), ...tags } as never);
+    const nested =
+      NEST > 1 && i % NEST === 0
+        ? Array.from({ length: Math.min(NEST - 1, ROWS - 1 - i) }, (_, k) => i + 1 + k)
+        : [];
+    const parentRow = parentRowOf(i);
+    const parent = parentRow === undefined ? DOC : rowId(parentRow);
+    const own = [...children, ...nested.map(rowId), ...hidden];
+    await kels.insert({ ...record(rowId(i), rowText(i), parent, own), ...tags } as never);
     for (const child of children)
       await kels.insert(record(child, `Child ${child.slice(-1)} of row ${i}`, rowId(i)) as never);
     for (const child of hidden)
@@ -125,15 +141,23 @@ async function seedLinked(target: string, now: number): Promise<void> {
     } as never);
 }
 
+// The editor is taken from its toolbar call. The pane draws the port's fallback chrome (the
+// find bar alone) unless `useChrome(true)` asks for the chrome start-up filled, or
+// `useStickyHeader(true)` for its sticky top alone.
 let editor: HierarchyEditorView | undefined;
+const appChrome = use(OUTLINE_CHROME);
+let chromeOn = false;
+let stickyHeader = false;
+fillingDisposer(OUTLINE_CHROME)?.();
 fill(
   OUTLINE_CHROME,
   {
     renderToolbar: (view) => {
       editor = view;
-      return null;
+      return chromeOn ? appChrome.renderToolbar(view) : null;
     },
-    renderStickyTop: () => null,
+    renderStickyTop: (view) =>
+      chromeOn || stickyHeader ? appChrome.renderStickyTop(view) : view.renderCtrlF(),
   },
   "outlineHarness",
 );
@@ -323,6 +347,35 @@ const timing = {
   /** Whether the start-up's consistency check of the knowledge base has finished (it logs nothing in production). */
   consistencyChecked: () =>
     getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true,
+  /** The next mount draws the toolbar and the sticky top that start-up filled, or the port's fallback. */
+  useChrome: (on: boolean) => {
+    chromeOn = on;
+  },
+  /** The next mount draws the sticky top with its ancestor header, or the find bar alone. */
+  useStickyHeader: (on: boolean) => {
+    stickyHeader = on;
+  },
+  /** Scrolls the pane `steps` times by `step` px; resolves with the ms from each scroll to its painted frame. */
+  scrollTimed: async (steps: number, step: number): Promise<number[]> => {
+    const pane = document.getElementById("pane-scroller");
+    if (!pane) return [];
+    pane.scrollTop = 0;
+    await afterPaint();
+    const frames: number[] = [];
+    for (let i = 0; i < steps; i++) {
+      const start = performance.now();
+      pane.scrollTop += step;
+      // The scroll event, the header's render and the paint after it.
+      await afterPaint();
+      frames.push((await afterPaint()) - start);
+    }
+    return frames;
+  },
+  /** The texts of the sticky header's rows. */
+  stickyRows: () =>
+    [...document.querySelectorAll(".hierarchy-editor-list__sticky-top__row")].map((row) =>
+      (row.textContent ?? "").trim(),
+    ),
   /** Writes a synced setting, as the settings popup does. */
   setSetting: (key: string, value: unknown) => setSyncedUserData(key, value),
   focusRow: (i: number) => takeFocus([...FOCUS_ID, DOC, rowId(i), "text"], { anchor: 5, focus: 5 }),

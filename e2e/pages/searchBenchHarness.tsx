@@ -4,7 +4,6 @@
 // pane with the popup host; key presses are timed from the key event to the painted frame in
 // which the page shows what the key asked for.
 import { MantineProvider } from "@mantine/core";
-import { useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { takeFocus } from "../../src/editor/focus/focusModel";
 import { ModelPopupBodyPort } from "../../src/editor/modelPopupHost";
@@ -12,13 +11,13 @@ import { PopupHost } from "../../src/editor/PopupHost";
 import { openPopup } from "../../src/editor/popups";
 import type { Kel } from "../../src/model/kel";
 import { KelCollection } from "../../src/model/kelCollection";
-import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
 import { use } from "../../src/platform/port";
 import outlineCss from "../../src/outline/outline.css?raw";
 import { prepSearchCache } from "../../src/search/searchIndex";
 import { SearchIndex } from "../../src/search/searchQuery";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
+import { afterPaint, loadSeeded, OutlinePane, sinceLastKey, watchKeys } from "./benchPage";
 
 const style = document.head.appendChild(document.createElement("style"));
 style.textContent = outlineCss;
@@ -73,25 +72,6 @@ async function seed(): Promise<void> {
     );
 }
 
-function Pane({ root }: { root: Kel }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  return (
-    <div
-      ref={scroller}
-      id="pane-scroller"
-      style={{ height: "100vh", overflow: "auto", font: "16px/22px sans-serif" }}
-    >
-      <HierarchyEditor
-        rootKel={root}
-        knowledgeBaseId={OWNER}
-        focusId={FOCUS_ID}
-        scrollRef={scroller}
-        width={560}
-      />
-    </div>
-  );
-}
-
 let mounted: { unmount(): void } | undefined;
 
 function mount(root: Kel): HTMLElement {
@@ -100,7 +80,7 @@ function mount(root: Kel): HTMLElement {
   const reactRoot = createRoot(container);
   reactRoot.render(
     <MantineProvider>
-      <Pane root={root} />
+      <OutlinePane root={root} knowledgeBaseId={OWNER} focusId={FOCUS_ID} width={560} />
       <PopupHost />
     </MantineProvider>,
   );
@@ -113,36 +93,7 @@ function mount(root: Kel): HTMLElement {
   return container;
 }
 
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(undefined);
-    }),
-  );
-}
-
-let lastKeyAt = 0;
-// A key, or a word put in at once (an input without a key of its own).
-for (const type of ["keydown", "beforeinput"])
-  document.addEventListener(
-    type,
-    (event) => {
-      lastKeyAt = event.timeStamp;
-    },
-    true,
-  );
-
-/** Resolves, once `done` holds after a frame, with the ms from the last key event to that painted frame. */
-async function sinceLastKey(done: () => boolean): Promise<number> {
-  const give = performance.now() + 30_000;
-  while (!done()) {
-    if (performance.now() > give) throw new Error("The page never showed what the key asked for");
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  return (await afterPaint()) - lastKeyAt;
-}
+watchKeys();
 
 const rowsShown = () => document.querySelectorAll("#hierarchy-editor-list__inner .kel-container").length;
 
@@ -218,11 +169,7 @@ declare global {
 window.searchBenchHarness = harness;
 
 async function start(): Promise<void> {
-  await kels.waitUntilLoadedLocalDatabase();
-  if (!(await kels.findOneAsync(BIG, { reactive: false }))) await seed();
-  await kels.ensureFullDBLoadedIntoReactiveStore();
-  // No sync server answers this page: its collection counts as synced once it is loaded.
-  kels.setHasLoadedLocalDatabaseAndFirstSync(true);
+  await loadSeeded(kels, BIG, seed);
 }
 
 // Seeding takes longer than a harness page may take to install itself: the benchmark awaits it.

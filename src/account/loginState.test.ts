@@ -3,18 +3,20 @@ import {
   getBrowserLocalStoredData,
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
+import { rawPut } from "../platform/rawIndexedDB.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
-import { BAD_LOGIN_STATE_WARNING, checkBadLoginState } from "./logout";
+import { BAD_LOGIN_STATE_WARNING, checkBadLoginState, LOGIN_STATE_CHECK_PAUSE_MS } from "./logout";
 import { BAD_LOGIN_STATE_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
 
 const KB = "local-kb1";
 
-async function check(window: { clock: { tick(): Promise<unknown> } }): Promise<void> {
+async function check(window: { clock: { advance(ms: number): Promise<unknown> } }): Promise<void> {
   let done = false;
   const run = checkBadLoginState().finally(() => {
     done = true;
   });
-  for (let i = 0; i < 200 && !done; i++) await window.clock.tick();
+  // The check pauses between its batches of Kels.
+  for (let i = 0; i < 200 && !done; i++) await window.clock.advance(LOGIN_STATE_CHECK_PAUSE_MS);
   await run;
 }
 
@@ -43,5 +45,26 @@ describe("the login-state check", () => {
     warn.mockRestore();
     expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(bad);
     expect(getBrowserLocalStoredData(HAS_DELETED_GUEST_DATA_KEY, false)).toBe(stillDeleted);
+  });
+
+  it("finds a Kel of another account that only the local database holds, and leaves the lazily started Kels out of memory", async () => {
+    const window = await openKnowledgeBaseTestWindow(KB);
+    await BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabase();
+    const own = Array.from({ length: 600 }, (_, i) =>
+      kelRecord(`ownKel${String(i).padStart(10, "0")}`, { owner: KB }),
+    );
+    // Opening the store creates the database that the raw writes go to.
+    await window.collection.localStore.count();
+    await rawPut(window.indexedDB, window.collection.database.db_name, "quanta", [
+      ...own,
+      kelRecord("zzForeignKel0001", { owner: "another-user" } as never),
+    ]);
+    const inMemory = window.collection.numDocs();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await check(window);
+    warn.mockRestore();
+    expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(true);
+    expect(window.collection.isInLazyLoadState()).toBe(true);
+    expect(window.collection.numDocs()).toBe(inMemory);
   });
 });

@@ -4,7 +4,7 @@ import { KelCollection } from "../model/kelCollection";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { nonReactive } from "../platform/reactive";
 import { CardCollection } from "../srs/cardCollection";
-import { ClientCollection } from "../store/clientCollection";
+import { ClientCollection, STORED_RECORD_BATCH } from "../store/clientCollection";
 import { userVisibleNumberOfUnsyncedDocuments } from "../store/unsyncedData";
 import { getDatabase, getDatabaseCache, sleep } from "../store/database";
 import { FastSession } from "../store/fastSession";
@@ -53,14 +53,18 @@ export const LOGOUT_STATUS = {
   finishing: "Finishing...",
 } as const;
 export const LOGOUT_RETRY_MS = 1000;
+/** The pause between two batches of Kels that the login-state check reads (ms). */
+export const LOGIN_STATE_CHECK_PAUSE_MS = 16;
 
-/** Sets `badLoginState` when a local Kel of the open knowledge base has another owner. */
+/**
+ * Sets `badLoginState` when a local Kel of the open knowledge base has another owner. The Kels
+ * are read in batches straight from the local database: a lazily started collection stays lazy,
+ * so the first page reads only what it shows.
+ */
 export async function checkBadLoginState(runtime: Runtime = currentRuntime()): Promise<void> {
   const kels = withRuntime(runtime, () => KelCollection());
-  // A lazily started collection loads only when asked to.
-  await kels.ensureFullDBLoadedIntoReactiveStore();
   await Promise.all([
-    kels.waitUntilLoadedLocalDatabaseAndFirstSync(),
+    kels.waitUntilStartedAndFirstSync(),
     withRuntime(runtime, () => BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync()),
   ]);
   const openId = withRuntime(runtime, () => storePorts().currentKnowledgeBaseId()) || null;
@@ -69,15 +73,20 @@ export async function checkBadLoginState(runtime: Runtime = currentRuntime()): P
   );
   let foreignOwner = false;
   let ownerless = false;
-  await kels.forEveryRawDoc((record) => {
-    const owner = (record as { owner?: string | null }).owner || null;
-    const hasOwner = owner !== null;
-    if (!hasOwner && !guestDeleted) return;
-    if (owner === openId) return;
-    console.warn(BAD_LOGIN_STATE_WARNING, owner, openId);
-    if (hasOwner) foreignOwner = true;
-    else ownerless = true;
-  });
+  // A background check: its reads leave the local database to the page most of the time.
+  await kels.forEveryStoredRecord(
+    (record) => {
+      const owner = (record as { owner?: string | null }).owner || null;
+      const hasOwner = owner !== null;
+      if (!hasOwner && !guestDeleted) return;
+      if (owner === openId) return;
+      console.warn(BAD_LOGIN_STATE_WARNING, owner, openId);
+      if (hasOwner) foreignOwner = true;
+      else ownerless = true;
+    },
+    STORED_RECORD_BATCH,
+    LOGIN_STATE_CHECK_PAUSE_MS,
+  );
   withRuntime(runtime, () => {
     if (foreignOwner) setBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, true);
     if (ownerless) setBrowserLocalStoredData(HAS_DELETED_GUEST_DATA_KEY, false);

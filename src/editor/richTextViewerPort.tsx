@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import type { ComponentType, MouseEvent } from "react";
 import type { RichText } from "../model/richText";
 import { RichText as RichTextOps } from "../model/richText";
 import { definePort } from "../platform/port";
@@ -24,6 +24,9 @@ export interface RichTextViewerProps {
   showExcludeTag?: boolean;
   preventClickingKelReferences?: boolean;
   placeholder?: string;
+  /** Classes beside the viewer's own. */
+  className?: string;
+  onClick?: (event: MouseEvent<HTMLSpanElement>) => void;
 }
 
 function PlainTextViewer({ text }: RichTextViewerProps) {

@@ -19,6 +19,9 @@ export interface KelSearchResult {
   reasonIncluded?: number;
 }
 
+/** The `FastSession` key that is true while the search index's first build runs. */
+export const SEARCH_LOADING_KEY = "searchLoading";
+
 /** The entry of a result list that creates a Kel from the query. */
 export const NEW_KEL_RESULT = "newKel";
 /** The entry that chooses the top level. */

@@ -3,6 +3,8 @@ import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import type { CustomKelTypeData } from "./kelRecord";
 import type { KelInPortal } from "./mixins/portalStructure";
 import { escapeHtml, toHTML, toMarkdown } from "./richTextConversions";
+import { randomId } from "../platform/randomId";
+import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
 
 /**
  * Copying outline rows: a Kel seen inside a view root, with the rows shown under it, written
@@ -18,6 +20,11 @@ export const COPIED_KEL_ATTRIBUTE = "kel";
 export const COPIED_CRT_ATTRIBUTE = "crt";
 /** The attribute holding the JSON text of the row's `typeParents`. */
 export const COPIED_TAGS_ATTRIBUTE = "tags";
+
+/** The attribute of a copy's outer list holding this device's copy marker. */
+export const COPY_MARKER_ATTRIBUTE = "data-kel-copy";
+/** The device-level stored value holding the marker this device writes into its copies. */
+export const COPY_MARKER_DEVICE_KEY = "copiedRowsMarker";
 
 const INDENT = "    ";
 const BULLET = "- ";
@@ -68,6 +75,32 @@ export function buildCopyHtml(
   if (rows === "") return html;
   const list = this.valueType === VALUE_TYPE.LIST ? "ol" : "ul";
   return `${html}<${list}>${rows}</${list}>`;
+}
+
+/** This device's copy marker, made and stored the first time a copy asks for it. */
+export function deviceCopyMarker(): string {
+  const stored = getBrowserLocalStoredData<string>(COPY_MARKER_DEVICE_KEY);
+  if (typeof stored === "string" && stored !== "") return stored;
+  const marker = randomId();
+  setBrowserLocalStoredData(COPY_MARKER_DEVICE_KEY, marker);
+  return marker;
+}
+
+/** Copied rows' HTML (`buildCopyHtml` of each) in the outer list, marked as this device's copy. */
+export function copiedRowsHtml(rows: string): string {
+  return `<ul ${COPY_MARKER_ATTRIBUTE}="${deviceCopyMarker()}">${rows}</ul>`;
+}
+
+const MARKER_PATTERN = new RegExp(`${COPY_MARKER_ATTRIBUTE}="([A-Za-z0-9]+)"`);
+
+/**
+ * Whether pasted HTML is a copy this device made: only then do the rows' power-up data and tags
+ * count (any page can write the same attributes).
+ */
+export function isOwnCopiedHtml(html: string): boolean {
+  const stored = getBrowserLocalStoredData<string>(COPY_MARKER_DEVICE_KEY);
+  if (typeof stored !== "string" || stored === "") return false;
+  return MARKER_PATTERN.exec(html)?.[1] === stored;
 }
 
 // ---- the paste side ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import {
 import { clearFocus, getFocusProps, takeFocus } from "../editor/focus/focusModel";
 import type { SearchResultsHandle } from "../editor/SearchResults";
 import { KEL_SEARCH_RESULTS, type KelSearchResult, SEARCH_FUNCTIONS } from "../editor/searchPorts";
+import { SearchIcon } from "../editor/searchIcons";
 import { TextEditor } from "../editor/TextEditor";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
@@ -89,7 +90,7 @@ function Panel(props: ViewProps & { query: RichText; setQuery: (query: RichText)
     <div className="hidden-children-popup__search" onKeyDownCapture={onKeyDownCapture}>
       <div className="hidden-children-popup__field">
         <span className="hidden-children-popup__icon" aria-hidden>
-          🔍
+          <SearchIcon />
         </span>
         <TextEditor
           focusId={[...props.focusId]}

@@ -431,9 +431,7 @@ describe("the flash of the location anchor", () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B"] });
     const flashing = () =>
-      [...document.querySelectorAll(".kel-container.flash")].map((body) =>
-        body.closest("[id^='row-']")?.id,
-      );
+      [...document.querySelectorAll(".kel-container.flash")].map((body) => body.closest("[id^='row-']")?.id);
     getAppRouter().go("/document/D", {}, { [LOCATION_ANCHOR_PARAM]: "B" });
     const outline = await mountOutline(window, "D");
     await outline.advance(1000);
@@ -704,6 +702,17 @@ describe("keys whose target is not there", () => {
     const outline = await mountOutline(window, "D");
     await focusRow(outline, "A");
     fillingDisposer(OUTLINE_CHROME, window.runtime)?.();
+    await act(async () => {
+      outline.editor().rootMethods.activateSearchToInsert();
+    });
+    expect(getFocusedElementId()).toEqual(textPath("D", "A"));
+  });
+
+  it("keeps the caret in its row on the Add-a-Portal command in a read-only editor, which draws no toolbar", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D", { readOnly: true });
+    await focusRow(outline, "A");
     await act(async () => {
       outline.editor().rootMethods.activateSearchToInsert();
     });

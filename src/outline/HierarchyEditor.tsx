@@ -178,8 +178,8 @@ export interface OutlineChrome {
 
 /** The outline toolbar and the sticky header. */
 export const OUTLINE_CHROME = definePort<OutlineChrome>("outline.chrome", {
-  fallback: () => ({ renderToolbar: () => null, renderStickyTop: () => null }),
-  awaiting: "the outline toolbar and the sticky ancestor header",
+  // Without the chrome the editor still shows its find bar.
+  fallback: () => ({ renderToolbar: () => null, renderStickyTop: (editor) => editor.renderCtrlF() }),
 });
 
 /** A scrolling element, or a ref to one. */
@@ -451,7 +451,12 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   readonly prevHierarchyData = new Map<string, unknown>();
   /** The keys of every row the page holds a placeholder for (mounted or not). */
   currentMountedRowKeys = new Set<string>();
-  /** Row key -> measured height in px (read by the sticky header). */
+  /** The sticky header the chrome drew last (it takes the rendered row range). */
+  stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null = null;
+  /**
+   * Row key -> the row's height in px in the page (read by the sticky header): measured, or for a
+   * row never mounted the typical height its placeholder holds (`estimatedHeights`).
+   */
   readonly rowHeightDict = new Map<string, number>();
   readonly mountChildrenCollapsed = new Set<string>();
   readonly listContainerRef = createRef<HTMLDivElement>();
@@ -473,11 +478,14 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   // that a key typed in a mounted row lays out none of them. A container that shows a root (the
   // row's or a child's) is never contained: its dropdowns and popovers paint over later rows.
   private readonly containedContainers = new Set<HTMLElement>();
+  // Rows whose height in `rowHeightDict` is the typical one, not measured.
+  private readonly estimatedHeights = new Set<string>();
   // Rows whose placeholder element is new since the last window update.
   private readonly newPlaceholders = new Set<string>();
   private listResizeObserver: ResizeObserver | undefined = undefined;
   private focusWatch: Computation | undefined;
-  private lastSelectedRecursively: string[] | undefined;
+  /** The ids of the selected range as of the last render (the toolbar acts on them). */
+  lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
   private unmounted = false;
   private mountGeneration = 0;
@@ -531,8 +539,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       },
       insertKelAtTop: () => this.rootMethods.insertKel(this.currentRoot() as Kel),
       activateSearchToInsert: () => {
-        // Without a toolbar there is no box to type into: the caret stays where it is.
-        if (!isFilled(OUTLINE_CHROME, this.runtime)) return;
+        // Without a toolbar (read-only) or its box (phones) there is nothing to type into: the
+        // caret stays where it is.
+        if (!isFilled(OUTLINE_CHROME, this.runtime) || this.props.readOnly || isMobile()) return;
         this.saveToolbarPreviousFocus();
         withRuntime(this.runtime, () =>
           setFocusedElementId([...this.props.focusId, "hierarchyEditorToolbar"]),
@@ -716,6 +725,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     return focused ? [focused] : [];
   }
 
+  /** The portal of the Kels the toolbar acts on, in the same order of preference. */
+  getCurrentlyFocusedPortalId(): string | undefined {
+    if (this.props.isInFocusOrHasChildInFocus && this.lastSelectedRecursively) {
+      const props = nonReactive(getFocusProps);
+      return props.selectedRangePortal ?? this.rootId();
+    }
+    if (this.state.toolbarPreviousFocusKelId) return this.state.toolbarPreviousFocusPortalId;
+    return this.currentlyFocusedPortalId() ?? undefined;
+  }
+
   // ---- arriving props and the re-render decision -----------------------------------------------
 
   override shouldComponentUpdate(next: ViewProps, nextState: EditorState): boolean {
@@ -774,7 +793,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
-  private scrollElement(): HTMLElement | null {
+  /** The element that scrolls the rows, when the caller gave one. */
+  scrollElement(): HTMLElement | null {
     const ref = this.props.scrollRef;
     if (!ref) return null;
     if (typeof HTMLElement !== "undefined" && ref instanceof HTMLElement) return ref;
@@ -982,6 +1002,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         // A popup opened meanwhile keeps the caret: the anchor must not take it from its field.
         if (withRuntime(this.runtime, isPopupOpen)) return;
         this.jumpedToStartingFocus = target;
+        // The caret is in the anchor already (a press on its sticky-header copy put it there, and
+        // the user may be typing): sending it to the end again would move it under their keys.
+        if (withRuntime(this.runtime, () => this.currentlyFocusedKelId()) === target) return;
         const row = this.props.kelData[index];
         if (this.props.articleMode || !row) return;
         withRuntime(this.runtime, () =>
@@ -991,6 +1014,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       LOCATION_ANCHOR_DELAY_MS,
     );
     this.anchorTimers.add(timer);
+  }
+
+  /** A press on a row of the sticky header: the caret goes into that Kel's real row (not when read-only). */
+  clickKelStickyHeader(portalId: string, kelId: string): void {
+    if (this.props.readOnly) return;
+    withRuntime(this.runtime, () => this.rootMethods.focusOnChild(portalId, kelId));
+    this.tryScrollToLocationAnchor();
   }
 
   // ---- toolbar focus -----------------------------------------------------------------------------------
@@ -1600,6 +1630,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.prevHierarchyData.delete(key);
       this.placeholderRefs.delete(key);
       this.rowHeightDict.delete(key);
+      this.estimatedHeights.delete(key);
       this.containerElements.delete(key);
     }
     this.currentMountedRowKeys = new Set(plan.keys.keys());
@@ -1686,7 +1717,10 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const mounted = this.mountedNodes.get(key);
     if (!mounted) return;
     const height = mounted.element.getBoundingClientRect().height;
-    if (height > 0) this.rowHeightDict.set(key, height);
+    if (height > 0) {
+      this.rowHeightDict.set(key, height);
+      this.estimatedHeights.delete(key);
+    }
     holdHeight(mounted.element, this.rowHeightDict.get(key) ?? ESTIMATED_ROW_HEIGHT_PX);
     this.containIfEmpty(mounted.element);
     this.mountedNodes.delete(key);
@@ -1745,8 +1779,17 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         if (mounted.element !== element) this.renderRow(key);
         continue;
       }
-      typical ??= typicalRowHeight(this.rowHeightDict.values());
-      if (element.style.height === "") holdHeight(element, this.rowHeightDict.get(key) ?? typical);
+      if (element.style.height === "") {
+        let height = this.rowHeightDict.get(key);
+        if (height === undefined) {
+          typical ??= this.typicalHeight();
+          height = typical;
+          // The height it takes in the page until it is measured (the sticky header adds them up).
+          this.rowHeightDict.set(key, height);
+          this.estimatedHeights.add(key);
+        }
+        holdHeight(element, height);
+      }
       this.containIfEmpty(element);
     }
     this.newPlaceholders.clear();
@@ -1783,7 +1826,14 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   /** A row's height in px: measured while it was mounted, else the typical row's. */
   getRowHeight(rowKey: string): number {
-    return this.rowHeightDict.get(rowKey) ?? typicalRowHeight(this.rowHeightDict.values());
+    return this.rowHeightDict.get(rowKey) ?? this.typicalHeight();
+  }
+
+  // The mean height of the rows measured so far.
+  private typicalHeight(): number {
+    const measured: number[] = [];
+    for (const [key, height] of this.rowHeightDict) if (!this.estimatedHeights.has(key)) measured.push(height);
+    return typicalRowHeight(measured);
   }
 
   /**
@@ -1824,7 +1874,14 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   /** Measures one row's height into `rowHeightDict`. */
   remeasureAndCacheHeight(rowKey: string): void {
     const element = this.placeholders.get(rowKey);
-    if (element) this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
+    if (!element) return;
+    this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
+    this.estimatedHeights.delete(rowKey);
+  }
+
+  /** The find bar while it shows (the sticky top's box carries it). */
+  renderCtrlF(): ReactNode {
+    return use(OUTLINE_COMMANDS, this.runtime).renderCtrlF(this);
   }
 
   override render(): ReactNode {
@@ -1832,7 +1889,6 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (!root) return null;
     this.lastSelectedRecursively = this.selectedRangeRecursively();
     const chrome = use(OUTLINE_CHROME, this.runtime);
-    const commands = use(OUTLINE_COMMANDS, this.runtime);
     const classes = [this.props.rtl ? "hierarchy-editor--rtl" : "hierarchy-editor--ltr"];
     if (this.props.readOnly) classes.push("hierarchy-editor--read-only");
     return (
@@ -1844,14 +1900,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         style={this.props.width !== undefined ? { width: this.props.width } : undefined}
         onMouseMove={this.mouseMove}
       >
-        {commands.renderCtrlF(this)}
+        {chrome.renderStickyTop(this)}
         {!this.props.readOnly && !this.props.dontShowTopAddButton && !this.noKelsDisplayed()
           ? this.renderTopAdd()
           : null}
         <div id="hierarchy-editor-list__inner" ref={this.listContainerRef}>
           {this.renderNested()}
         </div>
-        {chrome.renderStickyTop(this)}
         {chrome.renderToolbar(this)}
       </div>
     );

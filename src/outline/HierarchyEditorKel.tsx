@@ -33,6 +33,8 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
+import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "./notIncludedAncestors";
+import { pasteIntoRow } from "./rowPaste";
 import { extraSlashCommands } from "./rowSlashCommands";
 import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 import type { RootMethods } from "./HierarchyEditor";
@@ -548,6 +550,18 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     }
   };
 
+  // A new row suggests existing Kels for what is typed, unless the Kels are still loading.
+  private showsSuggestions(): boolean {
+    const kel = this.props.kel.refresh({ reactive: false }) ?? this.props.kel;
+    return kel.isSomewhatNew() && !KelCollection(this.props.knowledgeBaseId).inLazyLoadState;
+  }
+
+  private readonly chooseSuggestion = (result: unknown): void => {
+    this.alwaysDisplaySearchSuggestionsKelSelected(result as { q?: Kel; reasonIncluded?: number }).catch(
+      (error: unknown) => console.error("The chosen suggestion could not be put in:", error),
+    );
+  };
+
   /** Down on the last line: the row below takes the caret at the same column. */
   readonly moveCursorDown = (caretX: number, event: unknown): void => {
     const column = Math.floor(caretX / CARET_PIXELS_PER_CHARACTER);
@@ -601,6 +615,25 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** The row's own entries of its text field's command menu, built when the menu asks. */
   readonly extraSlashCommands = (): EditorCommand[] => extraSlashCommands(this);
 
+  /** A paste the text field leaves to the row: outlines become Kels around this one. */
+  readonly onPaste = (
+    editor: Parameters<typeof pasteIntoRow>[1],
+    plainText: string,
+    data: DataTransfer,
+    insertDefault: (data: DataTransfer) => void,
+    inInlineCode: boolean,
+  ): void => {
+    const { kel, knowledgeBaseId, portalId } = this.props;
+    pasteIntoRow(
+      { kel, knowledgeBaseId, portalId, runtime: this.runtime },
+      editor,
+      plainText,
+      data,
+      insertDefault,
+      inInlineCode,
+    ).catch((error: unknown) => console.error(`The paste into ${kel._id} failed:`, error));
+  };
+
   private readonly filterDocumentByTag = (tagId: string) => this.props.rootMethods.filterDocumentByTag(tagId);
 
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
@@ -626,6 +659,12 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         <b>[ ... ]</b>
       </span>
     );
+  }
+
+  /** The view this row stands in, as a greyed ancestor's click needs it. */
+  ancestorContext(): AncestorRowContext {
+    const { kel, knowledgeBaseId, portalId, rootFocusId, readOnly } = this.props;
+    return { rowKelId: kel._id, knowledgeBaseId, portalId, rootFocusId, readOnly, runtime: this.runtime };
   }
 
   /** The text as a light read-only rendering. */
@@ -661,9 +700,17 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
             {...viewerProps}
             showExcludeTag
             preventClickingKelReferences={false}
-            placeholder={notIncludedInDocumentScope ? "Unnamed" : undefined}
+            {...(notIncludedInDocumentScope ? ancestorViewerProps(this.ancestorContext(), kel._id) : {})}
           />
         </span>
+        {notIncludedInDocumentScope && (hierarchyData.additionalKelToRenderInRow ?? []).length > 0 ? (
+          <AdditionalAncestors
+            context={this.ancestorContext()}
+            ids={hierarchyData.additionalKelToRenderInRow}
+            renderSmallImages={stickyRender === true}
+            searchQuery={viewerProps.searchQuery}
+          />
+        ) : null}
         {!notIncludedInDocumentScope && shown.value !== undefined && shown.value !== null ? (
           <>
             <span className={`separator-symbol ${separatorClass}`}>{getKeyValueSeparator()}</span>{" "}
@@ -734,8 +781,13 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         onSelectionChange={this.onSelectionChange}
         moveCursorDown={this.moveCursorDown}
         moveCursorUp={this.moveCursorUp}
+        lockScrolling={this.lockScrolling}
+        unlockScrolling={this.unlockScrolling}
+        alwaysDisplaySearchSuggestions={this.showsSuggestions()}
+        alwaysDisplaySearchSuggestionsKelSelected={this.chooseSuggestion}
         scrollOnFocusIfCoveredByToolbar
         extraCommands={this.extraSlashCommands}
+        onPaste={this.onPaste}
       />
     );
   }

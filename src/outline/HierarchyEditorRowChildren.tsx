@@ -9,7 +9,8 @@ import { withRuntime } from "../platform/runtime";
 import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
 import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
-import { HAS_FORWARD_CARD } from "./rowChromePorts";
+import { TUTORIAL_TASK } from "./editorContext";
+import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSetting } from "./syncedSetting";
 
@@ -189,19 +190,23 @@ const RowChildrenView = observer(function RowChildrenView(
     if (kel.portalType === PORTAL_TYPE.SEARCH_PORTAL)
       return <div id="no-search-results">{NO_SEARCH_RESULTS}</div>;
     if (readOnly) return null;
+    const WalkthroughTarget = use(WALKTHROUGH_TARGET, runtime);
+    const inArticle = row.props.inArticle === true;
     return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: Enter in the portal's text adds a row too
-      // biome-ignore lint/a11y/noStaticElementInteractions: a pointer button
-      <div
-        id="hierarchy-editor__add-top-level-button"
-        onClick={() =>
-          withRuntime(runtime, () =>
-            Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
-          ).catch(report("Adding a Kel to the portal"))
-        }
-      >
-        <RowIcon name="plus" size="small" />
-      </div>
+      <WalkthroughTarget tutorialTask={TUTORIAL_TASK.createKel} isEnabled={() => !inArticle}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: Enter in the portal's text adds a row too */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer button */}
+        <div
+          id="hierarchy-editor__add-top-level-button"
+          onClick={() =>
+            withRuntime(runtime, () =>
+              Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
+            ).catch(report("Adding a Kel to the portal"))
+          }
+        >
+          <RowIcon name="plus" size="small" />
+        </div>
+      </WalkthroughTarget>
     );
   }
   const isPortalRoot = kel._id === portalId;

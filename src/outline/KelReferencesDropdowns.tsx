@@ -1,20 +1,20 @@
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
 import { deepEqual } from "../common/deepEqual";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import { aliasKelsOf } from "../model/mixins/powerUpShortcuts";
-import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import { RichText } from "../model/richText";
 import { withRuntime } from "../platform/runtime";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
 import type { KelReferencesDropdownsProps } from "./rowChromePorts";
+import { addSearchPortal, type SearchPortalKey, searchPortalKeys } from "./searchPortalRows";
 
 /**
  * At the start of a row: the counts of the Kels tagged with the row's Kel and of the Kels that
  * refer to it, each opening a list (or a search portal listing them), beside the Kel's unfilled
  * slots. Typing in the row never redraws it: it follows only the Kel's tag and reference fields.
  */
-
-/** What a search portal made from one of the lists is given: its query and whether it is tagged with the Kel. */
-export type SearchPortalKey = readonly [query: RichText, tagWithThisKel: boolean];
 
 /** Whether a Kel has anything the dropdowns show (cheap: fields only). */
 export function hasReferencesOrTags(kel: Kel): boolean {
@@ -30,21 +30,20 @@ function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
 }
 
-/** Adds a search portal after the row with the query, tagged with the row's Kel when asked, and fills it. */
-export async function addSearchPortal(props: KelReferencesDropdownsProps, [query, tag]: SearchPortalKey) {
-  const { body } = props;
-  const { containerMethods, rootKel } = body.props;
-  const created = await containerMethods.insertEmbeddedSearchAfterFocus(true);
-  if (!created) return;
-  await (created.refresh({ reactive: false }) ?? created).update({ key: [...query] });
-  if (tag) await (created.refresh({ reactive: false }) ?? created).addTypeParent(props.kel);
-  await (created.refresh({ reactive: false }) ?? created).runEmbeddedSearch(query, rootKel);
+// A lazily loaded knowledge base may not hold every listed Kel yet: those missing are fetched,
+// and the lists drawn again once they are in (a tagged Kel's own tagged Kels one round later).
+function fetchMissing(knowledgeBaseId: string, kel: Kel, typeDescendants: readonly Kel[]): void {
+  const kels = KelCollection(knowledgeBaseId);
+  for (const holder of [kel, ...typeDescendants])
+    for (const id of holder.typeChildren ?? []) kels.findOneAsyncReactive(id);
+  for (const id of kel.referencedKelIds()) kels.findOneAsyncReactive(id);
 }
 
-function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
+const Dropdowns = observer(function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
   const { kel, knowledgeBaseId, body } = props;
   const typeDescendants = kel.allTypeDescendantsKel();
   const references = kel.referenceKels().filter((item): item is Kel => item !== undefined);
+  fetchMissing(knowledgeBaseId, kel, typeDescendants);
   if (
     typeDescendants.length === 0 &&
     references.length === 0 &&
@@ -57,10 +56,10 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
     props.onClickDropdownKel(item, event ?? {});
   const onCtrlClick = (item: Kel, event: ReactMouseEvent) => props.onCtrlClickDropdownKel(item, event);
   const portal = (key: unknown) =>
-    withRuntime(body.runtime, () => addSearchPortal(props, key as SearchPortalKey)).catch(
-      report("Adding a search portal"),
-    );
-  const referenceQuery: RichText = [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: kel._id } as never];
+    withRuntime(body.runtime, () =>
+      addSearchPortal(kel, body.props.rootKel, body.props.containerMethods, key as SearchPortalKey),
+    ).catch(report("Adding a search portal"));
+  const keys = searchPortalKeys(kel);
   return (
     <span id="hierarchy-editor-references">
       <UnfilledSlotsDropdown
@@ -79,7 +78,7 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
           onClick={onClick}
           onCtrlClick={onCtrlClick}
           addSearchPortal={portal}
-          addSearchPortalKey={[[], true] satisfies SearchPortalKey}
+          addSearchPortalKey={keys.tags}
           kel={kel}
           knowledgeBaseId={knowledgeBaseId}
           searchQuery={words}
@@ -96,7 +95,7 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
           onClick={onClick}
           onCtrlClick={onCtrlClick}
           addSearchPortal={portal}
-          addSearchPortalKey={[referenceQuery, false] satisfies SearchPortalKey}
+          addSearchPortalKey={keys.references}
           kel={kel}
           knowledgeBaseId={knowledgeBaseId}
           searchQuery={words}
@@ -106,7 +105,7 @@ function Dropdowns(props: KelReferencesDropdownsProps): ReactNode {
       ) : null}
     </span>
   );
-}
+});
 
 const WATCHED_FIELDS = ["typeParents", "typeChildren", "references", "hasImplicitTag"] as const;
 

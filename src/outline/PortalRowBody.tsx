@@ -1,8 +1,10 @@
-import type { ReactNode } from "react";
+import "./portalRow.css";
+import { type ReactNode, useEffect } from "react";
+import { RichTextEditor } from "../editor/richTextEditor/RichTextEditor";
 import { showToast } from "../editor/toasts";
 import { PORTAL_TYPE } from "../model/kelConstants";
 import { joinKeyAndValue } from "../model/keyValueSplit";
-import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
+import type { RichText } from "../model/richText";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
@@ -11,6 +13,7 @@ import { rowPointerHandlers } from "./rowPointerHandlers";
 import { bulletHandlers } from "./RowBullet";
 import { RowIcon } from "./rowIcons";
 import { MenuHamburger, RowMenu } from "./RowMenu";
+import { isSimpleQuery } from "./searchPortalRows";
 import { TagBar } from "./TagBar";
 
 /**
@@ -32,14 +35,6 @@ export const EMBEDDED_QUEUE_VIEW_MODE_TEXT = "Embedded Queue: Switch to View Mod
 /** The import buttons. */
 export const IMPORT_ALL_TEXT = "Add These Kel To Your Knowledge Base";
 export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
-
-/** Whether a query is made of references only (nothing else is left once they are taken out). */
-export function isSimpleQuery(query: RichText): boolean {
-  const withoutReferences = query.filter(
-    (item) => typeof item === "string" || (item as { i?: unknown }).i !== RICH_TEXT_ELEMENT_TYPE.KEL,
-  );
-  return RichText.empty(RichText.clean(withoutReferences));
-}
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
@@ -80,6 +75,91 @@ function ImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
         <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
       </div>
     </div>
+  );
+}
+
+// The row bodies whose query field was mounted once: a later mount is a rebuild.
+const QUERY_FIELD_MOUNTED = new WeakSet<HierarchyEditorKelView>();
+
+/** The text without the searches for a reference or a tag still being typed in it. */
+export function withoutTypedSearches(text: RichText): RichText {
+  return text.filter((item) => {
+    if (typeof item !== "object" || item === null) return true;
+    const leaf = item as { workInProgressTag?: unknown; workInProgressKel?: unknown };
+    return !leaf.workInProgressTag && !leaf.workInProgressKel;
+  });
+}
+
+/** The tags of a search portal's query: removing one re-runs the search. */
+function QueryTags({ body, rerun }: { body: HierarchyEditorKelView; rerun: () => void }): ReactNode {
+  const { props } = body;
+  const handlers = rowPointerHandlers(body);
+  return (
+    <TagBar
+      kel={props.kel}
+      knowledgeBaseId={props.knowledgeBaseId}
+      readOnly={props.readOnly}
+      dontShowImplicit
+      dontCollapse
+      onDeleteTag={rerun}
+      filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
+      onCtrlClickKel={(event, tag) => handlers.onCtrlClickKel(event, tag)}
+    />
+  );
+}
+
+/**
+ * The field of a search portal's query, with the query's tags in front. Typing goes the row's
+ * way (written, and searched, 50 ms after the last key); a tag added or removed here re-runs
+ * the search at once. Its owner builds it anew when the number of tags changes.
+ */
+function SearchPortalQueryEditor({
+  body,
+  rerun,
+}: {
+  body: HierarchyEditorKelView;
+  rerun: () => void;
+}): ReactNode {
+  const { props } = body;
+  const { kel } = props;
+  const handlers = rowPointerHandlers(body);
+  const filterDocumentByTag = (tagId: string) => props.rootMethods.filterDocumentByTag(tagId);
+  useEffect(() => {
+    if (!QUERY_FIELD_MOUNTED.has(body)) {
+      QUERY_FIELD_MOUNTED.add(body);
+      return;
+    }
+    // Rebuilt by a tag chosen from a typed tag search: the old field went before it could take
+    // the typed search out, so this one starts without it and writes the query without it.
+    const shown = joinKeyAndValue(body.currentKelProperties);
+    const settled = withoutTypedSearches(shown);
+    if (settled.length !== shown.length)
+      body.setText(settled).catch(report("Taking the typed tag search out of the query"));
+  }, [body]);
+  return (
+    <RichTextEditor
+      focusId={props.focusId}
+      rootFocusId={props.rootFocusId}
+      contextKelId={kel._id}
+      portalId={props.portalId}
+      knowledgeBaseId={props.knowledgeBaseId}
+      className="embeddedSearch"
+      icon="search"
+      text={withoutTypedSearches(joinKeyAndValue(body.currentKelProperties))}
+      externalTextUpdateVersion={String(props.externalTextUpdateVersion ?? "")}
+      setText={body.setText}
+      onPaste={body.onPaste}
+      extraCommands={body.extraSlashCommands}
+      forceClearSurroundingCaches={body.flushKelCache}
+      onSelectionChange={() => props.containerMethods.onSelectionChange()}
+      onCtrlClickKel={handlers.onCtrlClickKel}
+      filterDocumentByTag={filterDocumentByTag}
+      moveCursorDown={body.moveCursorDown}
+      moveCursorUp={body.moveCursorUp}
+      inHierarchyEditor
+      onTagsModified={rerun}
+      extraChild={<QueryTags body={body} rerun={rerun} />}
+    />
   );
 }
 
@@ -157,7 +237,9 @@ export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; te
   const hasForwardCard = portalContents(body).some((sub) => use(HAS_FORWARD_CARD, body.runtime)(sub));
   // The user's own article shows no buttons: importing it would copy what they wrote.
   const showImport = readOnly && !disableImporting && !articleIsWrittenByUser && hasForwardCard;
-  const rerun = () => body.runEmbeddedSearchIfNeeded(true).catch(report("Re-running the search"));
+  const rerun = () => {
+    body.runEmbeddedSearchIfNeeded(true).catch(report("Re-running the search"));
+  };
   return (
     <>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the query's field */}
@@ -184,21 +266,15 @@ export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; te
           >
             ↻
           </span>
-          {/* The query's field is built anew when the number of its tags changes. */}
-          <span className="embeddedSearch" key={(kel.typeParents ?? []).length}>
-            {text}
-            <TagBar
-              kel={kel}
-              knowledgeBaseId={props.knowledgeBaseId}
-              readOnly={readOnly}
-              dontShowImplicit
-              dontCollapse
-              onDeleteTag={() => {
-                void rerun();
-              }}
-              filterDocumentByTag={(tagId) => props.rootMethods.filterDocumentByTag(tagId)}
-            />
-          </span>
+          {readOnly || (kel.p && !props.shouldDisplayPrivateKel) ? (
+            // Nothing to edit here: the query as the row shows a text it may not change.
+            <span className="embeddedSearch">
+              <QueryTags body={body} rerun={rerun} />
+              {text}
+            </span>
+          ) : (
+            <SearchPortalQueryEditor body={body} rerun={rerun} key={(kel.typeParents ?? []).length} />
+          )}
         </span>
       </span>
       {menu}

@@ -85,9 +85,10 @@ export function classifyTags(
   return { powerUp, quiet, ordinary, collapsed: [...powerUp, ...ordinary.slice(TAG_BAR_SHOWN_TAGS)] };
 }
 
+// A lazily loaded knowledge base may not hold a tag yet: it is fetched, and the bar drawn again.
 function findAll(knowledgeBaseId: string, ids: readonly string[]): Kel[] {
   const kels = KelCollection(knowledgeBaseId);
-  return ids.map((id) => kels.findOne(id)).filter((tag): tag is Kel => tag !== undefined);
+  return ids.map((id) => kels.findOneAsyncReactive(id)).filter((tag): tag is Kel => tag !== undefined);
 }
 
 /** The tag bar of a Kel. */
@@ -304,8 +305,14 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
       hideAndRebuildTooltips();
     } else if (kel) {
       const asked = tag.isCustomKelType();
-      if (!asked || confirmYesNo(REMOVE_POWER_UP_TAG_QUESTION))
-        (kel.refresh({ reactive: false }) ?? kel).removeTypeParent(tag).catch(report("Removing the tag"));
+      if (!asked || confirmYesNo(REMOVE_POWER_UP_TAG_QUESTION)) {
+        // What follows a removal (a search portal's re-run) reads the Kel's tags without this one.
+        (kel.refresh({ reactive: false }) ?? kel)
+          .removeTypeParent(tag)
+          .catch(report("Removing the tag"))
+          .finally(() => props.onDeleteTag?.(tag));
+        return;
+      }
     }
     props.onDeleteTag?.(tag);
   };

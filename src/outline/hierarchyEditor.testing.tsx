@@ -13,6 +13,7 @@ import {
   type HierarchyEditorProps,
   type HierarchyEditorView,
   OUTLINE_CHROME,
+  type OutlineChrome,
 } from "./HierarchyEditor";
 import {
   type HierarchyEditorRowView,
@@ -104,7 +105,11 @@ export async function mountOutline(
   window: TreeTestWindow,
   rootId: string,
   props: Partial<HierarchyEditorProps> = {},
-  options: { strict?: boolean } = {},
+  options: {
+    strict?: boolean;
+    chrome?: OutlineChrome;
+    stickyTop?: (view: HierarchyEditorView) => ReactNode;
+  } = {},
 ): Promise<MountedOutline> {
   // A window's editor context stays filled for its later editors.
   if (!isFilled(KelPort.editorContextMethods, window.runtime)) installEditorContext(window.runtime);
@@ -118,9 +123,11 @@ export async function mountOutline(
         renderToolbar: (view) => {
           editor = view;
           counters.editorRenders += 1;
-          return null;
+          return options.chrome?.renderToolbar(view) ?? null;
         },
-        renderStickyTop: () => null,
+        renderStickyTop:
+          options.stickyTop ??
+          ((view) => (options.chrome ? options.chrome.renderStickyTop(view) : view.renderCtrlF())),
       },
       "test",
       window.runtime,

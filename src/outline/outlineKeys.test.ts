@@ -1,3 +1,4 @@
+import { isOwnCopiedHtml } from "../model/outlineCopy";
 import {
   getFocusedElementId,
   getFocusProps,
@@ -173,8 +174,9 @@ describe("commands on a selection", () => {
     expect(event.prevented && event.stopped).toBe(true);
     expect(copied).toHaveLength(1);
     expect(copied[0]?.text.split("\n")).toEqual(["- Alpha", "    - child", "- Beta"]);
-    expect(copied[0]?.html?.startsWith("<ul>")).toBe(true);
-    expect(copied[0]?.html?.match(/<ul>/g)?.length).toBeGreaterThanOrEqual(1);
+    // The outer list carries this device's copy marker, which a paste checks.
+    expect(copied[0]?.html?.startsWith('<ul data-kel-copy="')).toBe(true);
+    expect(isOwnCopiedHtml(copied[0]?.html ?? "")).toBe(true);
     expect(copied[0]?.html).toContain("Beta");
   });
 

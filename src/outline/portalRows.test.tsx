@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
+import { getFocusedElementId } from "../editor/focus/focusModel";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
@@ -14,7 +15,7 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
-import { HAS_FORWARD_CARD } from "./rowChromePorts";
+import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { rowKeyFromKel } from "./rowTree";
@@ -102,6 +103,29 @@ describe("the area under a row", () => {
   });
 
   it.each([
+    ["a document", false, true],
+    ["an article", true, false],
+  ] as const)(
+    "points the walkthrough's first step at an empty portal's add button in %s",
+    async (_where, inArticle, enabled) => {
+      await seedKels({
+        D: { key: ["D"] },
+        P: { key: ["p"], type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.PORTAL },
+      });
+      const targets: { task: string | undefined; enabled: boolean | undefined }[] = [];
+      replacePort(WALKTHROUGH_TARGET, ({ tutorialTask, isEnabled, children }) => {
+        targets.push({ task: tutorialTask, enabled: isEnabled?.() });
+        return <span className="test-target">{children}</span>;
+      });
+      const { container } = await area("P", { inArticle });
+      expect(
+        container.querySelector(".test-target > #hierarchy-editor__add-top-level-button"),
+      ).not.toBeNull();
+      expect(targets.at(-1)).toEqual({ task: "createKel", enabled });
+    },
+  );
+
+  it.each([
     [VALUE_TYPE.LIST, "list card", {}, true],
     [VALUE_TYPE.MULTILINE, "multi-line card", {}, true],
     [VALUE_TYPE.SET, "set card", {}, true],
@@ -162,15 +186,19 @@ describe("the area under a row", () => {
 describe("portal rows in the outline", () => {
   let outline: MountedOutline;
   let runs: RichText[];
+  // The tags of the portal each run saw.
+  let runTags: (readonly string[])[];
 
   async function mounted(fields: Record<string, KelFields>) {
     window = await openOutlineTestWindow(KB);
     installPowerUps();
     startRowChrome(window.runtime);
     runs = [];
+    runTags = [];
     replacePort(SEARCH_PORTAL_METHODS, {
-      runEmbeddedSearch: async (_portal, query) => {
+      runEmbeddedSearch: async (portal, query) => {
         runs.push(query);
+        runTags.push(portal.typeParents ?? []);
       },
       addEmbeddedSearch: async () => undefined,
     });
@@ -225,6 +253,119 @@ describe("portal rows in the outline", () => {
     await outline.advance(0);
     expect(editor()).not.toBeNull();
     expect(editor()).not.toBe(before);
+  });
+
+  it("edits the query in a rich-text field with the search icon and the query's tags inside it", async () => {
+    await mounted({
+      S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"], typeParents: ["T"] },
+      T: { key: ["Travel"], typeChildren: ["S"] },
+    });
+    const field = rowOf("S").querySelector(".embeddedSearch.rich-text-editor") as HTMLElement;
+    expect(field).not.toBeNull();
+    expect(field.querySelector("#rich-text-editor__icon.search")).not.toBeNull();
+    expect(field.querySelector(".hierarchy-editor__tag-bar")?.textContent).toContain("Travel");
+    expect(field.querySelector(".EditorContainer")?.textContent).toBe("q");
+  });
+
+  it("re-runs the search at once, without the tag, when a tag of the query is removed, and rebuilds the field", async () => {
+    await mounted({
+      S: {
+        ...portalFields([]),
+        portalType: PORTAL_TYPE.SEARCH_PORTAL,
+        key: ["q"],
+        typeParents: ["T", "U"],
+      },
+      T: { key: ["Travel"], typeChildren: ["S"] },
+      U: { key: ["Urgent"], typeChildren: ["S"] },
+    });
+    const field = () => rowOf("S").querySelector(".embeddedSearch.rich-text-editor");
+    const before = field();
+    const chip = [...rowOf("S").querySelectorAll(".hierarchy-editor__tag-bar__tag")].find((item) =>
+      item.textContent?.includes("Travel"),
+    );
+    fireEvent.click(chip?.querySelector(".hierarchy-editor__tag-bar__tag__delete") as HTMLElement);
+    await outline.advance(0);
+    expect(runTags).toEqual([["U"]]);
+    expect(runs).toEqual([["q"]]);
+    expect(window.kel("S").typeParents).toEqual(["U"]);
+    expect(field()).not.toBeNull();
+    expect(field()).not.toBe(before);
+  });
+
+  it("takes a typed tag search out of the query when the tag chosen from it rebuilds the field", async () => {
+    await mounted({
+      S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"] },
+      T: { key: ["Travel"] },
+    });
+    const body = outline.row("S").body as HierarchyEditorKelView;
+    const typedSearch = { i: "m", text: "Tra", workInProgressTag: true } as never;
+    await act(async () => {
+      await body.setText(["q ", typedSearch]);
+    });
+    await outline.advance(TEXT_WRITE_DEBOUNCE_MS);
+    expect(window.kel("S").key).toEqual(["q ", typedSearch]);
+    // The tag search's choice tags the portal while the old field still holds the typed search.
+    await act(async () => {
+      await window.kel("S").addTypeParent(window.kel("T"));
+    });
+    await outline.advance(TEXT_WRITE_DEBOUNCE_MS);
+    await outline.advance(0);
+    expect(window.kel("S").key).toEqual(["q"]);
+    expect(rowOf("S").querySelector(".embeddedSearch .EditorContainer")?.textContent).toBe("q ");
+    expect(runs.at(-1)).toEqual(["q "]);
+  });
+
+  it("shows a read-only view's query as text, with its tags, and no field to edit", async () => {
+    window = await openOutlineTestWindow(KB);
+    startRowChrome(window.runtime);
+    await seedDocument(
+      "D",
+      { D: ["S"] },
+      {
+        S: { ...portalFields([]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["q"], typeParents: ["T"] },
+        T: { key: ["Travel"], typeChildren: ["S"] },
+      },
+    );
+    outline = await mountOutline(window, "D", { readOnly: true });
+    const query = rowOf("S").querySelector(".embeddedSearch") as HTMLElement;
+    expect(query.querySelector(".rich-text-editor")).toBeNull();
+    expect(query.textContent).toContain("Travel");
+    expect(query.textContent).toContain("q");
+  });
+
+  it.each([
+    ["no", false, []],
+    ["a", true, ["+ Add These Kel To Your Knowledge Base", "▤ Test Yourself on These Kel"]],
+  ] as const)(
+    "offers a read-only search portal's import when %s listed Kel gives a forward card",
+    async (_what, forwardCard, buttons) => {
+      window = await openOutlineTestWindow(KB);
+      startRowChrome(window.runtime);
+      replacePort(HAS_FORWARD_CARD, () => forwardCard);
+      await seedDocument(
+        "D",
+        { D: ["S"] },
+        {
+          S: { ...portalFields(["x"]), portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["x"] },
+          x: { key: ["x"], portalsIn: ["S"] },
+        },
+      );
+      outline = await mountOutline(window, "D", { readOnly: true });
+      const shown = [
+        ...rowOf("S").querySelectorAll(".portal-kel-top--embedded-search-top .ImportAllContentsButton"),
+      ];
+      expect(shown.map((button) => button.textContent?.trim())).toEqual(buttons);
+    },
+  );
+
+  it("focuses a portal's row and shows its chrome on a tap on the portal's top", async () => {
+    await mounted({ S: portalFields([]) });
+    const top = rowOf("S").querySelector(".portal-kel-top") as HTMLElement;
+    fireEvent.touchStart(top);
+    fireEvent.touchEnd(top);
+    await outline.advance(0);
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "S", "text"]);
+    expect((outline.row("S").body as HierarchyEditorKelView).state.mouseEnter).toBe(true);
   });
 
   it("shows an embedded queue's switch to its view mode", async () => {

@@ -7,8 +7,9 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 /**
  * What the row's chrome (layout, bullet, menus, tag bar) draws or asks through other parts of
  * the app: the dropdowns of a row's references and tags, the hidden-children panel around the
- * bullet, the swipe area of a phone row, the scope Kel a search portal's query names, and
- * whether a shown Kel already has a copy in the user's knowledge base.
+ * bullet, the swipe area of a phone row, the scope Kel a search portal's query names, whether a
+ * shown Kel already has a copy in the user's knowledge base, and the walkthrough's tips beside
+ * what a step asks the user to use.
  */
 
 /** What the row gives the dropdowns of its Kel's references and tagged Kels. */
@@ -82,3 +83,30 @@ export const SWIPE_AREA = definePort<ComponentType<SwipeAreaProps>>("outline.swi
 export const HAS_FORWARD_CARD = definePort<(kel: Kel) => boolean>("outline.hasForwardCard", {
   fallback: () => () => false,
 });
+
+/** Where a walkthrough tip sits beside the wrapped element. */
+export type WalkthroughPlacement = "top" | "bottom" | "left" | "right";
+
+/** What a walkthrough step may point at: the wrapped element and the task (or tasks) the step asks for. */
+export interface WalkthroughTargetProps {
+  tutorialTask?: string;
+  tutorialTasks?: readonly string[];
+  /** Whether the tip may show here at all. */
+  isEnabled?: () => boolean;
+  overrideContent?: ReactNode;
+  overridePlacement?: WalkthroughPlacement;
+  children?: ReactNode;
+}
+
+function TargetOnly({ children }: WalkthroughTargetProps): ReactNode {
+  return children;
+}
+
+/** Shows the walkthrough's tip beside an element while its task is the current step; until then, the element alone. */
+export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>(
+  "outline.walkthroughTarget",
+  {
+    awaiting: "the first-run walkthrough",
+    fallback: () => TargetOnly,
+  },
+);

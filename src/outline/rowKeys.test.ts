@@ -19,6 +19,8 @@ import {
 } from "./outlineKeys.testing";
 import { handleGlobalKeydown } from "./outlineKeys";
 import { handleRowKeydown } from "./rowKeys";
+import { getFastSession } from "../store/fastSession";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
 
 type Window = Awaited<ReturnType<typeof openKeysTestWindow>>;
 
@@ -122,6 +124,25 @@ describe("Enter", () => {
     await drive(window, handleRowKeydown(row, keyEvent("enter")));
     const [created] = newIds(window, "D", before);
     expect(keysOf(window, ["A", created as string])).toEqual(["buy milk", ""]);
+  });
+
+  it("after a reference at the end hands the new row no text, though the text field keeps a blank after the reference", async () => {
+    const window = await openWindow();
+    const reference = { i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: "Z" };
+    await seedDocument("D", { D: ["A", "Z"] }, { A: { key: ["see ", reference, " "] } });
+    const editor = testOutlineHost(window);
+    const row = testRowHost(window, editor, "A");
+    // The field's text: the chosen reference, the blank typed after it, and its own end filler.
+    row.typed = ["see ", reference, " ", " "] as never;
+    takeFocus(textPath("D", "A"), { anchor: 7, focus: 7 });
+    const before = childrenOf(window, "D");
+    await drive(window, handleRowKeydown(row, keyEvent("enter")));
+    const [created] = newIds(window, "D", before);
+    expect(window.kel("A").key).toEqual(["see ", reference, " "]);
+    expect(window.kel(created as string).key ?? []).toEqual([]);
+    // A text handed over would reload the new row's field with a blank before the caret's keys.
+    expect(getFastSession().get(EXTERNAL_TEXT_UPDATE_VERSION_PREFIX + created)).toBeUndefined();
+    expect(getFocusProps()).toMatchObject({ anchor: 0, focus: 0 });
   });
 
   it("at the start of a non-empty Kel inserts an empty sibling above and leaves the caret at the start of the Kel", async () => {

@@ -190,7 +190,10 @@ export async function insertKelAfterThisOne(
   if (splitting) {
     const at = caretIn(text, anchor);
     const head = RichText.substring(text, 0, at);
-    newText = RichText.substring(text, at);
+    const tail = RichText.substring(text, at);
+    // Only blanks after the caret (the field's own filler after a reference or a mark at the end):
+    // the new row starts empty, as a stored text's trailing blanks are trimmed anyway.
+    newText = RichText.empty(RichText.clean(tail)) ? [] : tail;
     host.setCurrentKelText(head);
     await host.root.updateKel(kel._id, splitKeyAndValue(head, kel));
     host.forceBodyToUpdate();

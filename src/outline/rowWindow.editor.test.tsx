@@ -51,8 +51,11 @@ describe("rows of a long outline", () => {
     expect(editor.isRowMounted(rowKey("k10"))).toBe(true);
     expect(editor.isRowMounted(rowKey("k300"))).toBe(false);
     expect(editor.getRowTop(rowKey("k300"))).toBe(301 * ROW_PX);
-    // A row without a view holds its place at the typical height.
+    // A row without a view holds its place at the typical height, and its height in the page
+    // is what the editor reports for it (the sticky header adds these up).
     expect(document.getElementById(rowKey("k300"))?.style.height).toBe(`${ROW_PX}px`);
+    expect(editor.rowHeightDict.get(rowKey("k300"))).toBe(ROW_PX);
+    expect(editor.getRowHeight(rowKey("k300"))).toBe(ROW_PX);
   }, 30_000);
 
   it("gives the focused row its view wherever it is, and mounts the rows a scroll brings near", async () => {

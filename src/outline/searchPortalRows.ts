@@ -57,8 +57,8 @@ export async function runEmbeddedSearchIfNeeded(
 }
 
 /**
- * Adds a search portal as the first child of the row's Kel, gives it the query, tags it with the
- * Kel when asked, and fills it.
+ * Adds a search portal right after the row of `kel`, gives it the query, tags it with the Kel
+ * when asked, and fills it.
  */
 export async function addSearchPortal(
   kel: Kel,

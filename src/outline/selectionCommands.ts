@@ -2,6 +2,7 @@ import { getFocusProps, takeFocus } from "../editor/focus/focusModel";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { inPortal } from "../model/mixins/portalStructure";
+import { copiedRowsHtml } from "../model/outlineCopy";
 import { writeToClipboard } from "../platform/clipboard";
 import { nonReactive } from "../platform/reactive";
 import type { EditorContext } from "./editorContext";
@@ -34,7 +35,7 @@ export function selectionCopy(ctx: EditorContext): { text: string; html: string 
   const kels = selectedKels(ctx, chosen.ids).map((kel) => inPortal(kel, chosen.view));
   return {
     text: kels.map((kel) => kel.buildCopyText(0)).join("\n"),
-    html: `<ul>${kels.map((kel) => kel.buildCopyHtml(0)).join("")}</ul>`,
+    html: copiedRowsHtml(kels.map((kel) => kel.buildCopyHtml(0)).join("")),
   };
 }
 

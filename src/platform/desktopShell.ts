@@ -45,6 +45,8 @@ export interface DesktopShell {
   send(message: DesktopOutgoingMessage): void;
   /** Opens `url` in the user's browser, outside the app. */
   openExternal(url: string): void;
+  /** The title of the web page at `url`, looked up by the shell itself; absent in shells without it. */
+  getTitleAtUrl?(url: string): Promise<string | undefined>;
 }
 
 const DESKTOP_SHELL = defineService<{ shell: DesktopShell | null }>("desktopShell", () => ({ shell: null }));

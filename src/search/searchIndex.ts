@@ -1,3 +1,4 @@
+import { SEARCH_LOADING_KEY } from "../editor/searchPorts";
 import { awaitNextTick } from "../common/ticks";
 import { currentRuntime, defineService, service, withRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
@@ -22,8 +23,7 @@ import { foldSearchText, normalizeSearchText, padSearchText } from "./searchText
  * insertion order is the scan order of every search.
  */
 
-/** The `FastSession` key that is true while a first build runs. */
-export const SEARCH_LOADING_KEY = "searchLoading";
+export { SEARCH_LOADING_KEY } from "../editor/searchPorts";
 
 /** What joins a Kel's past search queries in `searchAliasesAsString`. */
 export const SEARCH_ALIAS_SEPARATOR = "||";

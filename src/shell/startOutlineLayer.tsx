@@ -6,19 +6,24 @@ import { DropToOpenAsDocument } from "../outline/DropToOpenAsDocument";
 import { OUTLINE_LOADING, ROW_ROOT_WRAPPER } from "../outline/outlinePorts";
 import type { Kel } from "../model/kel";
 import { HAS_FORWARD_CARD } from "../outline/rowChromePorts";
+import { QuickAdd } from "../outline/QuickAdd";
 import { TagBar } from "../outline/TagBar";
-import { hasForwardCard } from "../srs/cardPredicates";
+import { getClozeIds, hasAnswerContent, hasForwardCard, hasNonEmptyKey } from "../srs/cardPredicates";
+import { startOutlineChrome } from "../outline/chrome/outlineChrome";
+import { TOOLBAR_CARD_RULES } from "../outline/chrome/toolbarState";
 import { fill } from "../platform/port";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { DOCUMENT_TAG_BAR, DROP_TO_OPEN_AS_DOCUMENT, PRIVATE_KEL_BLOCKER } from "./document/documentPorts";
 import { Loading } from "./Loading";
+import { ROUTE_VIEWS, type RouteView } from "./routing/routeViews";
 
 /**
  * What the outline editor takes from the app shell: the component kit's contexts, taken where
  * the editor stands and given again around each row's render root (a row renders in a root of
  * its own, outside the page's providers), and the loading indicator an editor shows first; and
  * what the document pane takes from the editing layers: the private-Kel placeholder, the
- * title row's landing area for a dragged selection, and the tag bar of its breadcrumb row.
+ * title row's landing area for a dragged selection, and the tag bar of its breadcrumb row; and
+ * the outline's quick-add form as the view of its route and popups.
  */
 
 interface KitContexts {
@@ -79,4 +84,7 @@ export function startOutlineLayer(): void {
   fill(DROP_TO_OPEN_AS_DOCUMENT, TitleRowDropZone, by);
   fill(DOCUMENT_TAG_BAR, DocumentTagBar, by);
   fill(HAS_FORWARD_CARD, (kel) => hasForwardCard(kel), by);
+  fill(TOOLBAR_CARD_RULES, { hasAnswerContent, hasNonEmptyKey, getClozeIds }, by);
+  startOutlineChrome();
+  fill(ROUTE_VIEWS.QuickAdd, QuickAdd as RouteView, by);
 }

@@ -63,6 +63,7 @@ describe("the start-up", () => {
       "error reporting",
       "page mounting",
       "special builds",
+      "full load after the first page",
       "router start",
       "frame gate",
       "first-login routing",

@@ -12,6 +12,7 @@ import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
 import { DESKTOP_MESSAGE_QUICK_ADD } from "../platform/desktopShell";
+import { startTimer } from "../platform/clock";
 import { fill, use } from "../platform/port";
 import { browserHistory, Router } from "../platform/router";
 import {
@@ -25,7 +26,9 @@ import { startEditorLayer } from "../editor/startEditorLayer";
 import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
+import { startTransferLayer } from "../transfer/startTransferLayer";
 import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
+import { LINK_TITLE_LOOKUP, webServerTitleLookup } from "../editor/richTextEditor/linkTitles";
 import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
 import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
@@ -101,6 +104,19 @@ import { fillSrsRouteViews } from "./startUp/startSrsViews";
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
 /** How often the desktop shell writes its daily local backup. */
 export const DAILY_BACKUP_INTERVAL_MS = 86_400_000;
+/**
+ * How long after start the open knowledge base's Kels are read whole (then at the window's next
+ * idle moment): the first page's own reads go first (ms).
+ */
+export const FULL_LOAD_DELAY_MS = 2000;
+
+// Runs `fn` when the window is next idle, or soon where it cannot say.
+function whenIdle(win: Window, fn: () => void): void {
+  const idle = (win as Partial<Pick<Window, "requestIdleCallback">>).requestIdleCallback;
+  if (typeof idle === "function") idle.call(win, fn, { timeout: FULL_LOAD_DELAY_MS });
+  else setTimeout(fn, 0);
+}
+
 /** The development-build window function that wipes the guest's and the device's local data. */
 export const RESET_ENTIRE_GUEST_DB_GLOBAL = "resetEntireGuestDB";
 /** The window global holding the owner value that stands for the open knowledge base. */
@@ -179,6 +195,7 @@ function startDataLayers(runtime: Runtime): void {
   startRowChrome();
   startEditorLayer();
   startOutlineLayer();
+  startTransferLayer(runtime);
 
   installUndoRedo();
   startConsistencyLayer();
@@ -214,6 +231,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         runtime,
       );
       fill(ACCOUNT_SERVER_URL, settings.MAIN_URL, "the build settings", runtime);
+      fill(LINK_TITLE_LOOKUP, webServerTitleLookup(settings.MAIN_URL), "the build settings", runtime);
       fill(
         ROLE_LISTS,
         { admins: settings.adminUserIds, staff: settings.staffUserIds },
@@ -395,6 +413,18 @@ export const LOAD_STEPS: readonly LoadStep[] = [
         context.win.location.replace(`${context.settings.MAIN_URL}/`);
         context.stopped = true;
       }
+    },
+  },
+  {
+    name: "full load after the first page",
+    run: (context) => {
+      // The document lists wait for every Kel in memory; reading them all before the first page
+      // has read what it shows would hold that page up by seconds in a large knowledge base.
+      startTimer(
+        context.runtime.platform,
+        () => whenIdle(context.win, () => use(START_FULL_LOAD, context.runtime)()),
+        FULL_LOAD_DELAY_MS,
+      );
     },
   },
   {

@@ -40,6 +40,8 @@ export interface CardCollectionApi {
   readonly owner: string | null;
   /** The table in the local database; absent for a collection that keeps cards in memory only. */
   readonly localStore?: LocalStore;
+  /** Stores the writes still waiting in the write queue (a collection with a local database). */
+  processWriteQueue?(): Promise<unknown>;
   /** Ids removed in memory whose deletion has not reached the local database yet. */
   readonly documentsToDeleteFromLocalDatabase?: ReadonlySet<string>;
   readonly ReactiveStore?: {

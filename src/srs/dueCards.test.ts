@@ -79,6 +79,14 @@ describe("countDueCards", () => {
     expect(await countDueCards(TEST_KNOWLEDGE_BASE, new Date(end + 4 * DAY))).toBe(3);
   });
 
+  it("counts a card made a moment ago, whose write still waits in the write queue", async () => {
+    const now = win.clock.now();
+    win.cards.insert({ c: "f", rId: "fresh", owner: TEST_KNOWLEDGE_BASE, n: now - MINUTE, a: now - MINUTE, d: now - MINUTE } as never);
+    expect(await win.storedCards()).toHaveLength(0);
+    expect(await countDueCards()).toBe(1);
+    expect((await findDueCards()).map((c) => c.rId)).toEqual(["fresh"]);
+  });
+
   it("passes a failing read of the local store on", async () => {
     vi.spyOn(win.cards.localStore, "getAllFromIndex").mockRejectedValueOnce(
       new Error("Injected read failure"),

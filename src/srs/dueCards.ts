@@ -46,6 +46,9 @@ export async function findDueCards(query: DueCardQuery = {}): Promise<CardRecord
       .sort((x, y) => (x[index] ?? 0) - (y[index] ?? 0));
     return query.limit === undefined ? due : due.slice(0, query.limit);
   }
+  // Cards written in the last second still wait in the write queue: store them first, or a card
+  // just made would be missing from the queue and the counts.
+  await collection.processWriteQueue?.();
   const range = IDBKeyRange.upperBound(boundTime(bound) + DUE_BOUND_SLACK_MS);
   if (query.limit === undefined) return (await store.getAllFromIndex<StoredCard>(index, range)).filter(keep);
   // Enough entries for the limit are read at once; when the rule left too few, twice as many.

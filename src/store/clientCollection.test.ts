@@ -380,6 +380,28 @@ describe("the lazy state", () => {
     });
   });
 
+  it("visits every stored record in batches without loading them: memory's copy of a changed one, none whose delete is queued", async () => {
+    const window = openTestWindow();
+    const { notes, interceptor } = await seeded(window, ["a", "b", "c", "d", "e"]);
+    await notes.update("b", { $set: { key: "changed" } });
+    await notes.remove("c", true, true);
+    notes.ReactiveStore?.insert({ _id: "m", key: "only in memory", owner: "kb1" });
+    interceptor.seen.length = 0;
+    const visited: Array<string | undefined> = [];
+    let done = false;
+    const visit = notes
+      .forEveryStoredRecord((record) => visited.push(record.key), 2)
+      .finally(() => {
+        done = true;
+      });
+    for (let i = 0; i < 20 && !done; i++) await window.clock.tick();
+    await visit;
+    expect(visited.sort()).toEqual(["changed", "key a", "key d", "key e", "only in memory"]);
+    expect(interceptor.seen.filter((info) => info.operation === "getAll")).toHaveLength(3);
+    expect(notes.isInLazyLoadState()).toBe(true);
+    expect(notes.numDocs()).toBe(2);
+  });
+
   it("dispatches finishedLoading and calls back only after the full load it waits for", async () => {
     const window = openTestWindow();
     const { notes, finished } = await seeded(window, ["a", "b", "c"]);

@@ -49,6 +49,9 @@ export const UPDATES_FOR_OTHER_WINDOWS_NEEDS_STORE_MESSAGE =
 export const REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE =
   "remove needs shouldUpdateLocalDatabase (true or false) as its third argument";
 
+/** How many records one read of `forEveryStoredRecord` takes from the local database. */
+export const STORED_RECORD_BATCH = 250;
+
 /** The `FastSession` key suffixes of a collection (after `_uniqueFastSessionIdentifier`). */
 export const COLLECTION_SESSION_SUFFIX = {
   inLazyLoadState: ".inLazyLoadState",
@@ -454,6 +457,53 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       },
       (error: unknown) => this.error(error),
     );
+  }
+
+  /**
+   * Visits every record without loading the collection into memory: those memory holds, then
+   * the local database's other records, read in key order in batches of `batchSize`, each in
+   * its own transaction with a pause of `pauseMs` after it, so that the page's own reads and
+   * frames go between them. A fully loaded collection is visited in memory alone. A failed read
+   * goes to `error` and ends the visit.
+   */
+  async forEveryStoredRecord(
+    visitor: (record: R) => void,
+    batchSize = STORED_RECORD_BATCH,
+    pauseMs = 0,
+  ): Promise<void> {
+    const store = this.ReactiveStore;
+    if (store && this.loadedLocalDatabase) {
+      store.forEveryRawDoc(visitor);
+      return;
+    }
+    const visited = new Set<string>();
+    store?.forEveryRawDoc((record) => {
+      visited.add(record._id);
+      visitor(record);
+    });
+    let after: string | undefined;
+    for (;;) {
+      let batch: R[];
+      try {
+        batch = await this.localStore.getAll<R>(
+          after === undefined ? null : IDBKeyRange.lowerBound(after, true),
+          batchSize,
+        );
+      } catch (error) {
+        this.error(error);
+        return;
+      }
+      for (const record of batch) {
+        const id = record._id;
+        if (visited.has(id) || this.documentsToDeleteFromLocalDatabase.has(id)) continue;
+        // Memory may have taken the record meanwhile; its copy is the newer one.
+        const inMemory = store?.findOneRaw(id);
+        visitor(inMemory ?? record);
+      }
+      if (batch.length < batchSize) return;
+      after = (batch[batch.length - 1] as R)._id;
+      await new Promise<void>((resolve) => startTimer(this.runtime.platform, resolve, pauseMs));
+    }
   }
 
   // ---- reads that may touch the local database ---------------------------------------------
@@ -1020,6 +1070,18 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
   /** Resolves once the full local load has finished. */
   waitUntilLoadedLocalDatabase(): Promise<void> {
     return this.loadedLocalDatabase ? Promise.resolve() : this.next("loaded");
+  }
+
+  /**
+   * Resolves once the collection has started and finished its first sync: a lazy one once its
+   * lazy start has (its reads then go to the local database for what memory lacks), any other
+   * once it is fully loaded.
+   */
+  waitUntilStartedAndFirstSync(): Promise<void> {
+    if (!this.inLazyLoadState) return this.waitUntilLoadedLocalDatabaseAndFirstSync();
+    if (this.sessionValue(COLLECTION_SESSION_SUFFIX.finishedFirstLoginSync, false, false))
+      return Promise.resolve();
+    return this.next("finishedFirstLoginSync");
   }
 
   /** Resolves once the full load and the first sync have finished. */

@@ -82,6 +82,46 @@ describe("copyKelsIntoKnowledgeBase from an article", () => {
   });
 });
 
+describe("style blocks that come in by a copy", () => {
+  const css = (text: string) => [{ i: "o" as const, text, language: "css" }];
+
+  it.each([
+    ["an article's CSS block waits for confirmation", {}, "sheet", true],
+    ["a plain Kel of an article is not marked", {}, "plain", false],
+    [
+      "a restore of the user's own block is not held back",
+      { keepIds: true, copyAllFields: true, holdImportedCss: false },
+      "sheet",
+      false,
+    ],
+  ])("%s", async (_name, options, id, held) => {
+    const source = new ArticleKelCollection({
+      _id: "art2",
+      kel: [
+        kelRecord("sheet", { key: css("body { color: red }") as never }),
+        kelRecord("plain", { key: ["words"] }),
+      ],
+    });
+    const [copy] = await copyKelsIntoKnowledgeBase([source.findOne(id)], undefined, KB, options);
+    expect(win.raw(copy?._id ?? "")?.unconfirmedCss === true).toBe(held);
+  });
+
+  it("holds a copied block back again when a second copy brings its sheet in once more", async () => {
+    const source = new ArticleKelCollection({
+      _id: "art3",
+      kel: [kelRecord("sheet", { key: css("body { color: red }") as never })],
+    });
+    const [copy] = await copyKelsIntoKnowledgeBase([source.findOne("sheet")], undefined, KB);
+    await win.collection.update(copy?._id ?? "", { $set: { unconfirmedCss: null } });
+    await source.update("sheet", { $set: { key: css("body { color: blue }") } });
+    await copyKelsIntoKnowledgeBase([source.findOne("sheet")], undefined, KB);
+    expect(win.raw(copy?._id ?? "")).toMatchObject({
+      unconfirmedCss: true,
+      key: css("body { color: blue }"),
+    });
+  });
+});
+
 describe("copying cards along", () => {
   const day = (n: number) => Date.UTC(2025, 0, n);
   const answer = (n: number) => ({ date: day(n), score: ANSWER_SCORE.GOOD });

@@ -3,6 +3,7 @@ import type { Kel } from "../model/kel";
 import { asyncCreateKel, type KelClientCollection, KelCollection } from "../model/kelCollection";
 import type { KelFields, KelRecord } from "../model/kelRecord";
 import type { CustomKelTypeDictInput } from "../model/mixins/customTypeProperties";
+import { holdsCss, UNCONFIRMED_CSS_FIELD } from "../model/powerUpHooks/customCss";
 import { customKelTypeAllowsImportFromArticle } from "../model/powerUps/registry";
 import { RichText } from "../model/richText";
 import { kelStackRaw } from "../model/treeWalks";
@@ -45,6 +46,11 @@ export interface CopyKelsOptions {
   keepIds: boolean;
   /** With `copyAllFields`, write `srcKelId` and `srcKelC` (without it they are always written). */
   markSource: boolean;
+  /**
+   * Hold back the style sheets of copied CSS code blocks until the user confirms them: the copies
+   * come from someone else (an article, an import), not back from the user's own trash.
+   */
+  holdImportedCss: boolean;
 }
 
 /** The defaults of the copy options. */
@@ -57,6 +63,7 @@ export const DEFAULT_COPY_OPTIONS: Readonly<CopyKelsOptions> = {
   skipCopiedInRecursion: false,
   keepIds: false,
   markSource: true,
+  holdImportedCss: true,
 };
 
 /**
@@ -73,6 +80,7 @@ export const RESTORE_COPY_OPTIONS: Readonly<Partial<CopyKelsOptions>> = {
   skipCopiedInRecursion: true,
   keepIds: true,
   markSource: false,
+  holdImportedCss: false,
 };
 
 /** The position that puts a Kel last among its siblings or in a portal. */
@@ -352,6 +360,7 @@ async function copyOne(
       fields.srcKelId = source._id;
       fields.srcKelC = source.owner;
     }
+    if (options.holdImportedCss && holdsCss(source)) fields[UNCONFIRMED_CSS_FIELD] = true;
     await copy.update(fields);
     map.set(source._id, copy._id);
     const crt = importableCustomTypeData(source.crt);
@@ -392,7 +401,10 @@ async function copyOne(
         key = RichText.replaceKelWithOtherKel(key, from, to);
         value = RichText.replaceKelWithOtherKel(value, from, to);
       }
-      await (await reread(copy)).update({ key, value: value ?? null });
+      // A copy made earlier takes the source's text again: a style sheet in it waits once more.
+      const hold =
+        options.holdImportedCss && holdsCss({ key, value }) ? { [UNCONFIRMED_CSS_FIELD]: true } : {};
+      await (await reread(copy)).update({ key, value: value ?? null, ...hold });
     }
     const current = await reread(copy);
     if (options.topLevel) {

@@ -259,5 +259,9 @@ export async function writeFinalKnowledgebaseBackup(knowledgebase: Knowledgebase
 
 /** Fills the knowledge-base deletion's backup writer with the final backup (at start-up). */
 export function installFinalKnowledgebaseBackup(): () => void {
-  return fill(KnowledgebasePort.writeFinalBackup, writeFinalKnowledgebaseBackup, "the transfer layer's final backup");
+  return fill(
+    KnowledgebasePort.writeFinalBackup,
+    writeFinalKnowledgebaseBackup,
+    "the transfer layer's final backup",
+  );
 }

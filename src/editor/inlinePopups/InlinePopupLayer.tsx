@@ -16,6 +16,7 @@ import { isFilled, use } from "../../platform/port";
 import { KEL_SEARCH_RESULTS, SEARCH_FUNCTIONS } from "../searchPorts";
 import { makeUndoTransactionSoft } from "../../store/undoRedo";
 import { lookupHandleRef } from "./lookupHandle";
+import { editorStateToRichText } from "../../model/richTextConversions";
 
 /**
  * Draws an editor's inline popups over the page: the lookup that a typed trigger opened (at the
@@ -77,6 +78,8 @@ export function InlinePopupLayer({
   const props = controller.host.props();
 
   const wantLookup = isInFocus && state.customLookupOpen;
+  const typedSearch = isInFocus && state.workInProgressSearchActive && !state.selectedTextMenuShown;
+  const suggestions = isInFocus && !typedSearch && controller.suggestionsShown();
   const [showLookup, setShowLookup] = useState(false);
   useEffect(() => twoTicks(() => setShowLookup(wantLookup)), [wantLookup]);
 
@@ -106,9 +109,14 @@ export function InlinePopupLayer({
     return () => document.removeEventListener("scroll", follow, { capture: true });
   }, [menuShown, controller]);
 
+  // A list of suggestions drawn anew starts from nothing found.
+  useEffect(() => {
+    if (!suggestions) controller.suggestionCount = 0;
+  }, [suggestions, controller]);
+
   // Lookups follow the caret when the window scrolls or changes size.
   useEffect(() => {
-    if (!wantLookup) return;
+    if (!wantLookup && !suggestions) return;
     const follow = () => controller.storePopupPositionFromCursor();
     window.addEventListener("scroll", follow, { passive: true });
     window.addEventListener("resize", follow);
@@ -116,9 +124,7 @@ export function InlinePopupLayer({
       window.removeEventListener("scroll", follow);
       window.removeEventListener("resize", follow);
     };
-  }, [wantLookup, controller]);
-
-  const showReferenceSearch = isInFocus && state.workInProgressSearchActive && !state.selectedTextMenuShown;
+  }, [wantLookup, suggestions, controller]);
 
   if (typeof document === "undefined") return null;
   const { position } = controller;
@@ -160,15 +166,29 @@ export function InlinePopupLayer({
       );
   }
   let referenceSearch: ReactNode = null;
-  if (showReferenceSearch && isFilled(KEL_SEARCH_RESULTS)) {
+  if ((typedSearch || suggestions) && isFilled(KEL_SEARCH_RESULTS)) {
     const KelSearchList = use(KEL_SEARCH_RESULTS);
+    // The always-on suggestions search the whole text by its beginning, and hide without results.
+    const modeProps = typedSearch
+      ? {
+          query: [state.workInProgressQuery ?? ""],
+          selectResult: state.workInProgressIsTag
+            ? controller.chooseTagResult
+            : controller.chooseReferenceResult,
+          allowAddNewKel: true,
+        }
+      : {
+          query: editorStateToRichText(editor.children as never),
+          selectResult: (result: unknown) => props.alwaysDisplaySearchSuggestionsKelSelected?.(result),
+          allowAddNewKel: false,
+          disableHierarchicalSearch: true,
+          searchFn: isFilled(SEARCH_FUNCTIONS) ? use(SEARCH_FUNCTIONS).searchByPrefix : undefined,
+          hideIfNoResults: true,
+          changedResults: controller.suggestionsChanged,
+        };
     referenceSearch = (
       <KelSearchList
-        query={[state.workInProgressQuery ?? ""]}
-        selectResult={
-          state.workInProgressIsTag ? controller.chooseTagResult : controller.chooseReferenceResult
-        }
-        allowAddNewKel
+        {...modeProps}
         searchResultsListStyle={listStyle}
         onSearchResultsAppear={controller.storePopupPositionFromCursor}
         setSearchQuery={controller.replaceSearchQuery}
@@ -188,7 +208,11 @@ export function InlinePopupLayer({
     <>
       {referenceSearch
         ? createPortal(
-            <DarkModeClass base="rich-text-editor__search-results" style={style}>
+            <DarkModeClass
+              base="rich-text-editor__search-results"
+              // The suggestions' list keeps searching while it has nothing to show.
+              style={suggestions && controller.suggestionCount === 0 ? { ...style, display: "none" } : style}
+            >
               {referenceSearch}
             </DarkModeClass>,
             document.body,

@@ -115,6 +115,28 @@ describe("the edited Kel's commands", () => {
     expect(listed.includes("Start Being Tested on This Kel")).toBe(beingTested);
   });
 
+  it.each([
+    ["a top-level Kel", {}, ["Turn Into a Concept", "Turn Into a Question"]],
+    [
+      "a Kel below another, which may also be a descriptor or a slot",
+      { parent: "P" },
+      ["Turn Into a Concept", "Turn Into a Descriptor", "Turn Into a Slot", "Turn Into a Question"],
+    ],
+  ])("offer the type choices of %s, and one sets the type", async (_case, fields, expected) => {
+    await openPowerUpTestWindow();
+    await seedKels({ P: { key: ["P"], children: ["K"] }, K: { key: ["K"], ...fields } });
+    const commands = await kelCommands({ kelId: "K", editorCommands: recordingCommands() });
+    // The list and set entries are the outline's, not type choices.
+    const turnInto = commandCandidates(commands).filter(
+      (command) => command.name.startsWith("Turn Into a") && !command.name.endsWith(" Item"),
+    );
+    expect(names(turnInto)).toEqual(expected);
+    await turnInto.find((command) => command.name === "Turn Into a Question")?.action();
+    expect(KelCollection(CURRENT_KNOWLEDGE_BASE).findOne("K", { reactive: false })?.type).toBe(
+      KEL_TYPE.QUESTION,
+    );
+  });
+
   it("offers to switch a forwards card that is off back on", async () => {
     await openPowerUpTestWindow();
     await seedKels({ K: { key: ["Q"], value: ["A"], efc: true } });

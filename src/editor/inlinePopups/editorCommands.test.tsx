@@ -1,7 +1,7 @@
 import { Editor } from "slate";
 import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import type { FocusProps } from "../../model/focus";
-import { pointAtFlatOffset } from "../richTextEditor/editorDocument";
+import { pointAtFlatOffset, selectionOffsets } from "../richTextEditor/editorDocument";
 import { initialEditorKeyState, openCustomLookup } from "../richTextEditor/editorKeys";
 import { editorFor, keyContext, textOf } from "../richTextEditor/richTextEditor.testing";
 import { createInlinePopups } from "./inlinePopupController";
@@ -99,24 +99,40 @@ describe("choosing a reference while one is typed", () => {
     await openPowerUpTestWindow();
   });
 
-  it("puts the reference, with the pending formatting and the matched alias, in place of the query, then one blank", async () => {
-    const { editor, state, popups } = popupsOver(
+  it.each([
+    [
+      "after other text",
       ["a ", { i: "m", text: " Par", workInProgressKel: true, b: true }],
       6,
-    );
-    state.workInProgressSearchActive = true;
-    const kel = { _id: "K1" } as never;
-    const alias = { _id: "A1" } as never;
-    popups.chooseReferenceResult({ q: kel, a: alias, cost: 0 });
-    expect(textOf(editor)).toEqual([
-      "a ",
-      { i: "q", _id: "K1", aliasId: "A1", b: true },
-      { i: "m", text: " ", b: true },
-      // The filler after a formatted end.
-      "  ",
-    ]);
-    expect(state.workInProgressSearchActive).toBe(false);
-  });
+      [
+        "a ",
+        { i: "q", _id: "K1", aliasId: "A1", b: true },
+        { i: "m", text: " ", b: true },
+        // The filler after a formatted end.
+        "  ",
+      ],
+      5,
+    ],
+    [
+      "as the first thing of the text, where the editor puts an empty leaf before the reference",
+      [{ i: "m", text: " Par", workInProgressKel: true }, " "],
+      4,
+      [{ i: "q", _id: "K1", aliasId: "A1" }, "  "],
+      3,
+    ],
+  ] as const)(
+    "puts the reference chosen %s, with the pending formatting and the matched alias, in place of the query, then one blank and the caret after it",
+    (_case, text, offset, expected, caretAfter) => {
+      const { editor, state, popups } = popupsOver(text as never, offset);
+      state.workInProgressSearchActive = true;
+      const kel = { _id: "K1" } as never;
+      const alias = { _id: "A1" } as never;
+      popups.chooseReferenceResult({ q: kel, a: alias, cost: 0 });
+      expect(textOf(editor)).toEqual(expected);
+      expect(selectionOffsets(editor)).toEqual({ anchor: caretAfter, focus: caretAfter });
+      expect(state.workInProgressSearchActive).toBe(false);
+    },
+  );
 
   it("puts a new query into the reference being typed", () => {
     const { editor, state, popups } = popupsOver(

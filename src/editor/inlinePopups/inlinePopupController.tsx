@@ -141,8 +141,30 @@ export class InlinePopupController implements EditorInlinePopups {
     this.notify();
   };
 
+  /** How many always-on suggestions the list found for the text as it is now. */
+  suggestionCount = 0;
+
+  suggestionsChanged = (results: readonly unknown[]): void => {
+    if (results.length === this.suggestionCount) return;
+    this.suggestionCount = results.length;
+    this.notify();
+  };
+
+  /** Whether the always-on suggestions of the whole text show (the editor's focus aside). */
+  suggestionsShown = (): boolean => {
+    const { state } = this.host;
+    return (
+      this.host.props().alwaysDisplaySearchSuggestions === true &&
+      !state.selectedTextMenuShown &&
+      !state.workInProgressSearchActive &&
+      !state.customLookupOpen &&
+      !state.escapePressed
+    );
+  };
+
   dismissInlinePopups = (): void => {
     const { state } = this.host;
+    state.escapePressed = true;
     if (state.customLookupOpen) {
       state.customLookupOpen = false;
       state.workInProgressSearchActive = false;
@@ -164,6 +186,12 @@ export class InlinePopupController implements EditorInlinePopups {
     if (this.host.state.workInProgressSearchActive && !this.host.state.customLookupOpen) {
       const list = this.referenceHandle;
       return list?.isDisplayingResults() ? list.onKeyDown(event) : false;
+    }
+    if (this.suggestionsShown()) {
+      // Only shown suggestions take keys, and never a key with a modifier (selection, commands).
+      const plain = !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
+      const list = this.referenceHandle;
+      return plain && this.suggestionCount > 0 && list ? list.onKeyDown(event) : false;
     }
     const handle = this.lookupHandle;
     if (!this.host.state.customLookupOpen || !handle?.isDisplayingResults()) return false;
@@ -240,6 +268,9 @@ export class InlinePopupController implements EditorInlinePopups {
       ...marks
     } = (Editor.marks(this.editor) ?? {}) as Record<string, unknown>;
     const { editor } = this;
+    // The typed leaf moves as the reference goes in before it, and once more when the editor puts
+    // an empty leaf before a reference that starts its line: it is followed, not recomputed.
+    const typed = Editor.pathRef(editor, path);
     Transforms.select(editor, Editor.range(editor, path));
     Transforms.insertNodes(
       editor,
@@ -252,7 +283,7 @@ export class InlinePopupController implements EditorInlinePopups {
       } as unknown as Node,
       { at: path },
     );
-    const leaf = Path.next(path);
+    const leaf = typed.unref() ?? Path.next(path);
     Transforms.select(editor, Editor.range(editor, leaf));
     Transforms.unsetNodes(editor, "workInProgressKel", { at: leaf, match: Text.isText });
     Transforms.insertText(editor, " ");

@@ -8,6 +8,8 @@ import { definePort } from "../../platform/port";
  */
 
 /** The card preview of one Kel, shown in the global popup. */
-export const KEL_CARD_PREVIEW = definePort<ComponentType<{ kel: Kel; knowledgeBaseId: string }>>(
+export const KEL_CARD_PREVIEW = definePort<
+  ComponentType<{ kel: Kel; knowledgeBaseId: string; dontRenderOptions?: boolean }>
+>(
   "editor.kelCardPreview",
 );

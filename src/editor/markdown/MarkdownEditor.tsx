@@ -43,7 +43,11 @@ export interface ImageUploadService {
   signedIn(): boolean;
   online(): boolean;
   /** Stores the file and calls back once with its address when stored; failures toast on their own. */
-  uploadFile(file: File, callback: (url: string, failed: boolean) => void): void;
+  uploadFile(
+    file: File,
+    callback: (url: string, failed: boolean) => void,
+    options?: { forceRemote?: boolean },
+  ): void;
 }
 
 /** The file store and the account state the field's image upload asks. */

@@ -7,13 +7,16 @@ import { EditorReferenceElement, moveOutOfTextPopup } from "../reference/EditorR
 import { useEditorElementHost } from "../richTextEditor/editorViews";
 import { PLUGIN_NODE_VIEW } from "../viewer/viewerPorts";
 import { LatexNode, type LatexNodeCallbacks } from "./LatexNode";
-import type { AudioElement, ImageElement, ImageOcclusionBlock } from "../../model/richText";
+import type { AudioElement, ImageElement } from "../../model/richText";
+import { saveClozesInEditor } from "./occlusionSaves";
 import { setSyncedUserData } from "../../store/keyValueStores";
 import { MinimalElement } from "../richTextEditor/editorViews";
 import { AudioVideoNode } from "./AudioVideoNode";
 import { CodeNode } from "./CodeNode";
 import { ImageNode } from "./ImageNode";
 import type { ResizeData } from "./ResizeBox";
+
+export { saveClozesInEditor } from "./occlusionSaves";
 
 /**
  * The editor's element views for media: images, players and code blocks, which write their new
@@ -36,15 +39,6 @@ function pathOf(editor: Editor, element: object): Path | undefined {
 function setElementFields(editor: Editor, element: object, fields: Record<string, unknown>): void {
   const at = pathOf(editor, element);
   if (at) Transforms.setNodes(editor, fields as NodeFields, { at });
-}
-
-/** Writes an image's boxes into every image of the document with that stored address. */
-export function saveClozesInEditor(editor: Editor, url: string, blocks: ImageOcclusionBlock[]): void {
-  for (const [node, path] of Node.nodes(editor)) {
-    const record = node as unknown as Record<string, unknown>;
-    if (record.type === "image" && record.url === url)
-      Transforms.setNodes(editor, { blocks } as NodeFields, { at: path });
-  }
 }
 
 /**
@@ -78,7 +72,13 @@ function EditorImage({ attributes, children, element }: RenderElementProps) {
       onResizeNode={(_event, data: ResizeData) =>
         setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
       }
-      saveClozes={({ url, blocks }) => saveClozesInEditor(editor, url, blocks)}
+      onResizeStart={() => host?.props().lockScrolling?.()}
+      onResizeStop={() => host?.props().unlockScrolling?.()}
+      saveClozes={({ url, blocks }) =>
+        host?.saveOcclusionBlocks
+          ? host.saveOcclusionBlocks(url, blocks)
+          : saveClozesInEditor(editor, url, blocks)
+      }
     >
       {children}
     </ImageNode>
@@ -102,6 +102,8 @@ function EditorAudio({ attributes, children, element }: RenderElementProps) {
       onResizeNode={(_event, data) =>
         setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
       }
+      onResizeStart={() => host?.props().lockScrolling?.()}
+      onResizeStop={() => host?.props().unlockScrolling?.()}
     >
       {children}
     </AudioVideoNode>
@@ -135,6 +137,7 @@ function EditorLatex({ attributes, children, element }: RenderElementProps) {
   const write = (changed: Record<string, unknown>) => {
     setElementFields(editor, element, changed);
     host?.sendText();
+    props?.unlockScrolling?.();
   };
   const callbacks: LatexNodeCallbacks = {
     onChangeLaTeX: (latexText) => write({ latexText }),
@@ -161,6 +164,7 @@ function EditorLatex({ attributes, children, element }: RenderElementProps) {
       callbacks={callbacks}
     >
       {children}
+      {fields.cId !== undefined && fields.cId !== null ? host?.renderClozeMenu?.(element) : null}
     </LatexNode>
   );
 }

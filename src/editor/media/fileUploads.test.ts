@@ -107,15 +107,14 @@ describe("uploading to the file store", () => {
     expect(toastTexts()).toContain(message);
   });
 
-  it("never reaches the file store for a local knowledge base", async () => {
+  it("never reaches the file store for a local knowledge base, and tells its caller the upload failed", async () => {
     await openKnowledgeBase({ stored: "local-abc" });
     const store = fakeStore({ signedRequest: "x", url: "y" });
     registerSyncServer({ fetch: store.fetch });
-    let called = false;
-    uploadFile(png(), () => (called = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await upload(png())).toEqual(["", true]);
     expect(store.exchanges).toEqual([]);
-    expect(called).toBe(false);
+    expect(toastTexts()).toContain(UPLOAD_ERROR_MESSAGE);
   });
 });
 

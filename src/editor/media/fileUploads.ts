@@ -48,6 +48,11 @@ export const DEVELOPMENT_UPLOAD_MESSAGE = "On development; not uploading image";
 /** The image development builds hand out instead of uploading. */
 export const DEVELOPMENT_SAMPLE_IMAGE_URL = "/favicon.svg";
 
+/** How a file is stored: `forceRemote` sends it to the web file store even where a local folder would take it. */
+export interface UploadOptions {
+  forceRemote?: boolean;
+}
+
 /** What an upload tells its caller: the address to store, or that it failed. */
 export type UploadCallback = (url: string, failed: boolean) => void;
 
@@ -228,8 +233,9 @@ function removeWaitingFile(name: string): void {
  * directory, in the local "files" folder (and, for a synced knowledge base, in the file store
  * under the same name, now when online, else later from the waiting list); elsewhere in the file
  * store. A development build outside the desktop shell stores nothing and hands out a sample.
+ * Every failure toasts and calls back with the failed flag.
  */
-export function uploadFile(file: Blob, callback: UploadCallback): void {
+export function uploadFile(file: Blob, callback: UploadCallback, options: UploadOptions = {}): void {
   const runtime = currentRuntime();
   const fail = (error: unknown) =>
     withRuntime(runtime, () => failedWith(UPLOAD_ERROR_MESSAGE, callback, error));
@@ -246,7 +252,7 @@ export function uploadFile(file: Blob, callback: UploadCallback): void {
       );
       return;
     }
-    if (shell && currentKnowledgebaseData()?.directory) {
+    if (shell && currentKnowledgebaseData()?.directory && !options.forceRemote) {
       const name = newLocalFileName(file.type);
       writeLocalFile(name, file)
         .then(() =>
@@ -265,6 +271,8 @@ export function uploadFile(file: Blob, callback: UploadCallback): void {
         .catch(fail);
       return;
     }
+    // Nothing would store the file (no account's file store, no local folder): say so rather than never answer.
+    if (!isSyncedKnowledgeBase()) throw new Error("No file store takes uploads for this knowledge base");
     uploadToFileStore(undefined, file, callback).catch(fail);
   } catch (error) {
     fail(error);

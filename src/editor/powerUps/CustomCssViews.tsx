@@ -1,4 +1,4 @@
-import { Button } from "@mantine/core";
+import { Alert, Button, Code } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { Kel } from "../../model/kel";
@@ -8,6 +8,8 @@ import {
   BLANK_CSS_BLOCK_TITLE,
   CSS_TEMPLATE_TITLE,
   CUSTOM_CSS_TEMPLATE,
+  confirmImportedCss,
+  unconfirmedCustomCssBlocks,
 } from "../../model/powerUpHooks/customCss";
 import { TODO_POWER_UP } from "../../model/powerUps/definitions";
 import { sanitizeCustomCss } from "./customCssSanitizer";
@@ -44,33 +46,70 @@ function addBlock(css: string, title: string): void {
   addCustomCssBlock(css, [title]).catch(logFailure("Adding a style block"));
 }
 
+/** The longest part of a held-back style sheet shown before the user applies it. */
+const PREVIEW_CHARACTERS = 400;
+export const IMPORTED_CSS_NOTICE = "CSS that came in by an import is not applied until you confirm it.";
+export const APPLY_IMPORTED_CSS = "Apply this CSS";
+
+/** The imported style blocks that wait, each shown with the button that lets it apply. */
+export const ImportedCssConfirmation = observer(function ImportedCssConfirmation() {
+  const blocks = unconfirmedCustomCssBlocks();
+  if (blocks.length === 0) return null;
+  return (
+    <Alert variant="light" color="yellow" className="custom-css__imported" title={IMPORTED_CSS_NOTICE}>
+      {blocks.map(({ kel, css }) => {
+        const text = css.join("\n");
+        return (
+          <div key={kel._id} className="custom-css__imported-block" data-kel-id={kel._id}>
+            <Code block>
+              {text.length > PREVIEW_CHARACTERS ? `${text.slice(0, PREVIEW_CHARACTERS)}…` : text}
+            </Code>
+            <Button
+              size="compact-xs"
+              className="custom-css__apply-imported"
+              onClick={() => {
+                confirmImportedCss(kel).catch(logFailure("Applying the imported CSS"));
+              }}
+            >
+              {APPLY_IMPORTED_CSS}
+            </Button>
+          </div>
+        );
+      })}
+    </Alert>
+  );
+});
+
 /** What the Custom CSS power-up Kel is for, with the buttons that add a blank block and the template. */
 export function CustomCssExplanation() {
   return (
-    <ExplanationBox>
-      This power-up Kel is used to add <b>Custom CSS</b> to your knowledge base. Styles from any descendant
-      CSS code block will be globally applied. Code blocks can be disabled by marking any of their ancestor
-      Kel with a "finished" todo box.
-      <br />
-      <br />
-      Warning! Only add CSS from sources that you trust.
-      <br />
-      <br />
-      <Button
-        size="compact-xs"
-        className="document-section-reset-button"
-        onClick={() => addBlock("", BLANK_CSS_BLOCK_TITLE)}
-      >
-        Add Blank CSS Block
-      </Button>{" "}
-      <Button
-        size="compact-xs"
-        className="document-section-reset-button"
-        onClick={() => addBlock(CUSTOM_CSS_TEMPLATE, CSS_TEMPLATE_TITLE)}
-      >
-        Add CSS Template
-      </Button>
-    </ExplanationBox>
+    <>
+      <ImportedCssConfirmation />
+      <ExplanationBox>
+        This power-up Kel is used to add <b>Custom CSS</b> to your knowledge base. Styles from any descendant
+        CSS code block will be globally applied. Code blocks can be disabled by marking any of their ancestor
+        Kel with a "finished" todo box.
+        <br />
+        <br />
+        Warning! Only add CSS from sources that you trust.
+        <br />
+        <br />
+        <Button
+          size="compact-xs"
+          className="document-section-reset-button"
+          onClick={() => addBlock("", BLANK_CSS_BLOCK_TITLE)}
+        >
+          Add Blank CSS Block
+        </Button>{" "}
+        <Button
+          size="compact-xs"
+          className="document-section-reset-button"
+          onClick={() => addBlock(CUSTOM_CSS_TEMPLATE, CSS_TEMPLATE_TITLE)}
+        >
+          Add CSS Template
+        </Button>
+      </ExplanationBox>
+    </>
   );
 }
 

@@ -1,3 +1,16 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
+import { RICH_TEXT_ELEMENT_TYPE } from "../../model/richText";
+import { seedKels } from "../../model/tree.testing";
+import { renderWithKit } from "../popupHostTesting";
+import {
+  APPLY_IMPORTED_CSS,
+  CustomCssExplanation,
+  CustomCssStyles,
+  IMPORTED_CSS_NOTICE,
+} from "./CustomCssViews";
 import { isSameOriginAddress, sanitizeCustomCss } from "./customCssSanitizer";
 import { DEFAULT_FAVICON, FAVICON_LINK_ID, faviconForText, firstEmoji, setFaviconFromText } from "./favicon";
 
@@ -72,5 +85,41 @@ describe("the page icon of a title", () => {
     setFaviconFromText("No emoji");
     expect(link.getAttribute("href")).toBe(DEFAULT_FAVICON);
     link.remove();
+  });
+});
+
+describe("imported style blocks", () => {
+  it("applies an imported block's style only after its Apply button on the Custom CSS page is clicked", async () => {
+    await openPowerUpTestWindow();
+    const powerUpKel = await getKelForCustomType("c");
+    await seedKels({
+      OWN: {
+        parent: powerUpKel._id,
+        key: [{ i: RICH_TEXT_ELEMENT_TYPE.CODE, text: ".own { margin: 1px; }", language: "css" }],
+      },
+      IMP: {
+        parent: powerUpKel._id,
+        key: [{ i: RICH_TEXT_ELEMENT_TYPE.CODE, text: ".imported { margin: 2px; }", language: "css" }],
+        unconfirmedCss: true,
+      } as never,
+    });
+    await KelCollection(CURRENT_KNOWLEDGE_BASE).update(powerUpKel._id, {
+      $set: { children: ["OWN", "IMP"] },
+    });
+    const { container } = renderWithKit(
+      <>
+        <CustomCssStyles />
+        <CustomCssExplanation />
+      </>,
+    );
+    const styles = () =>
+      [...container.querySelectorAll("style")].map((style) => style.textContent ?? "").join("");
+    await waitFor(() => expect(styles()).toContain(".own"));
+    expect(styles()).not.toContain(".imported");
+    expect(screen.getByText(IMPORTED_CSS_NOTICE)).toBeTruthy();
+    expect(screen.getByText(/\.imported \{ margin: 2px; \}/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: APPLY_IMPORTED_CSS }));
+    await waitFor(() => expect(styles()).toContain(".imported"));
+    expect(screen.queryByText(IMPORTED_CSS_NOTICE)).toBeNull();
   });
 });

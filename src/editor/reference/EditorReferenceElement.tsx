@@ -78,10 +78,14 @@ export async function changeKelAliasId(
   );
   host.sendText();
   await host.props().forceClearSurroundingCaches?.();
-  if (!oldAliasId || oldAliasId === aliasId) return;
-  const kels = KelCollection(host.props().knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
-  const old = await kels.findOneAsync(oldAliasId, { reactive: false });
-  if (old && unused(old)) await old.remove(true);
+  try {
+    if (!oldAliasId || oldAliasId === aliasId) return;
+    const kels = KelCollection(host.props().knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
+    const old = await kels.findOneAsync(oldAliasId, { reactive: false });
+    if (old && unused(old)) await old.remove(true);
+  } finally {
+    host.props().unlockScrolling?.();
+  }
 }
 
 /** Names the reference by a text: empty makes it a pin, the Kel's own key its main name, else an alias (made when missing). */
@@ -176,8 +180,11 @@ export function EditorReferenceElement({ attributes, children, element }: Render
         if (host && node) node.changeReferenceNodeProps({});
       }}
       editorNode={node}
+      onResizeStart={props?.lockScrolling}
+      onResizeStop={props?.unlockScrolling}
     >
       {children}
+      {fields.cId !== undefined && fields.cId !== null ? host?.renderClozeMenu?.(element) : null}
     </KelReference>
   );
 }

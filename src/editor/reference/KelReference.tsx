@@ -3,14 +3,16 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type SyntheticEvent,
+  useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { createPortal } from "react-dom";
 import { isMobile } from "../../common/platformChecks";
 import type { Kel } from "../../model/kel";
-import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
-import { KEL_TYPE } from "../../model/kelConstants";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection, subscribePublicKel } from "../../model/kelCollection";
+import { KEL_TYPE, PUBLIC_OWNER } from "../../model/kelConstants";
 import {
   getCustomKelTypeReferenceClassNames,
   onClickCustomKelTypeReference,
@@ -25,7 +27,7 @@ import { tapHandlers } from "../popups";
 import { use } from "../../platform/port";
 import { EDITOR_TAG_CHIP } from "../richTextEditor/editorViews";
 import { RichTextViewer } from "../viewer/RichTextViewer";
-import type { KelReferenceViewProps } from "../viewer/viewerPorts";
+import { DOCUMENT_HOVER_PREVIEW_VIEW, type KelReferenceViewProps } from "../viewer/viewerPorts";
 import { ReferenceEditorPopups } from "./ReferenceEditorPopups";
 import { KelPath, renderKelPath } from "./KelPath";
 import { tagsAttribute } from "./tagTokens";
@@ -174,6 +176,16 @@ function HoverPreview({
   );
 }
 
+// A reference to a published Kel asks the server for it before reading it, for as long as it is shown.
+function usePublishedKel(owner: string, id: string | undefined): { ready(): boolean } | undefined {
+  const subscription = useMemo(
+    () => (owner === PUBLIC_OWNER && id ? subscribePublicKel(id) : undefined),
+    [owner, id],
+  );
+  useEffect(() => () => subscription?.stop(), [subscription]);
+  return subscription;
+}
+
 /** The inline view of a reference to a Kel. */
 export const KelReference = observer(function KelReference(
   props: KelReferenceViewProps & { attributes?: Record<string, unknown>; children?: ReactNode },
@@ -187,21 +199,28 @@ export const KelReference = observer(function KelReference(
   const id = props.kelId ?? element._id;
   const owner = props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
   const interactive = owner === CURRENT_KNOWLEDGE_BASE;
+  const published = usePublishedKel(owner, id);
   const kels = KelCollection(owner);
   const kel = id ? kels.findOneAsyncReactive(id, { fields: REFERENCE_KEL_FIELDS }) : undefined;
   const aliasFound = element.aliasId
     ? kels.findOneAsyncReactive(element.aliasId, { fields: REFERENCE_KEL_FIELDS })
     : undefined;
   const alias = aliasFound ?? undefined;
-  const ready = kels.hasLoadedLocalDatabaseAndFirstSync();
+  const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && (published?.ready() ?? true);
   const highlighted = id !== undefined && FastSession.get(HIGHLIGHTED_KEL_KEY) === id;
   const linkStyle = getSyncedUserData<boolean>(KEL_REFERENCE_REFERENCE_STYLE_SETTING, true) !== false;
   const contextKel =
     props.showExcludeTag && props.contextKelId
       ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } })
       : undefined;
+  // The document preview of the page replaces the reference's own one.
+  const pagePreviews =
+    kel !== undefined &&
+    !props.noPopup &&
+    getSyncedUserData<boolean>(SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING, false) === true;
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(hoverTimer.current), []);
   const innerRef = useRef<HTMLSpanElement | null>(null);
 
   const focused = props.editorNode?.selectedWithCaret === true;
@@ -285,6 +304,20 @@ export const KelReference = observer(function KelReference(
       props as unknown as Record<string, unknown>,
       body,
     ) as ReactNode;
+    if (pagePreviews) {
+      const PagePreview = use(DOCUMENT_HOVER_PREVIEW_VIEW);
+      content = (
+        <PagePreview
+          document={kel}
+          knowledgeBaseId={owner}
+          kelToIgnore={props.kelToIgnore}
+          searchQuery={props.searchQuery}
+          allowMouseOverKeepUp
+        >
+          {content}
+        </PagePreview>
+      );
+    }
   } else if (ready) {
     content = <i>{MISSING_KEL}</i>;
   } else {
@@ -340,19 +373,25 @@ export const KelReference = observer(function KelReference(
     }
   };
 
+  const armHover = () => {
+    if (hoverTimer.current !== undefined || hover) return;
+    hoverTimer.current = setTimeout(() => {
+      hoverTimer.current = undefined;
+      const rect = innerRef.current?.getBoundingClientRect();
+      if (rect) setHover(rect);
+    }, HOVER_DELAY);
+  };
   const hoverHandlers =
-    props.noPopup || !kel || isMobile()
+    props.noPopup || !kel || pagePreviews || isMobile()
       ? {}
       : {
-          onMouseEnter: () => {
-            clearTimeout(hoverTimer.current);
-            hoverTimer.current = setTimeout(() => {
-              const rect = innerRef.current?.getBoundingClientRect();
-              if (rect) setHover(rect);
-            }, HOVER_DELAY);
-          },
+          onMouseEnter: armHover,
+          // A reference drawn afresh under the pointer (its row turning editable) sees no enter,
+          // only the pointer's moves.
+          onMouseMove: armHover,
           onMouseLeave: () => {
             clearTimeout(hoverTimer.current);
+            hoverTimer.current = undefined;
             setHover(null);
           },
         };
@@ -366,7 +405,10 @@ export const KelReference = observer(function KelReference(
           pointer(event);
           hoverHandlers.onMouseEnter?.();
         },
-        onMouseMove: pointer,
+        onMouseMove: (event: ReactMouseEvent) => {
+          pointer(event);
+          hoverHandlers.onMouseMove?.();
+        },
         onContextMenu: (event: ReactMouseEvent) => {
           if (!props.onRightClickKelReference) return;
           event.preventDefault();
@@ -374,7 +416,7 @@ export const KelReference = observer(function KelReference(
         },
         ...tapHandlers((event) => onClick(event as unknown as ReactMouseEvent)),
       }
-    : { onMouseEnter: hoverHandlers.onMouseEnter };
+    : { onMouseEnter: hoverHandlers.onMouseEnter, onMouseMove: hoverHandlers.onMouseMove };
 
   const tags =
     kel?.typeParents?.length || kel?.key?.some((item) => typeof item !== "string") || kel?.parent

@@ -1,11 +1,15 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
-import { KEL_TYPE } from "../../model/kelConstants";
+import { KEL_TYPE, PUBLIC_OWNER } from "../../model/kelConstants";
 import { seedKels, openTreeTestWindow } from "../../model/tree.testing";
+import { replacePort } from "../../platform/port.testing";
+import { configurePubSub } from "../../platform/pubsub";
 import { flushComputations } from "../../platform/reactive";
+import { SyncedUserDataCollection, setSyncedUserData } from "../../store/keyValueStores";
+import { DOCUMENT_HOVER_PREVIEW_VIEW, type DocumentHoverPreviewViewProps } from "../viewer/viewerPorts";
 import { KelPath, truncateParentKey } from "./KelPath";
-import { KelReference } from "./KelReference";
+import { KelReference, SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING } from "./KelReference";
 
 // Top › Ab › Parent › Child and Top › Other; Solo alone; Sh › Under short; a descriptor under Parent.
 async function seedTree() {
@@ -164,5 +168,101 @@ describe("a click on a reference", () => {
       await flushComputations();
     });
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+// Stands in for the shell's document preview: marks what it was given.
+function PagePreview(props: DocumentHoverPreviewViewProps) {
+  return (
+    <span
+      className="page-preview"
+      data-document={props.document._id}
+      data-keep-up={props.allowMouseOverKeepUp}
+    >
+      {props.children}
+    </span>
+  );
+}
+
+describe("the hover preview of a reference", () => {
+  it.each([
+    ["the page's document preview with the setting on", true],
+    ["its own preview of the Kel with the setting off", false],
+  ])("is %s", async (_case, pagePreviews) => {
+    await seedTree();
+    await SyncedUserDataCollection().waitUntilLoadedLocalDatabase();
+    setSyncedUserData(SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING, pagePreviews);
+    replacePort(DOCUMENT_HOVER_PREVIEW_VIEW, PagePreview);
+    const container = await shown(<KelReference element={{ i: "q", _id: "Child" }} kelToIgnore={[]} />);
+    const wrapper = container.querySelector(".page-preview");
+    expect(wrapper?.getAttribute("data-document") ?? null).toBe(pagePreviews ? "Child" : null);
+    expect(wrapper?.getAttribute("data-keep-up") ?? null).toBe(pagePreviews ? "true" : null);
+    fireEvent.mouseEnter(container.querySelector(".kel-reference") as Element);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    expect(document.querySelector(".kel-reference-preview") !== null).toBe(!pagePreviews);
+    fireEvent.mouseLeave(container.querySelector(".kel-reference") as Element);
+  });
+});
+
+describe("a reference drawn afresh under a resting pointer", () => {
+  it("opens its own preview once the pointer moves over it, though it saw no enter", async () => {
+    await seedTree();
+    const container = await shown(<KelReference element={{ i: "q", _id: "Child" }} kelToIgnore={[]} />);
+    const reference = container.querySelector(".kel-reference") as Element;
+    fireEvent.mouseMove(reference);
+    fireEvent.mouseMove(reference);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    expect(document.querySelectorAll(".kel-reference-preview")).toHaveLength(1);
+    fireEvent.mouseLeave(reference);
+    expect(document.querySelectorAll(".kel-reference-preview")).toHaveLength(0);
+  });
+});
+
+describe("a reference to a published Kel", () => {
+  it("asks the server for the Kel and waits for it before it calls it missing", async () => {
+    await seedTree();
+    const bodies: unknown[] = [];
+    const replies: Array<() => void> = [];
+    configurePubSub({
+      fetch: (_url, init) => {
+        bodies.push(JSON.parse(init.body));
+        const { args } = JSON.parse(init.body) as { args: string[] };
+        const records =
+          args[0] === "Pub"
+            ? [
+                {
+                  _id: "Pub",
+                  owner: PUBLIC_OWNER,
+                  key: ["Published"],
+                  children: [],
+                  subBlocks: [],
+                  portalsIn: [],
+                },
+              ]
+            : [];
+        const body = JSON.stringify({ records: { quanta: records } });
+        return new Promise((resolve) =>
+          replies.push(() => resolve({ ok: true, status: 200, text: async () => body })),
+        );
+      },
+    });
+    await KelCollection(PUBLIC_OWNER).waitUntilLoadedLocalDatabase();
+    const found = await shown(
+      <KelReference element={{ i: "q", _id: "Pub" }} knowledgeBaseId={PUBLIC_OWNER} kelToIgnore={[]} />,
+    );
+    const missing = await shown(
+      <KelReference element={{ i: "q", _id: "Nowhere" }} knowledgeBaseId={PUBLIC_OWNER} kelToIgnore={[]} />,
+    );
+    expect(bodies).toEqual([
+      { name: "quanta.public.findOne", args: ["Pub"] },
+      { name: "quanta.public.findOne", args: ["Nowhere"] },
+    ]);
+    expect([found.textContent, missing.textContent]).toEqual(["Loading", "Loading"]);
+    await act(async () => {
+      for (const reply of replies) reply();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushComputations();
+    });
+    expect([found.textContent, missing.textContent]).toEqual(["Published", "Missing Kel"]);
   });
 });

@@ -21,12 +21,13 @@ import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { ClozeMenu, clozeButtonsVisible } from "../inlinePopups/ClozeMenu";
 import type { EditorCommand } from "../inlinePopups/editorCommands";
+import { SearchIcon } from "../searchIcons";
 import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
 import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
 import { nonReactive } from "../../platform/reactive";
-import { currentRuntime } from "../../platform/runtime";
+import { currentRuntime, withRuntime } from "../../platform/runtime";
 import {
   OFFSET_AT_END,
   padLines,
@@ -43,7 +44,13 @@ import {
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
-import { type PasteContext, pasteIntoEditor } from "./editorPaste";
+import { EDITOR_FRAGMENT_TYPE, type PasteContext, pasteIntoEditor } from "./editorPaste";
+import { LINK_TITLE_LOOKUP } from "./linkTitles";
+import { type ImageUploadContext, insertLinkWithTitle, uploadPastedImages } from "./pastedMedia";
+import { uploadConditions } from "./uploadConditions";
+import { IMAGE_UPLOAD } from "../markdown/MarkdownEditor";
+import { saveClozesInEditor, withOcclusionBlocks } from "../media/occlusionSaves";
+import { TUTORIAL_TASK_COMPLETION } from "./editorMarks";
 import {
   EDITOR_ELEMENT_RENDERER,
   EDITOR_KEY_COMMANDS,
@@ -63,6 +70,9 @@ import {
  */
 
 export { toggleEditorMark } from "./editorMarks";
+
+/** The tutorial task that an image put in by its address completes. */
+const DRAG_IMAGE_TASK = "dragImageIntoEditor";
 
 /** What a copied tag reference starts with, before the tag's id. */
 export const TAG_REFERENCE_PREFIX = "##";
@@ -85,6 +95,8 @@ export interface RichTextEditorProps {
   portalId?: string;
   placeholder?: string;
   className?: string;
+  /** An icon before the text ("search" draws the magnifying glass). */
+  icon?: string;
   extraChild?: ReactNode;
   multiline?: boolean;
   blockImageUploadingAndSlashMenu?: boolean;
@@ -120,6 +132,15 @@ export interface RichTextEditorProps {
   dontShowKelReferencePopups?: boolean;
   /** Parses pasted text and HTML the editor does not handle itself (an outline row's structured paste). */
   onPaste?: PasteContext["onPaste"];
+  /** Pasted images go to the web file store even where a local folder would keep them. */
+  forceAllowUploadFilesToWeb?: boolean;
+  /** The host pins its scroll position while an element of the text is resized or edited in its popup. */
+  lockScrolling?: () => void;
+  unlockScrolling?: () => void;
+  /** Suggests existing Kels for the whole text while it is typed, until Escape. */
+  alwaysDisplaySearchSuggestions?: boolean;
+  /** A suggestion of that mode was chosen. */
+  alwaysDisplaySearchSuggestionsKelSelected?: (result: unknown) => void;
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
@@ -262,6 +283,19 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         commands: commands.editorCommands ?? { insertExistingKelReference: () => {} },
         insertDefault,
         addTag: (id) => pastedTagRef.current(id),
+        uploadImages: (files) => {
+          if (propsRef.current.blockImageUploadingAndSlashMenu) return;
+          uploadPastedImages(files, uploadConditions(propsRef.current.knowledgeBaseId), imageUploadContext());
+        },
+        insertImageUrl: (url) => {
+          use(TUTORIAL_TASK_COMPLETION)(DRAG_IMAGE_TASK);
+          insertImageAt(url, anchorOffset(), false);
+        },
+        insertLink: (url) => {
+          insertLinkWithTitle(editor, url, use(LINK_TITLE_LOOKUP, runtime)).catch((error: unknown) =>
+            console.error(`The link ${url} could not be inserted`, error),
+          );
+        },
         openPortalKel: current.onCtrlClickKel
           ? (id) => {
               const kel = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(id, {
@@ -275,6 +309,46 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     };
   }, [editor]);
   const pastedTagRef = useRef<(id: string) => void>(() => {});
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const anchorOffset = () =>
+    selectionOffsets(editor)?.anchor ?? propsRef.current.getFocusProps().anchor ?? OFFSET_AT_END;
+  const insertImageAt = (url: string, offset: number, loading: boolean) => {
+    if (commands.insertImage) commands.insertImage(url, offset, loading);
+    else {
+      selectByOffsetsRef.current(offset, offset);
+      Transforms.insertNodes(editor, { type: "image", url, loading, children: [{ text: "  " }] } as never, {
+        select: true,
+      });
+    }
+  };
+  // Read when the upload answers: the editor may be gone by then, the Kel's stored text not.
+  const imageUploadContext = (): ImageUploadContext => {
+    const current = propsRef.current;
+    const owner = current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE;
+    const contextKelId = current.contextKelId;
+    const setText = current.setText;
+    return {
+      editor,
+      upload: use(IMAGE_UPLOAD, runtime),
+      forceRemote: current.forceAllowUploadFilesToWeb,
+      caretOffset: anchorOffset,
+      insertImage: insertImageAt,
+      isMounted: () => mountedRef.current,
+      storedText: () =>
+        contextKelId
+          ? withRuntime(runtime, () =>
+              KelCollection(owner).findOne(contextKelId, { reactive: false })?.getText(),
+            )
+          : undefined,
+      setText: (text) => setText?.(text, tagsRef.current),
+    };
+  };
   const ElementView = useMemo(() => use(EDITOR_ELEMENT_RENDERER), []);
   const TagChip = useMemo(() => use(EDITOR_TAG_CHIP), []);
 
@@ -337,7 +411,10 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       const inSearch = Boolean(
         leaf && Text.isText(leaf) && (leaf.workInProgressKel || leaf.workInProgressTag),
       );
-      if (inSearch && !keyState.workInProgressSearchActive) commands.storePopupPositionFromCursor();
+      if (inSearch && !keyState.workInProgressSearchActive) {
+        keyState.escapePressed = false;
+        commands.storePopupPositionFromCursor();
+      }
       keyState.workInProgressSearchActive = inSearch;
       if (inSearch && leaf) {
         keyState.workInProgressIsReference = Boolean(leaf.workInProgressKel);
@@ -501,10 +578,14 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       const kels = KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
       const context = kels.findOne(current.contextKelId, { reactive: false });
       const tag = kels.findOne(id, { reactive: false });
-      if (context && tag)
+      if (context && tag) {
+        // The host hears of the tag once the Kel carries it (a search portal re-runs with it).
         context
           .addTypeParent(tag)
-          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error));
+          .catch((error: unknown) => console.error(`Tagging with ${id} failed`, error))
+          .finally(() => current.onTagsModified?.());
+        return;
+      }
     }
     current.onTagsModified?.();
   };
@@ -554,8 +635,24 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       rootWidth: () => rootRef.current?.getBoundingClientRect().width || undefined,
       renderClozeMenu: (node) =>
         clozeButtonsVisible(editor) ? <ClozeMenu editor={editor} node={node} /> : null,
+      saveOcclusionBlocks: (url, blocks) => {
+        if (mountedRef.current) {
+          saveClozesInEditor(editor, url, blocks);
+          return;
+        }
+        const current = propsRef.current;
+        const contextKelId = current.contextKelId;
+        const kel = contextKelId
+          ? withRuntime(runtime, () =>
+              KelCollection(current.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(contextKelId, {
+                reactive: false,
+              }),
+            )
+          : undefined;
+        if (kel) current.setText?.(withOcclusionBlocks(kel.getText(), url, blocks), tagsRef.current);
+      },
     }),
-    [editor, sendText, annotations],
+    [editor, sendText, annotations, runtime],
   );
 
   const rootClass = props.className ? `${props.className} rich-text-editor` : "rich-text-editor";
@@ -584,9 +681,33 @@ function RichTextEditorView(props: ViewProps): ReactNode {
           const next = event.relatedTarget;
           if (!(next instanceof Node && rootRef.current?.contains(next))) ReactEditor.blur(editor);
         }}
+        onPasteCapture={(event) => {
+          // Every paste goes through the editor's paste handling once, whatever the browser sends.
+          if (!editable) return;
+          event.preventDefault();
+          event.stopPropagation();
+          editor.insertData(event.clipboardData);
+        }}
+        onDropCapture={(event) => {
+          // A move of the editor's own nodes stays the framework's; anything else dropped is a paste where it lands.
+          if (!editable || event.dataTransfer.types.includes(EDITOR_FRAGMENT_TYPE)) return;
+          event.preventDefault();
+          event.stopPropagation();
+          try {
+            Transforms.select(editor, ReactEditor.findEventRange(editor, event));
+          } catch {
+            // No text under the pointer (or no way to tell): the drop lands at the caret.
+          }
+          editor.insertData(event.dataTransfer);
+        }}
         onPointerEnter={() => setPointerInside(true)}
         onPointerLeave={() => setPointerInside(false)}
       >
+        {props.icon ? (
+          <span id="rich-text-editor__icon" className={`${props.icon} icon`} aria-hidden="true">
+            {props.icon === "search" ? <SearchIcon /> : null}
+          </span>
+        ) : null}
         {props.extraChild}
         <EditorElementHostProvider value={elementHost}>
           <Slate editor={editor} initialValue={initialValue} onChange={onChange}>

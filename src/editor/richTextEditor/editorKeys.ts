@@ -86,6 +86,8 @@ export interface EditorKeyState {
   customLookupStart: number;
   customLookupQuery: string;
   selectedTextMenuShown: boolean;
+  /** Escape hid the always-on suggestions; the next reference or tag search shows them again. */
+  escapePressed: boolean;
 }
 
 /** A fresh key state. */
@@ -101,6 +103,7 @@ export function initialEditorKeyState(): EditorKeyState {
     customLookupStart: 0,
     customLookupQuery: "",
     selectedTextMenuShown: false,
+    escapePressed: false,
   };
 }
 
@@ -113,6 +116,8 @@ export interface EditorKeyCommands {
   activatePlugin(plugin: FrontendPluginSetting): void;
   /** The open search list's or lookup popup's own key handling; true when it took the key. */
   popupKeyDown(event: EditorKeyEvent): boolean;
+  /** Whether the always-on suggestions show (their list then takes its keys first). */
+  suggestionsShown?(): boolean;
 }
 
 /** Everything one key press is handled with. */
@@ -624,7 +629,9 @@ export function handleEditorKeyDown(context: EditorKeyContext, event: EditorKeyE
     return;
   }
   if (
-    (context.state.workInProgressSearchActive || context.state.customLookupOpen) &&
+    (context.state.workInProgressSearchActive ||
+      context.state.customLookupOpen ||
+      context.commands.suggestionsShown?.() === true) &&
     context.commands.popupKeyDown(event)
   ) {
     event.stopPropagation();

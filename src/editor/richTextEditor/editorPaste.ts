@@ -1,11 +1,13 @@
 import { Editor, Element, Node, Range } from "slate";
 import { findKelRaw } from "../../model/richTextPorts";
+import { isImageUrl, isWebUrl } from "../../platform/urls";
 import type { EditorCommands } from "../inlinePopups/editorCommands";
 
 /**
- * What a paste (or a drop) puts into the editor: the editor's own copied nodes as they are, text
- * in code as it is, the reference tokens of the Kel copy commands as references, tags and
- * portals, and everything else to the host's paste handler, else as plain text.
+ * What a paste (or a drop) puts into the editor: the editor's own copied nodes as they are, files
+ * as image uploads, text in code as it is, an image's address as an image, a page's address as a
+ * link, the reference tokens of the Kel copy commands as references, tags and portals, and
+ * everything else to the host's paste handler, else as plain text.
  */
 
 /** The clipboard type of nodes copied from an editor. */
@@ -28,6 +30,12 @@ export interface PasteContext {
   /** The editor's own insertion of the data (its fragment, else its plain text). */
   insertDefault(data: DataTransfer): void;
   addTag(kelId: string): void;
+  /** Uploads the pasted or dropped files' images. */
+  uploadImages(files: ArrayLike<File>): void;
+  /** Inserts an image of a web address at the caret. */
+  insertImageUrl(url: string): void;
+  /** Inserts a page address as a link and looks up its title. */
+  insertLink(url: string): void;
   /** Hands the Kel of a pasted portal token to the host (which inserts it into its document). */
   openPortalKel?: (kelId: string) => void;
   onPaste?: (
@@ -58,6 +66,11 @@ function tokenKel(text: string, prefix: string, knowledgeBaseId: string | undefi
   return id !== "" && findKelRaw(id, knowledgeBaseId) !== undefined ? id : undefined;
 }
 
+/** Whether a pasted text is one web address, nothing around it. */
+export function isPastedWebAddress(text: string): boolean {
+  return !/\s/.test(text) && isWebUrl(text);
+}
+
 /** Handles one paste or drop. */
 export function pasteIntoEditor(editor: Editor, data: DataTransfer, context: PasteContext): void {
   const place = caretPlace(editor);
@@ -67,7 +80,7 @@ export function pasteIntoEditor(editor: Editor, data: DataTransfer, context: Pas
   }
   const text = data.getData("text/plain");
   if (data.files && data.files.length > 0) {
-    context.insertDefault(data);
+    context.uploadImages(data.files);
     return;
   }
   if (place.inCode) {
@@ -76,6 +89,11 @@ export function pasteIntoEditor(editor: Editor, data: DataTransfer, context: Pas
   }
   const trimmed = text.trim();
   if (!place.inInlineCode && !context.searchActive && trimmed !== "") {
+    if (isPastedWebAddress(trimmed)) {
+      if (isImageUrl(trimmed)) context.insertImageUrl(trimmed);
+      else context.insertLink(trimmed);
+      return;
+    }
     const id = (prefix: string) => tokenKel(trimmed, prefix, context.knowledgeBaseId);
     const withContent = id(REFERENCE_TOKENS.withContent);
     if (withContent) {

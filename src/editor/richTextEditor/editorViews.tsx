@@ -2,7 +2,7 @@ import { type ComponentType, createContext, type ReactElement, type ReactNode, u
 import { type RenderElementProps, type RenderLeafProps, useSlateStatic } from "slate-react";
 import { LinkNode } from "../media/LinkNode";
 import { putCaretAtStartOf, replaceLinkWithReference } from "./leafCallbacks";
-import { RichText } from "../../model/richText";
+import { type ImageOcclusionBlock, RichText } from "../../model/richText";
 import { getClassNamesForElement } from "../../model/richTextConversions";
 import { definePort } from "../../platform/port";
 import "../viewer/richText.css";
@@ -170,6 +170,8 @@ export interface EditorInlinePopups extends EditorKeyCommands {
   setPointerDown(down: boolean): void;
   /** Redraws the popups after a change of the key state. */
   notify(): void;
+  /** Inserts an image at a caret offset; the caret ends after it. */
+  insertImage?(url: string, offset: number, loading?: boolean): void;
 }
 
 const NO_POPUPS: EditorInlinePopups = {
@@ -206,6 +208,11 @@ export interface EditorElementHost {
   elementAnnotation?(path: readonly number[]): string | undefined;
   /** The cloze menu of a piece of a cloze, when the text holds more than one. */
   renderClozeMenu?(node: object): ReactNode;
+  /**
+   * Stores an image's occlusion boxes: in the document while the editor is on the page, else in
+   * the context Kel's stored text (the box editor outlives the field that opened it).
+   */
+  saveOcclusionBlocks?(url: string, blocks: ImageOcclusionBlock[]): void;
 }
 
 const EditorElementHostContext = createContext<EditorElementHost | undefined>(undefined);

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { Kel } from "../../model/kel";
 import { RichText, type RichTextElement } from "../../model/richText";
 import { findGlobalName, findKel } from "../../model/richTextPorts";
@@ -72,6 +72,27 @@ export const PlainKelReference = observer(function PlainKelReference({
 export const KEL_REFERENCE_VIEW = definePort<ComponentType<KelReferenceViewProps>>("viewer.kelReference", {
   fallback: () => PlainKelReference,
 });
+
+/** What the page-preview wrapper of a reference is given. */
+export interface DocumentHoverPreviewViewProps {
+  children: ReactNode;
+  /** The Kel previewed as a document. */
+  document: Kel;
+  knowledgeBaseId: string;
+  kelToIgnore?: readonly string[];
+  searchQuery?: readonly string[];
+  /** The preview stays up while the pointer is over it. */
+  allowMouseOverKeepUp?: boolean;
+}
+
+/**
+ * Wraps a reference so that a pointer resting on it previews its Kel as a document, in the page's
+ * shared preview; used instead of the reference's own preview under the synced setting
+ * "showPagePreviewsOnHover".
+ */
+export const DOCUMENT_HOVER_PREVIEW_VIEW = definePort<ComponentType<DocumentHoverPreviewViewProps>>(
+  "editor.documentHoverPreview",
+);
 
 /** What a plugin frame of a text is given. */
 export interface PluginNodeViewProps {

@@ -14,8 +14,10 @@ import {
   activeCustomCssTexts,
   addCustomCssBlock,
   CUSTOM_CSS_TEMPLATE,
+  confirmImportedCss,
   convertOldCustomCssTodos,
   OLD_CUSTOM_CSS_TODO_CUTOFF,
+  unconfirmedCustomCssBlocks,
 } from "./customCss";
 
 const css = (text: string) => ({ i: RICH_TEXT_ELEMENT_TYPE.CODE, text, language: "css" });
@@ -62,7 +64,9 @@ describe("Custom CSS", () => {
   });
 
   it("writes the template's sections in order, each selector an empty rule", () => {
-    expect(CUSTOM_CSS_TEMPLATE.startsWith("\n/* Global */\nbody {\n}\n\n/* Queue */\n.queue {\n}")).toBe(true);
+    expect(CUSTOM_CSS_TEMPLATE.startsWith("\n/* Global */\nbody {\n}\n\n/* Queue */\n.queue {\n}")).toBe(
+      true,
+    );
     const titles = [...CUSTOM_CSS_TEMPLATE.matchAll(/\/\* (.+?) \*\//g)].map((match) => match[1]);
     expect(titles).toEqual([
       "Global",
@@ -86,7 +90,11 @@ describe("Custom CSS", () => {
     const powerUpKel = await getKelForCustomType("c");
     await seedKels({
       T: { parent: powerUpKel._id, children: ["B"] },
-      B: { parent: "T", key: [css("a{}")], value: [css("b{}"), "not css", { ...css("c{}"), language: "js" }] },
+      B: {
+        parent: "T",
+        key: [css("a{}")],
+        value: [css("b{}"), "not css", { ...css("c{}"), language: "js" }],
+      },
     });
     await window.kel(powerUpKel._id).update({ children: ["T"] });
     await window.kel("T").setTodoStatus("Unfinished");
@@ -102,6 +110,29 @@ describe("Custom CSS", () => {
     await window.kel("T").setTodoStatus("Unfinished");
     await flushComputations();
     expect(seen.at(-1)).toEqual(["a{}", "b{}"]);
+    styles.stop();
+  });
+
+  it("holds an imported block back until it is confirmed, then applies it", async () => {
+    const window = await openPowerUpTestWindow();
+    const powerUpKel = await getKelForCustomType("c");
+    await seedKels({
+      OWN: { parent: powerUpKel._id, key: [css("a{}")] },
+      IMP: { parent: powerUpKel._id, key: [css("b{}")], unconfirmedCss: true } as never,
+    });
+    await window.kel(powerUpKel._id).update({ children: ["OWN", "IMP"] });
+    const seen: string[][] = [];
+    const styles = autorunComputation(() => {
+      seen.push(activeCustomCssTexts());
+    });
+    expect(seen.at(-1)).toEqual(["a{}"]);
+    expect(unconfirmedCustomCssBlocks().map((block) => [block.kel._id, block.css])).toEqual([
+      ["IMP", ["b{}"]],
+    ]);
+    await confirmImportedCss(window.kel("IMP"));
+    await flushComputations();
+    expect(seen.at(-1)).toEqual(["a{}", "b{}"]);
+    expect(unconfirmedCustomCssBlocks()).toEqual([]);
     styles.stop();
   });
 

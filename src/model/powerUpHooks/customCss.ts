@@ -6,11 +6,7 @@ import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../richText";
 import { asyncCreateKel } from "../kelCollection";
 import { kelStack } from "../treeWalks";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
-import {
-  getSyncedUserData,
-  SyncedUserDataCollection,
-  setSyncedUserData,
-} from "../../store/keyValueStores";
+import { getSyncedUserData, SyncedUserDataCollection, setSyncedUserData } from "../../store/keyValueStores";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 
 /**
@@ -110,9 +106,9 @@ function isFinished(kel: Kel): boolean {
   return kel.getTodoStatus() === FINISHED;
 }
 
-function cssOf(text: RichText): string[] {
+function cssOf(text: RichText | null | undefined): string[] {
   const texts: string[] = [];
-  for (const item of text) {
+  for (const item of text ?? []) {
     if (typeof item !== "object" || item === null) continue;
     const element = item as unknown as Record<string, unknown>;
     if (element.i === RICH_TEXT_ELEMENT_TYPE.CODE && element.language === CSS_LANGUAGE)
@@ -126,22 +122,58 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /**
- * The style sheets of the active blocks, in tree order (a reactive read): every CSS code block in
- * the text of a descendant of the Custom CSS power-up Kel whose ancestors, and itself, are not
- * finished todos. Nothing before the power-up Kel is cached.
+ * The Kel field that holds back a style block which came in by an import (a shared article, a
+ * copied outline): the block applies only once the user has confirmed it. It is a stored field,
+ * so it syncs and a copy made with every field keeps it.
  */
-export function activeCustomCssTexts(): string[] {
+export const UNCONFIRMED_CSS_FIELD = "unconfirmedCss";
+
+/** Whether a Kel's key or value holds a CSS code block. */
+export function holdsCss(fields: { key?: RichText | null; value?: RichText | null }): boolean {
+  return cssOf(fields.key).length > 0 || cssOf(fields.value).length > 0;
+}
+
+/** Whether a style block waits for the user's confirmation before it applies. */
+export function isUnconfirmedCss(kel: Kel): boolean {
+  return (kel as unknown as Record<string, unknown>)[UNCONFIRMED_CSS_FIELD] === true;
+}
+
+/** Lets a held-back style block apply. */
+export async function confirmImportedCss(kel: Kel): Promise<void> {
+  const fresh = await reread(kel);
+  await fresh.update({ [UNCONFIRMED_CSS_FIELD]: null });
+}
+
+function customCssDescendants(): Kel[] {
   getKelForCustomType(CUSTOM_CSS).catch(logFailure("Finding the Custom CSS power-up Kel"));
   KelCollection(CURRENT_KNOWLEDGE_BASE).hasLoadedLocalDatabaseAndFirstSync();
   const powerUpKel = getCachedKelForCustomType(CUSTOM_CSS);
   if (!powerUpKel) return [];
   powerUpKel.allDescendantsAsync().catch(logFailure("Loading the style blocks"));
+  return powerUpKel.allDescendants().filter((descendant) => !kelStack(descendant).some(isFinished));
+}
+
+/**
+ * The style sheets of the active blocks, in tree order (a reactive read): every CSS code block in
+ * the text of a descendant of the Custom CSS power-up Kel whose ancestors, and itself, are not
+ * finished todos, and which is not held back for confirmation. Nothing before the power-up Kel
+ * is cached.
+ */
+export function activeCustomCssTexts(): string[] {
   const texts: string[] = [];
-  for (const descendant of powerUpKel.allDescendants()) {
-    if (kelStack(descendant).some(isFinished)) continue;
+  for (const descendant of customCssDescendants()) {
+    if (isUnconfirmedCss(descendant)) continue;
     texts.push(...cssOf(descendant.getText()));
   }
   return texts;
+}
+
+/** The blocks that would apply but wait for the user's confirmation, each with its style sheets (reactive). */
+export function unconfirmedCustomCssBlocks(): { kel: Kel; css: string[] }[] {
+  return customCssDescendants()
+    .filter(isUnconfirmedCss)
+    .map((kel) => ({ kel, css: cssOf(kel.getText()) }))
+    .filter((block) => block.css.length > 0);
 }
 
 /** Style blocks last changed before this time (21 December 2020) stored their todo status the other way round. */
@@ -188,7 +220,8 @@ export function scheduleOldCustomCssTodoConversion(runtime: Runtime = currentRun
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const settings = withRuntime(runtime, () => SyncedUserDataCollection());
   const record: ConversionRecord = {
-    done: () => withRuntime(runtime, () => getSyncedUserData<boolean>(CUSTOM_CSS_TODO_CONVERSION_KEY, false)) === true,
+    done: () =>
+      withRuntime(runtime, () => getSyncedUserData<boolean>(CUSTOM_CSS_TODO_CONVERSION_KEY, false)) === true,
     markDone: () => withRuntime(runtime, () => setSyncedUserData(CUSTOM_CSS_TODO_CONVERSION_KEY, true)),
   };
   return Promise.all([

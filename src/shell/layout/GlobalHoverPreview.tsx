@@ -3,6 +3,7 @@ import { type ReactNode, useState } from "react";
 import { createPortal } from "react-dom";
 import { definePort, use } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
+import "./globalHoverPreview.css";
 
 /** The `FastSession` record that drives the shared hover preview. */
 export const DOCUMENT_HOVER_PREVIEW_PROPS_KEY = "documentHoverPreviewProps";
@@ -13,8 +14,8 @@ export interface DocumentHoverPreviewProps {
   readonly position?: { top?: number; bottom?: number; left?: number; popupAbove?: boolean };
   readonly document?: unknown;
   readonly knowledgeBaseId?: string;
-  readonly kelToIgnore?: string;
-  readonly searchQuery?: string;
+  readonly kelToIgnore?: string | readonly string[];
+  readonly searchQuery?: string | readonly string[];
   readonly allowMouseOverKeepUp?: boolean;
 }
 

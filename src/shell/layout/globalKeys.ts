@@ -54,6 +54,16 @@ export function openDocumentSelector(openInOtherPane: boolean): void {
   openPopup(createElement(use(DOCUMENT_SELECTOR), props), false, true, true);
 }
 
+/** Opens the quick-add popup in the global popup; its cancel closes the popup. */
+export function openQuickAdd(): void {
+  openPopup(
+    createElement(routeView("QuickAdd") as never, { cancel: closePopup } as never),
+    true,
+    true,
+    false,
+  );
+}
+
 /** The key-down event the app-wide handler reads and stops. */
 export interface GlobalKeyEvent extends ShortcutKeyEvent {
   readonly repeat?: boolean;
@@ -157,12 +167,7 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.QuickAdd,
     (event) => {
-      openPopup(
-        createElement(routeView("QuickAdd") as never, { cancel: closePopup } as never),
-        true,
-        true,
-        false,
-      );
+      openQuickAdd();
       stop(event);
       return true;
     },

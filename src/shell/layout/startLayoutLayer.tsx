@@ -1,6 +1,7 @@
 import { uploadFile } from "../../editor/media/fileUploads";
 import { PDFViewer } from "../../editor/pdf/PdfViewer";
 import { CustomCssStyles } from "../../editor/powerUps/CustomCssViews";
+import { DOCUMENT_HOVER_PREVIEW_VIEW } from "../../editor/viewer/viewerPorts";
 import { fill } from "../../platform/port";
 import type { Router } from "../../platform/router";
 import { documentOutline } from "../document/documentOutline";
@@ -21,7 +22,7 @@ import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { DeletedKelNotice, startDeletedKelCounting } from "../navigation/DeletedKelNotice";
-import { HoverPreviewContent } from "../navigation/DocumentHoverPreview";
+import { HoverPreviewContent, ReferencePagePreview } from "../navigation/DocumentHoverPreview";
 import { DocumentSelector } from "../navigation/DocumentSelector";
 import { showSignIn } from "../navigation/signIn";
 import { SyncStatusPort } from "../../store/syncStatus";
@@ -73,6 +74,7 @@ export function startLayoutLayer(router: Router, win: object = globalThis): () =
     fill(DOCUMENT_SELECTOR, DocumentSelector, by),
     fill(SyncStatusPort.openSignIn, showSignIn, by),
     fill(HOVER_PREVIEW_CONTENT, (props) => <HoverPreviewContent {...props} />, by),
+    fill(DOCUMENT_HOVER_PREVIEW_VIEW, ReferencePagePreview, by),
     startDeletedKelCounting(),
     startPanes(router, win),
   ];

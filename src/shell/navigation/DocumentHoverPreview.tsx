@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef } from "react";
 import { KelPath } from "../../editor/reference/KelPath";
+import type { DocumentHoverPreviewViewProps } from "../../editor/viewer/viewerPorts";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { HierarchyEditor } from "../../outline/HierarchyEditor";
@@ -9,7 +10,10 @@ import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
 import { DOCUMENT_TAG_BAR } from "../document/documentPorts";
-import { DOCUMENT_HOVER_PREVIEW_PROPS_KEY, type DocumentHoverPreviewProps } from "../layout/GlobalHoverPreview";
+import {
+  DOCUMENT_HOVER_PREVIEW_PROPS_KEY,
+  type DocumentHoverPreviewProps,
+} from "../layout/GlobalHoverPreview";
 import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
 
 /** The gap between an anchor's top and a preview shown below it, unless told otherwise (px). */
@@ -26,6 +30,12 @@ export function previewPlacement(
   return { left, top: anchor.top + (options.topOffset ?? DEFAULT_PREVIEW_TOP_OFFSET), popupAbove: false };
 }
 
+/**
+ * How long a preview that the pointer may keep up stays after the pointer left its link (ms):
+ * long enough to reach the preview, which only then holds itself up.
+ */
+export const KEEP_UP_GRACE_MS = 200;
+
 /** Hides the shared preview, and the page's gradient with it. */
 export function hideDocumentHoverPreview(): void {
   const shown = FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as DocumentHoverPreviewProps | undefined;
@@ -39,8 +49,8 @@ export interface DocumentHoverPreviewWrapperProps {
   readonly className?: string;
   readonly document: Kel;
   readonly knowledgeBaseId: string;
-  readonly kelToIgnore?: string;
-  readonly searchQuery?: string;
+  readonly kelToIgnore?: string | readonly string[];
+  readonly searchQuery?: string | readonly string[];
   readonly timeoutDelay?: number;
   readonly forceLeft?: number;
   readonly topOffset?: number;
@@ -54,7 +64,8 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   const anchor = useRef<HTMLSpanElement | null>(null);
   const over = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // A row that goes away under the pointer (moved by a drop, its list closed) takes its preview along.
+  // A row that goes away under the pointer (moved by a drop, its list closed) takes its preview
+  // along. A hide already waiting for the pointer to reach the preview still comes.
   useEffect(
     () => () => {
       clearTimeout(timer.current);
@@ -90,6 +101,19 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
     clearTimeout(timer.current);
     withRuntime(runtime, hideDocumentHoverPreview);
   };
+  // Leaving the link for the preview below it must not take the preview away before the
+  // pointer is on it.
+  const leave = () => {
+    if (!props.allowMouseOverKeepUp) {
+      end();
+      return;
+    }
+    over.current = false;
+    clearTimeout(timer.current);
+    setTimeout(() => {
+      if (!over.current) withRuntime(runtime, hideDocumentHoverPreview);
+    }, KEEP_UP_GRACE_MS);
+  };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the pointer alone shows a preview; the link inside takes the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: a click only ends the hover
@@ -98,12 +122,32 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
       className={props.className}
       onPointerEnter={start}
       onPointerOver={start}
-      onPointerLeave={end}
+      onPointerLeave={leave}
       onPointerDown={end}
       onClick={end}
     >
       {props.children}
     </span>
+  );
+}
+
+function asList(value: string | readonly string[] | undefined): readonly string[] | undefined {
+  if (value === undefined || value.length === 0) return undefined;
+  return typeof value === "string" ? [value] : value;
+}
+
+/** A reference's page preview: the shared preview of its Kel as a document. */
+export function ReferencePagePreview(props: DocumentHoverPreviewViewProps): ReactNode {
+  return (
+    <DocumentHoverPreview
+      document={props.document}
+      knowledgeBaseId={props.knowledgeBaseId}
+      kelToIgnore={props.kelToIgnore}
+      searchQuery={props.searchQuery}
+      allowMouseOverKeepUp={props.allowMouseOverKeepUp}
+    >
+      {props.children}
+    </DocumentHoverPreview>
   );
 }
 
@@ -121,8 +165,8 @@ export const HoverPreviewContent = observer(function HoverPreviewContent(props: 
           kel={document}
           knowledgeBaseId={owner}
           truncateParentKeys
-          kelToIgnore={props.kelToIgnore ? [props.kelToIgnore] : undefined}
-          searchQuery={props.searchQuery ? [props.searchQuery] : undefined}
+          kelToIgnore={asList(props.kelToIgnore)}
+          searchQuery={asList(props.searchQuery)}
         />
       </div>
       <HierarchyEditor rootKel={document} knowledgeBaseId={owner} focusId={[]} readOnly disableImporting />

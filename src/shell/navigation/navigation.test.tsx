@@ -23,7 +23,12 @@ import {
   startDeletedKelCounting,
   suspendDeletedKelNotice,
 } from "./DeletedKelNotice";
-import { DocumentHoverPreview, hideDocumentHoverPreview, previewPlacement } from "./DocumentHoverPreview";
+import {
+  DocumentHoverPreview,
+  hideDocumentHoverPreview,
+  KEEP_UP_GRACE_MS,
+  previewPlacement,
+} from "./DocumentHoverPreview";
 import { chooseDocument, RECENTLY_OPENED_DOCUMENTS_KEY, withRecentDocument } from "./DocumentSelector";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 
@@ -38,7 +43,9 @@ async function openWindow() {
 
 function removed(count: number, fields: Record<string, unknown> = {}) {
   for (let i = 0; i < count; i++)
-    dispatchWindowEvent(currentRuntime().platform, KEL_REMOVED_EVENT, { doc: { _id: `k${i}`, owner: KB, ...fields } });
+    dispatchWindowEvent(currentRuntime().platform, KEL_REMOVED_EVENT, {
+      doc: { _id: `k${i}`, owner: KB, ...fields },
+    });
 }
 
 async function settle() {
@@ -120,7 +127,18 @@ describe("the deleted-Kel notice", () => {
 describe("the document selector", () => {
   it("keeps a chosen document once, at the front, and ten at most", () => {
     const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
-    expect(withRecentDocument(ids, "d4")).toEqual(["d4", "d0", "d1", "d2", "d3", "d5", "d6", "d7", "d8", "d9"]);
+    expect(withRecentDocument(ids, "d4")).toEqual([
+      "d4",
+      "d0",
+      "d1",
+      "d2",
+      "d3",
+      "d5",
+      "d6",
+      "d7",
+      "d8",
+      "d9",
+    ]);
     expect(withRecentDocument(ids, "new")).toEqual(["new", ...ids.slice(0, 9)]);
   });
 
@@ -141,8 +159,14 @@ describe("the document selector", () => {
 
 describe("the hover preview", () => {
   it.each([
-    [{ top: 600, left: 30 }, { left: 30, bottom: 200, popupAbove: true }],
-    [{ top: 100, left: 30 }, { left: 30, top: 120, popupAbove: false }],
+    [
+      { top: 600, left: 30 },
+      { left: 30, bottom: 200, popupAbove: true },
+    ],
+    [
+      { top: 100, left: 30 },
+      { left: 30, top: 120, popupAbove: false },
+    ],
   ])("places the preview of an anchor at %j as %j", (anchor, placement) => {
     expect(previewPlacement(anchor, 800)).toEqual(placement);
     expect(previewPlacement(anchor, 800, { forceLeft: 5 }).left).toBe(5);
@@ -155,6 +179,32 @@ describe("the hover preview", () => {
     hideDocumentHoverPreview();
     expect(FastSession.get(BLUR_SCREEN_KEY)).toBe(false);
     expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(false);
+  });
+
+  it.each([
+    ["stays a moment for a pointer on its way to a preview it may keep up", true],
+    ["goes at once when the pointer leaves otherwise", false],
+  ])("%s", async (_case, keepUp) => {
+    await openWindow();
+    const kel = await createTestKel({ key: [{ i: "t", t: "Row" }] } as never);
+    renderWithKit(
+      <DocumentHoverPreview
+        document={kel}
+        knowledgeBaseId={KB}
+        timeoutDelay={0}
+        allowMouseOverKeepUp={keepUp}
+      >
+        <span>Row</span>
+      </DocumentHoverPreview>,
+    );
+    const shown = () => (FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show;
+    fireEvent.pointerEnter(screen.getByText("Row"));
+    await settle();
+    expect(shown()).toBe(true);
+    fireEvent.pointerLeave(screen.getByText("Row"));
+    expect(shown()).toBe(keepUp);
+    await new Promise((resolve) => setTimeout(resolve, KEEP_UP_GRACE_MS + 20));
+    expect(shown()).toBe(false);
   });
 
   it("goes away with the row it was shown for, although the pointer never left it", async () => {

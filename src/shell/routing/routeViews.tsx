@@ -37,7 +37,6 @@ export function awaitingView(viewName: string): RouteView {
 const AWAITED_VIEWS = {
   LandingPage: "the public pages",
   RunSupportTicket: "help and support",
-  QuickAdd: "the outline editor's quick add",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
@@ -108,12 +107,16 @@ const OWN_VIEWS = [
  */
 const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
+/** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
+const OUTLINE_VIEWS = ["QuickAdd"] as const;
+
 /** Every view name the route table mounts. */
 export type RouteViewName =
   | keyof typeof AWAITED_VIEWS
   | (typeof ACCOUNT_VIEWS)[number]
   | (typeof OWN_VIEWS)[number]
   | (typeof SRS_VIEWS)[number]
+  | (typeof OUTLINE_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -131,7 +134,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of SRS_VIEWS) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }

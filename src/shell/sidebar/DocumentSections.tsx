@@ -1,5 +1,6 @@
 import "./documentSections.css";
 import { Menu } from "@mantine/core";
+import { computed, type IComputedValue } from "mobx";
 import { observer } from "mobx-react-lite";
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { withDeferredMount } from "../../editor/deferredMount";
@@ -22,7 +23,8 @@ import {
 import { getCachedKelForCustomType, getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { DropTarget } from "../../outline/DropTarget";
 import { DROP_POSITION, type DropPosition } from "../../outline/dragAndDrop";
-import { currentRuntime, withRuntime } from "../../platform/runtime";
+import { nonReactive } from "../../platform/reactive";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 import { renderSearchPortalTitle } from "../../search/searchPortals";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
@@ -32,7 +34,16 @@ import { SUB_QUEUE_ROUTE } from "../document/DocumentOptionsMenu";
 import { FileIcon, SHELL_ICON_URLS } from "../icons/icons";
 import { BLUR_SCREEN_KEY, GLOBAL_RTL_MODE_KEY } from "../layout/MainLayout";
 import { DocumentHoverPreview } from "../navigation/DocumentHoverPreview";
-import { getFocusedPaneId, isDocumentInFocusedPane, isDocumentOpenInPane, openDocument } from "../panes/paneManager";
+import {
+  DOCUMENT_SHOW_ROUTE,
+  DOCUMENT_SHOW_TWO_ROUTE,
+  FOCUSED_PANE_ONE_DOCUMENT_ID,
+  FOCUSED_PANE_TWO_DOCUMENT_ID,
+  getFocusedPaneId,
+  FOCUSED_PANE_DOCUMENT_ID,
+  isDocumentOpenInPane,
+  openDocument,
+} from "../panes/paneManager";
 import { appRouter } from "../routing/appRouter";
 import { COLLAPSE_SECTION_ABOVE, computeSectionDocuments, isPinnedDocument, isSearchSection } from "./sectionDocuments";
 import { UpdateIndicator } from "./SidebarControls";
@@ -59,6 +70,7 @@ const ROW_FIELDS = {
   key: 1,
 } as const;
 const TREE_FIELDS = { parent: 1, folderOpen: 1 } as const;
+const LIST_FIELDS = { ...TREE_FIELDS, crt: 1, typeParents: 1, children: 1 } as const;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
@@ -80,6 +92,52 @@ interface RowProps {
   readonly documentsInFolderByIds: ReadonlyMap<string, Kel[]>;
   readonly documentMargin: number;
   readonly knowledgeBaseId: string;
+}
+
+// What every row reads of the page: through computed values, so that a change of the route's
+// other state (its query, as a document scrolls) or of other settings re-renders no row; only a
+// change of the answer does.
+// The pane keys are written on every focus change, also with the value they had.
+interface RowPageState {
+  onDocumentRoute: IComputedValue<boolean>;
+  focusedDocument: IComputedValue<unknown>;
+  paneDocuments: IComputedValue<string>;
+  checkboxes: IComputedValue<boolean>;
+  rtl: IComputedValue<boolean>;
+}
+const ROW_PAGE_STATE = new WeakMap<Runtime, RowPageState>();
+
+function rowPageState(runtime: Runtime) {
+  let state = ROW_PAGE_STATE.get(runtime);
+  if (!state) {
+    const inRuntime = <T,>(read: () => T) => computed(() => withRuntime(runtime, read));
+    state = {
+      onDocumentRoute: inRuntime(() => {
+        const route = appRouter().getRouteName();
+        return route === DOCUMENT_SHOW_ROUTE || route === DOCUMENT_SHOW_TWO_ROUTE;
+      }),
+      focusedDocument: inRuntime(() => FastSession.get(FOCUSED_PANE_DOCUMENT_ID)),
+      paneDocuments: inRuntime(() =>
+        [FastSession.get(FOCUSED_PANE_ONE_DOCUMENT_ID), FastSession.get(FOCUSED_PANE_TWO_DOCUMENT_ID)].join(" "),
+      ),
+      checkboxes: inRuntime(() => getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true),
+      rtl: inRuntime(() => getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true),
+    };
+    ROW_PAGE_STATE.set(runtime, state);
+  }
+  return state;
+}
+
+/** Whether a pane shows the document (either pane), as `isDocumentOpenInPane` answers. */
+function openInPane(runtime: Runtime, id: string): boolean {
+  const state = rowPageState(runtime);
+  if (!state.onDocumentRoute.get()) return false;
+  return state.paneDocuments.get().split(" ").includes(id);
+}
+
+/** Whether the focused pane shows the document, as `isDocumentInFocusedPane` answers. */
+function inFocusedPane(runtime: Runtime, id: string): boolean {
+  return rowPageState(runtime).focusedDocument.get() === id;
 }
 
 /** Whether a row must render again (else edits inside documents would re-render the sidebar). */
@@ -141,10 +199,11 @@ function RowMenu(props: { document: Kel; at: { x: number; y: number }; rtl: bool
 const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
   const runtime = currentRuntime();
   const document = KelCollection(props.knowledgeBaseId).findOne(props.document._id, { fields: ROW_FIELDS });
-  const mainOpenedDoc = isDocumentInFocusedPane(props.document._id);
-  const openedDoc = isDocumentOpenInPane(props.document._id);
-  const showCheckboxes = getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true;
-  const rtl = getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true;
+  const page = rowPageState(runtime);
+  const mainOpenedDoc = inFocusedPane(runtime, props.document._id);
+  const openedDoc = openInPane(runtime, props.document._id);
+  const showCheckboxes = page.checkboxes.get();
+  const rtl = page.rtl.get();
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>(undefined);
   const rowRef = useRef<HTMLDivElement>(null);
   const wasMain = useRef(mainOpenedDoc);
@@ -308,10 +367,11 @@ const DocumentListItemContainer = observer(function DocumentListItemContainer(pr
   const kel = KelCollection(props.knowledgeBaseId).findOne(props.document._id, { fields: TREE_FIELDS });
   const list = props.documentsInFolderByIds.get(props.document._id);
   const isFolder = (list?.length ?? 0) > 0 || props.document.forceIsFolder === true;
+  const runtime = currentRuntime();
   const opened = [
-    isDocumentInFocusedPane(props.document._id),
-    isDocumentOpenInPane(props.document._id),
-    getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true,
+    inFocusedPane(runtime, props.document._id),
+    openInPane(runtime, props.document._id),
+    rowPageState(runtime).checkboxes.get(),
   ].join();
   return (
     <div className="document-list-item__container">
@@ -472,18 +532,21 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
     for (const tag of section.typeParents ?? []) readKel(tag);
     for (const id of section.subBlocks ?? []) readKel(id, TREE_FIELDS);
   }
-  const documents = (documentKel?.typeChildren ?? []).map((id) => readKel(id, TREE_FIELDS));
-  // Ancestors of every document, so that the folders can be found.
+  // The lists depend on the tree, the folders' state and the power-up data (the status) of the
+  // documents and their ancestors only: typing in a document re-renders no list.
+  const documents = (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS));
+  const seen = new Set<string>();
   for (const document of documents) {
     let parent = document?.parent;
-    const seen = new Set<string>();
     while (parent && !seen.has(parent)) {
       seen.add(parent);
-      parent = readKel(parent, TREE_FIELDS)?.parent;
+      parent = readKel(parent, LIST_FIELDS)?.parent;
     }
   }
-  const find = (id: string) => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(id);
-  const present = documents.filter((kel): kel is Kel => !!kel).map((kel) => find(kel._id) ?? kel);
+  const find = (id: string) => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(id, { reactive: false });
+  const present = nonReactive(() =>
+    documents.filter((kel): kel is Kel => !!kel).map((kel) => find(kel._id) ?? kel),
+  );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: leaving the list only takes the page's gradient away
     <div
@@ -495,8 +558,10 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
       <EditLaterSection shouldLoadDocuments={shouldLoadDocuments} />
       {shouldLoadDocuments &&
         sections.map((section, index) => {
-          const full = find(section._id) ?? section;
-          const { mainDocuments, documentsInFolderByIds } = computeSectionDocuments(full, present, find);
+          const full = KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(section._id) ?? section;
+          const { mainDocuments, documentsInFolderByIds } = nonReactive(() =>
+            computeSectionDocuments(full, present, find),
+          );
           const search = isSearchSection(full);
           const title = search && sidebarKel ? renderSearchPortalTitle(full, sidebarKel, false, false) : undefined;
           return (

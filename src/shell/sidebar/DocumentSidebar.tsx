@@ -4,14 +4,10 @@ import { getDesktopShell } from "../../platform/desktopShell";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
 import { awaitNextTick } from "../../common/ticks";
-import {
-  clearFocus,
-  isInFocus,
-  isInFocusOrHasChildInFocus,
-  takeFocus,
-} from "../../editor/focus/focusModel";
+import { clearFocus, isInFocus, isInFocusOrHasChildInFocus, takeFocus } from "../../editor/focus/focusModel";
 import { KelCollection } from "../../model/kelCollection";
 import { TUTORIAL_TASK_COMPLETED } from "../../outline/editorContext";
+import { WalkthroughTarget } from "../../outline/walkthroughTarget";
 import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
@@ -22,7 +18,11 @@ import {
   getSyncedUserData,
   setBrowserLocalStoredData,
 } from "../../store/keyValueStores";
-import { currentKnowledgebaseData, currentKnowledgeBaseId, KnowledgebaseType } from "../../store/knowledgebases";
+import {
+  currentKnowledgebaseData,
+  currentKnowledgeBaseId,
+  KnowledgebaseType,
+} from "../../store/knowledgebases";
 import { getAppEnvironment, storePorts } from "../../store/ports";
 import { accountSession, getUserFirstName } from "../../account/accountSession";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, MIGRATION_PROGRESS_KEY } from "../consistency/migrate";
@@ -38,7 +38,7 @@ import {
 } from "../layout/MainLayout";
 import { Loading } from "../Loading";
 import { showSignIn, showSignUp } from "../navigation/signIn";
-import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS } from "../routing/routeActions";
+import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS, START_FULL_LOAD } from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
 import {
@@ -59,19 +59,25 @@ export const ACCOUNT_SETTINGS_PANE = "Account";
 export const SIGN_UP_NOTICE = "Sign up now to save your notes";
 
 const SIDEBAR_FOCUS_ID = ["DocumentSidebar"] as const;
+const SIGN_UP_TASKS = ["createAccount", "finishedWalkthrough"];
 const ACCOUNT_CAPSULE_FOCUS_ID = ["DocumentSidebar", "account-capsule"] as const;
 
 /** The loading state of the open knowledge base's Kels. */
 function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldLoadDocuments: boolean } {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
-  const lazy = kels.inLazyLoadState === true;
+  // Read reactively, so that the lists mount as soon as the full load has ended.
+  const lazy = kels.isInLazyLoadState();
   const importing = FastSession.get(IMPORTING_KEY) === true;
   if (currentKnowledgeBaseId() === null || lazy)
     return { loading: false, runningMigration: false, shouldLoadDocuments: !importing && !lazy };
   const loaded = kels.hasLoadedLocalDatabaseAndFirstSync();
   const migrated = getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true;
   const loading = !loaded || !migrated;
-  return { loading, runningMigration: loading && loaded && !migrated, shouldLoadDocuments: !loading && !importing };
+  return {
+    loading,
+    runningMigration: loading && loaded && !migrated,
+    shouldLoadDocuments: !loading && !importing,
+  };
 }
 
 /** The knowledge base's name (or the user's first name) with its initial or avatar; a press opens the account. */
@@ -80,7 +86,9 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
  * bridge is present.
  */
 function hasDesktopFiles(): boolean {
-  return (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true || getDesktopShell() !== null;
+  return (
+    (getAppEnvironment() as Partial<AppEnvironment>).isDesktopShell === true || getDesktopShell() !== null
+  );
 }
 
 const AccountCapsule = observer(function AccountCapsule() {
@@ -258,7 +266,11 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
   const collapsedBar = props.smallWindowOrCollapsed && (
     <div
       id="document-sidebar--collapsed"
-      className={props.smallWindow ? "document-sidebar--collapsed--horizontal" : "document-sidebar--collapsed--vertical"}
+      className={
+        props.smallWindow
+          ? "document-sidebar--collapsed--horizontal"
+          : "document-sidebar--collapsed--vertical"
+      }
     >
       <button
         type="button"
@@ -359,16 +371,18 @@ const AccountArea = observer(function AccountArea({ collapseButton }: { collapse
         </div>
       ) : (
         <>
-          <div className="document-sidebar__account-line">
-            <button type="button" className="document-sidebar__sign-up" onClick={() => showSignUp()}>
-              Sign up
-            </button>
-            <span className="document-sidebar__or">or</span>
-            <button type="button" className="document-sidebar__sign-in" onClick={() => showSignIn()}>
-              Sign in
-            </button>
-            {collapseButton}
-          </div>
+          <WalkthroughTarget tutorialTasks={SIGN_UP_TASKS}>
+            <div className="document-sidebar__account-line">
+              <button type="button" className="document-sidebar__sign-up" onClick={() => showSignUp()}>
+                Sign up
+              </button>
+              <span className="document-sidebar__or">or</span>
+              <button type="button" className="document-sidebar__sign-in" onClick={() => showSignIn()}>
+                Sign in
+              </button>
+              {collapseButton}
+            </div>
+          </WalkthroughTarget>
           {desktop && (
             <div className="document-sidebar__account-line">
               <span className="document-sidebar__or">or</span>
@@ -394,24 +408,43 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   runningMigration: boolean;
   shouldLoadDocuments: boolean;
 }) {
-  if (FastSession.get(LOGGING_OUT_KEY) === true)
+  const runtime = currentRuntime();
+  const loggingOut = FastSession.get(LOGGING_OUT_KEY) === true;
+  const importing = FastSession.get(IMPORTING_KEY) === true;
+  const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
+  const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
+  // The lists walk every document, which a lazily loaded knowledge base holds only after its
+  // full load; nothing else may start that load for a while (a guest's check waits 5 s), so the
+  // lists start it, once the first page has painted its own reads.
+  useEffect(() => {
+    if (!listsWaitForFullLoad) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => withRuntime(runtime, () => use(START_FULL_LOAD)()), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [listsWaitForFullLoad, runtime]);
+  if (loggingOut)
     return (
       <div id="document-sidebar__full-message">
         <Loading label="Logging out" />
       </div>
     );
-  if (FastSession.get(IMPORTING_KEY) === true)
+  if (importing)
     return (
       <div id="document-sidebar__full-message">
         <Loading label="Importing" />
       </div>
     );
-  if (props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null)
-    return <>{props.overrideSidebarContent}</>;
+  if (overridden) return <>{props.overrideSidebarContent}</>;
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const finishedInitialLoad = kels.hasLoadedLocalDatabaseAndFirstSync();
   const guest = currentKnowledgeBaseId() === null;
-  const editedAsGuest = guest && getBrowserLocalStoredData<boolean>(USER_EDITING_IN_GUEST_MODE_KEY, false) === true;
+  const editedAsGuest =
+    guest && getBrowserLocalStoredData<boolean>(USER_EDITING_IN_GUEST_MODE_KEY, false) === true;
   return (
     <div id="documentList">
       {guest && finishedInitialLoad && editedAsGuest && (

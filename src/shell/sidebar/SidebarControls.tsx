@@ -2,6 +2,24 @@ import { Menu } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import { createElement, type MouseEvent as ReactMouseEvent, useEffect, useRef, useState } from "react";
 import { isMobile } from "../../common/platformChecks";
+import { getKeyboardShortcutLabel, KEYBOARD_SHORTCUT } from "../../editor/keyboardShortcuts";
+import {
+  SHOW_ONBOARDING_PANEL_KEY,
+  startGuidedWalkthrough,
+  startLiveDemo,
+} from "../../onboarding/startOnboarding";
+import {
+  completeTutorialTask,
+  hasCompletedTutorialTask,
+  isWalkthroughActive,
+  TUTORIAL_TASKS,
+} from "../../onboarding/tutorialTasks";
+import {
+  WALKTHROUGH_EDITOR_TASKS,
+  WALKTHROUGH_QUEUE_TASKS,
+  WalkthroughTarget,
+} from "../../outline/walkthroughTarget";
+import { currentKnowledgeBaseId } from "../../store/knowledgebases";
 import { clearFocus, setFocusedElementId } from "../../editor/focus/focusModel";
 import { openPopup } from "../../editor/popups";
 import type { Kel } from "../../model/kel";
@@ -22,14 +40,16 @@ import { ClientCollection } from "../../store/clientCollection";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { getDatabaseCache } from "../../store/database";
 import {
+  getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
+  SyncedUserDataCollection,
   setKnowledgebaseLocalStoredData,
   setSyncedUserData,
 } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
 import { SHELL_ICON_URLS, FileIcon } from "../icons/icons";
-import { openDocumentSelector } from "../layout/globalKeys";
+import { openDocumentSelector, openQuickAdd } from "../layout/globalKeys";
 import {
   DOCUMENT_SHOW_ROUTE,
   DOCUMENT_SHOW_TWO_ROUTE,
@@ -51,6 +71,10 @@ export const LAST_SEEN_UPDATE_VERSION_KEY = "lastSeenUpdateVersion";
 /** The knowledge-base-level flag that locks editing. */
 export const EDITOR_LOCK_KEY = "editorLock";
 export const UPDATE_TEXT = "An update has been released!";
+/** Synced flags: the walkthrough link was hidden by its "×"; the demo documents were imported. */
+export const HIDE_WALKTHROUGH_LINK_KEY = "hideWalkthroughSidebarLink";
+export const DEMO_IMPORTED_KEY = "defaultExampleDocumentsImported";
+export const CREATE_DOCUMENT_FROM_SIDEBAR_TASK = "createDocumentFromSidebar";
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
@@ -95,7 +119,13 @@ export const QueueIndicator = observer(function QueueIndicator() {
 });
 
 /** Today's answers against the day's target. */
-export function TodaysCardCount({ cardsToday: done, cardsTodayTarget }: { cardsToday: number; cardsTodayTarget: number | null }) {
+export function TodaysCardCount({
+  cardsToday: done,
+  cardsTodayTarget,
+}: {
+  cardsToday: number;
+  cardsTodayTarget: number | null;
+}) {
   if (!cardsTodayTarget) return null;
   return (
     <span className="document-sidebar__todays-count" title="Cards practised today / today's target">
@@ -105,7 +135,7 @@ export function TodaysCardCount({ cardsToday: done, cardsTodayTarget }: { cardsT
 }
 
 /** The plus menu of new documents: opens while hovered; each item acts on the press. */
-export function NewDocumentMenu() {
+export const NewDocumentMenu = observer(function NewDocumentMenu() {
   const runtime = currentRuntime();
   // Remounted after each item, which closes it.
   const [generation, setGeneration] = useState(0);
@@ -138,39 +168,207 @@ export function NewDocumentMenu() {
         </button>
       </Menu.Target>
       <Menu.Dropdown className="document-sidebar__new-document-menu">
-        {item("New Document", "📄", (event) => void createDocument({ shiftKey: event.shiftKey }).catch(logFailure("Creating a document")))}
-        {item("Today's Document", "📅", (event) => void openTodaysDocument({ shiftKey: event.shiftKey }).catch(logFailure("Opening today's document")))}
-        {item("New Folder", "📁", (event) => void createFolder({ shiftKey: event.shiftKey }).catch(logFailure("Creating a folder")))}
+        {item(
+          "New Document",
+          "📄",
+          (event) => {
+            completeTutorialTask(CREATE_DOCUMENT_FROM_SIDEBAR_TASK);
+            void createDocument({ shiftKey: event.shiftKey }).catch(logFailure("Creating a document"));
+          },
+          getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.AddDocument),
+        )}
+        {item(
+          "Today's Document",
+          "📅",
+          (event) =>
+            void openTodaysDocument({ shiftKey: event.shiftKey }).catch(
+              logFailure("Opening today's document"),
+            ),
+          getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.AddTodaysDocument),
+        )}
+        {item(
+          "New Folder",
+          "📁",
+          (event) => void createFolder({ shiftKey: event.shiftKey }).catch(logFailure("Creating a folder")),
+        )}
+        {item("Quick Add", "✎", () => openQuickAdd(), getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.QuickAdd))}
       </Menu.Dropdown>
     </Menu>
   );
+});
+
+/** The tooltip of the Documents row's search button, with the key that opens the same selector. */
+export function searchDocumentsTooltip(): string {
+  return `Search for a Document (${getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.OpenDocument)})`;
 }
 
-/** The Queue link and the Documents row at the top of the sidebar. */
-export const SidebarTopControls = observer(function SidebarTopControls() {
-  const route = appRouter().getRouteName();
+const DOCUMENT_ROUTES: readonly string[] = [DOCUMENT_SHOW_ROUTE, DOCUMENT_SHOW_TWO_ROUTE];
+const DOCUMENTATION_ROUTES: readonly string[] = ["Documentation.main", "Documentation.show"];
+const DOCUMENTS_LINK_TIP =
+  "back to your document to continue. (Click on it under 'Documents'. It should be called 'Mivora Walkthrough'.)";
+const DOCUMENTS_LINK_TASKS_IN_DOCUMENT = [
+  "makeProperty",
+  "createKelWithEnter",
+  "indentKel",
+  "viewCardHover",
+  "enabledLearnBackwards",
+  "changedKelFormatting",
+  "changeKelKey",
+  "finishedMakingFirstKel",
+];
+
+/** What decides which of the walkthrough, Tutorials and demo links the sidebar shows. */
+export interface GuideLinkInputs {
+  phone: boolean;
+  guest: boolean;
+  hideWalkthroughLink: boolean;
+  showOnboardingPanel: boolean;
+  walkthroughActive: boolean;
+  finishedWalkthrough: boolean;
+  demoImported: boolean;
+  route: string | undefined;
+}
+
+/** Which guide links show: the walkthrough link (with its "×" except for a guest), Tutorials, the demo. */
+export function guideLinks(inputs: GuideLinkInputs): {
+  walkthrough: boolean;
+  hide: boolean;
+  tutorials: boolean;
+  demo: boolean;
+} {
+  const walkthrough =
+    !inputs.hideWalkthroughLink &&
+    (inputs.phone ? !inputs.walkthroughActive && !inputs.finishedWalkthrough : !inputs.showOnboardingPanel);
+  return {
+    walkthrough,
+    hide: walkthrough && !inputs.guest,
+    tutorials: inputs.guest && !DOCUMENTATION_ROUTES.includes(inputs.route ?? ""),
+    demo: inputs.guest && !inputs.walkthroughActive && !inputs.demoImported,
+  };
+}
+
+/** The walkthrough link ("Guided Tutorials", or "Walkthrough" on phones), Tutorials and Load Demo Documents. */
+const GuideLinks = observer(function GuideLinks({ route }: { route: string | undefined }) {
+  const runtime = currentRuntime();
+  const phone = isMobile();
+  const shown = guideLinks({
+    phone,
+    guest: currentKnowledgeBaseId() === null,
+    hideWalkthroughLink: getSyncedUserData<boolean>(HIDE_WALKTHROUGH_LINK_KEY, false) === true,
+    showOnboardingPanel: getBrowserLocalStoredData<boolean>(SHOW_ONBOARDING_PANEL_KEY, false) === true,
+    walkthroughActive: isWalkthroughActive(),
+    finishedWalkthrough: hasCompletedTutorialTask(TUTORIAL_TASKS.finishedWalkthrough),
+    demoImported: getSyncedUserData<boolean>(DEMO_IMPORTED_KEY, false) === true,
+    route,
+  });
+  const resume = hasCompletedTutorialTask(TUTORIAL_TASKS.pauseWalkthrough);
   return (
     <>
-      <RouteLink
-        route="Queue"
-        className={`document-sidebar__link${route === "Queue" ? " document-sidebar__linkOpen" : ""}`}
+      {shown.walkthrough && (
+        <div className="document-sidebar__link document-sidebar__walkthrough">
+          <button
+            type="button"
+            className="document-sidebar__link-button"
+            onClick={(event) => {
+              event.stopPropagation();
+              withRuntime(runtime, startGuidedWalkthrough);
+            }}
+          >
+            <span aria-hidden="true">⚡</span>
+            <span className="document-sidebar__link-text">
+              {resume ? "Resume " : ""}
+              {phone ? "Walkthrough" : "Guided Tutorials"}
+            </span>
+          </button>
+          {shown.hide && (
+            <button
+              type="button"
+              id="hide-walkthrough-link-button"
+              title="Hide the Walkthrough shortcut."
+              aria-label="Hide the Walkthrough shortcut."
+              onClick={(event) => {
+                event.stopPropagation();
+                withRuntime(runtime, () => setSyncedUserData(HIDE_WALKTHROUGH_LINK_KEY, true));
+              }}
+            >
+              ×
+            </button>
+          )}
+        </div>
+      )}
+      {shown.tutorials && (
+        <RouteLink route="Documentation.main" className="document-sidebar__link document-sidebar__tutorials">
+          <span aria-hidden="true">📖</span>
+          <span className="document-sidebar__link-text">Tutorials</span>
+        </RouteLink>
+      )}
+      {shown.demo && (
+        <button
+          type="button"
+          className="document-sidebar__link document-sidebar__link-button document-sidebar__demo"
+          onClick={(event) => {
+            event.stopPropagation();
+            withRuntime(runtime, () => startLiveDemo(true)).catch(logFailure("Starting the live demo"));
+          }}
+        >
+          <span aria-hidden="true">★</span>
+          <span className="document-sidebar__link-text">Load Demo Documents</span>
+        </button>
+      )}
+    </>
+  );
+});
+
+/** The Queue link, the guide links and the Documents row at the top of the sidebar. */
+export const SidebarTopControls = observer(function SidebarTopControls() {
+  const route = appRouter().getRouteName();
+  const onDocument = DOCUMENT_ROUTES.includes(route ?? "");
+  return (
+    <>
+      <WalkthroughTarget
+        tutorialTasks={WALKTHROUGH_QUEUE_TASKS}
+        isEnabled={() => route !== "Queue"}
+        overrideContent="Go to your Queue to continue with the walkthrough."
+        overridePlacement="right"
       >
-        <img src={SHELL_ICON_URLS.cards_back} alt="" width={16} height={16} />
-        <span className="document-sidebar__link-text">Queue</span>
-        <QueueIndicator />
-      </RouteLink>
+        <WalkthroughTarget tutorialTask="viewCardInQueue" overridePlacement="right">
+          <RouteLink
+            route="Queue"
+            className={`document-sidebar__link${route === "Queue" ? " document-sidebar__linkOpen" : ""}`}
+          >
+            <img src={SHELL_ICON_URLS.cards_back} alt="" width={16} height={16} />
+            <span className="document-sidebar__link-text">Queue</span>
+            <QueueIndicator />
+          </RouteLink>
+        </WalkthroughTarget>
+      </WalkthroughTarget>
+      <GuideLinks route={route} />
       <div
         id="document-sidebar__document-buttons"
         className={route === KNOWLEDGE_BASE_ROUTE ? "document-sidebar__linkOpen" : undefined}
       >
-        <RouteLink route="KnowledgeBase" className="document-sidebar__link document-sidebar__documents-link">
-          <FileIcon />
-          <span className="document-sidebar__link-text">Documents</span>
-        </RouteLink>
+        <WalkthroughTarget
+          tutorialTasks={[...WALKTHROUGH_EDITOR_TASKS, "goBackToDocument"]}
+          isEnabled={() => !onDocument}
+          overrideContent={`${route === "Queue" ? "Click to hide the black background, then go " : "Go "}${DOCUMENTS_LINK_TIP}`}
+          overridePlacement="right"
+        >
+          <WalkthroughTarget tutorialTask="viewCardInQueueSpacing">
+            <WalkthroughTarget tutorialTasks={DOCUMENTS_LINK_TASKS_IN_DOCUMENT} isEnabled={() => onDocument}>
+              <RouteLink
+                route="KnowledgeBase"
+                className="document-sidebar__link document-sidebar__documents-link"
+              >
+                <FileIcon />
+                <span className="document-sidebar__link-text">Documents</span>
+              </RouteLink>
+            </WalkthroughTarget>
+          </WalkthroughTarget>
+        </WalkthroughTarget>
         <button
           type="button"
           className="document-sidebar__search"
-          title="Search for a Document (Ctrl+P)"
+          title={searchDocumentsTooltip()}
           aria-label="Search for a Document"
           onClick={(event) => {
             event.stopPropagation();
@@ -179,7 +377,9 @@ export const SidebarTopControls = observer(function SidebarTopControls() {
         >
           <img src={SHELL_ICON_URLS.search} alt="" width={14} height={14} />
         </button>
-        <NewDocumentMenu />
+        <WalkthroughTarget tutorialTask="createDoc">
+          <NewDocumentMenu />
+        </WalkthroughTarget>
       </div>
     </>
   );
@@ -188,8 +388,10 @@ export const SidebarTopControls = observer(function SidebarTopControls() {
 /** The release notice at the head of the lists, until the user has seen this update. */
 export const UpdateIndicator = observer(function UpdateIndicator() {
   const signedIn = !!storePorts().userId();
+  // Before the user's settings have loaded and had their first sync, the version seen is unknown.
+  const settingsReady = SyncedUserDataCollection(CURRENT_KNOWLEDGE_BASE).hasLoadedLocalDatabaseAndFirstSync();
   const seen = Number(getSyncedUserData<number>(LAST_SEEN_UPDATE_VERSION_KEY, 0));
-  if (!signedIn || seen >= LATEST_UPDATE_VERSION) return null;
+  if (!signedIn || !settingsReady || seen >= LATEST_UPDATE_VERSION) return null;
   const markSeen = () => setSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, LATEST_UPDATE_VERSION);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close mark is a button; the notice is a pointer shortcut to the log
@@ -242,7 +444,9 @@ const SyncStatusButton = observer(function SyncStatusButton() {
   const syncingStatus = kels.syncingStatus?.() || cards?.syncingStatus();
   const state = syncButtonState({
     userId: storePorts().userId(),
-    unsynced: kels.haveUnsyncedInformationLazyReactive?.() === true || cards?.haveUnsyncedInformationLazyReactive() === true,
+    unsynced:
+      kels.haveUnsyncedInformationLazyReactive?.() === true ||
+      cards?.haveUnsyncedInformationLazyReactive() === true,
     online: storePorts().isConnected(),
     syncingStatus,
   });
@@ -255,14 +459,24 @@ const SyncStatusButton = observer(function SyncStatusButton() {
       text: "⚡",
       click: () =>
         openPopup(
-          createElement("div", null, createElement(SyncStatusIndicator), createElement(UpdateAvailableIndicator)),
+          createElement(
+            "div",
+            null,
+            createElement(SyncStatusIndicator),
+            createElement(UpdateAvailableIndicator),
+          ),
         ),
     },
     status: { label: syncingStatus ?? "", text: syncingStatus ?? "", click: () => undefined },
     sync: { label: "Sync now", text: "⟳", click: syncNow },
   }[state];
   return (
-    <button type="button" className="document-sidebar__mobile-collapsed-button" aria-label={view.label} onClick={view.click}>
+    <button
+      type="button"
+      className="document-sidebar__mobile-collapsed-button"
+      aria-label={view.label}
+      onClick={view.click}
+    >
       {view.text}
     </button>
   );
@@ -270,7 +484,10 @@ const SyncStatusButton = observer(function SyncStatusButton() {
 
 /** Flips the open knowledge base's editor lock and leaves the editor. */
 export function toggleEditorLock(): void {
-  setKnowledgebaseLocalStoredData(EDITOR_LOCK_KEY, getKnowledgebaseLocalStoredData<boolean>(EDITOR_LOCK_KEY, false) !== true);
+  setKnowledgebaseLocalStoredData(
+    EDITOR_LOCK_KEY,
+    getKnowledgebaseLocalStoredData<boolean>(EDITOR_LOCK_KEY, false) !== true,
+  );
   clearFocus();
 }
 
@@ -372,5 +589,3 @@ export const SidebarBottomBar = observer(function SidebarBottomBar() {
     </div>
   );
 });
-
-

@@ -10,12 +10,33 @@ import { flushComputations } from "../../platform/reactive";
 import { memoryHistory, Router } from "../../platform/router";
 import { APP_ROUTER } from "../routing/appRouter";
 import { FastSession } from "../../store/fastSession";
-import { getBrowserLocalStoredData } from "../../store/keyValueStores";
-import { LOGGING_OUT_KEY } from "../consistency/migrate";
+import {
+  getBrowserLocalStoredData,
+  getSyncedUserData,
+  setKnowledgebaseLocalStoredData,
+} from "../../store/keyValueStores";
+import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY } from "../consistency/migrate";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import type { SidebarSlotProps } from "../layout/MainLayout";
 import { DocumentSidebar } from "./DocumentSidebar";
-import { addToThoughtQueue, openSecondPaneFromSidebar, syncButtonState } from "./SidebarControls";
+import {
+  addToThoughtQueue,
+  type GuideLinkInputs,
+  guideLinks,
+  NewDocumentMenu,
+  openSecondPaneFromSidebar,
+  SidebarTopControls,
+  LAST_SEEN_UPDATE_VERSION_KEY,
+  LATEST_UPDATE_VERSION,
+  syncButtonState,
+  UPDATE_TEXT,
+  UpdateIndicator,
+} from "./SidebarControls";
+import { replaceStorePorts } from "../../store/ports.testing";
+import { ShortcutPort } from "../../editor/keyboardShortcuts";
+import { PopupHost } from "../../editor/PopupHost";
+import { ROUTE_VIEWS } from "../routing/routeViews";
+import { START_FULL_LOAD } from "../routing/routeActions";
 import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { TreePort } from "../../model/treePorts";
@@ -39,7 +60,17 @@ async function settle(ms = 0) {
   });
 }
 
-const ROUTES = ["Root", "Queue", "KnowledgeBase", "SignUp", "SignIn", "Updates", "Document.show", "Document.showTwo"] as const;
+const ROUTES = [
+  "Root",
+  "Queue",
+  "KnowledgeBase",
+  "SignUp",
+  "SignIn",
+  "Updates",
+  "Document.show",
+  "Document.showTwo",
+  "Documentation.main",
+] as const;
 
 async function openWindow() {
   const window = await openPowerUpTestWindow(KB);
@@ -48,6 +79,8 @@ async function openWindow() {
   for (const name of ROUTES) router.define(name, routePath(name, false), () => {});
   router.initialize();
   fill(APP_ROUTER, router, "test");
+  // Only the test of the lists' full load lets the lazily loaded knowledge base load whole.
+  replacePort(START_FULL_LOAD, () => {});
   return { window, router };
 }
 
@@ -72,26 +105,43 @@ describe("the sidebar's decisions", () => {
 
   it("floats a collapsed sidebar, hides it without focus, and lets a forced close win over the hover", () => {
     const base = { smallWindowOrCollapsed: true, keepSidebarOpen: false, wideWindowMigrating: false };
-    expect(sidebarVisibility({ ...base, forceCloseSidebar: false, hasFocus: false })).toEqual({ small: true, shown: false });
+    expect(sidebarVisibility({ ...base, forceCloseSidebar: false, hasFocus: false })).toEqual({
+      small: true,
+      shown: false,
+    });
     expect(sidebarVisibility({ ...base, forceCloseSidebar: false, hasFocus: true }).shown).toBe(true);
-    expect(sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: false, hasFocus: false })).toEqual({
+    expect(
+      sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: false, hasFocus: false }),
+    ).toEqual({
       small: false,
       shown: true,
     });
-    expect(sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: true, hasFocus: true }).shown).toBe(false);
-    expect(sidebarVisibility({ ...base, wideWindowMigrating: true, forceCloseSidebar: false, hasFocus: false }).shown).toBe(
-      true,
-    );
+    expect(
+      sidebarVisibility({ ...base, keepSidebarOpen: true, forceCloseSidebar: true, hasFocus: true }).shown,
+    ).toBe(false);
+    expect(
+      sidebarVisibility({ ...base, wideWindowMigrating: true, forceCloseSidebar: false, hasFocus: false })
+        .shown,
+    ).toBe(true);
   });
 
   it.each([
-    [{ pinnedWanted: true, smallWindowOrCollapsed: false }, "document-sidebar--pinned document-sidebar--animate"],
-    [{ pinnedWanted: false, smallWindowOrCollapsed: false }, "document-sidebar--floating document-sidebar--animate"],
+    [
+      { pinnedWanted: true, smallWindowOrCollapsed: false },
+      "document-sidebar--pinned document-sidebar--animate",
+    ],
+    [
+      { pinnedWanted: false, smallWindowOrCollapsed: false },
+      "document-sidebar--floating document-sidebar--animate",
+    ],
     [
       { overrideSidebarClass: "own", small: true, blackOut: true, phone: true },
       "own document-sidebar--floating document-sidebar--black-out document-sidebar--hidden",
     ],
-    [{ forceCloseSidebar: true, small: true }, "document-sidebar--floating document-sidebar--animate document-sidebar--force-close"],
+    [
+      { forceCloseSidebar: true, small: true },
+      "document-sidebar--floating document-sidebar--animate document-sidebar--force-close",
+    ],
   ])("classes of %o", (inputs, expected) => {
     const defaults = {
       pinnedWanted: true,
@@ -109,7 +159,9 @@ describe("the sidebar's decisions", () => {
 describe("the document sidebar", () => {
   it("shows a wide window's pinned column without a collapsed bar", async () => {
     await openWindow();
-    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    renderWithKit(
+      <DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />,
+    );
     await settle();
     expect(document.getElementById("document-sidebar")?.className).toContain("document-sidebar--pinned");
     expect(document.getElementById("document-sidebar--collapsed")).toBeNull();
@@ -147,7 +199,10 @@ describe("the document sidebar", () => {
     await openWindow();
     renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} />);
     await settle();
-    fireEvent.mouseMove(screen.getByRole("button", { name: "Show the sidebar" }), { movementX: 2, movementY: 1 });
+    fireEvent.mouseMove(screen.getByRole("button", { name: "Show the sidebar" }), {
+      movementX: 2,
+      movementY: 1,
+    });
     await settle();
     const sidebar = document.getElementById("document-sidebar") as HTMLElement;
     fireEvent.mouseEnter(sidebar);
@@ -177,7 +232,9 @@ describe("the document sidebar", () => {
 
   it("collapses with its button although the pointer stays over it", async () => {
     await openWindow();
-    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    renderWithKit(
+      <DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />,
+    );
     await settle();
     const sidebar = document.getElementById("document-sidebar") as HTMLElement;
     fireEvent.mouseEnter(sidebar);
@@ -185,6 +242,35 @@ describe("the document sidebar", () => {
     await settle();
     expect(getBrowserLocalStoredData(COLLAPSE_SIDEBAR_KEY, false)).toBe(true);
     expect(sidebar.className).toContain("document-sidebar--force-close");
+  });
+
+  it("starts the full load of a lazily loaded knowledge base itself, once, and lists the sections when it has ended", async () => {
+    const { window } = await openWindow();
+    const kels = window.collection;
+    setKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, true);
+    expect(kels.isInLazyLoadState()).toBe(true);
+    let loads = 0;
+    replacePort(START_FULL_LOAD, () => {
+      loads++;
+      void kels.ensureFullDBLoadedIntoReactiveStore();
+    });
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    await settle();
+    expect(document.querySelector(".document-list-header")).toBeNull();
+    await settle(50);
+    expect(loads).toBe(1);
+    expect(kels.isInLazyLoadState()).toBe(false);
+    await settle(50);
+    // The lists mount a timer tick after the sidebar.
+    await act(async () => {
+      await window.clock.advance(5);
+    });
+    await settle();
+    expect(document.getElementById("documentListScrollPortal")).not.toBeNull();
+    expect(loads).toBe(1);
+    // The lists make their power-up Kels; let that end inside this test.
+    for (const code of ["s", "o", "e"]) await getKelForCustomType(code, KB);
+    await settle(50);
   });
 
   it("shows the log-out in its main area even when the route brings its own content", async () => {
@@ -214,6 +300,112 @@ describe("the sidebar's controls", () => {
     expect(syncButtonState(inputs)).toBe(expected);
   });
 
+  const GUIDE: GuideLinkInputs = {
+    phone: false,
+    guest: false,
+    hideWalkthroughLink: false,
+    showOnboardingPanel: false,
+    walkthroughActive: false,
+    finishedWalkthrough: false,
+    demoImported: false,
+    route: "KnowledgeBase",
+  };
+  it.each([
+    ["a signed-in user on a computer", {}, { walkthrough: true, hide: true, tutorials: false, demo: false }],
+    [
+      "a guest: no ×, Tutorials and the demo",
+      { guest: true },
+      { walkthrough: true, hide: false, tutorials: true, demo: true },
+    ],
+    [
+      "the hidden link",
+      { hideWalkthroughLink: true },
+      { walkthrough: false, hide: false, tutorials: false, demo: false },
+    ],
+    [
+      "the onboarding panel open",
+      { showOnboardingPanel: true },
+      { walkthrough: false, hide: false, tutorials: false, demo: false },
+    ],
+    [
+      "a phone while the walkthrough runs",
+      { phone: true, walkthroughActive: true, showOnboardingPanel: true },
+      { walkthrough: false, hide: false, tutorials: false, demo: false },
+    ],
+    [
+      "a phone after the walkthrough",
+      { phone: true, finishedWalkthrough: true },
+      { walkthrough: false, hide: false, tutorials: false, demo: false },
+    ],
+    [
+      "a phone with the panel flag set",
+      { phone: true, showOnboardingPanel: true },
+      { walkthrough: true, hide: true, tutorials: false, demo: false },
+    ],
+    [
+      "a guest on the tutorials page, demo loaded",
+      { guest: true, route: "Documentation.main", demoImported: true },
+      { walkthrough: true, hide: false, tutorials: false, demo: false },
+    ],
+    [
+      "a guest during the walkthrough",
+      { guest: true, walkthroughActive: true },
+      { walkthrough: true, hide: false, tutorials: true, demo: false },
+    ],
+  ])("guide links for %s", (_name, inputs, expected) => {
+    expect(guideLinks({ ...GUIDE, ...inputs })).toEqual(expected);
+  });
+
+  it("names the user's own keys in the search button's tooltip", async () => {
+    await openWindow();
+    replacePort(ShortcutPort.readSetting, (key: string) =>
+      key === "keyboardShortcut.OpenDocument" ? "mod+k" : undefined,
+    );
+    renderWithKit(<SidebarTopControls />);
+    await settle();
+    const title = screen.getByRole("button", { name: "Search for a Document" }).getAttribute("title") ?? "";
+    expect(title).toMatch(/^Search for a Document \(.*K\)$/);
+    expect(title).not.toContain("P");
+  });
+
+  it("opens the quick add in the global popup from the plus menu, and its cancel closes it", async () => {
+    await openWindow();
+    replacePort(ROUTE_VIEWS.QuickAdd, ((props: { cancel: () => void }) => (
+      <button type="button" onClick={props.cancel}>
+        quick add here
+      </button>
+    )) as never);
+    renderWithKit(
+      <>
+        <PopupHost />
+        <NewDocumentMenu />
+      </>,
+    );
+    await settle();
+    fireEvent.mouseEnter(screen.getByRole("button", { name: "New document" }));
+    await settle(100);
+    const item = await screen.findByText("Quick Add");
+    expect(item.closest("[title]")?.getAttribute("title")).toMatch(/`/);
+    fireEvent.mouseDown(item);
+    await settle();
+    fireEvent.click(screen.getByText("quick add here"));
+    await settle();
+    expect(screen.queryByText("quick add here")).toBeNull();
+  });
+
+  it("announces the update to a signed-in user until its × stores the version as seen, and never to a user who saw it", async () => {
+    const { router } = await openWindow();
+    replaceStorePorts({ userId: () => "u1" });
+    renderWithKit(<UpdateIndicator />);
+    await settle();
+    expect(screen.getByText(UPDATE_TEXT)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await settle();
+    expect(getSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, 0)).toBe(LATEST_UPDATE_VERSION);
+    expect(screen.queryByText(UPDATE_TEXT)).toBeNull();
+    expect(router.getRouteName()).toBe("Root");
+  });
+
   it("opens no second pane off the document routes when there is no document to show", async () => {
     const { router } = await openWindow();
     router.go("KnowledgeBase");
@@ -232,9 +424,16 @@ describe("the sidebar's controls", () => {
     const afterFirst = (await queue.childrenKelAsync({ reactive: false })).map((kel) => kel._id);
     expect(afterFirst).toHaveLength(1);
     await addToThoughtQueue();
-    const afterSecond = (await (await queue.refreshAsync({ reactive: false }))?.childrenKelAsync({ reactive: false })) ?? [];
+    const afterSecond =
+      (await (await queue.refreshAsync({ reactive: false }))?.childrenKelAsync({ reactive: false })) ?? [];
     expect(afterSecond.map((kel) => kel._id)).toEqual(afterFirst);
-    expect(getFocusedElementId()).toEqual([expect.anything(), "HierarchyEditor", queue._id, afterFirst[0], "text"]);
+    expect(getFocusedElementId()).toEqual([
+      expect.anything(),
+      "HierarchyEditor",
+      queue._id,
+      afterFirst[0],
+      "text",
+    ]);
     expect(opened).toContain(queue._id);
   });
 });

@@ -1,0 +1,291 @@
+// The document sidebar in the built app, served by the local server, in chromium, over a guest
+// knowledge base in IndexedDB whose documents are listed in the three status sections (Pinned,
+// Draft, Finished), each top-level document a folder of sixteen more, two levels deep:
+// - 5,000 documents, from the navigation to every section's rows painted, against a raw getAll
+//   of the Kel store plus a plain list of the documents' titles drawn in the same page;
+// - a keystroke in a row of a document, from the key event to the painted frame, with 5,000
+//   documents listed against 50 (typing must not re-render or recompute the lists).
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openBrowser } from "../e2e/browser";
+import { startTestServer } from "../server/testing";
+import { median } from "./median";
+import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
+import { size } from "./size";
+
+const FEW = 50;
+const MANY = size(5_000, 200);
+const MOUNT_GOAL = 1.5;
+const KEY_GOAL = 1.2;
+const WARM_UP = size(10, 2);
+const KEYS = size(60, 5);
+const RUNS = size(3, 1);
+/** A top-level document and the sixteen below it. */
+const GROUP = 17;
+const KEL_STORE = "quanta";
+/** How long the page must run no long task before a measurement (ms). */
+const QUIET_MS = 4_000;
+
+/**
+ * Writes documents `from` … `to` straight into the open knowledge base's database as the app
+ * writes them (status in `crt` with its property Kel, tagged with the Document power-up, listed
+ * in their status section's results), and returns the database's name.
+ */
+async function seedDocuments(page: Page, from: number, to: number): Promise<string> {
+  return page.evaluate(
+    async ({ from, to, store, group }) => {
+      const read = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      type Record = { [field: string]: unknown; _id: string };
+      for (const info of await indexedDB.databases()) {
+        const name = info.name ?? "";
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        if (!db.objectStoreNames.contains(store)) {
+          db.close();
+          continue;
+        }
+        const all = (await read(db.transaction(store).objectStore(store).getAll())) as Record[];
+        const documentPowerUp = all.find((kel) => kel.rcrt === "o");
+        const sidebar = all.find((kel) => kel.rcrt === "s");
+        if (!documentPowerUp || !sidebar) {
+          db.close();
+          continue;
+        }
+        const statuses = ["Pinned", "Draft", "Finished"];
+        const enumIds = statuses.map((status) => all.find((kel) => kel.rcre === `o.s.${status}`)?._id);
+        const sections = statuses.map((_, index) =>
+          all.find(
+            (kel) =>
+              kel.parent === sidebar._id &&
+              Array.isArray(kel.key) &&
+              (kel.key[0] as { _id?: string } | undefined)?._id === enumIds[index],
+          ),
+        );
+        if (enumIds.some((id) => !id) || sections.some((section) => !section))
+          throw new Error("The knowledge base lacks its status values or sidebar sections");
+        const owner = documentPowerUp.owner;
+        const now = Date.now();
+        const id = (i: number) => `sbdoc${String(i).padStart(12, "0")}`;
+        const propertyId = (i: number) => `sbprp${String(i).padStart(12, "0")}`;
+        const parentOf = (i: number): number | null => {
+          const top = i - (i % group);
+          const place = i - top;
+          if (place === 0) return null;
+          if (place <= 8) return top;
+          return top + 1 + ((place - 9) % 8);
+        };
+        const listed: string[][] = [[], [], []];
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        for (let i = from; i < to; i++) {
+          const status = Math.floor(i / group) % 3;
+          const children: string[] = [];
+          for (let j = i + 1; j < Math.min(to, i - (i % group) + group); j++)
+            if (parentOf(j) === i) children.push(id(j));
+          children.push(propertyId(i));
+          const parent = parentOf(i);
+          const statusRef = { i: "q", _id: enumIds[status] };
+          objects.put({
+            _id: id(i),
+            owner,
+            u: now,
+            createdAt: now - i * 1000,
+            key: [`Document ${i} of the sidebar, on a few things`],
+            parent: parent === null ? null : id(parent),
+            children,
+            subBlocks: [],
+            portalsIn: [],
+            typeParents: [documentPowerUp._id],
+            crt: { o: { s: { _id: propertyId(i), s: statuses[status], v: [statusRef] } } },
+            docUpdated: now - i * 1000,
+          });
+          objects.put({
+            _id: propertyId(i),
+            owner,
+            u: now,
+            createdAt: now,
+            key: [statusRef],
+            type: 2,
+            rcrp: "o.s",
+            parent: id(i),
+            children: [],
+            subBlocks: [],
+            portalsIn: [],
+          });
+          listed[status]?.push(id(i));
+        }
+        const powerUp = (await read(objects.get(documentPowerUp._id))) as Record;
+        const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
+        objects.put({ ...powerUp, typeChildren: [...tagged, ...listed.flat()], u: now });
+        for (const [index, section] of sections.entries()) {
+          const stored = (await read(objects.get((section as Record)._id))) as Record;
+          const results = (stored.subBlocks as string[] | undefined) ?? [];
+          objects.put({ ...stored, subBlocks: [...results, ...(listed[index] ?? [])], u: now });
+        }
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+        return name;
+      }
+      throw new Error("No local database holds the sidebar's power-up Kels");
+    },
+    { from, to, store: KEL_STORE, group: GROUP },
+  );
+}
+
+/** From the navigation to the frame painted with `rows` rows listed in the sidebar. */
+async function timeLists(page: Page, url: string, rows: number): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    (rows) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          if (document.querySelectorAll("#documentListScrollPortal .document-list-item").length >= rows)
+            requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    rows,
+  );
+}
+
+/** A raw read of the Kel store and a plain list of the documents' titles, painted. */
+async function timePlainList(page: Page, database: string): Promise<number> {
+  return page.evaluate(
+    async ({ database, store }) => {
+      const start = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const list = document.createElement("ul");
+      for (const record of all) {
+        if (!record.crt || record.rcrp) continue;
+        const item = document.createElement("li");
+        item.textContent = ((record.key as unknown[] | undefined) ?? [])
+          .filter((part) => typeof part === "string")
+          .join("");
+        list.appendChild(item);
+      }
+      document.body.appendChild(list);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const ms = performance.now() - start;
+      list.remove();
+      return ms;
+    },
+    { database, store: KEL_STORE },
+  );
+}
+
+/** Typing in the document's first row: the median time from a key to its painted frame. */
+async function timeRowKeys(page: Page, url: string, rows: number): Promise<number> {
+  await page.goto(url);
+  await page
+    .locator("#documentListScrollPortal .document-list-item")
+    .nth(rows - 1)
+    .waitFor({ timeout: 60_000 });
+  await waitUntilQuiet(page, QUIET_MS);
+  const row = page
+    .locator("#hierarchy-editor")
+    .getByText(/^A row/)
+    .first();
+  await row.click();
+  await page.keyboard.press("End");
+  await page.waitForFunction(() => document.activeElement?.closest("#hierarchy-editor") !== null);
+  await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });
+  await page.evaluate(() => {
+    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
+  });
+  await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
+  await page.waitForTimeout(200);
+  const durations = await page.evaluate(
+    () => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations,
+  );
+  return median(durations);
+}
+
+/** The top-level rows the sidebar shows for `count` documents (the folders start closed). */
+function topLevelRows(count: number): number {
+  return Math.ceil(count / GROUP) + 1;
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const staticDir = path.resolve("dist");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
+  const server = await startTestServer({ staticDir });
+  const browser = await openBrowser();
+  try {
+    const { page } = browser;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.addInitScript(KEY_TIMING);
+    await page.goto(new URL("/", server.url).href);
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.waitForURL(/\/document\//);
+    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    // A first row to type in, and time for the app to write the document and its sections.
+    await page.getByText("Type here to start").click();
+    await page.keyboard.type("A row to type in", { delay: 30 });
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(2000);
+    const documentUrl = new URL(`/document/${documentId}`, server.url).href;
+
+    await seedDocuments(page, 0, FEW);
+    const few = median([
+      await timeRowKeys(page, documentUrl, topLevelRows(FEW)),
+      await timeRowKeys(page, documentUrl, topLevelRows(FEW)),
+    ]);
+
+    const database = await seedDocuments(page, FEW, MANY);
+    const rows = topLevelRows(MANY);
+    await timeLists(page, documentUrl, rows);
+    await waitUntilQuiet(page, QUIET_MS);
+    const lists: number[] = [];
+    const plains: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      lists.push(await timeLists(page, documentUrl, rows));
+      await waitUntilQuiet(page, QUIET_MS);
+      plains.push(await timePlainList(page, database));
+    }
+    const many = median([
+      await timeRowKeys(page, documentUrl, rows),
+      await timeRowKeys(page, documentUrl, rows),
+    ]);
+
+    const listMs = median(lists);
+    const plainMs = median(plains);
+    return [
+      `sidebar ${MANY} documents: navigation to the lists painted ${listMs.toFixed(0)} ms, raw getAll and a plain list ` +
+        `of the titles ${plainMs.toFixed(0)} ms, ratio ${(listMs / plainMs).toFixed(2)} (goal <= ${MOUNT_GOAL})`,
+      `sidebar keystroke in a document: ${MANY} documents listed ${many.toFixed(1)} ms, ${FEW} listed ${few.toFixed(1)} ms, ` +
+        `ratio ${(many / few).toFixed(2)} (goal <= ${KEY_GOAL})`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Seeds the large sidebar only (for profiling the lists' mount by hand); returns the database's name. */
+export function seedSidebarForProfile(page: Page): Promise<string> {
+  return seedDocuments(page, 0, MANY);
+}

@@ -1,0 +1,188 @@
+/**
+ * Plain text as an outline: each line a node, nested under the nearest earlier line with less
+ * indentation; numbered items, code fences and bullets are recognised. The same nesting serves
+ * the top-level lines of pasted HTML. Nothing here reads or writes anything but the nodes.
+ */
+
+/** One line of a parsed outline. */
+export interface ParsedOutlineLine {
+  text: string;
+  children: ParsedOutlineLine[];
+  indent: number;
+  isListItem: boolean;
+  hasChildThatIsListItem: boolean;
+  isOrderedList?: boolean;
+}
+
+/** What the nesting needs of a line; HTML lines carry more, which it leaves alone. */
+export interface NestableLine {
+  text: string;
+  children: NestableLine[];
+  indent?: number;
+  isListItem?: boolean;
+  hasChildThatIsListItem?: boolean;
+  isOrderedList?: boolean;
+}
+
+/** The characters that start a bulleted line. */
+export const BULLET_CHARACTERS: ReadonlySet<string> = new Set(["*", "-", "—", "•", "●"]);
+/** Opens and closes a block of code. */
+export const FENCE_MARKER = "```";
+/** One level of indentation in the text of a joined code block. */
+const CODE_INDENT = "    ";
+const TAB_AS_BLANKS = "    ";
+
+function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+function leadingBlanks(text: string): number {
+  let count = 0;
+  while (count < text.length && (text[count] === " " || text[count] === "\t")) count++;
+  return count;
+}
+
+/** The number a numbered line starts with, when the part before its first dot is a canonical integer. */
+function leadingNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  const dot = trimmed.indexOf(".");
+  if (dot < 0) return undefined;
+  const head = trimmed.slice(0, dot);
+  if (!/^\d+$/.test(head)) return undefined;
+  const value = Number(head);
+  return String(value) === head ? value : undefined;
+}
+
+/**
+ * Nests a flat list of lines by the leading blanks of their texts and returns the roots. The
+ * given nodes are changed and reused. A list item is a line numbered one more than the last
+ * line at its indentation, or 1 where a deeper level (or the text) begins.
+ */
+export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T[]): T[] {
+  const roots: T[] = [];
+  const stack: T[] = [];
+  // Per indentation: the number of the last line there, 0 when it was no numbered item.
+  const lastNumber = new Map<number, number>();
+  let previousIndent = -1;
+  lines.forEach((line, k) => {
+    const blank = isBlank(line.text);
+    if (k === 0 && blank && line.children.length === 0) return;
+    const indent = blank ? previousIndent : leadingBlanks(line.text);
+    const last = lastNumber.get(indent) ?? 0;
+    let numbered = false;
+    let text = line.text.slice(leadingBlanks(line.text));
+    if (last > 0 || indent > previousIndent) {
+      const number = leadingNumber(line.text);
+      if (number !== undefined && number === last + 1) {
+        numbered = true;
+        text = line.text.slice(line.text.indexOf(".") + 1);
+      }
+    }
+    lastNumber.set(indent, numbered ? last + 1 : 0);
+    previousIndent = indent;
+    line.indent = indent;
+    line.isListItem = line.isListItem === true || numbered;
+    line.text = text;
+    while (stack.length > 0 && (stack[stack.length - 1]?.indent ?? -1) >= indent) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) {
+      parent.children.push(line);
+      if (numbered) {
+        parent.hasChildThatIsListItem = true;
+        parent.isOrderedList = true;
+      }
+    } else {
+      roots.push(line);
+    }
+    stack.push(line);
+  });
+  return roots;
+}
+
+/** While the roots are one blank line holding children, those children are the roots. */
+export function skipEmptyRoots<T extends NestableLine>(roots: T[]): T[] {
+  let current = roots;
+  while (current.length === 1 && isBlank(current[0]?.text ?? "") && (current[0]?.children.length ?? 0) > 0)
+    current = current[0]?.children as T[];
+  return current;
+}
+
+// The descendants of a line, one per line, four blanks deeper per level, each ending a line.
+function writeDescendants(line: NestableLine, depth: number): string {
+  let out = "";
+  for (const child of line.children) {
+    out += `${CODE_INDENT.repeat(depth)}${child.text}\n${writeDescendants(child, depth + 1)}`;
+  }
+  return out;
+}
+
+function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
+  const out: T[] = [];
+  let index = 0;
+  while (index < siblings.length) {
+    const line = siblings[index] as T;
+    const close = line.text.trim().startsWith(FENCE_MARKER)
+      ? siblings.findIndex((other, at) => at > index && other.text.trim() === FENCE_MARKER)
+      : -1;
+    if (close < 0) {
+      line.children = joinCodeFences(line.children);
+      out.push(line);
+      index++;
+      continue;
+    }
+    let body = `${line.text.trim().slice(FENCE_MARKER.length)}\n${writeDescendants(line, 1)}`;
+    for (const between of siblings.slice(index + 1, close))
+      body += `${between.text}\n${writeDescendants(between, 1)}`;
+    out.push({ ...line, text: `${FENCE_MARKER}${body.trim()}${FENCE_MARKER}`, children: [] });
+    const closing = siblings[close] as T;
+    closing.text = "";
+    // With children the closing line stays, as a blank line holding them, and the walk goes on from it.
+    index = closing.children.length > 0 ? close : close + 1;
+  }
+  return out;
+}
+
+function stripBullets(lines: readonly NestableLine[]): void {
+  for (const line of lines) {
+    const text = line.text.trim();
+    const first = text[0];
+    const second = text[1];
+    line.text =
+      first !== undefined &&
+      BULLET_CHARACTERS.has(first) &&
+      !(second !== undefined && BULLET_CHARACTERS.has(second))
+        ? text.slice(1)
+        : text;
+    stripBullets(line.children);
+  }
+}
+
+/** The outline of a plain text: its root lines. */
+export function parseTextToOutline(text: string): ParsedOutlineLine[] {
+  const lines = text.replaceAll("\t", TAB_AS_BLANKS).split("\n");
+  while (
+    lines.length >= 2 &&
+    isBlank(lines[lines.length - 1] as string) &&
+    isBlank(lines[lines.length - 2] as string)
+  )
+    lines.pop();
+  const nodes = lines.map(
+    (line): ParsedOutlineLine => ({
+      text: line,
+      children: [],
+      indent: 0,
+      isListItem: false,
+      hasChildThatIsListItem: false,
+    }),
+  );
+  const roots = joinCodeFences(nestLinesByIndentation(nodes));
+  stripBullets(roots);
+  return roots;
+}
+
+/** The number of lines of an outline, at every depth. */
+export function countOutlineNodes(roots: readonly { children: readonly unknown[] }[]): number {
+  let count = 0;
+  for (const root of roots) count += 1 + countOutlineNodes(root.children as { children: unknown[] }[]);
+  return count;
+}

@@ -1,0 +1,9 @@
+import { ROW_STRUCTURED_PASTE } from "../outline/rowPaste";
+import { fill } from "../platform/port";
+import type { Runtime } from "../platform/runtime";
+import { pasteHtml, pastePlainText } from "./structuredPaste";
+
+/** The import and export layer's start-up wiring: the outline rows' structured paste. */
+export function startTransferLayer(runtime: Runtime): () => void {
+  return fill(ROW_STRUCTURED_PASTE, { pastePlainText, pasteHtml }, "transfer/structuredPaste", runtime);
+}
