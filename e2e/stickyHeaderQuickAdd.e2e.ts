@@ -97,7 +97,8 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type(TITLE, { delay: 30 });
       await seedChapter(page, documentId);
-      await realRow(page, `Note ${NOTES} of the chapter`).waitFor();
+      // The chapter is in (rows far below the screen get drawn as they come near it).
+      await realRow(page, "Note 1 of the chapter").waitFor();
 
       // Before any scroll, no header: the rows show as they are.
       expect(await headerRows(page).count()).toBe(0);
@@ -106,7 +107,8 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await pane(page).hover();
       const target = realRow(page, "Note 100 of the chapter");
       for (let step = 0; step < 60; step++) {
-        const box = await target.boundingBox();
+        // Rows far below are drawn only once the scroll brings them near.
+        const box = (await target.count()) > 0 ? await target.boundingBox() : null;
         if (box && box.y < 300) break;
         await page.mouse.wheel(0, 400);
         await page.waitForTimeout(30);

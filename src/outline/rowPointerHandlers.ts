@@ -69,6 +69,12 @@ export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHand
   const handlers: RowPointerHandlers = {
     onMouseEnter(event) {
       if (isMobile()) return;
+      // Rows scrolled (or drawn) under a pointer that stays put get pointer events without any
+      // movement: the pointer was not brought to them, and they stay as they are. Taking them
+      // for a hover made a row under the pointer editable while keys ran the caret down the rows.
+      const native = event.nativeEvent as MouseEvent;
+      const unmoved = native.movementX === 0 && native.movementY === 0;
+      if (native.isTrusted && event.type !== "dragenter" && unmoved) return;
       if (withRuntime(body.runtime, rangeSelected) && event.buttons === 1) return;
       setMouseEnter(true);
     },
