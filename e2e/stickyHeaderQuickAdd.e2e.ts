@@ -116,10 +116,13 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await expect.poll(() => headerRows(page).allTextContents()).toEqual([TITLE, CHAPTER]);
       await screenshot(page, "sticky-header-1-scrolled", { fullPage: false });
       const chapterRow = realRow(page, CHAPTER);
-      const chapterBox = await chapterRow.boundingBox();
-      const paneBox = await pane(page).boundingBox();
-      // The chapter's own row has gone above the pane's visible top.
-      expect((chapterBox?.y ?? 0) + (chapterBox?.height ?? 0)).toBeLessThan(Math.max(paneBox?.y ?? 0, 0));
+      // The chapter's own row has gone above the pane's visible top (far enough above, it is not
+      // drawn at all).
+      if ((await chapterRow.count()) > 0) {
+        const chapterBox = await chapterRow.boundingBox();
+        const paneBox = await pane(page).boundingBox();
+        expect((chapterBox?.y ?? 0) + (chapterBox?.height ?? 0)).toBeLessThan(Math.max(paneBox?.y ?? 0, 0));
+      }
 
       // A press on the chapter's copy puts the caret into the real row: typing goes there.
       await headerRows(page).filter({ hasText: CHAPTER }).click();

@@ -9,7 +9,7 @@ import type { Kel } from "../model/kel";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { nonReactive } from "../platform/reactive";
-import { withRuntime } from "../platform/runtime";
+import { defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { getKnowledgebaseLocalStoredData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
@@ -27,6 +27,30 @@ export const ARTICLE_ROUTE = "Article.show";
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
+}
+
+// Where the page's pointer last moved to (a capture listener sees each move after the row
+// under it has had its enter events).
+const LAST_POINTER = defineService<{ x: number; y: number; listening: boolean }>("outline.lastPointer", () => ({
+  x: Number.NaN,
+  y: Number.NaN,
+  listening: false,
+}));
+
+function pointerStayedAt(runtime: Runtime, x: number, y: number): boolean {
+  const last = runtime.get(LAST_POINTER);
+  if (!last.listening && typeof document !== "undefined") {
+    last.listening = true;
+    document.addEventListener(
+      "mousemove",
+      (event) => {
+        last.x = event.clientX;
+        last.y = event.clientY;
+      },
+      { capture: true, passive: true },
+    );
+  }
+  return x === last.x && y === last.y;
 }
 
 /** Whether a range of rows is selected. */
@@ -69,12 +93,11 @@ export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHand
   const handlers: RowPointerHandlers = {
     onMouseEnter(event) {
       if (isMobile()) return;
-      // Rows scrolled (or drawn) under a pointer that stays put get pointer events without any
-      // movement: the pointer was not brought to them, and they stay as they are. Taking them
-      // for a hover made a row under the pointer editable while keys ran the caret down the rows.
-      const native = event.nativeEvent as MouseEvent;
-      const unmoved = native.movementX === 0 && native.movementY === 0;
-      if (native.isTrusted && event.type !== "dragenter" && unmoved) return;
+      // Rows scrolled (or drawn) under a pointer that stays put get pointer events at the spot
+      // of its last move: the pointer was not brought to them, and they stay as they are.
+      // Taking them for a hover made a row under the pointer editable while keys ran the caret
+      // down the rows.
+      if (event.type !== "dragenter" && pointerStayedAt(body.runtime, event.clientX, event.clientY)) return;
       if (withRuntime(body.runtime, rangeSelected) && event.buttons === 1) return;
       setMouseEnter(true);
     },
