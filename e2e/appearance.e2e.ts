@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 /**
  * How the app looks to a newcomer: the pages are drawn by the theme (type, spacing, no browser
@@ -268,12 +268,7 @@ describe("the app's look", () => {
       await expectMarksDrawn(page);
       await screenshot(page, "appearance-4-marks-dark");
 
-      // Everything typed is stored; a user leaving would confirm a still-open "Leave site?" question.
-      await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).getDatabaseCache().processWriteQueueAll(),
-      );
-      page.once("dialog", (dialog) => void dialog.accept());
-      await page.reload();
+      await leavePage(page);
       await pane.getByText("Photosynthesis").waitFor();
       expect(await page.evaluate(() => document.documentElement.dataset.mantineColorScheme)).toBe("dark");
       await expectMarksDrawn(page);

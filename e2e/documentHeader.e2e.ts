@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -111,9 +111,7 @@ describe("the document header, its menu, the documents page and the help menu", 
       await page.locator("#DocumentTable tr", { hasText: "Reading notes" }).waitFor();
       await page.getByRole("button", { name: /^Document/ }).click();
       await page.locator("th[aria-sort='ascending']", { hasText: "Document" }).waitFor();
-      // The sort is stored a second after the click, as every write is; then the reload finds it.
-      await page.waitForTimeout(1500);
-      await page.reload();
+      await leavePage(page);
       await page.locator("th[aria-sort='ascending']", { hasText: "Document" }).waitFor();
       const titles = await page.locator("#DocumentTable .DocumentLink").allTextContents();
       expect(titles.indexOf(titles.find((text) => text.startsWith("A Good Read")) ?? "")).toBeLessThan(

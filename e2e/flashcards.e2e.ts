@@ -168,8 +168,7 @@ describe("flashcards in the queue", () => {
       await expect.poll(() => maximum.inputValue()).toBe("365");
       await screenshot(page, "scheduler-form-1-sm2");
 
-      await page.waitForTimeout(1500);
-      await page.goto(documentUrl);
+      await leavePage(page, documentUrl);
       await page.locator("#multiple-windows #document").waitFor();
       await openForm();
       await page.getByText("Anki SM-2 Settings").waitFor();

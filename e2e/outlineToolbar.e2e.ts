@@ -78,6 +78,19 @@ describe("the outline toolbar in the app", () => {
       await toolbar.waitFor();
       await screenshot(page, "outline-toolbar-1-row");
 
+      // In a narrow window the bar still ends inside it, its last menu in view.
+      await page.setViewportSize({ width: 820, height: 800 });
+      await expect
+        .poll(async () => {
+          const box = await toolbar.boundingBox();
+          return box ? box.x + box.width : Number.POSITIVE_INFINITY;
+        })
+        .toBeLessThanOrEqual(820);
+      const bullet = await toolbar.locator(".toolbar-bullet-menu").boundingBox();
+      expect(bullet && bullet.x + bullet.width).toBeLessThanOrEqual(820);
+      await screenshot(page, "outline-toolbar-1b-narrow");
+      await page.setViewportSize({ width: 1200, height: 800 });
+
       // Shift with the arrow keys selects Alpha and Beta; the toolbar counts them.
       await row(page, "Alpha").locator(".kel-text").click();
       await page.keyboard.press("End");

@@ -81,7 +81,7 @@ describe("today's queue", () => {
       await page.getByText(`Today's queue: ${items.length} cards`).waitFor();
       await screenshot(page, "queue-2-loaded");
 
-      await page.goto(documentUrl);
+      await leavePage(page, documentUrl);
       await rows.getByText("Paris").first().waitFor();
       const target = await page.evaluate(() =>
         (globalThis as unknown as AppGlobals).computeAndSaveTodaysTargetNumberOfItems(),

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -139,7 +139,7 @@ describe("a row's children area and dropdowns in the app", () => {
         .waitFor();
       await screenshot(page, "row-children-5-tags");
 
-      await page.reload();
+      await leavePage(page);
       await row(page, "Vegetables")
         .locator(".HierarchyEditorChildrenList__label[title='tags']", { hasText: "3" })
         .waitFor();

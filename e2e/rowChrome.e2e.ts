@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -164,8 +164,7 @@ describe("the row's chrome in the app", () => {
 
       // After a reload the tags and the document mark are still there.
       await page.mouse.move(5, 700);
-      await page.waitForTimeout(1500);
-      await page.reload();
+      await leavePage(page);
       await one.getByText(SECOND, { exact: true }).waitFor();
       // With a power-up among the tags, the collapsed bar shows its icon in place of "+1".
       await bar.locator(".hierarchy-editor__tag-bar__power-up-tag").waitFor();

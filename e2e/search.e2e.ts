@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -76,8 +76,7 @@ describe("searching", () => {
       const documentId = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
       await typeRows(page, ROWS);
-      await page.waitForTimeout(1500);
-      await page.reload();
+      await leavePage(page);
       for (const text of ROWS) await pane(page).getByText(text, { exact: true }).waitFor();
 
       // Mod+F: typed text is one phrase, so only rows holding "to do" stay, the words marked.

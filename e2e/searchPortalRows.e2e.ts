@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -300,8 +300,7 @@ describe("a row's children, dropdowns and portals in the app", () => {
 
       // After a reload the pulled-in Kels and the portal are still there.
       await page.mouse.move(5, 700);
-      await page.waitForTimeout(1500);
-      await page.reload();
+      await leavePage(page);
       await row(pane(page), "Lisbon").waitFor();
       await pane(page).getByText("Book the train", { exact: true }).waitFor();
       await results.getByText("Night train", { exact: true }).waitFor();

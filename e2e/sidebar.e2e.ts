@@ -1,5 +1,5 @@
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
 
 let browser: BrowserSession;
 
@@ -32,8 +32,14 @@ describe("the document sidebar", () => {
       await page.keyboard.type("France::Paris", TYPING);
       await page.keyboard.press("Enter");
       await page.keyboard.type("Spain::Madrid", TYPING);
+      // And twenty more, so that the document is longer than its preview.
+      for (let i = 1; i <= 20; i++) {
+        await page.keyboard.press("Enter");
+        await page.keyboard.type(`n${i}`, TYPING);
+      }
       const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
+      await rows.getByText("n20", { exact: true }).waitFor();
 
       const sidebar = page.locator("#document-sidebar");
       await sidebar.waitFor();
@@ -66,6 +72,15 @@ describe("the document sidebar", () => {
       await second.waitFor();
       await screenshot(page, "sidebar-1-pinned");
 
+      // "Quick Add" from the same menu opens the quick-add form; Escape closes it.
+      await sidebar.getByRole("button", { name: "New document" }).hover();
+      await page.getByRole("menuitem", { name: "Quick Add" }).click();
+      const quickAdd = page.locator(".quick-add");
+      await quickAdd.getByText("Quick Add", { exact: true }).waitFor();
+      await screenshot(page, "sidebar-1b-quick-add");
+      await page.keyboard.press("Escape");
+      await quickAdd.waitFor({ state: "detached" });
+
       // A click on the first row opens it again.
       await row.click();
       await page.locator("#document .document-title").getByText("Garden plans").waitFor();
@@ -78,10 +93,22 @@ describe("the document sidebar", () => {
       await page.mouse.click(700, 500);
       await page.locator(".right-click-menu").waitFor({ state: "detached" });
 
-      // Resting on a row shows its preview beside the sidebar.
+      // Resting on a row shows its preview beside the sidebar: 500 px wide at most 400 px tall,
+      // the first twenty of the document's 22 rows.
+      await row.hover();
+      const preview = page.locator("#document-hover-preview");
+      await preview.getByText("France").waitFor();
+      await expect.poll(() => preview.locator(".kel-container").count()).toBe(20);
+      expect(await preview.getByText("n18", { exact: true }).count()).toBe(1);
+      expect(await preview.getByText("n19", { exact: true }).count()).toBe(0);
+      const previewBox = await preview.boundingBox();
+      expect(previewBox?.width).toBe(500);
+      expect(previewBox?.height ?? 1000).toBeLessThanOrEqual(400);
+      await screenshot(page, "sidebar-3-preview");
+      await page.mouse.move(700, 500);
+      await preview.waitFor({ state: "detached" });
       await second.hover();
       await page.locator(".global-hover-preview").waitFor();
-      await screenshot(page, "sidebar-3-preview");
 
       // Dragged onto the "Finished" header, the document is finished and listed there.
       const rowBox = await second.boundingBox();
@@ -128,7 +155,7 @@ describe("the document sidebar", () => {
 
       // Wide again after a reload: it stays collapsed.
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.reload();
+      await leavePage(page);
       await page.locator("#document .document-title").waitFor();
       await page.locator("#document-sidebar--collapsed").waitFor();
       await sidebar.waitFor({ state: "detached" });

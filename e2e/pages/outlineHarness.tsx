@@ -59,6 +59,13 @@ const LINKED = Number(query.get("linked") ?? "0");
 // `?aged=1`: the rows were made a day ago, so they are past the age at which a row's field
 // suggests existing Kels for its whole text.
 const AGED = query.get("aged") === "1";
+// `?references=N`: two more documents of N rows each, one whose rows name two top-level Kels
+// by reference, the other with the same names as plain text (`openReferenceDocumentTimed`).
+const REFERENCE_ROWS = Number(query.get("references") ?? "0");
+const REFERENCE_DOCS = { references: `${TAG}-references-doc`, names: `${TAG}-names-doc` } as const;
+const referenceRowId = (kind: keyof typeof REFERENCE_DOCS, i: number) =>
+  `${TAG}-${kind}-row${String(i).padStart(5, "0")}`;
+const targetId = (i: number) => `${TAG}-target${i}`;
 
 const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
 const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
@@ -115,6 +122,39 @@ async function seed(): Promise<void> {
       await kels.insert(record(child, `Hidden child of row ${i}`, rowId(i)) as never);
   }
   if (LINKED > 0 && ROWS > 1) await seedLinked(rowId(1), now);
+  if (REFERENCE_ROWS > 0) await seedReferenceDocuments(now);
+}
+
+async function seedReferenceDocuments(now: number): Promise<void> {
+  const record = (id: string, key: unknown[], parent: string | undefined, children: string[] = []) =>
+    ({
+      _id: id,
+      owner: OWNER,
+      key,
+      children,
+      subBlocks: [],
+      portalsIn: parent ? [parent] : [],
+      createdAt: now - 86_400_000,
+      u: now,
+      ...(parent ? { parent } : {}),
+    }) as never;
+  for (let i = 0; i < REFERENCE_ROWS * 2; i++)
+    await kels.insert(record(targetId(i), [`Target ${i}`], undefined));
+  for (const kind of ["references", "names"] as const) {
+    const doc = REFERENCE_DOCS[kind];
+    const rows = Array.from({ length: REFERENCE_ROWS }, (_, i) => referenceRowId(kind, i));
+    await kels.insert({
+      ...(record(doc, [`Document of ${kind}`], undefined, rows) as object),
+      subBlocks: rows,
+    } as never);
+    for (let i = 0; i < REFERENCE_ROWS; i++) {
+      const key =
+        kind === "references"
+          ? ["See ", { i: "q", _id: targetId(2 * i) }, " and ", { i: "q", _id: targetId(2 * i + 1) }]
+          : [`See Target ${2 * i} and Target ${2 * i + 1}`];
+      await kels.insert(record(referenceRowId(kind, i), key, doc));
+    }
+  }
 }
 
 async function seedLinked(target: string, now: number): Promise<void> {
@@ -301,10 +341,16 @@ document.addEventListener(
 
 /**
  * Whether the opened document is all in the page: a row box for its last row (the pane scrolls
- * to its full height) and every row of the first screen drawn with its text field.
+ * to its full height) and every row of the first screen drawn with its text field (`ready`
+ * checks what the field shows).
  */
-function documentOpen(container: HTMLElement): boolean {
-  if (!container.querySelector(`[id$="--${rowId(ROWS - 1)}--KEL"]`)) return false;
+function documentOpen(
+  container: HTMLElement,
+  docId = DOC,
+  lastRowId = rowId(ROWS - 1),
+  ready: (field: Element) => boolean = () => true,
+): boolean {
+  if (!container.querySelector(`[id$="--${lastRowId}--KEL"]`)) return false;
   const pane = container.querySelector("#pane-scroller");
   if (!pane) return false;
   const bottom = pane.getBoundingClientRect().bottom;
@@ -312,8 +358,12 @@ function documentOpen(container: HTMLElement): boolean {
   for (const row of container.querySelectorAll<HTMLElement>("[id^='row-'][id$='--KEL']")) {
     if (row.getBoundingClientRect().top >= bottom) break;
     // The document's own row (its title's place) has no text field of its own here.
-    const ownRow = row.id.endsWith(`--${DOC}--KEL`);
-    if (ownRow ? row.childElementCount === 0 : !row.querySelector(".EditorContainer")) return false;
+    if (row.id.endsWith(`--${docId}--KEL`)) {
+      if (row.childElementCount === 0) return false;
+    } else {
+      const field = row.querySelector(".EditorContainer");
+      if (!field || !ready(field)) return false;
+    }
     shown += 1;
   }
   return shown > 0;
@@ -331,6 +381,25 @@ const timing = {
     const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
     const container = mount(root);
     while (!(plain ? container.querySelector(`[data-row="${ROWS - 1}"]`) : documentOpen(container)))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    return (await afterPaint()) - start;
+  },
+  /**
+   * Opens the document whose rows hold two references each, or the one with the same names as
+   * text, and resolves with the ms to the frame painted once the last row shows its last name.
+   */
+  openReferenceDocumentTimed: async (kind: keyof typeof REFERENCE_DOCS): Promise<number> => {
+    mounted?.unmount();
+    mounted = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterPaint();
+    const start = performance.now();
+    const container = mount(await kels.findOneAsync(REFERENCE_DOCS[kind], { reactive: false }));
+    // Open with its first screen painted, each row showing its names (rows far below get
+    // their views as they come near the viewport).
+    const lastRow = referenceRowId(kind, REFERENCE_ROWS - 1);
+    const named = (field: Element) => (field.textContent ?? "").includes("Target");
+    while (!documentOpen(container, REFERENCE_DOCS[kind], lastRow, named))
       await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },

@@ -398,7 +398,7 @@ describe("the editor document", () => {
     ]);
   });
 
-  it("keeps a formula's text, formatting and block flag, and adds the node type", () => {
+  it("keeps a formula's text, formatting and block flag, and stores it without the editor's node type", () => {
     const formula = txt("e^{i\\pi}", { x: true, block: true, b: true });
     const [line] = richTextToEditorState([formula]);
     expect(line.children[0]).toEqual({
@@ -409,7 +409,15 @@ describe("the editor document", () => {
       latexText: "e^{i\\pi}",
       children: [{ text: "  " }],
     });
-    expect(editorStateToRichText(richTextToEditorState([formula]))).toEqual([{ ...formula, type: "latex" }]);
+    expect(editorStateToRichText(richTextToEditorState([formula]))).toStrictEqual([formula]);
+    // A formula stored with the node type, as an earlier version wrote it, still loads and is
+    // written back in the stored form.
+    const earlier = { ...formula, type: "latex" };
+    expect(richTextToEditorState([earlier])[0]?.children[0]).toMatchObject({
+      type: "latex",
+      latexText: "e^{i\\pi}",
+    });
+    expect(editorStateToRichText(richTextToEditorState([earlier]))).toStrictEqual([formula]);
   });
 
   it("drops the text of an annotation", () => {
@@ -494,7 +502,7 @@ function expectedAfterEditor(item: RichTextItem): RichTextItem | undefined {
     return kept as RichTextElement;
   }
   if (item.i === "m") {
-    if (item.x) return { ...item, type: "latex" };
+    if (item.x) return item;
     const { i: _, ...rest } = item;
     return Object.keys(rest).length === 1 && "text" in rest ? (item.text as string) : item;
   }
@@ -516,10 +524,7 @@ describe("editor round trip oracle", () => {
       fc.property(arbRichText(roundTrips, 8), (text) => {
         deepFreeze(text);
         const back = editorStateToRichText(richTextToEditorState(text));
-        const latexTyped = text.map((item) =>
-          typeof item === "object" && item.i === "m" && item.x ? { ...item, type: "latex" } : item,
-        );
-        expect(back).toStrictEqual(text.length === 0 ? [""] : latexTyped);
+        expect(back).toStrictEqual(text.length === 0 ? [""] : text);
       }),
       { seed: 120121, numRuns: 500 },
     );

@@ -498,6 +498,8 @@ function childToItem(child: Record<string, unknown>): RichTextItem {
           "children",
           "latexText",
           "lastSpace",
+          // The node's kind is the editor's; the stored formula is a TEXT element marked `x`.
+          "type",
         ]),
       } as RichTextElement;
     }

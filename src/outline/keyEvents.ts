@@ -58,18 +58,37 @@ export function consume(event: OutlineKeyEvent): void {
 
 const TEXT_INPUT_TYPES = new Set(["text", "search", "url", "email", "password", "tel", "number", ""]);
 
+type KeyTarget = EventTarget & { tagName?: string; type?: string; isContentEditable?: boolean };
+
+function targetOf(event: OutlineKeyEvent): KeyTarget | undefined {
+  const target = (event.target ?? (nativeOf(event).target as EventTarget | undefined)) as
+    | KeyTarget
+    | null
+    | undefined;
+  return target && typeof target.tagName === "string" ? target : undefined;
+}
+
+/** Whether the press was typed into a form's text input or text area (never an outline row's field). */
+export function typedIntoFormField(event: OutlineKeyEvent): boolean {
+  const target = targetOf(event);
+  const tag = target?.tagName?.toUpperCase();
+  if (tag === "TEXTAREA") return true;
+  return tag === "INPUT" && TEXT_INPUT_TYPES.has((target?.type ?? "").toLowerCase());
+}
+
+// Widgets that move among their own items with the arrows and Enter.
+const MENU_SELECTOR = '[role="menu"], [role="menubar"], [role="listbox"]';
+
+/** Whether the press went to a menu or a list box (an open menu's items), which handles its own keys. */
+export function typedIntoMenu(event: OutlineKeyEvent): boolean {
+  const target = targetOf(event) as (KeyTarget & { closest?(selector: string): unknown }) | undefined;
+  return typeof target?.closest === "function" && target.closest(MENU_SELECTOR) !== null;
+}
+
 /**
  * Whether the press was typed into a text field (an input, a text area or an editable element):
  * Backspace and Delete there edit that field's text, never the outline's Kels.
  */
 export function typedIntoTextField(event: OutlineKeyEvent): boolean {
-  const target = (event.target ?? (nativeOf(event).target as EventTarget | undefined)) as
-    | (EventTarget & { tagName?: string; type?: string; isContentEditable?: boolean })
-    | null
-    | undefined;
-  if (!target || typeof target.tagName !== "string") return false;
-  const tag = target.tagName.toUpperCase();
-  if (tag === "TEXTAREA") return true;
-  if (tag === "INPUT") return TEXT_INPUT_TYPES.has((target.type ?? "").toLowerCase());
-  return target.isContentEditable === true;
+  return typedIntoFormField(event) || targetOf(event)?.isContentEditable === true;
 }

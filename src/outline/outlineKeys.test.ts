@@ -63,6 +63,26 @@ describe("which presses the page handler takes", () => {
     expect(childrenOf(window, "D")).toEqual(["A", "C", "P"]);
   });
 
+  it("leaves the arrows and Enter pressed in an open menu to the menu, while the title or a selection holds the focus", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    const menu = document.createElement("div");
+    menu.setAttribute("role", "menu");
+    const item = menu.appendChild(document.createElement("button"));
+    takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+    const host = testOutlineHost(window);
+    for (const key of ["arrowdown", "enter"]) await press(window, key, { target: item }, host);
+    expect(getFocusedElementId()).toEqual(textPath("D", "D"));
+    expect(host.calls).toEqual([]);
+    select(["B"]);
+    await press(window, "tab", { target: item });
+    expect(childrenOf(window, "A")).toEqual([]);
+    // The same arrow outside the menu moves from the title to the first row.
+    takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+    await press(window, "arrowdown");
+    expect(getFocusedElementId()).toEqual(textPath("D", "A"));
+  });
+
   it("acts on a selection even when a row captured the press", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A", "B"] });
@@ -270,6 +290,21 @@ describe("the document title and the caret", () => {
     select(["B"]);
     await press(window, "a", { mod: true });
     expect(getFocusProps().selectedRange).toEqual(["A", "B", "C"]);
+  });
+
+  it.each([
+    ["input", "the title holds the caret"],
+    ["textarea", "the title holds the caret"],
+    ["input", "rows are selected"],
+  ])("Mod+A in a form's %s while %s is the field's own select-all", async (tag, state) => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["A", "B"] });
+    if (state === "rows are selected") select(["B"]);
+    else takeFocus(textPath("D", "D"), { anchor: 0, focus: 0 });
+    const before = getFocusProps().selectedRange ?? [];
+    const event = await press(window, "a", { mod: true, target: document.createElement(tag) });
+    expect(event.prevented).toBe(false);
+    expect(getFocusProps().selectedRange ?? []).toEqual(before);
   });
 
   it("Shift+ArrowDown extends the selection on the next tick", async () => {

@@ -38,6 +38,8 @@ import {
   modHeld,
   type OutlineKeyEvent,
   prevent,
+  typedIntoFormField,
+  typedIntoMenu,
   typedIntoTextField,
 } from "./keyEvents";
 import {
@@ -696,7 +698,8 @@ function alwaysKeys(
     }
     return;
   }
-  if (mod && key === "a" && !event.altKey) {
+  // A form's own field keeps its select-all, whatever the outline's focus says.
+  if (mod && key === "a" && !event.altKey && !typedIntoFormField(event)) {
     const editorFocus = isInFocusOrHasChildInFocus(ctx.focusId, undefined);
     const selects =
       (editorFocus && hasSelection) || (pageBodyHasFocus() && (editorFocus || !hasSelection)) || onTitle;
@@ -730,6 +733,8 @@ export async function handleGlobalKeydown(host: OutlineKeyHost, event: OutlineKe
   const props = nonReactive(getFocusProps);
   const editorFocus = nonReactive(() => isInFocusOrHasChildInFocus(ctx.focusId));
   if (!editorFocus && !(host.shouldTakeGlobalFocus?.() && !isPopupOpen())) return;
+  // An open menu's keys are its own, though the focus path still names a row or the title.
+  if (typedIntoMenu(event)) return;
   const selected = props.selectedRange ?? [];
   const hasSelection = selected.length > 0 && props.selectedRangePortal !== undefined;
   if (isCapturedByKel(event) && !hasSelection) return;

@@ -607,13 +607,20 @@ function searchByPrefix(
   const index = searchIndexFor(knowledgeBaseId);
   const context = findKel(contextKelId, knowledgeBaseId);
   const portal = portalId ? (kelsOf(knowledgeBaseId).findOne(portalId) ?? undefined) : undefined;
+  // The portal's own Kels, as a set read once: a document can hold tens of thousands of them.
+  let inPortal: ReadonlySet<string> | undefined;
+  const isInPortal = (id: string) => {
+    if (!portal) return false;
+    inPortal ??= new Set(portal.subBlocks ?? []);
+    return inPortal.has(id);
+  };
   const best = new Map<string, Candidate>();
   const consider = (entries: readonly SearchIndexEntry[] | undefined, reason: SearchResultReason) => {
     for (const entry of entries ?? []) {
       if (!entry.rawKeyText || entry.id === contextKelId || !entry.isShownInEditor) continue;
-      if (reason === SEARCH_RESULT_REASON_INCLUDED.DESCENDANT && portal?.kelInPortal(entry.id)) continue;
       const keyText = entry.aliasKeyText;
       if (!keyText.startsWith(queryText)) continue;
+      if (reason === SEARCH_RESULT_REASON_INCLUDED.DESCENDANT && isInPortal(entry.id)) continue;
       const known = best.get(entry.id);
       if (known && known.cost <= keyText.length) continue;
       // Deleting first moves a cheaper alias to where it was found, keeping the scan order honest.

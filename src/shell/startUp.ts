@@ -12,7 +12,6 @@ import { installKelDebuggingHooks } from "../model/kelCollection";
 import { deviceStore } from "../platform/deviceStore";
 import { getDesktopShell } from "../platform/desktopShell";
 import { DESKTOP_MESSAGE_QUICK_ADD } from "../platform/desktopShell";
-import { startTimer } from "../platform/clock";
 import { fill, use } from "../platform/port";
 import { browserHistory, Router } from "../platform/router";
 import {
@@ -80,7 +79,13 @@ import { BAD_LOGIN_STATE_KEY } from "./recovery/BadLoginStateScreen";
 import { ErrorBoundary } from "./recovery/ErrorBoundary";
 import { APP_ROUTER, APP_ROUTER_GLOBAL } from "./routing/appRouter";
 import { PAGE_RENDERER } from "./routing/mountPage";
-import { PAGE_LOCATION, START_FULL_LOAD, startFullLoad, windowLocation } from "./routing/routeActions";
+import {
+  PAGE_LOCATION,
+  START_FULL_LOAD,
+  startFullLoad,
+  startFullLoadAfterFirstPage,
+  windowLocation,
+} from "./routing/routeActions";
 import { defineRoutes } from "./routing/routes";
 import { fillOwnRouteViews } from "./routing/ownRouteViews";
 import { startLayoutLayer } from "./layout/startLayoutLayer";
@@ -104,19 +109,6 @@ import { fillSrsRouteViews } from "./startUp/startSrsViews";
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
 /** How often the desktop shell writes its daily local backup. */
 export const DAILY_BACKUP_INTERVAL_MS = 86_400_000;
-/**
- * How long after start the open knowledge base's Kels are read whole (then at the window's next
- * idle moment): the first page's own reads go first (ms).
- */
-export const FULL_LOAD_DELAY_MS = 2000;
-
-// Runs `fn` when the window is next idle, or soon where it cannot say.
-function whenIdle(win: Window, fn: () => void): void {
-  const idle = (win as Partial<Pick<Window, "requestIdleCallback">>).requestIdleCallback;
-  if (typeof idle === "function") idle.call(win, fn, { timeout: FULL_LOAD_DELAY_MS });
-  else setTimeout(fn, 0);
-}
-
 /** The development-build window function that wipes the guest's and the device's local data. */
 export const RESET_ENTIRE_GUEST_DB_GLOBAL = "resetEntireGuestDB";
 /** The window global holding the owner value that stands for the open knowledge base. */
@@ -418,13 +410,8 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "full load after the first page",
     run: (context) => {
-      // The document lists wait for every Kel in memory; reading them all before the first page
-      // has read what it shows would hold that page up by seconds in a large knowledge base.
-      startTimer(
-        context.runtime.platform,
-        () => whenIdle(context.win, () => use(START_FULL_LOAD, context.runtime)()),
-        FULL_LOAD_DELAY_MS,
-      );
+      // The document lists and other views wait for every Kel in memory.
+      startFullLoadAfterFirstPage(context.runtime);
     },
   },
   {

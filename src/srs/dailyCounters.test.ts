@@ -7,7 +7,13 @@ import { USER_ACTED_ON_CARD_IN_QUEUE } from "./answerRecording";
 import { type CardHistoryEntry, type CardRecord, historyEntryTime } from "./cardFields";
 import { CardCollection } from "./cardCollection";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";
-import { cardsToday, isValidResponseTime, recomputeCounter, timeToday } from "./dailyCounters";
+import {
+  cardsToday,
+  isValidResponseTime,
+  recomputeCounter,
+  timeToday,
+  todaysCountsKnown,
+} from "./dailyCounters";
 import { RECOUNT_EVENTS } from "./dailyQueueWiring";
 
 runTestsInTimeZone("Europe/Berlin");
@@ -140,6 +146,17 @@ describe("recomputeCounter", () => {
     await vi.waitFor(() => expect(counts()).toEqual([3, 31_000]));
   });
 
+  it("holds today's stored answers only once a recount read them, and no longer at the change of day", async () => {
+    await openAt(local(5, 15));
+    await seed();
+    answer(1000);
+    expect(todaysCountsKnown()).toBe(false);
+    await recomputeCounter();
+    expect(todaysCountsKnown()).toBe(true);
+    await win.clock.advance(local(6, 4, 0) + 1000 - win.clock.now());
+    expect(todaysCountsKnown()).toBe(false);
+  });
+
   it("leaves the counts as they were when the read fails", async () => {
     await openAt(local(5, 15));
     answer(1000);
@@ -151,5 +168,6 @@ describe("recomputeCounter", () => {
     ).mockRejectedValue(new Error("read failed"));
     await expect(recomputeCounter()).rejects.toThrow("read failed");
     expect(counts()).toEqual([1, 1000]);
+    expect(todaysCountsKnown()).toBe(false);
   });
 });

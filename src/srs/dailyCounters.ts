@@ -47,12 +47,15 @@ interface DailyCounters {
   readonly timeToday: ReactiveNumber;
   /** The queue day the counts belong to. */
   day: string;
+  /** The queue day whose counts were last read from the stored cards; none before the first read. */
+  countedDay: string | undefined;
 }
 
 const DAILY_COUNTERS = defineService<DailyCounters>("srs.dailyCounters", (runtime) => ({
   cardsToday: new ReactiveNumber(0),
   timeToday: new ReactiveNumber(0),
   day: getQueueDayString(runtime.platform.now()),
+  countedDay: undefined,
 }));
 
 function counters(runtime: Runtime = currentRuntime()): DailyCounters {
@@ -67,6 +70,14 @@ export function cardsToday(runtime?: Runtime): number {
 /** Valid response time of today's answers, in ms (reactive). */
 export function timeToday(runtime?: Runtime): number {
   return counters(runtime).timeToday.get();
+}
+
+/**
+ * Whether the counts hold what the stored cards recorded today: a window starts at 0 and only
+ * knows the answers of other sessions once a recount has read them.
+ */
+export function todaysCountsKnown(runtime: Runtime = currentRuntime()): boolean {
+  return counters(runtime).countedDay === getQueueDayString(runtime.platform.now());
 }
 
 /** The synced `breakMaxSeconds`, 20 when unset or not a positive number. */
@@ -149,12 +160,11 @@ export async function recomputeCounter(runtime: Runtime = currentRuntime()): Pro
         breakMaxMs: nonReactive(getBreakMaxSeconds) * 1000,
       };
     });
-    const cards = store
-      ? await store.getAllFromIndex<CardRecord>(
-          CARD_FIELDS.LAST_REPETITION_TIME,
-          IDBKeyRange.lowerBound(bound, true),
-        )
-      : [];
+    if (!store) return;
+    const cards = await store.getAllFromIndex<CardRecord>(
+      CARD_FIELDS.LAST_REPETITION_TIME,
+      IDBKeyRange.lowerBound(bound, true),
+    );
     let count = 0;
     let time = 0;
     for (const card of cards) {
@@ -168,6 +178,7 @@ export async function recomputeCounter(runtime: Runtime = currentRuntime()): Pro
     // The day is taken as counted only once the counts are in, so a failed read keeps both.
     const state = counters(runtime);
     state.day = day;
+    state.countedDay = day;
     state.cardsToday.set(count);
     state.timeToday.set(time);
   } finally {

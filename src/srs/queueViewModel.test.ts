@@ -6,6 +6,8 @@ import { AnswerRecordingPort } from "./answerRecording";
 import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE } from "./cards.testing";
 import { type QueueItem, QueueType } from "./queueModel";
 import { checkpointEntries, QUEUE_CLEARED_STREAK_SETTING } from "./queueSession";
+import { cardsToday } from "./dailyCounters";
+import { rawPut } from "../platform/rawIndexedDB.testing";
 import { BACK_STACK_SIZE, QueueViewModel, USER_CLEARED_QUEUE_MESSAGE } from "./queueViewModel";
 import { DAILY_STREAK_SETTING } from "./streak";
 
@@ -181,6 +183,39 @@ describe("the daily target", () => {
 });
 
 describe("the study-session checkpoint", () => {
+  it("knows today's answers of earlier sessions by the time it has loaded", async () => {
+    const now = window.clock.now();
+    // Two answers stored today by another session, read as a reload finds them.
+    await rawPut(window.factory, `mivora-${TEST_KNOWLEDGE_BASE}`, "cards", [
+      {
+        _id: "c1",
+        c: "f",
+        rId: "k1",
+        owner: TEST_KNOWLEDGE_BASE,
+        h: [{ date: now - 1000, score: 1 }],
+        l: now - 1000,
+        u: 1,
+      },
+      {
+        _id: "c2",
+        c: "f",
+        rId: "k2",
+        owner: TEST_KNOWLEDGE_BASE,
+        h: [{ date: now - 500, score: 1 }],
+        l: now - 500,
+        u: 1,
+      },
+    ]);
+    vi.spyOn(console, "time").mockImplementation(() => {});
+    vi.spyOn(console, "timeEnd").mockImplementation(() => {});
+    const model = cramQueue(["a"]);
+    const load = model.loadItems(true);
+    await window.clock.tick();
+    await load;
+    expect(model.loading).toBe(false);
+    expect(cardsToday(window.runtime)).toBe(2);
+  });
+
   it("is due after the 50th recorded item and closes on its button", async () => {
     const ids = Array.from({ length: 60 }, (_, i) => `k${i}`);
     const model = await loaded(cramQueue(ids));

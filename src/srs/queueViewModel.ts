@@ -7,7 +7,7 @@ import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnersh
 import { getSyncedUserData } from "../store/keyValueStores";
 import { takeOpenUndoTransaction, type UndoTransaction } from "../store/undoRedo";
 import { AnswerRecordingPort } from "./answerRecording";
-import { cardsToday as reactiveCardsToday, recomputeCounter } from "./dailyCounters";
+import { cardsToday as reactiveCardsToday, recomputeCounter, todaysCountsKnown } from "./dailyCounters";
 import { countCards, countDueCards } from "./dueCards";
 import { loadDueQueueItems } from "./dueLoading";
 import { POMODORO_KEYS, uncountPomodoroAnswer } from "./pomodoro";
@@ -147,11 +147,22 @@ export class QueueViewModel {
     return this.isCram ? this.loadCramItems(askToResume) : this.loadAllItems();
   }
 
+  /**
+   * Reads today's answers from the stored cards when this window has not yet: the panels that
+   * show today's count are drawn only after the load, so they never show a count of 0 first.
+   */
+  private countTodayOnce(): Promise<void> {
+    if (this.run(() => todaysCountsKnown(this.runtime))) return Promise.resolve();
+    return recomputeCounter(this.runtime).catch(logFailure("Counting today's answers"));
+  }
+
   /** Today's due cards, with the count of those the load left out. */
   async loadAllItems(afterClearing = false): Promise<void> {
+    const counted = this.countTodayOnce();
     const items = await this.run(() => loadDueQueueItems());
     const list = await this.setInitialActionItems(items);
     const due = await this.run(() => countDueCards(this.knowledgeBaseId));
+    await counted;
     action(() => {
       this.loading = false;
       // A document item stands for all its cards, as the due count does.
@@ -168,7 +179,9 @@ export class QueueViewModel {
       this.loading = true;
     })();
     await awaitNextTick();
+    const counted = this.countTodayOnce();
     const items = await supply(askToResume);
+    await counted;
     action(() => {
       this.loading = false;
       this.numCramItemsWithoutExternalFilter = items.length;

@@ -7,6 +7,7 @@ import {
   COLLECTION_SESSION_SUFFIX,
   type CollectionRecord,
   FIND_ONE_ASYNC_REACTIVE_NEEDS_STORE_MESSAGE,
+  FULL_LOAD_BATCH,
   PREV_FIELD_SUFFIX,
   registerCollectionSyncHooks,
   REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE,
@@ -435,6 +436,41 @@ describe("the full load", () => {
     await loaded(window, notes as never);
     expect(notes.findOneRaw("a")).toMatchObject({ key: "typed" });
     expect(notes.findOneRaw("b")).toBeUndefined();
+  });
+
+  it("reads a large store in key-ordered batches, keeping a write and a delete made between two batches", async () => {
+    const window = openTestWindow();
+    const count = FULL_LOAD_BATCH * 2 + 5;
+    const id = (i: number) => `n${String(i).padStart(5, "0")}`;
+    let notes: ReturnType<typeof testCollection<Note>> | undefined;
+    let reads = 0;
+    const inMemoryAtRead: number[] = [];
+    const writes: Promise<unknown>[] = [];
+    const database = new Database("kb1", undefined, window.runtime, {
+      interceptor: {
+        beforeRequest: (info) => {
+          if (info.operation !== "getAll" || !notes) return;
+          reads++;
+          inMemoryAtRead.push(notes.numDocs());
+          // Between the first and the second batch: edit records the next batches still have to read.
+          if (reads === 2) {
+            writes.push(notes.update(id(FULL_LOAD_BATCH + 1), { $set: { key: "typed" } }));
+            writes.push(notes.remove(id(count - 1), true, true, { _id: id(count - 1), key: "" }));
+          }
+        },
+      },
+    });
+    await database.db
+      .store("quanta")
+      .putMany(Array.from({ length: count }, (_, i) => ({ _id: id(i), key: `disk ${i}` })));
+    notes = testCollection<Note>("quanta", { database });
+    await loaded(window, notes as never);
+    await Promise.all(writes);
+    expect(inMemoryAtRead).toEqual([0, FULL_LOAD_BATCH, FULL_LOAD_BATCH * 2]);
+    expect(notes.numDocs()).toBe(count - 1);
+    expect(notes.findOneRaw(id(FULL_LOAD_BATCH + 1))).toMatchObject({ key: "typed" });
+    expect(notes.findOneRaw(id(count - 1))).toBeUndefined();
+    expect(notes.findOneRaw(id(count - 2))).toMatchObject({ key: `disk ${count - 2}` });
   });
 
   it("brings back, in a new window, every record written through the collection", async () => {

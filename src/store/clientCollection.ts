@@ -52,6 +52,9 @@ export const REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE =
 /** How many records one read of `forEveryStoredRecord` takes from the local database. */
 export const STORED_RECORD_BATCH = 250;
 
+/** How many records one read of a full load takes from the local database. */
+export const FULL_LOAD_BATCH = 1000;
+
 /** The `FastSession` key suffixes of a collection (after `_uniqueFastSessionIdentifier`). */
 export const COLLECTION_SESSION_SUFFIX = {
   inLazyLoadState: ".inLazyLoadState",
@@ -925,24 +928,43 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         this.setSessionValue(COLLECTION_SESSION_SUFFIX.syncProgress, 1);
         return;
       }
-      this.removedDuringLoad = new Set();
-      const records = await this.localStore.getAll<R>();
-      const removed = this.removedDuringLoad;
-      this.removedDuringLoad = undefined;
-      let loaded = 0;
-      // Nobody can start reading during the loop, so with no reader now nobody needs telling.
-      const notify =
-        store.dependencies.size > 0 || store.dependenciesByKey.size > 0 || store.queries.size > 0;
-      for (const record of records) {
-        const id = record._id;
-        // Memory already holds a newer version of anything written while the store was read.
-        if (store.findOneRaw(id) || removed.has(id) || this.documentsToDeleteFromLocalDatabase.has(id))
-          continue;
-        store.insert(record, undefined, notify);
-        loaded++;
-      }
-      this.log("Load docs", loaded);
       resume();
+      this.removedDuringLoad = new Set();
+      let loaded = 0;
+      let after: string | undefined;
+      // Key-ordered batches, each its own read with a pause after it, so that the reads and
+      // renders of the page shown meanwhile are not held up behind one read of the whole store.
+      for (;;) {
+        const batch = await this.localStore.getAll<R>(
+          after === undefined ? null : IDBKeyRange.lowerBound(after, true),
+          FULL_LOAD_BATCH,
+        );
+        const removed = this.removedDuringLoad;
+        // Readers may have started during a pause; with none, nobody needs telling.
+        const notify =
+          store.dependencies.size > 0 || store.dependenciesByKey.size > 0 || store.queries.size > 0;
+        // Recording stays suspended while a batch goes in, not across the reads and pauses,
+        // in which the user's own edits must stay undoable.
+        this.undo?.suspendUndoRecording();
+        try {
+          for (const record of batch) {
+            const id = record._id;
+            // Memory already holds a newer version of anything written while the store was read.
+            if (store.findOneRaw(id) || removed.has(id) || this.documentsToDeleteFromLocalDatabase.has(id))
+              continue;
+            // A fresh object from the read: memory keeps it without a copy.
+            store.insert(record, undefined, notify, false);
+            loaded++;
+          }
+        } finally {
+          this.undo?.resumeUndoRecording();
+        }
+        if (batch.length < FULL_LOAD_BATCH) break;
+        after = (batch[batch.length - 1] as R)._id;
+        await new Promise<void>((resolve) => startTimer(this.runtime.platform, resolve, 0));
+      }
+      this.removedDuringLoad = undefined;
+      this.log("Load docs", loaded);
       await this.finishedLoadingFromLocalDatabase(false, true);
       this.setSessionValue(COLLECTION_SESSION_SUFFIX.syncProgress, 1);
     } catch (error) {

@@ -9,33 +9,55 @@ import { renderStickyTop } from "./stickyTop";
  * The outline editor's chrome: the toolbar after its rows and the sticky top with the find bar.
  */
 
-// An editor given no width takes the width it is laid out with.
+// An editor given no width takes the width it is laid out with (this one before it is measured).
 const FALLBACK_WIDTH_PX = 800;
+
+// The bar reaches 15 px past the editor on each side; it is narrowed to end inside the window.
+const TOOLBAR_OVERHANG_PX = 15;
+
+interface Measured {
+  width: number;
+  /** What the window leaves to the right of the editor's left edge, less the bar's overhang. */
+  room: number;
+}
 
 function ToolbarHost({ editor }: { editor: HierarchyEditorView }): ReactNode {
   const measure = useRef<HTMLDivElement>(null);
-  const [measured, setMeasured] = useState<number | undefined>(undefined);
-  const given = editor.props.width;
+  const [measured, setMeasured] = useState<Measured | undefined>(undefined);
   useLayoutEffect(() => {
     const element = measure.current;
-    if (given !== undefined || !element) return;
-    const read = () => setMeasured(Math.round(element.getBoundingClientRect().width) || undefined);
+    if (!element) return;
+    const read = () => {
+      const rect = element.getBoundingClientRect();
+      const next = {
+        width: Math.round(rect.width),
+        room: Math.round(window.innerWidth - rect.left - TOOLBAR_OVERHANG_PX),
+      };
+      setMeasured((before) =>
+        before && before.width === next.width && before.room === next.room ? before : next,
+      );
+    };
     read();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [given]);
+    window.addEventListener("resize", read);
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
+    observer?.observe(element);
+    return () => {
+      window.removeEventListener("resize", read);
+      observer?.disconnect();
+    };
+  }, []);
   const { props } = editor;
+  const wanted = props.width ?? (measured?.width || FALLBACK_WIDTH_PX);
+  const width = measured && measured.room > 0 ? Math.min(wanted, measured.room) : wanted;
   return (
     <>
-      {given === undefined ? <div ref={measure} className="hierarchy-editor-toolbar__measure" /> : null}
+      <div ref={measure} className="hierarchy-editor-toolbar__measure" />
       <HierarchyEditorToolbar
         editor={editor}
         focusId={[...props.focusId, TOOLBAR_FOCUS_KEY]}
         knowledgeBaseId={props.knowledgeBaseId}
         rootKelId={props.rootKel?._id ?? ""}
-        width={given ?? measured ?? FALLBACK_WIDTH_PX}
+        width={width}
         selection={editor.lastSelectedRecursively}
         editorFocused={props.isInFocusOrHasChildInFocus}
         savedKelId={editor.state.toolbarPreviousFocusKelId}

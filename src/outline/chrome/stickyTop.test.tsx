@@ -129,7 +129,8 @@ describe("the sticky top's box", () => {
     const { container } = render(
       <StickyAncestorHeader
         {...props({
-          clickKelStickyHeader: (_portalId, kelId) => pressed.push({ id: kelId, activeAtPress: document.activeElement }),
+          clickKelStickyHeader: (_portalId, kelId) =>
+            pressed.push({ id: kelId, activeAtPress: document.activeElement }),
         })}
       />,
     );

@@ -97,7 +97,8 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
 
   // Drawn before the frame that shows the scrolled rows, so that the header never lags a frame behind.
   private readonly onScroll = (): void => {
-    const scrollTop = (this.listeningOn?.scrollTop ?? 0) + (typeof window === "undefined" ? 0 : window.scrollY);
+    const scrollTop =
+      (this.listeningOn?.scrollTop ?? 0) + (typeof window === "undefined" ? 0 : window.scrollY);
     flushSync(() => this.setState({ scrollTop }));
   };
 

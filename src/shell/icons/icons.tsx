@@ -64,3 +64,22 @@ export function FileIcon({
     </span>
   );
 }
+
+/** An open book (the Tutorials link). */
+export function BookIcon() {
+  return (
+    <svg
+      className="icon icon--book"
+      width={14}
+      height={14}
+      viewBox="0 0 16 16"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.2"
+      aria-hidden="true"
+    >
+      <path d="M8 3.5C6.5 2.5 4 2.2 1.5 2.5v10c2.5-.3 5 0 6.5 1 1.5-1 4-1.3 6.5-1v-10C12 2.2 9.5 2.5 8 3.5z" />
+      <path d="M8 3.5v10" />
+    </svg>
+  );
+}

@@ -8,6 +8,9 @@ import "./globalHoverPreview.css";
 /** The `FastSession` record that drives the shared hover preview. */
 export const DOCUMENT_HOVER_PREVIEW_PROPS_KEY = "documentHoverPreviewProps";
 
+/** The element id (and class) of a document link's own preview. */
+export const DOCUMENT_HOVER_PREVIEW_ID = "document-hover-preview";
+
 /** What the shared hover preview is told to show. */
 export interface DocumentHoverPreviewProps {
   readonly show?: boolean;
@@ -17,6 +20,11 @@ export interface DocumentHoverPreviewProps {
   readonly kelToIgnore?: string | readonly string[];
   readonly searchQuery?: string | readonly string[];
   readonly allowMouseOverKeepUp?: boolean;
+  /**
+   * A document link's own preview: the element "document-hover-preview", 500 px wide, at most
+   * 400 px tall, with the outline's first rows only. Without it the preview has no such limits.
+   */
+  readonly limited?: boolean;
 }
 
 /** The preview's content: the document's breadcrumb, title and outline. */
@@ -34,7 +42,8 @@ export const GlobalHoverPreview = observer(function GlobalHoverPreview() {
   return createPortal(
     <div
       role="dialog"
-      className={`global-hover-preview${position.popupAbove ? " global-hover-preview--above" : ""}`}
+      id={props.limited ? DOCUMENT_HOVER_PREVIEW_ID : undefined}
+      className={`global-hover-preview${props.limited ? ` ${DOCUMENT_HOVER_PREVIEW_ID}` : ""}${position.popupAbove ? " global-hover-preview--above" : ""}`}
       style={{
         position: "absolute",
         top: position.top,

@@ -5,6 +5,7 @@ import type { DocumentHoverPreviewViewProps } from "../../editor/viewer/viewerPo
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { HierarchyEditor } from "../../outline/HierarchyEditor";
+import { type HierarchyRowData, ROW_TYPE } from "../../outline/rowList";
 import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
@@ -15,6 +16,20 @@ import {
   type DocumentHoverPreviewProps,
 } from "../layout/GlobalHoverPreview";
 import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
+
+/** A document link's preview shows its outline this wide (px), and only its first rows. */
+export const PREVIEW_WIDTH_PX = 500;
+export const PREVIEW_ROWS = 20;
+
+// The outline's rows up to its twentieth Kel below the document (the document's own row and
+// rows of other kinds, such as the top row, aside).
+function firstPreviewRows(rows: HierarchyRowData[], documentId: string): HierarchyRowData[] {
+  let kels = 0;
+  const end = rows.findIndex(
+    (row) => row.rowType === ROW_TYPE.KEL && row.kel._id !== documentId && ++kels > PREVIEW_ROWS,
+  );
+  return end < 0 ? rows : rows.slice(0, end);
+}
 
 /** The gap between an anchor's top and a preview shown below it, unless told otherwise (px). */
 export const DEFAULT_PREVIEW_TOP_OFFSET = 20;
@@ -91,6 +106,7 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
           kelToIgnore: props.kelToIgnore,
           searchQuery: props.searchQuery,
           allowMouseOverKeepUp: props.allowMouseOverKeepUp,
+          limited: true,
         } satisfies DocumentHoverPreviewProps);
         if (props.blurScreenOnHover) FastSession.set(BLUR_SCREEN_KEY, true);
       });
@@ -169,7 +185,16 @@ export const HoverPreviewContent = observer(function HoverPreviewContent(props: 
           searchQuery={asList(props.searchQuery)}
         />
       </div>
-      <HierarchyEditor rootKel={document} knowledgeBaseId={owner} focusId={[]} readOnly disableImporting />
+      <HierarchyEditor
+        rootKel={document}
+        knowledgeBaseId={owner}
+        focusId={[]}
+        readOnly
+        disableImporting
+        {...(props.limited
+          ? { width: PREVIEW_WIDTH_PX, remapBuildListOfKels: (rows) => firstPreviewRows(rows, document._id) }
+          : {})}
+      />
     </div>
   );
 });

@@ -13,7 +13,13 @@ import { currentRuntime } from "../../platform/runtime";
 import { dispatchWindowEvent } from "../../platform/windowEvents";
 import { FastSession } from "../../store/fastSession";
 import { replaceStorePorts } from "../../store/ports.testing";
-import { DOCUMENT_HOVER_PREVIEW_PROPS_KEY } from "../layout/GlobalHoverPreview";
+import {
+  DOCUMENT_HOVER_PREVIEW_ID,
+  DOCUMENT_HOVER_PREVIEW_PROPS_KEY,
+  type DocumentHoverPreviewProps,
+  GlobalHoverPreview,
+  HOVER_PREVIEW_CONTENT,
+} from "../layout/GlobalHoverPreview";
 import { BLUR_SCREEN_KEY } from "../layout/MainLayout";
 import {
   DELETED_KEL_NOTICE_KEY,
@@ -205,6 +211,34 @@ describe("the hover preview", () => {
     expect(shown()).toBe(keepUp);
     await new Promise((resolve) => setTimeout(resolve, KEEP_UP_GRACE_MS + 20));
     expect(shown()).toBe(false);
+  });
+
+  it("shows a link's own preview in the limited element, and the unlimited shared one to anything else", async () => {
+    await openWindow();
+    const asked: (boolean | undefined)[] = [];
+    replacePort(HOVER_PREVIEW_CONTENT, (props: DocumentHoverPreviewProps) => {
+      asked.push(props.limited);
+      return <span>preview content</span>;
+    });
+    const kel = await createTestKel({ key: ["Row"] });
+    renderWithKit(
+      <>
+        <GlobalHoverPreview />
+        <DocumentHoverPreview document={kel} knowledgeBaseId={KB} timeoutDelay={0}>
+          <span>Row</span>
+        </DocumentHoverPreview>
+      </>,
+    );
+    fireEvent.pointerEnter(screen.getByText("Row"));
+    await settle();
+    expect(screen.getByText("preview content").closest(`#${DOCUMENT_HOVER_PREVIEW_ID}`)).not.toBeNull();
+    expect(asked.at(-1)).toBe(true);
+    await act(async () => {
+      FastSession.set(DOCUMENT_HOVER_PREVIEW_PROPS_KEY, { show: true, document: kel._id });
+      await flushComputations();
+    });
+    expect(document.getElementById(DOCUMENT_HOVER_PREVIEW_ID)).toBeNull();
+    expect(screen.getByText("preview content")).toBeTruthy();
   });
 
   it("goes away with the row it was shown for, although the pointer never left it", async () => {

@@ -1,8 +1,9 @@
 import { createElement } from "react";
 import { openPopup } from "../../editor/popups";
-import { definePort } from "../../platform/port";
+import { startTimer } from "../../platform/clock";
+import { definePort, use } from "../../platform/port";
 import { KelCollection } from "../../model/kelCollection";
-import { type Runtime, withRuntime } from "../../platform/runtime";
+import { defineService, type Runtime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { storePorts } from "../../store/ports";
 import { KnowledgebaseSwitcher } from "../knowledgebases/KnowledgebaseSwitcher";
@@ -34,6 +35,34 @@ export function startFullLoad(runtime: Runtime): void {
 export const START_FULL_LOAD = definePort<() => void>("shell.startFullLoad", {
   fallback: (runtime) => () => startFullLoad(runtime),
 });
+
+/**
+ * How long after start the open knowledge base is read whole (then at the window's next idle
+ * moment): the first page's own reads go first, and a full load of 100,000 Kels before them
+ * would hold that page up by seconds (ms).
+ */
+export const FULL_LOAD_DELAY_MS = 2000;
+
+const FULL_LOAD_SCHEDULE = defineService("fullLoadAfterFirstPage", () => ({ scheduled: false }));
+
+// Runs `fn` when the window is next idle, or soon where it cannot say.
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as Partial<Pick<Window, "requestIdleCallback">>).requestIdleCallback;
+  if (typeof idle === "function") idle(fn, { timeout: FULL_LOAD_DELAY_MS });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Starts the full load of the open knowledge base (`START_FULL_LOAD`) once the first page has had
+ * `FULL_LOAD_DELAY_MS` to read what it shows; once per runtime, whoever asks first (the start-up,
+ * the views that list every document).
+ */
+export function startFullLoadAfterFirstPage(runtime: Runtime): void {
+  const schedule = runtime.get(FULL_LOAD_SCHEDULE);
+  if (schedule.scheduled) return;
+  schedule.scheduled = true;
+  startTimer(runtime.platform, () => whenIdle(() => use(START_FULL_LOAD, runtime)()), FULL_LOAD_DELAY_MS);
+}
 
 function notYetAvailable(what: string): void {
   storePorts().showToast("warning", `${what} is not available in this version yet.`);

@@ -176,6 +176,17 @@ async function addDocumentToFolder(folder: Kel): Promise<void> {
 /** The row's right-click menu: the document's options, opening upwards in the window's lower half. */
 function RowMenu(props: { document: Kel; at: { x: number; y: number }; rtl: boolean; onClose: () => void }) {
   const up = props.at.y > window.innerHeight / 2;
+  const { onClose } = props;
+  // Any press elsewhere closes the menu, also one that a row below stops from going further;
+  // presses in the menu and in its submenus (drawn elsewhere in the page) do not.
+  useEffect(() => {
+    const onPress = (event: MouseEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest('.right-click-menu, [role="menu"]')) onClose();
+    };
+    window.addEventListener("mousedown", onPress, true);
+    return () => window.removeEventListener("mousedown", onPress, true);
+  }, [onClose]);
   return (
     <Menu opened onChange={(open) => !open && props.onClose()} position={up ? "top-start" : "bottom-start"} withinPortal>
       <Menu.Target>

@@ -38,7 +38,11 @@ import {
 } from "../layout/MainLayout";
 import { Loading } from "../Loading";
 import { showSignIn, showSignUp } from "../navigation/signIn";
-import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS, START_FULL_LOAD } from "../routing/routeActions";
+import {
+  KNOWLEDGE_BASES_SETTINGS_PANE,
+  OPEN_SETTINGS,
+  startFullLoadAfterFirstPage,
+} from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
 import {
@@ -414,18 +418,10 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
   const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
   // The lists walk every document, which a lazily loaded knowledge base holds only after its
-  // full load; nothing else may start that load for a while (a guest's check waits 5 s), so the
-  // lists start it, once the first page has painted its own reads.
+  // full load; the lists ask for it, after the first page has read what it shows (a full load
+  // before that would hold the page up by seconds in a large knowledge base).
   useEffect(() => {
-    if (!listsWaitForFullLoad) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => withRuntime(runtime, () => use(START_FULL_LOAD)()), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (listsWaitForFullLoad) startFullLoadAfterFirstPage(runtime);
   }, [listsWaitForFullLoad, runtime]);
   if (loggingOut)
     return (

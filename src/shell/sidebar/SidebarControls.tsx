@@ -48,7 +48,7 @@ import {
   setSyncedUserData,
 } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
-import { SHELL_ICON_URLS, FileIcon } from "../icons/icons";
+import { BookIcon, FileIcon, SHELL_ICON_URLS } from "../icons/icons";
 import { openDocumentSelector, openQuickAdd } from "../layout/globalKeys";
 import {
   DOCUMENT_SHOW_ROUTE,
@@ -298,7 +298,7 @@ const GuideLinks = observer(function GuideLinks({ route }: { route: string | und
       )}
       {shown.tutorials && (
         <RouteLink route="Documentation.main" className="document-sidebar__link document-sidebar__tutorials">
-          <span aria-hidden="true">📖</span>
+          <BookIcon />
           <span className="document-sidebar__link-text">Tutorials</span>
         </RouteLink>
       )}
