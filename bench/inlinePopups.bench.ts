@@ -1,8 +1,9 @@
 // The editor's inline popups in chromium: the command menu over 5,000 host commands, from the
 // query to the painted list, against the same commands filtered by name alone and drawn by the
 // same list; and a document of 2,000 rows with two references each, opened in the outline editor
-// to the last row painted, against the same document with the names as plain text. The same
-// rows drawn by the read-only viewer alone, without the outline, are printed beside it.
+// to its first screen painted with the names shown, against the same document with the names as
+// plain text. The same rows drawn by the read-only viewer alone, without the outline, are
+// printed beside it.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";

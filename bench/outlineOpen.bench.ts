@@ -1,6 +1,7 @@
 // Opening a document of 10,000 rows in the outline editor, from mounting the editor to the
-// last row painted, against drawing the same texts as plain static rows, in one chromium and
-// one run. The document is stored in the page's IndexedDB first (not timed).
+// document open (a row box for every row, so the pane scrolls to its full height) with its first
+// screen painted, every row there with its text field, against drawing the same texts as plain
+// static rows, in one chromium and one run. The document is stored in the page's IndexedDB first (not timed).
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
@@ -10,7 +11,7 @@ const HARNESS = "e2e/pages/outlineHarness.tsx";
 const ORIGIN = "http://outline-bench.localhost";
 const ROWS = size(10_000, 200);
 const RUNS = size(5, 1);
-const GOAL_RATIO = 15;
+const GOAL_RATIO = 2;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

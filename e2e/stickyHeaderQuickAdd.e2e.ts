@@ -97,7 +97,8 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type(TITLE, { delay: 30 });
       await seedChapter(page, documentId);
-      await realRow(page, `Note ${NOTES} of the chapter`).waitFor();
+      // The chapter is in (rows far below the screen get drawn as they come near it).
+      await realRow(page, "Note 1 of the chapter").waitFor();
 
       // Before any scroll, no header: the rows show as they are.
       expect(await headerRows(page).count()).toBe(0);
@@ -106,7 +107,8 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await pane(page).hover();
       const target = realRow(page, "Note 100 of the chapter");
       for (let step = 0; step < 60; step++) {
-        const box = await target.boundingBox();
+        // Rows far below are drawn only once the scroll brings them near.
+        const box = (await target.count()) > 0 ? await target.boundingBox() : null;
         if (box && box.y < 300) break;
         await page.mouse.wheel(0, 400);
         await page.waitForTimeout(30);
@@ -114,10 +116,13 @@ describe("the sticky ancestor header and Quick Add in the app", () => {
       await expect.poll(() => headerRows(page).allTextContents()).toEqual([TITLE, CHAPTER]);
       await screenshot(page, "sticky-header-1-scrolled", { fullPage: false });
       const chapterRow = realRow(page, CHAPTER);
-      const chapterBox = await chapterRow.boundingBox();
-      const paneBox = await pane(page).boundingBox();
-      // The chapter's own row has gone above the pane's visible top.
-      expect((chapterBox?.y ?? 0) + (chapterBox?.height ?? 0)).toBeLessThan(Math.max(paneBox?.y ?? 0, 0));
+      // The chapter's own row has gone above the pane's visible top (far enough above, it is not
+      // drawn at all).
+      if ((await chapterRow.count()) > 0) {
+        const chapterBox = await chapterRow.boundingBox();
+        const paneBox = await pane(page).boundingBox();
+        expect((chapterBox?.y ?? 0) + (chapterBox?.height ?? 0)).toBeLessThan(Math.max(paneBox?.y ?? 0, 0));
+      }
 
       // A press on the chapter's copy puts the caret into the real row: typing goes there.
       await headerRows(page).filter({ hasText: CHAPTER }).click();

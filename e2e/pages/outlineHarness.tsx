@@ -256,6 +256,8 @@ const harness = {
   },
   endDragging: () => takeFocus(FOCUS_ID, {}),
   dragging: () => getFocusProps().draggingSelectedRange === true,
+  /** The focus model's caret and selection state. */
+  focusProps: () => getFocusProps(),
 };
 
 declare global {
@@ -337,8 +339,38 @@ document.addEventListener(
   true,
 );
 
+/**
+ * Whether the opened document is all in the page: a row box for its last row (the pane scrolls
+ * to its full height) and every row of the first screen drawn with its text field (`ready`
+ * checks what the field shows).
+ */
+function documentOpen(
+  container: HTMLElement,
+  docId = DOC,
+  lastRowId = rowId(ROWS - 1),
+  ready: (field: Element) => boolean = () => true,
+): boolean {
+  if (!container.querySelector(`[id$="--${lastRowId}--KEL"]`)) return false;
+  const pane = container.querySelector("#pane-scroller");
+  if (!pane) return false;
+  const bottom = pane.getBoundingClientRect().bottom;
+  let shown = 0;
+  for (const row of container.querySelectorAll<HTMLElement>("[id^='row-'][id$='--KEL']")) {
+    if (row.getBoundingClientRect().top >= bottom) break;
+    // The document's own row (its title's place) has no text field of its own here.
+    if (row.id.endsWith(`--${docId}--KEL`)) {
+      if (row.childElementCount === 0) return false;
+    } else {
+      const field = row.querySelector(".EditorContainer");
+      if (!field || !ready(field)) return false;
+    }
+    shown += 1;
+  }
+  return shown > 0;
+}
+
 const timing = {
-  /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the last row painted. */
+  /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the document open and its first screen painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
     mounted?.unmount();
     mounted = undefined;
@@ -348,8 +380,8 @@ const timing = {
     const start = performance.now();
     const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
     const container = mount(root);
-    const last = plain ? `[data-row="${ROWS - 1}"]` : `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`;
-    while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!(plain ? container.querySelector(`[data-row="${ROWS - 1}"]`) : documentOpen(container)))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },
   /**
@@ -363,9 +395,11 @@ const timing = {
     await afterPaint();
     const start = performance.now();
     const container = mount(await kels.findOneAsync(REFERENCE_DOCS[kind], { reactive: false }));
-    const last = `[id$="--${referenceRowId(kind, REFERENCE_ROWS - 1)}--KEL"] .EditorContainer`;
-    const name = `Target ${2 * REFERENCE_ROWS - 1}`;
-    while (!(container.querySelector(last)?.textContent ?? "").includes(name))
+    // Open with its first screen painted, each row showing its names (rows far below get
+    // their views as they come near the viewport).
+    const lastRow = referenceRowId(kind, REFERENCE_ROWS - 1);
+    const named = (field: Element) => (field.textContent ?? "").includes("Target");
+    while (!documentOpen(container, REFERENCE_DOCS[kind], lastRow, named))
       await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },

@@ -1,6 +1,14 @@
-import "./outline.css";
 import { observer } from "mobx-react-lite";
-import { Component, type CSSProperties, memo, type ReactElement, type ReactNode, createRef } from "react";
+import "./outline.css";
+import {
+  Component,
+  type CSSProperties,
+  createRef,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+} from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../common/platformChecks";
 import {
@@ -50,6 +58,7 @@ import {
   DRAG_SCROLL_INTERVAL_MS,
   DRAG_SCROLL_STEP_PX,
   dragScrollSpeed,
+  editorKeyPart,
   getHierarchyData,
   type HierarchyData,
   hierarchyDataChanged,
@@ -59,6 +68,15 @@ import {
   rowKeyOf,
   tagsAttribute,
 } from "./rowTree";
+import {
+  ESTIMATED_ROW_HEIGHT_PX,
+  overscanFor,
+  type RowRange,
+  rowsMeeting,
+  typicalRowHeight,
+  UNMOUNT_OVERSCANS,
+  type VerticalBox,
+} from "./rowWindow";
 import { withDeferredMount } from "./withDeferredMount";
 
 /**
@@ -321,7 +339,7 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
 interface MountedRow {
   root: Root;
   generation: number;
-  /** The placeholder the root renders into. */
+  /** The placeholder the root renders into; a row moved to another parent gets a new one. */
   element: HTMLElement;
 }
 
@@ -330,6 +348,35 @@ interface PlannedRender {
   position: number;
   data: unknown;
   remount: boolean;
+}
+
+interface RenderPlan {
+  renders: PlannedRender[];
+  /** Row key -> its position in the row list, for every row of the list. */
+  keys: Map<string, number>;
+  /** The row keys in the order of their placeholders in the page. */
+  order: string[];
+  /** Rows mounted wherever they are (the top, bottom and after-portal rows). */
+  alwaysMounted: Set<string>;
+  collapsedShown: string[];
+}
+
+// A placeholder without a box in the page.
+const NO_BOX: VerticalBox = { top: Number.NaN, bottom: Number.NaN };
+
+/** Keeps an empty placeholder at a row's height; it holds nothing that could paint outside it. */
+function holdHeight(element: HTMLElement, height: number): void {
+  element.style.height = `${height}px`;
+  element.style.contain = "strict";
+}
+
+/** Gives the placeholder its own size back once the row's content is in it. */
+function PlaceholderRelease({ element }: { element: HTMLElement }): null {
+  useLayoutEffect(() => {
+    element.style.removeProperty("height");
+    element.style.removeProperty("contain");
+  }, [element]);
+  return null;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -402,10 +449,14 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   readonly mountedNodes = new Map<string, MountedRow>();
   /** Row key -> the data it was last rendered with. */
   readonly prevHierarchyData = new Map<string, unknown>();
+  /** The keys of every row the page holds a placeholder for (mounted or not). */
   currentMountedRowKeys = new Set<string>();
   /** The sticky header the chrome drew last (it takes the rendered row range). */
   stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null = null;
-  /** Row key -> measured height in px (read by the sticky header). */
+  /**
+   * Row key -> the row's height in px in the page (read by the sticky header): measured, or for a
+   * row never mounted the typical height its placeholder holds (`estimatedHeights`).
+   */
   readonly rowHeightDict = new Map<string, number>();
   readonly mountChildrenCollapsed = new Set<string>();
   readonly listContainerRef = createRef<HTMLDivElement>();
@@ -414,7 +465,25 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private readonly runtime: Runtime = currentRuntime();
   private readonly placeholders = new Map<string, HTMLElement>();
   private readonly placeholderRefs = new Map<string, (element: HTMLElement | null) => void>();
-  private plan: { renders: PlannedRender[]; keys: Set<string>; collapsedShown: string[] } | undefined;
+  private plan: RenderPlan | undefined;
+  /** Row key -> position in the row list, of every row the page holds a placeholder for. */
+  private rowPositions = new Map<string, number>();
+  /** The row keys in the order of their placeholders. */
+  private rowOrder: string[] = [];
+  private alwaysMountedRows = new Set<string>();
+  private windowFrame: number | undefined = undefined;
+  /** Row key -> the container element last rendered, with what it was made of. */
+  private readonly containerElements = new Map<string, { shape: unknown[]; element: ReactElement }>();
+  // Containers of rows without a root that hold nothing but the empty placeholder: contained, so
+  // that a key typed in a mounted row lays out none of them. A container that shows a root (the
+  // row's or a child's) is never contained: its dropdowns and popovers paint over later rows.
+  private readonly containedContainers = new Set<HTMLElement>();
+  // Rows whose height in `rowHeightDict` is the typical one, not measured.
+  private readonly estimatedHeights = new Set<string>();
+  // Rows whose placeholder element is new since the last window update.
+  private readonly newPlaceholders = new Set<string>();
+  private listResizeObserver: ResizeObserver | undefined = undefined;
+  private focusWatch: Computation | undefined;
   /** The ids of the selected range as of the last render (the toolbar acts on them). */
   lastSelectedRecursively: string[] | undefined;
   private anchorTimers = new Set<TimerHandle>();
@@ -763,6 +832,39 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.tryScrollToLocationAnchor();
     this.mountdomElements();
     this.watchTitleFocus();
+    this.watchWindow();
+  }
+
+  // Rows come into the window by scrolling (of the pane or any box around the editor), by a
+  // change of the list's size, and by the focus moving to a row without a root.
+  private watchWindow(): void {
+    document.addEventListener("scroll", this.scheduleWindowUpdate, { capture: true, passive: true });
+    window.addEventListener("resize", this.scheduleWindowUpdate);
+    const list = this.listContainerRef.current;
+    if (list && typeof ResizeObserver === "function") {
+      this.listResizeObserver = new ResizeObserver(this.scheduleWindowUpdate);
+      this.listResizeObserver.observe(list);
+    }
+    this.focusWatch = withRuntime(this.runtime, () =>
+      reactTo(
+        () => getFocusedElementId(),
+        () => {
+          const key = this.focusedRowKey();
+          if (key && !this.mountedNodes.has(key)) this.renderRow(key);
+        },
+      ),
+    );
+  }
+
+  private unwatchWindow(): void {
+    document.removeEventListener("scroll", this.scheduleWindowUpdate, { capture: true });
+    window.removeEventListener("resize", this.scheduleWindowUpdate);
+    this.listResizeObserver?.disconnect();
+    this.listResizeObserver = undefined;
+    this.focusWatch?.stop();
+    this.focusWatch = undefined;
+    if (this.windowFrame !== undefined) cancelAnimationFrame(this.windowFrame);
+    this.windowFrame = undefined;
   }
 
   // Without a title field, the caret sent to the document's title goes to its first row (made when
@@ -838,6 +940,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.scrollListenerOn?.removeEventListener("scroll", this.onScroll);
     this.scrollListenerOn?.removeEventListener("mousedown", this.onPaneMouseDown);
     this.titleWatch?.stop();
+    this.unwatchWindow();
     use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
@@ -1096,8 +1199,18 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   // ---- rows -------------------------------------------------------------------------------------------------
 
   _getRowKey(row: HierarchyRowData): string {
-    return rowKeyOf(this.props.focusId, row, this.props.topRowKey ?? "", this.props.bottomRowKey ?? "");
+    const focusId = this.props.focusId;
+    if (this.keyPart?.focusId !== focusId) this.keyPart = { focusId, part: editorKeyPart(focusId) };
+    return rowKeyOf(
+      focusId,
+      row,
+      this.props.topRowKey ?? "",
+      this.props.bottomRowKey ?? "",
+      this.keyPart.part,
+    );
   }
+
+  private keyPart: { focusId: FocusPath; part: string } | undefined;
 
   _getRowKeyFromKel(kelId: string, portalId: string, rowType: HierarchyRowData["rowType"]): string {
     return rowKeyFromKel(this.props.focusId, portalId, kelId, rowType);
@@ -1305,8 +1418,10 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     let ref = this.placeholderRefs.get(key);
     if (!ref) {
       ref = (element) => {
-        if (element) this.placeholders.set(key, element);
-        else if (this.placeholders.get(key)) this.placeholders.delete(key);
+        if (element) {
+          this.placeholders.set(key, element);
+          this.newPlaceholders.add(key);
+        } else if (this.placeholders.get(key)) this.placeholders.delete(key);
       };
       this.placeholderRefs.set(key, ref);
     }
@@ -1316,7 +1431,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   /** The nested containers of the rows. */
   renderNested(): ReactNode[] {
     const tree = buildRowTree(this.props.kelData);
-    const plan = { renders: [] as PlannedRender[], keys: new Set<string>(), collapsedShown: [] as string[] };
+    const plan: RenderPlan = {
+      renders: [],
+      keys: new Map(),
+      order: [],
+      alwaysMounted: new Set(),
+      collapsedShown: [],
+    };
     const focusProps = nonReactive(getFocusProps);
     const nodes = tree.children.map((node) => this.recurseNestedRender(node, true, false, focusProps, plan));
     this.plan = plan;
@@ -1328,7 +1449,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     topLevel: boolean,
     forceRemount: boolean,
     focusProps: FocusProps,
-    plan: NonNullable<HierarchyEditorView["plan"]>,
+    plan: RenderPlan,
   ): ReactNode {
     const row = node.row as HierarchyRowData;
     const key = this._getRowKey(row);
@@ -1356,26 +1477,29 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       else otherChildren.push(child);
     }
 
-    plan.keys.add(key);
+    plan.keys.set(key, node.position);
+    plan.order.push(key);
+    if (row.rowType !== ROW_TYPE.KEL) plan.alwaysMounted.add(key);
     const collapsedStart = this.mountChildrenCollapsed.has(key);
     if (collapsedStart) plan.collapsedShown.push(key);
 
-    const data = this.rowData(row);
-    const previous = this.prevHierarchyData.get(key);
+    // A row without a root (outside the mounted window) gets its data when it mounts.
     let remountChildren = forceRemount;
-    if (
-      !this.mountedNodes.has(key) ||
-      hierarchyDataChanged(previous as HierarchyData | undefined, data as HierarchyData) ||
-      forceRemount
-    ) {
-      const moved =
-        this.mountedNodes.has(key) &&
-        (forceRemount ||
+    if (this.mountedNodes.has(key)) {
+      const data = this.rowData(row);
+      const previous = this.prevHierarchyData.get(key);
+      if (
+        hierarchyDataChanged(previous as HierarchyData | undefined, data as HierarchyData) ||
+        forceRemount
+      ) {
+        const moved =
+          forceRemount ||
           (row.rowType === ROW_TYPE.KEL &&
             previous !== undefined &&
-            movedInStructure(previous as HierarchyData, data as HierarchyData)));
-      if (moved) remountChildren = true;
-      plan.renders.push({ key, position: node.position, data, remount: moved });
+            movedInStructure(previous as HierarchyData, data as HierarchyData));
+        if (moved) remountChildren = true;
+        plan.renders.push({ key, position: node.position, data, remount: moved });
+      }
     }
     const render = (child: RowTreeNode) =>
       this.recurseNestedRender(child, false, remountChildren, focusProps, plan);
@@ -1391,9 +1515,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
           cut,
         });
     const tagIds = kel.typeParents ?? [];
-    const kels = KelCollection(this.props.knowledgeBaseId);
+    const kels = tagIds.length > 0 ? KelCollection(this.props.knowledgeBaseId) : undefined;
     const tags = tagIds
-      .map((id) => kels.findOne(id, { reactive: false }))
+      .map((id) => kels?.findOne(id, { reactive: false }))
       .filter((tag): tag is Kel => tag !== undefined);
     const search = kel.type === KEL_TYPE.PORTAL && kel.portalType === PORTAL_TYPE.SEARCH_PORTAL;
     const portal = kel.type === KEL_TYPE.PORTAL;
@@ -1410,38 +1534,59 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
           alternating && (row.fullDepth ?? 0) % 2 === 0 ? "TreeNode TreeNode--dark-indent-line" : "TreeNode";
       }
     }
-    const collapseLine = topLevel ? null : this._renderCollapseLine(row);
-    return (
-      <div key={key} className={className} data-kel-container-tags={tagsAttribute(tags)}>
+    const listChildElements = listChildren.map(render);
+    const otherChildElements = otherChildren.map(render);
+    const tagsValue = tagsAttribute(tags);
+    const listClass = kel.forget
+      ? "TreeNode--list TreeNode--list--not-card"
+      : "TreeNode--list TreeNode--list--in-card-content";
+    const withCollapseLine = !topLevel && !this.props.inQueue && this.props.collapseOnLineClick;
+    // The same container as last time (same classes, same child elements) is handed to React
+    // as the same element, which skips its whole subtree: a write re-renders only its path.
+    const shape: unknown[] = [
+      className,
+      tagsValue,
+      bare,
+      listClass,
+      childrenClass,
+      collapsedStart,
+      withCollapseLine,
+      row.portalId,
+      listChildElements.length,
+      ...listChildElements,
+      ...otherChildElements,
+    ];
+    const cached = this.containerElements.get(key);
+    if (cached && cached.shape.length === shape.length && cached.shape.every((part, i) => part === shape[i]))
+      return cached.element;
+    const collapseLine = withCollapseLine ? this._renderCollapseLine(row) : null;
+    const element = (
+      <div key={key} className={className} data-kel-container-tags={tagsValue}>
         <div
           id={key}
           ref={this.placeholderRef(key)}
           className={bare ? "root-tree-node-content" : undefined}
         />
-        {listChildren.length > 0 ? (
-          <div
-            className={
-              kel.forget
-                ? "TreeNode--list TreeNode--list--not-card"
-                : "TreeNode--list TreeNode--list--in-card-content"
-            }
-          >
+        {listChildElements.length > 0 ? (
+          <div className={listClass}>
             {collapseLine}
-            {listChildren.map(render)}
+            {listChildElements}
           </div>
         ) : null}
-        {otherChildren.length > 0 ? (
+        {otherChildElements.length > 0 ? (
           <div
             id={`TreeNodeChildren${key}`}
             className={childrenClass}
             style={collapsedStart ? COLLAPSED_CHILDREN_STYLE : undefined}
           >
             {collapseLine}
-            {otherChildren.map(render)}
+            {otherChildElements}
           </div>
         ) : null}
       </div>
     );
+    this.containerElements.set(key, { shape, element });
+    return element;
   }
 
   _renderCollapseLine(row: HierarchyRowData): ReactNode {
@@ -1462,40 +1607,21 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     );
   }
 
-  /** Mounts, renders again or remounts the rows the last render decided on; measures new rows later. */
+  /**
+   * After a render: renders again or remounts the mounted rows whose data changed, mounts the
+   * rows that came into the window (and the focused row, wherever it is), and lets go of the
+   * rows that left the list. New rows are measured later.
+   */
   mountdomElements(): void {
     const plan = this.plan;
     if (!plan) return;
     this.plan = undefined;
-    const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
-    const mountedNow: string[] = [];
-    const replaced: Root[] = [];
-    for (const { key, position, data, remount } of plan.renders) {
-      let mounted = this.mountedNodes.get(key);
-      const element = this.placeholders.get(key);
-      if (mounted && element && mounted.element !== element) {
-        // The row moved under another parent: its old placeholder has left the page.
-        replaced.push(mounted.root);
-        mounted = undefined;
-      }
-      if (!mounted) {
-        if (!element) continue;
-        mounted = { root: createRoot(element), generation: 0, element };
-        this.mountedNodes.set(key, mounted);
-        mountedNow.push(key);
-      } else if (remount) {
-        mounted.generation += 1;
-      }
-      this.prevHierarchyData.set(key, data);
-      const content = this._rowRenderer(position);
-      mounted.root.render(
-        <Wrapper rowKey={key} key={mounted.generation} contexts={this.props.rowContexts}>
-          {content}
-        </Wrapper>,
-      );
-    }
+    this.rowPositions = plan.keys;
+    this.rowOrder = plan.order;
+    this.alwaysMountedRows = plan.alwaysMounted;
+    for (const { key, remount } of plan.renders) this.renderRow(key, remount);
     for (const key of plan.collapsedShown) this.mountChildrenCollapsed.delete(key);
-    const gone: Root[] = [...replaced];
+    const gone: Root[] = [];
     for (const key of this.currentMountedRowKeys) {
       if (plan.keys.has(key)) continue;
       const mounted = this.mountedNodes.get(key);
@@ -1503,24 +1629,227 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.mountedNodes.delete(key);
       this.prevHierarchyData.delete(key);
       this.placeholderRefs.delete(key);
+      this.rowHeightDict.delete(key);
+      this.estimatedHeights.delete(key);
+      this.containerElements.delete(key);
     }
-    this.currentMountedRowKeys = plan.keys;
-    // A root cannot be unmounted while this editor's own commit runs.
-    if (gone.length > DEFERRED_UNMOUNT_ROWS) this.unmountAfterNextFrame(gone);
-    else if (gone.length > 0)
+    this.currentMountedRowKeys = new Set(plan.keys.keys());
+    for (const container of this.containedContainers)
+      if (!container.isConnected || container.childElementCount !== 1) this.release(container);
+    this.dropRoots(gone);
+    this.updateWindow(false);
+  }
+
+  // A root cannot be unmounted while this editor's own commit runs.
+  private dropRoots(roots: Root[]): void {
+    if (roots.length > DEFERRED_UNMOUNT_ROWS) this.unmountAfterNextFrame(roots);
+    else if (roots.length > 0)
       queueMicrotask(() =>
         withRuntime(this.runtime, () => {
-          for (const root of gone) root.unmount();
+          for (const root of roots) root.unmount();
         }),
       );
-    if (mountedNow.length > 0)
+  }
+
+  /** Renders a row into its root, making the root first when the row has none (or a new placeholder). */
+  private renderRow(key: string, remount = false): boolean {
+    const element = this.placeholders.get(key);
+    const position = this.rowPositions.get(key);
+    const row = position === undefined ? undefined : this.props.kelData[position];
+    if (!element || position === undefined || !row) return false;
+    let mounted = this.mountedNodes.get(key);
+    if (mounted && mounted.element !== element) {
+      // The row moved under another parent: its old placeholder has left the page.
+      this.dropRoots([mounted.root]);
+      mounted = undefined;
+    }
+    if (!mounted) {
+      const container = element.parentElement;
+      if (container && this.containedContainers.has(container)) this.release(container);
+      mounted = { root: createRoot(element), generation: 0, element };
+      this.mountedNodes.set(key, mounted);
+      this.measureLater(key);
+    } else if (remount) {
+      mounted.generation += 1;
+    }
+    this.prevHierarchyData.set(key, this.rowData(row));
+    const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
+    mounted.root.render(
+      <Wrapper rowKey={key} key={mounted.generation} contexts={this.props.rowContexts}>
+        <PlaceholderRelease element={element} />
+        {this._rowRenderer(position)}
+      </Wrapper>,
+    );
+    return true;
+  }
+
+  private measuring = new Set<string>();
+
+  private measureLater(key: string): void {
+    if (this.measuring.size === 0)
       startTimer(
         this.runtime.platform,
         () => {
-          for (const key of mountedNow) this.remeasureAndCacheHeight(key);
+          const keys = [...this.measuring];
+          this.measuring.clear();
+          for (const rowKey of keys) if (this.mountedNodes.has(rowKey)) this.remeasureAndCacheHeight(rowKey);
         },
         0,
       );
+    this.measuring.add(key);
+  }
+
+  private containIfEmpty(placeholder: HTMLElement): void {
+    const container = placeholder.parentElement;
+    if (!container) return;
+    if (container.childElementCount !== 1 || this.containedContainers.has(container)) return;
+    container.style.contain = "layout paint style";
+    this.containedContainers.add(container);
+  }
+
+  private release(container: HTMLElement): void {
+    container.style.removeProperty("contain");
+    this.containedContainers.delete(container);
+  }
+
+  /** Lets a row's root go while its placeholder keeps the row's height. */
+  private unmountRow(key: string): void {
+    const mounted = this.mountedNodes.get(key);
+    if (!mounted) return;
+    const height = mounted.element.getBoundingClientRect().height;
+    if (height > 0) {
+      this.rowHeightDict.set(key, height);
+      this.estimatedHeights.delete(key);
+    }
+    holdHeight(mounted.element, this.rowHeightDict.get(key) ?? ESTIMATED_ROW_HEIGHT_PX);
+    this.containIfEmpty(mounted.element);
+    this.mountedNodes.delete(key);
+    this.prevHierarchyData.delete(key);
+    this.dropRoots([mounted.root]);
+  }
+
+  /** The key of the row the caret or the row focus is in, when it is one of this editor's rows. */
+  private focusedRowKey(): string | undefined {
+    const path = nonReactive(() => this.props.getFocusedElementId());
+    const own = this.props.focusId;
+    if (!Array.isArray(path) || path.length < own.length + 2 || !own.every((part, i) => path[i] === part))
+      return undefined;
+    const key = rowKeyFromKel(own, String(path[own.length]), String(path[own.length + 1]), ROW_TYPE.KEL);
+    return this.rowPositions.has(key) ? key : undefined;
+  }
+
+  /** The viewport the rows are seen through, in viewport px; null while nothing is laid out. */
+  private viewport(): VerticalBox | null {
+    const list = this.listContainerRef.current;
+    if (!list || typeof window === "undefined") return null;
+    if (list.getBoundingClientRect().height <= 0) return null;
+    const scroller = this.scrollElement();
+    const box = scroller?.getBoundingClientRect();
+    const top = Math.max(box?.top ?? 0, 0);
+    const bottom = Math.min(box?.bottom ?? window.innerHeight, window.innerHeight);
+    return bottom > top ? { top, bottom } : null;
+  }
+
+  /** The rows meeting the viewport widened by `overscans` overscans; "all" without a layout. */
+  private rowsInView(view: VerticalBox | null, overscans: number): RowRange | null | "all" {
+    if (!view) return "all";
+    const margin = overscanFor(view.bottom - view.top) * overscans;
+    const order = this.rowOrder;
+    return rowsMeeting(
+      order.length,
+      (index) => this.placeholders.get(order[index] as string)?.getBoundingClientRect() ?? NO_BOX,
+      view.top - margin,
+      view.bottom + margin,
+    );
+  }
+
+  /**
+   * Mounts the rows near the viewport and the focused row, and (with `release`, after a scroll)
+   * lets go of the rows far from it. Placeholders of rows never mounted take the typical height.
+   */
+  updateWindow(release: boolean): void {
+    if (this.unmounted) return;
+    let typical: number | undefined;
+    for (const key of this.newPlaceholders) {
+      const element = this.placeholders.get(key);
+      const mounted = this.mountedNodes.get(key);
+      if (!element) continue;
+      // A mounted row whose placeholder was made anew (it moved) renders into the new one.
+      if (mounted) {
+        if (mounted.element !== element) this.renderRow(key);
+        continue;
+      }
+      if (element.style.height === "") {
+        let height = this.rowHeightDict.get(key);
+        if (height === undefined) {
+          typical ??= this.typicalHeight();
+          height = typical;
+          // The height it takes in the page until it is measured (the sticky header adds them up).
+          this.rowHeightDict.set(key, height);
+          this.estimatedHeights.add(key);
+        }
+        holdHeight(element, height);
+      }
+      this.containIfEmpty(element);
+    }
+    this.newPlaceholders.clear();
+    // A printed page shows every row.
+    const view = this.props.printMode ? null : this.viewport();
+    const near = this.rowsInView(view, 1);
+    const wanted = new Set<string>(this.alwaysMountedRows);
+    const focused = this.focusedRowKey();
+    if (focused) wanted.add(focused);
+    if (near === "all") for (const key of this.rowOrder) wanted.add(key);
+    else if (near) for (let i = near.first; i <= near.last; i++) wanted.add(this.rowOrder[i] as string);
+    for (const key of wanted) if (!this.mountedNodes.has(key)) this.renderRow(key);
+    if (!release || near === "all") return;
+    const kept = this.rowsInView(view, UNMOUNT_OVERSCANS);
+    if (kept === "all") return;
+    const order = new Map<string, number>();
+    if (kept) for (let i = kept.first; i <= kept.last; i++) order.set(this.rowOrder[i] as string, i);
+    const active = typeof document === "undefined" ? null : document.activeElement;
+    for (const [key, mounted] of [...this.mountedNodes]) {
+      if (wanted.has(key) || order.has(key)) continue;
+      if (active && mounted.element.contains(active)) continue;
+      this.unmountRow(key);
+    }
+  }
+
+  /** Updates the window at the next frame (after a scroll or a change of the list's size). */
+  readonly scheduleWindowUpdate = (): void => {
+    if (this.windowFrame !== undefined || typeof requestAnimationFrame !== "function") return;
+    this.windowFrame = requestAnimationFrame(() => {
+      this.windowFrame = undefined;
+      withRuntime(this.runtime, () => this.updateWindow(true));
+    });
+  };
+
+  /** A row's height in px: measured while it was mounted, else the typical row's. */
+  getRowHeight(rowKey: string): number {
+    return this.rowHeightDict.get(rowKey) ?? this.typicalHeight();
+  }
+
+  // The mean height of the rows measured so far.
+  private typicalHeight(): number {
+    const measured: number[] = [];
+    for (const [key, height] of this.rowHeightDict) if (!this.estimatedHeights.has(key)) measured.push(height);
+    return typicalRowHeight(measured);
+  }
+
+  /**
+   * A row's top in px below the top of the row list (`#hierarchy-editor-list__inner`), read from
+   * its placeholder, which the page holds for every row, mounted or not; undefined for no such row.
+   */
+  getRowTop(rowKey: string): number | undefined {
+    const element = this.placeholders.get(rowKey);
+    const list = this.listContainerRef.current;
+    if (!element || !list) return undefined;
+    return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  }
+
+  /** Whether a row's root is mounted (its content is in the page). */
+  isRowMounted(rowKey: string): boolean {
+    return this.mountedNodes.has(rowKey);
   }
 
   /**
@@ -1545,7 +1874,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   /** Measures one row's height into `rowHeightDict`. */
   remeasureAndCacheHeight(rowKey: string): void {
     const element = this.placeholders.get(rowKey);
-    if (element) this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
+    if (!element) return;
+    this.rowHeightDict.set(rowKey, element.getBoundingClientRect().height);
+    this.estimatedHeights.delete(rowKey);
   }
 
   /** The find bar while it shows (the sticky top's box carries it). */

@@ -9,7 +9,7 @@ import type { Kel } from "../model/kel";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
 import { nonReactive } from "../platform/reactive";
-import { withRuntime } from "../platform/runtime";
+import { defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { getKnowledgebaseLocalStoredData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
@@ -27,6 +27,39 @@ export const ARTICLE_ROUTE = "Article.show";
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
+}
+
+// Where the page's pointer last moved to, and whether the page scrolled since (capture listeners
+// see each move after the row under it has had its enter events).
+const LAST_POINTER = defineService<{ x: number; y: number; scrolled: boolean; listening: boolean }>(
+  "outline.lastPointer",
+  () => ({ x: Number.NaN, y: Number.NaN, scrolled: false, listening: false }),
+);
+
+/** Whether a pointer event at (x, y) comes from rows scrolled under a pointer that stayed put. */
+function scrolledUnderResting(runtime: Runtime, x: number, y: number): boolean {
+  const last = runtime.get(LAST_POINTER);
+  if (!last.listening && typeof document !== "undefined") {
+    last.listening = true;
+    document.addEventListener(
+      "mousemove",
+      (event) => {
+        if (event.clientX === last.x && event.clientY === last.y) return;
+        last.x = event.clientX;
+        last.y = event.clientY;
+        last.scrolled = false;
+      },
+      { capture: true, passive: true },
+    );
+    document.addEventListener(
+      "scroll",
+      () => {
+        last.scrolled = true;
+      },
+      { capture: true, passive: true },
+    );
+  }
+  return last.scrolled && x === last.x && y === last.y;
 }
 
 /** Whether a range of rows is selected. */
@@ -69,6 +102,11 @@ export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHand
   const handlers: RowPointerHandlers = {
     onMouseEnter(event) {
       if (isMobile()) return;
+      // Rows scrolled (and drawn) under a pointer that stays put get pointer events at the spot
+      // of its last move: the pointer was not brought to them, and they stay as they are.
+      // Taking them for a hover made a row under the pointer editable while keys ran the caret
+      // down the rows.
+      if (event.type !== "dragenter" && scrolledUnderResting(body.runtime, event.clientX, event.clientY)) return;
       if (withRuntime(body.runtime, rangeSelected) && event.buttons === 1) return;
       setMouseEnter(true);
     },

@@ -56,20 +56,36 @@ export function rowKeyFromKel(
   rowType: RowType,
   extra = "",
 ): string {
-  const editor = focusId.map((part) => String(part).replace(KEY_SAFE, "_")).join("-");
-  return `row-${editor}--${portalId ?? ""}--${kelId}--${rowType}${extra ? `--${extra.replace(KEY_SAFE, "_")}` : ""}`;
+  return rowKeyInEditor(editorKeyPart(focusId), portalId, kelId, rowType, extra);
 }
 
-/** The row key of a row of the list. */
+/** The editor's part of its row keys (an editor works it out once for all its rows). */
+export function editorKeyPart(focusId: FocusPath): string {
+  return focusId.map((part) => String(part).replace(KEY_SAFE, "_")).join("-");
+}
+
+/** `rowKeyFromKel` with the editor's part of the key worked out already. */
+export function rowKeyInEditor(
+  editorPart: string,
+  portalId: string | undefined,
+  kelId: string,
+  rowType: RowType,
+  extra = "",
+): string {
+  return `row-${editorPart}--${portalId ?? ""}--${kelId}--${rowType}${extra ? `--${extra.replace(KEY_SAFE, "_")}` : ""}`;
+}
+
+/** The row key of a row of the list; `editorPart` is `editorKeyPart(focusId)` when known. */
 export function rowKeyOf(
   focusId: FocusPath,
   row: HierarchyRowData,
   topRowKey = "",
   bottomRowKey = "",
+  editorPart: string = editorKeyPart(focusId),
 ): string {
   const extra =
     row.rowType === ROW_TYPE.TOP_ROW ? topRowKey : row.rowType === ROW_TYPE.BOTTOM_ROW ? bottomRowKey : "";
-  return rowKeyFromKel(focusId, row.portalId, row.kel._id, row.rowType, extra);
+  return rowKeyInEditor(editorPart, row.portalId, row.kel._id, row.rowType, extra);
 }
 
 /** The per-row record handed to a row: a row re-renders from its editor only when this changes. */
