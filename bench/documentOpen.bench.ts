@@ -1,13 +1,14 @@
 // Opening a document in a large knowledge base: the built app, served by the local server, in
-// chromium, over a guest knowledge base of 100,000 Kels in IndexedDB; the page is reloaded on a
-// document of 50 rows and timed from the navigation to the frame that shows all 50 rows, against
-// a raw getAll of the whole Kel store in the same page and run. The lazy store must read only
-// what the document shows.
+// chromium, over a knowledge base of 100,000 Kels in IndexedDB, once as a guest and once signed
+// in to an account of the server; the page is reloaded on a document of 50 rows and timed from
+// the navigation to the frame that shows all 50 rows, against a raw getAll of the whole Kel store
+// in the same page and run. The lazy store must read only what the document shows.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { startTestServer, type TestServer } from "../server/testing";
+import { createUserWithToken } from "../server/users";
 import { size } from "./size";
 
 const KELS = size(100_000, 2_000);
@@ -21,11 +22,12 @@ interface Seeded {
   readonly documentId: string;
 }
 
-// Seeds the open guest knowledge base: the document made by "Get Started" gets 50 rows, and
-// the rest of the Kels sit in other top-level outlines of ten rows each.
-async function seed(page: Page, documentId: string): Promise<Seeded> {
+// Seeds the open knowledge base: the document (the one "Get Started" made, or for an account one
+// made here in its database) gets 50 rows, and the rest of the Kels sit in other top-level
+// outlines of ten rows each.
+async function seed(page: Page, documentId: string, account?: string): Promise<Seeded> {
   return page.evaluate(
-    async ({ documentId, kels, rows, store }) => {
+    async ({ documentId, account, kels, rows, store }) => {
       const names = (await indexedDB.databases()).map((info) => info.name ?? "");
       const open = (name: string) =>
         new Promise<IDBDatabase>((resolve, reject) => {
@@ -44,9 +46,10 @@ async function seed(page: Page, documentId: string): Promise<Seeded> {
           db.close();
           continue;
         }
-        const doc = (await read(db.transaction(store).objectStore(store).get(documentId))) as
-          | Record<string, unknown>
-          | undefined;
+        const doc = ((await read(db.transaction(store).objectStore(store).get(documentId))) ??
+          (name === `mivora-${account}`
+            ? { _id: documentId, owner: account, key: ["Benchmark document"], isDocument: true, typeParents: [] }
+            : undefined)) as Record<string, unknown> | undefined;
         if (!doc) {
           db.close();
           continue;
@@ -83,7 +86,7 @@ async function seed(page: Page, documentId: string): Promise<Seeded> {
           }
           if (start === 0) {
             const shown = Array.from({ length: rows }, (_, i) => id(i));
-            objects.put({ ...doc, children: shown, subBlocks: shown, u: now });
+            objects.put({ createdAt: now, ...doc, children: shown, subBlocks: shown, u: now });
           }
           await new Promise<void>((resolve, reject) => {
             tx.oncomplete = () => resolve();
@@ -95,7 +98,7 @@ async function seed(page: Page, documentId: string): Promise<Seeded> {
       }
       throw new Error(`No local database holds the document ${documentId}`);
     },
-    { documentId, kels: KELS, rows: ROWS, store: KEL_STORE },
+    { documentId, account, kels: KELS, rows: ROWS, store: KEL_STORE },
   );
 }
 
@@ -147,24 +150,42 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** The benchmark's figures. */
-export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+type Variant = "guest" | "signed in";
+
+// One browser profile per variant: a fresh device, its first page on "Get Started", the seed, a
+// warm-up reload, then the timed reloads, each followed by the raw read.
+async function measure(server: TestServer, variant: Variant): Promise<string> {
   const browser = await openBrowser();
   try {
     const { page } = browser;
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript("globalThis.__name = (fn) => fn");
     await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
-    // Let the app write the new document before the raw writes join it.
+    let documentId: string;
+    let account: string | undefined;
+    if (variant === "signed in") {
+      // The device signed in before: the account's token is stored, so the page starts signed in
+      // on the account's knowledge base, which gets its document from the seed.
+      const user = createUserWithToken(server.db);
+      account = user.userId;
+      await page.evaluate(({ userId, token }) => {
+        localStorage.setItem("userId", userId);
+        localStorage.setItem("userToken", token);
+      }, user);
+      await page.goto(new URL("/", server.url).href);
+      await page.waitForFunction(
+        async (name) => (await indexedDB.databases()).some((info) => info.name === name),
+        `mivora-${account}`,
+      );
+      documentId = "benchDocument0000";
+    } else {
+      await page.getByRole("button", { name: "Get Started" }).click();
+      await page.waitForURL(/\/document\//);
+      documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    }
+    // Let the app write what it starts with before the raw writes join it.
     await page.waitForTimeout(1500);
-    const { database } = await seed(page, documentId);
+    const { database } = await seed(page, documentId, account);
     const url = new URL(`/document/${documentId}`, server.url).href;
     await timeOpen(page, url);
     const opens: number[] = [];
@@ -179,12 +200,24 @@ export async function run(): Promise<string[]> {
     if (count < KELS) throw new Error(`The Kel store holds ${count} records, not ${KELS}`);
     const open = median(opens);
     const raw = median(raws);
-    return [
-      `documentOpen ${ROWS} rows in ${KELS / 1000}k Kels: reload to painted ${open.toFixed(0)} ms, ` +
-        `raw getAll of ${count} Kels ${raw.toFixed(0)} ms, ratio ${(open / raw).toFixed(2)} (goal <= ${GOAL_RATIO})`,
-    ];
+    return (
+      `documentOpen (${variant}) ${ROWS} rows in ${KELS / 1000}k Kels: reload to painted ${open.toFixed(0)} ms, ` +
+      `raw getAll of ${count} Kels ${raw.toFixed(0)} ms, ratio ${(open / raw).toFixed(2)} (goal <= ${GOAL_RATIO})`
+    );
   } finally {
     await browser.close();
+  }
+}
+
+/** The benchmark's figures. */
+export async function run(): Promise<string[]> {
+  const staticDir = path.resolve("dist");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
+  const server = await startTestServer({ staticDir });
+  try {
+    return [await measure(server, "guest"), await measure(server, "signed in")];
+  } finally {
     await server.close();
   }
 }

@@ -1,13 +1,16 @@
 // The editor's inline popups in chromium: the command menu over 5,000 host commands, from the
 // query to the painted list, against the same commands filtered by name alone and drawn by the
-// same list; and 2,000 rows of read-only text with two references each, to the last row painted,
-// against the same names as plain text.
+// same list; and a document of 2,000 rows with two references each, opened in the outline editor
+// to the last row painted, against the same document with the names as plain text. The same
+// rows drawn by the read-only viewer alone, without the outline, are printed beside it.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
 
 const HARNESS = "e2e/pages/inlinePopupBenchHarness.tsx";
 const ORIGIN = "http://inline-popups-bench.localhost";
+const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
+const OUTLINE_ORIGIN = "http://inline-popups-outline-bench.localhost";
 const HOST_COMMANDS = size(5_000, 200);
 const QUERY = "command 12";
 const ROWS = size(2_000, 100);
@@ -61,11 +64,37 @@ export async function run(): Promise<string[]> {
       references.push(await rows(false));
       texts.push(await rows(true));
     }
+    await page.close();
+    const outline = await browser.context.newPage();
+    await outline.setViewportSize({ width: 900, height: 800 });
+    await openHarnessPage(
+      outline,
+      OUTLINE_ORIGIN,
+      OUTLINE_HARNESS,
+      `/__bench/outline-references?rows=1&references=${ROWS}&manual=1`,
+    );
+    // The app's start-up checks every Kel once; its walk is not part of opening a document.
+    await outline.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
+      timeout: 180_000,
+    });
+    const open = (kind: "references" | "names") =>
+      outline.evaluate((which) => window.outlineHarness.timing().openReferenceDocumentTimed(which), kind);
+    await open("names");
+    await open("references");
+    const documents: number[] = [];
+    const named: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      named.push(await open("names"));
+      documents.push(await open("references"));
+    }
+    await outline.evaluate(() => window.outlineHarness.timing().unmount());
     const menuRatio = median(menus) / median(filters);
-    const referenceRatio = median(references) / median(texts);
+    const referenceRatio = median(documents) / median(named);
+    const viewerRatio = median(references) / median(texts);
     return [
       `inlinePopups.commandMenu ${HOST_COMMANDS} host commands, "${QUERY}" (${shown} listed): menu ${median(menus).toFixed(1)} ms, name filter ${median(filters).toFixed(1)} ms, ratio ${menuRatio.toFixed(2)} (goal <= ${MENU_GOAL})`,
-      `inlinePopups.references ${ROWS} rows of two references: ${median(references).toFixed(1)} ms, same names as text ${median(texts).toFixed(1)} ms, ratio ${referenceRatio.toFixed(2)} (goal <= ${REFERENCES_GOAL})`,
+      `inlinePopups.references document of ${ROWS} rows of two references opened: ${median(documents).toFixed(1)} ms, same names as text ${median(named).toFixed(1)} ms, ratio ${referenceRatio.toFixed(2)} (goal <= ${REFERENCES_GOAL})`,
+      `inlinePopups.viewerReferences the same ${ROWS} rows in the read-only viewer alone: ${median(references).toFixed(1)} ms, same names as text ${median(texts).toFixed(1)} ms, ratio ${viewerRatio.toFixed(2)} (no goal: the viewer without its outline)`,
     ];
   } finally {
     await browser.close();

@@ -201,10 +201,14 @@ describe("accounts", () => {
       await second.evaluate(() => {
         (globalThis as Record<string, unknown>).samePageLoad = true;
       });
-      const token = await first.evaluate(() => localStorage.getItem("userToken"));
+      const token = await first.evaluate(() => {
+        (globalThis as Record<string, unknown>).samePageLoad = true;
+        return localStorage.getItem("userToken");
+      });
       await goTo(first, "LogOutManager");
+      // The logout page reloads itself once it is done; a screenshot taken while it runs would
+      // race that reload, so the signing-out tab is pictured once it is back, signed out.
       await first.locator("#log-out-manager").waitFor();
-      await screenshot(first, "accounts-logging-out");
       await second.waitForFunction(
         () => (globalThis as Record<string, unknown>).samePageLoad !== true,
         undefined,
@@ -216,7 +220,10 @@ describe("accounts", () => {
         () => typeof (globalThis as unknown as AppGlobals).AppRouter?.go === "function",
       );
       expect(await userId(second)).toBeNull();
+      await first.waitForFunction(() => (globalThis as Record<string, unknown>).samePageLoad !== true);
+      await first.waitForFunction(() => typeof (globalThis as unknown as AppGlobals).AppRouter?.go === "function");
       expect(await userId(first)).toBeNull();
+      await screenshot(first, "accounts-first-tab-signed-out");
       // The server ended the account's tokens, and this device holds no database of the account.
       const status = await second.evaluate(
         async (old) =>

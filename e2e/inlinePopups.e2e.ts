@@ -113,6 +113,16 @@ describe("the editor's popups in the app", () => {
       expect(await rowText(page, 0)).toBe("/zzz");
       for (let i = 0; i < "/zzz".length; i++) await page.keyboard.press("Backspace", TYPING);
 
+      // A reference search started after some text and taken back at once leaves no search
+      // behind: the hint goes, and the next letter is plain text.
+      await page.keyboard.type("ab [[", TYPING);
+      await page.locator(".kel-container").first().locator(".work-in-progress-kel").waitFor();
+      await page.keyboard.press("Backspace", TYPING);
+      await page.keyboard.type("c", TYPING);
+      await expect.poll(() => rowText(page, 0)).toBe("ab c");
+      expect(await page.locator(".kel-container").first().locator(".work-in-progress-kel").count()).toBe(0);
+      for (let i = 0; i < "ab c".length; i++) await page.keyboard.press("Backspace", TYPING);
+
       // "!!tomorrow" shows tomorrow in the daily documents' pattern; Enter puts in a reference to it.
       await page.keyboard.type("!!tomorrow", TYPING);
       const tomorrow = dailyTitle(1);
@@ -160,6 +170,16 @@ describe("the editor's popups in the app", () => {
         ).length;
       });
       expect(emojiKels).toBe(1);
+
+      // "/" typed at once after a click into the middle of a word and End lists the commands too;
+      // Backspace takes the "/" back and closes the list.
+      await page.locator(".kel-container").nth(0).getByText("plans").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type("/");
+      await results(page).first().waitFor();
+      await page.keyboard.press("Backspace", TYPING);
+      await lookup(page).waitFor({ state: "detached" });
+      expect((await rowText(page, 0)).endsWith("plans")).toBe(true);
 
       // A selected word gets bold, then a cloze, from the menu over the selection.
       await page.locator(".kel-container").nth(1).locator(".kel-text").click();

@@ -147,6 +147,10 @@ const harness = {
   },
   /** `rows` rows of read-only text, each with two references or the same names as text, to the last row painted. */
   async rows(rows: number, plain: boolean): Promise<number> {
+    // The last run's teardown is not part of this one's time.
+    root?.unmount();
+    root = undefined;
+    await painted();
     const start = performance.now();
     show(
       <div>

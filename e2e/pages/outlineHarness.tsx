@@ -59,6 +59,13 @@ const LINKED = Number(query.get("linked") ?? "0");
 // `?aged=1`: the rows were made a day ago, so they are past the age at which a row's field
 // suggests existing Kels for its whole text.
 const AGED = query.get("aged") === "1";
+// `?references=N`: two more documents of N rows each, one whose rows name two top-level Kels
+// by reference, the other with the same names as plain text (`openReferenceDocumentTimed`).
+const REFERENCE_ROWS = Number(query.get("references") ?? "0");
+const REFERENCE_DOCS = { references: `${TAG}-references-doc`, names: `${TAG}-names-doc` } as const;
+const referenceRowId = (kind: keyof typeof REFERENCE_DOCS, i: number) =>
+  `${TAG}-${kind}-row${String(i).padStart(5, "0")}`;
+const targetId = (i: number) => `${TAG}-target${i}`;
 
 const rowId = (i: number) => `${TAG}-row${String(i).padStart(5, "0")}`;
 const rowText = (i: number) => `Row ${i} of the document, with a few words of text`;
@@ -115,6 +122,39 @@ async function seed(): Promise<void> {
       await kels.insert(record(child, `Hidden child of row ${i}`, rowId(i)) as never);
   }
   if (LINKED > 0 && ROWS > 1) await seedLinked(rowId(1), now);
+  if (REFERENCE_ROWS > 0) await seedReferenceDocuments(now);
+}
+
+async function seedReferenceDocuments(now: number): Promise<void> {
+  const record = (id: string, key: unknown[], parent: string | undefined, children: string[] = []) =>
+    ({
+      _id: id,
+      owner: OWNER,
+      key,
+      children,
+      subBlocks: [],
+      portalsIn: parent ? [parent] : [],
+      createdAt: now - 86_400_000,
+      u: now,
+      ...(parent ? { parent } : {}),
+    }) as never;
+  for (let i = 0; i < REFERENCE_ROWS * 2; i++)
+    await kels.insert(record(targetId(i), [`Target ${i}`], undefined));
+  for (const kind of ["references", "names"] as const) {
+    const doc = REFERENCE_DOCS[kind];
+    const rows = Array.from({ length: REFERENCE_ROWS }, (_, i) => referenceRowId(kind, i));
+    await kels.insert({
+      ...(record(doc, [`Document of ${kind}`], undefined, rows) as object),
+      subBlocks: rows,
+    } as never);
+    for (let i = 0; i < REFERENCE_ROWS; i++) {
+      const key =
+        kind === "references"
+          ? ["See ", { i: "q", _id: targetId(2 * i) }, " and ", { i: "q", _id: targetId(2 * i + 1) }]
+          : [`See Target ${2 * i} and Target ${2 * i + 1}`];
+      await kels.insert(record(referenceRowId(kind, i), key, doc));
+    }
+  }
 }
 
 async function seedLinked(target: string, now: number): Promise<void> {
@@ -310,6 +350,23 @@ const timing = {
     const container = mount(root);
     const last = plain ? `[data-row="${ROWS - 1}"]` : `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`;
     while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return (await afterPaint()) - start;
+  },
+  /**
+   * Opens the document whose rows hold two references each, or the one with the same names as
+   * text, and resolves with the ms to the frame painted once the last row shows its last name.
+   */
+  openReferenceDocumentTimed: async (kind: keyof typeof REFERENCE_DOCS): Promise<number> => {
+    mounted?.unmount();
+    mounted = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterPaint();
+    const start = performance.now();
+    const container = mount(await kels.findOneAsync(REFERENCE_DOCS[kind], { reactive: false }));
+    const last = `[id$="--${referenceRowId(kind, REFERENCE_ROWS - 1)}--KEL"] .EditorContainer`;
+    const name = `Target ${2 * REFERENCE_ROWS - 1}`;
+    while (!(container.querySelector(last)?.textContent ?? "").includes(name))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },
   unmount: () => {

@@ -1,7 +1,7 @@
 import { getDatabase } from "../store/database";
 import { BrowserLocalStoredDataCollection, setBrowserLocalStoredData } from "../store/keyValueStores";
 import { replaceStorePorts } from "../store/ports.testing";
-import { CONSISTENCY_CHECK } from "../store/migrateRun";
+import { CONSISTENCY_CHECK, CONSISTENCY_CHECK_DELAY_MS } from "../store/migrateRun";
 import { replacePort } from "../platform/port.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { rawDatabaseNames, rawPut } from "../platform/rawIndexedDB.testing";
@@ -17,7 +17,7 @@ beforeEach(() => localStorage.clear());
 it.each([
   ["runs the guest transition the first time the account is ready on this device", false, true],
   ["skips it once it has run for the account on this device", true, false],
-])("%s, then the consistency check", async (_case, finishedBefore, guestDeleted) => {
+])("%s, then the consistency check once the first page has had its turn", async (_case, finishedBefore, guestDeleted) => {
   localStorage.setItem("userId", ACCOUNT);
   const win = await openKnowledgeBaseTestWindow(ACCOUNT);
   win.collection.setHasLoadedLocalDatabaseAndFirstSync(true);
@@ -41,7 +41,9 @@ it.each([
   });
   for (let i = 0; i < 500 && !done; i++) await win.clock.tick();
   await ready;
-  expect(checks).toEqual(["check"]);
+  expect(checks).toEqual([]);
+  await win.clock.advance(CONSISTENCY_CHECK_DELAY_MS);
+  await vi.waitFor(() => expect(checks).toEqual(["check"]));
   expect((await rawDatabaseNames(factory)).includes(guest.db_name)).toBe(!guestDeleted);
   expect(win.raw("guestKel00000001") !== undefined).toBe(guestDeleted);
 });

@@ -14,7 +14,7 @@ import {
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
 import { storeKnowledgebaseForNextStart, switchKnowledgebase } from "../store/knowledgebases";
-import { runConsistencyCheck } from "../store/migrateRun";
+import { runConsistencyCheckLater } from "../store/migrateRun";
 import { getAppRouter, storePorts } from "../store/ports";
 import { reloadApp } from "../store/reloadApp";
 import { ACCOUNT_ROUTES } from "./accountNavigation";
@@ -237,7 +237,8 @@ export function lastSyncTime(runtime: Runtime = currentRuntime()): number | unde
 /**
  * Registers the login hooks of this layer: at a login, switch to the user's knowledge base
  * (which reloads); when the user is ready, the guest transition (once per account on this
- * device, in a page that started signed in), then the consistency check.
+ * device, in a page that started signed in), then the consistency check after its delay (the
+ * first page reads what it shows before the check loads the whole knowledge base).
  */
 export function registerLoginStateHooks(runtime: Runtime = currentRuntime()): void {
   const session = accountSession(runtime);
@@ -256,6 +257,6 @@ export function registerLoginStateHooks(runtime: Runtime = currentRuntime()): vo
       nonReactive(() => getBrowserLocalStoredData<boolean>(FINISHED_TRANSITION_KEY, false)),
     );
     if (startedSignedIn && !finished) await finishGuestTransition(runtime);
-    await withRuntime(runtime, runConsistencyCheck);
+    runConsistencyCheckLater(runtime);
   });
 }

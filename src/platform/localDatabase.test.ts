@@ -332,6 +332,18 @@ describe("what browsers do to a connection", () => {
     expect((await factory.databases()).map((entry) => entry.name)).toEqual([]);
   });
 
+  it("counts as gone from the moment its delete is asked for, and opens no copy meanwhile", async () => {
+    const db = open();
+    await db.store("notes").put({ _id: "a" });
+    expect(db.isGone).toBe(false);
+    const deleting = db.deleteDatabase();
+    expect(db.isGone).toBe(true);
+    const failure = await failureOf(db.store("notes").put({ _id: "b" }));
+    await deleting;
+    expect([failure.kind, db.isGone]).toEqual(["deleted", true]);
+    expect((await factory.databases()).map((entry) => entry.name)).toEqual([]);
+  });
+
   it("turns a quota error at commit into a clear failure and stores nothing", async () => {
     const db = open({
       interceptor: failNthRequest(

@@ -521,6 +521,8 @@ export class LocalDatabase {
   private closedForOtherWindow = false;
   // Set once this window deleted the database: opening it again would bring back an empty copy.
   private deletedHere = false;
+  // Set from the moment this window asks to delete the database.
+  private deleting = false;
 
   constructor(
     readonly name: string,
@@ -553,10 +555,19 @@ export class LocalDatabase {
     return this.closedForOtherWindow;
   }
 
+  /**
+   * Whether the database is gone for this window: being deleted or deleted here, or closed for
+   * another window's upgrade or delete. Its requests fail until the page reloads.
+   */
+  get isGone(): boolean {
+    return this.deleting || this.deletedHere || this.closedForOtherWindow;
+  }
+
   /** The open connection, opened (and upgraded) on first use. */
   connection(): Promise<Connection> {
     if (this.closedForOtherWindow) return Promise.reject(this.versionChangeFailure());
-    if (this.deletedHere) return Promise.reject(this.deletedFailure());
+    // An open asked for while the delete runs would come after it and bring back an empty copy.
+    if (this.deletedHere || this.deleting) return Promise.reject(this.deletedFailure());
     if (!this.opening) {
       const opening = this.open();
       this.opening = opening;
@@ -644,13 +655,18 @@ export class LocalDatabase {
     const factory = this.factory;
     if (!factory) throw this.unavailableFailure();
     this.close();
+    this.deleting = true;
     await new Promise<void>((resolve, reject) => {
       const request = factory.deleteDatabase(this.name);
       request.onsuccess = () => {
         this.deletedHere = true;
         resolve();
       };
-      request.onerror = () => reject(this.failure(request.error, "deleteDatabase", []));
+      // A blocked delete still goes through once the other window lets go; a failed one does not.
+      request.onerror = () => {
+        this.deleting = false;
+        reject(this.failure(request.error, "deleteDatabase", []));
+      };
       request.onblocked = () =>
         reject(
           new LocalDatabaseFailure(

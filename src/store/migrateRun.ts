@@ -1,5 +1,6 @@
+import { startTimer } from "../platform/clock";
 import { definePort, isFilled, use } from "../platform/port";
-import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
+import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { storePorts } from "./ports";
 import { UNDO_REDO } from "./undoRedo";
 
@@ -48,6 +49,12 @@ function browserLocks(): WindowLocks | undefined {
   const nav = globalThis.navigator as (Navigator & { locks?: WindowLocks }) | undefined;
   return nav?.locks && typeof nav.locks.request === "function" ? nav.locks : undefined;
 }
+
+/**
+ * How long after start (or after the signed-in user is ready) the check waits, so that the first
+ * page reads what it shows before the check's full load of the knowledge base (ms).
+ */
+export const CONSISTENCY_CHECK_DELAY_MS = 5000;
 
 /** The check as the shell registers it: resolves with the number of repairs. */
 export type ConsistencyCheck = () => Promise<number>;
@@ -113,4 +120,17 @@ export function runConsistencyCheck(): Promise<number | undefined> {
   });
   runner.running = running;
   return running;
+}
+
+/** Runs the check once `CONSISTENCY_CHECK_DELAY_MS` have passed; a failure goes to the console. */
+export function runConsistencyCheckLater(runtime: Runtime = currentRuntime()): void {
+  startTimer(
+    runtime.platform,
+    () => {
+      withRuntime(runtime, runConsistencyCheck).catch((error: unknown) =>
+        console.error("The consistency check failed", error),
+      );
+    },
+    CONSISTENCY_CHECK_DELAY_MS,
+  );
 }

@@ -1,5 +1,5 @@
 import { CLOZE_ID_MAKER } from "../editor/editorPorts";
-import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
+import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { copiedRowsHtml } from "../model/outlineCopy";
 import { openPowerUpTestWindow } from "../model/powerUps/powerUps.testing";
@@ -116,6 +116,17 @@ describe("pastePlainText", () => {
     await pastePlainText("D", "a\n  Big idea\nc", window.kel("X"));
     const made = [...children("X"), children("D")[1] as string];
     expect(made.map((id) => window.raw(id)?.type)).toEqual([KEL_TYPE.TEXT, KEL_TYPE.TEXT]);
+  });
+
+  it.each([
+    ["a one-line paste", "Ode"],
+    ["a paste of lines", "Ode\nnext"],
+  ])("leaves a search portal a search portal after %s into its query", async (_name, text) => {
+    await window.collection.update("X", {
+      $set: { type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.SEARCH_PORTAL, key: ["Keats"] },
+    });
+    await pastePlainText("D", text, window.kel("X"));
+    expect(window.raw("X")).toMatchObject({ type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.SEARCH_PORTAL });
   });
 
   it.each<[string, readonly string[], string[]]>([

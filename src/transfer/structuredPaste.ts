@@ -315,8 +315,9 @@ export async function reparseKels(
       const result = await parseUnformattedRichTextToFormatted(kel.getText(false), owner, options);
       await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
       const parsed = await reread(kel);
-      // A plain-text Kel stays one: its kind is chosen, not read from its text.
-      if (parsed.type !== KEL_TYPE.TEXT) {
+      // A plain-text Kel stays one, and a portal stays a portal (a paste into a search portal's
+      // query reaches it): their kind is chosen, not read from their text.
+      if (parsed.type !== KEL_TYPE.TEXT && parsed.type !== KEL_TYPE.PORTAL) {
         const children = await parsed.childrenKelAsync({ reactive: false });
         const force = children.some((child) => child.isListItem === true);
         const inferred = await inferTypeFromText(parsed, owner, force);

@@ -427,9 +427,15 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         const start = keyState.customLookupStart;
         const trigger = keyState.customLookupTrigger;
         const offset = selection?.anchor.offset ?? 0;
-        if (text.slice(start, start + trigger.length) === trigger && offset >= start + trigger.length)
+        if (text.slice(start, start + trigger.length) === trigger && offset >= start + trigger.length) {
           keyState.customLookupQuery = text.slice(start + trigger.length, offset);
-        else keyState.customLookupOpen = false;
+          keyState.customLookupAwaitsTrigger = false;
+        } else if (
+          !keyState.customLookupAwaitsTrigger ||
+          offset !== start + trigger.length - 1 ||
+          text.slice(start, offset) !== trigger.slice(0, -1)
+        )
+          keyState.customLookupOpen = false;
       }
       keyState.selectedTextMenuShown = Boolean(selection && !Range.isCollapsed(selection) && !inSearch);
       commands.notify();

@@ -183,6 +183,22 @@ describe("keys", () => {
     expect(textOf(context.editor)).toEqual(["ab"]);
   });
 
+  it.each([
+    ["[[", "workInProgressKel"],
+    ["##", "workInProgressTag"],
+  ])(
+    "Backspace right after %s at the end of a text drops the search, and what follows is plain text",
+    (trigger, field) => {
+      const context = keyContext(editorFor(["Task"], 4));
+      typeText(context, ` ${trigger}`);
+      expect(textOf(context.editor)).toEqual(["Task ", m(" ", { [field]: true }), " "]);
+      press(context, "Backspace");
+      expect(context.editor.marks?.[field as keyof typeof context.editor.marks]).toBeUndefined();
+      typeText(context, "x");
+      expect(textOf(context.editor)).toEqual(["Task x "]);
+    },
+  );
+
   it("deletes the reference the caret is on with Backspace", () => {
     const context = keyContext(editorFor(["a", { i: "q", _id: "A" }, "b"]));
     Transforms.select(context.editor, { path: [0, 1, 0], offset: 1 });
@@ -303,7 +319,11 @@ describe("triggers typed with Alt or AltGr", () => {
     ["a letter with Alt (a shortcut)", { key: "a", ctrlKey: false, altKey: true }, false],
     ["a digit with Alt", { key: "1", ctrlKey: false, altKey: true }, false],
     ["a punctuation character with Ctrl alone", { key: "[", ctrlKey: true, altKey: false }, false],
-    ["a punctuation character with Command", { key: "[", ctrlKey: false, altKey: true, metaKey: true }, false],
+    [
+      "a punctuation character with Command",
+      { key: "[", ctrlKey: false, altKey: true, metaKey: true },
+      false,
+    ],
   ])("counts %s as typing: %s", (_name, event, expected) => {
     expect(isAltGraphCharacter({ metaKey: false, ...event })).toBe(expected);
   });

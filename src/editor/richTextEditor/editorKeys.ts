@@ -85,6 +85,11 @@ export interface EditorKeyState {
   customLookupTrigger: string;
   customLookupStart: number;
   customLookupQuery: string;
+  /**
+   * The lookup opened on the key of its trigger's last character, which is not in the text yet:
+   * a change seen before the character lands (a caret read from the page) keeps it open.
+   */
+  customLookupAwaitsTrigger: boolean;
   selectedTextMenuShown: boolean;
   /** Escape hid the always-on suggestions; the next reference or tag search shows them again. */
   escapePressed: boolean;
@@ -102,6 +107,7 @@ export function initialEditorKeyState(): EditorKeyState {
     customLookupTrigger: "",
     customLookupStart: 0,
     customLookupQuery: "",
+    customLookupAwaitsTrigger: false,
     selectedTextMenuShown: false,
     escapePressed: false,
   };
@@ -216,6 +222,7 @@ export function openCustomLookup(context: EditorKeyContext, trigger: string): vo
     customLookupQuery: "",
     customLookupTrigger: trigger,
     customLookupOpen: true,
+    customLookupAwaitsTrigger: true,
   });
 }
 
@@ -583,6 +590,9 @@ function runRules(context: EditorKeyContext, event: EditorKeyEvent): void {
   if ((key === "backspace" || key === "delete") && caret && !expanded) {
     if (caret.leaf.text.trim() === "" && isFormattedLeaf(caret.leaf)) {
       Transforms.removeNodes(editor, { at: editor.selection?.anchor.path });
+      // The leaf's formatting goes with it: kept as pending marks it would show the search hint
+      // again at the caret and take the next typed letters into a new search.
+      for (const field of Object.keys(caret.leaf)) if (field !== "text") Editor.removeMark(editor, field);
       cancelAndStop(event);
       return;
     }

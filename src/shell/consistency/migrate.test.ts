@@ -8,7 +8,13 @@ import { CONSISTENCY_CHECK, runConsistencyCheck } from "../../store/migrateRun";
 import { replaceStorePorts } from "../../store/ports.testing";
 import { getUndoRedo } from "../../store/undoRedo";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../../transfer/copyKels.testing";
-import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY, migrate, ORPHAN_KEL_KEY } from "./migrate";
+import {
+  HAS_MIGRATED_ACCOUNT_V3_KEY,
+  LOGGING_OUT_KEY,
+  MIGRATION_PROGRESS_STEP,
+  migrate,
+  ORPHAN_KEL_KEY,
+} from "./migrate";
 
 const DAY = 24 * 60 * 60 * 1000;
 let win: KnowledgeBaseTestWindow;
@@ -167,17 +173,46 @@ describe("migrate", () => {
     );
   });
 
-  it("stops before the next Kel when the user signs out, and does not count as completed", async () => {
+  it.each([
+    ["the user signs out", () => getFastSession().set(LOGGING_OUT_KEY, true)],
+    // The sign-out of another window deletes it too; its every write would fail from then on.
+    ["its local database is being deleted", () => void win.collection.database.db.deleteDatabase()],
+  ])("stops before the next Kel when %s, and does not count as completed", async (_case, interrupt) => {
     await seedKels({ a: { parent: "gone1" }, b: { parent: "gone2" } });
     replaceStorePorts({
       addClientSyncLogEntry: async (_collection, message) => {
-        if (message.startsWith("Fix missing parent")) getFastSession().set(LOGGING_OUT_KEY, true);
+        if (message.startsWith("Fix missing parent")) interrupt();
       },
     });
+    vi.spyOn(console, "error").mockImplementation(() => {});
     await migrate();
     expect(win.raw("a")?.prevParentId).toBe("gone1");
     expect(win.raw("b")?.parent).toBe("gone2");
     expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(false);
+  });
+
+  it("gives the page a turn every hundred Kels even when every Kel fails", async () => {
+    const count = MIGRATION_PROGRESS_STEP * 2 + 50;
+    await seedKels(Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, {}])));
+    let failures = 0;
+    let failuresWhenTimerRan: number | undefined;
+    replaceStorePorts({
+      addClientSyncLogEntry: async (_collection, message) => {
+        if (message === "Start consistency checking")
+          vi.spyOn(win.collection, "findOne").mockImplementation(() => {
+            throw new Error("unreadable");
+          });
+        if (!message.startsWith("Kel caused an error")) return;
+        if (failures++ === 0)
+          setTimeout(() => {
+            failuresWhenTimerRan = failures;
+          }, 0);
+      },
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await migrate();
+    expect(failures).toBe(count);
+    expect(failuresWhenTimerRan).toBeLessThanOrEqual(MIGRATION_PROGRESS_STEP);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { LOGGING_OUT_KEY } from "../../account/loginStateKeys";
 import { awaitNextTick } from "../../common/ticks";
 import { asyncGetOrCreateKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
@@ -55,8 +56,8 @@ import {
 export const HAS_MIGRATED_ACCOUNT_V3_KEY = "hasMigratedAccountV3";
 /** The `FastSession` key of the number of Kels examined so far. */
 export const MIGRATION_PROGRESS_KEY = "runningMigration.progress";
-/** The `FastSession` key set while the user signs out. */
-export const LOGGING_OUT_KEY = "loggingOut";
+// The key set while the user signs out is the account layer's own.
+export { LOGGING_OUT_KEY };
 /** The sync-log collection name of the check's messages. */
 export const MIGRATE_LOG_COLLECTION = "migrate";
 /** The key of the tag of every parent made up for Kels whose parent is missing. */
@@ -306,9 +307,9 @@ async function dedupeReferences(kel: Kel): Promise<void> {
   await kel.update(fields);
 }
 
-async function checkKel(state: CheckState, id: string): Promise<boolean> {
+async function checkKel(state: CheckState, id: string): Promise<void> {
   let kel = find(state, id);
-  if (!kel) return false;
+  if (!kel) return;
   const changes: ChangeSet = {};
   const now = () => currentRuntime().platform.now();
   if (typeof kel.u !== "number") await kel.update({ u: now() });
@@ -321,13 +322,13 @@ async function checkKel(state: CheckState, id: string): Promise<boolean> {
   repairTagsFromTagSide(state, fresh(state, kel), changes);
   const wrongChildren = await repairChildren(state, fresh(state, kel), changes);
   await convertOldClozeData(fresh(state, kel), changes);
-  if (!(await repairPropertyLink(state, fresh(state, kel)))) return true;
+  if (!(await repairPropertyLink(state, fresh(state, kel)))) return;
   await convertOrCheckCards(fresh(state, kel), changes, state.context);
   await convertOldFormatting(fresh(state, kel), changes);
   await convertOldRichTextFields(fresh(state, kel), changes);
   await convertOldDailyDocuments(fresh(state, kel));
   kel = find(state, id);
-  if (!kel) return true;
+  if (!kel) return;
   await dedupeReferences(kel);
   if (Object.keys(changes).length > 0) {
     applyListRepairs(state, fresh(state, kel), changes, wrongChildren);
@@ -338,7 +339,6 @@ async function checkKel(state: CheckState, id: string): Promise<boolean> {
     countRepair(state);
     if (state.repairs % MIGRATION_PROGRESS_STEP === 0) log(`Changed ${state.repairs} kel.`);
   }
-  return true;
 }
 
 function addTo(map: Map<string, string[]>, key: string, value: string): void {
@@ -347,25 +347,42 @@ function addTo(map: Map<string, string[]>, key: string, value: string): void {
   else map.set(key, [value]);
 }
 
-async function waitAndSync(kels: KelClientCollection, cards: CardClientCollection): Promise<void> {
+/**
+ * Whether the check must stop: the user signs out in this window, or the knowledge base's local
+ * database is being deleted or was closed for another window (its every write would fail).
+ */
+function mustStop(kels: KelClientCollection): boolean {
+  return getFastSession().get(LOGGING_OUT_KEY, false, false) === true || kels.database.db.isGone;
+}
+
+/** Resolves with false as soon as the check must stop, before the next step. */
+async function waitAndSync(kels: KelClientCollection, cards: CardClientCollection): Promise<boolean> {
   log("Waiting to consistency check");
-  // A lazily loaded collection never finishes its full load by itself, and a half-loaded
-  // knowledge base would look broken to every step: its parents and children are not in memory.
-  await kels.ensureFullDBLoadedIntoReactiveStore();
   const userData = SyncedUserDataCollection(CURRENT_KNOWLEDGE_BASE);
-  await kels.waitUntilLoadedLocalDatabaseAndFirstSync();
-  await SpacedRepetitionHistoryCollection(CURRENT_KNOWLEDGE_BASE).waitUntilLoadedLocalDatabaseAndFirstSync();
-  await userData.waitUntilLoadedLocalDatabaseAndFirstSync();
-  await cards.waitUntilFinishedFirstLoginSync();
-  await kels.sync();
-  await cards.sync();
-  await userData.sync();
+  const steps: (() => Promise<unknown>)[] = [
+    // A lazily loaded collection never finishes its full load by itself, and a half-loaded
+    // knowledge base would look broken to every step: its parents and children are not in memory.
+    () => kels.ensureFullDBLoadedIntoReactiveStore(),
+    () => kels.waitUntilLoadedLocalDatabaseAndFirstSync(),
+    () => SpacedRepetitionHistoryCollection(CURRENT_KNOWLEDGE_BASE).waitUntilLoadedLocalDatabaseAndFirstSync(),
+    () => userData.waitUntilLoadedLocalDatabaseAndFirstSync(),
+    () => cards.waitUntilFinishedFirstLoginSync(),
+    () => kels.sync(),
+    () => cards.sync(),
+    () => userData.sync(),
+  ];
+  for (const step of steps) {
+    if (mustStop(kels)) return false;
+    await step();
+  }
+  return !mustStop(kels);
 }
 
 /**
- * Checks and repairs the open knowledge base; resolves with the number of repairs. A sign-out
- * stops it before the next Kel (and it does not count as completed); a failure outside the
- * per-Kel steps ends it, so the next start tries again.
+ * Checks and repairs the open knowledge base; resolves with the number of repairs. A sign-out,
+ * or the local database going away, stops it before the next step or Kel (and it does not count
+ * as completed); a failure outside the per-Kel steps ends it, so the next start tries again. The
+ * walk gives the interface a turn every `MIGRATION_PROGRESS_STEP` Kels, whatever they came to.
  */
 export async function migrate(): Promise<number> {
   const started = currentRuntime().platform.now();
@@ -375,7 +392,7 @@ export async function migrate(): Promise<number> {
   };
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   const cards = openCardCollection() as unknown as CardClientCollection;
-  await waitAndSync(kels, cards);
+  if (!(await waitAndSync(kels, cards))) return 0;
   lap("waiting and syncing", started);
 
   log("Start consistency checking");
@@ -407,23 +424,24 @@ export async function migrate(): Promise<number> {
   };
 
   const walkStart = currentRuntime().platform.now();
-  let examined = 0;
+  let visited = 0;
   for (const id of ids) {
-    if (session.get(LOGGING_OUT_KEY, false, false)) return state.repairs;
+    if (mustStop(kels)) return state.repairs;
+    if (visited % MIGRATION_PROGRESS_STEP === 0) {
+      session.set(MIGRATION_PROGRESS_KEY, visited);
+      await awaitNextTick();
+      if (mustStop(kels)) return state.repairs;
+    }
+    visited++;
     try {
-      if (!(await checkKel(state, id))) continue;
+      await checkKel(state, id);
     } catch (error) {
       log("Kel caused an error", kels.findOneRaw(id) ?? id);
       console.error(`Checking the Kel ${id} failed`, error);
-      continue;
     }
-    if (examined % MIGRATION_PROGRESS_STEP === 0) {
-      session.set(MIGRATION_PROGRESS_KEY, examined);
-      await awaitNextTick();
-    }
-    examined++;
   }
   lap("walking the Kels", walkStart);
+  if (mustStop(kels)) return state.repairs;
 
   const cardStart = currentRuntime().platform.now();
   await mergeDuplicateCards(cardKeys, cards);

@@ -5,7 +5,8 @@ import { isReloading, setReloadNavigation } from "../../store/reloadApp";
 import { syncEngineState } from "../../store/syncState";
 import { getKnowledgebaseLocalStoredData } from "../../store/keyValueStores";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY } from "./migrate";
-import { GUEST_CHECK_DELAY_MS, startConsistencyLayer } from "./startConsistencyLayer";
+import { CONSISTENCY_CHECK_DELAY_MS } from "../../store/migrateRun";
+import { startConsistencyLayer } from "./startConsistencyLayer";
 
 describe("startConsistencyLayer", () => {
   it("installs the reload, the update handling and, with nobody signed in, runs the check once", async () => {
@@ -21,7 +22,7 @@ describe("startConsistencyLayer", () => {
 
     expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(false);
     // It waits for the first page to read what it shows.
-    await win.clock.advance(GUEST_CHECK_DELAY_MS - 1);
+    await win.clock.advance(CONSISTENCY_CHECK_DELAY_MS - 1);
     expect(getKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, false)).toBe(false);
     await win.clock.advance(1);
     await vi.waitFor(() =>

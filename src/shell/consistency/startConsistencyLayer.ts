@@ -1,7 +1,6 @@
 import { showToast } from "../../editor/toasts";
-import { startTimer } from "../../platform/clock";
 import { currentRuntime } from "../../platform/runtime";
-import { CONSISTENCY_CHECK, runConsistencyCheck } from "../../store/migrateRun";
+import { CONSISTENCY_CHECK, runConsistencyCheckLater } from "../../store/migrateRun";
 import { storePorts } from "../../store/ports";
 import { installReloadApp } from "../../store/reloadApp";
 import { installUpdateHandling, SyncStatusPort } from "../../store/syncStatus";
@@ -10,15 +9,12 @@ import { fill } from "../../platform/port";
 import { LEGACY_DAILY_DOCUMENTS } from "./legacyConversion";
 import { migrate } from "./migrate";
 
-/** How long after start a guest's check waits, so that the first page's lazy reads go first (ms). */
-export const GUEST_CHECK_DELAY_MS = 5000;
-
 /**
  * Start-up of the consistency layer of a window: the app's reload (and the reload shortcut), the
  * handling of a new app version announced by the sync server with its toast, and the
  * knowledge-base check. With nobody signed in the check runs once shortly after start (its full
  * load of the knowledge base waits until the first page has read what it shows); for a
- * signed-in user the account start-up calls `runConsistencyCheck` when the user is ready.
+ * signed-in user the account start-up starts the same wait when the user is ready.
  * Call it after the store's UI ports and the knowledge bases have started.
  */
 export function startConsistencyLayer(): void {
@@ -36,11 +32,5 @@ export function startConsistencyLayer(): void {
   fill(CONSISTENCY_CHECK, migrate, "the consistency layer's start-up");
   const runtime = currentRuntime();
   if (!runtime.platform.isClient || storePorts().userIdNonReactive()) return;
-  startTimer(
-    runtime.platform,
-    () => {
-      runConsistencyCheck().catch((error: unknown) => console.error("The consistency check failed", error));
-    },
-    GUEST_CHECK_DELAY_MS,
-  );
+  runConsistencyCheckLater(runtime);
 }
