@@ -1,8 +1,9 @@
 // The document sidebar in the built app, served by the local server, in chromium, over a guest
 // knowledge base in IndexedDB whose documents are listed in the three status sections (Pinned,
 // Draft, Finished), each top-level document a folder of sixteen more, two levels deep:
-// - 5,000 documents, from the navigation to every section's rows painted, against a raw getAll
-//   of the Kel store plus a plain list of the documents' titles drawn in the same page;
+// - 5,000 documents, from the navigation to every section's rows painted, against the navigation
+//   to a plain page of the same origin that reads the Kel store raw (one getAll) and paints a
+//   list of the documents' titles: both start from the same stored data and end painted;
 // - a keystroke in a row of a document, from the key event to the painted frame, with 5,000
 //   documents listed against 50 (typing must not re-render or recompute the lists).
 import fs from "node:fs";
@@ -160,39 +161,56 @@ async function timeLists(page: Page, url: string, rows: number): Promise<number>
   );
 }
 
-/** A raw read of the Kel store and a plain list of the documents' titles, painted. */
-async function timePlainList(page: Page, database: string): Promise<number> {
-  return page.evaluate(
-    async ({ database, store }) => {
-      const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store).getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-      const list = document.createElement("ul");
-      for (const record of all) {
-        if (!record.crt || record.rcrp) continue;
-        const item = document.createElement("li");
-        item.textContent = ((record.key as unknown[] | undefined) ?? [])
-          .filter((part) => typeof part === "string")
-          .join("");
-        list.appendChild(item);
-      }
-      document.body.appendChild(list);
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const ms = performance.now() - start;
-      list.remove();
-      return ms;
-    },
-    { database, store: KEL_STORE },
+/** The address of the plain page, served by the browser itself at the app's origin. */
+const PLAIN_PAGE = "/bench-plain-title-list";
+
+/**
+ * A plain page at the app's origin that reads the Kel store raw and paints a list of the
+ * documents' titles, then notes the time since its navigation began (as `timeLists` does).
+ */
+function plainPageHtml(database: string): string {
+  const script = `(${async (database: string, store: string) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(database);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      const req = db.transaction(store).objectStore(store).getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const list = document.createElement("ul");
+    for (const record of all) {
+      if (!record.crt || record.rcrp) continue;
+      const item = document.createElement("li");
+      item.textContent = ((record.key as unknown[] | undefined) ?? [])
+        .filter((part) => typeof part === "string")
+        .join("");
+      list.appendChild(item);
+    }
+    document.body.appendChild(list);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        (globalThis as unknown as { __plainListPainted: number }).__plainListPainted = performance.now();
+      }),
+    );
+  }})(${JSON.stringify(database)}, ${JSON.stringify(KEL_STORE)});`;
+  // The name helper the bench's compiler may put into the function's source.
+  const helper = "var __name = (fn) => fn;";
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Plain list</title></head><body><script>${helper}${script}</script></body></html>`;
+}
+
+/** From the navigation to the plain page's list of the titles painted. */
+async function timePlainList(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const painted = await page.waitForFunction(
+    () => (globalThis as unknown as { __plainListPainted?: number }).__plainListPainted,
+    undefined,
+    { timeout: 60_000 },
   );
+  return (await painted.jsonValue()) as number;
 }
 
 /** Typing in the document's first row: the median time from a key to its painted frame. */
@@ -256,6 +274,10 @@ export async function run(): Promise<string[]> {
     ]);
 
     const database = await seedDocuments(page, FEW, MANY);
+    const plainUrl = new URL(PLAIN_PAGE, server.url).href;
+    await page.route(plainUrl, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: plainPageHtml(database) }),
+    );
     const rows = topLevelRows(MANY);
     await timeLists(page, documentUrl, rows);
     await waitUntilQuiet(page, QUIET_MS);
@@ -264,7 +286,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < RUNS; i++) {
       lists.push(await timeLists(page, documentUrl, rows));
       await waitUntilQuiet(page, QUIET_MS);
-      plains.push(await timePlainList(page, database));
+      plains.push(await timePlainList(page, plainUrl));
     }
     const many = median([
       await timeRowKeys(page, documentUrl, rows),
@@ -274,8 +296,8 @@ export async function run(): Promise<string[]> {
     const listMs = median(lists);
     const plainMs = median(plains);
     return [
-      `sidebar ${MANY} documents: navigation to the lists painted ${listMs.toFixed(0)} ms, raw getAll and a plain list ` +
-        `of the titles ${plainMs.toFixed(0)} ms, ratio ${(listMs / plainMs).toFixed(2)} (goal <= ${MOUNT_GOAL})`,
+      `sidebar ${MANY} documents: navigation to the lists painted ${listMs.toFixed(0)} ms, navigation to a plain page's ` +
+        `raw getAll and list of the titles painted ${plainMs.toFixed(0)} ms, ratio ${(listMs / plainMs).toFixed(2)} (goal <= ${MOUNT_GOAL})`,
       `sidebar keystroke in a document: ${MANY} documents listed ${many.toFixed(1)} ms, ${FEW} listed ${few.toFixed(1)} ms, ` +
         `ratio ${(many / few).toFixed(2)} (goal <= ${KEY_GOAL})`,
     ];

@@ -160,8 +160,8 @@ describe("the main road of a newcomer", () => {
       await typeWithAltGraph(cdp, "[", "Digit8");
       await pane(page).locator(".work-in-progress-kel").waitFor();
       await screenshot(page, "typing-road-4-reference-trigger");
-      // Backspace empties the search, then drops its pending mark (the hint goes), then removes the empty row.
-      await typeKeys(page, ["{Backspace}", "{Backspace}", "{Backspace}"]);
+      // Backspace takes the empty search away with its pending mark (the hint goes), then removes the empty row.
+      await typeKeys(page, ["{Backspace}", "{Backspace}"]);
       await expectOutline(page, withBold);
 
       // Two rows cut: they stay in place, marked, until pasted.

@@ -359,6 +359,21 @@ describe("the lazy state", () => {
     computation.stop();
   });
 
+  it("reads only the queued ids that memory still lacks when the batched read runs", async () => {
+    const window = openTestWindow();
+    const { notes, interceptor } = await seeded(window, ["a", "b"]);
+    const waiting = notes.findOneAsync("a");
+    expect(notes.findOneAsyncReactive("b")).toBeUndefined();
+    // Both reach memory (as a full load's batch brings them) before the queued read runs.
+    notes.ReactiveStore?.insert({ _id: "a", key: "in memory a", owner: "kb1" });
+    notes.ReactiveStore?.insert({ _id: "b", key: "in memory b", owner: "kb1" });
+    interceptor.seen.length = 0;
+    await window.clock.tick();
+    expect(await waiting).toMatchObject({ key: "in memory a" });
+    expect(notes.findOneRaw("b")).toMatchObject({ key: "in memory b" });
+    expect(interceptor.seen.filter((info) => info.operation === "getMany" || info.operation === "get")).toEqual([]);
+  });
+
   it("does not read back a record whose delete is queued", async () => {
     const window = openTestWindow();
     const { notes } = await seeded(window, ["a"]);
@@ -438,9 +453,9 @@ describe("the full load", () => {
     expect(notes.findOneRaw("b")).toBeUndefined();
   });
 
-  it("reads a large store in key-ordered batches, keeping a write and a delete made between two batches", async () => {
+  it("reads a large store in key-ordered, growing batches, keeping a write and a delete made between two batches", async () => {
     const window = openTestWindow();
-    const count = FULL_LOAD_BATCH * 2 + 5;
+    const count = FULL_LOAD_BATCH * 3 + 5;
     const id = (i: number) => `n${String(i).padStart(5, "0")}`;
     let notes: ReturnType<typeof testCollection<Note>> | undefined;
     let reads = 0;
@@ -466,7 +481,7 @@ describe("the full load", () => {
     notes = testCollection<Note>("quanta", { database });
     await loaded(window, notes as never);
     await Promise.all(writes);
-    expect(inMemoryAtRead).toEqual([0, FULL_LOAD_BATCH, FULL_LOAD_BATCH * 2]);
+    expect(inMemoryAtRead).toEqual([0, FULL_LOAD_BATCH, FULL_LOAD_BATCH * 3]);
     expect(notes.numDocs()).toBe(count - 1);
     expect(notes.findOneRaw(id(FULL_LOAD_BATCH + 1))).toMatchObject({ key: "typed" });
     expect(notes.findOneRaw(id(count - 1))).toBeUndefined();

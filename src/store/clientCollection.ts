@@ -52,8 +52,11 @@ export const REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE =
 /** How many records one read of `forEveryStoredRecord` takes from the local database. */
 export const STORED_RECORD_BATCH = 250;
 
-/** How many records one read of a full load takes from the local database. */
+/** How many records the first read of a full load takes from the local database; each next doubles. */
 export const FULL_LOAD_BATCH = 1000;
+
+/** The most records one read of a full load takes. */
+export const FULL_LOAD_BATCH_MAX = 8000;
 
 /** The `FastSession` key suffixes of a collection (after `_uniqueFastSessionIdentifier`). */
 export const COLLECTION_SESSION_SUFFIX = {
@@ -597,12 +600,24 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
 
   /** Reads every queued id in one read-only transaction and puts what it finds into memory. */
   async processFindOneQueue(): Promise<void> {
-    const ids = [...new Set(this.findOneQueue)];
+    const queued = [...new Set(this.findOneQueue)];
     const waiters = this.findOneWaiters;
     this.findOneQueue = [];
     this.findOneWaiters = new Map();
-    if (ids.length === 0) return;
+    if (queued.length === 0) return;
     const store = this.requireStore();
+    // What reached memory since it was asked for (a running full load brings records in
+    // thousands) needs no read of its own.
+    const ids: string[] = [];
+    for (const id of queued) {
+      if (!store.findOneRaw(id)) {
+        ids.push(id);
+        continue;
+      }
+      const result = this.isBeingDeleted(id) ? undefined : store.findOneRaw(id);
+      for (const resolve of waiters.get(id) ?? []) resolve(result);
+    }
+    if (ids.length === 0) return;
     let records: Array<R | undefined>;
     try {
       records = await this.localStore.getMany<R>(ids);
@@ -932,12 +947,14 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       this.removedDuringLoad = new Set();
       let loaded = 0;
       let after: string | undefined;
+      let size = FULL_LOAD_BATCH;
       // Key-ordered batches, each its own read with a pause after it, so that the reads and
       // renders of the page shown meanwhile are not held up behind one read of the whole store.
-      for (;;) {
+      // They grow: the first page's reads come early, and the readers re-run once per batch.
+      for (;; size = Math.min(size * 2, FULL_LOAD_BATCH_MAX)) {
         const batch = await this.localStore.getAll<R>(
           after === undefined ? null : IDBKeyRange.lowerBound(after, true),
-          FULL_LOAD_BATCH,
+          size,
         );
         const removed = this.removedDuringLoad;
         // Readers may have started during a pause; with none, nobody needs telling.
@@ -959,7 +976,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         } finally {
           this.undo?.resumeUndoRecording();
         }
-        if (batch.length < FULL_LOAD_BATCH) break;
+        if (batch.length < size) break;
         after = (batch[batch.length - 1] as R)._id;
         await new Promise<void>((resolve) => startTimer(this.runtime.platform, resolve, 0));
       }

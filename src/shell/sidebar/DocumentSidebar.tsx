@@ -41,7 +41,7 @@ import { showSignIn, showSignUp } from "../navigation/signIn";
 import {
   KNOWLEDGE_BASES_SETTINGS_PANE,
   OPEN_SETTINGS,
-  startFullLoadAfterFirstPage,
+  START_FULL_LOAD,
 } from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
@@ -418,10 +418,14 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
   const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
   // The lists walk every document, which a lazily loaded knowledge base holds only after its
-  // full load; the lists ask for it, after the first page has read what it shows (a full load
-  // before that would hold the page up by seconds in a large knowledge base).
+  // full load; the lists ask for it once their first frame is painted. The load reads in batches
+  // with pauses between them, so the page's own reads are not held up behind it.
   useEffect(() => {
-    if (listsWaitForFullLoad) startFullLoadAfterFirstPage(runtime);
+    if (!listsWaitForFullLoad) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => use(START_FULL_LOAD, runtime)());
+    });
+    return () => cancelAnimationFrame(frame);
   }, [listsWaitForFullLoad, runtime]);
   if (loggingOut)
     return (

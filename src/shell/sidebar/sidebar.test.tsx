@@ -36,7 +36,7 @@ import { replaceStorePorts } from "../../store/ports.testing";
 import { ShortcutPort } from "../../editor/keyboardShortcuts";
 import { PopupHost } from "../../editor/PopupHost";
 import { ROUTE_VIEWS } from "../routing/routeViews";
-import { FULL_LOAD_DELAY_MS, START_FULL_LOAD } from "../routing/routeActions";
+import { START_FULL_LOAD } from "../routing/routeActions";
 import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { TreePort } from "../../model/treePorts";
@@ -255,17 +255,9 @@ describe("the document sidebar", () => {
       void kels.ensureFullDBLoadedIntoReactiveStore();
     });
     renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
-    await settle();
-    expect(document.querySelector(".document-list-header")).toBeNull();
-    // The first page's own reads go first.
-    await act(async () => {
-      await window.clock.advance(FULL_LOAD_DELAY_MS - 1);
-    });
-    await settle(50);
+    // The first frame is painted before the load starts.
     expect(loads).toBe(0);
-    await act(async () => {
-      await window.clock.advance(1);
-    });
+    expect(document.querySelector(".document-list-header")).toBeNull();
     await settle(50);
     expect(loads).toBe(1);
     expect(kels.isInLazyLoadState()).toBe(false);
