@@ -102,16 +102,23 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
   );
 }
 
-// Reloads the document and measures, in the page, the time from the navigation to the frame
-// after every row's text is in the document.
+// Reloads the document and measures, in the page, the time from the navigation to the frame in
+// which its first screen shows: the first row's text, and rows drawn down to the window's bottom
+// edge or to the last row. The outline draws only rows near the viewport, so the last of the
+// rows may not be drawn at all on a short screen.
 async function timeOpen(page: Page, url: string): Promise<number> {
   await page.goto(url);
   return page.evaluate(
     (rows) =>
       new Promise<number>((resolve) => {
         const shown = () => {
-          const text = document.querySelector("#multiple-windows")?.textContent ?? "";
-          return text.includes(`Row ${rows - 1} of the benchmark`) && text.includes("Row 0 of the benchmark");
+          const root = document.querySelector("#multiple-windows");
+          const text = root?.textContent ?? "";
+          if (!root || !text.includes("Row 0 of the benchmark")) return false;
+          if (text.includes(`Row ${rows - 1} of the benchmark`)) return true;
+          const drawn = root.querySelectorAll(".kel-text");
+          const last = drawn[drawn.length - 1];
+          return !!last && last.getBoundingClientRect().bottom >= window.innerHeight;
         };
         const check = () => {
           if (shown()) requestAnimationFrame(() => resolve(performance.now()));
