@@ -1,6 +1,12 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { openRootPage } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
 /**
  * How the app looks to a newcomer: the pages are drawn by the theme (type, spacing, no browser
@@ -9,15 +15,7 @@ import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshot
  * that set a highlight or a type are not built yet; the typed row comes from the keyboard.
  */
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 interface SeedKel {
   _id: string;
@@ -185,13 +183,10 @@ async function expectNoBrowserDefaults(page: Page): Promise<void> {
 describe("the app's look", () => {
   it("draws the pages, every mark and the focused row with the theme, in light and in dark mode, also after a reload", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await page.setViewportSize({ width: 1100, height: 720 });
     await withScreenshotOnFailure(page, "appearance", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page);
       const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
       expect(bodyFont).not.toMatch(/times/i);
       await expectNoBrowserDefaults(page);

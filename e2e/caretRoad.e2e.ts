@@ -1,16 +1,14 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
 
@@ -22,11 +20,7 @@ function rows(page: Page) {
 }
 
 async function startDocument(page: Page, title: string): Promise<void> {
-  await page.goto(new URL("/", inject("baseURL")).href);
-  const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-  await start.waitFor({ timeout: 15_000 });
-  await start.click();
-  await page.waitForURL(/\/document\//);
+  await startGuestDocument(page);
   // The new document's title has the caret; Enter there starts the first row.
   await page.keyboard.type(title, TYPING);
   await page.keyboard.press("Enter");
@@ -44,8 +38,7 @@ async function storedRowKeys(page: Page, title: string): Promise<unknown[][]> {
 describe("keys where the caret is", () => {
   it("keeps a reference chosen at the end of a row in that row when Enter follows at once", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "caret-road-reference-enter", async () => {
       await startDocument(page, "Errands");
       await page.keyboard.type("Plan", TYPING);

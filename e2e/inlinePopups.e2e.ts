@@ -1,16 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
 
@@ -75,18 +73,13 @@ async function pointAt(page: Page, target: Locator): Promise<void> {
 describe("the editor's popups in the app", () => {
   it("lists, filters and closes the command menu, inserts dates and emoji, formats a selection and names a reference by an alias", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     page.on("console", (message) => {
       if (message.type() === "error" || message.text().startsWith("MOVEOUT"))
         console.log("console:", message.text().slice(0, 400));
     });
     await withScreenshotOnFailure(page, "inline-popups", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator(".kelHierarchyAddAlone").click();
       await caretInNewRow(page, 0);
 

@@ -1,31 +1,20 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
+import { pane } from "./appPage";
 import {
-  type BrowserSession,
   leavePage,
-  openBrowser,
   screenshot,
   waitForReloadSignedIn,
   withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
 } from "./browser";
 import { FIXTURE_ARTICLE_PATH, FIXTURE_ARTICLE_TITLE } from "./fixtures/pageFixture";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const KEY_GAP_MS = 30;
 const NOT_SIGNED_IN = "You must be logged in to upload images.";
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
 
 function row(page: Page, text: string): Locator {
   return pane(page).locator(".kel-text", { hasText: text }).first();
@@ -80,8 +69,7 @@ describe("pictures and page addresses pasted into rows", () => {
     const { page, context } = browser;
     const base = inject("baseURL");
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "pasted-media", async () => {
       await page.goto(new URL("/", base).href);
       const start = page.getByRole("button", { name: "Get Started" });

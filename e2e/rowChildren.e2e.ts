@@ -1,16 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type KelHandle = {
   _id: string;
@@ -24,18 +22,10 @@ type AppGlobals = {
   asyncCreateKel(): Promise<KelHandle>;
 };
 
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
-
 function row(page: Page, text: string): Locator {
   return pane(page)
     .locator(".kel-container", { has: page.getByText(text, { exact: true }) })
     .first();
-}
-
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
 }
 
 /** Puts Kels under a parent that the document does not show, as another view would have made them. */
@@ -63,14 +53,9 @@ describe("a row's children area and dropdowns in the app", () => {
   it("counts hidden children on the root row and brings one in, opens the bullet's panel to search a descendant, and counts a Kel's tags", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "row-children", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type("Garden", { delay: 30 });
       await page.keyboard.press("Enter");

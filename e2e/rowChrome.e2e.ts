@@ -1,16 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { pane, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type KelHandle = {
   _id: string;
@@ -29,10 +27,6 @@ const SECOND = "Water the plants";
 const TAGS = ["Errand", "Garden", "Weekly"];
 const POWER_UP_QUESTION =
   "This tag is a Power-Up Kel. Removing the tag will remove the associated upgrades & slots for this Kel. Continue?";
-
-function pane(page: Page, which: "PaneOne" | "PaneTwo"): Locator {
-  return page.locator(`.pane-scroll-container--${which}`);
-}
 
 // The container of the row whose own text is `text` (a parent's container does not hold its children's).
 function row(scope: Locator, text: string): Locator {
@@ -71,14 +65,9 @@ describe("the row's chrome in the app", () => {
   it("menus, tags, power-up tags and the bullet of a guest's rows: add below, colour, chips under the pointer, a declined removal, zoom, the other pane and a drag", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "row-chrome", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       const documentUrl = page.url();
       await page.locator("#multiple-windows #document").waitFor();
       await typeRows(page);

@@ -1,16 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type KelHandle = {
   _id: string;
@@ -33,10 +31,6 @@ const SLOT = 3;
 const RAIL = "Rail";
 const SLEEPER = "Sleeper cabins";
 
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
-
 // The container of the row whose own text is `text`.
 function row(scope: Locator, text: string): Locator {
   return scope.locator(".kel-container", { has: scope.page().getByText(text, { exact: true }) }).first();
@@ -50,10 +44,6 @@ function idOfRow(page: Page, text: string): Promise<string> {
   });
 }
 
-function documentIdOf(page: Page): string {
-  return new URL(page.url()).pathname.split("/").pop() ?? "";
-}
-
 async function typeAtPace(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: 30 });
 }
@@ -63,14 +53,9 @@ describe("a row's children, dropdowns and portals in the app", () => {
     const { page } = browser;
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "search-portal-rows", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#multiple-windows #document").waitFor();
       const documentId = documentIdOf(page);
       const one = pane(page);

@@ -1,23 +1,16 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
+import { openRootPage, pane } from "./appPage";
 import {
-  type BrowserSession,
   leavePage,
-  openBrowser,
   screenshot,
   waitForReloadSignedIn,
   withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
 } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 // Milliseconds between two keys, as a quick typist types.
 const KEY_GAP_MS = 30;
@@ -64,10 +57,6 @@ async function typeWithAltGraph(cdp: CDPSession, character: string, code: string
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", modifiers, key: character, code });
 }
 
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
-
 // A row's container holds the containers of its children.
 function rowContainer(page: Page, text: string): Locator {
   return pane(page)
@@ -98,12 +87,9 @@ async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
 describe("the main road of a newcomer", () => {
   it("types an outline at a typing pace with Enter, Tab, Shift+Tab and Backspace, marks text, types a reference trigger with AltGr, cuts rows, and finds the outline in order after signing up", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "typing-road", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: "Get Started" });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page, "Get Started");
       await start.click();
 
       // The new document takes the caret in its title at once, and Enter there starts its first
