@@ -3,8 +3,35 @@ import { inject } from "vitest";
 
 /**
  * The app's own pages as the browser tests reach them: the root page and its start button, the
- * document a page shows, and the panes' scrolling containers.
+ * document a page shows, the panes' scrolling containers, and the console globals the app puts on
+ * its window (tests write Kels through them where no view to write them exists).
  */
+
+/** A Kel as the console globals hand it out, with the methods the tests call. */
+export interface ConsoleKel {
+  _id: string;
+  key?: unknown[];
+  parent?: string | null;
+  update(fields: Record<string, unknown>): Promise<void>;
+  setParent(parent: ConsoleKel, position?: number): Promise<void>;
+  addToPortal(portalId: string): Promise<void>;
+  removeFromPortal(portalId: string): Promise<void>;
+  removeKelsFromPortal(ids: string[], moveFocus: boolean): Promise<void>;
+  addTypeParent(tag: ConsoleKel): Promise<void>;
+  getHighlightColor(): string | undefined;
+}
+
+/** The app's console globals that the tests use. */
+export interface ConsoleGlobals {
+  CURRENT_KNOWLEDGE_BASE: string;
+  asyncCreateKel(owner?: string): Promise<ConsoleKel>;
+  q(id: string): ConsoleKel | undefined;
+  currentFocusedKel(): ConsoleKel | undefined;
+  Kel(): { find(selector: object): { fetch(): ConsoleKel[] } };
+  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
+  setBrowserLocalStoredData(key: string, value: unknown): void;
+  setSyncedUserData(key: string, value: unknown): void;
+}
 
 /** What the root page's start button is called: a newcomer's, or that of a guest with documents. */
 export const START_BUTTON_NAME = /Get Started|Go to Your Documents/;

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { openRootPage } from "./appPage";
+import { openRootPage, type ConsoleGlobals, type ConsoleKel } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -16,21 +16,6 @@ import {
  */
 
 const browser = browserForThisFile();
-
-interface SeedKel {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: SeedKel, position: number): Promise<void>;
-  addToPortal(portalId: string): Promise<void>;
-}
-
-interface AppGlobals {
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  setBrowserLocalStoredData(key: string, value: unknown): void;
-  CURRENT_KNOWLEDGE_BASE: string;
-}
 
 // One row per kind of mark, and a typed pair with a nested row (the key's type shows on the key).
 const m = (text: string, marks: Record<string, unknown>) => ({ i: "m", text, ...marks });
@@ -71,10 +56,10 @@ const FIXTURE: { key: unknown[]; value?: unknown[]; type?: number; child?: boole
 async function seedDocument(page: Page, documentId: string): Promise<void> {
   await page.evaluate(
     async ({ documentId, rows }) => {
-      const g = globalThis as unknown as AppGlobals;
+      const g = globalThis as unknown as ConsoleGlobals;
       const document = g.q(documentId);
       if (!document) throw new Error(`No document ${documentId}`);
-      let parent: SeedKel = document;
+      let parent: ConsoleKel = document;
       let position = 0;
       let childPosition = 0;
       for (const row of rows) {
@@ -253,7 +238,7 @@ describe("the app's look", () => {
       const lightBody = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       // The settings pane with the dark-mode switch is not built: set the device setting it writes.
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setBrowserLocalStoredData("darkMode", true),
+        (globalThis as unknown as ConsoleGlobals).setBrowserLocalStoredData("darkMode", true),
       );
       await page.locator('html[data-mantine-color-scheme="dark"]').waitFor({ state: "attached" });
       const darkBody = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { startGuestDocument } from "./appPage";
+import { startGuestDocument, type ConsoleGlobals } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -11,9 +11,6 @@ import {
 const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
-
-type StoredKel = { _id: string; key?: unknown[]; parent?: string | null };
-type AppGlobals = { Kel(): { find(selector: object): { fetch(): StoredKel[] } } };
 
 function rows(page: Page) {
   return page.locator(".pane-scroll-container--PaneOne .kel-container");
@@ -29,7 +26,7 @@ async function startDocument(page: Page, title: string): Promise<void> {
 /** The stored keys of the rows under the document titled `title`, in no particular order. */
 async function storedRowKeys(page: Page, title: string): Promise<unknown[][]> {
   return page.evaluate((name) => {
-    const kels = (globalThis as unknown as AppGlobals).Kel().find({}).fetch();
+    const kels = (globalThis as unknown as ConsoleGlobals).Kel().find({}).fetch();
     const document = kels.find((kel) => JSON.stringify(kel.key) === JSON.stringify([name]));
     return kels.filter((kel) => document && kel.parent === document._id).map((kel) => kel.key ?? []);
   }, title);
@@ -75,7 +72,7 @@ describe("keys where the caret is", () => {
       expect(JSON.stringify(keys)).not.toContain("workInProgressKel");
       const plan = await page.evaluate(
         () =>
-          (globalThis as unknown as AppGlobals)
+          (globalThis as unknown as ConsoleGlobals)
             .Kel()
             .find({})
             .fetch()

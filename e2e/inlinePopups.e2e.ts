@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { startGuestDocument } from "./appPage";
+import { startGuestDocument, type ConsoleGlobals } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -11,11 +11,6 @@ import {
 const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
-
-type AppGlobals = {
-  setSyncedUserData(key: string, value: unknown): void;
-  Kel(): { find(selector: object): { fetch(): { _id: string; parent?: string | null; key?: unknown[] }[] } };
-};
 
 const MONTHS = [
   "January",
@@ -154,7 +149,7 @@ describe("the editor's popups in the app", () => {
         }
       }
       const emojiKels = await page.evaluate(() => {
-        const kels = (globalThis as unknown as AppGlobals).Kel().find({}).fetch();
+        const kels = (globalThis as unknown as ConsoleGlobals).Kel().find({}).fetch();
         return kels.filter(
           (kel) =>
             kel.parent == null &&
@@ -237,7 +232,7 @@ describe("the editor's popups in the app", () => {
       await reference().waitFor();
       // The setting has no settings page yet: it is set the way a synced preference is stored.
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", true),
+        (globalThis as unknown as ConsoleGlobals).setSyncedUserData("showPagePreviewsOnHover", true),
       );
       await leavePage(page);
       // The sidebar lists the documents once the knowledge base is read whole, after the page.
@@ -258,7 +253,7 @@ describe("the editor's popups in the app", () => {
       await preview.waitFor({ state: "detached" });
 
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", false),
+        (globalThis as unknown as ConsoleGlobals).setSyncedUserData("showPagePreviewsOnHover", false),
       );
       await pointAt(page, reference());
       await page.locator(".kel-reference-preview", { hasText: tomorrow }).waitFor();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { pane, startGuestDocument } from "./appPage";
+import { pane, startGuestDocument, type ConsoleGlobals } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -12,10 +12,6 @@ const browser = browserForThisFile();
 
 const ROWS = ["Alpha", "Beta", "Gamma"];
 const ELSEWHERE = "Delta";
-
-type AppGlobals = {
-  asyncCreateKel(): Promise<{ update(fields: Record<string, unknown>): Promise<void> }>;
-};
 
 // The container of the row whose own text is `text` (the first one when a Kel shows twice).
 function row(page: Page, text: string): Locator {
@@ -59,7 +55,7 @@ describe("the outline toolbar in the app", () => {
       // A Kel from elsewhere in the knowledge base, as an earlier session left it (no other
       // document is needed for the box to find it).
       await page.evaluate(async (key) => {
-        const app = globalThis as unknown as AppGlobals;
+        const app = globalThis as unknown as ConsoleGlobals;
         const kel = await app.asyncCreateKel();
         await kel.update({ key: [key] });
       }, ELSEWHERE);

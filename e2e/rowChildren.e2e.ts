@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -9,18 +9,6 @@ import {
 } from "./browser";
 
 const browser = browserForThisFile();
-
-type KelHandle = {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: KelHandle, position: number): Promise<void>;
-  removeKelsFromPortal(ids: string[], moveFocus: boolean): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-};
 
 function row(page: Page, text: string): Locator {
   return pane(page)
@@ -37,11 +25,11 @@ function addHiddenChildren(
 ) {
   return page.evaluate(
     async ({ doc, parent, kids }) => {
-      const app = globalThis as unknown as AppGlobals;
+      const app = globalThis as unknown as ConsoleGlobals;
       for (const kid of kids) {
         const kel = await app.asyncCreateKel();
         await kel.update({ key: [kid.key], ...(kid.type ? { type: kid.type } : {}) });
-        await app.q(kel._id)?.setParent(app.q(parent) as KelHandle, 9999);
+        await app.q(kel._id)?.setParent(app.q(parent) as ConsoleKel, 9999);
         await app.q(doc)?.removeKelsFromPortal([kel._id], false);
       }
     },
@@ -112,11 +100,11 @@ describe("a row's children area and dropdowns in the app", () => {
 
       // Three Kels tagged with "Vegetables": its row counts "3 tags".
       await page.evaluate(async (tagId) => {
-        const app = globalThis as unknown as AppGlobals;
+        const app = globalThis as unknown as ConsoleGlobals;
         for (const name of ["Leek", "Kale", "Peas"]) {
           const kel = await app.asyncCreateKel();
           await kel.update({ key: [name] });
-          await app.q(kel._id)?.addTypeParent(app.q(tagId) as KelHandle);
+          await app.q(kel._id)?.addTypeParent(app.q(tagId) as ConsoleKel);
         }
       }, vegetablesId);
       await row(page, "Vegetables")

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { pane, startGuestDocument } from "./appPage";
+import { pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -9,18 +9,6 @@ import {
 } from "./browser";
 
 const browser = browserForThisFile();
-
-type KelHandle = {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-  getHighlightColor(): string | undefined;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-  currentFocusedKel(): { _id: string } | undefined;
-};
 
 const FIRST = "Plan the week";
 const SECOND = "Water the plants";
@@ -113,11 +101,11 @@ describe("the row's chrome in the app", () => {
       const secondId = await idOfRow(page, SECOND);
       await page.evaluate(
         async ({ id, names }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           for (const name of names) {
             const tag = await app.asyncCreateKel();
             await tag.update({ key: [name] });
-            await app.q(id)?.addTypeParent(app.q(tag._id) as KelHandle);
+            await app.q(id)?.addTypeParent(app.q(tag._id) as ConsoleKel);
           }
         },
         { id: secondId, names: TAGS },
@@ -164,7 +152,7 @@ describe("the row's chrome in the app", () => {
       await row(one, FIRST).locator(".kel-bullet__container").click();
       await page.waitForURL((url) => url.pathname.endsWith(`/${firstId}`));
       await expect
-        .poll(() => page.evaluate(() => (globalThis as unknown as AppGlobals).currentFocusedKel()?._id))
+        .poll(() => page.evaluate(() => (globalThis as unknown as ConsoleGlobals).currentFocusedKel()?._id))
         .toBe(firstId);
       // The caret stands in the title the header shows.
       await page.waitForFunction(

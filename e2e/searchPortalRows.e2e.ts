@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -9,19 +9,6 @@ import {
 } from "./browser";
 
 const browser = browserForThisFile();
-
-type KelHandle = {
-  _id: string;
-  key?: unknown;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: KelHandle, position?: number): Promise<void>;
-  removeFromPortal(portalId: string): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-};
 
 const TITLE = "Trip";
 const PLAN = "Plan the trip";
@@ -75,11 +62,11 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // elsewhere is another view's work.)
       await page.evaluate(
         async ({ documentId, planId, concept }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           const make = async (text: string, parentId: string) => {
             const kel = await app.asyncCreateKel();
             await kel.update({ key: [text] });
-            await app.q(kel._id)?.setParent(app.q(parentId) as KelHandle, 99);
+            await app.q(kel._id)?.setParent(app.q(parentId) as ConsoleKel, 99);
             return kel._id;
           };
           for (const name of ["Lisbon", "Porto"]) {
@@ -109,13 +96,13 @@ describe("a row's children, dropdowns and portals in the app", () => {
       const lisbonId = await idOfRow(page, "Lisbon");
       await page.evaluate(
         async ({ lisbonId, slot }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           const city = await app.asyncCreateKel();
           await city.update({ key: ["City"] });
           const country = await app.asyncCreateKel();
           await country.update({ key: ["Country"], type: slot });
-          await app.q(country._id)?.setParent(app.q(city._id) as KelHandle, 0);
-          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as KelHandle);
+          await app.q(country._id)?.setParent(app.q(city._id) as ConsoleKel, 0);
+          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as ConsoleKel);
         },
         { lisbonId, slot: SLOT },
       );
@@ -164,18 +151,18 @@ describe("a row's children, dropdowns and portals in the app", () => {
       const travelId = await idOfRow(page, TRAVEL);
       await page.evaluate(
         async ({ travelId, RAIL, SLEEPER }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           for (const name of ["Flights to Lisbon", "Night train", "Ferry times"]) {
             const kel = await app.asyncCreateKel();
             await kel.update({ key: [name] });
-            await app.q(kel._id)?.addTypeParent(app.q(travelId) as KelHandle);
+            await app.q(kel._id)?.addTypeParent(app.q(travelId) as ConsoleKel);
           }
           // Another tag, of a Kel not about travel, for the query to take on later.
           const rail = await app.asyncCreateKel();
           await rail.update({ key: [RAIL] });
           const sleeper = await app.asyncCreateKel();
           await sleeper.update({ key: [SLEEPER] });
-          await app.q(sleeper._id)?.addTypeParent(app.q(rail._id) as KelHandle);
+          await app.q(sleeper._id)?.addTypeParent(app.q(rail._id) as ConsoleKel);
         },
         { travelId, RAIL, SLEEPER },
       );
@@ -230,7 +217,10 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // The query is stored as typed; the tag keeps all three listed.
       await expect
         .poll(() =>
-          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+          page.evaluate(
+            (id) => JSON.stringify((globalThis as unknown as ConsoleGlobals).q(id)?.key),
+            portalId,
+          ),
         )
         .toBe(JSON.stringify(["night"]));
       await results.getByText("Night train", { exact: true }).waitFor();
@@ -254,7 +244,10 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // The typed tag search is gone from the query, in the field and in the stored text.
       await expect
         .poll(() =>
-          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+          page.evaluate(
+            (id) => JSON.stringify((globalThis as unknown as ConsoleGlobals).q(id)?.key),
+            portalId,
+          ),
         )
         .toBe(JSON.stringify(["night"]));
       expect((await portal.locator(".embeddedSearch .EditorContainer").textContent())?.trim()).toBe("night");

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals } from "./appPage";
 import {
   leavePage,
   screenshot,
@@ -20,20 +20,6 @@ import {
 
 const browser = browserForThisFile();
 
-interface SeedKel {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: SeedKel, position: number): Promise<void>;
-  addToPortal(portalId: string): Promise<void>;
-}
-
-interface AppGlobals {
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  CURRENT_KNOWLEDGE_BASE: string;
-}
-
 const TITLE = "Reading notes";
 const CHAPTER = "Chapter one";
 const NOTES = 190;
@@ -50,7 +36,7 @@ function realRow(page: Page, text: string): Locator {
 async function seedChapter(page: Page, documentId: string): Promise<void> {
   await page.evaluate(
     async ({ documentId, chapter, notes }) => {
-      const g = globalThis as unknown as AppGlobals;
+      const g = globalThis as unknown as ConsoleGlobals;
       const owner = g.CURRENT_KNOWLEDGE_BASE;
       const fresh = (id: string) => {
         const kel = g.q(id);
