@@ -69,6 +69,20 @@ export function browserForThisFile(options: BrowserOptions = {}): BrowserSession
   return session;
 }
 
+/** Milliseconds between two keys, as a quick typist types. */
+export const KEY_GAP_MS = 30;
+
+/** Types a text at a typing pace. */
+export async function typeAtPace(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: KEY_GAP_MS });
+}
+
+/** Presses one key (a name such as "Enter" or "Shift+Tab"), then a typist's gap passes. */
+export async function pressAtPace(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(KEY_GAP_MS);
+}
+
 /** The page's uncaught errors from now on; a test expects the list empty at its end. */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];

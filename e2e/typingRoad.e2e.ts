@@ -8,12 +8,12 @@ import {
   withScreenshotOnFailure,
   browserForThisFile,
   collectPageErrors,
+  KEY_GAP_MS,
+  pressAtPace,
+  typeAtPace,
 } from "./browser";
 
 const browser = browserForThisFile();
-
-// Milliseconds between two keys, as a quick typist types.
-const KEY_GAP_MS = 30;
 
 // The outline typed below, each row with the row it hangs under.
 const OUTLINE: readonly (readonly [string, string | null])[] = [
@@ -29,11 +29,9 @@ const OUTLINE: readonly (readonly [string, string | null])[] = [
 async function typeKeys(page: Page, sequence: readonly string[]): Promise<void> {
   for (const item of sequence) {
     const named = /^\{(.+)\}$/.exec(item);
-    if (named) {
-      await page.keyboard.press(named[1] as string);
-      await page.waitForTimeout(KEY_GAP_MS);
-    } else {
-      await page.keyboard.type(item, { delay: KEY_GAP_MS });
+    if (named) await pressAtPace(page, named[1] as string);
+    else {
+      await typeAtPace(page, item);
       await page.waitForTimeout(KEY_GAP_MS);
     }
   }
