@@ -123,6 +123,21 @@ describe("the guest's notes at the first sign-in", () => {
     expect(win.raw("aaTopRow002")).toMatchObject({ parent: "guestDocumnt", portalsIn: ["guestDocumnt"] });
   });
 
+  it("links a left-behind copy that its guest parent does not list after the listed siblings", async () => {
+    const { win } = await signedInWindow();
+    await seedGuest(win.factory, [
+      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children: ["zzTopRow001", "aaTopRow002"] } as never),
+      kelRecord("zzTopRow001", { owner: null, key: ["first"], parent: "guestDocumnt" } as never),
+      kelRecord("aaTopRow002", { owner: null, key: ["second"], parent: "guestDocumnt" } as never),
+      // Names the document as its parent, which lost it from its list.
+      kelRecord("mmUnlisted03", { owner: null, key: ["unlisted"], parent: "guestDocumnt" } as never),
+    ]);
+    await settled(win, seedKels({ mmUnlisted03: { key: ["unlisted"] } }));
+    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+    expect(win.raw("guestDocumnt")?.children).toEqual(["zzTopRow001", "aaTopRow002", "mmUnlisted03"]);
+    expect(win.raw("mmUnlisted03")?.parent).toBe("guestDocumnt");
+  });
+
   it.each([
     ["puts the listed ids in the wanted order", ["c", "a", "b"], ["a", "b", "c"], ["a", "b", "c"]],
     ["leaves ids the wanted list lacks in their places", ["x", "b", "y", "a"], ["a", "b"], ["x", "a", "y", "b"]],
