@@ -146,7 +146,8 @@ async function setParent(
     const grandparent = parent.parent
       ? await kels.findOneAsync(parent.parent, { reactive: false })
       : undefined;
-    if (self.isListItem && !keepsListItemsUnder(parent, grandparent)) await (await reread(self)).update({ isListItem: false });
+    if (self.isListItem && !keepsListItemsUnder(parent, grandparent))
+      await (await reread(self)).update({ isListItem: false });
     if (parent.rcrp) await (await reread(self)).update({ rcrl: parent.rcrp });
     if (self.type === KEL_TYPE.DESCRIPTOR && (parent.type ?? KEL_TYPE.NO_CONTENT) === KEL_TYPE.NO_CONTENT) {
       await setKelType(await reread(parent), KEL_TYPE.CONCEPT);

@@ -14,7 +14,13 @@ import {
 } from "./answerRecording";
 import { ANSWER_SCORE, type AnsweredQueueItem, type Card } from "./card";
 import type { CardAnswerMetadata, CardHistoryEntry, CardRecord } from "./cardFields";
-import { type CardTestWindow, openCardWindow, seedDueCard, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
+import {
+  type CardTestWindow,
+  openCardWindow,
+  seedDueCard,
+  TEST_KNOWLEDGE_BASE,
+  testKel,
+} from "./cards.testing";
 import { getGlobalDefaultScheduler, type SchedulerRecord } from "./schedulerRecord";
 import { storedSchedulerCollection } from "./schedulerStorage";
 import { getNextRepetitionTime } from "./schedulers";

@@ -4,7 +4,13 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import type { Card } from "./card";
 import type { CardHistoryEntry, CardRecord } from "./cardFields";
-import { type CardTestWindow, openCardWindow, seedDueCard, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
+import {
+  type CardTestWindow,
+  openCardWindow,
+  seedDueCard,
+  TEST_KNOWLEDGE_BASE,
+  testKel,
+} from "./cards.testing";
 import { queueItem } from "./queue.testing";
 import type { FlashcardItemProps } from "./queueViewPorts";
 
