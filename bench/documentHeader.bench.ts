@@ -85,7 +85,9 @@ async function seed(page: Page, request: SeedRequest): Promise<string> {
               ids.push(id(i));
               objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
             } else if (i % 11 === 0) {
-              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter((_, c) => i + 1 + c < to);
+              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter(
+                (_, c) => i + 1 + c < to,
+              );
               objects.put({ ...base, children, subBlocks: children });
             } else {
               objects.put({ ...base, parent: id(i - (i % 11)) });
@@ -130,7 +132,9 @@ async function timeTitleKeys(page: Page, url: string): Promise<number> {
   });
   await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
   await page.waitForTimeout(200);
-  const durations = await page.evaluate(() => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations);
+  const durations = await page.evaluate(
+    () => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations,
+  );
   return median(durations);
 }
 
@@ -140,7 +144,8 @@ async function timePage(page: Page, url: string): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if (document.querySelector("#DocumentTable .DocumentLink")) requestAnimationFrame(() => resolve(performance.now()));
+          if (document.querySelector("#DocumentTable .DocumentLink"))
+            requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
@@ -167,7 +172,9 @@ async function timeRawList(page: Page, database: string): Promise<number> {
       for (const record of all) {
         if (!record.crt) continue;
         const item = document.createElement("li");
-        item.textContent = ((record.key as unknown[] | undefined) ?? []).filter((part) => typeof part === "string").join("");
+        item.textContent = ((record.key as unknown[] | undefined) ?? [])
+          .filter((part) => typeof part === "string")
+          .join("");
         list.appendChild(item);
       }
       document.body.appendChild(list);
@@ -183,7 +190,8 @@ async function timeRawList(page: Page, database: string): Promise<number> {
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
   const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
   const server = await startTestServer({ staticDir });
   const browser = await openBrowser();
   try {

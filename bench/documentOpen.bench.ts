@@ -10,6 +10,7 @@ import { openBrowser } from "../e2e/browser";
 import { startTestServer, type TestServer } from "../server/testing";
 import { createUserWithToken } from "../server/users";
 import { size } from "./size";
+import { median } from "./median";
 
 const KELS = size(100_000, 2_000);
 const ROWS = 50;
@@ -48,7 +49,13 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
         }
         const doc = ((await read(db.transaction(store).objectStore(store).get(documentId))) ??
           (name === `mivora-${account}`
-            ? { _id: documentId, owner: account, key: ["Benchmark document"], isDocument: true, typeParents: [] }
+            ? {
+                _id: documentId,
+                owner: account,
+                key: ["Benchmark document"],
+                isDocument: true,
+                typeParents: [],
+              }
             : undefined)) as Record<string, unknown> | undefined;
         if (!doc) {
           db.close();
@@ -150,11 +157,6 @@ async function timeRawGetAll(page: Page, database: string): Promise<{ ms: number
     },
     { database, store: KEL_STORE },
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 type Variant = "guest" | "signed in";

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { startTestServer } from "../server/testing";
 import { size } from "./size";
+import { median } from "./median";
 
 const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? size(1, 0.04)) || 1;
 const KELS = Math.round(25_000 * SCALE);
@@ -114,7 +115,8 @@ async function timeOpen(page: Page, url: string, ready: string): Promise<number>
     (ready) =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if (document.querySelectorAll(ready).length > 0) requestAnimationFrame(() => resolve(performance.now()));
+          if (document.querySelectorAll(ready).length > 0)
+            requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
@@ -154,8 +156,8 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
         const table = document.getElementById("card-table");
         const first = () => table?.querySelector("tbody tr")?.textContent ?? "";
         const before = first();
-        const header = [...document.querySelectorAll<HTMLButtonElement>(".card-table__header button")].find((b) =>
-          (b.textContent ?? "").startsWith("Times Practiced"),
+        const header = [...document.querySelectorAll<HTMLButtonElement>(".card-table__header button")].find(
+          (b) => (b.textContent ?? "").startsWith("Times Practiced"),
         );
         const start = performance.now();
         header?.click();
@@ -186,15 +188,11 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
   return { resort, sort };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
   const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
   const server = await startTestServer({ staticDir });
   const browser = await openBrowser();
   try {
@@ -225,14 +223,33 @@ export async function run(): Promise<string[]> {
       raws.push(raw.ms);
       count = raw.cards;
     }
-    if (count < KELS * CARDS_PER_KEL) throw new Error(`The card store holds ${count} cards, not ${KELS * CARDS_PER_KEL}`);
+    if (count < KELS * CARDS_PER_KEL)
+      throw new Error(`The card store holds ${count} cards, not ${KELS * CARDS_PER_KEL}`);
     const raw = median(raws);
     const line = (what: string, ms: number, against: number, goal: number, label: string) =>
       `${what}: ${ms.toFixed(0)} ms, ${label} ${against.toFixed(0)} ms, ratio ${(ms / against).toFixed(2)} (goal <= ${goal})`;
     return [
-      line(`statistics ${count} cards: /stats to charts painted`, median(stats), raw, GOALS.stats, "raw getAlls"),
-      line(`statistics ${count} cards: /cards to first rows painted`, median(tables), raw, GOALS.cards, "raw getAlls"),
-      line(`statistics ${count} cards: re-sort by Times Practiced`, median(resorts), Math.max(1, median(sorts)), GOALS.sort, "Array.prototype.sort"),
+      line(
+        `statistics ${count} cards: /stats to charts painted`,
+        median(stats),
+        raw,
+        GOALS.stats,
+        "raw getAlls",
+      ),
+      line(
+        `statistics ${count} cards: /cards to first rows painted`,
+        median(tables),
+        raw,
+        GOALS.cards,
+        "raw getAlls",
+      ),
+      line(
+        `statistics ${count} cards: re-sort by Times Practiced`,
+        median(resorts),
+        Math.max(1, median(sorts)),
+        GOALS.sort,
+        "Array.prototype.sort",
+      ),
     ];
   } finally {
     await browser.close();
