@@ -4,13 +4,11 @@
 //   Kels stored against 1,000 (an edit of the title must not scan the knowledge base);
 // - the documents page with 5,000 documents, from the navigation to its first rows painted,
 //   against a raw getAll of the Kel store plus a plain list of the titles drawn in the same page.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
 import { median } from "./median";
-import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
+import { KEY_TIMING, medianKeyToPaint, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
 
 const SMALL = size(1_000, 100);
@@ -126,16 +124,7 @@ async function timeTitleKeys(page: Page, url: string): Promise<number> {
   await waitUntilQuiet(page, QUIET_MS);
   await title.click({ position: { x: 40, y: 20 } });
   await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
-  await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });
-  await page.evaluate(() => {
-    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
-  });
-  await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
-  await page.waitForTimeout(200);
-  const durations = await page.evaluate(
-    () => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations,
-  );
-  return median(durations);
+  return medianKeyToPaint(page, WARM_UP, KEYS);
 }
 
 async function timePage(page: Page, url: string): Promise<number> {
@@ -189,18 +178,12 @@ async function timeRawList(page: Page, database: string): Promise<number> {
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   const browser = await openBrowser();
   try {
     const { page } = browser;
     await page.addInitScript(KEY_TIMING);
-    await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    const documentId = await getStartedAsGuest(page, server.url);
     // Let the app write the new document and its tag before the raw writes join them.
     await page.waitForTimeout(1500);
     const documentUrl = new URL(`/document/${documentId}`, server.url).href;

@@ -3,11 +3,10 @@
 // in to an account of the server; the page is reloaded on a document of 50 rows and timed from
 // the navigation to the frame that shows all 50 rows, against a raw getAll of the whole Kel store
 // in the same page and run. The lazy store must read only what the document shows.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer, type TestServer } from "../server/testing";
+import type { TestServer } from "../server/testing";
+import { startBuiltAppServer } from "./builtApp";
 import { createUserWithToken } from "../server/users";
 import { size } from "./size";
 import { median } from "./median";
@@ -220,10 +219,7 @@ async function measure(server: TestServer, variant: Variant): Promise<string> {
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   try {
     return [await measure(server, "guest"), await measure(server, "signed in")];
   } finally {

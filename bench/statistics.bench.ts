@@ -4,11 +4,9 @@
 // that shows its charts (or its first rows), against raw getAlls of the card and Kel stores in
 // the same page; a re-sort of the table by "Times Practiced" is timed against
 // Array.prototype.sort of the same keys.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
 import { size } from "./size";
 import { median } from "./median";
 
@@ -190,18 +188,12 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   const browser = await openBrowser();
   try {
     const { page } = browser;
     await page.addInitScript("globalThis.__name = (fn) => fn");
-    await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    const documentId = await getStartedAsGuest(page, server.url);
     await page.waitForTimeout(1500);
     const database = await seed(page, documentId);
     const statsUrl = new URL("/stats", server.url).href;
