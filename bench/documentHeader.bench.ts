@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { median } from "./median";
 import { KEY_TIMING, medianKeyToPaint, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
@@ -36,81 +37,54 @@ interface SeedRequest {
 async function seed(page: Page, request: SeedRequest): Promise<string> {
   return page.evaluate(
     async ({ documentId, from, to, documents, store }) => {
-      const read = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      for (const info of await indexedDB.databases()) {
-        const name = info.name ?? "";
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        if (!db.objectStoreNames.contains(store)) {
-          db.close();
-          continue;
-        }
-        const doc = (await read(db.transaction(store).objectStore(store).get(documentId))) as
-          | Record<string, unknown>
-          | undefined;
-        if (!doc) {
-          db.close();
-          continue;
-        }
-        const typeParents = (doc.typeParents as string[] | undefined) ?? [];
-        const powerUpId = typeParents[0];
-        const now = Date.now();
-        const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
-        const ids: string[] = [];
-        const batch = 5000;
-        for (let start = from; start < to; start += batch) {
-          const tx = db.transaction(store, "readwrite");
-          const objects = tx.objectStore(store);
-          for (let i = start; i < Math.min(to, start + batch); i++) {
-            const base = {
-              _id: id(i),
-              owner: doc.owner,
-              u: now,
-              createdAt: now - i * 1000,
-              key: [`Kel ${i} of the benchmark, with a few words of text`],
-              typeParents: [],
-              children: [],
-              subBlocks: [],
-            };
-            if (documents) {
-              ids.push(id(i));
-              objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
-            } else if (i % 11 === 0) {
-              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter(
-                (_, c) => i + 1 + c < to,
-              );
-              objects.put({ ...base, children, subBlocks: children });
-            } else {
-              objects.put({ ...base, parent: id(i - (i % 11)) });
-            }
+      const { read, done } = window.benchDatabase;
+      const found = await window.benchDatabase.holding([store], documentId);
+      if (!found) throw new Error(`No local database holds the document ${documentId}`);
+      const { db, name, record: doc } = found;
+      const typeParents = (doc.typeParents as string[] | undefined) ?? [];
+      const powerUpId = typeParents[0];
+      const now = Date.now();
+      const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
+      const ids: string[] = [];
+      const batch = 5000;
+      for (let start = from; start < to; start += batch) {
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        for (let i = start; i < Math.min(to, start + batch); i++) {
+          const base = {
+            _id: id(i),
+            owner: doc.owner,
+            u: now,
+            createdAt: now - i * 1000,
+            key: [`Kel ${i} of the benchmark, with a few words of text`],
+            typeParents: [],
+            children: [],
+            subBlocks: [],
+          };
+          if (documents) {
+            ids.push(id(i));
+            objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
+          } else if (i % 11 === 0) {
+            const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter(
+              (_, c) => i + 1 + c < to,
+            );
+            objects.put({ ...base, children, subBlocks: children });
+          } else {
+            objects.put({ ...base, parent: id(i - (i % 11)) });
           }
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
         }
-        if (documents && powerUpId) {
-          const tx = db.transaction(store, "readwrite");
-          const objects = tx.objectStore(store);
-          const powerUp = (await read(objects.get(powerUpId))) as Record<string, unknown>;
-          const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
-          objects.put({ ...powerUp, typeChildren: [...tagged, ...ids], u: now });
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
-        }
-        db.close();
-        return name;
+        await done(tx);
       }
-      throw new Error(`No local database holds the document ${documentId}`);
+      if (documents && powerUpId) {
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        const powerUp = (await read(objects.get(powerUpId))) as Record<string, unknown>;
+        const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
+        objects.put({ ...powerUp, typeChildren: [...tagged, ...ids], u: now });
+        await done(tx);
+      }
+      db.close();
+      return name;
     },
     { ...request, store: KEL_STORE },
   );
@@ -146,17 +120,7 @@ async function timeRawList(page: Page, database: string): Promise<number> {
   return page.evaluate(
     async ({ database, store }) => {
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store).getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
+      const all = (await window.benchDatabase.getAll(database, store)) as Record<string, unknown>[];
       const list = document.createElement("ul");
       for (const record of all) {
         if (!record.crt) continue;
@@ -183,6 +147,7 @@ export async function run(): Promise<string[]> {
   try {
     const { page } = browser;
     await page.addInitScript(KEY_TIMING);
+    await page.addInitScript(PAGE_DATABASE);
     const documentId = await getStartedAsGuest(page, server.url);
     // Let the app write the new document and its tag before the raw writes join them.
     await page.waitForTimeout(1500);

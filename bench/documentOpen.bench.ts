@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import type { TestServer } from "../server/testing";
 import { startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { createUserWithToken } from "../server/users";
 import { size } from "./size";
 import { median } from "./median";
@@ -29,17 +30,7 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
   return page.evaluate(
     async ({ documentId, account, kels, rows, store }) => {
       const names = (await indexedDB.databases()).map((info) => info.name ?? "");
-      const open = (name: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const read = <T>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
+      const { open, read, done } = window.benchDatabase;
       for (const name of names) {
         const db = await open(name);
         if (!db.objectStoreNames.contains(store)) {
@@ -94,10 +85,7 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
             const shown = Array.from({ length: rows }, (_, i) => id(i));
             objects.put({ createdAt: now, ...doc, children: shown, subBlocks: shown, u: now });
           }
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
+          await done(tx);
         }
         db.close();
         return { database: name, documentId };
@@ -140,19 +128,8 @@ async function timeRawGetAll(page: Page, database: string): Promise<{ ms: number
   return page.evaluate(
     async ({ database, store }) => {
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const all = await new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const ms = performance.now() - start;
-      db.close();
-      return { ms, count: all.length };
+      const all = await window.benchDatabase.getAll(database, store);
+      return { ms: performance.now() - start, count: all.length };
     },
     { database, store: KEL_STORE },
   );
@@ -166,8 +143,7 @@ async function measure(server: TestServer, variant: Variant): Promise<string> {
   const browser = await openBrowser();
   try {
     const { page } = browser;
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript("globalThis.__name = (fn) => fn");
+    await page.addInitScript(PAGE_DATABASE);
     await page.goto(new URL("/", server.url).href);
     let documentId: string;
     let account: string | undefined;

@@ -9,6 +9,7 @@
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { median } from "./median";
 import { KEY_TIMING, medianKeyToPaint, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
@@ -34,19 +35,11 @@ const QUIET_MS = 4_000;
 async function seedDocuments(page: Page, from: number, to: number): Promise<string> {
   return page.evaluate(
     async ({ from, to, store, group }) => {
-      const read = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
+      const { open, read, done } = window.benchDatabase;
       type Record = { [field: string]: unknown; _id: string };
       for (const info of await indexedDB.databases()) {
         const name = info.name ?? "";
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
+        const db = await open(name);
         if (!db.objectStoreNames.contains(store)) {
           db.close();
           continue;
@@ -129,10 +122,7 @@ async function seedDocuments(page: Page, from: number, to: number): Promise<stri
           const results = (stored.subBlocks as string[] | undefined) ?? [];
           objects.put({ ...stored, subBlocks: [...results, ...(listed[index] ?? [])], u: now });
         }
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
+        await done(tx);
         db.close();
         return name;
       }
@@ -242,6 +232,7 @@ export async function run(): Promise<string[]> {
     const { page } = browser;
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.addInitScript(KEY_TIMING);
+    await page.addInitScript(PAGE_DATABASE);
     const documentId = await getStartedAsGuest(page, server.url);
     // A first row to type in, and time for the app to write the document and its sections.
     await page.getByText("Type here to start").click();
