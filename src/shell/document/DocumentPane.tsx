@@ -1,6 +1,6 @@
 import "./documentPane.css";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { detectTextDirection } from "../../common/textDirection";
 import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
 import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
@@ -47,6 +47,8 @@ export const DOCUMENT_PANE_FIELDS = [
   "typeParents",
 ] as const;
 const DOCUMENT_PANE_FIELD_SET = Object.fromEntries(DOCUMENT_PANE_FIELDS.map((field) => [field, 1]));
+/** How many of a document's rows the pane asks for as soon as it has the document. */
+export const PREFETCHED_ROWS = 200;
 /** The synced setting that lets documents fill the pane's width. */
 export const USE_FULL_SCREEN_WIDTH_KEY = "useFullScreenWidth";
 /** The widest a narrow document gets (px, as documentPane.css has it); a full-width one fills the pane. */
@@ -283,6 +285,14 @@ export const DocumentPane = observer(function DocumentPane(props: DocumentPanePr
         fields: DOCUMENT_PANE_FIELD_SET,
       })
     : undefined;
+  const documentId = document?._id;
+  // The outline asks for the rows only once it has mounted; read now, they are in memory by then.
+  useEffect(() => {
+    if (!documentId) return;
+    const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
+    const rows = nonReactive(() => kels.findOneRaw(documentId)?.children) ?? [];
+    kels.prefetch(rows.slice(0, PREFETCHED_ROWS));
+  }, [documentId]);
   const showNotesForPdf = FastSession.get(SHOW_NOTES_FOR_PDF_KEY) === true;
   let content: ReactNode;
   if (!ready) content = <Loading />;
