@@ -285,18 +285,28 @@ export const DocumentPane = observer(function DocumentPane(props: DocumentPanePr
         fields: DOCUMENT_PANE_FIELD_SET,
       })
     : undefined;
-  const documentId = document?._id;
-  // The outline asks for the rows only once it has mounted; read now, they are in memory by then.
+  // A lazily loaded knowledge base answers for the document only after a read: until then the
+  // pane is loading, not lacking the document.
+  const [lookedUp, setLookedUp] = useState<string | undefined>(undefined);
   useEffect(() => {
-    if (!documentId) return;
+    const id = props.documentId;
+    if (!id) return;
+    let current = true;
     const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
-    const rows = nonReactive(() => kels.findOneRaw(documentId)?.children) ?? [];
-    kels.prefetch(rows.slice(0, PREFETCHED_ROWS));
-  }, [documentId]);
+    void kels.findOneRawAsync(id).then((record) => {
+      if (!current) return;
+      // The outline asks for the rows only once it has mounted; read now, they are in memory by then.
+      if (record?.children) kels.prefetch(record.children.slice(0, PREFETCHED_ROWS));
+      setLookedUp(id);
+    });
+    return () => {
+      current = false;
+    };
+  }, [props.documentId]);
   const showNotesForPdf = FastSession.get(SHOW_NOTES_FOR_PDF_KEY) === true;
   let content: ReactNode;
   if (!ready) content = <Loading />;
-  else if (!document) content = <NoAccessPage />;
+  else if (!document) content = lookedUp === props.documentId ? <NoAccessPage /> : <Loading />;
   else if (document.hasCustomKelType(FILE_POWER_UP.CUSTOM_KEL_TYPE_CODE) && !showNotesForPdf) {
     content = use(DOCUMENT_PDF_VIEWER)({
       // Created afresh for a new width.
