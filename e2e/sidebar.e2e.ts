@@ -126,7 +126,34 @@ describe("the document sidebar", () => {
       await finishedSection.locator(".document-list-item").filter({ hasText: "Reading list" }).waitFor();
       // The preview left with the row that moved.
       await page.locator(".global-hover-preview").waitFor({ state: "detached" });
+      // The dropped document opens as a click opens it: its title takes the caret from the
+      // document shown before.
+      await page.locator("#document .document-title").getByText("Reading list").waitFor();
+      await page.waitForFunction(
+        () => document.activeElement?.closest(".document-title")?.textContent?.includes("Reading list") === true,
+      );
       await screenshot(page, "sidebar-4-finished");
+
+      // Dropped onto the empty "Pinned" notice, the document lands right under the resting pointer:
+      // no preview of it and no dimmed page until the pointer moves on it.
+      const pinnedSection = sidebar
+        .locator(".document-list-section")
+        .filter({ has: page.locator(".document-list-header", { hasText: "Pinned" }) });
+      const notice = await pinnedSection.locator(".document-list__empty").boundingBox();
+      const gardenBox = await row.boundingBox();
+      if (!notice || !gardenBox) throw new Error("the Pinned notice or the row has no box");
+      await page.mouse.move(gardenBox.x + 40, gardenBox.y + gardenBox.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(gardenBox.x + 40, gardenBox.y - 30, { steps: 5 });
+      await page.mouse.move(notice.x + 60, notice.y + 8, { steps: 8 });
+      await page.mouse.up();
+      await pinnedSection.locator(".document-list-item").filter({ hasText: "Garden plans" }).waitFor();
+      await page.locator("#document .document-title").getByText("Garden plans").waitFor();
+      // Longer than a resting pointer takes to bring a row's preview up.
+      await page.waitForTimeout(1000);
+      expect(await page.locator("#document-hover-preview").count()).toBe(0);
+      expect(await page.locator(".blur-screen-layer").count()).toBe(0);
+      await screenshot(page, "sidebar-4b-pinned");
 
       // Collapse: the bar stands in; a hover opens it, a press far right closes it.
       await page.getByRole("button", { name: "Collapse the sidebar" }).click();
