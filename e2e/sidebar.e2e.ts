@@ -191,3 +191,53 @@ describe("the document sidebar", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("a new document made on the knowledge-base page", () => {
+  it("keeps every key of its title and first row typed at once on the knowledge-base page, from the plus menu and the page's button", async () => {
+    const own = await openBrowser();
+    const { page } = own;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await withScreenshotOnFailure(page, "sidebar-new-document", async () => {
+        await page.goto(new URL("/", inject("baseURL")).href);
+        const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+        await start.waitFor({ timeout: 15_000 });
+        await start.click();
+        await page.waitForURL(/\/document\//);
+        await page.keyboard.type("Garden plans", TYPING);
+        const sidebar = page.locator("#document-sidebar");
+        await sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" }).waitFor();
+        await page.keyboard.press("Control+Alt+o");
+        await page.waitForURL(/\/knowledge-base$/);
+        for (const [title, first, from] of [
+          ["Reading notes", "Dune", "the plus menu"],
+          ["Letters to write", "Aunt May", "the page's button"],
+        ]) {
+          // On a page just loaded, where no document is shown, the new one's page mounts while the
+          // keys arrive.
+          await leavePage(page);
+          if (from === "the plus menu") {
+            await sidebar.getByRole("button", { name: "New document" }).hover();
+            await page.getByRole("menuitem", { name: "New Document" }).click();
+          } else {
+            await page.locator("#KnowledgeBasePage").getByRole("button", { name: "New Document" }).click();
+          }
+          await page.keyboard.type(title, TYPING);
+          await page.keyboard.press("Enter");
+          await page.keyboard.type(first, TYPING);
+          await page.locator("#document .document-title").getByText(title, { exact: true }).waitFor();
+          await page.locator(".pane-scroll-container--PaneOne .kel-text").getByText(first, { exact: true }).waitFor();
+          await sidebar.locator(".document-list-item").filter({ hasText: title }).waitFor();
+          await page.keyboard.press("Control+Alt+o");
+          await page.waitForURL(/\/knowledge-base$/);
+        }
+        await screenshot(page, "sidebar-8-new-documents");
+      });
+    } finally {
+      await own.close();
+    }
+    expect(errors).toEqual([]);
+  });
+});
