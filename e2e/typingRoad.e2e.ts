@@ -175,6 +175,9 @@ describe("the main road of a newcomer", () => {
       await typeKeys(page, ["{Escape}"]);
 
       // Signing up, from the sidebar's link, takes the guest's outline into the account, in its order.
+      const sections = page.locator("#document-sidebar .document-list-header");
+      const guestSections = (await sections.allTextContents()).map((text) => text.replace("▾", "").trim());
+      expect(guestSections).toEqual(["Pinned", "Draft", "Finished"]);
       await page.locator("#document-sidebar").getByText("Sign up", { exact: true }).first().click();
       const form = page.locator(".sign-up-form");
       await form.getByLabel("Username").click();
@@ -198,6 +201,8 @@ describe("the main road of a newcomer", () => {
           () => false,
         );
       await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+      // The sidebar's sections too.
+      expect((await sections.allTextContents()).map((text) => text.replace("▾", "").trim())).toEqual(guestSections);
       await screenshot(page, "typing-road-7-signed-up");
     });
     expect(errors).toEqual([]);
