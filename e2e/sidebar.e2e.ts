@@ -1,5 +1,12 @@
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  type BrowserSession,
+  leavePage,
+  openBrowser,
+  screenshot,
+  typeAtPace,
+  withScreenshotOnFailure,
+} from "./browser";
 
 let browser: BrowserSession;
 
@@ -10,8 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-const TYPING = { delay: 30 };
 
 describe("the document sidebar", () => {
   it("lists the documents beside the page, opens one on a click, collapses and reopens", async () => {
@@ -26,16 +31,16 @@ describe("the document sidebar", () => {
       await start.click();
       await page.waitForURL(/\/document\//);
       await page.locator("#document .document-title").waitFor();
-      await page.keyboard.type("Garden plans", TYPING);
+      await typeAtPace(page, "Garden plans");
       // Two rows that make cards.
       await page.keyboard.press("Enter");
-      await page.keyboard.type("France::Paris", TYPING);
+      await typeAtPace(page, "France::Paris");
       await page.keyboard.press("Enter");
-      await page.keyboard.type("Spain::Madrid", TYPING);
+      await typeAtPace(page, "Spain::Madrid");
       // And twenty more, so that the document is longer than its preview.
       for (let i = 1; i <= 20; i++) {
         await page.keyboard.press("Enter");
-        await page.keyboard.type(`n${i}`, TYPING);
+        await typeAtPace(page, `n${i}`);
       }
       const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
@@ -67,7 +72,7 @@ describe("the document sidebar", () => {
       await sidebar.getByRole("button", { name: "New document" }).hover();
       await page.getByRole("menuitem", { name: "New Document" }).click();
       await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
-      await page.keyboard.type("Reading list", TYPING);
+      await typeAtPace(page, "Reading list");
       const second = sidebar.locator(".document-list-item").filter({ hasText: "Reading list" });
       await second.waitFor();
       await screenshot(page, "sidebar-1-pinned");
@@ -206,7 +211,7 @@ describe("a new document made on the knowledge-base page", () => {
         await start.waitFor({ timeout: 15_000 });
         await start.click();
         await page.waitForURL(/\/document\//);
-        await page.keyboard.type("Garden plans", TYPING);
+        await typeAtPace(page, "Garden plans");
         const sidebar = page.locator("#document-sidebar");
         await sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" }).waitFor();
         await page.keyboard.press("Control+Alt+o");
@@ -224,9 +229,9 @@ describe("a new document made on the knowledge-base page", () => {
           } else {
             await page.locator("#KnowledgeBasePage").getByRole("button", { name: "New Document" }).click();
           }
-          await page.keyboard.type(title, TYPING);
+          await typeAtPace(page, title);
           await page.keyboard.press("Enter");
-          await page.keyboard.type(first, TYPING);
+          await typeAtPace(page, first);
           await page.locator("#document .document-title").getByText(title, { exact: true }).waitFor();
           await page.locator(".pane-scroll-container--PaneOne .kel-text").getByText(first, { exact: true }).waitFor();
           await sidebar.locator(".document-list-item").filter({ hasText: title }).waitFor();
