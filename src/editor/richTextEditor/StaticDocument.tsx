@@ -2,7 +2,7 @@ import { Fragment, type ReactElement, type ReactNode } from "react";
 import {
   type BaseRange,
   type Descendant,
-  Editor,
+  type Editor,
   Element,
   type NodeEntry,
   type Path,
