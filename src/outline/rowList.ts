@@ -7,12 +7,13 @@ import type { RichText } from "../model/richText";
 import { getDocumentFilterSubBlocks } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
 import { getCutKelIds } from "./cutBuffer";
+import { readShownKel } from "./shownKels";
 
 /**
  * The outline's flat row list: the root and every Kel shown under it, depth first, with portals
  * expanded in place. The editor builds it inside its reactive data computation; each Kel of the
- * walk is read with a dependency on its structural fields only, so editing a row's text does not
- * rebuild the list.
+ * walk is read with a dependency on the values of its shown fields only (`readShownKel`), so
+ * editing a row's text does not rebuild the list.
  */
 
 /** The kinds of row, as stored in `rowType`. */
@@ -29,16 +30,6 @@ export type RowType = (typeof ROW_TYPE)[keyof typeof ROW_TYPE];
 /** The most sub-blocks a search portal shows. */
 export const SEARCH_PORTAL_ROW_LIMIT = 500;
 const PORTAL_ROW_LIMIT = 999999999;
-
-/** The fields a row of the walk depends on: a change elsewhere in a Kel leaves the list alone. */
-export const ROW_LIST_FIELDS = Object.freeze({
-  parent: 1,
-  subBlocks: 1,
-  valueType: 1,
-  cp: 1,
-  portalType: 1,
-  embeddedQueueViewMode: 1,
-});
 
 const ROOT_FIELDS = Object.freeze({ _id: 1, subBlocks: 1 });
 
@@ -123,7 +114,7 @@ class RowListBuilder {
   }
 
   read(id: string | null | undefined): Kel | undefined {
-    return id ? this.kels.findOneAsyncReactive(id, { fields: ROW_LIST_FIELDS }) : undefined;
+    return id ? readShownKel(this.kels, id) : undefined;
   }
 
   // One set per view: a document's scope is as long as the document, and every row asks it.
@@ -327,7 +318,7 @@ export function buildListOfKels(
   if (!root) return [];
   const kels = KelCollection(root.owner);
   if (!kels.findOne(root._id, { fields: ROOT_FIELDS })) return [];
-  const current = kels.findOneAsyncReactive(root._id, { fields: ROW_LIST_FIELDS });
+  const current = readShownKel(kels, root._id);
   if (!current) return [];
   const builder = new RowListBuilder(current, subBlocksOf);
   if (topRow) builder.rows.push({ rowType: ROW_TYPE.TOP_ROW, kel: current });
