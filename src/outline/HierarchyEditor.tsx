@@ -51,7 +51,7 @@ import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
 import { rowListHold } from "./rowListHold";
-import { readShownKel } from "./shownKels";
+import { keepShownKelsObserved } from "./shownKels";
 import {
   buildRowTree,
   COLLAPSE_ROW_HEIGHT_PX,
@@ -293,9 +293,9 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
   if (kels)
     for (const row of rows) {
       if (row.rowType !== ROW_TYPE.KEL || shownKels.has(row.kel._id)) continue;
-      const fresh = readShownKel(kels, row.kel._id) ?? row.kel;
-      shownKels.set(row.kel._id, fresh);
-      for (const tagId of fresh.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
+      // The walk read every shown Kel through its memo just now, with its container fields.
+      shownKels.set(row.kel._id, row.kel);
+      for (const tagId of row.kel.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
     }
   let updateTimeMap: Map<string, number> | null = null;
   if (showUpdateTime) {
@@ -1910,12 +1910,15 @@ const HierarchyEditorData = observer(function HierarchyEditorData(
   const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
   const last = useRef<HierarchyEditorData | undefined>(undefined);
   // While a change is half written the list it would give is the one shown: keep it, and build
-  // again once the hold ends (its end is read here, so this renders again then).
+  // again once the hold ends (its end is read here, so this renders again then). The shown
+  // Kels' memos are read meanwhile, so the build after the hold finds them all still there.
   const held = rowListHold(currentRuntime()).held();
-  const data =
-    held && last.current && last.current.rootKel === props.rootKel
-      ? last.current
-      : computeHierarchyEditorData(props);
+  const kept = last.current;
+  let data: HierarchyEditorData;
+  if (held && kept?.rootKel && kept.rootKel === props.rootKel) {
+    keepShownKelsObserved(KelCollection(kept.rootKel.owner), kept.shownKels.keys());
+    data = kept;
+  } else data = computeHierarchyEditorData(props);
   last.current = data;
   return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
 });

@@ -113,8 +113,15 @@ class RowListBuilder {
     this.cut = new Set(getCutKelIds(root.owner));
   }
 
+  // One read per Kel and build: the view Kel is asked for by every row.
+  private readonly seen = new Map<string, Kel | undefined>();
+
   read(id: string | null | undefined): Kel | undefined {
-    return id ? readShownKel(this.kels, id) : undefined;
+    if (!id) return undefined;
+    if (this.seen.has(id)) return this.seen.get(id);
+    const kel = readShownKel(this.kels, id);
+    this.seen.set(id, kel);
+    return kel;
   }
 
   // One set per view: a document's scope is as long as the document, and every row asks it.

@@ -74,3 +74,13 @@ export function readShownKel(kels: Kels, id: string): Kel | undefined {
   // The memo keeps the read that first showed so; the list takes the record as it is now.
   return shown.get() && kels.findOne(id, { reactive: false });
 }
+
+/**
+ * Reads the memos of `ids` again in the running computation, so that a computation that skips
+ * its walk for a while (the editor while its list is held) keeps them and what they observe.
+ */
+export function keepShownKelsObserved(kels: Kels, ids: Iterable<string>): void {
+  const byId = memos.get(kels);
+  if (!byId) return;
+  for (const id of ids) byId.get(id)?.get();
+}

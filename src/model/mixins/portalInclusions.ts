@@ -40,7 +40,14 @@ export function computePortalInclusions(
 ): PortalInclusions {
   const kels = kelAccess().KelCollection(knowledgeBaseId);
   // Only the fields the layout reads: a text edit of a shown Kel leaves every view's layout alone.
-  const read = (id: string): Kel | undefined => kels.findOneAsyncReactive(id, { fields: INCLUSION_FIELDS });
+  // Each Kel once: every sub-block's walk up reads the same few ancestors again.
+  const reads = new Map<string, Kel | undefined>();
+  const read = (id: string): Kel | undefined => {
+    if (reads.has(id)) return reads.get(id);
+    const kel = kels.findOneAsyncReactive(id, { fields: INCLUSION_FIELDS });
+    reads.set(id, kel);
+    return kel;
+  };
   const listed = subBlockIds ?? read(portalId)?.filteredSubBlockIds() ?? [];
   const inList = new Set(listed);
 
