@@ -3,6 +3,7 @@ import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { computePortalInclusions, type PortalInclusions } from "../model/mixins/portalInclusions";
+import { allTypeParentIdsOfRecord } from "../model/mixins/typeParents";
 import type { RichText } from "../model/richText";
 import { getDocumentFilterSubBlocks } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
@@ -30,6 +31,8 @@ export type RowType = (typeof ROW_TYPE)[keyof typeof ROW_TYPE];
 /** The most sub-blocks a search portal shows. */
 export const SEARCH_PORTAL_ROW_LIMIT = 500;
 const PORTAL_ROW_LIMIT = 999999999;
+
+const NONE: ReadonlySet<string> = new Set();
 
 const ROOT_FIELDS = Object.freeze({ _id: 1, subBlocks: 1 });
 
@@ -136,6 +139,17 @@ class RowListBuilder {
     return scope;
   }
 
+  // As `Kel.typeParentKel`, with the parent's type read once per build: most rows share one.
+  private typeParentsOf(kel: Kel): Kel[] {
+    const ids = allTypeParentIdsOfRecord(kel, (id) => this.read(id));
+    const parents: Kel[] = [];
+    for (const id of ids) {
+      const parent = this.kels.findOne(id);
+      if (parent) parents.push(parent);
+    }
+    return parents;
+  }
+
   push(row: HierarchyRowData): HierarchyRowData {
     row.rowIndex = this.rows.length;
     this.rows.push(row);
@@ -231,7 +245,8 @@ class RowListBuilder {
 
   private walkKel(walk: Walk, cutDepth: number | undefined): void {
     const { kel, view, inclusions } = walk;
-    const injected = new Set(inclusions.implicitlyInjectedKels.get(kel._id) ?? []);
+    const injectedIds = inclusions.implicitlyInjectedKels.get(kel._id);
+    const injected: ReadonlySet<string> = injectedIds ? new Set(injectedIds) : NONE;
     // A child listed here but pointing to another parent belongs to that one.
     const children = (kel.children ?? [])
       .map((id) => this.read(id))
@@ -262,7 +277,7 @@ class RowListBuilder {
     const row = this.push({
       rowType: ROW_TYPE.KEL,
       kel,
-      typeParents: kel.typeParentKel(),
+      typeParents: this.typeParentsOf(kel),
       depth: walk.depth,
       fullDepth: walk.fullDepth,
       depthChain: [...walk.depthChain, walk.depth],
