@@ -1,4 +1,5 @@
-import type { Kel } from "../model/kel";
+import { type Kel, kelRecordOf } from "../model/kel";
+import type { KelRecord } from "../model/kelRecord";
 import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty } from "../model/kelPredicates";
@@ -140,8 +141,8 @@ class RowListBuilder {
   }
 
   // As `Kel.typeParentKel`, with the parent's type read once per build: most rows share one.
-  private typeParentsOf(kel: Kel): Kel[] {
-    const ids = allTypeParentIdsOfRecord(kel, (id) => this.read(id));
+  private typeParentsOf(record: KelRecord): Kel[] {
+    const ids = allTypeParentIdsOfRecord(record, (id) => this.read(id));
     const parents: Kel[] = [];
     for (const id of ids) {
       const parent = this.kels.findOne(id);
@@ -245,39 +246,53 @@ class RowListBuilder {
 
   private walkKel(walk: Walk, cutDepth: number | undefined): void {
     const { kel, view, inclusions } = walk;
-    const injectedIds = inclusions.implicitlyInjectedKels.get(kel._id);
+    // Fields are read from the records: a row of a long list reads dozens, each through the view.
+    const record = kelRecordOf(kel);
+    const id = record._id;
+    const injectedIds = inclusions.implicitlyInjectedKels.get(id);
     const injected: ReadonlySet<string> = injectedIds ? new Set(injectedIds) : NONE;
     // A child listed here but pointing to another parent belongs to that one.
-    const children = (kel.children ?? [])
-      .map((id) => this.read(id))
-      .filter((child): child is Kel => child !== undefined && child.parent === kel._id);
+    const children: Kel[] = [];
+    const childRecords: KelRecord[] = [];
+    for (const childId of record.children ?? []) {
+      const child = this.read(childId);
+      const childRecord = child && kelRecordOf(child);
+      if (!child || !childRecord || childRecord.parent !== id) continue;
+      children.push(child);
+      childRecords.push(childRecord);
+    }
     const viewKel = this.read(view);
     const scope = this.scopeOf(view, viewKel);
-    const branching = children.some((child) => scope.has(child._id)) || injected.size > 1;
-    const shownChildren = children.filter((child) => scope.has(child._id) || injected.has(child._id));
-    const hidden = children.filter(
-      (child) => !scope.has(child._id) && !injected.has(child._id) && isNotHiddenProperty(child),
-    );
-    const listItemIds = children.filter((child) => child.isListItem).map((child) => child._id);
-    const ordered = [
-      ...shownChildren.filter((child) => child.isListItem),
-      ...shownChildren.filter((child) => !child.isListItem),
-    ];
+    let branching = injected.size > 1;
+    let hiddenChildren = false;
+    const listItems: Kel[] = [];
+    const others: Kel[] = [];
+    const listItemIds: string[] = [];
+    children.forEach((child, index) => {
+      const childRecord = childRecords[index] as KelRecord;
+      const inScope = scope.has(childRecord._id);
+      if (inScope) branching = true;
+      if (childRecord.isListItem) listItemIds.push(childRecord._id);
+      if (inScope || injected.has(childRecord._id)) (childRecord.isListItem ? listItems : others).push(child);
+      else if (!hiddenChildren && isNotHiddenProperty(child)) hiddenChildren = true;
+    });
+    const ordered = listItems.length > 0 ? [...listItems, ...others] : others;
     const ownChain: DepthChainEntry = {
       inCardContent:
-        (kel.valueType === VALUE_TYPE.LIST ||
-          kel.valueType === VALUE_TYPE.SET ||
-          kel.valueType === VALUE_TYPE.MULTILINE) &&
-        !kel.forget,
-      isListItem: Boolean(kel.isListItem),
-      qId: kel._id,
+        (record.valueType === VALUE_TYPE.LIST ||
+          record.valueType === VALUE_TYPE.SET ||
+          record.valueType === VALUE_TYPE.MULTILINE) &&
+        !record.forget,
+      isListItem: Boolean(record.isListItem),
+      qId: id,
       portalId: view,
     };
     const chainData = [...walk.chainData, ownChain];
+    const searchResults = viewKel ? kelRecordOf(viewKel).searchResults : undefined;
     const row = this.push({
       rowType: ROW_TYPE.KEL,
       kel,
-      typeParents: this.typeParentsOf(kel),
+      typeParents: this.typeParentsOf(record),
       depth: walk.depth,
       fullDepth: walk.fullDepth,
       depthChain: [...walk.depthChain, walk.depth],
@@ -289,30 +304,31 @@ class RowListBuilder {
       hasRenderedChildren: ordered.length > 0,
       hasListItemChildren: listItemIds.length > 0,
       miscData: walk.miscData,
-      isSearchResult: (viewKel?.searchResults ?? []).includes(kel._id),
-      hasHiddenChildren: hidden.length > 0,
+      isSearchResult: (searchResults ?? []).includes(id),
+      hasHiddenChildren: hiddenChildren,
       inEmbeddedSearch: walk.parentRow?.inEmbeddedSearch ?? false,
       isFirstVisibleSibling: walk.siblingIndex === 0,
     });
     // A chain of out-of-scope ancestors with a single path down stays at one indentation level.
     const step = walk.outOfScope && !branching ? 0 : 1;
-    const numbered = kel.valueType === VALUE_TYPE.LIST;
+    const numbered = record.valueType === VALUE_TYPE.LIST;
     ordered.forEach((child, index) => {
+      const childRecord = kelRecordOf(child);
       this.walk({
         kel: child,
         view,
         inclusions,
         parentRow: row,
-        outOfScope: !scope.has(child._id),
+        outOfScope: !scope.has(childRecord._id),
         miscData: {
-          listPosition: child.isListItem
+          listPosition: childRecord.isListItem
             ? numbered
-              ? listItemIds.indexOf(child._id) + 1
+              ? listItemIds.indexOf(childRecord._id) + 1
               : undefined
             : false,
           inClipboard: cutDepth !== undefined,
           inClipboardDepth: cutDepth,
-          inMultilineCard: kel.valueType === VALUE_TYPE.MULTILINE,
+          inMultilineCard: record.valueType === VALUE_TYPE.MULTILINE,
           queryData: walk.miscData.queryData,
           lastRenderedSibling: index === ordered.length - 1,
         },
