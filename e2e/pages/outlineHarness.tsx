@@ -340,7 +340,7 @@ document.addEventListener(
 );
 
 /**
- * Whether the opened document is all in the page: a row box for its last row (the pane scrolls
+ * Whether the opened document is all in the page: a top for its last row (the pane scrolls
  * to its full height) and every row of the first screen drawn with its text field (`ready`
  * checks what the field shows).
  */
@@ -350,7 +350,8 @@ function documentOpen(
   lastRowId = rowId(ROWS - 1),
   ready: (field: Element) => boolean = () => true,
 ): boolean {
-  if (!container.querySelector(`[id$="--${lastRowId}--KEL"]`)) return false;
+  // Rows far below are not drawn; the editor knows where each one is (a spacer holds its place).
+  if (editor?.getRowTop(rowKeyFromKel(FOCUS_ID, docId, lastRowId, "KEL")) === undefined) return false;
   const pane = container.querySelector("#pane-scroller");
   if (!pane) return false;
   const bottom = pane.getBoundingClientRect().bottom;
