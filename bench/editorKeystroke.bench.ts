@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/editorBenchHarness.tsx";
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
@@ -16,11 +17,6 @@ const WARM_UP = size(20, 2);
 const KEYS = size(120, 5);
 const ROWS = size(10_000, 200);
 const MIDDLE = ROWS / 2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface KeyTimes {
   clear(page: Page): Promise<void>;

@@ -1,26 +1,19 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
+import { openRootPage, pane } from "./appPage";
 import {
-  type BrowserSession,
   leavePage,
-  openBrowser,
   screenshot,
   waitForReloadSignedIn,
   withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+  KEY_GAP_MS,
+  pressAtPace,
+  typeAtPace,
 } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-// Milliseconds between two keys, as a quick typist types.
-const KEY_GAP_MS = 30;
+const browser = browserForThisFile();
 
 // The outline typed below, each row with the row it hangs under.
 const OUTLINE: readonly (readonly [string, string | null])[] = [
@@ -36,11 +29,9 @@ const OUTLINE: readonly (readonly [string, string | null])[] = [
 async function typeKeys(page: Page, sequence: readonly string[]): Promise<void> {
   for (const item of sequence) {
     const named = /^\{(.+)\}$/.exec(item);
-    if (named) {
-      await page.keyboard.press(named[1] as string);
-      await page.waitForTimeout(KEY_GAP_MS);
-    } else {
-      await page.keyboard.type(item, { delay: KEY_GAP_MS });
+    if (named) await pressAtPace(page, named[1] as string);
+    else {
+      await typeAtPace(page, item);
       await page.waitForTimeout(KEY_GAP_MS);
     }
   }
@@ -62,10 +53,6 @@ async function typeWithAltGraph(cdp: CDPSession, character: string, code: string
     unmodifiedText: character,
   });
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", modifiers, key: character, code });
-}
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
 }
 
 // A row's container holds the containers of its children.
@@ -98,12 +85,9 @@ async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
 describe("the main road of a newcomer", () => {
   it("types an outline at a typing pace with Enter, Tab, Shift+Tab and Backspace, marks text, types a reference trigger with AltGr, cuts rows, and finds the outline in order after signing up", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "typing-road", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: "Get Started" });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page, "Get Started");
       await start.click();
 
       // The new document takes the caret in its title at once, and Enter there starts its first

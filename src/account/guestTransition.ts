@@ -111,9 +111,12 @@ async function restoreLinks(
   if (record.parent && copy.parent !== record.parent) {
     const parent = await target.findOneAsync(record.parent, { reactive: false });
     // Straight into its place among the siblings already there, so the outline never shows it last.
+    // A Kel its guest parent does not list has no place among the siblings: it goes last.
     const guestSiblings = live.get(record.parent)?.children ?? [];
-    const before = new Set(guestSiblings.slice(0, guestSiblings.indexOf(record._id)));
-    const position = parent ? (parent.children ?? []).filter((id) => before.has(id)).length : 0;
+    const at = guestSiblings.indexOf(record._id);
+    const before = new Set(guestSiblings.slice(0, at));
+    const position =
+      at < 0 ? COPY_LAST_POSITION : (parent?.children ?? []).filter((id) => before.has(id)).length;
     if (parent) await copy.setParent(parent, position, true);
   }
   for (const containerId of record.portalsIn ?? []) {

@@ -94,6 +94,8 @@ export interface LocalDatabaseOptions {
   onVersionChange?(): void;
   /** The browser closed the connection underneath the app. */
   onConnectionLost?(): void;
+  /** A transaction (with the open it may need) began, or ended either way. */
+  onActivity?(began: boolean): void;
 }
 
 /** The order of an ordered read. */
@@ -594,6 +596,22 @@ export class LocalDatabase {
     mode: IDBTransactionMode,
     fn: (tx: LocalTransaction) => Promise<T>,
     operation = "transaction",
+  ): Promise<T> {
+    const activity = this.options.onActivity;
+    if (!activity) return this.runTransaction(stores, mode, fn, operation);
+    activity(true);
+    try {
+      return await this.runTransaction(stores, mode, fn, operation);
+    } finally {
+      activity(false);
+    }
+  }
+
+  private async runTransaction<T>(
+    stores: readonly string[],
+    mode: IDBTransactionMode,
+    fn: (tx: LocalTransaction) => Promise<T>,
+    operation: string,
   ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const db = await this.connection().catch((error: unknown) => {

@@ -1134,9 +1134,17 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
   async waitUntilFinishedFirstLoginSync(): Promise<void> {
     if (this.sessionValue(COLLECTION_SESSION_SUFFIX.finishedFirstLoginSync, false, false)) return;
     const waiting = this.next("finishedFirstLoginSync");
-    await this.sync();
-    if (this.sessionValue(COLLECTION_SESSION_SUFFIX.finishedFirstLoginSync, false, false)) return;
-    await waiting;
+    // The load may finish it before the sync, which waits for the first page, has even begun.
+    let finished = false;
+    const synced = this.sync().then(() =>
+      this.sessionValue(COLLECTION_SESSION_SUFFIX.finishedFirstLoginSync, false, false) ? undefined : waiting,
+    );
+    // A sync that fails after the wait ended has nobody left to tell but the console.
+    synced.catch((error: unknown) => {
+      if (finished) console.error(`Sync of ${this.collectionName} failed`, error);
+    });
+    await Promise.race([waiting, synced]);
+    finished = true;
   }
 
   /** Resolves once no sync of this collection runs in this window. */

@@ -40,6 +40,7 @@ import {
   syncEngineState,
   UPDATE_AVAILABLE_KEY,
 } from "./syncState";
+import { isFirstPageShown, whenFirstPageShown } from "./firstPage";
 import { syncStoreUpdates } from "./syncStoreUpdates";
 import { markedAsKeepingFieldTimes } from "./syncBookkeeping";
 import { haveUnsyncedInformation, onLoginFromGuestMode } from "./unsyncedData";
@@ -60,6 +61,8 @@ export const SYNC_LOCK_PREFIX = "mivora-sync:";
  * exchange with the server completed.
  */
 export async function sync(collection: ClientCollection): Promise<boolean> {
+  // A page start shows its first page before anything is exchanged: the reads it needs go first.
+  if (!isFirstPageShown(collection.runtime)) await whenFirstPageShown(collection.runtime);
   const row = await getSyncData(collection);
   const now = collection.runtime.platform.now();
   collection.log("Sync", now);

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from "react";
+import { Fragment, type ReactElement, type ReactNode } from "react";
 import { Element, Text, type Descendant } from "slate";
 import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { useSlate } from "slate-react";
@@ -26,13 +26,17 @@ function drawNode(node: Descendant, key: number, props: StaticDocumentProps): Re
       ) : (
         <span data-slate-string>{node.text}</span>
       );
-    return props.renderLeaf({
-      key,
-      attributes: { "data-slate-leaf": true },
-      children: string,
-      leaf: node,
-      text: node,
-    } as unknown as RenderLeafProps);
+    // The leaf view is a function of its props, not an element of its own: the key goes around it.
+    return (
+      <Fragment key={key}>
+        {props.renderLeaf({
+          attributes: { "data-slate-leaf": true },
+          children: string,
+          leaf: node,
+          text: node,
+        } as unknown as RenderLeafProps)}
+      </Fragment>
+    );
   }
   if (!Element.isElement(node)) return null;
   return (
