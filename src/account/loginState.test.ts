@@ -4,6 +4,7 @@ import {
   setBrowserLocalStoredData,
 } from "../store/keyValueStores";
 import { rawPut } from "../platform/rawIndexedDB.testing";
+import { FIRST_PAGE_QUIET_MS, firstPageMounted, holdUntilFirstPage } from "../store/firstPage";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
 import { BAD_LOGIN_STATE_WARNING, checkBadLoginState, LOGIN_STATE_CHECK_PAUSE_MS } from "./logout";
 import { BAD_LOGIN_STATE_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
@@ -66,5 +67,25 @@ describe("the login-state check", () => {
     expect(getBrowserLocalStoredData(BAD_LOGIN_STATE_KEY, false)).toBe(true);
     expect(window.collection.isInLazyLoadState()).toBe(true);
     expect(window.collection.numDocs()).toBe(inMemory);
+  });
+
+  it("reads no Kel before the first page is shown", async () => {
+    const window = await openKnowledgeBaseTestWindow(KB);
+    await BrowserLocalStoredDataCollection().waitUntilLoadedLocalDatabase();
+    const frames: Array<() => void> = [];
+    holdUntilFirstPage(window.runtime, (frame) => frames.push(frame));
+    const visits = vi.spyOn(window.collection, "forEveryStoredRecord");
+    let done = false;
+    const run = checkBadLoginState().finally(() => {
+      done = true;
+    });
+    for (let i = 0; i < 20; i++) await window.clock.advance(LOGIN_STATE_CHECK_PAUSE_MS);
+    expect(visits).not.toHaveBeenCalled();
+    firstPageMounted(window.runtime);
+    await window.clock.advance(FIRST_PAGE_QUIET_MS);
+    for (const frame of frames.splice(0)) frame();
+    for (let i = 0; i < 200 && !done; i++) await window.clock.advance(LOGIN_STATE_CHECK_PAUSE_MS);
+    await run;
+    expect(visits).toHaveBeenCalledTimes(1);
   });
 });

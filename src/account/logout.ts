@@ -8,6 +8,7 @@ import { ClientCollection, STORED_RECORD_BATCH } from "../store/clientCollection
 import { userVisibleNumberOfUnsyncedDocuments } from "../store/unsyncedData";
 import { getDatabase, getDatabaseCache, sleep } from "../store/database";
 import { FastSession } from "../store/fastSession";
+import { whenFirstPageShown } from "../store/firstPage";
 import {
   BrowserLocalStoredDataCollection,
   getBrowserLocalStoredData,
@@ -73,7 +74,9 @@ export async function checkBadLoginState(runtime: Runtime = currentRuntime()): P
   );
   let foreignOwner = false;
   let ownerless = false;
-  // A background check: its reads leave the local database to the page most of the time.
+  // A background check: it begins once the first page is shown, and its reads leave the local
+  // database to the page most of the time.
+  await whenFirstPageShown(runtime);
   await kels.forEveryStoredRecord(
     (record) => {
       const owner = (record as { owner?: string | null }).owner || null;

@@ -94,6 +94,8 @@ export interface LocalDatabaseOptions {
   onVersionChange?(): void;
   /** The browser closed the connection underneath the app. */
   onConnectionLost?(): void;
+  /** A transaction (with the open it may need) began, or ended either way. */
+  onActivity?(began: boolean): void;
 }
 
 /** The order of an ordered read. */
@@ -585,7 +587,7 @@ export class LocalDatabase {
 
   /**
    * Runs `fn` in one transaction over `stores` and resolves with its result once the transaction
-   * has committed. `fn` must issue its requests without awaiting anything else in between (an
+   * has committed (a read-only one: once `fn` has its results). `fn` must issue its requests without awaiting anything else in between (an
    * IndexedDB transaction commits by itself once no request is pending), and must be safe to run
    * twice: after a connection closed underneath, the whole transaction runs again once.
    */
@@ -594,6 +596,22 @@ export class LocalDatabase {
     mode: IDBTransactionMode,
     fn: (tx: LocalTransaction) => Promise<T>,
     operation = "transaction",
+  ): Promise<T> {
+    const activity = this.options.onActivity;
+    if (!activity) return this.runTransaction(stores, mode, fn, operation);
+    activity(true);
+    try {
+      return await this.runTransaction(stores, mode, fn, operation);
+    } finally {
+      activity(false);
+    }
+  }
+
+  private async runTransaction<T>(
+    stores: readonly string[],
+    mode: IDBTransactionMode,
+    fn: (tx: LocalTransaction) => Promise<T>,
+    operation: string,
   ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const db = await this.connection().catch((error: unknown) => {
@@ -622,7 +640,9 @@ export class LocalDatabase {
             throw error;
           }
         }
-        await done;
+        // What a read-only transaction read is final once its requests have succeeded; its
+        // commit event can come much later while the page is busy rendering.
+        if (mode !== "readonly") await done;
         return result;
       } catch (error) {
         abortQuietly(tx);

@@ -49,6 +49,7 @@ describe("the start-up", () => {
     });
     expect(ran).toEqual([
       "environment flags",
+      "background work after the first page",
       "account session",
       "router and link interception",
       "collections layer",

@@ -33,6 +33,7 @@ import { registerAccountHook } from "../store/accountHooks";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { getDatabase, installDatabaseGlobals } from "../store/database";
 import { installFastSessionGlobal } from "../store/fastSession";
+import { firstPageMounted, holdUntilFirstPage } from "../store/firstPage";
 import {
   BrowserLocalStoredDataCollection,
   getBrowserLocalStoredData,
@@ -207,6 +208,18 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       Object.assign(context.win, { [CURRENT_KNOWLEDGE_BASE_GLOBAL]: CURRENT_KNOWLEDGE_BASE });
       fill(StorePort.appEnvironment, () => context.environment, "start-up", context.runtime);
       installFastSessionGlobal(context.win);
+    },
+  },
+  {
+    name: "background work after the first page",
+    // The sync, the full load and the start-up checks wait until the first page is shown.
+    run: (context) => {
+      const win = context.win;
+      const requestFrame =
+        typeof win.requestAnimationFrame === "function"
+          ? (callback: () => void) => void win.requestAnimationFrame(callback)
+          : undefined;
+      holdUntilFirstPage(context.runtime, requestFrame);
     },
   },
   {
@@ -417,7 +430,10 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   {
     name: "router start",
     run: (context) => {
-      setTimeout(() => withRuntime(context.runtime, () => context.router.initialize()), 0);
+      setTimeout(() => {
+        withRuntime(context.runtime, () => context.router.initialize());
+        firstPageMounted(context.runtime);
+      }, 0);
     },
   },
   {

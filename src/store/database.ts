@@ -3,6 +3,7 @@ import { LocalDatabase, type LocalDatabaseOptions } from "../platform/localDatab
 import { currentRuntime, defineService, type Runtime, service } from "../platform/runtime";
 import { documentHasFocus, windowEventTarget } from "../platform/windowEvents";
 import type { ClientCollection } from "./clientCollection";
+import { noteLocalDatabaseActivity } from "./firstPage";
 import { LOCAL_DATABASE_SCHEMA } from "./localDatabaseSchema";
 import { reportLocalDatabaseFailures } from "./localDatabaseErrors";
 import { storePorts } from "./ports";
@@ -90,6 +91,7 @@ export class Database {
         onVersionChange: () => {
           console.warn(`The local database ${this.db_name} was closed for another window of the app`);
         },
+        onActivity: (began) => noteLocalDatabaseActivity(runtime, began),
         ...localDatabaseOptions,
       },
       runtime.platform,

@@ -1,6 +1,7 @@
 import { startTimer } from "../platform/clock";
 import { definePort, isFilled, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
+import { isFirstPageShown, whenFirstPageShown } from "./firstPage";
 import { storePorts } from "./ports";
 import { UNDO_REDO } from "./undoRedo";
 
@@ -122,12 +123,16 @@ export function runConsistencyCheck(): Promise<number | undefined> {
   return running;
 }
 
-/** Runs the check once `CONSISTENCY_CHECK_DELAY_MS` have passed; a failure goes to the console. */
+/**
+ * Runs the check once `CONSISTENCY_CHECK_DELAY_MS` have passed and the first page is shown; a
+ * failure goes to the console.
+ */
 export function runConsistencyCheckLater(runtime: Runtime = currentRuntime()): void {
   startTimer(
     runtime.platform,
     () => {
-      withRuntime(runtime, runConsistencyCheck).catch((error: unknown) =>
+      const run = () => withRuntime(runtime, runConsistencyCheck);
+      (isFirstPageShown(runtime) ? run() : whenFirstPageShown(runtime).then(run)).catch((error: unknown) =>
         console.error("The consistency check failed", error),
       );
     },

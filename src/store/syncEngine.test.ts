@@ -11,6 +11,7 @@ import { ORDERED_SET_PREV_FIELDS } from "./collectionOwnership";
 import { loaded, quietFailures, recordingInterceptor, testCollection } from "./collections.testing";
 import { Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
+import { FIRST_PAGE_LONGEST_WAIT_MS, holdUntilFirstPage } from "./firstPage";
 import { replaceAppEnvironment, replaceStorePorts } from "./ports.testing";
 import {
   drive,
@@ -431,6 +432,69 @@ describe("storing a reply", () => {
     await drive(window, collection.sync());
     await drive(window, collection.sync());
     expect(reloads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("two syncs at once", () => {
+  it("a sync that waited while another exchanged does not ask again from the position it read before", async () => {
+    const server = new ScriptedServer();
+    const { window, collection } = await setup(server);
+    collection.insert({ _id: "k1", key: "changed" });
+    let reply = () => {};
+    server.answer = (_request, index) =>
+      index > 0
+        ? {}
+        : new Promise((resolve) => {
+            reply = () => resolve({});
+          });
+    const first = collection.sync();
+    for (let i = 0; i < 50 && server.requests.length === 0; i++) await window.clock.tick();
+    expect(server.requests).toHaveLength(1);
+    const second = collection.sync();
+    await quiesce(window);
+    reply();
+    expect(await drive(window, first)).toBe(true);
+    expect(await drive(window, second)).toBe(false);
+    await quiesce(window);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("a page start", () => {
+  it("exchanges nothing with the server before the first page is shown, then syncs", async () => {
+    const server = new ScriptedServer();
+    const window = openSyncWindow();
+    window.enter();
+    server.serve(window);
+    holdUntilFirstPage(window.runtime, undefined);
+    const collection = testCollection<Kel>("quanta", { owner: OWNER });
+    collection.insert({ _id: "typed", key: "typed before the page showed" });
+    await loaded(window, collection as never);
+    await quiesce(window);
+    expect(server.requests).toEqual([]);
+    await window.clock.advance(FIRST_PAGE_LONGEST_WAIT_MS);
+    await quiesce(window);
+    expect(
+      server.of("quanta").flatMap((request) => (request.body[4] as Kel[]).map((kel) => kel._id)),
+    ).toEqual(["typed"]);
+  });
+
+  it("lets a lazily started collection that synced before finish its first login sync while the sync waits", async () => {
+    const server = new ScriptedServer();
+    const first = await setup(server);
+    first.collection.insert({ _id: "k1", key: "stored" });
+    await quiesce(first.window, 40);
+    const later = openSyncWindow({ factory: first.window.factory });
+    later.enter();
+    const laterServer = new ScriptedServer().serve(later);
+    holdUntilFirstPage(later.runtime, undefined);
+    const collection = testCollection<Kel>("quanta", { owner: OWNER, lazy: true });
+    // Asked for while the lazy start runs, as the start-up's power-up lookups do.
+    await drive(later, collection.waitUntilFinishedFirstLoginSync());
+    expect(laterServer.requests).toEqual([]);
+    await later.clock.advance(FIRST_PAGE_LONGEST_WAIT_MS);
+    await quiesce(later);
+    expect(laterServer.of("quanta").length).toBeGreaterThan(0);
   });
 });
 

@@ -1,10 +1,10 @@
 import { createElement } from "react";
 import { openPopup } from "../../editor/popups";
-import { startTimer } from "../../platform/clock";
 import { definePort, use } from "../../platform/port";
 import { KelCollection } from "../../model/kelCollection";
 import { defineService, type Runtime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
+import { whenFirstPageShown } from "../../store/firstPage";
 import { storePorts } from "../../store/ports";
 import { KnowledgebaseSwitcher } from "../knowledgebases/KnowledgebaseSwitcher";
 
@@ -37,9 +37,9 @@ export const START_FULL_LOAD = definePort<() => void>("shell.startFullLoad", {
 });
 
 /**
- * How long after start the open knowledge base is read whole (then at the window's next idle
- * moment): the first page's own reads go first, and a full load of 100,000 Kels before them
- * would hold that page up by seconds (ms).
+ * The longest the full load waits for an idle moment of the window once the first page is shown
+ * (ms): the first page's own reads go first, and a full load of 100,000 Kels before them would
+ * hold that page up by seconds.
  */
 export const FULL_LOAD_DELAY_MS = 2000;
 
@@ -53,15 +53,15 @@ function whenIdle(fn: () => void): void {
 }
 
 /**
- * Starts the full load of the open knowledge base (`START_FULL_LOAD`) once the first page has had
- * `FULL_LOAD_DELAY_MS` to read what it shows; once per runtime, whoever asks first (the start-up,
- * the views that list every document).
+ * Starts the full load of the open knowledge base (`START_FULL_LOAD`) at the window's first idle
+ * moment after the first page is shown (`whenFirstPageShown`); once per runtime. The views that
+ * list every document ask for the load themselves, possibly earlier; a second ask does nothing.
  */
 export function startFullLoadAfterFirstPage(runtime: Runtime): void {
   const schedule = runtime.get(FULL_LOAD_SCHEDULE);
   if (schedule.scheduled) return;
   schedule.scheduled = true;
-  startTimer(runtime.platform, () => whenIdle(() => use(START_FULL_LOAD, runtime)()), FULL_LOAD_DELAY_MS);
+  void whenFirstPageShown(runtime).then(() => whenIdle(() => use(START_FULL_LOAD, runtime)()));
 }
 
 function notYetAvailable(what: string): void {

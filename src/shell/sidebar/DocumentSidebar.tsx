@@ -12,6 +12,7 @@ import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
+import { whenFirstPageShown } from "../../store/firstPage";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
@@ -418,14 +419,16 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
   const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
   // The lists walk every document, which a lazily loaded knowledge base holds only after its
-  // full load; the lists ask for it once their first frame is painted. The load reads in batches
-  // with pauses between them, so the page's own reads are not held up behind it.
+  // full load; the lists ask for it once the first page is shown, whose own reads go first.
   useEffect(() => {
     if (!listsWaitForFullLoad) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => use(START_FULL_LOAD, runtime)());
+    let unmounted = false;
+    void whenFirstPageShown(runtime).then(() => {
+      if (!unmounted) use(START_FULL_LOAD, runtime)();
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      unmounted = true;
+    };
   }, [listsWaitForFullLoad, runtime]);
   if (loggingOut)
     return (

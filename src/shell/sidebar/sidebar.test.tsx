@@ -10,6 +10,7 @@ import { flushComputations } from "../../platform/reactive";
 import { memoryHistory, Router } from "../../platform/router";
 import { APP_ROUTER } from "../routing/appRouter";
 import { FastSession } from "../../store/fastSession";
+import { FIRST_PAGE_QUIET_MS, firstPageMounted, holdUntilFirstPage } from "../../store/firstPage";
 import {
   getBrowserLocalStoredData,
   getSyncedUserData,
@@ -244,8 +245,11 @@ describe("the document sidebar", () => {
     expect(sidebar.className).toContain("document-sidebar--force-close");
   });
 
-  it("starts the full load of a lazily loaded knowledge base itself, once, and lists the sections when it has ended", async () => {
+  it("starts the full load of a lazily loaded knowledge base itself once the first page is shown, once, and lists the sections when it has ended", async () => {
     const { window } = await openWindow();
+    const frames: Array<() => void> = [];
+    holdUntilFirstPage(window.runtime, (frame) => frames.push(frame));
+    firstPageMounted(window.runtime);
     const kels = window.collection;
     setKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, true);
     expect(kels.isInLazyLoadState()).toBe(true);
@@ -255,9 +259,14 @@ describe("the document sidebar", () => {
       void kels.ensureFullDBLoadedIntoReactiveStore();
     });
     renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
-    // The first frame is painted before the load starts.
+    await settle(50);
+    // The page's reads go first: no load while the first page is not shown.
     expect(loads).toBe(0);
     expect(document.querySelector(".document-list-header")).toBeNull();
+    await act(async () => {
+      await window.clock.advance(FIRST_PAGE_QUIET_MS);
+      for (const frame of frames.splice(0)) frame();
+    });
     await settle(50);
     expect(loads).toBe(1);
     expect(kels.isInLazyLoadState()).toBe(false);
