@@ -5,18 +5,13 @@ import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { startServer } from "../server/app";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const RECORDS = size(100_000, 2_000);
 const FULL_LOAD_ROUNDS = size(8, 1);
 const LAZY_ROUNDS = size(15, 1);
 const FULL_LOAD_GOAL = 1.3;
 const HARNESS = "e2e/pages/collectionsHarness.ts";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /**
  * In chromium, against the local server's origin: the full load of 100,000 Kel-sized records into
@@ -77,10 +72,10 @@ export async function run(): Promise<string[]> {
       lazy.push(lazyRun.ms);
     }
 
-    const rawMs = median(raw);
-    const loadMs = median(loads);
-    const getMs = median(gets);
-    const lazyMs = median(lazy);
+    const rawMs = middleMean(raw);
+    const loadMs = middleMean(loads);
+    const getMs = middleMean(gets);
+    const lazyMs = middleMean(lazy);
     return [
       `clientCollection full load of ${RECORDS / 1000}k Kel-sized records: raw getAll ${rawMs.toFixed(0)} ms, ClientCollection ${loadMs.toFixed(0)} ms, ratio ${(loadMs / rawMs).toFixed(2)} (goal <= ${FULL_LOAD_GOAL})`,
       `clientCollection lazy start to the first findOneAsync: raw get ${getMs.toFixed(2)} ms, ClientCollection ${lazyMs.toFixed(2)} ms, ratio ${(lazyMs / getMs).toFixed(2)}`,

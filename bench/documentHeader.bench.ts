@@ -4,13 +4,12 @@
 //   Kels stored against 1,000 (an edit of the title must not scan the knowledge base);
 // - the documents page with 5,000 documents, from the navigation to its first rows painted,
 //   against a raw getAll of the Kel store plus a plain list of the titles drawn in the same page.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { median } from "./median";
-import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
+import { KEY_TIMING, medianKeyToPaint, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
 
 const SMALL = size(1_000, 100);
@@ -38,79 +37,54 @@ interface SeedRequest {
 async function seed(page: Page, request: SeedRequest): Promise<string> {
   return page.evaluate(
     async ({ documentId, from, to, documents, store }) => {
-      const read = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      for (const info of await indexedDB.databases()) {
-        const name = info.name ?? "";
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        if (!db.objectStoreNames.contains(store)) {
-          db.close();
-          continue;
-        }
-        const doc = (await read(db.transaction(store).objectStore(store).get(documentId))) as
-          | Record<string, unknown>
-          | undefined;
-        if (!doc) {
-          db.close();
-          continue;
-        }
-        const typeParents = (doc.typeParents as string[] | undefined) ?? [];
-        const powerUpId = typeParents[0];
-        const now = Date.now();
-        const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
-        const ids: string[] = [];
-        const batch = 5000;
-        for (let start = from; start < to; start += batch) {
-          const tx = db.transaction(store, "readwrite");
-          const objects = tx.objectStore(store);
-          for (let i = start; i < Math.min(to, start + batch); i++) {
-            const base = {
-              _id: id(i),
-              owner: doc.owner,
-              u: now,
-              createdAt: now - i * 1000,
-              key: [`Kel ${i} of the benchmark, with a few words of text`],
-              typeParents: [],
-              children: [],
-              subBlocks: [],
-            };
-            if (documents) {
-              ids.push(id(i));
-              objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
-            } else if (i % 11 === 0) {
-              const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter((_, c) => i + 1 + c < to);
-              objects.put({ ...base, children, subBlocks: children });
-            } else {
-              objects.put({ ...base, parent: id(i - (i % 11)) });
-            }
+      const { read, done } = window.benchDatabase;
+      const found = await window.benchDatabase.holding([store], documentId);
+      if (!found) throw new Error(`No local database holds the document ${documentId}`);
+      const { db, name, record: doc } = found;
+      const typeParents = (doc.typeParents as string[] | undefined) ?? [];
+      const powerUpId = typeParents[0];
+      const now = Date.now();
+      const id = (i: number) => `bench${String(i).padStart(12, "0")}`;
+      const ids: string[] = [];
+      const batch = 5000;
+      for (let start = from; start < to; start += batch) {
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        for (let i = start; i < Math.min(to, start + batch); i++) {
+          const base = {
+            _id: id(i),
+            owner: doc.owner,
+            u: now,
+            createdAt: now - i * 1000,
+            key: [`Kel ${i} of the benchmark, with a few words of text`],
+            typeParents: [],
+            children: [],
+            subBlocks: [],
+          };
+          if (documents) {
+            ids.push(id(i));
+            objects.put({ ...base, crt: doc.crt, typeParents, docUpdated: now - i * 1000 });
+          } else if (i % 11 === 0) {
+            const children = Array.from({ length: 10 }, (_, c) => id(i + 1 + c)).filter(
+              (_, c) => i + 1 + c < to,
+            );
+            objects.put({ ...base, children, subBlocks: children });
+          } else {
+            objects.put({ ...base, parent: id(i - (i % 11)) });
           }
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
         }
-        if (documents && powerUpId) {
-          const tx = db.transaction(store, "readwrite");
-          const objects = tx.objectStore(store);
-          const powerUp = (await read(objects.get(powerUpId))) as Record<string, unknown>;
-          const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
-          objects.put({ ...powerUp, typeChildren: [...tagged, ...ids], u: now });
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
-        }
-        db.close();
-        return name;
+        await done(tx);
       }
-      throw new Error(`No local database holds the document ${documentId}`);
+      if (documents && powerUpId) {
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        const powerUp = (await read(objects.get(powerUpId))) as Record<string, unknown>;
+        const tagged = (powerUp.typeChildren as string[] | undefined) ?? [];
+        objects.put({ ...powerUp, typeChildren: [...tagged, ...ids], u: now });
+        await done(tx);
+      }
+      db.close();
+      return name;
     },
     { ...request, store: KEL_STORE },
   );
@@ -124,14 +98,7 @@ async function timeTitleKeys(page: Page, url: string): Promise<number> {
   await waitUntilQuiet(page, QUIET_MS);
   await title.click({ position: { x: 40, y: 20 } });
   await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
-  await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });
-  await page.evaluate(() => {
-    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
-  });
-  await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
-  await page.waitForTimeout(200);
-  const durations = await page.evaluate(() => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations);
-  return median(durations);
+  return medianKeyToPaint(page, WARM_UP, KEYS);
 }
 
 async function timePage(page: Page, url: string): Promise<number> {
@@ -140,7 +107,8 @@ async function timePage(page: Page, url: string): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if (document.querySelector("#DocumentTable .DocumentLink")) requestAnimationFrame(() => resolve(performance.now()));
+          if (document.querySelector("#DocumentTable .DocumentLink"))
+            requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
@@ -152,22 +120,14 @@ async function timeRawList(page: Page, database: string): Promise<number> {
   return page.evaluate(
     async ({ database, store }) => {
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const req = db.transaction(store).objectStore(store).getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
+      const all = (await window.benchDatabase.getAll(database, store)) as Record<string, unknown>[];
       const list = document.createElement("ul");
       for (const record of all) {
         if (!record.crt) continue;
         const item = document.createElement("li");
-        item.textContent = ((record.key as unknown[] | undefined) ?? []).filter((part) => typeof part === "string").join("");
+        item.textContent = ((record.key as unknown[] | undefined) ?? [])
+          .filter((part) => typeof part === "string")
+          .join("");
         list.appendChild(item);
       }
       document.body.appendChild(list);
@@ -182,17 +142,13 @@ async function timeRawList(page: Page, database: string): Promise<number> {
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   const browser = await openBrowser();
   try {
     const { page } = browser;
     await page.addInitScript(KEY_TIMING);
-    await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    await page.addInitScript(PAGE_DATABASE);
+    const documentId = await getStartedAsGuest(page, server.url);
     // Let the app write the new document and its tag before the raw writes join them.
     await page.waitForTimeout(1500);
     const documentUrl = new URL(`/document/${documentId}`, server.url).href;

@@ -3,13 +3,14 @@
 // in to an account of the server; the page is reloaded on a document of 50 rows and timed from
 // the navigation to the frame that shows all 50 rows, against a raw getAll of the whole Kel store
 // in the same page and run. The lazy store must read only what the document shows.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer, type TestServer } from "../server/testing";
+import type { TestServer } from "../server/testing";
+import { startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { createUserWithToken } from "../server/users";
 import { size } from "./size";
+import { median } from "./median";
 
 const KELS = size(100_000, 2_000);
 const ROWS = 50;
@@ -29,17 +30,7 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
   return page.evaluate(
     async ({ documentId, account, kels, rows, store }) => {
       const names = (await indexedDB.databases()).map((info) => info.name ?? "");
-      const open = (name: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const read = <T>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
+      const { open, read, done } = window.benchDatabase;
       for (const name of names) {
         const db = await open(name);
         if (!db.objectStoreNames.contains(store)) {
@@ -48,7 +39,13 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
         }
         const doc = ((await read(db.transaction(store).objectStore(store).get(documentId))) ??
           (name === `mivora-${account}`
-            ? { _id: documentId, owner: account, key: ["Benchmark document"], isDocument: true, typeParents: [] }
+            ? {
+                _id: documentId,
+                owner: account,
+                key: ["Benchmark document"],
+                isDocument: true,
+                typeParents: [],
+              }
             : undefined)) as Record<string, unknown> | undefined;
         if (!doc) {
           db.close();
@@ -88,10 +85,7 @@ async function seed(page: Page, documentId: string, account?: string): Promise<S
             const shown = Array.from({ length: rows }, (_, i) => id(i));
             objects.put({ createdAt: now, ...doc, children: shown, subBlocks: shown, u: now });
           }
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          });
+          await done(tx);
         }
         db.close();
         return { database: name, documentId };
@@ -134,27 +128,11 @@ async function timeRawGetAll(page: Page, database: string): Promise<{ ms: number
   return page.evaluate(
     async ({ database, store }) => {
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const all = await new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const ms = performance.now() - start;
-      db.close();
-      return { ms, count: all.length };
+      const all = await window.benchDatabase.getAll(database, store);
+      return { ms: performance.now() - start, count: all.length };
     },
     { database, store: KEL_STORE },
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 type Variant = "guest" | "signed in";
@@ -165,8 +143,7 @@ async function measure(server: TestServer, variant: Variant): Promise<string> {
   const browser = await openBrowser();
   try {
     const { page } = browser;
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript("globalThis.__name = (fn) => fn");
+    await page.addInitScript(PAGE_DATABASE);
     await page.goto(new URL("/", server.url).href);
     let documentId: string;
     let account: string | undefined;
@@ -218,10 +195,7 @@ async function measure(server: TestServer, variant: Variant): Promise<string> {
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   try {
     return [await measure(server, "guest"), await measure(server, "signed in")];
   } finally {

@@ -7,6 +7,7 @@ import { CardCollection, type CardClientCollection } from "../src/srs/cardCollec
 import { countDueCards, findDueCards } from "../src/srs/dueCards";
 import { getEndOfQueueDay, isDueCard } from "../src/srs/queueDay";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const CARDS = size(50_000, 2_000);
 const LOAD_LIMIT = 1000;
@@ -77,12 +78,6 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
   return { ms: performance.now() - start, value };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /**
  * Due counting and due loading (the 1000 earliest) over 50,000 stored cards, through the index
  * on `a`, against reading every card and filtering (and sorting) them by the same rule.
@@ -138,7 +133,7 @@ export async function run(): Promise<string[]> {
     times.scanCount,
     times.load,
     times.scanLoad,
-  ].map(median);
+  ].map(middleMean);
   const line = (name: string, indexed: number, scanned: number) =>
     `dueCards.${name} ${CARDS / 1000}k cards (${expectedCount} due): index ${indexed.toFixed(1)} ms, scan ${scanned.toFixed(1)} ms, ratio index/scan = ${(indexed / scanned).toFixed(3)} (goal <= ${GOAL_RATIO})`;
   return [line("countDueCards", count, scanCounted), line(`load ${LOAD_LIMIT}`, load, scanLoaded)];

@@ -16,6 +16,7 @@ import { findDueCards } from "../src/srs/dueCards";
 import { DUE_LOAD_LIMIT, loadDueQueueItems } from "../src/srs/dueLoading";
 import { CLUSTER_ORDERING_SWITCHES, splitByCardType } from "../src/srs/queueOrdering";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const KELS = size(25_000, 1_000);
 const TAGS = size(100, 10);
@@ -119,12 +120,6 @@ async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
   if (!check()) throw new Error("A collection did not finish loading");
@@ -140,7 +135,7 @@ async function pairOf(
     a.push(await timed(first));
     b.push(await timed(second));
   }
-  return [median(a), median(b)];
+  return [middleMean(a), middleMean(b)];
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/editorBenchHarness.tsx";
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
@@ -16,11 +17,6 @@ const WARM_UP = size(20, 2);
 const KEYS = size(120, 5);
 const ROWS = size(10_000, 200);
 const MIDDLE = ROWS / 2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface KeyTimes {
   clear(page: Page): Promise<void>;
@@ -46,6 +42,21 @@ async function timeKeystrokes(page: Page, times: KeyTimes = benchTimes): Promise
     if (durations.length >= KEYS) return median(durations);
     await page.waitForTimeout(50);
   }
+}
+
+// Waits until no box of the page has scrolled for 500 ms.
+async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.body.dataset.lastScroll = String(performance.now());
+    document.addEventListener(
+      "scroll",
+      () => {
+        document.body.dataset.lastScroll = String(performance.now());
+      },
+      { capture: true, passive: true },
+    );
+  });
+  await page.waitForFunction(() => performance.now() - Number(document.body.dataset.lastScroll) > 500);
 }
 
 /** The benchmark's figures. */
@@ -79,6 +90,8 @@ export async function run(): Promise<string[]> {
       (id) => document.activeElement?.closest("[id$='--KEL']")?.id.endsWith(`-${id}--KEL`),
       `row${String(MIDDLE).padStart(5, "0")}`,
     );
+    // The focus scrolls the row into view smoothly; keys are typed once it is shown there.
+    await scrollSettled(outline);
     const outlineMs = await timeKeystrokes(outline, outlineTimes);
 
     const ratio = docMs / bareMs;

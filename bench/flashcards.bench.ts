@@ -3,6 +3,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/flashcardBenchHarness.tsx";
 const ORIGIN = "http://flashcards-bench.localhost";
@@ -17,11 +18,6 @@ declare global {
       reveal(kelId: string): Promise<{ ms: number; previews: string[] }>;
     };
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** The benchmark's figures. */

@@ -7,6 +7,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/inlinePopupBenchHarness.tsx";
 const ORIGIN = "http://inline-popups-bench.localhost";
@@ -18,11 +19,6 @@ const ROWS = size(2_000, 100);
 const RUNS = size(5, 1);
 const MENU_GOAL = 2;
 const REFERENCES_GOAL = 1.5;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {

@@ -6,16 +6,11 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection, type KelStoredRecord } from "../
 import { KEL_TYPE } from "../src/model/kelConstants";
 import { RichText } from "../src/model/richText";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const KELS = size(100_000, 2_000);
 const BATCHES = size(15, 1);
 const GOAL_RATIO = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function time(fn: () => number): { ms: number; result: number } {
   const start = performance.now();
@@ -87,8 +82,8 @@ export async function run(): Promise<string[]> {
     viewTimes.push(views.ms);
     recordTimes.push(records.ms);
   }
-  const v = median(viewTimes);
-  const r = median(recordTimes);
+  const v = middleMean(viewTimes);
+  const r = middleMean(recordTimes);
   return [
     `kelViews read 100k + isEmpty(): views ${v.toFixed(1)} ms, raw records ${r.toFixed(1)} ms, ratio ${(v / r).toFixed(2)} (goal <= ${GOAL_RATIO})`,
   ];

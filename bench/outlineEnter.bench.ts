@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
@@ -13,14 +14,11 @@ const SMALL = 10;
 const PRESSES = size(15, 3);
 const GOAL_RATIO = 1.5;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 async function timeEnter(page: Page, rows: number): Promise<number> {
   await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/enter${rows}?rows=${rows}&manual=1`);
-  await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
+    timeout: 120_000,
+  });
   await page.evaluate(() => window.outlineHarness.timing().mountTimed(false));
   const middle = Math.floor(rows / 2);
   await page.evaluate((row) => window.outlineHarness.timing().focusRow(row), middle);

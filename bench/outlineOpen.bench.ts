@@ -5,6 +5,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
@@ -12,11 +13,6 @@ const ORIGIN = "http://outline-bench.localhost";
 const ROWS = size(10_000, 200);
 const RUNS = size(5, 1);
 const GOAL_RATIO = 2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {

@@ -3,11 +3,9 @@
 // (which includes drawing the new rows, as the document shows them at once), against creating the
 // same Kels with the model directly (create, place, write the text) out of view and putting them
 // into the same document with one write of each list, in the same page.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
 import { size } from "./size";
 
 const LINES = size(5_000, 300);
@@ -175,9 +173,7 @@ async function measure(
     page.on("dialog", (dialog) => void dialog.accept());
     // The runner's compiler names functions with a helper the page lacks.
     await page.addInitScript("globalThis.__name = (fn) => fn");
-    await page.goto(new URL("/", baseUrl).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
+    await getStartedAsGuest(page, baseUrl);
     await page.keyboard.type("Pasted", { delay: 30 });
     await page.keyboard.press("Enter");
     await page.waitForFunction(
@@ -195,10 +191,7 @@ async function measure(
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   try {
     const lines: string[] = [];
     for (const kind of ["text", "html"] as const) {

@@ -1,5 +1,6 @@
 // Timing helpers of the benchmarks that drive the built app in chromium.
 import type { Page } from "playwright-core";
+import { median } from "./median";
 
 /**
  * An init script that records, for every key press, the time from the key event to the frame
@@ -36,4 +37,21 @@ export async function waitUntilQuiet(page: Page, quietMs: number): Promise<void>
       }),
     quietMs,
   );
+}
+
+/**
+ * Types `warmUp` keys, then `keys` keys 40 ms apart, into the focused field of a page that runs
+ * `KEY_TIMING`: the median time from one of the timed keys to its painted frame.
+ */
+export async function medianKeyToPaint(page: Page, warmUp: number, keys: number): Promise<number> {
+  await page.keyboard.type("w".repeat(warmUp), { delay: 20 });
+  await page.evaluate(() => {
+    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
+  });
+  await page.keyboard.type("x".repeat(keys), { delay: 40 });
+  await page.waitForTimeout(200);
+  const durations = await page.evaluate(
+    () => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations,
+  );
+  return median(durations);
 }

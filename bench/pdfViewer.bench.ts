@@ -5,17 +5,13 @@ import { openBrowser } from "../e2e/browser";
 import { makeFixturePdf } from "../e2e/fixtures/pdfFixture";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/pdfBenchHarness.tsx";
 // Requests to this origin are answered by the routes below; no server is needed.
 const ORIGIN = "http://pdf-bench.localhost";
 const GOAL_RATIO = 1.3;
 const RUNS = size(5, 1);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {

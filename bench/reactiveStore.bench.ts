@@ -1,6 +1,7 @@
 import { autorunComputation, type Computation, flushComputations } from "../src/platform/reactive";
 import { ReactiveStore, type StoreRecord } from "../src/store/reactiveStore";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const IDLE_READERS = size(1_000, 50);
 const UPDATES_PER_BATCH = size(2_000, 100);
@@ -45,12 +46,6 @@ async function batch(setup: Setup, round: number): Promise<number> {
   return ((performance.now() - start) * 1000) / UPDATES_PER_BATCH;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** Cost of one update seen by one field reader, in a store of 10,000 records against one of 100,000. */
 export async function run(): Promise<string[]> {
   const small = setUp(10_000);
@@ -71,8 +66,8 @@ export async function run(): Promise<string[]> {
         `The field reader re-ran ${small.reruns()} and ${large.reruns()} times, expected ${expectedReruns}`,
       );
     }
-    const x = median(smallTimes);
-    const y = median(largeTimes);
+    const x = middleMean(smallTimes);
+    const y = middleMean(largeTimes);
     return [
       `reactiveStore.update 10k: ${x.toFixed(2)} µs, 100k: ${y.toFixed(2)} µs, ratio Y/X = ${(y / x).toFixed(2)} (goal <= ${GOAL_RATIO})`,
     ];

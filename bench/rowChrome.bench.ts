@@ -5,6 +5,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
@@ -13,11 +14,6 @@ const ROWS = size(10_000, 200);
 const RUNS = size(7, 1);
 const CHROME_GOAL = 1.3;
 const INDICATORS_GOAL = 1.1;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {

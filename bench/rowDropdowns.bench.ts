@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
 const SETTLE_MS = 5000;
@@ -15,11 +16,6 @@ const WARM_UP = size(20, 2);
 const KEYS = size(120, 5);
 const LINKED_ROW = 1;
 const PLAIN_ROW = 10;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function timeKeystrokesInRow(page: Page, row: number): Promise<number> {
   await page.evaluate((i) => window.outlineHarness.timing().focusRow(i), row);

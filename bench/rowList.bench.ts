@@ -5,17 +5,12 @@ import { buildListOfKels } from "../src/outline/rowList";
 import { browserPlatform, createRuntime, setCurrentRuntime } from "../src/platform/runtime";
 import { replaceStorePorts } from "../src/store/ports.testing";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 const SMALL = size(2_000, 200);
 const LARGE = size(20_000, 2_000);
 const BATCHES = size(7, 1);
 const GOAL_RATIO = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Seeds a document of `size` Kels shown in it: rows of five children, each with three children. */
 function seedDocument(prefix: string, size: number): string {
@@ -62,7 +57,7 @@ function perRow(prefix: string, size: number): number {
     build();
     times.push(performance.now() - start);
   }
-  return (median(times) * 1000) / size;
+  return (middleMean(times) * 1000) / size;
 }
 
 /** Building the row list of a 20,000-row document against a 2,000-row one, per row. */

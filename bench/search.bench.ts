@@ -18,6 +18,7 @@ import {
 } from "../src/search/searchIndex";
 import { SearchIndex } from "../src/search/searchQuery";
 import { size } from "./size";
+import { middleMean } from "./median";
 
 // The search index over a generated knowledge base of 100,000 Kels (keys of 3 to 12 words,
 // nesting, tags, aliases), side by side with MiniSearch and uFuzzy over the same texts: the
@@ -29,14 +30,6 @@ const EDITS = size(2000, 20);
 const BATCHES = Number(process.env.BENCH_BATCHES ?? size(2, 1));
 const KB = "bench";
 const LIMIT = 14;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function timed(fn: () => void): number {
   const start = performance.now();
@@ -272,15 +265,15 @@ export async function run(): Promise<string[]> {
     );
   }
 
-  const build = median(buildOurs);
-  const miniBuild = median(buildMini);
-  const query = median(queryOurs);
-  const fastest = Math.min(median(queryMini), median(queryFuzzy));
-  const edit = median(editOurs);
+  const build = middleMean(buildOurs);
+  const miniBuild = middleMean(buildMini);
+  const query = middleMean(queryOurs);
+  const fastest = Math.min(middleMean(queryMini), middleMean(queryFuzzy));
+  const edit = middleMean(editOurs);
   return [
     `search.build ${KELS / 1000}k Kels (${entries} entries): ours ${fmt(build)}, MiniSearch ${fmt(miniBuild)}, ratio ${(build / miniBuild).toFixed(2)} (goal <= 1)`,
-    `search.query word prefix, limit ${LIMIT}: ours ${fmt(query)}, MiniSearch ${fmt(median(queryMini))}, uFuzzy ${fmt(median(queryFuzzy))}, ratio to the faster ${(query / fastest).toFixed(2)} (goal <= 1)`,
-    `search.searchByPrefix key prefix, limit ${LIMIT}: ours ${fmt(median(prefixOurs))}, ratio to the faster of the two ${(median(prefixOurs) / fastest).toFixed(2)} (goal <= 1)`,
+    `search.query word prefix, limit ${LIMIT}: ours ${fmt(query)}, MiniSearch ${fmt(middleMean(queryMini))}, uFuzzy ${fmt(middleMean(queryFuzzy))}, ratio to the faster ${(query / fastest).toFixed(2)} (goal <= 1)`,
+    `search.searchByPrefix key prefix, limit ${LIMIT}: ours ${fmt(middleMean(prefixOurs))}, ratio to the faster of the two ${(middleMean(prefixOurs) / fastest).toFixed(2)} (goal <= 1)`,
     `search.edit one key re-indexed: ${fmt(edit)}, full build ${fmt(build)}, ratio ${((edit / build) * 10000).toFixed(2)} / 10,000 (goal <= 1)`,
   ];
 }

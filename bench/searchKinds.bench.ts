@@ -13,6 +13,7 @@ import { buildSearchIndex, type SearchIndexEntry, searchIndexFor } from "../src/
 import { isOrphanKel, SCAN_STRATEGY, SearchIndex } from "../src/search/searchQuery";
 import { padSearchText, foldSearchText } from "../src/search/searchText";
 import { size } from "./size";
+import { median } from "./median";
 
 // Each kind of query of the search core over 20,000 Kels, against an independent plain scan of
 // every index entry that applies the same restriction and word test and sorts by text cost: the
@@ -23,11 +24,6 @@ const KB = "kinds";
 const LIMIT = 14;
 const ROUNDS = Number(process.env.BENCH_BATCHES ?? size(7, 1));
 const WORDS = ["amber", "birch", "cedar", "delta", "ember", "fjord", "grove", "harbor", "islet", "juniper"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function timed(fn: () => void, repeat: number): number {
   const start = performance.now();

@@ -6,13 +6,12 @@
 //   list of the documents' titles: both start from the same stored data and end painted;
 // - a keystroke in a row of a document, from the key event to the painted frame, with 5,000
 //   documents listed against 50 (typing must not re-render or recompute the lists).
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { median } from "./median";
-import { KEY_TIMING, waitUntilQuiet } from "./pageTiming";
+import { KEY_TIMING, medianKeyToPaint, waitUntilQuiet } from "./pageTiming";
 import { size } from "./size";
 
 const FEW = 50;
@@ -36,19 +35,11 @@ const QUIET_MS = 4_000;
 async function seedDocuments(page: Page, from: number, to: number): Promise<string> {
   return page.evaluate(
     async ({ from, to, store, group }) => {
-      const read = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
+      const { open, read, done } = window.benchDatabase;
       type Record = { [field: string]: unknown; _id: string };
       for (const info of await indexedDB.databases()) {
         const name = info.name ?? "";
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
+        const db = await open(name);
         if (!db.objectStoreNames.contains(store)) {
           db.close();
           continue;
@@ -131,10 +122,7 @@ async function seedDocuments(page: Page, from: number, to: number): Promise<stri
           const results = (stored.subBlocks as string[] | undefined) ?? [];
           objects.put({ ...stored, subBlocks: [...results, ...(listed[index] ?? [])], u: now });
         }
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
+        await done(tx);
         db.close();
         return name;
       }
@@ -228,16 +216,7 @@ async function timeRowKeys(page: Page, url: string, rows: number): Promise<numbe
   await row.click();
   await page.keyboard.press("End");
   await page.waitForFunction(() => document.activeElement?.closest("#hierarchy-editor") !== null);
-  await page.keyboard.type("w".repeat(WARM_UP), { delay: 20 });
-  await page.evaluate(() => {
-    (globalThis as unknown as { __keyDurations: number[] }).__keyDurations.length = 0;
-  });
-  await page.keyboard.type("x".repeat(KEYS), { delay: 40 });
-  await page.waitForTimeout(200);
-  const durations = await page.evaluate(
-    () => (globalThis as unknown as { __keyDurations: number[] }).__keyDurations,
-  );
-  return median(durations);
+  return medianKeyToPaint(page, WARM_UP, KEYS);
 }
 
 /** The top-level rows the sidebar shows for `count` documents (the folders start closed). */
@@ -247,19 +226,14 @@ function topLevelRows(count: number): number {
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html")))
-    throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   const browser = await openBrowser();
   try {
     const { page } = browser;
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.addInitScript(KEY_TIMING);
-    await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    await page.addInitScript(PAGE_DATABASE);
+    const documentId = await getStartedAsGuest(page, server.url);
     // A first row to type in, and time for the app to write the document and its sections.
     await page.getByText("Type here to start").click();
     await page.keyboard.type("A row to type in", { delay: 30 });

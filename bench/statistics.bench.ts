@@ -4,12 +4,12 @@
 // that shows its charts (or its first rows), against raw getAlls of the card and Kel stores in
 // the same page; a re-sort of the table by "Times Practiced" is timed against
 // Array.prototype.sort of the same keys.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { startTestServer } from "../server/testing";
+import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
+import { PAGE_DATABASE } from "./pageDatabase";
 import { size } from "./size";
+import { median } from "./median";
 
 const SCALE = Number(process.env.MIVORA_BENCH_SCALE ?? size(1, 0.04)) || 1;
 const KELS = Math.round(25_000 * SCALE);
@@ -23,85 +23,60 @@ const RUNS = size(3, 1);
 async function seed(page: Page, documentId: string): Promise<string> {
   return page.evaluate(
     async ({ documentId, kels, perKel, answers }) => {
-      const open = (name: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const done = (tx: IDBTransaction) =>
-        new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      for (const info of await indexedDB.databases()) {
-        const name = info.name ?? "";
-        const db = await open(name);
-        if (!db.objectStoreNames.contains("quanta") || !db.objectStoreNames.contains("cards")) {
-          db.close();
-          continue;
-        }
-        const doc = await new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
-          const request = db.transaction("quanta").objectStore("quanta").get(documentId);
-          request.onsuccess = () => resolve(request.result as Record<string, unknown> | undefined);
-          request.onerror = () => reject(request.error);
-        });
-        if (!doc) {
-          db.close();
-          continue;
-        }
-        const now = Date.now();
-        const day = 86_400_000;
-        const id = (i: number) => `stat${String(i).padStart(13, "0")}`;
-        const batch = 2500;
-        for (let start = 0; start < kels; start += batch) {
-          const tx = db.transaction(["quanta", "cards"], "readwrite");
-          const quanta = tx.objectStore("quanta");
-          const cards = tx.objectStore("cards");
-          for (let i = start; i < Math.min(kels, start + batch); i++) {
-            const createdAt = now - (i % 300) * day;
-            quanta.put({
-              _id: id(i),
+      const { done } = window.benchDatabase;
+      const found = await window.benchDatabase.holding(["quanta", "cards"], documentId);
+      if (!found) throw new Error(`No local database holds the document ${documentId}`);
+      const { db, name, record: doc } = found;
+      const now = Date.now();
+      const day = 86_400_000;
+      const id = (i: number) => `stat${String(i).padStart(13, "0")}`;
+      const batch = 2500;
+      for (let start = 0; start < kels; start += batch) {
+        const tx = db.transaction(["quanta", "cards"], "readwrite");
+        const quanta = tx.objectStore("quanta");
+        const cards = tx.objectStore("cards");
+        for (let i = start; i < Math.min(kels, start + batch); i++) {
+          const createdAt = now - (i % 300) * day;
+          quanta.put({
+            _id: id(i),
+            owner: doc.owner,
+            u: now,
+            createdAt,
+            key: [`term ${i}`],
+            value: [`meaning ${i}`],
+            enableBackSR: true,
+            parent: documentId,
+            children: [],
+            subBlocks: [],
+            typeParents: [],
+          });
+          for (let c = 0; c < perKel; c++) {
+            const history = Array.from({ length: answers }, (_, a) => ({
+              date: createdAt + a * 3 * day + ((i * 7 + a * 13) % 24) * 3_600_000,
+              score: 1,
+              responseTime: 800 + ((i + a * 31) % 40) * 500,
+            }));
+            const next = now + ((i % 50) - 10) * day;
+            cards.put({
+              _id: `${id(i)}${c}`,
               owner: doc.owner,
-              u: now,
+              rId: id(i),
+              c: c === 0 ? "f" : "b",
+              n: next,
+              a: next,
+              h: history,
+              t: i % 3,
+              l: history[answers - 1].date,
+              e: createdAt,
               createdAt,
-              key: [`term ${i}`],
-              value: [`meaning ${i}`],
-              enableBackSR: true,
-              parent: documentId,
-              children: [],
-              subBlocks: [],
-              typeParents: [],
+              u: now,
             });
-            for (let c = 0; c < perKel; c++) {
-              const history = Array.from({ length: answers }, (_, a) => ({
-                date: createdAt + a * 3 * day + ((i * 7 + a * 13) % 24) * 3_600_000,
-                score: 1,
-                responseTime: 800 + ((i + a * 31) % 40) * 500,
-              }));
-              const next = now + ((i % 50) - 10) * day;
-              cards.put({
-                _id: `${id(i)}${c}`,
-                owner: doc.owner,
-                rId: id(i),
-                c: c === 0 ? "f" : "b",
-                n: next,
-                a: next,
-                h: history,
-                t: i % 3,
-                l: history[answers - 1].date,
-                e: createdAt,
-                createdAt,
-                u: now,
-              });
-            }
           }
-          await done(tx);
         }
-        db.close();
-        return name;
+        await done(tx);
       }
-      throw new Error(`No local database holds the document ${documentId}`);
+      db.close();
+      return name;
     },
     { documentId, kels: KELS, perKel: CARDS_PER_KEL, answers: ANSWERS },
   );
@@ -114,7 +89,8 @@ async function timeOpen(page: Page, url: string, ready: string): Promise<number>
     (ready) =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if (document.querySelectorAll(ready).length > 0) requestAnimationFrame(() => resolve(performance.now()));
+          if (document.querySelectorAll(ready).length > 0)
+            requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
@@ -125,20 +101,12 @@ async function timeOpen(page: Page, url: string, ready: string): Promise<number>
 
 async function timeRawGetAlls(page: Page, database: string): Promise<{ ms: number; cards: number }> {
   return page.evaluate(async (database) => {
+    const { open, read } = window.benchDatabase;
     const start = performance.now();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(database);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const getAll = (store: string) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const cards = await getAll("cards");
-    await getAll("quanta");
+    // One connection for both reads, as the app has one.
+    const db = await open(database);
+    const cards = await read(db.transaction("cards").objectStore("cards").getAll());
+    await read(db.transaction("quanta").objectStore("quanta").getAll());
     const ms = performance.now() - start;
     db.close();
     return { ms, cards: cards.length };
@@ -154,8 +122,8 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
         const table = document.getElementById("card-table");
         const first = () => table?.querySelector("tbody tr")?.textContent ?? "";
         const before = first();
-        const header = [...document.querySelectorAll<HTMLButtonElement>(".card-table__header button")].find((b) =>
-          (b.textContent ?? "").startsWith("Times Practiced"),
+        const header = [...document.querySelectorAll<HTMLButtonElement>(".card-table__header button")].find(
+          (b) => (b.textContent ?? "").startsWith("Times Practiced"),
         );
         const start = performance.now();
         header?.click();
@@ -167,17 +135,7 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
       }),
   );
   const sort = await page.evaluate(async (database) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(database);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const cards = await new Promise<{ h?: unknown[] }[]>((resolve, reject) => {
-      const request = db.transaction("cards").objectStore("cards").getAll();
-      request.onsuccess = () => resolve(request.result as { h?: unknown[] }[]);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
+    const cards = (await window.benchDatabase.getAll(database, "cards")) as { h?: unknown[] }[];
     const keys = cards.map((card) => String(card.h ?? ""));
     const start = performance.now();
     keys.sort();
@@ -186,24 +144,14 @@ async function timeResort(page: Page, database: string): Promise<{ resort: numbe
   return { resort, sort };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
-  const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
-  const server = await startTestServer({ staticDir });
+  const server = await startBuiltAppServer();
   const browser = await openBrowser();
   try {
     const { page } = browser;
-    await page.addInitScript("globalThis.__name = (fn) => fn");
-    await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/document\//);
-    const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+    await page.addInitScript(PAGE_DATABASE);
+    const documentId = await getStartedAsGuest(page, server.url);
     await page.waitForTimeout(1500);
     const database = await seed(page, documentId);
     const statsUrl = new URL("/stats", server.url).href;
@@ -225,14 +173,33 @@ export async function run(): Promise<string[]> {
       raws.push(raw.ms);
       count = raw.cards;
     }
-    if (count < KELS * CARDS_PER_KEL) throw new Error(`The card store holds ${count} cards, not ${KELS * CARDS_PER_KEL}`);
+    if (count < KELS * CARDS_PER_KEL)
+      throw new Error(`The card store holds ${count} cards, not ${KELS * CARDS_PER_KEL}`);
     const raw = median(raws);
     const line = (what: string, ms: number, against: number, goal: number, label: string) =>
       `${what}: ${ms.toFixed(0)} ms, ${label} ${against.toFixed(0)} ms, ratio ${(ms / against).toFixed(2)} (goal <= ${goal})`;
     return [
-      line(`statistics ${count} cards: /stats to charts painted`, median(stats), raw, GOALS.stats, "raw getAlls"),
-      line(`statistics ${count} cards: /cards to first rows painted`, median(tables), raw, GOALS.cards, "raw getAlls"),
-      line(`statistics ${count} cards: re-sort by Times Practiced`, median(resorts), Math.max(1, median(sorts)), GOALS.sort, "Array.prototype.sort"),
+      line(
+        `statistics ${count} cards: /stats to charts painted`,
+        median(stats),
+        raw,
+        GOALS.stats,
+        "raw getAlls",
+      ),
+      line(
+        `statistics ${count} cards: /cards to first rows painted`,
+        median(tables),
+        raw,
+        GOALS.cards,
+        "raw getAlls",
+      ),
+      line(
+        `statistics ${count} cards: re-sort by Times Practiced`,
+        median(resorts),
+        Math.max(1, median(sorts)),
+        GOALS.sort,
+        "Array.prototype.sort",
+      ),
     ];
   } finally {
     await browser.close();

@@ -4,6 +4,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { size } from "./size";
+import { median } from "./median";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
@@ -13,11 +14,6 @@ const STEPS = size(100, 10);
 const STEP_PX = size(900, 200);
 const RUNS = size(3, 1);
 const GOAL_RATIO = 1.2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
@@ -32,10 +28,10 @@ export async function run(): Promise<string[]> {
     const scroll = async (header: boolean) => {
       await page.evaluate((on) => window.outlineHarness.timing().useStickyHeader(on), header);
       await page.evaluate(() => window.outlineHarness.timing().mountTimed(false));
-      return page.evaluate(
-        ({ steps, step }) => window.outlineHarness.timing().scrollTimed(steps, step),
-        { steps: STEPS, step: STEP_PX },
-      );
+      return page.evaluate(({ steps, step }) => window.outlineHarness.timing().scrollTimed(steps, step), {
+        steps: STEPS,
+        step: STEP_PX,
+      });
     };
     // Warm both sides up once; the header's rows must show, or the comparison says nothing.
     await scroll(false);
@@ -50,7 +46,9 @@ export async function run(): Promise<string[]> {
       const on = median(await scroll(true));
       without.push(off);
       withHeader.push(on);
-      lines.push(`stickyHeader run ${i + 1}: with header ${on.toFixed(1)} ms, without ${off.toFixed(1)} ms, ratio ${(on / off).toFixed(2)}`);
+      lines.push(
+        `stickyHeader run ${i + 1}: with header ${on.toFixed(1)} ms, without ${off.toFixed(1)} ms, ratio ${(on / off).toFixed(2)}`,
+      );
     }
     await page.evaluate(() => window.outlineHarness.timing().unmount());
     const on = median(withHeader);

@@ -1,6 +1,12 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { openRootPage, type ConsoleGlobals, type ConsoleKel } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
 /**
  * How the app looks to a newcomer: the pages are drawn by the theme (type, spacing, no browser
@@ -9,30 +15,7 @@ import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshot
  * that set a highlight or a type are not built yet; the typed row comes from the keyboard.
  */
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-interface SeedKel {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: SeedKel, position: number): Promise<void>;
-  addToPortal(portalId: string): Promise<void>;
-}
-
-interface AppGlobals {
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  setBrowserLocalStoredData(key: string, value: unknown): void;
-  CURRENT_KNOWLEDGE_BASE: string;
-}
+const browser = browserForThisFile();
 
 // One row per kind of mark, and a typed pair with a nested row (the key's type shows on the key).
 const m = (text: string, marks: Record<string, unknown>) => ({ i: "m", text, ...marks });
@@ -73,10 +56,10 @@ const FIXTURE: { key: unknown[]; value?: unknown[]; type?: number; child?: boole
 async function seedDocument(page: Page, documentId: string): Promise<void> {
   await page.evaluate(
     async ({ documentId, rows }) => {
-      const g = globalThis as unknown as AppGlobals;
+      const g = globalThis as unknown as ConsoleGlobals;
       const document = g.q(documentId);
       if (!document) throw new Error(`No document ${documentId}`);
-      let parent: SeedKel = document;
+      let parent: ConsoleKel = document;
       let position = 0;
       let childPosition = 0;
       for (const row of rows) {
@@ -185,13 +168,10 @@ async function expectNoBrowserDefaults(page: Page): Promise<void> {
 describe("the app's look", () => {
   it("draws the pages, every mark and the focused row with the theme, in light and in dark mode, also after a reload", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await page.setViewportSize({ width: 1100, height: 720 });
     await withScreenshotOnFailure(page, "appearance", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page);
       const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
       expect(bodyFont).not.toMatch(/times/i);
       await expectNoBrowserDefaults(page);
@@ -258,7 +238,7 @@ describe("the app's look", () => {
       const lightBody = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       // The settings pane with the dark-mode switch is not built: set the device setting it writes.
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setBrowserLocalStoredData("darkMode", true),
+        (globalThis as unknown as ConsoleGlobals).setBrowserLocalStoredData("darkMode", true),
       );
       await page.locator('html[data-mantine-color-scheme="dark"]').waitFor({ state: "attached" });
       const darkBody = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Dialog, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/lib.mjs";
 
 export const ARTIFACTS_DIR = path.resolve("e2e/artifacts");
@@ -51,6 +52,42 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The browser of one test file, opened before its first test and closed after its last (a file
+ * that left it open would hold the whole run). The session is filled in as the browser opens.
+ */
+export function browserForThisFile(options: BrowserOptions = {}): BrowserSession {
+  const session = {} as BrowserSession;
+  beforeAll(async () => {
+    Object.assign(session, await openBrowser(options));
+  });
+  afterAll(async () => {
+    await session.close?.();
+  });
+  return session;
+}
+
+/** Milliseconds between two keys, as a quick typist types. */
+export const KEY_GAP_MS = 30;
+
+/** Types a text at a typing pace. */
+export async function typeAtPace(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: KEY_GAP_MS });
+}
+
+/** Presses one key (a name such as "Enter" or "Shift+Tab"), then a typist's gap passes. */
+export async function pressAtPace(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(KEY_GAP_MS);
+}
+
+/** The page's uncaught errors from now on; a test expects the list empty at its end. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
 }
 
 /**

@@ -1,32 +1,23 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { startGuestDocument, type ConsoleGlobals } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
-
-type StoredKel = { _id: string; key?: unknown[]; parent?: string | null };
-type AppGlobals = { Kel(): { find(selector: object): { fetch(): StoredKel[] } } };
 
 function rows(page: Page) {
   return page.locator(".pane-scroll-container--PaneOne .kel-container");
 }
 
 async function startDocument(page: Page, title: string): Promise<void> {
-  await page.goto(new URL("/", inject("baseURL")).href);
-  const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-  await start.waitFor({ timeout: 15_000 });
-  await start.click();
-  await page.waitForURL(/\/document\//);
+  await startGuestDocument(page);
   // The new document's title has the caret; Enter there starts the first row.
   await page.keyboard.type(title, TYPING);
   await page.keyboard.press("Enter");
@@ -35,7 +26,7 @@ async function startDocument(page: Page, title: string): Promise<void> {
 /** The stored keys of the rows under the document titled `title`, in no particular order. */
 async function storedRowKeys(page: Page, title: string): Promise<unknown[][]> {
   return page.evaluate((name) => {
-    const kels = (globalThis as unknown as AppGlobals).Kel().find({}).fetch();
+    const kels = (globalThis as unknown as ConsoleGlobals).Kel().find({}).fetch();
     const document = kels.find((kel) => JSON.stringify(kel.key) === JSON.stringify([name]));
     return kels.filter((kel) => document && kel.parent === document._id).map((kel) => kel.key ?? []);
   }, title);
@@ -44,8 +35,7 @@ async function storedRowKeys(page: Page, title: string): Promise<unknown[][]> {
 describe("keys where the caret is", () => {
   it("keeps a reference chosen at the end of a row in that row when Enter follows at once", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "caret-road-reference-enter", async () => {
       await startDocument(page, "Errands");
       await page.keyboard.type("Plan", TYPING);
@@ -82,7 +72,7 @@ describe("keys where the caret is", () => {
       expect(JSON.stringify(keys)).not.toContain("workInProgressKel");
       const plan = await page.evaluate(
         () =>
-          (globalThis as unknown as AppGlobals)
+          (globalThis as unknown as ConsoleGlobals)
             .Kel()
             .find({})
             .fetch()

@@ -1,24 +1,15 @@
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/collectionsHarness.ts";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 describe("client collections in chromium", () => {
   it("keeps records written through a collection across a page reload", async () => {
     const page = await browser.context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "collections-reload", async () => {
       await openHarnessPage(page, inject("baseURL"), HARNESS, "/__e2e/reload");
       await page.evaluate(async () => {

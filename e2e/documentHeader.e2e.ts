@@ -1,22 +1,16 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
-
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
-}
 
 function title(page: Page) {
   return page.locator("#document .document-title [contenteditable]").first();
@@ -54,14 +48,9 @@ async function openMenu(page: Page) {
 describe("the document header, its menu, the documents page and the help menu", () => {
   it("titles a document, takes a pasted link as the source, tags and finishes it from its menu, sorts and deletes it on the documents page, and learns a shortcut", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "documentHeader", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       const first = documentIdOf(page);
       await page.locator("#document .document-title").waitFor();
       await screenshot(page, "documentHeader-1-new-document");

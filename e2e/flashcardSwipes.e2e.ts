@@ -1,18 +1,10 @@
 import type { CDPSession, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { browserForThisFile, collectPageErrors, screenshot, withScreenshotOnFailure } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  // A phone-sized touch screen; the user agent stays a desktop one, since on phones "Get Started"
-  // opens the live demo instead of a new document.
-  browser = await openBrowser({ viewport: { width: 390, height: 760 }, hasTouch: true });
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+// A phone-sized touch screen; the user agent stays a desktop one, since on phones "Get Started"
+// opens the live demo instead of a new document.
+const browser = browserForThisFile({ viewport: { width: 390, height: 760 }, hasTouch: true });
 
 type AppGlobals = {
   CardCollection(): { localStore: { getAll(): Promise<Array<{ c: string; h?: unknown[] }>> } };
@@ -53,8 +45,7 @@ describe("flashcards on a phone", () => {
   it("reveals on a tap, slides back after a short drag and records AGAIN after a long one", async () => {
     const { page, context } = browser;
     page.setDefaultTimeout(10_000);
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "flashcard-swipes", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();

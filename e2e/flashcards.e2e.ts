@@ -1,16 +1,14 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const KEY_GAP_MS = 30;
 const WORDS = 5;
@@ -34,8 +32,7 @@ describe("flashcards in the queue", () => {
   it("reveals by key, grades by key, sends a card to the end, goes back and clears the queue for good", async () => {
     const { page } = browser;
     page.setDefaultTimeout(10_000);
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "flashcards", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
@@ -139,8 +136,7 @@ describe("flashcards in the queue", () => {
   it("edits a document's scheduler: the SM-2 settings show, a retyped maximum interval is kept over a reload", async () => {
     const { page } = browser;
     page.setDefaultTimeout(10_000);
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "scheduler-form", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();

@@ -1,23 +1,16 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { startGuestDocument, type ConsoleGlobals } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
-
-type AppGlobals = {
-  setSyncedUserData(key: string, value: unknown): void;
-  Kel(): { find(selector: object): { fetch(): { _id: string; parent?: string | null; key?: unknown[] }[] } };
-};
 
 const MONTHS = [
   "January",
@@ -75,18 +68,13 @@ async function pointAt(page: Page, target: Locator): Promise<void> {
 describe("the editor's popups in the app", () => {
   it("lists, filters and closes the command menu, inserts dates and emoji, formats a selection and names a reference by an alias", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     page.on("console", (message) => {
       if (message.type() === "error" || message.text().startsWith("MOVEOUT"))
         console.log("console:", message.text().slice(0, 400));
     });
     await withScreenshotOnFailure(page, "inline-popups", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator(".kelHierarchyAddAlone").click();
       await caretInNewRow(page, 0);
 
@@ -161,7 +149,7 @@ describe("the editor's popups in the app", () => {
         }
       }
       const emojiKels = await page.evaluate(() => {
-        const kels = (globalThis as unknown as AppGlobals).Kel().find({}).fetch();
+        const kels = (globalThis as unknown as ConsoleGlobals).Kel().find({}).fetch();
         return kels.filter(
           (kel) =>
             kel.parent == null &&
@@ -244,7 +232,7 @@ describe("the editor's popups in the app", () => {
       await reference().waitFor();
       // The setting has no settings page yet: it is set the way a synced preference is stored.
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", true),
+        (globalThis as unknown as ConsoleGlobals).setSyncedUserData("showPagePreviewsOnHover", true),
       );
       await leavePage(page);
       // The sidebar lists the documents once the knowledge base is read whole, after the page.
@@ -265,7 +253,7 @@ describe("the editor's popups in the app", () => {
       await preview.waitFor({ state: "detached" });
 
       await page.evaluate(() =>
-        (globalThis as unknown as AppGlobals).setSyncedUserData("showPagePreviewsOnHover", false),
+        (globalThis as unknown as ConsoleGlobals).setSyncedUserData("showPagePreviewsOnHover", false),
       );
       await pointAt(page, reference());
       await page.locator(".kel-reference-preview", { hasText: tomorrow }).waitFor();

@@ -1,19 +1,11 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile } from "./browser";
 import { openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/mediaHarness.tsx";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 // A 400 by 200 picture: blue left half, orange right half.
 const PICTURE =

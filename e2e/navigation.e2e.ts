@@ -1,15 +1,7 @@
-import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { startGuestDocument } from "./appPage";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
 const ROWS = ["one", "two", "three", "four", "five", "six"];
@@ -17,14 +9,9 @@ const ROWS = ["one", "two", "three", "four", "five", "six"];
 describe("finding documents and deleting Kels", () => {
   it("creates a document from the selector, and tells of six deleted rows until Escape", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "navigation", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#document .document-title").waitFor();
 
       // Mod+P, a new name: "Create Document: …" makes it and opens it.

@@ -1,19 +1,11 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/outlineHarness.tsx";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 /** Each test gets its own origin path, hence its own page; the document lives in its IndexedDB. */
 async function openOutline(name: string, rows?: number, anchorRow?: number): Promise<Page> {

@@ -1,27 +1,17 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { pane, startGuestDocument, type ConsoleGlobals } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const ROWS = ["Alpha", "Beta", "Gamma"];
 const ELSEWHERE = "Delta";
-
-type AppGlobals = {
-  asyncCreateKel(): Promise<{ update(fields: Record<string, unknown>): Promise<void> }>;
-};
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
 
 // The container of the row whose own text is `text` (the first one when a Kel shows twice).
 function row(page: Page, text: string): Locator {
@@ -57,20 +47,15 @@ describe("the outline toolbar in the app", () => {
   it("colours two selected rows Blue, and the Add-a-Portal box inserts a Kel and gives the caret back on Escape", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1200, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "outline-toolbar", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#multiple-windows #document").waitFor();
       await typeRows(page);
       // A Kel from elsewhere in the knowledge base, as an earlier session left it (no other
       // document is needed for the box to find it).
       await page.evaluate(async (key) => {
-        const app = globalThis as unknown as AppGlobals;
+        const app = globalThis as unknown as ConsoleGlobals;
         const kel = await app.asyncCreateKel();
         await kel.update({ key: [key] });
       }, ELSEWHERE);

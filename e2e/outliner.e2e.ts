@@ -1,16 +1,14 @@
-import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import type { Locator, } from "playwright-core";
+import { documentIdOf, openRootPage, pane } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type AppGlobals = {
   AppRouter: { getRouteName(): string | undefined };
@@ -21,28 +19,17 @@ const ROWS = ["Buy milk", "Plan the trip", "Book the train", "Pack the bags"];
 // The row typed after Tab: it hangs under the row before it.
 const NESTED = "Book the train";
 
-function pane(page: Page, which: "PaneOne" | "PaneTwo"): Locator {
-  return page.locator(`.pane-scroll-container--${which}`);
-}
-
 // A row's container holds the containers of its children, so the nested row sits inside it.
 function rowContainer(scope: Locator, text: string): Locator {
   return scope.locator(".tree-node-container", { has: scope.page().getByText(text, { exact: true }) }).last();
 }
 
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
-}
-
 describe("a newcomer's outline", () => {
   it("starts a document without an account, types rows with Enter and Tab, and finds them nested after a reload; a second document opens in the other pane and Go back returns", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "outliner", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page);
       await screenshot(page, "outliner-1-root");
       await start.click();
       await page.waitForURL(/\/document\//);

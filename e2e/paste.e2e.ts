@@ -1,16 +1,14 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
 
@@ -44,10 +42,6 @@ const WEB_PAGE_HTML = [
   '<img src="x" onerror="window.pastedPageRan = \'onerror\'">',
   "<!--EndFragment--></body></html>",
 ].join("");
-
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
-}
 
 function row(page: Page, text: string) {
   return page.locator(".kel-container", { has: page.getByText(text, { exact: true }) }).last();
@@ -118,15 +112,10 @@ async function caretInRowWith(page: Page, text: string): Promise<void> {
 describe("pasting into the outline", () => {
   it("pastes references, tokens, lines and a web page into rows, and a greyed ancestor joins the view", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await withScreenshotOnFailure(page, "paste", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       const documentId = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
 

@@ -1,43 +1,24 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
+import { pane } from "./appPage";
 import {
-  type BrowserSession,
   leavePage,
-  openBrowser,
   screenshot,
   waitForReloadSignedIn,
   withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+  pressAtPace,
+  typeAtPace,
 } from "./browser";
 import { FIXTURE_ARTICLE_PATH, FIXTURE_ARTICLE_TITLE } from "./fixtures/pageFixture";
 
-let browser: BrowserSession;
+const browser = browserForThisFile();
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-const KEY_GAP_MS = 30;
 const NOT_SIGNED_IN = "You must be logged in to upload images.";
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
 
 function row(page: Page, text: string): Locator {
   return pane(page).locator(".kel-text", { hasText: text }).first();
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: KEY_GAP_MS });
-}
-
-async function press(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await page.waitForTimeout(KEY_GAP_MS);
 }
 
 /**
@@ -72,7 +53,7 @@ async function pastePicture(page: Page): Promise<void> {
 /** Copies a text to the system clipboard and pastes it with the keyboard, as a user does. */
 async function pasteText(page: Page, text: string): Promise<void> {
   await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
-  await press(page, "Control+V");
+  await pressAtPace(page, "Control+V");
 }
 
 describe("pictures and page addresses pasted into rows", () => {
@@ -80,16 +61,15 @@ describe("pictures and page addresses pasted into rows", () => {
     const { page, context } = browser;
     const base = inject("baseURL");
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "pasted-media", async () => {
       await page.goto(new URL("/", base).href);
       const start = page.getByRole("button", { name: "Get Started" });
       await start.waitFor({ timeout: 15_000 });
       await start.click();
-      await type(page, "Field trip");
-      await press(page, "Enter");
-      await type(page, "Sketch ");
+      await typeAtPace(page, "Field trip");
+      await pressAtPace(page, "Enter");
+      await typeAtPace(page, "Sketch ");
 
       // A guest's knowledge base keeps no pictures: the app says so at once and the row stays text.
       await pastePicture(page);
@@ -100,8 +80,8 @@ describe("pictures and page addresses pasted into rows", () => {
       await screenshot(page, "pasted-media-1-guest-picture-refused");
 
       // A page's address becomes a link at once, then shows the page's title.
-      await press(page, "Enter");
-      await type(page, "Read ");
+      await pressAtPace(page, "Enter");
+      await typeAtPace(page, "Read ");
       const address = `${inject("pageFixtureOrigin")}${FIXTURE_ARTICLE_PATH}`;
       await pasteText(page, address);
       const link = pane(page).locator(".kel-text .LinkNode", { hasText: FIXTURE_ARTICLE_TITLE });
@@ -130,7 +110,7 @@ describe("pictures and page addresses pasted into rows", () => {
       await page.getByText("Field trip", { exact: true }).first().waitFor({ timeout: 20_000 });
       await expect.poll(async () => row(page, "Sketch").count(), { timeout: 20_000 }).toBe(1);
       await row(page, "Sketch").click();
-      await press(page, "End");
+      await pressAtPace(page, "End");
       await pastePicture(page);
       const picture = pane(page).locator(".ImageNode img").first();
       await picture.waitFor({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 import { makeFixturePdf } from "./fixtures/pdfFixture";
 
 /**
@@ -12,15 +12,7 @@ import { makeFixturePdf } from "./fixtures/pdfFixture";
  * someone stored earlier); everything else is done in the app as a user does it.
  */
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TITLE = "Light and Sugar";
 const PAUSE = 30;
@@ -39,8 +31,8 @@ async function signUp(page: Page): Promise<void> {
         page
           .evaluate(
             () =>
-              (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-                "reload" && document.getElementById("document-sidebar__account-capsule") !== null,
+              (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)
+                ?.type === "reload" && document.getElementById("document-sidebar__account-capsule") !== null,
           )
           .catch(() => false),
       { timeout: 30_000 },
@@ -103,8 +95,7 @@ describe("reading and highlighting a PDF", () => {
   it("opens a stored PDF from its link, makes text and area highlights, colours one, finds a word, and restyles the app with the CSS template", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1280, height: 860 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "pdf", async () => {
       await signUp(page);
       const url = await storeFixture(page);

@@ -1,19 +1,11 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 import { openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/popupHarness.ts";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).boundingBox();
@@ -31,8 +23,7 @@ function focusInDialog(page: Page): Promise<boolean> {
 describe("popups in chromium", () => {
   it("hangs a controlled popup under its trigger, follows a scroll and closes on a press elsewhere", async () => {
     const page = await browser.context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "controlled-popup", async () => {
       await openHarnessPage(page, inject("baseURL"), HARNESS, "/__e2e/popups");
       await page.locator("#trigger").click();

@@ -1,17 +1,9 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const KEY_GAP_MS = 25;
 const TERMS = 22;
@@ -28,8 +20,7 @@ async function visit(page: Page, path: string): Promise<void> {
 describe("the practice pages", () => {
   it("shows the statistics of typed flashcards, sorts the cards table, switches a card off for good, resumes a folder's queue and shows a Kel's cards", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "practice-pages", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
       await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();

@@ -1,18 +1,16 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 import { openHarnessPage } from "./harnessPage";
 import type { LoadedItem } from "./pages/queueHarness";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type StoredCollection = { localStore: { getAll(): Promise<unknown[]> } };
 
@@ -46,8 +44,7 @@ function storedTarget(page: Page) {
 describe("today's queue", () => {
   it("loads the forward cards of rows typed as term::meaning, and keeps today's target and ordering over a reload", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "queue", async () => {
       const origin = inject("baseURL");
       await page.goto(new URL("/", origin).href);

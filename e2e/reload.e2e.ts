@@ -1,24 +1,15 @@
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/reloadHarness.ts";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 describe("reloading for a new version in chromium", () => {
   it("waits until the write queue is empty and reloads at the next focus change", async () => {
     const page = await browser.context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "reload-update", async () => {
       await openHarnessPage(page, inject("baseURL"), HARNESS, "/__e2e/reload-update");
       // Playwright lets every page believe it has the focus; without that (set after the

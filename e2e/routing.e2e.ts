@@ -1,16 +1,8 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 type RouterGlobal = { AppRouter: { getRouteName(): string | undefined; go(name: string): void } };
 
@@ -32,8 +24,7 @@ function stillSamePageLoad(page: Page): Promise<boolean> {
 describe("routes", () => {
   it("mounts the view of each address: the root, a document, the queue, an unknown path and the database error page", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     const base = inject("baseURL");
     await withScreenshotOnFailure(page, "routes-walk", async () => {
       // Nobody is signed in and no knowledge base is open: the root shows the start button.

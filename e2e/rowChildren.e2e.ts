@@ -1,41 +1,19 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-type KelHandle = {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: KelHandle, position: number): Promise<void>;
-  removeKelsFromPortal(ids: string[], moveFocus: boolean): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-};
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
+const browser = browserForThisFile();
 
 function row(page: Page, text: string): Locator {
   return pane(page)
     .locator(".kel-container", { has: page.getByText(text, { exact: true }) })
     .first();
-}
-
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
 }
 
 /** Puts Kels under a parent that the document does not show, as another view would have made them. */
@@ -47,11 +25,11 @@ function addHiddenChildren(
 ) {
   return page.evaluate(
     async ({ doc, parent, kids }) => {
-      const app = globalThis as unknown as AppGlobals;
+      const app = globalThis as unknown as ConsoleGlobals;
       for (const kid of kids) {
         const kel = await app.asyncCreateKel();
         await kel.update({ key: [kid.key], ...(kid.type ? { type: kid.type } : {}) });
-        await app.q(kel._id)?.setParent(app.q(parent) as KelHandle, 9999);
+        await app.q(kel._id)?.setParent(app.q(parent) as ConsoleKel, 9999);
         await app.q(doc)?.removeKelsFromPortal([kel._id], false);
       }
     },
@@ -63,14 +41,9 @@ describe("a row's children area and dropdowns in the app", () => {
   it("counts hidden children on the root row and brings one in, opens the bullet's panel to search a descendant, and counts a Kel's tags", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "row-children", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type("Garden", { delay: 30 });
       await page.keyboard.press("Enter");
@@ -127,11 +100,11 @@ describe("a row's children area and dropdowns in the app", () => {
 
       // Three Kels tagged with "Vegetables": its row counts "3 tags".
       await page.evaluate(async (tagId) => {
-        const app = globalThis as unknown as AppGlobals;
+        const app = globalThis as unknown as ConsoleGlobals;
         for (const name of ["Leek", "Kale", "Peas"]) {
           const kel = await app.asyncCreateKel();
           await kel.update({ key: [name] });
-          await app.q(kel._id)?.addTypeParent(app.q(tagId) as KelHandle);
+          await app.q(kel._id)?.addTypeParent(app.q(tagId) as ConsoleKel);
         }
       }, vegetablesId);
       await row(page, "Vegetables")

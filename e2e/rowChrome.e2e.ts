@@ -1,38 +1,20 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-type KelHandle = {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-  getHighlightColor(): string | undefined;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-  currentFocusedKel(): { _id: string } | undefined;
-};
+const browser = browserForThisFile();
 
 const FIRST = "Plan the week";
 const SECOND = "Water the plants";
 const TAGS = ["Errand", "Garden", "Weekly"];
 const POWER_UP_QUESTION =
   "This tag is a Power-Up Kel. Removing the tag will remove the associated upgrades & slots for this Kel. Continue?";
-
-function pane(page: Page, which: "PaneOne" | "PaneTwo"): Locator {
-  return page.locator(`.pane-scroll-container--${which}`);
-}
 
 // The container of the row whose own text is `text` (a parent's container does not hold its children's).
 function row(scope: Locator, text: string): Locator {
@@ -71,14 +53,9 @@ describe("the row's chrome in the app", () => {
   it("menus, tags, power-up tags and the bullet of a guest's rows: add below, colour, chips under the pointer, a declined removal, zoom, the other pane and a drag", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "row-chrome", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       const documentUrl = page.url();
       await page.locator("#multiple-windows #document").waitFor();
       await typeRows(page);
@@ -124,11 +101,11 @@ describe("the row's chrome in the app", () => {
       const secondId = await idOfRow(page, SECOND);
       await page.evaluate(
         async ({ id, names }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           for (const name of names) {
             const tag = await app.asyncCreateKel();
             await tag.update({ key: [name] });
-            await app.q(id)?.addTypeParent(app.q(tag._id) as KelHandle);
+            await app.q(id)?.addTypeParent(app.q(tag._id) as ConsoleKel);
           }
         },
         { id: secondId, names: TAGS },
@@ -175,7 +152,7 @@ describe("the row's chrome in the app", () => {
       await row(one, FIRST).locator(".kel-bullet__container").click();
       await page.waitForURL((url) => url.pathname.endsWith(`/${firstId}`));
       await expect
-        .poll(() => page.evaluate(() => (globalThis as unknown as AppGlobals).currentFocusedKel()?._id))
+        .poll(() => page.evaluate(() => (globalThis as unknown as ConsoleGlobals).currentFocusedKel()?._id))
         .toBe(firstId);
       // The caret stands in the title the header shows.
       await page.waitForFunction(

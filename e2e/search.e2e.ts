@@ -1,16 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const TYPING = { delay: 30 };
 const ROWS = [
@@ -22,20 +20,12 @@ const ROWS = [
 ];
 const HITS = ["Write the to do list", "Another to do item"];
 
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
-
 function row(page: Page, text: string): Locator {
   return pane(page).locator(".kel-container", { hasText: text });
 }
 
 async function shownRows(page: Page): Promise<string[]> {
   return (await pane(page).locator(".kel-text").allTextContents()).map((text) => text.trim());
-}
-
-function documentIdOf(page: Page): string {
-  return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
 }
 
 async function typeRows(page: Page, rows: readonly string[]): Promise<void> {
@@ -65,14 +55,9 @@ async function typeRows(page: Page, rows: readonly string[]): Promise<void> {
 describe("searching", () => {
   it("filters the outline with the find bar, adds a portal from it, moves a Kel through the parent search and adds a reference search", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "search", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       const documentId = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
       await typeRows(page, ROWS);

@@ -1,29 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-type KelHandle = {
-  _id: string;
-  key?: unknown;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: KelHandle, position?: number): Promise<void>;
-  removeFromPortal(portalId: string): Promise<void>;
-  addTypeParent(tag: KelHandle): Promise<void>;
-};
-type AppGlobals = {
-  q(id: string): KelHandle | undefined;
-  asyncCreateKel(): Promise<KelHandle>;
-};
+const browser = browserForThisFile();
 
 const TITLE = "Trip";
 const PLAN = "Plan the trip";
@@ -32,10 +17,6 @@ const CONCEPT = 1;
 const SLOT = 3;
 const RAIL = "Rail";
 const SLEEPER = "Sleeper cabins";
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
 
 // The container of the row whose own text is `text`.
 function row(scope: Locator, text: string): Locator {
@@ -50,10 +31,6 @@ function idOfRow(page: Page, text: string): Promise<string> {
   });
 }
 
-function documentIdOf(page: Page): string {
-  return new URL(page.url()).pathname.split("/").pop() ?? "";
-}
-
 async function typeAtPace(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: 30 });
 }
@@ -63,14 +40,9 @@ describe("a row's children, dropdowns and portals in the app", () => {
     const { page } = browser;
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "search-portal-rows", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
+      await startGuestDocument(page);
       await page.locator("#multiple-windows #document").waitFor();
       const documentId = documentIdOf(page);
       const one = pane(page);
@@ -90,11 +62,11 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // elsewhere is another view's work.)
       await page.evaluate(
         async ({ documentId, planId, concept }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           const make = async (text: string, parentId: string) => {
             const kel = await app.asyncCreateKel();
             await kel.update({ key: [text] });
-            await app.q(kel._id)?.setParent(app.q(parentId) as KelHandle, 99);
+            await app.q(kel._id)?.setParent(app.q(parentId) as ConsoleKel, 99);
             return kel._id;
           };
           for (const name of ["Lisbon", "Porto"]) {
@@ -124,13 +96,13 @@ describe("a row's children, dropdowns and portals in the app", () => {
       const lisbonId = await idOfRow(page, "Lisbon");
       await page.evaluate(
         async ({ lisbonId, slot }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           const city = await app.asyncCreateKel();
           await city.update({ key: ["City"] });
           const country = await app.asyncCreateKel();
           await country.update({ key: ["Country"], type: slot });
-          await app.q(country._id)?.setParent(app.q(city._id) as KelHandle, 0);
-          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as KelHandle);
+          await app.q(country._id)?.setParent(app.q(city._id) as ConsoleKel, 0);
+          await app.q(lisbonId)?.addTypeParent(app.q(city._id) as ConsoleKel);
         },
         { lisbonId, slot: SLOT },
       );
@@ -179,18 +151,18 @@ describe("a row's children, dropdowns and portals in the app", () => {
       const travelId = await idOfRow(page, TRAVEL);
       await page.evaluate(
         async ({ travelId, RAIL, SLEEPER }) => {
-          const app = globalThis as unknown as AppGlobals;
+          const app = globalThis as unknown as ConsoleGlobals;
           for (const name of ["Flights to Lisbon", "Night train", "Ferry times"]) {
             const kel = await app.asyncCreateKel();
             await kel.update({ key: [name] });
-            await app.q(kel._id)?.addTypeParent(app.q(travelId) as KelHandle);
+            await app.q(kel._id)?.addTypeParent(app.q(travelId) as ConsoleKel);
           }
           // Another tag, of a Kel not about travel, for the query to take on later.
           const rail = await app.asyncCreateKel();
           await rail.update({ key: [RAIL] });
           const sleeper = await app.asyncCreateKel();
           await sleeper.update({ key: [SLEEPER] });
-          await app.q(sleeper._id)?.addTypeParent(app.q(rail._id) as KelHandle);
+          await app.q(sleeper._id)?.addTypeParent(app.q(rail._id) as ConsoleKel);
         },
         { travelId, RAIL, SLEEPER },
       );
@@ -245,7 +217,10 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // The query is stored as typed; the tag keeps all three listed.
       await expect
         .poll(() =>
-          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+          page.evaluate(
+            (id) => JSON.stringify((globalThis as unknown as ConsoleGlobals).q(id)?.key),
+            portalId,
+          ),
         )
         .toBe(JSON.stringify(["night"]));
       await results.getByText("Night train", { exact: true }).waitFor();
@@ -269,7 +244,10 @@ describe("a row's children, dropdowns and portals in the app", () => {
       // The typed tag search is gone from the query, in the field and in the stored text.
       await expect
         .poll(() =>
-          page.evaluate((id) => JSON.stringify((globalThis as unknown as AppGlobals).q(id)?.key), portalId),
+          page.evaluate(
+            (id) => JSON.stringify((globalThis as unknown as ConsoleGlobals).q(id)?.key),
+            portalId,
+          ),
         )
         .toBe(JSON.stringify(["night"]));
       expect((await portal.locator(".embeddedSearch .EditorContainer").textContent())?.trim()).toBe("night");

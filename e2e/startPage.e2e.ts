@@ -1,21 +1,12 @@
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile, collectPageErrors } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 describe("start page", () => {
   it("mounts the first page once the platform layers have booted", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "start-page", async () => {
       await page.goto(inject("baseURL"));
       await page.locator(".start-page").waitFor({ timeout: 15_000 });

@@ -1,6 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals } from "./appPage";
+import {
+  leavePage,
+  screenshot,
+  withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+} from "./browser";
 
 /**
  * A guest's long document and a thought captured on the side: scrolled far down, the outline
@@ -11,38 +18,12 @@ import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshot
  * them would only make the test long.
  */
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-interface SeedKel {
-  _id: string;
-  update(fields: Record<string, unknown>): Promise<void>;
-  setParent(parent: SeedKel, position: number): Promise<void>;
-  addToPortal(portalId: string): Promise<void>;
-}
-
-interface AppGlobals {
-  asyncCreateKel(owner: string): Promise<SeedKel>;
-  q(id: string): SeedKel | undefined;
-  getDatabaseCache(): { processWriteQueueAll(): Promise<void> };
-  CURRENT_KNOWLEDGE_BASE: string;
-}
+const browser = browserForThisFile();
 
 const TITLE = "Reading notes";
 const CHAPTER = "Chapter one";
 const NOTES = 190;
 const THOUGHT = "Ask Sam about the garden";
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
-}
 
 // A row's container in the outline itself (the header's copies are left out).
 function realRow(page: Page, text: string): Locator {
@@ -55,7 +36,7 @@ function realRow(page: Page, text: string): Locator {
 async function seedChapter(page: Page, documentId: string): Promise<void> {
   await page.evaluate(
     async ({ documentId, chapter, notes }) => {
-      const g = globalThis as unknown as AppGlobals;
+      const g = globalThis as unknown as ConsoleGlobals;
       const owner = g.CURRENT_KNOWLEDGE_BASE;
       const fresh = (id: string) => {
         const kel = g.q(id);
@@ -79,21 +60,17 @@ async function seedChapter(page: Page, documentId: string): Promise<void> {
   );
 }
 
-const headerRows = (page: Page) => page.locator("#hierarchy-editor-list__sticky-top .hierarchy-editor-list__sticky-top__row");
+const headerRows = (page: Page) =>
+  page.locator("#hierarchy-editor-list__sticky-top .hierarchy-editor-list__sticky-top__row");
 
 describe("the sticky ancestor header and Quick Add in the app", () => {
   it("pins the document and the chapter above a scrolled-away chapter, hands the caret to the real row, and files a quick thought into the Thought Queue", async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 1100, height: 800 });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "sticky-header", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
-      await start.waitFor({ timeout: 15_000 });
-      await start.click();
-      await page.waitForURL(/\/document\//);
-      const documentId = new URL(page.url()).pathname.split("/").filter(Boolean).pop() as string;
+      await startGuestDocument(page);
+      const documentId = documentIdOf(page);
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type(TITLE, { delay: 30 });
       await seedChapter(page, documentId);

@@ -1,19 +1,11 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import { screenshot, withScreenshotOnFailure, browserForThisFile } from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 const HARNESS = "e2e/pages/structureHarness.tsx";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 const rowText = (page: Page, text: string) =>
   page.locator(".kel-text", { hasText: new RegExp(`^${text.replace(/[|]/g, "\\$&")}$`) });

@@ -1,26 +1,19 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
+import { openRootPage, pane } from "./appPage";
 import {
-  type BrowserSession,
   leavePage,
-  openBrowser,
   screenshot,
   waitForReloadSignedIn,
   withScreenshotOnFailure,
+  browserForThisFile,
+  collectPageErrors,
+  KEY_GAP_MS,
+  pressAtPace,
+  typeAtPace,
 } from "./browser";
 
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-// Milliseconds between two keys, as a quick typist types.
-const KEY_GAP_MS = 30;
+const browser = browserForThisFile();
 
 // The outline typed below, each row with the row it hangs under.
 const OUTLINE: readonly (readonly [string, string | null])[] = [
@@ -36,11 +29,9 @@ const OUTLINE: readonly (readonly [string, string | null])[] = [
 async function typeKeys(page: Page, sequence: readonly string[]): Promise<void> {
   for (const item of sequence) {
     const named = /^\{(.+)\}$/.exec(item);
-    if (named) {
-      await page.keyboard.press(named[1] as string);
-      await page.waitForTimeout(KEY_GAP_MS);
-    } else {
-      await page.keyboard.type(item, { delay: KEY_GAP_MS });
+    if (named) await pressAtPace(page, named[1] as string);
+    else {
+      await typeAtPace(page, item);
       await page.waitForTimeout(KEY_GAP_MS);
     }
   }
@@ -62,10 +53,6 @@ async function typeWithAltGraph(cdp: CDPSession, character: string, code: string
     unmodifiedText: character,
   });
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", modifiers, key: character, code });
-}
-
-function pane(page: Page): Locator {
-  return page.locator(".pane-scroll-container--PaneOne");
 }
 
 // A row's container holds the containers of its children.
@@ -98,12 +85,9 @@ async function expectOutline(page: Page, outline = OUTLINE): Promise<void> {
 describe("the main road of a newcomer", () => {
   it("types an outline at a typing pace with Enter, Tab, Shift+Tab and Backspace, marks text, types a reference trigger with AltGr, cuts rows, and finds the outline in order after signing up", async () => {
     const { page } = browser;
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(err.message));
+    const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "typing-road", async () => {
-      await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: "Get Started" });
-      await start.waitFor({ timeout: 15_000 });
+      const start = await openRootPage(page, "Get Started");
       await start.click();
 
       // The new document takes the caret in its title at once, and Enter there starts its first
@@ -133,7 +117,6 @@ describe("the main road of a newcomer", () => {
         "Garden",
       ]);
       await page.waitForURL(/\/document\//);
-      const documentUrl = page.url();
       await expectOutline(page);
       await screenshot(page, "typing-road-1-typed");
 
@@ -175,17 +158,26 @@ describe("the main road of a newcomer", () => {
       await screenshot(page, "typing-road-5-cut");
       await typeKeys(page, ["{Escape}"]);
 
-      // Signing up takes the guest's outline into the account, in its order.
-      await leavePage(page, new URL("/sign_up", inject("baseURL")).href);
+      // Signing up, from the sidebar's link, takes the guest's outline into the account, in its order.
+      const sections = page.locator("#document-sidebar .document-list-header");
+      const guestSections = (await sections.allTextContents()).map((text) => text.replace("▾", "").trim());
+      expect(guestSections).toEqual(["Pinned", "Draft", "Finished"]);
+      await page.locator("#document-sidebar").getByText("Sign up", { exact: true }).first().click();
       const form = page.locator(".sign-up-form");
-      await form.getByLabel("Username").fill("newcomer_road");
-      await form.getByLabel("Email").fill("newcomer_road@example.org");
-      await form.locator("input[name=password]").fill("correct horse");
+      await form.getByLabel("Username").click();
+      await typeKeys(page, ["newcomer_road"]);
+      await form.getByLabel("Email").click();
+      await typeKeys(page, ["newcomer_road@example.org"]);
+      await form.locator("input[name=password]").click();
+      await typeKeys(page, ["correct horse"]);
       await screenshot(page, "typing-road-6-sign-up");
       await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
       await waitForReloadSignedIn(page);
-      // Leaving while the hand-over copies is safe: the copy runs again, idempotent, at the next start.
-      await page.goto(documentUrl);
+      // The account's sidebar lists the document once the hand-over has copied it in.
+      const listed = page.locator("#document-sidebar .document-list-item").filter({ hasText: "Weekend" });
+      await listed.first().waitFor({ timeout: 20_000 });
+      await listed.first().click();
+      await page.waitForURL(/\/document\//);
       // The hand-over copies the rows in as the page starts; the user waits until all are there.
       const settled = async () =>
         expectOutline(page, withBold).then(
@@ -193,6 +185,8 @@ describe("the main road of a newcomer", () => {
           () => false,
         );
       await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+      // The sidebar's sections too.
+      expect((await sections.allTextContents()).map((text) => text.replace("▾", "").trim())).toEqual(guestSections);
       await screenshot(page, "typing-road-7-signed-up");
     });
     expect(errors).toEqual([]);

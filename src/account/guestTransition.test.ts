@@ -87,7 +87,12 @@ describe("the guest's notes at the first sign-in", () => {
     const children = ["zzTopRow001", "mmTopRow002", "aaTopRow003"];
     const nested = ["yyNested001", "bbNested002", "kkNested003"];
     await seedGuest(win.factory, [
-      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children, subBlocks: ["mmTopRow002", "zzTopRow001", "aaTopRow003"] } as never),
+      kelRecord("guestDocumnt", {
+        owner: null,
+        key: ["Plans"],
+        children,
+        subBlocks: ["mmTopRow002", "zzTopRow001", "aaTopRow003"],
+      } as never),
       ...children.map((id) =>
         kelRecord(id, {
           owner: null,
@@ -106,12 +111,43 @@ describe("the guest's notes at the first sign-in", () => {
     }
   });
 
+  it("keeps the guest's order among the children of a power-up Kel, which the account's own power-up Kel takes over", async () => {
+    const { win } = await signedInWindow();
+    // The sidebar's sections, listed against the order of their ids.
+    const sections = ["zzPinned0001", "aaDraft00002", "mmFinished03"];
+    await seedGuest(win.factory, [
+      kelRecord("guestSidebar", { owner: null, key: ["Document Sidebar"], rcrt: "s", children: sections } as never),
+      ...sections.map((id) => kelRecord(id, { owner: null, key: [id], parent: "guestSidebar" } as never)),
+    ]);
+    for (let run = 0; run < 2; run++) {
+      await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+      const sidebar = win.collection.everyRawDoc().find((record) => record.rcrt === "s");
+      expect(sidebar?._id).not.toBe("guestSidebar");
+      expect((sidebar?.children ?? []).filter((id) => sections.includes(id))).toEqual(sections);
+    }
+  });
+
   it("links a copy left by a run cut short back under its parent and into its document", async () => {
     const { win } = await signedInWindow();
     await seedGuest(win.factory, [
-      kelRecord("guestDocumnt", { owner: null, key: ["Plans"], children: ["zzTopRow001", "aaTopRow002"], subBlocks: ["zzTopRow001", "aaTopRow002"] } as never),
-      kelRecord("zzTopRow001", { owner: null, key: ["first"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
-      kelRecord("aaTopRow002", { owner: null, key: ["second"], parent: "guestDocumnt", portalsIn: ["guestDocumnt"] } as never),
+      kelRecord("guestDocumnt", {
+        owner: null,
+        key: ["Plans"],
+        children: ["zzTopRow001", "aaTopRow002"],
+        subBlocks: ["zzTopRow001", "aaTopRow002"],
+      } as never),
+      kelRecord("zzTopRow001", {
+        owner: null,
+        key: ["first"],
+        parent: "guestDocumnt",
+        portalsIn: ["guestDocumnt"],
+      } as never),
+      kelRecord("aaTopRow002", {
+        owner: null,
+        key: ["second"],
+        parent: "guestDocumnt",
+        portalsIn: ["guestDocumnt"],
+      } as never),
     ]);
     // The earlier run stored the second row's copy and stopped before it joined its parent.
     await settled(win, seedKels({ aaTopRow002: { key: ["second"] } }));
@@ -123,9 +159,33 @@ describe("the guest's notes at the first sign-in", () => {
     expect(win.raw("aaTopRow002")).toMatchObject({ parent: "guestDocumnt", portalsIn: ["guestDocumnt"] });
   });
 
+  it("links a left-behind copy that its guest parent does not list after the listed siblings", async () => {
+    const { win } = await signedInWindow();
+    await seedGuest(win.factory, [
+      kelRecord("guestDocumnt", {
+        owner: null,
+        key: ["Plans"],
+        children: ["zzTopRow001", "aaTopRow002"],
+      } as never),
+      kelRecord("zzTopRow001", { owner: null, key: ["first"], parent: "guestDocumnt" } as never),
+      kelRecord("aaTopRow002", { owner: null, key: ["second"], parent: "guestDocumnt" } as never),
+      // Names the document as its parent, which lost it from its list.
+      kelRecord("mmUnlisted03", { owner: null, key: ["unlisted"], parent: "guestDocumnt" } as never),
+    ]);
+    await settled(win, seedKels({ mmUnlisted03: { key: ["unlisted"] } }));
+    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+    expect(win.raw("guestDocumnt")?.children).toEqual(["zzTopRow001", "aaTopRow002", "mmUnlisted03"]);
+    expect(win.raw("mmUnlisted03")?.parent).toBe("guestDocumnt");
+  });
+
   it.each([
     ["puts the listed ids in the wanted order", ["c", "a", "b"], ["a", "b", "c"], ["a", "b", "c"]],
-    ["leaves ids the wanted list lacks in their places", ["x", "b", "y", "a"], ["a", "b"], ["x", "a", "y", "b"]],
+    [
+      "leaves ids the wanted list lacks in their places",
+      ["x", "b", "y", "a"],
+      ["a", "b"],
+      ["x", "a", "y", "b"],
+    ],
     ["ignores wanted ids that are absent or repeated", ["b", "a"], ["q", "a", "a", "b"], ["a", "b"]],
   ])("reorders a list: %s", (_name, current, wanted, expected) => {
     expect(inOrderOf(current, wanted)).toEqual(expected);

@@ -76,6 +76,23 @@ export interface SearchResultsHandle {
   runSearch(): Promise<void>;
 }
 
+/**
+ * The key handler of a field above a result list: the list takes its keys first, then Escape
+ * runs `onEscape`; a key either one takes goes no further.
+ */
+export function searchFieldKeyDown(
+  list: { readonly current: SearchResultsHandle | null },
+  onEscape: () => void,
+): (event: SearchResultsKeyEvent) => void {
+  return (event) => {
+    const taken = list.current?.onKeyDown(event) === true;
+    if (!taken && event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!taken) onEscape();
+  };
+}
+
 /** The texts the list shows. */
 export const SEARCH_RESULTS_TEXT = {
   noResults: "No results found.",

@@ -1,7 +1,7 @@
 import type { Kel } from "./kel";
-import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "./kelConstants";
+import { KEL_TYPE, PORTAL_TYPE } from "./kelConstants";
 import { kelAccess, kelPorts } from "./kelPorts";
-import { isNotHiddenProperty } from "./kelPredicates";
+import { isNotHiddenProperty, keepsListItemsUnder } from "./kelPredicates";
 import { setInheritedPrivacy, setKelType } from "./treeLateBinding";
 
 /**
@@ -10,16 +10,6 @@ import { setInheritedPrivacy, setKelType } from "./treeLateBinding";
  * the parent draws them once instead of once per Kel. Only for Kels that have no parent yet and
  * that no view shows.
  */
-
-const LIST_VALUE_TYPES: readonly (number | null | undefined)[] = [
-  VALUE_TYPE.LIST,
-  VALUE_TYPE.SET,
-  VALUE_TYPE.MULTILINE,
-];
-const LIST_ITEM_PARENT_VALUE_TYPES: readonly (number | null | undefined)[] = [
-  VALUE_TYPE.LIST,
-  VALUE_TYPE.SET,
-];
 
 function kelsOf(kel: Kel) {
   return kelAccess(kel).KelCollection(kel.owner);
@@ -49,9 +39,7 @@ export async function attachNewKels(parent: Kel, kels: readonly Kel[], position?
   const grandparent = holder.parent
     ? await kelsOf(holder).findOneAsync(holder.parent, { reactive: false })
     : undefined;
-  const staysListItem =
-    LIST_VALUE_TYPES.includes(holder.valueType) ||
-    (holder.isListItem === true && LIST_ITEM_PARENT_VALUE_TYPES.includes(grandparent?.valueType));
+  const staysListItem = keepsListItemsUnder(holder, grandparent);
   const shown: string[] = [];
   for (const kel of kels) {
     const self = await reread(kel);

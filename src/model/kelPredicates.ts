@@ -1,5 +1,5 @@
 import type { Kel } from "./kel";
-import { KEL_TYPE } from "./kelConstants";
+import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import { kelAccess, kelPorts } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
 import { RICH_TEXT_ELEMENT_TYPE } from "./richText";
@@ -59,4 +59,25 @@ export function isNotHiddenProperty(kel: KelLike): boolean {
 export function isShownInHiddenChildrenLists(kel: KelLike): boolean {
   if (!kel.rcrs) return true;
   return kelPorts(kel).customKelTypeSlot(kel.rcrs)?.dontShowInHiddenChildrenLists !== true;
+}
+
+const LIST_VALUE_TYPES: readonly (number | null | undefined)[] = [
+  VALUE_TYPE.LIST,
+  VALUE_TYPE.SET,
+  VALUE_TYPE.MULTILINE,
+];
+const LIST_ITEM_PARENT_VALUE_TYPES: readonly (number | null | undefined)[] = [
+  VALUE_TYPE.LIST,
+  VALUE_TYPE.SET,
+];
+
+/**
+ * Whether a list item placed under `parent` stays one: under a list, set or multiline Kel, or
+ * under a list item that is itself in a list or set (`grandparent`).
+ */
+export function keepsListItemsUnder(parent: KelLike, grandparent: KelLike | undefined): boolean {
+  return (
+    LIST_VALUE_TYPES.includes(parent.valueType) ||
+    (parent.isListItem === true && LIST_ITEM_PARENT_VALUE_TYPES.includes(grandparent?.valueType))
+  );
 }

@@ -1,8 +1,8 @@
 import type { Kel } from "./kel";
 import type { KelRecord } from "./kelRecord";
-import { KEL_TYPE, TOP_LEVEL_KEL, VALUE_TYPE } from "./kelConstants";
+import { KEL_TYPE, TOP_LEVEL_KEL } from "./kelConstants";
 import { kelAccess, kelPorts } from "./kelPorts";
-import { isNotHiddenProperty } from "./kelPredicates";
+import { isNotHiddenProperty, keepsListItemsUnder } from "./kelPredicates";
 import { modelToast } from "./modelPorts";
 import { RichText } from "./richText";
 import {
@@ -36,16 +36,6 @@ export const SET_PARENT_POPUP_FOCUS_ID: readonly string[] = ["kelSearchPopup"];
 export const APPEND_POSITION = 99999;
 /** The sort criterion that orders children by their sorting key. */
 export const SORT_BY_TEXT = "text";
-
-const LIST_VALUE_TYPES: readonly (number | null | undefined)[] = [
-  VALUE_TYPE.LIST,
-  VALUE_TYPE.SET,
-  VALUE_TYPE.MULTILINE,
-];
-const LIST_ITEM_PARENT_VALUE_TYPES: readonly (number | null | undefined)[] = [
-  VALUE_TYPE.LIST,
-  VALUE_TYPE.SET,
-];
 
 // The collections of the Kel's own runtime, never of the one in force after an await.
 function kelsOf(kel: Pick<KelRecord, "owner">, owner: string | null | undefined = kel.owner) {
@@ -156,10 +146,8 @@ async function setParent(
     const grandparent = parent.parent
       ? await kels.findOneAsync(parent.parent, { reactive: false })
       : undefined;
-    const staysListItem =
-      LIST_VALUE_TYPES.includes(parent.valueType) ||
-      (parent.isListItem === true && LIST_ITEM_PARENT_VALUE_TYPES.includes(grandparent?.valueType));
-    if (self.isListItem && !staysListItem) await (await reread(self)).update({ isListItem: false });
+    if (self.isListItem && !keepsListItemsUnder(parent, grandparent))
+      await (await reread(self)).update({ isListItem: false });
     if (parent.rcrp) await (await reread(self)).update({ rcrl: parent.rcrp });
     if (self.type === KEL_TYPE.DESCRIPTOR && (parent.type ?? KEL_TYPE.NO_CONTENT) === KEL_TYPE.NO_CONTENT) {
       await setKelType(await reread(parent), KEL_TYPE.CONCEPT);

@@ -1,23 +1,23 @@
-import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobile } from "../common/platformChecks";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
 } from "../editor/focus/FocusableComponentContainer";
 import { clearFocus, getFocusProps, takeFocus } from "../editor/focus/focusModel";
-import type { SearchResultsHandle } from "../editor/SearchResults";
+import { type SearchResultsHandle, searchFieldKeyDown } from "../editor/SearchResults";
 import { KEL_SEARCH_RESULTS, type KelSearchResult, SEARCH_FUNCTIONS } from "../editor/searchPorts";
 import { SearchIcon } from "../editor/searchIcons";
 import { TextEditor } from "../editor/TextEditor";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
-import { isNotHiddenProperty, isShownInHiddenChildrenLists } from "../model/kelPredicates";
 import type { RichText } from "../model/richText";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { isFilled, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
 import { markEventAsCapturedByKel } from "./HierarchyEditorRow";
+import { hiddenChildrenOf, scopeOfPortal } from "./HierarchyEditorRowChildren";
 import type { HiddenChildrenPopupProps } from "./rowChromePorts";
 
 /**
@@ -35,17 +35,9 @@ export const NO_HIDDEN_CHILDREN_TEXT =
 
 /** The children of a Kel that the portal does not show and that are worth offering. */
 export function hiddenChildrenForPopup(kel: Kel, portalId: string, knowledgeBaseId: string): Kel[] {
-  const kels = KelCollection(knowledgeBaseId);
-  const portal = kels.findOne(portalId, { fields: { subBlocks: 1, type: 1 } });
-  const shown = new Set(portal?.filteredSubBlockIds() ?? []);
-  const hidden: Kel[] = [];
-  for (const id of kel.children ?? []) {
-    if (shown.has(id)) continue;
-    const child = kels.findOne(id);
-    if (child && !child.isEmpty() && isNotHiddenProperty(child) && isShownInHiddenChildrenLists(child))
-      hidden.push(child);
-  }
-  return hidden;
+  return hiddenChildrenOf(kel, scopeOfPortal(portalId, knowledgeBaseId), knowledgeBaseId).filter(
+    (child) => !child.isEmpty(),
+  );
 }
 
 function report(what: string): (error: unknown) => void {
@@ -74,18 +66,9 @@ function Panel(props: ViewProps & { query: RichText; setQuery: (query: RichText)
     if (!current.parent) await current.setParent(kel, (kel.children ?? []).length);
     await body.props.rootMethods.insertDeepKelIntoDocument(portalId, kel._id, current);
   };
-  const onKeyDownCapture = (event: ReactKeyboardEvent) => {
-    if (list.current?.onKeyDown(event)) {
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      withRuntime(runtime, () => takeFocus(props.focusId.slice(0, -1), {}));
-    }
-  };
+  const onKeyDownCapture = searchFieldKeyDown(list, () =>
+    withRuntime(runtime, () => takeFocus(props.focusId.slice(0, -1), {})),
+  );
   return (
     <div className="hidden-children-popup__search" onKeyDownCapture={onKeyDownCapture}>
       <div className="hidden-children-popup__field">

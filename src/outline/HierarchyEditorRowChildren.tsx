@@ -10,6 +10,7 @@ import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
 import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
 import { TUTORIAL_TASK } from "./editorContext";
+import { ImportButtons } from "./ImportButtons";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSetting } from "./syncedSetting";
@@ -25,9 +26,6 @@ import { readSyncedSetting } from "./syncedSetting";
 export const SHOW_HIDDEN_CHILDREN_STUBS_SETTING = "showHiddenChildrenStubs";
 /** The notice of a filtered view (or a search portal) that shows nothing. */
 export const NO_SEARCH_RESULTS = "No search results.";
-/** The buttons of a shared view's root. */
-export const IMPORT_TEXT = "Add These Kel To Your Knowledge Base";
-export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
 
 /** The stub groups in display order: which hidden children each holds, and its two names. */
 export const STUB_GROUPS: ReadonlyArray<{ test: (kel: Kel) => boolean; name: string; pluralName: string }> = [
@@ -131,33 +129,19 @@ const LIST_CARD_NAMES: Readonly<Record<number, string>> = {
   [VALUE_TYPE.SET]: "set card",
 };
 
-function ImportButtons({ row }: RowChildrenAreaProps): ReactNode {
+function RootImportButtons({ row }: { row: HierarchyEditorRowView }): ReactNode {
   const { rootMethods, portalId, knowledgeBaseId } = row.props;
   const portal = KelCollection(knowledgeBaseId).findOne(portalId, { reactive: false });
   const contents = portal?.filteredSubBlockKel() ?? [];
   return (
-    <div className="import-all-contents-button__container">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer button of the shared view */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <div
-        className="ImportAllContentsButton"
-        onClick={() =>
-          Promise.resolve(rootMethods.importKelsToKnowledgeBase(contents, portalId)).catch(
-            report("Importing"),
-          )
-        }
-      >
-        <RowIcon name="plus" size="small" /> {IMPORT_TEXT}
-      </div>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <div
-        className="ImportAllContentsButton"
-        onClick={() => Promise.resolve(rootMethods.showArticleQueue?.()).catch(report("Opening the queue"))}
-      >
-        <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
-      </div>
-    </div>
+    <ImportButtons
+      onImport={() =>
+        Promise.resolve(rootMethods.importKelsToKnowledgeBase(contents, portalId)).catch(report("Importing"))
+      }
+      onTestYourself={() =>
+        Promise.resolve(rootMethods.showArticleQueue?.()).catch(report("Opening the queue"))
+      }
+    />
   );
 }
 
@@ -236,7 +220,7 @@ const RowChildrenView = observer(function RowChildrenView(
   };
   return (
     <div className={classes.join(" ")}>
-      {showImport ? <ImportButtons row={row} showPotentialProperties={showPotentialProperties} /> : null}
+      {showImport ? <RootImportButtons row={row} /> : null}
       {!readOnly && !notIncluded && showPotentialProperties ? (
         <div className="kel-potential-descriptors">
           <UnfilledSlotsDropdown

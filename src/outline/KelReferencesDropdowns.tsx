@@ -60,6 +60,16 @@ const Dropdowns = observer(function Dropdowns(props: KelReferencesDropdownsProps
       addSearchPortal(kel, body.props.rootKel, body.props.containerMethods, key as SearchPortalKey),
     ).catch(report("Adding a search portal"));
   const keys = searchPortalKeys(kel);
+  const lists = [
+    { name: "tag", pluralName: "tags", icon: "hashtag", kels: typeDescendants, searchPortalKey: keys.tags },
+    {
+      name: "reference",
+      pluralName: "references",
+      icon: "linkify",
+      kels: references,
+      searchPortalKey: keys.references,
+    },
+  ];
   return (
     <span id="hierarchy-editor-references">
       <UnfilledSlotsDropdown
@@ -69,40 +79,26 @@ const Dropdowns = observer(function Dropdowns(props: KelReferencesDropdownsProps
           body.props.containerMethods.addProperty(kelId, slotId, ordered)
         }
       />
-      {typeDescendants.length > 0 ? (
-        <HierarchyEditorChildrenList
-          name="tag"
-          pluralName="tags"
-          icon="hashtag"
-          floatRight
-          onClick={onClick}
-          onCtrlClick={onCtrlClick}
-          addSearchPortal={portal}
-          addSearchPortalKey={keys.tags}
-          kel={kel}
-          knowledgeBaseId={knowledgeBaseId}
-          searchQuery={words}
-        >
-          {typeDescendants}
-        </HierarchyEditorChildrenList>
-      ) : null}
-      {references.length > 0 ? (
-        <HierarchyEditorChildrenList
-          name="reference"
-          pluralName="references"
-          icon="linkify"
-          floatRight
-          onClick={onClick}
-          onCtrlClick={onCtrlClick}
-          addSearchPortal={portal}
-          addSearchPortalKey={keys.references}
-          kel={kel}
-          knowledgeBaseId={knowledgeBaseId}
-          searchQuery={words}
-        >
-          {references}
-        </HierarchyEditorChildrenList>
-      ) : null}
+      {lists.map((list) =>
+        list.kels.length > 0 ? (
+          <HierarchyEditorChildrenList
+            key={list.name}
+            name={list.name}
+            pluralName={list.pluralName}
+            icon={list.icon}
+            floatRight
+            onClick={onClick}
+            onCtrlClick={onCtrlClick}
+            addSearchPortal={portal}
+            addSearchPortalKey={list.searchPortalKey}
+            kel={kel}
+            knowledgeBaseId={knowledgeBaseId}
+            searchQuery={words}
+          >
+            {list.kels}
+          </HierarchyEditorChildrenList>
+        ) : null,
+      )}
     </span>
   );
 });

@@ -11,7 +11,7 @@ import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { bulletHandlers } from "./RowBullet";
-import { RowIcon } from "./rowIcons";
+import { ImportButtons } from "./ImportButtons";
 import { MenuHamburger, RowMenu } from "./RowMenu";
 import { isSimpleQuery } from "./searchPortalRows";
 import { TagBar } from "./TagBar";
@@ -32,9 +32,6 @@ export const OWN_ARTICLE_TOAST =
   "You wrote this article, so you don't need to import it. Other users would have this Kel copied to their account.";
 /** The embedded queue's switch. */
 export const EMBEDDED_QUEUE_VIEW_MODE_TEXT = "Embedded Queue: Switch to View Mode";
-/** The import buttons. */
-export const IMPORT_ALL_TEXT = "Add These Kel To Your Knowledge Base";
-export const TEST_YOURSELF_TEXT = "Test Yourself on These Kel";
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
@@ -45,7 +42,7 @@ function portalContents(body: HierarchyEditorKelView) {
   return kel.filteredSubBlockKel();
 }
 
-function ImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
+function PortalImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
   const { kel, rootMethods, articleIsWrittenByUser } = body.props;
   const importAll = () =>
     withRuntime(body.runtime, async () => {
@@ -62,20 +59,7 @@ function ImportButtons({ body }: { body: HierarchyEditorKelView }): ReactNode {
         embeddedQueueViewMode: true,
       }),
     ).catch(report("Turning the portal into a queue"));
-  return (
-    <div className="import-all-contents-button__container">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a pointer button of the shared view */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <div className="ImportAllContentsButton" onClick={importAll}>
-        <RowIcon name="plus" size="small" /> {IMPORT_ALL_TEXT}
-      </div>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
-      <div className="ImportAllContentsButton" onClick={turnIntoEmbeddedQueue}>
-        <RowIcon name="inbox" size="small" /> {TEST_YOURSELF_TEXT}
-      </div>
-    </div>
-  );
+  return <ImportButtons onImport={importAll} onTestYourself={turnIntoEmbeddedQueue} />;
 }
 
 // The row bodies whose query field was mounted once: a later mount is a rebuild.
@@ -193,7 +177,9 @@ export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; te
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the portal's keys come through its row */}
           {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
           <div className="portal-kel-top" onClick={onClickPortalBorder}>
-            {readOnly && !disableImporting && !articleIsWrittenByUser ? <ImportButtons body={body} /> : null}
+            {readOnly && !disableImporting && !articleIsWrittenByUser ? (
+              <PortalImportButtons body={body} />
+            ) : null}
           </div>
           {hamburger}
           {kel.portalType === PORTAL_TYPE.EMBEDDED_QUEUE ? (
@@ -248,7 +234,7 @@ export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; te
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
         <div className="portal-kel-top--embedded-search-top" onClick={onClickPortalBorder}>
-          {showImport ? <ImportButtons body={body} /> : null}
+          {showImport ? <PortalImportButtons body={body} /> : null}
         </div>
         {hamburger}
         <span className="embedded-search-bar">

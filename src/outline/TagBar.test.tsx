@@ -8,10 +8,8 @@ import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { getKelForCustomType } from "../model/powerUps/powerUpKels";
 import { TreePort } from "../model/treePorts";
 import { setConfirmHandler } from "../platform/confirm";
-import { settle } from "../platform/manualClock.testing";
 import { replacePort } from "../platform/port.testing";
-import { flushComputations } from "../platform/reactive";
-import { openOutlineTestWindow } from "./outline.testing";
+import { advanceTestWindow, openOutlineTestWindow } from "./outline.testing";
 import { TAG_BAR_COLLAPSE_DELAY_MS, TagBar, type TagBarProps, TagChip } from "./TagBar";
 import { seedKels } from "../model/tree.testing";
 import { replaceStorePorts } from "../store/ports.testing";
@@ -24,13 +22,7 @@ beforeEach(async () => {
   installPowerUps();
 });
 
-async function advance(ms = 0) {
-  await act(async () => {
-    await window.clock.advance(ms);
-    await flushComputations();
-    await settle();
-  });
-}
+const advance = (ms = 0) => advanceTestWindow(window, ms);
 
 async function seedTagged(tags: readonly string[], fields: Record<string, KelFields> = {}) {
   const byId: Record<string, KelFields> = {};

@@ -340,7 +340,7 @@ export const TagChip = observer(function TagChip(props: TagChipProps): ReactNode
     // biome-ignore lint/a11y/noStaticElementInteractions: a link-like chip
     <span
       className={classes}
-      title={implicit ? "This Type Parent was auto-added because the Kel's parent is a Category." : undefined}
+      title={implicit ? IMPLICIT_TAG_TOOLTIP : undefined}
       onClick={open ? onClick : undefined}
       onMouseEnter={(event) => hoverAt(event.currentTarget, true)}
       onMouseLeave={(event) => hoverAt(event.currentTarget, false)}

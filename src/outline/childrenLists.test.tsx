@@ -6,8 +6,6 @@ import { slotIdOfProperty } from "../model/kelPredicates";
 import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { seedKels } from "../model/tree.testing";
 import { setConfirmHandler } from "../platform/confirm";
-import { settle } from "../platform/manualClock.testing";
-import { flushComputations } from "../platform/reactive";
 import {
   addAllQuestion,
   addSubSlotProperties,
@@ -16,7 +14,7 @@ import {
   UnfilledSlotsDropdown,
 } from "./HierarchyEditorChildrenList";
 import { HiddenChildrenStubs } from "./HierarchyEditorRowChildren";
-import { openOutlineTestWindow } from "./outline.testing";
+import { advanceTestWindow, openOutlineTestWindow } from "./outline.testing";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
@@ -26,13 +24,7 @@ beforeEach(async () => {
   window = await openOutlineTestWindow(KB);
 });
 
-async function advance(ms = 0) {
-  await act(async () => {
-    await window.clock.advance(ms);
-    await flushComputations();
-    await settle();
-  });
-}
+const advance = (ms = 0) => advanceTestWindow(window, ms);
 
 const kels = (...ids: string[]) => ids.map((id) => window.kel(id));
 const itemTexts = (container: HTMLElement) =>

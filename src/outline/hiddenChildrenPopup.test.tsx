@@ -1,24 +1,16 @@
 import { act, fireEvent } from "@testing-library/react";
 import { getFocusedElementId, takeFocus } from "../editor/focus/focusModel";
-import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { HIDDEN_CHILDREN_HOVER_MS, NO_HIDDEN_CHILDREN_TEXT } from "./HiddenChildrenPopup";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
-import { startRowChrome } from "./startRowChrome";
+import { type MountedOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
 
 let outline: MountedOutline;
 
 async function mounted() {
-  const window = await openOutlineTestWindow("local-kb1");
-  installPowerUps();
-  startRowChrome(window.runtime);
-  await seedDocument("D", { D: ["A", "B"], A: ["a1"] }, {}, ["a1"]);
-  outline = await mountOutline(window, "D");
+  ({ outline } = await mountRowChromeOutline("D", { D: ["A", "B"], A: ["a1"] }, {}, ["a1"]));
 }
 
-const rowOf = (kel: string) =>
-  document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, "D", kel, "KEL")) as HTMLElement;
+const rowOf = (kel: string) => rowElementOf(kel) as HTMLElement;
 const triggerOf = (kel: string) => rowOf(kel).querySelector(".hidden-children-popup__trigger") as HTMLElement;
 const panelOf = (kel: string) => rowOf(kel).querySelector(".hidden-children-popup");
 const popupPath = (kel: string) => [...TEST_EDITOR_FOCUS_ID, "D", kel, "text", "hidden_children"];

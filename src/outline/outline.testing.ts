@@ -1,9 +1,12 @@
+import { act } from "@testing-library/react";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { openTreeTestWindow, seedKels, type TreeTestWindow } from "../model/tree.testing";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { RemovalPort } from "../model/removal";
+import { settle } from "../platform/manualClock.testing";
 import { replacePort } from "../platform/port.testing";
+import { flushComputations } from "../platform/reactive";
 
 /**
  * Test fixtures of the outline: a window with the Kel operations installed, and a document whose
@@ -50,4 +53,13 @@ export async function seedDocument(
 /** The fields of a plain portal showing `subBlocks`, with `extra` laid over them. */
 export function portalFields(subBlocks: readonly string[], extra: KelFields = {}): KelFields {
   return { type: KEL_TYPE.PORTAL, portalType: PORTAL_TYPE.PORTAL, subBlocks: [...subBlocks], ...extra };
+}
+
+/** Moves the window's clock on by `ms` and lets every reaction, timer and view update settle. */
+export async function advanceTestWindow(window: TreeTestWindow, ms = 0): Promise<void> {
+  await act(async () => {
+    await window.clock.advance(ms);
+    await flushComputations();
+    await settle();
+  });
 }

@@ -6,9 +6,7 @@ import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { seedKels } from "../model/tree.testing";
-import { settle } from "../platform/manualClock.testing";
 import { replacePort } from "../platform/port.testing";
-import { flushComputations } from "../platform/reactive";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
@@ -16,7 +14,7 @@ import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
-import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
+import { advanceTestWindow, openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { rowKeyFromKel } from "./rowTree";
 import { startRowChrome } from "./startRowChrome";
@@ -26,13 +24,7 @@ let window: Window;
 const KB = "local-kb1";
 const ref = (id: string): RichText => [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: id } as never];
 
-async function advance(ms = 0) {
-  await act(async () => {
-    await window.clock.advance(ms);
-    await flushComputations();
-    await settle();
-  });
-}
+const advance = (ms = 0) => advanceTestWindow(window, ms);
 
 describe("the area under a row", () => {
   beforeEach(async () => {

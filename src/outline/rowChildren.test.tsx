@@ -17,33 +17,22 @@ import {
   CHILDREN_LIST_CLOSE_DELAY_MS,
 } from "./HierarchyEditorChildrenList";
 import type { HierarchyEditorProps } from "./HierarchyEditor";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { type MountedOutline, mountOutline } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
 import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { startRowChrome } from "./startRowChrome";
+import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
 let outline: MountedOutline;
 
-async function mounted(
-  root: string,
-  tree: Record<string, readonly string[]>,
-  fields: Record<string, KelFields> = {},
-  hidden: readonly string[] = [],
-  props: Partial<HierarchyEditorProps> = {},
-) {
-  window = await openOutlineTestWindow("local-kb1");
-  installPowerUps();
-  startRowChrome(window.runtime);
-  await seedDocument(root, tree, fields, hidden);
-  outline = await mountOutline(window, root, props);
+async function mounted(...args: Parameters<typeof mountRowChromeOutline>) {
+  ({ window, outline } = await mountRowChromeOutline(...args));
   return outline;
 }
 
-const rowOf = (kel: string, view = "D") =>
-  document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, view, kel, "KEL")) as HTMLElement;
+const rowOf = (kel: string, view = "D") => rowElementOf(kel, view) as HTMLElement;
 const rootArea = () => document.querySelector(".kel-children") as HTMLElement;
 const stubLabels = (scope: ParentNode = document) =>
   [...scope.querySelectorAll(".notIncludedChildren .HierarchyEditorChildrenList__label")].map(

@@ -21,9 +21,9 @@ import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.tes
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { REMOVE_CHANGED_COPY_QUESTION, ZOOM_INTO_KEL_BACK_DOCUMENT_KEY } from "./RowBullet";
 import { FIND_COPY_OF_KEL } from "./rowChromePorts";
-import { rowKeyFromKel } from "./rowTree";
 import { startRowChrome } from "./startRowChrome";
 import { startStructureEditing } from "./structureEditing";
+import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
@@ -35,16 +35,12 @@ async function mounted(
   hidden: readonly string[] = [],
   props: Partial<HierarchyEditorProps> = {},
 ) {
-  window = await openOutlineTestWindow("local-kb1");
-  installPowerUps();
-  startRowChrome(window.runtime);
-  await seedDocument("D", tree, fields, hidden);
-  outline = await mountOutline(window, "D", props);
+  ({ window, outline } = await mountRowChromeOutline("D", tree, fields, hidden, props));
   return outline;
 }
 
 function rowOf(kel: string, view = "D"): HTMLElement {
-  const row = document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, view, kel, "KEL"));
+  const row = rowElementOf(kel, view);
   if (!row) throw new Error(`No row of ${kel}`);
   return row;
 }

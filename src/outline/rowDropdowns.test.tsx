@@ -1,22 +1,19 @@
 import { createEvent, fireEvent, render } from "@testing-library/react";
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { ADD_SEARCH_PORTAL_TEXT } from "./HierarchyEditorChildrenList";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import type { MountedOutline } from "./hierarchyEditor.testing";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
-import { startRowChrome } from "./startRowChrome";
+import type { openOutlineTestWindow } from "./outline.testing";
 import { SwipeArea } from "./SwipeArea";
+import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
 let outline: MountedOutline;
 
-const rowOf = (kel: string) =>
-  document.getElementById(rowKeyFromKel(TEST_EDITOR_FOCUS_ID, "D", kel, "KEL")) as HTMLElement;
+const rowOf = (kel: string) => rowElementOf(kel) as HTMLElement;
 // Every row's area has this id: select it by attribute, not through the document's id lookup.
 const areaOf = (kel: string) => rowOf(kel).querySelector("[id='hierarchy-editor-references']");
 const labels = (kel: string) =>
@@ -27,10 +24,7 @@ const labels = (kel: string) =>
 
 // X is tagged on t1, t2, t3 and referred to by r1; Y has a tag; Z has nothing.
 async function mounted() {
-  window = await openOutlineTestWindow("local-kb1");
-  installPowerUps();
-  startRowChrome(window.runtime);
-  await seedDocument(
+  ({ window, outline } = await mountRowChromeOutline(
     "D",
     { D: ["X", "Y", "Z", "t1", "t2", "t3", "r1"] },
     {
@@ -41,8 +35,7 @@ async function mounted() {
       r1: { key: [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: "X" } as never] },
       Y: { typeParents: ["X"] },
     },
-  );
-  outline = await mountOutline(window, "D");
+  ));
 }
 
 describe("the references and tags dropdowns", () => {

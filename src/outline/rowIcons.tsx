@@ -37,13 +37,11 @@ const PATHS: Readonly<Record<string, string>> = {
   "lock alternate": "M4 7V5a4 4 0 0 1 8 0 M3 7h10v8H3z",
 };
 
-/** An icon by name, with extra classes. */
-export function RowIcon(props: { name: string; className?: string; size?: "tiny" | "small" }): ReactNode {
-  const classes = [props.name, "icon", props.size, props.className].filter(Boolean).join(" ");
-  const path = PATHS[props.name];
+/** An icon element with its classes: an outlined picture of `path` (a 16 by 16 box), else the character. */
+export function IconElement(props: { className: string; path?: string; glyph?: string }): ReactNode {
   return (
-    <i className={classes} aria-hidden>
-      {path ? (
+    <i className={props.className} aria-hidden>
+      {props.path ? (
         <svg
           viewBox="0 0 16 16"
           width="1em"
@@ -53,11 +51,17 @@ export function RowIcon(props: { name: string; className?: string; size?: "tiny"
           strokeWidth="1.4"
           aria-hidden
         >
-          <path d={path} />
+          <path d={props.path} />
         </svg>
       ) : (
-        (GLYPHS[props.name] ?? "")
+        (props.glyph ?? "")
       )}
     </i>
   );
+}
+
+/** An icon by name, with extra classes. */
+export function RowIcon(props: { name: string; className?: string; size?: "tiny" | "small" }): ReactNode {
+  const classes = [props.name, "icon", props.size, props.className].filter(Boolean).join(" ");
+  return <IconElement className={classes} path={PATHS[props.name]} glyph={GLYPHS[props.name]} />;
 }

@@ -9,9 +9,7 @@ import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
 import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { seedKels } from "../model/tree.testing";
-import { settle } from "../platform/manualClock.testing";
 import { replacePort } from "../platform/port.testing";
-import { flushComputations } from "../platform/reactive";
 import {
   HIDDEN_CHILDREN_HOVER_MS,
   HiddenChildrenPopup,
@@ -19,7 +17,7 @@ import {
 } from "./HiddenChildrenPopup";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
-import { openOutlineTestWindow } from "./outline.testing";
+import { advanceTestWindow, openOutlineTestWindow } from "./outline.testing";
 import { addSearchPortal, isSimpleQuery, runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
@@ -30,13 +28,7 @@ beforeEach(async () => {
   window = await openOutlineTestWindow(KB);
 });
 
-async function advance(ms = 0) {
-  await act(async () => {
-    await window.clock.advance(ms);
-    await flushComputations();
-    await settle();
-  });
-}
+const advance = (ms = 0) => advanceTestWindow(window, ms);
 
 const ref = (id: string): RichText => [{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: id } as never];
 

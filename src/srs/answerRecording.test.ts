@@ -14,7 +14,13 @@ import {
 } from "./answerRecording";
 import { ANSWER_SCORE, type AnsweredQueueItem, type Card } from "./card";
 import type { CardAnswerMetadata, CardHistoryEntry, CardRecord } from "./cardFields";
-import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
+import {
+  type CardTestWindow,
+  openCardWindow,
+  seedDueCard,
+  TEST_KNOWLEDGE_BASE,
+  testKel,
+} from "./cards.testing";
 import { getGlobalDefaultScheduler, type SchedulerRecord } from "./schedulerRecord";
 import { storedSchedulerCollection } from "./schedulerStorage";
 import { getNextRepetitionTime } from "./schedulers";
@@ -69,19 +75,7 @@ async function useOwnScheduler(record: SchedulerRecord): Promise<void> {
 }
 
 function seedCard(fields: Partial<CardRecord> = {}): Card {
-  const start = win.clock.now() - 2 * DAY;
-  const inserted = win.cards.insert({
-    c: "f",
-    rId: kel._id,
-    owner: TEST_KNOWLEDGE_BASE,
-    n: start,
-    a: start,
-    d: start,
-    e: 1,
-    ...fields,
-  });
-  if (!inserted) throw new Error("The test card was not stored");
-  return win.cards.findOne(inserted._id) as Card;
+  return seedDueCard(win, kel._id, fields);
 }
 
 const itemFor = (card: CardRecord): AnsweredQueueItem & { cardId: string } => ({

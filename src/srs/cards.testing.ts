@@ -3,6 +3,7 @@ import { startModelWiring } from "../model/modelWiring";
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
 import { type TestWindow, openTestWindow } from "../store/collections.testing";
 import { replaceStorePorts } from "../store/ports.testing";
+import type { Card } from "./card";
 import type { CardRecord } from "./cardFields";
 import { CardCollection, type CardClientCollection } from "./cardCollection";
 import { startSrsWiring } from "./srsWiring";
@@ -64,6 +65,26 @@ export function testKel(fields: Partial<KelRecord> = {}): KelRecord {
     u: 0,
     ...fields,
   };
+}
+
+/**
+ * Stores a forward card of `kelId` that fell due two days ago (and any other fields given) and
+ * returns it from memory.
+ */
+export function seedDueCard(win: CardTestWindow, kelId: string, fields: Partial<CardRecord> = {}): Card {
+  const start = win.clock.now() - 2 * 86_400_000;
+  const inserted = win.cards.insert({
+    c: "f",
+    rId: kelId,
+    owner: TEST_KNOWLEDGE_BASE,
+    n: start,
+    a: start,
+    d: start,
+    e: 1,
+    ...fields,
+  });
+  if (!inserted) throw new Error("The test card was not stored");
+  return win.cards.findOne(inserted._id) as Card;
 }
 
 /** A cloze element of a rich text. */

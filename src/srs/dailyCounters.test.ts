@@ -139,6 +139,19 @@ describe("recomputeCounter", () => {
     expect(counts()).toEqual([3, 31_000]);
   });
 
+  it("counts an answer whose card write still waits in the write queue, and no longer one an undo took back", async () => {
+    await openAt(local(5, 15));
+    const answered = card("fresh", [{ date: local(5, 14), score: 1, responseTime: 3000 }]);
+    win.cards.insert(answered as never);
+    expect(await win.storedCards()).toEqual([]);
+    await recomputeCounter();
+    expect(counts()).toEqual([1, 3000]);
+    // The answer reached the local database; going back takes it off the card in memory first.
+    await win.cards.update("fresh", { $set: { h: [], l: 0 } });
+    await recomputeCounter();
+    expect(counts()).toEqual([0, 0]);
+  });
+
   it.each(RECOUNT_EVENTS)("recounts a moment after the window event %s", async (name) => {
     await openAt(local(5, 15));
     await seed();

@@ -144,23 +144,32 @@ export function countAnswer(
 
 /**
  * Recounts both counts from the stored cards of the open knowledge base: every history entry
- * since the start of the queue day, read through the index of last repetition times. A failing
- * read rejects and leaves the counts as they were.
+ * since the start of the queue day, read through the index of last repetition times once the
+ * cards' queued writes are stored. A failing read rejects and leaves the counts as they were.
  */
 export async function recomputeCounter(runtime: Runtime = currentRuntime()): Promise<void> {
   await awaitNextTick();
   console.time(RECOMPUTE_COUNTER_LABEL);
   try {
-    const { day, store, bound, breakMaxMs } = withRuntime(runtime, () => {
+    const {
+      day,
+      cards: collection,
+      bound,
+      breakMaxMs,
+    } = withRuntime(runtime, () => {
       const now = runtime.platform.now();
       return {
         day: getQueueDayString(now),
-        store: CardCollection().localStore,
+        cards: CardCollection(),
         bound: getStartOfQueueDay(now).getTime(),
         breakMaxMs: nonReactive(getBreakMaxSeconds) * 1000,
       };
     });
+    const store = collection.localStore;
     if (!store) return;
+    // Answers (and undone answers) of the last second still wait in the write queue: store them
+    // first, or the recount would take them back out of today's counts.
+    await collection.processWriteQueue?.();
     const cards = await store.getAllFromIndex<CardRecord>(
       CARD_FIELDS.LAST_REPETITION_TIME,
       IDBKeyRange.lowerBound(bound, true),

@@ -4,7 +4,13 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import type { Card } from "./card";
 import type { CardHistoryEntry, CardRecord } from "./cardFields";
-import { type CardTestWindow, openCardWindow, TEST_KNOWLEDGE_BASE, testKel } from "./cards.testing";
+import {
+  type CardTestWindow,
+  openCardWindow,
+  seedDueCard,
+  TEST_KNOWLEDGE_BASE,
+  testKel,
+} from "./cards.testing";
 import { queueItem } from "./queue.testing";
 import type { FlashcardItemProps } from "./queueViewPorts";
 
@@ -30,19 +36,7 @@ export class FlashcardFixture {
 
   /** Stores a card of the Kel; the props and the history read the card seeded last. */
   seedCard(fields: Partial<CardRecord> = {}): Card {
-    const start = this.win.clock.now() - 2 * DAY;
-    const inserted = this.win.cards.insert({
-      c: "f",
-      rId: this.kel._id,
-      owner: TEST_KNOWLEDGE_BASE,
-      n: start,
-      a: start,
-      d: start,
-      e: 1,
-      ...fields,
-    });
-    if (!inserted) throw new Error("The test card was not stored");
-    this.card = this.win.cards.findOne(inserted._id) as Card;
+    this.card = seedDueCard(this.win, this.kel._id, fields);
     return this.card;
   }
 

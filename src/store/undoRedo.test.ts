@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { rawGetAll } from "../platform/rawIndexedDB.testing";
-import { createRuntime, setCurrentRuntime } from "../platform/runtime";
+import { createRuntime, setCurrentRuntime, withRuntime } from "../platform/runtime";
 import { flushComputations } from "../platform/reactive";
 import { loaded, openTestWindow, type TestWindow, testCollection } from "./collections.testing";
 import { fill } from "../platform/port";
+import { Database } from "./database";
 import { getFastSession } from "./fastSession";
 import { getAppRouter } from "./ports";
 import {
@@ -155,6 +156,24 @@ describe("undo and redo of records", () => {
       ["quanta", "a", ["key"]],
       ["quanta", "a", ["key"]],
     ]);
+  });
+
+  it("tells the window whose record an undo wrote back, also when another window was in force as the update landed", async () => {
+    const first = openTestWindow();
+    const database = new Database("kb1", undefined, first.runtime);
+    await database.db.store("quanta").putMany([{ _id: "a", key: "old", owner: "kb1" }]);
+    const notes = testCollection("quanta", { lazy: true, database });
+    await loaded(first, notes);
+    const told: string[] = [];
+    fill(UNDO_RESTORED_FIELDS, (_name, id) => told.push(`first ${id}`), "test", first.runtime);
+    const second = openTestWindow();
+    fill(UNDO_RESTORED_FIELDS, (_name, id) => told.push(`second ${id}`), "test", second.runtime);
+    // The record is read from the local database first; the update lands after that read.
+    await withRuntime(first.runtime, () => notes.update("a", { $set: { key: "new" } }));
+    await first.clock.advance(UNDO_COMMIT_DELAY);
+    await withRuntime(first.runtime, () => undoLastTransaction());
+    expect(notes.findOneRaw("a")).toMatchObject({ key: "old" });
+    expect(told).toEqual(["first a"]);
   });
 
   it("never records or writes the sync's base copies of ordered-set fields", async () => {

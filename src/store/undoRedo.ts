@@ -3,7 +3,7 @@ import { awaitNextTick } from "../common/ticks";
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { autorunComputation, type Computation, nonReactive } from "../platform/reactive";
 import { definePort, use } from "../platform/port";
-import { currentRuntime, defineService, type Runtime, service, withRuntime } from "../platform/runtime";
+import { defineService, type Runtime, service, withRuntime } from "../platform/runtime";
 import { getFastSession } from "./fastSession";
 import type { ReactiveMap } from "./reactiveMap";
 import { type RouteLocation, storePorts } from "./ports";
@@ -63,14 +63,15 @@ export const UNDO_RESTORED_FIELDS = definePort<
 /** An update of a record: undo writes the old top-level values back, redo the `$set` again. */
 export class UpdateChange implements UndoChange {
   readonly hard = true;
-  // Recorded in the window whose collection it changes; a restore tells that window.
-  private readonly runtime: Runtime = currentRuntime();
 
   constructor(
     readonly collection: UndoableCollection,
     readonly _id: string,
     readonly oldVals: Readonly<Record<string, unknown>>,
     readonly newVals: Readonly<Record<string, unknown>>,
+    // The window whose undo service recorded the change: a restore tells that window (the
+    // runtime in force when an update lands after a read may be another window's).
+    private readonly runtime: Runtime,
   ) {}
 
   async undo(): Promise<void> {
@@ -287,7 +288,7 @@ export class UndoRedo {
     if (this.suspendCounter > 0) return;
     const changed = withoutBaseCopies(newVals);
     if (Object.keys(changed).length === 0) return;
-    this.record(new UpdateChange(collection, id, withoutBaseCopies(oldVals), changed));
+    this.record(new UpdateChange(collection, id, withoutBaseCopies(oldVals), changed, this.runtime));
   }
 
   /** Records an insertion. */

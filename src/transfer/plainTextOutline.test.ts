@@ -63,6 +63,27 @@ describe("parseTextToOutline", () => {
     expect(roots.map((root) => root.isListItem)).toEqual(flags);
   });
 
+  it("reads a numbered list nested under a later item from 1 again", () => {
+    const roots = parseTextToOutline("1. a\n  1. x\n  2. y\n2. b\n  1. z\n  2. w");
+    const items = (line: ParsedOutlineLine) =>
+      line.children.map((child) => [child.text.trim(), child.isListItem]);
+    expect(roots.map((root) => [root.text.trim(), root.isListItem])).toEqual([
+      ["a", true],
+      ["b", true],
+    ]);
+    expect(roots.map(items)).toEqual([
+      [
+        ["x", true],
+        ["y", true],
+      ],
+      [
+        ["z", true],
+        ["w", true],
+      ],
+    ]);
+    expect(roots[1]?.isOrderedList).toBe(true);
+  });
+
   it("marks a parent of numbered items as an ordered list", () => {
     const [parent] = parseTextToOutline("Steps\n  1. mix\n  2. bake");
     expect(parent?.hasChildThatIsListItem).toBe(true);

@@ -69,25 +69,27 @@ export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T
     if (k === 0 && blank && line.children.length === 0) return;
     const indent = blank ? previousIndent : leadingBlanks(line.text);
     const last = lastNumber.get(indent) ?? 0;
-    let numbered = false;
+    // A deeper level begins here: a list may start at 1 although an earlier one stood there.
+    const deeper = indent > previousIndent;
+    let numbered = 0;
     let text = line.text.slice(leadingBlanks(line.text));
-    if (last > 0 || indent > previousIndent) {
+    if (last > 0 || deeper) {
       const number = leadingNumber(line.text);
-      if (number !== undefined && number === last + 1) {
-        numbered = true;
+      if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
+        numbered = number;
         text = line.text.slice(line.text.indexOf(".") + 1);
       }
     }
-    lastNumber.set(indent, numbered ? last + 1 : 0);
+    lastNumber.set(indent, numbered);
     previousIndent = indent;
     line.indent = indent;
-    line.isListItem = line.isListItem === true || numbered;
+    line.isListItem = line.isListItem === true || numbered > 0;
     line.text = text;
     while (stack.length > 0 && (stack[stack.length - 1]?.indent ?? -1) >= indent) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) {
       parent.children.push(line);
-      if (numbered) {
+      if (numbered > 0) {
         parent.hasChildThatIsListItem = true;
         parent.isOrderedList = true;
       }

@@ -164,20 +164,21 @@ export function beginCaretMove(runtime: Runtime = currentRuntime()): () => void 
 // will take the keys, so they go to the page as they would have.
 function releaseToPage(state: HeldKeyState): void {
   const target = typeof document === "undefined" ? undefined : (document.activeElement ?? document.body);
-  for (let key = state.keys.shift(); key; key = state.keys.shift()) {
-    target?.dispatchEvent(
-      new KeyboardEvent("keydown", {
-        key: key.key,
-        code: key.code,
-        shiftKey: key.shiftKey,
-        altKey: key.altKey,
-        ctrlKey: key.ctrlKey,
-        metaKey: key.metaKey,
-        bubbles: true,
-        cancelable: true,
-      }),
-    );
-  }
+  for (let key = state.keys.shift(); key; key = state.keys.shift()) target?.dispatchEvent(heldKeyEvent(key));
+}
+
+/** A held key as a key-down event that bubbles and can be cancelled, as the browser's own would. */
+export function heldKeyEvent(key: HeldKey): KeyboardEvent {
+  return new KeyboardEvent("keydown", {
+    key: key.key,
+    code: key.code,
+    shiftKey: key.shiftKey,
+    altKey: key.altKey,
+    ctrlKey: key.ctrlKey,
+    metaKey: key.metaKey,
+    bubbles: true,
+    cancelable: true,
+  });
 }
 
 function focusIsOnText(runtime: Runtime): boolean {

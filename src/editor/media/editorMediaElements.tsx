@@ -56,6 +56,16 @@ export function cappedSize(
   };
 }
 
+// A resize writes the new size, capped by the field's width; the host's scrolling stays put meanwhile.
+function resizeHandlers(editor: Editor, element: object, host: ReturnType<typeof useEditorElementHost>) {
+  return {
+    onResizeNode: (_event: unknown, data: ResizeData) =>
+      setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.())),
+    onResizeStart: () => host?.props().lockScrolling?.(),
+    onResizeStop: () => host?.props().unlockScrolling?.(),
+  };
+}
+
 function EditorImage({ attributes, children, element }: RenderElementProps) {
   const editor = useSlateStatic();
   const host = useEditorElementHost();
@@ -69,11 +79,7 @@ function EditorImage({ attributes, children, element }: RenderElementProps) {
       attributes={attributes as unknown as Record<string, unknown>}
       element={image}
       focused={focused}
-      onResizeNode={(_event, data: ResizeData) =>
-        setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
-      }
-      onResizeStart={() => host?.props().lockScrolling?.()}
-      onResizeStop={() => host?.props().unlockScrolling?.()}
+      {...resizeHandlers(editor, element, host)}
       saveClozes={({ url, blocks }) =>
         host?.saveOcclusionBlocks
           ? host.saveOcclusionBlocks(url, blocks)
@@ -99,11 +105,7 @@ function EditorAudio({ attributes, children, element }: RenderElementProps) {
       onlyAudio={fields.onlyAudio === true}
       element={{ ...fields, i: "a" } as AudioElement}
       focused={focused}
-      onResizeNode={(_event, data) =>
-        setElementFields(editor, element, cappedSize(data.size, host?.rootWidth?.()))
-      }
-      onResizeStart={() => host?.props().lockScrolling?.()}
-      onResizeStop={() => host?.props().unlockScrolling?.()}
+      {...resizeHandlers(editor, element, host)}
     >
       {children}
     </AudioVideoNode>

@@ -4,7 +4,6 @@ import {
   type ReactNode,
   type SyntheticEvent,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
@@ -13,6 +12,7 @@ import { isMobile } from "../../common/platformChecks";
 import type { Kel } from "../../model/kel";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection, subscribePublicKel } from "../../model/kelCollection";
 import { KEL_TYPE, PUBLIC_OWNER } from "../../model/kelConstants";
+import type { SubscriptionHandle } from "../../platform/pubsub";
 import {
   getCustomKelTypeReferenceClassNames,
   onClickCustomKelTypeReference,
@@ -176,14 +176,22 @@ function HoverPreview({
   );
 }
 
-// A reference to a published Kel asks the server for it before reading it, for as long as it is shown.
+const NOT_SUBSCRIBED_YET = { ready: () => false };
+
+// A reference to a published Kel asks the server for it before reading it, for as long as it is
+// shown. The subscription is made in an effect, whose cleanup always gives it back: a render
+// may run twice or be thrown away.
 function usePublishedKel(owner: string, id: string | undefined): { ready(): boolean } | undefined {
-  const subscription = useMemo(
-    () => (owner === PUBLIC_OWNER && id ? subscribePublicKel(id) : undefined),
-    [owner, id],
-  );
-  useEffect(() => () => subscription?.stop(), [subscription]);
-  return subscription;
+  const [held, setHeld] = useState<{ id: string; handle: SubscriptionHandle } | undefined>(undefined);
+  const published = owner === PUBLIC_OWNER && id !== undefined;
+  useEffect(() => {
+    if (!published || id === undefined) return;
+    const handle = subscribePublicKel(id);
+    setHeld({ id, handle });
+    return () => handle.stop();
+  }, [published, id]);
+  if (!published) return undefined;
+  return held?.id === id ? held.handle : NOT_SUBSCRIBED_YET;
 }
 
 /** The inline view of a reference to a Kel. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { type ReactElement, StrictMode } from "react";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { KEL_TYPE, PUBLIC_OWNER } from "../../model/kelConstants";
 import { seedKels, openTreeTestWindow } from "../../model/tree.testing";
@@ -264,5 +264,53 @@ describe("a reference to a published Kel", () => {
       await flushComputations();
     });
     expect([found.textContent, missing.textContent]).toEqual(["Published", "Missing Kel"]);
+  });
+
+  it("gives its hold on the subscription back when it goes, also in strict mode, so that a later one asks again", async () => {
+    await seedTree();
+    const asked: unknown[] = [];
+    configurePubSub({
+      fetch: async (_url, init) => {
+        asked.push(JSON.parse(init.body));
+        const body = JSON.stringify({
+          records: {
+            quanta: [
+              {
+                _id: "Pub",
+                owner: PUBLIC_OWNER,
+                key: ["Published"],
+                children: [],
+                subBlocks: [],
+                portalsIn: [],
+              },
+            ],
+          },
+        });
+        return { ok: true, status: 200, text: async () => body };
+      },
+    });
+    await KelCollection(PUBLIC_OWNER).waitUntilLoadedLocalDatabase();
+    const reference = (
+      <StrictMode>
+        <KelReference element={{ i: "q", _id: "Pub" }} knowledgeBaseId={PUBLIC_OWNER} kelToIgnore={[]} />
+      </StrictMode>
+    );
+    const first = render(reference);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushComputations();
+    });
+    expect(first.container.textContent).toBe("Published");
+    first.unmount();
+    const askedWhileShown = asked.length;
+    const again = render(reference);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushComputations();
+    });
+    expect(again.container.textContent).toBe("Published");
+    // Strict mode mounts an effect twice, so the count per mount is not one; a hold left behind
+    // would keep the old subscription alive, and nothing would be asked the second time.
+    expect(asked.slice(askedWhileShown)).toContainEqual({ name: "quanta.public.findOne", args: ["Pub"] });
   });
 });

@@ -25,7 +25,7 @@ import { SearchIcon } from "../searchIcons";
 import type { SearchEntryFilterFn } from "../searchPorts";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { isInFocus as isFocusedPath } from "../focus/focusModel";
-import { type HeldKey, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
+import { type HeldKey, heldKeyEvent, registerHeldKeyField, replayHeldKeys } from "../focus/heldKeys";
 import { nonReactive } from "../../platform/reactive";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import {
@@ -211,16 +211,7 @@ function replayKey(editor: ReactEditor, key: HeldKey): void {
   } catch {
     return;
   }
-  const event = new KeyboardEvent("keydown", {
-    key: key.key,
-    code: key.code,
-    shiftKey: key.shiftKey,
-    altKey: key.altKey,
-    ctrlKey: key.ctrlKey,
-    metaKey: key.metaKey,
-    bubbles: true,
-    cancelable: true,
-  });
+  const event = heldKeyEvent(key);
   target.dispatchEvent(event);
   if (event.defaultPrevented) return;
   const command = key.ctrlKey || key.metaKey;
@@ -732,6 +723,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
               <StaticDocument
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
+                decorate={decorate}
                 placeholder={props.placeholder}
               />
             )}

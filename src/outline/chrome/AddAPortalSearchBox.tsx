@@ -1,12 +1,6 @@
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  useRef,
-  useState,
-} from "react";
+import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import { DOCUMENTATION_ROUTE } from "../../editor/powerUps/PowerUpExplanations";
-import type { SearchResultsHandle } from "../../editor/SearchResults";
+import { type SearchResultsHandle, searchFieldKeyDown } from "../../editor/SearchResults";
 import { SearchIcon } from "../../editor/searchIcons";
 import { KEL_SEARCH_RESULTS, type KelSearchResult } from "../../editor/searchPorts";
 import { TextEditor } from "../../editor/TextEditor";
@@ -132,24 +126,15 @@ export function AddAPortalSearchBox(props: AddAPortalSearchBoxProps): ReactNode 
     );
   };
 
-  const onKeyDownCapture = (event: ReactKeyboardEvent) => {
-    if (list.current?.onKeyDown(event)) {
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      // The field takes its emptied text while it still has the caret, then hands the caret back.
-      empty();
-      startTimer(
-        runtime.platform,
-        () => withRuntime(runtime, () => propsRef.current.restoreToolbarPreviousFocus(true)),
-        0,
-      );
-    }
-  };
+  const onKeyDownCapture = searchFieldKeyDown(list, () => {
+    // The field takes its emptied text while it still has the caret, then hands the caret back.
+    empty();
+    startTimer(
+      runtime.platform,
+      () => withRuntime(runtime, () => propsRef.current.restoreToolbarPreviousFocus(true)),
+      0,
+    );
+  });
 
   // The search layer's list is asked for only while it shows.
   const Results = props.isInFocus ? use(KEL_SEARCH_RESULTS) : undefined;

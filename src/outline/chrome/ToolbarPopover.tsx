@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { hideAndRebuildTooltips } from "../../model/powerUpHooks/powerUpHookPorts";
 import { cancelTimer, startTimer, type TimerHandle } from "../../platform/clock";
 import { currentRuntime } from "../../platform/runtime";
-import { RowIcon } from "../rowIcons";
+import { IconElement, RowIcon } from "../rowIcons";
 
 /**
  * The toolbar's menus: a trigger with a popover above it (top centre) that opens while the
@@ -37,32 +37,10 @@ const TOOLBAR_PATHS: Readonly<Record<string, string>> = {
 export function ToolbarIcon(props: { name: string; className?: string; large?: boolean }): ReactNode {
   const glyph = TOOLBAR_GLYPHS[props.name];
   const path = TOOLBAR_PATHS[props.name];
-  if (path !== undefined) {
-    const classes = [props.name, "icon", props.large ? "large" : undefined, props.className].filter(Boolean);
-    return (
-      <i className={classes.join(" ")} aria-hidden>
-        <svg
-          viewBox="0 0 16 16"
-          width="1em"
-          height="1em"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.4"
-          aria-hidden
-        >
-          <path d={path} />
-        </svg>
-      </i>
-    );
-  }
-  if (glyph === undefined)
+  if (glyph === undefined && path === undefined)
     return <RowIcon name={props.name} className={[props.className, props.large ? "large" : ""].join(" ")} />;
   const classes = [props.name, "icon", props.large ? "large" : undefined, props.className].filter(Boolean);
-  return (
-    <i className={classes.join(" ")} aria-hidden>
-      {glyph}
-    </i>
-  );
+  return <IconElement className={classes.join(" ")} path={path} glyph={glyph} />;
 }
 
 /** A toolbar menu. */
