@@ -111,6 +111,22 @@ describe("the guest's notes at the first sign-in", () => {
     }
   });
 
+  it("keeps the guest's order among the children of a power-up Kel, which the account's own power-up Kel takes over", async () => {
+    const { win } = await signedInWindow();
+    // The sidebar's sections, listed against the order of their ids.
+    const sections = ["zzPinned0001", "aaDraft00002", "mmFinished03"];
+    await seedGuest(win.factory, [
+      kelRecord("guestSidebar", { owner: null, key: ["Document Sidebar"], rcrt: "s", children: sections } as never),
+      ...sections.map((id) => kelRecord(id, { owner: null, key: [id], parent: "guestSidebar" } as never)),
+    ]);
+    for (let run = 0; run < 2; run++) {
+      await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+      const sidebar = win.collection.everyRawDoc().find((record) => record.rcrt === "s");
+      expect(sidebar?._id).not.toBe("guestSidebar");
+      expect((sidebar?.children ?? []).filter((id) => sections.includes(id))).toEqual(sections);
+    }
+  });
+
   it("links a copy left by a run cut short back under its parent and into its document", async () => {
     const { win } = await signedInWindow();
     await seedGuest(win.factory, [

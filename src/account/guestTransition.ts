@@ -1,5 +1,6 @@
 import { awaitNextTick } from "../common/ticks";
 import type { Kel } from "../model/kel";
+import { getEquivalentCustomTypeKel } from "../model/findByKey";
 import { KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import { resetCustomKelTypeCaches } from "../model/powerUps/powerUpKels";
@@ -85,7 +86,7 @@ export async function copyGuestDataIntoKnowledgeBase(
     for (const record of live) await restoreLinks(record, target, byId);
     // Each Kel was copied on its own, so siblings joined their parent in the order they were
     // copied: put every parent's children and sub-blocks back in the guest's order.
-    for (const record of live) await restoreOrder(record, target);
+    for (const record of live) await restoreOrder(record, targetId);
     await getDatabaseCache().processWriteQueueAll();
     return result;
   });
@@ -127,9 +128,16 @@ async function restoreLinks(
   }
 }
 
-// The copy keeps the guest's ids, so the guest's lists name the copies.
-async function restoreOrder(record: KelRecord, target: ReturnType<typeof KelCollection>): Promise<void> {
-  const copy = await target.findOneAsync(record._id, { reactive: false });
+// The copy of a Kel keeps its id; a power-up Kel's copy is the account's own power-up Kel.
+async function copyOf(record: KelRecord, targetId: string): Promise<Kel | undefined> {
+  const same = await KelCollection(targetId).findOneAsync(record._id, { reactive: false });
+  if (same || !(record.rcrt || record.rcrs || record.rcre)) return same;
+  return (await getEquivalentCustomTypeKel(record, targetId)) ?? undefined;
+}
+
+// The copies keep the guest's ids, so the guest's lists name the copies.
+async function restoreOrder(record: KelRecord, targetId: string): Promise<void> {
+  const copy = await copyOf(record, targetId);
   if (!copy) return;
   const changes: Record<string, string[]> = {};
   for (const field of ["children", "subBlocks"] as const) {

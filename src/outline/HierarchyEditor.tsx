@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
   useLayoutEffect,
+  useRef,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../common/platformChecks";
@@ -49,6 +50,8 @@ import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
 import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
+import { rowListHold } from "./rowListHold";
+import { keepShownKelsObserved } from "./shownKels";
 import {
   buildRowTree,
   COLLAPSE_ROW_HEIGHT_PX,
@@ -267,18 +270,6 @@ interface EditorState {
 /** The editor's bound methods that rows call. */
 export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 
-// The fields of a shown Kel that its container's classes and its row's data read.
-const CONTAINER_FIELDS = Object.freeze({
-  type: 1,
-  valueType: 1,
-  enableBackSR: 1,
-  forget: 1,
-  efc: 1,
-  typeParents: 1,
-  isListItem: 1,
-  parent: 1,
-});
-
 function readSetting<V>(key: string, fallback: V): V {
   try {
     return (getSyncedUserData<V>(key, fallback) ?? fallback) as V;
@@ -304,9 +295,9 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
   if (kels)
     for (const row of rows) {
       if (row.rowType !== ROW_TYPE.KEL || shownKels.has(row.kel._id)) continue;
-      const fresh = kels.findOneAsyncReactive(row.kel._id, { fields: CONTAINER_FIELDS }) ?? row.kel;
-      shownKels.set(row.kel._id, fresh);
-      for (const tagId of fresh.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
+      // The walk read every shown Kel through its memo just now, with its container fields.
+      shownKels.set(row.kel._id, row.kel);
+      for (const tagId of row.kel.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
     }
   let updateTimeMap: Map<string, number> | null = null;
   if (showUpdateTime) {
@@ -2117,7 +2108,18 @@ const HierarchyEditorData = observer(function HierarchyEditorData(
   props: HierarchyEditorProps & FocusInjectedProps,
 ): ReactNode {
   const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
-  const data = computeHierarchyEditorData(props);
+  const last = useRef<HierarchyEditorData | undefined>(undefined);
+  // While a change is half written the list it would give is the one shown: keep it, and build
+  // again once the hold ends (its end is read here, so this renders again then). The shown
+  // Kels' memos are read meanwhile, so the build after the hold finds them all still there.
+  const held = rowListHold(currentRuntime()).held();
+  const kept = last.current;
+  let data: HierarchyEditorData;
+  if (held && kept?.rootKel && kept.rootKel === props.rootKel) {
+    keepShownKelsObserved(KelCollection(kept.rootKel.owner), kept.shownKels.keys());
+    data = kept;
+  } else data = computeHierarchyEditorData(props);
+  last.current = data;
   return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
 });
 

@@ -85,6 +85,15 @@ function focusTitle(id: string, caretAtStart = false): void {
   if (caretAtStart) setFocusedElementProps({ anchor: 0, focus: 0 });
 }
 
+// A dropped document opens as a click opens it, caret in its title: the drag's selection ends, and
+// no focus is left on a Kel of the document the pane showed before.
+function openDroppedDocument(id: string): void {
+  openDocument(id);
+  setFocusedElementProps({});
+  focusTitle(id);
+  blurOff();
+}
+
 interface RowProps {
   readonly sectionKel: Kel;
   readonly folder?: Kel;
@@ -263,7 +272,7 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
         readOnly={false}
         onDrop={(kelId: string, position: DropPosition) =>
           withRuntime(runtime, () => {
-            openDocument(kelId);
+            openDroppedDocument(kelId);
             if (position === DROP_POSITION.CHILD)
               (document.refresh({ reactive: false }) ?? document)
                 .update({ folderOpen: true })
@@ -481,7 +490,7 @@ function SidebarSection(props: {
         knowledgeBaseId={knowledgeBaseId}
         portalId={props.sectionKel._id}
         readOnly={false}
-        onDrop={(kelId: string) => withRuntime(runtime, () => openDocument(kelId))}
+        onDrop={(kelId: string) => withRuntime(runtime, () => openDroppedDocument(kelId))}
       >
         <button type="button" className="document-list-header" onClick={() => setOpen(!open)}>
           <span aria-hidden="true">{open ? "▾" : "▸"}</span> {props.title}
