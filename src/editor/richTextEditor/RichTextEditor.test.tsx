@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import type { RichText } from "../../model/richText";
 import { flushComputations } from "../../platform/reactive";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../focus/focusModel";
@@ -89,5 +89,30 @@ describe("separatorCharacterAnnotation", () => {
     setText.mockClear();
     await rerender({ separatorCharacterAnnotation: "y" });
     expect(setText).toHaveBeenCalledWith(["a::b"], []);
+  });
+});
+
+describe("key/value decorations", () => {
+  it.each([
+    ["without the focus or the pointer", false],
+    ["with the pointer over it", true],
+  ])("draws the key in the type's class and the separator in its own %s", async (_, pointer) => {
+    replacePort(RichTextPort.doubleColon, () => true);
+    const { view } = mount({
+      text: ["Ribosome:: makes proteins"],
+      annotationUpToSeparatorCharacter: "concept_kel_type",
+      separatorCharacterAnnotation: "separatorCharacterAnnotation",
+      queryData: { queryStrings: ["prot"] } as RichTextEditorProps["queryData"],
+    });
+    if (pointer) {
+      await act(async () => {
+        fireEvent.pointerEnter(view.getByTestId("RichTextEditor"));
+      });
+    }
+    expect(Boolean(view.container.querySelector("[data-slate-static]"))).toBe(!pointer);
+    expect(view.container.querySelector(".concept_kel_type")?.textContent).toBe("Ribosome");
+    expect(view.container.querySelector(".separator-symbol")?.textContent).toBe("::");
+    expect(view.container.querySelector(".searchKeywordHighlight")?.textContent).toBe("prot");
+    expect(view.container.querySelector(".EditorContainer")?.textContent).toBe("Ribosome:: makes proteins");
   });
 });

@@ -723,6 +723,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
               <StaticDocument
                 renderElement={ElementView}
                 renderLeaf={EditorLeaf}
+                decorate={decorate}
                 placeholder={props.placeholder}
               />
             )}

@@ -1,5 +1,14 @@
 import { Fragment, type ReactElement, type ReactNode } from "react";
-import { Element, Text, type Descendant } from "slate";
+import {
+  type BaseRange,
+  type Descendant,
+  type Editor,
+  Element,
+  type NodeEntry,
+  type Path,
+  Range,
+  Text,
+} from "slate";
 import type { RenderElementProps, RenderLeafProps } from "slate-react";
 import { useSlate } from "slate-react";
 
@@ -15,30 +24,64 @@ const NO_REF = () => {};
 interface StaticDocumentProps {
   renderElement: (props: RenderElementProps) => ReactElement;
   renderLeaf: (props: RenderLeafProps) => ReactElement;
+  /** The editable text's decorations (the key part's style, search words, code tokens). */
+  decorate?: (entry: NodeEntry) => BaseRange[];
   placeholder?: string;
 }
 
-function drawNode(node: Descendant, key: number, props: StaticDocumentProps): ReactNode {
-  if (Text.isText(node)) {
-    const string =
-      node.text === "" ? (
-        <span data-slate-zero-width>{"\uFEFF"}</span>
-      ) : (
-        <span data-slate-string>{node.text}</span>
-      );
-    // The leaf view is a function of its props, not an element of its own: the key goes around it.
-    return (
-      <Fragment key={key}>
-        {props.renderLeaf({
-          attributes: { "data-slate-leaf": true },
-          children: string,
-          leaf: node,
-          text: node,
-        } as unknown as RenderLeafProps)}
-      </Fragment>
-    );
+/** The decoration ranges that fall in one text, with offsets inside it. */
+function rangesInText(ranges: readonly BaseRange[], text: Text, path: Path): BaseRange[] {
+  const whole: BaseRange = { anchor: { path, offset: 0 }, focus: { path, offset: text.text.length } };
+  const inside: BaseRange[] = [];
+  for (const range of ranges) {
+    const part = Range.intersection(range, whole);
+    if (part) inside.push({ ...range, ...part });
   }
+  return inside;
+}
+
+function drawText(
+  node: Text,
+  key: number,
+  path: Path,
+  ranges: readonly BaseRange[],
+  props: StaticDocumentProps,
+) {
+  const inside = rangesInText(ranges, node, path);
+  const leaves = inside.length > 0 ? Text.decorations(node, inside).map((entry) => entry.leaf) : [node];
+  // The leaf view is a function of its props, not an element of its own: the key goes around it.
+  return (
+    <Fragment key={key}>
+      {leaves.map((leaf, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a text's leaves are its decorated pieces in order
+        <Fragment key={index}>
+          {props.renderLeaf({
+            attributes: { "data-slate-leaf": true },
+            children:
+              leaf.text === "" ? (
+                <span data-slate-zero-width>{"\uFEFF"}</span>
+              ) : (
+                <span data-slate-string>{leaf.text}</span>
+              ),
+            leaf,
+            text: node,
+          } as unknown as RenderLeafProps)}
+        </Fragment>
+      ))}
+    </Fragment>
+  );
+}
+
+function drawNode(
+  node: Descendant,
+  key: number,
+  path: Path,
+  ranges: readonly BaseRange[],
+  props: StaticDocumentProps,
+): ReactNode {
+  if (Text.isText(node)) return drawText(node, key, path, ranges, props);
   if (!Element.isElement(node)) return null;
+  const own = props.decorate ? [...ranges, ...props.decorate([node, path])] : ranges;
   return (
     <props.renderElement
       key={key}
@@ -47,7 +90,9 @@ function drawNode(node: Descendant, key: number, props: StaticDocumentProps): Re
       }
       element={node}
     >
-      {node.children.map((child, index) => drawNode(child as Descendant, index, props))}
+      {node.children.map((child, index) =>
+        drawNode(child as Descendant, index, [...path, index], own, props),
+      )}
     </props.renderElement>
   );
 }
@@ -76,6 +121,7 @@ export function staticOffsetAtPoint(container: HTMLElement, x: number, y: number
 export function StaticDocument(props: StaticDocumentProps): ReactNode {
   const editor = useSlate();
   const children = editor.children;
+  const rootRanges = props.decorate ? props.decorate([editor as Editor, []]) : [];
   return (
     <div
       className="EditorContainer"
@@ -90,7 +136,7 @@ export function StaticDocument(props: StaticDocumentProps): ReactNode {
           {props.placeholder}
         </span>
       ) : null}
-      {children.map((child, index) => drawNode(child, index, props))}
+      {children.map((child, index) => drawNode(child, index, [index], rootRanges, props))}
     </div>
   );
 }
