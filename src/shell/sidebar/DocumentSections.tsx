@@ -346,7 +346,7 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
           <span className="document-list-item__name">
             <KelPath
               kel={document}
-              startingKel={document}
+              startingKel={document.parent ?? null}
               hideDocumentIcon
               noPopup
               preventClickingKelReferences={!openedDoc}
