@@ -161,25 +161,29 @@ const harness = {
       const first = document.querySelector("#SearchPopup #search-results__result");
       return (first?.textContent ?? "").includes(text);
     }),
-  /** `SearchIndex.search` of a query alone, as the popup's list asks for it: ms (median of runs). */
+  /** `SearchIndex.search` of a query alone, as the popup's list asks for it: ms (median of `runs` batches). */
   searchTimed: (text: string, runs: number): number => {
+    // The page's clock is coarse (0.1 ms) against one search of a short query, so each run
+    // times a batch of searches and counts their mean.
+    const BATCH = 20;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      SearchIndex.search(
-        [text],
-        undefined,
-        undefined,
-        OWNER,
-        14,
-        undefined,
-        false,
-        null,
-        undefined,
-        false,
-        false,
-      );
-      times.push(performance.now() - start);
+      for (let k = 0; k < BATCH; k++)
+        SearchIndex.search(
+          [text],
+          undefined,
+          undefined,
+          OWNER,
+          14,
+          undefined,
+          false,
+          null,
+          undefined,
+          false,
+          false,
+        );
+      times.push((performance.now() - start) / BATCH);
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)] as number;
