@@ -60,6 +60,8 @@ describe("the practice pages", () => {
       const row = rowOf(term);
       const active = row.getByRole("checkbox", { name: "Active" });
       expect(await active.isChecked()).toBe(true);
+      // The table's switches are drawn by the theme, not in the browser's own look.
+      expect(await active.evaluate((box) => getComputedStyle(box).appearance)).toBe("none");
       await active.click();
       expect(await active.isChecked()).toBe(false);
 

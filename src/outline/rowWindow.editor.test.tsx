@@ -22,7 +22,8 @@ function flowLayout(): { tops: Map<Element, DOMRect>; height: number } {
   for (const element of list?.querySelectorAll<HTMLElement>("*") ?? []) {
     let height: number | undefined;
     if (PLACEHOLDER.test(element.id)) height = ROW_PX;
-    else if (element.classList.contains("hierarchy-editor__spacer")) height = Number.parseFloat(element.style.height);
+    else if (element.classList.contains("hierarchy-editor__spacer"))
+      height = Number.parseFloat(element.style.height);
     if (height === undefined) continue;
     tops.set(element, new DOMRect(0, y, 800, height));
     y += height;
@@ -99,7 +100,7 @@ describe("rows of a long outline", () => {
   }, 30_000);
 
   it("gives the focused row its view wherever it is, and mounts the rows a scroll brings near", async () => {
-    const { outline, scrollTo } = await longOutline(400);
+    const { outline, ids, scrollTo } = await longOutline(400);
     await act(async () => {
       takeFocus([...TEST_EDITOR_FOCUS_ID, "D", "k350", "text"], { anchor: 0, focus: 0 });
     });
@@ -116,6 +117,10 @@ describe("rows of a long outline", () => {
     // Far above the viewport now: let go of, though the focused row far below stays.
     expect(hasView("k0")).toBe(false);
     expect(hasView("k350")).toBe(true);
+    // The rows left behind are spaced again; every row keeps its top, around the drawn runs too.
+    expect(document.getElementById(rowKey("k0"))).toBeNull();
+    const editor = outline.editor();
+    expect(ids.map((id) => editor.getRowTop(rowKey(id)))).toEqual(ids.map((_, i) => (i + 1) * ROW_PX));
   }, 30_000);
 
   it("are all drawn for printing", async () => {

@@ -1,4 +1,5 @@
 import "./cardsTable.css";
+import { Checkbox } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { TableVirtuoso } from "react-virtuoso";
@@ -84,8 +85,8 @@ const ActiveCell = observer(function ActiveCell({
   const wanted = kel ? getCardTypesOfKel(kel).includes(row.c) : false;
   const active = row.a !== undefined && row.a !== null;
   return (
-    <input
-      type="checkbox"
+    <Checkbox
+      size="xs"
       aria-label="Active"
       checked={active}
       disabled={!wanted}
@@ -108,7 +109,7 @@ function rowCells(row: CardsTableRow, now: number, onToggle: (row: CardsTableRow
       <td>{row.h?.length ?? 0}</td>
       <td>{row.t ?? 0}</td>
       <td>
-        <input type="checkbox" aria-label="In Queue" checked={row.inQueue === true} disabled readOnly />
+        <Checkbox size="xs" aria-label="In Queue" checked={row.inQueue === true} disabled readOnly />
       </td>
       <td>
         <ActiveCell row={row} onToggle={onToggle} />

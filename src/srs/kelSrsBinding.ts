@@ -67,6 +67,11 @@ async function cardsOfKels(owner: string, kelIds: readonly string[]): Promise<Ca
   return inMemory(collection, kelIds).filter((card): card is Card => Boolean(card));
 }
 
+/** The cards of several Kels of one owner, read as `getCards` reads them; rejects on a failed read. */
+export function getCardsOfKels(owner: string, kelIds: readonly string[]): Promise<Card[]> {
+  return cardsOfKels(owner, kelIds);
+}
+
 /** The cards of a Kel (read from the local database while the collection loads); rejects on a failed read. */
 export async function getCards(kel: Kel): Promise<Card[]> {
   try {

@@ -82,7 +82,8 @@ export interface KelPathProps
     | "onResizeStop"
   > {
   kel: Kel | null | undefined;
-  startingKel?: Kel | null;
+  /** The ancestor below which the path starts (a Kel or its id). */
+  startingKel?: Kel | string | null;
   contextKelId?: string;
   knowledgeBaseId?: string;
   alias?: Kel | null;

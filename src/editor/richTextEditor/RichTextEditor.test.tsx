@@ -116,3 +116,27 @@ describe("key/value decorations", () => {
     expect(view.container.querySelector(".EditorContainer")?.textContent).toBe("Ribosome:: makes proteins");
   });
 });
+
+describe("a field that lost the focus", () => {
+  it("takes a new text from the host once it is drawn without the editing framework", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { view, rerender } = mount({ text: ["Untitled"], externalTextUpdateVersion: 1 });
+      await act(async () => {
+        takeFocus(FOCUS_ID, { anchor: 0, focus: 0 });
+        await flushComputations();
+      });
+      expect(view.container.querySelector("[data-slate-static]")).toBeNull();
+      // Enter in a title: the caret goes to the first row and the title's text is stored anew.
+      await act(async () => {
+        takeFocus(["pane", "HierarchyEditor", "doc", "row1", "text"], { anchor: 0, focus: 0 });
+        await flushComputations();
+      });
+      await rerender({ text: ["Science"], externalTextUpdateVersion: 2 });
+      expect(view.container.querySelector("[data-slate-static]")?.textContent).toBe("Science");
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

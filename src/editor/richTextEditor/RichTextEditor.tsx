@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { createEditor, type Descendant, Editor, type NodeEntry, Range, Text, Transforms } from "slate";
+import { IS_FOCUSED } from "slate-dom";
 import { Editable, ReactEditor, Slate, withReact } from "slate-react";
 import { deepEqual } from "../../common/deepEqual";
 import type { RichText } from "../../model/richText";
@@ -201,6 +202,22 @@ function syncSelectionFromPage(editor: ReactEditor): boolean {
   if (!range || (editor.selection && Range.equals(editor.selection, range))) return false;
   Transforms.select(editor, range);
   return true;
+}
+
+/**
+ * Takes the browser focus from the editor. While the field is drawn without the editing framework
+ * there is no element to blur, yet the framework may still believe it has the focus (an element
+ * taken from the page fires no blur): only that belief is cleared then.
+ */
+function blurEditor(editor: ReactEditor): void {
+  let element: HTMLElement | undefined;
+  try {
+    element = ReactEditor.toDOMNode(editor, editor);
+  } catch {
+    element = undefined;
+  }
+  if (element?.isConnected) ReactEditor.blur(editor);
+  else IS_FOCUSED.delete(editor);
 }
 
 /** Types one held key into the editor as if it arrived now: its handlers first, then its default. */
@@ -466,7 +483,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       const stored = current.getFocusProps();
       selectByOffsets(stored.anchor ?? 0, stored.focus ?? 0);
     } else if (ReactEditor.isFocused(editor)) {
-      ReactEditor.blur(editor);
+      blurEditor(editor);
     }
   }, [textKey, version]);
 
@@ -532,7 +549,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         anchorOffset: () => current.getFocusProps().anchor,
         resendText: () => sendText(editor.children, true),
         scrollCheck,
-        blur: () => ReactEditor.blur(editor),
+        blur: () => blurEditor(editor),
       };
       handleEditorKeyDown(context, event as unknown as EditorKeyEvent);
     },
@@ -676,7 +693,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
           // The framework skips its own blur handling right after it set the selection, and a
           // field that still believes it is focused pulls the caret back on its next render.
           const next = event.relatedTarget;
-          if (!(next instanceof Node && rootRef.current?.contains(next))) ReactEditor.blur(editor);
+          if (!(next instanceof Node && rootRef.current?.contains(next))) blurEditor(editor);
         }}
         onPasteCapture={(event) => {
           // Every paste goes through the editor's paste handling once, whatever the browser sends.

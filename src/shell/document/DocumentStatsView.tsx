@@ -1,10 +1,12 @@
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
 import { formatDate } from "../../platform/dates";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
 import { RichText } from "../../model/richText";
 import { CardCollection } from "../../srs/cardCollection";
 import { CARD_KEL_ID_INDEX } from "../../srs/cardCollection";
+import { getCardsOfKels } from "../../srs/kelSrsBinding";
 import { UNTITLED } from "./DocumentParents";
 
 /** The date format of the statistics. */
@@ -52,6 +54,16 @@ export const DocumentStatsView = observer(function DocumentStatsView({
 }) {
   const current = KelCollection(knowledgeBaseId).findOne(document._id) ?? document;
   const stats = documentStats(current);
+  // The card store loads lazily: the cards not yet in memory are read from the local database
+  // into it, and the count above follows.
+  const ids = current.allDescendantIds();
+  const idsKey = ids.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ids stand for the list
+  useEffect(() => {
+    getCardsOfKels(current.owner, ids).catch((error: unknown) =>
+      console.error("Counting the document's cards failed", error),
+    );
+  }, [current.owner, idsKey]);
   const title = RichText.toString(current.key) || UNTITLED;
   return (
     <div className="document-stats">

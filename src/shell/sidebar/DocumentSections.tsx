@@ -346,7 +346,7 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
           <span className="document-list-item__name">
             <KelPath
               kel={document}
-              startingKel={document}
+              startingKel={document.parent ?? null}
               hideDocumentIcon
               noPopup
               preventClickingKelReferences={!openedDoc}
@@ -544,7 +544,9 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   });
   const sidebarKel = getCachedKelForCustomType(sidebarCode, CURRENT_KNOWLEDGE_BASE);
   const documentKel = getCachedKelForCustomType(documentCode, CURRENT_KNOWLEDGE_BASE);
-  const children = (sidebarKel?.children ?? []).map((id) => readKel(id));
+  // Until the lists may load, nothing of them is read: at a page start the page's own reads go
+  // first, and a lazily loaded knowledge base would read every document one by one.
+  const children = shouldLoadDocuments ? (sidebarKel?.children ?? []).map((id) => readKel(id)) : [];
   const sections = children.filter((kel): kel is Kel => kel?.type === KEL_TYPE.PORTAL);
   for (const section of sections) {
     const first = section.key?.[0];
@@ -554,7 +556,9 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   }
   // The lists depend on the tree, the folders' state and the power-up data (the status) of the
   // documents and their ancestors only: typing in a document re-renders no list.
-  const documents = (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS));
+  const documents = shouldLoadDocuments
+    ? (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS))
+    : [];
   const seen = new Set<string>();
   for (const document of documents) {
     let parent = document?.parent;

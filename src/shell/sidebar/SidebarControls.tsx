@@ -32,7 +32,7 @@ import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { RichText } from "../../model/richText";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 import { CardCollection } from "../../srs/cardCollection";
-import { cardsToday } from "../../srs/dailyCounters";
+import { cardsToday, recomputeCounter, todaysCountsKnown } from "../../srs/dailyCounters";
 import { getTodaysTarget } from "../../srs/dailyTarget";
 import { countDueCards } from "../../srs/dueCards";
 import { StreakIndicator } from "../../srs/StreakIndicator";
@@ -87,13 +87,17 @@ export const QueueIndicator = observer(function QueueIndicator() {
   const [count, setCount] = useState<number | undefined>(undefined);
   const alive = useRef(true);
   const newCount = () =>
-    withRuntime(runtime, () =>
-      countDueCards(CURRENT_KNOWLEDGE_BASE)
+    withRuntime(runtime, () => {
+      // Today's answers beside the count: a new window knows those of earlier sessions only
+      // once it has read them from the stored cards (the card store loads lazily).
+      if (!todaysCountsKnown(runtime))
+        recomputeCounter(runtime).catch(logFailure("Counting today's answers"));
+      return countDueCards(CURRENT_KNOWLEDGE_BASE)
         .then((due) => {
           if (alive.current) setCount(due);
         })
-        .catch(logFailure("Counting the due cards")),
-    );
+        .catch(logFailure("Counting the due cards"));
+    });
   // biome-ignore lint/correctness/useExhaustiveDependencies: mounted once; the interval ends with the indicator
   useEffect(() => {
     alive.current = true;
