@@ -150,17 +150,17 @@ describe("the JSON backup file", () => {
     );
   });
 
-  it("notices an archive that does not read back as written", () => {
+  it("notices an archive that does not read back as written", async () => {
     const entries = [{ name: "kel.json", data: new TextEncoder().encode('{"docs":[]}') }];
     const other = [{ name: "kel.json", data: new TextEncoder().encode('{"docs":[1]}') }];
-    expect(() => verifyJSONBackupArchive(writeZip(entries), entries, "/b.zip")).not.toThrow();
-    expect(() => verifyJSONBackupArchive(writeZip(other), entries, "/b.zip")).toThrow(
+    await expect(verifyJSONBackupArchive(writeZip(entries), entries, "/b.zip")).resolves.toBeUndefined();
+    await expect(verifyJSONBackupArchive(writeZip(other), entries, "/b.zip")).rejects.toThrow(
       BackupVerificationError,
     );
-    expect(() => verifyJSONBackupArchive(writeZip([]), entries, "/b.zip")).toThrow(
+    await expect(verifyJSONBackupArchive(writeZip([]), entries, "/b.zip")).rejects.toThrow(
       "holds the entries [] instead of [kel.json]",
     );
-    expect(() => verifyJSONBackupArchive(new Uint8Array(10), entries, "/b.zip")).toThrow(
+    await expect(verifyJSONBackupArchive(new Uint8Array(10), entries, "/b.zip")).rejects.toThrow(
       "does not read back",
     );
   });

@@ -5,7 +5,10 @@ import { getDatabase, getDatabaseCache } from "../store/database";
 import { KnowledgebasePort, type KnowledgebaseRecord } from "../store/knowledgebases";
 import { storePorts } from "../store/ports";
 import { withoutFieldTimes } from "../store/syncBookkeeping";
-import { readZip, writeZip, type ZipEntry } from "./zipArchive";
+import type { ZipEntry } from "./zipArchive";
+
+// The zip code (and its inflater) is loaded with the first backup, not at start.
+const loadZipArchive = () => import("./zipArchive");
 
 /**
  * The full raw backup of a knowledge base: a zip with one compact JSON file per content
@@ -149,14 +152,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * Checks that `bytes` is the archive of exactly `written`: the same entries in the same order,
- * byte for byte, each a JSON backup file whose `docs` is a list. Throws a `BackupVerificationError`
- * naming what differs.
+ * byte for byte, each a JSON backup file whose `docs` is a list. Rejects with a
+ * `BackupVerificationError` naming what differs.
  */
-export function verifyJSONBackupArchive(
+export async function verifyJSONBackupArchive(
   bytes: Uint8Array,
   written: readonly ZipEntry[],
   where: string,
-): void {
+): Promise<void> {
+  const { readZip } = await loadZipArchive();
   let read: ZipEntry[];
   try {
     read = readZip(bytes);
@@ -223,11 +227,12 @@ export async function writeJSONBackupToDirectory(
   const folder = pathInside(directory, BACKUPS_FOLDER);
   const path = pathInside(folder, `${archiveBaseName}.zip`);
   const entries = await buildJSONBackupEntries(collections, envelope);
+  const { writeZip } = await loadZipArchive();
   const bytes = writeZip(entries, currentRuntime().platform.now());
   await shell.mkdirp(folder);
   await shell.writeFile(path, bytes);
   const readBack = await shell.readFile(path);
-  verifyJSONBackupArchive(readBack, entries, path);
+  await verifyJSONBackupArchive(readBack, entries, path);
   return path;
 }
 

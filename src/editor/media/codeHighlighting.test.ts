@@ -1,7 +1,37 @@
 import { CODE_BLOCK_LANGUAGES } from "../codeBlockLanguages";
-import { grammarOf, highlightedLines } from "./codeHighlighting";
+import {
+  grammarOf,
+  highlightedLines,
+  isCodeHighlighterLoaded,
+  loadCodeHighlighter,
+  onCodeHighlighterLoaded,
+} from "./codeHighlighting";
+
+// Runs first: the highlighter is loaded once per module, by the test below.
+describe("before the highlighter is loaded", () => {
+  it("draws code plain, then tells its subscribers once, when the load is done", async () => {
+    expect(isCodeHighlighterLoaded()).toBe(false);
+    expect(grammarOf("javascript")).toBeUndefined();
+    expect(highlightedLines("let a\nlet b", "javascript")).toEqual([
+      [{ text: "let a", className: "" }],
+      [{ text: "let b", className: "" }],
+    ]);
+    const told = vi.fn();
+    const unsubscribe = onCodeHighlighterLoaded(told);
+    const first = loadCodeHighlighter();
+    expect(loadCodeHighlighter()).toBe(first);
+    await first;
+    unsubscribe();
+    await loadCodeHighlighter();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(isCodeHighlighterLoaded()).toBe(true);
+    expect(highlightedLines("let a", "javascript")[0][0].className).toBe("token keyword");
+  });
+});
 
 describe("code highlighting", () => {
+  beforeAll(() => loadCodeHighlighter());
+
   it("has a grammar for every listed language but the none choice and tx", () => {
     const missing = CODE_BLOCK_LANGUAGES.filter((language) => !grammarOf(language));
     expect(missing).toEqual([" -- None -- ", "tx"]);

@@ -1,47 +1,57 @@
-import Prism from "prismjs";
-import "prismjs/components/prism-clike";
-import "prismjs/components/prism-markup";
-import "prismjs/components/prism-markup-templating";
-import "prismjs/components/prism-javascript";
-import "prismjs/components/prism-c";
-import "prismjs/components/prism-cpp";
-import "prismjs/components/prism-java";
-import "prismjs/components/prism-autohotkey";
-import "prismjs/components/prism-bash";
-import "prismjs/components/prism-clojure";
-import "prismjs/components/prism-csharp";
-import "prismjs/components/prism-css";
-import "prismjs/components/prism-dart";
-import "prismjs/components/prism-elixir";
-import "prismjs/components/prism-erlang";
-import "prismjs/components/prism-go";
-import "prismjs/components/prism-haskell";
-import "prismjs/components/prism-json";
-import "prismjs/components/prism-jsx";
-import "prismjs/components/prism-julia";
-import "prismjs/components/prism-kotlin";
-import "prismjs/components/prism-latex";
-import "prismjs/components/prism-lisp";
-import "prismjs/components/prism-matlab";
-import "prismjs/components/prism-perl";
-import "prismjs/components/prism-php";
-import "prismjs/components/prism-powershell";
-import "prismjs/components/prism-python";
-import "prismjs/components/prism-r";
-import "prismjs/components/prism-ruby";
-import "prismjs/components/prism-rust";
-import "prismjs/components/prism-scala";
-import "prismjs/components/prism-scheme";
-import "prismjs/components/prism-sql";
-import "prismjs/components/prism-swift";
-import "prismjs/components/prism-typescript";
-import "prismjs/components/prism-vim";
-import "prismjs/components/prism-yaml";
+import type Prism from "prismjs";
+import { useEffect, useSyncExternalStore } from "react";
 
 /**
  * Code split into highlighted tokens, line by line, for the code views. The tokens carry the
  * highlighter's class names only; colours come from the app's styles.
  */
+
+/** The highlighter once loaded (see `loadCodeHighlighter`). */
+let highlighter: typeof Prism | undefined;
+let loading: Promise<void> | undefined;
+const loadListeners = new Set<() => void>();
+
+/**
+ * Loads the highlighter and its grammars, once; until it is there, code is drawn plain. Those who
+ * subscribed with `onCodeHighlighterLoaded` are told when it is.
+ */
+export function loadCodeHighlighter(): Promise<void> {
+  loading ??= import("./codeGrammars").then(
+    (module) => {
+      highlighter = module.default;
+      for (const listener of [...loadListeners]) listener();
+    },
+    (error: unknown) => {
+      // A failed load (a chunk not reachable) leaves code plain; a later code block tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Whether the highlighter is loaded: code drawn before is plain and should be drawn again. */
+export function isCodeHighlighterLoaded(): boolean {
+  return highlighter !== undefined;
+}
+
+/** Calls `listener` when the highlighter has loaded; gives the unsubscribe. */
+export function onCodeHighlighterLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => loadListeners.delete(listener);
+}
+
+/**
+ * Whether the highlighter is loaded, for a view that draws code: it asks for the load and draws
+ * again once it is there.
+ */
+export function useCodeHighlighter(): boolean {
+  const loaded = useSyncExternalStore(onCodeHighlighterLoaded, isCodeHighlighterLoaded);
+  useEffect(() => {
+    if (!loaded) loadCodeHighlighter().catch(() => undefined);
+  }, [loaded]);
+  return loaded;
+}
 
 /** The language of a code element without one. */
 export const DEFAULT_CODE_LANGUAGE = "javascript";
@@ -54,10 +64,13 @@ export interface CodeToken {
 
 /** The highlighter's grammar of a code-block language, if it has one. */
 export function grammarOf(language: string | undefined): Prism.Grammar | undefined {
+  if (!highlighter) return undefined;
   const name = language ?? DEFAULT_CODE_LANGUAGE;
   // The language list names markup by the forms people use.
   const key = name === "html" || name === "xml" ? "markup" : name;
-  return Object.hasOwn(Prism.languages, key) ? (Prism.languages[key] as Prism.Grammar) : undefined;
+  return Object.hasOwn(highlighter.languages, key)
+    ? (highlighter.languages[key] as Prism.Grammar)
+    : undefined;
 }
 
 function flatten(stream: Prism.TokenStream, classes: string, into: CodeToken[]): void {
@@ -79,7 +92,7 @@ function flatten(stream: Prism.TokenStream, classes: string, into: CodeToken[]):
 export function highlightedLines(text: string, language: string | undefined): CodeToken[][] {
   const grammar = grammarOf(language);
   const tokens: CodeToken[] = [];
-  if (grammar) flatten(Prism.tokenize(text, grammar), "", tokens);
+  if (grammar && highlighter) flatten(highlighter.tokenize(text, grammar), "", tokens);
   else tokens.push({ text, className: "" });
   const lines: CodeToken[][] = [[]];
   for (const token of tokens) {
@@ -113,19 +126,25 @@ function tokenLength(token: string | Prism.Token): number {
 
 /**
  * The token ranges of a code block's text leaves (each given with its path), for the editor's
- * decorations: none for a language without grammar, nor for a leaf of 150 lines or more.
+ * decorations: none for a language without grammar, nor for a leaf of 150 lines or more, nor
+ * before the highlighter has loaded (this asks for it).
  */
 export function decorateCodeTokens(
   leaves: readonly { text: string; path: readonly number[] }[],
   language: string | undefined,
 ): CodeTokenRange[] {
+  if (!highlighter) {
+    // The editor decorates again once it has loaded (it subscribes to the load).
+    loadCodeHighlighter().catch(() => undefined);
+    return [];
+  }
   const grammar = grammarOf(language);
   if (!grammar) return [];
   const ranges: CodeTokenRange[] = [];
   for (const leaf of leaves) {
     if (leaf.text.split("\n").length >= MAX_DECORATED_CODE_LINES) continue;
     let offset = 0;
-    for (const token of Prism.tokenize(leaf.text, grammar)) {
+    for (const token of highlighter.tokenize(leaf.text, grammar)) {
       const length = tokenLength(token);
       if (typeof token !== "string")
         ranges.push({ path: leaf.path, offset, end: offset + length, tokenType: token.type });

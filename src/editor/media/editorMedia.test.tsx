@@ -1,4 +1,4 @@
-import { decorateCodeTokens, MAX_DECORATED_CODE_LINES } from "./codeHighlighting";
+import { decorateCodeTokens, loadCodeHighlighter, MAX_DECORATED_CODE_LINES } from "./codeHighlighting";
 import { cappedSize } from "./editorMediaElements";
 import { latexKeyAction } from "./LatexNode";
 
@@ -26,6 +26,8 @@ describe("the keys of a formula's source", () => {
 });
 
 describe("the token colours of code", () => {
+  beforeAll(() => loadCodeHighlighter());
+
   it("marks each token that is not plain text, with offsets in its leaf", () => {
     const ranges = decorateCodeTokens([{ text: "const a = 1;", path: [0, 0] }], "javascript");
     expect(ranges[0]).toEqual({ path: [0, 0], offset: 0, end: 5, tokenType: "keyword" });

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { createEditor, type Descendant, Editor, type NodeEntry, Range, Text, Transforms } from "slate";
 import { IS_FOCUSED } from "slate-dom";
@@ -45,6 +46,7 @@ import {
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
+import { isCodeHighlighterLoaded, onCodeHighlighterLoaded } from "../media/codeHighlighting";
 import { EDITOR_FRAGMENT_TYPE, type PasteContext, pasteIntoEditor } from "./editorPaste";
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { type ImageUploadContext, insertLinkWithTitle, uploadPastedImages } from "./pastedMedia";
@@ -623,6 +625,8 @@ function RichTextEditorView(props: ViewProps): ReactNode {
     forceAnnotationEvenIfNoSeparatorCharacter: props.forceAnnotationEvenIfNoSeparatorCharacter,
     queryStrings: props.queryData?.queryStrings,
   };
+  // Code is coloured once the highlighter has loaded (decorating a code block asks for it).
+  const codeHighlighterLoaded = useSyncExternalStore(onCodeHighlighterLoaded, isCodeHighlighterLoaded);
   // A new function only when a setting changes: the framework decorates again then.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the settings' values stand for the record
   const decorate = useCallback(
@@ -635,6 +639,7 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       decorationSettings.forceDecorateFullText,
       decorationSettings.forceAnnotationEvenIfNoSeparatorCharacter,
       decorationSettings.queryStrings,
+      codeHighlighterLoaded,
     ],
   );
 

@@ -1,4 +1,5 @@
-import { act, render } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
+import { isCodeHighlighterLoaded } from "../media/codeHighlighting";
 import { flushComputations } from "../../platform/reactive";
 import { takeFocus } from "../focus/focusModel";
 import { RichTextEditor } from "./RichTextEditor";
@@ -21,7 +22,11 @@ describe("code blocks in the editor", () => {
       takeFocus(FOCUS_ID, { anchor: 0, focus: 0 });
       await flushComputations();
     });
-    const keyword = view.container.querySelector(".token.keyword");
-    expect(keyword?.textContent ?? null).toBe(coloured ? "const" : null);
+    // The code block loads the highlighter; the editor decorates again once it is there.
+    await waitFor(() => expect(isCodeHighlighterLoaded()).toBe(true));
+    await waitFor(() => {
+      const keyword = view.container.querySelector(".token.keyword");
+      expect(keyword?.textContent ?? null).toBe(coloured ? "const" : null);
+    });
   });
 });

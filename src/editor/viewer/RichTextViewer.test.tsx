@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { RichText } from "../../model/richText";
 import { RichTextPort } from "../../model/richTextPorts";
 import { fill } from "../../platform/port";
@@ -139,10 +139,10 @@ describe("elements", () => {
     );
   });
 
-  it("draws code line by line with the highlighter's classes, plain for the none choice", () => {
+  it("draws code line by line with the highlighter's classes once it has loaded, plain for the none choice", async () => {
     const js = view([{ i: "o", text: "let a\nlet b" }]);
     expect(js.querySelectorAll("#code-node #code-node__inner .codeLine")).toHaveLength(2);
-    expect(js.querySelector(".codeLine .token.keyword")?.textContent).toBe("let");
+    await waitFor(() => expect(js.querySelector(".codeLine .token.keyword")?.textContent).toBe("let"));
     const plain = view([{ i: "o", text: "let a", language: " -- None -- " }]);
     expect(plain.querySelector(".token")).toBeNull();
     expect(plain.textContent).toBe("let a");

@@ -28,7 +28,7 @@ import { storePorts } from "../../store/ports";
 import { PUBLIC_OWNER } from "../../model/kelConstants";
 import { withDeferredMount } from "../deferredMount";
 import { AudioVideoNode } from "../media/AudioVideoNode";
-import { highlightedLines } from "../media/codeHighlighting";
+import { highlightedLines, useCodeHighlighter } from "../media/codeHighlighting";
 import { ImageNode } from "../media/ImageNode";
 import { LinkNode } from "../media/LinkNode";
 import type { ResizeData } from "../media/ResizeBox";
@@ -134,6 +134,8 @@ function colorSearchQuery(text: string, searchQuery: readonly string[] | undefin
 }
 
 function ViewerCode({ element }: { element: CodeElement }) {
+  // Plain until the highlighter has loaded, then drawn again with its colours.
+  useCodeHighlighter();
   const lines = highlightedLines(element.text ?? "", element.language ?? VIEWER_CODE_LANGUAGE);
   return (
     <span id="code-node" style={{ display: "block" }}>
