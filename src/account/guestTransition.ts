@@ -72,10 +72,14 @@ export async function copyGuestDataIntoKnowledgeBase(
     const sandboxCards = new ArticleCardCollection({ _id: GUEST_SANDBOX_ID });
     for (const card of cards) sandboxCards.insert(card as never);
     const result: GuestCopyResult = { copied: 0, failed: [] };
+    // A guest power-up Kel is copied onto the account's own one, under another id.
+    const copyIds = new Map<string, string>();
     for (const record of live) {
       if (isPowerUpPropertyKel(record)) continue;
       const source = sandbox.findOne(record._id, { reactive: false }) as Kel | undefined;
       const copies = await copyKelsIntoKnowledgeBase([source], undefined, targetId, RESTORE_COPY_OPTIONS);
+      const [copy] = copies;
+      if (copy) copyIds.set(record._id, copy._id);
       if (copies.length > 0) result.copied++;
       else result.failed.push(record._id);
     }
@@ -85,7 +89,7 @@ export async function copyGuestDataIntoKnowledgeBase(
     for (const record of live) await restoreLinks(record, target, byId);
     // Each Kel was copied on its own, so siblings joined their parent in the order they were
     // copied: put every parent's children and sub-blocks back in the guest's order.
-    for (const record of live) await restoreOrder(record, target);
+    for (const record of live) await restoreOrder(record, target, copyIds.get(record._id) ?? record._id);
     await getDatabaseCache().processWriteQueueAll();
     return result;
   });
@@ -127,9 +131,13 @@ async function restoreLinks(
   }
 }
 
-// The copy keeps the guest's ids, so the guest's lists name the copies.
-async function restoreOrder(record: KelRecord, target: ReturnType<typeof KelCollection>): Promise<void> {
-  const copy = await target.findOneAsync(record._id, { reactive: false });
+// The copies keep the guest's ids, so the guest's lists name them.
+async function restoreOrder(
+  record: KelRecord,
+  target: ReturnType<typeof KelCollection>,
+  copyId: string,
+): Promise<void> {
+  const copy = await target.findOneAsync(copyId, { reactive: false });
   if (!copy) return;
   const changes: Record<string, string[]> = {};
   for (const field of ["children", "subBlocks"] as const) {
