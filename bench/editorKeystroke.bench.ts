@@ -44,6 +44,21 @@ async function timeKeystrokes(page: Page, times: KeyTimes = benchTimes): Promise
   }
 }
 
+// Waits until no box of the page has scrolled for 500 ms.
+async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.body.dataset.lastScroll = String(performance.now());
+    document.addEventListener(
+      "scroll",
+      () => {
+        document.body.dataset.lastScroll = String(performance.now());
+      },
+      { capture: true, passive: true },
+    );
+  });
+  await page.waitForFunction(() => performance.now() - Number(document.body.dataset.lastScroll) > 500);
+}
+
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
   const browser = await openBrowser();
@@ -75,6 +90,8 @@ export async function run(): Promise<string[]> {
       (id) => document.activeElement?.closest("[id$='--KEL']")?.id.endsWith(`-${id}--KEL`),
       `row${String(MIDDLE).padStart(5, "0")}`,
     );
+    // The focus scrolls the row into view smoothly; keys are typed once it is shown there.
+    await scrollSettled(outline);
     const outlineMs = await timeKeystrokes(outline, outlineTimes);
 
     const ratio = docMs / bareMs;

@@ -104,7 +104,8 @@ async function timeOpen(page: Page, url: string): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if (document.querySelector(".Queue .flashcard")) requestAnimationFrame(() => resolve(performance.now()));
+          if (document.querySelector(".Queue .flashcard"))
+            requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
@@ -112,18 +113,22 @@ async function timeOpen(page: Page, url: string): Promise<number> {
   );
 }
 
-// Reveals the card, then times "," to the frame in which another card's prompt is painted.
-async function timeGrade(page: Page): Promise<number> {
+// Reveals the card, then times "," to the frame in which another card's prompt is painted. Every
+// 50 cards the queue shows its checkpoint (or another panel) in place of the next card: that
+// grade is not timed, "Keep Learning" is pressed as a user would, and undefined is returned.
+async function timeGrade(page: Page): Promise<number | undefined> {
   await page.keyboard.press(" ");
   await page.getByRole("button", { name: "Good", exact: true }).waitFor();
   const before = await page.locator(".Queue .flashcard").first().innerText();
   const waiting = page.evaluate(
     (before) =>
-      new Promise<number>((resolve) => {
+      new Promise<number | undefined>((resolve) => {
         const start = performance.now();
         const check = () => {
           const card = document.querySelector(".Queue .flashcard") as HTMLElement | null;
-          if (card && card.innerText !== before) requestAnimationFrame(() => resolve(performance.now() - start));
+          if (card && card.innerText !== before)
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          else if (document.querySelector(".Queue .queue__panel")) resolve(undefined);
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -131,7 +136,12 @@ async function timeGrade(page: Page): Promise<number> {
     before,
   );
   await page.keyboard.press(",");
-  return waiting;
+  const ms = await waiting;
+  if (ms === undefined) {
+    await page.getByRole("button", { name: "Keep Learning" }).click();
+    await page.locator(".Queue .flashcard").first().waitFor();
+  }
+  return ms;
 }
 
 async function timeRawDueRead(page: Page, database: string): Promise<number> {
@@ -160,7 +170,10 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function measure(due: number, staticDir: string): Promise<{ grade: number; open: number; raw: number }> {
+async function measure(
+  due: number,
+  staticDir: string,
+): Promise<{ grade: number; open: number; raw: number }> {
   const server = await startTestServer({ staticDir });
   const browser = await openBrowser();
   try {
@@ -182,7 +195,14 @@ async function measure(due: number, staticDir: string): Promise<{ grade: number;
     }
     await timeOpen(page, url);
     const grades: number[] = [];
-    for (let i = 0; i < Math.min(GRADES, due - 1); i++) grades.push(await timeGrade(page));
+    const wanted = Math.min(GRADES, due - 1);
+    // A panel in place of a card takes one card's grade; there are at most a few of them.
+    for (let tries = 0; grades.length < wanted && tries < wanted + 5; tries++) {
+      const ms = await timeGrade(page);
+      if (ms !== undefined) grades.push(ms);
+    }
+    if (grades.length < wanted)
+      throw new Error(`Only ${grades.length} of ${wanted} grades showed another card`);
     return { grade: median(grades), open: median(opens), raw: median(raws) };
   } finally {
     await browser.close();
@@ -193,7 +213,8 @@ async function measure(due: number, staticDir: string): Promise<{ grade: number;
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
   const staticDir = path.resolve("dist");
-  if (!fs.existsSync(path.join(staticDir, "index.html"))) throw new Error("Build the app first: npx vite build");
+  if (!fs.existsSync(path.join(staticDir, "index.html")))
+    throw new Error("Build the app first: npx vite build");
   const many = await measure(MANY_DUE, staticDir);
   const few = await measure(FEW_DUE, staticDir);
   return [

@@ -12,6 +12,8 @@ const HARNESS = "e2e/pages/outlineHarness.tsx";
 const ORIGIN = "http://row-chrome-bench.localhost";
 const ROWS = size(10_000, 200);
 const RUNS = size(7, 1);
+// Every fifth row is tagged, and every fifth (from another row) has hidden children.
+const MARKED = ROWS / 5;
 const CHROME_GOAL = 1.3;
 const INDICATORS_GOAL = 1.1;
 
@@ -25,7 +27,7 @@ export async function run(): Promise<string[]> {
       page,
       ORIGIN,
       HARNESS,
-      `/__bench/rowchrome?rows=${ROWS}&tagged=2000&hidden=2000&manual=1`,
+      `/__bench/rowchrome?rows=${ROWS}&tagged=${MARKED}&hidden=${MARKED}&manual=1`,
     );
     // The app's start-up checks every Kel once; its walk is not part of opening a document.
     await page.waitForFunction(() => window.outlineHarness.timing().consistencyChecked(), undefined, {
@@ -58,7 +60,7 @@ export async function run(): Promise<string[]> {
     const chromeMs = median(chrome);
     const indicatorsMs = median(indicators);
     return [
-      `rowChrome open 10,000 rows (2,000 tagged, 2,000 with hidden children): row chrome ${chromeMs.toFixed(0)} ms, plain layout and bullet ${plainMs.toFixed(0)} ms, ratio ${(chromeMs / plainMs).toFixed(2)} (goal <= ${CHROME_GOAL})`,
+      `rowChrome open ${ROWS.toLocaleString("en")} rows (${MARKED.toLocaleString("en")} tagged, ${MARKED.toLocaleString("en")} with hidden children): row chrome ${chromeMs.toFixed(0)} ms, plain layout and bullet ${plainMs.toFixed(0)} ms, ratio ${(chromeMs / plainMs).toFixed(2)} (goal <= ${CHROME_GOAL})`,
       `rowChrome descendant indicators: on ${indicatorsMs.toFixed(0)} ms, off ${chromeMs.toFixed(0)} ms, ratio ${(indicatorsMs / chromeMs).toFixed(2)} (goal <= ${INDICATORS_GOAL})`,
     ];
   } finally {

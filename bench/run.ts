@@ -1,46 +1,33 @@
-// Runs every bench/*.bench.ts (or those named on the command line) and prints their lines.
+// Runs every bench/*.bench.ts (or those named on the command line), each in a process of its own
+// under a time limit (`runner.ts`), prints their lines and a summary, and fails when any
+// benchmark threw, exported no `run()` or did not finish in time.
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { ensureBuilt } from "../scripts/lib.mjs";
+import { type Outcome, runBenchmarkFile, summary } from "./runner";
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
+const smoke = process.env.BENCH_SMOKE === "1";
+// At the small size every benchmark ends well within a minute; the full sizes take minutes.
+const limitSeconds = Number(process.env.BENCH_LIMIT_S ?? (smoke ? 180 : 1200));
+
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
   .sort();
-
-// At the small size every benchmark should end within seconds. One that does not is named and the
-// run goes on: the outline's windowed rows left some harness waits unmet (they wait for rows that
-// are no longer drawn), and a hung benchmark must not hold the whole test run.
-const SMOKE_LIMIT_MS = 180_000;
-const smoke = process.env.BENCH_SMOKE === "1";
-
-let failed = false;
-for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run?: () => Promise<string[]> };
-  if (typeof mod.run !== "function") {
-    console.error(`${file}: exports no run()`);
-    failed = true;
-    continue;
-  }
-  try {
-    const running = mod.run();
-    const lines = smoke
-      ? await Promise.race([
-          running,
-          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), SMOKE_LIMIT_MS).unref()),
-        ])
-      : await running;
-    if (lines === undefined) {
-      console.log(`${file}: did not finish within ${SMOKE_LIMIT_MS / 1000} s at the small size`);
-      continue;
-    }
-    for (const line of lines) console.log(line);
-  } catch (err) {
-    console.error(`${file}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    failed = true;
-  }
+if (files.length === 0) {
+  console.error(`No benchmark matches ${only.join(", ")}`);
+  process.exit(1);
 }
-process.exit(failed ? 1 : 0);
+// The benchmarks that drive the built app serve dist/: build it when it is missing or older
+// than the sources, as on a fresh clone.
+ensureBuilt();
+const started = Date.now();
+const outcomes: Outcome[] = [];
+for (const file of files) outcomes.push(await runBenchmarkFile(path.join(dir, file), limitSeconds));
+console.log(
+  `\n${smoke ? "At the small size. " : ""}${summary(outcomes, limitSeconds, (Date.now() - started) / 1000).join("\n")}`,
+);
+process.exit(outcomes.every((o) => o.result === "ok") ? 0 : 1);

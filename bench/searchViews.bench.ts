@@ -95,7 +95,7 @@ export async function run(): Promise<string[]> {
     const keyMs = median(keyed.slice(1));
     const searchMs = median(searched.slice(1));
     return [
-      `searchViews set-parent popup, ${kels.toLocaleString("en")} Kels: key to painted list ${keyMs.toFixed(1)} ms, SearchIndex.search alone ${searchMs.toFixed(1)} ms, ratio ${(keyMs / searchMs).toFixed(2)} (goal <= ${POPUP_GOAL})`,
+      `searchViews set-parent popup, ${kels.toLocaleString("en")} Kels: key to painted list ${keyMs.toFixed(1)} ms, SearchIndex.search alone ${searchMs.toFixed(2)} ms, ratio ${(keyMs / searchMs).toFixed(2)} (goal <= ${POPUP_GOAL})`,
       `searchViews find bar, ${rows.toLocaleString("en")} rows (${hits} hits): word to painted filtered outline ${findMs.toFixed(0)} ms, opening a ${hits}-row document ${openMs.toFixed(0)} ms, ratio ${(findMs / openMs).toFixed(2)} (goal <= ${FIND_GOAL})`,
     ];
   } finally {

@@ -1,7 +1,13 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { ARTIFACTS_DIR, type BrowserSession, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  ARTIFACTS_DIR,
+  type BrowserSession,
+  openBrowser,
+  screenshot,
+  withScreenshotOnFailure,
+} from "./browser";
 import { harnessReady, openHarnessPage } from "./harnessPage";
 
 // A document far longer than the screen: only the rows near the viewport have their views, the
@@ -39,6 +45,32 @@ function caretRow(page: Page): Promise<number | undefined> {
 /** How many rows have their text field in the page. */
 function drawnRows(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll("#pane-scroller .EditorContainer").length);
+}
+
+/** Each row in the page (by number) and whether its container shows it selected. */
+function selectionMarks(page: Page): Promise<{ row: number; selected: boolean }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("[id^='row-'][id$='--KEL']")].flatMap((placeholder) => {
+      const match = /-row(\d+)--KEL$/.exec(placeholder.id);
+      if (!match) return [];
+      return [
+        {
+          row: Number(match[1]),
+          selected: placeholder.parentElement?.classList.contains("selected-kel") ?? false,
+        },
+      ];
+    }),
+  );
+}
+
+async function wheelUntilVisible(page: Page, i: number): Promise<void> {
+  const pane = await page.locator("#pane-scroller").boundingBox();
+  if (!pane) throw new Error("The pane has no box");
+  await page.mouse.move(pane.x + pane.width / 2, pane.y + pane.height / 2);
+  for (let step = 0; step < 100 && !(await row(page, i).isVisible()); step++) {
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(30);
+  }
 }
 
 async function scrollPaneToBottom(page: Page): Promise<void> {
@@ -82,9 +114,9 @@ describe("a long outline in chromium", () => {
       await expect.poll(() => caretRow(page)).toBe(75);
       await page.keyboard.press("End");
       await page.keyboard.type("!", { delay: 30 });
-      await expect.poll(() => page.evaluate((id) => window.outlineHarness.stored(id), rowId(75))).toBe(
-        `${rowText(75)}!`,
-      );
+      await expect
+        .poll(() => page.evaluate((id) => window.outlineHarness.stored(id), rowId(75)))
+        .toBe(`${rowText(75)}!`);
       await expect(row(page, 75).isVisible()).resolves.toBe(true);
       await screenshot(page, "long-outline-row75");
 
@@ -106,10 +138,15 @@ describe("a long outline in chromium", () => {
       const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
       expect(copied[0]).toBe(`- ${rowText(75)}!`);
       expect(copied).toHaveLength(61);
-      // The selection is drawn on every selected row, drawn or not.
-      expect(await page.locator(".selected-kel").count()).toBe(61);
+      // The selection is drawn on every selected row the page holds, and on no other.
+      const marks = await selectionMarks(page);
+      expect(marks.filter((mark) => mark.row >= 75 && mark.row <= 135).length).toBeGreaterThan(10);
+      expect(marks.filter((mark) => mark.selected !== (mark.row >= 75 && mark.row <= 135))).toEqual([]);
       // A full-page capture of this state comes out blank in headless chromium; the viewport's does not.
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, "long-outline-selected.png") });
+      // Rows a wheel brings in come drawn with the selection.
+      await wheelUntilVisible(page, 135);
+      expect((await selectionMarks(page)).find((mark) => mark.row === 135)?.selected).toBe(true);
       await page.keyboard.press("Escape");
 
       // The last row, reached with the wheel; the rows left behind let go of their views.
@@ -119,7 +156,10 @@ describe("a long outline in chromium", () => {
       await page.keyboard.type(" the end", { delay: 30 });
       expect(await drawnRows(page)).toBeLessThan(300);
       await screenshot(page, "long-outline-bottom");
-      await page.waitForFunction((id) => window.outlineHarness.stored(id).endsWith(" the end"), rowId(ROWS - 1));
+      await page.waitForFunction(
+        (id) => window.outlineHarness.stored(id).endsWith(" the end"),
+        rowId(ROWS - 1),
+      );
       await page.waitForFunction(() => window.outlineHarness.saved());
 
       await page.reload();

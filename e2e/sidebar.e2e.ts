@@ -1,5 +1,12 @@
 import { inject } from "vitest";
-import { type BrowserSession, leavePage, openBrowser, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  type BrowserSession,
+  leavePage,
+  openBrowser,
+  screenshot,
+  typeAtPace,
+  withScreenshotOnFailure,
+} from "./browser";
 
 let browser: BrowserSession;
 
@@ -10,8 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-const TYPING = { delay: 30 };
 
 describe("the document sidebar", () => {
   it("lists the documents beside the page, opens one on a click, collapses and reopens", async () => {
@@ -26,16 +31,16 @@ describe("the document sidebar", () => {
       await start.click();
       await page.waitForURL(/\/document\//);
       await page.locator("#document .document-title").waitFor();
-      await page.keyboard.type("Garden plans", TYPING);
+      await typeAtPace(page, "Garden plans");
       // Two rows that make cards.
       await page.keyboard.press("Enter");
-      await page.keyboard.type("France::Paris", TYPING);
+      await typeAtPace(page, "France::Paris");
       await page.keyboard.press("Enter");
-      await page.keyboard.type("Spain::Madrid", TYPING);
+      await typeAtPace(page, "Spain::Madrid");
       // And twenty more, so that the document is longer than its preview.
       for (let i = 1; i <= 20; i++) {
         await page.keyboard.press("Enter");
-        await page.keyboard.type(`n${i}`, TYPING);
+        await typeAtPace(page, `n${i}`);
       }
       const rows = page.locator(".pane-scroll-container--PaneOne .kel-container");
       await rows.getByText("Madrid").first().waitFor();
@@ -67,7 +72,7 @@ describe("the document sidebar", () => {
       await sidebar.getByRole("button", { name: "New document" }).hover();
       await page.getByRole("menuitem", { name: "New Document" }).click();
       await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
-      await page.keyboard.type("Reading list", TYPING);
+      await typeAtPace(page, "Reading list");
       const second = sidebar.locator(".document-list-item").filter({ hasText: "Reading list" });
       await second.waitFor();
       await screenshot(page, "sidebar-1-pinned");
@@ -126,7 +131,34 @@ describe("the document sidebar", () => {
       await finishedSection.locator(".document-list-item").filter({ hasText: "Reading list" }).waitFor();
       // The preview left with the row that moved.
       await page.locator(".global-hover-preview").waitFor({ state: "detached" });
+      // The dropped document opens as a click opens it: its title takes the caret from the
+      // document shown before.
+      await page.locator("#document .document-title").getByText("Reading list").waitFor();
+      await page.waitForFunction(
+        () => document.activeElement?.closest(".document-title")?.textContent?.includes("Reading list") === true,
+      );
       await screenshot(page, "sidebar-4-finished");
+
+      // Dropped onto the empty "Pinned" notice, the document lands right under the resting pointer:
+      // no preview of it and no dimmed page until the pointer moves on it.
+      const pinnedSection = sidebar
+        .locator(".document-list-section")
+        .filter({ has: page.locator(".document-list-header", { hasText: "Pinned" }) });
+      const notice = await pinnedSection.locator(".document-list__empty").boundingBox();
+      const gardenBox = await row.boundingBox();
+      if (!notice || !gardenBox) throw new Error("the Pinned notice or the row has no box");
+      await page.mouse.move(gardenBox.x + 40, gardenBox.y + gardenBox.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(gardenBox.x + 40, gardenBox.y - 30, { steps: 5 });
+      await page.mouse.move(notice.x + 60, notice.y + 8, { steps: 8 });
+      await page.mouse.up();
+      await pinnedSection.locator(".document-list-item").filter({ hasText: "Garden plans" }).waitFor();
+      await page.locator("#document .document-title").getByText("Garden plans").waitFor();
+      // Longer than a resting pointer takes to bring a row's preview up.
+      await page.waitForTimeout(1000);
+      expect(await page.locator("#document-hover-preview").count()).toBe(0);
+      expect(await page.locator(".blur-screen-layer").count()).toBe(0);
+      await screenshot(page, "sidebar-4b-pinned");
 
       // Collapse: the bar stands in; a hover opens it, a press far right closes it.
       await page.getByRole("button", { name: "Collapse the sidebar" }).click();
@@ -161,6 +193,56 @@ describe("the document sidebar", () => {
       await sidebar.waitFor({ state: "detached" });
       await screenshot(page, "sidebar-7-after-reload");
     });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a new document made on the knowledge-base page", () => {
+  it("keeps every key of its title and first row typed at once on the knowledge-base page, from the plus menu and the page's button", async () => {
+    const own = await openBrowser();
+    const { page } = own;
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await withScreenshotOnFailure(page, "sidebar-new-document", async () => {
+        await page.goto(new URL("/", inject("baseURL")).href);
+        const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+        await start.waitFor({ timeout: 15_000 });
+        await start.click();
+        await page.waitForURL(/\/document\//);
+        await typeAtPace(page, "Garden plans");
+        const sidebar = page.locator("#document-sidebar");
+        await sidebar.locator(".document-list-item").filter({ hasText: "Garden plans" }).waitFor();
+        await page.keyboard.press("Control+Alt+o");
+        await page.waitForURL(/\/knowledge-base$/);
+        for (const [title, first, from] of [
+          ["Reading notes", "Dune", "the plus menu"],
+          ["Letters to write", "Aunt May", "the page's button"],
+        ]) {
+          // On a page just loaded, where no document is shown, the new one's page mounts while the
+          // keys arrive.
+          await leavePage(page);
+          if (from === "the plus menu") {
+            await sidebar.getByRole("button", { name: "New document" }).hover();
+            await page.getByRole("menuitem", { name: "New Document" }).click();
+          } else {
+            await page.locator("#KnowledgeBasePage").getByRole("button", { name: "New Document" }).click();
+          }
+          await typeAtPace(page, title);
+          await page.keyboard.press("Enter");
+          await typeAtPace(page, first);
+          await page.locator("#document .document-title").getByText(title, { exact: true }).waitFor();
+          await page.locator(".pane-scroll-container--PaneOne .kel-text").getByText(first, { exact: true }).waitFor();
+          await sidebar.locator(".document-list-item").filter({ hasText: title }).waitFor();
+          await page.keyboard.press("Control+Alt+o");
+          await page.waitForURL(/\/knowledge-base$/);
+        }
+        await screenshot(page, "sidebar-8-new-documents");
+      });
+    } finally {
+      await own.close();
+    }
     expect(errors).toEqual([]);
   });
 });

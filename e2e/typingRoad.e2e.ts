@@ -117,7 +117,6 @@ describe("the main road of a newcomer", () => {
         "Garden",
       ]);
       await page.waitForURL(/\/document\//);
-      const documentUrl = page.url();
       await expectOutline(page);
       await screenshot(page, "typing-road-1-typed");
 
@@ -159,17 +158,26 @@ describe("the main road of a newcomer", () => {
       await screenshot(page, "typing-road-5-cut");
       await typeKeys(page, ["{Escape}"]);
 
-      // Signing up takes the guest's outline into the account, in its order.
-      await leavePage(page, new URL("/sign_up", inject("baseURL")).href);
+      // Signing up, from the sidebar's link, takes the guest's outline into the account, in its order.
+      const sections = page.locator("#document-sidebar .document-list-header");
+      const guestSections = (await sections.allTextContents()).map((text) => text.replace("▾", "").trim());
+      expect(guestSections).toEqual(["Pinned", "Draft", "Finished"]);
+      await page.locator("#document-sidebar").getByText("Sign up", { exact: true }).first().click();
       const form = page.locator(".sign-up-form");
-      await form.getByLabel("Username").fill("newcomer_road");
-      await form.getByLabel("Email").fill("newcomer_road@example.org");
-      await form.locator("input[name=password]").fill("correct horse");
+      await form.getByLabel("Username").click();
+      await typeKeys(page, ["newcomer_road"]);
+      await form.getByLabel("Email").click();
+      await typeKeys(page, ["newcomer_road@example.org"]);
+      await form.locator("input[name=password]").click();
+      await typeKeys(page, ["correct horse"]);
       await screenshot(page, "typing-road-6-sign-up");
       await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
       await waitForReloadSignedIn(page);
-      // Leaving while the hand-over copies is safe: the copy runs again, idempotent, at the next start.
-      await page.goto(documentUrl);
+      // The account's sidebar lists the document once the hand-over has copied it in.
+      const listed = page.locator("#document-sidebar .document-list-item").filter({ hasText: "Weekend" });
+      await listed.first().waitFor({ timeout: 20_000 });
+      await listed.first().click();
+      await page.waitForURL(/\/document\//);
       // The hand-over copies the rows in as the page starts; the user waits until all are there.
       const settled = async () =>
         expectOutline(page, withBold).then(
@@ -177,6 +185,8 @@ describe("the main road of a newcomer", () => {
           () => false,
         );
       await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+      // The sidebar's sections too.
+      expect((await sections.allTextContents()).map((text) => text.replace("▾", "").trim())).toEqual(guestSections);
       await screenshot(page, "typing-road-7-signed-up");
     });
     expect(errors).toEqual([]);

@@ -1,11 +1,12 @@
-// What the search benchmark pages share: the outline pane they mount, the loading of their
-// seeded knowledge base, and the timing of what they show (the moment a frame with the change
-// was painted, and the time from the last key event to the first painted frame in which the
-// page shows what the key asked for).
+// What the benchmark pages share: the outline pane they mount, the loading of their seeded
+// knowledge base, when an opened outline is in the page as a user sees it, and the timing of
+// what they show (the moment a frame with the change was painted, and the time from the last
+// key event to the first painted frame in which the page shows what the key asked for).
 import { useRef } from "react";
 import type { Kel } from "../../src/model/kel";
 import type { KelClientCollection } from "../../src/model/kelCollection";
-import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
+import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
+import { fill, fillingDisposer, use } from "../../src/platform/port";
 
 /** An outline editor of `root` filling the window's height, in the pane's own scroller. */
 export function OutlinePane(props: {
@@ -30,6 +31,66 @@ export function OutlinePane(props: {
       />
     </div>
   );
+}
+
+/**
+ * From now on notes the outline view each render draws, through the chrome port (which goes on
+ * drawing what start-up filled it with); returns a reader of the last one. Call after start-up.
+ */
+export function trackOutlineViews(): () => HierarchyEditorView | undefined {
+  let last: HierarchyEditorView | undefined;
+  const appChrome = use(OUTLINE_CHROME);
+  fillingDisposer(OUTLINE_CHROME)?.();
+  fill(
+    OUTLINE_CHROME,
+    {
+      renderToolbar: (view) => {
+        last = view;
+        return appChrome.renderToolbar(view);
+      },
+      renderStickyTop: (view) => appChrome.renderStickyTop(view),
+    },
+    "benchPage",
+  );
+  return () => last;
+}
+
+/**
+ * Whether an opened outline is in the page as a user sees it: the view is the one drawn in
+ * `container`, it has placed the row `lastRowKey` (the pane scrolls to the document's full
+ * height, whether or not that row is drawn), and every row meeting the pane's viewport is drawn,
+ * each with its text field (`ready` checks what a field shows). The outline draws only rows near
+ * the viewport; the others get their views as they come near it, so none of them is waited for.
+ */
+export function outlineShown(
+  view: HierarchyEditorView | undefined,
+  container: HTMLElement,
+  rootId: string,
+  lastRowKey: string,
+  ready: (field: Element) => boolean = () => true,
+): boolean {
+  const list = view?.listContainerRef.current;
+  if (!view || !list || !container.contains(list)) return false;
+  if (view.getRowTop(lastRowKey) === undefined) return false;
+  const pane = container.querySelector("#pane-scroller");
+  if (!pane) return false;
+  const { top, bottom } = pane.getBoundingClientRect();
+  let shown = 0;
+  for (const row of list.querySelectorAll<HTMLElement>("[id^='row-'][id$='--KEL']")) {
+    const box = row.getBoundingClientRect();
+    if (box.top >= bottom) break;
+    // Rows above the viewport (the view scrolled to a focused row) are not on screen.
+    if (box.bottom <= top) continue;
+    // The root's own row (its title's place) has no text field of its own here.
+    if (row.id.endsWith(`--${rootId}--KEL`)) {
+      if (row.childElementCount === 0) return false;
+    } else {
+      const field = row.querySelector(".EditorContainer");
+      if (!field || !ready(field)) return false;
+    }
+    shown += 1;
+  }
+  return shown > 0;
 }
 
 /**

@@ -32,6 +32,7 @@ import rowChromeCss from "../../src/outline/rowChrome.css?raw";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
 import { getAppRouter } from "../../src/store/ports";
+import { afterPaint, outlineShown } from "./benchPage";
 
 // A library bundle leaves style sheets out: the outline's own is put into the page here.
 const style = document.head.appendChild(document.createElement("style"));
@@ -293,16 +294,6 @@ function mount(root: Kel | undefined): HTMLElement {
   return container;
 }
 
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(undefined);
-    }),
-  );
-}
-
 const durations: number[] = [];
 document.addEventListener(
   "keydown",
@@ -339,36 +330,6 @@ document.addEventListener(
   true,
 );
 
-/**
- * Whether the opened document is all in the page: a row box for its last row (the pane scrolls
- * to its full height) and every row of the first screen drawn with its text field (`ready`
- * checks what the field shows).
- */
-function documentOpen(
-  container: HTMLElement,
-  docId = DOC,
-  lastRowId = rowId(ROWS - 1),
-  ready: (field: Element) => boolean = () => true,
-): boolean {
-  if (!container.querySelector(`[id$="--${lastRowId}--KEL"]`)) return false;
-  const pane = container.querySelector("#pane-scroller");
-  if (!pane) return false;
-  const bottom = pane.getBoundingClientRect().bottom;
-  let shown = 0;
-  for (const row of container.querySelectorAll<HTMLElement>("[id^='row-'][id$='--KEL']")) {
-    if (row.getBoundingClientRect().top >= bottom) break;
-    // The document's own row (its title's place) has no text field of its own here.
-    if (row.id.endsWith(`--${docId}--KEL`)) {
-      if (row.childElementCount === 0) return false;
-    } else {
-      const field = row.querySelector(".EditorContainer");
-      if (!field || !ready(field)) return false;
-    }
-    shown += 1;
-  }
-  return shown > 0;
-}
-
 const timing = {
   /** Opens the document (or, with `plain`, its texts as static rows); resolves with ms to the document open and its first screen painted. */
   mountTimed: async (plain: boolean): Promise<number> => {
@@ -380,13 +341,18 @@ const timing = {
     const start = performance.now();
     const root = plain ? undefined : await kels.findOneAsync(DOC, { reactive: false });
     const container = mount(root);
-    while (!(plain ? container.querySelector(`[data-row="${ROWS - 1}"]`) : documentOpen(container)))
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+    const lastRow = harness.rowKey(rowId(ROWS - 1));
+    const open = () =>
+      plain
+        ? container.querySelector(`[data-row="${ROWS - 1}"]`) !== null
+        : outlineShown(editor, container, DOC, lastRow);
+    while (!open()) await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },
   /**
    * Opens the document whose rows hold two references each, or the one with the same names as
-   * text, and resolves with the ms to the frame painted once the last row shows its last name.
+   * text, and resolves with the ms to the document open with every row on screen showing its
+   * names painted.
    */
   openReferenceDocumentTimed: async (kind: keyof typeof REFERENCE_DOCS): Promise<number> => {
     mounted?.unmount();
@@ -395,11 +361,10 @@ const timing = {
     await afterPaint();
     const start = performance.now();
     const container = mount(await kels.findOneAsync(REFERENCE_DOCS[kind], { reactive: false }));
-    // Open with its first screen painted, each row showing its names (rows far below get
-    // their views as they come near the viewport).
-    const lastRow = referenceRowId(kind, REFERENCE_ROWS - 1);
+    const doc = REFERENCE_DOCS[kind];
+    const lastRow = rowKeyFromKel(FOCUS_ID, doc, referenceRowId(kind, REFERENCE_ROWS - 1), "KEL");
     const named = (field: Element) => (field.textContent ?? "").includes("Target");
-    while (!documentOpen(container, REFERENCE_DOCS[kind], lastRow, named))
+    while (!outlineShown(editor, container, doc, lastRow, named))
       await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },

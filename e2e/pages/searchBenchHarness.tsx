@@ -17,7 +17,16 @@ import { prepSearchCache } from "../../src/search/searchIndex";
 import { SearchIndex } from "../../src/search/searchQuery";
 import { startUp } from "../../src/shell/startUp";
 import { KNOWLEDGEBASE_ID_STORAGE_KEY } from "../../src/store/knowledgebases";
-import { afterPaint, loadSeeded, OutlinePane, sinceLastKey, watchKeys } from "./benchPage";
+import { rowKeyFromKel } from "../../src/outline/rowTree";
+import {
+  afterPaint,
+  loadSeeded,
+  OutlinePane,
+  outlineShown,
+  sinceLastKey,
+  trackOutlineViews,
+  watchKeys,
+} from "./benchPage";
 
 const style = document.head.appendChild(document.createElement("style"));
 style.textContent = outlineCss;
@@ -25,6 +34,7 @@ style.textContent = outlineCss;
 const OWNER = "local-e2e-search";
 localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, OWNER);
 startUp({ renderPage: () => {} });
+const outlineView = trackOutlineViews();
 
 const query = new URLSearchParams(location.search);
 const TOTAL = Number(query.get("kels") ?? "100000");
@@ -95,7 +105,14 @@ function mount(root: Kel): HTMLElement {
 
 watchKeys();
 
-const rowsShown = () => document.querySelectorAll("#hierarchy-editor-list__inner .kel-container").length;
+const rowKey = (root: string, kelId: string) => rowKeyFromKel(FOCUS_ID, root, kelId, "KEL");
+const lastHit = () => rowId((harness.hits() - 1) * HIT_EVERY);
+
+// The Kel rows of the big document's list, drawn or not (its own row and the add row left out).
+const rowsListed = () =>
+  [...(outlineView()?.currentMountedRowKeys ?? [])].filter(
+    (key) => key.endsWith("--KEL") && !key.endsWith(`--${BIG}--KEL`),
+  );
 
 const harness = {
   /** Resolves once the knowledge base is seeded and loaded. */
@@ -103,28 +120,36 @@ const harness = {
   hits: () => Math.ceil(ROWS / HIT_EVERY),
   /** Prepares the search index (its first build is not timed). */
   prepare: () => prepSearchCache(OWNER),
-  /** Opens a document; resolves with ms to its last row painted. */
+  /** Opens a document; resolves with ms to it open with its first screen painted. */
   openTimed: async (which: "big" | "small"): Promise<number> => {
     mounted?.unmount();
     mounted = undefined;
     await new Promise((resolve) => setTimeout(resolve, 300));
     await afterPaint();
     const start = performance.now();
-    const root = await kels.findOneAsync(which === "big" ? BIG : SMALL, { reactive: false });
+    const rootId = which === "big" ? BIG : SMALL;
+    const root = await kels.findOneAsync(rootId, { reactive: false });
     if (!root) throw new Error(`No ${which} document`);
     const container = mount(root);
-    const last =
-      which === "big"
-        ? `[id$="--${rowId(ROWS - 1)}--KEL"] .EditorContainer`
-        : `[id$="--${smallId(harness.hits() - 1)}--KEL"] .EditorContainer`;
-    while (!container.querySelector(last)) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const last = rowKey(rootId, which === "big" ? rowId(ROWS - 1) : smallId(harness.hits() - 1));
+    while (!outlineShown(outlineView(), container, rootId, last))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     return (await afterPaint()) - start;
   },
   /** Puts the caret in a row of the big document (the find bar opens from there). */
   focusRow: (i: number) => takeFocus([...FOCUS_ID, BIG, rowId(i), "text"], { anchor: 1, focus: 1 }),
-  /** After the find's word: ms to the frame showing only the hit rows (the root has no row body). */
-  findPainted: (rows: number) => sinceLastKey(() => rowsShown() === rows),
-  rowsShown,
+  /**
+   * After the find's word: ms to the frame showing the filtered outline: the list holds the
+   * hit rows only, its rows on screen drawn, each a hit.
+   */
+  findPainted: (rows: number) =>
+    sinceLastKey(() => {
+      const container = document.querySelector<HTMLElement>("#pane-scroller")?.parentElement;
+      if (!container || rowsListed().length !== rows) return false;
+      const hit = (field: Element) => (field.textContent ?? "").includes("zebra");
+      return outlineShown(outlineView(), container, BIG, rowKey(BIG, lastHit()), hit);
+    }),
+  rowsListed: () => rowsListed().length,
   /** Opens the set-parent popup. */
   openParentPopup: () => {
     const Body = use(ModelPopupBodyPort.SetParentSearchPopup);
@@ -136,25 +161,29 @@ const harness = {
       const first = document.querySelector("#SearchPopup #search-results__result");
       return (first?.textContent ?? "").includes(text);
     }),
-  /** `SearchIndex.search` of a query alone, as the popup's list asks for it: ms (median of runs). */
+  /** `SearchIndex.search` of a query alone, as the popup's list asks for it: ms (median of `runs` batches). */
   searchTimed: (text: string, runs: number): number => {
+    // The page's clock is coarse (0.1 ms) against one search of a short query, so each run
+    // times a batch of searches and counts their mean.
+    const BATCH = 20;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      SearchIndex.search(
-        [text],
-        undefined,
-        undefined,
-        OWNER,
-        14,
-        undefined,
-        false,
-        null,
-        undefined,
-        false,
-        false,
-      );
-      times.push(performance.now() - start);
+      for (let k = 0; k < BATCH; k++)
+        SearchIndex.search(
+          [text],
+          undefined,
+          undefined,
+          OWNER,
+          14,
+          undefined,
+          false,
+          null,
+          undefined,
+          false,
+          false,
+        );
+      times.push((performance.now() - start) / BATCH);
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)] as number;

@@ -180,8 +180,8 @@ describe.each(backends)("the link-title endpoint over %s", (_name, start, skip) 
         `http://127.0.0.2:${port}/page`,
         `http://localhost:${port}/page`,
         `http://[::ffff:127.0.0.1]:${port}/page`,
-      `http://[::1]:${port}/page`,
-      `http://0.0.0.0:${port}/page`,
+        `http://[::1]:${port}/page`,
+        `http://0.0.0.0:${port}/page`,
         `${pages.origin}/redirect-elsewhere`,
       ]) {
         const reply = await ask({ url });
@@ -243,7 +243,23 @@ describe("a page's title", () => {
     ["<svg><title>first</title></svg><title>second</title>", "first"],
     ["<title></title>", undefined],
     ["<title>never closed", undefined],
+    ["<titles>no</titles><title >yes</title >", "yes"],
+    ["<title\nlang='en'\n>split tag</TITLE\n>", "split tag"],
+    ["<title>a <b<i>c</b> > d</title>", "a c > d"],
+    ["<title>open < tag</title>", "open < tag"],
+    ["<title", undefined],
   ])("of %s is %s", (page, title) => {
     expect(titleOfPage(Buffer.from(page))).toBe(title);
+  });
+
+  // A page may be made to hold a megabyte of unclosed tags: reading its title must not take
+  // the server's one thread for minutes.
+  it.each([
+    ["opening tags without a closing one", "<title>"],
+    ["opening tags without their end", "<title "],
+    ["tags inside the title without their end", "<"],
+  ])("gives up on a megabyte of %s at once", (_case, piece) => {
+    const page = piece === "<" ? `<title>${"<".repeat(1024 * 1024)}</title>` : piece.repeat(150_000);
+    expect(titleOfPage(Buffer.from(page))).toBe(piece === "<" ? "<".repeat(200) : undefined);
   });
 });

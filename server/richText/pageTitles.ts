@@ -227,6 +227,36 @@ function charsetOf(contentType: string, head: string): string {
   return declared ?? "utf-8";
 }
 
+// The page is outside input of up to a megabyte: every search below goes forward once. A pattern
+// that retries from each "<title" or "<" (a lazy or open-ended one) takes minutes on a page of
+// unclosed tags, and the server has one thread.
+const TITLE_OPENING = /<title\b/i;
+const TITLE_CLOSING = /<\/title\s*>/gi;
+
+// The text between the first "<title ...>" and the first "</title>" after it.
+function titleElementText(text: string): string | undefined {
+  const opening = text.search(TITLE_OPENING);
+  if (opening < 0) return undefined;
+  const contentStart = text.indexOf(">", opening);
+  if (contentStart < 0) return undefined;
+  TITLE_CLOSING.lastIndex = contentStart + 1;
+  const closing = TITLE_CLOSING.exec(text);
+  return closing ? text.slice(contentStart + 1, closing.index) : undefined;
+}
+
+// Drops every "<" up to the next ">"; a "<" with no ">" after it stays, with the rest.
+function withoutTags(text: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf("<", from);
+    const close = open < 0 ? -1 : text.indexOf(">", open);
+    if (close < 0) return out + text.slice(from);
+    out += text.slice(from, open);
+    from = close + 1;
+  }
+}
+
 /** The title of an HTML page as plain text on one line, at most 200 characters; nothing without one. */
 export function titleOfPage(body: Buffer, contentType = "text/html"): string | undefined {
   let text: string;
@@ -235,9 +265,9 @@ export function titleOfPage(body: Buffer, contentType = "text/html"): string | u
   } catch {
     text = new TextDecoder("utf-8").decode(body);
   }
-  const inside = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(text)?.[1];
+  const inside = titleElementText(text);
   if (inside === undefined) return undefined;
-  return plainLinkTitle(decodeEntities(inside.replace(/<[^>]*>/g, "")));
+  return plainLinkTitle(decodeEntities(withoutTags(inside)));
 }
 
 /**

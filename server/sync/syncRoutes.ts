@@ -13,6 +13,19 @@ import type { SyncStore } from "./syncStore";
 /** The header that carries the login token. */
 export const AUTH_TOKEN_HEADER = "x-auth-token";
 
+/** The id of the user whose login token the request carries; 401 without a valid one. */
+export async function requireUser(users: UserStore, ctx: RequestContext): Promise<string> {
+  const token = ctx.req.headers[AUTH_TOKEN_HEADER];
+  const userId = await users.authenticate(token);
+  if (!userId) {
+    throw new HttpError(
+      401,
+      token ? "The login token is not valid" : `The ${AUTH_TOKEN_HEADER} header is missing`,
+    );
+  }
+  return userId;
+}
+
 /**
  * Adds `POST /sync/:collection` over any sync store; `users` turns a token into a user id.
  * `maxBodyBytes` is the request body limit: no stored record and no reply page grows past it.
@@ -28,14 +41,7 @@ export function addSyncRoutes(
     if (!SYNCED_COLLECTION_NAMES.has(collection)) {
       throw new HttpError(404, `"${collection}" is not a synced collection`);
     }
-    const token = ctx.req.headers[AUTH_TOKEN_HEADER];
-    const userId = await users.authenticate(token);
-    if (!userId) {
-      throw new HttpError(
-        401,
-        token ? "The login token is not valid" : `The ${AUTH_TOKEN_HEADER} header is missing`,
-      );
-    }
+    const userId = await requireUser(users, ctx);
     const request = parseSyncRequest(await readJson(ctx));
 
     const owners = await store.ownersOf(userId);

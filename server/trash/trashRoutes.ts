@@ -1,7 +1,7 @@
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type Router, sendJson } from "../http";
 import type { SyncRecord } from "../sync/protocol";
-import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
+import { requireUser } from "../sync/syncRoutes";
 import type { SyncStore } from "../sync/syncStore";
 import type { UserStore } from "../users";
 
@@ -27,14 +27,7 @@ export function addTrashRoutes(
   now: () => number = Date.now,
 ): void {
   router.add("POST", "/trash/all", async (ctx) => {
-    const token = ctx.req.headers[AUTH_TOKEN_HEADER];
-    const userId = await users.authenticate(token);
-    if (!userId) {
-      throw new HttpError(
-        401,
-        token ? "The login token is not valid" : `The ${AUTH_TOKEN_HEADER} header is missing`,
-      );
-    }
+    const userId = await requireUser(users, ctx);
     const body = await ctx.json();
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
       throw new HttpError(400, `The trash request body must be a JSON object, not ${JSON.stringify(body)}`);

@@ -5,8 +5,6 @@ import { BrowserLocalStoredDataCollection, getBrowserLocalStoredData } from "../
 import { replaceStorePorts } from "../store/ports.testing";
 import { seedKels } from "../model/tree.testing";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../transfer/copyKels.testing";
-import { DOCUMENT_SIDEBAR_POWER_UP } from "../model/powerUps/definitions";
-import { getKelForCustomType } from "../model/powerUps/powerUpKels";
 import { copyGuestDataIntoKnowledgeBase, finishGuestTransition, inOrderOf } from "./guestTransition";
 import { FINISHED_TRANSITION_KEY, HAS_DELETED_GUEST_DATA_KEY } from "./loginStateKeys";
 
@@ -113,27 +111,20 @@ describe("the guest's notes at the first sign-in", () => {
     }
   });
 
-  it("keeps the guest's order of children under a power-up Kel that the account already has", async () => {
+  it("keeps the guest's order among the children of a power-up Kel, which the account's own power-up Kel takes over", async () => {
     const { win } = await signedInWindow();
-    // The account's own sidebar Kel stands in for the guest's; the guest's sections move under it.
-    const account = await settled(
-      win,
-      getKelForCustomType(DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE, ACCOUNT),
-    );
-    const sections = ["zzPinned001", "mmDraft0002", "aaFinished3"];
+    // The sidebar's sections, listed against the order of their ids.
+    const sections = ["zzPinned0001", "aaDraft00002", "mmFinished03"];
     await seedGuest(win.factory, [
-      kelRecord("guestSidebar", {
-        owner: null,
-        key: ["Document Sidebar"],
-        rcrt: DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE,
-        children: sections,
-        subBlocks: sections,
-      } as never),
+      kelRecord("guestSidebar", { owner: null, key: ["Document Sidebar"], rcrt: "s", children: sections } as never),
       ...sections.map((id) => kelRecord(id, { owner: null, key: [id], parent: "guestSidebar" } as never)),
     ]);
-    await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
-    expect(win.raw(account?._id ?? "")?.children).toEqual(sections);
-    expect(win.raw("guestSidebar")).toBeUndefined();
+    for (let run = 0; run < 2; run++) {
+      await settled(win, copyGuestDataIntoKnowledgeBase(ACCOUNT));
+      const sidebar = win.collection.everyRawDoc().find((record) => record.rcrt === "s");
+      expect(sidebar?._id).not.toBe("guestSidebar");
+      expect((sidebar?.children ?? []).filter((id) => sections.includes(id))).toEqual(sections);
+    }
   });
 
   it("links a copy left by a run cut short back under its parent and into its document", async () => {

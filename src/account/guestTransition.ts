@@ -1,5 +1,6 @@
 import { awaitNextTick } from "../common/ticks";
 import type { Kel } from "../model/kel";
+import { getEquivalentCustomTypeKel } from "../model/findByKey";
 import { KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import { resetCustomKelTypeCaches } from "../model/powerUps/powerUpKels";
@@ -72,14 +73,10 @@ export async function copyGuestDataIntoKnowledgeBase(
     const sandboxCards = new ArticleCardCollection({ _id: GUEST_SANDBOX_ID });
     for (const card of cards) sandboxCards.insert(card as never);
     const result: GuestCopyResult = { copied: 0, failed: [] };
-    // A guest power-up Kel is copied onto the account's own one, under another id.
-    const copyIds = new Map<string, string>();
     for (const record of live) {
       if (isPowerUpPropertyKel(record)) continue;
       const source = sandbox.findOne(record._id, { reactive: false }) as Kel | undefined;
       const copies = await copyKelsIntoKnowledgeBase([source], undefined, targetId, RESTORE_COPY_OPTIONS);
-      const [copy] = copies;
-      if (copy) copyIds.set(record._id, copy._id);
       if (copies.length > 0) result.copied++;
       else result.failed.push(record._id);
     }
@@ -89,7 +86,7 @@ export async function copyGuestDataIntoKnowledgeBase(
     for (const record of live) await restoreLinks(record, target, byId);
     // Each Kel was copied on its own, so siblings joined their parent in the order they were
     // copied: put every parent's children and sub-blocks back in the guest's order.
-    for (const record of live) await restoreOrder(record, target, copyIds.get(record._id) ?? record._id);
+    for (const record of live) await restoreOrder(record, targetId);
     await getDatabaseCache().processWriteQueueAll();
     return result;
   });
@@ -131,13 +128,16 @@ async function restoreLinks(
   }
 }
 
-// The copies keep the guest's ids, so the guest's lists name them.
-async function restoreOrder(
-  record: KelRecord,
-  target: ReturnType<typeof KelCollection>,
-  copyId: string,
-): Promise<void> {
-  const copy = await target.findOneAsync(copyId, { reactive: false });
+// The copy of a Kel keeps its id; a power-up Kel's copy is the account's own power-up Kel.
+async function copyOf(record: KelRecord, targetId: string): Promise<Kel | undefined> {
+  const same = await KelCollection(targetId).findOneAsync(record._id, { reactive: false });
+  if (same || !(record.rcrt || record.rcrs || record.rcre)) return same;
+  return (await getEquivalentCustomTypeKel(record, targetId)) ?? undefined;
+}
+
+// The copies keep the guest's ids, so the guest's lists name the copies.
+async function restoreOrder(record: KelRecord, targetId: string): Promise<void> {
+  const copy = await copyOf(record, targetId);
   if (!copy) return;
   const changes: Record<string, string[]> = {};
   for (const field of ["children", "subBlocks"] as const) {

@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
   useLayoutEffect,
+  useRef,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../common/platformChecks";
@@ -49,6 +50,8 @@ import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
 import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
+import { rowListHold } from "./rowListHold";
+import { keepShownKelsObserved } from "./shownKels";
 import {
   buildRowTree,
   COLLAPSE_ROW_HEIGHT_PX,
@@ -69,10 +72,12 @@ import {
   tagsAttribute,
 } from "./rowTree";
 import {
+  DRAW_OVERSCANS,
   ESTIMATED_ROW_HEIGHT_PX,
   overscanFor,
   type RowRange,
   rowsMeeting,
+  type SpacedRow,
   typicalRowHeight,
   UNMOUNT_OVERSCANS,
   type VerticalBox,
@@ -265,18 +270,6 @@ interface EditorState {
 /** The editor's bound methods that rows call. */
 export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 
-// The fields of a shown Kel that its container's classes and its row's data read.
-const CONTAINER_FIELDS = Object.freeze({
-  type: 1,
-  valueType: 1,
-  enableBackSR: 1,
-  forget: 1,
-  efc: 1,
-  typeParents: 1,
-  isListItem: 1,
-  parent: 1,
-});
-
 function readSetting<V>(key: string, fallback: V): V {
   try {
     return (getSyncedUserData<V>(key, fallback) ?? fallback) as V;
@@ -302,9 +295,9 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
   if (kels)
     for (const row of rows) {
       if (row.rowType !== ROW_TYPE.KEL || shownKels.has(row.kel._id)) continue;
-      const fresh = kels.findOneAsyncReactive(row.kel._id, { fields: CONTAINER_FIELDS }) ?? row.kel;
-      shownKels.set(row.kel._id, fresh);
-      for (const tagId of fresh.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
+      // The walk read every shown Kel through its memo just now, with its container fields.
+      shownKels.set(row.kel._id, row.kel);
+      for (const tagId of row.kel.typeParents ?? []) kels.findOne(tagId, { fields: { key: 1 } });
     }
   let updateTimeMap: Map<string, number> | null = null;
   if (showUpdateTime) {
@@ -354,8 +347,14 @@ interface RenderPlan {
   renders: PlannedRender[];
   /** Row key -> its position in the row list, for every row of the list. */
   keys: Map<string, number>;
-  /** The row keys in the order of their placeholders in the page. */
+  /** The row keys in the order of their tops in the page (document order). */
   order: string[];
+  /** The nodes drawn with a container (drawn rows and their ancestors). */
+  drawn: Set<RowTreeNode>;
+  /** Row key -> where it sits in its spacer, for every row not drawn. */
+  spaced: Map<string, SpacedRow>;
+  /** The typical height of a row, once a row without one needed it. */
+  typical: number | undefined;
   /** Rows mounted wherever they are (the top, bottom and after-portal rows). */
   alwaysMounted: Set<string>;
   collapsedShown: string[];
@@ -449,10 +448,11 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   readonly mountedNodes = new Map<string, MountedRow>();
   /** Row key -> the data it was last rendered with. */
   readonly prevHierarchyData = new Map<string, unknown>();
-  /** The keys of every row the page holds a placeholder for (mounted or not). */
+  /** The keys of every row of the list (drawn or spaced). */
   currentMountedRowKeys = new Set<string>();
   /** The sticky header the chrome drew last (it takes the rendered row range). */
-  stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null = null;
+  stickyHeader: { setCurrentStartIndex(range: { startIndex: number; stopIndex: number }): void } | null =
+    null;
   /**
    * Row key -> the row's height in px in the page (read by the sticky header): measured, or for a
    * row never mounted the typical height its placeholder holds (`estimatedHeights`).
@@ -466,10 +466,20 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   private readonly placeholders = new Map<string, HTMLElement>();
   private readonly placeholderRefs = new Map<string, (element: HTMLElement | null) => void>();
   private plan: RenderPlan | undefined;
-  /** Row key -> position in the row list, of every row the page holds a placeholder for. */
+  /** Row key -> position in the row list, of every row of the list. */
   private rowPositions = new Map<string, number>();
-  /** The row keys in the order of their placeholders. */
+  /** The row keys in the order of their tops in the page. */
   private rowOrder: string[] = [];
+  /** Rows drawn (container and placeholder) besides the mounted ones: rows near the viewport. */
+  private readonly drawnRows = new Set<string>();
+  // Nothing is laid out (jsdom, a hidden pane): every row is drawn and mounted.
+  private drawEveryRow = false;
+  /** Row key -> its place in a spacer, for the rows not drawn as of the last commit. */
+  private rowSpacers = new Map<string, SpacedRow>();
+  private readonly spacerElements = new Map<string, HTMLElement>();
+  private readonly spacerRefs = new Map<string, (element: HTMLElement | null) => void>();
+  /** Spacer key -> the element last rendered for it, handed to React again while its height holds. */
+  private spacerCache = new Map<string, { height: number; element: ReactElement }>();
   private alwaysMountedRows = new Set<string>();
   private windowFrame: number | undefined = undefined;
   /** Row key -> the container element last rendered, with what it was made of. */
@@ -850,7 +860,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         () => getFocusedElementId(),
         () => {
           const key = this.focusedRowKey();
-          if (key && !this.mountedNodes.has(key)) this.renderRow(key);
+          if (!key || this.mountedNodes.has(key)) return;
+          if (this.placeholders.has(key)) this.renderRow(key);
+          else {
+            // Not in the page yet: drawn with the next render, mounted as it commits.
+            this.drawnRows.add(key);
+            this.forceUpdate();
+          }
         },
       ),
     );
@@ -1435,13 +1451,136 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       renders: [],
       keys: new Map(),
       order: [],
+      drawn: new Set(),
+      spaced: new Map(),
+      typical: undefined,
       alwaysMounted: new Set(),
       collapsedShown: [],
     };
     const focusProps = nonReactive(getFocusProps);
-    const nodes = tree.children.map((node) => this.recurseNestedRender(node, true, false, focusProps, plan));
+    const everyRow = this.drawEveryRow || this.props.printMode;
+    const focused = this.focusedRowKeyIn(undefined);
+    for (const node of tree.children) this.markDrawn(node, everyRow, focused, plan.drawn);
+    const spacers = new Map<string, { height: number; element: ReactElement }>();
+    const nodes = this.renderSiblings(tree.children, true, false, focusProps, plan, spacers);
+    this.spacerCache = spacers;
     this.plan = plan;
     return nodes;
+  }
+
+  // Marks the nodes to draw: the rows the window wants, the mounted and focused rows, the rows
+  // that are always mounted, and every ancestor of one of these. Whether a subtree holds one.
+  private markDrawn(
+    node: RowTreeNode,
+    everyRow: boolean,
+    focused: string | undefined,
+    drawn: Set<RowTreeNode>,
+  ): boolean {
+    let draw = everyRow;
+    for (const child of node.children) if (this.markDrawn(child, everyRow, focused, drawn)) draw = true;
+    const row = node.row as HierarchyRowData;
+    if (!draw) {
+      const key = this._getRowKey(row);
+      draw =
+        row.rowType !== ROW_TYPE.KEL ||
+        this.drawnRows.has(key) ||
+        this.mountedNodes.has(key) ||
+        key === focused;
+    }
+    if (draw) drawn.add(node);
+    return draw;
+  }
+
+  // Children in order: drawn ones as containers, each run of the others as one spacer.
+  private renderSiblings(
+    children: readonly RowTreeNode[],
+    topLevel: boolean,
+    forceRemount: boolean,
+    focusProps: FocusProps,
+    plan: RenderPlan,
+    spacers: Map<string, { height: number; element: ReactElement }>,
+  ): ReactNode[] {
+    const out: ReactNode[] = [];
+    let run: { key: string; height: number } | undefined;
+    const closeRun = () => {
+      if (!run) return;
+      out.push(this.spacer(run.key, run.height, spacers));
+      run = undefined;
+    };
+    for (const child of children) {
+      if (plan.drawn.has(child)) {
+        closeRun();
+        out.push(this.recurseNestedRender(child, topLevel, forceRemount, focusProps, plan, spacers));
+      } else {
+        run ??= { key: `spacer-${this._getRowKey(child.row as HierarchyRowData)}`, height: 0 };
+        run.height = this.spaceRows(child, run.key, run.height, plan);
+      }
+    }
+    closeRun();
+    return out;
+  }
+
+  // A row not drawn and its subtree, in page order, into the run of a spacer; the run's new height.
+  private spaceRows(node: RowTreeNode, spacer: string, offset: number, plan: RenderPlan): number {
+    const row = node.row as HierarchyRowData;
+    const key = this._getRowKey(row);
+    plan.keys.set(key, node.position);
+    plan.order.push(key);
+    if (this.mountChildrenCollapsed.has(key)) plan.collapsedShown.push(key);
+    let height = this.rowHeightDict.get(key);
+    if (height === undefined) {
+      plan.typical ??= this.typicalHeight();
+      height = plan.typical;
+      // The height it takes in the page until it is measured (the sticky header adds them up).
+      this.rowHeightDict.set(key, height);
+      this.estimatedHeights.add(key);
+    }
+    plan.spaced.set(key, { spacer, offset, height });
+    let next = offset + height;
+    const { listChildren, otherChildren } = this.splitChildren(node);
+    for (const child of listChildren) next = this.spaceRows(child, spacer, next, plan);
+    for (const child of otherChildren) next = this.spaceRows(child, spacer, next, plan);
+    return next;
+  }
+
+  private spacer(
+    key: string,
+    height: number,
+    spacers: Map<string, { height: number; element: ReactElement }>,
+  ): ReactElement {
+    const cached = this.spacerCache.get(key);
+    const element =
+      cached && cached.height === height ? (
+        cached.element
+      ) : (
+        <div key={key} ref={this.spacerRef(key)} className="hierarchy-editor__spacer" style={{ height }} />
+      );
+    spacers.set(key, { height, element });
+    return element;
+  }
+
+  private spacerRef(key: string): (element: HTMLElement | null) => void {
+    let ref = this.spacerRefs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) this.spacerElements.set(key, element);
+        else if (this.spacerElements.get(key)) this.spacerElements.delete(key);
+      };
+      this.spacerRefs.set(key, ref);
+    }
+    return ref;
+  }
+
+  // A row's children: list items (drawn first, in their own box) and the others.
+  private splitChildren(node: RowTreeNode): { listChildren: RowTreeNode[]; otherChildren: RowTreeNode[] } {
+    const listChildren: RowTreeNode[] = [];
+    const otherChildren: RowTreeNode[] = [];
+    for (const child of node.children) {
+      const childKel = child.row ? (this.props.shownKels.get(child.row.kel._id) ?? child.row.kel) : undefined;
+      if (childKel?.isListItem && !child.row?.notIncludedInDocumentScope) listChildren.push(child);
+      else otherChildren.push(child);
+    }
+    return { listChildren, otherChildren };
   }
 
   private recurseNestedRender(
@@ -1450,6 +1589,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     forceRemount: boolean,
     focusProps: FocusProps,
     plan: RenderPlan,
+    spacers: Map<string, { height: number; element: ReactElement }>,
   ): ReactNode {
     const row = node.row as HierarchyRowData;
     const key = this._getRowKey(row);
@@ -1469,13 +1609,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     const dragging = selected && focusProps.draggingSelectedRange === true;
     const cut = row.miscData?.inClipboard === true && row.miscData?.inClipboardDepth === row.fullDepth;
 
-    const listChildren: RowTreeNode[] = [];
-    const otherChildren: RowTreeNode[] = [];
-    for (const child of node.children) {
-      const childKel = child.row ? (this.props.shownKels.get(child.row.kel._id) ?? child.row.kel) : undefined;
-      if (childKel?.isListItem && !child.row?.notIncludedInDocumentScope) listChildren.push(child);
-      else otherChildren.push(child);
-    }
+    const { listChildren, otherChildren } = this.splitChildren(node);
 
     plan.keys.set(key, node.position);
     plan.order.push(key);
@@ -1501,8 +1635,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         plan.renders.push({ key, position: node.position, data, remount: moved });
       }
     }
-    const render = (child: RowTreeNode) =>
-      this.recurseNestedRender(child, false, remountChildren, focusProps, plan);
+    const render = (children: RowTreeNode[]) =>
+      this.renderSiblings(children, false, remountChildren, focusProps, plan, spacers);
 
     const rootIsPortal = this.props.rootKel?.type === KEL_TYPE.PORTAL;
     const bare = topLevel && !rootIsPortal;
@@ -1534,8 +1668,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
           alternating && (row.fullDepth ?? 0) % 2 === 0 ? "TreeNode TreeNode--dark-indent-line" : "TreeNode";
       }
     }
-    const listChildElements = listChildren.map(render);
-    const otherChildElements = otherChildren.map(render);
+    const listChildElements = render(listChildren);
+    const otherChildElements = render(otherChildren);
     const tagsValue = tagsAttribute(tags);
     const listClass = kel.forget
       ? "TreeNode--list TreeNode--list--not-card"
@@ -1618,6 +1752,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.plan = undefined;
     this.rowPositions = plan.keys;
     this.rowOrder = plan.order;
+    this.rowSpacers = plan.spaced;
+    for (const key of this.spacerRefs.keys()) if (!this.spacerCache.has(key)) this.spacerRefs.delete(key);
     this.alwaysMountedRows = plan.alwaysMounted;
     for (const { key, remount } of plan.renders) this.renderRow(key, remount);
     for (const key of plan.collapsedShown) this.mountChildrenCollapsed.delete(key);
@@ -1629,6 +1765,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       this.mountedNodes.delete(key);
       this.prevHierarchyData.delete(key);
       this.placeholderRefs.delete(key);
+      this.drawnRows.delete(key);
       this.rowHeightDict.delete(key);
       this.estimatedHeights.delete(key);
       this.containerElements.delete(key);
@@ -1730,12 +1867,17 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   /** The key of the row the caret or the row focus is in, when it is one of this editor's rows. */
   private focusedRowKey(): string | undefined {
+    return this.focusedRowKeyIn(this.rowPositions);
+  }
+
+  // The row key the focus path names, if it is in `rows` (any key without them).
+  private focusedRowKeyIn(rows: ReadonlyMap<string, number> | undefined): string | undefined {
     const path = nonReactive(() => this.props.getFocusedElementId());
     const own = this.props.focusId;
     if (!Array.isArray(path) || path.length < own.length + 2 || !own.every((part, i) => path[i] === part))
       return undefined;
     const key = rowKeyFromKel(own, String(path[own.length]), String(path[own.length + 1]), ROW_TYPE.KEL);
-    return this.rowPositions.has(key) ? key : undefined;
+    return !rows || rows.has(key) ? key : undefined;
   }
 
   /** The viewport the rows are seen through, in viewport px; null while nothing is laid out. */
@@ -1755,12 +1897,27 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (!view) return "all";
     const margin = overscanFor(view.bottom - view.top) * overscans;
     const order = this.rowOrder;
+    const spacerTops = new Map<string, number>();
     return rowsMeeting(
       order.length,
-      (index) => this.placeholders.get(order[index] as string)?.getBoundingClientRect() ?? NO_BOX,
+      (index) => this.rowBox(order[index] as string, spacerTops),
       view.top - margin,
       view.bottom + margin,
     );
+  }
+
+  // A row's box in viewport px: its placeholder's, or for a row not drawn its place in its spacer.
+  private rowBox(key: string, spacerTops: Map<string, number>): VerticalBox {
+    const placeholder = this.placeholders.get(key);
+    if (placeholder) return placeholder.getBoundingClientRect();
+    const spaced = this.rowSpacers.get(key);
+    if (!spaced) return NO_BOX;
+    let top = spacerTops.get(spaced.spacer);
+    if (top === undefined) {
+      top = this.spacerElements.get(spaced.spacer)?.getBoundingClientRect().top ?? Number.NaN;
+      spacerTops.set(spaced.spacer, top);
+    }
+    return { top: top + spaced.offset, bottom: top + spaced.offset + spaced.height };
   }
 
   /**
@@ -1795,24 +1952,57 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.newPlaceholders.clear();
     // A printed page shows every row.
     const view = this.props.printMode ? null : this.viewport();
+    let redraw = false;
+    if (!this.props.printMode && (view === null) !== this.drawEveryRow) {
+      this.drawEveryRow = view === null;
+      redraw = this.drawEveryRow;
+    }
     const near = this.rowsInView(view, 1);
     const wanted = new Set<string>(this.alwaysMountedRows);
     const focused = this.focusedRowKey();
     if (focused) wanted.add(focused);
     if (near === "all") for (const key of this.rowOrder) wanted.add(key);
     else if (near) for (let i = near.first; i <= near.last; i++) wanted.add(this.rowOrder[i] as string);
-    for (const key of wanted) if (!this.mountedNodes.has(key)) this.renderRow(key);
-    if (!release || near === "all") return;
+    let undrawn = false;
+    for (const key of wanted) {
+      if (this.mountedNodes.has(key)) continue;
+      if (this.placeholders.has(key)) this.renderRow(key);
+      else if (near !== "all") {
+        this.drawnRows.add(key);
+        undrawn = true;
+      }
+    }
+    // Rows to mount that are not in the page yet: draw them, and the rows around them, first.
+    if (undrawn && near !== "all") {
+      const around = this.rowsInView(view, DRAW_OVERSCANS);
+      if (around && around !== "all")
+        for (let i = around.first; i <= around.last; i++) this.drawnRows.add(this.rowOrder[i] as string);
+      redraw = true;
+    }
+    if (release && near !== "all" && this.releaseFarRows(view, wanted)) redraw = true;
+    if (redraw) this.forceUpdate();
+  }
+
+  // Lets go of the roots and drawn rows far from the viewport; whether any drawn row went.
+  private releaseFarRows(view: VerticalBox | null, wanted: ReadonlySet<string>): boolean {
     const kept = this.rowsInView(view, UNMOUNT_OVERSCANS);
-    if (kept === "all") return;
-    const order = new Map<string, number>();
-    if (kept) for (let i = kept.first; i <= kept.last; i++) order.set(this.rowOrder[i] as string, i);
+    if (kept === "all") return false;
+    const order = new Set<string>();
+    if (kept) for (let i = kept.first; i <= kept.last; i++) order.add(this.rowOrder[i] as string);
     const active = typeof document === "undefined" ? null : document.activeElement;
+    let released = false;
     for (const [key, mounted] of [...this.mountedNodes]) {
       if (wanted.has(key) || order.has(key)) continue;
       if (active && mounted.element.contains(active)) continue;
       this.unmountRow(key);
+      released = true;
     }
+    for (const key of [...this.drawnRows]) {
+      if (wanted.has(key) || order.has(key) || this.mountedNodes.has(key)) continue;
+      this.drawnRows.delete(key);
+      released = true;
+    }
+    return released;
   }
 
   /** Updates the window at the next frame (after a scroll or a change of the list's size). */
@@ -1832,7 +2022,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   // The mean height of the rows measured so far.
   private typicalHeight(): number {
     const measured: number[] = [];
-    for (const [key, height] of this.rowHeightDict) if (!this.estimatedHeights.has(key)) measured.push(height);
+    for (const [key, height] of this.rowHeightDict)
+      if (!this.estimatedHeights.has(key)) measured.push(height);
     return typicalRowHeight(measured);
   }
 
@@ -1841,10 +2032,10 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
    * its placeholder, which the page holds for every row, mounted or not; undefined for no such row.
    */
   getRowTop(rowKey: string): number | undefined {
-    const element = this.placeholders.get(rowKey);
     const list = this.listContainerRef.current;
-    if (!element || !list) return undefined;
-    return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    if (!list || !this.rowPositions.has(rowKey)) return undefined;
+    const top = this.rowBox(rowKey, new Map()).top;
+    return Number.isNaN(top) ? undefined : top - list.getBoundingClientRect().top;
   }
 
   /** Whether a row's root is mounted (its content is in the page). */
@@ -1917,7 +2108,18 @@ const HierarchyEditorData = observer(function HierarchyEditorData(
   props: HierarchyEditorProps & FocusInjectedProps,
 ): ReactNode {
   const rowContexts = use(ROW_ROOT_WRAPPER).useContexts();
-  const data = computeHierarchyEditorData(props);
+  const last = useRef<HierarchyEditorData | undefined>(undefined);
+  // While a change is half written the list it would give is the one shown: keep it, and build
+  // again once the hold ends (its end is read here, so this renders again then). The shown
+  // Kels' memos are read meanwhile, so the build after the hold finds them all still there.
+  const held = rowListHold(currentRuntime()).held();
+  const kept = last.current;
+  let data: HierarchyEditorData;
+  if (held && kept?.rootKel && kept.rootKel === props.rootKel) {
+    keepShownKelsObserved(KelCollection(kept.rootKel.owner), kept.shownKels.keys());
+    data = kept;
+  } else data = computeHierarchyEditorData(props);
+  last.current = data;
   return <HierarchyEditorView {...props} {...data} rowContexts={rowContexts} />;
 });
 

@@ -26,6 +26,7 @@ import { openDeleteKelConfirmPopup } from "./DeleteKelConfirmPopup";
 import { gatherRemovalBlockers, needsRemovalConfirmation } from "./removalBlockers";
 import { later } from "./outlineTimers";
 import { type HierarchyRowData, ROW_TYPE } from "./rowList";
+import { rowListHold } from "./rowListHold";
 
 /**
  * The editor context: the outline editor's root Kel seen together with the editor's current row
@@ -385,14 +386,16 @@ async function insertKel(
   const kels = kelsOf(this);
   const created = await asyncCreateKel(this.owner);
   const holder = (await kels.findOneAsync(parent._id, { reactive: false })) ?? parent;
-  // Under a portal the new Kel stays top-level, shown only in that view.
-  if (holder.type !== KEL_TYPE.PORTAL) await created.setParent(holder, position);
-  await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).addToPortal(
-    viewId,
-    position,
-  );
-  if (holder.type === KEL_TYPE.TEXT)
-    await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).setType(KEL_TYPE.TEXT);
+  await rowListHold(runtime).during(async () => {
+    // Under a portal the new Kel stays top-level, shown only in that view.
+    if (holder.type !== KEL_TYPE.PORTAL) await created.setParent(holder, position);
+    await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).addToPortal(
+      viewId,
+      position,
+    );
+    if (holder.type === KEL_TYPE.TEXT)
+      await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).setType(KEL_TYPE.TEXT);
+  });
   if (focus) withRuntime(runtime, () => this.focusOnChild(viewId, created._id));
   if (text !== undefined) {
     await this.updateKel(created._id, splitKeyAndValue(text, created));

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { setDocumentFilterSubBlocks } from "../model/treePorts";
 import { autorunComputation, flushComputations } from "../platform/reactive";
@@ -229,6 +230,112 @@ describe("rebuilding the row list", () => {
     await flushComputations();
     expect(list.builds()).toBeGreaterThan(before);
     expect(rowOf(list.rows(), "a").hasHiddenChildren).toBe(false);
+    list.stop();
+  });
+
+  // What a row shows of its place and its Kel's shown fields; texts are the rows' own business.
+  function projection(rows: readonly HierarchyRowData[]): string[] {
+    const flag = (value: unknown) => (value ? 1 : 0);
+    return rows.map((row) =>
+      [
+        row.rowType,
+        row.kel._id,
+        row.depth,
+        row.fullDepth,
+        flag(row.notIncludedInDocumentScope),
+        flag(row.hasRenderedChildren),
+        flag(row.hasListItemChildren),
+        flag(row.hasHiddenChildren),
+        String(row.miscData?.listPosition),
+        row.kel.valueType ?? "-",
+        flag(row.kel.isListItem),
+        flag(row.kel.forget),
+        flag(row.kel.enableBackSR),
+        row.kel.type ?? "-",
+      ].join(" "),
+    );
+  }
+
+  const IDS = ["a", "b", "c", "d", "e", "f"] as const;
+  const id = fc.constantFrom(...IDS);
+  type Write =
+    | {
+        op: "flag";
+        kel: string;
+        field: "isListItem" | "forget" | "enableBackSR";
+        value: boolean | null | undefined;
+      }
+    | { op: "valueType"; kel: string; value: number | undefined }
+    | { op: "text"; kel: string; text: string }
+    | { op: "move"; kel: string; parent: string }
+    | { op: "sameChildren"; kel: string }
+    | { op: "reorderView" };
+  const write: fc.Arbitrary<Write> = fc.oneof(
+    fc.record({
+      op: fc.constant("flag" as const),
+      kel: id,
+      field: fc.constantFrom("isListItem" as const, "forget" as const, "enableBackSR" as const),
+      value: fc.constantFrom(true, false, null, undefined),
+    }),
+    fc.record({
+      op: fc.constant("valueType" as const),
+      kel: id,
+      value: fc.constantFrom(VALUE_TYPE.LIST, VALUE_TYPE.SET, undefined),
+    }),
+    fc.record({ op: fc.constant("text" as const), kel: id, text: fc.string({ maxLength: 3 }) }),
+    fc.record({ op: fc.constant("move" as const), kel: id, parent: fc.constantFrom("D", ...IDS) }),
+    fc.record({ op: fc.constant("sameChildren" as const), kel: fc.constantFrom("D", ...IDS) }),
+    fc.record({ op: fc.constant("reorderView" as const) }),
+  );
+
+  async function apply(window: Window, step: Write): Promise<void> {
+    const raw = (kel: string) => window.raw(kel);
+    if (step.op === "flag") await window.collection.update(step.kel, { $set: { [step.field]: step.value } });
+    else if (step.op === "valueType")
+      await window.collection.update(step.kel, { $set: { valueType: step.value } });
+    else if (step.op === "text") await window.collection.update(step.kel, { $set: { key: [step.text] } });
+    else if (step.op === "sameChildren")
+      await window.collection.update(step.kel, { $set: { children: [...(raw(step.kel)?.children ?? [])] } });
+    else if (step.op === "reorderView")
+      await window.collection.update("D", {
+        $set: { subBlocks: [...(raw("D")?.subBlocks ?? [])].reverse() },
+      });
+    else if (step.parent !== step.kel) await window.kel(step.kel).setParent(window.kel(step.parent));
+  }
+
+  it("follows every write of a shown Kel's fields as a fresh build does, and skips only those that leave them alike", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const window = await openOutlineTestWindow();
+        await seedDocument("D", { D: ["a", "b", "c"], a: ["d", "e"], c: ["f"] });
+        const list = await watched(window);
+        try {
+          for (const step of steps) {
+            await apply(window, step);
+            await flushComputations();
+            const fresh = buildListOfKels(window.collection.findOne("D", { reactive: false }), false, true);
+            expect(projection(list.rows())).toEqual(projection(fresh));
+          }
+        } finally {
+          list.stop();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  }, 60_000);
+
+  it("does not rebuild for a flag written again with what it held or a missing flag set false", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["a", "b"], a: ["c"] }, { b: { isListItem: false } });
+    const list = await watched(window);
+    const before = list.builds();
+    await window.collection.update("a", { $set: { enableBackSR: false } });
+    await window.collection.update("b", { $set: { isListItem: false } });
+    await flushComputations();
+    expect(list.builds()).toBe(before);
+    await window.collection.update("b", { $set: { isListItem: true } });
+    await flushComputations();
+    expect(list.builds()).toBe(before + 1);
     list.stop();
   });
 });

@@ -1,18 +1,21 @@
-import type { Kel } from "../model/kel";
+import { type Kel, kelRecordOf } from "../model/kel";
+import type { KelRecord } from "../model/kelRecord";
 import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { computePortalInclusions, type PortalInclusions } from "../model/mixins/portalInclusions";
+import { allTypeParentIdsOfRecord } from "../model/mixins/typeParents";
 import type { RichText } from "../model/richText";
 import { getDocumentFilterSubBlocks } from "../model/treePorts";
 import { definePort, use } from "../platform/port";
 import { getCutKelIds } from "./cutBuffer";
+import { readShownKel } from "./shownKels";
 
 /**
  * The outline's flat row list: the root and every Kel shown under it, depth first, with portals
  * expanded in place. The editor builds it inside its reactive data computation; each Kel of the
- * walk is read with a dependency on its structural fields only, so editing a row's text does not
- * rebuild the list.
+ * walk is read with a dependency on the values of its shown fields only (`readShownKel`), so
+ * editing a row's text does not rebuild the list.
  */
 
 /** The kinds of row, as stored in `rowType`. */
@@ -30,15 +33,7 @@ export type RowType = (typeof ROW_TYPE)[keyof typeof ROW_TYPE];
 export const SEARCH_PORTAL_ROW_LIMIT = 500;
 const PORTAL_ROW_LIMIT = 999999999;
 
-/** The fields a row of the walk depends on: a change elsewhere in a Kel leaves the list alone. */
-export const ROW_LIST_FIELDS = Object.freeze({
-  parent: 1,
-  subBlocks: 1,
-  valueType: 1,
-  cp: 1,
-  portalType: 1,
-  embeddedQueueViewMode: 1,
-});
+const NONE: ReadonlySet<string> = new Set();
 
 const ROOT_FIELDS = Object.freeze({ _id: 1, subBlocks: 1 });
 
@@ -122,8 +117,15 @@ class RowListBuilder {
     this.cut = new Set(getCutKelIds(root.owner));
   }
 
+  // One read per Kel and build: the view Kel is asked for by every row.
+  private readonly seen = new Map<string, Kel | undefined>();
+
   read(id: string | null | undefined): Kel | undefined {
-    return id ? this.kels.findOneAsyncReactive(id, { fields: ROW_LIST_FIELDS }) : undefined;
+    if (!id) return undefined;
+    if (this.seen.has(id)) return this.seen.get(id);
+    const kel = readShownKel(this.kels, id);
+    this.seen.set(id, kel);
+    return kel;
   }
 
   // One set per view: a document's scope is as long as the document, and every row asks it.
@@ -136,6 +138,17 @@ class RowListBuilder {
       this.scopes.set(view, scope);
     }
     return scope;
+  }
+
+  // As `Kel.typeParentKel`, with the parent's type read once per build: most rows share one.
+  private typeParentsOf(record: KelRecord): Kel[] {
+    const ids = allTypeParentIdsOfRecord(record, (id) => this.read(id));
+    const parents: Kel[] = [];
+    for (const id of ids) {
+      const parent = this.kels.findOne(id);
+      if (parent) parents.push(parent);
+    }
+    return parents;
   }
 
   push(row: HierarchyRowData): HierarchyRowData {
@@ -233,38 +246,53 @@ class RowListBuilder {
 
   private walkKel(walk: Walk, cutDepth: number | undefined): void {
     const { kel, view, inclusions } = walk;
-    const injected = new Set(inclusions.implicitlyInjectedKels.get(kel._id) ?? []);
+    // Fields are read from the records: a row of a long list reads dozens, each through the view.
+    const record = kelRecordOf(kel);
+    const id = record._id;
+    const injectedIds = inclusions.implicitlyInjectedKels.get(id);
+    const injected: ReadonlySet<string> = injectedIds ? new Set(injectedIds) : NONE;
     // A child listed here but pointing to another parent belongs to that one.
-    const children = (kel.children ?? [])
-      .map((id) => this.read(id))
-      .filter((child): child is Kel => child !== undefined && child.parent === kel._id);
+    const children: Kel[] = [];
+    const childRecords: KelRecord[] = [];
+    for (const childId of record.children ?? []) {
+      const child = this.read(childId);
+      const childRecord = child && kelRecordOf(child);
+      if (!child || !childRecord || childRecord.parent !== id) continue;
+      children.push(child);
+      childRecords.push(childRecord);
+    }
     const viewKel = this.read(view);
     const scope = this.scopeOf(view, viewKel);
-    const branching = children.some((child) => scope.has(child._id)) || injected.size > 1;
-    const shownChildren = children.filter((child) => scope.has(child._id) || injected.has(child._id));
-    const hidden = children.filter(
-      (child) => !scope.has(child._id) && !injected.has(child._id) && isNotHiddenProperty(child),
-    );
-    const listItemIds = children.filter((child) => child.isListItem).map((child) => child._id);
-    const ordered = [
-      ...shownChildren.filter((child) => child.isListItem),
-      ...shownChildren.filter((child) => !child.isListItem),
-    ];
+    let branching = injected.size > 1;
+    let hiddenChildren = false;
+    const listItems: Kel[] = [];
+    const others: Kel[] = [];
+    const listItemIds: string[] = [];
+    children.forEach((child, index) => {
+      const childRecord = childRecords[index] as KelRecord;
+      const inScope = scope.has(childRecord._id);
+      if (inScope) branching = true;
+      if (childRecord.isListItem) listItemIds.push(childRecord._id);
+      if (inScope || injected.has(childRecord._id)) (childRecord.isListItem ? listItems : others).push(child);
+      else if (!hiddenChildren && isNotHiddenProperty(child)) hiddenChildren = true;
+    });
+    const ordered = listItems.length > 0 ? [...listItems, ...others] : others;
     const ownChain: DepthChainEntry = {
       inCardContent:
-        (kel.valueType === VALUE_TYPE.LIST ||
-          kel.valueType === VALUE_TYPE.SET ||
-          kel.valueType === VALUE_TYPE.MULTILINE) &&
-        !kel.forget,
-      isListItem: Boolean(kel.isListItem),
-      qId: kel._id,
+        (record.valueType === VALUE_TYPE.LIST ||
+          record.valueType === VALUE_TYPE.SET ||
+          record.valueType === VALUE_TYPE.MULTILINE) &&
+        !record.forget,
+      isListItem: Boolean(record.isListItem),
+      qId: id,
       portalId: view,
     };
     const chainData = [...walk.chainData, ownChain];
+    const searchResults = viewKel ? kelRecordOf(viewKel).searchResults : undefined;
     const row = this.push({
       rowType: ROW_TYPE.KEL,
       kel,
-      typeParents: kel.typeParentKel(),
+      typeParents: this.typeParentsOf(record),
       depth: walk.depth,
       fullDepth: walk.fullDepth,
       depthChain: [...walk.depthChain, walk.depth],
@@ -276,30 +304,31 @@ class RowListBuilder {
       hasRenderedChildren: ordered.length > 0,
       hasListItemChildren: listItemIds.length > 0,
       miscData: walk.miscData,
-      isSearchResult: (viewKel?.searchResults ?? []).includes(kel._id),
-      hasHiddenChildren: hidden.length > 0,
+      isSearchResult: (searchResults ?? []).includes(id),
+      hasHiddenChildren: hiddenChildren,
       inEmbeddedSearch: walk.parentRow?.inEmbeddedSearch ?? false,
       isFirstVisibleSibling: walk.siblingIndex === 0,
     });
     // A chain of out-of-scope ancestors with a single path down stays at one indentation level.
     const step = walk.outOfScope && !branching ? 0 : 1;
-    const numbered = kel.valueType === VALUE_TYPE.LIST;
+    const numbered = record.valueType === VALUE_TYPE.LIST;
     ordered.forEach((child, index) => {
+      const childRecord = kelRecordOf(child);
       this.walk({
         kel: child,
         view,
         inclusions,
         parentRow: row,
-        outOfScope: !scope.has(child._id),
+        outOfScope: !scope.has(childRecord._id),
         miscData: {
-          listPosition: child.isListItem
+          listPosition: childRecord.isListItem
             ? numbered
-              ? listItemIds.indexOf(child._id) + 1
+              ? listItemIds.indexOf(childRecord._id) + 1
               : undefined
             : false,
           inClipboard: cutDepth !== undefined,
           inClipboardDepth: cutDepth,
-          inMultilineCard: kel.valueType === VALUE_TYPE.MULTILINE,
+          inMultilineCard: record.valueType === VALUE_TYPE.MULTILINE,
           queryData: walk.miscData.queryData,
           lastRenderedSibling: index === ordered.length - 1,
         },
@@ -327,7 +356,7 @@ export function buildListOfKels(
   if (!root) return [];
   const kels = KelCollection(root.owner);
   if (!kels.findOne(root._id, { fields: ROOT_FIELDS })) return [];
-  const current = kels.findOneAsyncReactive(root._id, { fields: ROW_LIST_FIELDS });
+  const current = readShownKel(kels, root._id);
   if (!current) return [];
   const builder = new RowListBuilder(current, subBlocksOf);
   if (topRow) builder.rows.push({ rowType: ROW_TYPE.TOP_ROW, kel: current });

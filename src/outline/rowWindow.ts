@@ -1,8 +1,11 @@
 /**
- * Which rows of a long outline get their render root: the rows whose placeholder meets the
- * scrolling pane's viewport widened by an overscan. Every row keeps its placeholder in the
- * page (in document order, so their tops only grow), sized by its last measured height while
- * its root is not mounted, so the scroll height, the row tops and the nesting stay true.
+ * Which rows of a long outline are in the page and which get their render root. Rows near the
+ * scrolling pane's viewport (widened by an overscan), and their ancestors, are drawn: a
+ * container and a placeholder each, nested as the outline nests. Every run of sibling rows
+ * not drawn (each with its whole subtree) is one spacer element as tall as the rows it stands
+ * for, so the scroll height stays true while the page holds a few hundred boxes, not one per
+ * row. Row tops come in document order (a spaced row's top is its spacer's top plus the rows
+ * before it in the run), so they only grow.
  */
 
 /** The height of a row never measured yet, in px. */
@@ -11,6 +14,18 @@ export const ESTIMATED_ROW_HEIGHT_PX = 30;
 export const MIN_OVERSCAN_PX = 800;
 /** A mounted row is unmounted only once it is this many overscans away from the viewport. */
 export const UNMOUNT_OVERSCANS = 3;
+/**
+ * When rows near the viewport need drawing, every row this many overscans away is drawn with
+ * them, so that a scroll redraws the page once per overscan rather than at every frame.
+ */
+export const DRAW_OVERSCANS = 2;
+
+/** Where a row that is not drawn sits: in a spacer, this many px below the spacer's top. */
+export interface SpacedRow {
+  spacer: string;
+  offset: number;
+  height: number;
+}
 
 /** The vertical extent of a box, in viewport px. */
 export interface VerticalBox {

@@ -52,6 +52,38 @@ describe("structure editing in a mounted outline", () => {
     stop();
   });
 
+  it("Enter draws the editor once, with the new row, and typing into the new row does not draw it again", async () => {
+    const window = await openKeysTestWindow();
+    const { outline, stop } = await mounted(window, { D: ["Alpha", "Beta", "Gamma"] });
+    await act(async () => {
+      takeFocus(textPath("Beta"), { anchor: 4, focus: 4 });
+    });
+    await outline.advance(0);
+    const before = outline.editorRenders();
+    await act(async () => {
+      fireEvent.keyDown(bodyOf("Beta"), { key: "Enter" });
+    });
+    await outline.advance(50);
+    const created = window.raw("D")?.children?.[2] as string;
+    expect(window.raw("D")?.children).toEqual(["Alpha", "Beta", created, "Gamma"]);
+    expect(getFocusedElementId()).toEqual(textPath(created));
+    expect(outline.editorRenders() - before).toBe(1);
+
+    const afterEnter = outline.editorRenders();
+    await act(async () => {
+      await outline.row(created).body?.setText(["x"]);
+    });
+    await outline.advance(60);
+    await act(async () => {
+      await outline.row(created).body?.setText(["xy"]);
+    });
+    await outline.advance(60);
+    expect(keyOf(window, created)).toBe("xy");
+    expect(outline.editorRenders()).toBe(afterEnter);
+    await outline.unmount();
+    stop();
+  });
+
   it("the page's key handler acts on a selection, and a pointer-up anywhere ends a drag", async () => {
     const window = await openKeysTestWindow();
     const { outline, stop } = await mounted(window, { D: ["Alpha", "Beta", "Gamma"] });

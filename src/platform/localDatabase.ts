@@ -587,7 +587,7 @@ export class LocalDatabase {
 
   /**
    * Runs `fn` in one transaction over `stores` and resolves with its result once the transaction
-   * has committed. `fn` must issue its requests without awaiting anything else in between (an
+   * has committed (a read-only one: once `fn` has its results). `fn` must issue its requests without awaiting anything else in between (an
    * IndexedDB transaction commits by itself once no request is pending), and must be safe to run
    * twice: after a connection closed underneath, the whole transaction runs again once.
    */
@@ -640,7 +640,9 @@ export class LocalDatabase {
             throw error;
           }
         }
-        await done;
+        // What a read-only transaction read is final once its requests have succeeded; its
+        // commit event can come much later while the page is busy rendering.
+        if (mode !== "readonly") await done;
         return result;
       } catch (error) {
         abortQuietly(tx);

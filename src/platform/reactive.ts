@@ -1,9 +1,11 @@
 import {
   type IAtom,
   autorun,
+  computed,
   configure,
   createAtom,
   type IReactionDisposer,
+  onBecomeUnobserved,
   reaction,
   untracked,
 } from "mobx";
@@ -109,6 +111,23 @@ export function reactTo<T>(expression: () => T, effect: (value: T, previous: T) 
     runImmediately--;
   }
   return { stop: dispose };
+}
+
+/** A value computed from reactive reads, kept while some computation depends on it. */
+export interface Memo<T> {
+  /** The value; registers the running computation on the memo alone. */
+  get(): T;
+}
+
+/**
+ * A memo of `fn`: a computation that reads it re-runs only when the value `fn` gives after a
+ * change of what it read differs from the last one by `equals`; changes that leave the value
+ * equal stop at the memo. `unobserved` is called once no computation depends on it any more.
+ */
+export function memo<T>(fn: () => T, equals: (a: T, b: T) => boolean, unobserved?: () => void): Memo<T> {
+  const value = computed(fn, { equals });
+  if (unobserved) onBecomeUnobserved(value, unobserved);
+  return value;
 }
 
 /** Reads without registering the running computation on anything read. */

@@ -244,6 +244,53 @@ describe("mended rankings", () => {
   });
 });
 
+describe("suggesting by prefix near the context Kel", () => {
+  // Siblings of the context Kel "ctx" under P, with a few "apple" Kels among them at several
+  // depths, and one outside P; `wide` children make P a long document.
+  async function seedSiblings(wide: number, apples: readonly string[]) {
+    const children = ["ctx", ...Array.from({ length: wide }, (_, i) => `c${i}`)];
+    const kels: Record<string, { text: string; parent?: string; children?: string[] }> = {
+      P: { text: "document", children },
+      ctx: { text: "context", parent: "P" },
+      out: { text: "apple outside" },
+    };
+    for (let i = 0; i < wide; i++) kels[`c${i}`] = { text: `filler ${i}`, parent: "P" };
+    // c2 > g2 > gg2 and c10 > g10 nest below the siblings.
+    kels.c2 = { ...kels.c2, children: ["g2"] } as (typeof kels)[string];
+    kels.g2 = { text: "middle", parent: "c2", children: ["gg2"] };
+    kels.gg2 = { text: "deep", parent: "g2" };
+    kels.c10 = { ...kels.c10, children: ["g10"] } as (typeof kels)[string];
+    kels.g10 = { text: "child", parent: "c10" };
+    for (const id of apples)
+      kels[id] = { ...kels[id], text: `apple ${id.padStart(4, "0")}` } as (typeof kels)[string];
+    await seedAndPrepare(kels);
+  }
+
+  it.each([
+    ["a short document", 20],
+    ["a document of 600 rows", 600],
+  ])("finds the Kels under the parent in document order, in %s", async (_name, wide) => {
+    await seedSiblings(wide, ["c15", "g10", "c5", "gg2"]);
+    expect(resultIds(SearchIndex.searchByPrefix("apple", "ctx", null, undefined, 10))).toEqual([
+      "gg2",
+      "c5",
+      "g10",
+      "c15",
+    ]);
+    // The context Kel itself is never suggested.
+    expect(resultIds(SearchIndex.searchByPrefix("cont", "ctx", null, undefined, 10))).toEqual([]);
+  });
+
+  it("still finds the first ones in order when most of a long document starts with the query", async () => {
+    await seedSiblings(600, []);
+    expect(resultIds(SearchIndex.searchByPrefix("filler", "ctx", null, undefined, 3))).toEqual([
+      "c0",
+      "c1",
+      "c2",
+    ]);
+  });
+});
+
 describe("finishing a result list", () => {
   it("places newKel after the results that matched well, unless a top-level Kel has the query as its key", async () => {
     await seedAndPrepare({

@@ -591,6 +591,66 @@ export function finishSearchResults(
   return list.map((item) => (item === NEW_KEL ? NEW_KEL : item.q));
 }
 
+// A parent with this many children is searched from the prefix index rather than walked: the walk
+// costs every row of a long document at each key typed into one of them.
+const WIDE_PARENT_CHILDREN = 500;
+// Above this many Kels whose key starts with the query, walking the parent's subtree is cheaper.
+const MAX_PREFIX_HITS = 200;
+
+/**
+ * The Kels under `parent` whose key or alias starts with the query, in the order a walk of its
+ * subtree (children in order, each before its own children) meets them; undefined when so many
+ * Kels start with the query that the walk is cheaper.
+ */
+function prefixHitsUnder(
+  parent: KelRecord,
+  queryText: string,
+  contextKelId: string | null | undefined,
+  knowledgeBaseId: string,
+): string[] | undefined {
+  const hits = new Set<string>();
+  let tooMany = false;
+  scanChunksFor(knowledgeBaseId).forEntriesWithKeyPrefix(queryText, (entry) => {
+    if (tooMany || entry.id === contextKelId || !entry.aliasKeyText.startsWith(queryText)) return;
+    hits.add(entry.id);
+    if (hits.size > MAX_PREFIX_HITS) tooMany = true;
+  });
+  if (tooMany) return undefined;
+  const kels = kelsOf(knowledgeBaseId);
+  const paths: { id: string; path: number[] }[] = [];
+  for (const id of hits) {
+    const path = pathUnder(kels, parent._id, id);
+    if (path) paths.push({ id, path });
+  }
+  paths.sort((a, b) => comparePaths(a.path, b.path));
+  return paths.map((hit) => hit.id);
+}
+
+// The child positions from `ancestorId` down to the Kel, when it is a descendant (each step both
+// the child's parent and in that parent's children).
+function pathUnder(kels: ReturnType<typeof kelsOf>, ancestorId: string, id: string): number[] | undefined {
+  const path: number[] = [];
+  const seen = new Set<string>();
+  let record = kels.findOneRaw(id);
+  while (record?.parent && !seen.has(record._id)) {
+    seen.add(record._id);
+    const parent = kels.findOneRaw(record.parent);
+    if (!parent) return undefined;
+    const at = parent.children.indexOf(record._id);
+    if (at < 0) return undefined;
+    path.push(at);
+    if (parent._id === ancestorId) return path.reverse();
+    record = parent;
+  }
+  return undefined;
+}
+
+function comparePaths(a: readonly number[], b: readonly number[]): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return (a[i] as number) - (b[i] as number);
+  return a.length - b.length;
+}
+
 /** Kels whose key (or one of whose aliases) starts with the query, near the context Kel; once per Kel. */
 function searchByPrefix(
   query: SearchQuery | null | undefined,
@@ -640,17 +700,29 @@ function searchByPrefix(
     );
   } else {
     const kels = kelsOf(knowledgeBaseId);
-    const seen = new Set<string>();
-    const visit = (record: KelRecord) => {
-      if (seen.has(record._id)) return;
-      seen.add(record._id);
-      consider(index.get(record._id), SEARCH_RESULT_REASON_INCLUDED.DESCENDANT);
-      for (const childId of record.children) {
-        const child = kels.findOneRaw(childId);
-        if (child) visit(child);
+    const parentRecord = kelRecordOf(parent);
+    const found =
+      parentRecord.children.length >= WIDE_PARENT_CHILDREN
+        ? prefixHitsUnder(parentRecord, queryText, contextKelId, knowledgeBaseId)
+        : undefined;
+    if (found) {
+      for (const id of found) consider(index.get(id), SEARCH_RESULT_REASON_INCLUDED.DESCENDANT);
+    } else {
+      const seen = new Set<string>();
+      const visit = (record: KelRecord) => {
+        if (seen.has(record._id)) return;
+        seen.add(record._id);
+        consider(index.get(record._id), SEARCH_RESULT_REASON_INCLUDED.DESCENDANT);
+        for (const childId of record.children) {
+          const child = kels.findOneRaw(childId);
+          if (child) visit(child);
+        }
+      };
+      for (const childId of parentRecord.children) {
+        const sibling = kels.findOneRaw(childId);
+        if (sibling?.parent === parentRecord._id) visit(sibling);
       }
-    };
-    for (const sibling of parent.childrenKel({ reactive: false })) visit(kelRecordOf(sibling));
+    }
     for (const slot of parent.potentialSlots())
       consider(index.get(slot._id), SEARCH_RESULT_REASON_INCLUDED.POTENTIAL_SLOT);
   }

@@ -12,10 +12,11 @@ import { formatDate } from "../platform/dates";
 import { use } from "../platform/port";
 import { currentRuntime } from "../platform/runtime";
 import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
-import { CARD_FIELDS, type CardRecord } from "./cardFields";
+import { CARD_FIELDS } from "./cardFields";
 import { BACKWARD_CARD_TYPE, FORWARD_CARD_TYPE } from "./card";
 import { storedCardCollection } from "./cardCollection";
 import { getCardTypesOfKel } from "./cardPredicates";
+import { readStoredCards } from "./statistics";
 import {
   CARD_TABLE_SORT_DATA_KEY,
   type CardTableSortData,
@@ -141,8 +142,8 @@ export const CardsTable = observer(function CardsTable() {
 
   useEffect(() => {
     let cancelled = false;
-    storedCardCollection()
-      .localStore.getAll<CardRecord>()
+    // The stored cards once their queued writes are stored: the answer of a moment ago is in.
+    readStoredCards()
       .then((stored) => {
         // The records read from disk are this table's own copies, which its switches change.
         if (!cancelled) setRows(stored as CardsTableRow[]);

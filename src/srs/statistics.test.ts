@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { runTestsInTimeZone } from "../platform/timeZone.testing";
-import { openCardWindow } from "./cards.testing";
+import { openCardWindow, seedDueCard } from "./cards.testing";
 import type { CardHistoryEntry } from "./cardFields";
 import {
   averageResponseSeconds,
@@ -12,6 +12,7 @@ import {
   hoursOfQueueActivity,
   hoursOfQueueActivityAverageResponseTime,
   kelCountOverTime,
+  readStoredCards,
   type StatisticsCard,
   sumTimeInQueue,
 } from "./statistics";
@@ -147,17 +148,31 @@ describe("the page's one pass over the answers", () => {
       responseTime: fc.option(fc.integer({ min: -5, max: 60_000 }), { nil: undefined }),
     });
     fc.assert(
-      fc.property(fc.array(fc.record({ h: fc.array(entryArbitrary, { maxLength: 8 }) }), { maxLength: 12 }), (cards) => {
-        const all = computeAnswerStatistics(cards);
-        expect(all.dailyQueueActions).toEqual(dailyQueueActions(cards, BREAK_MAX_MS));
-        expect(all.dailyQueueTime).toEqual(dailyQueueTime(cards, BREAK_MAX_MS));
-        expect(all.hoursOfQueueActivity).toEqual(hoursOfQueueActivity(cards, BREAK_MAX_MS));
-        expect(all.hoursOfQueueActivityAverageResponseTime).toEqual(
-          hoursOfQueueActivityAverageResponseTime(cards, BREAK_MAX_MS),
-        );
-        expect(all.timeInQueue).toEqual(sumTimeInQueue(cards, BREAK_MAX_MS));
-      }),
+      fc.property(
+        fc.array(fc.record({ h: fc.array(entryArbitrary, { maxLength: 8 }) }), { maxLength: 12 }),
+        (cards) => {
+          const all = computeAnswerStatistics(cards);
+          expect(all.dailyQueueActions).toEqual(dailyQueueActions(cards, BREAK_MAX_MS));
+          expect(all.dailyQueueTime).toEqual(dailyQueueTime(cards, BREAK_MAX_MS));
+          expect(all.hoursOfQueueActivity).toEqual(hoursOfQueueActivity(cards, BREAK_MAX_MS));
+          expect(all.hoursOfQueueActivityAverageResponseTime).toEqual(
+            hoursOfQueueActivityAverageResponseTime(cards, BREAK_MAX_MS),
+          );
+          expect(all.timeInQueue).toEqual(sumTimeInQueue(cards, BREAK_MAX_MS));
+        },
+      ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("the stored cards the pages read", () => {
+  it("hold the answer of a moment ago, whose card write still waits in the write queue", async () => {
+    const win = await openCardWindow();
+    const card = seedDueCard(win, "kel1");
+    await win.flush();
+    await win.cards.update(card._id, { $set: { h: [answer(win.clock.now(), 4000)] } });
+    const stored = await readStoredCards();
+    expect(stored.map((record) => record.h?.length ?? 0)).toEqual([1]);
   });
 });

@@ -179,14 +179,17 @@ export function sumTimeInQueue(cards: Iterable<StatisticsCard>, breakMaxMs?: num
   return { sumTime, datapoints };
 }
 
-/** Every card of the knowledge base as the local database holds it. */
+/** Every card of the knowledge base as the local database holds it, its queued writes stored first. */
 export async function readStoredCards(
   owner: OwnerId = CURRENT_KNOWLEDGE_BASE,
 ): Promise<readonly CardRecord[]> {
   const collection = CardCollection(owner);
   // A stand-in that keeps its cards in memory only (a shared article's) is read from memory.
-  if (!collection.localStore) return collection.find({}).fetch();
-  return collection.localStore.getAll<CardRecord>();
+  const store = collection.localStore;
+  if (!store) return collection.find({}).fetch();
+  // An answer of the last second still waits in the write queue.
+  await collection.processWriteQueue?.();
+  return store.getAll<CardRecord>();
 }
 
 /** The total and count of valid response times over every card stored in the local database. */

@@ -371,7 +371,27 @@ describe("the lazy state", () => {
     await window.clock.tick();
     expect(await waiting).toMatchObject({ key: "in memory a" });
     expect(notes.findOneRaw("b")).toMatchObject({ key: "in memory b" });
-    expect(interceptor.seen.filter((info) => info.operation === "getMany" || info.operation === "get")).toEqual([]);
+    expect(
+      interceptor.seen.filter((info) => info.operation === "getMany" || info.operation === "get"),
+    ).toEqual([]);
+  });
+
+  it("prefetches what memory lacks in one read, leaving out what it holds and what is being deleted", async () => {
+    const window = openTestWindow();
+    const { notes, interceptor } = await seeded(window, ["a", "b", "c", "d"]);
+    expect(await notes.findOneAsync("a")).toBeDefined();
+    await notes.remove("d", true, true);
+    interceptor.seen.length = 0;
+    notes.prefetch(["a", "b", "c", "d", "missing"]);
+    await window.clock.tick();
+    expect(notes.findOneRaw("b")).toMatchObject({ _id: "b" });
+    expect(notes.findOneRaw("c")).toMatchObject({ _id: "c" });
+    expect(notes.findOneRaw("d")).toBeUndefined();
+    // b, c and the missing id, in one read-only transaction.
+    expect(interceptor.seen.filter((info) => info.operation === "get")).toHaveLength(3);
+    expect(interceptor.seen.filter((info) => info.operation === "commit").map((info) => info.mode)).toEqual([
+      "readonly",
+    ]);
   });
 
   it("does not read back a record whose delete is queued", async () => {

@@ -576,18 +576,39 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     }
     if (this.documentsToDeleteFromLocalDatabase.has(selector)) return found;
     this.enqueueFindOne(selector);
-    if (!this.findOneTimerArmed) {
-      this.findOneTimerArmed = true;
-      startTimer(
-        this.runtime.platform,
-        () => {
-          this.findOneTimerArmed = false;
-          void this.processFindOneQueue();
-        },
-        0,
-      );
-    }
+    this.readQueuedSoon();
     return found;
+  }
+
+  /**
+   * Starts reading records that a view is about to ask for, in the next batched read, so that
+   * they are in memory when it does; nobody is told when they arrive. Only a collection that
+   * reads on demand (lazy, or still loading) reads anything.
+   */
+  prefetch(ids: readonly string[]): void {
+    const store = this.ReactiveStore;
+    if (!store || this.loadedLocalDatabase) return;
+    let queued = false;
+    for (const id of ids) {
+      if (store.findOneRaw(id) || this.isBeingDeleted(id)) continue;
+      this.enqueueFindOne(id);
+      queued = true;
+    }
+    if (queued) this.readQueuedSoon();
+  }
+
+  // One batched read per turn for everything queued in it.
+  private readQueuedSoon(): void {
+    if (this.findOneTimerArmed) return;
+    this.findOneTimerArmed = true;
+    startTimer(
+      this.runtime.platform,
+      () => {
+        this.findOneTimerArmed = false;
+        void this.processFindOneQueue();
+      },
+      0,
+    );
   }
 
   private enqueueFindOne(id: string, resolve?: (record: R | undefined) => void): void {

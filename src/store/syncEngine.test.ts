@@ -435,6 +435,31 @@ describe("storing a reply", () => {
   });
 });
 
+describe("two syncs at once", () => {
+  it("a sync that waited while another exchanged does not ask again from the position it read before", async () => {
+    const server = new ScriptedServer();
+    const { window, collection } = await setup(server);
+    collection.insert({ _id: "k1", key: "changed" });
+    let reply = () => {};
+    server.answer = (_request, index) =>
+      index > 0
+        ? {}
+        : new Promise((resolve) => {
+            reply = () => resolve({});
+          });
+    const first = collection.sync();
+    for (let i = 0; i < 50 && server.requests.length === 0; i++) await window.clock.tick();
+    expect(server.requests).toHaveLength(1);
+    const second = collection.sync();
+    await quiesce(window);
+    reply();
+    expect(await drive(window, first)).toBe(true);
+    expect(await drive(window, second)).toBe(false);
+    await quiesce(window);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe("a page start", () => {
   it("exchanges nothing with the server before the first page is shown, then syncs", async () => {
     const server = new ScriptedServer();
@@ -449,9 +474,9 @@ describe("a page start", () => {
     expect(server.requests).toEqual([]);
     await window.clock.advance(FIRST_PAGE_LONGEST_WAIT_MS);
     await quiesce(window);
-    expect(server.of("quanta").flatMap((request) => (request.body[4] as Kel[]).map((kel) => kel._id))).toEqual([
-      "typed",
-    ]);
+    expect(
+      server.of("quanta").flatMap((request) => (request.body[4] as Kel[]).map((kel) => kel._id)),
+    ).toEqual(["typed"]);
   });
 
   it("lets a lazily started collection that synced before finish its first login sync while the sync waits", async () => {

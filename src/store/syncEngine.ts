@@ -63,6 +63,8 @@ export const SYNC_LOCK_PREFIX = "mivora-sync:";
 export async function sync(collection: ClientCollection): Promise<boolean> {
   // A page start shows its first page before anything is exchanged: the reads it needs go first.
   if (!isFirstPageShown(collection.runtime)) await whenFirstPageShown(collection.runtime);
+  const counts = collectionSyncState(collection).counts;
+  const exchangesBefore = counts.exchanges;
   const row = await getSyncData(collection);
   const now = collection.runtime.platform.now();
   collection.log("Sync", now);
@@ -78,6 +80,12 @@ export async function sync(collection: ClientCollection): Promise<boolean> {
   if (collection.currentlySyncing) {
     collection.log("Wanted to sync", name, "but currently syncing elsewhere");
     await collection.waitUntilNotCurrentlySyncing();
+    return false;
+  }
+  // Another sync of this window exchanged while this one waited: the position read above is
+  // behind the server's, and exchanging from it would ask for everything since then again.
+  if (counts.exchanges !== exchangesBefore) {
+    collection.log("Wanted to sync", name, "but another sync exchanged meanwhile");
     return false;
   }
   if (collection.otherWindowCurrentlySyncing) {

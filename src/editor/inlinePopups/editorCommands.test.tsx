@@ -104,25 +104,37 @@ describe("choosing a reference while one is typed", () => {
       "after other text",
       ["a ", { i: "m", text: " Par", workInProgressKel: true, b: true }],
       6,
-      [
-        "a ",
-        { i: "q", _id: "K1", aliasId: "A1", b: true },
-        { i: "m", text: " ", b: true },
-        // The filler after a formatted end.
-        "  ",
-      ],
+      ["a ", { i: "q", _id: "K1", aliasId: "A1", b: true }, " "],
       5,
+      { b: true },
+    ],
+    [
+      "at the end of the text, where the editor's end filler is the one blank after it",
+      ["See ", { i: "m", text: " Groc", workInProgressKel: true }],
+      9,
+      ["See ", { i: "q", _id: "K1", aliasId: "A1" }, " "],
+      7,
+      {},
     ],
     [
       "as the first thing of the text, where the editor puts an empty leaf before the reference",
       [{ i: "m", text: " Par", workInProgressKel: true }, " "],
       4,
-      [{ i: "q", _id: "K1", aliasId: "A1" }, "  "],
+      [{ i: "q", _id: "K1", aliasId: "A1" }, " "],
       3,
+      {},
+    ],
+    [
+      "before other text, which stays after the blank",
+      ["a ", { i: "m", text: " Par", workInProgressKel: true }, "-tail"],
+      6,
+      ["a ", { i: "q", _id: "K1", aliasId: "A1" }, " -tail"],
+      5,
+      {},
     ],
   ] as const)(
     "puts the reference chosen %s, with the pending formatting and the matched alias, in place of the query, then one blank and the caret after it",
-    (_case, text, offset, expected, caretAfter) => {
+    (_case, text, offset, expected, caretAfter, pendingMarks) => {
       const { editor, state, popups } = popupsOver(text as never, offset);
       state.workInProgressSearchActive = true;
       const kel = { _id: "K1" } as never;
@@ -131,6 +143,8 @@ describe("choosing a reference while one is typed", () => {
       expect(textOf(editor)).toEqual(expected);
       expect(selectionOffsets(editor)).toEqual({ anchor: caretAfter, focus: caretAfter });
       expect(state.workInProgressSearchActive).toBe(false);
+      // What is typed next keeps the query's formatting, and is no longer a reference being typed.
+      expect(editor.marks ?? {}).toEqual(pendingMarks);
     },
   );
 

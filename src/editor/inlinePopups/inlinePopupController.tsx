@@ -83,6 +83,14 @@ export function resultParts(result: Kel | KelSearchResult | undefined): { kel?: 
   return { kel: record.q, alias: record.a };
 }
 
+// Whether nothing but blank text follows the leaf to the end of its line.
+function endsLineWithBlanks(editor: Editor, leaf: Path): boolean {
+  const siblings = (Node.get(editor, Path.parent(leaf)) as { children: Node[] }).children;
+  return siblings
+    .slice((leaf[leaf.length - 1] as number) + 1)
+    .every((node) => Text.isText(node) && node.text.trim() === "");
+}
+
 function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -284,10 +292,24 @@ export class InlinePopupController implements EditorInlinePopups {
       { at: path },
     );
     const leaf = typed.unref() ?? Path.next(path);
-    Transforms.select(editor, Editor.range(editor, leaf));
-    Transforms.unsetNodes(editor, "workInProgressKel", { at: leaf, match: Text.isText });
-    Transforms.insertText(editor, " ");
-    Editor.removeMark(editor, "workInProgressKel");
+    if (endsLineWithBlanks(editor, leaf)) {
+      // The query was the end of its line, where the editor keeps a filler blank of its own: one
+      // plain blank stands for both, and the formatting waits at the caret for what is typed next.
+      Editor.withoutNormalizing(editor, () => {
+        const parent = Path.parent(leaf);
+        const index = leaf[leaf.length - 1] as number;
+        const count = (Node.get(editor, parent) as { children: Node[] }).children.length;
+        for (let i = count - 1; i >= index; i--) Transforms.removeNodes(editor, { at: [...parent, i] });
+        Transforms.insertNodes(editor, { text: " " } as Node, { at: leaf });
+      });
+      Transforms.select(editor, Editor.end(editor, leaf));
+      editor.marks = Object.keys(marks).length > 0 ? (marks as typeof editor.marks) : null;
+    } else {
+      Transforms.select(editor, Editor.range(editor, leaf));
+      Transforms.unsetNodes(editor, "workInProgressKel", { at: leaf, match: Text.isText });
+      Transforms.insertText(editor, " ");
+      Editor.removeMark(editor, "workInProgressKel");
+    }
     use(TUTORIAL_TASK_COMPLETION)(CREATE_REFERENCE_TASK);
     this.host.state.workInProgressSearchActive = false;
     this.notify();

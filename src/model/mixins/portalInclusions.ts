@@ -1,4 +1,5 @@
-import type { Kel } from "../kel";
+import { kelRecordOf } from "../kel";
+import type { KelRecord } from "../kelRecord";
 import { TOP_LEVEL_PARENT } from "../kelConstants";
 import { kelAccess } from "../kelPorts";
 
@@ -26,7 +27,7 @@ export interface PortalInclusions {
   kelToNotRender: ReadonlyMap<string, true>;
 }
 
-function parentKeyOf(kel: Kel): InclusionParentKey {
+function parentKeyOf(kel: KelRecord): InclusionParentKey {
   return kel.parent ?? TOP_LEVEL_PARENT;
 }
 
@@ -40,8 +41,18 @@ export function computePortalInclusions(
 ): PortalInclusions {
   const kels = kelAccess().KelCollection(knowledgeBaseId);
   // Only the fields the layout reads: a text edit of a shown Kel leaves every view's layout alone.
-  const read = (id: string): Kel | undefined => kels.findOneAsyncReactive(id, { fields: INCLUSION_FIELDS });
-  const listed = subBlockIds ?? read(portalId)?.filteredSubBlockIds() ?? [];
+  // Each Kel once: every sub-block's walk up reads the same few ancestors again. The layout reads
+  // the records' fields (a long view reads thousands), never through the Kel views.
+  const reads = new Map<string, KelRecord | undefined>();
+  const read = (id: string): KelRecord | undefined => {
+    if (reads.has(id)) return reads.get(id);
+    const kel = kels.findOneAsyncReactive(id, { fields: INCLUSION_FIELDS });
+    const record = kel && kelRecordOf(kel);
+    reads.set(id, record);
+    return record;
+  };
+  const listed =
+    subBlockIds ?? kels.findOneAsyncReactive(portalId, { fields: INCLUSION_FIELDS })?.filteredSubBlockIds() ?? [];
   const inList = new Set(listed);
 
   const injected = new Map<InclusionParentKey, string[]>();
@@ -53,7 +64,7 @@ export function computePortalInclusions(
     if (!subBlock || subBlock._id === portalId || (subBlock.parent && inList.has(subBlock.parent))) continue;
     // A parent chain joined into a cycle by a sync ends the walk where it comes round.
     const walked = new Set<string>();
-    let current: Kel | undefined = subBlock;
+    let current: KelRecord | undefined = subBlock;
     while (current && !walked.has(current._id)) {
       walked.add(current._id);
       const key = parentKeyOf(current);

@@ -1,6 +1,7 @@
 import type { Kel, KelMethodTable } from "../kel";
 import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../kelConstants";
 import { fill } from "../../platform/port";
+import { inComputation } from "../../platform/reactive";
 import { KelPort, kelAccess } from "../kelPorts";
 import { isNotHiddenProperty } from "../kelPredicates";
 import type { KelRecord } from "../kelRecord";
@@ -156,6 +157,10 @@ function visibleChildrenKel(this: KelInPortal, includeInjected = true): Kel[] {
     }
     return rows;
   }
+  // A Kel without children shows none; a caller outside a reactive computation (a key handler
+  // asking whether a row shows children) is spared the layout of the whole view. A reactive one
+  // still reads the view, so that it runs again when the view changes.
+  if ((this.children ?? []).length === 0 && !inComputation()) return [];
   const shown = new Set(root.filteredSubBlockIds());
   const injected = includeInjected
     ? new Set(computePortalInclusions(this.portalId, this.owner).implicitlyInjectedKels.get(this._id) ?? [])

@@ -58,13 +58,15 @@ function childrenPropertiesRepresentingSlots(this: Kel): Kel[] {
 }
 
 function potentialSlots(this: Kel, tags?: readonly Kel[]): Kel[] {
-  const children = this.childrenKel({ fields: { key: 1 } });
+  // Read only once a slot is found: a Kel without slots may have thousands of children.
+  let children: Kel[] | undefined;
   const seen = new Set<string>();
   const slots: Kel[] = [];
   for (const tag of tags ?? this.allTypeAncestorKel()) {
     for (const slot of tag.childrenKel()) {
       if (slot.type !== KEL_TYPE.SLOT || seen.has(slot._id) || isHiddenPowerUpSlot(slot)) continue;
       seen.add(slot._id);
+      children ??= this.childrenKel({ fields: { key: 1 } });
       if (children.some((child) => keyStartsWithReferenceTo(child, slot._id))) continue;
       slots.push(slot);
     }

@@ -9,7 +9,11 @@ import { renderWithKit } from "../../editor/popupHostTesting";
 import { createTestKel } from "../../model/kel.testing";
 import { KelCollection } from "../../model/kelCollection";
 import { fill } from "../../platform/port";
+import { settle } from "../../platform/manualClock.testing";
+import { rawPut } from "../../platform/rawIndexedDB.testing";
 import { flushComputations } from "../../platform/reactive";
+import { getDatabaseCache } from "../../store/database";
+import { kelRecord } from "../../transfer/copyKels.testing";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { SyncedUserDataCollection } from "../../store/keyValueStores";
 import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
@@ -25,6 +29,7 @@ async function openWindow() {
   installPowerUpBehaviours();
   clockTick = () => window.clock.tick();
   outlines = [];
+  const opened = window;
   fill(
     DOCUMENT_OUTLINE_EDITOR,
     (outline) => {
@@ -33,6 +38,7 @@ async function openWindow() {
     },
     "test",
   );
+  return opened;
 }
 
 async function openPane(props: Partial<DocumentPaneProps> & { documentId: string }) {
@@ -121,8 +127,43 @@ describe("DocumentPane", () => {
   it("shows the no-access page for a document the knowledge base lacks", async () => {
     await openWindow();
     const { view } = await openPane({ documentId: "missing" });
+    // The page says so once the read has found nothing and its own sync has run.
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await clockTick();
+      await flushComputations();
+    });
     expect(view.container.querySelector("#document")).toBeNull();
-    expect(view.container.querySelector(".no-access-page, .loading")).not.toBeNull();
+    expect(view.container.querySelector(".no-access-page")).not.toBeNull();
+    view.unmount();
+  });
+
+  it("is loading, not lacking the document, while it reads a document only the local database holds", async () => {
+    const window = await openWindow();
+    await window.collection.localStore.count();
+    await rawPut(window.indexedDB, window.collection.database.db_name, "quanta", [
+      kelRecord("storedDocument01", { owner: window.knowledgeBaseId, key: ["Stored"] }),
+    ]);
+    await SyncedUserDataCollection().waitUntilLoadedLocalDatabaseAndFirstSync();
+    const syncAll = vi.spyOn(getDatabaseCache(), "syncAll");
+    const view = renderWithKit(
+      <DocumentPane
+        focusId={["PaneOne"]}
+        scrollRef={createRef()}
+        topOffset={0}
+        knowledgeBaseId={CURRENT_KNOWLEDGE_BASE}
+        shouldTakeGlobalFocus={() => true}
+        documentId="storedDocument01"
+      />,
+    );
+    expect(view.container.querySelector(".no-access-page")).toBeNull();
+    expect(view.container.querySelector("#document")).toBeNull();
+    await act(async () => {
+      await settle();
+      await flushComputations();
+    });
+    expect(view.container.querySelector("#document")).not.toBeNull();
+    // The missing-document page syncs everything; it never came up.
+    expect(syncAll).not.toHaveBeenCalled();
     view.unmount();
   });
 

@@ -1,6 +1,6 @@
 import "./documentPane.css";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { detectTextDirection } from "../../common/textDirection";
 import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
 import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
@@ -47,6 +47,8 @@ export const DOCUMENT_PANE_FIELDS = [
   "typeParents",
 ] as const;
 const DOCUMENT_PANE_FIELD_SET = Object.fromEntries(DOCUMENT_PANE_FIELDS.map((field) => [field, 1]));
+/** How many of a document's rows the pane asks for as soon as it has the document. */
+export const PREFETCHED_ROWS = 200;
 /** The synced setting that lets documents fill the pane's width. */
 export const USE_FULL_SCREEN_WIDTH_KEY = "useFullScreenWidth";
 /** The widest a narrow document gets (px, as documentPane.css has it); a full-width one fills the pane. */
@@ -283,10 +285,28 @@ export const DocumentPane = observer(function DocumentPane(props: DocumentPanePr
         fields: DOCUMENT_PANE_FIELD_SET,
       })
     : undefined;
+  // A lazily loaded knowledge base answers for the document only after a read: until then the
+  // pane is loading, not lacking the document.
+  const [lookedUp, setLookedUp] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const id = props.documentId;
+    if (!id) return;
+    let current = true;
+    const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
+    void kels.findOneRawAsync(id).then((record) => {
+      if (!current) return;
+      // The outline asks for the rows only once it has mounted; read now, they are in memory by then.
+      if (record?.children) kels.prefetch(record.children.slice(0, PREFETCHED_ROWS));
+      setLookedUp(id);
+    });
+    return () => {
+      current = false;
+    };
+  }, [props.documentId]);
   const showNotesForPdf = FastSession.get(SHOW_NOTES_FOR_PDF_KEY) === true;
   let content: ReactNode;
   if (!ready) content = <Loading />;
-  else if (!document) content = <NoAccessPage />;
+  else if (!document) content = lookedUp === props.documentId ? <NoAccessPage /> : <Loading />;
   else if (document.hasCustomKelType(FILE_POWER_UP.CUSTOM_KEL_TYPE_CODE) && !showNotesForPdf) {
     content = use(DOCUMENT_PDF_VIEWER)({
       // Created afresh for a new width.

@@ -17,6 +17,7 @@ import { storePorts } from "../../store/ports";
 import { Loading } from "../Loading";
 import { getFocusedPaneId, openDocument } from "../../model/treePorts";
 import { DocumentTable } from "./DocumentTable";
+import { openWithCaretWaiting } from "../layout/globalKeys";
 
 /** The labels of the page's buttons, on desktops and on phones. */
 export const NEW_DOCUMENT_LABEL = "New Document";
@@ -107,7 +108,7 @@ export function KnowledgeBasePage({
           size="xs"
           variant="light"
           leftSection={<PlusIcon />}
-          onClick={() => withRuntime(runtime, addDocument).catch(logFailure("Adding a document"))}
+          onClick={() => withRuntime(runtime, () => openWithCaretWaiting("Adding a document", addDocument))}
         >
           {phone ? NEW_DOCUMENT_LABEL_PHONE : NEW_DOCUMENT_LABEL}
         </Button>

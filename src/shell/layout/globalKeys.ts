@@ -109,6 +109,15 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed`, error);
 }
 
+/**
+ * Runs a command that opens a document with the caret in it: keys typed while the document is
+ * made and its page mounts wait for the field that takes the caret.
+ */
+export function openWithCaretWaiting(what: string, open: () => Promise<unknown>): void {
+  const end = beginCaretMove();
+  open().catch(logFailure(what)).finally(end);
+}
+
 /** The commands of the handler's second step, tested in this order after the administrator key. */
 const COMMANDS: ReadonlyArray<
   readonly [KeyboardShortcutId, (event: GlobalKeyEvent, context: GlobalKeyContext) => boolean]
@@ -149,9 +158,7 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.AddDocument,
     (event) => {
-      // Keys typed while the new document opens wait for the field that takes the caret.
-      const end = beginCaretMove();
-      createDocument(event).catch(logFailure("Creating a document")).finally(end);
+      openWithCaretWaiting("Creating a document", () => createDocument(event));
       stop(event);
       return true;
     },
@@ -159,7 +166,7 @@ const COMMANDS: ReadonlyArray<
   [
     KEYBOARD_SHORTCUT.AddTodaysDocument,
     (event) => {
-      openTodaysDocument(event).catch(logFailure("Opening today's document"));
+      openWithCaretWaiting("Opening today's document", () => openTodaysDocument(event));
       stop(event);
       return true;
     },

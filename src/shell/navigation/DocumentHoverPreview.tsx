@@ -73,7 +73,7 @@ export interface DocumentHoverPreviewWrapperProps {
   readonly allowMouseOverKeepUp?: boolean;
 }
 
-/** A link to a document that, once the pointer rests on it, shows the shared preview beside it. */
+/** A link to a document that, once the pointer has moved onto it and rests there, shows the shared preview beside it. */
 export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   const runtime = currentRuntime();
   const anchor = useRef<HTMLSpanElement | null>(null);
@@ -88,6 +88,17 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
     },
     [runtime],
   );
+  // Entered and not yet shown: the preview waits for the pointer to move on the link, so a link
+  // that comes under a resting pointer (a dropped row, a list that changed) shows nothing.
+  const armed = useRef(false);
+  const enter = () => {
+    if (!over.current) armed.current = true;
+  };
+  const move = () => {
+    if (!armed.current) return;
+    armed.current = false;
+    start();
+  };
   const start = () => {
     if (over.current) return;
     over.current = true;
@@ -114,12 +125,14 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
   };
   const end = () => {
     over.current = false;
+    armed.current = false;
     clearTimeout(timer.current);
     withRuntime(runtime, hideDocumentHoverPreview);
   };
   // Leaving the link for the preview below it must not take the preview away before the
   // pointer is on it.
   const leave = () => {
+    armed.current = false;
     if (!props.allowMouseOverKeepUp) {
       end();
       return;
@@ -136,8 +149,9 @@ export function DocumentHoverPreview(props: DocumentHoverPreviewWrapperProps) {
     <span
       ref={anchor}
       className={props.className}
-      onPointerEnter={start}
-      onPointerOver={start}
+      onPointerEnter={enter}
+      onPointerOver={enter}
+      onPointerMove={move}
       onPointerLeave={leave}
       onPointerDown={end}
       onClick={end}

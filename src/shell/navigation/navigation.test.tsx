@@ -163,6 +163,12 @@ describe("the document selector", () => {
   });
 });
 
+// The pointer moving onto an element, as a person hovers it.
+function hover(element: Element): void {
+  fireEvent.pointerEnter(element);
+  fireEvent.pointerMove(element);
+}
+
 describe("the hover preview", () => {
   it.each([
     [
@@ -176,6 +182,31 @@ describe("the hover preview", () => {
   ])("places the preview of an anchor at %j as %j", (anchor, placement) => {
     expect(previewPlacement(anchor, 800)).toEqual(placement);
     expect(previewPlacement(anchor, 800, { forceLeft: 5 }).left).toBe(5);
+  });
+
+  it("waits for the pointer to move onto a row drawn under it before it shows the row's preview", async () => {
+    await openWindow();
+    const kel = await createTestKel({ key: [{ i: "t", t: "Row" }] } as never);
+    renderWithKit(
+      <DocumentHoverPreview document={kel} knowledgeBaseId={KB} timeoutDelay={0} blurScreenOnHover>
+        <span>Row</span>
+      </DocumentHoverPreview>,
+    );
+    const shown = () => (FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean } | undefined)?.show;
+    // The browser reports the pointer over the new row without any movement of it.
+    fireEvent.pointerOver(screen.getByText("Row"));
+    fireEvent.pointerEnter(screen.getByText("Row"));
+    await settle();
+    expect(shown()).not.toBe(true);
+    expect(FastSession.get(BLUR_SCREEN_KEY)).not.toBe(true);
+    fireEvent.pointerMove(screen.getByText("Row"));
+    await settle();
+    expect(shown()).toBe(true);
+    // A press hides it, and moving on over the same row does not bring it back.
+    fireEvent.pointerDown(screen.getByText("Row"));
+    fireEvent.pointerMove(screen.getByText("Row"));
+    await settle();
+    expect(shown()).toBe(false);
   });
 
   it("takes the page's gradient away whenever it hides", async () => {
@@ -204,7 +235,7 @@ describe("the hover preview", () => {
       </DocumentHoverPreview>,
     );
     const shown = () => (FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show;
-    fireEvent.pointerEnter(screen.getByText("Row"));
+    hover(screen.getByText("Row"));
     await settle();
     expect(shown()).toBe(true);
     fireEvent.pointerLeave(screen.getByText("Row"));
@@ -229,7 +260,7 @@ describe("the hover preview", () => {
         </DocumentHoverPreview>
       </>,
     );
-    fireEvent.pointerEnter(screen.getByText("Row"));
+    hover(screen.getByText("Row"));
     await settle();
     expect(screen.getByText("preview content").closest(`#${DOCUMENT_HOVER_PREVIEW_ID}`)).not.toBeNull();
     expect(asked.at(-1)).toBe(true);
@@ -249,7 +280,7 @@ describe("the hover preview", () => {
         <span>Row</span>
       </DocumentHoverPreview>,
     );
-    fireEvent.pointerEnter(screen.getByText("Row"));
+    hover(screen.getByText("Row"));
     await settle();
     expect((FastSession.get(DOCUMENT_HOVER_PREVIEW_PROPS_KEY) as { show: boolean }).show).toBe(true);
     view.unmount();

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { routePath } from "../../common/routePaths";
-import { setFocusedElementId } from "../../editor/focus/focusModel";
+import {
+  getFocusedElementId,
+  getFocusProps,
+  setFocusedElementId,
+  setFocusedElementProps,
+} from "../../editor/focus/focusModel";
 import { openKelTestWindow } from "../../model/kel.testing";
 import { fill } from "../../platform/port";
 import { memoryHistory, Router } from "../../platform/router";
@@ -122,6 +127,25 @@ describe("the focus", () => {
     expect(FastSession.get(FOCUSED_PANE_DOCUMENT_ID)).toBe("a");
     openDocument("c");
     expect(here()).toBe("/document/c/b");
+  });
+});
+
+describe("the focus when a pane's document changes", () => {
+  it.each([
+    ["the left document's title", [Pane.One, "HierarchyEditor", "a", "a", "text"], [Pane.One]],
+    ["a row of the left document", [Pane.One, "HierarchyEditor", "a", "row1", "text"], [Pane.One]],
+    ["the new document's title, set first", [Pane.One, "HierarchyEditor", "c", "c", "text"], null],
+    ["the other pane's document", [Pane.Two, "HierarchyEditor", "b", "b", "text"], null],
+    ["the sidebar", ["DocumentSidebar"], null],
+  ] as const)("drops a focus on %s, and only such a focus", (_case, path, after) => {
+    openDocument("a");
+    openDocument("b", undefined, undefined, true);
+    setFocusedElementId([...path]);
+    setFocusedElementProps({ anchor: 2, focus: 2 });
+    // The browser goes back, or a command opens another document, in pane one.
+    router.redirect("/document/c/b");
+    expect(getFocusedElementId()).toEqual(after ?? path);
+    expect(getFocusProps()).toEqual(after ? {} : { anchor: 2, focus: 2 });
   });
 });
 

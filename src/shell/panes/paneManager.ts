@@ -1,4 +1,5 @@
-import { getFocusedElementId } from "../../editor/focus/focusModel";
+import { getFocusedElementId, setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
+import { HIERARCHY_EDITOR_FOCUS_ID } from "../../model/focus";
 import { TreePort } from "../../model/treePorts";
 import { fill } from "../../platform/port";
 import { nonReactive, reactTo } from "../../platform/reactive";
@@ -253,6 +254,7 @@ function writePaneDocuments(): void {
 /** Sets the panes from a route: a document route fills them, other routes leave them alone. */
 export function followRoute(routeName: string | undefined, params: Readonly<Record<string, string>>): void {
   const panes = state();
+  const before = [panes.paneOneDocumentId, panes.paneTwoDocumentId];
   if (routeName === DOCUMENT_SHOW_ROUTE) {
     panes.paneOneDocumentId = params.id;
     panes.paneTwoDocumentId = undefined;
@@ -261,6 +263,20 @@ export function followRoute(routeName: string | undefined, params: Readonly<Reco
     panes.paneTwoDocumentId = params.id2;
   }
   writePaneDocuments();
+  dropFocusOnLeftDocument(before, [panes.paneOneDocumentId, panes.paneTwoDocumentId]);
+}
+
+// A pane that now shows another document keeps no focus on the title or a row of the one it left:
+// the toolbar and the keys would go on acting on a Kel that is no longer shown. The pane itself
+// stays the focused one.
+function dropFocusOnLeftDocument(before: readonly (string | undefined)[], after: readonly (string | undefined)[]) {
+  const path = nonReactive(getFocusedElementId);
+  if (!Array.isArray(path) || path[1] !== HIERARCHY_EDITOR_FOCUS_ID) return;
+  const index = path[0] === Pane.One ? 0 : path[0] === Pane.Two ? 1 : -1;
+  const left = before[index];
+  if (index < 0 || left === undefined || left === after[index] || path[2] !== left) return;
+  setFocusedElementId([path[0]]);
+  setFocusedElementProps({});
 }
 
 /** Follows a change of the focus path: the focused pane's document and the last focused pane. */

@@ -85,6 +85,15 @@ function focusTitle(id: string, caretAtStart = false): void {
   if (caretAtStart) setFocusedElementProps({ anchor: 0, focus: 0 });
 }
 
+// A dropped document opens as a click opens it, caret in its title: the drag's selection ends, and
+// no focus is left on a Kel of the document the pane showed before.
+function openDroppedDocument(id: string): void {
+  openDocument(id);
+  setFocusedElementProps({});
+  focusTitle(id);
+  blurOff();
+}
+
 interface RowProps {
   readonly sectionKel: Kel;
   readonly folder?: Kel;
@@ -263,7 +272,7 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
         readOnly={false}
         onDrop={(kelId: string, position: DropPosition) =>
           withRuntime(runtime, () => {
-            openDocument(kelId);
+            openDroppedDocument(kelId);
             if (position === DROP_POSITION.CHILD)
               (document.refresh({ reactive: false }) ?? document)
                 .update({ folderOpen: true })
@@ -481,7 +490,7 @@ function SidebarSection(props: {
         knowledgeBaseId={knowledgeBaseId}
         portalId={props.sectionKel._id}
         readOnly={false}
-        onDrop={(kelId: string) => withRuntime(runtime, () => openDocument(kelId))}
+        onDrop={(kelId: string) => withRuntime(runtime, () => openDroppedDocument(kelId))}
       >
         <button type="button" className="document-list-header" onClick={() => setOpen(!open)}>
           <span aria-hidden="true">{open ? "▾" : "▸"}</span> {props.title}
@@ -535,7 +544,9 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   });
   const sidebarKel = getCachedKelForCustomType(sidebarCode, CURRENT_KNOWLEDGE_BASE);
   const documentKel = getCachedKelForCustomType(documentCode, CURRENT_KNOWLEDGE_BASE);
-  const children = (sidebarKel?.children ?? []).map((id) => readKel(id));
+  // Until the lists may load, nothing of them is read: at a page start the page's own reads go
+  // first, and a lazily loaded knowledge base would read every document one by one.
+  const children = shouldLoadDocuments ? (sidebarKel?.children ?? []).map((id) => readKel(id)) : [];
   const sections = children.filter((kel): kel is Kel => kel?.type === KEL_TYPE.PORTAL);
   for (const section of sections) {
     const first = section.key?.[0];
@@ -545,7 +556,9 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   }
   // The lists depend on the tree, the folders' state and the power-up data (the status) of the
   // documents and their ancestors only: typing in a document re-renders no list.
-  const documents = (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS));
+  const documents = shouldLoadDocuments
+    ? (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS))
+    : [];
   const seen = new Set<string>();
   for (const document of documents) {
     let parent = document?.parent;

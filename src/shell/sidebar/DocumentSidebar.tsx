@@ -73,8 +73,12 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
   // Read reactively, so that the lists mount as soon as the full load has ended.
   const lazy = kels.isInLazyLoadState();
   const importing = FastSession.get(IMPORTING_KEY) === true;
-  if (currentKnowledgeBaseId() === null || lazy)
-    return { loading: false, runningMigration: false, shouldLoadDocuments: !importing && !lazy };
+  if (currentKnowledgeBaseId() === null || lazy) {
+    // The lists read every document: while the full load still brings them, each would be read
+    // twice, thousands at a time.
+    const loaded = !lazy && kels.hasLoadedLocalDatabaseAndFirstSync();
+    return { loading: false, runningMigration: false, shouldLoadDocuments: !importing && loaded };
+  }
   const loaded = kels.hasLoadedLocalDatabaseAndFirstSync();
   const migrated = getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true;
   const loading = !loaded || !migrated;

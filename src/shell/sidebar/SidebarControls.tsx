@@ -49,7 +49,7 @@ import {
 } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
 import { BookIcon, FileIcon, SHELL_ICON_URLS } from "../icons/icons";
-import { openDocumentSelector, openQuickAdd } from "../layout/globalKeys";
+import { openDocumentSelector, openQuickAdd, openWithCaretWaiting } from "../layout/globalKeys";
 import {
   DOCUMENT_SHOW_ROUTE,
   DOCUMENT_SHOW_TWO_ROUTE,
@@ -177,7 +177,7 @@ export const NewDocumentMenu = observer(function NewDocumentMenu() {
           "📄",
           (event) => {
             completeTutorialTask(CREATE_DOCUMENT_FROM_SIDEBAR_TASK);
-            void createDocument({ shiftKey: event.shiftKey }).catch(logFailure("Creating a document"));
+            openWithCaretWaiting("Creating a document", () => createDocument({ shiftKey: event.shiftKey }));
           },
           getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.AddDocument),
         )}
@@ -185,15 +185,15 @@ export const NewDocumentMenu = observer(function NewDocumentMenu() {
           "Today's Document",
           "📅",
           (event) =>
-            void openTodaysDocument({ shiftKey: event.shiftKey }).catch(
-              logFailure("Opening today's document"),
+            openWithCaretWaiting("Opening today's document", () =>
+              openTodaysDocument({ shiftKey: event.shiftKey }),
             ),
           getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.AddTodaysDocument),
         )}
         {item(
           "New Folder",
           "📁",
-          (event) => void createFolder({ shiftKey: event.shiftKey }).catch(logFailure("Creating a folder")),
+          (event) => openWithCaretWaiting("Creating a folder", () => createFolder({ shiftKey: event.shiftKey })),
         )}
         {item("Quick Add", "✎", () => openQuickAdd(), getKeyboardShortcutLabel(KEYBOARD_SHORTCUT.QuickAdd))}
       </Menu.Dropdown>

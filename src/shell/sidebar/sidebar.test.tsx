@@ -42,6 +42,8 @@ import { THOUGHT_QUEUE_POWER_UP } from "../../model/powerUps/definitions";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { TreePort } from "../../model/treePorts";
 import { replacePort } from "../../platform/port.testing";
+import { rawPut } from "../../platform/rawIndexedDB.testing";
+import { kelRecord } from "../../transfer/copyKels.testing";
 import { isOutsidePress, opensAtOnce, sidebarClassNames, sidebarVisibility } from "./sidebarFrame";
 
 const KB = "local-kb1";
@@ -281,6 +283,34 @@ describe("the document sidebar", () => {
     // The lists make their power-up Kels; let that end inside this test.
     for (const code of ["s", "o", "e"]) await getKelForCustomType(code, KB);
     await settle(50);
+  });
+
+  it("reads none of the listed documents while the knowledge base is lazily loaded", async () => {
+    const { window } = await openWindow();
+    const kels = window.collection;
+    setKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, true);
+    const documentPowerUp = await getKelForCustomType("o", KB);
+    if (!documentPowerUp) throw new Error("No Document power-up Kel");
+    await kels.localStore.count();
+    await rawPut(window.indexedDB, kels.database.db_name, "quanta", [
+      kelRecord("storedDocument01", { owner: KB, key: ["Stored"], typeParents: [documentPowerUp._id] }),
+    ]);
+    await kels.update(documentPowerUp._id, {
+      $set: { typeChildren: [...(documentPowerUp.typeChildren ?? []), "storedDocument01"] },
+    });
+    expect(kels.isInLazyLoadState()).toBe(true);
+    renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
+    await settle(50);
+    // The lists mount a timer tick after the sidebar; their batched reads run at the next one.
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        await window.clock.advance(5);
+      });
+      await settle(20);
+    }
+    expect(document.getElementById("documentListScrollPortal")).not.toBeNull();
+    // A read would have brought it into memory.
+    expect(kels.findOneRaw("storedDocument01")).toBeUndefined();
   });
 
   it("shows the log-out in its main area even when the route brings its own content", async () => {
