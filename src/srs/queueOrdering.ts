@@ -104,6 +104,8 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
   const roots: TreeKel[] = [];
   for (const stack of stacks) {
     for (const kel of stack) {
+      // Stacks share their ancestors: each root is walked (and drawn in the block order) once.
+      if (noted.has(kel._id)) continue;
       noted.set(kel._id, kel);
       if (!kel.parent) roots.push(kel);
     }
