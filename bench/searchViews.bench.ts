@@ -52,6 +52,11 @@ export async function run(): Promise<string[]> {
       await page.evaluate(() => window.searchBenchHarness.openTimed("big"));
       trace("big opened");
       await page.evaluate(() => window.searchBenchHarness.focusRow(5));
+      // The caret in the row first, as a user has it before Ctrl+F: a row that takes the focus
+      // later would take it from the find bar, and the word would be typed into the row.
+      await page.waitForFunction(
+        () => document.activeElement?.closest("[id$='--sb-row000005--KEL']") != null,
+      );
       await page.keyboard.press("Control+f");
       await page.locator("#hierarchy-editor__ctrl-f [contenteditable='true']").waitFor();
       trace("find bar open");

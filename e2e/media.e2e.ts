@@ -144,6 +144,14 @@ describe("media elements in chromium", () => {
     const { page } = await openMediaPage("occlusion");
     await withScreenshotOnFailure(page, "media-occlusion", async () => {
       const canvas = await box(page, "#occlusion canvas");
+      // The toolbar's buttons are drawn large enough to see and press.
+      for (const name of ["Move / Resize", "Add New Image Occlusion (Press A)"]) {
+        const button = page.locator("#occlusion").getByRole("button", { name, exact: true });
+        const size = await button.boundingBox();
+        expect(size?.width ?? 0).toBeGreaterThanOrEqual(24);
+        expect(size?.height ?? 0).toBeGreaterThanOrEqual(24);
+        expect(await button.locator("svg").count()).toBe(1);
+      }
       const drag = async (from: [number, number], to: [number, number]) => {
         await page.mouse.move(canvas.x + from[0], canvas.y + from[1]);
         await page.mouse.down();

@@ -84,6 +84,15 @@ describe("a row's children area and dropdowns in the app", () => {
           document.activeElement?.getAttribute("contenteditable") === "true",
       );
       await screenshot(page, "row-children-3-panel");
+      // The panel opens over the row after Vegetables, not under it.
+      const panelBox = await panel.boundingBox();
+      const tulipsBox = await row(page, "Tulips").boundingBox();
+      if (!panelBox || !tulipsBox) throw new Error("The panel or the Tulips row has no box");
+      const panelOnTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".hidden-children-popup") !== null,
+        { x: panelBox.x + 20, y: tulipsBox.y + tulipsBox.height / 2 },
+      );
+      expect(panelOnTop).toBe(true);
       await page.keyboard.type("Beans", { delay: 40 });
       // The descendants found for the word replace the hidden children listed at first.
       await expect.poll(() => panel.locator(".search-results").innerText()).not.toContain("Carrots");

@@ -8,6 +8,7 @@ import {
   withScreenshotOnFailure,
   browserForThisFile,
   collectPageErrors,
+  openBrowser,
   KEY_GAP_MS,
   pressAtPace,
   typeAtPace,
@@ -189,6 +190,35 @@ describe("the main road of a newcomer", () => {
       expect((await sections.allTextContents()).map((text) => text.replace("▾", "").trim())).toEqual(guestSections);
       await screenshot(page, "typing-road-7-signed-up");
     });
+    expect(errors).toEqual([]);
+  });
+
+  it("makes the first row from an Enter pressed right after the title's last letter, while the new document's outline still mounts", async () => {
+    // A slow machine (four times slower): the outline mounts a moment after the title takes the caret.
+    const own = await openBrowser();
+    const { page } = own;
+    const errors = collectPageErrors(page);
+    try {
+      await withScreenshotOnFailure(page, "typing-road-slow-first-row", async () => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const start = await openRootPage(page);
+        await start.click();
+        const rows = ["buy milk", "call mom"];
+        await page.keyboard.type("Errands", { delay: KEY_GAP_MS });
+        for (const row of rows) {
+          // At once after the last letter, as a quick typist's Enter comes.
+          await page.keyboard.press("Enter");
+          await page.keyboard.type(row, { delay: KEY_GAP_MS });
+        }
+        await pane(page).getByText("call mom", { exact: true }).waitFor();
+        expect((await page.locator("#document .document-title").textContent())?.trim()).toBe("Errands");
+        expect(await rowTexts(page)).toEqual(rows);
+        await screenshot(page, "typing-road-8-slow-first-row");
+      });
+    } finally {
+      await own.close();
+    }
     expect(errors).toEqual([]);
   });
 });

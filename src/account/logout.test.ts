@@ -51,6 +51,10 @@ async function run(
     done = true;
   });
   for (let i = 0; i < ticks && !done; i++) await window.clock.advance(250);
+  // On a busy machine the database's own work can outlast the clock's turns: give it real time
+  // (the clock stays where it is) rather than checking a logout that is still running.
+  const deadline = Date.now() + 10_000;
+  while (!done && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   if (done) await finished;
 }
 

@@ -1,4 +1,4 @@
-import { isHotkey, type KeyboardEventLike, toKeyCode } from "is-hotkey";
+import { compareHotkey, type KeyboardEventLike, parseHotkey, toKeyCode } from "is-hotkey";
 import { isMac } from "../common/platformChecks";
 import { HEADER_SIZE, HIGHLIGHT_COLOR, type HighlightColor } from "../model/kelConstants";
 import { definePort, use } from "../platform/port";
@@ -423,26 +423,52 @@ function hotkeyText(modifiers: string[], key: string): string {
   return [...modifiers, key === "+" ? "add" : key].join("+");
 }
 
-function matchesKeys(keys: string, event: ShortcutKeyEvent): boolean {
-  if (keys.length === 1) return event.key.toLowerCase() === keys.toLowerCase();
-  if (keys.startsWith(TYPED_TRIGGER_PREFIX)) return false;
+type ParsedHotkey = ReturnType<typeof parseHotkey>;
+
+// The hotkeys a combination's text stands for (by key value, then by key code), parsed once per
+// text and platform: every key press tests the editor's whole table of combinations.
+const parsedCombinations = new Map<string, readonly ParsedHotkey[]>();
+
+function parsedKeys(keys: string): readonly ParsedHotkey[] {
+  const cacheKey = `${isMac() ? "mac" : "other"}|${keys}`;
+  let parsed = parsedCombinations.get(cacheKey);
+  if (!parsed) {
+    parsed = parseKeys(keys);
+    parsedCombinations.set(cacheKey, parsed);
+  }
+  return parsed;
+}
+
+// A user's binding with an unknown key name simply never matches: the parser throws a TypeError.
+function parseOrSkip(text: string, byKey: boolean): ParsedHotkey | undefined {
+  try {
+    return parseHotkey(text, { byKey });
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
+function parseKeys(keys: string): readonly ParsedHotkey[] {
   const chord = splitKeys(keys.toLowerCase());
-  if (chord.key === "") return false;
+  if (chord.key === "") return [];
   const modifiers: string[] = [];
   for (const modifier of chord.modifiers) {
     const name = modifier === "mod" ? (isMac() ? "meta" : "control") : HOTKEY_MODIFIERS[modifier];
-    if (name === undefined) return false;
+    if (name === undefined) return [];
     modifiers.push(name);
   }
+  const byKey = parseOrSkip(hotkeyText(modifiers, chord.key), true);
+  if (!byKey) return [];
   const codeKey = chord.modifiers.includes("shift") ? (UNSHIFTED_KEY[chord.key] ?? chord.key) : chord.key;
-  try {
-    if (isHotkey(hotkeyText(modifiers, chord.key), { byKey: true }, event)) return true;
-    return hasKeyCode(codeKey) && isHotkey(hotkeyText(modifiers, codeKey), { byKey: false }, event);
-  } catch (error) {
-    // A user's binding with an unknown key name simply never matches.
-    if (error instanceof TypeError) return false;
-    throw error;
-  }
+  const byCode = hasKeyCode(codeKey) ? parseOrSkip(hotkeyText(modifiers, codeKey), false) : undefined;
+  return byCode ? [byKey, byCode] : [byKey];
+}
+
+function matchesKeys(keys: string, event: ShortcutKeyEvent): boolean {
+  if (keys.length === 1) return event.key.toLowerCase() === keys.toLowerCase();
+  if (keys.startsWith(TYPED_TRIGGER_PREFIX)) return false;
+  return parsedKeys(keys).some((hotkey) => compareHotkey(hotkey, event));
 }
 
 /** Whether a key press triggers the command with the keys in force for it. */

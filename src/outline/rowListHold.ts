@@ -12,10 +12,15 @@ export class RowListHold {
   private depth = 0;
   private readonly released = new Dependency("row list hold");
 
-  /** Whether some change is being written; a reactive reader is told when the last hold ends. */
+  /**
+   * Whether some change is being written. A reactive reader that finds one is told when the last
+   * hold ends; one that finds none is not, so an editor that kept its list meanwhile builds it
+   * again then, and one that had nothing to keep is left alone.
+   */
   held(): boolean {
+    if (this.depth === 0) return false;
     this.released.depend();
-    return this.depth > 0;
+    return true;
   }
 
   /** Runs `write` with the lists held; they rebuild once it has settled, also when it fails. */

@@ -1,6 +1,8 @@
 import { act, fireEvent } from "@testing-library/react";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
+import { renderWithKit } from "../editor/popupHostTesting";
 import { RichText } from "../model/richText";
+import { HierarchyEditor } from "./HierarchyEditor";
 import { mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { seedDocument } from "./outline.testing";
 import { openKeysTestWindow } from "./outlineKeys.testing";
@@ -80,6 +82,37 @@ describe("structure editing in a mounted outline", () => {
     await outline.advance(60);
     expect(keyOf(window, created)).toBe("xy");
     expect(outline.editorRenders()).toBe(afterEnter);
+    await outline.unmount();
+    stop();
+  });
+
+  it("Enter in one document leaves the editor of another document undrawn", async () => {
+    const window = await openKeysTestWindow();
+    await seedDocument("E", { E: ["Other"] });
+    const { outline, stop } = await mounted(window, { D: ["Alpha"] });
+    const other = renderWithKit(
+      <HierarchyEditor
+        rootKel={window.kel("E")}
+        knowledgeBaseId={window.knowledgeBaseId}
+        focusId={["PaneTwo"]}
+      />,
+    );
+    await outline.advance(1);
+    await outline.advance(0);
+    expect(document.body.textContent).toContain("Other");
+    await act(async () => {
+      takeFocus(textPath("Alpha"), { anchor: 5, focus: 5 });
+    });
+    await outline.advance(0);
+    const before = outline.editorRenders();
+    await act(async () => {
+      fireEvent.keyDown(bodyOf("Alpha"), { key: "Enter" });
+    });
+    await outline.advance(50);
+    expect(window.raw("D")?.children).toHaveLength(2);
+    // The counter is the window's: both editors' renders add up in it.
+    expect(outline.editorRenders() - before).toBe(1);
+    other.unmount();
     await outline.unmount();
     stop();
   });

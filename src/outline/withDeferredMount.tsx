@@ -1,4 +1,5 @@
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { beginCaretMove } from "../editor/focus/heldKeys";
 import { cancelTimer, startTimer } from "../platform/clock";
 import { use } from "../platform/port";
 import { currentRuntime, defineService } from "../platform/runtime";
@@ -7,7 +8,9 @@ import { OUTLINE_LOADING } from "./outlinePorts";
 /**
  * Spreads a burst of mounts over timer ticks: of the wrappers mounted before a 1 ms timer runs,
  * the first five show their component at once and the rest one tick later. A wrapper with
- * `forceDelay` always waits for the tick and shows the loading indicator meanwhile.
+ * `forceDelay` (an outline editor) always waits for the tick and shows the loading indicator
+ * meanwhile; the keys typed until its component has mounted wait for it, so that an Enter typed
+ * in a new document's title, drawn before its outline, still reaches the outline that acts on it.
  */
 
 /** How many wrappers of one burst mount at once. */
@@ -32,6 +35,19 @@ export function withDeferredMount(options: DeferredMountOptions = {}) {
         delayed.current = counter.count > DEFERRED_MOUNT_BURST || options.forceDelay === true;
       }
       const [ready, setReady] = useState(!delayed.current);
+      const keysWait = useRef<(() => void) | undefined>(undefined);
+      // Before any field mounted in the same commit replays what was typed on the way to it.
+      useLayoutEffect(() => {
+        if (options.forceDelay !== true) return;
+        keysWait.current = beginCaretMove(runtime);
+        return () => keysWait.current?.();
+      }, [runtime]);
+      // After the component's own mount: its listeners see the keys handed on now.
+      useEffect(() => {
+        if (!ready) return;
+        keysWait.current?.();
+        keysWait.current = undefined;
+      }, [ready]);
       useEffect(() => {
         const timer = startTimer(
           runtime.platform,

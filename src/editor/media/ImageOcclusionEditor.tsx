@@ -1,9 +1,11 @@
+import "./imageOcclusionEditor.css";
 import { useEffect, useReducer, useRef } from "react";
 import type { ImageOcclusionBlock } from "../../model/richText";
 import { use } from "../../platform/port";
 import { CLOZE_ID_MAKER } from "../editorPorts";
 import { TUTORIAL_TASK_COMPLETION } from "../richTextEditor/editorMarks";
 import { resolveFileUrl } from "./mediaServices";
+import { AddSquareIcon, EraseIcon, GroupIcon, PointerIcon, QuestionIcon } from "./occlusionIcons";
 import {
   type Anchors,
   blocksFromBoxes,
@@ -347,14 +349,18 @@ export function ImageOcclusionEditor(props: ImageOcclusionEditorProps) {
           title="Move / Resize"
           aria-label="Move / Resize"
           onClick={() => setMode("select")}
-        />
+        >
+          <PointerIcon />
+        </button>
         <button
           type="button"
           className="icon add-square"
           title="Add New Image Occlusion (Press A)"
           aria-label="Add New Image Occlusion (Press A)"
           onClick={() => setMode("add")}
-        />
+        >
+          <AddSquareIcon />
+        </button>
         {selectedBox ? (
           <>
             <button
@@ -363,7 +369,9 @@ export function ImageOcclusionEditor(props: ImageOcclusionEditorProps) {
               title="Erase (Backspace)"
               aria-label="Erase (Backspace)"
               onClick={erase}
-            />
+            >
+              <EraseIcon />
+            </button>
             <button
               type="button"
               className="icon object-group-outline"
@@ -373,7 +381,9 @@ export function ImageOcclusionEditor(props: ImageOcclusionEditorProps) {
                 state.mergeMenuShown = true;
                 rerender();
               }}
-            />
+            >
+              <GroupIcon />
+            </button>
           </>
         ) : null}
         <OcclusionHelp />
@@ -438,7 +448,9 @@ export function ImageOcclusionEditor(props: ImageOcclusionEditorProps) {
 function OcclusionHelp() {
   return (
     <details className="image-occlusion-editor__help">
-      <summary className="icon question-circle" aria-label="About image occlusion" />
+      <summary className="icon question-circle" aria-label="About image occlusion">
+        <QuestionIcon />
+      </summary>
       <p>
         <b>Image Occlusion Card</b> are flashcards with partially hidden images. Draw boxes over the image to
         make them: each letter is a different flashcard, and merging boxes merges their flashcards.
