@@ -24,6 +24,12 @@ describe("a code block in the app", () => {
       const keyword = one.locator("#code-node .token.keyword").first();
       await keyword.waitFor();
       await expect(keyword.innerText()).resolves.toBe("const");
+      // A keyword is drawn in another colour than the plain code around it.
+      const colours = await keyword.evaluate((token) => ({
+        token: getComputedStyle(token).color,
+        block: getComputedStyle(token.closest("#code-node") as Element).color,
+      }));
+      expect(colours.token).not.toBe(colours.block);
       await screenshot(page, "code-block-1-typed");
 
       // After a reload the row shows its code coloured again.
