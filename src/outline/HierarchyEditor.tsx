@@ -10,7 +10,6 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
-import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../common/platformChecks";
 import {
@@ -447,8 +446,6 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   docUpdated = false;
   /** Row key -> its render root. */
   readonly mountedNodes = new Map<string, MountedRow>();
-  // The first screen's rows, rendered together right after the editor's first commit.
-  private firstScreen: Map<string, { root: Root; content: ReactNode }> | undefined;
   /** Row key -> the data it was last rendered with. */
   readonly prevHierarchyData = new Map<string, unknown>();
   /** The keys of every row of the list (drawn or spaced). */
@@ -843,9 +840,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.scrollListenerOn = scroll;
     scroll?.addEventListener("mousedown", this.onPaneMouseDown);
     this.tryScrollToLocationAnchor();
-    this.firstScreen = new Map();
     this.mountdomElements();
-    this.renderFirstScreen();
     this.watchTitleFocus();
     this.watchWindow();
   }
@@ -1816,39 +1811,13 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     }
     this.prevHierarchyData.set(key, this.rowData(row));
     const { Wrapper } = use(ROW_ROOT_WRAPPER, this.runtime);
-    const content = (
+    mounted.root.render(
       <Wrapper rowKey={key} key={mounted.generation} contexts={this.props.rowContexts}>
         <PlaceholderRelease element={element} />
         {this._rowRenderer(position)}
-      </Wrapper>
+      </Wrapper>,
     );
-    if (this.firstScreen) this.firstScreen.set(key, { root: mounted.root, content });
-    else mounted.root.render(content);
     return true;
-  }
-
-  /**
-   * Renders the rows mounted with the editor in one go, as soon as its commit is over: each row's
-   * root would otherwise render in a scheduler task of its own, and the first screen would fill in
-   * row by row. Rows rendered again meanwhile are rendered once, with their latest content.
-   */
-  private renderFirstScreen(): void {
-    const rows = this.firstScreen;
-    if (!rows) return;
-    if (rows.size === 0) {
-      this.firstScreen = undefined;
-      return;
-    }
-    queueMicrotask(() => {
-      this.firstScreen = undefined;
-      if (this.unmounted) return;
-      withRuntime(this.runtime, () =>
-        flushSync(() => {
-          for (const [key, { root, content }] of rows)
-            if (this.mountedNodes.get(key)?.root === root) root.render(content);
-        }),
-      );
-    });
   }
 
   private measuring = new Set<string>();
