@@ -1,5 +1,4 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
-import { inject } from "vitest";
 import { openRootPage, pane } from "./appPage";
 import {
   leavePage,
