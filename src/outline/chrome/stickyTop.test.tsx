@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
+import { useState } from "react";
 import { getFocusedElementId, getFocusProps, takeFocus } from "../../editor/focus/focusModel";
 import type { Kel } from "../../model/kel";
 import { ManualClock } from "../../platform/manualClock.testing";
@@ -74,6 +75,19 @@ describe("choosing the header's rows", () => {
     expect(ids(chooseStickyRows([...rows, bottom], measured, -60))).toEqual([]);
   });
 });
+
+// An editor that holds the header, counting its own renders.
+function EditorAround({
+  header,
+  rendered,
+}: {
+  header: StickyAncestorHeaderProps;
+  rendered: (update: () => void) => void;
+}) {
+  const [, setTick] = useState(0);
+  rendered(() => setTick((tick) => tick + 1));
+  return <StickyAncestorHeader {...header} />;
+}
 
 describe("the sticky top's box", () => {
   function props(overrides: Partial<StickyAncestorHeaderProps> = {}): StickyAncestorHeaderProps {
@@ -157,6 +171,39 @@ describe("the sticky top's box", () => {
     const removed = vi.spyOn(scroller, "removeEventListener");
     unmount();
     expect(removed).toHaveBeenCalledWith("scroll", expect.any(Function));
+  });
+
+  it("redraws on a scroll without running the editor's pending render", async () => {
+    open();
+    const scroller = document.createElement("div");
+    let listTop = 10;
+    const list = document.createElement("div");
+    list.getBoundingClientRect = () => new DOMRect(0, listTop, 600, 1000);
+    let editorRenders = 0;
+    let renderEditor: () => void = () => {};
+    const { container } = render(
+      <EditorAround
+        header={props({ scrollRef: scroller, getListContainerRef: () => list })}
+        rendered={(update) => {
+          editorRenders += 1;
+          renderEditor = update;
+        }}
+      />,
+    );
+    const before = editorRenders;
+    // An update of the editor left to the scheduler, as a render asked for in a frame callback is.
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      renderEditor();
+      listTop = -100;
+      scroller.dispatchEvent(new Event("scroll"));
+      expect(copies(container)).toEqual(["D", "P"]);
+      expect(editorRenders).toBe(before);
+      await vi.waitFor(() => expect(editorRenders).toBe(before + 1));
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });
 

@@ -1,10 +1,13 @@
 import { Component, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
 import { isMobile } from "../../common/platformChecks";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import { DROP_TO_OPEN_AS_DOCUMENT_FOCUS_KEY, DropToOpenAsDocument } from "../DropToOpenAsDocument";
 import type { HierarchyEditorView } from "../HierarchyEditor";
+import { use } from "../../platform/port";
+import { ROW_ROOT_WRAPPER } from "../outlinePorts";
 import type { HierarchyRowData } from "../rowList";
 import { chooseStickyRows } from "./stickyRows";
 import "./stickyTop.css";
@@ -48,19 +51,14 @@ export interface StickyAncestorHeaderProps {
   focusId: FocusPath;
   ctrlFBox: ReactNode;
   clickKelStickyHeader: (portalId: string, kelId: string) => void;
-}
-
-interface StickyState {
-  scrollTop: number;
-  startIndex: number;
-  stopIndex: number;
+  /** Gives the header's own render root the providers the editor's rows get; none when left out. */
+  wrapRoot?: (content: ReactNode) => ReactNode;
 }
 
 const noop = (): void => {};
 
 /** The sticky ancestor header with the find bar above it. */
-export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, StickyState> {
-  override state: StickyState = { scrollTop: 0, startIndex: 0, stopIndex: 0 };
+export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   private listeningOn: HTMLElement | null = null;
   private listeningToWindow = false;
   // Row keys by row: a scroll reads the height of every row above the screen, and a key is a
@@ -69,15 +67,42 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   // The drawn header, kept while the same rows of the same row list are chosen.
   private drawn: { key: string; rows: readonly HierarchyRowData[]; element: ReactNode } | undefined;
 
+  // The header draws into a render root of its own: a scroll redraws it before the frame, and a
+  // forced render of the editor's root would run the editor's own pending render with it.
+  private host: HTMLDivElement | null = null;
+  private root: Root | undefined;
+  private readonly setHost = (element: HTMLDivElement | null): void => {
+    this.host = element;
+  };
+
+  // An update given during a commit is rendered as the commit ends, before the frame.
   override componentDidMount(): void {
     this.listen();
+    this.draw(false);
   }
 
   override componentDidUpdate(): void {
     if (this.props.scrollRef !== this.listeningOn) this.listen();
+    this.draw(false);
+  }
+
+  private draw(now = true): void {
+    const host = this.host;
+    if (!host) return;
+    if (!this.root) this.root = createRoot(host);
+    const { showStickyHeader, wrapRoot } = this.props;
+    const header = showStickyHeader && !isMobile() ? this.renderHeader(this.listBox(), this.headerLine()) : null;
+    const root = this.root;
+    const content = wrapRoot ? wrapRoot(header) : header;
+    if (now) flushSync(() => root.render(content));
+    else root.render(content);
   }
 
   override componentWillUnmount(): void {
+    const root = this.root;
+    this.root = undefined;
+    this.host = null;
+    if (root) queueMicrotask(() => root.unmount());
     this.listeningOn?.removeEventListener("scroll", this.onScroll);
     this.listeningOn = null;
     if (this.listeningToWindow) window.removeEventListener("scroll", this.onScroll);
@@ -97,14 +122,17 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
 
   // Drawn before the frame that shows the scrolled rows, so that the header never lags a frame behind.
   private readonly onScroll = (): void => {
-    const scrollTop =
-      (this.listeningOn?.scrollTop ?? 0) + (typeof window === "undefined" ? 0 : window.scrollY);
-    flushSync(() => this.setState({ scrollTop }));
+    this.draw();
   };
 
   /** Takes the range of rows a windowed list rendered; the header follows it. */
-  setCurrentStartIndex({ startIndex, stopIndex }: { startIndex: number; stopIndex: number }): void {
-    this.setState({ startIndex, stopIndex });
+  setCurrentStartIndex(_range: { startIndex: number; stopIndex: number }): void {
+    this.draw(false);
+  }
+
+  // The one on-screen place read: the row container's (its width stands in for an editor given none).
+  private listBox(): DOMRect | undefined {
+    return this.props.getListContainerRef()?.getBoundingClientRect();
   }
 
   // Where the box sits and under which rows count as scrolled away: the visible top of the
@@ -179,15 +207,13 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps, S
   }
 
   override render(): ReactNode {
-    const { showStickyHeader, width, ctrlFBox } = this.props;
+    const { width, ctrlFBox } = this.props;
     const line = this.headerLine();
-    // The one on-screen place read: the row container's (its width stands in for an editor given none).
-    const list = this.props.getListContainerRef()?.getBoundingClientRect();
-    const header = showStickyHeader && !isMobile() ? this.renderHeader(list, line) : null;
+    const list = width === undefined ? this.listBox() : undefined;
     return (
       <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: width ?? (list?.width || undefined) }}>
         {ctrlFBox}
-        {header}
+        <div ref={this.setHost} />
       </div>
     );
   }
@@ -198,6 +224,7 @@ export function renderStickyTop(editor: HierarchyEditorView): ReactNode {
   const props = editor.props;
   const root = props.rootKel;
   if (!root) return null;
+  const { Wrapper } = use(ROW_ROOT_WRAPPER);
   return (
     <StickyAncestorHeader
       ref={(header) => {
@@ -221,6 +248,11 @@ export function renderStickyTop(editor: HierarchyEditorView): ReactNode {
       focusId={[...props.focusId, STICKY_TOP_FOCUS_KEY]}
       ctrlFBox={editor.renderCtrlF()}
       clickKelStickyHeader={(portalId, kelId) => editor.clickKelStickyHeader(portalId, kelId)}
+      wrapRoot={(content) => (
+        <Wrapper rowKey={STICKY_HEADER_ID} contexts={props.rowContexts}>
+          {content}
+        </Wrapper>
+      )}
     />
   );
 }
