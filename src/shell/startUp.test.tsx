@@ -128,12 +128,12 @@ function TitleBody({ title }: Record<string, unknown>) {
   return <p>{String(title)}</p>;
 }
 
-// The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB.
+// The window's start-up as the page runs it, over a manual clock and a fresh IndexedDB. No window
+// events: the collections' loads go on after a test has ended, and an event they dispatch once the
+// test environment is gone would be reported as a failure of the local database.
 function startTestApp(): Runtime {
   const clock = new ManualClock();
-  const runtime = createRuntime(
-    clock.platform({ indexedDB: new IDBFactory(), windowEvents: new EventTarget() }),
-  );
+  const runtime = createRuntime(clock.platform({ indexedDB: new IDBFactory(), windowEvents: null }));
   startUp({ runtime, settings: production, renderPage: () => {} });
   return runtime;
 }
@@ -199,9 +199,11 @@ describe("the app's start-up wiring", () => {
     fillingDisposer(ModelPopupBodyPort.SetParentSearchPopup)?.();
     openModelPopup(request);
     expect(host.isOpen).toBe(false);
-    expect(toastStore().getState().notifications.map((shown) => shown.message)).toContain(
-      POPUP_NOT_AVAILABLE_MESSAGE,
-    );
+    expect(
+      toastStore()
+        .getState()
+        .notifications.map((shown) => shown.message),
+    ).toContain(POPUP_NOT_AVAILABLE_MESSAGE);
     replacePort(ModelPopupBodyPort.SetParentSearchPopup, TitleBody);
     openModelPopup(request);
     expect(host.isOpen).toBe(true);
