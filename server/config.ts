@@ -26,6 +26,14 @@ export interface ServerConfig {
    * network; `allowedAddresses` names exceptions ("address" or "address:port").
    */
   titleLookup?: TitleLookupSettings;
+  /** The user ids with the staff and the administrator roles (none by default); see roles.ts. */
+  roles?: ServerRoles;
+}
+
+/** Who may use the staff routes and calls: administrators are staff too. */
+export interface ServerRoles {
+  staff: readonly string[];
+  admins: readonly string[];
 }
 
 /** The OpenID Connect settings of a real identity provider. */
@@ -65,6 +73,8 @@ const FLAGS: readonly FlagSpec[] = [
     value:
       "comma-separated addresses (address or address:port) the link-title lookup may reach although private",
   },
+  { name: "staff-user-ids", env: "MIVORA_STAFF_USER_IDS", value: "comma-separated user ids with the staff role" },
+  { name: "admin-user-ids", env: "MIVORA_ADMIN_USER_IDS", value: "comma-separated user ids with the administrator role" },
   {
     name: "database-url",
     env: "MIVORA_DATABASE_URL",
@@ -163,6 +173,13 @@ export function readConfig(
     );
   }
   const [issuer, clientId, clientSecret] = provider as string[];
+  const idList = (name: string) =>
+    (setting(name) ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+  const staff = idList("staff-user-ids");
+  const admins = idList("admin-user-ids");
   const allowed = setting("title-lookup-allow")
     ?.split(",")
     .map((entry) => entry.trim())
@@ -177,6 +194,7 @@ export function readConfig(
     maxBodyBytes,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(allowed === undefined ? {} : { titleLookup: { allowedAddresses: allowed } }),
+    ...(staff.length === 0 && admins.length === 0 ? {} : { roles: { staff, admins } }),
   };
 }
 
