@@ -81,7 +81,9 @@ export const DELETED_KEL_NOTICE = definePort<() => ReactNode>("shell.deletedKelN
   fallback: () => () => null,
 });
 /** The onboarding panel on the right. */
-export const ONBOARDING_PANEL = slotPort("shell.onboardingPanel", "the onboarding panel");
+export const ONBOARDING_PANEL = definePort<() => ReactNode>("shell.onboardingPanel", {
+  fallback: () => () => null,
+});
 /** The keyboard-shortcuts panel on the right. */
 export const KEYBOARD_SHORTCUTS_PANEL = definePort<() => ReactNode>("shell.keyboardShortcutsPanel", {
   fallback: () => () => null,
