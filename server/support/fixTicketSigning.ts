@@ -1,3 +1,4 @@
+import { type FixTicketFields, fixTicketSignedText } from "../../src/common/fixTicketProtocol";
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 
 /**
@@ -7,15 +8,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject,
  * for another user or after it lapsed.
  */
 
-/** The text a fix ticket's signature covers; the app builds the same text to verify it. */
-export function fixTicketSignedText(ticket: {
-  id: string;
-  userId: string;
-  expiresAt: number;
-  js: string;
-}): string {
-  return JSON.stringify(["mivora-fix-ticket-1", ticket.id, ticket.userId, ticket.expiresAt, ticket.js]);
-}
+export { fixTicketSignedText };
 
 /** Reads the signing key of the setting (PKCS#8 DER in base64); throws naming the setting when it does not parse. */
 export function readSigningKey(base64: string): KeyObject {
@@ -31,7 +24,7 @@ export function readSigningKey(base64: string): KeyObject {
 }
 
 /** The signature of a ticket, in base64. */
-export function signFixTicket(key: KeyObject, ticket: Parameters<typeof fixTicketSignedText>[0]): string {
+export function signFixTicket(key: KeyObject, ticket: FixTicketFields): string {
   return sign(null, Buffer.from(fixTicketSignedText(ticket), "utf8"), key).toString("base64");
 }
 

@@ -54,7 +54,11 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
       fs.writeFileSync(installer, "installer bytes");
       opened = await open();
       for (const id of ["plain", "staffer", "author", "other"]) {
-        await opened.storage.users.createUser({ userId: id, name: `name-${id}`, email: `${id}@example.test` });
+        await opened.storage.users.createUser({
+          userId: id,
+          name: `name-${id}`,
+          email: `${id}@example.test`,
+        });
         users[id] = { userId: id, token: await opened.storage.users.issueToken(id) };
       }
       await start(configOverrides);
@@ -80,7 +84,9 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
 
     const outbox = () => {
       const folder = path.join(dataDir, OUTBOX_FOLDER);
-      return fs.existsSync(folder) ? fs.readdirSync(folder).map((f) => fs.readFileSync(path.join(folder, f), "utf8")) : [];
+      return fs.existsSync(folder)
+        ? fs.readdirSync(folder).map((f) => fs.readFileSync(path.join(folder, f), "utf8"))
+        : [];
     };
 
     const helpRequest = {
@@ -140,8 +146,14 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
     });
 
     it("hands a signed fix ticket to its user once", async () => {
-      expect((await post("/admin/create_fix_ticket", { js: "1", userId: "plain" }, "staffer")).status).toBe(403);
-      const made = await post("/admin/create_fix_ticket", { js: "console.log('hi')", userId: "plain" }, "author");
+      expect((await post("/admin/create_fix_ticket", { js: "1", userId: "plain" }, "staffer")).status).toBe(
+        403,
+      );
+      const made = await post(
+        "/admin/create_fix_ticket",
+        { js: "console.log('hi')", userId: "plain" },
+        "author",
+      );
       expect(made.status).toBe(200);
       const ticketId = made.json._id as string;
 
@@ -168,7 +180,9 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
     });
 
     it("refuses to write a ticket for a user that does not exist", async () => {
-      expect((await post("/admin/create_fix_ticket", { js: "1", userId: "ghost" }, "author")).status).toBe(400);
+      expect((await post("/admin/create_fix_ticket", { js: "1", userId: "ghost" }, "author")).status).toBe(
+        400,
+      );
     });
 
     describe("without a signing key", () => {
@@ -180,7 +194,9 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
       });
 
       it("writes no ticket", async () => {
-        expect((await post("/admin/create_fix_ticket", { js: "1", userId: "plain" }, "author")).status).toBe(503);
+        expect((await post("/admin/create_fix_ticket", { js: "1", userId: "plain" }, "author")).status).toBe(
+          503,
+        );
       });
     });
 

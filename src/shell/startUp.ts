@@ -105,6 +105,7 @@ import {
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
+import { fillPublicPages } from "./startUp/startPublicPages";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -394,6 +395,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
       fillSrsRouteViews(context.runtime);
+      fillPublicPages(context.settings, context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
