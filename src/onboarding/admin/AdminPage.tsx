@@ -55,6 +55,9 @@ export const AdminPublicArticlesList = observer(function AdminPublicArticlesList
   });
   useEffect(() => () => handle.stop(), [handle]);
   const Loading = use(LOADING_INDICATOR);
+  const failure = handle.error();
+  if (failure)
+    return <div className="admin-articles">The pending articles could not be loaded: {failure.message}</div>;
   if (!handle.ready()) return <Loading />;
   const articles = [...service(PENDING_ARTICLES).values()].filter(
     (article) => article.publicApprovalStatus === "pending",

@@ -67,7 +67,7 @@ function browserDescription(): string {
 
 const Notice = observer(function Notice({ requestType }: { requestType: HelpRequestType | undefined }) {
   const user = accountSession().user();
-  const signedIn = accountSession().userId() !== null;
+  const signedIn = !!accountSession().userId();
   const first = getUserEmails(user)[0];
   if (requestType === "bug") {
     return (

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { accountSession } from "../../account/accountSession";
 import { LOADING_INDICATOR } from "../../editor/loadingIndicator";
 import { use } from "../../platform/port";
+import { defineService, service } from "../../platform/runtime";
 import {
   checkFixTicket,
   FIX_TICKET_FETCH_MESSAGES,
@@ -39,13 +40,27 @@ export async function runSupportTicket(ticketId: string): Promise<TicketOutcome>
   return runFixScript(checked.js);
 }
 
-/** The support-ticket page: runs the ticket once per mount and shows what it logged. */
+// The runs of this page life, by ticket: the page may mount again (a route re-entered, a
+// re-render of the layout) while a ticket is used up by its first fetch.
+const TICKET_RUNS = defineService<Map<string, Promise<TicketOutcome>>>("supportTicketRuns", () => new Map());
+
+function runOnce(ticketId: string): Promise<TicketOutcome> {
+  const runs = service(TICKET_RUNS);
+  let run = runs.get(ticketId);
+  if (!run) {
+    run = runSupportTicket(ticketId);
+    runs.set(ticketId, run);
+  }
+  return run;
+}
+
+/** The support-ticket page: runs the ticket once per page life and shows what it logged. */
 export const RunSupportTicket = observer(function RunSupportTicket({ ticketId }: { ticketId: string }) {
   const [outcome, setOutcome] = useState<TicketOutcome | undefined>(undefined);
   const Loading = use(LOADING_INDICATOR);
   useEffect(() => {
     let live = true;
-    void runSupportTicket(ticketId).then((result) => {
+    void runOnce(ticketId).then((result) => {
       if (live) setOutcome(result);
     });
     return () => {

@@ -16,7 +16,7 @@ function logFailure(what: string): (error: unknown) => void {
 /** The entries of the closed (wide) or open (hamburger) menu. */
 function MenuEntries({ full }: { full: boolean }) {
   const router = getAppRouter();
-  const signedIn = accountSession().userId() !== null;
+  const signedIn = !!accountSession().userId();
   return (
     <ul className={full ? "main-menu main-menu-full show" : "main-menu"}>
       {full ? (
