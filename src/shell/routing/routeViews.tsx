@@ -38,14 +38,10 @@ const AWAITED_VIEWS = {
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
-  TermsOfServicePage: "the public pages",
   UpdatesPage: "the public pages",
-  PrivacyPolicyPage: "the public pages",
-  MediaKitPage: "the public pages",
   QueueSchedulingDebugger: "the administration pages",
   GlobalNamePage: "sharing",
   PublicKel: "sharing",
-  ExtensionLoadingPage: "the browser extension",
   ApiDocumentationPage: "the developer API pages",
   ApiKeysPage: "the developer API pages",
   PluginsConfiguration: "plugins",
@@ -53,11 +49,9 @@ const AWAITED_VIEWS = {
   CommunityHomePage: "sharing",
   YourSharedNotes: "sharing",
   ArticlesByCategory: "sharing",
-  ExamplesPage: "the public pages",
   PluginConsentPage: "plugins",
   DocumentationPage: "help and support",
   DocumentationList: "help and support",
-  MobileAppPage: "the public pages",
 } as const;
 
 /**
@@ -75,6 +69,12 @@ const PUBLIC_VIEWS = [
   "AdminPage",
   "DebugPage",
   "UserDebugPage",
+  "TermsOfServicePage",
+  "PrivacyPolicyPage",
+  "MediaKitPage",
+  "ExamplesPage",
+  "MobileAppPage",
+  "ExtensionLoadingPage",
 ] as const;
 
 /** Views the account layer builds and fills at start-up; a placeholder stands in until it does. */

@@ -87,11 +87,11 @@ describe("the route table", () => {
   });
 
   it("mounts a named placeholder for a view not built yet, and lists it as awaiting", () => {
-    const routing = startTestRouting("/media_kit");
+    const routing = startTestRouting("/updates");
     routing.start();
     const placeholder = routing.root().querySelector(`[${AWAITING_VIEW_ATTRIBUTE}]`);
-    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("MediaKitPage");
-    expect(awaitingViews()).toContainEqual({ name: "view.MediaKitPage", awaiting: "the public pages" });
+    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("UpdatesPage");
+    expect(awaitingViews()).toContainEqual({ name: "view.UpdatesPage", awaiting: "the public pages" });
     expect(awaitingViews().map((view) => view.name)).not.toContain("view.PageNotFound");
   });
 

@@ -7,6 +7,14 @@ import { AboutPage } from "../../onboarding/public/AboutPage";
 import { CareersPage } from "../../onboarding/public/CareersPage";
 import { DownloadPage } from "../../onboarding/public/DownloadPage";
 import { LandingPage } from "../../onboarding/public/LandingPage";
+import {
+  ExamplesPage,
+  ExtensionLoadingPage,
+  MediaKitPage,
+  MobileAppPage,
+  PrivacyPolicyPage,
+  TermsOfServicePage,
+} from "../../onboarding/public/StaticPages";
 import { PUBLIC_SITE_SHELL } from "../../onboarding/public/publicSitePorts";
 import { WelcomeEmail } from "../../onboarding/public/WelcomeEmail";
 import { fill } from "../../platform/port";
@@ -33,6 +41,12 @@ export function fillPublicPages(settings: BuildSettings, runtime: Runtime = curr
     ["AdminPage", AdminPage as RouteView],
     ["DebugPage", DebugPage as RouteView],
     ["UserDebugPage", UserDebugPage as RouteView],
+    ["TermsOfServicePage", TermsOfServicePage as RouteView],
+    ["PrivacyPolicyPage", PrivacyPolicyPage as RouteView],
+    ["MediaKitPage", MediaKitPage as RouteView],
+    ["ExamplesPage", ExamplesPage as RouteView],
+    ["MobileAppPage", MobileAppPage as RouteView],
+    ["ExtensionLoadingPage", ExtensionLoadingPage as RouteView],
   ];
   const disposers = [
     ...views.map(([name, view]) => fill(ROUTE_VIEWS[name], view, by, runtime)),
