@@ -39,7 +39,8 @@ export const START_BUTTON_NAME = /Get Started|Go to Your Documents/;
 /** Opens the app's root page and waits for its start button, which it returns. */
 export async function openRootPage(page: Page, name: string | RegExp = START_BUTTON_NAME): Promise<Locator> {
   await page.goto(new URL("/", inject("baseURL")).href);
-  const start = page.getByRole("button", { name });
+  // The first start button a visitor sees: the landing page repeats it further down.
+  const start = page.getByRole("button", { name }).first();
   await start.waitFor({ timeout: 15_000 });
   return start;
 }

@@ -48,7 +48,7 @@ describe("flashcards on a phone", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "flashcard-swipes", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
-      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
       await page.waitForURL(/\/document\//);
       await page.locator("#multiple-windows #document").waitFor();
       await page.keyboard.type("Geography", { delay: 30 });

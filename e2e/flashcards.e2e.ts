@@ -35,7 +35,7 @@ describe("flashcards in the queue", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "flashcards", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
-      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
       await page.waitForURL(/\/document\//);
       await page.locator("#multiple-windows #document").waitFor();
 
@@ -139,7 +139,7 @@ describe("flashcards in the queue", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "scheduler-form", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
-      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
       await page.waitForURL(/\/(document|knowledgebase)/i);
       // The knowledge base of the first test is still open: its document is one click away.
       if (!page.url().includes("/document/")) await page.getByText("Words").first().click();

@@ -64,7 +64,7 @@ describe("pictures and page addresses pasted into rows", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "pasted-media", async () => {
       await page.goto(new URL("/", base).href);
-      const start = page.getByRole("button", { name: "Get Started" });
+      const start = page.getByRole("button", { name: "Get Started" }).first();
       await start.waitFor({ timeout: 15_000 });
       await start.click();
       await typeAtPace(page, "Field trip");

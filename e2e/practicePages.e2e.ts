@@ -23,7 +23,7 @@ describe("the practice pages", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "practice-pages", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
-      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
       await page.waitForURL(/\/document\//);
       const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
       await page.locator("#multiple-windows #document").waitFor();

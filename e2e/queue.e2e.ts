@@ -48,7 +48,7 @@ describe("today's queue", () => {
     await withScreenshotOnFailure(page, "queue", async () => {
       const origin = inject("baseURL");
       await page.goto(new URL("/", origin).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first();
       await start.waitFor({ timeout: 15_000 });
       await start.click();
       await page.waitForURL(/\/document\//);

@@ -27,11 +27,11 @@ describe("routes", () => {
     const errors = collectPageErrors(page);
     const base = inject("baseURL");
     await withScreenshotOnFailure(page, "routes-walk", async () => {
-      // Nobody is signed in and no knowledge base is open: the root shows the start button.
+      // Nobody is signed in and no knowledge base is open: the root shows the landing page.
       const reply = await page.goto(new URL("/", base).href);
       expect(reply?.status()).toBe(200);
       await page
-        .locator(".start-page")
+        .locator(".main-nav")
         .getByRole("button", { name: "Get Started" })
         .waitFor({ timeout: 15_000 });
       expect(await routeName(page)).toBe("Root");
@@ -119,7 +119,7 @@ describe("routes", () => {
     const { page } = browser;
     const base = inject("baseURL");
     await page.goto(new URL("/help?errorTicketText=x&code=secret1", base).href);
-    await page.locator("[data-awaiting-view='HelpPage']").waitFor({ timeout: 15_000 });
+    await page.locator(".help-page").waitFor({ timeout: 15_000 });
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("lastURLnull")))
       .toBe(new URL("/help?errorTicketText=x", base).href);

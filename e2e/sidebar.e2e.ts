@@ -26,7 +26,7 @@ describe("the document sidebar", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await withScreenshotOnFailure(page, "sidebar", async () => {
       await page.goto(new URL("/", inject("baseURL")).href);
-      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+      const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first();
       await start.waitFor({ timeout: 15_000 });
       await start.click();
       await page.waitForURL(/\/document\//);
@@ -207,7 +207,7 @@ describe("a new document made on the knowledge-base page", () => {
     try {
       await withScreenshotOnFailure(page, "sidebar-new-document", async () => {
         await page.goto(new URL("/", inject("baseURL")).href);
-        const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ });
+        const start = page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first();
         await start.waitFor({ timeout: 15_000 });
         await start.click();
         await page.waitForURL(/\/document\//);

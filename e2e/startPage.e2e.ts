@@ -9,7 +9,7 @@ describe("start page", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "start-page", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator(".start-page").waitFor({ timeout: 15_000 });
+      await page.locator("#HomePage2").waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => typeof (globalThis as { FastSession?: unknown }).FastSession)).toBe(
         "object",
       );
@@ -27,7 +27,7 @@ describe("start page", () => {
     page.on("response", onResponse);
     try {
       await page.goto(inject("baseURL"));
-      await page.locator(".start-page").waitFor({ timeout: 15_000 });
+      await page.locator("#HomePage2").waitFor({ timeout: 15_000 });
       // The page icon's link ("faviconLink", which titles with an emoji replace) names the app's icon.
       const icon = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>("link#faviconLink[rel='icon']");
@@ -57,7 +57,7 @@ describe("start page", () => {
     const page = await browser.context.newPage();
     await withScreenshotOnFailure(page, "start-page-close", async () => {
       await page.goto(inject("baseURL"));
-      await page.locator(".start-page").waitFor({ timeout: 15_000 });
+      await page.locator("#HomePage2").waitFor({ timeout: 15_000 });
       // Chromium shows the prompt only to a page the user has interacted with.
       await page.mouse.click(20, 20);
       // Start-up's own writes reach the local database within a flush; no exchange is needed.

@@ -121,6 +121,18 @@ describe("readConfig", () => {
     expect(readConfig([], { MIVORA_PORT: "9200" }).port).toBe(9200);
   });
 
+  it("reads the staff roles, the fix-ticket settings and the installers, and has none by default", () => {
+    const config = readConfig(
+      ["--staff-user-ids", "s1, s2", "--fix-ticket-author", "a1", "--desktop-installers", "linux=dist/app.AppImage"],
+      { MIVORA_ADMIN_USER_IDS: "a1" },
+    );
+    expect(config.roles).toEqual({ staff: ["s1", "s2"], admins: ["a1"] });
+    expect(config.fixTickets).toEqual({ authorUserId: "a1" });
+    expect(config.desktopInstallers?.linux).toMatch(/dist\/app\.AppImage$/);
+    const plain = readConfig([], {});
+    expect([plain.roles, plain.fixTickets, plain.desktopInstallers]).toEqual([undefined, undefined, undefined]);
+  });
+
   it("refuses a port that is not a number", () => {
     expect(() => readConfig(["--port", "http"], {})).toThrow('Invalid port "http"');
   });
@@ -137,6 +149,7 @@ describe("readConfig", () => {
     [[], { npm_lifecycle_event: "start", npm_config_port: "9000" }, "npm took --port for itself"],
     [["--database-url", "mysql://u:hunter2@h/db"], {}, "mysql://u:***@h/db is not a PostgreSQL one"],
     [[], { MIVORA_DATABASE_URL: "not a url" }, "is not a URL"],
+    [["--desktop-installers", "beos=/tmp/a"], {}, 'Invalid installer "beos=/tmp/a"'],
   ])("refuses %j with %j, listing the flags: %s", (argv, env, message) => {
     let thrown: unknown;
     try {

@@ -28,6 +28,12 @@ export interface ServerConfig {
   titleLookup?: TitleLookupSettings;
   /** The user ids with the staff and the administrator roles (none by default); see roles.ts. */
   roles?: ServerRoles;
+  /** Fix tickets: the Ed25519 signing key (PKCS#8, base64) and the one user who may write them. */
+  fixTickets?: { signingKey?: string; authorUserId?: string };
+  /** The address help requests are written to in the outbox. */
+  supportEmail?: string;
+  /** The desktop app's installer file per operating system ("windows", "linux", "mac"). */
+  desktopInstallers?: Readonly<Record<string, string>>;
 }
 
 /** Who may use the staff routes and calls: administrators are staff too. */
@@ -75,6 +81,14 @@ const FLAGS: readonly FlagSpec[] = [
   },
   { name: "staff-user-ids", env: "MIVORA_STAFF_USER_IDS", value: "comma-separated user ids with the staff role" },
   { name: "admin-user-ids", env: "MIVORA_ADMIN_USER_IDS", value: "comma-separated user ids with the administrator role" },
+  { name: "fix-ticket-signing-key", env: "MIVORA_FIX_TICKET_SIGNING_KEY", value: "Ed25519 private key, PKCS#8 in base64" },
+  { name: "fix-ticket-author", env: "MIVORA_FIX_TICKET_AUTHOR", value: "the user id that may write fix tickets" },
+  { name: "support-email", env: "MIVORA_SUPPORT_EMAIL", value: "address help requests are sent to" },
+  {
+    name: "desktop-installers",
+    env: "MIVORA_DESKTOP_INSTALLERS",
+    value: "comma-separated os=file pairs (windows, linux, mac) of the desktop app's installers",
+  },
   {
     name: "database-url",
     env: "MIVORA_DATABASE_URL",
@@ -180,6 +194,18 @@ export function readConfig(
       .filter((entry) => entry !== "");
   const staff = idList("staff-user-ids");
   const admins = idList("admin-user-ids");
+  const signingKey = setting("fix-ticket-signing-key");
+  const authorUserId = setting("fix-ticket-author");
+  const supportEmail = setting("support-email");
+  const installers: Record<string, string> = {};
+  for (const pair of (setting("desktop-installers") ?? "").split(",").filter((entry) => entry.trim() !== "")) {
+    const eq = pair.indexOf("=");
+    const osName = pair.slice(0, eq).trim();
+    if (eq < 0 || !["windows", "linux", "mac"].includes(osName) || pair.slice(eq + 1).trim() === "") {
+      refuse(`Invalid installer "${pair}": give os=file with os one of windows, linux, mac`);
+    }
+    installers[osName] = path.resolve(root, pair.slice(eq + 1).trim());
+  }
   const allowed = setting("title-lookup-allow")
     ?.split(",")
     .map((entry) => entry.trim())
@@ -195,6 +221,16 @@ export function readConfig(
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(allowed === undefined ? {} : { titleLookup: { allowedAddresses: allowed } }),
     ...(staff.length === 0 && admins.length === 0 ? {} : { roles: { staff, admins } }),
+    ...(signingKey === undefined && authorUserId === undefined
+      ? {}
+      : {
+          fixTickets: {
+            ...(signingKey === undefined ? {} : { signingKey }),
+            ...(authorUserId === undefined ? {} : { authorUserId }),
+          },
+        }),
+    ...(supportEmail === undefined ? {} : { supportEmail }),
+    ...(Object.keys(installers).length === 0 ? {} : { desktopInstallers: installers }),
   };
 }
 

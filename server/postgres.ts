@@ -21,6 +21,11 @@ export function registerPostgresMigrations(steps: Migration[]): void {
   }
 }
 
+/** The ids of every registered migration, in the order they apply. */
+export function registeredPostgresMigrationIds(): string[] {
+  return migrations.map((step) => step.id);
+}
+
 /**
  * Connects to the database of the URL and migrates it. A database that cannot be reached or
  * refuses the login stops the start with a ConfigError naming the URL without its password.

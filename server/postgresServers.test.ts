@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createSeededRandom } from "../src/platform/seededRandom";
-import { openPostgres, type PostgresPool } from "./postgres";
+import { openPostgres, type PostgresPool, registeredPostgresMigrationIds } from "./postgres";
 import { freshSchema, testDatabaseUrl } from "./postgresTesting";
 import { PostgresUserStore } from "./postgresUserStore";
 import { runServerProcess, type ServerProcess, startServerProcess } from "./serverProcess";
@@ -95,12 +95,9 @@ describe.skipIf(!url)("several server processes over one PostgreSQL database", (
     const { rows } = await pool.query<{ id: string; n: string }>(
       "SELECT id, count(*) AS n FROM schema_migrations GROUP BY id",
     );
-    expect(rows.map((row) => row.id).sort()).toEqual([
-      "files-001-files-and-slots",
-      "sync-001-records",
-      "users-001-users-tokens-links",
-      "users-002-sign-in-attempts",
-    ]);
+    // Every migration the server's features register ran, once.
+    expect(rows.map((row) => row.id).sort()).toEqual(registeredPostgresMigrationIds().sort());
+    expect(rows.map((row) => row.id)).toContain("sync-001-records");
     expect(rows.every((row) => row.n === "1")).toBe(true);
 
     // A user added by one process (here, a tool on the database) is known to every process.

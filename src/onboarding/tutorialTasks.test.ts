@@ -134,10 +134,14 @@ describe("tutorial tasks", () => {
       use(TreePort.completeTutorialTask, window.runtime)(TUTORIAL_TASKS.indentKel);
       use(AnswerRecordingPort.tutorialTasks, window.runtime).completeTutorialTask(TUTORIAL_TASKS.createKel);
       expect(use(TUTORIAL_TASK_COMPLETED, window.runtime)(TUTORIAL_TASKS.indentKel)).toBe(true);
-      expect(use(AnswerRecordingPort.tutorialTasks, window.runtime).hasCompletedTutorialTask("addProperty")).toBe(
-        false,
-      );
+      expect(
+        use(AnswerRecordingPort.tutorialTasks, window.runtime).hasCompletedTutorialTask("addProperty"),
+      ).toBe(false);
     });
-    expect(tasks.everyRawDoc().map((record) => record.name)).toEqual(["createCloze", "indentKel", "createKel"]);
+    expect(tasks.everyRawDoc().map((record) => record.name)).toEqual([
+      "createCloze",
+      "indentKel",
+      "createKel",
+    ]);
   });
 });

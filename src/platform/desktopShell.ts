@@ -47,6 +47,8 @@ export interface DesktopShell {
   openExternal(url: string): void;
   /** The title of the web page at `url`, looked up by the shell itself; absent in shells without it. */
   getTitleAtUrl?(url: string): Promise<string | undefined>;
+  /** The desktop app's version and the machine's system and processor, for support requests. */
+  appInfo?(): { version: string; platform: string; arch: string };
 }
 
 const DESKTOP_SHELL = defineService<{ shell: DesktopShell | null }>("desktopShell", () => ({ shell: null }));

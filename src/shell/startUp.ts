@@ -105,6 +105,7 @@ import {
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
+import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
@@ -395,6 +396,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
       fillSrsRouteViews(context.runtime);
+      fillPublicPages(context.settings, context.runtime);
       fillOnboardingViews(context.win, context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);

@@ -35,6 +35,10 @@ export interface BuildSettings {
   readonly staffUserIds: readonly string[];
   /** The addresses of the queue's reward pictures (none by default). */
   readonly queueRewardPictureUrls: readonly string[];
+  /** The Ed25519 key (raw, base64) fix tickets are checked with; without it no ticket runs. */
+  readonly fixTicketPublicKey: string | undefined;
+  /** The one account that may write fix tickets (none by default). */
+  readonly fixTicketAuthorUserId: string | undefined;
 }
 
 /** The parent origin allowed by default: the outside notes service that embeds the app. */
@@ -82,6 +86,8 @@ export function readBuildSettings(env: RawEnv = import.meta.env as unknown as Ra
     adminUserIds: list(env, "ADMIN_USER_IDS"),
     staffUserIds: list(env, "STAFF_USER_IDS"),
     queueRewardPictureUrls: list(env, "QUEUE_REWARD_PICTURE_URLS"),
+    fixTicketPublicKey: text(env, "FIX_TICKET_PUBLIC_KEY"),
+    fixTicketAuthorUserId: text(env, "FIX_TICKET_AUTHOR_USER_ID"),
   };
 }
 

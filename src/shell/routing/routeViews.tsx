@@ -35,26 +35,13 @@ export function awaitingView(viewName: string): RouteView {
 
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
-  LandingPage: "the public pages",
-  RunSupportTicket: "help and support",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
-  HelpPage: "help and support",
-  UserDebugPage: "the administration pages",
-  TermsOfServicePage: "the public pages",
   UpdatesPage: "the public pages",
-  PrivacyPolicyPage: "the public pages",
-  MediaKitPage: "the public pages",
-  AboutPage: "the public pages",
-  DownloadPage: "the public pages",
-  CareersPage: "the public pages",
-  AdminPage: "the administration pages",
-  DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
   GlobalNamePage: "sharing",
   PublicKel: "sharing",
-  ExtensionLoadingPage: "the browser extension",
   ApiDocumentationPage: "the developer API pages",
   ApiKeysPage: "the developer API pages",
   PluginsConfiguration: "plugins",
@@ -62,13 +49,33 @@ const AWAITED_VIEWS = {
   CommunityHomePage: "sharing",
   YourSharedNotes: "sharing",
   ArticlesByCategory: "sharing",
-  ExamplesPage: "the public pages",
   PluginConsentPage: "plugins",
   DocumentationPage: "help and support",
   DocumentationList: "help and support",
-  WelcomeEmail: "the public pages",
-  MobileAppPage: "the public pages",
 } as const;
+
+/**
+ * The public site, the help and support pages and the staff pages; start-up fills them
+ * (`fillPublicPages`), and before that the root shows the start button and the others a placeholder.
+ */
+const PUBLIC_VIEWS = [
+  "LandingPage",
+  "AboutPage",
+  "DownloadPage",
+  "CareersPage",
+  "WelcomeEmail",
+  "HelpPage",
+  "RunSupportTicket",
+  "AdminPage",
+  "DebugPage",
+  "UserDebugPage",
+  "TermsOfServicePage",
+  "PrivacyPolicyPage",
+  "MediaKitPage",
+  "ExamplesPage",
+  "MobileAppPage",
+  "ExtensionLoadingPage",
+] as const;
 
 /** Views the account layer builds and fills at start-up; a placeholder stands in until it does. */
 const ACCOUNT_VIEWS = [
@@ -117,14 +124,19 @@ export type RouteViewName =
   | (typeof OWN_VIEWS)[number]
   | (typeof SRS_VIEWS)[number]
   | (typeof OUTLINE_VIEWS)[number]
+  | (typeof PUBLIC_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
   for (const [name, awaiting] of Object.entries(AWAITED_VIEWS) as [keyof typeof AWAITED_VIEWS, string][]) {
-    // Until the public pages exist, the root shows the start button.
-    const placeholder = name === "LandingPage" ? (StartPage as RouteView) : awaitingView(name);
+    const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { awaiting, fallback: () => placeholder });
+  }
+  for (const name of PUBLIC_VIEWS) {
+    // Where the public pages are not filled (routing tests), the root shows the start button.
+    const placeholder = name === "LandingPage" ? (StartPage as RouteView) : awaitingView(name);
+    ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
   for (const name of ACCOUNT_VIEWS) {
     const placeholder = awaitingView(name);

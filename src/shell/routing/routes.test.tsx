@@ -87,11 +87,11 @@ describe("the route table", () => {
   });
 
   it("mounts a named placeholder for a view not built yet, and lists it as awaiting", () => {
-    const routing = startTestRouting("/about");
+    const routing = startTestRouting("/updates");
     routing.start();
     const placeholder = routing.root().querySelector(`[${AWAITING_VIEW_ATTRIBUTE}]`);
-    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("AboutPage");
-    expect(awaitingViews()).toContainEqual({ name: "view.AboutPage", awaiting: "the public pages" });
+    expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("UpdatesPage");
+    expect(awaitingViews()).toContainEqual({ name: "view.UpdatesPage", awaiting: "the public pages" });
     expect(awaitingViews().map((view) => view.name)).not.toContain("view.PageNotFound");
   });
 
@@ -155,18 +155,26 @@ describe("checks before a page", () => {
     expect(probed(routing.root(), "QueuePageFrame")).toBeUndefined();
   });
 
-  it.each(["/debug/u/someone", "/admin/", "/debug/", "/debug/queue"])(
-    "sends %s to the root without the administrator role (staff is not enough) and mounts it with the role",
-    (path) => {
-      replaceStorePorts({ isStaffUser: () => true });
-      const routing = startTestRouting(path);
-      routing.start();
-      expect(routing.router.getRouteName()).toBe("Root");
-      replaceStorePorts({ isAdminUser: () => true });
-      routing.router.go(path);
-      expect(routing.router.current().path).toBe(path);
-    },
-  );
+  it.each<[string, "admin" | "staff"]>([
+    ["/debug/u/someone", "admin"],
+    ["/admin/", "staff"],
+    ["/debug/queue", "staff"],
+  ])("sends %s to the root without the %s role and mounts it with the role", (path, role) => {
+    // Staff without the administrator role is one step below what the per-user page asks.
+    replaceStorePorts(role === "admin" ? { isStaffUser: () => true } : {});
+    const routing = startTestRouting(path);
+    routing.start();
+    expect(routing.router.getRouteName()).toBe("Root");
+    replaceStorePorts(role === "admin" ? { isAdminUser: () => true } : { isStaffUser: () => true });
+    routing.router.go(path);
+    expect(routing.router.current().path).toBe(path);
+  });
+
+  it("mounts the debug page for every account, which then says itself who may see it", () => {
+    const routing = startTestRouting("/debug/");
+    routing.start();
+    expect(routing.router.getRouteName()).toBe("DebugPage");
+  });
 });
 
 describe("the root route", () => {

@@ -56,6 +56,8 @@ export interface RouteRow {
   readonly redirectCheck?: boolean;
   /** Only for accounts with the administrator role; others go to the root. */
   readonly adminOnly?: boolean;
+  /** Only for accounts with the staff role (administrators are staff); others go to the root. */
+  readonly staffOnly?: boolean;
   /** Opens a popup over the page once it has rendered. */
   readonly popup?: () => void;
   /** The page to mount, or null when the action went elsewhere. */
@@ -321,11 +323,12 @@ export const ROUTES: readonly RouteRow[] = [
     redirectCheck: true,
     show: walkthroughLoader,
   },
-  { name: "AdminPage", adminOnly: true, show: () => page("AdminPage") },
-  { name: "DebugPage", adminOnly: true, show: () => page("DebugPage") },
+  { name: "AdminPage", staffOnly: true, show: () => page("AdminPage") },
+  // The debug page says itself when an account may not see it (and shows in development builds).
+  { name: "DebugPage", show: () => page("DebugPage") },
   { name: "LocalDatabaseError", show: () => page("LocalDatabaseErrorPage") },
   { name: "BadLoginState", fullLoad: true, show: () => page("BadLoginStateScreen") },
-  { name: "DebugPage.QueueScheduling", adminOnly: true, show: () => page("QueueSchedulingDebugger") },
+  { name: "DebugPage.QueueScheduling", staffOnly: true, show: () => page("QueueSchedulingDebugger") },
   { name: "DailyBackups", popup: () => use(OPEN_DAILY_BACKUPS)(), show: knowledgeBasePage() },
   { name: "Trash", popup: openTrash, show: knowledgeBasePage() },
   { name: "Settings", redirectCheck: true, popup: () => use(OPEN_SETTINGS)(), show: walkthroughLoader },
@@ -479,7 +482,7 @@ class PageTitles {
 
 /** Runs a row's action: the full load, the checks, the mounting and the popup. */
 export function runRoute(row: RouteRow, context: RouteContext): void {
-  if (row.adminOnly && !storePorts().isAdminUser()) {
+  if ((row.adminOnly && !storePorts().isAdminUser()) || (row.staffOnly && !storePorts().isStaffUser())) {
     context.router.redirect(context.router.path("Root"));
     return;
   }
