@@ -106,7 +106,6 @@ function TargetOnly({ children }: WalkthroughTargetProps): ReactNode {
 export const WALKTHROUGH_TARGET = definePort<ComponentType<WalkthroughTargetProps>>(
   "outline.walkthroughTarget",
   {
-    awaiting: "the first-run walkthrough",
     fallback: () => TargetOnly,
   },
 );

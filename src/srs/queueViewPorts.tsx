@@ -91,5 +91,4 @@ export const QUEUE_SHELL_VIEWS = definePort<QueueShellViews>("srs.queueShellView
 /** Starts the first-run walkthrough. */
 export const START_GUIDED_WALKTHROUGH = definePort<() => void>("srs.startGuidedWalkthrough", {
   fallback: () => () => {},
-  awaiting: "the walkthrough",
 });

@@ -72,9 +72,6 @@ export interface SidebarSlotProps {
 export const DOCUMENT_SIDEBAR = definePort<(props: SidebarSlotProps) => ReactNode>("shell.documentSidebar", {
   fallback: () => () => <PlainLayoutHeader />,
 });
-function slotPort(name: string, awaiting: string) {
-  return definePort<() => ReactNode>(name, { awaiting, fallback: () => () => null });
-}
 
 /** The notice over the page that a shown Kel was deleted. */
 export const DELETED_KEL_NOTICE = definePort<() => ReactNode>("shell.deletedKelNotice", {
@@ -91,10 +88,11 @@ export const KEYBOARD_SHORTCUTS_PANEL = definePort<() => ReactNode>("shell.keybo
 /** The help menu in the corner. */
 export const HELP_MENU = definePort<() => ReactNode>("shell.helpMenu", { fallback: () => () => null });
 /** The first-run walkthrough's step watcher, mounted once. */
-export const WALKTHROUGH_STEP_WATCHER = slotPort("shell.walkthroughStepWatcher", "the first-run walkthrough");
+export const WALKTHROUGH_STEP_WATCHER = definePort<() => ReactNode>("shell.walkthroughStepWatcher", {
+  fallback: () => () => null,
+});
 /** Whether the first-run walkthrough is active (read so that the layout follows it). */
 export const IS_WALKTHROUGH_ACTIVE = definePort<() => boolean>("shell.isWalkthroughActive", {
-  awaiting: "the first-run walkthrough",
   fallback: () => () => false,
 });
 

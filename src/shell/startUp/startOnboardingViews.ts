@@ -10,7 +10,16 @@ import { currentRuntime, type Runtime } from "../../platform/runtime";
 import { FastSession } from "../../store/fastSession";
 import { CelebratoryOverlay } from "../celebration/CelebratoryOverlay";
 import { pageEvent } from "../environment/pageAnalytics";
-import { ONBOARDING_PANEL } from "../layout/MainLayout";
+import { IS_WALKTHROUGH_ACTIVE, ONBOARDING_PANEL, WALKTHROUGH_STEP_WATCHER } from "../layout/MainLayout";
+import { WALKTHROUGH_TARGET } from "../../outline/rowChromePorts";
+import { START_GUIDED_WALKTHROUGH } from "../../srs/queueViewPorts";
+import { startGuidedWalkthrough } from "../../onboarding/startOnboarding";
+import { isWalkthroughActive } from "../../onboarding/tutorialTasks";
+import {
+  getCurrentTutorialTask,
+  WalkthroughStepWatcher,
+  WalkthroughTargetView,
+} from "../../onboarding/walkthrough";
 import { paneOneDocumentId } from "../panes/paneManager";
 import { CURRENT_ROUTE_NAME_KEY } from "./routeTracking";
 
@@ -25,13 +34,18 @@ const PanelCelebration: CelebrationOverlay = ({ handle }) => {
 };
 
 /**
- * Mounts the onboarding panel in the main layout and lends it the shell's celebration, page
- * analytics and places; returns the disposer of them all.
+ * Mounts the onboarding panel and the first-run walkthrough (its step watcher, its tips on the
+ * wrapped elements, its start) and lends them the shell's celebration, page analytics and
+ * places; returns the disposer of them all.
  */
 export function fillOnboardingViews(win: object, runtime: Runtime = currentRuntime()): () => void {
   const by = "the onboarding panel";
   const disposers = [
     fill(ONBOARDING_PANEL, () => createElement(OnboardingPanel), by, runtime),
+    fill(WALKTHROUGH_STEP_WATCHER, () => createElement(WalkthroughStepWatcher), by, runtime),
+    fill(IS_WALKTHROUGH_ACTIVE, isWalkthroughActive, by, runtime),
+    fill(WALKTHROUGH_TARGET, WalkthroughTargetView, by, runtime),
+    fill(START_GUIDED_WALKTHROUGH, startGuidedWalkthrough, by, runtime),
     fill(
       ONBOARDING_PANEL_SHELL,
       { CelebrationOverlay: PanelCelebration, sendEvent: pageEvent(win) },
@@ -48,6 +62,8 @@ export function fillOnboardingViews(win: object, runtime: Runtime = currentRunti
       runtime,
     ),
   ];
+  // The step chooser, for the developer console.
+  Object.assign(win, { getCurrentTutorialTask });
   return () => {
     for (const dispose of disposers) dispose();
   };
