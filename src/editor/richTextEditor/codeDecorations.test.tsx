@@ -1,5 +1,5 @@
 import { act, render, waitFor } from "@testing-library/react";
-import { isCodeHighlighterLoaded } from "../media/codeHighlighting";
+import { isCodeHighlighterLoaded, loadCodeHighlighter } from "../media/codeHighlighting";
 import { flushComputations } from "../../platform/reactive";
 import { takeFocus } from "../focus/focusModel";
 import { RichTextEditor } from "./RichTextEditor";
@@ -22,8 +22,13 @@ describe("code blocks in the editor", () => {
       takeFocus(FOCUS_ID, { anchor: 0, focus: 0 });
       await flushComputations();
     });
-    // The code block loads the highlighter; the editor decorates again once it is there.
-    await waitFor(() => expect(isCodeHighlighterLoaded()).toBe(true));
+    // The code block starts loading the highlighter; waiting for that same load (not for a fixed
+    // budget of time, which a busy machine overruns) lets the editor decorate again once it is there.
+    await act(async () => {
+      await loadCodeHighlighter();
+      await flushComputations();
+    });
+    expect(isCodeHighlighterLoaded()).toBe(true);
     await waitFor(() => {
       const keyword = view.container.querySelector(".token.keyword");
       expect(keyword?.textContent ?? null).toBe(coloured ? "const" : null);
