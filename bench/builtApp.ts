@@ -15,7 +15,7 @@ export async function startBuiltAppServer(): Promise<TestServer> {
 /** Opens the app as a new guest and takes "Get Started"; resolves with the id of the document it opens. */
 export async function getStartedAsGuest(page: Page, serverUrl: string): Promise<string> {
   await page.goto(new URL("/", serverUrl).href);
-  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByRole("button", { name: "Get Started" }).first().click();
   await page.waitForURL(/\/document\//);
   return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
 }

@@ -163,7 +163,7 @@ async function measure(server: TestServer, variant: Variant): Promise<string> {
       );
       documentId = "benchDocument0000";
     } else {
-      await page.getByRole("button", { name: "Get Started" }).click();
+      await page.getByRole("button", { name: "Get Started" }).first().click();
       await page.waitForURL(/\/document\//);
       documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
     }

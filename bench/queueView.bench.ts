@@ -180,7 +180,7 @@ async function measure(
     const { page } = browser;
     await page.addInitScript("globalThis.__name = (fn) => fn");
     await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.getByRole("button", { name: "Get Started" }).first().click();
     await page.waitForURL(/\/document\//);
     const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
     await page.waitForTimeout(1500);
