@@ -181,7 +181,9 @@ describe("operators and filters", () => {
       false,
       true,
     );
-    expect((found ?? []).map((item) => (item === NEW_KEL ? item : item?._id))).toEqual(["K", NEW_KEL]);
+    expect(
+      (found ?? []).map((item) => (item === NEW_KEL ? item : (item as { _id?: string } | undefined)?._id)),
+    ).toEqual(["K", NEW_KEL]);
   });
 
   it("lists every orphan for isOrphan: alone", async () => {
