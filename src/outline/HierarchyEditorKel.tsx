@@ -35,6 +35,7 @@ import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "./notIncludedAncestors";
 import { pasteIntoRow } from "./rowPaste";
+import { rowPointerHandlers } from "./rowPointerHandlers";
 import { extraSlashCommands } from "./rowSlashCommands";
 import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 import type { RootMethods } from "./HierarchyEditor";
@@ -661,6 +662,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     );
   }
 
+  /** A Ctrl-click on a reference in the text (or a Kel chosen for it): that Kel comes into the document below this row. */
+  readonly onCtrlClickKel = (event: unknown, kel: Kel, inOtherPane?: boolean): void => {
+    rowPointerHandlers(this).onCtrlClickKel(event, kel, inOtherPane);
+  };
+
   /** The view this row stands in, as a greyed ancestor's click needs it. */
   ancestorContext(): AncestorRowContext {
     const { kel, knowledgeBaseId, portalId, rootFocusId, readOnly } = this.props;
@@ -682,6 +688,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const viewerProps = {
       knowledgeBaseId,
       contextKelId: kel._id,
+      onCtrlClickKel: this.onCtrlClickKel,
       searchQuery: (queryData as { queryStrings?: readonly string[] } | undefined)?.queryStrings,
       inEditor: true,
       maxLength: stickyRender ? STICKY_TEXT_MAX_LENGTH : undefined,
@@ -774,6 +781,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         )}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
         annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
+        forceDecorateFullText={hasStructuredValue(shown)}
+        onCtrlClickKel={this.onCtrlClickKel}
         queryData={this.props.queryData as RichTextEditorQueryData | undefined}
         filterDocumentByTag={this.filterDocumentByTag}
         setText={this.setText}
