@@ -1,5 +1,5 @@
 import { pane, startGuestDocument } from "./appPage";
-import { browserForThisFile, collectPageErrors, screenshot, withScreenshotOnFailure } from "./browser";
+import { browserForThisFile, collectPageErrors, leavePage, screenshot, withScreenshotOnFailure } from "./browser";
 
 const browser = browserForThisFile();
 
@@ -32,8 +32,9 @@ describe("a code block in the app", () => {
       expect(colours.token).not.toBe(colours.block);
       await screenshot(page, "code-block-1-typed");
 
-      // After a reload the row shows its code coloured again.
-      await page.reload();
+      // After a reload the row shows its code coloured again. The user reloads as the browser
+      // does it, through the app's unload guard: a bare reload can drop the last keys typed.
+      await leavePage(page);
       await one.getByText("total", { exact: false }).first().waitFor();
       await one.locator(".token.keyword").first().waitFor();
       await expect(one.locator(".token.keyword").first().innerText()).resolves.toBe("const");

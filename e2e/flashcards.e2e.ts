@@ -117,6 +117,12 @@ describe("flashcards in the queue", () => {
       }
       expect(answered).toContain(third);
       await page.getByText("You've cleared your queue!").waitFor();
+      // The fireworks are a picture that loads, not a character this machine has no font for.
+      await expect
+        .poll(() =>
+          page.locator(".queue__fireworks img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await screenshot(page, "flashcards-6-cleared");
       await leavePage(page);
       // The queue may first show the session's checkpoint; past it the queue is still clear.

@@ -18,7 +18,8 @@ export interface AccountFormState<K extends string> {
   /** Whether the submit button is disabled. */
   disabled: boolean;
   setValue(field: K, value: string): void;
-  leave(field: K): void;
+  /** The field was left, for `next` (what takes the focus, when known). */
+  leave(field: K, next?: unknown): void;
   /** Validates everything and, when valid, runs `send`; a failure shows in the error line. */
   submit(send: (values: Record<K, string>) => Promise<void>): Promise<void>;
   setErrorLine(text: string): void;
@@ -54,9 +55,11 @@ export function useAccountForm<K extends string>(
       setValues((old) => ({ ...old, [field]: value }));
       setValidated(true);
     },
-    leave(field) {
+    leave(field, next) {
       setTouched((old) => ({ ...old, [field]: true }));
-      setValidated(true);
+      // Left for the submit button: its press validates everything. Disabling the button now,
+      // between the press and the click, would swallow the click and show one message only.
+      if (!isSubmitButton(next)) setValidated(true);
     },
     async submit(send) {
       setValidated(true);
@@ -74,6 +77,15 @@ export function useAccountForm<K extends string>(
     },
     setErrorLine,
   };
+}
+
+function isSubmitButton(element: unknown): boolean {
+  return (
+    typeof HTMLButtonElement !== "undefined" &&
+    element instanceof HTMLButtonElement &&
+    element.type === "submit" &&
+    !element.disabled
+  );
 }
 
 /** One field of a validated form, with its message under it once it was left. */
@@ -103,7 +115,7 @@ export function FormField<K extends string>({
     readOnly,
     onChange: (event: { currentTarget: { value: string } }) =>
       form.setValue(field, event.currentTarget.value),
-    onBlur: () => form.leave(field),
+    onBlur: (event: { relatedTarget: EventTarget | null }) => form.leave(field, event.relatedTarget),
     mb: "sm",
   };
   return hidden ? <PasswordInput {...props} /> : <TextInput {...props} />;

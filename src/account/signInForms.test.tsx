@@ -82,11 +82,42 @@ describe("the forms and the outline behind them", () => {
   it.each([
     ["sign-in", () => <SignInForm />],
     ["sign-up", () => <SignUpForm />],
-  ])("the %s form clears the focus model, so no key typed into it reaches a focused row", async (_name, form) => {
+  ])(
+    "the %s form clears the focus model, so no key typed into it reaches a focused row",
+    async (_name, form) => {
+      signedInAs(undefined, false);
+      takeFocus(["PaneOne", "HierarchyEditor", "D", "A", "text"], { anchor: 2, focus: 2 });
+      renderWithKit(form());
+      await settle();
+      expect(getFocusedElementId()).toBeUndefined();
+    },
+  );
+});
+
+describe("the sign-up form's first press", () => {
+  it("on the empty form, with the caret in the first field, shows every field's first failing message", async () => {
     signedInAs(undefined, false);
-    takeFocus(["PaneOne", "HierarchyEditor", "D", "A", "text"], { anchor: 2, focus: 2 });
-    renderWithKit(form());
+    renderWithKit(<SignUpForm />);
+    const name = screen.getByPlaceholderText("Username");
+    const submit = screen.getByRole("button", { name: "Sign Up" }) as HTMLButtonElement;
+    // The press takes the focus from the field before its click lands.
+    fireEvent.blur(name, { relatedTarget: submit });
     await settle();
-    expect(getFocusedElementId()).toBeUndefined();
+    expect(submit.disabled).toBe(false);
+    fireEvent.click(submit);
+    await settle();
+    for (const message of ["Must be 2 characters at minimum", "Required", "Must be 6 characters at minimum"])
+      expect(screen.getByText(message)).toBeTruthy();
+    expect(submit.disabled).toBe(true);
+  });
+
+  it("leaving a field for another still validates the form", async () => {
+    signedInAs(undefined, false);
+    renderWithKit(<SignUpForm />);
+    const name = screen.getByPlaceholderText("Username");
+    fireEvent.blur(name, { relatedTarget: screen.getByPlaceholderText("Email") });
+    await settle();
+    expect(screen.getByText("Must be 2 characters at minimum")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Sign Up" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

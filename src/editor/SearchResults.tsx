@@ -1,8 +1,10 @@
 import { Component, type CSSProperties, type ReactNode } from "react";
 import { awaitNextTick } from "../common/ticks";
 import { RichText } from "../model/richText";
+import { use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { isModKey } from "../store/undoRedo";
+import { LOADING_INDICATOR } from "./loadingIndicator";
 import { CAPTURED_BY_KEL } from "./richTextEditor/editorKeys";
 import "./searchResults.css";
 
@@ -351,9 +353,15 @@ export class SearchResults<
     return true;
   }
 
+  /** The app's loading indicator, shown while a search runs. */
+  protected loadingIndicator(): ReactNode {
+    const Loading = use(LOADING_INDICATOR, this.runtime);
+    return <Loading />;
+  }
+
   /** The message shown instead of rows, or undefined when rows are shown. */
   protected message(shown: readonly R[]): ReactNode | undefined {
-    if (this.state.loading) return "Loading…";
+    if (this.state.loading) return this.loadingIndicator();
     const empty = !this.state.query || RichText.empty(this.state.query);
     if (empty && shown.length === 0)
       return this.props.hideStartTypingMessage ? null : SEARCH_RESULTS_TEXT.startTyping;

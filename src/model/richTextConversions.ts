@@ -614,6 +614,10 @@ export function copyPropsFromRichTextIntoParsedMarkdown(source: MaybeRichText, p
     const url = mediaUrl(item);
     if (url === undefined) return item;
     const original = byKindAndUrl.get(`${(item as RichTextElement).i}\u0000${url}`);
-    return original ? ({ ...original, ...(item as RichTextElement) } as RichTextElement) : item;
+    if (!original) return item;
+    const merged = { ...original, ...(item as RichTextElement) } as RichTextElement;
+    // The markdown of an element without a title reads back with the empty one.
+    if (original.title === undefined && merged.title === "") delete merged.title;
+    return merged;
   });
 }

@@ -19,6 +19,7 @@ import { withRuntime } from "../platform/runtime";
 import { markEventAsCapturedByKel } from "./HierarchyEditorRow";
 import { hiddenChildrenOf, scopeOfPortal } from "./HierarchyEditorRowChildren";
 import type { HiddenChildrenPopupProps } from "./rowChromePorts";
+import { pointerRestedAt, watchPointer } from "./rowPointerHandlers";
 
 /**
  * The panel around a row's bullet: resting the pointer on the bullet (or right-clicking it)
@@ -117,7 +118,10 @@ function HiddenChildrenPopupView(props: ViewProps): ReactNode {
   const openRef = useRef(isInFocus);
   openRef.current = isInFocus;
 
-  useEffect(() => () => cancelTimer(runtime.platform, hoverTimer.current), [runtime]);
+  useEffect(() => {
+    watchPointer(runtime);
+    return () => cancelTimer(runtime.platform, hoverTimer.current);
+  }, [runtime]);
   useEffect(() => {
     if (!isInFocus) return;
     const onClick = (event: MouseEvent) => {
@@ -139,8 +143,11 @@ function HiddenChildrenPopupView(props: ViewProps): ReactNode {
     setQuery([]);
     props.takeFocus({});
   };
-  const onPointerEnter = () => {
+  const onPointerEnter = (event: { clientX: number; clientY: number }) => {
     if (withRuntime(runtime, () => nonReactive(getFocusProps)?.selectedRange)) return;
+    // A bullet drawn under a pointer that stayed put (a zoom's new page, a redraw) opens nothing:
+    // the panel would take the caret from where the user is typing.
+    if (pointerRestedAt(runtime, event.clientX, event.clientY)) return;
     cancelTimer(runtime.platform, hoverTimer.current);
     hoverTimer.current = startTimer(
       runtime.platform,

@@ -199,6 +199,24 @@ describe("typing into a row", () => {
     expect(outline.row("A").currentKelText).toEqual(["merged from outside"]);
   });
 
+  it("shows an outside change of a focused row's text once its own edit has landed, and writes nothing over it", async () => {
+    const window = await openOutlineTestWindow();
+    await seedDocument("D", { D: ["A"] });
+    const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    await type(outline, "A", "typed");
+    await outline.advance(60);
+    expect(keyOf(window, "A")).toBe("typed");
+    // Another device's edit arrives through the sync while the caret stays in the row.
+    await act(async () => {
+      await window.collection.update("A", { $set: { key: ["typed on the phone"] } });
+    });
+    await outline.advance(10);
+    expect(outline.row("A").currentKelText).toEqual(["typed on the phone"]);
+    expect(document.getElementById(rowKey("A"))?.textContent).toContain("typed on the phone");
+    expect(keyOf(window, "A")).toBe("typed on the phone");
+  });
+
   it("writes the pending edit when flushed, before the command that asked for it goes on", async () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A"] });

@@ -28,6 +28,8 @@ import {
 } from "../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
 import { completeTutorialTask } from "../model/treePorts";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
+import { FastSession } from "../store/fastSession";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
 import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
@@ -35,6 +37,7 @@ import { windowEventTarget } from "../platform/windowEvents";
 import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "./notIncludedAncestors";
 import { pasteIntoRow } from "./rowPaste";
+import { rowPointerHandlers } from "./rowPointerHandlers";
 import { extraSlashCommands } from "./rowSlashCommands";
 import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
 import type { RootMethods } from "./HierarchyEditor";
@@ -276,6 +279,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   readonly runtime: Runtime = currentRuntime();
   // The changes of the text, applied in the order typed.
   private textChain: Promise<void> = Promise.resolve();
+  // Changes of the text handed over and not applied yet: the field holds more than the record.
+  private textsInFlight = 0;
   // The write started by the timer or a flush, until it has landed.
   private writeInFlight: Promise<void> = Promise.resolve();
   private unmounted = false;
@@ -325,7 +330,30 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   private receiveProps(next: HierarchyEditorKelProps): void {
     const typed = this.nextKelProperties ?? this.unlanded;
+    const shownBefore = this.currentKelProperties;
     this.currentKelProperties = mergeKelPropsIntoKel(typed?.fields, next.kel);
+    if (!typed && this.textsInFlight === 0 && next.kel !== this.props.kel)
+      this.takeOutsideText(shownBefore, next);
+  }
+
+  /**
+   * The Kel's text changed from outside (another device's edit through the sync, another window)
+   * while this row's field is open and holds no edit of its own: the field loads the new text at
+   * once, its caret kept (clamped to the new text), so that what is typed next goes into the new
+   * text rather than writing the old one over it.
+   */
+  private takeOutsideText(shownBefore: Kel, next: HierarchyEditorKelProps): void {
+    if (this.isIdle() || this.props.readOnly) return;
+    if (deepEqual(joinKeyAndValue(next.kel), joinKeyAndValue(shownBefore))) return;
+    const id = next.kel._id;
+    startTimer(
+      this.runtime.platform,
+      () =>
+        withRuntime(this.runtime, () =>
+          FastSession.set(`${EXTERNAL_TEXT_UPDATE_VERSION_PREFIX}${id}`, Math.random()),
+        ),
+      0,
+    );
   }
 
   /** A write that carried edit `sequence` (and every earlier one) has landed. */
@@ -370,7 +398,12 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   /** Takes the field's whole current text; changes are applied one after another. */
   readonly setText = (text: RichText): Promise<void> => {
-    const run = this.textChain.then(() => this.applyText(text));
+    this.textsInFlight += 1;
+    const run = this.textChain
+      .then(() => this.applyText(text))
+      .finally(() => {
+        this.textsInFlight -= 1;
+      });
     this.textChain = run.catch((error: unknown) =>
       console.error("A typed text could not be applied:", error),
     );
@@ -661,6 +694,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     );
   }
 
+  /** A Ctrl-click on a reference in the text (or a Kel chosen for it): that Kel comes into the document below this row. */
+  readonly onCtrlClickKel = (event: unknown, kel: Kel, inOtherPane?: boolean): void => {
+    rowPointerHandlers(this).onCtrlClickKel(event, kel, inOtherPane);
+  };
+
   /** The view this row stands in, as a greyed ancestor's click needs it. */
   ancestorContext(): AncestorRowContext {
     const { kel, knowledgeBaseId, portalId, rootFocusId, readOnly } = this.props;
@@ -682,6 +720,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     const viewerProps = {
       knowledgeBaseId,
       contextKelId: kel._id,
+      onCtrlClickKel: this.onCtrlClickKel,
       searchQuery: (queryData as { queryStrings?: readonly string[] } | undefined)?.queryStrings,
       inEditor: true,
       maxLength: stickyRender ? STICKY_TEXT_MAX_LENGTH : undefined,
@@ -774,6 +813,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         )}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
         annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
+        forceDecorateFullText={hasStructuredValue(shown)}
+        onCtrlClickKel={this.onCtrlClickKel}
         queryData={this.props.queryData as RichTextEditorQueryData | undefined}
         filterDocumentByTag={this.filterDocumentByTag}
         setText={this.setText}

@@ -16,7 +16,7 @@ import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
 import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEditorKel";
-import { bulletHandlers, isImportable, RowBullet } from "./RowBullet";
+import { bulletHandlers, isImportable } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { hasReferencesOrTags } from "./KelReferencesDropdowns";
@@ -130,6 +130,8 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   const inQueue = props.rootMethods.inQueue();
   const hiddenPrivate = Boolean(kel.p) && !props.shouldDisplayPrivateKel;
   const Dropdowns = use(KEL_REFERENCES_DROPDOWNS, body.runtime);
+  // The bullet the row-bullet port holds (a plug-in or a test may put another one there).
+  const Bullet = body.bulletComponent();
   const Swipe = use(SWIPE_AREA, body.runtime);
   const fill = hierarchyData.updateTimeMap?.get(kel._id);
   // Most rows have no tags and no pointer: they mount neither the tag bar nor the chrome.
@@ -164,7 +166,7 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
       >
         {notIncluded || !chrome ? null : <MenuHamburger body={body} />}
         {notIncluded || inQueue || phone || !chrome ? null : <ToggleCollapseButton body={body} />}
-        {notIncluded ? null : <RowBullet body={body} />}
+        {notIncluded ? null : <Bullet body={body} />}
         {notIncluded || stickyRender || hiddenPrivate || inQueue ? null : (
           <>
             {Dropdowns && hasReferencesOrTags(kel) ? (

@@ -23,7 +23,8 @@ import { REMOVE_CHANGED_COPY_QUESTION, ZOOM_INTO_KEL_BACK_DOCUMENT_KEY } from ".
 import { FIND_COPY_OF_KEL } from "./rowChromePorts";
 import { startRowChrome } from "./startRowChrome";
 import { startStructureEditing } from "./structureEditing";
-import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
+import { mountRowChromeOutline, openRowChromeWindow, rowElementOf } from "./rowChrome.testing";
+import { ROW_BULLET } from "./HierarchyEditorKel";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;
@@ -526,5 +527,17 @@ describe("a tag chip's modifier-click in a row", () => {
     expect(portal?.type).toBe(KEL_TYPE.PORTAL);
     expect(portal?.subBlocks).toEqual(["T"]);
     expect(getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM]).toBe("T");
+  });
+});
+
+describe("the row-bullet port", () => {
+  it("draws the bullet it holds in every row", async () => {
+    window = await openRowChromeWindow();
+    replacePort(ROW_BULLET, () => <span className="a-bullet-of-its-own" />, "a test", window.runtime);
+    await seedDocument("D", { D: ["A", "B"] });
+    outline = await mountOutline(window, "D");
+    await outline.advance(10);
+    expect(containerOf("A").querySelector(".a-bullet-of-its-own")).toBeTruthy();
+    expect(containerOf("A").querySelector(".kel-bullet__container")).toBeNull();
   });
 });

@@ -38,6 +38,22 @@ const LAST_POINTER = defineService<{ x: number; y: number; scrolled: boolean; li
 
 /** Whether a pointer event at (x, y) comes from rows scrolled under a pointer that stayed put. */
 function scrolledUnderResting(runtime: Runtime, x: number, y: number): boolean {
+  const last = watchPointer(runtime);
+  return last.scrolled && x === last.x && y === last.y;
+}
+
+/**
+ * Whether a pointer event at (x, y) was sent by the page for something drawn under a pointer that
+ * stayed put (a redraw, a zoom, a scroll): a real move's enter events come before its move, so
+ * they carry a place the pointer was not at yet.
+ */
+export function pointerRestedAt(runtime: Runtime, x: number, y: number): boolean {
+  const last = watchPointer(runtime);
+  return x === last.x && y === last.y;
+}
+
+/** Starts following the pointer's moves (once per window). */
+export function watchPointer(runtime: Runtime): { x: number; y: number; scrolled: boolean } {
   const last = runtime.get(LAST_POINTER);
   if (!last.listening && typeof document !== "undefined") {
     last.listening = true;
@@ -59,7 +75,7 @@ function scrolledUnderResting(runtime: Runtime, x: number, y: number): boolean {
       { capture: true, passive: true },
     );
   }
-  return last.scrolled && x === last.x && y === last.y;
+  return last;
 }
 
 /** Whether a range of rows is selected. */
@@ -106,7 +122,8 @@ export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHand
       // of its last move: the pointer was not brought to them, and they stay as they are.
       // Taking them for a hover made a row under the pointer editable while keys ran the caret
       // down the rows.
-      if (event.type !== "dragenter" && scrolledUnderResting(body.runtime, event.clientX, event.clientY)) return;
+      if (event.type !== "dragenter" && scrolledUnderResting(body.runtime, event.clientX, event.clientY))
+        return;
       if (withRuntime(body.runtime, rangeSelected) && event.buttons === 1) return;
       setMouseEnter(true);
     },

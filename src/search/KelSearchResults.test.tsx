@@ -11,6 +11,9 @@ import { FastSession } from "../store/fastSession";
 import { KelSearchResults, PINNED_CONTEXT_KEY, SEARCH_ALIASES_KEPT } from "./KelSearchResults";
 import { openSearchWindow, seedAndPrepare } from "./search.testing";
 import { searchIndexQueue } from "./searchIndex";
+import { KelCollection } from "../model/kelCollection";
+import { replacePort } from "../platform/port.testing";
+import { LOADING_INDICATOR } from "../editor/loadingIndicator";
 
 let window: TreeTestWindow;
 
@@ -287,6 +290,17 @@ describe("the Kel result list", () => {
     const third = mountList();
     await settle();
     expect(third.rows()).toEqual([]);
+  });
+
+  it("shows the app's loading indicator, not a word, while the Kels are still loading", async () => {
+    const kels = KelCollection(window.knowledgeBaseId);
+    vi.spyOn(kels, "hasLoadedLocalDatabaseAndFirstSync").mockReturnValue(false);
+    vi.spyOn(kels, "waitUntilLoadedLocalDatabaseAndFirstSync").mockReturnValue(new Promise(() => {}));
+    replacePort(LOADING_INDICATOR, () => <span className="the-app-indicator" />, "a test", window.runtime);
+    const list = mountList();
+    await settle();
+    expect(list.container.querySelector(".the-app-indicator")).toBeTruthy();
+    expect(list.text()).not.toContain("Loading…");
   });
 
   it("drops the results of a search whose query changed while it ran, and runs once more with the latest query", async () => {

@@ -464,7 +464,7 @@ export class KelSearchResultsView extends SearchResults<
   // ---- rendering ---------------------------------------------------------------------------------
 
   protected override message(shown: readonly KelSearchResultItem[]): ReactNode | undefined {
-    if (this.state.loading) return "Loading…";
+    if (this.state.loading) return this.loadingIndicator();
     const empty = !this.state.query || RichText.empty(this.state.query);
     const context = this.contextId();
     if (empty && context && shown.length === 0) {

@@ -136,6 +136,56 @@ describe("operators and filters", () => {
     expect(searchIds(["noParent:"])).toEqual([]);
   });
 
+  it.each<[string, unknown[]]>([
+    ["noParent: alone", ["noParent:"]],
+    ["isDescendant: with a reference", ["isDescendant: ", ref("A")]],
+    ["a reference nothing references", [ref("C")]],
+    ["a picture alone", [{ i: "i", url: "https://img.example/a.png", blocks: [] }]],
+  ])("offers neither results nor a new Kel for %s", async (_name, query) => {
+    await seedAndPrepare({
+      A: { text: "alpha note", children: ["B"] },
+      B: { text: "beta note", parent: "A" },
+      C: { text: "gamma note" },
+    });
+    const withPlaceholder = SearchIndex.search(
+      query as never,
+      undefined,
+      undefined,
+      undefined,
+      6,
+      undefined,
+      true,
+      undefined,
+      undefined,
+      false,
+      true,
+    );
+    expect(withPlaceholder).toEqual([]);
+  });
+
+  it("lists only the Kel chosen before for a query of operators alone", async () => {
+    await seedAndPrepare({
+      A: { text: "alpha note" },
+      K: { text: "kept", searchAliases: [{ r: ["noParent:"] as never }] },
+    });
+    const found = SearchIndex.search(
+      ["noParent:"],
+      undefined,
+      undefined,
+      undefined,
+      6,
+      undefined,
+      true,
+      undefined,
+      undefined,
+      false,
+      true,
+    );
+    expect(
+      (found ?? []).map((item) => (item === NEW_KEL ? item : (item as { _id?: string } | undefined)?._id)),
+    ).toEqual(["K", NEW_KEL]);
+  });
+
   it("lists every orphan for isOrphan: alone", async () => {
     await seedAndPrepare({
       O: { text: "lonely" },

@@ -331,17 +331,18 @@ function search(
   const isOrphan = parsed?.isOrphan ?? false;
   // A query that is only blanks around a reference may still have led to a choice before.
   const aliasQuery = aliasText.trim().length > 0 ? aliasText : undefined;
-  if (
-    parsed &&
+  // Nothing to match but operators and references that select nothing: only a Kel chosen before
+  // for this very query (a stored search alias) can be a result, and without one the list is
+  // empty (no new Kel named after the operators is offered).
+  const aliasesOnly =
+    Boolean(parsed) &&
     words.length === 0 &&
     phrases.length === 0 &&
     containsIds.size === 0 &&
     tagged.size === 0 &&
     referencingIds.size === 0 &&
-    !isOrphan &&
-    aliasQuery === undefined
-  )
-    return [];
+    !isOrphan;
+  if (aliasesOnly && aliasQuery === undefined) return [];
 
   let offsets: [number, number] = [0, 0];
   const parentContext = parentContextId ? findKel(parentContextId, knowledgeBaseId) : undefined;
@@ -380,6 +381,7 @@ function search(
     if (entry.id === contextKelId) return;
     const prefixHit = entry.rawKeyText.startsWith(prefix);
     const aliasHit = aliasQuery !== undefined && entry.searchAliasesAsString.includes(aliasQuery);
+    if (aliasesOnly && !aliasHit) return;
     let cost = entry.textCost + entry.extraInfoCost + ageCost(entry.createdAt, now);
     if (prefixHit) cost -= 100000;
     if (aliasHit) cost -= 10000;
@@ -488,6 +490,7 @@ function search(
   } else {
     for (const entries of index.values()) for (const entry of entries) consider(entry);
   }
+  if (aliasesOnly && kept.length === 0) return [];
   return finishSearchResults(kept, {
     limit,
     unwrap,

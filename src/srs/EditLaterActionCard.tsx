@@ -113,18 +113,30 @@ export const EditLaterActionCard = observer(function EditLaterActionCard(props: 
     });
   }, [runtime, owner]);
 
+  // The presets are read again when the slot's list of them changes, not on every new copy of
+  // the slot's record: each render hands out a new one, and reading (and setting) them on each
+  // would render again at once, without end.
+  const slotId = slot?._id;
+  const presetIds = (slot?.typeChildren ?? []).join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the slot's id and its list of presets
   useEffect(() => {
     let cancelled = false;
-    slot
-      ?.typeChildrenKelAsync()
+    const current = slotId ? kels.findOne(slotId, { reactive: false }) : undefined;
+    current
+      ?.typeChildrenKelAsync({ reactive: false })
       .then((children) => {
-        if (!cancelled) setPresets(children);
+        if (cancelled) return;
+        setPresets((shown) =>
+          shown.length === children.length && shown.every((preset, index) => preset._id === children[index]?._id)
+            ? shown
+            : children,
+        );
       })
       .catch(failed("Reading the Edit Later messages"));
     return () => {
       cancelled = true;
     };
-  }, [slot]);
+  }, [slotId, presetIds]);
 
   const kelExists = kel !== undefined;
   const stillExists = KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(props.quantumId) !== undefined;

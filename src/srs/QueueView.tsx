@@ -1,3 +1,4 @@
+import { queueIconUrl } from "./AccuracyButtons";
 import "./queueView.css";
 import { Button, Tooltip } from "@mantine/core";
 import { observer } from "mobx-react-lite";
@@ -670,7 +671,7 @@ const ClearedPanel = observer(function ClearedPanel({
   return (
     <div className="queue__no-items queue__no-items--cleared">
       <div className="queue__fireworks" aria-hidden="true">
-        🎆
+        <img src={queueIconUrl("fireworks")} alt="" width={56} height={56} />
       </div>
       <h2>You've cleared your queue!</h2>
       {showWalkthroughLink ? (

@@ -38,9 +38,12 @@ describe("StreakIndicator", () => {
     if (!indicator) throw new Error("No streak indicator");
     expect([...indicator.children].map((child) => child.className)).toEqual([
       "before",
-      "fire icon streakFlame",
+      "streakFlame",
       "queue__streak-indicator__number",
     ]);
+    // The flame is a picture: a machine without an emoji font draws it too.
+    const flame = indicator.querySelector("img.streakFlame") as HTMLImageElement | null;
+    expect(flame?.getAttribute("src")).toMatch(/streak-flame\.svg$/);
     expect(indicator.querySelector(".queue__streak-indicator__number")?.textContent).toBe(String(days));
     expect(await tooltipOf(indicator)).toBe(tooltip);
   });

@@ -1,7 +1,7 @@
 import { Tooltip } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { Icon } from "../editor/powerUps/Icon";
+import { queueIconUrl } from "./AccuracyButtons";
 import { SyncedUserDataCollection } from "../store/keyValueStores";
 import { getDontBreakTheChainRunningDays } from "./streak";
 import "./streakIndicator.css";
@@ -29,7 +29,7 @@ export const StreakIndicator = observer(function StreakIndicator({ prefix }: Str
     <Tooltip label={streakTooltip(days)}>
       <span className="queue__streak-indicator">
         {prefix}
-        <Icon name="fire" className="streakFlame" />
+        <img className="streakFlame" src={queueIconUrl("streak-flame")} alt="" width={16} height={16} />
         <span className="queue__streak-indicator__number">{days}</span>
       </span>
     </Tooltip>

@@ -69,21 +69,25 @@ describe("orderQueueItemsByTree", () => {
     expect(joined.some((o) => o.indexOf("a2") < o.indexOf("a1"))).toBe(true);
   });
 
-  it("draws the order of top-level blocks evenly, however many due cards each block holds", async () => {
-    // Nine due cards under A and one under B: B must still come first about half of the time.
-    const uneven = outline({ A: ["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8", "a9"], B: ["b1"] });
+  it("draws a top-level block first in proportion to its due cards: five against one comes first five times in six", async () => {
+    const uneven = outline({ A: ["a1", "a2", "a3", "a4", "a5"], B: ["b1"] });
     inMemory(uneven);
-    const items = queueItems(uneven, ["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8", "a9", "b1"]);
-    const runs = 200;
-    let bFirst = 0;
+    const items = queueItems(uneven, ["a1", "a2", "a3", "a4", "a5", "b1"]);
+    const runs = 600;
+    let aFirst = 0;
     for (let run = 0; run < runs; run++) {
       setRandomSource(createSeededRandom(1000 + run));
       const ordered = await orderQueueItemsByTree(items);
-      expect(ordered).toHaveLength(items.length);
-      if (placements(ordered)[0] === "b1:f") bFirst++;
+      expect(
+        placements(ordered)
+          .map((p) => p.split(":")[0])
+          .sort(),
+      ).toEqual(["a1", "a2", "a3", "a4", "a5", "b1"]);
+      if (placements(ordered)[0] !== "b1:f") aFirst++;
     }
-    expect(bFirst / runs).toBeGreaterThan(0.35);
-    expect(bFirst / runs).toBeLessThan(0.65);
+    // 5/6 is 0.83; an even draw of the blocks would give 0.5.
+    expect(aFirst / runs).toBeGreaterThan(0.77);
+    expect(aFirst / runs).toBeLessThan(0.9);
   });
 
   it("numbers the forward cards of one walk by their tree position", async () => {

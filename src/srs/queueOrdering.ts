@@ -85,7 +85,7 @@ function placed(item: QueueItem, metadata: SchedulerMetadata): QueueItem {
 
 /**
  * The items in tree order: forward cards in the order of the document tree (blocks of top-level
- * Kels in random order, siblings in random order, parents before children), with the backward
+ * Kels in random order weighted by their due cards, siblings in random order, parents before children), with the backward
  * and cloze cards mixed in by proportion after each top-level block. Every item comes back once.
  */
 export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promise<QueueItem[]> {
@@ -104,10 +104,10 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
   const roots: TreeKel[] = [];
   for (const stack of stacks) {
     for (const kel of stack) {
-      // Stacks share their ancestors: each root is walked (and drawn in the block order) once.
-      if (noted.has(kel._id)) continue;
-      noted.set(kel._id, kel);
-      if (!kel.parent) roots.push(kel);
+      if (!noted.has(kel._id)) noted.set(kel._id, kel);
+      // A root comes once per due card below it: a block with more due cards is drawn first more
+      // often. Its later walks place nothing new.
+      if (!kel.parent) roots.push(noted.get(kel._id) as TreeKel);
     }
   }
 

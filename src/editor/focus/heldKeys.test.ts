@@ -135,6 +135,24 @@ describe("keys typed while the caret moves", () => {
     expect(window.press("x")).toBe(false);
   });
 
+  it("keeps the keys of a move that lasts longer than their lifetime, and of a field that mounts late after it", () => {
+    const window = openWindow();
+    withRuntime(window.runtime, () => takeFocus(OLD));
+    const end = beginCaretMove(window.runtime);
+    window.press("a");
+    // A busy machine: the new document is still being made long after the key.
+    window.clock.now += 3 * HELD_KEY_LIFETIME_MS;
+    window.press("b");
+    withRuntime(window.runtime, () => takeFocus(NEW));
+    end();
+    window.clock.now += HELD_KEY_LIFETIME_MS - 1;
+    expect(window.press("c")).toBe(true);
+    const field = window.field(NEW);
+    field.focus();
+    holdKeyIfCaretMoving({ key: "d", preventDefault() {}, stopPropagation() {} }, window.runtime);
+    expect(field.typed).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("drops held keys that no field took within their lifetime", () => {
     const window = openWindow();
     const end = beginCaretMove(window.runtime);

@@ -13,8 +13,13 @@ import { focusPathKey, getFocusedElementId } from "./focusModel";
  * lost or lands in the old row.
  */
 
-/** Milliseconds a held key waits for a field to take it before it is dropped. */
-export const HELD_KEY_LIFETIME_MS = 2000;
+/**
+ * Milliseconds held keys wait, once the move has ended, for the field it handed the caret to;
+ * then they are dropped. While a move still runs they never expire: on a busy machine a new
+ * document or row can take seconds to mount, and its keys are still the user's. The wait only
+ * guards against a field that never comes.
+ */
+export const HELD_KEY_LIFETIME_MS = 10_000;
 
 /** One held key press, as much of the event as a replay needs. */
 export interface HeldKey {
@@ -42,6 +47,8 @@ interface HeldKeyState {
   // The field a finished move handed the caret to, until it takes it (or the wait runs out).
   awaited: { path: string; since: number } | undefined;
   keys: HeldKey[];
+  // When the last move ended: keys typed during a move count their wait from here.
+  movedAt: number;
   fields: Set<HeldKeyField>;
   replaying: boolean;
   listening: boolean;
@@ -51,6 +58,7 @@ const HELD_KEYS = defineService<HeldKeyState>("heldKeys", () => ({
   moves: 0,
   awaited: undefined,
   keys: [],
+  movedAt: 0,
   fields: new Set(),
   replaying: false,
   listening: false,
@@ -74,7 +82,10 @@ export interface KeyLike {
 const MODIFIER_KEYS = new Set(["Shift", "Control", "Alt", "Meta", "AltGraph", "CapsLock", "Dead", "Unidentified"]);
 
 function dropExpired(state: HeldKeyState, now: number): void {
-  while (state.keys.length > 0 && now - (state.keys[0] as HeldKey).at > HELD_KEY_LIFETIME_MS) state.keys.shift();
+  if (state.moves > 0) return;
+  const waitedSince = (key: HeldKey) => Math.max(key.at, state.movedAt);
+  while (state.keys.length > 0 && now - waitedSince(state.keys[0] as HeldKey) > HELD_KEY_LIFETIME_MS)
+    state.keys.shift();
 }
 
 function focusedPathKey(runtime: Runtime): string {
@@ -153,6 +164,7 @@ export function beginCaretMove(runtime: Runtime = currentRuntime()): () => void 
     if (ended) return;
     ended = true;
     state.moves -= 1;
+    state.movedAt = runtime.platform.now();
     // Only a caret that went elsewhere is awaited; one that stayed is where it was.
     const to = focusedPathKey(runtime);
     if (to !== from) state.awaited = { path: to, since: runtime.platform.now() };

@@ -110,6 +110,12 @@ describe("parseUnformattedRichTextToFormatted", () => {
     // Media and links
     ["an image", "![cat](https://a.io/c.png)", [{ i: "i", url: "https://a.io/c.png", title: "cat" }], {}],
     [
+      "an image without a text",
+      "![](https://a.io/c.png)",
+      [{ i: "i", url: "https://a.io/c.png", title: "" }],
+      {},
+    ],
+    [
       "an unsafe image address",
       "![x](javascript:alert(1))",
       [{ i: "i", url: "about:blank", title: "x" }, ")"],
@@ -324,7 +330,8 @@ describe("the round trip of markdown written for editing", () => {
     .map(([text, url, fields]) => m(text, { ...fields, url, title: text }));
   const image = fc
     .tuple(fc.constantFrom("https://a.io/i.png"), fc.option(inner, { nil: undefined }))
-    .map(([url, title]): RichTextElement => ({ i: "i", url, ...(title ? { title } : {}) }));
+    // An image read from markdown always has a title, the empty one for "![](address)".
+    .map(([url, title]): RichTextElement => ({ i: "i", url, title: title ?? "" }));
   // "$a$$b$" reads as a display formula: formulas stand apart.
   const formula = inner.map((text) => [" ", m(text.trim(), { x: true }), " "]);
   const code = fc

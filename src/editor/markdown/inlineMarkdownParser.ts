@@ -369,9 +369,8 @@ async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
     },
   );
   text = await triple(text, "![", "](", ")", (a, b) => {
-    // "![](address)", as the markdown of an image is written, has no title to keep.
-    const title = plain(a, context);
-    return [{ i: T.IMAGE, url: sanitizeUrl(plain(b, context)), ...(title ? { title } : {}) }];
+    // The title is part A's plain text, empty too ("![](address)").
+    return [{ i: T.IMAGE, url: sanitizeUrl(plain(b, context)), title: plain(a, context) }];
   });
   text = await triple(text, "&[", "](", ")", (a, b) => [
     { i: T.AUDIO, url: sanitizeMediaUrl(plain(b, context)), onlyAudio: plain(a, context) === "true" },

@@ -97,6 +97,7 @@ export function ImageNode(props: ImageNodeProps) {
       <img
         src={resolveFileUrl(props.knowledgeBaseId, url)}
         alt=""
+        referrerPolicy="no-referrer"
         draggable={false}
         className={classes.join(" ")}
         onLoad={onLoad}

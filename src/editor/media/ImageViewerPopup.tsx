@@ -102,6 +102,7 @@ export function ImageViewerPopup(props: ImageViewerPopupProps) {
         <img
           src={resolveFileUrl(props.knowledgeBaseId, props.url)}
           alt={props.url}
+          referrerPolicy="no-referrer"
           className={isDarkMode() ? "dark-mode" : undefined}
           style={{ maxWidth: "100%", maxHeight: "calc(100vh - 150px)" }}
         />

@@ -85,7 +85,14 @@ function LinkNodeBody(props: LinkNodeProps & { url: string }) {
   const text = typeof props.element.text === "string" ? props.element.text : "";
   const label = (
     <span className={getClassNamesForElement(props.element).trim() || undefined}>
-      <img className="LinkNode__icon" src={icon} alt={target.origin} width={16} height={16} />
+      <img
+        className="LinkNode__icon"
+        src={icon}
+        alt={target.origin}
+        width={16}
+        height={16}
+        referrerPolicy="no-referrer"
+      />
       {props.readOnly ? text : props.children}
     </span>
   );

@@ -68,6 +68,13 @@ function loadImage(img: HTMLImageElement, width: number, height: number): void {
   fireEvent.load(img);
 }
 
+describe("remote pictures", () => {
+  it("are fetched without telling the other site which page shows them", () => {
+    const { container } = renderImage({ i: "i", url: "https://pictures.example.org/cat.png" });
+    expect(container.querySelector("img")?.getAttribute("referrerpolicy")).toBe("no-referrer");
+  });
+});
+
 describe("image sizes", () => {
   it("stores the displayed size at the first load when the element has none", () => {
     const sizes: unknown[] = [];

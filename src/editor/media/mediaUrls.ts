@@ -106,6 +106,7 @@ export function getFaviconUrl(
 /** Whether the browser holds an image already: one made from it reports a height at once. */
 export function isImageCached(url: string): boolean {
   const image = new Image();
+  image.referrerPolicy = "no-referrer";
   image.src = url;
   const cached = image.complete && image.height > 0;
   // Nothing more is wanted from it; a pending load would fetch the address.

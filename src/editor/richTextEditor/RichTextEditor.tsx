@@ -43,6 +43,7 @@ import {
   type EditorKeyEvent,
   handleEditorKeyDown,
   initialEditorKeyState,
+  takeRequestedReload,
 } from "./editorKeys";
 import { StaticDocument, staticOffsetAtPoint } from "./StaticDocument";
 import { decorationsOf, type ElementAnnotations } from "./editorDecorations";
@@ -473,7 +474,10 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       mounted.current = true;
       return;
     }
-    if (!keyState.reloadOnNextText && version === versionRef.current) return;
+    const requested = takeRequestedReload(keyState, editor.children, () =>
+      deepEqual(editorStateToRichText(editor.children as never), textKey),
+    );
+    if (!requested && version === versionRef.current) return;
     keyState.reloadOnNextText = false;
     versionRef.current = version;
     const document = richTextToEditorState(textKey) as unknown as Descendant[];

@@ -4,7 +4,7 @@ import type { RichText, RichTextElement } from "../../model/richText";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../../store/keyValueStores";
 import { replacePort } from "../../platform/port.testing";
 import { ShortcutPort } from "../keyboardShortcuts";
-import { codeLineIndentation, CUT_BUFFER_KEYS, isAltGraphCharacter } from "./editorKeys";
+import { codeLineIndentation, CUT_BUFFER_KEYS, isAltGraphCharacter, takeRequestedReload } from "./editorKeys";
 import { editorFor, keyContext, press, textOf, typeText } from "./richTextEditor.testing";
 
 const m = (text: string, fields: Record<string, unknown>): RichTextElement => ({ i: "m", text, ...fields });
@@ -108,6 +108,24 @@ describe("keys", () => {
     expect(event).toMatchObject({ defaultPrevented: true, propagationStopped: false });
     expect(context.state.reloadOnNextText).toBe(true);
     expect(flush).toHaveBeenCalled();
+  });
+
+  it("takes the host's next text after Enter only while the field has not been typed in since", () => {
+    const context = keyContext(editorFor(["mango"], 0), { forceClearSurroundingCaches: async () => {} });
+    press(context, "Enter");
+    const atKey = context.editor.children;
+    // Enter at the start left the row's text as it was: not the answer yet, the request waits.
+    expect(takeRequestedReload(context.state, atKey, () => true)).toBe(false);
+    expect(context.state.reloadOnNextText).toBe(true);
+    // The host's new text (a split row's head) is loaded.
+    expect(takeRequestedReload(context.state, atKey, () => false)).toBe(true);
+    expect(context.state.reloadOnNextText).toBe(false);
+    // After a key typed since the Enter, the host's text is older than the field's: it lapses.
+    press(context, "Enter");
+    typeText(context, "5");
+    expect(takeRequestedReload(context.state, context.editor.children, () => false)).toBe(false);
+    expect(context.state.reloadOnNextText).toBe(false);
+    expect(takeRequestedReload(context.state, context.editor.children, () => false)).toBe(false);
   });
 
   it("inserts a line break on Shift+Enter", () => {

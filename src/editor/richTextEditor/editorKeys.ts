@@ -75,7 +75,10 @@ export interface CaretRect {
 
 /** The editor's transient state that keys read and set. */
 export interface EditorKeyState {
+  /** A key the host acts on (Enter, undo, a type change) asked for the host's next text. */
   reloadOnNextText: boolean;
+  /** The field's document when that key came: typing since then makes the request lapse. */
+  reloadArmedFor: unknown;
   workInProgressSearchActive: boolean;
   workInProgressIsReference: boolean;
   workInProgressIsTag: boolean;
@@ -99,6 +102,7 @@ export interface EditorKeyState {
 export function initialEditorKeyState(): EditorKeyState {
   return {
     reloadOnNextText: false,
+    reloadArmedFor: undefined,
     workInProgressSearchActive: false,
     workInProgressIsReference: false,
     workInProgressIsTag: false,
@@ -206,6 +210,33 @@ function runLater(fn: () => unknown, delay = 0): void {
       console.error(error);
     }
   }, delay);
+}
+
+/** Asks for the host's next text, which answers the key being handled. */
+function armReload(context: EditorKeyContext): void {
+  context.state.reloadOnNextText = true;
+  context.state.reloadArmedFor = context.editor.children;
+}
+
+/**
+ * Whether the host's text arriving now answers a key's request for a reload (and so replaces the
+ * field's document). The request lapses once the field is typed in after the key (its document
+ * is no longer the one the key saw): the host's text then is older than what the field holds, and
+ * loading it would drop the keys typed since, or put them elsewhere. A text equal to the field's
+ * is no answer yet (Enter at the start of a row leaves the row's text as it was): the request
+ * waits for the next one.
+ */
+export function takeRequestedReload(
+  state: EditorKeyState,
+  document: unknown,
+  sameAsField: () => boolean,
+): boolean {
+  if (!state.reloadOnNextText) return false;
+  if (document === state.reloadArmedFor && sameAsField()) return false;
+  const answered = document === state.reloadArmedFor;
+  state.reloadOnNextText = false;
+  state.reloadArmedFor = undefined;
+  return answered;
 }
 
 function flushHost(context: EditorKeyContext): void {
@@ -400,7 +431,7 @@ function runRules(context: EditorKeyContext, event: EditorKeyEvent): void {
       cancelAndStop(event);
       return;
     }
-    state.reloadOnNextText = true;
+    armReload(context);
     flushHost(context);
     cancel(event);
     return;
@@ -563,7 +594,7 @@ function runRules(context: EditorKeyContext, event: EditorKeyEvent): void {
     return;
   }
   if (mod && (key === "y" || key === "z")) {
-    state.reloadOnNextText = true;
+    armReload(context);
     state.workInProgressSearchActive = false;
     return;
   }
@@ -648,7 +679,6 @@ export function handleEditorKeyDown(context: EditorKeyContext, event: EditorKeyE
     return;
   }
   runRules(context, event);
-  if (CHANGE_TYPE_COMMANDS.some((id) => matchesKeyboardShortcut(event, id)))
-    context.state.reloadOnNextText = true;
+  if (CHANGE_TYPE_COMMANDS.some((id) => matchesKeyboardShortcut(event, id))) armReload(context);
   if (event.ctrlKey || event.altKey || event.metaKey) flushHost(context);
 }

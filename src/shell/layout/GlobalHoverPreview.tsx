@@ -44,8 +44,9 @@ export const GlobalHoverPreview = observer(function GlobalHoverPreview() {
       role="dialog"
       id={props.limited ? DOCUMENT_HOVER_PREVIEW_ID : undefined}
       className={`global-hover-preview${props.limited ? ` ${DOCUMENT_HOVER_PREVIEW_ID}` : ""}${position.popupAbove ? " global-hover-preview--above" : ""}`}
+      // Placed in window pixels, as its anchor is measured: a scrolled page moves neither.
       style={{
-        position: "absolute",
+        position: "fixed",
         top: position.top,
         bottom: position.bottom,
         left: position.left,

@@ -45,7 +45,12 @@ import {
   openDocument,
 } from "../panes/paneManager";
 import { appRouter } from "../routing/appRouter";
-import { COLLAPSE_SECTION_ABOVE, computeSectionDocuments, isPinnedDocument, isSearchSection } from "./sectionDocuments";
+import {
+  COLLAPSE_SECTION_ABOVE,
+  computeSectionDocuments,
+  isPinnedDocument,
+  isSearchSection,
+} from "./sectionDocuments";
 import { UpdateIndicator } from "./SidebarControls";
 
 /** The synced setting that shows the Finished box on each row. */
@@ -127,7 +132,9 @@ function rowPageState(runtime: Runtime) {
       }),
       focusedDocument: inRuntime(() => FastSession.get(FOCUSED_PANE_DOCUMENT_ID)),
       paneDocuments: inRuntime(() =>
-        [FastSession.get(FOCUSED_PANE_ONE_DOCUMENT_ID), FastSession.get(FOCUSED_PANE_TWO_DOCUMENT_ID)].join(" "),
+        [FastSession.get(FOCUSED_PANE_ONE_DOCUMENT_ID), FastSession.get(FOCUSED_PANE_TWO_DOCUMENT_ID)].join(
+          " ",
+        ),
       ),
       checkboxes: inRuntime(() => getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true),
       rtl: inRuntime(() => getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true),
@@ -197,7 +204,12 @@ function RowMenu(props: { document: Kel; at: { x: number; y: number }; rtl: bool
     return () => window.removeEventListener("mousedown", onPress, true);
   }, [onClose]);
   return (
-    <Menu opened onChange={(open) => !open && props.onClose()} position={up ? "top-start" : "bottom-start"} withinPortal>
+    <Menu
+      opened
+      onChange={(open) => !open && props.onClose()}
+      position={up ? "top-start" : "bottom-start"}
+      withinPortal
+    >
       <Menu.Target>
         <span style={{ position: "fixed", left: props.at.x, top: props.at.y, width: 0, height: 0 }} />
       </Menu.Target>
@@ -231,7 +243,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
     if (mainOpenedDoc && !wasMain.current) {
       const row = rowRef.current;
       const box = row?.getBoundingClientRect();
-      if (row && box && (box.top < 0 || box.bottom > window.innerHeight)) row.scrollIntoView?.({ block: "nearest" });
+      if (row && box && (box.top < 0 || box.bottom > window.innerHeight))
+        row.scrollIntoView?.({ block: "nearest" });
     }
     wasMain.current = mainOpenedDoc;
   }, [mainOpenedDoc]);
@@ -289,7 +302,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
           onContextMenu={(event) => {
             event.preventDefault();
             event.stopPropagation();
-            setMenuAt({ x: event.pageX, y: event.pageY });
+            // The menu's anchor is fixed in the window: window pixels, whatever the page's scroll.
+            setMenuAt({ x: event.clientX, y: event.clientY });
           }}
           onMouseDown={(event) => {
             if (event.button !== 0) return;
@@ -378,9 +392,12 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
   );
 });
 
-const DocumentListItemWrapper = memo(function DocumentListItemWrapper(props: RowProps & { opened: string }) {
-  return <DocumentListItem {...props} />;
-}, (before, after) => before.opened === after.opened && rowPropsEqual(before, after));
+const DocumentListItemWrapper = memo(
+  function DocumentListItemWrapper(props: RowProps & { opened: string }) {
+    return <DocumentListItem {...props} />;
+  },
+  (before, after) => before.opened === after.opened && rowPropsEqual(before, after),
+);
 
 /** A row and, for an open folder, the documents inside it. */
 const DocumentListItemContainer = observer(function DocumentListItemContainer(props: RowProps) {
@@ -410,7 +427,9 @@ const DocumentListItemContainer = observer(function DocumentListItemContainer(pr
 });
 
 function rows(documents: readonly Kel[], common: Omit<RowProps, "document">): ReactNode[] {
-  return documents.map((document) => <DocumentListItemContainer key={document._id} {...common} document={document} />);
+  return documents.map((document) => (
+    <DocumentListItemContainer key={document._id} {...common} document={document} />
+  ));
 }
 
 function FolderDocumentList(props: {
@@ -495,18 +514,26 @@ function SidebarSection(props: {
         <button type="button" className="document-list-header" onClick={() => setOpen(!open)}>
           <span aria-hidden="true">{open ? "▾" : "▸"}</span> {props.title}
         </button>
-        {open && props.documents.length === 0 && <p className="document-list__empty">{EMPTY_SEARCH_SECTION_TEXT}</p>}
+        {open && props.documents.length === 0 && (
+          <p className="document-list__empty">{EMPTY_SEARCH_SECTION_TEXT}</p>
+        )}
       </DropTarget>
       {open && rows(props.documents, common)}
     </div>
   );
 }
 
-const EditLaterSection = observer(function EditLaterSection({ shouldLoadDocuments }: { shouldLoadDocuments: boolean }) {
+const EditLaterSection = observer(function EditLaterSection({
+  shouldLoadDocuments,
+}: {
+  shouldLoadDocuments: boolean;
+}) {
   const runtime = currentRuntime();
   const code: string = EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_CODE;
   useEffect(() => {
-    getKelForCustomType(code, CURRENT_KNOWLEDGE_BASE, runtime).catch(logFailure("Getting the Edit Later power-up"));
+    getKelForCustomType(code, CURRENT_KNOWLEDGE_BASE, runtime).catch(
+      logFailure("Getting the Edit Later power-up"),
+    );
   }, [runtime]);
   const kel = getCachedKelForCustomType(code, CURRENT_KNOWLEDGE_BASE);
   if (!shouldLoadDocuments || !kel) return null;
@@ -550,7 +577,8 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   const sections = children.filter((kel): kel is Kel => kel?.type === KEL_TYPE.PORTAL);
   for (const section of sections) {
     const first = section.key?.[0];
-    if (first && typeof first === "object" && "_id" in first && typeof first._id === "string") readKel(first._id);
+    if (first && typeof first === "object" && "_id" in first && typeof first._id === "string")
+      readKel(first._id);
     for (const tag of section.typeParents ?? []) readKel(tag);
     for (const id of section.subBlocks ?? []) readKel(id, TREE_FIELDS);
   }
@@ -587,7 +615,8 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
             computeSectionDocuments(full, present, find),
           );
           const search = isSearchSection(full);
-          const title = search && sidebarKel ? renderSearchPortalTitle(full, sidebarKel, false, false) : undefined;
+          const title =
+            search && sidebarKel ? renderSearchPortalTitle(full, sidebarKel, false, false) : undefined;
           return (
             <SidebarSection
               // biome-ignore lint/suspicious/noArrayIndexKey: a section is its place among the sections
@@ -611,7 +640,10 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
       {sidebarKel && (sidebarKel.children ?? []).length === 0 && (
         <div className="document-list__no-sections">
           <p>{NO_SECTIONS_TEXT}</p>
-          <button type="button" onClick={() => void restoreDefaultDocumentSidebar().catch(logFailure("Restoring the sections"))}>
+          <button
+            type="button"
+            onClick={() => void restoreDefaultDocumentSidebar().catch(logFailure("Restoring the sections"))}
+          >
             Restore defaults
           </button>
         </div>
