@@ -9,7 +9,12 @@ import { getFastSession } from "./fastSession";
 import { currentKnowledgebaseData, KnowledgebaseType } from "./knowledgebases";
 import { storePorts } from "./ports";
 import { reloadApp } from "./reloadApp";
-import { NEED_TO_RE_AUTHENTICATE_KEY, registerSyncEnginePorts, UPDATE_AVAILABLE_KEY } from "./syncState";
+import {
+  NEED_TO_RE_AUTHENTICATE_KEY,
+  REFUSED_CHANGES_KEY,
+  registerSyncEnginePorts,
+  UPDATE_AVAILABLE_KEY,
+} from "./syncState";
 
 /**
  * What the user sees of the sync layer: the handling of a new app version announced by the sync
@@ -151,6 +156,8 @@ export interface SyncStatusInputs {
   localKnowledgeBase: boolean;
   privateKelShown: boolean;
   needToReAuthenticate: boolean;
+  /** Changes set aside in this run because the sync server refused them for good. */
+  refusedChanges: number;
   now: number;
 }
 
@@ -166,6 +173,7 @@ export type SyncStatusView =
     }
   | { kind: "connected"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
   | { kind: "offline"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
+  | { kind: "refused"; count: number; connected: boolean; hidePrivateButton: boolean }
   | { kind: "nothing" };
 
 /** Chooses what the status element shows from its inputs. */
@@ -182,6 +190,9 @@ export function syncStatusView(inputs: SyncStatusInputs): SyncStatusView {
       progressPercent: inputs.progress > 0 ? Math.trunc(inputs.progress * 100) : undefined,
       hidePrivateButton,
     };
+  }
+  if (inputs.refusedChanges > 0 && (inputs.connected || !inputs.localKnowledgeBase)) {
+    return { kind: "refused", count: inputs.refusedChanges, connected: inputs.connected, hidePrivateButton };
   }
   if (inputs.connected) {
     const old =
@@ -224,6 +235,7 @@ export function readSyncStatusInputs(
     localKnowledgeBase: currentKnowledgebaseData()?.type === KnowledgebaseType.LOCAL_ONLY,
     privateKelShown,
     needToReAuthenticate: getFastSession().get(NEED_TO_RE_AUTHENTICATE_KEY, false) === true,
+    refusedChanges: Number(getFastSession().get(REFUSED_CHANGES_KEY, 0)) || 0,
     now: currentRuntime().platform.now(),
   };
 }
