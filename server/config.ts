@@ -26,6 +26,8 @@ export interface ServerConfig {
    * network; `allowedAddresses` names exceptions ("address" or "address:port").
    */
   titleLookup?: TitleLookupSettings;
+  /** The bytes each user's uploaded files may take in all (the file store's default when unset). */
+  uploadQuotaBytes?: number;
 }
 
 /** The OpenID Connect settings of a real identity provider. */
@@ -64,6 +66,11 @@ const FLAGS: readonly FlagSpec[] = [
     env: "MIVORA_TITLE_LOOKUP_ALLOW",
     value:
       "comma-separated addresses (address or address:port) the link-title lookup may reach although private",
+  },
+  {
+    name: "upload-quota-bytes",
+    env: "MIVORA_UPLOAD_QUOTA_BYTES",
+    value: "bytes each user's uploads may take",
   },
   {
     name: "database-url",
@@ -163,6 +170,14 @@ export function readConfig(
     );
   }
   const [issuer, clientId, clientSecret] = provider as string[];
+  const quotaText = setting("upload-quota-bytes");
+  const uploadQuotaBytes = quotaText === undefined ? undefined : Number(quotaText);
+  if (
+    uploadQuotaBytes !== undefined &&
+    (!/^\d+$/.test(quotaText?.trim() ?? "") || !Number.isSafeInteger(uploadQuotaBytes))
+  ) {
+    refuse(`Invalid upload quota "${quotaText}": give a whole number of bytes`);
+  }
   const allowed = setting("title-lookup-allow")
     ?.split(",")
     .map((entry) => entry.trim())
@@ -177,6 +192,7 @@ export function readConfig(
     maxBodyBytes,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(allowed === undefined ? {} : { titleLookup: { allowedAddresses: allowed } }),
+    ...(uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes }),
   };
 }
 
