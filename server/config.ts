@@ -26,6 +26,11 @@ export interface ServerConfig {
    * network; `allowedAddresses` names exceptions ("address" or "address:port").
    */
   titleLookup?: TitleLookupSettings;
+  /**
+   * Whether the stand-in identity provider, which believes whoever signs in, may serve (on a
+   * loopback address only, and only without a real provider): for tests and trials.
+   */
+  standInSignIn?: boolean;
   /** The bytes each user's uploaded files may take in all (the file store's default when unset). */
   uploadQuotaBytes?: number;
 }
@@ -66,6 +71,11 @@ const FLAGS: readonly FlagSpec[] = [
     env: "MIVORA_TITLE_LOOKUP_ALLOW",
     value:
       "comma-separated addresses (address or address:port) the link-title lookup may reach although private",
+  },
+  {
+    name: "stand-in-sign-in",
+    env: "MIVORA_STAND_IN_SIGN_IN",
+    value: "on to offer the stand-in identity provider on loopback (tests only)",
   },
   {
     name: "upload-quota-bytes",
@@ -170,6 +180,10 @@ export function readConfig(
     );
   }
   const [issuer, clientId, clientSecret] = provider as string[];
+  const standIn = setting("stand-in-sign-in")?.trim().toLowerCase();
+  if (standIn !== undefined && standIn !== "on" && standIn !== "off") {
+    refuse(`Invalid --stand-in-sign-in "${standIn}": give on or off`);
+  }
   const quotaText = setting("upload-quota-bytes");
   const uploadQuotaBytes = quotaText === undefined ? undefined : Number(quotaText);
   if (
@@ -193,6 +207,7 @@ export function readConfig(
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(allowed === undefined ? {} : { titleLookup: { allowedAddresses: allowed } }),
     ...(uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes }),
+    ...(standIn === "on" ? { standInSignIn: true } : {}),
   };
 }
 
