@@ -27,6 +27,15 @@ export function refusedChangesTitle(count: number): string {
   return count === 1 ? "1 change not synced" : `${count} changes not synced`;
 }
 
+/** The title of the state where writes wait in memory for storage space. */
+export const UNSAVED_CHANGES_TITLE = "Recent changes not saved yet";
+/** Its line below the title. */
+export function unsavedChangesLine(connected: boolean): string {
+  return connected
+    ? "This device's storage is full. Keep this page open: your changes are kept here, saved once there is room, and synced."
+    : "This device's storage is full. Keep this page open: your changes are kept here and saved once there is room.";
+}
+
 /** How often the element reads the clock again, for the last-synced line and the five-minute rule. */
 export const STATUS_CLOCK_INTERVAL_MS = 30_000;
 
@@ -109,6 +118,19 @@ export const SyncStatusIndicator = observer(function SyncStatusIndicator() {
         <div id="status-indicator" title={CONNECTED_TOOLTIP}>
           {"✓ Connected "}
           <LastSynced time={view.lastSyncedTime} />
+          <HidePrivateButton shown={view.hidePrivateButton} />
+        </div>
+      );
+    case "unsaved":
+      return (
+        <div id="status-indicator" className="status-indicator--unsaved" role="alert">
+          <div className="status-indicator__title">
+            <span className="icon icon--warning" aria-hidden="true">
+              ⚠
+            </span>{" "}
+            {UNSAVED_CHANGES_TITLE}
+          </div>
+          <div id="status-indicator__sub-heading">{unsavedChangesLine(view.connected)}</div>
           <HidePrivateButton shown={view.hidePrivateButton} />
         </div>
       );

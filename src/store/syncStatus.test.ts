@@ -29,6 +29,7 @@ function inputs(overrides: Partial<SyncStatusInputs> = {}): SyncStatusInputs {
     privateKelShown: false,
     needToReAuthenticate: false,
     refusedChanges: 0,
+    storageFull: false,
     now: NOW,
     ...overrides,
   };
@@ -71,6 +72,11 @@ describe("the status element's choice", () => {
       "changes the server refused, while offline",
       { refusedChanges: 1, connected: false },
       { kind: "refused", count: 1, connected: false, hidePrivateButton: false },
+    ],
+    [
+      "writes waiting for storage space, over loading and refused changes",
+      { storageFull: true, loading: true, refusedChanges: 3 },
+      { kind: "unsaved", connected: true, hidePrivateButton: false },
     ],
     [
       "an expired login over refused changes",

@@ -7,6 +7,7 @@ import type { ClientCollection } from "./clientCollection";
 import { getDatabaseCache } from "./database";
 import { getFastSession } from "./fastSession";
 import { currentKnowledgebaseData, KnowledgebaseType } from "./knowledgebases";
+import { localDatabaseFull } from "./localDatabaseErrors";
 import { storePorts } from "./ports";
 import { reloadApp } from "./reloadApp";
 import {
@@ -158,6 +159,8 @@ export interface SyncStatusInputs {
   needToReAuthenticate: boolean;
   /** Changes set aside in this run because the sync server refused them for good. */
   refusedChanges: number;
+  /** Writes wait in memory because this device's storage is full. */
+  storageFull: boolean;
   now: number;
 }
 
@@ -174,6 +177,7 @@ export type SyncStatusView =
   | { kind: "connected"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
   | { kind: "offline"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
   | { kind: "refused"; count: number; connected: boolean; hidePrivateButton: boolean }
+  | { kind: "unsaved"; connected: boolean; hidePrivateButton: boolean }
   | { kind: "nothing" };
 
 /** Chooses what the status element shows from its inputs. */
@@ -182,6 +186,7 @@ export function syncStatusView(inputs: SyncStatusInputs): SyncStatusView {
   if (inputs.needToReAuthenticate) {
     return { kind: "reauthenticate", lastSyncedTime: inputs.lastSyncedTime, hidePrivateButton };
   }
+  if (inputs.storageFull) return { kind: "unsaved", connected: inputs.connected, hidePrivateButton };
   if (inputs.loading) {
     return {
       kind: "loading",
@@ -236,6 +241,7 @@ export function readSyncStatusInputs(
     privateKelShown,
     needToReAuthenticate: getFastSession().get(NEED_TO_RE_AUTHENTICATE_KEY, false) === true,
     refusedChanges: Number(getFastSession().get(REFUSED_CHANGES_KEY, 0)) || 0,
+    storageFull: localDatabaseFull(),
     now: currentRuntime().platform.now(),
   };
 }
