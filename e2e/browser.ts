@@ -94,9 +94,13 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-/** Whether a console line is the browser's report of something the page's policy refused. */
+/**
+ * Whether a console line is the browser's report of something the page's policy refused. An
+ * inline event handler is left out: the app sets none (its views attach listeners), and pasted
+ * HTML that the sanitiser parses reports each handler it holds, which the policy rightly blocks.
+ */
 export function isPolicyViolation(text: string): boolean {
-  return /Content Security Policy/i.test(text);
+  return /Content Security Policy/i.test(text) && !/inline event handler/i.test(text);
 }
 
 /**

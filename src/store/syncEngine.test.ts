@@ -412,6 +412,27 @@ describe("storing a reply", () => {
     expect(stored.map((record) => record._id)).toEqual(["mine"]);
   });
 
+  it("takes the times the server stored for a sent copy it brought back from the future", async () => {
+    const server = new ScriptedServer();
+    const { window, collection } = await setup(server);
+    const ahead = window.clock.now() + 10 * 365 * 24 * 3600 * 1000;
+    collection.insert({ _id: "k1", key: "fast", u: ahead });
+    await drive(window, collection.sync());
+    await collection.update("k1", { $set: { key: "faster" } });
+    const sent = (server.requests.at(-1)?.body[4] as Kel[] | undefined)?.[0];
+    // The server keeps the copy at its own clock plus a skew, and says so in its reply.
+    server.answer = (request) => {
+      const copy = (request.body[4] as Kel[])[0] as Kel;
+      const { ",times": _mark, ...stored } = copy as Kel & { ",times"?: boolean };
+      return { updates: [{ ...stored, u: 1_000, "key,u": 1_000 }] };
+    };
+    await drive(window, collection.sync());
+    expect(sent?._id).toBe("k1");
+    expect(collection.findOneRaw("k1")).toMatchObject({ key: "faster", u: 1_000, "key,u": 1_000 });
+    const stored = await rawGetAll<Kel>(window.factory, collection.database.db_name, "quanta");
+    expect(stored[0]).toMatchObject({ key: "faster", u: 1_000, "key,u": 1_000 });
+  });
+
   it("stores a returned record as returned, without any base copy it carries", async () => {
     const server = new ScriptedServer();
     const { window, collection } = await setup(server, { prevFields: true });
