@@ -97,6 +97,7 @@ describe.skipIf(!url)("several server processes over one PostgreSQL database", (
     );
     expect(rows.map((row) => row.id).sort()).toEqual([
       "files-001-files-and-slots",
+      "files-002-upload-counts-and-names",
       "sync-001-records",
       "users-001-users-tokens-links",
       "users-002-sign-in-attempts",
