@@ -95,6 +95,41 @@ describe.each(STORE_KINDS)("the sync route's bounds over %s", (kind) => {
     expect(reply.body.error).toMatch(/must be a number, a whole number/);
   });
 
+  it("answers every malformed body of a table with a 4xx, never a server error", async () => {
+    const o = user.userId;
+    const bodies: unknown[] = [
+      [6, 2 ** 53, 0, 0, [], []],
+      [6, 0, 2 ** 63, 0, [], []],
+      [6, 0, 0, -0.5, [], []],
+      [6, "1", 0, 0, [], []],
+      [6, 0, 0, 0, [{ _id: ["x"], owner: o }], []],
+      [6, 0, 0, 0, [{ _id: "x", owner: 5 }], []],
+      [6, 0, 0, 0, [{ _id: "x", owner: o, u: 2 ** 63 }], []],
+      [6, 0, 0, 0, [{ _id: "x", owner: o, "key,u": -3 }], []],
+      [6, 0, 0, 0, [{ _id: "x", owner: o, ",u": 1e300 }], []],
+      [6, 0, 0, 0, [], [{ _id: "x", owner: o, deletedAt: 0.25 }]],
+      [6, 0, 0, 0, [], [{ _id: "x", owner: o, deletedAt: "2" }]],
+      [6, 0, 0, 0, [], [{ _id: "t".repeat(3000), owner: o, deletedAt: 1 }]],
+      [6, 0, 0, 0, [{ _id: "é".repeat(MAX_ID_LENGTH + 1), owner: o }], []],
+      [6, 0, 0, 0, [{ _id: "😀".repeat(MAX_ID_LENGTH), owner: o }], []],
+      [6, 0, 0, 0, "records", []],
+      [6, 0, 0, 0, [null], []],
+      [6, 0, 0],
+      { protocol: 6 },
+    ];
+    for (const body of bodies) {
+      const reply = await post(server, user.token, body);
+      expect([JSON.stringify(body).slice(0, 60), reply.status >= 400 && reply.status < 500]).toEqual([
+        JSON.stringify(body).slice(0, 60),
+        true,
+      ]);
+    }
+    // The longest id the server takes is stored on both stores, in characters of any width.
+    const longest = kel(o, "😀".repeat(MAX_ID_LENGTH / 2));
+    expect((await post(server, user.token, [6, 0, 0, 0, [longest], []])).status).toBe(200);
+    expect((await stored()).has(longest._id)).toBe(true);
+  });
+
   it("refuses a record larger than one record may be, naming it", async () => {
     // Half the body limit: with a 2 MiB body, a record of 1.2 MiB is refused.
     const big = kel(user.userId, "big", { key: ["x".repeat(1200 * 1024)] });
