@@ -48,6 +48,8 @@ async function main(): Promise<number> {
         CONVERGENCE_REPORT: "1",
         CONVERGENCE_RUNS: runs,
         CONVERGENCE_POSTGRES_RUNS: runs,
+        // Fifteen windows holding large values, and their fake IndexedDB copies, need the room.
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --max-old-space-size=12288`.trim(),
       },
     },
   );

@@ -220,7 +220,11 @@ interface History {
 // a field the window did not hold, or the same value again, is a change of the field too).
 function setBy(old: Kel | undefined, record: Kel, field: Field): boolean {
   const time = `${field},u`;
-  return old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]);
+  if (old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]))
+    return true;
+  // A field without a time of its own is as of the baseline time ",u": a write that stamps a
+  // new baseline claims it too (a window writing a copy it received without times).
+  return record[time] === undefined && record[",u"] === record.u && old?.[",u"] !== record[",u"];
 }
 
 class World {
