@@ -87,7 +87,20 @@ export async function pressAtPace(page: Page, key: string): Promise<void> {
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  // Whatever the page's Content-Security-Policy blocks is a fault of the app or of the policy.
+  page.on("console", (message) => {
+    if (isPolicyViolation(message.text())) errors.push(`Blocked by the page's policy: ${message.text()}`);
+  });
   return errors;
+}
+
+/**
+ * Whether a console line is the browser's report of something the page's policy refused. An
+ * inline event handler is left out: the app sets none (its views attach listeners), and pasted
+ * HTML that the sanitiser parses reports each handler it holds, which the policy rightly blocks.
+ */
+export function isPolicyViolation(text: string): boolean {
+  return /Content Security Policy/i.test(text) && !/inline event handler/i.test(text);
 }
 
 /**

@@ -33,6 +33,8 @@ export async function setup(project: TestProject): Promise<void> {
     dataDir,
     staticDir,
     maxBodyBytes: 32 * 1024 * 1024,
+    // The accounts tests sign in through the stand-in identity provider.
+    standInSignIn: true,
     // The title lookup refuses loopback; the page fixture is the one exception, by its port.
     titleLookup: { allowedAddresses: [`127.0.0.1:${pages.port}`] },
   });

@@ -57,7 +57,7 @@ async function pasteText(page: Page, text: string): Promise<void> {
 }
 
 describe("pictures and page addresses pasted into rows", () => {
-  it("refuses a guest's picture, gives a pasted address its page's title, and uploads a signed-in user's picture that stays after a reload", async () => {
+  it("refuses a guest's picture, uploads a signed-in user's picture and titles their pasted address, both kept after a reload", async () => {
     const { page, context } = browser;
     const base = inject("baseURL");
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
@@ -79,24 +79,13 @@ describe("pictures and page addresses pasted into rows", () => {
       expect(await pane(page).locator(".ImageNode").count()).toBe(0);
       await screenshot(page, "pasted-media-1-guest-picture-refused");
 
-      // A page's address becomes a link at once, then shows the page's title.
+      // A guest's pasted address becomes a link at once; its title is looked up for accounts only.
       await pressAtPace(page, "Enter");
       await typeAtPace(page, "Read ");
       const address = `${inject("pageFixtureOrigin")}${FIXTURE_ARTICLE_PATH}`;
       await pasteText(page, address);
-      const link = pane(page).locator(".kel-text .LinkNode", { hasText: FIXTURE_ARTICLE_TITLE });
-      await row(page, FIXTURE_ARTICLE_TITLE).waitFor({ timeout: 10_000 });
-      expect(await row(page, FIXTURE_ARTICLE_TITLE).textContent()).toContain(
-        `Read  ${FIXTURE_ARTICLE_TITLE}`,
-      );
-      expect(await row(page, FIXTURE_ARTICLE_TITLE).textContent()).not.toContain(address);
-      await screenshot(page, "pasted-media-2-link-with-title");
+      await pane(page).locator(".kel-text .LinkNode", { hasText: address }).first().waitFor();
       const documentUrl = page.url();
-
-      await leavePage(page);
-      await row(page, FIXTURE_ARTICLE_TITLE).waitFor();
-      expect(await link.count()).toBeGreaterThan(0);
-      await screenshot(page, "pasted-media-3-link-after-reload");
 
       // Signed in, the picture goes to the account's file store and the row shows it.
       await leavePage(page, new URL("/sign_up", base).href);
@@ -120,12 +109,26 @@ describe("pictures and page addresses pasted into rows", () => {
         .toBe(160);
       await screenshot(page, "pasted-media-4-picture-uploaded");
 
+      // Signed in, a page's address becomes a link at once, then shows the page's title.
+      await pressAtPace(page, "Enter");
+      await typeAtPace(page, "Read ");
+      await pasteText(page, address);
+      const link = pane(page).locator(".kel-text .LinkNode", { hasText: FIXTURE_ARTICLE_TITLE });
+      await row(page, FIXTURE_ARTICLE_TITLE).waitFor({ timeout: 10_000 });
+      expect(await row(page, FIXTURE_ARTICLE_TITLE).textContent()).toContain(
+        `Read  ${FIXTURE_ARTICLE_TITLE}`,
+      );
+      expect(await row(page, FIXTURE_ARTICLE_TITLE).textContent()).not.toContain(address);
+      await screenshot(page, "pasted-media-2-link-with-title");
+
       await leavePage(page);
       const after = pane(page).locator(".ImageNode img").first();
       await after.waitFor({ timeout: 15_000 });
       expect(await after.getAttribute("src")).toContain("/files/store/");
       // No picture is left loading: every one shows its image.
       expect(await pane(page).locator(".ImageNode:not(:has(img))").count()).toBe(0);
+      await row(page, FIXTURE_ARTICLE_TITLE).waitFor();
+      expect(await link.count()).toBeGreaterThan(0);
       await screenshot(page, "pasted-media-5-picture-after-reload");
     });
     expect(errors).toEqual([]);

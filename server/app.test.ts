@@ -50,6 +50,17 @@ describe("local server", () => {
     expect(await reply.text()).toBe(body);
   });
 
+  it.each(["/", "/document/abc", "/google_callback"])(
+    "sends %s with a policy that keeps other sites from framing it and scripts to the app's own",
+    async (urlPath) => {
+      const reply = await fetch(new URL(urlPath, running.url), { headers: { accept: "text/html" } });
+      const policy = reply.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(policy).toContain("object-src 'none'");
+    },
+  );
+
   it("answers unknown paths and missing files with a JSON error", async () => {
     for (const urlPath of ["/nothing.js", "/api/unknown"]) {
       const reply = await fetch(new URL(urlPath, running.url));

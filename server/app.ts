@@ -184,6 +184,7 @@ async function handle(
   } catch (err) {
     if (err instanceof HttpError) {
       if (res.headersSent) return;
+      for (const [name, value] of Object.entries(err.headers ?? {})) res.setHeader(name, value);
       if (err.rawBody !== undefined) sendText(res, err.status, err.rawBody);
       else sendJson(res, err.status, { ...err.details, error: err.message });
       return;

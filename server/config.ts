@@ -26,6 +26,13 @@ export interface ServerConfig {
    * network; `allowedAddresses` names exceptions ("address" or "address:port").
    */
   titleLookup?: TitleLookupSettings;
+  /**
+   * Whether the stand-in identity provider, which believes whoever signs in, may serve (on a
+   * loopback address only, and only without a real provider): for tests and trials.
+   */
+  standInSignIn?: boolean;
+  /** The bytes each user's uploaded files may take in all (the file store's default when unset). */
+  uploadQuotaBytes?: number;
   /** The user ids with the staff and the administrator roles (none by default); see roles.ts. */
   roles?: ServerRoles;
   /** Fix tickets: the Ed25519 signing key (PKCS#8, base64) and the one user who may write them. */
@@ -88,6 +95,16 @@ const FLAGS: readonly FlagSpec[] = [
     name: "desktop-installers",
     env: "MIVORA_DESKTOP_INSTALLERS",
     value: "comma-separated os=file pairs (windows, linux, mac) of the desktop app's installers",
+  },
+  {
+    name: "stand-in-sign-in",
+    env: "MIVORA_STAND_IN_SIGN_IN",
+    value: "on to offer the stand-in identity provider on loopback (tests only)",
+  },
+  {
+    name: "upload-quota-bytes",
+    env: "MIVORA_UPLOAD_QUOTA_BYTES",
+    value: "bytes each user's uploads may take",
   },
   {
     name: "database-url",
@@ -206,6 +223,18 @@ export function readConfig(
     }
     installers[osName] = path.resolve(root, pair.slice(eq + 1).trim());
   }
+  const standIn = setting("stand-in-sign-in")?.trim().toLowerCase();
+  if (standIn !== undefined && standIn !== "on" && standIn !== "off") {
+    refuse(`Invalid --stand-in-sign-in "${standIn}": give on or off`);
+  }
+  const quotaText = setting("upload-quota-bytes");
+  const uploadQuotaBytes = quotaText === undefined ? undefined : Number(quotaText);
+  if (
+    uploadQuotaBytes !== undefined &&
+    (!/^\d+$/.test(quotaText?.trim() ?? "") || !Number.isSafeInteger(uploadQuotaBytes))
+  ) {
+    refuse(`Invalid upload quota "${quotaText}": give a whole number of bytes`);
+  }
   const allowed = setting("title-lookup-allow")
     ?.split(",")
     .map((entry) => entry.trim())
@@ -231,6 +260,8 @@ export function readConfig(
         }),
     ...(supportEmail === undefined ? {} : { supportEmail }),
     ...(Object.keys(installers).length === 0 ? {} : { desktopInstallers: installers }),
+    ...(uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes }),
+    ...(standIn === "on" ? { standInSignIn: true } : {}),
   };
 }
 

@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly rawBody?: string,
     /** Fields the JSON error reply carries beside `error`, for a client to act on. */
     readonly details?: Readonly<Record<string, unknown>>,
+    /** Headers the reply carries, such as Retry-After. */
+    readonly headers?: Readonly<Record<string, string>>,
   ) {
     super(message);
   }

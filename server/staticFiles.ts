@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import { pageSecurityHeaders } from "./pageSecurity";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -75,6 +76,7 @@ export async function serveStatic(
     "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
+    ...(type.startsWith("text/html") ? pageSecurityHeaders() : {}),
   });
   if (options.headOnly || size === 0) {
     await handle.close();

@@ -25,6 +25,7 @@ const digest = (password: string) => createHash("sha256").update(password, "utf8
 
 interface Harness {
   url: string;
+  server: http.Server;
   mail: MailMessage[];
   clock: { now: number };
   db: ReturnType<typeof openServerDatabase>;
@@ -37,14 +38,22 @@ interface Harness {
 }
 
 async function startAccounts(
-  options: { accountAttemptLimit?: number; addressAttemptLimit?: number; mail?: MailSender } = {},
+  options: {
+    accountAttemptLimit?: number;
+    addressAttemptLimit?: number;
+    mail?: MailSender;
+    publicUrl?: string;
+    wrapUsers?: (users: SqliteUserStore) => SqliteUserStore;
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-accounts-"));
   const db = openServerDatabase(dataDir);
   const clock = { now: Date.UTC(2026, 0, 5) };
   const mail: MailMessage[] = [];
   const router = new Router();
-  const users = new SqliteUserStore(db, () => clock.now);
+  const { wrapUsers, ...routeOptions } = options;
+  const plainUsers = new SqliteUserStore(db, () => clock.now);
+  const users = wrapUsers ? wrapUsers(plainUsers) : plainUsers;
   addAccountRoutes(router, users, {
     mail: { send: async (message) => void mail.push(message) },
     identityProvider: new StandInIssuer(
@@ -52,7 +61,7 @@ async function startAccounts(
       () => clock.now,
     ),
     now: () => clock.now,
-    ...options,
+    ...routeOptions,
   });
   const config = { staticDir: path.join(dataDir, "none"), maxBodyBytes: 1 << 20 } as ServerConfig;
   const server = http.createServer(requestListener(router, config));
@@ -60,6 +69,7 @@ async function startAccounts(
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
+    server,
     mail,
     clock,
     db,
@@ -275,6 +285,28 @@ describe("password reset, change and e-mail verification", () => {
     await vi.waitFor(() => expect(sent.map((m) => m.subject)).toContain("Reset your password"));
   });
 
+  it("stores a registered address's reset link only once the reply is out", async () => {
+    const repliedAtLink: boolean[] = [];
+    let response: http.ServerResponse | undefined;
+    h = await startAccounts({
+      wrapUsers: (users) => {
+        const createLink = users.createLink.bind(users);
+        users.createLink = (...args) => {
+          if (args[1] === "password-reset") repliedAtLink.push(response?.writableEnded ?? false);
+          return createLink(...args);
+        };
+        return users;
+      },
+    });
+    h.server.on("request", (_req, res) => {
+      response = res;
+    });
+    await register();
+    expect((await h.post("/auth/forgot_password", { email: "ada@example.org" })).status).toBe(200);
+    await resetLink();
+    expect(repliedAtLink).toEqual([true]);
+  });
+
   it("answers 410 for a reset link past its hour", async () => {
     h = await startAccounts();
     await register();
@@ -354,6 +386,37 @@ describe("identity-provider sign-in through the stand-in issuer", () => {
     const second = again.headers.getSetCookie().find((c) => c.startsWith(`${AUTH_COOKIE}=`)) as string;
     const secondMe = await h.post("/auth/get_user", {}, second.slice(AUTH_COOKIE.length + 1).split(";")[0]);
     expect((secondMe.body.user as { _id: string })._id).toBe((me.body.user as { _id: string })._id);
+  });
+
+  it("marks its cookies Secure behind an HTTPS public address, and only there", async () => {
+    for (const [publicUrl, secure] of [
+      ["https://app.example", true],
+      [undefined, false],
+    ] as const) {
+      h = await startAccounts(publicUrl ? { publicUrl } : {});
+      const start = await fetch(`${h.url}/auth/google`, { redirect: "manual" });
+      const stateCookie = start.headers.get("set-cookie") ?? "";
+      expect([publicUrl, /;\s*Secure/i.test(stateCookie)]).toEqual([publicUrl, secure]);
+      const authorize = new URL(start.headers.get("location") as string, h.url);
+      const form = new URLSearchParams({
+        email: "grace@example.org",
+        redirect_uri: authorize.searchParams.get("redirect_uri") as string,
+        state: authorize.searchParams.get("state") as string,
+        code_challenge: authorize.searchParams.get("code_challenge") as string,
+      });
+      const consent = await fetch(authorize, { method: "POST", body: form, redirect: "manual" });
+      // The browser would go to the public address; this test reaches the same server directly.
+      const back = new URL(consent.headers.get("location") as string);
+      const callback = await fetch(`${h.url}${back.pathname}${back.search}`, {
+        headers: { cookie: stateCookie.split(";")[0] as string },
+        redirect: "manual",
+      });
+      const token = callback.headers.getSetCookie().find((c) => c.startsWith(`${AUTH_COOKIE}=`)) ?? "";
+      expect(token).not.toBe("");
+      expect([publicUrl, /;\s*Secure/i.test(token)]).toEqual([publicUrl, secure]);
+      await h.close();
+    }
+    h = await startAccounts();
   });
 
   it("refuses a callback in a browser that did not start the sign-in", async () => {

@@ -14,6 +14,7 @@ import {
 } from "./identityProvider";
 import { type MailSender, OutboxMailSender } from "./mailOutbox";
 import { hashPassword, isPasswordDigest, verifyPassword } from "./passwords";
+import { cookieSecurity } from "../pageSecurity";
 
 /** The one answer to a wrong user name and to a wrong password alike. */
 export const WRONG_CREDENTIALS_MESSAGE = "Incorrect username/email or password.";
@@ -113,7 +114,6 @@ function passwordDigest(body: Record<string, unknown>): string {
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
-
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {
@@ -270,11 +270,14 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     await reserveMail(ctx);
     const user = await users.findUserByEmail(email);
     // The same reply, at the same moment, whether or not the address has an account: the link
-    // is stored and mailed after the answer, so its time never tells a registered address.
+    // is stored and mailed once the answer is out (a store may write synchronously, so even
+    // starting that work would delay the reply), so its time never tells a registered address.
     if (user?.passwordHash) {
-      sendLink(ctx, user, "password-reset").catch((err: unknown) =>
-        console.error(`Could not mail a password-reset link to user ${user.id}`, err),
-      );
+      setImmediate(() => {
+        sendLink(ctx, user, "password-reset").catch((err: unknown) =>
+          console.error(`Could not mail a password-reset link to user ${user.id}`, err),
+        );
+      });
     }
     return {};
   });
@@ -356,6 +359,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     return;
   }
   provider.addRoutes?.(router);
+  const secure = cookieSecurity(options.publicUrl);
 
   router.add("GET", "/auth/google", async ({ req, res }) => {
     for (const [state, flow] of signInFlows) if (flow.expires <= now()) signInFlows.delete(state);
@@ -368,7 +372,7 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
       codeChallenge: codeChallengeOf(verifier),
     });
     redirect(res, target, [
-      `${SIGN_IN_STATE_COOKIE}=${state}; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=${SIGN_IN_FLOW_LIFETIME_MS / 1000}`,
+      `${SIGN_IN_STATE_COOKIE}=${state}; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=${SIGN_IN_FLOW_LIFETIME_MS / 1000}${secure}`,
     ]);
   });
 
@@ -398,8 +402,8 @@ export function addAccountRoutes(router: Router, users: UserStore, options: Acco
     }
     const token = await users.issueToken(user.id);
     redirect(res, APP_CALLBACK_PATH, [
-      `${AUTH_COOKIE}=${token}; Path=/; SameSite=Lax; Max-Age=${AUTH_COOKIE_MAX_AGE_S}`,
-      `${SIGN_IN_STATE_COOKIE}=; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=0`,
+      `${AUTH_COOKIE}=${token}; Path=/; SameSite=Lax; Max-Age=${AUTH_COOKIE_MAX_AGE_S}${secure}`,
+      `${SIGN_IN_STATE_COOKIE}=; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=0${secure}`,
     ]);
   });
 }
@@ -432,11 +436,13 @@ export function isOwnProviderCallback(uri: string, base: string): boolean {
 
 /**
  * The provider a configuration asks for: a real one from its settings, else the stand-in, which
- * believes whoever signs in and so is offered only where nobody else reaches it: while the
- * server listens on loopback and the address the app is reached at is loopback too.
+ * believes whoever signs in and so is offered only when the server was started with the flag
+ * that asks for it (`--stand-in-sign-in on`), and then only where nobody else reaches it: while
+ * the server listens on loopback and the address the app is reached at is loopback too.
  */
 export function identityProviderFor(config: ServerConfig): IdentityProvider | undefined {
   if (config.identityProvider) return new OidcIdentityProvider(config.identityProvider);
+  if (!config.standInSignIn) return undefined;
   if (!isLoopbackHost(config.host === "::1" ? "[::1]" : config.host)) return undefined;
   if (config.publicUrl) {
     let publicHost: string;

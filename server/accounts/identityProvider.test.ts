@@ -98,7 +98,7 @@ describe("a real OpenID provider from its settings", () => {
 });
 
 describe("the identity provider's settings", () => {
-  it("takes all three settings or none, and offers the stand-in only on a loopback address", async () => {
+  it("takes all three settings or none, and offers the stand-in only when asked, on a loopback address", async () => {
     const { ConfigError, readConfig } = await import("../config");
     const { identityProviderFor } = await import("./accountRoutes");
     const { StandInIssuer } = await import("./identityProvider");
@@ -107,8 +107,16 @@ describe("the identity provider's settings", () => {
     const full = readConfig(["--google-client-secret", "s"], env);
     expect(full.identityProvider).toEqual({ issuer: ISSUER, clientId: "id", clientSecret: "s" });
     expect(identityProviderFor(full)).toBeInstanceOf(OidcIdentityProvider);
-    expect(identityProviderFor(readConfig([], {}))).toBeInstanceOf(StandInIssuer);
-    expect(identityProviderFor(readConfig(["--host", "0.0.0.0"], {}))).toBeUndefined();
+    expect(identityProviderFor(readConfig([], {}))).toBeUndefined();
+    expect(identityProviderFor(readConfig(["--stand-in-sign-in", "off"], {}))).toBeUndefined();
+    expect(identityProviderFor(readConfig(["--stand-in-sign-in", "on"], {}))).toBeInstanceOf(StandInIssuer);
+    expect(identityProviderFor(readConfig([], { MIVORA_STAND_IN_SIGN_IN: "on" }))).toBeInstanceOf(
+      StandInIssuer,
+    );
+    expect(
+      identityProviderFor(readConfig(["--stand-in-sign-in", "on", "--host", "0.0.0.0"], {})),
+    ).toBeUndefined();
+    expect(() => readConfig(["--stand-in-sign-in", "yes please"], {})).toThrow(ConfigError);
   });
 });
 
@@ -135,7 +143,8 @@ describe("the stand-in's redirect", () => {
     const { readConfig } = await import("../config");
     const { identityProviderFor } = await import("./accountRoutes");
     const { StandInIssuer } = await import("./identityProvider");
-    const at = (publicUrl: string) => identityProviderFor(readConfig(["--public-url", publicUrl], {}));
+    const at = (publicUrl: string) =>
+      identityProviderFor(readConfig(["--stand-in-sign-in", "on", "--public-url", publicUrl], {}));
     expect(at("https://app.example")).toBeUndefined();
     expect(at("http://127.0.0.1.nip.example:8787")).toBeUndefined();
     expect(at("http://localhost:8787")).toBeInstanceOf(StandInIssuer);
@@ -144,8 +153,11 @@ describe("the stand-in's redirect", () => {
   it("sends the browser with a code to nowhere but the server's own callback", async () => {
     const { startTestServer } = await import("../testing");
     const { STAND_IN_ISSUER_PATH } = await import("./identityProvider");
-    const server = await startTestServer();
+    const server = await startTestServer({ standInSignIn: true });
     try {
+      const page = await fetch(new URL(`${STAND_IN_ISSUER_PATH}/authorize?state=s`, server.url));
+      expect(await page.text()).toContain("This is a stand-in, not a real identity provider");
+      expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'self'");
       const own = new URL("/auth/google/callback", server.url).toString();
       const ask = (redirectUri: string) =>
         fetch(new URL(`${STAND_IN_ISSUER_PATH}/authorize`, server.url), {

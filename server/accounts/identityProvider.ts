@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { createHash, createHmac, createPublicKey, randomBytes, timingSafeEqual, verify } from "node:crypto";
 import type { IdentityProviderSettings } from "../config";
 import { HttpError, type Router } from "../http";
+import { pageSecurityHeaders } from "../pageSecurity";
 
 /** Who the identity provider says signed in. */
 export interface ProviderIdentity {
@@ -113,7 +114,8 @@ function escapeHtml(text: string): string {
  * A stand-in identity provider on the local server itself, for machines that reach no real one:
  * its sign-in page asks for an e-mail address and a first name and believes them, then runs the
  * real authorization-code exchange (one-time codes, PKCE checked, signed short-lived ID tokens).
- * The server offers it only while it listens on the loopback interface.
+ * The server offers it only when started with `--stand-in-sign-in on`, and then only while it
+ * listens on the loopback interface.
  */
 export class StandInIssuer implements IdentityProvider {
   private readonly key = randomBytes(32);
@@ -175,12 +177,16 @@ export class StandInIssuer implements IdentityProvider {
         .join("");
       const page = `<!doctype html><meta charset="utf-8"><title>Stand-in sign-in</title>
 <h1>Sign in (stand-in identity provider)</h1>
-<p>This local server has no real identity provider configured; whoever you say you are is believed.</p>
+<p>This is a stand-in, not a real identity provider: this server was started with --stand-in-sign-in for testing, and whoever you say you are is believed. Nobody checks the e-mail address you type.</p>
 <form method="post">${hidden}
 <label>Email <input name="email" type="email" required></label>
 <label>First name <input name="given_name"></label>
 <button type="submit">Continue</button></form>`;
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        ...pageSecurityHeaders(),
+      });
       res.end(page);
     });
     router.add("POST", `${STAND_IN_ISSUER_PATH}/authorize`, async (ctx) => {

@@ -4,13 +4,14 @@ import {
   FILE_STORE_PATH,
   FILE_UPLOAD_PATH,
   isPlainFileName,
+  isUploadType,
   MAX_UPLOAD_SIZE,
   UPLOAD_ERROR,
   UPLOAD_EXTENSIONS,
   type UploadReply,
 } from "../../src/common/fileUploadProtocol";
 import { registerFeature, type ServerFeature } from "../app";
-import { baseUrl, HttpError, type Router, sendJson } from "../http";
+import { baseUrl, HttpError, type Router, readBody, sendJson } from "../http";
 import { AUTH_TOKEN_HEADER } from "../sync/syncRoutes";
 import type { UserStore } from "../users";
 import { type FileStore, hashSecret } from "./fileStore";
@@ -25,6 +26,8 @@ import { type FileStore, hashSecret } from "./fileStore";
 export const UPLOAD_SLOT_LIFETIME_MS = 10 * 60 * 1000;
 /** Upload requests a user may make in an hour before the store answers "LIMITED". */
 export const UPLOADS_PER_HOUR = 200;
+/** The bytes a user's stored files may take unless the server is told otherwise. */
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 1_000_000_000;
 /** The longest file name the store takes. */
 export const MAX_FILE_NAME_LENGTH = 200;
 const HOUR_MS = 60 * 60 * 1000;
@@ -61,9 +64,10 @@ export function addFileRoutes(
   router: Router,
   files: FileStore,
   users: UserStore,
-  options: { publicUrl?: string; now?: () => number } = {},
+  options: { publicUrl?: string; now?: () => number; quotaBytes?: number } = {},
 ): void {
   const now = options.now ?? Date.now;
+  const quotaBytes = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
 
   router.add("POST", FILE_UPLOAD_PATH, async (ctx) => {
     const userId = await users.authenticate(ctx.req.headers[AUTH_TOKEN_HEADER]);
@@ -72,7 +76,7 @@ export function addFileRoutes(
     const refuse = (): void => sendJson(ctx.res, 200, { error: UPLOAD_ERROR.INVALID } satisfies UploadReply);
     if (typeof body !== "object" || body === null || Array.isArray(body)) return refuse();
     const { fileType, fileSize, forceFileName } = body as Record<string, unknown>;
-    if (typeof fileType !== "string" || !(fileType in UPLOAD_EXTENSIONS)) return refuse();
+    if (!isUploadType(fileType)) return refuse();
     if (
       typeof fileSize !== "number" ||
       !Number.isInteger(fileSize) ||
@@ -86,9 +90,12 @@ export function addFileRoutes(
       sendJson(ctx.res, 200, { error: UPLOAD_ERROR.LIMITED } satisfies UploadReply);
       return;
     }
+    if ((await files.usedBytes(userId, at)) + fileSize > quotaBytes) {
+      sendJson(ctx.res, 200, { error: UPLOAD_ERROR.QUOTA } satisfies UploadReply);
+      return;
+    }
     const name = forceFileName ?? newFileName(fileType);
-    const holder = await files.holderOf(name);
-    if (holder !== undefined && holder !== userId) return refuse();
+    if (!(await files.claimName(name, userId))) return refuse();
     const secret = randomBytes(32).toString("hex");
     await files.openSlot(
       hashSecret(secret),
@@ -106,7 +113,22 @@ export function addFileRoutes(
     const slot = await files.takeSlot(hashSecret(ctx.params.secret ?? ""));
     if (!slot || slot.expires < now())
       throw new HttpError(403, "This upload address is not valid or has expired");
-    const bytes = await ctx.body();
+    // The announced size bounds what is read: a longer body is refused from its Content-Length,
+    // or as soon as more than that has arrived.
+    const declared = ctx.req.headers["content-length"];
+    if (declared !== undefined && Number(declared) !== slot.size)
+      throw new HttpError(
+        400,
+        `The upload holds ${declared} bytes, not the ${slot.size} that were announced`,
+      );
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(ctx.req, slot.size);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 413)
+        throw new HttpError(400, `The upload holds more than the ${slot.size} bytes that were announced`);
+      throw err;
+    }
     if (bytes.length !== slot.size)
       throw new HttpError(
         400,
@@ -137,7 +159,10 @@ export function addFileRoutes(
 
 /** The file store feature over the server's stores. */
 export const fileFeature: ServerFeature = (router, storage, config) => {
-  addFileRoutes(router, storage.files, storage.users, { publicUrl: config.publicUrl });
+  addFileRoutes(router, storage.files, storage.users, {
+    publicUrl: config.publicUrl,
+    quotaBytes: config.uploadQuotaBytes,
+  });
 };
 
 registerFeature(fileFeature);

@@ -9,6 +9,8 @@ import type { ServerConfig } from "../config";
 import { freshSchema, testDatabaseUrl } from "../postgresTesting";
 import { openPostgresStorage } from "../storage";
 import { startTestServer } from "../testing";
+import { addUserWithToken, type UserStore } from "../users";
+import { LINK_TITLES_PER_WINDOW } from "./linkTitleRoutes";
 import { AddressPolicy, titleOfPage } from "./pageTitles";
 import "../features";
 
@@ -94,11 +96,19 @@ afterAll(async () => {
 
 interface Started {
   url: string;
+  users: UserStore;
   close(): Promise<void>;
 }
 
 const backends: [string, (config: Partial<ServerConfig>) => Promise<Started>, boolean][] = [
-  ["SQLite", (config) => startTestServer(config), false],
+  [
+    "SQLite",
+    async (config) => {
+      const running = await startTestServer(config);
+      return { url: running.url, users: running.storage.users, close: running.close };
+    },
+    false,
+  ],
   [
     "PostgreSQL",
     async (config) => {
@@ -117,6 +127,7 @@ const backends: [string, (config: Partial<ServerConfig>) => Promise<Started>, bo
       );
       return {
         url: running.url,
+        users: running.storage.users,
         close: async () => {
           await running.close();
           await schema.drop();
@@ -130,25 +141,53 @@ const backends: [string, (config: Partial<ServerConfig>) => Promise<Started>, bo
 
 describe.each(backends)("the link-title endpoint over %s", (_name, start, skip) => {
   let server: Started;
+  let token: string;
 
   beforeEach(async () => {
     if (skip) return;
     other.requests.length = 0;
     server = await start({ titleLookup: { allowedAddresses: [`127.0.0.1:${pages.port}`], timeoutMs: 1500 } });
+    token = (await addUserWithToken(server.users)).token;
   });
 
   afterEach(async () => {
     if (!skip) await server.close();
   });
 
-  async function ask(body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  async function ask(
+    body: unknown,
+    as: string | null = token,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (as !== null) headers["x-auth-token"] = as;
     const reply = await fetch(new URL(LINK_TITLE_PATH, server.url), {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers,
       body: JSON.stringify(body),
     });
     return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
   }
+
+  it.skipIf(skip)("looks up nothing for a guest or an unknown token", async () => {
+    pages.requests.length = 0;
+    for (const as of [null, "not-a-token"]) {
+      expect((await ask({ url: `${pages.origin}/page` }, as)).status).toBe(401);
+    }
+    expect(pages.requests.filter((r) => r === "/page")).toEqual([]);
+  });
+
+  it.skipIf(skip)("limits each user's lookups, counting every request, and lets others go on", async () => {
+    pages.requests.length = 0;
+    for (let i = 0; i < LINK_TITLES_PER_WINDOW; i++) expect((await ask({})).status).toBe(400);
+    const refused = await ask({ url: `${pages.origin}/page` });
+    expect(refused.status).toBe(429);
+    expect(pages.requests).toEqual([]);
+    const other = await addUserWithToken(server.users);
+    expect(await ask({ url: `${pages.origin}/page` }, other.token)).toEqual({
+      status: 200,
+      body: { title: "Cats & dogs together — a story" },
+    });
+  });
 
   it.skipIf(skip).each([
     ["/page", "Cats & dogs together — a story"],
@@ -181,6 +220,8 @@ describe.each(backends)("the link-title endpoint over %s", (_name, start, skip) 
         `http://localhost:${port}/page`,
         `http://[::ffff:127.0.0.1]:${port}/page`,
         `http://[::1]:${port}/page`,
+        `http://[::127.0.0.1]:${port}/page`,
+        `http://[::ffff:0:127.0.0.1]:${port}/page`,
         `http://0.0.0.0:${port}/page`,
         `${pages.origin}/redirect-elsewhere`,
       ]) {
@@ -220,6 +261,14 @@ describe("the addresses a title lookup may connect to", () => {
     ["255.255.255.255", 80, false],
     ["::ffff:10.0.0.1", 80, false],
     ["::ffff:a00:1", 80, false],
+    ["::7f00:1", 80, false],
+    ["::127.0.0.1", 80, false],
+    ["0:0:0:0:0:ffff:7f00:1", 80, false],
+    ["::ffff:0:7f00:1", 80, false],
+    ["::ffff:0:a9fe:a9fe", 80, false],
+    ["::0:c0a8:101", 80, false],
+    ["::ffff:5db8:d822", 80, true],
+    ["::ffff:127.0.0.1", 8080, true],
     ["fd00::1", 80, false],
     ["fe80::1", 80, false],
     ["::", 80, false],

@@ -79,17 +79,47 @@ function rangeList(ranges: readonly string[]): BlockList {
   return list;
 }
 
-// An IPv4 address written as IPv6 ("::ffff:127.0.0.1") is checked as the IPv4 address it is.
-function unmapped(address: string): string {
-  const match = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (match?.[1]) return match[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (hex?.[1] && hex[2]) {
-    const high = Number.parseInt(hex[1], 16);
-    const low = Number.parseInt(hex[2], 16);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+// The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail taken as two), or nothing.
+function ipv6Groups(address: string): number[] | undefined {
+  if (isIP(address) !== 6) return undefined;
+  let text = address.replace(/%.*$/, "");
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
-  return address;
+  const [head = "", tail] = text.split("::");
+  const part = (s: string | undefined) => (s ? s.split(":").map((g) => Number.parseInt(g, 16)) : []);
+  const front = part(head);
+  const back = part(tail);
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff)
+    ? groups
+    : undefined;
+}
+
+// An IPv4 address written as IPv6 is checked as the IPv4 address it is: mapped
+// (::ffff:0:0/96), compatible (::/96) and translated (::ffff:0:0:0/96), in any spelling.
+function unmapped(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  const [g0, g1, g2, g3, g4, g5, high, low] = groups as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const zeroHead = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  // "::" and "::1" are IPv6's own unspecified and loopback addresses, refused as such.
+  const compatible = g4 === 0 && g5 === 0 && !(high === 0 && low <= 1);
+  const embedded = zeroHead && (compatible || (g4 === 0 && g5 === 0xffff) || (g4 === 0xffff && g5 === 0));
+  if (!embedded) return address;
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
 }
 
 /** Decides which resolved addresses a lookup may connect to. */

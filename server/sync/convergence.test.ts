@@ -28,10 +28,12 @@ import {
   makeSyncCall,
   NETWORK_ERROR_MESSAGE,
   registerSyncServer,
+  SYNC_BATCH_BYTES,
   SyncRequestError,
 } from "../../src/store/syncHttp";
 import { UNDO_REDO } from "../../src/store/undoRedo";
 import { WRITE_QUEUE_FLUSH_DELAY } from "../../src/store/writeQueue";
+import { MAX_CLOCK_SKEW_MS } from "../limits";
 import { openPostgres, type PostgresPool } from "../postgres";
 import { freshSchema, testDatabaseUrl } from "../postgresTesting";
 import { PostgresUserStore } from "../postgresUserStore";
@@ -71,6 +73,8 @@ class Device {
     readonly name: string,
     readonly world: World,
     readonly kind: DeviceKind = "keepsTimes",
+    /** How far this device's clock is from the world's, in ms (ahead when positive). */
+    readonly skewMs = 0,
   ) {}
 
   /** A request as this kind of device sends it: without the mark of a client that keeps times. */
@@ -124,6 +128,8 @@ class AppWindow {
         indexedDB: device.factory,
         windowEvents: this.windowEvents,
         namedChannels: device.bus.factory,
+        // Timers run on the world's clock; the time the device stamps is its own.
+        now: () => world.clock.now() + device.skewMs,
       }),
     );
     this.enter();
@@ -214,7 +220,11 @@ interface History {
 // a field the window did not hold, or the same value again, is a change of the field too).
 function setBy(old: Kel | undefined, record: Kel, field: Field): boolean {
   const time = `${field},u`;
-  return old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]);
+  if (old?.[field] !== record[field] || (record[time] === record.u && old?.[time] !== record[time]))
+    return true;
+  // A field without a time of its own is as of the baseline time ",u": a write that stamps a
+  // new baseline claims it too (a window writing a copy it received without times).
+  return record[time] === undefined && record[",u"] === record.u && old?.[",u"] !== record[",u"];
 }
 
 class World {
@@ -239,6 +249,8 @@ class World {
     removalsOfDelayed: 0,
     concurrentFieldEdits: 0,
     revivals: 0,
+    sizeCapBatches: 0,
+    skewedWrites: 0,
   };
 
   constructor(
@@ -247,8 +259,8 @@ class World {
     readonly token: string,
   ) {}
 
-  addDevice(windows: number, kind: DeviceKind = "keepsTimes"): Device {
-    const device = new Device(`d${this.devices.length}`, this, kind);
+  addDevice(windows: number, kind: DeviceKind = "keepsTimes", skewMs = 0): Device {
+    const device = new Device(`d${this.devices.length}`, this, kind, skewMs);
     for (let i = 0; i < windows; i++) device.windows.push(new AppWindow(device, i));
     this.devices.push(device);
     for (const window of device.windows) window.open();
@@ -271,6 +283,7 @@ class World {
     this.activeRequests++;
     let reply: unknown;
     const sent = device.outgoing(body);
+    if (JSON.stringify(sent).length > SYNC_BATCH_BYTES / 2) this.stats.sizeCapBatches++;
     try {
       reply = await makeSyncCall(name, sent as never, window.runtime);
       if (fault === "duplicateFirst" || fault === "duplicateSecond") {
@@ -322,7 +335,8 @@ class World {
         .filter((record): record is Kel => record !== undefined)
         .map((record) => [record._id, record]),
     );
-    const now = this.clock.now();
+    // The device's own time, which its tombstones carry.
+    const now = window.runtime.platform.now();
     let listChanged = false;
     this.noteConcurrentFieldEdits(window, before, after);
     const changes: Array<[string, Kel | undefined, Kel]> = [];
@@ -346,6 +360,7 @@ class World {
       if (old === record || JSON.stringify(old) === JSON.stringify(record)) continue;
       const history = this.history(id);
       if (window.device.kind === "keepsNoTimes") this.stats.editsWithoutTimes++;
+      if (window.device.skewMs !== 0) this.stats.skewedWrites++;
       const changed: Partial<Record<Field, unknown>> = {};
       for (const field of FIELDS) if (setBy(old, record, field)) changed[field] = record[field];
       // A write after a removal elsewhere that this window has not heard of brings the record back.
@@ -504,6 +519,7 @@ async function drain(world: World): Promise<number> {
 type Op =
   | { kind: "insert"; window: number; children: number }
   | { kind: "update"; window: number; pick: number; field: Field; text: string }
+  | { kind: "bigWrite"; window: number; pick: number }
   | { kind: "addChild"; window: number; pick: number; child: number }
   | { kind: "removeChild"; window: number; pick: number; child: number }
   | { kind: "remove"; window: number; pick: number }
@@ -517,10 +533,25 @@ type Op =
   | { kind: "restore"; device: number }
   | { kind: "wait"; ms: number };
 
-const DEVICES = 3;
-const WINDOWS_PER_DEVICE = 2;
+// A full run (bench/convergenceRun.ts) sets CONVERGENCE_FULL: more devices, windows and edits.
+const FULL = process.env.CONVERGENCE_FULL === "1";
+const DEVICES = FULL ? 5 : 3;
+const WINDOWS_PER_DEVICE = FULL ? 3 : 2;
 /** The last device sends what an app that keeps no change times sends; the others keep them. */
 const kindOf = (device: number): DeviceKind => (device === DEVICES - 1 ? "keepsNoTimes" : "keepsTimes");
+const MINUTE_MS = 60_000;
+const YEAR_MS = 365 * 24 * 60 * MINUTE_MS;
+/**
+ * The devices' clocks, from the world's: all within the server's allowed skew of each other or
+ * behind (a slow clock only loses), so that "later" means the same to every side. Clocks beyond
+ * the skew are the concern of the run with a clock years ahead.
+ */
+const SKEWS = [0, -2 * YEAR_MS, 3 * MINUTE_MS, -40 * MINUTE_MS, 90_000];
+const skewOf = (device: number): number => SKEWS[device % SKEWS.length] as number;
+/** How many edits one run makes. */
+const EDITS = FULL ? { minLength: 180, maxLength: 220 } : { minLength: 60, maxLength: 90 };
+/** A text of a big write: two of them never fit one request, which must be split by size. */
+const BIG_TEXT_LENGTH = Math.ceil(SYNC_BATCH_BYTES * 0.6);
 const WINDOWS = DEVICES * WINDOWS_PER_DEVICE;
 
 const windowIndex = fc.nat({ max: WINDOWS - 1 });
@@ -544,6 +575,10 @@ const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
       text: fc.string({ maxLength: 6 }),
     }),
     weight: 7,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant("bigWrite" as const), window: windowIndex, pick }),
+    weight: 1,
   },
   {
     arbitrary: fc.record({ kind: fc.constant("addChild" as const), window: windowIndex, pick, child: pick }),
@@ -693,6 +728,15 @@ async function apply(world: World, op: Op): Promise<void> {
       // The key is always set; another field is removed by an empty text.
       const value = op.field !== "key" && op.text === "" ? undefined : `${op.text}@${window.label}`;
       if (id) await world.write(window, [id], () => memory.update(id, { $set: { [op.field]: value } }));
+      break;
+    }
+    case "bigWrite": {
+      // Large values in up to three records at once: the next exchange must split them by size.
+      const ids = [0, 1, 2].map((n) => chooseId(window, op.pick + n)).filter((id): id is string => !!id);
+      const unique = [...new Set(ids)];
+      const text = `${"x".repeat(BIG_TEXT_LENGTH)}@${window.label}:${world.clock.now()}`;
+      for (const id of unique)
+        await world.write(window, [id], () => memory.update(id, { $set: { value: text } }));
       break;
     }
     case "addChild":
@@ -874,7 +918,8 @@ describe("convergence against the local server", () => {
   let server: TestServer;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    // The default body limit, so that the client's batches by size are what limits a request.
+    server = await startTestServer({ maxBodyBytes: 32 * 1024 * 1024 });
     // The faults make every window write its failed exchanges to the console.
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "trace").mockImplementation(() => {});
@@ -908,7 +953,10 @@ describe("convergence against the local server", () => {
     removalsOfDelayed: 0,
     concurrentFieldEdits: 0,
     revivals: 0,
+    sizeCapBatches: 0,
+    skewedWrites: 0,
     records: 0,
+    edits: 0,
   };
 
   it.each([
@@ -923,9 +971,10 @@ describe("convergence against the local server", () => {
     "brings every window's memory and local database to the server's records, losing no edit (%s)",
     async (_name, seed, numRuns) => {
       await fc.assert(
-        fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+        fc.asyncProperty(fc.array(opArbitrary, EDITS), async (ops) => {
+          totals.edits += ops.length;
           const world = newWorld();
-          for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i));
+          for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i), skewOf(i));
           await world.settle();
           for (const op of ops) await apply(world, op);
           const rounds = await drain(world);
@@ -973,11 +1022,60 @@ describe("convergence against the local server", () => {
         "removalsOfDelayed",
         "concurrentFieldEdits",
         "revivals",
+        "sizeCapBatches",
+        "skewedWrites",
       ] as const) {
         expect(totals[kind], kind).toBeGreaterThan(0);
       }
+      if (process.env.CONVERGENCE_REPORT === "1")
+        console.info(`convergence over SQLite: ${JSON.stringify(totals)}`);
     },
-    240_000,
+    FULL ? 3_600_000 : 240_000,
+  );
+
+  it(
+    "converges with a device whose clock runs years ahead and one minutes behind, keeping every record never removed",
+    async () => {
+      let clamped = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(opArbitrary, { minLength: 40, maxLength: 60 }), async (ops) => {
+          const world = newWorld();
+          world.addDevice(WINDOWS_PER_DEVICE, "keepsTimes", 0);
+          world.addDevice(WINDOWS_PER_DEVICE, "keepsTimes", 10 * YEAR_MS);
+          world.addDevice(WINDOWS_PER_DEVICE, "keepsNoTimes", -7 * MINUTE_MS);
+          await world.settle();
+          for (const op of ops) await apply(world, op);
+          await drain(world);
+          const kels = await serverRecords(world, "quanta");
+          checkConverged(world, kels, "quanta");
+          await checkLocalDatabases(world, kels, "quanta");
+          // No time the server keeps lies beyond its clock plus the allowed skew, so the fast
+          // clock wins later edits for minutes at most, never for years.
+          const latest = Date.now() + MAX_CLOCK_SKEW_MS;
+          for (const record of kels.values()) {
+            for (const [key, value] of Object.entries(record)) {
+              if (key === "u" || key.endsWith(",u"))
+                expect(value as number, `${record._id} ${key}`).toBeLessThanOrEqual(latest);
+            }
+            // The other devices' clocks never run an hour ahead of the world's: only a stored, brought
+            // back copy of the fast device's lies there.
+            if ((record.u as number) > world.clock.now() + 60 * MINUTE_MS) clamped++;
+          }
+          for (const [id, history] of world.histories) {
+            if (history.writes.length > 0 && history.removals.length === 0)
+              expect(kels.has(id), `${id} was never removed`).toBe(true);
+          }
+        }),
+        {
+          seed: Number(process.env.CONVERGENCE_SEED ?? 20260115) + 7,
+          numRuns: FULL ? 10 : 4,
+          endOnFailure: true,
+        },
+      );
+      // The fast device's copies were stored: at the server's clock plus the skew.
+      expect(clamped).toBeGreaterThan(0);
+    },
+    FULL ? 3_600_000 : 240_000,
   );
 
   it.each([
@@ -1080,7 +1178,7 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
   const newWorld = async () => {
     const { userId, token } = await addUserWithToken(new PostgresUserStore(pool));
     const world = new World(balancer, userId, token);
-    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i));
+    for (let i = 0; i < DEVICES; i++) world.addDevice(WINDOWS_PER_DEVICE, kindOf(i), skewOf(i));
     await world.settle();
     return world;
   };
@@ -1127,32 +1225,46 @@ describe.skipIf(!postgresUrl)("convergence against two server processes over one
     vi.restoreAllMocks();
   });
 
-  it("brings every window's memory and local database to the database's records, losing no edit", async () => {
-    let exchanges = 0;
-    let records = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
-        const world = await newWorld();
-        for (const op of ops) await apply(world, op);
-        const kels = await checkWorld(world);
-        for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
-        records += kels.size;
-      }),
-      { seed: Number(process.env.CONVERGENCE_SEED ?? 20260115), numRuns: 8, endOnFailure: true },
-    );
-    expect(exchanges).toBeGreaterThan(100);
-    expect(records).toBeGreaterThan(30);
-    // Both processes served a good share of the exchanges, and neither logged a fault.
-    for (const server of processes) {
-      expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
-      expect(server.output().stderr).toBe("");
-    }
-  }, 240_000);
+  it(
+    "brings every window's memory and local database to the database's records, losing no edit",
+    async () => {
+      let exchanges = 0;
+      let records = 0;
+      let edits = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(opArbitrary, EDITS), async (ops) => {
+          edits += ops.length;
+          const world = await newWorld();
+          for (const op of ops) await apply(world, op);
+          const kels = await checkWorld(world);
+          for (const window of world.windows) exchanges += syncCounts(window.collection as never).exchanges;
+          records += kels.size;
+        }),
+        {
+          seed: Number(process.env.CONVERGENCE_SEED ?? 20260115),
+          numRuns: Number(process.env.CONVERGENCE_POSTGRES_RUNS ?? 8),
+          endOnFailure: true,
+        },
+      );
+      expect(exchanges).toBeGreaterThan(100);
+      expect(records).toBeGreaterThan(30);
+      if (process.env.CONVERGENCE_REPORT === "1")
+        console.info(
+          `convergence over two PostgreSQL processes: ${JSON.stringify({ exchanges, records, edits })}`,
+        );
+      // Both processes served a good share of the exchanges, and neither logged a fault.
+      for (const server of processes) {
+        expect(balancer.counts.get(new URL(server.url).origin)).toBeGreaterThan(50);
+        expect(server.output().stderr).toBe("");
+      }
+    },
+    FULL ? 3_600_000 : 240_000,
+  );
 
   it("loses no edit when one of the two processes is killed halfway through the edits", async () => {
     let killedInFlight = 0;
     await fc.assert(
-      fc.asyncProperty(fc.array(opArbitrary, { minLength: 60, maxLength: 90 }), async (ops) => {
+      fc.asyncProperty(fc.array(opArbitrary, EDITS), async (ops) => {
         const world = await newWorld();
         for (const [i, op] of ops.entries()) {
           if (i === Math.floor(ops.length / 2)) {

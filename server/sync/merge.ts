@@ -252,13 +252,16 @@ export interface BatchOutcome {
  * Applies a request's tombstones, then its records, to the server's copies (`current`, by
  * `copyKey`, holding every sent key the server knows). A record sent after its own tombstone
  * (a re-insert) is what the client holds. A copy from a client that keeps no change times
- * merges as a whole copy at its `u` (see `asSentByItsClient`).
+ * merges as a whole copy at its `u` (see `asSentByItsClient`). The keys of `adjusted` name
+ * copies the server changed on arrival (a time from the future brought back): the client holds
+ * them otherwise, so they are never in step.
  */
 export function applyBatch(
   collection: string,
   current: ReadonlyMap<string, ServerCopy>,
   sentRecords: readonly SyncRecord[],
   sentTombstones: readonly SyncTombstone[],
+  adjusted: ReadonlySet<string> = new Set(),
 ): BatchOutcome {
   const rules = mergeRulesFor(collection);
   const records = sentRecords.map(asSentByItsClient);
@@ -281,7 +284,7 @@ export function applyBatch(
     const copy = copies.get(key) as ServerCopy;
     if (!deepEqual(copy, current.get(key))) written.set(key, copy);
     const same = clientCopy === null ? copy.removed : !copy.removed && deepEqual(copy.record, clientCopy);
-    if (same) inStep.add(key);
+    if (same && !adjusted.has(key)) inStep.add(key);
   }
   return { written, sent: new Set(held.keys()), inStep };
 }

@@ -8,6 +8,7 @@ import { applyBatch, copyKey, type ServerCopy } from "./merge";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 import {
   checkStoredSize,
+  sentKind,
   type HistoryRow,
   pageOf,
   type SyncExchange,
@@ -124,12 +125,12 @@ export class PostgresSyncStore implements SyncStore {
       (located.get(key) as { seq: number | null }).seq = Number(row.seq);
       current.set(key, decodeCopy(row as unknown as { removed: boolean; body: string }));
     }
-    const outcome = applyBatch(collection, current, exchange.records, exchange.tombstones);
+    const outcome = applyBatch(collection, current, exchange.records, exchange.tombstones, exchange.adjusted);
 
     const changes: Array<{ key: string; owner: string; id: string; copy?: ServerCopy; body?: string }> = [];
     for (const [key, copy] of outcome.written) {
       const body = JSON.stringify(copy.record);
-      checkStoredSize(collection, copy.record._id, body, exchange.pageBytes);
+      checkStoredSize(collection, copy.record._id, body, exchange.pageBytes, sentKind(exchange, copy.record));
       const { owner, id } = located.get(key) as { owner: string; id: string };
       changes.push({ key, owner, id, copy, body });
     }

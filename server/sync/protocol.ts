@@ -1,5 +1,8 @@
 import { UNSTORABLE_RECORD_REPLY_KEY, type UnstorableRecordReply } from "../../src/store/syncHttp";
+import { FIELD_TIME_SUFFIX } from "../../src/store/syncBookkeeping";
 import { HttpError } from "../http";
+import { copyKey } from "./merge";
+import { isStorableCount, latestAcceptedTime, MAX_ID_LENGTH, maxRecordBytesFor } from "../limits";
 
 /** The protocol number of the sync exchange; a request with another one is refused. */
 export const SYNC_PROTOCOL_VERSION = 6;
@@ -50,6 +53,8 @@ export interface SyncRequest extends SyncPosition {
   minDeletedDocsTime: number;
   records: SyncRecord[];
   tombstones: SyncTombstone[];
+  /** The `copyKey`s of the copies whose times were brought back to the latest accepted time. */
+  adjusted: Set<string>;
 }
 
 /** The reply body of a sync request. */
@@ -60,12 +65,26 @@ export interface SyncResponse extends SyncPosition {
   serverVersion: number;
 }
 
+/** What a request is checked against: the server's clock and the largest record it takes. */
+export interface SyncRequestBounds {
+  now: number;
+  maxRecordBytes: number;
+}
+
 /**
- * Checks a parsed request body. Throws a 400 HttpError naming what is wrong, or the upgrade
- * refusal when the body is a list whose first element is another protocol number, whatever
- * else it holds, since an older client may send another shape.
+ * Checks a parsed request body. Throws a 400 HttpError naming what is wrong (and, for a record
+ * or tombstone, naming it in `unstorableRecord`), or the upgrade refusal when the body is a list
+ * whose first element is another protocol number, whatever else it holds, since an older client
+ * may send another shape. Times later than the server's clock plus the allowed skew come back
+ * as that latest time.
  */
-export function parseSyncRequest(body: unknown): SyncRequest {
+export function parseSyncRequest(
+  body: unknown,
+  { now, maxRecordBytes }: SyncRequestBounds = {
+    now: Date.now(),
+    maxRecordBytes: maxRecordBytesFor(32 * 1024 * 1024),
+  },
+): SyncRequest {
   if (!Array.isArray(body)) {
     throw new HttpError(400, `The sync request body must be a JSON array, not ${describe(body)}`);
   }
@@ -83,29 +102,49 @@ export function parseSyncRequest(body: unknown): SyncRequest {
     );
   }
   const [, lastServerTime, lastServerIndex, minDeletedDocsTime, records, tombstones] = body;
+  const latest = latestAcceptedTime(now);
+  const bounds = { latest, maxRecordBytes };
+  const adjusted = new Set<string>();
+  const noteAdjusted = (sent: unknown, kept: SyncRecord) => {
+    if (sent !== kept) adjusted.add(copyKey(kept.owner, kept._id));
+  };
   return {
     protocolVersion: SYNC_PROTOCOL_VERSION,
-    lastServerTime: checkTime("lastServerTime", lastServerTime),
-    lastServerIndex: checkTime("lastServerIndex", lastServerIndex),
-    minDeletedDocsTime: checkTime("minDeletedDocsTime", minDeletedDocsTime),
-    records: checkList("records", records).map((item, i) => checkRecord("Record", i, item, "record")),
+    lastServerTime: checkPosition("lastServerTime", lastServerTime),
+    lastServerIndex: checkPosition("lastServerIndex", lastServerIndex),
+    minDeletedDocsTime: checkPosition("minDeletedDocsTime", minDeletedDocsTime),
+    adjusted,
+    records: checkList("records", records).map((item, i) => {
+      const record = checkRecord("Record", i, item, "record", bounds);
+      noteAdjusted(item, record);
+      return record;
+    }),
     tombstones: checkList("tombstones", tombstones).map((item, i) => {
-      const record = checkRecord("Tombstone", i, item, "tombstone");
+      const record = checkRecord("Tombstone", i, item, "tombstone", bounds);
       const deletedAt = record.deletedAt;
-      if (typeof deletedAt !== "number" || !Number.isFinite(deletedAt)) {
-        throw new HttpError(
-          400,
-          `Tombstone ${i} ("${record._id}") needs a numeric deletedAt, not ${describe(deletedAt)}`,
+      if (!isStorableCount(deletedAt)) {
+        refuseRecord(
+          "Tombstone",
+          i,
+          record._id,
+          "tombstone",
+          `needs a numeric deletedAt, whole milliseconds from 0, not ${describe(deletedAt)}`,
         );
       }
-      return { ...record, deletedAt };
+      if (deletedAt > latest) noteAdjusted(item, { ...record, _id: record._id });
+      else noteAdjusted(item, record);
+      return { ...record, deletedAt: Math.min(deletedAt, latest) };
     }),
   };
 }
 
-function checkTime(name: string, value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
-    throw new HttpError(400, `${name} must be a number of at least 0, not ${describe(value)}`);
+// Positions and times that both stores hold exactly: PostgreSQL keeps them as bigint.
+function checkPosition(name: string, value: unknown): number {
+  if (!isStorableCount(value)) {
+    throw new HttpError(
+      400,
+      `${name} must be a number, a whole number from 0 to ${Number.MAX_SAFE_INTEGER}, not ${describe(value)}`,
+    );
   }
   return value;
 }
@@ -126,11 +165,30 @@ function isStorableId(text: string): boolean {
   return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
 }
 
+function refuseRecord(
+  kind: string,
+  index: number,
+  id: string,
+  replyKind: UnstorableRecordReply["kind"],
+  problem: string,
+): never {
+  const refused: UnstorableRecordReply = { _id: id, kind: replyKind };
+  throw new HttpError(400, `${kind} ${index} (${JSON.stringify(id).slice(0, 80)}) ${problem}`, undefined, {
+    [UNSTORABLE_RECORD_REPLY_KEY]: refused,
+  });
+}
+
+// Whether a key holds a time: the record's `u` or a field's change time ("<field>,u").
+function isTimeKey(key: string): boolean {
+  return key === "u" || key.endsWith(FIELD_TIME_SUFFIX);
+}
+
 function checkRecord(
   kind: string,
   index: number,
   value: unknown,
   replyKind: UnstorableRecordReply["kind"],
+  { latest, maxRecordBytes }: { latest: number; maxRecordBytes: number },
 ): SyncRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpError(400, `${kind} ${index} must be an object, not ${describe(value)}`);
@@ -145,18 +203,56 @@ function checkRecord(
       `${kind} ${index} ("${record._id}") needs a text owner, not ${describe(record.owner)}`,
     );
   }
+  const id = record._id;
   for (const field of ["_id", "owner"] as const) {
     const text = record[field] as string;
-    if (isStorableId(text)) continue;
-    const refused: UnstorableRecordReply = { _id: record._id as string, kind: replyKind };
-    throw new HttpError(
-      400,
-      `${kind} ${index} (${JSON.stringify(record._id)}) has an ${field} the server cannot store: it holds a NUL or half of a surrogate pair`,
-      undefined,
-      { [UNSTORABLE_RECORD_REPLY_KEY]: refused },
+    if (!isStorableId(text)) {
+      refuseRecord(
+        kind,
+        index,
+        id,
+        replyKind,
+        `has an ${field} the server cannot store: it holds a NUL or half of a surrogate pair`,
+      );
+    }
+    if (text.length > MAX_ID_LENGTH) {
+      refuseRecord(
+        kind,
+        index,
+        id,
+        replyKind,
+        `has an ${field} of ${text.length} characters; the server stores at most ${MAX_ID_LENGTH}`,
+      );
+    }
+  }
+  const size = Buffer.byteLength(JSON.stringify(record));
+  if (size > maxRecordBytes) {
+    refuseRecord(
+      kind,
+      index,
+      id,
+      replyKind,
+      `takes ${size} bytes, more than the ${maxRecordBytes} bytes one record may take`,
     );
   }
-  return record as SyncRecord;
+  let clamped: Record<string, unknown> | undefined;
+  for (const [key, time] of Object.entries(record)) {
+    if (!isTimeKey(key)) continue;
+    if (!isStorableCount(time)) {
+      refuseRecord(
+        kind,
+        index,
+        id,
+        replyKind,
+        `has a time "${key}" that is not a whole number of milliseconds from 0 to ${Number.MAX_SAFE_INTEGER}: ${describe(time)}`,
+      );
+    }
+    if (time > latest) {
+      clamped ??= { ...record };
+      clamped[key] = latest;
+    }
+  }
+  return (clamped ?? record) as SyncRecord;
 }
 
 function describe(value: unknown): string {

@@ -4,6 +4,7 @@ import { applyBatch, copyKey, type ServerCopy } from "./merge";
 import type { SyncRecord, SyncTombstone } from "./protocol";
 import {
   checkStoredSize,
+  sentKind,
   collectPage,
   type HistoryRow,
   nextSequenceValue,
@@ -132,11 +133,11 @@ export class SqliteSyncStore implements SyncStore {
       if (row) current.set(key, decodeCopy(row));
     }
 
-    const outcome = applyBatch(collection, current, exchange.records, exchange.tombstones);
+    const outcome = applyBatch(collection, current, exchange.records, exchange.tombstones, exchange.adjusted);
     const bodies = new Map<string, string>();
     for (const [key, copy] of outcome.written) {
       const body = JSON.stringify(copy.record);
-      checkStoredSize(collection, copy.record._id, body, exchange.pageBytes);
+      checkStoredSize(collection, copy.record._id, body, exchange.pageBytes, sentKind(exchange, copy.record));
       bodies.set(key, body);
     }
     for (const [key, copy] of outcome.written) {

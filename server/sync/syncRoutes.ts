@@ -1,5 +1,6 @@
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
+import { BodyBudget, type BodyBudgetLimits, defaultBodyBudget, maxRecordBytesFor } from "../limits";
 import type { UserStore } from "../users";
 import {
   parseSyncRequest,
@@ -34,15 +35,29 @@ export function addSyncRoutes(
   router: Router,
   store: SyncStore,
   users: UserStore,
-  { maxBodyBytes }: { maxBodyBytes: number },
+  { maxBodyBytes, bodyBudget }: { maxBodyBytes: number; bodyBudget?: BodyBudgetLimits },
 ): void {
+  const budget = new BodyBudget(bodyBudget ?? defaultBodyBudget(maxBodyBytes));
+  const maxRecordBytes = maxRecordBytesFor(maxBodyBytes);
   router.add("POST", "/sync/:collection", async (ctx) => {
     const collection = ctx.params.collection ?? "";
     if (!SYNCED_COLLECTION_NAMES.has(collection)) {
       throw new HttpError(404, `"${collection}" is not a synced collection`);
     }
     const userId = await requireUser(users, ctx);
-    const request = parseSyncRequest(await readJson(ctx));
+    const declared = Number(ctx.req.headers["content-length"]);
+    const held =
+      Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, maxBodyBytes) : maxBodyBytes;
+    const release = budget.reserve(userId, held);
+    try {
+      await exchangeOf(ctx, collection, userId);
+    } finally {
+      release();
+    }
+  });
+
+  async function exchangeOf(ctx: RequestContext, collection: string, userId: string): Promise<void> {
+    const request = parseSyncRequest(await readJson(ctx), { now: Date.now(), maxRecordBytes });
 
     const owners = await store.ownersOf(userId);
     for (const sent of [...request.records, ...request.tombstones]) {
@@ -61,12 +76,13 @@ export function addSyncRoutes(
       minDeletedDocsTime: request.minDeletedDocsTime,
       records: request.records,
       tombstones: request.tombstones,
+      adjusted: request.adjusted,
       pageSize: SYNC_REPLY_PAGE_SIZE,
       pageBytes: maxBodyBytes,
     });
     const reply: SyncResponse = { ...page, serverVersion: SYNC_PROTOCOL_VERSION };
     sendJson(ctx.res, 200, reply);
-  });
+  }
 }
 
 // The sync request is refused as bad input (400) like any other when it is too large.

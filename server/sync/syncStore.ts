@@ -1,3 +1,4 @@
+import { UNSTORABLE_RECORD_REPLY_KEY } from "../../src/store/syncHttp";
 import { HttpError } from "../http";
 import type { SyncPosition, SyncRecord, SyncTombstone } from "./protocol";
 
@@ -12,6 +13,8 @@ export interface SyncExchange {
   minDeletedDocsTime: number;
   records: readonly SyncRecord[];
   tombstones: readonly SyncTombstone[];
+  /** The `copyKey`s of sent copies the server changed on arrival; they come back in the page. */
+  adjusted?: ReadonlySet<string>;
   /** The most changes the reply carries. */
   pageSize: number;
   /**
@@ -163,14 +166,27 @@ export function collectPage(rows: Iterable<HistoryRow>, options: PageOptions): S
  * `maxBytes`: a reply must be able to carry it. Call it inside the writing transaction, before
  * anything is stored, so the whole batch is refused.
  */
-export function checkStoredSize(collection: string, id: string, json: string, maxBytes: number): void {
+export function checkStoredSize(
+  collection: string,
+  id: string,
+  json: string,
+  maxBytes: number,
+  kind: "record" | "tombstone" = "record",
+): void {
   const size = Buffer.byteLength(json);
   if (size > maxBytes) {
     throw new HttpError(
       400,
       `Record "${id}" of ${collection} would take ${size} bytes stored, more than the limit of ${maxBytes} bytes; nothing of the batch was stored`,
+      undefined,
+      { [UNSTORABLE_RECORD_REPLY_KEY]: { _id: id, kind } },
     );
   }
+}
+
+/** Whether the client sent this copy as a record or only as a tombstone, for a refusal naming it. */
+export function sentKind(exchange: Pick<SyncExchange, "records">, copy: SyncRecord): "record" | "tombstone" {
+  return exchange.records.some((r) => r._id === copy._id && r.owner === copy.owner) ? "record" : "tombstone";
 }
 
 /** The next position of the sequence: one past the last, or the clock's milliseconds when later. */

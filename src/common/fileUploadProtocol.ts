@@ -20,6 +20,8 @@ export const UPLOAD_ERROR = {
   LIMITED: "LIMITED",
   /** The request was refused. */
   INVALID: "INVLAID",
+  /** The user's stored files would take more than their quota. */
+  QUOTA: "QUOTA",
 } as const;
 
 /** What an upload request carries. */
@@ -31,8 +33,7 @@ export interface UploadRequest {
 
 /** What the store answers: a refusal, or where to PUT the bytes and the file's address. */
 export type UploadReply =
-  | { error: (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR] }
-  | { signedRequest: string; url: string };
+  { error: (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR] } | { signedRequest: string; url: string };
 
 /** The media types the store takes (raster images and PDFs) and the extension of their files. */
 export const UPLOAD_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -44,6 +45,11 @@ export const UPLOAD_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/bmp": "bmp",
   "application/pdf": "pdf",
 };
+
+/** Whether the store takes files of a media type: one of its own keys, never an inherited name. */
+export function isUploadType(type: unknown): type is string {
+  return typeof type === "string" && Object.hasOwn(UPLOAD_EXTENSIONS, type);
+}
 
 /** A plain file name: at least one character, no "/" or "\", neither "." nor "..". */
 export function isPlainFileName(name: string): boolean {

@@ -18,6 +18,24 @@ export const NOT_CONNECTED_TOOLTIP =
 /** The tooltip of the connected state. */
 export const CONNECTED_TOOLTIP =
   "You are connected to the server and your changes are automatically syncing.";
+/** The tooltip of the state where the sync server refused some changes. */
+export const REFUSED_CHANGES_TOOLTIP =
+  "The sync server refused these changes for good, so they were set aside: they stay on this device but are not synced. The sync log names them; everything else syncs on.";
+
+/** The title of that state. */
+export function refusedChangesTitle(count: number): string {
+  return count === 1 ? "1 change not synced" : `${count} changes not synced`;
+}
+
+/** The title of the state where writes wait in memory for storage space. */
+export const UNSAVED_CHANGES_TITLE = "Recent changes not saved yet";
+/** Its line below the title. */
+export function unsavedChangesLine(connected: boolean): string {
+  return connected
+    ? "This device's storage is full. Keep this page open: your changes are kept here, saved once there is room, and synced."
+    : "This device's storage is full. Keep this page open: your changes are kept here and saved once there is room.";
+}
+
 /** How often the element reads the clock again, for the last-synced line and the five-minute rule. */
 export const STATUS_CLOCK_INTERVAL_MS = 30_000;
 
@@ -100,6 +118,34 @@ export const SyncStatusIndicator = observer(function SyncStatusIndicator() {
         <div id="status-indicator" title={CONNECTED_TOOLTIP}>
           {"✓ Connected "}
           <LastSynced time={view.lastSyncedTime} />
+          <HidePrivateButton shown={view.hidePrivateButton} />
+        </div>
+      );
+    case "unsaved":
+      return (
+        <div id="status-indicator" className="status-indicator--unsaved" role="alert">
+          <div className="status-indicator__title">
+            <span className="icon icon--warning" aria-hidden="true">
+              ⚠
+            </span>{" "}
+            {UNSAVED_CHANGES_TITLE}
+          </div>
+          <div id="status-indicator__sub-heading">{unsavedChangesLine(view.connected)}</div>
+          <HidePrivateButton shown={view.hidePrivateButton} />
+        </div>
+      );
+    case "refused":
+      return (
+        <div id="status-indicator" className="status-indicator--refused" title={REFUSED_CHANGES_TOOLTIP}>
+          <div className="status-indicator__title">
+            <span className="icon icon--warning" aria-hidden="true">
+              ⚠
+            </span>{" "}
+            {refusedChangesTitle(view.count)}
+          </div>
+          <div id="status-indicator__sub-heading">
+            {view.connected ? "Refused by the sync server; see the sync log" : "Offline Mode"}
+          </div>
           <HidePrivateButton shown={view.hidePrivateButton} />
         </div>
       );

@@ -8,7 +8,11 @@ import { dispatchWindowEvent } from "../platform/windowEvents";
 import { BROWSER_OWNER, type OrderedSetItemIdentity, OwnershipLevel } from "./collectionOwnership";
 import { CLIENT_SYNC_LOG_COLLECTION, type Database, getDatabase } from "./database";
 import { getFastSession } from "./fastSession";
-import { reportLocalDatabaseFailures, reportUnstorableChanges } from "./localDatabaseErrors";
+import {
+  reportLocalDatabaseFailures,
+  reportLocalDatabaseSaved,
+  reportUnstorableChanges,
+} from "./localDatabaseErrors";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
 import { type StorePorts, storePorts } from "./ports";
 import type { ReactiveMap } from "./reactiveMap";
@@ -309,6 +313,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       documentsToDeleteFromLocalDatabase: this.documentsToDeleteFromLocalDatabase,
       error: (...failures) => this.error(...failures),
       unstorable: (ids, failure) => reportUnstorableChanges(this.runtime, this.collectionName, ids, failure),
+      saved: () => reportLocalDatabaseSaved(this.runtime, this.collectionName),
     });
 
     const channel = this.hooks().createChannel(`${collectionName}.sync`, this.erased);
@@ -972,7 +977,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       // Key-ordered batches, each its own read with a pause after it, so that the reads and
       // renders of the page shown meanwhile are not held up behind one read of the whole store.
       // They grow: the first page's reads come early, and the readers re-run once per batch.
-      for (;; size = Math.min(size * 2, FULL_LOAD_BATCH_MAX)) {
+      for (; ; size = Math.min(size * 2, FULL_LOAD_BATCH_MAX)) {
         const batch = await this.localStore.getAll<R>(
           after === undefined ? null : IDBKeyRange.lowerBound(after, true),
           size,

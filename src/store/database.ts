@@ -202,6 +202,11 @@ export class Database {
     return this.collections.reduce((sum, collection) => sum + collection.queue.dropped, 0);
   }
 
+  /** Whether every change of this run reached the local database: nothing waits, nothing was dropped. */
+  allChangesSaved(): boolean {
+    return !this.stillSavingToLocalDatabase() && this.droppedWrites() === 0;
+  }
+
   /** Stops this database's interval and window listeners (for tests and teardown). */
   disarmSyncTriggers(): void {
     this.disarmTriggers();
@@ -260,6 +265,11 @@ export class DatabaseCache {
   }
 
   /** Whether any database is still saving. */
+  /** Whether every change of this run reached its local database: nothing waits, nothing was dropped. */
+  allChangesSaved(): boolean {
+    return this.getDatabases().every((database) => database.allChangesSaved());
+  }
+
   stillSavingToLocalDatabase(): boolean {
     return this.getDatabases().some((database) => database.stillSavingToLocalDatabase());
   }

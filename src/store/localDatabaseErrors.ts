@@ -7,6 +7,14 @@ import { storePorts } from "./ports";
 export const LOCAL_DATABASE_ERROR_KEY = "localDatabaseError";
 /** `FastSession` key: the message of that failure, shown on the error page. */
 export const LOCAL_DATABASE_ERROR_MESSAGE_KEY = "localDatabaseErrorMessage";
+/**
+ * `FastSession` key: the collections whose writes wait in memory because this device's storage
+ * is full (a list of names; empty or absent when every write has reached the local database).
+ */
+export const LOCAL_DATABASE_FULL_KEY = "localDatabaseFull";
+/** The toast when this device's storage refuses the app's writes. */
+export const STORAGE_FULL_TOAST =
+  "Your recent changes are not saved yet: this device's storage is full. They are kept in this page and saved as soon as a write succeeds, and a signed-in account syncs them too. Keep this page open, and free some space.";
 /** Staff warning toast for an ignored duplicate key. */
 export const IGNORED_DUPLICATE_KEY_TOAST = `Ignore ${KEY_ALREADY_EXISTS_MESSAGE}`;
 const CLIENT_SYNC_LOG_LABEL = "client_sync_log";
@@ -49,8 +57,54 @@ export function reportLocalDatabaseFailures(
   const real = meant.filter((failure) => !isDuplicateKeyFailure(failure));
   if (real.length < failures.length && ports.isStaffUser())
     ports.showToast("warning", IGNORED_DUPLICATE_KEY_TOAST);
-  if (real.length === 0) return;
-  reportFailures(runtime, label, real);
+  // A full disk loses nothing while the page stays open: the writes wait in memory and are
+  // retried, so it is told as such instead of sending the user to the error page's refresh.
+  const full = real.filter(isStorageFullFailure);
+  if (full.length > 0) reportStorageFull(runtime, label, full);
+  const others = real.filter((failure) => !isStorageFullFailure(failure));
+  if (others.length === 0) return;
+  reportFailures(runtime, label, others);
+}
+
+/** Whether the failure is the device's storage refusing a write for want of space. */
+export function isStorageFullFailure(failure: unknown): boolean {
+  for (let error = failure, depth = 0; typeof error === "object" && error !== null && depth < 3; depth++) {
+    if (error instanceof LocalDatabaseFailure && error.kind === "quota") return true;
+    if ((error as { name?: unknown }).name === "QuotaExceededError") return true;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function waitingCollections(runtime: Runtime): string[] {
+  const value = withRuntime(runtime, getFastSession).get(LOCAL_DATABASE_FULL_KEY, [], false);
+  return Array.isArray(value) ? (value as string[]) : [];
+}
+
+function reportStorageFull(runtime: Runtime, label: string, failures: readonly unknown[]): void {
+  console.error(`The device's storage is full; the writes of ${label} wait in memory:`, ...failures);
+  const session = withRuntime(runtime, getFastSession);
+  const waiting = waitingCollections(runtime);
+  if (waiting.includes(label)) return;
+  session.set(LOCAL_DATABASE_FULL_KEY, [...waiting, label]);
+  session.set(LOCAL_DATABASE_ERROR_MESSAGE_KEY, messageOf(failures[0]));
+  if (waiting.length === 0) storePorts(runtime).showToast("error", STORAGE_FULL_TOAST);
+}
+
+/** A collection's writes reached the local database again: it no longer waits for space. */
+export function reportLocalDatabaseSaved(runtime: Runtime, label: string): void {
+  const waiting = waitingCollections(runtime);
+  if (!waiting.includes(label)) return;
+  withRuntime(runtime, getFastSession).set(
+    LOCAL_DATABASE_FULL_KEY,
+    waiting.filter((name) => name !== label),
+  );
+}
+
+/** Whether some collection's writes wait in memory because this device's storage is full. */
+export function localDatabaseFull(): boolean {
+  const value = getFastSession().get(LOCAL_DATABASE_FULL_KEY, []);
+  return Array.isArray(value) && value.length > 0;
 }
 
 function reportFailures(runtime: Runtime, label: string, failures: readonly unknown[]): void {

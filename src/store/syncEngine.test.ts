@@ -22,11 +22,17 @@ import {
   type SyncTestWindow,
 } from "./sync.testing";
 import { hasPendingRetry, sync } from "./syncEngine";
-import { NEED_TO_UPGRADE_SYNC_CODE_RESPONSE } from "./syncHttp";
+import {
+  NEED_TO_UPGRADE_SYNC_CODE_RESPONSE,
+  SYNC_BATCH_BYTES,
+  SYNC_RECORD_MAX_BYTES,
+  utf8Length,
+} from "./syncHttp";
 import {
   NEED_TO_RE_AUTHENTICATE_KEY,
   NEED_TO_REFRESH_TO_SYNC_KEY,
   NEED_TO_REFRESH_TOAST,
+  REFUSED_CHANGES_KEY,
   registerSyncEnginePorts,
   UPDATE_AVAILABLE_KEY,
 } from "./syncState";
@@ -107,6 +113,59 @@ describe("sending changed records", () => {
       start + 14,
     ]);
     expect(collection.updatesForServerIds.size).toBe(0);
+  });
+
+  it("splits large records into requests below the batch size in bytes, in time order, sending each once", async () => {
+    const server = new ScriptedServer();
+    const { window, collection } = await setup(server);
+    const start = window.clock.now();
+    // 1.5 MiB each: two fit in one request, a third does not; tombstones share the same budget.
+    const text = "é".repeat(750 * 1024);
+    for (let i = 0; i < 5; i++) collection.insert({ _id: `big${i}`, key: text, u: start - 100 + i });
+    await rawPut(window.factory, collection.database.db_name, "deleted_quanta", [
+      { _id: "gone", owner: OWNER, u: 1, deletedAt: 2, key: text },
+    ]);
+    void collection.sync();
+    await quiesce(window, 80);
+    const sizes = server.requests.map((request) =>
+      utf8Length(JSON.stringify([...(request.body[4] as Kel[]), ...(request.body[5] as Kel[])])),
+    );
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(SYNC_BATCH_BYTES);
+    const sent = server.requests.flatMap((request) => [
+      ...(request.body[5] as Kel[]).map((t) => `-${t._id}`),
+      ...(request.body[4] as Kel[]).map((r) => r._id),
+    ]);
+    expect(sent).toEqual(["-gone", "big0", "big1", "big2", "big3", "big4"]);
+    expect(server.requests.length).toBe(3);
+    expect(collection.updatesForServerIds.size).toBe(0);
+  });
+
+  it("sets aside a record too large for any request once, tells so, and syncs the rest", async () => {
+    quietFailures();
+    const server = new ScriptedServer();
+    const window = openSyncWindow();
+    const shown: string[] = [];
+    const logged: string[] = [];
+    replaceStorePorts({
+      showToast: (_kind, message) => shown.push(message),
+      addClientSyncLogEntry: async (_name, message) => void logged.push(message),
+    });
+    const { collection } = await setup(server, { window });
+    collection.insert({ _id: "huge", key: "x".repeat(SYNC_RECORD_MAX_BYTES + 1) });
+    collection.insert({ _id: "small", key: "fine" });
+    void collection.sync();
+    await quiesce(window);
+    expect(server.requests.map((_, i) => sentIds(server, i))).toEqual([["small"]]);
+    expect(shown).toEqual([expect.stringContaining("1 change was dropped in quanta: the sync server")]);
+    expect(logged.some((line) => line.includes("sync server cannot store") && line.includes("huge"))).toBe(
+      true,
+    );
+    expect(getFastSession().get(REFUSED_CHANGES_KEY, 0, false)).toBe(1);
+    // Not sent again by the next sync, nor by the retry of a failed one.
+    void collection.sync();
+    await quiesce(window);
+    expect(server.requests.flatMap((_, i) => sentIds(server, i))).not.toContain("huge");
+    expect(collection.findOneRaw("huge")).toBeDefined();
   });
 
   it.each([
@@ -351,6 +410,27 @@ describe("storing a reply", () => {
     expect(collection.findOneRaw("theirs")).toBeUndefined();
     const stored = await rawGetAll<Kel>(window.factory, collection.database.db_name, "quanta");
     expect(stored.map((record) => record._id)).toEqual(["mine"]);
+  });
+
+  it("takes the times the server stored for a sent copy it brought back from the future", async () => {
+    const server = new ScriptedServer();
+    const { window, collection } = await setup(server);
+    const ahead = window.clock.now() + 10 * 365 * 24 * 3600 * 1000;
+    collection.insert({ _id: "k1", key: "fast", u: ahead });
+    await drive(window, collection.sync());
+    await collection.update("k1", { $set: { key: "faster" } });
+    const sent = (server.requests.at(-1)?.body[4] as Kel[] | undefined)?.[0];
+    // The server keeps the copy at its own clock plus a skew, and says so in its reply.
+    server.answer = (request) => {
+      const copy = (request.body[4] as Kel[])[0] as Kel;
+      const { ",times": _mark, ...stored } = copy as Kel & { ",times"?: boolean };
+      return { updates: [{ ...stored, u: 1_000, "key,u": 1_000 }] };
+    };
+    await drive(window, collection.sync());
+    expect(sent?._id).toBe("k1");
+    expect(collection.findOneRaw("k1")).toMatchObject({ key: "faster", u: 1_000, "key,u": 1_000 });
+    const stored = await rawGetAll<Kel>(window.factory, collection.database.db_name, "quanta");
+    expect(stored[0]).toMatchObject({ key: "faster", u: 1_000, "key,u": 1_000 });
   });
 
   it("stores a returned record as returned, without any base copy it carries", async () => {

@@ -22,11 +22,14 @@ import {
   makeSyncCall,
   NEED_TO_UPGRADE_SYNC_CODE_RESPONSE,
   parseSyncResponse,
+  SYNC_BATCH_BYTES,
   SYNC_BATCH_SIZE,
   SYNC_PROTOCOL_VERSION,
+  SYNC_RECORD_MAX_BYTES,
   type SyncRequestBody,
   UNSTORABLE_RECORD_REPLY_KEY,
   type UnstorableRecordReply,
+  utf8Length,
 } from "./syncHttp";
 import {
   cancelRetry,
@@ -35,6 +38,7 @@ import {
   NEED_TO_REFRESH_TO_SYNC_KEY,
   NEED_TO_REFRESH_TOAST,
   type PendingRetry,
+  REFUSED_CHANGES_KEY,
   SYNC_RETRY_DELAY,
   sessionOf,
   syncEngineState,
@@ -185,15 +189,23 @@ async function exchangeOnce(
   const state = collectionSyncState(collection);
   collection.log("Taking updatesForServerIds", [...pending]);
   await collection.processWriteQueue();
-  const tombstones = await collection.localDeletedStore.getAll<DeletedDocument>(null, SYNC_BATCH_SIZE);
-  const tombstoneBatchFull = tombstones.length === SYNC_BATCH_SIZE;
+  const storedTombstones = await collection.localDeletedStore.getAll<DeletedDocument>(null, SYNC_BATCH_SIZE);
   collection.updatesForServerIds = new Set();
 
   const changed = (await updatesForServer(collection, now, row.lastSync, pending)).sort(byTime);
-  const sent = changed.slice(0, SYNC_BATCH_SIZE);
-  const updateBatchFull = sent.length === SYNC_BATCH_SIZE;
-  const newLastSync = updateBatchFull ? (sent[sent.length - 1]?.u ?? now) - 1 : now;
-  for (const record of changed.slice(SYNC_BATCH_SIZE)) collection.updatesForServerIds.add(record._id);
+  // One request stays below the server's body limit: tombstones first, then records, by size.
+  const budget: BatchBudget = { bytes: SYNC_BATCH_BYTES, taken: 0 };
+  const tombstoneBatch = takeBySize(storedTombstones, budget);
+  const tombstones = tombstoneBatch.taken;
+  const tombstoneBatchFull = storedTombstones.length === SYNC_BATCH_SIZE || tombstoneBatch.rest.length > 0;
+  const recordBatch = takeBySize(changed.slice(0, SYNC_BATCH_SIZE), budget);
+  const sent = recordBatch.taken;
+  const left = [...recordBatch.rest, ...changed.slice(SYNC_BATCH_SIZE)];
+  const updateBatchFull = sent.length === SYNC_BATCH_SIZE || left.length > 0;
+  const newLastSync = updateBatchFull ? (sent[sent.length - 1]?.u ?? left[0]?.u ?? now) - 1 : now;
+  for (const record of left) collection.updatesForServerIds.add(record._id);
+  for (const record of recordBatch.tooLarge) await setAsideTooLarge(collection, record, "record");
+  for (const tombstone of tombstoneBatch.tooLarge) await setAsideTooLarge(collection, tombstone, "tombstone");
   state.inFlight = new Set(sent.map((record) => record._id));
   collection.updateHaveUnsyncedInformationLazyReactive();
   collection.log(
@@ -366,6 +378,47 @@ async function downloadIntoEmpty(
   return state.downloadIntoEmpty !== undefined && state.downloadIntoEmpty === collection.queue.added;
 }
 
+/** What is left of one request's bytes, and how many records and tombstones it holds so far. */
+interface BatchBudget {
+  bytes: number;
+  taken: number;
+}
+
+/**
+ * The longest prefix of `items` that fits the budget (at least one item in a request, however
+ * large), less the items too large for any request; `rest` begins at the first that did not fit.
+ */
+function takeBySize<T extends CollectionRecord | DeletedDocument>(
+  items: readonly T[],
+  budget: BatchBudget,
+): { taken: T[]; rest: T[]; tooLarge: T[] } {
+  const taken: T[] = [];
+  const tooLarge: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as T;
+    const size = utf8Length(JSON.stringify(markedAsKeepingFieldTimes(item)));
+    if (size > SYNC_RECORD_MAX_BYTES) {
+      tooLarge.push(item);
+      continue;
+    }
+    if (budget.taken > 0 && size > budget.bytes) return { taken, rest: items.slice(i), tooLarge };
+    budget.bytes -= size;
+    budget.taken++;
+    taken.push(item);
+  }
+  return { taken, rest: [], tooLarge };
+}
+
+// A record or tombstone larger than any request may carry is set aside like one the server refused.
+async function setAsideTooLarge(
+  collection: ClientCollection,
+  item: CollectionRecord | DeletedDocument,
+  kind: UnstorableRecordReply["kind"],
+): Promise<void> {
+  const failure = new Error(`it is larger than the ${SYNC_RECORD_MAX_BYTES} bytes one record may take`);
+  await dropRefused(collection, { _id: item._id, kind }, failure);
+}
+
 // The record or tombstone a 400 reply says the server can never store, if it names one.
 function refusedRecord(error: unknown): UnstorableRecordReply | undefined {
   if (failureStatus(error) !== 400) return undefined;
@@ -409,6 +462,8 @@ async function dropRefused(
     error,
     "the sync server",
   );
+  const session = sessionOf(collection);
+  session.set(REFUSED_CHANGES_KEY, (session.get(REFUSED_CHANGES_KEY, 0, false) as number) + 1);
 }
 
 async function failed(

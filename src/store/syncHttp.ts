@@ -11,6 +11,37 @@ export const SYNC_PROTOCOL_VERSION = 6;
 /** The most records, and separately the most tombstones, one request carries. */
 export const SYNC_BATCH_SIZE = 500;
 
+/**
+ * The most bytes of JSON the records and tombstones of one request add up to: well below the
+ * server's body limit (32 MiB unless its operator set another), so that a batch of large
+ * records is sent in several requests instead of being refused whole.
+ */
+export const SYNC_BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The largest record (its JSON, in bytes) the client sends: the server refuses records over
+ * half its body limit, so a larger one is set aside here and reported, never sent.
+ */
+export const SYNC_RECORD_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The bytes of a text in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** The reply body of a server that refuses this client's sync code. */
 export const NEED_TO_UPGRADE_SYNC_CODE_RESPONSE = "NEED_TO_UPGRADE_SYNC_CODE_RESPONSE";
 

@@ -7,6 +7,11 @@ import { UNDO_REDO, type UndoRedo } from "./undoRedo";
 
 /** `FastSession` key: the server refuses the login; cleared by the next completed exchange. */
 export const NEED_TO_RE_AUTHENTICATE_KEY = "needToReAuthenticate";
+/**
+ * `FastSession` key: how many changes were set aside in this run because the sync server refused
+ * them for good (or they are too large to send); the status element tells so.
+ */
+export const REFUSED_CHANGES_KEY = "refusedSyncChanges";
 /** `FastSession` key: the server refused this client's sync code; lasts until the app reloads. */
 export const NEED_TO_REFRESH_TO_SYNC_KEY = "needToRefreshToSync";
 /** `FastSession` key set once a new app version has been announced. */

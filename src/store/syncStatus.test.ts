@@ -28,6 +28,8 @@ function inputs(overrides: Partial<SyncStatusInputs> = {}): SyncStatusInputs {
     localKnowledgeBase: false,
     privateKelShown: false,
     needToReAuthenticate: false,
+    refusedChanges: 0,
+    storageFull: false,
     now: NOW,
     ...overrides,
   };
@@ -60,6 +62,26 @@ describe("the status element's choice", () => {
       "offline",
       { connected: false },
       { kind: "offline", lastSyncedTime: NOW - 60_000, hidePrivateButton: false },
+    ],
+    [
+      "changes the server refused, over a recent sync",
+      { refusedChanges: 2 },
+      { kind: "refused", count: 2, connected: true, hidePrivateButton: false },
+    ],
+    [
+      "changes the server refused, while offline",
+      { refusedChanges: 1, connected: false },
+      { kind: "refused", count: 1, connected: false, hidePrivateButton: false },
+    ],
+    [
+      "writes waiting for storage space, over loading and refused changes",
+      { storageFull: true, loading: true, refusedChanges: 3 },
+      { kind: "unsaved", connected: true, hidePrivateButton: false },
+    ],
+    [
+      "an expired login over refused changes",
+      { refusedChanges: 1, needToReAuthenticate: true },
+      { kind: "reauthenticate", lastSyncedTime: NOW - 60_000, hidePrivateButton: false },
     ],
     [
       "an expired login, even while loading",

@@ -7,9 +7,15 @@ import type { ClientCollection } from "./clientCollection";
 import { getDatabaseCache } from "./database";
 import { getFastSession } from "./fastSession";
 import { currentKnowledgebaseData, KnowledgebaseType } from "./knowledgebases";
+import { localDatabaseFull } from "./localDatabaseErrors";
 import { storePorts } from "./ports";
 import { reloadApp } from "./reloadApp";
-import { NEED_TO_RE_AUTHENTICATE_KEY, registerSyncEnginePorts, UPDATE_AVAILABLE_KEY } from "./syncState";
+import {
+  NEED_TO_RE_AUTHENTICATE_KEY,
+  REFUSED_CHANGES_KEY,
+  registerSyncEnginePorts,
+  UPDATE_AVAILABLE_KEY,
+} from "./syncState";
 
 /**
  * What the user sees of the sync layer: the handling of a new app version announced by the sync
@@ -151,6 +157,10 @@ export interface SyncStatusInputs {
   localKnowledgeBase: boolean;
   privateKelShown: boolean;
   needToReAuthenticate: boolean;
+  /** Changes set aside in this run because the sync server refused them for good. */
+  refusedChanges: number;
+  /** Writes wait in memory because this device's storage is full. */
+  storageFull: boolean;
   now: number;
 }
 
@@ -166,6 +176,8 @@ export type SyncStatusView =
     }
   | { kind: "connected"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
   | { kind: "offline"; lastSyncedTime: number | undefined; hidePrivateButton: boolean }
+  | { kind: "refused"; count: number; connected: boolean; hidePrivateButton: boolean }
+  | { kind: "unsaved"; connected: boolean; hidePrivateButton: boolean }
   | { kind: "nothing" };
 
 /** Chooses what the status element shows from its inputs. */
@@ -174,6 +186,7 @@ export function syncStatusView(inputs: SyncStatusInputs): SyncStatusView {
   if (inputs.needToReAuthenticate) {
     return { kind: "reauthenticate", lastSyncedTime: inputs.lastSyncedTime, hidePrivateButton };
   }
+  if (inputs.storageFull) return { kind: "unsaved", connected: inputs.connected, hidePrivateButton };
   if (inputs.loading) {
     return {
       kind: "loading",
@@ -182,6 +195,9 @@ export function syncStatusView(inputs: SyncStatusInputs): SyncStatusView {
       progressPercent: inputs.progress > 0 ? Math.trunc(inputs.progress * 100) : undefined,
       hidePrivateButton,
     };
+  }
+  if (inputs.refusedChanges > 0 && (inputs.connected || !inputs.localKnowledgeBase)) {
+    return { kind: "refused", count: inputs.refusedChanges, connected: inputs.connected, hidePrivateButton };
   }
   if (inputs.connected) {
     const old =
@@ -224,6 +240,8 @@ export function readSyncStatusInputs(
     localKnowledgeBase: currentKnowledgebaseData()?.type === KnowledgebaseType.LOCAL_ONLY,
     privateKelShown,
     needToReAuthenticate: getFastSession().get(NEED_TO_RE_AUTHENTICATE_KEY, false) === true,
+    refusedChanges: Number(getFastSession().get(REFUSED_CHANGES_KEY, 0)) || 0,
+    storageFull: localDatabaseFull(),
     now: currentRuntime().platform.now(),
   };
 }

@@ -10,7 +10,7 @@ import {
   type SyncData,
 } from "./clientCollection";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
-import { mergeFieldCopies } from "./syncBookkeeping";
+import { isSyncBookkeepingKey, mergeFieldCopies } from "./syncBookkeeping";
 import { type SyncDataChanges, changedSyncData } from "./syncData";
 import { collectionSyncState, NON_REACTIVE_STORE_THRESHOLD, undoOf } from "./syncState";
 import type { DeletedDocument, WriteQueueTask } from "./writeQueue";
@@ -97,6 +97,13 @@ function newer(
   if (!memory) return stored;
   if (!stored) return memory;
   return timeOf(stored) > timeOf(memory) ? stored : memory;
+}
+
+// Whether two copies hold the same content, whatever their times and base copies.
+function sameContent(a: CollectionRecord, b: CollectionRecord): boolean {
+  const content = (record: CollectionRecord) =>
+    Object.fromEntries(Object.entries(record).filter(([key]) => key !== "u" && !isSyncBookkeepingKey(key)));
+  return deepEqual(content(a), content(b));
 }
 
 function recordIds(records: readonly unknown[]): string[] {
@@ -242,6 +249,14 @@ function planStore(
     let local = deviceCopy(id, own);
     // Base copies of lists this window did not change are stale once the server's copy arrives.
     if (local && updates.fromServer && !own) local = withoutBaseCopies(local);
+    // The server's copy differs from the device's in its times alone: it brought a time from a
+    // clock running ahead back to its own, or dropped times a copy could not vouch for. Its times
+    // are the ones every copy keeps, or a copy would win later edits by times the server refused.
+    if (local && updates.fromServer && !own && sameContent(local, record)) {
+      if (!deepEqual(record, memory?.findOneRaw(id)) || !deepEqual(record, device.stored.get(id)))
+        storedReceived.push(record);
+      continue;
+    }
     const sent = sentById.get(id);
     // The lists this exchange sent are merged on the server now: the reply is their news. A list
     // changed again since keeps its base until it is sent, as a kept copy always did.
@@ -256,6 +271,13 @@ function planStore(
         secondWinsTies: updates.fromServer || !own,
       });
     if (merged) {
+      // A merge that ends at the server's content takes the server's copy whole, times included
+      // (see above).
+      if (updates.fromServer && !own && sameContent(merged, record)) {
+        if (!deepEqual(record, memory?.findOneRaw(id)) || !deepEqual(record, device.stored.get(id)))
+          storedReceived.push(record);
+        continue;
+      }
       if (!deepEqual(merged, memory?.findOneRaw(id)) || !deepEqual(merged, device.stored.get(id)))
         merges.push(merged);
       continue;

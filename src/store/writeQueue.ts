@@ -114,6 +114,8 @@ export interface WriteQueueHost {
   error(...failures: unknown[]): void;
   /** Reports the ids whose writes were dropped because the database can never store them. */
   unstorable(ids: readonly string[], failure: unknown): void;
+  /** Told after each flush that stored everything it held. */
+  saved?(): void;
 }
 
 // Failures that come from the records themselves (a value that cannot be cloned, a bad key):
@@ -219,6 +221,7 @@ export class WriteQueue {
     try {
       await this.store(tasks, startedAt);
       this.failuresInRow = 0;
+      this.host.saved?.();
       return true;
     } catch (failure) {
       if (isLastingWriteFailure(failure)) return await this.storeEachId(tasks, startedAt);
@@ -241,7 +244,9 @@ export class WriteQueue {
     this.tasks = tasks.concat(this.tasks);
     this.failuresInRow++;
     if (!this.armed) {
-      this.arm(Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY));
+      this.arm(
+        Math.min(WRITE_QUEUE_FLUSH_DELAY * 2 ** (this.failuresInRow - 1), WRITE_QUEUE_MAX_RETRY_DELAY),
+      );
     }
     this.host.error(failure);
   }
@@ -278,7 +283,10 @@ export class WriteQueue {
       this.host.unstorable(dropped, lasting);
     }
     if (retry.length > 0) this.retryLater(retry, passing);
-    else this.failuresInRow = 0;
+    else {
+      this.failuresInRow = 0;
+      this.host.saved?.();
+    }
     return dropped.length === 0 && retry.length === 0;
   }
 

@@ -44,6 +44,8 @@ export const UPLOAD_ERROR_MESSAGE = "Error uploading image.";
 export const INVALID_UPLOAD_MESSAGE = "Invalid upload request.";
 export const LIMITED_UPLOAD_MESSAGE =
   "You have reached the hourly upload limit. Please go easy on our servers and try again later.";
+export const QUOTA_UPLOAD_MESSAGE =
+  "Your uploaded files have used all the storage of your account, so this file was not uploaded.";
 export const DEVELOPMENT_UPLOAD_MESSAGE = "On development; not uploading image";
 /** The image development builds hand out instead of uploading. */
 export const DEVELOPMENT_SAMPLE_IMAGE_URL = "/favicon.svg";
@@ -158,6 +160,8 @@ export async function uploadToFileStore(
   const answer = (typeof reply === "object" && reply !== null ? reply : {}) as Record<string, unknown>;
   if (answer.error === UPLOAD_ERROR.LIMITED)
     return withRuntime(runtime, () => failedWith(LIMITED_UPLOAD_MESSAGE, callback));
+  if (answer.error === UPLOAD_ERROR.QUOTA)
+    return withRuntime(runtime, () => failedWith(QUOTA_UPLOAD_MESSAGE, callback));
   if (
     answer.error !== undefined ||
     typeof answer.signedRequest !== "string" ||

@@ -38,6 +38,25 @@ describe("cleaning a user's style sheet", () => {
     expect(cleaned).toMatch(/@media[^{]*\{\s*\.d \{[^}]*margin: 1px;/);
   });
 
+  it("drops at-rules whose descriptors name another origin, also inside a grouping rule, and keeps the rest", () => {
+    const cleaned = sanitizeCustomCss(
+      [
+        '@property --leak { syntax: "<image>"; inherits: false; initial-value: url("https://evil.example/p"); }',
+        '@media screen { @property --inner { syntax: "<image>"; inherits: false; initial-value: url(//evil.example/i); } .m { color: green; } }',
+        "@counter-style leak { system: cyclic; symbols: url(https://evil.example/s.png); suffix: ' '; }",
+        '@property --own { syntax: "<image>"; inherits: false; initial-value: url(/files/own.png); }',
+        '@property --size { syntax: "<length>"; inherits: false; initial-value: 4px; }',
+        ".a { color: red; }",
+      ].join("\n"),
+      PAGE,
+    );
+    expect(cleaned).not.toMatch(/evil|--leak|--inner|@counter-style/);
+    expect(cleaned).toContain("--own");
+    expect(cleaned).toContain("--size");
+    expect(cleaned).toContain("color: green");
+    expect(cleaned).toContain("color: red");
+  });
+
   it.each([
     ["/files/a.png", true],
     ["relative/b.png", true],

@@ -2,7 +2,9 @@
  * Cleans a user's style sheet before it is applied: the browser's own CSS parser reads it into a
  * constructed sheet (nothing it names is fetched there), `@import` rules are dropped, and so is
  * every declaration that names an address on another origin (`url(…)`, `image-set(…)`), so a
- * style sheet cannot send what its selectors match to another site. What is left is the parser's
+ * style sheet cannot send what its selectors match to another site. Other at-rules whose
+ * descriptors can name an address (`@property`'s initial value, `@counter-style`'s symbols) are
+ * dropped whole when one of their addresses leaves the origin. What is left is the parser's
  * own serialisation of the rules, set as the text of a style element.
  */
 
@@ -57,10 +59,25 @@ function isImport(rule: CSSRule): boolean {
   return rule.constructor?.name === "CSSImportRule" || /^@import\b/i.test(rule.cssText);
 }
 
-function cleanRule(rule: CSSRule, pageUrl: string): void {
+// Whether the rule stays: an at-rule without declarations of its own is kept only when every
+// address its text names stays on the origin.
+function cleanRule(rule: CSSRule, pageUrl: string): boolean {
+  if (isImport(rule)) return false;
   if (hasStyle(rule)) dropOffOriginDeclarations(rule.style, pageUrl);
   // Grouping rules (media, supports, layers) and nested style rules hold rules of their own.
-  if (hasRules(rule)) for (const inner of Array.from(rule.cssRules)) cleanRule(inner, pageUrl);
+  if (hasRules(rule)) {
+    const inner = Array.from(rule.cssRules);
+    for (let i = inner.length - 1; i >= 0; i--) {
+      if (!cleanRule(inner[i] as CSSRule, pageUrl)) deleteRule(rule, i);
+    }
+  }
+  if (hasStyle(rule) || hasRules(rule)) return true;
+  return addressesIn(rule.cssText).every((address) => isSameOriginAddress(address, pageUrl));
+}
+
+function deleteRule(parent: CSSRule & { cssRules: CSSRuleList }, index: number): void {
+  const grouping = parent as unknown as { deleteRule?: (index: number) => void };
+  grouping.deleteRule?.(index);
 }
 
 // A constructed sheet never fetches what it names (imports are not even read); an inert
@@ -91,9 +108,7 @@ export function sanitizeCustomCss(
   if (!sheet) return "";
   const kept: string[] = [];
   for (const rule of Array.from(sheet.cssRules)) {
-    if (isImport(rule)) continue;
-    cleanRule(rule, pageUrl);
-    kept.push(rule.cssText);
+    if (cleanRule(rule, pageUrl)) kept.push(rule.cssText);
   }
   return kept.join("\n");
 }

@@ -1,3 +1,4 @@
+import { registerSyncServer } from "../../store/syncHttp";
 import { openKelTestWindow } from "../../model/kel.testing";
 import { type DesktopShell, registerDesktopShell } from "../../platform/desktopShell";
 import { replaceAppEnvironment } from "../../store/ports.testing";
@@ -28,6 +29,19 @@ describe("the title lookup of a pasted page", () => {
         JSON.stringify({ url: "https://example.com/a" }),
       ],
     ]);
+  });
+
+  it("carries the account's login token, and one content type", async () => {
+    registerSyncServer({
+      getAuthRequestConfig: () => ({
+        headers: { "Content-type": "application/json", "x-auth-token": "token-1" },
+      }),
+    });
+    const server = answering(200, "{}");
+    await webServerTitleLookup("", server.fetchFn)("https://example.com/a");
+    const headers = new Headers(server.requests[0]?.init.headers);
+    expect(headers.get("x-auth-token")).toBe("token-1");
+    expect(headers.get("content-type")).toBe("application/json");
   });
 
   it.each([

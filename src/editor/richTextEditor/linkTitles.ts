@@ -2,14 +2,24 @@ import { LINK_TITLE_PATH, type LinkTitleRequest, plainLinkTitle } from "../../co
 import { getDesktopShell } from "../../platform/desktopShell";
 import { definePort } from "../../platform/port";
 import { getAppEnvironment } from "../../store/ports";
+import { syncServerPorts } from "../../store/syncHttp";
 import type { LinkTitleLookup } from "./pastedMedia";
 
 /** The lookup of a pasted page's title; start-up fills it with the web server's address. */
 export const LINK_TITLE_LOOKUP = definePort<LinkTitleLookup>("editor.linkTitleLookup");
 
+// The account's headers without their content type, which this request sets itself.
+function loginHeaders(): Record<string, string> {
+  const { headers } = syncServerPorts().getAuthRequestConfig();
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== "content-type"),
+  );
+}
+
 /**
  * The title lookup over the web server at `baseUrl` (empty: this page's origin); in the desktop
  * shell its own lookup serves instead. A lookup that fails or answers without a title gives none.
+ * It carries the account's login token: the server looks titles up for signed-in users only.
  */
 export function webServerTitleLookup(
   baseUrl: string,
@@ -22,7 +32,7 @@ export function webServerTitleLookup(
     const request: LinkTitleRequest = { url };
     const response = await fetchFn(`${baseUrl.replace(/\/+$/, "")}${LINK_TITLE_PATH}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { ...loginHeaders(), "Content-Type": "application/json" },
       body: JSON.stringify(request),
     });
     if (!response.ok) throw new Error(`The title lookup of ${url} was answered with ${response.status}`);

@@ -1,8 +1,9 @@
 import { Button } from "@mantine/core";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { currentRuntime } from "../../platform/runtime";
 import { isChromeFamilyUserAgent } from "../../platform/userAgent";
+import { getDatabaseCache, RELOAD_WITH_PENDING_WRITES_MESSAGE } from "../../store/database";
 import { FastSession } from "../../store/fastSession";
 import { isSwitchingKnowledgebase } from "../../store/knowledgebases";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "../../store/localDatabaseErrors";
@@ -17,9 +18,28 @@ import { ScreenFrame } from "./ScreenFrame";
 export const UNSUPPORTED_BROWSER_HINT =
   "Mivora might not be supported in your browser. Please consider using Google Chrome.";
 
-/** The page the app goes to when a local database has failed: it asks for a refresh, which loses nothing. */
+/** What the page says when every change reached this device's storage. */
+export const NO_DATA_LOST_TEXT = "No need to worry! No data has been lost.";
+/** What it says while some changes wait in memory, or were refused: a refresh would lose them. */
+export const CHANGES_NOT_SAVED_TEXT =
+  "Some of your recent changes are not saved on this device yet: they are kept in this page for now, and a refresh would lose those that have not reached the server.";
+
+// The page reads the write queues again each second: a waiting write may be saved meanwhile.
+function useSecondTicks(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+/**
+ * The page the app goes to when a local database has failed: it asks for a refresh, and says
+ * no data has been lost only while every change of this run has reached the local database.
+ */
 export const LocalDatabaseErrorPage = observer(function LocalDatabaseErrorPage() {
   const failed = FastSession.get(LOCAL_DATABASE_ERROR_KEY) === true;
+  useSecondTicks();
   useEffect(() => {
     if (!failed) appRouter().go("Queue");
   }, [failed]);
@@ -33,6 +53,7 @@ export const LocalDatabaseErrorPage = observer(function LocalDatabaseErrorPage()
   }
   const message = FastSession.get(LOCAL_DATABASE_ERROR_MESSAGE_KEY);
   const ports = storePorts();
+  const saved = getDatabaseCache().allChangesSaved();
   const showBrowserHint =
     !ports.userId() &&
     !isChromeFamilyUserAgent(currentRuntime().platform.userAgent) &&
@@ -44,11 +65,18 @@ export const LocalDatabaseErrorPage = observer(function LocalDatabaseErrorPage()
         <>
           A database error occurred in your browser, and you need to refresh.
           <br />
-          No need to worry! No data has been lost.
+          {saved ? NO_DATA_LOST_TEXT : CHANGES_NOT_SAVED_TEXT}
         </>
       }
       buttons={
-        <Button color="green" onClick={() => reloadApp(true)}>
+        <Button
+          color="green"
+          onClick={() => {
+            if (!getDatabaseCache().allChangesSaved() && !ports.confirm(RELOAD_WITH_PENDING_WRITES_MESSAGE))
+              return;
+            reloadApp(true);
+          }}
+        >
           Refresh
         </Button>
       }

@@ -18,7 +18,8 @@ import { SHOW_SIGN_IN } from "./accountActions";
 import { AccountDeletionNotice, SCHEDULED_FOR_DELETION_KEY } from "./AccountDeletionNotice";
 import { BAD_LOGIN_STATE_KEY } from "./BadLoginStateScreen";
 import { ErrorBoundary, InlineErrorBoundary } from "./ErrorBoundary";
-import { UNSUPPORTED_BROWSER_HINT } from "./LocalDatabaseErrorPage";
+import { DatabaseCache } from "../../store/database";
+import { CHANGES_NOT_SAVED_TEXT, UNSUPPORTED_BROWSER_HINT } from "./LocalDatabaseErrorPage";
 
 function Failing({ fail }: { fail: boolean }) {
   if (fail) throw new Error("The view broke");
@@ -118,6 +119,28 @@ describe("the local-database error page", () => {
     act(() => screen.getByRole("button", { name: "Refresh" }).click());
     expect(reloads).toEqual(["reload"]);
     expect(isForcedReload()).toBe(true);
+  });
+
+  it("says recent changes are not saved while some wait, and asks before a refresh would lose them", () => {
+    const unsaved = vi.spyOn(DatabaseCache.prototype, "allChangesSaved").mockReturnValue(false);
+    onTestFinished(() => unsaved.mockRestore());
+    getFastSession().set(LOCAL_DATABASE_ERROR_KEY, true);
+    const asked: string[] = [];
+    replaceStorePorts({
+      confirm: (message) => {
+        asked.push(message);
+        return false;
+      },
+    });
+    const reloads: string[] = [];
+    setReloadNavigation({ reloadPage: () => reloads.push("reload"), loadUrl: (url) => reloads.push(url) });
+    const routing = startTestRouting("/database_error");
+    routing.start();
+    expect(routing.root().textContent).toContain(CHANGES_NOT_SAVED_TEXT);
+    expect(routing.root().textContent).not.toContain("No data has been lost");
+    act(() => screen.getByRole("button", { name: "Refresh" }).click());
+    expect(asked).toHaveLength(1);
+    expect(reloads).toEqual([]);
   });
 
   it("shows only the loading indicator while a forced reload is on its way", () => {
