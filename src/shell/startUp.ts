@@ -105,6 +105,7 @@ import {
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
+import { fillTransferViews } from "./startUp/startTransferViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -394,6 +395,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
       fillSrsRouteViews(context.runtime);
+      fillTransferViews(context.runtime, context.win);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
