@@ -18,6 +18,12 @@ import { exportKel } from "./exporters";
 /** The knowledge-base-local key holding the start of the local day of the last desktop backup. */
 export const LAST_LOCAL_BACKUP_KEY = "lastLocalBackup";
 
+/** What the desktop backup logs of each run. */
+export const DAILY_LOCAL_BACKUP_LOG = {
+  written: "The daily local backup was written",
+  alreadyWritten: "The daily local backup of today was already written",
+} as const;
+
 /** The toasts of a refused download. */
 export const DAILY_BACKUP_MESSAGES = {
   [DAILY_BACKUP_ERROR.LIMITED]: "You can only download 3 backups per hour.",
@@ -86,7 +92,11 @@ export async function makeDailyLocalBackup(): Promise<void> {
     }
     return folder;
   });
-  if (directory === undefined) return;
+  if (directory === undefined) {
+    console.info(DAILY_LOCAL_BACKUP_LOG.alreadyWritten);
+    return;
+  }
   await withRuntime(runtime, () => exportKel("json", undefined, true, true, undefined, directory));
   withRuntime(runtime, () => setKnowledgebaseLocalStoredData(LAST_LOCAL_BACKUP_KEY, today));
+  console.info(DAILY_LOCAL_BACKUP_LOG.written);
 }
