@@ -5,7 +5,7 @@ import { makeDailyBackups } from "../server/backups/dailyBackups";
 import { openServerDatabase } from "../server/database";
 import { sqliteStorage } from "../server/storage";
 import { readZip } from "../src/transfer/zipArchive";
-import { startGuestDocument } from "./appPage";
+import { START_BUTTON_NAME, startGuestDocument } from "./appPage";
 import {
   type BrowserSession,
   collectPageErrors,
@@ -97,7 +97,9 @@ describe("exports", () => {
       const markdown = await markdownDownload;
       expect(markdown.suggestedFilename()).toMatch(/^Mivora_Export_.+_md\.zip$/);
       const files = await entriesOf(markdown);
-      expect([...files.keys()]).toEqual(expect.arrayContaining(["Projects.md", "Projects/Budget.md", "Ideas.md"]));
+      expect([...files.keys()]).toEqual(
+        expect.arrayContaining(["Projects.md", "Projects/Budget.md", "Ideas.md"]),
+      );
       const ideas = files.get("Ideas.md") ?? "";
       expect(ideas).toContain("[Budget](Projects/Budget.md)");
       expect(ideas).toContain("#Errand");
@@ -134,7 +136,10 @@ describe("exports", () => {
       await typeAtPace(page, "correct horse");
       await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
       await waitForReloadSignedIn(page);
-      await page.locator("#document-sidebar .document-list-item", { hasText: "Ideas" }).first().waitFor({ timeout: 20_000 });
+      await page
+        .locator("#document-sidebar .document-list-item", { hasText: "Ideas" })
+        .first()
+        .waitFor({ timeout: 20_000 });
       const userId = await page.evaluate(() => localStorage.getItem("userId"));
 
       // The server's round of the day, run by the test for this account once its Kels are there.
@@ -144,7 +149,9 @@ describe("exports", () => {
           .poll(
             () =>
               (
-                db.prepare("SELECT count(*) AS n FROM sync_records WHERE owner = ? AND collection = 'quanta'").get(userId) as {
+                db
+                  .prepare("SELECT count(*) AS n FROM sync_records WHERE owner = ? AND collection = 'quanta'")
+                  .get(userId) as {
                   n: number;
                 }
               ).n,
@@ -198,7 +205,8 @@ describe("the desktop app's daily backup", () => {
     // outlive a reload, as files on disk do; every write is counted.
     await browser.context.addInitScript(() => {
       const read = (): Record<string, string> => JSON.parse(localStorage.getItem("e2eFiles") ?? "{}");
-      const write = (files: Record<string, string>) => localStorage.setItem("e2eFiles", JSON.stringify(files));
+      const write = (files: Record<string, string>) =>
+        localStorage.setItem("e2eFiles", JSON.stringify(files));
       const toText = (data: Uint8Array) => {
         let text = "";
         for (const byte of data) text += String.fromCharCode(byte);
@@ -217,13 +225,19 @@ describe("the desktop app's daily backup", () => {
         },
         writeFile: async (path: string, data: Uint8Array | string) => {
           const files = read();
-          files[path] = toText(typeof data === "string" ? new TextEncoder().encode(data) : new Uint8Array(data));
+          files[path] = toText(
+            typeof data === "string" ? new TextEncoder().encode(data) : new Uint8Array(data),
+          );
           write(files);
           localStorage.setItem("e2eWrites", String(Number(localStorage.getItem("e2eWrites") ?? "0") + 1));
         },
         onMessage: () => () => {},
         send: () => {},
         openExternal: () => {},
+      };
+      // The desktop shell's page has Node's module loader, by which the app knows where it runs.
+      (globalThis as Record<string, unknown>).require = () => {
+        throw new Error("No modules in this stand-in of the desktop shell");
       };
     });
   });
@@ -238,8 +252,16 @@ describe("the desktop app's daily backup", () => {
       writes: Number(localStorage.getItem("e2eWrites") ?? "0"),
     }));
 
+  // The shell's windows are the app's own, so the app may close them (a browser lets a page
+  // close only a window a script opened): each start opens the app in such a window.
+  async function startApp(): Promise<Page> {
+    const opened = browser.context.waitForEvent("page");
+    await browser.page.evaluate((url) => window.open(url, "_blank"), new URL("/", base()).href);
+    return opened;
+  }
+
   it("writes one archive into the knowledge base's backups folder for two starts on one day", async () => {
-    const { page } = browser;
+    const page = await startApp();
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "desktop-backup", async () => {
       const logged: string[] = [];
@@ -253,16 +275,27 @@ describe("the desktop app's daily backup", () => {
       expect(first.names[0]).toMatch(/^\/home\/e2e\/.+\/backups\/Mivora_Export_.+_json\.zip$/);
       await screenshot(page, "desktop-backup-1-first-start");
 
-      expect(logged).toContain("The daily local backup was written");
+      await expect.poll(() => logged).toContain("The daily local backup was written");
 
-      await leavePage(page);
-      await rowText(page, "first line").waitFor({ timeout: 20_000 });
+      // The user closes the app (which closes its window itself once everything is saved)
+      // and starts it again.
+      page.on("dialog", (dialog) => void dialog.dismiss());
+      const closed = page.waitForEvent("close", { timeout: 20_000 });
+      await page.close({ runBeforeUnload: true });
+      await closed;
+      const again = await startApp();
+      const loggedAgain: string[] = [];
+      again.on("console", (message) => loggedAgain.push(message.text()));
+      await again.getByRole("button", { name: START_BUTTON_NAME }).click();
+      await again.locator("#document-sidebar").getByText("Desk notes").first().waitFor({ timeout: 20_000 });
       // The second start finds the day's mark and writes nothing.
       await expect
-        .poll(() => logged.includes("The daily local backup of today was already written"), { timeout: 20_000 })
+        .poll(() => loggedAgain.includes("The daily local backup of today was already written"), {
+          timeout: 20_000,
+        })
         .toBe(true);
-      expect(await storedFiles(page)).toEqual(first);
-      await screenshot(page, "desktop-backup-2-second-start");
+      expect(await storedFiles(again)).toEqual(first);
+      await screenshot(again, "desktop-backup-2-second-start");
     });
     expect(errors).toEqual([]);
   });
