@@ -12,6 +12,7 @@ import {
   exportKel,
   exportNameBase,
   formatKelTree,
+  HTMLFormatter,
   MarkdownFormatter,
   OPMLFormatter,
   PORTAL_EXPORT_LINE,
@@ -169,6 +170,73 @@ describe("the outline exports", () => {
     const outlines = [...parsed.getElementsByTagName("outline")].map((o) => o.getAttribute("text"));
     expect(outlines).toEqual(['Tom & "Jerry" <3', "two\nlines done"]);
     expect(parsed.getElementsByTagName("owner")[0]?.textContent?.trim()).toBe("Guest");
+  });
+
+  it("lays out HTML pages and OPML documents line by line", async () => {
+    await seedKels({
+      H: { key: ["Home"], children: ["h1", "h2"] },
+      h1: { key: ["one"], parent: "H", children: ["h11"] },
+      h11: { key: ["a < b"], parent: "h1" },
+      h2: { key: ["two"], parent: "H" },
+    });
+    const html = formatKelTree(window.kel("H"), HTMLFormatter, false, () => "");
+    expect(html).toBe(
+      [
+        "<html>",
+        "  <head>",
+        "    <style>",
+        "      .Portal {",
+        "        border-color: lightblue;",
+        "        border-style: solid;",
+        "      }",
+        "    </style>",
+        "  </head>",
+        "  <body>",
+        "    <h1>",
+        "      Home",
+        "    </h1>",
+        "    <br/>",
+        "    <ul>",
+        "            <li>Home",
+        "            <ul>",
+        "                <li>one",
+        "                    <ul>",
+        "                        <li>a &lt; b</li>",
+        "                    </ul>",
+        "                </li>                <li>two</li>",
+        "            </ul>",
+        "        </li>",
+        "    </ul>",
+        "    </body>",
+        "</html>",
+        "",
+      ].join("\n"),
+    );
+    const opml = formatKelTree(window.kel("H"), OPMLFormatter, false, () => "");
+    expect(opml).toBe(
+      [
+        '<?xml version="1.0"?>',
+        '<opml version="2.0">',
+        "    <head>",
+        "        <owner>",
+        "            Guest",
+        "        </owner>",
+        "        <title>",
+        "            Home",
+        "        </title>",
+        "    </head>",
+        "    <body>",
+        '     <outline text="Home"> ',
+        '         <outline text="one"> ',
+        '             <outline text="a &lt; b"/>',
+        "          </outline>",
+        '         <outline text="two"/>',
+        "      </outline>",
+        " </body>",
+        "</opml>",
+        "",
+      ].join("\n"),
+    );
   });
 
   it("skips damaged records with one warning naming their ids, without hanging", async () => {
