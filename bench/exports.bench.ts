@@ -103,7 +103,9 @@ async function openExportPage(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Download Zip Folder" }).waitFor({ timeout: 120_000 });
 }
 
+// A page in a background tab has its timers slowed down: each side is timed in front.
 async function timeExport(page: Page, format: string): Promise<number> {
+  await page.bringToFront();
   return page.evaluate(async (format) => {
     const start = performance.now();
     await window.exportKel(format);
@@ -112,6 +114,7 @@ async function timeExport(page: Page, format: string): Promise<number> {
 }
 
 async function timeRaw(page: Page, database: string): Promise<{ ms: number; kels: number }> {
+  await page.bringToFront();
   return page.evaluate((database) => window.exportBench.rawBackup(database), database);
 }
 
