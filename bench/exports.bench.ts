@@ -3,10 +3,10 @@
 // referring to the document before), on the export page. The markdown export of the whole
 // knowledge base against its JSON backup; the markdown export per Kel at 100,000 against 10,000;
 // and the app's JSON backup against a plain one (getAll of the three stores, JSON.stringify and
-// the zip writer) in a page of the same origin.
+// the zip writer) in the same page.
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/browser";
-import { openHarnessPage } from "../e2e/harnessPage";
+import { bundleForBrowser } from "../e2e/harnessPage";
 import { getStartedAsGuest, startBuiltAppServer } from "./builtApp";
 import { median } from "./median";
 import { PAGE_DATABASE } from "./pageDatabase";
@@ -103,9 +103,7 @@ async function openExportPage(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Download Zip Folder" }).waitFor({ timeout: 120_000 });
 }
 
-// A page in a background tab has its timers slowed down: each side is timed in front.
 async function timeExport(page: Page, format: string): Promise<number> {
-  await page.bringToFront();
   return page.evaluate(async (format) => {
     const start = performance.now();
     await window.exportKel(format);
@@ -114,7 +112,6 @@ async function timeExport(page: Page, format: string): Promise<number> {
 }
 
 async function timeRaw(page: Page, database: string): Promise<{ ms: number; kels: number }> {
-  await page.bringToFront();
   return page.evaluate((database) => window.exportBench.rawBackup(database), database);
 }
 
@@ -138,8 +135,9 @@ export async function run(): Promise<string[]> {
 
     const database = await seed(page, documentId, SMALL, LARGE);
     await openExportPage(page, exportUrl);
-    const raw = await browser.context.newPage();
-    await openHarnessPage(raw, server.url, HARNESS, "/__bench/export");
+    // The plain backup runs in the same page (a second page would sit in a background tab,
+    // whose timers the browser slows down, and the app's exports with it).
+    await page.addScriptTag({ content: await bundleForBrowser(HARNESS) });
     await timeExport(page, "markdown");
     await timeExport(page, "json");
     const markdown: number[] = [];
@@ -149,7 +147,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < RUNS; i++) {
       markdown.push(await timeExport(page, "markdown"));
       json.push(await timeExport(page, "json"));
-      const baseline = await timeRaw(raw, database);
+      const baseline = await timeRaw(page, database);
       plain.push(baseline.ms);
       kels = baseline.kels;
     }

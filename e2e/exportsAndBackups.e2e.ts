@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { BrowserContext, Download, Page } from "playwright-core";
 import { inject } from "vitest";
-import { makeDailyBackups } from "../server/backups/dailyBackups";
+import { backUpAccount } from "../server/backups/dailyBackups";
 import { openServerDatabase } from "../server/database";
 import { sqliteStorage } from "../server/storage";
 import { readZip } from "../src/transfer/zipArchive";
@@ -142,7 +142,7 @@ describe("exports", () => {
         .waitFor({ timeout: 20_000 });
       const userId = await page.evaluate(() => localStorage.getItem("userId"));
 
-      // The server's round of the day, run by the test for this account once its Kels are there.
+      // The server's backup of the day, made by the test for this account once its Kels are there.
       const db = openServerDatabase(inject("serverDataDir"));
       try {
         await expect
@@ -158,7 +158,8 @@ describe("exports", () => {
             { timeout: 20_000 },
           )
           .toBeGreaterThan(0);
-        expect(await makeDailyBackups(sqliteStorage(db), Date.now())).toContain(userId);
+        // Only this account: other files' accounts on the same server are left alone.
+        await backUpAccount(sqliteStorage(db), String(userId), Date.now());
       } finally {
         db.close();
       }

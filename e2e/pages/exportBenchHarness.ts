@@ -1,4 +1,4 @@
-// Browser side of the export benchmark: loaded into a blank page of the app's origin, it makes a
+// Browser side of the export benchmark: added to the app's page as a script, it makes a
 // JSON backup of a knowledge base's database the plain way (one getAll per store, JSON.stringify,
 // the zip writer) as the baseline of the app's own backup.
 import { JSON_BACKUP_COLLECTIONS, jsonBackupEntryName } from "../../src/common/jsonBackupFormat";
