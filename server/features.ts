@@ -5,3 +5,4 @@ import "./accounts/accountRoutes";
 import "./files/fileRoutes";
 import "./richText/linkTitleRoutes";
 import "./support/supportRoutes";
+import "./backups/backupRoutes";

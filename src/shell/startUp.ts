@@ -107,6 +107,7 @@ import { startAccountLayer } from "./startUp/startAccountLayer";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
+import { fillTransferViews } from "./startUp/startTransferViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -398,6 +399,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillSrsRouteViews(context.runtime);
       fillPublicPages(context.settings, context.runtime);
       fillOnboardingViews(context.win, context.runtime);
+      fillTransferViews(context.runtime, context.win);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(

@@ -1,3 +1,10 @@
+import {
+  EXPORT_VERSION,
+  JSON_BACKUP_COLLECTIONS,
+  JSON_FILE_FORMAT,
+  type JSONBackupFile,
+  jsonBackupEntryName,
+} from "../common/jsonBackupFormat";
 import { fill } from "../platform/port";
 import { getDesktopShell, pathInside } from "../platform/desktopShell";
 import { currentRuntime } from "../platform/runtime";
@@ -17,17 +24,16 @@ const loadZipArchive = () => import("./zipArchive");
  * knowledge base being backed up, never from memory and never from another knowledge base.
  */
 
-/** The current value of `exportVersion`. */
-export const EXPORT_VERSION = 1;
-/** The file extension of the entries and the last part of the archive's name. */
-export const JSON_FILE_FORMAT = "json";
 /** The folder inside a knowledge base's directory that receives its backups. */
 export const BACKUPS_FOLDER = "backups";
-/** The collections a backup holds, in the order of their entries. */
-export const JSON_BACKUP_COLLECTIONS = ["quanta", "cards", "spaced_repetition_scheduler"] as const;
+export {
+  EXPORT_VERSION,
+  JSON_BACKUP_COLLECTIONS,
+  JSON_FILE_FORMAT,
+  type JSONBackupFile,
+  jsonBackupEntryName,
+};
 
-const KEL_COLLECTION = "quanta";
-const KEL_ENTRY_BASE = "kel";
 const MONTHS = [
   "January",
   "February",
@@ -42,15 +48,6 @@ const MONTHS = [
   "November",
   "December",
 ];
-
-/** One entry of the backup archive. */
-export interface JSONBackupFile {
-  userId?: string;
-  knowledgebaseId: string | null;
-  exportDate: string;
-  exportVersion: number;
-  docs: unknown[];
-}
 
 /** What a backup reads of a collection: its name and its store in the local database. */
 export interface BackupCollection {
@@ -108,11 +105,6 @@ function withoutTimes(record: unknown): unknown {
   return typeof record === "object" && record !== null && !Array.isArray(record)
     ? withoutFieldTimes(record)
     : record;
-}
-
-/** The entry name of a collection: "kel.json" for the Kels, else the collection name with ".json". */
-export function jsonBackupEntryName(collectionName: string): string {
-  return `${collectionName === KEL_COLLECTION ? KEL_ENTRY_BASE : collectionName}.${JSON_FILE_FORMAT}`;
 }
 
 function ordinal(day: number): string {

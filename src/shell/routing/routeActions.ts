@@ -86,6 +86,5 @@ export const OPEN_SETTINGS = definePort<(pane?: string) => void>("shell.openSett
 
 /** Opens the daily-backups popup. */
 export const OPEN_DAILY_BACKUPS = definePort<() => void>("shell.openDailyBackups", {
-  awaiting: "the daily backups",
   fallback: () => () => notYetAvailable("The daily backups popup"),
 });

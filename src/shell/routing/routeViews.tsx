@@ -35,7 +35,6 @@ export function awaitingView(viewName: string): RouteView {
 
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
-  ExportPage: "export",
   RegisterIntegrationPage: "integrations",
   ImportPage: "import",
   UpdatesPage: "the public pages",
@@ -114,6 +113,9 @@ const OWN_VIEWS = [
  */
 const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
+/** Views of the import and export layer; start-up fills them (`fillTransferViews`), a placeholder stands in before. */
+const TRANSFER_VIEWS = ["ExportPage"] as const;
+
 /** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
 
@@ -125,6 +127,7 @@ export type RouteViewName =
   | (typeof SRS_VIEWS)[number]
   | (typeof OUTLINE_VIEWS)[number]
   | (typeof PUBLIC_VIEWS)[number]
+  | (typeof TRANSFER_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -146,7 +149,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS]) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }

@@ -19,7 +19,6 @@ export const INSTALL_IMPORT_LEAVE_GUARD = definePort<() => void>("startUp.import
 
 /** Writes the desktop shell's daily local backup when today's is missing. */
 export const MAKE_DAILY_LOCAL_BACKUP = definePort<() => Promise<void>>("startUp.makeDailyLocalBackup", {
-  awaiting: "the daily local backup",
   fallback: () => async () => {},
 });
 
