@@ -38,8 +38,8 @@ export interface CopyKelsOptions {
   withRelated: boolean;
   /** Copy every stored field instead of the basic set. */
   copyAllFields: boolean;
-  /** Called once after each newly created copy. */
-  onKelCopied: (copy: Kel) => void;
+  /** Called once after each newly created copy; the copy waits for what it returns. */
+  onKelCopied: (copy: Kel) => void | Promise<void>;
   /** In recursive calls, return an existing copy at once without further work. */
   skipCopiedInRecursion: boolean;
   /** Give a copy the source's id, and reuse a Kel of the target with that id. */
@@ -365,7 +365,7 @@ async function copyOne(
     map.set(source._id, copy._id);
     const crt = importableCustomTypeData(source.crt);
     if (crt) await (await reread(copy)).setCustomKelTypeDict(crt);
-    options.onKelCopied(await reread(copy));
+    await options.onKelCopied(await reread(copy));
 
     const parent =
       options.withAncestors && source.parent ? await source.parentKelAsync({ reactive: false }) : undefined;

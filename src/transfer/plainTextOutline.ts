@@ -110,15 +110,24 @@ export function skipEmptyRoots<T extends NestableLine>(roots: T[]): T[] {
 }
 
 // The descendants of a line, one per line, four blanks deeper per level, each ending a line.
+// Walked with a stack of its own, so a deep outline cannot exhaust the call stack.
 function writeDescendants(line: NestableLine, depth: number): string {
   let out = "";
-  for (const child of line.children) {
-    out += `${CODE_INDENT.repeat(depth)}${child.text}\n${writeDescendants(child, depth + 1)}`;
+  const stack: [NestableLine, number][] = [];
+  const pushChildren = (node: NestableLine, at: number) => {
+    for (let k = node.children.length - 1; k >= 0; k--) stack.push([node.children[k] as NestableLine, at]);
+  };
+  pushChildren(line, depth);
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [node, at] = next;
+    out += `${CODE_INDENT.repeat(at)}${node.text}\n`;
+    pushChildren(node, at + 1);
   }
   return out;
 }
 
-function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
+// Joins the fenced code among one list of siblings; the children of the lines kept are left to the caller.
+function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
   const out: T[] = [];
   let index = 0;
   while (index < siblings.length) {
@@ -127,7 +136,6 @@ function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
       ? siblings.findIndex((other, at) => at > index && other.text.trim() === FENCE_MARKER)
       : -1;
     if (close < 0) {
-      line.children = joinCodeFences(line.children);
       out.push(line);
       index++;
       continue;
@@ -144,8 +152,20 @@ function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
   return out;
 }
 
-function stripBullets(lines: readonly NestableLine[]): void {
-  for (const line of lines) {
+// Every list of siblings, at every depth, through a work list rather than recursion.
+function joinCodeFences<T extends NestableLine>(roots: T[]): T[] {
+  const top: NestableLine = { text: "", children: roots };
+  const work: NestableLine[] = [top];
+  for (let owner = work.pop(); owner; owner = work.pop()) {
+    owner.children = joinFencesAmong(owner.children);
+    for (const line of owner.children) if (line.children.length > 0) work.push(line);
+  }
+  return top.children as T[];
+}
+
+function stripBullets(roots: readonly NestableLine[]): void {
+  const work: NestableLine[] = [...roots];
+  for (let line = work.pop(); line; line = work.pop()) {
     const text = line.text.trim();
     const first = text[0];
     const second = text[1];
@@ -155,7 +175,7 @@ function stripBullets(lines: readonly NestableLine[]): void {
       !(second !== undefined && BULLET_CHARACTERS.has(second))
         ? text.slice(1)
         : text;
-    stripBullets(line.children);
+    for (const child of line.children) work.push(child);
   }
 }
 
@@ -185,6 +205,10 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
 /** The number of lines of an outline, at every depth. */
 export function countOutlineNodes(roots: readonly { children: readonly unknown[] }[]): number {
   let count = 0;
-  for (const root of roots) count += 1 + countOutlineNodes(root.children as { children: unknown[] }[]);
+  const work = [...roots];
+  for (let line = work.pop(); line; line = work.pop()) {
+    count++;
+    for (const child of line.children as { children: readonly unknown[] }[]) work.push(child);
+  }
   return count;
 }
