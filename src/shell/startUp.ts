@@ -105,6 +105,7 @@ import {
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
+import { fillImportPage } from "./startUp/startImportPage";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -189,6 +190,7 @@ function startDataLayers(runtime: Runtime): void {
   startEditorLayer();
   startOutlineLayer();
   startTransferLayer(runtime);
+  fillImportPage(runtime);
 
   installUndoRedo();
   startConsistencyLayer();

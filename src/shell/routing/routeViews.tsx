@@ -39,7 +39,6 @@ const AWAITED_VIEWS = {
   RunSupportTicket: "help and support",
   ExportPage: "export",
   RegisterIntegrationPage: "integrations",
-  ImportPage: "import",
   HelpPage: "help and support",
   UserDebugPage: "the administration pages",
   TermsOfServicePage: "the public pages",
@@ -110,6 +109,9 @@ const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as c
 /** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
 
+/** Views of the import and export layer; start-up fills them (`fillImportPage`), a placeholder stands in before. */
+const TRANSFER_VIEWS = ["ImportPage"] as const;
+
 /** Every view name the route table mounts. */
 export type RouteViewName =
   | keyof typeof AWAITED_VIEWS
@@ -117,6 +119,7 @@ export type RouteViewName =
   | (typeof OWN_VIEWS)[number]
   | (typeof SRS_VIEWS)[number]
   | (typeof OUTLINE_VIEWS)[number]
+  | (typeof TRANSFER_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -134,7 +137,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS]) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
