@@ -9,11 +9,9 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { isFilled, use } from "../platform/port";
 import { FastSession } from "../store/fastSession";
 import { getAppRouter } from "../store/ports";
-import { readJSONBackupZip } from "./backupImport";
-import { decodeUtf8, openImportArchive } from "./importArchive";
 import { CURRENT_FILE_KEY, IMPORT_PERCENT_KEY, IMPORTING_KEY, setImportPercent } from "./importProgress";
 import { type TabIconName, TabIcon } from "./importTabIcons";
-import { importTextAsDocument, importTextFilesZip, type OutlineImportOptions } from "./outlineImport";
+import type { OutlineImportOptions } from "./outlineImport";
 import { ANKI_IMPORT_TAB } from "./transferPorts";
 
 /**
@@ -80,9 +78,17 @@ async function fileBytes(file: File): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
+// The importers and the zip reader load with the first import, not with the app.
+function importers() {
+  return Promise.all([import("./importArchive"), import("./outlineImport"), import("./backupImport")]).then(
+    ([archive, outline, backup]) => ({ ...archive, ...outline, ...backup }),
+  );
+}
+
 /** Runs an archive import of the kept file; a failure shows a toast naming the file. */
 async function importZip(file: File, dropFile: () => void, options: OutlineImportOptions): Promise<void> {
   try {
+    const { openImportArchive, importTextFilesZip } = await importers();
     const archive = openImportArchive(await fileBytes(file));
     dropFile();
     await importTextFilesZip(archive, options);
@@ -95,6 +101,7 @@ async function importZip(file: File, dropFile: () => void, options: OutlineImpor
 
 async function importMivoraJSONBackup(file: File): Promise<void> {
   try {
+    const { openImportArchive, readJSONBackupZip } = await importers();
     const archive = openImportArchive(await fileBytes(file));
     setImportPercent(0);
     FastSession.set(IMPORTING_KEY, true);
@@ -111,6 +118,7 @@ async function importMivoraJSONBackup(file: File): Promise<void> {
 
 async function importWorkflowyTxt(file: File): Promise<void> {
   try {
+    const { decodeUtf8, importTextAsDocument } = await importers();
     setImportPercent(0);
     const text = decodeUtf8(await fileBytes(file), file.name);
     await importTextAsDocument(WORKFLOWY_DOCUMENT_TITLE, text);
@@ -122,6 +130,7 @@ async function importWorkflowyTxt(file: File): Promise<void> {
 
 async function importPaste(title: string, value: string): Promise<void> {
   try {
+    const { importTextAsDocument } = await importers();
     await importTextAsDocument(title, value);
     toast.success(DOCUMENTS_IMPORTED_MESSAGE);
   } catch (error) {
