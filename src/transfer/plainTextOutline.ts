@@ -65,14 +65,17 @@ export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T
   const lastNumber = new Map<number, number>();
   let previousIndent = -1;
   lines.forEach((line, k) => {
-    const blank = isBlank(line.text);
+    const blanks = leadingBlanks(line.text);
+    // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
+    const blank =
+      blanks === line.text.length || (line.text.charCodeAt(line.text.length - 1) <= 32 && isBlank(line.text));
     if (k === 0 && blank && line.children.length === 0) return;
-    const indent = blank ? previousIndent : leadingBlanks(line.text);
+    const indent = blank ? previousIndent : blanks;
     const last = lastNumber.get(indent) ?? 0;
     // A deeper level begins here: a list may start at 1 although an earlier one stood there.
     const deeper = indent > previousIndent;
     let numbered = 0;
-    let text = line.text.slice(leadingBlanks(line.text));
+    let text = blanks === 0 ? line.text : line.text.slice(blanks);
     if (last > 0 || deeper) {
       const number = leadingNumber(line.text);
       if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
@@ -112,6 +115,7 @@ export function skipEmptyRoots<T extends NestableLine>(roots: T[]): T[] {
 // The descendants of a line, one per line, four blanks deeper per level, each ending a line.
 // Walked with a stack of its own, so a deep outline cannot exhaust the call stack.
 function writeDescendants(line: NestableLine, depth: number): string {
+  if (line.children.length === 0) return "";
   let out = "";
   const stack: [NestableLine, number][] = [];
   const pushChildren = (node: NestableLine, at: number) => {
@@ -129,12 +133,19 @@ function writeDescendants(line: NestableLine, depth: number): string {
 // Joins the fenced code among one list of siblings; the children of the lines kept are left to the caller.
 function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
   const out: T[] = [];
+  // The lines that can close a fence, in order; each search starts past the line that opens it,
+  // so a long list with unclosed fences is still walked once.
+  const closers: number[] = [];
+  siblings.forEach((line, at) => {
+    if (line.text.includes(FENCE_MARKER) && line.text.trim() === FENCE_MARKER) closers.push(at);
+  });
+  let nextCloser = 0;
   let index = 0;
   while (index < siblings.length) {
     const line = siblings[index] as T;
-    const close = line.text.trim().startsWith(FENCE_MARKER)
-      ? siblings.findIndex((other, at) => at > index && other.text.trim() === FENCE_MARKER)
-      : -1;
+    while (nextCloser < closers.length && (closers[nextCloser] as number) <= index) nextCloser++;
+    const opens = line.text.includes(FENCE_MARKER) && line.text.trimStart().startsWith(FENCE_MARKER);
+    const close = opens ? (closers[nextCloser] ?? -1) : -1;
     if (close < 0) {
       out.push(line);
       index++;
