@@ -145,7 +145,9 @@ async function sinceClick(page: Page, until: string): Promise<number> {
   const handle = await page.waitForFunction(
     (text) => {
       const app = globalThis as unknown as Globals;
-      const done = text.startsWith("/") ? location.pathname === text : document.body.innerText.includes(text);
+      const done = text.startsWith("/")
+        ? location.pathname === text
+        : (document.body.textContent ?? "").includes(text);
       return done && app.__clicked !== undefined ? performance.now() - app.__clicked : undefined;
     },
     until,
