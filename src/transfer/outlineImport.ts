@@ -121,7 +121,8 @@ export async function createImportedDocument(path: string): Promise<Kel> {
 
 /**
  * Imports every text and markdown entry of an opened archive, then parses every made Kel once.
- * Every imported entry is read (and so checked) before anything is written.
+ * Every imported entry is read (and so checked) before anything is written. The import is no
+ * undo step: recording is suspended while it runs.
  */
 export async function importTextFilesZip(
   archive: ImportArchive,
@@ -129,37 +130,49 @@ export async function importTextFilesZip(
 ): Promise<void> {
   const names = [...archive.names];
   for (const name of names) if (isImportedFileName(name)) archive.readText(name);
-  await runTrackedImport(currentRuntime(), async () => {
-    setImportPercent(0);
-    const createdIds: string[] = [];
-    let done = 0;
-    for (const name of names) {
-      if (isImportedFileName(name)) {
-        const document = await createImportedDocument(name);
-        setCurrentImportFile(name);
-        setImportPercent((done / names.length) * 100);
-        const roots = parseTextToOutline(archive.readText(name));
-        const created: Kel[] = [];
-        await createKelFromParsedNode(
-          document._id,
-          { children: roots },
-          document,
-          document.children?.length ?? 0,
-          created,
-          false,
-          parseOptions(options),
-        );
-        for (const kel of created) {
-          const current = await reread(kel);
-          if ((current.value ?? []).length > 0) await current.update({ forget: true });
-          createdIds.push(kel._id);
+  await runTrackedImport(
+    currentRuntime(),
+    async () => {
+      setImportPercent(0);
+      const createdIds: string[] = [];
+      let done = 0;
+      for (const name of names) {
+        if (isImportedFileName(name)) {
+          const document = await createImportedDocument(name);
+          setCurrentImportFile(name);
+          setImportPercent((done / names.length) * 100);
+          const roots = parseTextToOutline(archive.readText(name));
+          const created: Kel[] = [];
+          await createKelFromParsedNode(
+            document._id,
+            { children: roots },
+            document,
+            document.children?.length ?? 0,
+            created,
+            false,
+            parseOptions(options),
+          );
+          for (const kel of created) {
+            const current = await reread(kel);
+            if ((current.value ?? []).length > 0) await current.update({ forget: true });
+            createdIds.push(kel._id);
+          }
         }
+        done++;
       }
-      done++;
-    }
-    setCurrentImportFile(WIRING_STEP_TEXT);
-    setImportPercent(0);
-    await reparseKels(createdIds, (fraction) => setImportPercent(fraction * 100), parseOptions(options));
-    setImportPercent(100);
-  });
+      setCurrentImportFile(WIRING_STEP_TEXT);
+      setImportPercent(0);
+      // The bar shows whole percents: a new one is written, not every Kel's share (each write redraws the page).
+      let shown = 0;
+      const progress = (fraction: number) => {
+        const percent = Math.floor(fraction * 100);
+        if (percent === shown) return;
+        shown = percent;
+        setImportPercent(percent);
+      };
+      await reparseKels(createdIds, progress, parseOptions(options));
+      setImportPercent(100);
+    },
+    { suspendUndo: true },
+  );
 }
