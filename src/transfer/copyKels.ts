@@ -229,11 +229,16 @@ function cardCollectionOf(owner: string): CardCollectionApi | undefined {
   }
 }
 
+// Whether memory holds every stored record of the collection (it was loaded whole).
+function holdsWholeDatabase(collection: CardCollectionApi): boolean {
+  return "loadedLocalDatabase" in collection && collection.loadedLocalDatabase === true;
+}
+
 // The cards of a Kel in a card collection: the local database's first (skipping queued
-// deletions), then memory, by the in-memory index.
+// deletions), then memory, by the in-memory index. A collection loaded whole has them all in memory.
 async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
   if (!collection) return [];
-  if (collection.localStore && collection.ReactiveStore) {
+  if (collection.localStore && collection.ReactiveStore && !holdsWholeDatabase(collection)) {
     const stored = await collection.localStore.getAllFromIndex<StoredCard>(CARD_KEL_ID_INDEX, kelId);
     const deleting = collection.documentsToDeleteFromLocalDatabase;
     collection.ReactiveStore.ensureDocsExist(
