@@ -53,6 +53,13 @@ function leadingNumber(text: string): number | undefined {
   return String(value) === head ? value : undefined;
 }
 
+// Whether the text past its leading blanks may begin with a digit: it does, or begins with other
+// white space, which `leadingNumber` trims too.
+function mayStartWithNumber(text: string, blanks: number): boolean {
+  const code = text.charCodeAt(blanks);
+  return (code >= 48 && code <= 57) || code <= 32 || code >= 128;
+}
+
 /**
  * Nests a flat list of lines by the leading blanks of their texts and returns the roots. The
  * given nodes are changed and reused. A list item is a line numbered one more than the last
@@ -61,37 +68,44 @@ function leadingNumber(text: string): number | undefined {
 export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T[]): T[] {
   const roots: T[] = [];
   const stack: T[] = [];
+  // A blank first line holding children stands at indentation -1.
+  let lastNumberBeforeAny = 0;
   // Per indentation: the number of the last line there, 0 when it was no numbered item.
-  const lastNumber = new Map<number, number>();
+  const lastNumber: number[] = [];
   let previousIndent = -1;
-  lines.forEach((line, k) => {
-    const blanks = leadingBlanks(line.text);
+  for (let k = 0; k < lines.length; k++) {
+    const line = lines[k] as T;
+    const lineText = line.text;
+    const blanks = leadingBlanks(lineText);
     // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
     const blank =
-      blanks === line.text.length || (line.text.charCodeAt(line.text.length - 1) <= 32 && isBlank(line.text));
-    if (k === 0 && blank && line.children.length === 0) return;
+      blanks === lineText.length || (lineText.charCodeAt(lineText.length - 1) <= 32 && isBlank(lineText));
+    if (k === 0 && blank && line.children.length === 0) continue;
     const indent = blank ? previousIndent : blanks;
-    const last = lastNumber.get(indent) ?? 0;
+    const last = (indent >= 0 ? lastNumber[indent] : lastNumberBeforeAny) ?? 0;
     // A deeper level begins here: a list may start at 1 although an earlier one stood there.
     const deeper = indent > previousIndent;
     let numbered = 0;
-    let text = blanks === 0 ? line.text : line.text.slice(blanks);
-    if (last > 0 || deeper) {
-      const number = leadingNumber(line.text);
+    let text = blanks === 0 ? lineText : lineText.slice(blanks);
+    if ((last > 0 || deeper) && mayStartWithNumber(lineText, blanks)) {
+      const number = leadingNumber(lineText);
       if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
         numbered = number;
-        text = line.text.slice(line.text.indexOf(".") + 1);
+        text = lineText.slice(lineText.indexOf(".") + 1);
       }
     }
-    lastNumber.set(indent, numbered);
+    if (indent >= 0) lastNumber[indent] = numbered;
+    else lastNumberBeforeAny = numbered;
     previousIndent = indent;
     line.indent = indent;
     line.isListItem = line.isListItem === true || numbered > 0;
     line.text = text;
-    while (stack.length > 0 && (stack[stack.length - 1]?.indent ?? -1) >= indent) stack.pop();
+    while (stack.length > 0 && ((stack[stack.length - 1] as T).indent ?? -1) >= indent) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) {
-      parent.children.push(line);
+      // A first child gets a list of its own size rather than an empty list's first growth.
+      if (parent.children.length === 0) parent.children = [line];
+      else parent.children.push(line);
       if (numbered > 0) {
         parent.hasChildThatIsListItem = true;
         parent.isOrderedList = true;
@@ -100,7 +114,7 @@ export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T
       roots.push(line);
     }
     stack.push(line);
-  });
+  }
   return roots;
 }
 
@@ -136,9 +150,12 @@ function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
   // The lines that can close a fence, in order; each search starts past the line that opens it,
   // so a long list with unclosed fences is still walked once.
   const closers: number[] = [];
-  siblings.forEach((line, at) => {
-    if (line.text.includes(FENCE_MARKER) && line.text.trim() === FENCE_MARKER) closers.push(at);
-  });
+  for (let at = 0; at < siblings.length; at++) {
+    const text = (siblings[at] as T).text;
+    if (text.includes(FENCE_MARKER) && text.trim() === FENCE_MARKER) closers.push(at);
+  }
+  // Without a line that can close a fence, no fence is joined.
+  if (closers.length === 0) return siblings;
   let nextCloser = 0;
   let index = 0;
   while (index < siblings.length) {
@@ -174,19 +191,22 @@ function joinCodeFences<T extends NestableLine>(roots: T[]): T[] {
   return top.children as T[];
 }
 
+function isBulletCode(code: number): boolean {
+  // "*", "-", "—", "•", "●"
+  return code === 42 || code === 45 || code === 0x2014 || code === 0x2022 || code === 0x25cf;
+}
+
 function stripBullets(roots: readonly NestableLine[]): void {
-  const work: NestableLine[] = [...roots];
+  const work: NestableLine[] = [];
+  for (let k = roots.length - 1; k >= 0; k--) work.push(roots[k] as NestableLine);
   for (let line = work.pop(); line; line = work.pop()) {
     const text = line.text.trim();
-    const first = text[0];
-    const second = text[1];
     line.text =
-      first !== undefined &&
-      BULLET_CHARACTERS.has(first) &&
-      !(second !== undefined && BULLET_CHARACTERS.has(second))
+      text.length > 0 && isBulletCode(text.charCodeAt(0)) && !isBulletCode(text.charCodeAt(1))
         ? text.slice(1)
         : text;
-    for (const child of line.children) work.push(child);
+    const children = line.children;
+    for (let k = 0; k < children.length; k++) work.push(children[k] as NestableLine);
   }
 }
 
