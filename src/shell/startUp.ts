@@ -108,6 +108,7 @@ import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
 import { fillTransferViews } from "./startUp/startTransferViews";
+import { fillImportPage } from "./startUp/startImportPage";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
 export const USERNAME_DEVICE_KEY = "AppEnvironment.username";
@@ -192,6 +193,7 @@ function startDataLayers(runtime: Runtime): void {
   startEditorLayer();
   startOutlineLayer();
   startTransferLayer(runtime);
+  fillImportPage(runtime);
 
   installUndoRedo();
   startConsistencyLayer();

@@ -38,8 +38,8 @@ export interface CopyKelsOptions {
   withRelated: boolean;
   /** Copy every stored field instead of the basic set. */
   copyAllFields: boolean;
-  /** Called once after each newly created copy. */
-  onKelCopied: (copy: Kel) => void;
+  /** Called once after each newly created copy; the copy waits for what it returns. */
+  onKelCopied: (copy: Kel) => void | Promise<void>;
   /** In recursive calls, return an existing copy at once without further work. */
   skipCopiedInRecursion: boolean;
   /** Give a copy the source's id, and reuse a Kel of the target with that id. */
@@ -229,11 +229,16 @@ function cardCollectionOf(owner: string): CardCollectionApi | undefined {
   }
 }
 
+// Whether memory holds every stored record of the collection (it was loaded whole).
+function holdsWholeDatabase(collection: CardCollectionApi): boolean {
+  return "loadedLocalDatabase" in collection && collection.loadedLocalDatabase === true;
+}
+
 // The cards of a Kel in a card collection: the local database's first (skipping queued
-// deletions), then memory, by the in-memory index.
+// deletions), then memory, by the in-memory index. A collection loaded whole has them all in memory.
 async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
   if (!collection) return [];
-  if (collection.localStore && collection.ReactiveStore) {
+  if (collection.localStore && collection.ReactiveStore && !holdsWholeDatabase(collection)) {
     const stored = await collection.localStore.getAllFromIndex<StoredCard>(CARD_KEL_ID_INDEX, kelId);
     const deleting = collection.documentsToDeleteFromLocalDatabase;
     collection.ReactiveStore.ensureDocsExist(
@@ -365,7 +370,7 @@ async function copyOne(
     map.set(source._id, copy._id);
     const crt = importableCustomTypeData(source.crt);
     if (crt) await (await reread(copy)).setCustomKelTypeDict(crt);
-    options.onKelCopied(await reread(copy));
+    await options.onKelCopied(await reread(copy));
 
     const parent =
       options.withAncestors && source.parent ? await source.parentKelAsync({ reactive: false }) : undefined;

@@ -144,3 +144,34 @@ describe("nestLinesByIndentation and skipEmptyRoots", () => {
     expect(countOutlineNodes(parseTextToOutline("a\n  b\n    c\nd"))).toBe(4);
   });
 });
+
+describe("large and deep outlines", () => {
+  it("parses 100,000 lines, fenced code and bullets included, without exhausting the stack", () => {
+    const block = ["-top", "    -child", "        ```", "        code", "        ```"];
+    const text = Array.from({ length: 20_000 }, () => block.join("\n")).join("\n");
+    const roots = parseTextToOutline(text);
+    expect(roots).toHaveLength(20_000);
+    expect(shape(roots.slice(-1))).toEqual([["top", [["child", ["```code```"]]]]]);
+  });
+
+  it("parses a chain of lines each deeper than the last", () => {
+    const depth = 8_000;
+    const text = Array.from({ length: depth }, (_, k) => `${" ".repeat(k)}${k}`).join("\n");
+    const roots = parseTextToOutline(text);
+    expect(countOutlineNodes(roots)).toBe(depth);
+    let line = roots[0];
+    for (let k = 0; k < depth - 1; k++) line = line?.children[0];
+    expect(line?.text).toBe(`${depth - 1}`);
+  });
+
+  it("counts a chain far deeper than the call stack allows", () => {
+    const root: NestableLine = { text: "0", children: [] };
+    let last = root;
+    for (let k = 1; k < 200_000; k++) {
+      const next: NestableLine = { text: String(k), children: [] };
+      last.children.push(next);
+      last = next;
+    }
+    expect(countOutlineNodes([root])).toBe(200_000);
+  });
+});

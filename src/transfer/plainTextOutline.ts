@@ -53,6 +53,13 @@ function leadingNumber(text: string): number | undefined {
   return String(value) === head ? value : undefined;
 }
 
+// Whether the text past its leading blanks may begin with a digit: it does, or begins with other
+// white space, which `leadingNumber` trims too.
+function mayStartWithNumber(text: string, blanks: number): boolean {
+  const code = text.charCodeAt(blanks);
+  return (code >= 48 && code <= 57) || code <= 32 || code >= 128;
+}
+
 /**
  * Nests a flat list of lines by the leading blanks of their texts and returns the roots. The
  * given nodes are changed and reused. A list item is a line numbered one more than the last
@@ -61,34 +68,44 @@ function leadingNumber(text: string): number | undefined {
 export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T[]): T[] {
   const roots: T[] = [];
   const stack: T[] = [];
+  // A blank first line holding children stands at indentation -1.
+  let lastNumberBeforeAny = 0;
   // Per indentation: the number of the last line there, 0 when it was no numbered item.
-  const lastNumber = new Map<number, number>();
+  const lastNumber: number[] = [];
   let previousIndent = -1;
-  lines.forEach((line, k) => {
-    const blank = isBlank(line.text);
-    if (k === 0 && blank && line.children.length === 0) return;
-    const indent = blank ? previousIndent : leadingBlanks(line.text);
-    const last = lastNumber.get(indent) ?? 0;
+  for (let k = 0; k < lines.length; k++) {
+    const line = lines[k] as T;
+    const lineText = line.text;
+    const blanks = leadingBlanks(lineText);
+    // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
+    const blank =
+      blanks === lineText.length || (lineText.charCodeAt(lineText.length - 1) <= 32 && isBlank(lineText));
+    if (k === 0 && blank && line.children.length === 0) continue;
+    const indent = blank ? previousIndent : blanks;
+    const last = (indent >= 0 ? lastNumber[indent] : lastNumberBeforeAny) ?? 0;
     // A deeper level begins here: a list may start at 1 although an earlier one stood there.
     const deeper = indent > previousIndent;
     let numbered = 0;
-    let text = line.text.slice(leadingBlanks(line.text));
-    if (last > 0 || deeper) {
-      const number = leadingNumber(line.text);
+    let text = blanks === 0 ? lineText : lineText.slice(blanks);
+    if ((last > 0 || deeper) && mayStartWithNumber(lineText, blanks)) {
+      const number = leadingNumber(lineText);
       if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
         numbered = number;
-        text = line.text.slice(line.text.indexOf(".") + 1);
+        text = lineText.slice(lineText.indexOf(".") + 1);
       }
     }
-    lastNumber.set(indent, numbered);
+    if (indent >= 0) lastNumber[indent] = numbered;
+    else lastNumberBeforeAny = numbered;
     previousIndent = indent;
     line.indent = indent;
     line.isListItem = line.isListItem === true || numbered > 0;
     line.text = text;
-    while (stack.length > 0 && (stack[stack.length - 1]?.indent ?? -1) >= indent) stack.pop();
+    while (stack.length > 0 && ((stack[stack.length - 1] as T).indent ?? -1) >= indent) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) {
-      parent.children.push(line);
+      // A first child gets a list of its own size rather than an empty list's first growth.
+      if (parent.children.length === 0) parent.children = [line];
+      else parent.children.push(line);
       if (numbered > 0) {
         parent.hasChildThatIsListItem = true;
         parent.isOrderedList = true;
@@ -97,7 +114,7 @@ export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T
       roots.push(line);
     }
     stack.push(line);
-  });
+  }
   return roots;
 }
 
@@ -110,24 +127,43 @@ export function skipEmptyRoots<T extends NestableLine>(roots: T[]): T[] {
 }
 
 // The descendants of a line, one per line, four blanks deeper per level, each ending a line.
+// Walked with a stack of its own, so a deep outline cannot exhaust the call stack.
 function writeDescendants(line: NestableLine, depth: number): string {
+  if (line.children.length === 0) return "";
   let out = "";
-  for (const child of line.children) {
-    out += `${CODE_INDENT.repeat(depth)}${child.text}\n${writeDescendants(child, depth + 1)}`;
+  const stack: [NestableLine, number][] = [];
+  const pushChildren = (node: NestableLine, at: number) => {
+    for (let k = node.children.length - 1; k >= 0; k--) stack.push([node.children[k] as NestableLine, at]);
+  };
+  pushChildren(line, depth);
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [node, at] = next;
+    out += `${CODE_INDENT.repeat(at)}${node.text}\n`;
+    pushChildren(node, at + 1);
   }
   return out;
 }
 
-function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
+// Joins the fenced code among one list of siblings; the children of the lines kept are left to the caller.
+function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
   const out: T[] = [];
+  // The lines that can close a fence, in order; each search starts past the line that opens it,
+  // so a long list with unclosed fences is still walked once.
+  const closers: number[] = [];
+  for (let at = 0; at < siblings.length; at++) {
+    const text = (siblings[at] as T).text;
+    if (text.includes(FENCE_MARKER) && text.trim() === FENCE_MARKER) closers.push(at);
+  }
+  // Without a line that can close a fence, no fence is joined.
+  if (closers.length === 0) return siblings;
+  let nextCloser = 0;
   let index = 0;
   while (index < siblings.length) {
     const line = siblings[index] as T;
-    const close = line.text.trim().startsWith(FENCE_MARKER)
-      ? siblings.findIndex((other, at) => at > index && other.text.trim() === FENCE_MARKER)
-      : -1;
+    while (nextCloser < closers.length && (closers[nextCloser] as number) <= index) nextCloser++;
+    const opens = line.text.includes(FENCE_MARKER) && line.text.trimStart().startsWith(FENCE_MARKER);
+    const close = opens ? (closers[nextCloser] ?? -1) : -1;
     if (close < 0) {
-      line.children = joinCodeFences(line.children);
       out.push(line);
       index++;
       continue;
@@ -144,18 +180,33 @@ function joinCodeFences<T extends NestableLine>(siblings: T[]): T[] {
   return out;
 }
 
-function stripBullets(lines: readonly NestableLine[]): void {
-  for (const line of lines) {
+// Every list of siblings, at every depth, through a work list rather than recursion.
+function joinCodeFences<T extends NestableLine>(roots: T[]): T[] {
+  const top: NestableLine = { text: "", children: roots };
+  const work: NestableLine[] = [top];
+  for (let owner = work.pop(); owner; owner = work.pop()) {
+    owner.children = joinFencesAmong(owner.children);
+    for (const line of owner.children) if (line.children.length > 0) work.push(line);
+  }
+  return top.children as T[];
+}
+
+function isBulletCode(code: number): boolean {
+  // "*", "-", "—", "•", "●"
+  return code === 42 || code === 45 || code === 0x2014 || code === 0x2022 || code === 0x25cf;
+}
+
+function stripBullets(roots: readonly NestableLine[]): void {
+  const work: NestableLine[] = [];
+  for (let k = roots.length - 1; k >= 0; k--) work.push(roots[k] as NestableLine);
+  for (let line = work.pop(); line; line = work.pop()) {
     const text = line.text.trim();
-    const first = text[0];
-    const second = text[1];
     line.text =
-      first !== undefined &&
-      BULLET_CHARACTERS.has(first) &&
-      !(second !== undefined && BULLET_CHARACTERS.has(second))
+      text.length > 0 && isBulletCode(text.charCodeAt(0)) && !isBulletCode(text.charCodeAt(1))
         ? text.slice(1)
         : text;
-    stripBullets(line.children);
+    const children = line.children;
+    for (let k = 0; k < children.length; k++) work.push(children[k] as NestableLine);
   }
 }
 
@@ -185,6 +236,10 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
 /** The number of lines of an outline, at every depth. */
 export function countOutlineNodes(roots: readonly { children: readonly unknown[] }[]): number {
   let count = 0;
-  for (const root of roots) count += 1 + countOutlineNodes(root.children as { children: unknown[] }[]);
+  const work = [...roots];
+  for (let line = work.pop(); line; line = work.pop()) {
+    count++;
+    for (const child of line.children as { children: readonly unknown[] }[]) work.push(child);
+  }
   return count;
 }

@@ -34,6 +34,8 @@ export interface InlineMarkdownOptions {
   TreatDoubleDollarAsInlineLateX?: boolean;
   /** A backslash before a markup character makes it literal (the plain markdown editor writes these). */
   UnescapeMarkup?: boolean;
+  /** "^[name](address)" stays text and a link instead of becoming a plugin (imported files). */
+  NoPluginElements?: boolean;
 }
 
 /** A Kel as the parser hands it out. */
@@ -376,14 +378,15 @@ async function inlineSteps(context: ParseContext, input: Text): Promise<Text> {
     { i: T.AUDIO, url: sanitizeMediaUrl(plain(b, context)), onlyAudio: plain(a, context) === "true" },
   ]);
   // "^^[" opens a highlight around a link, not a plugin.
-  text = await triple(
-    text,
-    "^[",
-    "](",
-    ")",
-    (a, b) => [{ i: T.PLUGIN, url: sanitizeMediaUrl(plain(b, context)), pluginName: plain(a, context) }],
-    (before) => !plain(before, context).endsWith("^"),
-  );
+  if (!context.options.NoPluginElements)
+    text = await triple(
+      text,
+      "^[",
+      "](",
+      ")",
+      (a, b) => [{ i: T.PLUGIN, url: sanitizeMediaUrl(plain(b, context)), pluginName: plain(a, context) }],
+      (before) => !plain(before, context).endsWith("^"),
+    );
   text = await triple(text, "[", "](", ")", (a, b) => link(context, a, b));
   text = await words(text, (word): Item => {
     if (!isWebUrl(word)) return word;

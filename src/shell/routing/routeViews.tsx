@@ -36,7 +36,6 @@ export function awaitingView(viewName: string): RouteView {
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
   RegisterIntegrationPage: "integrations",
-  ImportPage: "import",
   UpdatesPage: "the public pages",
   QueueSchedulingDebugger: "the administration pages",
   GlobalNamePage: "sharing",
@@ -113,11 +112,15 @@ const OWN_VIEWS = [
  */
 const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
-/** Views of the import and export layer; start-up fills them (`fillTransferViews`), a placeholder stands in before. */
-const TRANSFER_VIEWS = ["ExportPage"] as const;
+/**
+ * Views of the import and export layer; start-up fills them (`fillTransferViews`,
+ * `fillImportPage`), a placeholder stands in before.
+ */
+const TRANSFER_VIEWS = ["ExportPage", "ImportPage"] as const;
 
 /** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
+
 
 /** Every view name the route table mounts. */
 export type RouteViewName =

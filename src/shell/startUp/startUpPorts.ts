@@ -13,7 +13,6 @@ export const CHECK_BAD_LOGIN_STATE = definePort<() => Promise<void>>("startUp.ch
 
 /** Installs the import page's guard against leaving while an import runs. */
 export const INSTALL_IMPORT_LEAVE_GUARD = definePort<() => void>("startUp.importLeaveGuard", {
-  awaiting: "the import page",
   fallback: () => () => {},
 });
 
