@@ -1,12 +1,12 @@
 import type { SqlJsStatic } from "sql.js";
-import initSqlJs from "sql.js";
 import wasmAddress from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { defineService, type Runtime } from "../platform/runtime";
 
 /**
  * The SQLite engine of the page (sql.js over WebAssembly). Its `.wasm` file ships with the build
  * and is fetched from the app's own origin, so the page needs no inline or foreign script; the
- * engine is loaded once per run and shared by every reader and writer of package databases.
+ * engine (and its code) is loaded on first use, once per run, and shared by every reader and
+ * writer of package databases.
  */
 
 /** The most memory the engine may use, and the largest database it is asked to open. */
@@ -30,10 +30,12 @@ export function loadSqlEngine(runtime: Runtime): Promise<SqlJsStatic> {
     const options = state.wasmBinary
       ? { wasmBinary: state.wasmBinary as unknown as ArrayBuffer }
       : { locateFile: () => wasmAddress };
-    state.loading = initSqlJs(options).catch((error: unknown) => {
-      state.loading = undefined;
-      throw new Error(`The SQLite engine could not be loaded from ${wasmAddress}: ${String(error)}`);
-    });
+    state.loading = import("sql.js")
+      .then(({ default: initSqlJs }) => initSqlJs(options))
+      .catch((error: unknown) => {
+        state.loading = undefined;
+        throw new Error(`The SQLite engine could not be loaded from ${wasmAddress}: ${String(error)}`);
+      });
   }
   return state.loading;
 }
