@@ -12,7 +12,7 @@ import { replacePort } from "../../platform/port.testing";
 import { FastSession } from "../../store/fastSession";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../copyKels.testing";
 import { openAnkiArchive } from "./ankiCollection";
-import { FIXTURE_IDS, fixturePackage, standardFixture } from "./ankiFixture.node";
+import { FIXTURE_IDS, fixturePackage, standardFixture } from "./ankiFixture.testing";
 import { IMPORTING_KEY } from "./ankiImportPorts";
 import { ANKI_CARD_TAG, importAnkiPackage, listAnkiDecks, safeMediaFileName } from "./ankiPackageImport";
 
