@@ -5,7 +5,7 @@ import Sqlite from "better-sqlite3";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import { fixturePackage, standardFixture } from "../src/transfer/anki/ankiFixture.node";
+import { fixturePackage, standardFixture } from "../src/transfer/anki/ankiFixture.testing";
 import {
   browserForThisFile,
   collectPageErrors,
