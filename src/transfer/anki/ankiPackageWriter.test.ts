@@ -6,7 +6,8 @@ import Sqlite from "better-sqlite3";
 import { unzipSync } from "fflate";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AnkiPackageWriter, ankiTagsText, FIELD_SEPARATOR, sha1Hex } from "./ankiPackageWriter";
+import { createHash } from "node:crypto";
+import { AnkiPackageWriter, ankiTagsText, FIELD_SEPARATOR } from "./ankiPackageWriter";
 import { TEMPLATE_INDEXES } from "./ankiPackageTemplate";
 
 let engine: SqlJsStatic;
@@ -101,14 +102,14 @@ describe("AnkiPackageWriter", () => {
       const flds = `Paris${FIELD_SEPARATOR}capital`;
       expect(notes[0]).toEqual({
         id: 1_800_000_000_000,
-        guid: await sha1Hex(`1800000000000Paris${"capital"}`),
+        guid: createHash("sha1").update("1800000000000Pariscapital").digest("hex"),
         mid: 1_800_000_000_000,
         mod: 1_800_000_000_000,
         usn: -1,
         tags: " Geo_graphy ",
         flds,
         sfld: "Paris",
-        csum: Number.parseInt((await sha1Hex(flds)).slice(0, 8), 16),
+        csum: Number.parseInt(createHash("sha1").update(flds).digest("hex").slice(0, 8), 16),
         flags: 0,
         data: "",
       });

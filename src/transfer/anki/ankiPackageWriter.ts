@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic, Statement } from "sql.js";
 import { writeZip } from "../zipArchive";
+import { sha1Hex } from "./sha1";
 import {
   TEMPLATE_DECK_ID,
   TEMPLATE_MODEL_ID,
@@ -30,12 +31,6 @@ export const NEW_CARD_DUE = 179;
 export interface AddCardOptions {
   /** The tag texts (blanks become "_"), or a ready-made tags text used as it stands. */
   tags?: readonly string[] | string;
-}
-
-/** The lower-case hexadecimal SHA-1 digest of a text's UTF-8 bytes. */
-export async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-1", new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /** The tags text of a note: a list becomes " a b c " (blanks inside a tag made "_"). */
@@ -118,9 +113,9 @@ export class AnkiPackageWriter {
   /** Writes one note and its card; a note with the same guid (deck, front and back) is replaced. */
   async addCard(front: string, back: string, options: AddCardOptions = {}): Promise<void> {
     const now = this.now();
-    const guid = await sha1Hex(`${this.topDeckId}${front}${back}`);
+    const guid = sha1Hex(`${this.topDeckId}${front}${back}`);
     const flds = `${front}${FIELD_SEPARATOR}${back}`;
-    const csum = Number.parseInt((await sha1Hex(flds)).slice(0, 8), 16);
+    const csum = Number.parseInt(sha1Hex(flds).slice(0, 8), 16);
     const noteId = this.noteIdByGuid.get(guid) ?? nextId(this.largestNoteId, now);
     const noteMod = nextId(this.largestNoteMod, now);
     if (!this.inTransaction) {
