@@ -64,6 +64,23 @@ function extensionOf(name: string): string {
   return dot < 0 ? "" : name.slice(dot + 1);
 }
 
+// A file's contents; through a reader where the platform's files cannot give them at once.
+function readFile(file: Blob, as: "bytes"): Promise<Uint8Array>;
+function readFile(file: Blob, as: "text"): Promise<string>;
+function readFile(file: Blob, as: "bytes" | "text"): Promise<Uint8Array | string> {
+  if (as === "bytes" && typeof file.arrayBuffer === "function")
+    return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  if (as === "text" && typeof file.text === "function") return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      resolve(as === "text" ? String(reader.result) : new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    if (as === "text") reader.readAsText(file);
+    else reader.readAsArrayBuffer(file);
+  });
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -73,7 +90,7 @@ async function importPackage(
   file: File,
   deckInfo: readonly AnkiDeckEntry[],
 ): Promise<void> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const bytes = await readFile(file, "bytes");
   const engine = await loadSqlEngine(runtime);
   const result = await withRuntime(runtime, () =>
     importAnkiPackage(engine, openAnkiArchive(bytes), deckInfo),
@@ -87,7 +104,7 @@ async function importPackage(
 
 async function importCardList(runtime: Runtime, file: File): Promise<void> {
   withRuntime(runtime, () => FastSession.set(IMPORT_PERCENT_KEY, 0));
-  const text = await file.text();
+  const text = await readFile(file, "text");
   await withRuntime(runtime, () => importAnkiCardList(file.name.slice(0, -4), text));
   withRuntime(runtime, () => showToast("success", CARD_LIST_IMPORTED_MESSAGE));
 }
@@ -176,11 +193,12 @@ export function AnkiImportTab() {
     void (async () => {
       try {
         const engine = await loadSqlEngine(runtime);
-        const bytes = new Uint8Array(await chosen.arrayBuffer());
+        const bytes = await readFile(chosen, "bytes");
         const decks = withRuntime(runtime, () => listAnkiDecks(engine, openAnkiArchive(bytes)));
         const tooMany = totalCards(decks) > ANKI_IMPORT_CARD_LIMIT;
         setDeckInfo(decks.map((deck) => (tooMany ? { ...deck, disabled: true } : deck)));
       } catch (error) {
+        console.error("The deck package could not be read", error);
         setDeckInfo(undefined);
         setKeptFile(undefined);
         withRuntime(runtime, () => showToast("error", messageOf(error)));
