@@ -45,9 +45,10 @@ type AppGlobals = {
   CardCollection(): { localStore: { getAll(): Promise<{ rId: string }[]> } };
 };
 
+// Each package is written once: the browser refuses to read a chosen file changed since.
 function writeFixture(entry: "collection.anki2" | "collection.anki21"): string {
   const file = path.join(folder, `languages-${entry.replace(/\W/g, "")}.apkg`);
-  fs.writeFileSync(file, fixturePackage(standardFixture(entry)));
+  if (!fs.existsSync(file)) fs.writeFileSync(file, fixturePackage(standardFixture(entry)));
   return file;
 }
 

@@ -87,10 +87,9 @@ function messageOf(error: unknown): string {
 
 async function importPackage(
   runtime: Runtime,
-  file: File,
+  bytes: Uint8Array,
   deckInfo: readonly AnkiDeckEntry[],
 ): Promise<void> {
-  const bytes = await readFile(file, "bytes");
   const engine = await loadSqlEngine(runtime);
   const result = await withRuntime(runtime, () =>
     importAnkiPackage(engine, openAnkiArchive(bytes), deckInfo),
@@ -165,6 +164,8 @@ export function AnkiImportTab() {
   const runtime = currentRuntime();
   const [file, setKeptFile] = useState<File | undefined>();
   const [deckInfo, setDeckInfo] = useState<AnkiDeckEntry[] | undefined>();
+  // The package as read when its decks were listed: the import reads the same bytes.
+  const [packageBytes, setPackageBytes] = useState<Uint8Array | undefined>();
   const [wrong, setWrong] = useState<{ expected?: string; chosen?: string }>({});
   const [busy, setBusy] = useState(false);
 
@@ -186,6 +187,7 @@ export function AnkiImportTab() {
 
   const setZipFile = (event: ChangeEvent<HTMLInputElement>) => {
     const chosen = setFile("apkg", event);
+    setPackageBytes(undefined);
     if (!chosen) {
       setDeckInfo(undefined);
       return;
@@ -196,6 +198,7 @@ export function AnkiImportTab() {
         const bytes = await readFile(chosen, "bytes");
         const decks = withRuntime(runtime, () => listAnkiDecks(engine, openAnkiArchive(bytes)));
         const tooMany = totalCards(decks) > ANKI_IMPORT_CARD_LIMIT;
+        setPackageBytes(bytes);
         setDeckInfo(decks.map((deck) => (tooMany ? { ...deck, disabled: true } : deck)));
       } catch (error) {
         console.error("The deck package could not be read", error);
@@ -212,7 +215,8 @@ export function AnkiImportTab() {
     );
 
   const selected = deckInfo ? selectedCards(deckInfo) : 0;
-  const packageDisabled = !file || !deckInfo || selected === 0 || selected > ANKI_IMPORT_CARD_LIMIT || busy;
+  const packageDisabled =
+    !file || !deckInfo || !packageBytes || selected === 0 || selected > ANKI_IMPORT_CARD_LIMIT || busy;
 
   const run = (action: () => Promise<void>) => {
     setBusy(true);
@@ -225,10 +229,10 @@ export function AnkiImportTab() {
   };
 
   const importAnkiDeckSql = () => {
-    if (!file || !deckInfo) return;
-    const chosen = { file, decks: deckInfo };
+    if (!file || !deckInfo || !packageBytes) return;
+    const chosen = { bytes: packageBytes, decks: deckInfo };
     setKeptFile(undefined);
-    run(() => importPackage(runtime, chosen.file, chosen.decks));
+    run(() => importPackage(runtime, chosen.bytes, chosen.decks));
   };
 
   const importAnkiDeckTxt = () => {
