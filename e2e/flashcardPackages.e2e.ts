@@ -66,7 +66,7 @@ async function startAsGuest(page: Page): Promise<void> {
 
 // What the knowledge base holds: every Kel's plain key and parent, the card Kels' ids.
 async function knowledgeBase(page: Page) {
-  return page.evaluate(async () => {
+  return page.evaluate(() => {
     const app = globalThis as unknown as AppGlobals;
     const plain = (text: unknown[] | undefined) =>
       (text ?? [])
@@ -76,11 +76,9 @@ async function knowledgeBase(page: Page) {
     const byId = new Map(kels.map((kel) => [kel._id, kel]));
     const tag = kels.find((kel) => plain(kel.key) === "Anki Card" && !kel.parent);
     const cardKels = kels.filter((kel) => tag && (kel.typeParents ?? []).includes(tag._id));
-    const cards = await app.CardCollection().localStore.getAll();
     return {
       keys: kels.map((kel) => ({ key: plain(kel.key), parent: plain(byId.get(kel.parent ?? "")?.key) })),
       cardFronts: cardKels.map((kel) => plain(kel.key).trim()).sort(),
-      cardKelsWithCards: cardKels.filter((kel) => cards.some((card) => card.rId === kel._id)).length,
       cardKelCount: cardKels.length,
     };
   });
@@ -163,7 +161,26 @@ describe("flashcard packages", () => {
         "couleurs",
         "perro",
       ]);
-      expect(first.cardKelsWithCards).toBe(first.cardKelCount);
+      // The card rules give every card Kel its cards; they reach the local database a moment later.
+      await page.waitForFunction(
+        async () => {
+          const app = globalThis as unknown as AppGlobals;
+          const tag = app
+            .Kel()
+            .find({})
+            .fetch()
+            .find((kel) => (kel.key ?? [])[0] === "Anki Card" && !kel.parent);
+          const cardKels = app
+            .Kel()
+            .find({})
+            .fetch()
+            .filter((kel) => tag && (kel.typeParents ?? []).includes(tag._id));
+          const cards = await app.CardCollection().localStore.getAll();
+          return cardKels.length > 0 && cardKels.every((kel) => cards.some((card) => card.rId === kel._id));
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
 
       // The documents survive a reload and show their cards.
       await leavePage(page);
