@@ -14,7 +14,14 @@ import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../co
 import { openAnkiArchive } from "./ankiCollection";
 import { FIXTURE_IDS, fixturePackage, standardFixture } from "./ankiFixture.testing";
 import { IMPORTING_KEY } from "./ankiImportPorts";
-import { ANKI_CARD_TAG, importAnkiPackage, listAnkiDecks, safeMediaFileName } from "./ankiPackageImport";
+import {
+  ANKI_CARD_TAG,
+  importAnkiPackage,
+  listAnkiDecks,
+  mapAnkiImages,
+  resolveCardHtml,
+  safeMediaFileName,
+} from "./ankiPackageImport";
 
 const KB = "local-kb1";
 let win: KnowledgeBaseTestWindow;
@@ -168,6 +175,19 @@ describe("importAnkiPackage", () => {
     ]);
   });
 
+  it("skips empty segments of a deck's path", async () => {
+    const fixture = standardFixture();
+    fixture.decks = [{ id: 1, name: "::Top:::: Inner ::" }];
+    fixture.notes = [
+      { id: 1, modelId: FIXTURE_IDS.basicAndReversed, deckId: 1, fields: ["q", "a"], ords: [0] },
+    ];
+    const archive = openAnkiArchive(fixturePackage(fixture));
+    await importAnkiPackage(engine, archive, []);
+    const inner = child(topLevel("Top"), " Inner ");
+    expect(inner?.isTaggedAsDocument()).toBe(true);
+    expect(cardsUnder(inner).map((kel) => text(kel))).toEqual(["q"]);
+  });
+
   const standard = standardFixture();
   it.each<[string, () => Uint8Array, RegExp]>([
     ["not a zip", () => new TextEncoder().encode("plain text"), /not a deck package/],
@@ -243,6 +263,54 @@ describe("importAnkiPackage", () => {
     ).rejects.toThrow(message);
     expect(win.collection.numDocs()).toBe(before);
     expect(FastSession.get(IMPORTING_KEY)).not.toBe(true);
+  });
+});
+
+describe("mapAnkiImages", () => {
+  const page = "https://app.test/import/anki";
+  const archive = new Map([["0", new Uint8Array([1, 2, 3])]]);
+  const media = { "0": "dog.png", "1": "../escape.png" };
+  const image = (url: string) => ({ i: "i" as const, url });
+
+  it("stores each packaged image once as a local file and points the image at it", async () => {
+    const stored: Blob[] = [];
+    const map = mapAnkiImages(archive, media, page, true, async (file) => {
+      stored.push(file);
+      return `local-${stored.length}`;
+    });
+    const text = [
+      "a ",
+      image(`${page}/dog.png`),
+      image("https://app.test/import/dog.png"),
+      image(`${page}/cat.png`),
+    ];
+    expect(await map(text)).toEqual(["a ", image("local-1"), image("local-1"), image(`${page}/cat.png`)]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.type).toBe("image/png");
+    expect(stored[0]?.size).toBe(3);
+  });
+
+  it("leaves images alone when images are not brought in", async () => {
+    const map = mapAnkiImages(archive, media, page, false, async () => {
+      throw new Error("nothing may be stored");
+    });
+    expect(await map([image(`${page}/dog.png`)])).toEqual([image(`${page}/dog.png`)]);
+  });
+});
+
+describe("resolveCardHtml", () => {
+  it("resolves relative images against the page and drops link addresses that fail the link test", () => {
+    const html = resolveCardHtml(
+      '<img src="a b.png"><img src="https://img.test/x.png"><a href="javascript:alert(1)">bad</a><a href="https://ok.test/">ok</a>',
+      "https://app.test/import/anki",
+    );
+    const document = new DOMParser().parseFromString(html, "text/html");
+    expect([...document.images].map((image) => image.getAttribute("src"))).toEqual([
+      "https://app.test/import/anki/a%20b.png",
+      "https://img.test/x.png",
+    ]);
+    expect([...document.links].map((link) => link.getAttribute("href"))).toEqual(["https://ok.test/"]);
+    expect(document.body.textContent).toBe("badok");
   });
 });
 

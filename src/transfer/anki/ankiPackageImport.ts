@@ -141,6 +141,15 @@ function mimeTypeOf(fileName: string): string {
   return MIME_BY_EXTENSION[extension] ?? (extension === "jpg" ? "image/jpeg" : "application/octet-stream");
 }
 
+/** Stores a file in the open knowledge base's local files; resolves with its address. */
+export async function storeLocalFile(file: Blob): Promise<string> {
+  let url = "";
+  await writeLocalFile(newLocalFileName(file.type), file, (address) => {
+    url = address;
+  });
+  return url;
+}
+
 /**
  * The image mapper of one import: in the desktop shell with a local-only knowledge base, every
  * image whose file the package holds becomes a local file of the knowledge base; elsewhere
@@ -151,6 +160,7 @@ export function mapAnkiImages(
   media: Readonly<Record<string, string>>,
   pageAddress: string,
   bringImagesIn: boolean,
+  storeFile: (file: Blob) => Promise<string> = storeLocalFile,
 ): AnkiImageMapper {
   if (!bringImagesIn) return async (text) => text;
   const entryByFile = new Map<string, string>();
@@ -160,14 +170,8 @@ export function mapAnkiImages(
   }
   const stored = new Map<string, Promise<string>>();
   const prefixes = [`${pageAddress}/`, pageAddress.replace(/\/anki$/, "/"), `${pageAddress}/`];
-  const store = (fileName: string, bytes: Uint8Array) => {
-    const type = mimeTypeOf(fileName);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
-    let url = "";
-    return writeLocalFile(newLocalFileName(type), blob, (address) => {
-      url = address;
-    }).then(() => url);
-  };
+  const store = (fileName: string, bytes: Uint8Array) =>
+    storeFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(fileName) }));
   return async (text) => {
     const mapped: RichText[number][] = [];
     for (const item of text) {
