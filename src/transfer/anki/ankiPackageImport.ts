@@ -17,6 +17,7 @@ import { getDesktopShell } from "../../platform/desktopShell";
 import { use } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
 import { storePorts } from "../../store/ports";
+import { addNewKelsToPortal, attachNewKels } from "../../model/bulkInsert";
 import { pasteHtml } from "../structuredPaste";
 import {
   type AnkiArchive,
@@ -221,13 +222,48 @@ export class AnkiTagKels {
 }
 
 /**
+ * Card Kels waiting for their places: each goes last under its parent and first into its deck
+ * document's contents, as if placed one by one, but a batch with one write of each list, so a
+ * deck of thousands of cards does not copy its lists once per card.
+ */
+export class AnkiCardPlacement {
+  private pending: { kel: Kel; parent: Kel; document: Kel }[] = [];
+
+  /** Notes a card Kel to place under `parent` and at the front of `document`'s contents. */
+  add(kel: Kel, parent: Kel, document: Kel): void {
+    this.pending.push({ kel, parent, document });
+  }
+
+  /** Places every noted card Kel. */
+  async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    const byParent = new Map<string, Kel[]>();
+    const byDocument = new Map<string, Kel[]>();
+    for (const { kel, parent, document } of batch) {
+      byParent.set(parent._id, [...(byParent.get(parent._id) ?? []), kel]);
+      byDocument.set(document._id, [kel, ...(byDocument.get(document._id) ?? [])]);
+    }
+    for (const [parentId, placed] of byParent) {
+      const parent = await kels().findOneAsync(parentId, { reactive: false });
+      if (parent) await attachNewKels(parent, await Promise.all(placed.map(reread)));
+    }
+    for (const [documentId, shown] of byDocument) {
+      const document = await kels().findOneAsync(documentId, { reactive: false });
+      if (document) await addNewKelsToPortal(document, await Promise.all(shown.map(reread)), 0);
+    }
+  }
+}
+
+/**
  * Creates a card's Kel in the deck document, shown in its portal: the front's heading lines (a
  * single line with nested lines) become shared Kels above it; returns the Kel and the rest of the
- * front as rich text.
+ * front as rich text. With a placement, the card Kel's own place waits for its next flush.
  */
 export async function createAnkiCardFrontKel(
   frontHtml: string,
   deckDocument: Kel,
+  placement?: AnkiCardPlacement,
 ): Promise<{ kel: Kel; frontText: RichText }> {
   const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
   let lines: readonly HtmlLineTreeNode[] = parseHtmlToLineTree(frontHtml);
@@ -239,8 +275,12 @@ export async function createAnkiCardFrontKel(
     parent = await reread(heading);
     lines = line.children ?? [];
   }
-  await (await reread(kel)).addToPortal(deckDocument._id, 0);
-  await (await reread(kel)).setParent(await reread(parent), END);
+  if (placement) {
+    placement.add(kel, parent, deckDocument);
+  } else {
+    await (await reread(kel)).addToPortal(deckDocument._id, 0);
+    await (await reread(kel)).setParent(await reread(parent), END);
+  }
   return { kel: await reread(kel), frontText: await parseLineTreeToRichText(lines) };
 }
 
@@ -279,8 +319,9 @@ export async function createKelFromAnkiCard(
   noteTags: readonly string[],
   mapImages: AnkiImageMapper,
   tagKels: AnkiTagKels = new AnkiTagKels(),
+  placement?: AnkiCardPlacement,
 ): Promise<void> {
-  const { kel, frontText } = await createAnkiCardFrontKel(content.front, deckDocument);
+  const { kel, frontText } = await createAnkiCardFrontKel(content.front, deckDocument, placement);
   await (await reread(kel)).update({ key: await mapImages(frontText) });
   await (await reread(kel)).addTypeParent(await reread(ankiCardKel));
   for (const tag of noteTags) {
@@ -403,6 +444,7 @@ export async function importAnkiPackage(
     const documents = await makeDeckDocuments(collection, disabled);
     const total = entries.filter((entry) => !entry.disabled).reduce((sum, entry) => sum + entry.count, 0);
     const tagKels = new AnkiTagKels();
+    const placement = new AnkiCardPlacement();
     const clozeNotesDone = new Set<AnkiNote>();
     const result: AnkiImportResult = { importedCards: 0, skippedCards: 0 };
     let processed = 0;
@@ -432,10 +474,12 @@ export async function importAnkiPackage(
             note.tagsAsList,
             mapImages,
             tagKels,
+            placement,
           );
         }
         result.importedCards++;
         if (processed % IMPORT_PROGRESS_EVERY === 0) {
+          await placement.flush();
           FastSession.set(IMPORT_PERCENT_KEY, total > 0 ? (processed / total) * 100 : 0);
           await awaitNextTick();
         }
@@ -445,6 +489,7 @@ export async function importAnkiPackage(
         result.skippedCards++;
       }
     }
+    await placement.flush();
     return result;
   } finally {
     FastSession.set(IMPORTING_KEY, false);
