@@ -13,7 +13,7 @@ import { FastSession } from "../../store/fastSession";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../copyKels.testing";
 import { openAnkiArchive } from "./ankiCollection";
 import { FIXTURE_IDS, fixturePackage, standardFixture } from "./ankiFixture.testing";
-import { IMPORTING_KEY } from "./ankiImportPorts";
+import { IMPORT_PERCENT_KEY, IMPORTING_KEY } from "./ankiImportPorts";
 import {
   ANKI_CARD_TAG,
   importAnkiPackage,
@@ -174,6 +174,49 @@ describe("importAnkiPackage", () => {
       ["Front again", "Back"],
     ]);
   });
+
+  it("tags the lines of an extra of several lines as extra card details under the cloze Kel", async () => {
+    const fixture = standardFixture();
+    fixture.notes = [
+      {
+        id: 1,
+        modelId: FIXTURE_IDS.cloze,
+        deckId: 1,
+        fields: ["{{c1::Rome}} is old", "<div>first fact</div><div>second fact</div>"],
+        ords: [0],
+      },
+    ];
+    const archive = openAnkiArchive(fixturePackage(fixture));
+    await importAnkiPackage(engine, archive, []);
+    const [cloze] = cardsUnder(topLevel("Default"));
+    const [holder] = children(cloze);
+    expect(text(holder)).toBe("first fact");
+    expect(tagsOf(holder)).toEqual(["Extra Card Detail"]);
+    const [second] = children(cloze).slice(1);
+    expect([text(second), tagsOf(second)]).toEqual(["second fact", ["Extra Card Detail"]]);
+  });
+
+  it("reports its progress every hundred cards", async () => {
+    const fixture = standardFixture();
+    fixture.notes = Array.from({ length: 250 }, (_, i) => ({
+      id: i + 1,
+      modelId: FIXTURE_IDS.basicAndReversed,
+      deckId: 1,
+      fields: [`q${i}`, `a${i}`],
+      ords: [0],
+    }));
+    const archive = openAnkiArchive(fixturePackage(fixture));
+    const percents: unknown[] = [];
+    const set = FastSession.set;
+    vi.spyOn(FastSession, "set").mockImplementation((key, value) => {
+      if (key === IMPORT_PERCENT_KEY) percents.push(value);
+      set(key, value);
+    });
+    const result = await importAnkiPackage(engine, archive, listAnkiDecks(engine, archive));
+    expect(result.importedCards).toBe(250);
+    expect(percents).toEqual([0, 40, 80]);
+    expect(cardsUnder(topLevel("Default"))).toHaveLength(250);
+  }, 60_000);
 
   it("skips empty segments of a deck's path", async () => {
     const fixture = standardFixture();
