@@ -65,6 +65,10 @@ describe("the flashcard tab's deck selector", () => {
     ]);
     expect(importButton().textContent).toBe("Import 6 Cards");
     expect((importButton() as HTMLButtonElement).disabled).toBe(false);
+    // The kept package is no card list.
+    expect(
+      (screen.getByRole("button", { name: "Import an Anki Cards List" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     fireEvent.click(screen.getByLabelText("Import Languages::French"));
     expect(importButton().textContent).toBe("Import 3 Cards");
     expect(document.querySelector(".import__too-many-cards")).toBeNull();

@@ -215,8 +215,16 @@ export function AnkiImportTab() {
     );
 
   const selected = deckInfo ? selectedCards(deckInfo) : 0;
+  // The two inputs share the kept file; each button takes only a file of its own kind, so a
+  // package is never read as a card list, nor a list as the package listed before it.
+  const keptKind = file ? extensionOf(file.name) : undefined;
   const packageDisabled =
-    !file || !deckInfo || !packageBytes || selected === 0 || selected > ANKI_IMPORT_CARD_LIMIT || busy;
+    keptKind !== "apkg" ||
+    !deckInfo ||
+    !packageBytes ||
+    selected === 0 ||
+    selected > ANKI_IMPORT_CARD_LIMIT ||
+    busy;
 
   const run = (action: () => Promise<void>) => {
     setBusy(true);
@@ -270,7 +278,7 @@ export function AnkiImportTab() {
           onChange={(event) => setFile("txt", event)}
         />
         <WrongExtension {...wrong} />
-        <Button color="blue" disabled={!file || busy} onClick={importAnkiDeckTxt}>
+        <Button color="blue" disabled={keptKind !== "txt" || busy} onClick={importAnkiDeckTxt}>
           {CARD_LIST_BUTTON_TEXT}
         </Button>
       </section>
