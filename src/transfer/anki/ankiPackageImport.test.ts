@@ -11,6 +11,7 @@ import { RichTextPort } from "../../model/richTextPorts";
 import { replacePort } from "../../platform/port.testing";
 import { FastSession } from "../../store/fastSession";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "../copyKels.testing";
+import { SQL_ENGINE_MEMORY_BYTES } from "../sqlEngine";
 import { openAnkiArchive } from "./ankiCollection";
 import { FIXTURE_IDS, fixturePackage, standardFixture } from "./ankiFixture.testing";
 import { IMPORT_PERCENT_KEY, IMPORTING_KEY } from "./ankiImportPorts";
@@ -306,6 +307,19 @@ describe("importAnkiPackage", () => {
     ).rejects.toThrow(message);
     expect(win.collection.numDocs()).toBe(before);
     expect(FastSession.get(IMPORTING_KEY)).not.toBe(true);
+  });
+});
+
+describe("a collection larger than the engine takes", () => {
+  it("is refused by its size before it is opened", async () => {
+    // Untouched pages of a zero-filled buffer cost no memory.
+    const archive = new Map([
+      ["collection.anki2", new Uint8Array(SQL_ENGINE_MEMORY_BYTES + 1)],
+      ["media", new TextEncoder().encode("{}")],
+    ]);
+    await expect(importAnkiPackage(engine, archive, [])).rejects.toThrow(
+      "collection.anki2 holds 536870913 bytes, more than the 536870912 bytes this app can open",
+    );
   });
 });
 
