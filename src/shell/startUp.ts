@@ -26,6 +26,8 @@ import { installCardCollectionGlobals } from "../srs/cardCollection";
 import { installSchedulerCollectionGlobal } from "../srs/schedulerStorage";
 import { startSrsWiring } from "../srs/srsWiring";
 import { startTransferLayer } from "../transfer/startTransferLayer";
+import { DELETED_KEL_NOTICE_PAUSE } from "../transfer/anki/ankiImportPorts";
+import { resumeDeletedKelNotice, suspendDeletedKelNotice } from "./navigation/DeletedKelNotice";
 import { ACCOUNT_SERVER_URL } from "../account/accountRequests";
 import { LINK_TITLE_LOOKUP, webServerTitleLookup } from "../editor/richTextEditor/linkTitles";
 import { getUserDisplayName, ROLE_LISTS, startAccountSession } from "../account/accountSession";
@@ -194,6 +196,7 @@ function startDataLayers(runtime: Runtime): void {
   startOutlineLayer();
   startTransferLayer(runtime);
   fillImportPage(runtime);
+  fill(DELETED_KEL_NOTICE_PAUSE, { suspend: suspendDeletedKelNotice, resume: resumeDeletedKelNotice }, "shell");
 
   installUndoRedo();
   startConsistencyLayer();

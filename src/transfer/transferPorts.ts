@@ -11,11 +11,7 @@ import { definePort } from "../platform/port";
 export type AnkiExport = (onProgress: (fraction: number) => void, kel?: Kel) => Promise<void>;
 
 /** The "anki" branch of the exporters. */
-export const ANKI_EXPORT = definePort<AnkiExport>("transfer.ankiExport", {
-  awaiting: "the flashcard package export",
-});
+export const ANKI_EXPORT = definePort<AnkiExport>("transfer.ankiExport");
 
 /** The content of the import page's deck-package tab. */
-export const ANKI_IMPORT_TAB = definePort<ComponentType>("transfer.ankiImportTab", {
-  awaiting: "the flashcard package import",
-});
+export const ANKI_IMPORT_TAB = definePort<ComponentType>("transfer.ankiImportTab");

@@ -1,0 +1,152 @@
+import type { Kel } from "../../model/kel";
+import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import { VALUE_TYPE } from "../../model/kelConstants";
+import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../../model/richText";
+import { toHTML } from "../../model/richTextConversions";
+import { inPortal } from "../../model/mixins/portalStructure";
+import { kelStackRaw } from "../../model/treeWalks";
+import { downloadFile } from "../../platform/download";
+import { currentRuntime } from "../../platform/runtime";
+import { currentKnowledgebaseData } from "../../store/knowledgebases";
+import { CardCollection, type StoredCard } from "../../srs/cardCollection";
+import { getBackwardCardAnswerKelId } from "../../srs/queueModel";
+import { exportArchiveName } from "../jsonBackup";
+import { loadSqlEngine } from "../sqlEngine";
+import { AnkiPackageWriter } from "./ankiPackageWriter";
+
+/**
+ * The flashcard package export: one note per card record of the open knowledge base (or of the
+ * Kels below one Kel), its front the nested outline around the card's Kel, its back the answer,
+ * its tags the Kel's tags and documents. The cards are read from the local database in one read.
+ */
+
+/** The format name of the export (and the last part of the file name). */
+export const ANKI_FORMAT = "anki";
+/** The file extension of a package. */
+export const PACKAGE_EXTENSION = ".apkg";
+/** How many cards are written between two progress reports (and yields). */
+export const EXPORT_PROGRESS_EVERY = 100;
+/** The line that stands for the answer Kel on the front of a backward card. */
+export const ANSWER_PLACEHOLDER_HTML = '<b style="color: lightblue;"> [ ... ] </b> ';
+
+const FORWARD = "f";
+const BACKWARD = "b";
+
+function html(text: RichText | null | undefined, owner: string | undefined): string {
+  return toHTML(text ?? [], [], owner, undefined, true);
+}
+
+/** The nested-list HTML of a Kel and its ancestors around `innerHTML`, the top-level one outermost. */
+export function recurseBuildFrontHTML(
+  kel: Kel | undefined,
+  innerHTML: string,
+  placeholderKelId?: string,
+): string {
+  let inner = innerHTML;
+  let current = kel;
+  const seen = new Set<string>();
+  while (current && !seen.has(current._id)) {
+    seen.add(current._id);
+    const line =
+      current._id === placeholderKelId ? ANSWER_PLACEHOLDER_HTML : html(current.key, current.owner);
+    inner = `<ul><li>${line}${inner}</li></ul>`;
+    current = current.parentKel({ reactive: false });
+  }
+  return inner;
+}
+
+function tagText(kel: Kel): string {
+  return RichText.toString(kel.key ?? [], [], kel.owner).replace(/ /g, "-");
+}
+
+/** The tags of a card's Kel: its type parents, then the documents it is in. */
+export function ankiTagsOf(kel: Kel): string[] {
+  return [...kel.typeParentKel({ reactive: false }), ...kel.documentsIn()].map(tagText);
+}
+
+// The displayed text of a cloze Kel as the card `clozeId` shows it, hidden or revealed.
+function clozeForm(text: RichText, clozeId: string, hidden: boolean): RichText {
+  return text.map((item) => {
+    if (typeof item !== "object" || item === null) return item;
+    if (item.i === RICH_TEXT_ELEMENT_TYPE.IMAGE) {
+      const blocks = hidden ? (item.blocks ?? []).filter((block) => block.cId === clozeId) : [];
+      return { ...item, blocks };
+    }
+    if (item.i === RICH_TEXT_ELEMENT_TYPE.TEXT && item.cId === clozeId)
+      return hidden ? { ...item, hiddenCloze: true } : { ...item, revealedCloze: true };
+    return item;
+  }) as RichText;
+}
+
+/** The front and back HTML of one card of a Kel. */
+export function ankiCardSides(kel: Kel, cardType: string): { front: string; back: string } {
+  const owner = kel.owner;
+  if (cardType === FORWARD) {
+    const front = recurseBuildFrontHTML(kel, "");
+    const back =
+      kel.valueType === VALUE_TYPE.TEXT || kel.valueType === null
+        ? html(kel.value, owner)
+        : inPortal(kel, kel._id).buildCopyHtml(0, (child) => child.isListItem === true, false);
+    return { front, back };
+  }
+  if (cardType === BACKWARD) {
+    const answerId = getBackwardCardAnswerKelId(kelStackRaw(kel));
+    const answer = answerId
+      ? KelCollection(owner ?? CURRENT_KNOWLEDGE_BASE).findOne(answerId, { reactive: false })
+      : undefined;
+    const front = recurseBuildFrontHTML(kel, `:: ${html(kel.value, owner)}`, answerId);
+    return { front, back: html(answer?.key, owner) };
+  }
+  const text = kel.getText();
+  const front = recurseBuildFrontHTML(
+    kel.parentKel({ reactive: false }),
+    `<ul><li>${html(clozeForm(text, cardType, true), owner)}</li></ul>`,
+  );
+  return { front, back: html(clozeForm(text, cardType, false), owner) };
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The exporter of flashcard packages. */
+export const AnkiFormatter = {
+  /**
+   * Builds the package of the open knowledge base, or of the cards below `kel`, and offers it as
+   * a download; `onProgress` gets the written share of the cards, and 1 once the file is offered.
+   */
+  async export(onProgress: (fraction: number) => void, kel?: Kel): Promise<void> {
+    const runtime = currentRuntime();
+    const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
+    const cardCollection = CardCollection(CURRENT_KNOWLEDGE_BASE);
+    const deckName = exportArchiveName(
+      ANKI_FORMAT,
+      currentKnowledgebaseData()?.name ?? "",
+      runtime.platform.now(),
+    );
+    await kels.ensureFullDBLoadedIntoReactiveStore();
+    await kels.waitUntilLoadedLocalDatabaseAndFirstSync();
+    const included = kel ? new Set(await kel.allDescendantIdsAndKelInDescendantSubBlocksAsync()) : undefined;
+    if (!cardCollection.localStore) throw new Error("The open knowledge base keeps its cards in memory only");
+    const stored = await cardCollection.localStore.getAll<StoredCard>();
+    const cards = included ? stored.filter((card) => included.has(card.rId)) : stored;
+    const writer = new AnkiPackageWriter(await loadSqlEngine(runtime), deckName, () =>
+      runtime.platform.now(),
+    );
+    let count = 0;
+    for (const card of cards) {
+      const cardKel = kels.findOne(card.rId, { reactive: false });
+      if (!cardKel) continue;
+      const { front, back } = ankiCardSides(cardKel, String(card.c));
+      await writer.addCard(front, back, { tags: ankiTagsOf(cardKel) });
+      count++;
+      if (count % EXPORT_PROGRESS_EVERY === 0) {
+        onProgress(count / cards.length);
+        await nextTurn();
+      }
+    }
+    const bytes = await writer.save();
+    downloadFile(`${deckName}${PACKAGE_EXTENSION}`, bytes, "application/octet-stream");
+    onProgress(1);
+  },
+};
