@@ -2,5 +2,6 @@
 import "./sync/syncRoutes";
 import "./trash/trashRoutes";
 import "./accounts/accountRoutes";
+import "./accounts/accountDeletionRoutes";
 import "./files/fileRoutes";
 import "./richText/linkTitleRoutes";
