@@ -2,7 +2,6 @@ import { Button, Loader, Menu, Stack } from "@mantine/core";
 import { awaitNextTick } from "../../common/ticks";
 import { promptForText } from "../../editor/PopupHost";
 import { closePopup, openPopup } from "../../editor/popups";
-import { showToast } from "../../editor/toasts";
 import { KelCollection } from "../../model/kelCollection";
 import { KEL_TYPE } from "../../model/kelConstants";
 import type { KelRecord } from "../../model/kelRecord";
@@ -72,7 +71,7 @@ function openLoadingPopup(): void {
 function failed(what: string, error: unknown): void {
   console.error(`${what} failed:`, error);
   closePopup();
-  showToast("error", `${what} failed: ${failureMessage(error)}`);
+  storePorts().showToast("error", `${what} failed: ${failureMessage(error)}`);
 }
 
 /** The word a user types to delete the account: the display name, else the e-mail address. */
@@ -125,7 +124,7 @@ export async function cancelAccountDeletion(runtime: Runtime = currentRuntime())
     return;
   }
   withRuntime(runtime, () => {
-    showToast("success", ACCOUNT_DELETION_CANCELED_TOAST);
+    storePorts().showToast("success", ACCOUNT_DELETION_CANCELED_TOAST);
     getAppRouter().go("KnowledgeBase");
     closePopup();
   });
@@ -199,7 +198,10 @@ function runLogged(action: () => Promise<void>, what: string): void {
   action().catch((error: unknown) => {
     console.error(`${what} failed:`, error);
     closePopup();
-    showToast("error", `${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    storePorts().showToast(
+      "error",
+      `${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   });
 }
 
@@ -339,7 +341,7 @@ export function SortSidebarMenu() {
               withRuntime(runtime, () => sortSidebar(option.key, option.ascending)).catch(
                 (error: unknown) => {
                   console.error("Sorting the sidebar failed:", error);
-                  showToast("error", "Sorting the sidebar failed.");
+                  storePorts().showToast("error", "Sorting the sidebar failed.");
                 },
               )
             }
