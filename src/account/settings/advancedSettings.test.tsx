@@ -84,7 +84,7 @@ describe("scheduleAccountDeletion", () => {
 
   it("asks for the display name, schedules the deletion and goes to the logout page", async () => {
     const { alerts, routes } = await signedInWindow({ username: "Ann Lee" });
-    const fetch = vi.fn(async () => new Response("{}", { status: 200 }));
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response("{}", { status: 200 }));
     vi.stubGlobal("fetch", fetch);
     const running = scheduleAccountDeletion();
     expect(await screen.findByText(typeToDeleteAccountPrompt("Ann Lee"))).toBeTruthy();
