@@ -16,6 +16,9 @@ import { getDatabaseCache } from "../../store/database";
 import { currentKnowledgebaseData, KnowledgebaseType } from "../../store/knowledgebases";
 import { getAppRouter, storePorts } from "../../store/ports";
 import { deleteEverythingFromSyncedCollection } from "../../store/unsyncedData";
+import { SyncedUserDataCollection } from "../../store/keyValueStores";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
+import { reactTo } from "../../platform/reactive";
 import { CardCollection } from "../../srs/cardCollection";
 import { failureMessage, postToAccountServer } from "../accountRequests";
 import { accountSession, getUserDisplayName, getUserEmails, getUserFirstName } from "../accountSession";
@@ -128,6 +131,32 @@ export async function cancelAccountDeletion(runtime: Runtime = currentRuntime())
     getAppRouter().go("KnowledgeBase");
     closePopup();
   });
+}
+
+/** The synced key the server sets while the account is scheduled for deletion; the client only reads it. */
+export const SCHEDULED_FOR_DELETION = syncedSetting("deleteAccount.scheduledForDeletion", false);
+
+/** The route of the deletion notice. */
+export const DELETION_NOTICE_ROUTE = "AccountScheduledForDeletion";
+
+/**
+ * Sends the app to the deletion notice once the user's synced data says the account is
+ * scheduled for deletion: after the first sync of a sign-in (the routes' own check ran before
+ * the flag arrived), or when another device schedules it. Returns the stop of the watch.
+ */
+export function watchScheduledDeletion(runtime: Runtime = currentRuntime()): () => void {
+  const scheduled = () =>
+    withRuntime(runtime, () => {
+      if (!accountSession(runtime).userId()) return false;
+      return SyncedUserDataCollection().hasLoadedLocalDatabaseAndFirstSync() && readSetting(SCHEDULED_FOR_DELETION);
+    });
+  const computation = reactTo(scheduled, (now) => {
+    if (!now) return;
+    withRuntime(runtime, () => {
+      if (getAppRouter().current().name !== DELETION_NOTICE_ROUTE) getAppRouter().go(DELETION_NOTICE_ROUTE);
+    });
+  });
+  return () => computation.stop();
 }
 
 /** The word a user types to delete every Kel: the knowledge base's name, else the first name, else "Delete". */

@@ -9,7 +9,7 @@ import {
   VerifyEmailPage,
 } from "../../account/passwordPages";
 import { showSignIn, SignInForm, SignUpForm } from "../../account/signInForms";
-import { cancelAccountDeletion } from "../../account/settings/advancedSettings";
+import { cancelAccountDeletion, watchScheduledDeletion } from "../../account/settings/advancedSettings";
 import { keyboardShortcutSections } from "../../account/settings/keyboardShortcutSections";
 import { openRegisterShortcutPopup } from "../../account/settings/RegisterShortcutPopup";
 import { openSettings, SETTINGS_PANE } from "../../account/settings/SettingsPage";
@@ -98,5 +98,6 @@ function fillSettingsPorts(runtime: Runtime, by: string): Array<() => void> {
     fill(SettingsPort.openTrash, openTrash, by, runtime),
     fill(SettingsPort.loading, Loading, by, runtime),
     fill(SettingsPort.openDailyBackups, () => use(OPEN_DAILY_BACKUPS, runtime)(), by, runtime),
+    watchScheduledDeletion(runtime),
   ];
 }
