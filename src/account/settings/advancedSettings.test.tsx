@@ -3,7 +3,15 @@ import { PopupHost } from "../../editor/PopupHost";
 import { renderWithKit } from "../../editor/popupHostTesting";
 import { isPopupOpen } from "../../editor/popups";
 import type { KelRecord } from "../../model/kelRecord";
-import { openTreeTestWindow } from "../../model/tree.testing";
+import { DOCUMENT_SIDEBAR_POWER_UP, EDIT_LATER_POWER_UP } from "../../model/powerUps/definitions";
+import { within } from "../../model/powerUps/powerUps.testing";
+import { openTreeTestWindow, seedKels } from "../../model/tree.testing";
+import { setBrowserLocalStoredData } from "../../store/keyValueStores";
+import {
+  KNOWLEDGEBASE_ID_STORAGE_KEY,
+  KnowledgebaseType,
+  LOCAL_KNOWLEDGEBASES_KEY,
+} from "../../store/knowledgebases";
 import { replaceStorePorts } from "../../store/ports.testing";
 import type { AppRouter } from "../../store/ports";
 import { startAccountSession } from "../accountSession";
@@ -11,11 +19,14 @@ import {
   ACCOUNT_SCHEDULED_ALERT,
   answerConfirms,
   DELETE_ACCOUNT_PATHS,
+  deleteAllKelConfirm,
+  deleteAllKels,
   didNotTypeAlert,
   NO_NAME_TO_TYPE_MESSAGE,
   scheduleAccountDeletion,
   sortedSectionIds,
   typeToDeleteAccountPrompt,
+  typeToDeleteAllKelPrompt,
 } from "./advancedSettings";
 
 describe("answerConfirms", () => {
@@ -135,5 +146,46 @@ describe("scheduleAccountDeletion", () => {
     expect(toasts).toEqual(["Scheduling the account deletion failed: Try later."]);
     expect(alerts).toEqual([]);
     expect(routes).toEqual([]);
+  });
+});
+
+describe("deleteAllKels", () => {
+  afterEach(() => localStorage.clear());
+
+  it("in a local-only knowledge base, takes its name in any case, removes every Kel but the two power-up ones, flushes and reloads without waiting for a sync", async () => {
+    localStorage.clear();
+    localStorage.setItem(KNOWLEDGEBASE_ID_STORAGE_KEY, "local-kb1");
+    const window = await openTreeTestWindow("local-kb1");
+    renderWithKit(<PopupHost />);
+    setBrowserLocalStoredData(LOCAL_KNOWLEDGEBASES_KEY, [
+      {
+        _id: "local-kb1",
+        name: "My Notes",
+        createdAt: 1,
+        adminUserId: null,
+        users: [],
+        type: KnowledgebaseType.LOCAL_ONLY,
+      },
+    ]);
+    await seedKels({ A: { key: ["a"] }, B: { key: ["b"] } });
+    const reloads: boolean[] = [];
+    const questions: string[] = [];
+    replaceStorePorts({
+      confirm: (message) => questions.push(message) > 0,
+      alert: (message) => questions.push(message),
+      reloadApp: (force = false) => void reloads.push(force),
+    });
+    const running = deleteAllKels();
+    expect(await screen.findByText(typeToDeleteAllKelPrompt("My Notes"))).toBeTruthy();
+    expect(questions).toEqual([deleteAllKelConfirm(2)]);
+    await act(() => answerPrompt("my notes"));
+    await act(() => within(running, 10_000, "Deleting all Kel"));
+    expect(reloads).toEqual([true]);
+    expect(window.raw("A")).toBeUndefined();
+    expect(window.raw("B")).toBeUndefined();
+    const left = window.collection.everyRawDoc().map((record) => record.rcrt);
+    expect(left.sort()).toEqual(
+      [DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE, EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_CODE].sort(),
+    );
   });
 });

@@ -148,7 +148,9 @@ export function watchScheduledDeletion(runtime: Runtime = currentRuntime()): () 
   const scheduled = () =>
     withRuntime(runtime, () => {
       if (!accountSession(runtime).userId()) return false;
-      return SyncedUserDataCollection().hasLoadedLocalDatabaseAndFirstSync() && readSetting(SCHEDULED_FOR_DELETION);
+      return (
+        SyncedUserDataCollection().hasLoadedLocalDatabaseAndFirstSync() && readSetting(SCHEDULED_FOR_DELETION)
+      );
     });
   const computation = reactTo(scheduled, (now) => {
     if (!now) return;
@@ -192,7 +194,10 @@ export async function deleteAllKels(runtime: Runtime = currentRuntime()): Promis
     const storedKels = storedCollection(kels);
     const storedCards = storedCollection(cards);
     for (const collection of [storedKels, storedCards]) {
-      if (collection) await deleteEverythingFromSyncedCollection(collection);
+      if (!collection) continue;
+      // A local-only knowledge base never syncs: nothing to wait for and no tombstone to send.
+      if (localOnly) await removeEveryRecordLocally(collection);
+      else await deleteEverythingFromSyncedCollection(collection);
     }
     await withRuntime(runtime, () => getKelForCustomType(DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE));
     await withRuntime(runtime, () => getKelForCustomType(EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_CODE));
@@ -205,6 +210,15 @@ export async function deleteAllKels(runtime: Runtime = currentRuntime()): Promis
     return;
   }
   ports.reloadApp(true);
+}
+
+/** Removes every record of a collection that never syncs, from memory and from its local table. */
+async function removeEveryRecordLocally(collection: ClientCollection): Promise<void> {
+  await collection.ensureFullDBLoadedIntoReactiveStore();
+  await collection.waitUntilLoadedLocalDatabaseAndFirstSync();
+  const ids: string[] = [];
+  await collection.forEveryRawDoc((record) => ids.push(record._id));
+  for (const id of ids) await collection.remove(id, false, true);
 }
 
 /** A collection as a stored, synced one (an in-memory stand-in is not). */
