@@ -10,6 +10,8 @@ import {
 import { openTreeTestWindow } from "../../model/tree.testing";
 import { flushComputations } from "../../platform/reactive";
 import { getSyncedUserData, SyncedUserDataCollection, setSyncedUserData } from "../../store/keyValueStores";
+import { installStoredSchedulers, storedSchedulerCollection } from "../../srs/schedulerStorage";
+import { NEW_SCHEDULER_OPTION } from "./CustomSchedulersPane";
 import { initialSettingsPane, openSettings, SETTINGS_POPUP_CLASS, settingsPanesFor } from "./SettingsPage";
 
 async function settle() {
@@ -151,5 +153,34 @@ describe("openSettings", () => {
     await settle();
     await waitFor(() => expect(within(page).getByText("Only Search Concepts")).toBeTruthy());
     expect(page.querySelector('[data-pane="Search"][data-active]')).not.toBeNull();
+  });
+});
+
+describe("the Custom Schedulers pane", () => {
+  it("makes the global default scheduler when there is none, and another one from the New Scheduler entry", async () => {
+    await openWindowWithHost();
+    installStoredSchedulers();
+    // No server in this test: the scheduler collection's first sync counts as done once loaded.
+    const schedulers = storedSchedulerCollection().client;
+    await schedulers.waitUntilLoadedLocalDatabase();
+    schedulers.setHasLoadedLocalDatabaseAndFirstSync(true);
+    const page = await showSettings("Custom Schedulers");
+    const chooser = await within(page).findByRole("combobox", { name: "Scheduler" });
+    await waitFor(() =>
+      expect(
+        within(chooser)
+          .getAllByRole("option")
+          .map((option) => option.textContent),
+      ).toEqual(["Global Default Scheduler", NEW_SCHEDULER_OPTION]),
+    );
+    fireEvent.change(chooser, { target: { value: "__new__" } });
+    await waitFor(() => expect(within(chooser).getAllByRole("option")).toHaveLength(3));
+    await settle();
+    expect(
+      within(chooser)
+        .getAllByRole("option")
+        .map((option) => option.textContent),
+    ).toEqual(["Global Default Scheduler", "Unnamed", NEW_SCHEDULER_OPTION]);
+    expect(storedSchedulerCollection().client.find({}).fetch()).toHaveLength(2);
   });
 });

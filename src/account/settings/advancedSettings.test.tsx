@@ -6,6 +6,7 @@ import type { KelRecord } from "../../model/kelRecord";
 import { DOCUMENT_SIDEBAR_POWER_UP, EDIT_LATER_POWER_UP } from "../../model/powerUps/definitions";
 import { within } from "../../model/powerUps/powerUps.testing";
 import { openTreeTestWindow, seedKels } from "../../model/tree.testing";
+import { getDatabaseCache } from "../../store/database";
 import { setBrowserLocalStoredData } from "../../store/keyValueStores";
 import {
   KNOWLEDGEBASE_ID_STORAGE_KEY,
@@ -16,8 +17,10 @@ import { replaceStorePorts } from "../../store/ports.testing";
 import type { AppRouter } from "../../store/ports";
 import { startAccountSession } from "../accountSession";
 import {
+  ACCOUNT_DELETION_CANCELED_TOAST,
   ACCOUNT_SCHEDULED_ALERT,
   answerConfirms,
+  cancelAccountDeletion,
   DELETE_ACCOUNT_PATHS,
   deleteAllKelConfirm,
   deleteAllKels,
@@ -187,5 +190,42 @@ describe("deleteAllKels", () => {
     expect(left.sort()).toEqual(
       [DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE, EDIT_LATER_POWER_UP.CUSTOM_KEL_TYPE_CODE].sort(),
     );
+  });
+});
+
+describe("cancelAccountDeletion", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("cancels on the server, waits for a forced sync of every database, then welcomes the user back", async () => {
+    const { toasts, routes } = await signedInWindow({ username: "Ann" });
+    const order: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (address: string) => {
+        order.push(String(address).replace(/^.*(\/delete_account\/\w+)$/, "$1"));
+        return new Response("{}", { status: 200 });
+      }),
+    );
+    const syncAll = vi.spyOn(getDatabaseCache(), "syncAll").mockImplementation(async (force) => {
+      order.push(`syncAll(${String(force)})`);
+    });
+    await act(() => cancelAccountDeletion());
+    expect(order).toEqual([DELETE_ACCOUNT_PATHS.cancel, "syncAll(true)"]);
+    expect(toasts).toEqual([ACCOUNT_DELETION_CANCELED_TOAST]);
+    expect(routes).toEqual(["KnowledgeBase"]);
+    expect(isPopupOpen()).toBe(false);
+    syncAll.mockRestore();
+  });
+
+  it("closes the loading popup, says why and stays on the notice when the request fails", async () => {
+    const { toasts, routes } = await signedInWindow({ username: "Ann" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("offline"))),
+    );
+    await act(() => cancelAccountDeletion());
+    expect(isPopupOpen()).toBe(false);
+    expect(toasts).toEqual(["Cancelling the account deletion failed: Server error."]);
+    expect(routes).toEqual([]);
   });
 });
