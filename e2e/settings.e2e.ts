@@ -60,7 +60,8 @@ async function choosePane(settings: Locator, pane: string): Promise<void> {
   await settings.locator(`.settings-page__content[data-pane="${pane}"]`).waitFor();
 }
 
-const toggle = (settings: Locator, title: string) => settings.getByRole("switch", { name: title, exact: true });
+const toggle = (settings: Locator, title: string) =>
+  settings.getByRole("switch", { name: title, exact: true });
 
 async function signUp(page: Page): Promise<void> {
   await open(page, "/sign_up");
@@ -74,6 +75,17 @@ async function signUp(page: Page): Promise<void> {
 
 async function signIn(page: Page): Promise<void> {
   await open(page, "/sign_in");
+  const form = page.locator(".sign-in-form");
+  await form.getByLabel("Username or email").fill(NAME);
+  await form.locator("input[name=password]").fill(PASSWORD);
+  await form.getByRole("button", { name: "Sign In", exact: true }).click();
+  await waitForReloadSignedIn(page);
+}
+
+/** Signs in from the landing page as a user would: start as a guest, then the sidebar's "Sign in". */
+async function signInFromLandingPage(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByText("Sign in", { exact: true }).click();
   const form = page.locator(".sign-in-form");
   await form.getByLabel("Username or email").fill(NAME);
   await form.locator("input[name=password]").fill(PASSWORD);
@@ -113,19 +125,18 @@ describe("the settings popup", () => {
 
     await withScreenshotOnFailure(b, "settings-device-b", async () => {
       await signIn(b);
-      // The second device sees the first one's settings after a sync; a reload syncs again.
+      // The second device's first sync after its sign-in brings the first one's settings, and the
+      // open page follows them.
+      const settings = await openSettingsFromSidebar(b);
+      await choosePane(settings, "Queue");
+      const indicators = toggle(settings, "Interval Indicators");
+      const target = settings.getByRole("textbox", { name: "Max Daily Target" });
       let seen = false;
-      for (let attempt = 0; attempt < 6 && !seen; attempt++) {
-        const settings = await openSettingsAt(b, "/settings", "Queue");
-        const indicators = toggle(settings, "Interval Indicators");
-        const target = settings.getByRole("textbox", { name: "Max Daily Target" });
-        for (let i = 0; i < 20 && !seen; i++) {
-          seen = !(await indicators.isChecked()) && (await target.inputValue()) === "0";
-          if (!seen) await b.waitForTimeout(250);
-        }
+      for (let i = 0; i < 120 && !seen; i++) {
+        seen = !(await indicators.isChecked()) && (await target.inputValue()) === "0";
+        if (!seen) await b.waitForTimeout(250);
       }
       expect(seen).toBe(true);
-      const settings = settingsPage(b);
       await choosePane(settings, "Interface");
       expect(await toggle(settings, "Dark Mode").isChecked()).toBe(false);
       await screenshot(b, "settings-device-b-synced");
@@ -166,13 +177,20 @@ describe("the settings popup", () => {
       await documents.getByRole("button", { name: /^Change / }).click();
       await a.locator(".register-shortcut-popup").waitFor();
       await a.keyboard.press("Control+Alt+u");
-      await settingsPage(a).locator('.keyboard-shortcut-setting--duplicate[data-command="QuickAdd"]').waitFor();
-      await settingsPage(a).locator('.keyboard-shortcut-setting--duplicate[data-command="OpenDocumentsPage"]').waitFor();
+      await settingsPage(a)
+        .locator('.keyboard-shortcut-setting--duplicate[data-command="QuickAdd"]')
+        .waitFor();
+      await settingsPage(a)
+        .locator('.keyboard-shortcut-setting--duplicate[data-command="OpenDocumentsPage"]')
+        .waitFor();
       await screenshot(a, "settings-clash");
 
-      await settingsPage(a).locator('.keyboard-shortcut-setting[data-command="QuickAdd"]').getByRole("button", { name: "Reset Quick Add" }).click();
       await settingsPage(a)
-        .locator('.keyboard-shortcut-setting--duplicate')
+        .locator('.keyboard-shortcut-setting[data-command="QuickAdd"]')
+        .getByRole("button", { name: "Reset Quick Add" })
+        .click();
+      await settingsPage(a)
+        .locator(".keyboard-shortcut-setting--duplicate")
         .first()
         .waitFor({ state: "detached" });
       expect(await settingsPage(a).getByRole("button", { name: "Reset Quick Add" }).count()).toBe(0);
@@ -199,18 +217,20 @@ describe("the settings popup", () => {
       await prompt.getByRole("textbox").click();
       await typeAtPace(a, NAME);
       await screenshot(a, "settings-delete-prompt");
+      // The logout page signs out and ends in a reload, signed out.
+      const reloaded = a.waitForEvent("load", { timeout: 30_000 });
       await prompt.getByRole("button", { name: "Submit" }).click();
-      // The logout page signs out and reloads signed out.
-      await a.waitForFunction(() => localStorage.getItem("userId") === null, undefined, { timeout: 30_000 });
+      await reloaded;
+      expect(await a.evaluate(() => localStorage.getItem("userId"))).toBeNull();
       expect(dialogs).toEqual([
         "Are you absolutely sure you want to delete your account? This is an IRREVERSIBLE action.",
         "Your account has been scheduled for deletion in five days. Sign back in to access a cancel button.",
       ]);
 
       a.off("dialog", answer);
-      await a.waitForLoadState("load");
       // Signed in again, the app finds the flag at its first sync and shows the notice itself.
-      await signIn(a);
+      await screenshot(a, "settings-signed-out");
+      await signInFromLandingPage(a);
       const cancel = a.getByRole("button", { name: "Cancel Account Deletion" });
       await cancel.waitFor({ timeout: 30_000 });
       await screenshot(a, "settings-deletion-notice");
