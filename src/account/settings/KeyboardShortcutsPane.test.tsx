@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { observable, runInAction } from "mobx";
 import { Profiler } from "react";
 import {
+  getKeyboardShortcut,
   KEYBOARD_SHORTCUT_SETTING_PREFIX,
   KEYBOARD_SHORTCUT_TABLE,
   type KeyboardShortcutId,
@@ -93,6 +94,17 @@ function withShortcutSettings() {
 }
 
 const rowOf = (id: KeyboardShortcutId) => document.querySelector(`[data-command="${id}"]`) as HTMLElement;
+
+describe("a stored binding from outside", () => {
+  it.each([["hyper+k"], ["mod+"], ["mod+shift+nosuchkey"], [""]])(
+    "%j leaves the default in force",
+    (stored) => {
+      const { settings } = withShortcutSettings();
+      runInAction(() => settings.set("keyboardShortcut.QuickAdd", stored));
+      expect(getKeyboardShortcut("QuickAdd")).toBe(KEYBOARD_SHORTCUT_TABLE.QuickAdd.default);
+    },
+  );
+});
 
 describe("KeyboardShortcutsPane", () => {
   it("marks both commands red when one takes the other's keys, and a reset clears both and its own button", async () => {
