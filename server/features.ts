@@ -2,6 +2,7 @@
 import "./sync/syncRoutes";
 import "./trash/trashRoutes";
 import "./accounts/accountRoutes";
+import "./accounts/accountDeletionRoutes";
 import "./files/fileRoutes";
 import "./richText/linkTitleRoutes";
 import "./support/supportRoutes";

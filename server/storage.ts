@@ -1,4 +1,9 @@
 import { type BackupStore, PostgresBackupStore, SqliteBackupStore } from "./backups/backupStore";
+import {
+  type AccountDeletionStore,
+  PostgresAccountDeletionStore,
+  SqliteAccountDeletionStore,
+} from "./accounts/accountDeletion";
 import type { ServerDatabase } from "./database";
 import { type FileStore, PostgresFileStore, SqliteFileStore } from "./files/fileStore";
 import { openPostgres, type PostgresPool } from "./postgres";
@@ -15,6 +20,7 @@ export interface ServerStorage {
   readonly sync: SyncStore;
   readonly files: FileStore;
   readonly backups: BackupStore;
+  readonly accountDeletions: AccountDeletionStore;
   /** Resolves when the database answers a query; rejects otherwise. */
   ping(): Promise<void>;
   /** Closes the database connection (or pool). */
@@ -30,6 +36,7 @@ export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerD
     sync: new SqliteSyncStore(db),
     files: new SqliteFileStore(db),
     backups: new SqliteBackupStore(db),
+    accountDeletions: new SqliteAccountDeletionStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
@@ -48,6 +55,7 @@ export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: Pos
     sync: new PostgresSyncStore(pool),
     files: new PostgresFileStore(pool),
     backups: new PostgresBackupStore(pool),
+    accountDeletions: new PostgresAccountDeletionStore(pool),
     ping: async () => {
       await pool.query("SELECT 1");
     },

@@ -3,6 +3,7 @@ import type { Kel } from "../model/kel";
 import { KEL_TYPE, TOP_LEVEL_PARENT } from "../model/kelConstants";
 import { getKeyValueSeparator } from "../model/keyValueSplit";
 import { use } from "../platform/port";
+import { syncedSetting } from "../store/syncedSettings";
 import { getKeyboardShortcutLabel, type KeyboardShortcutId, ShortcutPort } from "./keyboardShortcuts";
 
 /**
@@ -49,6 +50,10 @@ export const KEL_TYPE_OPTION_SETTINGS = {
   enableTypeParents: "enableTypeParents",
   enableCollectionType: "enableCollectionType",
 } as const;
+
+/** The three settings with their defaults. */
+export const ENABLE_TEXT_KEL_TYPE = syncedSetting(KEL_TYPE_OPTION_SETTINGS.enableTextKelType, false);
+export const ENABLE_COLLECTION_TYPE = syncedSetting(KEL_TYPE_OPTION_SETTINGS.enableCollectionType, false);
 
 /** The marker of a multi-line card, whatever the separator setting. */
 export const MULTILINE_MARKER = " ::: ";

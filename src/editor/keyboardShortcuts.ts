@@ -2,6 +2,7 @@ import { compareHotkey, type KeyboardEventLike, parseHotkey, toKeyCode } from "i
 import { isMac } from "../common/platformChecks";
 import { HEADER_SIZE, HIGHLIGHT_COLOR, type HighlightColor } from "../model/kelConstants";
 import { definePort, use } from "../platform/port";
+import { fitsSetting, syncedSetting, type UserSetting } from "../common/userSetting";
 
 /**
  * The command catalogue: every keyboard command of the app with its default keys, the default
@@ -133,12 +134,18 @@ export const KEYBOARD_SHORTCUT_SETTING_PREFIX = "keyboardShortcut.";
 
 /** Synced setting: accounts from before the shortcut change keep the former defaults (default true). */
 export const DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING = "defaultToOldKeyboardShortcuts";
+/** `defaultToOldKeyboardShortcuts` with its default. */
+export const DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS = syncedSetting(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING, true);
 
 /** Synced setting: name the modifier "Ctrl" on a Mac too (default false). */
 export const USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING = "useCtrlNotCmdOnMacOs";
+/** `useCtrlNotCmdOnMacOs` with its default. */
+export const USE_CTRL_NOT_CMD_ON_MAC_OS = syncedSetting(USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING, false);
 
 /** Synced setting: "[" starts a tag and "#" a reference, instead of the other way round (default false). */
 export const SWAP_REF_AND_TAG_SETTING = "swapRefAndTag";
+/** `swapRefAndTag` with its default. */
+export const SWAP_REF_AND_TAG = syncedSetting(SWAP_REF_AND_TAG_SETTING, false);
 
 /** When the defaults changed (ms since the epoch); accounts created earlier are legacy accounts. */
 export const SHORTCUT_CHANGE_DATE = 1597964322000;
@@ -330,6 +337,12 @@ export const ShortcutPort = {
   }),
 };
 
+// A stored value of another kind (an old client's) reads as the default.
+function shortcutSetting(setting: UserSetting<boolean>): boolean {
+  const stored = use(ShortcutPort.readSetting)(setting.key);
+  return fitsSetting(setting, stored) ? (stored as boolean) : setting.defaultValue;
+}
+
 function recordOf(id: KeyboardShortcutId): KeyboardShortcutRecord {
   if (!Object.hasOwn(KEYBOARD_SHORTCUT_TABLE, id)) throw new Error(`Unknown keyboard command id "${id}"`);
   return KEYBOARD_SHORTCUT_TABLE[id];
@@ -344,7 +357,7 @@ export function isLegacyShortcutUser(): boolean {
 /** The default keys of a command for the signed-in user: the former default for legacy accounts that keep it. */
 export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
   const record = recordOf(id);
-  const keepOld = use(ShortcutPort.readSetting)(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS_SETTING) !== false;
+  const keepOld = shortcutSetting(DEFAULT_TO_OLD_KEYBOARD_SHORTCUTS);
   if (isLegacyShortcutUser() && keepOld) return record.old_default ?? record.default;
   return record.default;
 }
@@ -353,8 +366,8 @@ export function getDefaultKeyboardShortcut(id: KeyboardShortcutId): string {
 export function getKeyboardShortcut(id: KeyboardShortcutId): string {
   recordOf(id);
   const own = use(ShortcutPort.readSetting)(KEYBOARD_SHORTCUT_SETTING_PREFIX + id);
-  // Stored settings are outside input: anything but a non-empty text means "use the default".
-  if (typeof own === "string" && own !== "") return own;
+  // Stored settings are outside input: anything but a combination that parses means "use the default".
+  if (typeof own === "string" && own !== "" && parsedKeys(own).length > 0) return own;
   return getDefaultKeyboardShortcut(id);
 }
 
@@ -517,13 +530,13 @@ export function setKeyboardShortcut(id: KeyboardShortcutId, keys?: string | null
 
 /** The name of the command modifier in menus and tooltips: "Ctrl"/"CTRL", or "Cmd"/"CMD" on a Mac. */
 export function getModifierKeyName(titleCase = false): string {
-  const ctrl = !isMac() || use(ShortcutPort.readSetting)(USE_CTRL_NOT_CMD_ON_MAC_OS_SETTING) === true;
+  const ctrl = !isMac() || shortcutSetting(USE_CTRL_NOT_CMD_ON_MAC_OS);
   if (ctrl) return titleCase ? "Ctrl" : "CTRL";
   return titleCase ? "Cmd" : "CMD";
 }
 
 function refAndTagSwapped(): boolean {
-  return use(ShortcutPort.readSetting)(SWAP_REF_AND_TAG_SETTING) === true;
+  return shortcutSetting(SWAP_REF_AND_TAG);
 }
 
 /** The character that, typed twice, starts a tag. */

@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode, TouchEvent } from "react";
 import { definePort } from "../platform/port";
 import { Dependency } from "../platform/reactive";
 import { defineService, service } from "../platform/runtime";
+import { browserLocalSetting } from "../common/userSetting";
 
 /**
  * The modal popup host's state and the functions that drive it. Every page frame mounts one
@@ -114,6 +115,8 @@ export function currentPopupHost(): PopupHostState | undefined {
 
 /** The device-level setting (browser-local stored data) that turns dark mode on. */
 export const DARK_MODE_SETTING = "darkMode";
+/** `darkMode` with its default: this device's own, never synced. */
+export const DARK_MODE = browserLocalSetting(DARK_MODE_SETTING, false);
 
 /** What the popup host takes from the layers above (start-up fills both). */
 export const PopupPort = {

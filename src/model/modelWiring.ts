@@ -1,7 +1,8 @@
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { getSyncedUserData, SyncedUserDataCollection } from "../store/keyValueStores";
+import { SyncedUserDataCollection } from "../store/keyValueStores";
 import { getAppEnvironment } from "../store/ports";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import { getFastSession } from "../store/fastSession";
 import { UNDO_RESTORED_FIELDS } from "../store/undoRedo";
 import { KEL_COLLECTION_NAME } from "./kelCollection";
@@ -12,11 +13,13 @@ import { RichTextPort } from "./richTextPorts";
 
 /** The synced setting that chooses "::" (on, the default) or ":" as the key/value separator. */
 export const DOUBLE_COLON_SETTING = "doubleColon";
+/** `doubleColon` with its default. */
+export const DOUBLE_COLON = syncedSetting(DOUBLE_COLON_SETTING, true);
 
 /** Reads the synced setting `doubleColon` of a runtime; always on where no synced settings exist. */
 export function readDoubleColonSetting(runtime: Runtime): boolean {
   if (!getAppEnvironment(runtime).isClient) return true;
-  return withRuntime(runtime, () => getSyncedUserData<unknown>(DOUBLE_COLON_SETTING, true)) !== false;
+  return withRuntime(runtime, () => readSetting(DOUBLE_COLON));
 }
 
 /** The page's own origin, when it has one. */

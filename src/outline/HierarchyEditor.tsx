@@ -38,6 +38,7 @@ import { definePort, isFilled, use } from "../platform/port";
 import { type Computation, nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
+import { syncedSetting } from "../store/syncedSettings";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
@@ -270,6 +271,12 @@ interface EditorState {
 /** The editor's bound methods that rows call. */
 export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 
+/** The editor's synced settings with their defaults. */
+export const STICKY_HEADER = syncedSetting("stickyHeader", true);
+export const SMOOTH_ANIMATIONS = syncedSetting("smoothAnimations", true);
+export const ENABLE_ALTERNATING_INDENT_LINE_COLORS = syncedSetting("enableAlternatingIndentLineColors", false);
+export const COLLAPSE_ON_LINE_CLICK = syncedSetting("collapseOnLineClick", false);
+
 function readSetting<V>(key: string, fallback: V): V {
   try {
     return (getSyncedUserData<V>(key, fallback) ?? fallback) as V;
@@ -321,10 +328,12 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     editorLock,
     readOnly: props.readOnly === true || editorLock,
     darkMode: getBrowserLocalStoredData<boolean>("darkMode", false) === true,
-    stickyHeader: readSetting<boolean>("stickyHeader", true) !== false,
-    smoothAnimations: readSetting<boolean>("smoothAnimations", true) !== false,
-    alternatingIndentLines: readSetting<boolean>("enableAlternatingIndentLineColors", false) === true,
-    collapseOnLineClick: readSetting<boolean>("collapseOnLineClick", false) === true,
+    stickyHeader: readSetting<boolean>(STICKY_HEADER.key, STICKY_HEADER.defaultValue) !== false,
+    smoothAnimations: readSetting<boolean>(SMOOTH_ANIMATIONS.key, SMOOTH_ANIMATIONS.defaultValue) !== false,
+    alternatingIndentLines:
+      readSetting<boolean>(ENABLE_ALTERNATING_INDENT_LINE_COLORS.key, ENABLE_ALTERNATING_INDENT_LINE_COLORS.defaultValue) ===
+      true,
+    collapseOnLineClick: readSetting<boolean>(COLLAPSE_ON_LINE_CLICK.key, COLLAPSE_ON_LINE_CLICK.defaultValue) === true,
     locationAnchor: getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM] || undefined,
   };
 }

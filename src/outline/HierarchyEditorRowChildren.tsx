@@ -14,6 +14,7 @@ import { ImportButtons } from "./ImportButtons";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSetting } from "./syncedSetting";
+import { syncedSetting } from "../store/syncedSettings";
 
 /**
  * What stands under a row's body: the import buttons of a shared view's root, the root Kel's
@@ -24,6 +25,8 @@ import { readSyncedSetting } from "./syncedSetting";
 
 /** The synced setting that shows hidden-children counts on every row, not only the root's. */
 export const SHOW_HIDDEN_CHILDREN_STUBS_SETTING = "showHiddenChildrenStubs";
+/** `showHiddenChildrenStubs` with its default. */
+export const SHOW_HIDDEN_CHILDREN_STUBS = syncedSetting(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false);
 /** The notice of a filtered view (or a search portal) that shows nothing. */
 export const NO_SEARCH_RESULTS = "No search results.";
 
@@ -203,7 +206,7 @@ const RowChildrenView = observer(function RowChildrenView(
     (portal?.filteredSubBlockKel() ?? []).some((sub) => use(HAS_FORWARD_CARD, runtime)(sub));
   const showStubs =
     !notIncluded &&
-    (readSyncedSetting<boolean>(SHOW_HIDDEN_CHILDREN_STUBS_SETTING, false) === true ||
+    (readSyncedSetting(SHOW_HIDDEN_CHILDREN_STUBS.key, SHOW_HIDDEN_CHILDREN_STUBS.defaultValue) === true ||
       hierarchyData.depth === -1);
   const listName = typeof kel.valueType === "number" ? LIST_CARD_NAMES[kel.valueType] : undefined;
   const showAddChild =

@@ -15,6 +15,7 @@ import { RichText } from "../model/richText";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
+import { syncedSetting } from "../store/syncedSettings";
 import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEditorKel";
 import { bulletHandlers, isImportable } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
@@ -36,6 +37,8 @@ import { TagBar } from "./TagBar";
 
 /** The synced setting of the row spacing. */
 export const LINE_SPACING_SETTING = "lineSpacing";
+/** `lineSpacing` with its default. */
+export const LINE_SPACING = syncedSetting<string>(LINE_SPACING_SETTING, "default");
 /** The mark of a slot Kel. */
 export const SLOT_MARK = "⍈";
 
@@ -48,7 +51,7 @@ export function rowContainerClasses(body: HierarchyEditorKelView): string[] {
   const noBullet =
     Boolean(shown.noBullet) ||
     (RichText.empty(shown.key ?? []) && RichText.empty(shown.value ?? []) && !focused);
-  const spacing = readSyncedSettingThisTick<string>(LINE_SPACING_SETTING, "default");
+  const spacing = readSyncedSettingThisTick(LINE_SPACING.key, LINE_SPACING.defaultValue);
   const classes: string[] = [];
   if (focused) classes.push("kel-container--focused");
   if (props.notIncludedInDocumentScope) classes.push("kel-container--not-included-in-document-scope");

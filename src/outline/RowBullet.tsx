@@ -14,6 +14,7 @@ import { use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
+import { syncedSetting } from "../store/syncedSettings";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { FIND_COPY_OF_KEL, HIDDEN_CHILDREN_POPUP, QUERY_SCOPE_KEL_ID } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
@@ -30,6 +31,8 @@ import { readSyncedSettingThisTick } from "./syncedSetting";
 export const ZOOM_INTO_KEL_BACK_DOCUMENT_KEY = "zoomIntoKelBackDocument";
 /** The synced setting that widens a bullet's ring with the number of descendants. */
 export const BULLET_DESCENDANT_INDICATORS_SETTING = "bulletDescendantIndicators";
+/** `bulletDescendantIndicators` with its default. */
+export const BULLET_DESCENDANT_INDICATORS = syncedSetting(BULLET_DESCENDANT_INDICATORS_SETTING, false);
 /** The tutorial tasks a zoom completes. */
 export const ZOOM_TUTORIAL_TASKS = {
   zoomed: "zoomedIntoKelWithoutExplanation",
@@ -174,7 +177,7 @@ function bulletMark(body: HierarchyEditorKelView): ReactNode {
   let style: { borderWidth: string } | undefined;
   if (hierarchyData.hasHiddenChildren) {
     const indicators =
-      readSyncedSettingThisTick<boolean>(BULLET_DESCENDANT_INDICATORS_SETTING, false) === true;
+      readSyncedSettingThisTick(BULLET_DESCENDANT_INDICATORS.key, BULLET_DESCENDANT_INDICATORS.defaultValue) === true;
     const width = bulletRingWidth(indicators ? kel.numDescendants() : 0, indicators);
     style = { borderWidth: `${width}px` };
   }

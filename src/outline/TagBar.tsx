@@ -33,6 +33,7 @@ import { use } from "../platform/port";
 import { currentRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { StorePort } from "../store/ports";
+import { syncedSetting } from "../store/syncedSettings";
 import { ContextMenu, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
 import { KelPath } from "../editor/reference/KelPath";
 import { RowIcon } from "./rowIcons";
@@ -52,6 +53,8 @@ export const TAG_BAR_COLLAPSE_DELAY_MS = 100;
 export const TAG_BAR_SHOWN_TAGS = 2;
 /** The synced setting that shows power-ups that hide their tag. */
 export const SHOW_BUILT_IN_KEL_TAGS_SETTING = "showBuiltInKelTags";
+/** `showBuiltInKelTags` with its default. */
+export const SHOW_BUILT_IN_KEL_TAGS = syncedSetting(SHOW_BUILT_IN_KEL_TAGS_SETTING, false);
 /** The tooltip of an implicit chip. */
 export const IMPLICIT_TAG_TOOLTIP = "This Type Parent was auto-added because the Kel's parent is a Category.";
 
@@ -105,7 +108,7 @@ export const TagBar = observer(function TagBar(props: TagBarProps): ReactNode {
     : findAll(knowledgeBaseId, kel.implicitTypeParentCategoryIds());
   if (explicit.length === 0 && implicit.length === 0) return null;
 
-  const showBuiltInKelTags = readSyncedSetting<boolean>(SHOW_BUILT_IN_KEL_TAGS_SETTING, false) === true;
+  const showBuiltInKelTags = readSyncedSetting(SHOW_BUILT_IN_KEL_TAGS.key, SHOW_BUILT_IN_KEL_TAGS.defaultValue) === true;
   const {
     powerUp,
     quiet,

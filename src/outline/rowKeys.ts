@@ -23,6 +23,7 @@ import { isMobile } from "../common/platformChecks";
 import { nonReactive } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { getFastSession } from "../store/fastSession";
+import { syncedSetting } from "../store/syncedSettings";
 import { CARET_AT_END } from "../editor/focus/focusModel";
 import type { EditorContext } from "./editorContext";
 import { later, nextTurn } from "./outlineTimers";
@@ -45,6 +46,8 @@ import {
 
 /** The synced setting that makes Alt+Enter split and plain Enter not. */
 export const ALT_ENTER_TO_SPLIT_SETTING = "altEnterToSplit";
+/** `altEnterToSplit` with its default. */
+export const ALT_ENTER_TO_SPLIT = syncedSetting(ALT_ENTER_TO_SPLIT_SETTING, false);
 /** The tutorial task of a Kel made with Enter. */
 export const CREATE_KEL_WITH_ENTER_TASK = "createKelWithEnter";
 
@@ -440,7 +443,7 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
   if (key === "enter" && !mod && !event.shiftKey) {
     markEventAsCapturedByKel(event);
     prevent(event);
-    const altSplits = readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT_SETTING, false) === true;
+    const altSplits = readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT.key, ALT_ENTER_TO_SPLIT.defaultValue) === true;
     return insertKelAfterThisOne(host, false, event.altKey === altSplits, anchor).then(() => undefined);
   }
   if (key === "tab") {

@@ -30,6 +30,7 @@ import { withRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { FastSession } from "../store/fastSession";
 import { getSyncedUserData } from "../store/keyValueStores";
+import { syncedSetting } from "../store/syncedSettings";
 import { isModKey } from "../store/undoRedo";
 import { prepSearchCache, queueKelForSearchIndexing } from "./searchIndex";
 import { SEARCH_RESULT_REASON_INCLUDED, SearchIndex } from "./searchQuery";
@@ -44,10 +45,16 @@ import { SEARCH_RESULT_REASON_INCLUDED, SearchIndex } from "./searchQuery";
 export const PINNED_CONTEXT_KEY = "hierarchicalSearchPinnedContext";
 /** The synced setting that starts the concepts-only filter on. */
 export const DEFAULT_FILTER_ONLY_CONCEPTS_SETTING = "defaultFilterOnlyConcepts";
+/** `defaultFilterOnlyConcepts` with its default. */
+export const DEFAULT_FILTER_ONLY_CONCEPTS = syncedSetting(DEFAULT_FILTER_ONLY_CONCEPTS_SETTING, false);
 /** The synced setting that capitalises every word of a Kel made from a query. */
 export const CAPITALIZE_NEW_KEL_SETTING = "automaticallyCapitalizeNewKel";
+/** `automaticallyCapitalizeNewKel` with its default. */
+export const CAPITALIZE_NEW_KEL = syncedSetting(CAPITALIZE_NEW_KEL_SETTING, true);
 /** The synced setting that makes a Kel made from a query a concept. */
 export const NEW_KEL_CONCEPTS_SETTING = "automaticallyMakeNewKelConcepts";
+/** `automaticallyMakeNewKelConcepts` with its default. */
+export const NEW_KEL_CONCEPTS = syncedSetting(NEW_KEL_CONCEPTS_SETTING, true);
 /** The top-level key that new Kels made from a query are tagged with. */
 export const STUB_TAG_KEY = "Stub";
 /** The results shown while typing, and once they settle. */
@@ -135,7 +142,7 @@ export class KelSearchResultsView extends SearchResults<
     return {
       ...base,
       parentContextId: context,
-      filterOnlyConcepts: readSetting<boolean>(DEFAULT_FILTER_ONLY_CONCEPTS_SETTING, false) === true,
+      filterOnlyConcepts: readSetting<boolean>(DEFAULT_FILTER_ONLY_CONCEPTS.key, DEFAULT_FILTER_ONLY_CONCEPTS.defaultValue) === true,
       pinnedContext: pinnedContext(),
     };
   }
@@ -313,8 +320,8 @@ export class KelSearchResultsView extends SearchResults<
   async addNewKel(choose = true): Promise<Kel> {
     const owner = this.owner();
     const query = this.currentQuery() ?? [];
-    const capitalize = readSetting<boolean>(CAPITALIZE_NEW_KEL_SETTING, true) !== false;
-    const concepts = readSetting<boolean>(NEW_KEL_CONCEPTS_SETTING, true) !== false;
+    const capitalize = readSetting<boolean>(CAPITALIZE_NEW_KEL.key, CAPITALIZE_NEW_KEL.defaultValue) !== false;
+    const concepts = readSetting<boolean>(NEW_KEL_CONCEPTS.key, NEW_KEL_CONCEPTS.defaultValue) !== false;
     const text = RichText.trim(capitalize ? capitalizeAllWords(query) : query);
     const parent = this.contextId() ?? null;
     let created = false;

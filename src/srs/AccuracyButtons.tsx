@@ -5,6 +5,7 @@ import { isMobile } from "../common/platformChecks";
 import { getKeyboardShortcutLabel, type KeyboardShortcutId } from "../editor/keyboardShortcuts";
 import type { Kel } from "../model/kel";
 import { getSyncedUserData } from "../store/keyValueStores";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import { ANSWER_SCORE, type AnswerScore, type Card } from "./card";
 import { currentRuntime } from "../platform/runtime";
 import { formatIntervalText } from "./defaultScheduler";
@@ -13,6 +14,9 @@ import { formatIntervalText } from "./defaultScheduler";
 export const QUEUE_BUTTON_ORDER_TOGGLED_SETTING = "queueButtonOrderToggled";
 export const QUEUE_BUTTON_ORDER_TOGGLE_ENABLED_SETTING = "queueButtonOrderToggleEnabled";
 export const SHOW_NEXT_TIME_INDICATORS_SETTING = "showNextTimeIndicators";
+/** The two settings with their defaults (the flip toggle is off until asked for). */
+export const QUEUE_BUTTON_ORDER_TOGGLE_ENABLED = syncedSetting(QUEUE_BUTTON_ORDER_TOGGLE_ENABLED_SETTING, false);
+export const SHOW_NEXT_TIME_INDICATORS = syncedSetting(SHOW_NEXT_TIME_INDICATORS_SETTING, true);
 
 /** The address of one of the answer bar's icons. */
 export function queueIconUrl(name: string): string {
@@ -118,8 +122,8 @@ interface ButtonSpec {
 /** The grade buttons and the Kel tools under a revealed card. */
 export const AccuracyButtons = observer(function AccuracyButtons(props: AccuracyButtonsProps): ReactNode {
   const flipped = getSyncedUserData<boolean>(QUEUE_BUTTON_ORDER_TOGGLED_SETTING, false) === true;
-  const flipEnabled = getSyncedUserData<boolean>(QUEUE_BUTTON_ORDER_TOGGLE_ENABLED_SETTING, true) !== false;
-  const showIndicators = getSyncedUserData<boolean>(SHOW_NEXT_TIME_INDICATORS_SETTING, true) !== false;
+  const flipEnabled = readSetting(QUEUE_BUTTON_ORDER_TOGGLE_ENABLED);
+  const showIndicators = readSetting(SHOW_NEXT_TIME_INDICATORS);
   const mobile = isMobile();
   const grade = (score: AnswerScore) => () => props.updateRepetitionStatus(score);
   const hasToggle = props.toggleCardPractice !== undefined;

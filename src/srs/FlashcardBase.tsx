@@ -25,6 +25,7 @@ import { completeTutorialTask } from "../onboarding/tutorialTasks";
 import { currentRuntime } from "../platform/runtime";
 import { mobileDeviceKind } from "../platform/userAgent";
 import { addClientSyncLogEntry } from "../store/clientSyncLog";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import {
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
@@ -52,6 +53,8 @@ import { diffTypedAnswer } from "./textDiff";
 
 /** The synced setting that asks for a typed answer before the reveal. */
 export const QUEUE_TYPE_ANSWER_SETTING = "queueTypeAnswer";
+/** `queueTypeAnswer` with its default. */
+export const QUEUE_TYPE_ANSWER = syncedSetting(QUEUE_TYPE_ANSWER_SETTING, false);
 
 /** The client sync log line of a card that no longer belongs in the queue. */
 export const REMOVE_MISSING_CARD_LOG_MESSAGE = "Remove missing card";
@@ -311,7 +314,7 @@ export abstract class FlashcardBase<
 
   showRenderTypeAnswerBox(): boolean {
     return (
-      getSyncedUserData<boolean>(QUEUE_TYPE_ANSWER_SETTING, false) === true &&
+      readSetting(QUEUE_TYPE_ANSWER) &&
       !this.props.dontRenderAccuracyButtons &&
       !this.props.showcaseMode
     );

@@ -6,6 +6,7 @@ import { accountSession } from "../account/accountSession";
 import { formatDate } from "../platform/dates";
 import { definePort, use } from "../platform/port";
 import { getBrowserLocalStoredData, getSyncedUserData } from "../store/keyValueStores";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import { getBreakMaxSeconds, timeToday } from "./dailyCounters";
 import { POMODORO_KEYS } from "./pomodoro";
 import {
@@ -23,8 +24,12 @@ import {
 
 /** The synced setting that adds the session chart to the checkpoint panel. */
 export const SHOW_CHECKPOINT_BUCKETS_SETTING = "showQueueCheckpointBuckets";
+/** `showQueueCheckpointBuckets` with its default. */
+export const SHOW_CHECKPOINT_BUCKETS = syncedSetting(SHOW_CHECKPOINT_BUCKETS_SETTING, false);
 /** The synced setting that shows a reward picture with the daily target. */
 export const QUEUE_DOG_REWARDS_SETTING = "queueDogRewards";
+/** `queueDogRewards` with its default. */
+export const QUEUE_DOG_REWARDS = syncedSetting(QUEUE_DOG_REWARDS_SETTING, false);
 /** The size of the session chart. */
 export const CHECKPOINT_CHART_WIDTH = 400;
 export const CHECKPOINT_CHART_HEIGHT = 250;
@@ -105,7 +110,7 @@ export const CheckpointBucketsChart = observer(function CheckpointBucketsChart({
   cardsInBucket: ReadonlyMap<number, number>;
   BUCKET_SIZE?: number;
 }) {
-  if (!getSyncedUserData<boolean>(SHOW_CHECKPOINT_BUCKETS_SETTING, false)) return null;
+  if (!readSetting(SHOW_CHECKPOINT_BUCKETS)) return null;
   if (startOfSession === undefined || cardsInBucket.size <= 1) return null;
   const data = [...cardsInBucket.entries()]
     .sort(([a], [b]) => a - b)
@@ -172,7 +177,7 @@ export const QueueCheckpointPanel = observer(function QueueCheckpointPanel({
 /** A picture that changes daily, when the user asked for rewards and the connection is up. */
 export const RewardPicture = observer(function RewardPicture() {
   const urls = use(QUEUE_REWARD_PICTURE_URLS);
-  if (!getSyncedUserData<boolean>(QUEUE_DOG_REWARDS_SETTING, false)) return null;
+  if (!readSetting(QUEUE_DOG_REWARDS)) return null;
   if (!accountSession().status().connected || urls.length === 0) return null;
   const dark = getBrowserLocalStoredData<boolean>("darkMode", false) === true;
   const url = urls[new Date().getDate() % urls.length];

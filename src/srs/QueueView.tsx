@@ -31,6 +31,7 @@ import { nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { dispatchWindowEvent, windowEventTarget } from "../platform/windowEvents";
 import { addClientSyncLogEntry } from "../store/clientSyncLog";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
 import {
   BrowserLocalStoredDataCollection,
@@ -47,7 +48,7 @@ import { cardsToday as reactiveCardsToday } from "./dailyCounters";
 import { getTodaysTarget } from "./dailyTarget";
 import { REFORCE_RELOAD_QUEUE } from "./dailyQueueWiring";
 import { EditLaterActionCard } from "./EditLaterActionCard";
-import { POMODORO_KEYS, QUEUE_POMODORO_SETTING, resetPomodoro, USER_INTERACTED_WITH_QUEUE } from "./pomodoro";
+import { POMODORO_KEYS, QUEUE_POMODORO, resetPomodoro, USER_INTERACTED_WITH_QUEUE } from "./pomodoro";
 import { PomodoroTimer } from "./PomodoroTimer";
 import { getQueueItemKey, type QueueItem, QueueType } from "./queueModel";
 import { DailyTargetPanel, PomodoroCompletedPanel, QueueCheckpointPanel } from "./QueuePanels";
@@ -69,6 +70,8 @@ export const QUEUE_REFRESH_MS = 21_600_000;
 /** The synced settings of the queue's look. */
 export const QUEUE_SIZE_SETTING = "queueSize";
 export const SHOW_QUEUE_BADGE_SETTING = "showQueueBadge";
+/** `showQueueBadge` with its default. */
+export const SHOW_QUEUE_BADGE = syncedSetting(SHOW_QUEUE_BADGE_SETTING, true);
 
 /** The queue's window events that reload it. */
 export const QUEUE_RELOAD_EVENTS = ["cards.serverHadUpdatesToSync", REFORCE_RELOAD_QUEUE] as const;
@@ -137,7 +140,7 @@ function tracked(props: QueueViewProps) {
         ? ("big" as const)
         : ("small" as const),
     darkMode: getBrowserLocalStoredData<boolean>("darkMode", false) === true,
-    showBadge: getSyncedUserData<boolean>(SHOW_QUEUE_BADGE_SETTING, true) !== false,
+    showBadge: readSetting(SHOW_QUEUE_BADGE),
   };
 }
 
@@ -526,7 +529,7 @@ const QueueTitleBar = observer(function QueueTitleBar({
   showBadge: boolean;
   width: number;
 }) {
-  const pomodoro = getSyncedUserData<boolean>(QUEUE_POMODORO_SETTING, false) === true;
+  const pomodoro = readSetting(QUEUE_POMODORO);
   const subQueueKel = props.subQueueId
     ? KelCollection(props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(props.subQueueId)
     : undefined;

@@ -1,3 +1,4 @@
+import { DOCUMENTATION_IDS } from "../onboarding/documentationIds";
 import "./schedulerForm.css";
 import { Anchor, Button, Radio, TextInput } from "@mantine/core";
 import { observer } from "mobx-react-lite";
@@ -25,7 +26,7 @@ import {
 import { getNextRepetitionTime } from "./schedulers";
 
 /** The help document on the SM-2 algorithm. */
-export const SM2_ALGORITHM_DOCUMENTATION_ID = "sm2-algorithm";
+export const SM2_ALGORITHM_DOCUMENTATION_ID = DOCUMENTATION_IDS.SM2_ALGORITHM;
 
 export const DELETE_SCHEDULER_QUESTION =
   "Delete this custom scheduler? All documents that use this scheduler will switch to using the global default.";

@@ -8,8 +8,8 @@ import { deepGetKelIdsFromRichText, RICH_TEXT_ELEMENT_TYPE } from "../model/rich
 import { nonReactive } from "../platform/reactive";
 import { type RandomSource, randomSource } from "../platform/seededRandom";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import { getSyncedUserData } from "../store/keyValueStores";
 import { getAppEnvironment } from "../store/ports";
+import { readSetting, syncedSetting, type UserSetting } from "../store/syncedSettings";
 import type { SchedulerMetadata } from "./queueOrdering";
 import { type QueueItem, QueueType } from "./queueModel";
 import { RelatedClusters } from "./relatedClusters";
@@ -82,10 +82,15 @@ export interface ClusterOrderingContext {
   readonly typeParentIds: (kel: KelRecord) => readonly string[];
 }
 
-function syncedFlag(key: string, fallback: boolean): boolean {
-  if (!getAppEnvironment().isClient) return fallback;
-  const value = nonReactive(() => getSyncedUserData<unknown>(key, fallback));
-  return typeof value === "boolean" ? value : fallback;
+/** The four settings of the ordering with their defaults. */
+export const CLUSTER_DOCUMENTS = syncedSetting(CLUSTER_SETTINGS.clusterDocuments, true);
+export const CLUSTER_REFERENCES = syncedSetting(CLUSTER_SETTINGS.clusterReferences, true);
+export const CLUSTER_TYPE_PARENTS = syncedSetting(CLUSTER_SETTINGS.clusterTypeParents, true);
+export const SHOW_DOCUMENT_CARDS = syncedSetting(CLUSTER_SETTINGS.showDocumentCards, false);
+
+function syncedFlag(setting: UserSetting<boolean>): boolean {
+  if (!getAppEnvironment().isClient) return setting.defaultValue;
+  return nonReactive(() => readSetting(setting));
 }
 
 /** The context of the open knowledge base: every Kel in memory, the synced settings, the account's role. */
@@ -96,10 +101,10 @@ export function openKnowledgeBaseContext(): ClusterOrderingContext {
   return {
     kels,
     settings: {
-      clusterDocuments: syncedFlag(CLUSTER_SETTINGS.clusterDocuments, true),
-      clusterReferences: syncedFlag(CLUSTER_SETTINGS.clusterReferences, true),
-      clusterTypeParents: syncedFlag(CLUSTER_SETTINGS.clusterTypeParents, true),
-      showDocumentCards: syncedFlag(CLUSTER_SETTINGS.showDocumentCards, false),
+      clusterDocuments: syncedFlag(CLUSTER_DOCUMENTS),
+      clusterReferences: syncedFlag(CLUSTER_REFERENCES),
+      clusterTypeParents: syncedFlag(CLUSTER_TYPE_PARENTS),
+      showDocumentCards: syncedFlag(SHOW_DOCUMENT_CARDS),
     },
     isAdmin: isAdminUser(),
     random: randomSource(),

@@ -1,7 +1,7 @@
 import { awaitNextTick } from "../common/ticks";
 import { Dependency, nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
-import { getSyncedUserData } from "../store/keyValueStores";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import type { UserActedOnCardInQueueDetail } from "./answerRecording";
 import { CARD_FIELDS, type CardHistoryEntry, type CardRecord, historyEntryTime } from "./cardFields";
 import { CardCollection } from "./cardCollection";
@@ -18,6 +18,8 @@ export const BREAK_MAX_SECONDS_SETTING = "breakMaxSeconds";
 
 /** `breakMaxSeconds` when unset. */
 export const DEFAULT_BREAK_MAX_SECONDS = 20;
+/** `breakMaxSeconds` with its default. */
+export const BREAK_MAX_SECONDS = syncedSetting<number>(BREAK_MAX_SECONDS_SETTING, DEFAULT_BREAK_MAX_SECONDS);
 
 /** The console timer label of a recount. */
 export const RECOMPUTE_COUNTER_LABEL = "recomputeCounter";
@@ -82,8 +84,8 @@ export function todaysCountsKnown(runtime: Runtime = currentRuntime()): boolean 
 
 /** The synced `breakMaxSeconds`, 20 when unset or not a positive number. */
 export function getBreakMaxSeconds(): number {
-  const value = getSyncedUserData<unknown>(BREAK_MAX_SECONDS_SETTING, DEFAULT_BREAK_MAX_SECONDS);
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_BREAK_MAX_SECONDS;
+  const value = readSetting(BREAK_MAX_SECONDS);
+  return value > 0 ? value : DEFAULT_BREAK_MAX_SECONDS;
 }
 
 function averageResponseTime(history: readonly CardHistoryEntry[]): number | undefined {

@@ -2,13 +2,13 @@ import { nonReactive } from "../platform/reactive";
 import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
 import {
   getKnowledgebaseLocalStoredData,
-  getSyncedUserData,
   KnowledgebaseLocalStoredDataCollection,
   setKnowledgebaseLocalStoredData,
   setSyncedUserData,
   SyncedUserDataCollection,
 } from "../store/keyValueStores";
 import { storePorts } from "../store/ports";
+import { readSetting, syncedSetting } from "../store/syncedSettings";
 import { TODAYS_SCHEDULING_ALGORITHM_SETTING } from "./answerRecording";
 import { CARD_FIELDS } from "./cardFields";
 import { CardCollection } from "./cardCollection";
@@ -33,6 +33,8 @@ export const MAX_DAILY_TARGET_SETTING = "maxDailyTarget";
 
 /** "maxDailyTarget" when unset. */
 export const DEFAULT_MAX_DAILY_TARGET = 250;
+/** `maxDailyTarget` with its default. */
+export const MAX_DAILY_TARGET = syncedSetting<number>(MAX_DAILY_TARGET_SETTING, DEFAULT_MAX_DAILY_TARGET);
 
 /** The least daily target. */
 export const MIN_DAILY_TARGET = 10;
@@ -45,8 +47,7 @@ const TARGET_IN_FLIGHT = defineService<{ running?: Promise<number> }>("srs.targe
 
 /** The synced "maxDailyTarget", 250 when unset or not a number. */
 export function getMaxDailyTarget(): number {
-  const value = getSyncedUserData<unknown>(MAX_DAILY_TARGET_SETTING, DEFAULT_MAX_DAILY_TARGET);
-  return typeof value === "number" && Number.isFinite(value) ? value : DEFAULT_MAX_DAILY_TARGET;
+  return readSetting(MAX_DAILY_TARGET);
 }
 
 /**

@@ -3,6 +3,7 @@ import { nonReactive } from "../platform/reactive";
 import { defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { getSyncedUserData, SyncedUserDataCollection, setSyncedUserData } from "../store/keyValueStores";
+import { syncedSetting } from "../store/syncedSettings";
 import { USER_ACTED_ON_CARD_IN_QUEUE } from "./answerRecording";
 import { getBreakMaxSeconds } from "./dailyCounters";
 import { getQueueDayString } from "./queueDay";
@@ -23,6 +24,8 @@ export const POMODORO_KEYS = {
 
 /** The synced setting that shows the timer in the queue's title bar. */
 export const QUEUE_POMODORO_SETTING = "queuePomodoro";
+/** `queuePomodoro` with its default. */
+export const QUEUE_POMODORO = syncedSetting(QUEUE_POMODORO_SETTING, false);
 
 /** How long one pomodoro lasts, in seconds. */
 export const POMODORO_LENGTH_SECONDS = 1500;

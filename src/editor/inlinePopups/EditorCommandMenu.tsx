@@ -13,6 +13,7 @@ import { hasAnswerContent } from "../../model/mixins/kelTypes";
 import { RichText } from "../../model/richText";
 import { use } from "../../platform/port";
 import { getSyncedUserData } from "../../store/keyValueStores";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import {
   commitUndoTransaction,
   holdUndoTransactionOpen,
@@ -45,6 +46,8 @@ export const NO_RESULTS_CLOSE_DELAY = 1000;
 
 /** The synced setting that chooses 24- or 12-hour inserted times. */
 export const TIMESTAMP_FORMATTING_SETTING = "timestampFormatting";
+/** `timestampFormatting` with its default ("24" or "12"). */
+export const TIMESTAMP_FORMATTING = syncedSetting(TIMESTAMP_FORMATTING_SETTING, "24");
 
 /** The words every practice command is also found by. */
 const PRACTICE_KEYWORDS = "learn flashcard forget queue test practice spaced repetition";
@@ -274,7 +277,7 @@ export async function kelCommands(context: KelCommandContext): Promise<EditorCom
       keywords: "current timestamp now",
       action: () =>
         context.editorCommands.insertText(
-          formatCurrentTime(new Date(), getSyncedUserData(TIMESTAMP_FORMATTING_SETTING, "24")),
+          formatCurrentTime(new Date(), readSetting(TIMESTAMP_FORMATTING)),
         ),
     },
     {

@@ -11,6 +11,7 @@ import { findKelRaw } from "../../model/richTextPorts";
 import { use } from "../../platform/port";
 import { currentRuntime } from "../../platform/runtime";
 import { getSyncedUserData } from "../../store/keyValueStores";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { LAST_CODE_BLOCK_LANGUAGE_SETTING } from "../media/editorMediaElements";
 import { openPopup } from "../popups";
 import { OFFSET_AT_END, pointAtFlatOffset, selectionOffsets } from "../richTextEditor/editorDocument";
@@ -68,6 +69,8 @@ export const PLUGIN_LOCATION = { Inline: "Inline", Popup: "Popup" } as const;
 
 /** The synced setting that tags every chosen tag with the Tag power-up. */
 export const TAG_ALL_TAGS_WITH_TAG_POWER_UP_SETTING = "tagAllTagsWithTagPowerup";
+/** `tagAllTagsWithTagPowerup` with its default. */
+export const TAG_ALL_TAGS_WITH_TAG_POWER_UP = syncedSetting(TAG_ALL_TAGS_WITH_TAG_POWER_UP_SETTING, false);
 /** The tutorial task a chosen reference completes. */
 const CREATE_REFERENCE_TASK = "createReference";
 
@@ -329,7 +332,7 @@ export class InlinePopupController implements EditorInlinePopups {
           const context = await KelCollection(owner).findOneAsync(props.contextKelId, { reactive: false });
           await context?.addTypeParent(kel);
         }
-        if (getSyncedUserData(TAG_ALL_TAGS_WITH_TAG_POWER_UP_SETTING, null) === true) {
+        if (readSetting(TAG_ALL_TAGS_WITH_TAG_POWER_UP)) {
           const tagPowerUp = await getKelForCustomType(TAG_POWER_UP.CUSTOM_KEL_TYPE_CODE, kel.owner ?? owner);
           await ((await kel.refreshAsync({ reactive: false })) ?? kel).addTypeParent(tagPowerUp);
         }

@@ -1,6 +1,6 @@
 import { definePort, use } from "../../platform/port";
-import { getSyncedUserData } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { PopupPort } from "../popups";
 
 /**
@@ -10,6 +10,8 @@ import { PopupPort } from "../popups";
 
 /** The synced setting that lets sound autoplay on a flashcard. */
 export const AUTO_PLAY_AUDIO_SETTING = "autoPlayAudio";
+/** `autoPlayAudio` with its default. */
+export const AUTO_PLAY_AUDIO = syncedSetting(AUTO_PLAY_AUDIO_SETTING, true);
 
 /** Turns a stored image or file address into the address it is loaded from. */
 export const FILE_URL_RESOLVER = definePort<(owner: string | undefined, url: string) => string>(
@@ -29,7 +31,7 @@ export function isDarkMode(): boolean {
 
 /** Whether sound on a flashcard in the queue starts by itself (default on). */
 export function autoPlayAudioOn(): boolean {
-  return getSyncedUserData<boolean>(AUTO_PLAY_AUDIO_SETTING, true) !== false;
+  return readSetting(AUTO_PLAY_AUDIO);
 }
 
 /** Opens a path of the app in this window, through the app's router. */

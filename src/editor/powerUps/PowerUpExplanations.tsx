@@ -17,7 +17,6 @@ export const TEMPLATES_HELP_DOCUMENT_ID = definePort<() => string | undefined>(
   "editor.templatesHelpDocumentId",
   {
     fallback: () => () => undefined,
-    awaiting: "the onboarding's help documents",
   },
 );
 

@@ -10,7 +10,7 @@ import { getCustomKelTypeReferencePrefixes } from "../../model/powerUps/dispatch
 import type { KelRecord } from "../../model/kelRecord";
 import { RichText } from "../../model/richText";
 import { kelStackRaw } from "../../model/treeWalks";
-import { getSyncedUserData } from "../../store/keyValueStores";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { use } from "../../platform/port";
 import { PrivateKelBlocker } from "../viewer/PrivateKelBlocker";
 import { RichTextViewer, type RichTextViewerProps } from "../viewer/RichTextViewer";
@@ -36,6 +36,8 @@ export const PORTAL_SUB_BLOCKS_SHOWN = 3;
 
 /** The synced setting that shows a one-element path of a short name in large type. */
 export const QUEUE_SHORT_NAME_LARGE_FONT_SETTING = "queueShortNameLargeFont";
+/** `queueShortNameLargeFont` with its default. */
+export const QUEUE_SHORT_NAME_LARGE_FONT = syncedSetting(QUEUE_SHORT_NAME_LARGE_FONT_SETTING, false);
 
 /** The part of a Kel's chain a path shows, and whether it was cut at a meeting point. */
 export interface PathSlice<T> {
@@ -151,7 +153,7 @@ export function renderKelPath(props: KelPathProps): ReactNode {
     props.renderShortKeysLarge === true &&
     slice.elements.length === 1 &&
     RichText.length(slice.elements[0]?.key ?? [], true) <= 4 &&
-    getSyncedUserData<boolean>(QUEUE_SHORT_NAME_LARGE_FONT_SETTING, false) === true;
+    readSetting(QUEUE_SHORT_NAME_LARGE_FONT);
   const showDocumentIcon =
     hasDocumentPowerUp(kel) &&
     !props.hideDocumentIcon &&

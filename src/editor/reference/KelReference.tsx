@@ -21,7 +21,7 @@ import {
 import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../../model/richText";
 import { completeTutorialTask } from "../../model/treePorts";
 import { FastSession } from "../../store/fastSession";
-import { getSyncedUserData } from "../../store/keyValueStores";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { isModKey } from "../../store/undoRedo";
 import { tapHandlers } from "../popups";
 import { use } from "../../platform/port";
@@ -54,8 +54,12 @@ export const REFERENCE_KEL_FIELDS = {
 export const HIGHLIGHTED_KEL_KEY = "highlightedKel";
 /** The synced setting that draws references as links (else as capsules). */
 export const KEL_REFERENCE_REFERENCE_STYLE_SETTING = "kelReferenceReferenceStyle";
+/** `kelReferenceReferenceStyle` with its default (links). */
+export const KEL_REFERENCE_REFERENCE_STYLE = syncedSetting(KEL_REFERENCE_REFERENCE_STYLE_SETTING, true);
 /** The synced setting that previews the referenced document on hover. */
 export const SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING = "showPagePreviewsOnHover";
+/** `showPagePreviewsOnHover` with its default. */
+export const SHOW_PAGE_PREVIEWS_ON_HOVER = syncedSetting(SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING, false);
 
 /** The texts of a reference that cannot show its Kel. */
 export const DELETED_KEL = "Deleted Kel";
@@ -216,7 +220,7 @@ export const KelReference = observer(function KelReference(
   const alias = aliasFound ?? undefined;
   const ready = kels.hasLoadedLocalDatabaseAndFirstSync() && (published?.ready() ?? true);
   const highlighted = id !== undefined && FastSession.get(HIGHLIGHTED_KEL_KEY) === id;
-  const linkStyle = getSyncedUserData<boolean>(KEL_REFERENCE_REFERENCE_STYLE_SETTING, true) !== false;
+  const linkStyle = readSetting(KEL_REFERENCE_REFERENCE_STYLE);
   const contextKel =
     props.showExcludeTag && props.contextKelId
       ? kels.findOne(props.contextKelId, { fields: { key: 1, excludedTypeParents: 1, _id: 1, parent: 1 } })
@@ -225,7 +229,7 @@ export const KelReference = observer(function KelReference(
   const pagePreviews =
     kel !== undefined &&
     !props.noPopup &&
-    getSyncedUserData<boolean>(SHOW_PAGE_PREVIEWS_ON_HOVER_SETTING, false) === true;
+    readSetting(SHOW_PAGE_PREVIEWS_ON_HOVER);
   const [hover, setHover] = useState<DOMRect | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(hoverTimer.current), []);

@@ -1,8 +1,9 @@
 import { deepEqual } from "../../common/deepEqual";
 import { startTimer } from "../../platform/clock";
 import { currentRuntime } from "../../platform/runtime";
-import { getSyncedUserData, setSyncedUserData } from "../../store/keyValueStores";
+import { setSyncedUserData } from "../../store/keyValueStores";
 import { getAppEnvironment } from "../../store/ports";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../../store/undoRedo";
 import { inferEnableBackSRFromText, inferTypeFromText } from "../inferType";
 import type { Kel, KelMethodTable } from "../kel";
@@ -29,8 +30,12 @@ export const CHANGE_KEL_TYPE_TASK = "changeKelType";
 export const ADD_QUESTION_TASK = "addQuestion";
 /** The synced setting that capitalises concept keys and lower-cases descriptor keys. */
 export const AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING = "automaticallyCapitalizeConcepts";
+/** `automaticallyCapitalizeConcepts` with its default. */
+export const AUTOMATICALLY_CAPITALIZE_CONCEPTS = syncedSetting(AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING, true);
 /** The synced setting turned on when a Kel is made a slot. */
 export const ENABLE_TYPE_PARENTS_SETTING = "enableTypeParents";
+/** `enableTypeParents` with its default. */
+export const ENABLE_TYPE_PARENTS = syncedSetting(ENABLE_TYPE_PARENTS_SETTING, false);
 /** The delay before "1." typed as the only child's key turns its parent into a numbered list. */
 export const NUMBERED_LIST_KEY_DELAY_MS = 100;
 /** The delay before a multi-line or set conversion clears the Kel's value. */
@@ -159,7 +164,7 @@ function withFirstCharacter(key: RichText, change: (character: string) => string
 // Synced settings exist only in a window; elsewhere the default holds.
 function capitalizesConcepts(): boolean {
   if (!getAppEnvironment().isClient) return true;
-  return getSyncedUserData<boolean>(AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING, true) !== false;
+  return readSetting(AUTOMATICALLY_CAPITALIZE_CONCEPTS);
 }
 
 /** The type the Kel's text implies with force (a concept when nothing else fits). */

@@ -1,8 +1,8 @@
 import { DATE_PATTERN, formatDate, type Moment, startOfLocalDaySeconds } from "../../platform/dates";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
-import { getSyncedUserData } from "../../store/keyValueStores";
 import { withLock } from "../../store/locks";
 import { getAppEnvironment } from "../../store/ports";
+import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { asyncFindKelWithKey } from "../findByKey";
 import type { Kel } from "../kel";
 import { kelAccess } from "../kelPorts";
@@ -28,6 +28,10 @@ export const DATE_FORMATTING_CUSTOM_SETTING = "dateFormattingCustom";
 export const CUSTOM_DATE_FORMATTING = "Custom";
 /** The default date pattern of daily documents. */
 export const DEFAULT_DAILY_DOCUMENT_DATE_FORMAT = DATE_PATTERN.LONG;
+/** `dateFormatting` with its default. */
+export const DATE_FORMATTING = syncedSetting<string>(DATE_FORMATTING_SETTING, DEFAULT_DAILY_DOCUMENT_DATE_FORMAT);
+/** `dateFormattingCustom`, which has no default (an empty field). */
+export const DATE_FORMATTING_CUSTOM = syncedSetting<string | undefined>(DATE_FORMATTING_CUSTOM_SETTING, undefined);
 /** The prefix of the named lock of one day's document (owner and the day's seconds follow). */
 export const DAILY_DOCUMENT_LOCK = "DAILY_DOCUMENT.";
 
@@ -39,9 +43,10 @@ const SORT = AUTOMATICALLY_SORT_POWER_UP.CUSTOM_KEL_TYPE_CODE;
 export function getDailyDocumentDateFormat(): string {
   // Synced settings exist only in a window; elsewhere the default pattern holds.
   if (!getAppEnvironment().isClient) return DEFAULT_DAILY_DOCUMENT_DATE_FORMAT;
-  const chosen = getSyncedUserData<string>(DATE_FORMATTING_SETTING, DEFAULT_DAILY_DOCUMENT_DATE_FORMAT);
+  const chosen = readSetting(DATE_FORMATTING);
   if (chosen !== CUSTOM_DATE_FORMATTING) return chosen;
-  return getSyncedUserData<string>(DATE_FORMATTING_CUSTOM_SETTING, DEFAULT_DAILY_DOCUMENT_DATE_FORMAT);
+  // An empty custom pattern would title every day alike.
+  return readSetting(DATE_FORMATTING_CUSTOM) || DEFAULT_DAILY_DOCUMENT_DATE_FORMAT;
 }
 
 /** The Kel's Timestamp as whole seconds, or nothing when it has none that reads as a number. */

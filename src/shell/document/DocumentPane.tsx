@@ -1,3 +1,5 @@
+import { USE_FULL_SCREEN_WIDTH } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import "./documentPane.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -21,7 +23,7 @@ import { use } from "../../platform/port";
 import { nonReactive } from "../../platform/reactive";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
-import { getSyncedUserData, SyncedUserDataCollection } from "../../store/keyValueStores";
+import { SyncedUserDataCollection } from "../../store/keyValueStores";
 import { storePorts } from "../../store/ports";
 import { Loading } from "../Loading";
 import { NoAccessPage } from "../NoAccessPage";
@@ -50,7 +52,7 @@ const DOCUMENT_PANE_FIELD_SET = Object.fromEntries(DOCUMENT_PANE_FIELDS.map((fie
 /** How many of a document's rows the pane asks for as soon as it has the document. */
 export const PREFETCHED_ROWS = 200;
 /** The synced setting that lets documents fill the pane's width. */
-export const USE_FULL_SCREEN_WIDTH_KEY = "useFullScreenWidth";
+export const USE_FULL_SCREEN_WIDTH_KEY = USE_FULL_SCREEN_WIDTH.key;
 /** The widest a narrow document gets (px, as documentPane.css has it); a full-width one fills the pane. */
 export const NARROW_DOCUMENT_WIDTH = 800;
 /** The `FastSession` flag that shows a File document's notes instead of its PDF. */
@@ -199,7 +201,7 @@ const DocumentView = observer(function DocumentView({
   width: number;
 }) {
   const [, setDirectionVersion] = useState(0);
-  const narrow = getSyncedUserData<boolean>(USE_FULL_SCREEN_WIDTH_KEY, false) !== true;
+  const narrow = !readSetting(USE_FULL_SCREEN_WIDTH);
   // The pane's read leaves the key out; the header asks for a render when the title changes direction.
   const key = nonReactive(() => KelCollection(document.owner).findOne(document._id)?.key) ?? document.key;
   const direction = detectTextDirection(RichText.toString(key)) === "rtl" ? "rtl" : "ltr";

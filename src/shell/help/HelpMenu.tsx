@@ -5,7 +5,7 @@ import { openOnboardingPanel, SHOW_KEYBOARD_SHORTCUTS_KEY, SHOW_ONBOARDING_PANEL
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { setBrowserLocalStoredData } from "../../store/keyValueStores";
 import { appRouter } from "../routing/appRouter";
-import { DOCUMENTATION_IDS } from "../routing/routes";
+import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
 
 /** The community forum's address: the build setting `VITE_FORUM_URL`, else this one. */
 export const DEFAULT_FORUM_URL = "https://forum.mivora.app";

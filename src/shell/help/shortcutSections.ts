@@ -51,7 +51,6 @@ export const SPLIT_PANE_SECTION: KeyboardShortcutSection = {
 export const KEYBOARD_SHORTCUT_SECTIONS = definePort<(isDesktopShell: boolean) => readonly KeyboardShortcutSection[]>(
   "shell.keyboardShortcutSections",
   {
-    awaiting: "the settings' list of shortcut sections",
     fallback: () => (isDesktopShell) => [globalSection(isDesktopShell), SPLIT_PANE_SECTION],
   },
 );
@@ -60,7 +59,6 @@ export const KEYBOARD_SHORTCUT_SECTIONS = definePort<(isDesktopShell: boolean) =
 export const OPEN_REGISTER_SHORTCUT_POPUP = definePort<
   (id: KeyboardShortcutId, openSettingsOnClose: boolean) => void
 >("shell.openRegisterShortcutPopup", {
-  awaiting: "the shortcut editor",
   fallback: () => () => {
     throw new Error("Registering new keys for a command is not available in this version yet.");
   },

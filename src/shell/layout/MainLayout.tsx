@@ -1,3 +1,5 @@
+import { GLOBAL_RTL_MODE } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import "./mainLayout.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useState } from "react";
@@ -33,7 +35,7 @@ export const SMALL_WINDOW_WIDTH = 900;
 
 /** Device-level and synced settings the layout reads. */
 export const DARK_MODE_KEY = "darkMode";
-export const GLOBAL_RTL_MODE_KEY = "globalRTLMode";
+export const GLOBAL_RTL_MODE_KEY = GLOBAL_RTL_MODE.key;
 export const DEFAULT_EXAMPLE_DOCUMENTS_IMPORTED_KEY = "defaultExampleDocumentsImported";
 /** `FastSession` keys of the window size and of the black-out gradient. */
 export const WINDOW_INNER_WIDTH_KEY = "windowInnerWidth";
@@ -246,7 +248,7 @@ export const MainLayout = observer(function MainLayout(options: MainLayoutOption
   const showKeyboardShortcuts =
     getBrowserLocalStoredData<boolean>(SHOW_KEYBOARD_SHORTCUTS_KEY, false) === true;
   const dark = getBrowserLocalStoredData<boolean>(DARK_MODE_KEY, false) === true;
-  const rtl = getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true;
+  const rtl = readSetting(GLOBAL_RTL_MODE);
   const collapseSidebar = sidebarCollapsed(options.collapseSidebar);
   const smallWindow = width < SMALL_WINDOW_WIDTH;
   const smallWindowOrCollapsed = smallWindow || collapseSidebar;

@@ -1,9 +1,11 @@
+import { GLOBAL_RTL_MODE } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import { observer } from "mobx-react-lite";
 import { definePort, use } from "../../platform/port";
 import type { ReactNode } from "react";
 import { PopupHost } from "../../editor/PopupHost";
 import { DARK_MODE_SETTING } from "../../editor/popups";
-import { getBrowserLocalStoredData, getSyncedUserData } from "../../store/keyValueStores";
+import { getBrowserLocalStoredData, } from "../../store/keyValueStores";
 import { ErrorBoundary } from "../recovery/ErrorBoundary";
 import { routeView } from "../routing/routeViews";
 
@@ -47,7 +49,7 @@ export function SignUpFrame() {
 /** The bare frame of pages shown without the main layout. */
 export const MobileContainer = observer(function MobileContainer({ page }: { page?: ReactNode }) {
   const dark = getBrowserLocalStoredData<boolean>(DARK_MODE_SETTING, false) === true;
-  const rtl = getSyncedUserData<boolean>("globalRTLMode", false) === true;
+  const rtl = readSetting(GLOBAL_RTL_MODE);
   const className = `mobile-container ${dark ? "dark-mode " : ""}${rtl ? "globalRTLMode " : ""}`.trim();
   return (
     <div className={className}>

@@ -1,3 +1,5 @@
+import { SHOW_DOCUMENT_BREADCRUMBS } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import "./panes.css";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -9,7 +11,6 @@ import { FastSession } from "../../store/fastSession";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
-  getSyncedUserData,
   setBrowserLocalStoredData,
   setKnowledgebaseLocalStoredData,
 } from "../../store/keyValueStores";
@@ -31,7 +32,7 @@ import {
 import { defaultWindowTree, type WindowTree } from "./windowTree";
 
 /** The synced setting that shows the history of opened documents above the panes. */
-export const SHOW_DOCUMENT_BREADCRUMBS_KEY = "showDocumentBreadcrumbs";
+export const SHOW_DOCUMENT_BREADCRUMBS_KEY = SHOW_DOCUMENT_BREADCRUMBS.key;
 /** The narrowest a pane of the split may get (px), and the gutter between the panes. */
 export const MIN_PANE_WIDTH = 300;
 export const GUTTER_WIDTH = 4;
@@ -232,7 +233,7 @@ export const MultipleWindows = observer(function MultipleWindows({
   const topOffset = narrow ? SMALL_WINDOW_TOP_OFFSET : 0;
   if (getKnowledgebaseLocalStoredData<boolean>(MULTIPLE_WINDOWS_KEY, false) === true) return <Mosaic />;
   const showHistory =
-    getSyncedUserData<boolean>(SHOW_DOCUMENT_BREADCRUMBS_KEY, false) === true && !isMobile();
+    readSetting(SHOW_DOCUMENT_BREADCRUMBS) && !isMobile();
   const two = documentIdB !== undefined;
   return (
     <div

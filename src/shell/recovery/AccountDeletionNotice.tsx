@@ -1,4 +1,5 @@
 import { Button } from "@mantine/core";
+import { SCHEDULED_FOR_DELETION } from "../../account/settings/advancedSettings";
 import { observer } from "mobx-react-lite";
 import { use } from "../../platform/port";
 import { getSyncedUserData, SyncedUserDataCollection } from "../../store/keyValueStores";
@@ -6,7 +7,7 @@ import { RouteLink } from "../routing/RouteLink";
 import { CANCEL_ACCOUNT_DELETION, runAccountAction } from "./accountActions";
 
 /** The synced key that the server sets when the account is scheduled for deletion. */
-export const SCHEDULED_FOR_DELETION_KEY = "deleteAccount.scheduledForDeletion";
+export const SCHEDULED_FOR_DELETION_KEY = SCHEDULED_FOR_DELETION.key;
 
 /** The notice of a scheduled account deletion, shown once the synced user data has loaded and synced. */
 export const AccountDeletionNotice = observer(function AccountDeletionNotice() {

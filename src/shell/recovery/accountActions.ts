@@ -17,9 +17,7 @@ export const SIGN_OUT_SECURELY = definePort<() => Promise<void>>("shell.signOutS
 });
 
 /** Cancels a scheduled account deletion, then goes to the route `KnowledgeBase`. */
-export const CANCEL_ACCOUNT_DELETION = definePort<() => Promise<void>>("shell.cancelAccountDeletion", {
-  awaiting: "the account session's account deletion",
-});
+export const CANCEL_ACCOUNT_DELETION = definePort<() => Promise<void>>("shell.cancelAccountDeletion");
 
 /** Runs an account action, logging a failure instead of losing it. */
 export function runAccountAction(action: () => Promise<void> | void, what: string): void {

@@ -77,7 +77,6 @@ export const KNOWLEDGE_BASES_SETTINGS_PANE = "Knowledge Bases";
  * switcher on its own and the other panes say they are not available.
  */
 export const OPEN_SETTINGS = definePort<(pane?: string) => void>("shell.openSettings", {
-  awaiting: "the settings popup",
   fallback: () => (pane) => {
     if (pane === KNOWLEDGE_BASES_SETTINGS_PANE) openPopup(createElement(KnowledgebaseSwitcher));
     else notYetAvailable("The settings popup");

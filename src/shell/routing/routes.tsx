@@ -15,6 +15,7 @@ import { openTrash } from "../trash/TrashPage";
 import { mountPage } from "./mountPage";
 import { decideRoot, redirectIfNeeded } from "./redirects";
 import { OPEN_DAILY_BACKUPS, OPEN_SETTINGS, PAGE_LOCATION, START_FULL_LOAD } from "./routeActions";
+import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
 import { type RouteViewName, routeView } from "./routeViews";
 
 /** The text most page titles begin with. */
@@ -23,8 +24,6 @@ export const PAGE_TITLE_PREFIX = "Mivora | ";
 export const DEFAULT_PAGE_TITLE = "Mivora";
 /** The title of the not-found page. */
 export const NOT_FOUND_TITLE = `${PAGE_TITLE_PREFIX}Missing Page`;
-/** The help articles the documentation pages open on. */
-export const DOCUMENTATION_IDS = { INTRO: "intro", VIDEO_TUTORIALS: "video-tutorials" } as const;
 
 /** What a route's action is given. */
 export interface RouteContext {

@@ -1,3 +1,5 @@
+import { GLOBAL_RTL_MODE, SHOW_SIDEBAR_CHECKBOXES } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import "./documentSections.css";
 import { Menu } from "@mantine/core";
 import { computed, type IComputedValue } from "mobx";
@@ -28,11 +30,10 @@ import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtim
 import { renderSearchPortalTitle } from "../../search/searchPortals";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
-import { getSyncedUserData } from "../../store/keyValueStores";
 import { DocumentOptionsMenu } from "../document/DocumentOptionsMenu";
 import { SUB_QUEUE_ROUTE } from "../document/DocumentOptionsMenu";
 import { FileIcon, SHELL_ICON_URLS } from "../icons/icons";
-import { BLUR_SCREEN_KEY, GLOBAL_RTL_MODE_KEY } from "../layout/MainLayout";
+import { BLUR_SCREEN_KEY, } from "../layout/MainLayout";
 import { DocumentHoverPreview } from "../navigation/DocumentHoverPreview";
 import {
   DOCUMENT_SHOW_ROUTE,
@@ -54,7 +55,7 @@ import {
 import { UpdateIndicator } from "./SidebarControls";
 
 /** The synced setting that shows the Finished box on each row. */
-export const SHOW_SIDEBAR_CHECKBOXES_KEY = "showSidebarCheckboxes";
+export const SHOW_SIDEBAR_CHECKBOXES_KEY = SHOW_SIDEBAR_CHECKBOXES.key;
 /** Per folder level, rows move this far in (px). */
 export const FOLDER_INDENT_PX = 15;
 /** The preview of a row: its wait, and its left edge beside the sidebar. */
@@ -136,8 +137,8 @@ function rowPageState(runtime: Runtime) {
           " ",
         ),
       ),
-      checkboxes: inRuntime(() => getSyncedUserData<boolean>(SHOW_SIDEBAR_CHECKBOXES_KEY, false) === true),
-      rtl: inRuntime(() => getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true),
+      checkboxes: inRuntime(() => readSetting(SHOW_SIDEBAR_CHECKBOXES)),
+      rtl: inRuntime(() => readSetting(GLOBAL_RTL_MODE)),
     };
     ROW_PAGE_STATE.set(runtime, state);
   }

@@ -1,3 +1,5 @@
+import { GLOBAL_RTL_MODE } from "../../account/settings/settingCatalogue";
+import { readSetting } from "../../store/syncedSettings";
 import "./documentSidebar.css";
 import { observer } from "mobx-react-lite";
 import { getDesktopShell } from "../../platform/desktopShell";
@@ -16,7 +18,6 @@ import { whenFirstPageShown } from "../../store/firstPage";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
-  getSyncedUserData,
   setBrowserLocalStoredData,
 } from "../../store/keyValueStores";
 import {
@@ -32,7 +33,6 @@ import { KnowledgebaseSwitcher } from "../knowledgebases/KnowledgebaseSwitcher";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import {
   BLUR_SCREEN_KEY,
-  GLOBAL_RTL_MODE_KEY,
   isQueueHoverFocused,
   QUEUE_BLACKOUT_TUTORIAL_TASK,
   type SidebarSlotProps,
@@ -170,7 +170,7 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
   const phone = isMobile();
   const pinnedWanted =
     getBrowserLocalStoredData<boolean>(COLLAPSE_SIDEBAR_KEY, false) !== true && !props.collapseSidebar;
-  const rtl = getSyncedUserData<boolean>(GLOBAL_RTL_MODE_KEY, false) === true;
+  const rtl = readSetting(GLOBAL_RTL_MODE);
   const blackOut = isQueueHoverFocused() && use(TUTORIAL_TASK_COMPLETED)(QUEUE_BLACKOUT_TUTORIAL_TASK);
   const { loading, runningMigration, shouldLoadDocuments } = loadingInputs();
   const { small, shown } = sidebarVisibility({

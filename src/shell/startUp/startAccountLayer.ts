@@ -9,12 +9,26 @@ import {
   VerifyEmailPage,
 } from "../../account/passwordPages";
 import { showSignIn, SignInForm, SignUpForm } from "../../account/signInForms";
+import { cancelAccountDeletion, watchScheduledDeletion } from "../../account/settings/advancedSettings";
+import { keyboardShortcutSections } from "../../account/settings/keyboardShortcutSections";
+import { openRegisterShortcutPopup } from "../../account/settings/RegisterShortcutPopup";
+import { openSettings, SETTINGS_PANE } from "../../account/settings/SettingsPage";
+import { SettingsPort } from "../../account/settings/settingsPorts";
+import { TEMPLATES_HELP_DOCUMENT_ID } from "../../editor/powerUps/PowerUpExplanations";
+import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
+import { KEYBOARD_SHORTCUT_SECTIONS, OPEN_REGISTER_SHORTCUT_POPUP } from "../help/shortcutSections";
+import { KnowledgebaseSwitcher } from "../knowledgebases/KnowledgebaseSwitcher";
+import { OPEN_DAILY_BACKUPS, OPEN_SETTINGS } from "../routing/routeActions";
+import { routeView } from "../routing/routeViews";
+import { openTrash } from "../trash/TrashPage";
+import { Loading } from "../Loading";
+import { createElement } from "react";
 import { installTutorialTaskGlobals, TutorialTasks } from "../../onboarding/tutorialTasks";
 import { startTutorialTaskWiring } from "../../onboarding/tutorialTaskWiring";
-import { fill } from "../../platform/port";
+import { fill, use } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
 import { installGuestLoginHandOver } from "../../store/unsyncedData";
-import { SHOW_SIGN_IN, SIGN_OUT_SECURELY } from "../recovery/accountActions";
+import { CANCEL_ACCOUNT_DELETION, SHOW_SIGN_IN, SIGN_OUT_SECURELY } from "../recovery/accountActions";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { CHECK_BAD_LOGIN_STATE } from "./startUpPorts";
 
@@ -53,8 +67,37 @@ export function startAccountLayer(
     fill(SIGN_OUT_SECURELY, () => signOutSecurely(runtime), by, runtime),
     fill(CHECK_BAD_LOGIN_STATE, () => checkBadLoginState(runtime), by, runtime),
     startTutorialTaskWiring(runtime),
+    ...fillSettingsPorts(runtime, by),
   ];
   return () => {
     for (const dispose of disposers) dispose();
   };
+}
+
+// The settings popup and what it draws from the shell: its panes of other layers, the trash, the
+// daily backups, the shortcut lists and capture, the deletion notice's cancel and the help id.
+function PluginsPane() {
+  return createElement(routeView("PluginsConfiguration"));
+}
+
+function fillSettingsPorts(runtime: Runtime, by: string): Array<() => void> {
+  return [
+    fill(OPEN_SETTINGS, (pane) => openSettings(pane), by, runtime),
+    fill(CANCEL_ACCOUNT_DELETION, () => cancelAccountDeletion(runtime), by, runtime),
+    fill(TEMPLATES_HELP_DOCUMENT_ID, () => DOCUMENTATION_IDS.TEMPLATES_FOR_KNOWLEDGE, by, runtime),
+    fill(KEYBOARD_SHORTCUT_SECTIONS, keyboardShortcutSections, by, runtime),
+    fill(
+      OPEN_REGISTER_SHORTCUT_POPUP,
+      (id, openSettingsOnClose) =>
+        openRegisterShortcutPopup(id, openSettingsOnClose, () => openSettings(SETTINGS_PANE.keyboardShortcuts)),
+      by,
+      runtime,
+    ),
+    fill(SettingsPort.knowledgeBasesPane, KnowledgebaseSwitcher, by, runtime),
+    fill(SettingsPort.pluginsPane, PluginsPane, by, runtime),
+    fill(SettingsPort.openTrash, openTrash, by, runtime),
+    fill(SettingsPort.loading, Loading, by, runtime),
+    fill(SettingsPort.openDailyBackups, () => use(OPEN_DAILY_BACKUPS, runtime)(), by, runtime),
+    watchScheduledDeletion(runtime),
+  ];
 }
