@@ -104,6 +104,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSharingViews } from "./startUp/startSharingViews";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
 
 /** The device key written with the user's display name at every login (nothing reads it). */
@@ -394,6 +395,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fill(PAGE_RENDERER, context.options.renderPage, "start-up");
       fillOwnRouteViews();
       fillSrsRouteViews(context.runtime);
+      fillSharingViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
