@@ -24,8 +24,8 @@ import { syncServerPorts } from "../store/syncHttp";
 
 export { PUBLIC_APPROVAL_STATUS, PUBLISHING_LEVEL, type PublicApprovalStatus, type PublishingLevel };
 
-/** An article record as the server publishes it (the server names its newest version in a field). */
-export interface ArticleRecord extends StoreRecord {
+/** The fields of an article that the client reads. */
+export interface ArticleFields extends StoreRecord {
   owner: string;
   publishingLevel?: PublishingLevel;
   publicCategories?: string[];
@@ -33,6 +33,10 @@ export interface ArticleRecord extends StoreRecord {
   publicApprovalStatus?: PublicApprovalStatus;
   views?: number;
   createdAt: number;
+}
+
+/** An article record as the server publishes it (the server names its newest version in a field). */
+export interface ArticleRecord extends ArticleFields {
   mostRecentVersionId?: string;
 }
 
@@ -60,7 +64,7 @@ export interface ArticleVersionRecord extends StoreRecord {
 }
 
 /** An article seen through its operations. */
-export type Article = Omit<ArticleRecord, "mostRecentVersionId"> & {
+export type Article = ArticleFields & {
   mostRecentVersionId(): string | undefined;
 };
 

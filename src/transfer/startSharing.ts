@@ -1,11 +1,7 @@
 import { AUTH_TOKEN_HEADER, accountSession } from "../account/accountSession";
 import { ARTICLE_COLLECTIONS, ARTICLE_PUBLICATIONS } from "../common/articleProtocol";
-import {
-  GLOBAL_NAME_SOURCE,
-  type GlobalNameSource,
-  type ViewerGlobalName,
-} from "../editor/viewer/viewerPorts";
-import { type GlobalName, GlobalNameAliasesCollection, GlobalNamesCollection } from "../model/globalNames";
+import { GLOBAL_NAME_SOURCE, type GlobalNameSource } from "../editor/viewer/viewerPorts";
+import { GlobalNameAliasesCollection, GlobalNamesCollection } from "../model/globalNames";
 import { FIND_COPY_OF_KEL } from "../outline/rowChromePorts";
 import { fill } from "../platform/port";
 import {
@@ -18,30 +14,13 @@ import { type Runtime, withRuntime } from "../platform/runtime";
 import { syncServerPorts } from "../store/syncHttp";
 import { findCopyOfKel } from "./articleImport";
 import { ArticlesCollection } from "./articleModel";
+import { viewerGlobalName } from "./globalNameViews";
 
 /**
  * The sharing layer's start-up: the publish/subscribe client pointed at the server with the
  * account's token, the sinks of the global-name publications, the outline's lookup of imported
  * copies and the viewer's source of global names. The shell fills the sharing pages.
  */
-
-function viewerGlobalName(name: GlobalName): ViewerGlobalName {
-  const own: ViewerGlobalName = {
-    _id: name._id,
-    name: name.name,
-    isArticle: () => name.isArticle === true,
-    fullStack: () => [
-      ...name.ancestorStack().map((stub) => ({
-        _id: stub._id,
-        name: stub.name,
-        isArticle: () => false,
-        fullStack: () => [],
-      })),
-      own,
-    ],
-  };
-  return own;
-}
 
 /** Global names as the viewer reads them: the published records and their subscriptions. */
 export const PUBLISHED_GLOBAL_NAMES: GlobalNameSource = {

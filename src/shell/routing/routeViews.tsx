@@ -52,16 +52,10 @@ const AWAITED_VIEWS = {
   AdminPage: "the administration pages",
   DebugPage: "the administration pages",
   QueueSchedulingDebugger: "the administration pages",
-  GlobalNamePage: "sharing",
-  PublicKel: "sharing",
   ExtensionLoadingPage: "the browser extension",
   ApiDocumentationPage: "the developer API pages",
   ApiKeysPage: "the developer API pages",
   PluginsConfiguration: "plugins",
-  ArticleViewer: "sharing",
-  CommunityHomePage: "sharing",
-  YourSharedNotes: "sharing",
-  ArticlesByCategory: "sharing",
   ExamplesPage: "the public pages",
   PluginConsentPage: "plugins",
   DocumentationPage: "help and support",
@@ -107,6 +101,16 @@ const OWN_VIEWS = [
  */
 const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as const;
 
+/** Views of the sharing layer; start-up fills them (`fillSharingViews`), a placeholder stands in before. */
+const SHARING_VIEWS = [
+  "ArticleViewer",
+  "CommunityHomePage",
+  "YourSharedNotes",
+  "ArticlesByCategory",
+  "GlobalNamePage",
+  "PublicKel",
+] as const;
+
 /** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
 
@@ -117,6 +121,7 @@ export type RouteViewName =
   | (typeof OWN_VIEWS)[number]
   | (typeof SRS_VIEWS)[number]
   | (typeof OUTLINE_VIEWS)[number]
+  | (typeof SHARING_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -134,7 +139,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS]) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...SHARING_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
