@@ -5,7 +5,7 @@ import { KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import { customKelTypeAllowsImportFromArticle } from "../model/powerUps/registry";
 import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
-import { kelStack, kelStackRaw } from "../model/treeWalks";
+import { kelStack } from "../model/treeWalks";
 import { type ArticleVersionRecord, articleRequest, parseArticleVersion } from "./articleModel";
 import { collectReferencedKels } from "./copyKels";
 
@@ -45,8 +45,23 @@ export const PUBLISH_FIELDS = [
   "rcre",
 ] as const;
 
+// Whether cleaning would change the text: absent items, strings side by side, blank ends, plugins.
+function needsCleaning(text: RichText): boolean {
+  const last = text.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const item = text[i];
+    if (item === undefined || item === null) return true;
+    if (typeof item === "string") {
+      if ((i === 0 || i === last) && item === "") return true;
+      if (i > 0 && typeof text[i - 1] === "string") return true;
+    } else if (item.i === RICH_TEXT_ELEMENT_TYPE.PLUGIN) return true;
+  }
+  return false;
+}
+
 function withoutPlugins(text: RichText | null | undefined): RichText | undefined {
   if (!Array.isArray(text)) return undefined;
+  if (!needsCleaning(text)) return [...text];
   return RichText.clean(
     text.filter(
       (item) => !(typeof item === "object" && item !== null && item.i === RICH_TEXT_ELEMENT_TYPE.PLUGIN),
@@ -72,44 +87,78 @@ export function pickPublishFields(record: KelRecord, withValue: boolean): KelRec
   return out as unknown as KelRecord;
 }
 
+function holdsElements(text: RichText | null | undefined): boolean {
+  return Array.isArray(text) && text.some((item) => typeof item === "object" && item !== null);
+}
+
 /** The publishable records (without value) of the Kels a Kel references, with their ancestors, recursively. */
 export function collectReferencedKelsForPublishing(
   kel: Kel,
   withValueAndTypeParents: boolean,
   excluded: ReadonlySet<string> = new Set(),
 ): KelRecord[] {
+  // Plain text references nothing: most rows of a document skip the walk.
+  const mayReference =
+    holdsElements(kel.key) ||
+    (withValueAndTypeParents && (holdsElements(kel.value) || (kel.typeParents ?? []).length > 0));
+  if (!mayReference) return [];
   return collectReferencedKels(kel, withValueAndTypeParents, excluded).map((record) =>
     pickPublishFields(record, false),
   );
 }
 
-/** Merges entries of one id into one record with every field any had, first value winning, in first-seen order. */
-export function mergePublishRecords(entries: readonly (KelRecord | undefined)[]): KelRecord[] {
-  const merged = new Map<string, Record<string, unknown>>();
-  for (const entry of entries) {
-    if (!entry) continue;
-    const known = merged.get(entry._id);
+// Records merged by id in first-seen order: a later entry adds the fields the first lacked.
+class MergedRecords {
+  readonly byId = new Map<string, Record<string, unknown>>();
+
+  add(entry: KelRecord | undefined): void {
+    if (!entry) return;
+    const known = this.byId.get(entry._id);
     if (!known) {
-      merged.set(entry._id, { ...entry });
-      continue;
+      // Entries are fresh publishable records, never a caller's own objects.
+      this.byId.set(entry._id, entry as unknown as Record<string, unknown>);
+      return;
     }
     for (const [field, value] of Object.entries(entry)) if (!(field in known)) known[field] = value;
   }
-  return [...merged.values()] as unknown as KelRecord[];
+
+  records(): KelRecord[] {
+    return [...this.byId.values()] as unknown as KelRecord[];
+  }
+}
+
+/** Merges entries of one id into one record with every field any had, first value winning, in first-seen order. */
+export function mergePublishRecords(entries: readonly (KelRecord | undefined)[]): KelRecord[] {
+  const merged = new MergedRecords();
+  for (const entry of entries) merged.add(entry ? { ...entry } : undefined);
+  return merged.records();
 }
 
 /** The publishable records of one document: its view, its ancestors, their ancestors and references. */
 export function collectKelsForPublishing(document: Kel): KelRecord[] {
   const kels = KelCollection(document.owner);
-  const entries: (KelRecord | undefined)[] = [];
+  const merged = new MergedRecords();
   for (const kel of [...document.allKelInView(), ...kelStack(document)]) {
-    const parent = kel.parent ? kels.findOne(kel.parent, { reactive: false }) : undefined;
-    for (const ancestor of kelStackRaw(parent)) entries.push(pickPublishFields(ancestor, false));
-    entries.push(...collectReferencedKelsForPublishing(kel, true));
+    // Every record in the merge came with all its ancestors, so the walk up stops at the first
+    // ancestor already there: a document's rows share their chains, walked once.
+    const chain: KelRecord[] = [];
+    const seen = new Set<string>();
+    let parentId = kels.findOneRaw(kel._id)?.parent ?? kel.parent;
+    while (parentId && !merged.byId.has(parentId) && !seen.has(parentId)) {
+      seen.add(parentId);
+      const parent = kels.findOneRaw(parentId);
+      if (!parent) break;
+      chain.push(parent);
+      parentId = parent.parent;
+    }
+    for (const ancestor of chain.reverse()) merged.add(pickPublishFields(ancestor, false));
     const own = kels.findOneRaw(kel._id);
-    entries.push(own ? pickPublishFields(own, true) : undefined);
+    const references =
+      !own || holdsElements(own.key) || holdsElements(own.value) || (own.typeParents ?? []).length > 0;
+    if (references) for (const record of collectReferencedKelsForPublishing(kel, true)) merged.add(record);
+    merged.add(own ? pickPublishFields(own, true) : undefined);
   }
-  return mergePublishRecords(entries);
+  return merged.records();
 }
 
 /** The publishing choices of the share dialog. */
