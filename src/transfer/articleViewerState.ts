@@ -144,7 +144,10 @@ export class ArticleViewerState {
     this.cardsLoaded = cards.loadCards(kels, (oldKel, kel) => ensureCardsExist(oldKel, kel));
     this.redirectToSlug();
     await this.cardsLoaded;
-    await this.findUserDocumentWhenReady();
+    // The notes document is looked for once the knowledge base has loaded, however long that takes.
+    this.findUserDocumentWhenReady().catch((error: unknown) =>
+      console.error("Looking for the notes document of the article failed", error),
+    );
   }
 
   /** The slug of the root's title. */
