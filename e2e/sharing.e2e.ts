@@ -10,6 +10,7 @@ import path from "node:path";
 import {
   type BrowserSession,
   collectPageErrors,
+  leavePage,
   openBrowser,
   screenshot,
   typeAtPace,
@@ -152,8 +153,23 @@ describe("sharing an article", () => {
 
       // Back on the article, the notes pane is the imported document; a single Kel again adds no copy.
       await b.goto(articleUrl);
-      await b.locator(".article-viewer__notes").waitFor();
+      const notes = b.locator(".article-viewer__notes");
+      await notes.getByText("Mitochondria", { exact: true }).waitFor();
       await screenshot(b, "sharing-7-notes-beside");
+      // Importing the article's Kels again reuses the copies: one Mitochondria in the notes.
+      await b.getByText("Add These Kel To Your Knowledge Base").first().click();
+      await b.getByText("Add These Kel To Your Knowledge Base").first().waitFor();
+      // The reader takes a note under the imported rows, beside the article.
+      await notes.getByText("cell division", { exact: true }).click();
+      await b.keyboard.press("End");
+      await b.keyboard.press("Enter");
+      await typeAtPace(b, "Ask about fission");
+      await notes.getByText("Ask about fission").waitFor();
+      // Leaving once the note is saved, then coming back: the note is still beside the article.
+      await leavePage(b, articleUrl);
+      await notes.getByText("Ask about fission").waitFor();
+      expect(await notes.getByText("Mitochondria", { exact: true }).count()).toBe(1);
+      await screenshot(b, "sharing-7b-notes-taken");
     });
 
     await withScreenshotOnFailure(a, "sharing-author-public", async () => {
