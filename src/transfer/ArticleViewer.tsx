@@ -60,6 +60,8 @@ export interface ArticleViewerShellViews {
     shouldTakeGlobalFocus: () => boolean;
   }) => ReactNode;
   renderNotFound?: () => ReactNode;
+  /** The breadcrumb of the article's root, in article mode. */
+  renderBreadcrumb?: (props: { root: Kel; knowledgeBaseId: string }) => ReactNode;
 }
 
 /** What the viewer is given. */
@@ -192,6 +194,7 @@ const TopRow = observer(function TopRow(props: { state: ArticleViewerState; inpu
           </a>
         </div>
       ) : null}
+      {inputs.renderBreadcrumb ? inputs.renderBreadcrumb({ root, knowledgeBaseId: owner }) : null}
       {author ? (
         <Menu position="bottom-end">
           <Menu.Target>

@@ -13,6 +13,7 @@ import {
 import { GlobalNamePage } from "../../transfer/GlobalNamePage";
 import { publishDocument } from "../../transfer/publishDocument";
 import { DocumentPane } from "../document/DocumentPane";
+import { DocumentParents } from "../document/DocumentParents";
 import { COLLECT_KELS_FOR_PUBLISHING, PUBLISH_DOCUMENT } from "../document/headerPorts";
 import { PageNotFound } from "../recovery/PageNotFound";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
@@ -34,6 +35,9 @@ function ShellArticleViewer(props: ArticleViewerProps) {
         />
       )}
       renderNotFound={() => <PageNotFound />}
+      renderBreadcrumb={({ root, knowledgeBaseId }) => (
+        <DocumentParents document={root} focusId={["Article"]} inArticle knowledgeBaseId={knowledgeBaseId} />
+      )}
     />
   );
 }
