@@ -26,6 +26,7 @@ import { ARTICLE_LOAD_ERROR, ARTICLE_OFFLINE_TEXT, ArticleViewerState } from "./
 import { LAST_COMMUNITY_CATEGORY_PAGE } from "./communityKeys";
 import { routeHref } from "./sharingRoutes";
 import "./articleViewer.css";
+import { DocumentIcon, LockIcon } from "./sharingIcons";
 
 /** The viewer's texts. */
 export const ARTICLE_VIEWER_TEXT = {
@@ -204,8 +205,7 @@ const TopRow = observer(function TopRow(props: { state: ArticleViewerState; inpu
           </Menu.Target>
           <Menu.Dropdown>
             <Menu.Label>
-              <span aria-hidden="true">🔒 </span>
-              {ARTICLE_VIEWER_TEXT.ownerMenuHeader}
+              <LockIcon /> {ARTICLE_VIEWER_TEXT.ownerMenuHeader}
             </Menu.Label>
             <Menu.Item onClick={() => version.srcDocumentId && openDocument(version.srcDocumentId)}>
               {ARTICLE_VIEWER_TEXT.goToSource}
@@ -394,7 +394,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
               aria-label={ARTICLE_VIEWER_TEXT.notesTooltip}
               onClick={toggleNotes}
             >
-              📝
+              <DocumentIcon />
             </ActionIcon>
           </Tooltip>
         ) : null}

@@ -12,6 +12,7 @@ import { use } from "../platform/port";
 import { ArticleVersionLink } from "./communityPages";
 import { GlobalNameDefinitionSuffix, GlobalNameSearch, publicKels } from "./globalNameViews";
 import { goTo, routeHref } from "./sharingRoutes";
+import { DocumentIcon } from "./sharingIcons";
 import { useSubscription } from "./useSubscription";
 
 /** The page's texts. */
@@ -243,7 +244,11 @@ export const GlobalNamePage = observer(function GlobalNamePage({ globalNameId }:
           </>
         ) : (
           <>
-            {name.isArticle ? <span aria-hidden="true">📄 </span> : null}
+            {name.isArticle ? (
+              <>
+                <DocumentIcon />{" "}
+              </>
+            ) : null}
             <b>
               <RichTextViewer richText={name.name} knowledgeBaseId={PUBLIC_OWNER} />
             </b>{" "}
