@@ -165,7 +165,11 @@ function linksOf(source: readonly unknown[]): { url: string; text?: string }[] {
   );
 }
 
-const TopRow = observer(function TopRow(props: { state: ArticleViewerState; inputs: ArticleViewerProps }) {
+/** The rows above the article's outline: back link, owner menu, title, description, source, author, notices. */
+export const ArticleTopRow = observer(function ArticleTopRow(props: {
+  state: ArticleViewerState;
+  inputs: ArticleViewerProps;
+}) {
   const { state, inputs } = props;
   const version = state.articleVersion;
   const root = state.rootKel();
@@ -416,7 +420,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
           showArticleQueue={() => state.showQueue()}
           focusId={["Article"]}
           shouldTakeGlobalFocus={() => !focusStartsWith(NOTES_FOCUS)}
-          topRow={() => <TopRow state={state} inputs={props} />}
+          topRow={() => <ArticleTopRow state={state} inputs={props} />}
           topRowKey={`top-${state.showArticleQueue}`}
           bottomRow={props.bottomOfContentComponent ? () => props.bottomOfContentComponent : undefined}
           bottomRowKey={`bottom-${state.showArticleQueue}`}
