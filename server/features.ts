@@ -7,3 +7,4 @@ import "./files/fileRoutes";
 import "./richText/linkTitleRoutes";
 import "./support/supportRoutes";
 import "./backups/backupRoutes";
+import "./articles/articleRoutes";

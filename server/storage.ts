@@ -4,6 +4,7 @@ import {
   PostgresAccountDeletionStore,
   SqliteAccountDeletionStore,
 } from "./accounts/accountDeletion";
+import { type ArticleStore, PostgresArticleStore, SqliteArticleStore } from "./articles/articleStore";
 import type { ServerDatabase } from "./database";
 import { type FileStore, PostgresFileStore, SqliteFileStore } from "./files/fileStore";
 import { openPostgres, type PostgresPool } from "./postgres";
@@ -21,6 +22,7 @@ export interface ServerStorage {
   readonly files: FileStore;
   readonly backups: BackupStore;
   readonly accountDeletions: AccountDeletionStore;
+  readonly articles: ArticleStore;
   /** Resolves when the database answers a query; rejects otherwise. */
   ping(): Promise<void>;
   /** Closes the database connection (or pool). */
@@ -37,6 +39,7 @@ export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerD
     files: new SqliteFileStore(db),
     backups: new SqliteBackupStore(db),
     accountDeletions: new SqliteAccountDeletionStore(db),
+    articles: new SqliteArticleStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
@@ -56,6 +59,7 @@ export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: Pos
     files: new PostgresFileStore(pool),
     backups: new PostgresBackupStore(pool),
     accountDeletions: new PostgresAccountDeletionStore(pool),
+    articles: new PostgresArticleStore(pool),
     ping: async () => {
       await pool.query("SELECT 1");
     },

@@ -59,7 +59,6 @@ export const QUERY_SCOPE_KEL_ID = definePort<
 /** The user's own copy of a shown (shared) Kel, if one was imported. */
 export const FIND_COPY_OF_KEL = definePort<(kel: Kel) => Kel | undefined>("outline.findCopyOfKel", {
   fallback: () => () => undefined,
-  awaiting: "the import of shared Kels",
 });
 
 /** What a swipe area is given: its class, the swipe handlers and what it holds. */

@@ -106,6 +106,7 @@ import {
 } from "./startUp/startUpPorts";
 import { startModelLayer } from "./startModelLayer";
 import { startAccountLayer } from "./startUp/startAccountLayer";
+import { fillSharingViews } from "./startUp/startSharingViews";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
@@ -405,6 +406,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillPublicPages(context.settings, context.runtime);
       fillOnboardingViews(context.win, context.runtime);
       fillTransferViews(context.runtime, context.win);
+      fillSharingViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(

@@ -153,5 +153,4 @@ export const LOCAL_GLOBAL_NAMES: GlobalNameSource = {
 /** The source of global names. */
 export const GLOBAL_NAME_SOURCE = definePort<GlobalNameSource>("viewer.globalNames", {
   fallback: () => LOCAL_GLOBAL_NAMES,
-  awaiting: "the global names subscription",
 });

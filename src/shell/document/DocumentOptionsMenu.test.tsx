@@ -196,7 +196,7 @@ describe("sharing", () => {
     alert.mockRestore();
   });
 
-  it("leaves private Kels out of what a document and a folder publish, each record once", async () => {
+  it("hands the share dialog a document's and a folder's records, private ones too, each record once", async () => {
     await openWindow(true);
     replaceStorePorts({ isConnected: () => true });
     const folder = await document({ key: ["Folder"] });
@@ -212,11 +212,13 @@ describe("sharing", () => {
     const publish = vi.fn();
     replacePort(PUBLISH_DOCUMENT, publish);
     shareDocument(a);
-    expect(publish.mock.calls[0][0].map((r: KelRecord) => r._id)).toEqual([a._id, "shared-ancestor"]);
+    expect(publish.mock.calls[0][0].map((r: KelRecord) => r._id)).toEqual([a._id, "shared-ancestor", `${a._id}-secret`]);
     expect(publish.mock.calls[0][2]).toBe(false);
     shareFolder((await folder.refreshAsync({ reactive: false })) ?? folder);
     const [records, shared, isFolder, documents] = publish.mock.calls[1];
-    expect(records.map((r: KelRecord) => r._id).sort()).toEqual([a._id, b._id, "shared-ancestor"].sort());
+    expect(records.map((r: KelRecord) => r._id).sort()).toEqual(
+      [a._id, b._id, "shared-ancestor", `${a._id}-secret`, `${b._id}-secret`].sort(),
+    );
     expect(shared._id).toBe(folder._id);
     expect(isFolder).toBe(true);
     expect(documents.map((d: Kel) => d._id).sort()).toEqual([a._id, b._id].sort());

@@ -168,9 +168,12 @@ export async function addTextReferenceSearch(document: Kel): Promise<Kel> {
   return now();
 }
 
-/** The records shared for a document, private Kels left out. */
+/**
+ * The records shared for a document, private Kels included: the share dialog warns of them and
+ * leaves them out unless the author confirms.
+ */
 export function publishableRecords(document: Kel): KelRecord[] {
-  return use(COLLECT_KELS_FOR_PUBLISHING)(document).filter((record) => !record.p);
+  return use(COLLECT_KELS_FOR_PUBLISHING)(document);
 }
 
 function onPublished(articleId: string): void {
@@ -184,7 +187,7 @@ function refuseOffline(): boolean {
   return true;
 }
 
-/** Shares the document as an article (refused offline); its private Kels stay private. */
+/** Shares the document as an article (refused offline). */
 export function shareDocument(document: Kel): void {
   if (refuseOffline()) return;
   KelCollection(document.owner).sync().catch(logFailure("Syncing before sharing"));

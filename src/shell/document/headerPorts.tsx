@@ -24,7 +24,7 @@ export const UPLOAD_FILE = definePort<UploadFile>("shell.uploadFile", {
 /** The Kel records shared for a document: its shown Kels, their ancestors and the Kels they reference. */
 export const COLLECT_KELS_FOR_PUBLISHING = definePort<(document: Kel) => KelRecord[]>(
   "shell.collectKelsForPublishing",
-  { awaiting: "sharing", fallback: () => () => [] },
+  { fallback: () => () => [] },
 );
 
 /** Opens the share dialog and publishes; `onDone` receives the new article's id. */
@@ -38,7 +38,6 @@ export type PublishDocument = (
 
 /** The publishing flow of a document or folder. */
 export const PUBLISH_DOCUMENT = definePort<PublishDocument>("shell.publishDocument", {
-  awaiting: "sharing",
   fallback: () => () => {
     storePorts().showToast("warning", "Sharing is not available in this version yet.");
   },

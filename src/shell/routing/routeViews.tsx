@@ -38,15 +38,9 @@ const AWAITED_VIEWS = {
   RegisterIntegrationPage: "integrations",
   UpdatesPage: "the public pages",
   QueueSchedulingDebugger: "the administration pages",
-  GlobalNamePage: "sharing",
-  PublicKel: "sharing",
   ApiDocumentationPage: "the developer API pages",
   ApiKeysPage: "the developer API pages",
   PluginsConfiguration: "plugins",
-  ArticleViewer: "sharing",
-  CommunityHomePage: "sharing",
-  YourSharedNotes: "sharing",
-  ArticlesByCategory: "sharing",
   PluginConsentPage: "plugins",
   DocumentationPage: "help and support",
   DocumentationList: "help and support",
@@ -117,6 +111,15 @@ const LAYOUT_VIEWS = ["MainLayout", "MultipleWindows", "KnowledgeBasePage"] as c
  * `fillImportPage`), a placeholder stands in before.
  */
 const TRANSFER_VIEWS = ["ExportPage", "ImportPage"] as const;
+/** Views of the sharing layer; start-up fills them (`fillSharingViews`), a placeholder stands in before. */
+const SHARING_VIEWS = [
+  "ArticleViewer",
+  "CommunityHomePage",
+  "YourSharedNotes",
+  "ArticlesByCategory",
+  "GlobalNamePage",
+  "PublicKel",
+] as const;
 
 /** Views of the outline layer; start-up fills them (`startOutlineLayer`), a placeholder stands in before. */
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
@@ -131,6 +134,7 @@ export type RouteViewName =
   | (typeof OUTLINE_VIEWS)[number]
   | (typeof PUBLIC_VIEWS)[number]
   | (typeof TRANSFER_VIEWS)[number]
+  | (typeof SHARING_VIEWS)[number]
   | (typeof LAYOUT_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
@@ -152,7 +156,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS]) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS, ...SHARING_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
