@@ -4,3 +4,4 @@ import "./trash/trashRoutes";
 import "./accounts/accountRoutes";
 import "./files/fileRoutes";
 import "./richText/linkTitleRoutes";
+import "./developer/developerRoutes";

@@ -1,4 +1,5 @@
 import type { ServerDatabase } from "./database";
+import { type DeveloperStore, PostgresDeveloperStore, SqliteDeveloperStore } from "./developer/developerStore";
 import { type FileStore, PostgresFileStore, SqliteFileStore } from "./files/fileStore";
 import { openPostgres, type PostgresPool } from "./postgres";
 import { PostgresUserStore } from "./postgresUserStore";
@@ -13,6 +14,7 @@ export interface ServerStorage {
   readonly users: UserStore;
   readonly sync: SyncStore;
   readonly files: FileStore;
+  readonly developer: DeveloperStore;
   /** Resolves when the database answers a query; rejects otherwise. */
   ping(): Promise<void>;
   /** Closes the database connection (or pool). */
@@ -27,6 +29,7 @@ export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerD
     users: new SqliteUserStore(db),
     sync: new SqliteSyncStore(db),
     files: new SqliteFileStore(db),
+    developer: new SqliteDeveloperStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
@@ -44,6 +47,7 @@ export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: Pos
     users: new PostgresUserStore(pool),
     sync: new PostgresSyncStore(pool),
     files: new PostgresFileStore(pool),
+    developer: new PostgresDeveloperStore(pool),
     ping: async () => {
       await pool.query("SELECT 1");
     },
