@@ -17,12 +17,15 @@ const APP = "http://127.0.0.1:8787/document/F";
 const PLUGIN_ORIGIN = "https://plugin.test";
 
 interface FakeFrame {
-  contentWindow: { postMessage: ReturnType<typeof vi.fn> };
+  contentWindow: { postMessage: ReturnType<typeof vi.fn<(message: unknown, targetOrigin: string) => void>> };
   getAttribute(name: "src"): string | null;
 }
 
 function fakeFrame(src = `${PLUGIN_ORIGIN}/page?x=1`): FakeFrame {
-  return { contentWindow: { postMessage: vi.fn() }, getAttribute: () => src };
+  return {
+    contentWindow: { postMessage: vi.fn<(message: unknown, targetOrigin: string) => void>() },
+    getAttribute: () => src,
+  };
 }
 
 function request(methodName: string, options: unknown, messageId: unknown = 7) {
@@ -62,7 +65,8 @@ async function call(plugin: FrontendPlugin | undefined, methodName: string, opti
   const event: PluginMessageEvent = { source: frame.contentWindow, origin: PLUGIN_ORIGIN, data: null };
   await PLUGIN_MESSAGE_HANDLER_V0.receive(plugin, "kb1", context, frame, event, 7, methodName, options);
   expect(frame.contentWindow.postMessage).toHaveBeenCalledTimes(1);
-  const [reply, target] = frame.contentWindow.postMessage.mock.calls[0] ?? [];
+  const [sent, target] = frame.contentWindow.postMessage.mock.calls[0] ?? [];
+  const reply = sent as { messageId: unknown; response: unknown };
   expect(target).toBe(PLUGIN_ORIGIN);
   expect(reply.messageId).toBe(7);
   return reply.response as Record<string, unknown>;

@@ -47,7 +47,7 @@ export interface PluginApiMessage {
 
 /** The frame a node shows; only its window and address are read. */
 export interface PluginFrame {
-  readonly contentWindow: Pick<Window, "postMessage"> | null;
+  readonly contentWindow: { postMessage(message: unknown, targetOrigin: string): void } | null;
   getAttribute(name: "src"): string | null;
 }
 
