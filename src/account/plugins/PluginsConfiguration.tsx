@@ -46,7 +46,6 @@ export const PLUGINS_INTRODUCTION =
 export const PLUGIN_SHORTCUT_CAPTURE = definePort<
   (entryName: string, setCode: (combination: string) => void) => void
 >("account.pluginShortcutCapture", {
-  awaiting: "the shortcut editor",
   fallback: () => () => {
     throw new Error("Registering new keys for a plugin is not available in this version yet.");
   },

@@ -16,6 +16,7 @@ import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtim
 import { installGuestLoginHandOver } from "../../store/unsyncedData";
 import { SHOW_SIGN_IN, SIGN_OUT_SECURELY } from "../recovery/accountActions";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+import { startPluginsAndDeveloper } from "./startPluginsAndDeveloper";
 import { CHECK_BAD_LOGIN_STATE } from "./startUpPorts";
 
 /**
@@ -53,6 +54,7 @@ export function startAccountLayer(
     fill(SIGN_OUT_SECURELY, () => signOutSecurely(runtime), by, runtime),
     fill(CHECK_BAD_LOGIN_STATE, () => checkBadLoginState(runtime), by, runtime),
     startTutorialTaskWiring(runtime),
+    startPluginsAndDeveloper(runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();
