@@ -59,13 +59,19 @@ export function permissionLevelOf(
 
 const CATALOGUE_ADDRESS = "https://plugins.mivora.app";
 
+/** A catalogue picture drawn in place (no request leaves the app for it): the name's initial on a colour. */
+function cataloguePicture(initials: string, hue: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="120"><rect width="320" height="120" fill="hsl(${hue},55%,88%)"/><text x="160" y="78" font-family="sans-serif" font-size="48" font-weight="700" text-anchor="middle" fill="hsl(${hue},45%,30%)">${initials}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
 /** The built-in catalogue of popular plugins. */
 export const POPULAR_PLUGINS: readonly FrontendPlugin[] = [
   {
     name: "Mivora Graph",
     description: "View a graph of your Kel.",
     url: `${CATALOGUE_ADDRESS}/graph/`,
-    image: `${CATALOGUE_ADDRESS}/graph/preview.png`,
+    image: cataloguePicture("G", 210),
     permissions: PluginPermissionLevel.Read,
     height: "600px",
     location: PluginLocation.Inline,
@@ -75,7 +81,7 @@ export const POPULAR_PLUGINS: readonly FrontendPlugin[] = [
     name: "Image Search",
     description: "Search for images to insert.",
     url: `${CATALOGUE_ADDRESS}/image-search/`,
-    image: `${CATALOGUE_ADDRESS}/image-search/preview.png`,
+    image: cataloguePicture("IS", 30),
     permissions: PluginPermissionLevel.ReadCreateModify,
     height: "500px",
     width: "600px",
@@ -86,7 +92,7 @@ export const POPULAR_PLUGINS: readonly FrontendPlugin[] = [
     name: "Word Counter",
     description: "Count the number of words / characters in any document.",
     url: `${CATALOGUE_ADDRESS}/word-counter/`,
-    image: `${CATALOGUE_ADDRESS}/word-counter/preview.png`,
+    image: cataloguePicture("WC", 140),
     permissions: PluginPermissionLevel.Read,
     height: "35px",
     location: PluginLocation.Inline,
@@ -96,7 +102,7 @@ export const POPULAR_PLUGINS: readonly FrontendPlugin[] = [
     name: "Import From Quizlet, Kahoot, or OpenStax",
     description: "Import from any Quizlet, Kahoot, or OpenStax term list in a single click.",
     url: `${CATALOGUE_ADDRESS}/term-list-import/`,
-    image: `${CATALOGUE_ADDRESS}/term-list-import/preview.png`,
+    image: cataloguePicture("TL", 280),
     permissions: PluginPermissionLevel.ReadCreate,
     height: "200px",
     location: PluginLocation.Popup,
@@ -106,7 +112,7 @@ export const POPULAR_PLUGINS: readonly FrontendPlugin[] = [
     name: "Word Cloud",
     description: "View a word cloud of any document.",
     url: `${CATALOGUE_ADDRESS}/word-cloud/`,
-    image: `${CATALOGUE_ADDRESS}/word-cloud/preview.png`,
+    image: cataloguePicture("WCl", 330),
     permissions: PluginPermissionLevel.Read,
     height: "300px",
     location: PluginLocation.Inline,

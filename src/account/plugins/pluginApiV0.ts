@@ -5,7 +5,8 @@ import { withRuntime, currentRuntime } from "../../platform/runtime";
 import { ANY_PARENT, asyncFindKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
 import { KEL_TYPE_NAMES, type KelType } from "../../model/kelConstants";
-import { asyncCreateKel, KelCollection } from "../../model/kelCollection";
+import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import { currentKnowledgeBaseId } from "../../store/knowledgebases";
 import { splitKeyAndValue } from "../../model/keyValueSplit";
 import { findDocumentBySource } from "../../model/mixins/powerUpShortcuts";
 import { removeKel } from "../../model/removal";
@@ -94,6 +95,12 @@ export function apiKelRecord(kel: Kel): ApiKelRecord {
   return record;
 }
 
+/** Whether a Kel belongs to the knowledge base (the open one, which may have no id, for the sentinel). */
+function ownedBy(kel: Kel, knowledgeBaseId: string): boolean {
+  if (knowledgeBaseId !== CURRENT_KNOWLEDGE_BASE) return kel.owner === knowledgeBaseId;
+  return (kel.owner ?? null) === (currentKnowledgeBaseId() ?? null);
+}
+
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -121,7 +128,7 @@ export class PluginApiV0 {
     knowledgeBaseId?: string,
   ): Promise<ApiResponse> {
     if (!kel || !(await scope.hasAccessToKel(kel))) return { found: false };
-    if (knowledgeBaseId !== undefined && kel.owner !== knowledgeBaseId) return { found: false };
+    if (knowledgeBaseId !== undefined && !ownedBy(kel, knowledgeBaseId)) return { found: false };
     return { found: true, ...apiKelRecord(kel) };
   }
 
@@ -129,7 +136,7 @@ export class PluginApiV0 {
   private async parentOrThrow(parentId: unknown, knowledgeBaseId: string, scope: AccessScope): Promise<Kel> {
     const parent =
       typeof parentId === "string" ? await this._safeFindOne(parentId, knowledgeBaseId, scope) : undefined;
-    if (!parent || parent.owner !== knowledgeBaseId) throw new ApiParameterError(parentId, "parentId");
+    if (!parent || !ownedBy(parent, knowledgeBaseId)) throw new ApiParameterError(parentId, "parentId");
     return parent;
   }
 

@@ -307,11 +307,11 @@ export function dispatchPluginMessage(
   if (!isRecord(data) || data.isIntendedForMivoraAPI !== true) return;
   if (!isRecord(data.mivoraAPIData) || data.mivoraAPIData.version !== 0) return;
   if (!withinSizeLimit(data)) return;
+  // A guest's knowledge base has no id: its collection is the open one's.
   const owner =
     knowledgeBaseId === CURRENT_KNOWLEDGE_BASE || knowledgeBaseId === undefined
-      ? (currentKnowledgeBaseId() ?? undefined)
+      ? (currentKnowledgeBaseId() ?? CURRENT_KNOWLEDGE_BASE)
       : knowledgeBaseId;
-  if (!owner) return;
   const run = () => {
     void PLUGIN_MESSAGE_HANDLER_V0.receive(
       plugin,
