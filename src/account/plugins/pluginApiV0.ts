@@ -2,10 +2,15 @@ import { applyParsedLineProperties } from "../../editor/markdown/applyParsedLine
 import { parseUnformattedRichTextToFormatted } from "../../editor/markdown/inlineMarkdownParser";
 import { closePopup } from "../../editor/popups";
 import { withRuntime, currentRuntime } from "../../platform/runtime";
-import { ANY_PARENT, asyncFindKelWithKey } from "../../model/findByKey";
+import { asyncFindKelWithKey } from "../../model/findByKey";
 import type { Kel } from "../../model/kel";
 import { KEL_TYPE_NAMES, type KelType } from "../../model/kelConstants";
-import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
+import {
+  asyncCreateKel,
+  CURRENT_KNOWLEDGE_BASE,
+  KelCollection,
+  type KelClientCollection,
+} from "../../model/kelCollection";
 import { currentKnowledgeBaseId } from "../../store/knowledgebases";
 import { splitKeyAndValue } from "../../model/keyValueSplit";
 import { findDocumentBySource } from "../../model/mixins/powerUpShortcuts";
@@ -113,6 +118,30 @@ async function reread(kel: Kel): Promise<Kel> {
   return (await kel.refreshAsync({ reactive: false })) ?? kel;
 }
 
+/**
+ * The first Kel in store order whose key equals the name as a rich text of one text (a reference
+ * counting as the key it references). A key of one plain text is compared as text; only other
+ * keys take the rich-text comparison, so a lookup costs about one pass over the keys.
+ */
+function firstKelNamed(kels: KelClientCollection, name: string, knowledgeBaseId: string): Kel | undefined {
+  const wanted: RichText = [name];
+  let found: string | undefined;
+  const owner =
+    knowledgeBaseId === CURRENT_KNOWLEDGE_BASE
+      ? (currentKnowledgeBaseId() ?? CURRENT_KNOWLEDGE_BASE)
+      : knowledgeBaseId;
+  kels.ReactiveStore?.forEveryRawDoc((record) => {
+    if (found !== undefined) return;
+    const key = record.key;
+    const matches =
+      name !== "" && Array.isArray(key) && key.length === 1 && typeof key[0] === "string"
+        ? key[0] === name
+        : RichText.equals(key, wanted, true, true, owner, owner);
+    if (matches) found = record._id;
+  });
+  return found === undefined ? undefined : kels.findOne(found, { reactive: false });
+}
+
 /** The Kel API of version 0 as plugins reach it through the bridge. */
 export class PluginApiV0 {
   /** The Kel of an id in the knowledge base, when the scope allows it. */
@@ -159,10 +188,17 @@ export class PluginApiV0 {
 
   async get_by_name(options: ApiOptions, knowledgeBaseId: string, scope: AccessScope): Promise<ApiResponse> {
     await this.loadEverything(knowledgeBaseId);
-    const parentId = isGiven(options.parentId) ? options.parentId : ANY_PARENT;
-    if (typeof parentId !== "string") return { found: false };
-    const kel = await asyncFindKelWithKey([String(options.name)], parentId, true, knowledgeBaseId);
-    return this.found(kel, scope, knowledgeBaseId);
+    const name = String(options.name);
+    if (isGiven(options.parentId)) {
+      if (typeof options.parentId !== "string") return { found: false };
+      const kel = await asyncFindKelWithKey([name], options.parentId, true, knowledgeBaseId);
+      return this.found(kel, scope, knowledgeBaseId);
+    }
+    return this.found(
+      firstKelNamed(KelCollection(knowledgeBaseId), name, knowledgeBaseId),
+      scope,
+      knowledgeBaseId,
+    );
   }
 
   async get_by_source_url(
