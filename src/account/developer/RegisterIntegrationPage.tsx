@@ -1,5 +1,6 @@
 import { Button, Group, List, Loader, Stack, Text } from "@mantine/core";
 import { observer } from "mobx-react-lite";
+import { UserIcon } from "../plugins/UserIcon";
 import { useEffect, useState } from "react";
 import { INTEGRATION_REGISTER_PATH, integrationNamed } from "../../common/developerProtocol";
 import { closePopup, openPopup } from "../../editor/popups";
@@ -129,7 +130,10 @@ export const RegisterIntegrationPage = observer(function RegisterIntegrationPage
       <Text size="lg">
         <b>{name}</b> wants access to your Mivora Account
       </Text>
-      <Text>👤 {getUserDisplayName(user) ?? userId}</Text>
+      <Text>
+        <UserIcon />
+        {getUserDisplayName(user) ?? userId}
+      </Text>
       <Text>
         This will allow <b>{name}</b> to:
       </Text>

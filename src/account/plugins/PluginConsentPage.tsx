@@ -1,5 +1,6 @@
 import { Button, Group, List, Stack, Text } from "@mantine/core";
 import { observer } from "mobx-react-lite";
+import { UserIcon } from "./UserIcon";
 import { useState } from "react";
 import { getAppRouter } from "../../store/ports";
 import { accountSession, getUserDisplayName } from "../accountSession";
@@ -59,7 +60,10 @@ export const PluginConsentPage = observer(function PluginConsentPage({
       <Text size="lg">
         <b>{plugin.name}</b> wants access to your Mivora Account
       </Text>
-      <Text>👤 {getUserDisplayName(user) ?? "Guest"}</Text>
+      <Text>
+        <UserIcon />
+        {getUserDisplayName(user) ?? "Guest"}
+      </Text>
       <Text>
         This will allow <b>{plugin.name}</b> to:
       </Text>
