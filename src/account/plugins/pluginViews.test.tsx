@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { PopupHost } from "../../editor/PopupHost";
 import { renderWithKit } from "../../editor/popupHostTesting";
 import { toast } from "../../editor/toasts";
@@ -178,6 +178,17 @@ describe("the plugin frame", () => {
     expect(info).toContain(`Plugin Name: ${MANUALLY_EMBEDDED_NAME}`);
     expect(info).toContain("Permissions: Read");
     expect(frameOf(container)).not.toBeNull();
+  });
+
+  it("reloads the frame on Refresh by clearing its address for a tick", async () => {
+    const { container } = renderWithKit(
+      <PluginNode url="https://embedded.test/x" element={{ i: "p" }} readOnly={false} focused={false} />,
+    );
+    fireEvent.click(screen.getByLabelText("Plugin menu"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Refresh" }));
+    expect(frameOf(container)?.getAttribute("src")).toBeNull();
+    await waitFor(() => expect(frameOf(container)?.getAttribute("src")).toBe("https://embedded.test/x"));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });
 
