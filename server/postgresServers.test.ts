@@ -96,6 +96,7 @@ describe.skipIf(!url)("several server processes over one PostgreSQL database", (
       "SELECT id, count(*) AS n FROM schema_migrations GROUP BY id",
     );
     expect(rows.map((row) => row.id).sort()).toEqual([
+      "developer-001-api-keys-and-integration-codes",
       "files-001-files-and-slots",
       "sync-001-records",
       "users-001-users-tokens-links",
