@@ -10,6 +10,7 @@ import {
   browserForThisFile,
   collectPageErrors,
   leavePage,
+  openBrowser,
   screenshot,
   typeAtPace,
   waitForReloadSignedIn,
@@ -156,6 +157,17 @@ async function typeInNewRow(page: Page, text: string): Promise<void> {
   await typeAtPace(page, text);
 }
 
+/**
+ * Moves to an address of the app as its links do, without a page load: right after a sign-up the
+ * new account's first writes may still be unsaved, and leaving the page would ask first.
+ */
+async function followLink(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    (to) => (globalThis as unknown as { AppRouter: { go(path: string): void } }).AppRouter.go(to),
+    path,
+  );
+}
+
 /** Answers the browser's dialogs as a user reading them: OK, and keeps what they said. */
 function answerDialogs(page: Page): string[] {
   const said: string[] = [];
@@ -242,76 +254,79 @@ describe("plugins and developer access", () => {
   });
 
   it("creates, lists and deletes an API key kept only as a hash, and connects an integration from a fresh link", async () => {
-    const { page } = browser;
+    // A device of its own: signing up here starts from no guest notes to carry over.
+    const developer = await openBrowser();
+    const { page } = developer;
     const said = answerDialogs(page);
-    await withScreenshotOnFailure(page, "api-keys", async () => {
-      await leavePage(page, new URL("/sign_up", appUrl).href);
-      const form = page.locator(".sign-up-form");
-      await form.getByLabel("Username").click();
-      await typeAtPace(page, "developer");
-      await form.getByLabel("Email").click();
-      await typeAtPace(page, "developer@example.org");
-      await form.locator("input[name=password]").click();
-      await typeAtPace(page, "correct horse");
-      await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
-      await waitForReloadSignedIn(page);
+    try {
+      await withScreenshotOnFailure(page, "api-keys", async () => {
+        await leavePage(page, new URL("/sign_up", appUrl).href);
+        const form = page.locator(".sign-up-form");
+        await form.getByLabel("Username").click();
+        await typeAtPace(page, "developer");
+        await form.getByLabel("Email").click();
+        await typeAtPace(page, "developer@example.org");
+        await form.locator("input[name=password]").click();
+        await typeAtPace(page, "correct horse");
+        await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
+        await waitForReloadSignedIn(page);
 
-      await leavePage(page, new URL("/api_keys", appUrl).href);
-      await page.getByText("Configure Backend API Keys").waitFor();
-      await page.getByRole("button", { name: "New Account API Key" }).click();
-      await page.getByText("Enter the name of the top-level folder").waitFor();
-      await page.getByRole("button", { name: "Submit" }).click();
-      await page.getByText("Select a name for your API key").waitFor();
-      await typeAtPace(page, "scripts");
-      await page.getByRole("button", { name: "Submit" }).click();
-      await page.locator(".api-key-row").getByText("scripts").waitFor();
-      await expect.poll(() => said.length).toBe(1);
-      const key = /Your key is (\S+)\. /.exec(said[0] ?? "")?.[1] ?? "";
-      expect(key).toMatch(/^mvk_/);
-      expect(said[0]).toContain("This key provides full API access to your account, so keep it secure.");
-      const row = await page.locator(".api-key-row").first().textContent();
-      expect(row).toContain(`${key.slice(0, 16)}...`);
-      expect(row).not.toContain(key);
-      expect(row).toContain("Never");
-      await screenshot(page, "api-keys-1-created");
-      for (const file of fs.readdirSync(dataDir).filter((name) => name.startsWith("mivora.sqlite"))) {
-        expect(fs.readFileSync(path.join(dataDir, file)).includes(Buffer.from(key))).toBe(false);
-      }
+        await followLink(page, "/api_keys");
+        await page.getByText("Configure Backend API Keys").waitFor();
+        await page.getByRole("button", { name: "New Account API Key" }).click();
+        await page.getByText("Enter the name of the top-level folder").waitFor();
+        await page.getByRole("button", { name: "Submit" }).click();
+        await page.getByText("Select a name for your API key").waitFor();
+        await typeAtPace(page, "scripts");
+        await page.getByRole("button", { name: "Submit" }).click();
+        await page.locator(".api-key-row").getByText("scripts").waitFor();
+        await expect.poll(() => said.length).toBe(1);
+        const key = /Your key is (\S+)\. /.exec(said[0] ?? "")?.[1] ?? "";
+        expect(key).toMatch(/^mvk_/);
+        expect(said[0]).toContain("This key provides full API access to your account, so keep it secure.");
+        const row = await page.locator(".api-key-row").first().textContent();
+        expect(row).toContain(`${key.slice(0, 16)}...`);
+        expect(row).not.toContain(key);
+        expect(row).toContain("Never");
+        await screenshot(page, "api-keys-1-created");
+        for (const file of fs.readdirSync(dataDir).filter((name) => name.startsWith("mivora.sqlite"))) {
+          expect(fs.readFileSync(path.join(dataDir, file)).includes(Buffer.from(key))).toBe(false);
+        }
 
-      await page.locator(".api-key-row").getByRole("button", { name: "Delete" }).click();
-      await page.locator(".api-key-row").waitFor({ state: "detached" });
-      expect(said[1]).toBe("Delete the key 'scripts'?");
+        await page.locator(".api-key-row").getByRole("button", { name: "Delete" }).click();
+        await page.locator(".api-key-row").waitFor({ state: "detached" });
+        expect(said[1]).toBe("Delete the key 'scripts'?");
 
-      // The integration announces a code for this user, then sends the user to its link.
-      const announced = await fetch(new URL("/integration/announce_code", appUrl), {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          integrationName: INTEGRATION,
-          secret: INTEGRATION_SECRET,
-          userCode: "code-e2e",
-        }),
+        // The integration announces a code for this user, then sends the user to its link.
+        const announced = await fetch(new URL("/integration/announce_code", appUrl), {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            integrationName: INTEGRATION,
+            secret: INTEGRATION_SECRET,
+            userCode: "code-e2e",
+          }),
+        });
+        expect(announced.status).toBe(200);
+        await followLink(page, `/integration/register/${INTEGRATION}?code=code-e2e&timestamp=${Date.now()}`);
+        await page.getByText("wants access to your Mivora Account").waitFor();
+        await screenshot(page, "integration-1-consent");
+        await page.getByRole("button", { name: "Allow" }).click();
+        await page.getByText("Your account has been connected to").waitFor();
+        await screenshot(page, "integration-2-connected");
+        expect(fixture.hooks).toEqual([
+          { userId: expect.any(String), userCode: "code-e2e", apiKey: expect.stringMatching(/^mvk_/) },
+        ]);
+
+        await followLink(page, "/api_keys");
+        const connected = page.locator(".api-key-row").first();
+        await connected.waitFor();
+        expect(await connected.textContent()).toContain("Quote Collector");
+        expect(await connected.textContent()).toContain("Quotes");
+        await screenshot(page, "api-keys-2-integration");
       });
-      expect(announced.status).toBe(200);
-      await leavePage(
-        page,
-        new URL(`/integration/register/${INTEGRATION}?code=code-e2e&timestamp=${Date.now()}`, appUrl).href,
-      );
-      await page.getByText("wants access to your Mivora Account").waitFor();
-      await screenshot(page, "integration-1-consent");
-      await page.getByRole("button", { name: "Allow" }).click();
-      await page.getByText("Your account has been connected to").waitFor();
-      await screenshot(page, "integration-2-connected");
-      expect(fixture.hooks).toEqual([
-        { userId: expect.any(String), userCode: "code-e2e", apiKey: expect.stringMatching(/^mvk_/) },
-      ]);
-
-      await leavePage(page, new URL("/api_keys", appUrl).href);
-      const connected = page.locator(".api-key-row").first();
-      await connected.waitFor();
-      expect(await connected.textContent()).toContain("Quote Collector");
-      expect(await connected.textContent()).toContain("Quotes");
-      await screenshot(page, "api-keys-2-integration");
-    });
+    } finally {
+      await developer.close();
+    }
   });
 });
