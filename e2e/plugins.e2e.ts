@@ -242,12 +242,33 @@ describe("plugins and developer access", () => {
       expect(await page.locator("iframe.plugin-frame").count()).toBe(1);
       await screenshot(page, "plugins-3-refused-address");
 
+      // A frame pasted into the text by its address alone, as a paste or an import can plant one,
+      // gets no answer until the user allows its site.
+      await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: appUrl });
+      await rows(page).first().locator(".kel-text").click();
+      await page.keyboard.press("End");
+      await page.keyboard.press("Enter");
+      await page.evaluate(
+        (value) => navigator.clipboard.writeText(value),
+        `^[](http://localhost:${fixture.port}/plugin.html)`,
+      );
+      await page.keyboard.press("ControlOrMeta+v");
+      await page.getByText("An embedded page asks for access").waitFor({ timeout: 20_000 });
+      expect(await page.locator(".plugin-frame-consent").textContent()).toContain(
+        `The page at http://localhost:${fixture.port} is embedded in a document without being one of your configured plugins.`,
+      );
+      await screenshot(page, "plugins-3b-unconfigured-frame-question");
+      await page.getByRole("button", { name: "Allow" }).click();
+      const frames = page.locator("iframe.plugin-frame");
+      await expect.poll(() => frames.count()).toBe(2);
+      for (let i = 0; i < 2; i++) await frames.nth(i).contentFrame().locator(".context").waitFor();
+      await page.getByText('The  plugin "" has permission level "Read"', { exact: false }).first().waitFor();
+
       // After a reload the frame is back and answered again.
       await leavePage(page);
-      await page.frameLocator("iframe.plugin-frame").locator(".refused").waitFor({ timeout: 20_000 });
-      expect(await page.frameLocator("iframe.plugin-frame").locator(".outside").textContent()).toBe(
-        "outside: not found",
-      );
+      const reloaded = page.locator("iframe.plugin-frame").first().contentFrame();
+      await reloaded.locator(".refused").waitFor({ timeout: 20_000 });
+      expect(await reloaded.locator(".outside").textContent()).toBe("outside: not found");
       await screenshot(page, "plugins-4-after-reload");
     });
     expect(errors).toEqual([]);
