@@ -8,3 +8,4 @@ import "./richText/linkTitleRoutes";
 import "./support/supportRoutes";
 import "./backups/backupRoutes";
 import "./articles/articleRoutes";
+import "./developer/developerRoutes";

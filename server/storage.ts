@@ -6,6 +6,7 @@ import {
 } from "./accounts/accountDeletion";
 import { type ArticleStore, PostgresArticleStore, SqliteArticleStore } from "./articles/articleStore";
 import type { ServerDatabase } from "./database";
+import { type DeveloperStore, PostgresDeveloperStore, SqliteDeveloperStore } from "./developer/developerStore";
 import { type FileStore, PostgresFileStore, SqliteFileStore } from "./files/fileStore";
 import { openPostgres, type PostgresPool } from "./postgres";
 import { PostgresUserStore } from "./postgresUserStore";
@@ -23,6 +24,7 @@ export interface ServerStorage {
   readonly backups: BackupStore;
   readonly accountDeletions: AccountDeletionStore;
   readonly articles: ArticleStore;
+  readonly developer: DeveloperStore;
   /** Resolves when the database answers a query; rejects otherwise. */
   ping(): Promise<void>;
   /** Closes the database connection (or pool). */
@@ -40,6 +42,7 @@ export function sqliteStorage(db: ServerDatabase): ServerStorage & { db: ServerD
     backups: new SqliteBackupStore(db),
     accountDeletions: new SqliteAccountDeletionStore(db),
     articles: new SqliteArticleStore(db),
+    developer: new SqliteDeveloperStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
@@ -60,6 +63,7 @@ export function postgresStorage(pool: PostgresPool): ServerStorage & { pool: Pos
     backups: new PostgresBackupStore(pool),
     accountDeletions: new PostgresAccountDeletionStore(pool),
     articles: new PostgresArticleStore(pool),
+    developer: new PostgresDeveloperStore(pool),
     ping: async () => {
       await pool.query("SELECT 1");
     },

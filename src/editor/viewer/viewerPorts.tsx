@@ -118,7 +118,6 @@ function PluginLink({ url, element }: PluginNodeViewProps) {
 /** A plugin's frame inside a text shown in an editor. */
 export const PLUGIN_NODE_VIEW = definePort<ComponentType<PluginNodeViewProps>>("viewer.pluginNode", {
   fallback: () => PluginLink,
-  awaiting: "the frontend plugins' frames",
 });
 
 /** A global name as the viewer shows it. */

@@ -35,13 +35,8 @@ export function awaitingView(viewName: string): RouteView {
 
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
-  RegisterIntegrationPage: "integrations",
   UpdatesPage: "the public pages",
   QueueSchedulingDebugger: "the administration pages",
-  ApiDocumentationPage: "the developer API pages",
-  ApiKeysPage: "the developer API pages",
-  PluginsConfiguration: "plugins",
-  PluginConsentPage: "plugins",
   DocumentationPage: "help and support",
   DocumentationList: "help and support",
 } as const;
@@ -79,6 +74,11 @@ const ACCOUNT_VIEWS = [
   "ResetPasswordPage",
   "GoogleCallbackPage",
   "LogOutManager",
+  "PluginsConfiguration",
+  "PluginConsentPage",
+  "ApiDocumentationPage",
+  "ApiKeysPage",
+  "RegisterIntegrationPage",
 ] as const;
 
 /**

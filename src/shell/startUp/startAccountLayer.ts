@@ -30,6 +30,7 @@ import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtim
 import { installGuestLoginHandOver } from "../../store/unsyncedData";
 import { CANCEL_ACCOUNT_DELETION, SHOW_SIGN_IN, SIGN_OUT_SECURELY } from "../recovery/accountActions";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+import { startPluginsAndDeveloper } from "./startPluginsAndDeveloper";
 import { CHECK_BAD_LOGIN_STATE } from "./startUpPorts";
 
 /**
@@ -68,6 +69,7 @@ export function startAccountLayer(
     fill(CHECK_BAD_LOGIN_STATE, () => checkBadLoginState(runtime), by, runtime),
     startTutorialTaskWiring(runtime),
     ...fillSettingsPorts(runtime, by),
+    startPluginsAndDeveloper(runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();
