@@ -92,7 +92,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
       <div
         ref={container}
         className="split-view split-view--one"
-        style={{ display: "flex", flex: 1, minHeight: 0 }}
+        style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}
       >
         {left}
       </div>
@@ -102,7 +102,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
     <div
       ref={container}
       className="split-view split-view--two"
-      style={{ display: "flex", flex: 1, minHeight: 0 }}
+      style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}
     >
       <div
         className="split-view__pane"
@@ -238,10 +238,10 @@ export const MultipleWindows = observer(function MultipleWindows({
     <div
       id="multiple-windows"
       className={`multiple-windows multiple-windows--${two ? "two" : "one"}-pane${two ? "s" : ""}`}
-      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, minWidth: 0 }}
     >
       {showHistory && <DocumentHistoryTree />}
-      <div style={{ display: "flex", flex: 1, minHeight: 0 }}>
+      <div style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}>
         <SplitView
           left={
             <ScrollingPane
