@@ -93,7 +93,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
       <div
         ref={container}
         className="split-view split-view--one"
-        style={{ display: "flex", flex: 1, minHeight: 0 }}
+        style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}
       >
         {left}
       </div>
@@ -103,7 +103,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
     <div
       ref={container}
       className="split-view split-view--two"
-      style={{ display: "flex", flex: 1, minHeight: 0 }}
+      style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}
     >
       <div
         className="split-view__pane"
@@ -239,10 +239,10 @@ export const MultipleWindows = observer(function MultipleWindows({
     <div
       id="multiple-windows"
       className={`multiple-windows multiple-windows--${two ? "two" : "one"}-pane${two ? "s" : ""}`}
-      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, minWidth: 0 }}
     >
       {showHistory && <DocumentHistoryTree />}
-      <div style={{ display: "flex", flex: 1, minHeight: 0 }}>
+      <div style={{ display: "flex", flex: 1, minHeight: 0, minWidth: 0 }}>
         <SplitView
           left={
             <ScrollingPane
