@@ -103,7 +103,10 @@ async function openExportPage(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Download Zip Folder" }).waitFor({ timeout: 120_000 });
 }
 
-async function timeExport(page: Page, format: string): Promise<number> {
+// Each export is timed on a freshly opened export page, as a user starts one: in a page that
+// has already exported a large knowledge base several times, the next export runs slower.
+async function timeExport(page: Page, url: string, format: string): Promise<number> {
+  await openExportPage(page, url);
   return page.evaluate(async (format) => {
     const start = performance.now();
     await window.exportKel(format);
@@ -111,7 +114,10 @@ async function timeExport(page: Page, format: string): Promise<number> {
   }, format);
 }
 
-async function timeRaw(page: Page, database: string): Promise<{ ms: number; kels: number }> {
+async function timeRaw(page: Page, url: string, database: string): Promise<{ ms: number; kels: number }> {
+  await openExportPage(page, url);
+  // The plain backup runs in the same page, beside the app.
+  await page.addScriptTag({ content: await bundleForBrowser(HARNESS) });
   return page.evaluate((database) => window.exportBench.rawBackup(database), database);
 }
 
@@ -128,26 +134,21 @@ export async function run(): Promise<string[]> {
     const exportUrl = new URL("/export", server.url).href;
 
     await seed(page, documentId, 0, SMALL);
-    await openExportPage(page, exportUrl);
-    await timeExport(page, "markdown");
+    await timeExport(page, exportUrl, "markdown");
     const small: number[] = [];
-    for (let i = 0; i < RUNS; i++) small.push(await timeExport(page, "markdown"));
+    for (let i = 0; i < RUNS; i++) small.push(await timeExport(page, exportUrl, "markdown"));
 
     const database = await seed(page, documentId, SMALL, LARGE);
-    await openExportPage(page, exportUrl);
-    // The plain backup runs in the same page (a second page would sit in a background tab,
-    // whose timers the browser slows down, and the app's exports with it).
-    await page.addScriptTag({ content: await bundleForBrowser(HARNESS) });
-    await timeExport(page, "markdown");
-    await timeExport(page, "json");
+    await timeExport(page, exportUrl, "markdown");
+    await timeExport(page, exportUrl, "json");
     const markdown: number[] = [];
     const json: number[] = [];
     const plain: number[] = [];
     let kels = 0;
     for (let i = 0; i < RUNS; i++) {
-      markdown.push(await timeExport(page, "markdown"));
-      json.push(await timeExport(page, "json"));
-      const baseline = await timeRaw(page, database);
+      markdown.push(await timeExport(page, exportUrl, "markdown"));
+      json.push(await timeExport(page, exportUrl, "json"));
+      const baseline = await timeRaw(page, exportUrl, database);
       plain.push(baseline.ms);
       kels = baseline.kels;
     }
