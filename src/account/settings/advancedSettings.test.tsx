@@ -4,7 +4,11 @@ import { renderWithKit } from "../../editor/popupHostTesting";
 import { isPopupOpen } from "../../editor/popups";
 import type { KelRecord } from "../../model/kelRecord";
 import { DOCUMENT_SIDEBAR_POWER_UP, EDIT_LATER_POWER_UP } from "../../model/powerUps/definitions";
-import { within } from "../../model/powerUps/powerUps.testing";
+import { openPowerUpTestWindow, within } from "../../model/powerUps/powerUps.testing";
+import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
+import { createTestKel } from "../../model/kel.testing";
+import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
+import { KEL_TYPE } from "../../model/kelConstants";
 import { openTreeTestWindow, seedKels } from "../../model/tree.testing";
 import { getDatabaseCache } from "../../store/database";
 import { setBrowserLocalStoredData } from "../../store/keyValueStores";
@@ -28,6 +32,7 @@ import {
   NO_NAME_TO_TYPE_MESSAGE,
   scheduleAccountDeletion,
   sortedSectionIds,
+  sortSidebar,
   typeToDeleteAccountPrompt,
   typeToDeleteAllKelPrompt,
 } from "./advancedSettings";
@@ -227,5 +232,29 @@ describe("cancelAccountDeletion", () => {
     expect(isPopupOpen()).toBe(false);
     expect(toasts).toEqual(["Cancelling the account deletion failed: Server error."]);
     expect(routes).toEqual([]);
+  });
+});
+
+describe("sortSidebar", () => {
+  it("orders every portal section of the sidebar Kel and drops the ids of Kels that are gone", async () => {
+    localStorage.clear();
+    const window = await openPowerUpTestWindow();
+    installPowerUpBehaviours();
+    await seedKels({
+      Old: { key: ["Old"], createdAt: 1 },
+      New: { key: ["New"], createdAt: 3 },
+      Mid: { key: ["Mid"], createdAt: 2 },
+    });
+    const sidebar = await getKelForCustomType(DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE);
+    const section = await createTestKel({
+      type: KEL_TYPE.PORTAL,
+      parent: sidebar._id,
+      subBlocks: ["Mid", "gone", "Old", "New"],
+    });
+    await sidebar.update({ children: [section._id, ...sidebar.children] });
+    await within(sortSidebar("created", false), 10_000, "The sort");
+    expect(window.raw(section._id)?.subBlocks).toEqual(["New", "Mid", "Old"]);
+    await within(sortSidebar("title", true), 10_000, "The sort");
+    expect(window.raw(section._id)?.subBlocks).toEqual(["Mid", "New", "Old"]);
   });
 });
