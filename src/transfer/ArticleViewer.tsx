@@ -274,7 +274,7 @@ export const ArticleTopRow = observer(function ArticleTopRow(props: {
           <span className="article-viewer__link-card-url">{firstLink.url}</span>
         </a>
       ) : null}
-      {state.showArticleQueue ? (
+      {state.showArticleQueue && state.cardsReady ? (
         <ArticleQueue
           kel={root}
           knowledgeBaseId={owner}

@@ -71,6 +71,8 @@ export class ArticleViewerState {
   noUserDocument = false;
   displayUserDocument = false;
   showArticleQueue = false;
+  /** Whether the cards of the article exist (the queue preview waits for them). */
+  cardsReady = false;
   /** Resolves once the cards of the article exist. */
   cardsLoaded: Promise<void> = Promise.resolve();
   readonly runtime: Runtime;
@@ -87,6 +89,7 @@ export class ArticleViewerState {
       noUserDocument: observable,
       displayUserDocument: observable,
       showArticleQueue: observable,
+      cardsReady: observable,
       setDisplayUserDocument: action,
       showQueue: action,
     });
@@ -144,6 +147,9 @@ export class ArticleViewerState {
     this.cardsLoaded = cards.loadCards(kels, (oldKel, kel) => ensureCardsExist(oldKel, kel));
     this.redirectToSlug();
     await this.cardsLoaded;
+    runInAction(() => {
+      this.cardsReady = true;
+    });
     // The notes document is looked for once the knowledge base has loaded, however long that takes.
     this.findUserDocumentWhenReady().catch((error: unknown) =>
       console.error("Looking for the notes document of the article failed", error),
