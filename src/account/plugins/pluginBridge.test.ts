@@ -1,5 +1,6 @@
 import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import { family, seedKels, type TreeTestWindow } from "../../model/tree.testing";
+import * as popups from "../../editor/popups";
 import { toast } from "../../editor/toasts";
 import { type FrontendPlugin, PluginPermissionLevel } from "./frontendPlugins";
 import {
@@ -60,10 +61,15 @@ afterEach(() => {
 });
 
 /** Runs a request straight through the dispatcher and gives the one reply. */
-async function call(plugin: FrontendPlugin | undefined, methodName: string, options: unknown) {
+async function call(
+  plugin: FrontendPlugin | undefined,
+  methodName: string,
+  options: unknown,
+  where: PluginContext = context,
+) {
   const frame = fakeFrame();
   const event: PluginMessageEvent = { source: frame.contentWindow, origin: PLUGIN_ORIGIN, data: null };
-  await PLUGIN_MESSAGE_HANDLER_V0.receive(plugin, "kb1", context, frame, event, 7, methodName, options);
+  await PLUGIN_MESSAGE_HANDLER_V0.receive(plugin, "kb1", where, frame, event, 7, methodName, options);
   expect(frame.contentWindow.postMessage).toHaveBeenCalledTimes(1);
   const [sent, target] = frame.contentWindow.postMessage.mock.calls[0] ?? [];
   const reply = sent as { messageId: unknown; response: unknown };
@@ -324,8 +330,14 @@ describe("the Kel API", () => {
     expect(await call(folderReader, "get_by_name", { name: "outside" })).toEqual({ found: false });
   });
 
-  it("closes nothing for an inline plugin", async () => {
+  it("closes the popup only for a plugin shown in it", async () => {
+    const close = vi.spyOn(popups, "closePopup");
     expect(await call(fullWriter, "close_popup", {})).toEqual({ success: false });
+    expect(close).not.toHaveBeenCalled();
+    expect(await call(fullWriter, "close_popup", {}, { ...context, inPopup: true })).toEqual({
+      success: true,
+    });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("deletes a Kel in reach and answers found", async () => {
