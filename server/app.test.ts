@@ -61,6 +61,14 @@ describe("local server", () => {
     },
   );
 
+  it("lets only the fix-ticket page evaluate a script's text, under the same frame and object rules", async () => {
+    const reply = await fetch(new URL("/run_support_ticket/t1", running.url), { headers: { accept: "text/html" } });
+    const policy = reply.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).toContain("object-src 'none'");
+  });
+
   it("answers unknown paths and missing files with a JSON error", async () => {
     for (const urlPath of ["/nothing.js", "/api/unknown"]) {
       const reply = await fetch(new URL(urlPath, running.url));

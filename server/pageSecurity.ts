@@ -19,9 +19,25 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
 ].join("; ");
 
-/** The security headers of an HTML page of the app. */
-export function pageSecurityHeaders(): Record<string, string> {
-  return { "content-security-policy": APP_CONTENT_SECURITY_POLICY };
+/**
+ * The page that runs a support ticket's fix script: the script's text runs as a function body,
+ * which needs 'unsafe-eval'. The page runs nothing it cannot verify against the build's Ed25519
+ * key, and only a page loaded at this address gets the exception.
+ */
+export const FIX_TICKET_PAGE_PREFIX = "/run_support_ticket/";
+
+/** The policy of the fix-ticket page: the app's, with script evaluation allowed. */
+export const FIX_TICKET_CONTENT_SECURITY_POLICY = APP_CONTENT_SECURITY_POLICY.replace(
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+);
+
+/** The security headers of an HTML page of the app, served at `urlPath`. */
+export function pageSecurityHeaders(urlPath = "/"): Record<string, string> {
+  const policy = urlPath.startsWith(FIX_TICKET_PAGE_PREFIX)
+    ? FIX_TICKET_CONTENT_SECURITY_POLICY
+    : APP_CONTENT_SECURITY_POLICY;
+  return { "content-security-policy": policy };
 }
 
 /** Whether the address users reach the server at is HTTPS, so that its cookies are sent only over it. */

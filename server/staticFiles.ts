@@ -76,7 +76,7 @@ export async function serveStatic(
     "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
-    ...(type.startsWith("text/html") ? pageSecurityHeaders() : {}),
+    ...(type.startsWith("text/html") ? pageSecurityHeaders(urlPath) : {}),
   });
   if (options.headOnly || size === 0) {
     await handle.close();

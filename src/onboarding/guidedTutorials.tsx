@@ -11,6 +11,7 @@ import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { FastSession } from "../store/fastSession";
 import { setBrowserLocalStoredData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
+import { DOCUMENTATION_IDS } from "./documentationIds";
 import { ACTIVE_LESSON_IDENTIFIER_KEY } from "./startOnboarding";
 import { completeTutorialTask, hasCompletedTutorialTask, TUTORIAL_TASKS } from "./tutorialTasks";
 
@@ -73,8 +74,6 @@ export const LINK_EXAMPLE_SENTENCES = [
 ] as const;
 export const LINK_EXAMPLE_TITLE = "Active Recall";
 export const OCCLUSION_EXAMPLE_IMAGE = "/assets/site/use_case_bio.svg";
-/** The help document of lesson 5's reading. */
-export const STRUCTURING_KNOWLEDGE_DOCUMENT_ID = "structuring-knowledge";
 export const CONCEPT_VIDEO_URL = "";
 
 /** What the lessons ask of the app shell: the current route and the document of pane one. */
@@ -347,7 +346,9 @@ export const GUIDED_TUTORIALS: readonly GuidedTutorial[] = [
         text: "Learn how concepts and descriptors break an idea down, then press Continue.",
         subtext: (
           <>
-            <a href={getAppRouter().url("Documentation.show", { id: STRUCTURING_KNOWLEDGE_DOCUMENT_ID })}>
+            <a
+              href={getAppRouter().url("Documentation.show", { id: DOCUMENTATION_IDS.STRUCTURING_KNOWLEDGE })}
+            >
               Option A - Read the 4 minute tutorial
             </a>
             {CONCEPT_VIDEO_URL ? (

@@ -7,6 +7,7 @@ import { replacePort } from "../platform/port.testing";
 import { replaceStorePorts } from "../store/ports.testing";
 import { type KnowledgeBaseTestWindow, openKnowledgeBaseTestWindow } from "./copyKels.testing";
 import { ExportPage } from "./ExportPage";
+import { ANKI_EXPORT } from "./transferPorts";
 import { PANE_ONE_DOCUMENT_ID } from "./exportPorts";
 import { CURRENT_KNOWLEDGE_BASE } from "../model/kelCollection";
 
@@ -71,6 +72,9 @@ describe("the export page", () => {
   });
 
   it("says why a failed export failed and frees the button again", async () => {
+    replacePort(ANKI_EXPORT, async () => {
+      throw new Error("The flashcard package export failed");
+    });
     renderWithKit(<ExportPage knowledgeBaseId={CURRENT_KNOWLEDGE_BASE} />);
     vi.spyOn(console, "error").mockImplementation(() => {});
     fireEvent.click(formatRadio("Anki (Only Cards)"));

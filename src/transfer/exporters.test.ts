@@ -19,6 +19,7 @@ import {
   PREVIEW_LINK_TEXT,
   TextFormatter,
 } from "./exporters";
+import { ANKI_EXPORT } from "./transferPorts";
 import { readZip } from "./zipArchive";
 
 const ref = (id: string) => ({ i: "q", _id: id }) as const;
@@ -293,8 +294,18 @@ describe("the JSON backup", () => {
     expect(progress).toEqual([0, 1]);
   });
 
-  it("hands the Anki format to the package writer, whose absence is a failure", async () => {
-    await expect(exportKel("anki")).rejects.toThrow(/flashcard package export/);
+  it("hands the Anki format to the package writer, whose failure is the export's", async () => {
+    const handed: unknown[] = [];
+    replacePort(ANKI_EXPORT, async (onProgress, kel) => {
+      handed.push(kel);
+      onProgress(1);
+    });
+    await exportKel("anki");
+    expect(handed).toEqual([undefined]);
+    replacePort(ANKI_EXPORT, async () => {
+      throw new Error("The flashcard package could not be written");
+    });
+    await expect(exportKel("anki")).rejects.toThrow(/flashcard package could not be written/);
     await expect(exportKel("text", undefined, true, true, undefined, "/home/u/kb")).rejects.toThrow(/JSON/);
   });
 });

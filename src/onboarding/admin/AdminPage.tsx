@@ -6,9 +6,10 @@ import { LOADING_INDICATOR } from "../../editor/loadingIndicator";
 import { toast } from "../../editor/toasts";
 import { formatDate, relativeTimeFrom } from "../../platform/dates";
 import { use } from "../../platform/port";
-import { call, registerPublicationSink, subscribe } from "../../platform/pubsub";
-import { defineService, service } from "../../platform/runtime";
-import { observable, type ObservableMap } from "mobx";
+import { call, subscribe } from "../../platform/pubsub";
+import { ArticleVersionLink } from "../../transfer/communityPages";
+import { ARTICLE_CALLS, ARTICLE_PUBLICATIONS, PUBLIC_APPROVAL_STATUS } from "../../common/articleProtocol";
+import { type Article, ArticlesCollection } from "../../transfer/articleModel";
 import { getAppRouter } from "../../store/ports";
 import { CREATE_FIX_TICKET_PATH, fixTicketSettings } from "../help/fixTickets";
 import { mainServerAddress, postToSyncServer } from "../help/helpRequests";
@@ -17,54 +18,23 @@ import { AdminStatsList, type AdminStatsEntry } from "./AdminStatsList";
 /** The date format of backup dates and other staff dates. */
 export const STAFF_DATE_FORMAT = "MMMM Do, YYYY hh:mm a";
 
-/** The publication of public articles waiting for a reviewer. */
-export const PENDING_ARTICLES_PUBLICATION = "articles.pendingApproval";
-
-/** An article waiting for approval, as the moderation list reads it. */
-export interface PendingArticle {
-  _id: string;
-  publicApprovalStatus?: string;
-  publicCategories?: unknown;
-  notesToReviewer?: string;
-  mostRecentVersionId?: string;
-}
-
-// The articles the publication delivered in this runtime, by id.
-const PENDING_ARTICLES = defineService<ObservableMap<string, PendingArticle>>("pendingArticles", () =>
-  observable.map<string, PendingArticle>({}, { deep: false }),
-);
-
-function registerPendingArticlesSink(): void {
-  const store = service(PENDING_ARTICLES);
-  registerPublicationSink(PENDING_ARTICLES_PUBLICATION, (records) => {
-    for (const list of Object.values(records)) {
-      for (const record of list) store.set(record._id, record as PendingArticle);
-    }
-  });
-}
-
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed`, error);
 }
 
 /** The moderation list of public articles waiting for approval. */
 export const AdminPublicArticlesList = observer(function AdminPublicArticlesList() {
-  const [handle] = useState(() => {
-    registerPendingArticlesSink();
-    return subscribe(PENDING_ARTICLES_PUBLICATION);
-  });
+  const [handle] = useState(() => subscribe(ARTICLE_PUBLICATIONS.pendingApproval));
   useEffect(() => () => handle.stop(), [handle]);
   const Loading = use(LOADING_INDICATOR);
   const failure = handle.error();
   if (failure)
     return <div className="admin-articles">The pending articles could not be loaded: {failure.message}</div>;
   if (!handle.ready()) return <Loading />;
-  const articles = [...service(PENDING_ARTICLES).values()].filter(
-    (article) => article.publicApprovalStatus === "pending",
-  );
+  const articles = ArticlesCollection().find({ publicApprovalStatus: PUBLIC_APPROVAL_STATUS.PENDING });
   const setStatus = (id: string, status: string) =>
-    void call("setArticleApprovalStatus", id, status).catch(logFailure("Setting the approval"));
-  const changeCategories = async (article: PendingArticle) => {
+    void call(ARTICLE_CALLS.setArticleApprovalStatus, id, status).catch(logFailure("Setting the approval"));
+  const changeCategories = async (article: Article) => {
     const answer = window.prompt("Article category", JSON.stringify(article.publicCategories ?? []));
     if (answer === null) return;
     let categories: unknown;
@@ -73,7 +43,7 @@ export const AdminPublicArticlesList = observer(function AdminPublicArticlesList
     } catch {
       return;
     }
-    await call("setArticleCategories", article._id, categories);
+    await call(ARTICLE_CALLS.setArticleCategories, article._id, categories);
   };
   return (
     <div className="admin-articles">
@@ -92,17 +62,11 @@ export const AdminPublicArticlesList = observer(function AdminPublicArticlesList
           {articles.map((article) => (
             <tr key={article._id}>
               <td>
-                <a
-                  href={getAppRouter().url("ArticleVersion.show", {
-                    id: article.mostRecentVersionId ?? article._id,
-                  })}
-                >
-                  {article.mostRecentVersionId ?? article._id}
-                </a>
+                <ArticleVersionLink articleVersionId={article.mostRecentVersionId()} />
               </td>
               <td>{article.publicApprovalStatus}</td>
               <td>{JSON.stringify(article.publicCategories ?? [])}</td>
-              <td>{article.notesToReviewer}</td>
+              <td>{String(article.notesToReviewer ?? "")}</td>
               <td>
                 <button
                   type="button"

@@ -1,10 +1,8 @@
 import { isMac } from "../../common/platformChecks";
 import { getAppRouter } from "../../store/ports";
+import { DOCUMENTATION_IDS } from "../documentationIds";
 import { SiteIcon } from "./siteIcons";
 import { CLIPPER_EXTENSION_NAME, PRODUCT_SLOGAN, SITE_LINKS } from "./siteConfig";
-
-/** The id of the first tutorial, where "Tutorials" and the overview both lead. */
-export const INTRO_DOCUMENT_ID = "intro";
 
 type Target = { route: string; params?: Record<string, string> } | { href: string };
 interface AboutEntry {
@@ -32,7 +30,7 @@ export function aboutSections(onMac: boolean): readonly AboutSection[] {
         {
           label: "Tutorials",
           icon: "book",
-          target: { route: "Documentation.show", params: { id: INTRO_DOCUMENT_ID } },
+          target: { route: "Documentation.show", params: { id: DOCUMENTATION_IDS.INTRO } },
         },
         { label: "Video Tutorials", icon: "youtube", target: { href: SITE_LINKS.videoTutorials } },
         { label: "Examples", icon: "file", target: { route: "Examples" } },

@@ -1,10 +1,8 @@
 import { getAppRouter } from "../../store/ports";
+import { DOCUMENTATION_IDS } from "../documentationIds";
 import { CLIPPER_EXTENSION_NAME, PRODUCT_TAGLINE, SITE_LINKS, sitePicture } from "./siteConfig";
 
 type Entry = { label: string; route?: string; params?: Record<string, string>; href?: string };
-
-/** The id of the help document with the company's frequently asked questions. */
-export const COMPANY_FAQ_DOCUMENT_ID = "company-faq";
 
 const COLUMNS: readonly { heading: string; entries: readonly Entry[] }[] = [
   {
@@ -38,7 +36,7 @@ const COLUMNS: readonly { heading: string; entries: readonly Entry[] }[] = [
       { label: "Media Kit", route: "MediaKit" },
       { label: "Terms", route: "TermsOfService" },
       { label: "Privacy Policy", route: "PrivacyPolicy" },
-      { label: "FAQ", route: "Documentation.show", params: { id: COMPANY_FAQ_DOCUMENT_ID } },
+      { label: "FAQ", route: "Documentation.show", params: { id: DOCUMENTATION_IDS.COMPANY_FAQ } },
     ],
   },
 ];

@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import { ApiDocumentationPage } from "../../account/developer/ApiDocumentationPage";
 import { ApiKeysPage } from "../../account/developer/ApiKeysPage";
 import { RegisterIntegrationPage } from "../../account/developer/RegisterIntegrationPage";
@@ -5,36 +6,29 @@ import { PluginConsentPage } from "../../account/plugins/PluginConsentPage";
 import { askFramedPageConsentInPopup, PluginNode } from "../../account/plugins/PluginNode";
 import { PLUGIN_SHORTCUT_CAPTURE, PluginsConfiguration } from "../../account/plugins/PluginsConfiguration";
 import { setFramedPageConsent } from "../../account/plugins/pluginMessageHandler";
-import { KEYBOARD_SHORTCUT, type KeyboardShortcutId } from "../../editor/keyboardShortcuts";
+import { RegisterShortcutPopup } from "../../account/settings/RegisterShortcutPopup";
+import { KEYBOARD_SHORTCUT } from "../../editor/keyboardShortcuts";
+import { openPopup } from "../../editor/popups";
 import { PLUGIN_NODE_VIEW } from "../../editor/viewer/viewerPorts";
-import { fill, isFilled, use } from "../../platform/port";
+import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
-import { OPEN_REGISTER_SHORTCUT_POPUP } from "../help/shortcutSections";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 
-/** What the plugin configuration gives the key capture besides the command: its entry and its own store. */
-type ShortcutCaptureWithDetails = (
-  id: KeyboardShortcutId,
-  openSettingsOnClose: boolean,
-  details: { name: string },
-  setCode: (combination: string) => void,
-) => void;
-
-// The capture stores into the command's setting unless it takes the entry and store it is given;
-// one that does not (it declares fewer parameters) would rebind that command, so it is not used.
-const CAPTURE_PARAMETERS = 4;
-
-/** Opens the shortcut editor's capture for a plugin's entry. */
+/** Opens the shortcut editor's capture for a plugin's entry: its name shown, the keys stored by the plugin configuration. */
 function openPluginShortcutCapture(
   runtime: Runtime,
   entryName: string,
   setCode: (combination: string) => void,
 ) {
-  const capture: ShortcutCaptureWithDetails = withRuntime(runtime, () => use(OPEN_REGISTER_SHORTCUT_POPUP));
-  // Unfilled, the port's fallback throws the shortcut editor's own message, which the caller shows.
-  if (isFilled(OPEN_REGISTER_SHORTCUT_POPUP, runtime) && capture.length < CAPTURE_PARAMETERS)
-    throw new Error("Registering new keys for a plugin is not available in this version yet.");
-  capture(KEYBOARD_SHORTCUT.OpenDocument, false, { name: entryName }, setCode);
+  withRuntime(runtime, () =>
+    openPopup(
+      createElement(RegisterShortcutPopup, {
+        keyboardShortcut: KEYBOARD_SHORTCUT.OpenDocument,
+        details: { name: entryName },
+        setCode: (combination: string) => withRuntime(runtime, () => setCode(combination)),
+      }),
+    ),
+  );
 }
 
 /**
