@@ -11,6 +11,7 @@ import {
   PUBLISHING_LEVEL,
 } from "../../src/common/articleProtocol";
 import { registerAccountCleanup } from "../accountCleanup";
+import { pubSubHandler } from "../pubsubExtensions";
 import { registerFeature, type ServerFeature } from "../app";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
 import { isStaffUser } from "../roles";
@@ -500,11 +501,13 @@ export function addArticleRoutes(router: Router, service: ArticleService): void 
         throw new HttpError(400, "The arguments must be a list");
       sendJson(ctx.res, 200, await run(name, (args ?? []) as unknown[], userId));
     });
+  // Other features add their own publications and calls to the one endpoint.
   exchange(PUBSUB_PATHS.subscribe, async (name, args, userId) => ({
-    records: await service.publication(name, args, userId),
+    records: await (pubSubHandler(router, "publication", name)?.(args, userId) ??
+      service.publication(name, args, userId)),
   }));
   exchange(PUBSUB_PATHS.call, async (name, args, userId) => ({
-    result: await service.call(name, args, userId),
+    result: await (pubSubHandler(router, "call", name)?.(args, userId) ?? service.call(name, args, userId)),
   }));
 }
 

@@ -145,6 +145,22 @@ function describeSupportRoutes(name: string, open: () => Promise<Opened>): void 
       expect((await post("/admin/lookup_user", { emailOrUsername: "other" }, "plain")).status).toBe(403);
     });
 
+    it("publishes one user's record and numbers to staff only, without secrets", async () => {
+      const subscribe = (who?: string) =>
+        post("/pubsub/subscribe", { name: "userInfo", args: ["other"] }, who);
+      expect((await subscribe("plain")).status).toBe(403);
+      const reply = await subscribe("staffer");
+      expect(reply.status).toBe(200);
+      const records = (reply.json.records as Record<string, Record<string, unknown>[]>).users ?? [];
+      expect(records).toEqual([expect.objectContaining({ _id: "other", username: "name-other" })]);
+      expect(JSON.stringify(records)).not.toMatch(/passwordHash|token/);
+      const count = await post("/pubsub/call", { name: "user.numberOfKel", args: ["other"] }, "staffer");
+      expect(count.json).toEqual({ result: 0 });
+      expect(
+        (await post("/pubsub/call", { name: "user.numberOfKel", args: ["other"] }, "plain")).status,
+      ).toBe(403);
+    });
+
     it("hands a signed fix ticket to its user once", async () => {
       expect((await post("/admin/create_fix_ticket", { js: "1", userId: "plain" }, "staffer")).status).toBe(
         403,

@@ -6,6 +6,7 @@ import { registerFeature, type ServerFeature } from "../app";
 import { OutboxMailSender, type MailSender } from "../accounts/mailOutbox";
 import type { ServerConfig } from "../config";
 import { HttpError, type RequestContext, type Router, sendJson } from "../http";
+import { addPubSubHandler } from "../pubsubExtensions";
 import { requireStaff } from "../roles";
 import type { ServerStorage } from "../storage";
 import { requireUser } from "../sync/syncRoutes";
@@ -59,6 +60,24 @@ function textField(body: Record<string, unknown>, field: string, maxLength: numb
 
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
+}
+
+/** The staff pages' publication and calls on the publish/subscribe endpoint. */
+export const STAFF_PUBSUB = {
+  userInfo: "userInfo",
+  numberOfKel: "user.numberOfKel",
+  numberOfValueKelVsTime: "user.numberOfValueKelVsTime",
+  schedulerStats: "user.schedulerStats",
+} as const;
+
+/** A user as the staff pages' publication gives it: no password hash, no token. */
+function staffUserRecord(user: UserRecord) {
+  return {
+    _id: user.id,
+    username: user.name ?? undefined,
+    emails: user.email ? [{ address: user.email, verified: user.emailVerified }] : [],
+    createdAt: user.created,
+  };
 }
 
 /** A user as the staff lookup shows it. */
@@ -178,12 +197,7 @@ export function addSupportRoutes(router: Router, options: SupportRouteOptions): 
       if (!user) continue;
       const numbers = await support.userNumbers(id);
       userList.push({
-        user: {
-          _id: user.id,
-          username: user.name ?? undefined,
-          emails: user.email ? [{ address: user.email, verified: user.emailVerified }] : [],
-          createdAt: user.created,
-        },
+        user: staffUserRecord(user),
         numberOfKel: numbers.numberOfKel,
       });
     }
@@ -237,6 +251,36 @@ export function addSupportRoutes(router: Router, options: SupportRouteOptions): 
       js: ticket.js,
       signature: ticket.signature,
     });
+  });
+
+  // The staff pages' publication of one user and their per-user numbers. No operation of the
+  // server keeps value counts over time or scheduler comparisons, so those answer as empty.
+  const staffOnly = (userId: string | null) => {
+    requireStaff(config, userId);
+  };
+  const userIdArgument = (args: readonly unknown[]) => {
+    const id = args[0];
+    if (typeof id !== "string" || id === "") throw new HttpError(400, "The staff user calls take a user id");
+    return id;
+  };
+  addPubSubHandler(router, "publication", STAFF_PUBSUB.userInfo, async (args, userId) => {
+    staffOnly(userId);
+    const user = await users.findUserById(userIdArgument(args));
+    return { users: user ? [staffUserRecord(user)] : [] };
+  });
+  addPubSubHandler(router, "call", STAFF_PUBSUB.numberOfKel, async (args, userId) => {
+    staffOnly(userId);
+    return (await support.userNumbers(userIdArgument(args))).numberOfKel;
+  });
+  addPubSubHandler(router, "call", STAFF_PUBSUB.numberOfValueKelVsTime, async (args, userId) => {
+    staffOnly(userId);
+    userIdArgument(args);
+    return null;
+  });
+  addPubSubHandler(router, "call", STAFF_PUBSUB.schedulerStats, async (args, userId) => {
+    staffOnly(userId);
+    userIdArgument(args);
+    return null;
   });
 
   router.add("GET", "/desktop/:os", async (ctx) => {
