@@ -94,6 +94,8 @@ describe("the practice pages", () => {
       // The document's full sub-queue, left after two cards, asks on the next visit whether to go on.
       await visit(page, `/queue/${encodeURIComponent(documentId)}/all`);
       await page.locator(".Queue .flashcard").first().waitFor({ timeout: 20_000 });
+      // The sub-queue's title is the folder's own reference, which leads to it.
+      await page.locator(".Queue .queue__title .kel-reference-container").first().waitFor();
       for (let answered = 0; answered < 2; answered++) {
         const before = await page.locator(".Queue .queue__badge").innerText();
         await page.keyboard.press(" ");

@@ -599,7 +599,13 @@ export abstract class FlashcardBase<
         {extra.map((child) => (
           <div className="flashcard__extra-info-line" key={child._id}>
             <span className="flashcard__bullet" />
-            <KelTextRenderer kel={child} knowledgeBaseId={String(this.props.knowledgeBaseId)} />
+            {/* Seen from the card's Kel: the detail's own text, not the path down to it. */}
+            <KelTextRenderer
+              kel={child}
+              knowledgeBaseId={String(this.props.knowledgeBaseId)}
+              contextKelId={kel._id}
+              dontShowContextStartingInMiddleIndicator
+            />
           </div>
         ))}
       </div>

@@ -1,4 +1,5 @@
 import { queueIconUrl } from "./AccuracyButtons";
+import { KelReference } from "../editor/reference/KelReference";
 import "./queueView.css";
 import { Button, Tooltip } from "@mantine/core";
 import { observer } from "mobx-react-lite";
@@ -18,7 +19,7 @@ import { closePopup, isPopupOpen } from "../editor/popups";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { VALUE_TYPE } from "../model/kelConstants";
-import { getKelIdsFromRichText, RichText } from "../model/richText";
+import { getKelIdsFromRichText, RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { kelStackAsyncReactive } from "../model/treeWalks";
 import { openOnboardingPanel, supportsOnboardingPanel } from "../onboarding/startOnboarding";
 import {
@@ -530,9 +531,6 @@ const QueueTitleBar = observer(function QueueTitleBar({
   width: number;
 }) {
   const pomodoro = readSetting(QUEUE_POMODORO);
-  const subQueueKel = props.subQueueId
-    ? KelCollection(props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE).findOne(props.subQueueId)
-    : undefined;
   return (
     <div className="queue__title-bar">
       <div className="queue__title-bar__left">
@@ -564,7 +562,20 @@ const QueueTitleBar = observer(function QueueTitleBar({
       </div>
       <div className="queue__title-bar__middle">
         <span className="queue__title">
-          {props.subQueueId ? `${RichText.toString(subQueueKel?.key) || "Folder"} ` : "Queue"}
+          {props.subQueueId ? (
+            <>
+              <KelReference
+                element={{ i: RICH_TEXT_ELEMENT_TYPE.KEL, _id: props.subQueueId }}
+                kelId={props.subQueueId}
+                knowledgeBaseId={
+                  props.knowledgeBaseId === undefined ? undefined : String(props.knowledgeBaseId)
+                }
+                kelToIgnore={[]}
+              />{" "}
+            </>
+          ) : (
+            "Queue"
+          )}
         </span>
         <button
           type="button"

@@ -8,6 +8,7 @@ import type { CardRecord } from "./cardFields";
 import { isTypedAnswerRight, missingCardLogLine } from "./FlashcardBase";
 import { ForwardFlashcard } from "./flashcardKinds";
 import { type FlashcardFixture, openFlashcardFixture, press } from "./flashcards.testing";
+import { testKel } from "./cards.testing";
 import { queueItem } from "./queue.testing";
 import type { FlashcardItemProps } from "./queueViewPorts";
 
@@ -192,5 +193,24 @@ describe("the missing-card log line", () => {
     expect(line).not.toContain("Capital of France");
     expect(line).not.toContain('"h"');
     expect(line).toMatch(/,b,\d+,false, subQueueId=folder7$/);
+  });
+});
+
+describe("a card's extra details", () => {
+  it("shows each detail child after the reveal in the card Kel's own context: its text, not its path", async () => {
+    fx = await openFlashcardFixture({ children: ["detail1"] }, [
+      {
+        ...testKel({ _id: "detail1", key: ["on the Seine"], value: undefined, parent: "kel1" }),
+        crt: { x: {} },
+      } as never,
+    ]);
+    renderWithKit(<ForwardFlashcard {...props()} />);
+    await screen.findByText("[ ... ]");
+    press(" ");
+    await screen.findByRole("button", { name: "Good" });
+    const lines = [...document.querySelectorAll(".flashcard__extra-info-line")].map((line) =>
+      (line.textContent ?? "").trim(),
+    );
+    expect(lines).toEqual(["on the Seine"]);
   });
 });

@@ -157,4 +157,10 @@ describe("choosing a reference while one is typed", () => {
     popups.replaceSearchQuery(["Parent"]);
     expect(textOf(editor)).toEqual(["a ", { i: "m", text: " Parent", workInProgressKel: true }, "  "]);
   });
+
+  it("outside a reference being typed, puts the new query in place of the field's text", () => {
+    const { editor, popups } = popupsOver(["new id"], 6);
+    popups.replaceSearchQuery(["New Idea"]);
+    expect(textOf(editor)).toEqual(["New Idea"]);
+  });
 });

@@ -14,7 +14,13 @@ import { getSyncedUserData } from "../../store/keyValueStores";
 import { readSetting, syncedSetting } from "../../store/syncedSettings";
 import { LAST_CODE_BLOCK_LANGUAGE_SETTING } from "../media/editorMediaElements";
 import { openPopup } from "../popups";
-import { OFFSET_AT_END, pointAtFlatOffset, selectionOffsets } from "../richTextEditor/editorDocument";
+import {
+  OFFSET_AT_END,
+  padLines,
+  pointAtFlatOffset,
+  selectionOffsets,
+} from "../richTextEditor/editorDocument";
+import { richTextToEditorState } from "../../model/richTextConversions";
 import {
   type EditorKeyContext,
   type EditorKeyEvent,
@@ -349,10 +355,21 @@ export class InlinePopupController implements EditorInlinePopups {
     }, 0);
   };
 
-  /** Puts a new query into the reference or tag being typed. */
+  /**
+   * Puts a new query into the reference or tag being typed; outside such a search (the always-on
+   * suggestions, whose query is the whole text) the new query replaces the field's first block.
+   */
   replaceSearchQuery = (query: RichText): void => {
+    if (!this.host.state.workInProgressSearchActive) {
+      if (this.editor.children.length === 0) return;
+      Editor.withoutNormalizing(this.editor, () => {
+        Transforms.removeNodes(this.editor, { at: [0] });
+        Transforms.insertNodes(this.editor, padLines(richTextToEditorState(query)) as never, { at: [0] });
+      });
+      return;
+    }
     const path = this.caretLeafPath();
-    if (!path || !this.host.state.workInProgressSearchActive) return;
+    if (!path) return;
     const field = this.host.state.workInProgressIsTag ? "workInProgressTag" : "workInProgressKel";
     Transforms.removeNodes(this.editor, { at: path });
     insertMarkedText(this.editor, ` ${RichText.toString(query).trim()}`, field);

@@ -218,6 +218,20 @@ describe("pasting a page's address", () => {
     expect(linkLeaves(editor)[0]?.text).toBe(" A story about <b>cats</b>");
   });
 
+  it("puts the titled link at the caret, after what was typed while the title was looked up", async () => {
+    const editor = editorFor(["ab"], 1);
+    let answer: (title: string) => void = () => {};
+    const done = insertLinkWithTitle(editor, url, () => new Promise((resolve) => (answer = resolve)));
+    Editor.insertText(editor, "X");
+    answer("Story");
+    await done;
+    expect(Node.string(editor)).toBe("aX Storyb");
+    expect(linkLeaves(editor)).toEqual([{ text: " Story", url, title: "Story" }]);
+    Editor.insertText(editor, "!");
+    expect(Node.string(editor)).toBe("aX Story!b");
+    expect(linkLeaves(editor)[0]?.text).toBe(" Story");
+  });
+
   it("cuts a title to 200 characters", async () => {
     const editor = editorFor([""], 0);
     await insertLinkWithTitle(editor, url, async () => "t".repeat(500));

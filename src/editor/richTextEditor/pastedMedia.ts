@@ -1,4 +1,4 @@
-import { Editor, Element, Node, Path, Text, Transforms } from "slate";
+import { Editor, Element, Node, type Path, Text, Transforms } from "slate";
 import { MAX_UPLOAD_SIZE } from "../../common/fileUploadProtocol";
 import { plainLinkTitle } from "../../common/linkTitleProtocol";
 import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../../model/richText";
@@ -194,18 +194,15 @@ export async function insertLinkWithTitle(
   }
   const path = title === undefined ? undefined : linkLeafPath(editor, url);
   if (title === undefined || !path) return;
-  const leaf = Node.get(editor, path) as Text;
-  const text = ` ${title}`;
-  const caretAtLinkEnd =
-    editor.selection !== null &&
-    Path.equals(editor.selection.anchor.path, path) &&
-    editor.selection.anchor.offset === leaf.text.length;
+  // The address's leaf goes, and the titled link goes in where the caret is now: after what was
+  // typed while the title was looked up, with the caret after it.
+  const titled = { text: ` ${title}`, url, title };
   Editor.withoutNormalizing(editor, () => {
-    Transforms.setNodes(editor, { title } as never, { at: path });
-    Transforms.insertText(editor, text, { at: Editor.range(editor, path) });
+    Transforms.removeNodes(editor, { at: path });
+    if (editor.selection) Transforms.insertNodes(editor, titled as never, { select: true });
+    else Transforms.insertNodes(editor, titled as never, { at: path });
   });
-  if (!caretAtLinkEnd) return;
-  Transforms.select(editor, Editor.end(editor, path));
+  if (!editor.selection) return;
   Editor.removeMark(editor, "url");
   Editor.removeMark(editor, "title");
 }

@@ -168,6 +168,7 @@ export const DocumentTitle = observer(function DocumentTitle(props: DocumentTitl
             contextKelId={documentId}
             placeholder={UNTITLED}
             className="document-title__text"
+            inHierarchyEditor
           />
         )}
         <DuplicateFullNameNotice document={document} />
