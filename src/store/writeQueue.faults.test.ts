@@ -195,12 +195,13 @@ describe("a record the local database can never store", () => {
     notes.insert({ _id: "bad" });
     await notes.update("bad", { $set: { view: { compute: () => 1 } } });
     notes.insert({ _id: "good" });
-    // Puts 1-3 are the whole flush (it fails for good on the function), 4-5 the id "bad" on its
-    // own (for good again), 6 the id "good" on its own: that one fails in passing.
+    // Put 1 is the whole flush (it fails for good on the function, "bad" stored once as memory
+    // holds it), 2 the id "bad" on its own (for good again), 3 the id "good" on its own: that one
+    // fails in passing.
     let puts = 0;
     interceptor.use({
       beforeRequest: (info) => {
-        if (info.operation === "put" && info.store === "documents" && ++puts === 6)
+        if (info.operation === "put" && info.store === "documents" && ++puts === 3)
           throw new Error("The disk is busy");
       },
     });

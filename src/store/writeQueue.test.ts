@@ -137,6 +137,25 @@ describe("the write queue of a collection", () => {
     expect(stored).toMatchObject({ key: "two", value: "y", owner: "kb1" });
   });
 
+  it("puts a record added and changed before a flush once, as memory holds it", async () => {
+    const window = openTestWindow();
+    const interceptor = recordingInterceptor();
+    const database = new Database("kb2", undefined, window.runtime, { interceptor });
+    const notes = testCollection("documents", { owner: "kb2", database });
+    await loaded(window, notes);
+    notes.insert({ _id: "a", key: "one" });
+    notes.insert({ _id: "b", key: "other" });
+    await notes.update("a", { $set: { key: "two" } });
+    interceptor.seen.length = 0;
+    expect(await notes.processWriteQueue()).toBe(true);
+    const puts = interceptor.seen.filter((info) => info.operation === "put" && info.store === "documents");
+    expect(puts).toHaveLength(2);
+    const stored = await rawRecords(window.factory, "mivora-kb2", "documents");
+    expect(stored.get("a")).toEqual(notes.findOneRaw("a"));
+    expect(stored.get("a")).toMatchObject({ key: "two" });
+    expect(stored.get("b")).toMatchObject({ key: "other" });
+  });
+
   it("leaves no record and one tombstone stamped with the flush's start for an insert and removal before a flush", async () => {
     const window = openTestWindow();
     const notes = testCollection("quanta");

@@ -301,7 +301,21 @@ export class WriteQueue {
         const store = tx.store(storeName);
         const deletedStore = tx.store(deletedName);
         const requests: Array<Promise<unknown>> = [];
-        if (plan.puts.length > 0) requests.push(store.putMany(plan.puts));
+        // A record added and then changed in this flush is stored once, as memory holds it now,
+        // rather than as added and then again rewritten.
+        const rewriting = new Set(plan.rewriteIds);
+        const rewrittenPuts = new Set<string>();
+        const puts =
+          rewriting.size === 0
+            ? plan.puts
+            : plan.puts.map((doc) => {
+                if (!rewriting.has(doc._id)) return doc;
+                const record = this.host.memoryRecord(doc._id);
+                if (!record) return doc;
+                rewrittenPuts.add(doc._id);
+                return record;
+              });
+        if (puts.length > 0) requests.push(store.putMany(puts));
         if (plan.tombstonesToClear.length > 0) {
           // A stored record clears only a tombstone older than itself: a tombstone another window
           // wrote after this copy was made is a later removal, which must still reach the server.
@@ -326,6 +340,7 @@ export class WriteQueue {
         }
         const rewrites: StoreRecord[] = [];
         for (const id of plan.rewriteIds) {
+          if (rewrittenPuts.has(id)) continue;
           const record = this.host.memoryRecord(id);
           if (record) rewrites.push(record);
         }

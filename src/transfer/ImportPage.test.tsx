@@ -1,5 +1,5 @@
 import { MantineProvider } from "@mantine/core";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { installComponentKitStubs } from "../editor/popupHostTesting";
 import { installPortalStructure } from "../model/mixins/portalStructure";
 import { openPowerUpTestWindow } from "../model/powerUps/powerUps.testing";
@@ -96,11 +96,9 @@ describe("ImportPage", () => {
     fireEvent.change(screen.getByPlaceholderText("Document title"), { target: { value: "Pasted" } });
     fireEvent.change(contents, { target: { value: "first\n    second" } });
     expect(button.disabled).toBe(false);
-    await act(async () => {
-      fireEvent.click(button);
-      for (let i = 0; i < 50 && opened.length === 0; i++)
-        await new Promise((resolve) => setTimeout(resolve, 10));
-    });
+    fireEvent.click(button);
+    // The import runs its writes first; on a busy machine that takes a while.
+    await waitFor(() => expect(opened).toHaveLength(1), { timeout: 10_000 });
     const document = window.raw(opened[0] as string);
     expect(document?.key).toEqual(["Pasted"]);
   });

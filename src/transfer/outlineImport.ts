@@ -8,7 +8,12 @@ import { currentRuntime, defineService, service } from "../platform/runtime";
 import type { ImportArchive } from "./importArchive";
 import { runTrackedImport, setCurrentImportFile, setImportPercent } from "./importProgress";
 import { parseTextToOutline } from "./plainTextOutline";
-import { createKelFromParsedNode, END_POSITION, reparseKels } from "./structuredPaste";
+import {
+  appendOutlineToDocument,
+  createKelFromParsedNode,
+  END_POSITION,
+  reparseKels,
+} from "./structuredPaste";
 
 /**
  * Outline text written elsewhere becomes Kels of the open knowledge base: one text as one new
@@ -143,15 +148,7 @@ export async function importTextFilesZip(
           setImportPercent((done / names.length) * 100);
           const roots = parseTextToOutline(archive.readText(name));
           const created: Kel[] = [];
-          await createKelFromParsedNode(
-            document._id,
-            { children: roots },
-            document,
-            document.children?.length ?? 0,
-            created,
-            false,
-            parseOptions(options),
-          );
+          await appendOutlineToDocument(document, roots, created);
           for (const kel of created) {
             const current = await reread(kel);
             if ((current.value ?? []).length > 0) await current.update({ forget: true });

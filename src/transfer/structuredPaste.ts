@@ -272,6 +272,45 @@ export async function createKelFromParsedNode(
   else await makeLine(portalId, node, parent, position, created, parse, options, true);
 }
 
+// Makes the Kel of one line and of its lines below it without a parent, then puts its lines
+// under it with one write of each list. Appends what it made to `created` and to `formatting`.
+async function makeDetachedLine(
+  node: OutlineNode,
+  created: Kel[],
+  formatting: [Kel, OutlineNode][],
+): Promise<Kel> {
+  const kel = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+  const trimmed = node.text.trim();
+  if (trimmed !== "") await kel.updateKelProperties(splitKeyAndValue([trimmed] as RichText, kel));
+  created.push(kel);
+  formatting.push([kel, node]);
+  const children: Kel[] = [];
+  for (const child of node.children) children.push(await makeDetachedLine(child, created, formatting));
+  await attachNewKels(await reread(kel), children);
+  return kel;
+}
+
+/**
+ * Makes the Kels of an outline's lines, unparsed, at the end of `document` and of its contents,
+ * each line under its own: built out of every view, then placed with one write of each list. The
+ * lines' formatting comes once they stand in place, as when each is placed on its own. Appends
+ * what it made to `created`, each line before its lines.
+ */
+export async function appendOutlineToDocument(
+  document: Kel,
+  roots: readonly OutlineNode[],
+  created: Kel[],
+): Promise<void> {
+  const made: Kel[] = [];
+  const formatting: [Kel, OutlineNode][] = [];
+  const top: Kel[] = [];
+  for (const root of roots) top.push(await makeDetachedLine(root, made, formatting));
+  await attachNewKels(await reread(document), top);
+  await addNewKelsToPortal(await reread(document), [], undefined, made);
+  for (const [kel, node] of formatting) await applyParsedNodeFormatting(await reread(kel), node, true);
+  for (const kel of made) created.push(await reread(kel));
+}
+
 /**
  * Gives a made Kel what its line carried: heading size, colour, list flags, and, from the app's
  * own copies, power-up data (checked as outside data) and tags (only Kels of the open knowledge base).
