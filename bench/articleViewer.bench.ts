@@ -105,7 +105,7 @@ export async function run(): Promise<string[]> {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.addInitScript(PAGE_DATABASE);
     await page.goto(new URL("/", server.url).href);
-    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.getByRole("button", { name: "Get Started" }).first().click();
     await page.waitForURL(/\/document\//);
     const guestDocument = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
     await page.waitForTimeout(1500);

@@ -287,7 +287,7 @@ describe("the desktop app's daily backup", () => {
       const again = await startApp();
       const loggedAgain: string[] = [];
       again.on("console", (message) => loggedAgain.push(message.text()));
-      await again.getByRole("button", { name: START_BUTTON_NAME }).click();
+      await again.getByRole("button", { name: START_BUTTON_NAME }).first().click();
       await again.locator("#document-sidebar").getByText("Desk notes").first().waitFor({ timeout: 20_000 });
       // The second start finds the day's mark and writes nothing.
       await expect

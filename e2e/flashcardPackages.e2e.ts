@@ -60,7 +60,7 @@ async function visit(page: Page, address: string): Promise<void> {
 
 async function startAsGuest(page: Page): Promise<void> {
   await page.goto(new URL("/", inject("baseURL")).href);
-  await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+  await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
   await page.waitForURL(/\/document\//);
 }
 

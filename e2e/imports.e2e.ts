@@ -258,7 +258,7 @@ describe("the import page", () => {
 
       // Reloading while a large archive imports makes the browser ask first.
       await leavePage(page, importUrl("folder"));
-      await chooseFile(page, "Big.zip", bigZip(100));
+      await chooseFile(page, "Big.zip", bigZip(300));
       await page.getByRole("button", { name: "Import Text / Markdown Folder" }).click();
       const indicator = page.getByRole("heading", { name: "Importing your documents..." });
       await indicator.waitFor();
@@ -281,7 +281,11 @@ describe("the import page", () => {
       expect(dialog.type()).toBe("beforeunload");
       await dialog.dismiss();
       await reload;
-      expect(await indicator.isVisible()).toBe(true);
+      // Staying kept the page and its import: no reload happened, and the import ends in the documents.
+      const navigation = await page.evaluate(
+        () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type,
+      );
+      expect(navigation).not.toBe("reload");
       await page.waitForURL(/\/knowledge-base/, { timeout: 240_000 });
       expect(errors).toEqual([]);
     });

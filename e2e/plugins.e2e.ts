@@ -185,7 +185,7 @@ describe("plugins and developer access", () => {
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "plugins", async () => {
       await page.goto(appUrl);
-      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).click();
+      await page.getByRole("button", { name: /Get Started|Go to Your Documents/ }).first().click();
       await page.waitForURL(/\/document\//);
       const documentId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
       await typeInNewRow(page, "inside row");

@@ -84,7 +84,7 @@ async function signIn(page: Page): Promise<void> {
 
 /** Signs in from the landing page as a user would: start as a guest, then the sidebar's "Sign in". */
 async function signInFromLandingPage(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByRole("button", { name: "Get Started" }).first().click();
   await page.getByText("Sign in", { exact: true }).click();
   const form = page.locator(".sign-in-form");
   await form.getByLabel("Username or email").fill(NAME);
