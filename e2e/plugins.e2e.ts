@@ -149,7 +149,10 @@ async function typeInNewRow(page: Page, text: string): Promise<void> {
   const count = await rows(page).count();
   if (count === 0) await page.locator(".kelHierarchyAddAlone").click();
   else {
-    await rows(page).last().locator(".kel-text").click();
+    // At the row's right end, beside a plugin's frame rather than inside it, as a user clicks to go on.
+    const text = rows(page).last().locator(".kel-text");
+    const box = await text.boundingBox();
+    await text.click({ position: { x: Math.max((box?.width ?? 10) - 6, 1), y: 8 } });
     await page.keyboard.press("End");
     await page.keyboard.press("Enter");
   }
