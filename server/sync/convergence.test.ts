@@ -546,10 +546,11 @@ const YEAR_MS = 365 * 24 * 60 * MINUTE_MS;
  * behind (a slow clock only loses), so that "later" means the same to every side. Clocks beyond
  * the skew are the concern of the run with a clock years ahead.
  */
+// The device without times (the last) runs furthest ahead: a device ahead of it would raise a
+// record's baseline time past its later whole copies, which then lose by time, as they should,
+// while the model here counts a field's changes by their own times only.
 const SKEWS = FULL
-  ? // The device without times keeps the world's clock here: with 15 windows, a keeping window's
-    // baseline time from a clock ahead of it claims fields the model does not follow yet.
-    [0, -2 * YEAR_MS, 3 * MINUTE_MS, -40 * MINUTE_MS, 0]
+  ? [0, -2 * YEAR_MS, -3 * MINUTE_MS, -40 * MINUTE_MS, 3 * MINUTE_MS]
   : [0, -2 * YEAR_MS, 3 * MINUTE_MS];
 const skewOf = (device: number): number => SKEWS[device % SKEWS.length] as number;
 /** How many edits one run makes. */
