@@ -27,39 +27,45 @@ async function main(): Promise<number> {
     stop = cluster.stop;
   }
   const started = performance.now();
-  const child = spawn(
-    "npx",
-    [
-      "vitest",
-      "run",
-      "--config",
-      "vitest.server.config.ts",
-      "server/sync/convergence.test.ts",
-      "-t",
-      "brings every window's memory and local database",
-    ],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "inherit"],
-      env: {
-        ...process.env,
-        MIVORA_TEST_DATABASE_URL: databaseUrl,
-        CONVERGENCE_FULL: "1",
-        CONVERGENCE_REPORT: "1",
-        CONVERGENCE_RUNS: runs,
-        CONVERGENCE_POSTGRES_RUNS: runs,
-        // Fifteen windows holding large values, and their fake IndexedDB copies, need the room.
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --max-old-space-size=12288`.trim(),
-      },
-    },
-  );
   const lines: string[] = [];
-  child.stdout.on("data", (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    for (const line of chunk.toString("utf8").split("\n"))
-      if (line.includes("convergence over")) lines.push(line.trim());
-  });
-  const code = await new Promise<number>((resolve) => child.on("close", (status) => resolve(status ?? 1)));
+  let code = 0;
+  // One process a store: the windows of a full run hold large values, and one worker running
+  // both stores one after the other ran out of memory.
+  for (const filter of ["to the server's records", "to the database's records"]) {
+    const child = spawn(
+      "npx",
+      [
+        "vitest",
+        "run",
+        "--config",
+        "vitest.server.config.ts",
+        "server/sync/convergence.test.ts",
+        "-t",
+        filter,
+      ],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "inherit"],
+        env: {
+          ...process.env,
+          MIVORA_TEST_DATABASE_URL: databaseUrl,
+          CONVERGENCE_FULL: "1",
+          CONVERGENCE_REPORT: "1",
+          CONVERGENCE_RUNS: runs,
+          CONVERGENCE_POSTGRES_RUNS: runs,
+          // Fifteen windows holding large values, and their fake IndexedDB copies, need the room.
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --max-old-space-size=12288`.trim(),
+        },
+      },
+    );
+    child.stdout.on("data", (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      for (const line of chunk.toString("utf8").split("\n"))
+        if (line.includes("convergence over")) lines.push(line.trim());
+    });
+    const status = await new Promise<number>((resolve) => child.on("close", (exit) => resolve(exit ?? 1)));
+    if (status !== 0) code = status;
+  }
   stop?.();
   const minutes = ((performance.now() - started) / 60_000).toFixed(1);
   console.log(

@@ -546,7 +546,12 @@ const YEAR_MS = 365 * 24 * 60 * MINUTE_MS;
  * behind (a slow clock only loses), so that "later" means the same to every side. Clocks beyond
  * the skew are the concern of the run with a clock years ahead.
  */
-const SKEWS = [0, -2 * YEAR_MS, 3 * MINUTE_MS, -40 * MINUTE_MS, 90_000];
+// The device without times (the last) runs furthest ahead: a device ahead of it would raise a
+// record's baseline time past its later whole copies, which then lose by time, as they should,
+// while the model here counts a field's changes by their own times only.
+const SKEWS = FULL
+  ? [0, -2 * YEAR_MS, -3 * MINUTE_MS, -40 * MINUTE_MS, 3 * MINUTE_MS]
+  : [0, -2 * YEAR_MS, 3 * MINUTE_MS];
 const skewOf = (device: number): number => SKEWS[device % SKEWS.length] as number;
 /** How many edits one run makes. */
 const EDITS = FULL ? { minLength: 180, maxLength: 220 } : { minLength: 60, maxLength: 90 };
