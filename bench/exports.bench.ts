@@ -116,8 +116,9 @@ async function timeExport(page: Page, url: string, format: string): Promise<numb
 
 async function timeRaw(page: Page, url: string, database: string): Promise<{ ms: number; kels: number }> {
   await openExportPage(page, url);
-  // The plain backup runs in the same page, beside the app.
-  await page.addScriptTag({ content: await bundleForBrowser(HARNESS) });
+  // The plain backup runs in the same page, beside the app. It is evaluated by the driver, since
+  // the page's policy runs no inline script.
+  await page.evaluate(await bundleForBrowser(HARNESS));
   return page.evaluate((database) => window.exportBench.rawBackup(database), database);
 }
 
