@@ -8,7 +8,7 @@ function VideoLink() {
   return (
     <div className="UpdateFeatureImage UpdateVideoLink">
       <a href={SITE_LINKS.videoTutorials} target="_blank" rel="noopener noreferrer">
-        ▶ Watch the video walkthrough of this release
+        ▶ Watch the Mivora video tutorials
       </a>
     </div>
   );
