@@ -35,7 +35,6 @@ export function awaitingView(viewName: string): RouteView {
 
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
-  UpdatesPage: "the public pages",
   QueueSchedulingDebugger: "the administration pages",
   DocumentationPage: "help and support",
   DocumentationList: "help and support",
@@ -62,6 +61,7 @@ const PUBLIC_VIEWS = [
   "ExamplesPage",
   "MobileAppPage",
   "ExtensionLoadingPage",
+  "UpdatesPage",
 ] as const;
 
 /** Views the account layer builds and fills at start-up; a placeholder stands in until it does. */

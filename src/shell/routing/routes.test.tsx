@@ -86,13 +86,22 @@ describe("the route table", () => {
     expect(routing.root().querySelector(".main-layout .main-layout__page [data-probe]")).not.toBeNull();
   });
 
-  it("mounts a named placeholder for a view not built yet, and lists it as awaiting", () => {
+  it("mounts a named placeholder for a view its layer has not filled", () => {
     const routing = startTestRouting("/updates");
     routing.start();
     const placeholder = routing.root().querySelector(`[${AWAITING_VIEW_ATTRIBUTE}]`);
     expect(placeholder?.getAttribute(AWAITING_VIEW_ATTRIBUTE)).toBe("UpdatesPage");
-    expect(awaitingViews()).toContainEqual({ name: "view.UpdatesPage", awaiting: "the public pages" });
-    expect(awaitingViews().map((view) => view.name)).not.toContain("view.PageNotFound");
+  });
+
+  it("lists as awaiting only the views that wait for a later layer", () => {
+    startTestRouting();
+    const names = awaitingViews().map((view) => view.name);
+    expect(awaitingViews()).toContainEqual({
+      name: "view.QueueSchedulingDebugger",
+      awaiting: "the administration pages",
+    });
+    expect(names).not.toContain("view.UpdatesPage");
+    expect(names).not.toContain("view.PageNotFound");
   });
 
   it("has a view for every view name once the shell's own views are filled", () => {

@@ -62,12 +62,13 @@ import { appRouter } from "../routing/appRouter";
 import { RouteLink } from "../routing/RouteLink";
 import { SyncStatusIndicator } from "../SyncStatusIndicator";
 import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
+import { CURRENT_UPDATE_VERSION, LAST_SEEN_UPDATE_VERSION } from "../../onboarding/updates/updateVersion";
 
 /** The due count is read again this often while the indicator is mounted (ms). */
 export const DUE_COUNT_REFRESH_MS = 3_600_000;
 /** The update-log version the update indicator announces, and the synced value it compares with. */
-export const LATEST_UPDATE_VERSION = 16;
-export const LAST_SEEN_UPDATE_VERSION_KEY = "lastSeenUpdateVersion";
+export const LATEST_UPDATE_VERSION = CURRENT_UPDATE_VERSION;
+export const LAST_SEEN_UPDATE_VERSION_KEY = LAST_SEEN_UPDATE_VERSION.key;
 /** The knowledge-base-level flag that locks editing. */
 export const EDITOR_LOCK_KEY = "editorLock";
 export const UPDATE_TEXT = "An update has been released!";
@@ -394,7 +395,7 @@ export const UpdateIndicator = observer(function UpdateIndicator() {
   const signedIn = !!storePorts().userId();
   // Before the user's settings have loaded and had their first sync, the version seen is unknown.
   const settingsReady = SyncedUserDataCollection(CURRENT_KNOWLEDGE_BASE).hasLoadedLocalDatabaseAndFirstSync();
-  const seen = Number(getSyncedUserData<number>(LAST_SEEN_UPDATE_VERSION_KEY, 0));
+  const seen = Number(getSyncedUserData<number>(LAST_SEEN_UPDATE_VERSION_KEY, LAST_SEEN_UPDATE_VERSION.defaultValue));
   if (!signedIn || !settingsReady || seen >= LATEST_UPDATE_VERSION) return null;
   const markSeen = () => setSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, LATEST_UPDATE_VERSION);
   return (

@@ -14,8 +14,11 @@ import { FIRST_PAGE_QUIET_MS, firstPageMounted, holdUntilFirstPage } from "../..
 import {
   getBrowserLocalStoredData,
   getSyncedUserData,
+  SyncedUserDataCollection,
   setKnowledgebaseLocalStoredData,
+  setSyncedUserData,
 } from "../../store/keyValueStores";
+import { COLLECTION_SESSION_SUFFIX } from "../../store/clientCollection";
 import { HAS_MIGRATED_ACCOUNT_V3_KEY, LOGGING_OUT_KEY } from "../consistency/migrate";
 import { COLLAPSE_SIDEBAR_KEY } from "../layout/globalKeys";
 import type { SidebarSlotProps } from "../layout/MainLayout";
@@ -444,6 +447,36 @@ describe("the sidebar's controls", () => {
     expect(getSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, 0)).toBe(LATEST_UPDATE_VERSION);
     expect(screen.queryByText(UPDATE_TEXT)).toBeNull();
     expect(router.getRouteName()).toBe("Root");
+  });
+
+  it.each([
+    ["a signed-in user who saw 15", "u1", true, 15, true],
+    ["a signed-in user who never saw one", "u1", true, undefined, true],
+    ["a signed-in user who saw 16", "u1", true, 16, false],
+    ["a signed-in user who saw a later one", "u1", true, 17, false],
+    ["a signed-in user before the first sync", "u1", false, 0, false],
+    ["a guest", null, true, 0, false],
+  ])("shows the update indicator to %s: %s", async (_who, userId, synced, seen, shown) => {
+    await openWindow();
+    replaceStorePorts({ userId: () => userId });
+    if (seen !== undefined) setSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, seen);
+    SyncedUserDataCollection().setSessionValue(COLLECTION_SESSION_SUFFIX.finishedInitialLoad, synced);
+    renderWithKit(<UpdateIndicator />);
+    await settle();
+    expect(screen.queryByText(UPDATE_TEXT) !== null).toBe(shown);
+  });
+
+  it("opens the update log from the indicator's text and stores the version as seen", async () => {
+    const { router } = await openWindow();
+    replaceStorePorts({ userId: () => "u1" });
+    setSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, 15);
+    renderWithKit(<UpdateIndicator />);
+    await settle();
+    fireEvent.click(screen.getByText(UPDATE_TEXT));
+    await settle();
+    expect(getSyncedUserData(LAST_SEEN_UPDATE_VERSION_KEY, 0)).toBe(16);
+    expect(router.getRouteName()).toBe("Updates");
+    expect(screen.queryByText(UPDATE_TEXT)).toBeNull();
   });
 
   it("opens no second pane off the document routes when there is no document to show", async () => {
