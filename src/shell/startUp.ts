@@ -110,6 +110,7 @@ import { fillSharingViews } from "./startUp/startSharingViews";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
+import { fillDocumentationViews } from "./startUp/startDocumentationViews";
 import { fillTransferViews } from "./startUp/startTransferViews";
 import { fillImportPage } from "./startUp/startImportPage";
 
@@ -407,6 +408,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillOnboardingViews(context.win, context.runtime);
       fillTransferViews(context.runtime, context.win);
       fillSharingViews(context.runtime);
+      fillDocumentationViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(
