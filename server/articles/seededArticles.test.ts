@@ -73,7 +73,7 @@ describe("shipped articles", () => {
       numCards: 1,
     });
     expect(seeded.version.kel).toEqual([
-      { _id: "r", owner: "mivora", key: ["Root"], children: ["a"], isDocument: true },
+      { _id: "r", owner: "mivora", key: ["Root"], children: ["a"], isDocument: true, subBlocks: ["a"] },
       { _id: "a", owner: "mivora", key: ["Question"], value: ["Answer"], parent: "r", children: [] },
     ]);
   });

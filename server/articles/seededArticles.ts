@@ -93,6 +93,12 @@ function checkKels(records: unknown, rootId: string): StoredDoc[] {
   walk(rootId);
   const stray = kels.find((kel) => !reached.has(kel._id));
   if (stray) throw new Error(`the Kel ${stray._id} is not under the root Kel ${rootId}`);
+  // A document shows the Kels its root lists in subBlocks: without a list, it shows them all.
+  const root = byId.get(rootId) as StoredDoc;
+  if (root.subBlocks === undefined) {
+    const shown = [...reached].filter((kelId) => kelId !== rootId);
+    return kels.map((kel) => (kel === root ? { ...root, subBlocks: shown } : kel));
+  }
   return kels;
 }
 

@@ -165,7 +165,7 @@ describe("the tutorials list", () => {
     const titles = [...view.container.querySelectorAll(".documentation-list__title")].map((t) =>
       t.textContent?.trim(),
     );
-    expect(titles.map((t) => t?.replace(/^\S+\s/, ""))).toEqual([
+    expect(titles).toEqual([
       "Getting Started",
       "Spaced Repetition",
       "Writing and Brainstorming",
@@ -174,7 +174,7 @@ describe("the tutorials list", () => {
       "Developers",
     ]);
     const subTitles = [...view.container.querySelectorAll(".documentation-list__sub-title")].map((t) =>
-      t.textContent?.replace(/^\S+\s/, "").trim(),
+      t.textContent.trim(),
     );
     expect(subTitles).toEqual([
       "Basics",
@@ -185,7 +185,7 @@ describe("the tutorials list", () => {
       "Extra Tutorials",
     ]);
     const open = view.container.querySelectorAll(".documentation-list__row--open");
-    expect([...open].map((row) => row.textContent)).toEqual(["📄Portals"]);
+    expect([...open].map((row) => row.textContent)).toEqual(["Portals"]);
     expect(open[0].getAttribute("href")).toBe(`/documentation/${DOCUMENTATION_IDS.PORTALS}`);
     view.rerender(<DocumentationList articleId="someOtherArticle" />);
     expect(view.container.querySelectorAll(".documentation-list__row--open")).toHaveLength(0);

@@ -150,6 +150,32 @@ export function DocumentationPage({ articleId, Viewer }: DocumentationPageProps)
   );
 }
 
+/** The list's small line icons: a book for the heading, folders for topics, a page for a tutorial. */
+const ICON_PATHS = {
+  book: "M4 4.5A1.5 1.5 0 0 1 5.5 3H12v15H5.5A1.5 1.5 0 0 0 4 19.5zM12 3h6.5A1.5 1.5 0 0 1 20 4.5v15a1.5 1.5 0 0 0-1.5-1.5H12",
+  folder:
+    "M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z",
+  file: "M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM14 3v4h4",
+} as const;
+
+function ListIcon({ kind }: { kind: keyof typeof ICON_PATHS }) {
+  return (
+    <svg
+      className={`documentation-list__icon documentation-list__icon--${kind}`}
+      viewBox="0 0 24 24"
+      width="14"
+      height="14"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d={ICON_PATHS[kind]} />
+    </svg>
+  );
+}
+
 /** The list's tree: top-level topics, each with its tutorials and its sub-topics in order. */
 interface TopicNode {
   name: string;
@@ -190,7 +216,7 @@ function TutorialRows({ node, articleId }: { node: TopicNode; articleId?: string
             href={documentationHref(id)}
             aria-current={open ? "page" : undefined}
           >
-            <span aria-hidden="true">📄</span>
+            <ListIcon kind="file" />
             <span>{title}</span>
           </a>
         );
@@ -207,19 +233,19 @@ export function DocumentationList({ articleId }: { articleId?: string }) {
         className="document-sidebar__link document-sidebar__linkOpen documentation-list__heading"
         href={getAppRouter().url("Documentation.main", {})}
       >
-        <span aria-hidden="true">📖</span>
+        <ListIcon kind="book" />
         <span className="document-sidebar__link-text">Tutorials</span>
       </a>
       {documentationTopics().map((topic) => (
         <section key={topic.name} className="documentation-list__topic">
           <h3 className="documentation-list__title">
-            <span aria-hidden="true">📁</span> {topic.name}
+            <ListIcon kind="folder" /> {topic.name}
           </h3>
           <TutorialRows node={topic} articleId={articleId} />
           {topic.subTopics.map((sub) => (
             <section key={sub.name} className="documentation-list__sub-topic">
               <h4 className="documentation-list__sub-title">
-                <span aria-hidden="true">📁</span> {sub.name}
+                <ListIcon kind="folder" /> {sub.name}
               </h4>
               <TutorialRows node={sub} articleId={articleId} />
             </section>
