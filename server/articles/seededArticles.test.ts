@@ -53,6 +53,7 @@ describe("shipped articles", () => {
       DOCUMENTATION_IDS.STRUCTURING_KNOWLEDGE,
       DOCUMENTATION_IDS.MIVORA_VS_ANKI,
       DOCUMENTATION_IDS.PORTALS,
+      DOCUMENTATION_IDS.DOCUMENTS_AND_FOLDERS,
     ])
       expect(ids).toContain(id);
     expect(fs.existsSync(SEEDED_ARTICLES_FOLDER)).toBe(true);

@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
 import { DocumentationList, DocumentationPage } from "../../onboarding/documentation/DocumentationPages";
+import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
+import { PORTALS_HELP_DOCUMENT_ID } from "../../outline/chrome/AddAPortalSearchBox";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
 import type { ArticleViewerProps } from "../../transfer/ArticleViewer";
@@ -15,12 +17,14 @@ function ShellDocumentationPage({ articleId }: { articleId?: string }) {
   );
 }
 
-/** Mounts the tutorials pages: the tutorial shown and the list in the sidebar; returns the disposer. */
+/** Mounts the tutorials pages (the tutorial shown, the list in the sidebar) and the portal tip's help link; returns the disposer. */
 export function fillDocumentationViews(runtime: Runtime = currentRuntime()): () => void {
   const by = "the tutorials pages";
   const disposers = [
     fill(ROUTE_VIEWS.DocumentationPage, ShellDocumentationPage as RouteView, by, runtime),
     fill(ROUTE_VIEWS.DocumentationList, DocumentationList as RouteView, by, runtime),
+    // The portal box's "Read more about Portals." opens the tutorial on documents and folders.
+    fill(PORTALS_HELP_DOCUMENT_ID, () => DOCUMENTATION_IDS.DOCUMENTS_AND_FOLDERS, by, runtime),
   ];
   return () => {
     for (const dispose of disposers) dispose();
