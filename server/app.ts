@@ -17,6 +17,16 @@ export function registerFeature(feature: ServerFeature): void {
   if (!features.includes(feature)) features.push(feature);
 }
 
+/** Work a feature does once at start, over the opened stores, before the server listens. */
+export type StartUpTask = (storage: ServerStorage, config: ServerConfig) => Promise<void>;
+
+const startUpTasks: StartUpTask[] = [];
+
+/** Registers a start-up task; a task that throws stops the start. */
+export function registerStartUpTask(task: StartUpTask): void {
+  if (!startUpTasks.includes(task)) startUpTasks.push(task);
+}
+
 /** A started local server. */
 export interface RunningServer {
   server: http.Server;
@@ -64,6 +74,7 @@ export async function startServer(
     }
     const open = storage;
     const router = buildRouter(open, config);
+    for (const task of startUpTasks) await task(open, config);
     const server = http.createServer(requestListener(router, config));
     await listen(server, config);
     const address = server.address() as AddressInfo;

@@ -9,3 +9,4 @@ import "./support/supportRoutes";
 import "./backups/backupRoutes";
 import "./articles/articleRoutes";
 import "./developer/developerRoutes";
+import "./articles/seededArticles";

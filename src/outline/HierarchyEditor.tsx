@@ -1375,7 +1375,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   renderBottomRow(onLoad: () => void): ReactNode {
-    if (this.props.readOnly) return <div style={{ opacity: 0 }}>.</div>;
+    // A read-only view adds nothing itself, but still draws what its owner puts below the rows.
+    if (this.props.readOnly) return this.props.bottomRow?.(onLoad) ?? <div style={{ opacity: 0 }}>.</div>;
     return (
       <>
         {this.renderBottomAdd()}

@@ -111,6 +111,7 @@ import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
 import { fillUpdatesPage } from "./startUp/startUpdatesPage";
+import { fillDocumentationViews } from "./startUp/startDocumentationViews";
 import { fillTransferViews } from "./startUp/startTransferViews";
 import { fillImportPage } from "./startUp/startImportPage";
 
@@ -409,6 +410,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillUpdatesPage(context.runtime);
       fillTransferViews(context.runtime, context.win);
       fillSharingViews(context.runtime);
+      fillDocumentationViews(context.runtime);
       startLayoutLayer(context.router, context.win);
       fill(PopupPort.errorBoundary, ErrorBoundary, "start-up", context.runtime);
       fill(

@@ -39,7 +39,6 @@ export const PORTALS_HELP_DOCUMENT_ID = definePort<() => string | undefined>(
   "outline.portalsHelpDocumentId",
   {
     fallback: () => () => undefined,
-    awaiting: "the onboarding's help documents",
   },
 );
 

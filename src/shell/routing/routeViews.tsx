@@ -36,8 +36,6 @@ export function awaitingView(viewName: string): RouteView {
 /** What each view waits for while its port is unfilled. */
 const AWAITED_VIEWS = {
   QueueSchedulingDebugger: "the administration pages",
-  DocumentationPage: "help and support",
-  DocumentationList: "help and support",
 } as const;
 
 /**
@@ -125,6 +123,9 @@ const SHARING_VIEWS = [
 const OUTLINE_VIEWS = ["QuickAdd"] as const;
 
 
+/** The tutorials pages; start-up fills them (`fillDocumentationViews`), a placeholder stands in before. */
+const DOCUMENTATION_VIEWS = ["DocumentationPage", "DocumentationList"] as const;
+
 /** Every view name the route table mounts. */
 export type RouteViewName =
   | keyof typeof AWAITED_VIEWS
@@ -135,7 +136,8 @@ export type RouteViewName =
   | (typeof PUBLIC_VIEWS)[number]
   | (typeof TRANSFER_VIEWS)[number]
   | (typeof SHARING_VIEWS)[number]
-  | (typeof LAYOUT_VIEWS)[number];
+  | (typeof LAYOUT_VIEWS)[number]
+  | (typeof DOCUMENTATION_VIEWS)[number];
 
 function declareViews(): Record<RouteViewName, Port<RouteView>> {
   const ports = {} as Record<RouteViewName, Port<RouteView>>;
@@ -156,7 +158,7 @@ function declareViews(): Record<RouteViewName, Port<RouteView>> {
     const placeholder = name === "MainLayout" ? (PlainLayout as RouteView) : awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
-  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS, ...SHARING_VIEWS]) {
+  for (const name of [...SRS_VIEWS, ...OUTLINE_VIEWS, ...TRANSFER_VIEWS, ...SHARING_VIEWS, ...DOCUMENTATION_VIEWS]) {
     const placeholder = awaitingView(name);
     ports[name] = definePort<RouteView>(`view.${name}`, { fallback: () => placeholder });
   }
