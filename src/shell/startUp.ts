@@ -110,6 +110,7 @@ import { fillSharingViews } from "./startUp/startSharingViews";
 import { fillSrsRouteViews } from "./startUp/startSrsViews";
 import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
+import { fillLiveDemo } from "./startUp/startLiveDemo";
 import { fillTransferViews } from "./startUp/startTransferViews";
 import { fillImportPage } from "./startUp/startImportPage";
 
@@ -405,6 +406,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillSrsRouteViews(context.runtime);
       fillPublicPages(context.settings, context.runtime);
       fillOnboardingViews(context.win, context.runtime);
+      fillLiveDemo(context.win, context.runtime);
       fillTransferViews(context.runtime, context.win);
       fillSharingViews(context.runtime);
       startLayoutLayer(context.router, context.win);

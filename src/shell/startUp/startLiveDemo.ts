@@ -1,0 +1,13 @@
+import { forgetDemoDocuments, startLiveDemo } from "../../onboarding/liveDemo";
+import { START_LIVE_DEMO } from "../../onboarding/startOnboarding";
+import { fill } from "../../platform/port";
+import { currentRuntime, type Runtime } from "../../platform/runtime";
+
+/**
+ * Fills the live demo the sidebar's "Load Demo Documents", the route /live-demo and a phone's
+ * start button run; puts the demo's stop on the global object for the developer console.
+ */
+export function fillLiveDemo(win: object, runtime: Runtime = currentRuntime()): () => void {
+  Object.assign(win, { forgetDemoDocuments });
+  return fill(START_LIVE_DEMO, (showLoader: boolean) => startLiveDemo(showLoader), "the live demo", runtime);
+}
