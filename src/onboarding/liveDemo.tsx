@@ -10,6 +10,7 @@ import { currentRuntime, defineService, type Runtime, withRuntime } from "../pla
 import { CardCollection } from "../srs/cardCollection";
 import { ensureCardsExist } from "../srs/ensureCardsExist";
 import { forgetDemoDocuments as forgetExampleKels } from "../srs/ExampleDocumentNotice";
+import { getDatabaseCache } from "../store/database";
 import { getSyncedUserData, setSyncedUserData } from "../store/keyValueStores";
 import { storePorts } from "../store/ports";
 import { syncServerPorts } from "../store/syncHttp";
@@ -229,9 +230,12 @@ async function importDemoArticles(run: LiveDemoRun): Promise<void> {
     }
   }
   const failed = LIVE_DEMO_ARTICLES.length - imported;
+  // The flag is stored only once the documents are: a page closed in between runs the demo again.
+  await getDatabaseCache().processWriteQueueAll();
   if (failed === 0) {
     setSyncedUserData(DEMO_IMPORTED_KEY, true);
     completeTutorialTask(TUTORIAL_TASKS.loadedDemoDocuments);
+    await getDatabaseCache().processWriteQueueAll();
   } else {
     // Without the flag the next start tries again; what was imported is found and not copied twice.
     storePorts().showToast("warning", demoFailureMessage(failed, LIVE_DEMO_ARTICLES.length));
