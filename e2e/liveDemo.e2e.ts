@@ -9,7 +9,13 @@ import { openServerDatabase } from "../server/database";
 import { sqliteStorage } from "../server/storage";
 import "../server/features";
 import { DEMO_FOLDERS, LIVE_DEMO_ARTICLES } from "../src/onboarding/demoArticles";
-import { browserForThisFile, collectPageErrors, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  browserForThisFile,
+  collectPageErrors,
+  openBrowser,
+  screenshot,
+  withScreenshotOnFailure,
+} from "./browser";
 
 const visitor = browserForThisFile({ viewport: { width: 1280, height: 900 } });
 const SEEDED_FOLDER = path.resolve("server/articles/seeded");
@@ -157,5 +163,35 @@ describe("the live demo", () => {
       await screenshot(page, "live-demo-reloaded");
     });
     expect(errors).toEqual([]);
+  });
+
+  it("fills the demo folders on a phone's start button", async () => {
+    const phone = await openBrowser({
+      viewport: { width: 390, height: 760 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+    });
+    try {
+      const page = phone.page;
+      const errors = collectPageErrors(page);
+      await withScreenshotOnFailure(page, "live-demo-phone", async () => {
+        await page.goto(new URL("/", server.url).href);
+        await page.getByRole("button", { name: "Get Started" }).first().click();
+        await page.getByText("Loading the Live Demo...").waitFor();
+        await page.getByText("Loading the Live Demo...").waitFor({ state: "hidden", timeout: 30_000 });
+        // The green document opens; the folders are in the sidebar, which a phone keeps folded.
+        await page.getByText("Welcome to the demo").first().waitFor();
+        await screenshot(page, "live-demo-phone");
+        await page.getByRole("button", { name: "Show the sidebar" }).click();
+        for (const name of Object.values(DEMO_FOLDERS))
+          await page.getByText(name, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await screenshot(page, "live-demo-phone-sidebar");
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 });
