@@ -46,6 +46,7 @@ function standIn(articleId: string): SeededFile {
           _id: `${articleId}-0`,
           key: [`Tutorial ${articleId}`],
           children: [`${articleId}-1`],
+          subBlocks: [`${articleId}-1`],
           isDocument: true,
         },
         { _id: `${articleId}-1`, key: ["A line of the tutorial"], children: [], parent: `${articleId}-0` },
@@ -152,7 +153,13 @@ describe("the live demo", () => {
 
       const before = await documentNames(page);
       const counted = await exampleKelCount(page);
-      expect(counted).toBeGreaterThan(LIVE_DEMO_ARTICLES.length);
+      // Every Kel of every article came along, nested ones too, besides the folders.
+      const shipped = shippedArticles();
+      const articleKels = LIVE_DEMO_ARTICLES.reduce(
+        (sum, { articleId }) => sum + (shipped.get(articleId) ?? standIn(articleId)).version.kel.length,
+        0,
+      );
+      expect(counted).toBeGreaterThanOrEqual(articleKels);
 
       await page.reload();
       await sidebar.locator(".document-list-item__name", { hasText: DEMO_FOLDERS.CLASSES }).first().waitFor();

@@ -1,4 +1,6 @@
-import { forgetDemoDocuments, startLiveDemo } from "../../onboarding/liveDemo";
+import { createElement } from "react";
+import { appLiveDemoEnvironment, forgetDemoDocuments, startLiveDemo } from "../../onboarding/liveDemo";
+import { LiveDemoLoader } from "../../onboarding/LiveDemoLoader";
 import { START_LIVE_DEMO } from "../../onboarding/startOnboarding";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
@@ -9,5 +11,11 @@ import { currentRuntime, type Runtime } from "../../platform/runtime";
  */
 export function fillLiveDemo(win: object, runtime: Runtime = currentRuntime()): () => void {
   Object.assign(win, { forgetDemoDocuments });
-  return fill(START_LIVE_DEMO, (showLoader: boolean) => startLiveDemo(showLoader), "the live demo", runtime);
+  const environment = appLiveDemoEnvironment(createElement(LiveDemoLoader));
+  return fill(
+    START_LIVE_DEMO,
+    (showLoader: boolean) => startLiveDemo(showLoader, environment),
+    "the live demo",
+    runtime,
+  );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { ARTICLE_PATHS } from "../common/articleProtocol";
 import { closePopup, openPopup } from "../editor/popups";
 import { asyncGetOrCreateKelWithKey } from "../model/findByKey";
@@ -18,9 +19,7 @@ import { importArticle } from "../transfer/articleImport";
 import { type ArticleVersionRecord, parseArticleVersion, wrapArticleVersion } from "../transfer/articleModel";
 import { ArticleCardCollection, ArticleKelCollection } from "../transfer/copyKelsSandbox";
 import { type DemoArticle, type DemoPlacement, LIVE_DEMO_ARTICLES } from "./demoArticles";
-import { LIVE_DEMO_LOADING_MESSAGE } from "./startOnboarding";
 import { isWalkthroughActive, TUTORIAL_TASKS } from "./tutorialTasks";
-import "./liveDemo.css";
 
 /**
  * The live demo: a visitor without an account gets the example documents of `LIVE_DEMO_ARTICLES`
@@ -51,24 +50,17 @@ export interface LiveDemoEnvironment {
   setTimer(action: () => void, ms: number): void;
 }
 
-const DEFAULT_ENVIRONMENT: LiveDemoEnvironment = {
-  showLoader: () => openPopup(<LiveDemoLoader />, false, false, false, undefined, "live-demo-popup"),
-  hideLoader: closePopup,
-  goToKnowledgeBase: () => storePorts().router.go("KnowledgeBase"),
-  nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
-  setTimer: (action, ms) => {
-    setTimeout(action, ms);
-  },
-};
-
-/** The loading popup's content: an active inline loader and its message. */
-export function LiveDemoLoader() {
-  return (
-    <div className="live-demo-loader" role="status">
-      <span className="live-demo-loader__spinner active" aria-hidden="true" />
-      <span>{LIVE_DEMO_LOADING_MESSAGE}</span>
-    </div>
-  );
+/** The demo's environment in the app: the loading popup shows `loader`, the router moves. */
+export function appLiveDemoEnvironment(loader: ReactNode): LiveDemoEnvironment {
+  return {
+    showLoader: () => openPopup(loader, false, false, false, undefined, "live-demo-popup"),
+    hideLoader: closePopup,
+    goToKnowledgeBase: () => storePorts().router.go("KnowledgeBase"),
+    nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    setTimer: (action, ms) => {
+      setTimeout(action, ms);
+    },
+  };
 }
 
 interface Fetched {
@@ -111,10 +103,7 @@ export function mayRunLiveDemo(): boolean {
  * shows the loading message (closed by the end of the import or after 8 seconds) and goes to the
  * documents page, whether the demo runs or not. Resolves once the import has ended.
  */
-export async function startLiveDemo(
-  showLoader: boolean,
-  environment: LiveDemoEnvironment = DEFAULT_ENVIRONMENT,
-): Promise<void> {
+export async function startLiveDemo(showLoader: boolean, environment: LiveDemoEnvironment): Promise<void> {
   const runtime = currentRuntime();
   const run = runtime.get(LIVE_DEMO_RUN);
   let imported: Promise<void> | undefined;
