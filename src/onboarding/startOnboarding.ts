@@ -56,7 +56,6 @@ export async function startOnboardingInNewDocument(): Promise<void> {
 export const START_LIVE_DEMO = definePort<(showLoader: boolean) => Promise<void>>(
   "onboarding.startLiveDemo",
   {
-    awaiting: "the live demo",
     fallback: () => async () => {
       storePorts().showToast("warning", "The live demo is not available in this version yet.");
     },

@@ -112,6 +112,7 @@ import { fillPublicPages } from "./startUp/startPublicPages";
 import { fillOnboardingViews } from "./startUp/startOnboardingViews";
 import { fillUpdatesPage } from "./startUp/startUpdatesPage";
 import { fillDocumentationViews } from "./startUp/startDocumentationViews";
+import { fillLiveDemo } from "./startUp/startLiveDemo";
 import { fillTransferViews } from "./startUp/startTransferViews";
 import { fillImportPage } from "./startUp/startImportPage";
 
@@ -408,6 +409,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       fillPublicPages(context.settings, context.runtime);
       fillOnboardingViews(context.win, context.runtime);
       fillUpdatesPage(context.runtime);
+      fillLiveDemo(context.win, context.runtime);
       fillTransferViews(context.runtime, context.win);
       fillSharingViews(context.runtime);
       fillDocumentationViews(context.runtime);

@@ -32,11 +32,9 @@ export function noteCopiesMade(): void {
   service(COPIES_CHANGED).changed();
 }
 
-/** The open knowledge base's id, which imports copy into. */
+/** The open knowledge base's id, which imports copy into (a guest's own local one has none). */
 export function openKnowledgeBaseId(): string {
-  const id = storePorts().currentKnowledgeBaseId();
-  if (!id) throw new Error("No knowledge base is open to import the article into");
-  return id;
+  return storePorts().currentKnowledgeBaseId() || CURRENT_KNOWLEDGE_BASE;
 }
 
 /** The Kel of the open knowledge base copied from this Kel, or nothing (reactive). */
