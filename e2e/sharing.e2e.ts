@@ -14,6 +14,7 @@ import {
   openBrowser,
   screenshot,
   typeAtPace,
+  waitForReloadSignedIn,
   withScreenshotOnFailure,
 } from "./browser";
 
@@ -53,23 +54,6 @@ afterAll(async () => {
 });
 
 const url = (to: string) => new URL(to, server.url).href;
-
-async function waitForReloadSignedIn(page: Page): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    const done = await page
-      .evaluate(
-        () =>
-          (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type ===
-            "reload" &&
-          document.readyState === "complete" &&
-          localStorage.getItem("userId") !== null,
-      )
-      .catch(() => false);
-    if (done) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("The page never reloaded signed in");
-}
 
 async function fillSignUp(page: Page, name: string): Promise<void> {
   const form = page.locator(".sign-up-form").last();
