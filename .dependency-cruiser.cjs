@@ -47,6 +47,13 @@ forbidden.push(
     // Type-only imports vanish at build time, so they cannot form a cycle at run time.
     to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
   },
+  {
+    name: "no-circle-inside-model",
+    severity: "error",
+    comment: "src/model's modules import one another one way, type-only imports included",
+    from: { path: "^src/model/" },
+    to: { path: "^src/model/", circular: true },
+  },
 );
 
 module.exports = {

@@ -3,7 +3,7 @@ import { startTimer } from "../platform/clock";
 import { currentRuntime, defineService, service } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { ReactiveMap } from "../store/reactiveMap";
-import type { KelClientCollection } from "./kelCollection";
+import type { KelClientCollection } from "./kelStoreTypes";
 import { KEL_TYPE } from "./kelConstants";
 import { type KelChangeEvent, onKelChange } from "./kelEvents";
 import { fill } from "../platform/port";

@@ -2,7 +2,7 @@ import { currentRuntime, type Runtime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
 import { withLock } from "../store/locks";
 import type { Kel } from "./kel";
-import type { KelClientCollection } from "./kelCollection";
+import type { KelClientCollection } from "./kelStoreTypes";
 import { inferTypeFromText } from "./inferType";
 import { TOP_LEVEL_PARENT } from "./kelConstants";
 import { kelAccess } from "./kelPorts";

@@ -5,7 +5,7 @@ import {
   subscribe,
 } from "../platform/pubsub";
 import { currentRuntime, defineService, type Runtime, service, withRuntime } from "../platform/runtime";
-import { ClientCollection, type CollectionRecord, type MakeSyncCall } from "../store/clientCollection";
+import { ClientCollection, type MakeSyncCall } from "../store/clientCollection";
 import {
   CollectionContainer,
   CURRENT_KNOWLEDGE_BASE,
@@ -23,6 +23,7 @@ import { notifyKelChange } from "./kelEvents";
 import { KEL_METHODS } from "./kelMethods";
 import { kelPorts, registerKelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
+import type { KelClientCollection, KelStoredRecord } from "./kelStoreTypes";
 
 /**
  * The Kel collections: one client collection "quanta" per owner, reached through the
@@ -36,11 +37,7 @@ export { CURRENT_KNOWLEDGE_BASE };
 /** The name of the Kel collection and of its store in the local database. */
 export const KEL_COLLECTION_NAME = "quanta";
 
-/** A Kel record as the client collection holds it. */
-export type KelStoredRecord = KelRecord & CollectionRecord;
-
-/** The client collection of Kels of one owner. */
-export type KelClientCollection = ClientCollection<KelStoredRecord, Kel>;
+export type { KelClientCollection, KelStoredRecord } from "./kelStoreTypes";
 
 /** The server publications of published Kels (owner "public"). */
 export const PUBLIC_KEL_PUBLICATION = {

@@ -34,6 +34,7 @@ import { KEL_REMOVAL_METHODS } from "./removal";
 import { TREE_COMMAND_METHODS } from "./treeCommands";
 import { TREE_MOVE_METHODS } from "./treeMoves";
 import { TREE_READ_METHODS } from "./treeWalks";
+import { type KelWriteContext, runEffectsAfterWrite, runEffectsBeforeWrite } from "./kelWriteEffects";
 
 /**
  * The Kel method table `KEL_METHODS`: the Kel's own methods (those of the tree, removal and merge
@@ -43,33 +44,7 @@ import { TREE_READ_METHODS } from "./treeWalks";
  * they reach the collections through `kelAccess(kel)`, which reads the Kel view's own runtime.
  */
 
-// The Automatically Sort power-up's code; the power-up registry owns the full definition.
-const AUTOMATICALLY_SORT_CODE = "a";
-
-// `update` brings the Kel's cards in line when it writes exactly one of these keys.
-const CARD_RELEVANT_FIELDS: readonly string[] = [
-  "key",
-  "value",
-  "type",
-  "valueType",
-  "forget",
-  "efc",
-  "crt",
-  "crt.e",
-  "crt.e.m",
-  "enableBackSR",
-];
-
 const FIVE_MINUTES_MS = 5 * 60 * 1000;
-
-function firstReferencedId(text: RichText | null | undefined): string | undefined {
-  const first = text?.[0];
-  return typeof first === "object" && first !== null && typeof first._id === "string" ? first._id : undefined;
-}
-
-function logFailure(what: string, id: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed for the Kel ${id}:`, error);
-}
 
 function collectionOf(kel: Kel) {
   return kelAccess(kel).KelCollection(kel.owner);
@@ -79,51 +54,13 @@ async function update(this: Kel, fields: KelFields, force = false): Promise<void
   const changes: Record<string, unknown> = { ...fields };
   delete changes._id;
   delete changes.owner;
-  const ports = kelPorts(this);
   const collection = collectionOf(this);
-
-  const slotId = this.rcrp;
-  if (slotId) {
-    if (!force && ports.customKelTypeSlot(slotId)?.onlyProgrammaticModifying) {
-      delete changes.key;
-      delete changes.value;
-    }
-    const value = changes.value as RichText | null | undefined;
-    if (value !== undefined && value !== null && this.parent) {
-      const parent = await collection.findOneAsync(this.parent, { reactive: false });
-      if (parent) {
-        await parent.update({ [`crt.${slotId}`]: { _id: this._id, v: value, s: RichText.toString(value) } });
-      }
-    }
-  }
-
-  if (
-    this.parent &&
-    Object.hasOwn(changes, "key") &&
-    firstReferencedId(this.key) !== firstReferencedId(changes.key as RichText | null | undefined)
-  ) {
-    // A method of the power-up property mixin; absent until that mixin is loaded.
-    const check = (this as unknown as Record<string, unknown>).checkKeyChangeUpdateCustomTypeProperties;
-    if (typeof check === "function")
-      await (check as (changes: Record<string, unknown>) => Promise<void>)(changes);
-  }
-
+  const context: KelWriteContext = { kel: this, changes, force, collection };
+  const before = runEffectsBeforeWrite(context);
+  if (before) await before;
   await collection.update(this._id, { $set: changes });
-
-  const writesCardFields = CARD_RELEVANT_FIELDS.some((name) => Object.hasOwn(changes, name));
-  if (!Object.hasOwn(changes, "key") && !writesCardFields) return;
-  const current = await collection.findOneAsync(this._id, { reactive: false });
-
-  if (Object.hasOwn(changes, "key")) {
-    const parentId = current?.parent ?? this.parent;
-    const parent = parentId ? await collection.findOneAsync(parentId, { reactive: false }) : undefined;
-    if (parent?.crt?.[AUTOMATICALLY_SORT_CODE] !== undefined) {
-      ports.reOrderChildrenForCustomKelType(parent).catch(logFailure("Sorting the children", parent._id));
-    }
-  }
-
-  // The view this ran on still shows the state before the write, so the cards compare old and new.
-  if (writesCardFields) await ports.ensureCardsExist(this, current);
+  const after = runEffectsAfterWrite(context, () => collection.findOneAsync(this._id, { reactive: false }));
+  if (after) await after;
 }
 
 function refresh(this: Kel, options?: KelReadOptions): Kel | undefined {

@@ -2,7 +2,7 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, defineService, Runtime, service, withRuntime } from "../platform/runtime";
 import { type Kel, type KelMethodTable, kelRuntimeOf } from "./kel";
 import type { KelRecord } from "./kelRecord";
-import type { KelClientCollection } from "./kelCollection";
+import type { KelClientCollection } from "./kelStoreTypes";
 
 /**
  * What the Kel record needs from modules that sit above it or are built after it: the Kel
@@ -117,4 +117,3 @@ export function kelAccess(of?: Runtime | Kel | Partial<KelRecord>): KelAccess {
     asyncCreateKel: (owner, id) => withRuntime(runtime, () => access.asyncCreateKel(owner, id)),
   };
 }
-

@@ -1,7 +1,7 @@
 import type { Kel } from "./kel";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import type { CustomKelTypeData } from "./kelRecord";
-import type { KelInPortal } from "./mixins/portalStructure";
+import type { KelInPortal } from "./mixins/portalContextTypes";
 import { escapeHtml, toHTML, toMarkdown } from "./richTextConversions";
 import { randomId } from "../platform/randomId";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";

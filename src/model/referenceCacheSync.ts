@@ -2,7 +2,7 @@ import { arrayUnique } from "../common/arrays";
 import { startTimer } from "../platform/clock";
 import { currentRuntime, defineService, type Runtime, service, withRuntime } from "../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
-import type { KelClientCollection } from "./kelCollection";
+import type { KelClientCollection } from "./kelStoreTypes";
 import { onKelChange, onKelValueChange } from "./kelEvents";
 import { kelAccess } from "./kelPorts";
 import type { ReferenceField } from "./mixins/referenceCache";

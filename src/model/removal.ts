@@ -4,7 +4,7 @@ import { withLock } from "../store/locks";
 import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../store/undoRedo";
 import type { Kel } from "./kel";
 import { kelRecordOf, kelRuntimeOf } from "./kel";
-import type { KelStoredRecord } from "./kelCollection";
+import type { KelStoredRecord } from "./kelStoreTypes";
 import { KEL_TYPE, VALUE_TYPE } from "./kelConstants";
 import { kelAccess } from "./kelPorts";
 import type { KelRecord } from "./kelRecord";
@@ -380,4 +380,3 @@ export function removeKel(kel: Kel, ...args: Parameters<Kel["remove"]>): Promise
 
 /** The own Kel method that removes a Kel. */
 export const KEL_REMOVAL_METHODS = { remove };
-

@@ -1,5 +1,5 @@
 import { definePort, use } from "../platform/port";
-import type { RichText } from "./richText";
+import type { RichTextValue as RichText } from "./richTextFormat";
 
 /**
  * What rich text needs from outside itself: Kel records, global names, the key/value separator

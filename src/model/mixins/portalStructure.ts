@@ -12,6 +12,9 @@ import { setFocusedElementId, setFocusedElementProps, TEXT_FOCUS_ID } from "../f
 import { kelStackRaw } from "../treeWalks";
 import { buildCopyHtml, buildCopyText } from "../outlineCopy";
 import { computePortalInclusions } from "./portalInclusions";
+import type { KelInPortal, } from "./portalContextTypes";
+
+export type { KelInPortal, PortalContextMethods } from "./portalContextTypes";
 
 /**
  * Portal structure: a Kel seen inside a view root (a document shown in a pane, or a portal),
@@ -30,29 +33,6 @@ export const OUTDENT_KEL_TASK = "outdentKel";
 
 /** Returns the focus path of a Kel's row (the flag is always false here). */
 export type FocusPathFunction = (kelId: string, flag: boolean) => readonly unknown[] | undefined;
-
-/** The methods a Kel has when seen inside a view root. */
-export interface PortalContextMethods {
-  /** The Kels shown directly under this row, in display order. */
-  visibleChildrenKel(includeInjected?: boolean): Kel[];
-  /** Whether every child that is not a hidden property is shown. */
-  allChildrenVisible(): boolean;
-  /** The visible children of this Kel's parent (of the view root for a top-level Kel). */
-  visibleSiblingKel(): Kel[];
-  /** The index among the visible siblings (-1 when not among them). */
-  positionAmongstVisibleSiblings(topLevelInView?: boolean): number;
-  /** The index among all siblings; nothing for a top-level Kel outside any view root. */
-  positionAmongstSiblings(all?: boolean): number | undefined;
-  /** Moves the Kels just below (offset 0) or above (offset -1) this row. */
-  moveKelsUnderThisOne(ids: readonly string[], offset?: number, sourceViewRootId?: string): Promise<void>;
-  /** The indented text form of this row and the rows under it. */
-  buildCopyText(depth?: number): string;
-  /** The HTML form of this row and the rows under it. */
-  buildCopyHtml(depth?: number, filter?: (kel: Kel) => boolean, withOwnItem?: boolean): string;
-}
-
-/** A Kel seen inside the view root `portalId`. */
-export type KelInPortal = Kel & { readonly portalId: string } & PortalContextMethods;
 
 declare module "../kel" {
   interface KelMixinMethods {

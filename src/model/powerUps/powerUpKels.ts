@@ -6,7 +6,7 @@ import { acquireLock } from "../../store/locks";
 import { ReactiveMap } from "../../store/reactiveMap";
 import { asyncGetOrCreateKelWithKey } from "../findByKey";
 import type { Kel } from "../kel";
-import type { KelClientCollection, KelStoredRecord } from "../kelCollection";
+import type { KelClientCollection, KelStoredRecord } from "../kelStoreTypes";
 import { KEL_TYPE } from "../kelConstants";
 import { kelAccess } from "../kelPorts";
 import type { CustomKelTypeDefinition, CustomKelTypeSlot } from "./customKelTypeDefinition";
