@@ -198,37 +198,34 @@ function showTypeChildren(tag: Kel, typeChildren: string[] | undefined): void {
   if (typeChildren) (tag as { typeChildren?: readonly string[] }).typeChildren = typeChildren;
 }
 
-async function addTypeParent(this: Kel, tag: Kel | null | undefined, force = false): Promise<void> {
-  if (!tag) return;
-  const kel = await reread(this);
-  if (!kel || (kel.typeParents ?? []).includes(tag._id)) return;
-  const definition = tag.rcrt ? customKelTypeDefinition(tag.rcrt) : undefined;
-  if (definition?.onlyProgrammaticTagging === true && !force) {
-    clientToast(CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE, "warning");
-    return;
-  }
+function addTypeParent(this: Kel, tag: Kel | null | undefined, force = false): Promise<void> {
+  return addTypeParentToKels(tag, [this], { force });
+}
 
-  const tagged = await withLock(tagListsLock(kel._id), async () => {
+/** How `addTypeParentToKels` tags. */
+export interface TagManyOptions {
+  /** Also applies power-ups that only system code may apply. */
+  force?: boolean;
+}
+
+// Writes a Kel's own tag list; resolves with whether the Kel was tagged now.
+function addToTypeParents(kel: Kel, tagId: string): Promise<boolean> {
+  return withLock(tagListsLock(kel._id), async () => {
     const current = await reread(kel);
     const parents = current?.typeParents ?? [];
-    if (!current || parents.includes(tag._id)) return false;
+    if (!current || parents.includes(tagId)) return false;
     const excluded = current.excludedTypeParents ?? [];
     await current.update({
-      typeParents: [...parents, tag._id],
-      ...(excluded.includes(tag._id) ? { excludedTypeParents: excluded.filter((id) => id !== tag._id) } : {}),
+      typeParents: [...parents, tagId],
+      ...(excluded.includes(tagId) ? { excludedTypeParents: excluded.filter((id) => id !== tagId) } : {}),
     });
     return true;
   });
-  if (!tagged) return;
-  const isPortal = kel.type === KEL_TYPE.PORTAL;
-  showTypeChildren(
-    tag,
-    await writeTypeChildren(tag, (typeChildren, tcsp) => [
-      arrayUnique([...typeChildren, kel._id]),
-      isPortal ? arrayUnique([...tcsp, kel._id]) : [...tcsp],
-    ]),
-  );
+}
 
+// What tagging gives a Kel besides the lists: the power-up's entry and default slot values, the
+// power-up's own reaction, and a place in the tag's type-child search portals.
+async function afterTagged(kel: Kel, tag: Kel, definition: ReturnType<typeof customKelTypeDefinition>) {
   if (tag.rcrt) {
     const code = tag.rcrt;
     const carrier = await reread(kel);
@@ -252,6 +249,48 @@ async function addTypeParent(this: Kel, tag: Kel | null | undefined, force = fal
     (await reread(tag)) ?? tagNow,
     (await reread(kel)) ?? kelNow,
   );
+}
+
+/**
+ * Tags many Kels with one tag: the records come out as if each Kel were tagged in turn, but the
+ * tag's `typeChildren` (and `tcsp`) are written once for all of them, so tagging thousands of
+ * Kels with one tag does not copy its list once per Kel. Kels already tagged, missing or named
+ * twice are tagged once or not at all.
+ */
+export async function addTypeParentToKels(
+  tag: Kel | null | undefined,
+  kels: readonly Kel[],
+  options: TagManyOptions = {},
+): Promise<void> {
+  if (!tag) return;
+  const seen = new Set<string>();
+  const candidates: Kel[] = [];
+  for (const given of kels) {
+    if (seen.has(given._id)) continue;
+    seen.add(given._id);
+    const kel = await reread(given);
+    if (kel && !(kel.typeParents ?? []).includes(tag._id)) candidates.push(kel);
+  }
+  if (candidates.length === 0) return;
+  const definition = tag.rcrt ? customKelTypeDefinition(tag.rcrt) : undefined;
+  if (definition?.onlyProgrammaticTagging === true && options.force !== true) {
+    clientToast(CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE, "warning");
+    return;
+  }
+
+  const tagged: Kel[] = [];
+  for (const kel of candidates) if (await addToTypeParents(kel, tag._id)) tagged.push(kel);
+  if (tagged.length === 0) return;
+  const ids = tagged.map((kel) => kel._id);
+  const portalIds = tagged.filter((kel) => kel.type === KEL_TYPE.PORTAL).map((kel) => kel._id);
+  showTypeChildren(
+    tag,
+    await writeTypeChildren(tag, (typeChildren, tcsp) => [
+      arrayUnique([...typeChildren, ...ids]),
+      portalIds.length > 0 ? arrayUnique([...tcsp, ...portalIds]) : [...tcsp],
+    ]),
+  );
+  for (const kel of tagged) await afterTagged(kel, tag, definition);
 }
 
 function excludeTypeParent(this: Kel, tag: Kel | null | undefined): void {
