@@ -1,6 +1,5 @@
 import type { SqlJsStatic } from "sql.js";
 import { UPLOAD_EXTENSIONS } from "../../common/fileUploadProtocol";
-import { awaitNextTick } from "../../common/ticks";
 import { newLocalFileName, writeLocalFile } from "../../editor/media/fileUploads";
 import { parseHtmlToLineTree } from "../../editor/paste/htmlLineTree";
 import { asyncGetOrCreateKelPath, asyncGetOrCreateKelWithKey } from "../../model/findByKey";
@@ -18,6 +17,7 @@ import { use } from "../../platform/port";
 import { FastSession } from "../../store/fastSession";
 import { storePorts } from "../../store/ports";
 import { addNewKelsToPortal, attachNewKels } from "../../model/bulkInsert";
+import { addTypeParentToKels } from "../../model/mixins/typeParents";
 import { pasteHtml } from "../structuredPaste";
 import {
   type AnkiArchive,
@@ -29,6 +29,7 @@ import {
 } from "./ankiCollection";
 import { DELETED_KEL_NOTICE_PAUSE, IMPORT_PERCENT_KEY, IMPORTING_KEY } from "./ankiImportPorts";
 import { expandAnkiTemplate } from "./ankiTemplates";
+import { nextTurn } from "./nextTurn";
 
 /**
  * Importing a deck package: every chosen deck becomes a document (its "::" path a chain of Kels
@@ -222,20 +223,36 @@ export class AnkiTagKels {
 }
 
 /**
- * Card Kels waiting for their places: each goes last under its parent and first into its deck
- * document's contents, as if placed one by one, but a batch with one write of each list, so a
- * deck of thousands of cards does not copy its lists once per card.
+ * Card Kels waiting for their places and tags: each goes last under its parent and first into its
+ * deck document's contents, and gets its tags in order, as if placed and tagged one by one, but a
+ * batch with one write of each list, so a deck of thousands of cards does not copy its lists (nor
+ * the "Anki Card" tag's list of tagged Kels) once per card.
  */
 export class AnkiCardPlacement {
   private pending: { kel: Kel; parent: Kel; document: Kel }[] = [];
+  private tagging = new Map<Kel | Promise<Kel>, Kel[]>();
 
   /** Notes a card Kel to place under `parent` and at the front of `document`'s contents. */
   add(kel: Kel, parent: Kel, document: Kel): void {
     this.pending.push({ kel, parent, document });
   }
 
-  /** Places every noted card Kel. */
+  /** Notes a Kel to tag with `tag`. */
+  tag(kel: Kel, tag: Kel | Promise<Kel>): void {
+    const kels = this.tagging.get(tag);
+    if (kels) kels.push(kel);
+    else this.tagging.set(tag, [kel]);
+  }
+
+  /** Places and tags every noted card Kel. */
   async flush(): Promise<void> {
+    await this.flushPlaces();
+    const tagging = this.tagging;
+    this.tagging = new Map();
+    for (const [tag, tagged] of tagging) await addTypeParentToKels(await reread(await tag), tagged);
+  }
+
+  private async flushPlaces(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     const byParent = new Map<string, Kel[]>();
@@ -323,10 +340,13 @@ export async function createKelFromAnkiCard(
 ): Promise<void> {
   const { kel, frontText } = await createAnkiCardFrontKel(content.front, deckDocument, placement);
   await (await reread(kel)).update({ key: await mapImages(frontText) });
-  await (await reread(kel)).addTypeParent(await reread(ankiCardKel));
-  for (const tag of noteTags) {
-    if (tag.trim() === "") continue;
-    await (await reread(kel)).addTypeParent(await reread(await tagKels.get(tag.trim())));
+  const tags = [
+    ankiCardKel,
+    ...noteTags.filter((tag) => tag.trim() !== "").map((tag) => tagKels.get(tag.trim())),
+  ];
+  for (const tag of tags) {
+    if (placement) placement.tag(kel, tag);
+    else await (await reread(kel)).addTypeParent(await reread(await tag));
   }
   if (content.back !== undefined) {
     const pasted = await pasteHtml(deckDocument._id, content.back, () => firstChildOf(kel, deckDocument));
@@ -481,7 +501,7 @@ export async function importAnkiPackage(
         if (processed % IMPORT_PROGRESS_EVERY === 0) {
           await placement.flush();
           FastSession.set(IMPORT_PERCENT_KEY, total > 0 ? (processed / total) * 100 : 0);
-          await awaitNextTick();
+          await nextTurn();
         }
         processed++;
       } catch (error) {
