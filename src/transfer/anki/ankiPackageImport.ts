@@ -14,7 +14,9 @@ import { asyncParseFromString, safeHref } from "../../model/richTextConversions"
 import type { HtmlLineTreeNode } from "../../model/richTextPorts";
 import { getDesktopShell } from "../../platform/desktopShell";
 import { use } from "../../platform/port";
+import { CardCollection } from "../../srs/cardCollection";
 import { FastSession } from "../../store/fastSession";
+import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../../store/undoRedo";
 import { storePorts } from "../../store/ports";
 import { addNewKelsToPortal, attachNewKels } from "../../model/bulkInsert";
 import { addTypeParentToKels } from "../../model/mixins/typeParents";
@@ -339,7 +341,17 @@ export async function createKelFromAnkiCard(
   placement?: AnkiCardPlacement,
 ): Promise<void> {
   const { kel, frontText } = await createAnkiCardFrontKel(content.front, deckDocument, placement);
-  await (await reread(kel)).update({ key: await mapImages(frontText) });
+  const key = await mapImages(frontText);
+  // The key is written before the first Kel goes under the card Kel, or, for a back of one
+  // line, together with the value: one write (and one look at the Kel's cards) fewer per card.
+  let keyWritten = false;
+  const writeKey = async () => {
+    if (keyWritten) return;
+    keyWritten = true;
+    await (await reread(kel)).update({ key });
+  };
+  // Tagged one by one (no placement), a Kel gets its key first, as a tag's reactions may read it.
+  if (content.back === undefined || !placement) await writeKey();
   const tags = [
     ankiCardKel,
     ...noteTags.filter((tag) => tag.trim() !== "").map((tag) => tagKels.get(tag.trim())),
@@ -349,10 +361,14 @@ export async function createKelFromAnkiCard(
     else await (await reread(kel)).addTypeParent(await reread(await tag));
   }
   if (content.back !== undefined) {
-    const pasted = await pasteHtml(deckDocument._id, content.back, () => firstChildOf(kel, deckDocument));
+    const pasted = await pasteHtml(deckDocument._id, content.back, async () => {
+      await writeKey();
+      return firstChildOf(kel, deckDocument);
+    });
     const firstLine = await mapImages(await asyncParseFromString(pasted.firstLineText.trim()));
     if (pasted.createdKel.length <= 1) {
-      await (await reread(kel)).update({ value: firstLine });
+      await (await reread(kel)).update(keyWritten ? { value: firstLine } : { key, value: firstLine });
+      keyWritten = true;
       await (await reread(kel)).setType(await inferredType(kel));
     } else {
       for (const created of pasted.createdKel) {
@@ -454,9 +470,14 @@ export async function importAnkiPackage(
   const pause = use(DELETED_KEL_NOTICE_PAUSE);
   FastSession.set(IMPORTING_KEY, true);
   pause.suspend();
+  // The import is one step to undo, however long it takes.
+  holdUndoTransactionOpen();
   try {
     const media = readAnkiMedia(archive);
     const collection = readAnkiCollection(engine, archive);
+    // With every stored card in memory, each new card Kel's cards are checked there, not by a
+    // read of the local database per Kel.
+    await CardCollection(CURRENT_KNOWLEDGE_BASE).ensureFullDBLoadedIntoReactiveStore?.();
     const ankiCardKel = await asyncGetOrCreateKelWithKey([ANKI_CARD_TAG]);
     const page = ankiPageAddress();
     const mapImages = mapAnkiImages(archive, media, page, bringsImagesIn());
@@ -512,6 +533,7 @@ export async function importAnkiPackage(
     await placement.flush();
     return result;
   } finally {
+    releaseUndoTransactionHold();
     FastSession.set(IMPORTING_KEY, false);
     pause.resume();
   }
