@@ -24,21 +24,6 @@ describe("pasted HTML as lines", () => {
     expect(shape(parseHtmlToLineTree(html))).toEqual(expected);
   });
 
-  // A trailing comment sends the same text through the cleaner and the parser: the oracle of the
-  // short way taken by text without markup.
-  it.each([
-    ["a word", "Paris"],
-    ["blanks at both ends and inside", "  two  words  "],
-    ["tabs, line feeds and form feeds first", "\t\n\f one\ntwo "],
-    ["only blanks", " \n "],
-    ["a form feed before blanks", "\f  x"],
-    ["nothing", ""],
-    ["no-break spaces and text beyond ASCII", "\u00a0caf\u00e9 \u{1f600}\u00a0"],
-    ["quotes and greater-than signs", `say "hi" > 'bye'`],
-  ])("reads text without markup (%s) as the parsed text reads", (_case, text) => {
-    expect(parseHtmlToLineTree(text)).toEqual(parseHtmlToLineTree(`${text}<!---->`));
-  });
-
   it("marks the items of an ordered list, not those of an unordered one", () => {
     const ordered = parseHtmlToLineTree("<ol><li>a</li><li>b</li></ol>");
     expect(ordered.map((line) => [line.text, line.isListItem])).toEqual([

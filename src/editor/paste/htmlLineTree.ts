@@ -253,34 +253,9 @@ function purifierOf(window: Window & typeof globalThis): Purifier {
   return purifier;
 }
 
-// Text without markup, character references, carriage returns or NULs parses to one text node
-// in the body, less the whitespace it starts with, which the cleaner puts back before it (its
-// own blanks, tabs and line feeds): nothing to clean, so no document is parsed.
-const PARSED_CHARACTERS = /[<&\r\0]/;
-const LEADING_HTML_WHITESPACE = /^[\t\n\f ]+/;
-const CLEANER_LEADING_WHITESPACE = /^[\n\t ]+/;
-const textDocuments = new WeakMap<object, Document>();
-
-function plainTextRoot(text: string): Node {
-  let document = textDocuments.get(window);
-  if (!document) {
-    document = window.document.implementation.createHTMLDocument("");
-    textDocuments.set(window, document);
-  }
-  const root = document.createElement("html");
-  const body = document.createElement("body");
-  const leading = CLEANER_LEADING_WHITESPACE.exec(text)?.[0];
-  if (leading) body.append(document.createTextNode(leading));
-  const bodyText = text.replace(LEADING_HTML_WHITESPACE, "");
-  if (bodyText !== "") body.append(document.createTextNode(bodyText));
-  root.append(document.createElement("head"), body);
-  return root;
-}
-
 // The cleaned HTML as the root element of an inert document: the cleaner's own, not written out
 // as text and parsed again.
 function cleanDocumentElement(html: string): Node {
-  if (!PARSED_CHARACTERS.test(html)) return plainTextRoot(html);
   const clean: unknown = purifierOf(window).sanitize(html);
   if (clean instanceof window.Node) return clean;
   return new DOMParser().parseFromString(String(clean ?? ""), "text/html").documentElement;
