@@ -12,6 +12,7 @@ import { family, seedKels } from "../tree.testing";
 import type { Kel } from "../kel";
 import type { KelFields } from "../kelRecord";
 import {
+  addTypeParentsToKels,
   addTypeParentToKels,
   CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE,
   CANNOT_REMOVE_POWER_UP_TAG_MESSAGE,
@@ -305,6 +306,110 @@ describe("addTypeParentToKels", () => {
     await addTypeParentToKels(window.kel("T"), [window.kel("A"), window.kel("B"), window.kel("C")]);
     expect(writes).toEqual([["A", "B", "C"]]);
     expect(window.raw("B")?.typeParents).toEqual(["T"]);
+  });
+});
+
+type TagRef = string | { powerUp: string };
+
+interface TaggingsCase {
+  seed: Record<string, KelFields>;
+  /** Each Kel's id and the tags it is to get. */
+  taggings: [string, TagRef[]][];
+}
+
+const TAGGINGS_CASES: [string, TaggingsCase][] = [
+  [
+    "Kels with tags of their own, one already tagged with one of them, one named twice",
+    {
+      seed: {
+        S: { key: ["s"], typeChildren: ["A"] },
+        T: { key: ["t"] },
+        A: { typeParents: ["S"] },
+        B: {},
+        C: {},
+      },
+      taggings: [
+        ["A", ["S", "T"]],
+        ["B", ["T", "S"]],
+        ["C", ["T"]],
+        ["B", ["S", "T"]],
+      ],
+    },
+  ],
+  [
+    "a plain tag and a power-up whose status slot has a default",
+    {
+      seed: { T: { key: ["t"] }, A: {}, B: {} },
+      taggings: [
+        ["A", ["T", { powerUp: "t" }]],
+        ["B", [{ powerUp: "t" }, "T"]],
+      ],
+    },
+  ],
+  [
+    "a plain tag and a power-up only system code applies",
+    {
+      seed: { T: { key: ["t"] }, A: {}, B: {} },
+      taggings: [
+        ["A", [{ powerUp: "f" }, "T"]],
+        ["B", ["T"]],
+      ],
+    },
+  ],
+];
+
+async function taggingsRun(
+  { seed, taggings }: TaggingsCase,
+  tagAll: (taggings: { kel: Kel; tags: Kel[] }[]) => Promise<void>,
+) {
+  const window = await openPowerUpTestWindow();
+  const calls = recordSearchPortalUpkeep();
+  await seedKels(seed);
+  const resolve = (ref: TagRef) =>
+    typeof ref === "string" ? window.kel(ref) : getKelForCustomType(ref.powerUp);
+  const resolved = [];
+  for (const [id, refs] of taggings) {
+    const tags: Kel[] = [];
+    for (const ref of refs) tags.push(await resolve(ref));
+    resolved.push({ kel: window.kel(id), tags });
+  }
+  await tagAll(resolved);
+  const { records, rename } = canonicalRecords(window.snapshot(), Object.keys(seed));
+  const toasts = [...new Set(window.toasts.map((toast) => JSON.stringify(toast)))];
+  return { records, toasts, calls: calls.map(rename) };
+}
+
+describe("addTypeParentsToKels", () => {
+  it.each(TAGGINGS_CASES)(
+    "gives the records of tagging each Kel with each tag in turn: %s",
+    async (_case, example) => {
+      const oneByOne = await taggingsRun(example, async (taggings) => {
+        for (const { kel, tags } of taggings) for (const tag of tags) await kel.addTypeParent(tag);
+      });
+      const together = await taggingsRun(example, (taggings) => addTypeParentsToKels(taggings));
+      expect(together).toEqual(oneByOne);
+      expect(together.calls.length).toBeGreaterThan(0);
+    },
+  );
+
+  it("writes each Kel's tags once and each tag's list once", async () => {
+    const window = await openPowerUpTestWindow();
+    await seedKels({ S: { key: ["s"] }, T: { key: ["t"] }, A: {}, B: {} });
+    const writes: string[] = [];
+    const update = window.collection.update.bind(window.collection);
+    vi.spyOn(window.collection, "update").mockImplementation((id, changes) => {
+      const fields = changes.$set ?? {};
+      if ("typeParents" in fields || "typeChildren" in fields) writes.push(id);
+      return update(id, changes);
+    });
+    const [s, t] = [window.kel("S"), window.kel("T")];
+    await addTypeParentsToKels([
+      { kel: window.kel("A"), tags: [s, t] },
+      { kel: window.kel("B"), tags: [t, s] },
+    ]);
+    expect(writes.sort()).toEqual(["A", "B", "S", "T"]);
+    expect(window.raw("B")?.typeParents).toEqual(["T", "S"]);
+    expect(window.raw("S")?.typeChildren).toEqual(["A", "B"]);
   });
 });
 

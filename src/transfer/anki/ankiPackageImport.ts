@@ -19,7 +19,7 @@ import { FastSession } from "../../store/fastSession";
 import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../../store/undoRedo";
 import { storePorts } from "../../store/ports";
 import { addNewKelsToPortal, attachNewKels } from "../../model/bulkInsert";
-import { addTypeParentToKels } from "../../model/mixins/typeParents";
+import { addTypeParentsToKels } from "../../model/mixins/typeParents";
 import { pasteHtml } from "../structuredPaste";
 import {
   type AnkiArchive,
@@ -232,26 +232,29 @@ export class AnkiTagKels {
  */
 export class AnkiCardPlacement {
   private pending: { kel: Kel; parent: Kel; document: Kel }[] = [];
-  private tagging = new Map<Kel | Promise<Kel>, Kel[]>();
+  private tagging: { kel: Kel; tags: (Kel | Promise<Kel>)[] }[] = [];
 
   /** Notes a card Kel to place under `parent` and at the front of `document`'s contents. */
   add(kel: Kel, parent: Kel, document: Kel): void {
     this.pending.push({ kel, parent, document });
   }
 
-  /** Notes a Kel to tag with `tag`. */
-  tag(kel: Kel, tag: Kel | Promise<Kel>): void {
-    const kels = this.tagging.get(tag);
-    if (kels) kels.push(kel);
-    else this.tagging.set(tag, [kel]);
+  /** Notes a Kel to tag with `tags`, in their order. */
+  tag(kel: Kel, tags: readonly (Kel | Promise<Kel>)[]): void {
+    this.tagging.push({ kel, tags: [...tags] });
   }
 
   /** Places and tags every noted card Kel. */
   async flush(): Promise<void> {
     await this.flushPlaces();
     const tagging = this.tagging;
-    this.tagging = new Map();
-    for (const [tag, tagged] of tagging) await addTypeParentToKels(await reread(await tag), tagged);
+    this.tagging = [];
+    const current = new Map<Kel | Promise<Kel>, Kel>();
+    for (const { tags } of tagging)
+      for (const tag of tags) if (!current.has(tag)) current.set(tag, await reread(await tag));
+    await addTypeParentsToKels(
+      tagging.map(({ kel, tags }) => ({ kel, tags: tags.map((tag) => current.get(tag) as Kel) })),
+    );
   }
 
   private async flushPlaces(): Promise<void> {
@@ -356,10 +359,8 @@ export async function createKelFromAnkiCard(
     ankiCardKel,
     ...noteTags.filter((tag) => tag.trim() !== "").map((tag) => tagKels.get(tag.trim())),
   ];
-  for (const tag of tags) {
-    if (placement) placement.tag(kel, tag);
-    else await (await reread(kel)).addTypeParent(await reread(await tag));
-  }
+  if (placement) placement.tag(kel, tags);
+  else for (const tag of tags) await (await reread(kel)).addTypeParent(await reread(await tag));
   if (content.back !== undefined) {
     const pasted = await pasteHtml(deckDocument._id, content.back, async () => {
       await writeKey();
