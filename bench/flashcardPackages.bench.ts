@@ -5,6 +5,7 @@
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { type FixtureNote, fixturePackage, standardFixture } from "../src/transfer/anki/ankiFixture.testing";
+import { median } from "./median";
 import { size } from "./size";
 
 const HARNESS = "e2e/pages/ankiBenchHarness.ts";
@@ -14,6 +15,7 @@ const SMALL = size(1_000, 20);
 const IMPORT_GOAL = 3;
 const PER_CARD_GOAL = 1.3;
 const EXPORT_GOAL = 2;
+const EXPORT_RUNS = 3;
 
 declare global {
   interface Window {
@@ -54,7 +56,15 @@ async function importRun(notes: number, owner: string) {
     await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/anki?owner=${owner}`);
     const imported = await page.evaluate((pkg) => window.ankiBench.importPackage(pkg), packageOf(notes));
     const put = await page.evaluate(() => window.ankiBench.putManyOfRecords());
-    const exported = await page.evaluate(() => window.ankiBench.exportCards());
+    // The export and its baseline alternate, three times each; the medians are compared.
+    const exports = [];
+    for (let i = 0; i < EXPORT_RUNS; i++)
+      exports.push(await page.evaluate(() => window.ankiBench.exportCards()));
+    const exported = {
+      notes: exports[0]?.notes ?? 0,
+      ms: median(exports.map((run) => run.ms)),
+      baselineMs: median(exports.map((run) => run.baselineMs)),
+    };
     return { imported, put, exported };
   } finally {
     await browser.close();

@@ -42,6 +42,10 @@ export interface CardCollectionApi {
   readonly localStore?: LocalStore;
   /** Stores the writes still waiting in the write queue (a collection with a local database). */
   processWriteQueue?(): Promise<unknown>;
+  /** Whether every stored card has been read into memory (memory then holds them all). */
+  readonly loadedLocalDatabase?: boolean;
+  /** Reads every stored card into memory; resolves when that load has ended. */
+  ensureFullDBLoadedIntoReactiveStore?(): Promise<void>;
   /** Ids removed in memory whose deletion has not reached the local database yet. */
   readonly documentsToDeleteFromLocalDatabase?: ReadonlySet<string>;
   readonly ReactiveStore?: {
@@ -190,7 +194,9 @@ export function installCardCollectionGlobals(target: object = globalThis): void 
 export function storedCardCollection(owner?: OwnerId): CardClientCollection {
   const collection = CardCollection(owner);
   if (!(collection instanceof ClientCollection)) {
-    throw new Error(`The cards of ${String(owner ?? CURRENT_KNOWLEDGE_BASE)} are not kept in a local database`);
+    throw new Error(
+      `The cards of ${String(owner ?? CURRENT_KNOWLEDGE_BASE)} are not kept in a local database`,
+    );
   }
   return collection as CardClientCollection;
 }

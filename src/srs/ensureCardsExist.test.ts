@@ -301,6 +301,28 @@ describe("ensureCardsExist", () => {
     ]);
   });
 
+  it("reads nothing from the local database once every stored card is in memory, and still finds them", async () => {
+    const next = win.clock.now() + 3 * DAY;
+    const stored = {
+      _id: "storedCard1",
+      c: "f",
+      rId: "kel1",
+      owner: TEST_KNOWLEDGE_BASE,
+      n: next,
+      h: answered,
+      u: 1,
+    };
+    await rawPut(win.factory, `mivora-${TEST_KNOWLEDGE_BASE}`, "cards", [stored]);
+    await win.cards.ensureFullDBLoadedIntoReactiveStore();
+    const read = vi.spyOn(win.cards.localStore, "getAllFromIndex");
+
+    await ensureCardsExist(null, testKel());
+    await ensureCardsExist(null, testKel({ _id: "kel2" }));
+    expect(read).not.toHaveBeenCalled();
+    expect(cardsOf()).toEqual([expect.objectContaining({ _id: "storedCard1", n: next, h: answered })]);
+    expect(win.memoryCards().filter((card) => card.rId === "kel2")).toHaveLength(1);
+  });
+
   it("never creates a card twice when two calls for one Kel overlap", async () => {
     // A retired cloze card must be re-activated first; a store that takes a while over that
     // write lets the second call read the cards before the first one has made the others.

@@ -20,7 +20,8 @@ import { type CardRulesKel, getCardTypesOfKel, kelHasImageOrAudio } from "./card
 export type ReconciledKel = Pick<KelRecord, "_id"> & Partial<KelRecord>;
 
 async function loadCardsOfKel(collection: CardCollectionApi, kelId: string): Promise<Map<string, Card>> {
-  if (collection.localStore && collection.ReactiveStore) {
+  // Once every stored card is in memory, memory holds the Kel's cards: no read per Kel.
+  if (collection.localStore && collection.ReactiveStore && collection.loadedLocalDatabase !== true) {
     const stored = await collection.localStore.getAllFromIndex<StoredCard>(CARD_KEL_ID_INDEX, kelId);
     // A card removed a moment ago is still in the local database until the write queue flushes;
     // bringing it back into memory would revive it there while its deletion is on its way.

@@ -272,7 +272,8 @@ export class UndoRedo {
     this.check();
     if (this.suspendCounter > 0) return;
     this.openTransaction ??= new UndoTransaction();
-    this.restartCommitTimer();
+    // A hold commits nothing; its release starts the timer. No timer per change of a long hold.
+    if (this.holdCounter === 0) this.restartCommitTimer();
     this.openTransaction.changes.push(change);
     if (change.hard) this.openTransaction.onlySoftChanges = false;
   }

@@ -1,4 +1,4 @@
-import DOMPurify from "dompurify";
+import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 import { readCopiedKelAttributes } from "../../model/outlineCopy";
 import type { HtmlLineTreeNode } from "../../model/richTextPorts";
 
@@ -239,11 +239,31 @@ function isBlankLeaf(node: ParsedHtmlLine): boolean {
   return node.text.trim() === "" && node.children.length === 0;
 }
 
+// One cleaner per window, its settings read once: an import reads thousands of small HTML texts,
+// and reading the settings on every call cost more than cleaning the text.
+const purifiers = new WeakMap<object, Purifier>();
+
+function purifierOf(window: Window & typeof globalThis): Purifier {
+  let purifier = purifiers.get(window);
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig({ ADD_ATTR: COPIED_ROW_ATTRIBUTES, WHOLE_DOCUMENT: true, RETURN_DOM: true });
+    purifiers.set(window, purifier);
+  }
+  return purifier;
+}
+
+// The cleaned HTML as the root element of an inert document: the cleaner's own, not written out
+// as text and parsed again.
+function cleanDocumentElement(html: string): Node {
+  const clean: unknown = purifierOf(window).sanitize(html);
+  if (clean instanceof window.Node) return clean;
+  return new DOMParser().parseFromString(String(clean ?? ""), "text/html").documentElement;
+}
+
 /** The tree of lines of pasted HTML (with `keepFormatting`, elements of class "cloze" become clozes). */
 export function parseHtmlToLineTree(html: string, keepFormatting = false): ParsedHtmlLine[] {
-  const clean = DOMPurify.sanitize(html, { ADD_ATTR: COPIED_ROW_ATTRIBUTES, WHOLE_DOCUMENT: true });
-  const document = new DOMParser().parseFromString(clean, "text/html");
-  const nodes = buildTree(walk(document.documentElement, undefined, keepFormatting), 0, false);
+  const nodes = buildTree(walk(cleanDocumentElement(html), undefined, keepFormatting), 0, false);
   while (nodes.length > 0 && isBlankLeaf(nodes[0] as ParsedHtmlLine)) nodes.shift();
   while (nodes.length > 0 && isBlankLeaf(nodes[nodes.length - 1] as ParsedHtmlLine)) nodes.pop();
   return nodes;

@@ -198,37 +198,37 @@ function showTypeChildren(tag: Kel, typeChildren: string[] | undefined): void {
   if (typeChildren) (tag as { typeChildren?: readonly string[] }).typeChildren = typeChildren;
 }
 
-async function addTypeParent(this: Kel, tag: Kel | null | undefined, force = false): Promise<void> {
-  if (!tag) return;
-  const kel = await reread(this);
-  if (!kel || (kel.typeParents ?? []).includes(tag._id)) return;
-  const definition = tag.rcrt ? customKelTypeDefinition(tag.rcrt) : undefined;
-  if (definition?.onlyProgrammaticTagging === true && !force) {
-    clientToast(CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE, "warning");
-    return;
-  }
+function addTypeParent(this: Kel, tag: Kel | null | undefined, force = false): Promise<void> {
+  return addTypeParentToKels(tag, [this], { force });
+}
 
-  const tagged = await withLock(tagListsLock(kel._id), async () => {
+/** How `addTypeParentToKels` tags. */
+export interface TagManyOptions {
+  /** Also applies power-ups that only system code may apply. */
+  force?: boolean;
+}
+
+// Writes a Kel's own tag list with the tags it lacks, in order; resolves with the tags added.
+function addToTypeParents(kel: Kel, tagIds: readonly string[]): Promise<string[]> {
+  return withLock(tagListsLock(kel._id), async () => {
     const current = await reread(kel);
     const parents = current?.typeParents ?? [];
-    if (!current || parents.includes(tag._id)) return false;
+    const adding = arrayUnique(tagIds.filter((id) => !parents.includes(id)));
+    if (!current || adding.length === 0) return [];
     const excluded = current.excludedTypeParents ?? [];
     await current.update({
-      typeParents: [...parents, tag._id],
-      ...(excluded.includes(tag._id) ? { excludedTypeParents: excluded.filter((id) => id !== tag._id) } : {}),
+      typeParents: [...parents, ...adding],
+      ...(excluded.some((id) => adding.includes(id))
+        ? { excludedTypeParents: excluded.filter((id) => !adding.includes(id)) }
+        : {}),
     });
-    return true;
+    return adding;
   });
-  if (!tagged) return;
-  const isPortal = kel.type === KEL_TYPE.PORTAL;
-  showTypeChildren(
-    tag,
-    await writeTypeChildren(tag, (typeChildren, tcsp) => [
-      arrayUnique([...typeChildren, kel._id]),
-      isPortal ? arrayUnique([...tcsp, kel._id]) : [...tcsp],
-    ]),
-  );
+}
 
+// What tagging gives a Kel besides the lists: the power-up's entry and default slot values, the
+// power-up's own reaction, and a place in the tag's type-child search portals.
+async function afterTagged(kel: Kel, tag: Kel, definition: ReturnType<typeof customKelTypeDefinition>) {
   if (tag.rcrt) {
     const code = tag.rcrt;
     const carrier = await reread(kel);
@@ -252,6 +252,96 @@ async function addTypeParent(this: Kel, tag: Kel | null | undefined, force = fal
     (await reread(tag)) ?? tagNow,
     (await reread(kel)) ?? kelNow,
   );
+}
+
+/**
+ * Tags many Kels with one tag: the records come out as if each Kel were tagged in turn, but the
+ * tag's `typeChildren` (and `tcsp`) are written once for all of them, so tagging thousands of
+ * Kels with one tag does not copy its list once per Kel. Kels already tagged, missing or named
+ * twice are tagged once or not at all.
+ */
+export function addTypeParentToKels(
+  tag: Kel | null | undefined,
+  kels: readonly Kel[],
+  options: TagManyOptions = {},
+): Promise<void> {
+  return addTypeParentsToKels(tag ? kels.map((kel) => ({ kel, tags: [tag] })) : [], options);
+}
+
+/** A Kel and the tags it is to get, in their order. */
+export interface KelTagging {
+  kel: Kel;
+  tags: readonly Kel[];
+}
+
+/**
+ * Tags many Kels, each with its own tags: the records come out as if each Kel were tagged with
+ * each of its tags in turn, but each Kel's `typeParents` is written once with all its new tags and
+ * each tag's `typeChildren` (and `tcsp`) once with all its new Kels.
+ */
+export async function addTypeParentsToKels(
+  taggings: readonly KelTagging[],
+  options: TagManyOptions = {},
+): Promise<void> {
+  // Each Kel once, with its tags in the order they were first asked for.
+  const tagsByKel = new Map<string, { kel: Kel; tags: Kel[] }>();
+  for (const { kel, tags } of taggings) {
+    const entry = tagsByKel.get(kel._id) ?? { kel, tags: [] };
+    tagsByKel.set(kel._id, entry);
+    for (const tag of tags) if (!entry.tags.some((other) => other._id === tag._id)) entry.tags.push(tag);
+  }
+  const candidates: { kel: Kel; tags: Kel[] }[] = [];
+  const asked = new Map<string, Kel>();
+  for (const { kel: given, tags } of tagsByKel.values()) {
+    const kel = await reread(given);
+    if (!kel) continue;
+    const lacking = tags.filter((tag) => !(kel.typeParents ?? []).includes(tag._id));
+    if (lacking.length === 0) continue;
+    candidates.push({ kel, tags: lacking });
+    for (const tag of lacking) if (!asked.has(tag._id)) asked.set(tag._id, tag);
+  }
+  const definitions = new Map<string, ReturnType<typeof customKelTypeDefinition>>();
+  const refused = new Set<string>();
+  for (const tag of asked.values()) {
+    const definition = tag.rcrt ? customKelTypeDefinition(tag.rcrt) : undefined;
+    definitions.set(tag._id, definition);
+    if (definition?.onlyProgrammaticTagging === true && options.force !== true) refused.add(tag._id);
+  }
+  if (refused.size > 0) clientToast(CANNOT_MANUALLY_APPLY_POWER_UP_MESSAGE, "warning");
+
+  const tagged: { kel: Kel; tags: Kel[] }[] = [];
+  const kelsByTag = new Map<string, Kel[]>();
+  for (const { kel, tags } of candidates) {
+    const allowed = tags.filter((tag) => !refused.has(tag._id));
+    if (allowed.length === 0) continue;
+    const added = await addToTypeParents(
+      kel,
+      allowed.map((tag) => tag._id),
+    );
+    const addedTags = allowed.filter((tag) => added.includes(tag._id));
+    if (addedTags.length === 0) continue;
+    tagged.push({ kel, tags: addedTags });
+    for (const tag of addedTags) {
+      const kels = kelsByTag.get(tag._id);
+      if (kels) kels.push(kel);
+      else kelsByTag.set(tag._id, [kel]);
+    }
+  }
+  for (const [tagId, kels] of kelsByTag) {
+    const tag = asked.get(tagId) as Kel;
+    const ids = kels.map((kel) => kel._id);
+    const portalIds = kels.filter((kel) => kel.type === KEL_TYPE.PORTAL).map((kel) => kel._id);
+    showTypeChildren(
+      tag,
+      await writeTypeChildren(tag, (typeChildren, tcsp) => [
+        arrayUnique([...typeChildren, ...ids]),
+        portalIds.length > 0 ? arrayUnique([...tcsp, ...portalIds]) : [...tcsp],
+      ]),
+    );
+  }
+  for (const { kel, tags } of tagged) {
+    for (const tag of tags) await afterTagged(kel, tag, definitions.get(tag._id));
+  }
 }
 
 function excludeTypeParent(this: Kel, tag: Kel | null | undefined): void {

@@ -13,6 +13,7 @@ import { getBackwardCardAnswerKelId } from "../../srs/queueModel";
 import { exportArchiveName } from "../jsonBackup";
 import { loadSqlEngine } from "../sqlEngine";
 import { AnkiPackageWriter } from "./ankiPackageWriter";
+import { nextTurn } from "./nextTurn";
 
 /**
  * The flashcard package export: one note per card record of the open knowledge base (or of the
@@ -36,32 +37,60 @@ function html(text: RichText | null | undefined, owner: string | undefined): str
   return toHTML(text ?? [], [], owner, undefined, true);
 }
 
+/**
+ * What one export renders once and reuses: the HTML line of each Kel by id (the cards of a deck
+ * share their ancestors' lines) and the tag text of each tag Kel by id.
+ */
+export interface AnkiRenderCache {
+  lines: Map<string, string>;
+  tagTexts: Map<string, string>;
+}
+
+/** An empty cache for one export. */
+export function newAnkiRenderCache(): AnkiRenderCache {
+  return { lines: new Map(), tagTexts: new Map() };
+}
+
+function keyLine(kel: Kel, cache: AnkiRenderCache | undefined): string {
+  let line = cache?.lines.get(kel._id);
+  if (line === undefined) {
+    line = html(kel.key, kel.owner);
+    cache?.lines.set(kel._id, line);
+  }
+  return line;
+}
+
 /** The nested-list HTML of a Kel and its ancestors around `innerHTML`, the top-level one outermost. */
 export function recurseBuildFrontHTML(
   kel: Kel | undefined,
   innerHTML: string,
   placeholderKelId?: string,
+  cache?: AnkiRenderCache,
 ): string {
   let inner = innerHTML;
   let current = kel;
   const seen = new Set<string>();
   while (current && !seen.has(current._id)) {
     seen.add(current._id);
-    const line =
-      current._id === placeholderKelId ? ANSWER_PLACEHOLDER_HTML : html(current.key, current.owner);
+    const line = current._id === placeholderKelId ? ANSWER_PLACEHOLDER_HTML : keyLine(current, cache);
     inner = `<ul><li>${line}${inner}</li></ul>`;
     current = current.parentKel({ reactive: false });
   }
   return inner;
 }
 
-function tagText(kel: Kel): string {
-  return RichText.toString(kel.key ?? [], [], kel.owner).replace(/ /g, "-");
+function tagText(kel: Kel, cache: AnkiRenderCache | undefined): string {
+  let text = cache?.tagTexts.get(kel._id);
+  if (text === undefined) {
+    text = RichText.toString(kel.key ?? [], [], kel.owner).replace(/ /g, "-");
+    cache?.tagTexts.set(kel._id, text);
+  }
+  return text;
 }
 
 /** The tags of a card's Kel: its type parents, then the documents it is in. */
-export function ankiTagsOf(kel: Kel): string[] {
-  return [...kel.typeParentKel({ reactive: false }), ...kel.documentsIn()].map(tagText);
+export function ankiTagsOf(kel: Kel, cache?: AnkiRenderCache): string[] {
+  return [...kel.typeParentKel({ reactive: false }), ...kel.documentsIn()].map((tag) => tagText(tag, cache));
 }
 
 // The displayed text of a cloze Kel as the card `clozeId` shows it, hidden or revealed.
@@ -79,10 +108,14 @@ function clozeForm(text: RichText, clozeId: string, hidden: boolean): RichText {
 }
 
 /** The front and back HTML of one card of a Kel. */
-export function ankiCardSides(kel: Kel, cardType: string): { front: string; back: string } {
+export function ankiCardSides(
+  kel: Kel,
+  cardType: string,
+  cache?: AnkiRenderCache,
+): { front: string; back: string } {
   const owner = kel.owner;
   if (cardType === FORWARD) {
-    const front = recurseBuildFrontHTML(kel, "");
+    const front = recurseBuildFrontHTML(kel, "", undefined, cache);
     const back =
       kel.valueType === VALUE_TYPE.TEXT || kel.valueType === null
         ? html(kel.value, owner)
@@ -94,19 +127,17 @@ export function ankiCardSides(kel: Kel, cardType: string): { front: string; back
     const answer = answerId
       ? KelCollection(owner ?? CURRENT_KNOWLEDGE_BASE).findOne(answerId, { reactive: false })
       : undefined;
-    const front = recurseBuildFrontHTML(kel, `:: ${html(kel.value, owner)}`, answerId);
+    const front = recurseBuildFrontHTML(kel, `:: ${html(kel.value, owner)}`, answerId, cache);
     return { front, back: html(answer?.key, owner) };
   }
   const text = kel.getText();
   const front = recurseBuildFrontHTML(
     kel.parentKel({ reactive: false }),
     `<ul><li>${html(clozeForm(text, cardType, true), owner)}</li></ul>`,
+    undefined,
+    cache,
   );
   return { front, back: html(clozeForm(text, cardType, false), owner) };
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The exporter of flashcard packages. */
@@ -133,12 +164,13 @@ export const AnkiFormatter = {
     const writer = new AnkiPackageWriter(await loadSqlEngine(runtime), deckName, () =>
       runtime.platform.now(),
     );
+    const cache = newAnkiRenderCache();
     let count = 0;
     for (const card of cards) {
       const cardKel = kels.findOne(card.rId, { reactive: false });
       if (!cardKel) continue;
-      const { front, back } = ankiCardSides(cardKel, String(card.c));
-      await writer.addCard(front, back, { tags: ankiTagsOf(cardKel) });
+      const { front, back } = ankiCardSides(cardKel, String(card.c), cache);
+      await writer.addCard(front, back, { tags: ankiTagsOf(cardKel, cache) });
       count++;
       if (count % EXPORT_PROGRESS_EVERY === 0) {
         onProgress(count / cards.length);

@@ -1,6 +1,5 @@
 import type { SqlJsStatic } from "sql.js";
 import { UPLOAD_EXTENSIONS } from "../../common/fileUploadProtocol";
-import { awaitNextTick } from "../../common/ticks";
 import { newLocalFileName, writeLocalFile } from "../../editor/media/fileUploads";
 import { parseHtmlToLineTree } from "../../editor/paste/htmlLineTree";
 import { asyncGetOrCreateKelPath, asyncGetOrCreateKelWithKey } from "../../model/findByKey";
@@ -15,9 +14,12 @@ import { asyncParseFromString, safeHref } from "../../model/richTextConversions"
 import type { HtmlLineTreeNode } from "../../model/richTextPorts";
 import { getDesktopShell } from "../../platform/desktopShell";
 import { use } from "../../platform/port";
+import { CardCollection } from "../../srs/cardCollection";
 import { FastSession } from "../../store/fastSession";
+import { holdUndoTransactionOpen, releaseUndoTransactionHold } from "../../store/undoRedo";
 import { storePorts } from "../../store/ports";
 import { addNewKelsToPortal, attachNewKels } from "../../model/bulkInsert";
+import { addTypeParentsToKels } from "../../model/mixins/typeParents";
 import { pasteHtml } from "../structuredPaste";
 import {
   type AnkiArchive,
@@ -29,6 +31,7 @@ import {
 } from "./ankiCollection";
 import { DELETED_KEL_NOTICE_PAUSE, IMPORT_PERCENT_KEY, IMPORTING_KEY } from "./ankiImportPorts";
 import { expandAnkiTemplate } from "./ankiTemplates";
+import { nextTurn } from "./nextTurn";
 
 /**
  * Importing a deck package: every chosen deck becomes a document (its "::" path a chain of Kels
@@ -222,20 +225,39 @@ export class AnkiTagKels {
 }
 
 /**
- * Card Kels waiting for their places: each goes last under its parent and first into its deck
- * document's contents, as if placed one by one, but a batch with one write of each list, so a
- * deck of thousands of cards does not copy its lists once per card.
+ * Card Kels waiting for their places and tags: each goes last under its parent and first into its
+ * deck document's contents, and gets its tags in order, as if placed and tagged one by one, but a
+ * batch with one write of each list, so a deck of thousands of cards does not copy its lists (nor
+ * the "Anki Card" tag's list of tagged Kels) once per card.
  */
 export class AnkiCardPlacement {
   private pending: { kel: Kel; parent: Kel; document: Kel }[] = [];
+  private tagging: { kel: Kel; tags: (Kel | Promise<Kel>)[] }[] = [];
 
   /** Notes a card Kel to place under `parent` and at the front of `document`'s contents. */
   add(kel: Kel, parent: Kel, document: Kel): void {
     this.pending.push({ kel, parent, document });
   }
 
-  /** Places every noted card Kel. */
+  /** Notes a Kel to tag with `tags`, in their order. */
+  tag(kel: Kel, tags: readonly (Kel | Promise<Kel>)[]): void {
+    this.tagging.push({ kel, tags: [...tags] });
+  }
+
+  /** Places and tags every noted card Kel. */
   async flush(): Promise<void> {
+    await this.flushPlaces();
+    const tagging = this.tagging;
+    this.tagging = [];
+    const current = new Map<Kel | Promise<Kel>, Kel>();
+    for (const { tags } of tagging)
+      for (const tag of tags) if (!current.has(tag)) current.set(tag, await reread(await tag));
+    await addTypeParentsToKels(
+      tagging.map(({ kel, tags }) => ({ kel, tags: tags.map((tag) => current.get(tag) as Kel) })),
+    );
+  }
+
+  private async flushPlaces(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     const byParent = new Map<string, Kel[]>();
@@ -322,17 +344,32 @@ export async function createKelFromAnkiCard(
   placement?: AnkiCardPlacement,
 ): Promise<void> {
   const { kel, frontText } = await createAnkiCardFrontKel(content.front, deckDocument, placement);
-  await (await reread(kel)).update({ key: await mapImages(frontText) });
-  await (await reread(kel)).addTypeParent(await reread(ankiCardKel));
-  for (const tag of noteTags) {
-    if (tag.trim() === "") continue;
-    await (await reread(kel)).addTypeParent(await reread(await tagKels.get(tag.trim())));
-  }
+  const key = await mapImages(frontText);
+  // The key is written before the first Kel goes under the card Kel, or, for a back of one
+  // line, together with the value: one write (and one look at the Kel's cards) fewer per card.
+  let keyWritten = false;
+  const writeKey = async () => {
+    if (keyWritten) return;
+    keyWritten = true;
+    await (await reread(kel)).update({ key });
+  };
+  // Tagged one by one (no placement), a Kel gets its key first, as a tag's reactions may read it.
+  if (content.back === undefined || !placement) await writeKey();
+  const tags = [
+    ankiCardKel,
+    ...noteTags.filter((tag) => tag.trim() !== "").map((tag) => tagKels.get(tag.trim())),
+  ];
+  if (placement) placement.tag(kel, tags);
+  else for (const tag of tags) await (await reread(kel)).addTypeParent(await reread(await tag));
   if (content.back !== undefined) {
-    const pasted = await pasteHtml(deckDocument._id, content.back, () => firstChildOf(kel, deckDocument));
+    const pasted = await pasteHtml(deckDocument._id, content.back, async () => {
+      await writeKey();
+      return firstChildOf(kel, deckDocument);
+    });
     const firstLine = await mapImages(await asyncParseFromString(pasted.firstLineText.trim()));
     if (pasted.createdKel.length <= 1) {
-      await (await reread(kel)).update({ value: firstLine });
+      await (await reread(kel)).update(keyWritten ? { value: firstLine } : { key, value: firstLine });
+      keyWritten = true;
       await (await reread(kel)).setType(await inferredType(kel));
     } else {
       for (const created of pasted.createdKel) {
@@ -434,9 +471,14 @@ export async function importAnkiPackage(
   const pause = use(DELETED_KEL_NOTICE_PAUSE);
   FastSession.set(IMPORTING_KEY, true);
   pause.suspend();
+  // The import is one step to undo, however long it takes.
+  holdUndoTransactionOpen();
   try {
     const media = readAnkiMedia(archive);
     const collection = readAnkiCollection(engine, archive);
+    // With every stored card in memory, each new card Kel's cards are checked there, not by a
+    // read of the local database per Kel.
+    await CardCollection(CURRENT_KNOWLEDGE_BASE).ensureFullDBLoadedIntoReactiveStore?.();
     const ankiCardKel = await asyncGetOrCreateKelWithKey([ANKI_CARD_TAG]);
     const page = ankiPageAddress();
     const mapImages = mapAnkiImages(archive, media, page, bringsImagesIn());
@@ -481,7 +523,7 @@ export async function importAnkiPackage(
         if (processed % IMPORT_PROGRESS_EVERY === 0) {
           await placement.flush();
           FastSession.set(IMPORT_PERCENT_KEY, total > 0 ? (processed / total) * 100 : 0);
-          await awaitNextTick();
+          await nextTurn();
         }
         processed++;
       } catch (error) {
@@ -492,6 +534,7 @@ export async function importAnkiPackage(
     await placement.flush();
     return result;
   } finally {
+    releaseUndoTransactionHold();
     FastSession.set(IMPORTING_KEY, false);
     pause.resume();
   }

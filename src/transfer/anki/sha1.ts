@@ -1,38 +1,66 @@
 /**
  * SHA-1 of a text's UTF-8 bytes, computed in place: the package format keys notes by SHA-1
  * digests, and one synchronous digest per card is far cheaper than a round trip through the
- * platform's asynchronous digest for every note of a large export.
+ * platform's asynchronous digest for every note of a large export. The buffers are reused from
+ * one digest to the next (a digest runs to its end before the next starts), so a large export
+ * allocates nothing per card but the hexadecimal text.
  */
 
-function rotate(value: number, bits: number): number {
-  return (value << bits) | (value >>> (32 - bits));
+const encoder = new TextEncoder();
+const schedule = new Int32Array(80);
+let bytes = new Uint8Array(256);
+const HEX = Array.from({ length: 256 }, (_, value) => value.toString(16).padStart(2, "0"));
+
+function hexWord(word: number): string {
+  return (
+    (HEX[(word >>> 24) & 0xff] as string) +
+    (HEX[(word >>> 16) & 0xff] as string) +
+    (HEX[(word >>> 8) & 0xff] as string) +
+    (HEX[word & 0xff] as string)
+  );
+}
+
+// The text's UTF-8 bytes followed by the padding and the bit length, in a reused buffer.
+function paddedBytes(text: string): { padded: Uint8Array; blocks: number } {
+  // A UTF-16 unit takes at most three UTF-8 bytes.
+  const most = text.length * 3;
+  if (bytes.length < most + 72) bytes = new Uint8Array(Math.max(bytes.length * 2, most + 72));
+  const length = encoder.encodeInto(text, bytes).written;
+  const blocks = ((length + 8) >>> 6) + 1;
+  const end = blocks * 64;
+  bytes[length] = 0x80;
+  bytes.fill(0, length + 1, end - 8);
+  const bits = length * 8;
+  const high = Math.floor(bits / 0x100000000);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, end);
+  view.setUint32(end - 8, high);
+  view.setUint32(end - 4, bits >>> 0);
+  return { padded: bytes, blocks };
 }
 
 /** The lower-case hexadecimal SHA-1 digest of a text's UTF-8 bytes. */
 export function sha1Hex(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  const length = bytes.length;
-  const blocks = ((length + 8) >>> 6) + 1;
-  const words = new Uint32Array(blocks * 16);
-  for (let i = 0; i < length; i++)
-    words[i >>> 2] = (words[i >>> 2] as number) | ((bytes[i] as number) << (24 - (i % 4) * 8));
-  words[length >>> 2] = (words[length >>> 2] as number) | (0x80 << (24 - (length % 4) * 8));
-  const bits = length * 8;
-  words[blocks * 16 - 1] = bits >>> 0;
-  words[blocks * 16 - 2] = Math.floor(bits / 0x100000000);
+  const { padded, blocks } = paddedBytes(text);
+  const w = schedule;
   let h0 = 0x67452301;
-  let h1 = 0xefcdab89;
-  let h2 = 0x98badcfe;
+  let h1 = 0xefcdab89 | 0;
+  let h2 = 0x98badcfe | 0;
   let h3 = 0x10325476;
-  let h4 = 0xc3d2e1f0;
-  const w = new Uint32Array(80);
+  let h4 = 0xc3d2e1f0 | 0;
   for (let block = 0; block < blocks; block++) {
-    for (let t = 0; t < 16; t++) w[t] = words[block * 16 + t] as number;
-    for (let t = 16; t < 80; t++)
-      w[t] = rotate(
-        (w[t - 3] as number) ^ (w[t - 8] as number) ^ (w[t - 14] as number) ^ (w[t - 16] as number),
-        1,
-      );
+    const offset = block * 64;
+    for (let t = 0; t < 16; t++) {
+      const at = offset + t * 4;
+      w[t] =
+        ((padded[at] as number) << 24) |
+        ((padded[at + 1] as number) << 16) |
+        ((padded[at + 2] as number) << 8) |
+        (padded[at + 3] as number);
+    }
+    for (let t = 16; t < 80; t++) {
+      const x = (w[t - 3] as number) ^ (w[t - 8] as number) ^ (w[t - 14] as number) ^ (w[t - 16] as number);
+      w[t] = (x << 1) | (x >>> 31);
+    }
     let a = h0;
     let b = h1;
     let c = h2;
@@ -49,23 +77,23 @@ export function sha1Hex(text: string): string {
         k = 0x6ed9eba1;
       } else if (t < 60) {
         f = (b & c) | (b & d) | (c & d);
-        k = 0x8f1bbcdc;
+        k = 0x8f1bbcdc | 0;
       } else {
         f = b ^ c ^ d;
-        k = 0xca62c1d6;
+        k = 0xca62c1d6 | 0;
       }
-      const next = (rotate(a, 5) + f + e + k + (w[t] as number)) >>> 0;
+      const next = (((a << 5) | (a >>> 27)) + f + e + k + (w[t] as number)) | 0;
       e = d;
       d = c;
-      c = rotate(b, 30) >>> 0;
+      c = (b << 30) | (b >>> 2);
       b = a;
       a = next;
     }
-    h0 = (h0 + a) >>> 0;
-    h1 = (h1 + b) >>> 0;
-    h2 = (h2 + c) >>> 0;
-    h3 = (h3 + d) >>> 0;
-    h4 = (h4 + e) >>> 0;
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
   }
-  return [h0, h1, h2, h3, h4].map((h) => h.toString(16).padStart(8, "0")).join("");
+  return hexWord(h0) + hexWord(h1) + hexWord(h2) + hexWord(h3) + hexWord(h4);
 }
