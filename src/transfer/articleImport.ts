@@ -8,7 +8,8 @@ import { defineService, service } from "../platform/runtime";
 import { storePorts } from "../store/ports";
 import { syncServerPorts } from "../store/syncHttp";
 import { type ArticleVersionRecord, articleSlug } from "./articleModel";
-import { copyKelsIntoKnowledgeBase, findCopyIdOfKel } from "./copyKels";
+import { findCopyIdOfKel } from "./copyKels";
+import { copyKelsInBulk } from "./copyKelsBulk";
 import type { ArticleKelCollection } from "./copyKelsSandbox";
 import { routeHref } from "./sharingRoutes";
 
@@ -67,7 +68,7 @@ export async function importArticleRoot(
   const root = articleCollection.findOne(version.rootKelId, { reactive: false });
   if (!root) throw new Error(`The article version ${version._id} has no root Kel ${version.rootKelId}`);
   const target = openKnowledgeBaseId();
-  const copies = await copyKelsIntoKnowledgeBase([root], undefined, target, {
+  const copies = await copyKelsInBulk([root], undefined, target, {
     topLevel: true,
     withAncestors: !asExample,
   });
@@ -105,7 +106,7 @@ async function copyPortalContents(
 ): Promise<void> {
   const subBlocks = source.allSubBlockKel();
   onCopied(
-    await copyKelsIntoKnowledgeBase(subBlocks, copy._id, target, {
+    await copyKelsInBulk(subBlocks, copy._id, target, {
       withRelated: true,
       skipCopiedInRecursion: true,
     }),
@@ -116,7 +117,7 @@ async function copyPortalContents(
     visited.add(subBlock._id);
     const portal = articleCollection.findOne(subBlock._id, { reactive: false });
     if (!portal) continue;
-    const [portalCopy, ...more] = await copyKelsIntoKnowledgeBase([portal], copy._id, target, {
+    const [portalCopy, ...more] = await copyKelsInBulk([portal], copy._id, target, {
       skipCopiedInRecursion: true,
     });
     onCopied(portalCopy ? [portalCopy, ...more] : more);
@@ -135,7 +136,7 @@ export async function importArticle(
   const rootCopy = await importArticleRoot(version, articleCollection, asExample, onCopied);
   const target = openKnowledgeBaseId();
   const root = articleCollection.findOne(version.rootKelId, { reactive: false }) as Kel;
-  onCopied(await copyKelsIntoKnowledgeBase(root.childrenKel(), rootCopy._id, target));
+  onCopied(await copyKelsInBulk(root.childrenKel(), rootCopy._id, target));
   await copyPortalContents(root, rootCopy, articleCollection, target, onCopied, new Set([root._id]));
   noteCopiesMade();
   return (await rootCopy.refreshAsync({ reactive: false })) ?? rootCopy;

@@ -134,7 +134,7 @@ export const NEVER_COPIED_FIELDS: ReadonlySet<string> = new Set([
 // Per target knowledge base: source Kel id → copy id. Built on first use from the Kels in memory.
 const SOURCE_KEL_ID_MAP = defineService("sourceKelIdMap", () => new Map<string, Map<string, string>>());
 
-function sourceIdMap(target: KelClientCollection): Map<string, string> {
+export function sourceIdMap(target: KelClientCollection): Map<string, string> {
   const maps = service(SOURCE_KEL_ID_MAP);
   const key = target.owner ?? "";
   let map = maps.get(key);
@@ -221,7 +221,7 @@ export function collectReferencedKels(
 }
 
 // A source without cards of its own (an article shown without its cards) has nothing to merge.
-function cardCollectionOf(owner: string): CardCollectionApi | undefined {
+export function cardCollectionOf(owner: string): CardCollectionApi | undefined {
   try {
     return CardCollection(owner);
   } catch {
@@ -236,7 +236,7 @@ function holdsWholeDatabase(collection: CardCollectionApi): boolean {
 
 // The cards of a Kel in a card collection: the local database's first (skipping queued
 // deletions), then memory, by the in-memory index. A collection loaded whole has them all in memory.
-async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
+export async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
   if (!collection) return [];
   if (collection.localStore && collection.ReactiveStore && !holdsWholeDatabase(collection)) {
     const stored = await collection.localStore.getAllFromIndex<StoredCard>(CARD_KEL_ID_INDEX, kelId);
@@ -284,7 +284,7 @@ export function mergeCardHistories(
   ];
 }
 
-async function mergeCards(source: Kel, copy: Kel): Promise<void> {
+export async function mergeCards(source: Kel, copy: Kel): Promise<void> {
   const sourceCards = await cardsOfKel(cardCollectionOf(source.owner), source._id);
   const targetCollection = CardCollection(copy.owner);
   const copyCards = await cardsOfKel(targetCollection, copy._id);
