@@ -51,6 +51,8 @@ export interface CopyKelsOptions {
    * come from someone else (an article, an import), not back from the user's own trash.
    */
   holdImportedCss: boolean;
+  /** Fields every new copy is made with (an example import's mark), on top of the copied ones. */
+  newCopyFields?: KelFields;
 }
 
 /** The defaults of the copy options. */
@@ -366,6 +368,7 @@ async function copyOne(
       fields.srcKelC = source.owner;
     }
     if (options.holdImportedCss && holdsCss(source)) fields[UNCONFIRMED_CSS_FIELD] = true;
+    Object.assign(fields, options.newCopyFields);
     await copy.update(fields);
     map.set(source._id, copy._id);
     const crt = importableCustomTypeData(source.crt);

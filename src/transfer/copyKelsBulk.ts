@@ -316,7 +316,7 @@ class CopyPlan {
         fields.srcKelC = source.owner;
       }
       if (options.holdImportedCss && holdsCss(source)) fields[UNCONFIRMED_CSS_FIELD] = true;
-      copy = this.create(fields);
+      copy = this.create({ ...fields, ...options.newCopyFields });
       this.newSources.set(source._id, copy._id);
       this.sourceOf.set(copy._id, source);
 

@@ -57,7 +57,8 @@ function setPrivacy(this: Kel, flag: boolean): void {
 async function setP(this: Kel, flag: boolean): Promise<void> {
   const mark = flag ? true : null;
   const walk = async (kel: Kel): Promise<void> => {
-    await kel.update({ p: mark });
+    // A subtree moved between parents of the same privacy holds the mark already: no write.
+    if (kel.p !== mark) await kel.update({ p: mark });
     for (const child of await kel.childrenKelAsync({ reactive: false })) {
       // A Kel with its own mark keeps it, and so does everything under it.
       if (child.isPrivate) continue;
