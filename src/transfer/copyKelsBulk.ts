@@ -9,7 +9,7 @@ import { customKelTypeAllowsImportFromArticle } from "../model/powerUps/registry
 import { RichText } from "../model/richText";
 import { hasDocumentFilterSubBlocks, optionalKelMethod } from "../model/treePorts";
 import { currentRuntime } from "../platform/runtime";
-import { randomId } from "../platform/randomId";
+import { RANDOM_ID_ALPHABET, RANDOM_ID_LENGTH } from "../platform/randomId";
 import { CardCollection } from "../srs/cardCollection";
 import { ensureCardsExist } from "../srs/ensureCardsExist";
 import {
@@ -79,6 +79,27 @@ async function readSource(collection: KelClientCollection, id: string): Promise<
   );
 }
 
+// Record ids like the store's, drawn from one buffer of random bytes for many ids (one call of the
+// random source per id costs more than the rest of making a copy's record).
+class IdSource {
+  private bytes: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private readonly accepted = 256 - (256 % RANDOM_ID_ALPHABET.length);
+
+  next(): string {
+    let id = "";
+    while (id.length < RANDOM_ID_LENGTH) {
+      if (this.at >= this.bytes.length) {
+        this.bytes = currentRuntime().platform.getRandomValues(new Uint8Array(4096));
+        this.at = 0;
+      }
+      const byte = this.bytes[this.at++] as number;
+      if (byte < this.accepted) id += RANDOM_ID_ALPHABET[byte % RANDOM_ID_ALPHABET.length];
+    }
+    return id;
+  }
+}
+
 class CopyPlan {
   readonly target: KelClientCollection;
   readonly map: Map<string, string>;
@@ -95,6 +116,7 @@ class CopyPlan {
   readonly tagTasks: TagTask[] = [];
   readonly sortParents = new Set<string>();
   readonly privacyLoaded: boolean;
+  private readonly ids = new IdSource();
 
   constructor(
     readonly targetId: string,
@@ -140,7 +162,7 @@ class CopyPlan {
 
   create(fields: KelFields): PlanRecord {
     const record = {
-      _id: randomId(),
+      _id: this.ids.next(),
       key: [],
       owner: this.target.owner,
       children: [],
@@ -411,8 +433,13 @@ class CopyPlan {
     for (const [sourceId, copyId] of this.newSources) this.map.set(sourceId, copyId);
   }
 
+  /** The stored Kel of an id: from memory when the collection holds it there. */
+  async stored(id: string): Promise<Kel | undefined> {
+    return this.target.findOne(id, { reactive: false }) ?? this.target.findOneAsync(id, { reactive: false });
+  }
+
   async finish(): Promise<void> {
-    const find = (id: string) => this.target.findOneAsync(id, { reactive: false });
+    const find = (id: string) => this.stored(id);
     for (const { kelId, tagId } of this.tagTasks) {
       const [kel, tag] = await Promise.all([find(kelId), find(tagId)]);
       if (kel && tag) await kel.addTypeParent(tag, true);
@@ -471,13 +498,13 @@ export async function copyKelsInBulk(
   }
   await plan.write();
   for (const id of plan.created.keys()) {
-    const copy = await plan.target.findOneAsync(id, { reactive: false });
+    const copy = await plan.stored(id);
     if (copy) await settings.onKelCopied(copy);
   }
   await plan.finish();
   const result: Kel[] = [];
   for (const id of ids) {
-    const copy = await plan.target.findOneAsync(id, { reactive: false });
+    const copy = await plan.stored(id);
     if (copy) result.push(copy);
   }
   return result;
