@@ -14,7 +14,7 @@ import { storePorts } from "../store/ports";
 import { copyKelsInBulk } from "./copyKelsBulk";
 import { ArticleCardCollection, ArticleKelCollection } from "./copyKelsSandbox";
 import { type ImportArchive, ImportFileError } from "./importArchive";
-import { runTrackedImport, setImportPercent } from "./importProgress";
+import { markFailureReported, runTrackedImport, setImportPercent } from "./importProgress";
 import { jsonBackupEntryName } from "./jsonBackup";
 
 /**
@@ -201,6 +201,7 @@ export async function importJSONBackup(
       } catch (error) {
         showToast("error", BACKUP_IMPORT_FAILED_MESSAGE);
         console.error(error);
+        markFailureReported(error);
         throw error;
       }
     },
