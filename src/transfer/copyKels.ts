@@ -288,8 +288,17 @@ export function mergeCardHistories(
 
 export async function mergeCards(source: Kel, copy: Kel): Promise<void> {
   const sourceCards = await cardsOfKel(cardCollectionOf(source.owner), source._id);
+  const copyCards = await cardsOfKel(CardCollection(copy.owner), copy._id);
+  await mergeCardLists(sourceCards, copyCards, copy);
+}
+
+/** Merges the source's cards into the copy's, read already: histories by date, missing types inserted. */
+export async function mergeCardLists(
+  sourceCards: readonly Card[],
+  copyCards: readonly Card[],
+  copy: Pick<Kel, "_id" | "owner">,
+): Promise<void> {
   const targetCollection = CardCollection(copy.owner);
-  const copyCards = await cardsOfKel(targetCollection, copy._id);
   const now = currentRuntime().platform.now();
   for (const card of sourceCards) {
     const match = copyCards.find((candidate) => candidate.c === card.c);

@@ -22,7 +22,7 @@ import {
   collectReferencedKels,
   copyKelsIntoKnowledgeBase,
   DEFAULT_COPY_OPTIONS,
-  mergeCards,
+  mergeCardLists,
   NEVER_COPIED_FIELDS,
   sourceIdMap,
 } from "./copyKels";
@@ -445,6 +445,8 @@ class CopyPlan {
       if (kel && tag) await kel.addTypeParent(tag, true);
     }
     const done = new Set<string>();
+    // A copy made by this plan has no cards until a task here gives it some.
+    const withCards = new Set<string>();
     for (const { source, copyId, topLevel } of this.cardTasks) {
       const once = `${copyId} ${topLevel}`;
       if (done.has(once)) continue;
@@ -453,13 +455,18 @@ class CopyPlan {
       if (!copy) continue;
       if (!topLevel) {
         await ensureCardsExist(null, copy);
+        withCards.add(copyId);
         continue;
       }
-      const skipTypes = new Set<string>();
-      for (const card of await cardsOfKel(cardCollectionOf(source.owner), source._id)) skipTypes.add(card.c);
-      for (const card of await cardsOfKel(CardCollection(copy.owner), copy._id)) skipTypes.add(card.c);
-      await mergeCards(source, copy);
+      const sourceCards = await cardsOfKel(cardCollectionOf(source.owner), source._id);
+      const copyCards =
+        this.created.has(copyId) && !withCards.has(copyId)
+          ? []
+          : await cardsOfKel(CardCollection(copy.owner), copy._id);
+      const skipTypes = new Set([...sourceCards, ...copyCards].map((card) => card.c));
+      await mergeCardLists(sourceCards, copyCards, copy);
       await ensureCardsExist(null, (await find(copyId)) ?? copy, [...skipTypes]);
+      withCards.add(copyId);
     }
     for (const id of this.sortParents) {
       const parent = await find(id);
