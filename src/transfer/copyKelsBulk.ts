@@ -227,7 +227,8 @@ class CopyPlan {
   async setPrivacy(kel: PlanRecord, flag: boolean, seen = new Set<string>()): Promise<void> {
     if (!this.privacyLoaded || seen.has(kel._id)) return;
     seen.add(kel._id);
-    this.set(kel, "p", flag ? true : null);
+    const mark = flag ? true : null;
+    if ((kel.p ?? null) !== mark) this.set(kel, "p", mark);
     for (const childId of kel.children ?? []) {
       const child = await this.read(childId);
       if (!child || child.parent !== kel._id || child.isPrivate) continue;
