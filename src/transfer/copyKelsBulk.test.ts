@@ -2,6 +2,7 @@
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelRecord } from "../model/kelRecord";
+import { seedKels } from "../model/tree.testing";
 import { isSyncBookkeepingKey } from "../store/syncBookkeeping";
 import { copyKelsIntoKnowledgeBase } from "./copyKels";
 import { copyKelsInBulk } from "./copyKelsBulk";
@@ -187,5 +188,32 @@ describe("copyKelsInBulk", () => {
     expect(actual).toEqual(expected);
     // The plan writes each Kel it changes once, not once per step of the copy.
     expect(inBulk).toBeLessThan(oneByOne / 3);
+  });
+
+  it("keeps what reached a Kel of the target while the copy was planned", async () => {
+    const win = await openKnowledgeBaseTestWindow(KB);
+    await seedKels({
+      inbox: { key: ["Inbox"], subBlocks: ["kept"] },
+      kept: { key: ["kept"], portalsIn: ["inbox"] },
+    });
+    const article = new ArticleKelCollection({ _id: "art", kel: articleRecords() });
+    const read = article.findOne.bind(article);
+    let arrived = false;
+    // A change from elsewhere (a sync, another window) lands on the portal half way through.
+    vi.spyOn(article, "findOne").mockImplementation((...args: Parameters<typeof article.findOne>) => {
+      if (!arrived && args[0] === "b1") {
+        arrived = true;
+        void win.collection.update("inbox", { $set: { subBlocks: ["kept", "arrived"] } });
+      }
+      return read(...args);
+    });
+    const sources = ["a1", "b1"].map((id) => read(id, { reactive: false }) as Kel);
+    const copies = await copyKelsInBulk(sources, "inbox", KB);
+    expect(arrived).toBe(true);
+    const subBlocks = win.raw("inbox")?.subBlocks ?? [];
+    expect(subBlocks).toEqual(
+      expect.arrayContaining(["kept", "arrived", ...copies.slice(0, 1).map((kel) => kel._id)]),
+    );
+    expect(copies.map((kel) => kel.srcKelId)).toContain("b1");
   });
 });

@@ -100,6 +100,18 @@ class IdSource {
   }
 }
 
+// The fields of a stored Kel a plan rewrites, and its change time.
+function fingerprint(record: KelRecord): string {
+  return JSON.stringify([
+    record.u,
+    record.parent,
+    record.children,
+    record.subBlocks,
+    record.portalsIn,
+    record.p,
+  ]);
+}
+
 class CopyPlan {
   readonly target: KelClientCollection;
   readonly map: Map<string, string>;
@@ -108,6 +120,8 @@ class CopyPlan {
   readonly created = new Map<string, PlanRecord>();
   /** Stored Kels of the target the plan read, as they will be written. */
   readonly existing = new Map<string, PlanRecord>();
+  /** What each stored Kel looked like when the plan read it. */
+  private readonly asRead = new Map<string, string>();
   readonly changed = new Map<string, Set<string>>();
   /** Source id → copy id of the copies this plan makes. */
   readonly newSources = new Map<string, string>();
@@ -144,6 +158,7 @@ class CopyPlan {
     const record = { ...stored } as PlanRecord;
     for (const name of LIST_FIELDS) (record as Record<string, unknown>)[name] = copyList(stored[name]);
     this.existing.set(id, record);
+    this.asRead.set(id, fingerprint(stored));
     return record;
   }
 
@@ -419,6 +434,18 @@ class CopyPlan {
     }
   }
 
+  /**
+   * Whether the stored Kels the plan read are as they were (a sync or an edit may have come in
+   * while it read): their final lists are written whole, so a change in between would be lost.
+   */
+  async unchangedSinceRead(): Promise<boolean> {
+    for (const [id, was] of this.asRead) {
+      const now = this.target.findOneRaw(id) ?? (await this.target.findOneRawAsync(id));
+      if (!now || fingerprint(now) !== was) return false;
+    }
+    return true;
+  }
+
   /** Stores the plan: the new copies inserted, the changed Kels of the target written once each. */
   async write(): Promise<void> {
     for (const record of this.created.values()) this.target.insert(record as unknown as KelStoredRecord);
@@ -504,6 +531,9 @@ export async function copyKelsInBulk(
     if (!(error instanceof NotPlannable)) console.warn("Planning the copy failed; copying Kel by Kel", error);
     return copyKelsIntoKnowledgeBase(sourceKels, portalId, targetKnowledgeBaseId, options);
   }
+  // Read again as the writes begin: the new copies go in at once, in one turn.
+  if (!(await plan.unchangedSinceRead()))
+    return copyKelsIntoKnowledgeBase(sourceKels, portalId, targetKnowledgeBaseId, options);
   await plan.write();
   for (const id of plan.created.keys()) {
     const copy = await plan.stored(id);
