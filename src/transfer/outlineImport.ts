@@ -124,8 +124,16 @@ export function importedPathParts(path: string): { folders: string[]; title: str
 export async function createImportedDocument(path: string): Promise<Kel> {
   const { folders, title } = importedPathParts(path);
   const folderId = await ensureImportFolderPath(folders);
-  const document = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
-  await document.update({ key: [title] });
+  const now = currentRuntime().platform.now();
+  const document = kels().insert({
+    key: [title],
+    children: [],
+    subBlocks: [],
+    portalsIn: [],
+    createdAt: now,
+    u: now,
+  } as unknown as KelStoredRecord);
+  if (!document) throw new Error(`The Kel collection did not keep the document of ${path}`);
   await (await reread(document)).addTypeParent(await importedDocumentTag());
   await (await reread(document)).setIsDocument(true);
   const folder = folderId ? await kels().findOneAsync(folderId, { reactive: false }) : undefined;

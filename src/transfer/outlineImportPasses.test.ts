@@ -5,9 +5,15 @@ import { TreePort } from "../model/treePorts";
 import { replacePort } from "../platform/port.testing";
 import { isSyncBookkeepingKey } from "../store/syncBookkeeping";
 import { openImportArchive } from "./importArchive";
-import { createImportedDocument, importTextFilesZip } from "./outlineImport";
+import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
+import {
+  ensureImportFolderPath,
+  importedDocumentTag,
+  importedPathParts,
+  importTextFilesZip,
+} from "./outlineImport";
 import { parseTextToOutline } from "./plainTextOutline";
-import { appendOutlineToDocument, reparseKels } from "./structuredPaste";
+import { appendOutlineToDocument, END_POSITION, reparseKels } from "./structuredPaste";
 import { writeZip } from "./zipArchive";
 
 // Files whose lines meet what the two passes decide: key and value, questions, answers in list
@@ -38,12 +44,24 @@ const FILES: Record<string, string> = {
   "Other/notes.md": "plain\n    deeper\n        deepest :: answer",
 };
 
-// How the import ran with the lines made through the paste's own steps: each line split as made,
-// a value marked `forget`, then one parse of every line.
+// How the import ran with each document and line made through the model's steps one write at a
+// time (the lines by the paste's own steps): each line split as made, a value marked `forget`,
+// then one parse of every line.
 async function importThroughPasteSteps(): Promise<void> {
   const ids: string[] = [];
   for (const [name, text] of Object.entries(FILES)) {
-    const document = await createImportedDocument(name);
+    const { folders, title } = importedPathParts(name);
+    const folderId = await ensureImportFolderPath(folders);
+    let document = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
+    await document.update({ key: [title] });
+    document = (await document.refreshAsync({ reactive: false })) ?? document;
+    await document.addTypeParent(await importedDocumentTag());
+    document = (await document.refreshAsync({ reactive: false })) ?? document;
+    await document.setIsDocument(true);
+    document = (await document.refreshAsync({ reactive: false })) ?? document;
+    const folder = folderId ? await KelCollection(CURRENT_KNOWLEDGE_BASE).findOneAsync(folderId) : undefined;
+    if (folder) await document.setParent(folder, END_POSITION);
+    document = (await document.refreshAsync({ reactive: false })) ?? document;
     const created: import("../model/kel").Kel[] = [];
     await appendOutlineToDocument(document, parseTextToOutline(text), created);
     for (const kel of created) {
