@@ -16,13 +16,13 @@ const KB = "local-kb-bulk";
 const ref = (id: string) => ({ i: "q" as const, _id: id });
 
 // An article: a document of two sections, rows with cards, a reference across sections, a tag, a
-// private section, a list, an embedded portal showing rows of the other section, and rows whose
-// places (`dpas`) put them out of the order of the parent's list.
+// private section, a list, an embedded portal showing rows of the other section, a power-up
+// property, and rows whose places (`dpas`) put them out of the order of the parent's list.
 function articleRecords(): KelRecord[] {
   return [
     kelRecord("root", {
       key: ["Cells"],
-      children: ["s1", "s2", "portal"],
+      children: ["s1", "s2", "portal", "status"],
       subBlocks: ["s1", "a1", "a2", "a3", "s2", "b1", "b2", "portal"],
     }),
     kelRecord("s1", { parent: "root", key: ["Parts"], children: ["a1", "a2", "a3"], portalsIn: ["root"] }),
@@ -63,6 +63,8 @@ function articleRecords(): KelRecord[] {
       portalsIn: ["root"],
     }),
     kelRecord("tag", { key: ["Organelle"], typeChildren: ["a1"] }),
+    // A power-up property below the root, as a document's status is.
+    kelRecord("status", { parent: "root", key: ["Draft"], rcrp: "d/s" }),
   ];
 }
 
@@ -108,8 +110,9 @@ async function mergeBackupWith(copy: Copy, target: string, sandbox: ArticleKelCo
   return copy(sources, undefined, target, BACKUP_OPTIONS);
 }
 
+// A backup's sandbox holds its Kels but the power-up properties, which a merge leaves out.
 function sandboxOf(id: string, records: KelRecord[]): ArticleKelCollection {
-  const sandbox = new ArticleKelCollection({ _id: id, kel: records });
+  const sandbox = new ArticleKelCollection({ _id: id, kel: records.filter((record) => !record.rcrp) });
   const cards = new ArticleCardCollection({ _id: id });
   cards.insert({ rId: "a1", c: "f", h: [{ date: 5, score: 1 }], n: 50, a: 50, l: 5 });
   cards.insert({ rId: "b2", c: "f", h: [{ date: 6, score: 0 }], n: 60, a: 60, l: 6 });

@@ -319,7 +319,8 @@ class CopyPlan {
       source.rcrt ||
       source.rcrs ||
       source.rcre ||
-      source.rcrp ||
+      // A property Kel copied with its fields stays one (copied in its basic fields it is plain).
+      (source.rcrp && options.copyAllFields) ||
       importableCustomTypeData(source.crt) ||
       (source.excludedTypeParents ?? []).length > 0 ||
       (options.withRelated && (source.searchResults ?? []).length > 0)
