@@ -73,6 +73,10 @@ function importableCustomTypeData(crt: KelRecord["crt"]): boolean {
   return Object.keys(crt).some((code) => customKelTypeAllowsImportFromArticle(code));
 }
 
+function holdsElements(text: RichText | null | undefined): boolean {
+  return Array.isArray(text) && text.some((item) => typeof item === "object" && item !== null);
+}
+
 async function readSource(collection: KelClientCollection, id: string): Promise<Kel | undefined> {
   return (
     collection.findOne(id, { reactive: false }) ?? (await collection.findOneAsync(id, { reactive: false }))
@@ -391,9 +395,15 @@ class CopyPlan {
         mapping.set(source._id, copy._id);
         let key = source.key;
         let value = source.value;
-        for (const [from, to] of mapping) {
-          key = RichText.replaceKelWithOtherKel(key, from, to);
-          value = RichText.replaceKelWithOtherKel(value, from, to);
+        if (holdsElements(key) || holdsElements(value)) {
+          for (const [from, to] of mapping) {
+            key = RichText.replaceKelWithOtherKel(key, from, to);
+            value = RichText.replaceKelWithOtherKel(value, from, to);
+          }
+        } else {
+          // Plain text names no Kel: a copy of it is all a copy needs.
+          key = key && [...key];
+          value = value && [...value];
         }
         const written = { key, value: value ?? null } as Record<string, unknown>;
         if (options.holdImportedCss && holdsCss({ key, value })) written[UNCONFIRMED_CSS_FIELD] = true;
