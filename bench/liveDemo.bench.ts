@@ -1,6 +1,7 @@
 // The live demo in one window over fake IndexedDB: its articles (about 3,000 Kels in all) fetched
 // from a stand-in server, imported as examples and placed into the demo folders, against writing
-// the records the demo made with one `putMany`.
+// the records the demo made with one `putMany`. The articles are the ones the server ships when
+// those hold about 3,000 Kels; while they are smaller, generated articles of that size stand in.
 import "fake-indexeddb/auto";
 import { KEL_TYPE } from "../src/model/kelConstants";
 import type { KelRecord } from "../src/model/kelRecord";
@@ -13,10 +14,13 @@ import { replaceStorePorts } from "../src/store/ports.testing";
 import { registerSyncServer } from "../src/store/syncHttp";
 import type { ArticleVersionRecord } from "../src/transfer/articleModel";
 import { kelRecord, openKnowledgeBaseTestWindow } from "../src/transfer/copyKels.testing";
+import { readSeededArticles } from "../server/articles/seededArticles";
 import { size } from "./size";
 
 const KELS_PER_ARTICLE = size(250, 10);
 const GOAL = 4;
+// The shipped articles are measured once they come near the demo's size.
+const SHIPPED_ENOUGH = size(2_500, 0);
 
 // An article of sections of rows, every third row a card.
 function article(articleId: string): ArticleVersionRecord {
@@ -60,7 +64,25 @@ const instant: LiveDemoEnvironment = {
 /** The benchmark's figures. */
 export async function run(): Promise<string[]> {
   const win = await openKnowledgeBaseTestWindow("local-bench-demo");
-  const versions = new Map(LIVE_DEMO_ARTICLES.map(({ articleId }) => [articleId, article(articleId)]));
+  const shipped = new Map(
+    readSeededArticles().map(({ article, version }) => [
+      article._id,
+      version as unknown as ArticleVersionRecord,
+    ]),
+  );
+  const shippedKels = LIVE_DEMO_ARTICLES.reduce(
+    (sum, { articleId }) => sum + (shipped.get(articleId)?.kel?.length ?? 0),
+    0,
+  );
+  const useShipped =
+    LIVE_DEMO_ARTICLES.every(({ articleId }) => shipped.has(articleId)) && shippedKels >= SHIPPED_ENOUGH;
+  const versions = new Map(
+    LIVE_DEMO_ARTICLES.map(({ articleId }) => [
+      articleId,
+      useShipped ? (shipped.get(articleId) as ArticleVersionRecord) : article(articleId),
+    ]),
+  );
+  const total = useShipped ? shippedKels : KELS_PER_ARTICLE * LIVE_DEMO_ARTICLES.length;
   registerSyncServer({
     baseUrl: "",
     fetch: async (_url, init) => {
@@ -78,13 +100,14 @@ export async function run(): Promise<string[]> {
   const demoMs = performance.now() - start;
   console.log = log;
   const made = win.collection.everyRawDoc().filter((record) => record.autoImport === true);
-  const total = KELS_PER_ARTICLE * LIVE_DEMO_ARTICLES.length;
-  if (made.length < total) throw new Error(`The demo made ${made.length} example Kels of ${total}`);
+  // Shipped articles may hold Kels no view shows, which the demo leaves out.
+  if (made.length < (useShipped ? total / 2 : total))
+    throw new Error(`The demo made ${made.length} example Kels of ${total}`);
   const raw = made.map((record) => ({ ...record, _id: `raw${record._id}` }));
   const putStart = performance.now();
   await getDatabase(win.knowledgeBaseId).db.store("quanta").putMany(raw);
   const putMs = performance.now() - putStart;
   return [
-    `liveDemo ${LIVE_DEMO_ARTICLES.length} articles (${total} Kels): ${demoMs.toFixed(0)} ms, putMany of its ${raw.length} records ${putMs.toFixed(0)} ms, ratio ${(demoMs / putMs).toFixed(2)} (goal <= ${GOAL})`,
+    `liveDemo ${LIVE_DEMO_ARTICLES.length} ${useShipped ? "shipped" : "generated"} articles (${total} Kels): ${demoMs.toFixed(0)} ms, putMany of its ${raw.length} records ${putMs.toFixed(0)} ms, ratio ${(demoMs / putMs).toFixed(2)} (goal <= ${GOAL})`,
   ];
 }

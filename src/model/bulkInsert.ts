@@ -32,8 +32,15 @@ function insertIds(list: readonly string[], ids: readonly string[], position: nu
  * Puts new Kels under `parent` at `position` (the end when missing), in their order, with what
  * moving a Kel there keeps: the parent's children and sub-block lists, inherited privacy, the
  * list-item and property-list flags, and a parent without content made a concept by a descriptor.
+ * `alsoShownIn` names a view the Kels are about to be shown in (`addNewKelsToPortal`): it joins
+ * their `portalsIn` in the same write.
  */
-export async function attachNewKels(parent: Kel, kels: readonly Kel[], position?: number): Promise<void> {
+export async function attachNewKels(
+  parent: Kel,
+  kels: readonly Kel[],
+  position?: number,
+  alsoShownIn?: Kel,
+): Promise<void> {
   if (kels.length === 0) return;
   const holder = await reread(parent);
   const grandparent = holder.parent
@@ -49,6 +56,11 @@ export async function attachNewKels(parent: Kel, kels: readonly Kel[], position?
       shown.push(self._id);
       if (!(self.portalsIn ?? []).includes(holder._id))
         fields.portalsIn = [...(self.portalsIn ?? []), holder._id];
+    }
+    const view = alsoShownIn?._id;
+    if (view && alsoShownIn.portalType !== PORTAL_TYPE.SEARCH_PORTAL) {
+      const portalsIn = (fields.portalsIn as string[] | undefined) ?? self.portalsIn ?? [];
+      if (!portalsIn.includes(view)) fields.portalsIn = [...portalsIn, view];
     }
     if (self.isListItem && !staysListItem) fields.isListItem = false;
     if (holder.rcrp) fields.rcrl = holder.rcrp;

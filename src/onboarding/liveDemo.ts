@@ -206,9 +206,17 @@ async function importDemoArticles(run: LiveDemoRun): Promise<void> {
       const cards = new ArticleCardCollection(version);
       await cards.loadCards(kels, (oldKel, kel) => ensureCardsExist(oldKel, kel));
       const marking: Promise<void>[] = [];
-      const document = await importArticle(version, kels, true, (copies) => {
-        for (const copy of copies) if (copy) marking.push(copy.update({ autoImport: true }));
-      });
+      // New copies are made marked; copies found from an earlier run are marked here.
+      const document = await importArticle(
+        version,
+        kels,
+        true,
+        (copies) => {
+          for (const copy of copies)
+            if (copy && copy.autoImport !== true) marking.push(copy.update({ autoImport: true }));
+        },
+        { autoImport: true },
+      );
       await Promise.all(marking);
       await place(document, article.placement);
       imported++;

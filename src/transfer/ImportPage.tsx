@@ -9,7 +9,13 @@ import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { isFilled, use } from "../platform/port";
 import { FastSession } from "../store/fastSession";
 import { getAppRouter } from "../store/ports";
-import { CURRENT_FILE_KEY, IMPORT_PERCENT_KEY, IMPORTING_KEY, setImportPercent } from "./importProgress";
+import {
+  CURRENT_FILE_KEY,
+  IMPORT_PERCENT_KEY,
+  IMPORTING_KEY,
+  isFailureReported,
+  setImportPercent,
+} from "./importProgress";
 import { type TabIconName, TabIcon } from "./importTabIcons";
 import type { OutlineImportOptions } from "./outlineImport";
 import { ANKI_IMPORT_TAB } from "./transferPorts";
@@ -70,6 +76,8 @@ interface PageState {
 
 function failed(file: { name: string } | undefined, error: unknown): void {
   console.error(error);
+  // The backup merge shows its own toast for a failure part way.
+  if (isFailureReported(error)) return;
   const reason = error instanceof Error ? error.message : String(error);
   toast.error(file ? `Importing ${file.name} failed: ${reason}` : `Importing failed: ${reason}`);
 }

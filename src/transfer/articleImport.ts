@@ -1,6 +1,7 @@
 import { asyncGetOrCreateKelWithKey } from "../model/findByKey";
 import type { Kel } from "../model/kel";
 import { KEL_TYPE, TOP_LEVEL_PARENT } from "../model/kelConstants";
+import type { KelFields } from "../model/kelRecord";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
 import { RichText, type RichTextItem } from "../model/richText";
 import { Dependency } from "../platform/reactive";
@@ -8,7 +9,8 @@ import { defineService, service } from "../platform/runtime";
 import { storePorts } from "../store/ports";
 import { syncServerPorts } from "../store/syncHttp";
 import { type ArticleVersionRecord, articleSlug } from "./articleModel";
-import { copyKelsIntoKnowledgeBase, findCopyIdOfKel } from "./copyKels";
+import { findCopyIdOfKel } from "./copyKels";
+import { copyKelsInBulk } from "./copyKelsBulk";
 import type { ArticleKelCollection } from "./copyKelsSandbox";
 import { routeHref } from "./sharingRoutes";
 
@@ -63,13 +65,15 @@ export async function importArticleRoot(
   articleCollection: ArticleKelCollection,
   asExample = false,
   onCopied: OnCopied = () => {},
+  newCopyFields: KelFields = {},
 ): Promise<Kel> {
   const root = articleCollection.findOne(version.rootKelId, { reactive: false });
   if (!root) throw new Error(`The article version ${version._id} has no root Kel ${version.rootKelId}`);
   const target = openKnowledgeBaseId();
-  const copies = await copyKelsIntoKnowledgeBase([root], undefined, target, {
+  const copies = await copyKelsInBulk([root], undefined, target, {
     topLevel: true,
     withAncestors: !asExample,
+    newCopyFields,
   });
   onCopied(copies);
   noteCopiesMade();
@@ -102,12 +106,14 @@ async function copyPortalContents(
   target: string,
   onCopied: OnCopied,
   visited: Set<string>,
+  newCopyFields: KelFields,
 ): Promise<void> {
   const subBlocks = source.allSubBlockKel();
   onCopied(
-    await copyKelsIntoKnowledgeBase(subBlocks, copy._id, target, {
+    await copyKelsInBulk(subBlocks, copy._id, target, {
       withRelated: true,
       skipCopiedInRecursion: true,
+      newCopyFields,
     }),
   );
   for (const subBlock of subBlocks) {
@@ -116,27 +122,40 @@ async function copyPortalContents(
     visited.add(subBlock._id);
     const portal = articleCollection.findOne(subBlock._id, { reactive: false });
     if (!portal) continue;
-    const [portalCopy, ...more] = await copyKelsIntoKnowledgeBase([portal], copy._id, target, {
+    const [portalCopy, ...more] = await copyKelsInBulk([portal], copy._id, target, {
       skipCopiedInRecursion: true,
+      newCopyFields,
     });
     onCopied(portalCopy ? [portalCopy, ...more] : more);
     if (portalCopy)
-      await copyPortalContents(portal, portalCopy, articleCollection, target, onCopied, visited);
+      await copyPortalContents(portal, portalCopy, articleCollection, target, onCopied, visited, newCopyFields);
   }
 }
 
-/** Imports a whole article: the root as a document, its children and its portals' contents; returns the root's copy. */
+/**
+ * Imports a whole article: the root as a document, its children and its portals' contents; returns
+ * the root's copy. New copies are made with `newCopyFields` besides their copied fields.
+ */
 export async function importArticle(
   version: ArticleVersionRecord,
   articleCollection: ArticleKelCollection,
   asExample = false,
   onCopied: OnCopied = () => {},
+  newCopyFields: KelFields = {},
 ): Promise<Kel> {
-  const rootCopy = await importArticleRoot(version, articleCollection, asExample, onCopied);
+  const rootCopy = await importArticleRoot(version, articleCollection, asExample, onCopied, newCopyFields);
   const target = openKnowledgeBaseId();
   const root = articleCollection.findOne(version.rootKelId, { reactive: false }) as Kel;
-  onCopied(await copyKelsIntoKnowledgeBase(root.childrenKel(), rootCopy._id, target));
-  await copyPortalContents(root, rootCopy, articleCollection, target, onCopied, new Set([root._id]));
+  onCopied(await copyKelsInBulk(root.childrenKel(), rootCopy._id, target, { newCopyFields }));
+  await copyPortalContents(
+    root,
+    rootCopy,
+    articleCollection,
+    target,
+    onCopied,
+    new Set([root._id]),
+    newCopyFields,
+  );
   noteCopiesMade();
   return (await rootCopy.refreshAsync({ reactive: false })) ?? rootCopy;
 }

@@ -45,6 +45,8 @@ export const PUBLISH_FIELDS = [
   "rcre",
 ] as const;
 
+const PUBLISH_FIELD_SET: ReadonlySet<string> = new Set(PUBLISH_FIELDS);
+
 // Whether cleaning would change the text: absent items, strings side by side, blank ends, plugins.
 function needsCleaning(text: RichText): boolean {
   const last = text.length - 1;
@@ -73,7 +75,9 @@ function withoutPlugins(text: RichText | null | undefined): RichText | undefined
 export function pickPublishFields(record: KelRecord, withValue: boolean): KelRecord {
   const source = record as unknown as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const field of PUBLISH_FIELDS) if (source[field] !== undefined) out[field] = source[field];
+  // A record holds fewer fields than the list names: its own are walked.
+  for (const field of Object.keys(source))
+    if (PUBLISH_FIELD_SET.has(field) && source[field] !== undefined) out[field] = source[field];
   if (out.key !== undefined) out.key = withoutPlugins(record.key);
   if (withValue && record.value !== undefined) out.value = withoutPlugins(record.value);
   if (record.portalType === PORTAL_TYPE.EMBEDDED_QUEUE) out.embeddedQueueViewMode = true;
@@ -143,7 +147,8 @@ export function collectKelsForPublishing(document: Kel): KelRecord[] {
     // ancestor already there: a document's rows share their chains, walked once.
     const chain: KelRecord[] = [];
     const seen = new Set<string>();
-    let parentId = kels.findOneRaw(kel._id)?.parent ?? kel.parent;
+    const own = kels.findOneRaw(kel._id);
+    let parentId = own?.parent ?? kel.parent;
     while (parentId && !merged.byId.has(parentId) && !seen.has(parentId)) {
       seen.add(parentId);
       const parent = kels.findOneRaw(parentId);
@@ -152,7 +157,6 @@ export function collectKelsForPublishing(document: Kel): KelRecord[] {
       parentId = parent.parent;
     }
     for (const ancestor of chain.reverse()) merged.add(pickPublishFields(ancestor, false));
-    const own = kels.findOneRaw(kel._id);
     const references =
       !own || holdsElements(own.key) || holdsElements(own.value) || (own.typeParents ?? []).length > 0;
     if (references) for (const record of collectReferencedKelsForPublishing(kel, true)) merged.add(record);

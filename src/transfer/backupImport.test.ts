@@ -4,10 +4,13 @@ import { seedKels } from "../model/tree.testing";
 import { storedSchedulerCollection, installStoredSchedulers } from "../srs/schedulerStorage";
 import { FastSession } from "../store/fastSession";
 import { isUndoRecordingSuspended } from "../store/undoRedo";
-import { readJSONBackupZip } from "./backupImport";
+import { toastStore } from "../editor/toasts";
+import { registerCustomKelTypeHooks } from "../model/powerUps/customKelTypeDefinition";
+import { DOCUMENT_SIDEBAR_POWER_UP } from "../model/powerUps/definitions";
+import { BACKUP_IMPORT_FAILED_MESSAGE, readJSONBackupZip } from "./backupImport";
 import { type KnowledgeBaseTestWindow, kelRecord, openKnowledgeBaseTestWindow } from "./copyKels.testing";
 import { openImportArchive } from "./importArchive";
-import { IMPORT_PERCENT_KEY, IMPORTING_KEY, isImportRunning } from "./importProgress";
+import { IMPORT_PERCENT_KEY, IMPORTING_KEY, isFailureReported, isImportRunning } from "./importProgress";
 import { writeZip } from "./zipArchive";
 
 const KB = "local-kb1";
@@ -160,6 +163,23 @@ describe("readJSONBackupZip", () => {
     expect(new Set(seen.filter((value) => value !== 0))).toEqual(new Set([(1000 / 1500) * 100]));
     expect(copiesOf("k1499")).toHaveLength(1);
   }, 60_000);
+
+  it("shows its own toast once for a merge that fails part way and marks the failure as told", async () => {
+    registerCustomKelTypeHooks(DOCUMENT_SIDEBAR_POWER_UP.CUSTOM_KEL_TYPE_CODE, {
+      onMergedCustomKel: () => Promise.reject(new Error("the sidebar could not be merged")),
+    });
+    const error = await importBytes(
+      backup({ "kel.json": envelope(OTHER_KELS), "cards.json": envelope(OTHER_CARDS) }),
+    ).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(Error);
+    // The import page shows no second toast for a failure the merge has told of.
+    expect(isFailureReported(error)).toBe(true);
+    const messages = toastStore()
+      .getState()
+      .notifications.map((shown) => shown.message);
+    expect(messages).toEqual([BACKUP_IMPORT_FAILED_MESSAGE]);
+    expect(isImportRunning(win.runtime)).toBe(false);
+  });
 
   const valid = envelope([kelRecord("a")]);
   it.each([

@@ -11,10 +11,10 @@ import type { CardRecord } from "../srs/card";
 import { storedCardCollection } from "../srs/cardCollection";
 import { type SchedulerRecord, SpacedRepetitionSchedulerCollection } from "../srs/schedulerRecord";
 import { storePorts } from "../store/ports";
-import { copyKelsIntoKnowledgeBase } from "./copyKels";
+import { copyKelsInBulk } from "./copyKelsBulk";
 import { ArticleCardCollection, ArticleKelCollection } from "./copyKelsSandbox";
 import { type ImportArchive, ImportFileError } from "./importArchive";
-import { runTrackedImport, setImportPercent } from "./importProgress";
+import { markFailureReported, runTrackedImport, setImportPercent } from "./importProgress";
 import { jsonBackupEntryName } from "./jsonBackup";
 
 /**
@@ -183,7 +183,7 @@ export async function importJSONBackup(
       };
       try {
         const sources = selected.map((record) => sandbox.findOne(record._id, { reactive: false }) as Kel);
-        await copyKelsIntoKnowledgeBase(sources, undefined, targetId, {
+        await copyKelsInBulk(sources, undefined, targetId, {
           topLevel: true,
           withAncestors: true,
           withRelated: true,
@@ -201,6 +201,7 @@ export async function importJSONBackup(
       } catch (error) {
         showToast("error", BACKUP_IMPORT_FAILED_MESSAGE);
         console.error(error);
+        markFailureReported(error);
         throw error;
       }
     },

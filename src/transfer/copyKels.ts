@@ -51,6 +51,8 @@ export interface CopyKelsOptions {
    * come from someone else (an article, an import), not back from the user's own trash.
    */
   holdImportedCss: boolean;
+  /** Fields every new copy is made with (an example import's mark), on top of the copied ones. */
+  newCopyFields?: KelFields;
 }
 
 /** The defaults of the copy options. */
@@ -134,7 +136,7 @@ export const NEVER_COPIED_FIELDS: ReadonlySet<string> = new Set([
 // Per target knowledge base: source Kel id → copy id. Built on first use from the Kels in memory.
 const SOURCE_KEL_ID_MAP = defineService("sourceKelIdMap", () => new Map<string, Map<string, string>>());
 
-function sourceIdMap(target: KelClientCollection): Map<string, string> {
+export function sourceIdMap(target: KelClientCollection): Map<string, string> {
   const maps = service(SOURCE_KEL_ID_MAP);
   const key = target.owner ?? "";
   let map = maps.get(key);
@@ -221,7 +223,7 @@ export function collectReferencedKels(
 }
 
 // A source without cards of its own (an article shown without its cards) has nothing to merge.
-function cardCollectionOf(owner: string): CardCollectionApi | undefined {
+export function cardCollectionOf(owner: string): CardCollectionApi | undefined {
   try {
     return CardCollection(owner);
   } catch {
@@ -236,7 +238,7 @@ function holdsWholeDatabase(collection: CardCollectionApi): boolean {
 
 // The cards of a Kel in a card collection: the local database's first (skipping queued
 // deletions), then memory, by the in-memory index. A collection loaded whole has them all in memory.
-async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
+export async function cardsOfKel(collection: CardCollectionApi | undefined, kelId: string): Promise<Card[]> {
   if (!collection) return [];
   if (collection.localStore && collection.ReactiveStore && !holdsWholeDatabase(collection)) {
     const stored = await collection.localStore.getAllFromIndex<StoredCard>(CARD_KEL_ID_INDEX, kelId);
@@ -284,10 +286,19 @@ export function mergeCardHistories(
   ];
 }
 
-async function mergeCards(source: Kel, copy: Kel): Promise<void> {
+export async function mergeCards(source: Kel, copy: Kel): Promise<void> {
   const sourceCards = await cardsOfKel(cardCollectionOf(source.owner), source._id);
+  const copyCards = await cardsOfKel(CardCollection(copy.owner), copy._id);
+  await mergeCardLists(sourceCards, copyCards, copy);
+}
+
+/** Merges the source's cards into the copy's, read already: histories by date, missing types inserted. */
+export async function mergeCardLists(
+  sourceCards: readonly Card[],
+  copyCards: readonly Card[],
+  copy: Pick<Kel, "_id" | "owner">,
+): Promise<void> {
   const targetCollection = CardCollection(copy.owner);
-  const copyCards = await cardsOfKel(targetCollection, copy._id);
   const now = currentRuntime().platform.now();
   for (const card of sourceCards) {
     const match = copyCards.find((candidate) => candidate.c === card.c);
@@ -366,6 +377,7 @@ async function copyOne(
       fields.srcKelC = source.owner;
     }
     if (options.holdImportedCss && holdsCss(source)) fields[UNCONFIRMED_CSS_FIELD] = true;
+    Object.assign(fields, options.newCopyFields);
     await copy.update(fields);
     map.set(source._id, copy._id);
     const crt = importableCustomTypeData(source.crt);

@@ -18,6 +18,19 @@ export const CURRENT_FILE_KEY = "importing.currentFileBeingImported";
 /** What the browser is asked to show when the window closes during an import. */
 export const IMPORT_LEAVE_QUESTION = "Your notes are still being imported. Wait a second?";
 
+// Failures an importer has already shown to the user itself (with its own toast).
+const REPORTED_FAILURES = new WeakSet<object>();
+
+/** Notes that the user has been told of this failure, so the page shows no second toast for it. */
+export function markFailureReported(error: unknown): void {
+  if (typeof error === "object" && error !== null) REPORTED_FAILURES.add(error);
+}
+
+/** Whether an importer has already told the user of this failure. */
+export function isFailureReported(error: unknown): boolean {
+  return typeof error === "object" && error !== null && REPORTED_FAILURES.has(error);
+}
+
 const IMPORT_RUNNING = defineService("importRunning", () => ({ running: false }));
 
 /** Whether an archive or backup import is running in `runtime`. */

@@ -1,7 +1,15 @@
 import type { InlineMarkdownOptions } from "../editor/markdown/inlineMarkdownParser";
 import { asyncGetOrCreateKelWithKey } from "../model/findByKey";
 import type { Kel } from "../model/kel";
-import { asyncCreateKel, CURRENT_KNOWLEDGE_BASE, KelCollection } from "../model/kelCollection";
+import { addNewKelsToPortal, attachNewKels } from "../model/bulkInsert";
+import {
+  asyncCreateKel,
+  CURRENT_KNOWLEDGE_BASE,
+  KelCollection,
+  type KelStoredRecord,
+} from "../model/kelCollection";
+import { splitKeyAndValue } from "../model/keyValueSplit";
+import type { RichText } from "../model/richText";
 import { TOP_LEVEL_PARENT } from "../model/kelConstants";
 import { openDocument } from "../model/treePorts";
 import { currentRuntime, defineService, service } from "../platform/runtime";
@@ -9,9 +17,10 @@ import type { ImportArchive } from "./importArchive";
 import { runTrackedImport, setCurrentImportFile, setImportPercent } from "./importProgress";
 import { parseTextToOutline } from "./plainTextOutline";
 import {
-  appendOutlineToDocument,
+  applyParsedNodeFormatting,
   createKelFromParsedNode,
   END_POSITION,
+  type OutlineNode,
   reparseKels,
 } from "./structuredPaste";
 
@@ -115,13 +124,68 @@ export function importedPathParts(path: string): { folders: string[]; title: str
 export async function createImportedDocument(path: string): Promise<Kel> {
   const { folders, title } = importedPathParts(path);
   const folderId = await ensureImportFolderPath(folders);
-  const document = await asyncCreateKel(CURRENT_KNOWLEDGE_BASE);
-  await document.update({ key: [title] });
+  const now = currentRuntime().platform.now();
+  const document = kels().insert({
+    key: [title],
+    children: [],
+    subBlocks: [],
+    portalsIn: [],
+    createdAt: now,
+    u: now,
+  } as unknown as KelStoredRecord);
+  if (!document) throw new Error(`The Kel collection did not keep the document of ${path}`);
   await (await reread(document)).addTypeParent(await importedDocumentTag());
   await (await reread(document)).setIsDocument(true);
   const folder = folderId ? await kels().findOneAsync(folderId, { reactive: false }) : undefined;
   if (folder) await (await reread(document)).setParent(folder, END_POSITION);
   return reread(document);
+}
+
+// The Kel of one imported line and of the lines below it, made out of every view: inserted with
+// its trimmed text split into key and value (and `forget` when it has a value), then given what
+// that text makes of a new Kel (kind, backward card, answer form), as typing it would. Appends
+// what it made to `made` and to `formatting`.
+async function makeImportedLine(
+  document: Kel,
+  node: OutlineNode,
+  made: Kel[],
+  formatting: [Kel, OutlineNode][],
+): Promise<Kel> {
+  const trimmed = node.text.trim();
+  const now = currentRuntime().platform.now();
+  const split = trimmed === "" ? undefined : splitKeyAndValue([trimmed] as RichText);
+  const inserted = kels().insert({
+    key: split?.key ?? [],
+    ...(split?.value === undefined ? {} : { value: split.value }),
+    ...((split?.value ?? []).length > 0 ? { forget: true } : {}),
+    children: [],
+    subBlocks: [],
+    portalsIn: [],
+    createdAt: now,
+    u: now,
+  } as unknown as KelStoredRecord);
+  if (!inserted) throw new Error("The Kel collection did not keep an imported line");
+  // Worked out against an empty Kel: the text is new, whatever the record already holds.
+  if (split) await inserted.updateKelProperties(split, { key: [] });
+  made.push(inserted);
+  formatting.push([inserted, node]);
+  const children: Kel[] = [];
+  for (const child of node.children) children.push(await makeImportedLine(document, child, made, formatting));
+  // The document will show them: `portalsIn` gets it in the same write.
+  await attachNewKels(await reread(inserted), children, undefined, document);
+  return inserted;
+}
+
+// The lines of one file at the end of its document and of the document's view, each under its own.
+async function appendRawLines(document: Kel, roots: readonly OutlineNode[]): Promise<Kel[]> {
+  const made: Kel[] = [];
+  const formatting: [Kel, OutlineNode][] = [];
+  const top: Kel[] = [];
+  for (const root of roots) top.push(await makeImportedLine(document, root, made, formatting));
+  await attachNewKels(await reread(document), top);
+  await addNewKelsToPortal(await reread(document), [], undefined, made);
+  for (const [kel, node] of formatting) await applyParsedNodeFormatting(await reread(kel), node, true);
+  return made;
 }
 
 /**
@@ -147,13 +211,7 @@ export async function importTextFilesZip(
           setCurrentImportFile(name);
           setImportPercent((done / names.length) * 100);
           const roots = parseTextToOutline(archive.readText(name));
-          const created: Kel[] = [];
-          await appendOutlineToDocument(document, roots, created);
-          for (const kel of created) {
-            const current = await reread(kel);
-            if ((current.value ?? []).length > 0) await current.update({ forget: true });
-            createdIds.push(kel._id);
-          }
+          for (const kel of await appendRawLines(document, roots)) createdIds.push(kel._id);
         }
         done++;
       }

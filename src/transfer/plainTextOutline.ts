@@ -31,6 +31,9 @@ export const FENCE_MARKER = "```";
 /** One level of indentation in the text of a joined code block. */
 const CODE_INDENT = "    ";
 const TAB_AS_BLANKS = "    ";
+// The children of every line without any: one shared list, frozen so that nobody fills it. A line
+// gets a list of its own with its first child (the nesting replaces an empty list, never grows it).
+const NO_CHILDREN = Object.freeze([]) as unknown as never[];
 
 function isBlank(text: string): boolean {
   return text.trim() === "";
@@ -66,6 +69,11 @@ function mayStartWithNumber(text: string, blanks: number): boolean {
  * line at its indentation, or 1 where a deeper level (or the text) begins.
  */
 export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T[]): T[] {
+  return nestEachByIndentation(lines.length, (k) => lines[k] as T);
+}
+
+// The nesting over `count` lines, each made or fetched by `lineAt` as the walk reaches it.
+function nestEachByIndentation<T extends NestableLine>(count: number, lineAt: (k: number) => T): T[] {
   const roots: T[] = [];
   const stack: T[] = [];
   // A blank first line holding children stands at indentation -1.
@@ -73,8 +81,8 @@ export function nestLinesByIndentation<T extends NestableLine>(lines: readonly T
   // Per indentation: the number of the last line there, 0 when it was no numbered item.
   const lastNumber: number[] = [];
   let previousIndent = -1;
-  for (let k = 0; k < lines.length; k++) {
-    const line = lines[k] as T;
+  for (let k = 0; k < count; k++) {
+    const line = lineAt(k);
     const lineText = line.text;
     const blanks = leadingBlanks(lineText);
     // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
@@ -171,7 +179,7 @@ function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
     let body = `${line.text.trim().slice(FENCE_MARKER.length)}\n${writeDescendants(line, 1)}`;
     for (const between of siblings.slice(index + 1, close))
       body += `${between.text}\n${writeDescendants(between, 1)}`;
-    out.push({ ...line, text: `${FENCE_MARKER}${body.trim()}${FENCE_MARKER}`, children: [] });
+    out.push({ ...line, text: `${FENCE_MARKER}${body.trim()}${FENCE_MARKER}`, children: NO_CHILDREN });
     const closing = siblings[close] as T;
     closing.text = "";
     // With children the closing line stays, as a blank line holding them, and the walk goes on from it.
@@ -180,13 +188,20 @@ function joinFencesAmong<T extends NestableLine>(siblings: T[]): T[] {
   return out;
 }
 
-// Every list of siblings, at every depth, through a work list rather than recursion.
-function joinCodeFences<T extends NestableLine>(roots: T[]): T[] {
+// Joins the fences of every list of siblings, at every depth, through a work list rather than
+// recursion, and strips each line's bullet once its list is joined. A list is joined before the
+// lists below it, so the fences it joins still read the lines below them as written.
+function joinCodeFencesAndStripBullets<T extends NestableLine>(roots: T[]): T[] {
   const top: NestableLine = { text: "", children: roots };
   const work: NestableLine[] = [top];
   for (let owner = work.pop(); owner; owner = work.pop()) {
-    owner.children = joinFencesAmong(owner.children);
-    for (const line of owner.children) if (line.children.length > 0) work.push(line);
+    const children = joinFencesAmong(owner.children);
+    owner.children = children;
+    for (let k = 0; k < children.length; k++) {
+      const line = children[k] as NestableLine;
+      line.text = withoutBullet(line.text);
+      if (line.children.length > 0) work.push(line);
+    }
   }
   return top.children as T[];
 }
@@ -196,18 +211,12 @@ function isBulletCode(code: number): boolean {
   return code === 42 || code === 45 || code === 0x2014 || code === 0x2022 || code === 0x25cf;
 }
 
-function stripBullets(roots: readonly NestableLine[]): void {
-  const work: NestableLine[] = [];
-  for (let k = roots.length - 1; k >= 0; k--) work.push(roots[k] as NestableLine);
-  for (let line = work.pop(); line; line = work.pop()) {
-    const text = line.text.trim();
-    line.text =
-      text.length > 0 && isBulletCode(text.charCodeAt(0)) && !isBulletCode(text.charCodeAt(1))
-        ? text.slice(1)
-        : text;
-    const children = line.children;
-    for (let k = 0; k < children.length; k++) work.push(children[k] as NestableLine);
-  }
+// The text trimmed, without the bullet it starts with (a doubled bullet is kept: "--", "**").
+function withoutBullet(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length > 0 && isBulletCode(trimmed.charCodeAt(0)) && !isBulletCode(trimmed.charCodeAt(1))
+    ? trimmed.slice(1)
+    : trimmed;
 }
 
 /** The outline of a plain text: its root lines. */
@@ -219,18 +228,18 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
     isBlank(lines[lines.length - 2] as string)
   )
     lines.pop();
-  const nodes = lines.map(
-    (line): ParsedOutlineLine => ({
-      text: line,
-      children: [],
+  // Each line's node is made as the nesting reaches it, without a list of them all first.
+  const roots = nestEachByIndentation(
+    lines.length,
+    (k): ParsedOutlineLine => ({
+      text: lines[k] as string,
+      children: NO_CHILDREN,
       indent: 0,
       isListItem: false,
       hasChildThatIsListItem: false,
     }),
   );
-  const roots = joinCodeFences(nestLinesByIndentation(nodes));
-  stripBullets(roots);
-  return roots;
+  return joinCodeFencesAndStripBullets(roots);
 }
 
 /** The number of lines of an outline, at every depth. */

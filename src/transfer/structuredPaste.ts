@@ -368,10 +368,7 @@ export async function reparseKels(
     }
     if (progress) {
       progress(k / ids.length);
-      if (k % REPARSE_YIELD_EVERY === 0) {
-        await awaitNextTick();
-        console.warn(`${k}/${ids.length}`);
-      }
+      if (k % REPARSE_YIELD_EVERY === 0) await awaitNextTick();
     }
   }
 }

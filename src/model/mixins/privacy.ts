@@ -57,7 +57,9 @@ function setPrivacy(this: Kel, flag: boolean): void {
 async function setP(this: Kel, flag: boolean): Promise<void> {
   const mark = flag ? true : null;
   const walk = async (kel: Kel): Promise<void> => {
-    await kel.update({ p: mark });
+    // A Kel that holds the mark already (no mark counts as none) is not written: a subtree moved
+    // between parents of the same privacy, or new Kels placed under a Kel that is not private.
+    if ((kel.p ?? null) !== mark) await kel.update({ p: mark });
     for (const child of await kel.childrenKelAsync({ reactive: false })) {
       // A Kel with its own mark keeps it, and so does everything under it.
       if (child.isPrivate) continue;

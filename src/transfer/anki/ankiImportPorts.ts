@@ -5,10 +5,8 @@ import { definePort } from "../../platform/port";
  * reports its progress under.
  */
 
-/** The `FastSession` flag that is true while an import runs. */
-export const IMPORTING_KEY = "importing.importing";
-/** The `FastSession` key of the running import's progress, in percent. */
-export const IMPORT_PERCENT_KEY = "importing.importPercent";
+// Every import reports under the same session keys, declared once with the import page's.
+export { IMPORT_PERCENT_KEY, IMPORTING_KEY } from "../importProgress";
 
 /** Pauses and resumes the notice of deleted Kels around an import. */
 export interface DeletedKelNoticePause {
