@@ -153,7 +153,12 @@ describe("orderQueueItemsByTree", () => {
     const items = queueItems(kels, ["r10a", "r20", "r4000"]);
     let draws = 0;
     const seeded = createSeededRandom(3);
-    setRandomSource({ next: () => (draws++, seeded.next()) });
+    setRandomSource({
+      next: () => {
+        draws++;
+        return seeded.next();
+      },
+    });
     const ordered = await orderQueueItemsByTree(items);
     expect([...placements(ordered)].sort()).toEqual(["r10a:f", "r20:f", "r4000:f"]);
     // The roots' shuffle, then D's three children on the way (two draws) and r10's one (none):
