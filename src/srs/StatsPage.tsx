@@ -40,6 +40,12 @@ export interface StatsLineChartProps {
   xAxisType: StatsAxisType;
 }
 
+/**
+ * The most points a line chart marks with dots: on a longer series (a day each over a year) the
+ * dots stand closer than their size and draw nothing the line does not, at a node each.
+ */
+export const STATS_DOTS_MOST_POINTS = 100;
+
 // Every tick the axes make is drawn (a numeric interval): the charts' own choice of the ticks
 // that fit measures each label in the page first, which held the page up by a third of a second.
 const EVERY_TICK = 0;
@@ -60,6 +66,7 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
         dataKey="x"
         series={[{ name: yLabel, color: "blue.6" }]}
         curveType="linear"
+        withDots={data.length <= STATS_DOTS_MOST_POINTS}
         yAxisLabel={yLabel}
         withLegend
         yAxisProps={{ interval: EVERY_TICK }}
