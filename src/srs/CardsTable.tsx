@@ -63,12 +63,20 @@ function formatTime(time: number | undefined | null): string {
   return typeof time === "number" && Number.isFinite(time) ? formatDate(time, CARD_TABLE_DATE_PATTERN) : "";
 }
 
+// A row's Kel: read from the local database when memory does not hold it yet (the table is
+// drawn as soon as the cards are read, before every Kel is in memory). Whether it is missing for
+// good is known once the Kels are loaded.
+function rowKel(kelId: string) {
+  const kels = KelCollection();
+  return { kel: kels.findOneAsyncReactive(kelId), known: kels.hasLoadedLocalDatabaseAndFirstSync() };
+}
+
 const KelCell = observer(function KelCell({ kelId }: { kelId: string }) {
-  const kel = KelCollection().findOne(kelId);
+  const { kel, known } = rowKel(kelId);
   const text = kel ? RichText.toString(kel.key) : "";
   return (
     <a className="DocumentLink" href={documentPath(kelId)}>
-      {text || kelId}
+      {text || (kel || known ? kelId : "")}
     </a>
   );
 });
@@ -80,7 +88,7 @@ const ActiveCell = observer(function ActiveCell({
   row: CardsTableRow;
   onToggle: (row: CardsTableRow) => void;
 }) {
-  const kel = KelCollection().findOne(row.rId);
+  const { kel, known } = rowKel(row.rId);
   // A card its Kel no longer wants would only be retired again by the next due load.
   const wanted = kel ? getCardTypesOfKel(kel).includes(row.c) : false;
   const active = row.a !== undefined && row.a !== null;
@@ -90,7 +98,7 @@ const ActiveCell = observer(function ActiveCell({
       aria-label="Active"
       checked={active}
       disabled={!wanted}
-      title={wanted ? undefined : "This Kel no longer makes this card"}
+      title={wanted || !(kel || known) ? undefined : "This Kel no longer makes this card"}
       onChange={() => onToggle(row)}
     />
   );
@@ -127,7 +135,6 @@ export const CardsTable = observer(function CardsTable() {
   const Loading = use(LOADING_INDICATOR, runtime);
   const sort =
     getSyncedUserData<CardTableSortData | null>(CARD_TABLE_SORT_DATA_KEY, null) ?? DEFAULT_CARD_TABLE_SORT;
-  const ready = KelCollection().hasLoadedLocalDatabaseAndFirstSync();
   const [rows, setRows] = useState<CardsTableRow[] | undefined>();
   const [version, setVersion] = useState(0);
   const [width, setWidth] = useState(1000);
@@ -158,16 +165,16 @@ export const CardsTable = observer(function CardsTable() {
   }, []);
 
   const now = Date.now();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sort follows its column, direction and readiness only
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sort follows its column and direction only
   const sorted = useMemo(
-    () => (rows && ready ? sortCardsTableRows(rows, sort, now) : undefined),
-    [rows, ready, sort.sortBy, sort.sortDirection],
+    () => (rows ? sortCardsTableRows(rows, sort, now) : undefined),
+    [rows, sort.sortBy, sort.sortDirection],
   );
   // A switch changes its row in place and redraws without sorting again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` counts the switches
   const shown = useMemo(() => sorted?.slice(), [sorted, version]);
 
-  if (!ready || !shown) return <Loading />;
+  if (!shown) return <Loading />;
 
   const onToggle = (row: CardsTableRow) => {
     const active = toggledActiveNextTime(row);

@@ -17,6 +17,7 @@ import {
   type ChartPoint,
   computeAnswerStatistics,
   type Histogram,
+  histogramLabelInterval,
   kelCountOverTime,
   readStoredCards,
 } from "./statistics";
@@ -39,6 +40,16 @@ export interface StatsLineChartProps {
   xAxisType: StatsAxisType;
 }
 
+/**
+ * The most points a line chart marks with dots: on a longer series (a day each over a year) the
+ * dots stand closer than their size and draw nothing the line does not, at a node each.
+ */
+export const STATS_DOTS_MOST_POINTS = 100;
+
+// Every tick the axes make is drawn (a numeric interval): the charts' own choice of the ticks
+// that fit measures each label in the page first, which held the page up by a third of a second.
+const EVERY_TICK = 0;
+
 // An empty series gives the axis ticks that are no number.
 const formatDay = (value: number) => (Number.isFinite(value) ? formatDate(value, "MMM D, YYYY") : "");
 
@@ -55,9 +66,12 @@ export function StatsLineChart({ countData, title, yLabel, xAxisType }: StatsLin
         dataKey="x"
         series={[{ name: yLabel, color: "blue.6" }]}
         curveType="linear"
+        withDots={data.length <= STATS_DOTS_MOST_POINTS}
         yAxisLabel={yLabel}
         withLegend
+        yAxisProps={{ interval: EVERY_TICK }}
         xAxisProps={{
+          interval: EVERY_TICK,
           type: "number",
           scale: xAxisType === "time" ? "time" : "linear",
           domain: ["dataMin", "dataMax"],
@@ -85,6 +99,8 @@ export function StatsHistogram({ histogram }: { histogram: Histogram }) {
         maw={STATS_CHART_WIDTH}
         data={data}
         dataKey="bucket"
+        xAxisProps={{ interval: histogramLabelInterval(data.length) }}
+        yAxisProps={{ interval: EVERY_TICK }}
         series={[{ name: dataset.label, color: "teal.6" }]}
         withLegend
       />
@@ -177,9 +193,14 @@ export const StatsPage = observer(function StatsPage() {
   const [statistics, setStatistics] = useState<AnswerStatistics | undefined>();
   const [storedCount, setStoredCount] = useState<number | undefined>();
 
-  // One read of the stored cards serves the count and every answer series.
+  // One read of the stored cards serves the count and every answer series. The Kels are asked
+  // for at once beside it: the page needs every one, and the window's own full load would only
+  // start once the window is idle.
   useEffect(() => {
     let cancelled = false;
+    kels
+      .ensureFullDBLoadedIntoReactiveStore()
+      .catch((error: unknown) => console.error("The statistics could not load the Kels", error));
     cards
       .waitUntilFinishedFirstLoginSync()
       .then(() => readStoredCards())
@@ -192,7 +213,7 @@ export const StatsPage = observer(function StatsPage() {
     return () => {
       cancelled = true;
     };
-  }, [cards]);
+  }, [cards, kels]);
 
   // The card collection stays lazy (its records are read from disk once, below), so its first
   // sync is what tells that the stored cards are complete.

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import fc from "fast-check";
 import type { CardHistoryEntry } from "./cardFields";
 import {
   type CardsTableRow,
@@ -54,6 +55,47 @@ describe("the cards table's order", () => {
     expect(rows.map((r) => r.inQueue)).toEqual([true, false, false]);
     sortCardsTableRows(rows, DEFAULT_CARD_TABLE_SORT, NOW + 10);
     expect(rows[1].inQueue).toBe(false);
+  });
+});
+
+describe("the cards table's order over many cards", () => {
+  // The rule as the table states it, sorted plainly: empty values first in their order, then the
+  // others by value (a list by its length), equal ones in their order; descending reverses all.
+  function reference(rows: CardsTableRow[], sortBy: "h" | "t" | "n", direction: "ASC" | "DESC") {
+    const key = (r: CardsTableRow) => (sortBy === "h" ? (r.h?.length ?? 0) : (r[sortBy] ?? 0));
+    const empty = rows.filter((r) => key(r) === 0 && (sortBy !== "h" || !r.h));
+    const filled = rows.filter((r) => !empty.includes(r));
+    const ordered = [
+      ...empty,
+      ...filled
+        .map((r, i) => ({ r, i }))
+        .sort((a, b) => key(a.r) - key(b.r) || a.i - b.i)
+        .map((e) => e.r),
+    ];
+    return direction === "DESC" ? ordered.reverse() : ordered;
+  }
+
+  it("orders counts, wrong answers in a row and times as the plain rule does", () => {
+    const card = fc.record({
+      h: fc.option(fc.nat({ max: 6 }), { nil: undefined }),
+      t: fc.option(fc.nat({ max: 4 }), { nil: undefined }),
+      n: fc.option(fc.integer({ min: 1, max: 2_000_000_000_000 }), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(card, { maxLength: 60 }),
+        fc.constantFrom("h" as const, "t" as const, "n" as const),
+        fc.constantFrom("ASC" as const, "DESC" as const),
+        (fields, sortBy, sortDirection) => {
+          const rows = fields.map((f, i) =>
+            row(String(i), { n: f.n, t: f.t, ...(f.h === undefined ? {} : { h: answers(f.h) }) }),
+          );
+          expect(ids(sortCardsTableRows([...rows], { sortBy, sortDirection }, NOW))).toEqual(
+            ids(reference(rows, sortBy, sortDirection)),
+          );
+        },
+      ),
+    );
   });
 });
 

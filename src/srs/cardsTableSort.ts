@@ -73,16 +73,71 @@ export function sortCardsTableRows(
     }
   }
   const empty: CardsTableRow[] = [];
-  const filled: { row: CardsTableRow; key: number | string; index: number }[] = [];
+  const filled: CardsTableRow[] = [];
+  // Each value's sort key is taken once: a history list's text form is long to build.
+  const keys: Array<number | string> = [];
+  let numbers = true;
+  let counts = true;
+  let most = 0;
   for (const row of rows) {
     const value = sortValue(row, sort.sortBy);
-    if (isEmptyValue(value)) empty.push(row);
-    // Each value's sort key is taken once: a history list's text form is long to build.
-    else filled.push({ row, key: sortKey(value), index: filled.length });
+    if (isEmptyValue(value)) {
+      empty.push(row);
+      continue;
+    }
+    const key = sortKey(value);
+    filled.push(row);
+    keys.push(key);
+    if (typeof key !== "number") numbers = false;
+    else if (Number.isInteger(key) && key >= 0 && key <= MOST_COUNTED_KEY) most = Math.max(most, key);
+    else counts = false;
   }
-  filled.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
-  const ordered = empty.concat(filled.map((entry) => entry.row));
+  const ordered = empty.concat(
+    !numbers
+      ? inKeyOrder(filled, keys)
+      : counts
+        ? inCountOrder(filled, keys as number[], most)
+        : inNumberOrder(filled, keys as number[]),
+  );
   return sort.sortDirection === "DESC" ? ordered.reverse() : ordered;
+}
+
+// Above this a key is no count: numbers are sorted by comparison.
+const MOST_COUNTED_KEY = 1 << 16;
+
+// Stable: equal keys keep the rows' order.
+function inKeyOrder(rows: readonly CardsTableRow[], keys: readonly (number | string)[]): CardsTableRow[] {
+  const order = rows.map((_, index) => index);
+  order.sort((a, b) => compareKeys(keys[a] as number | string, keys[b] as number | string) || a - b);
+  return order.map((index) => rows[index] as CardsTableRow);
+}
+
+// Numeric keys: the positions are sorted in a typed array, without an entry object per row.
+function inNumberOrder(rows: readonly CardsTableRow[], keys: readonly number[]): CardsTableRow[] {
+  const values = Float64Array.from(keys);
+  const order = new Uint32Array(rows.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  order.sort((a, b) => (values[a] as number) - (values[b] as number) || a - b);
+  return Array.from(order, (index) => rows[index] as CardsTableRow);
+}
+
+// Small whole numbers (the number of practices, of wrong answers in a row): a counting sort,
+// which keeps the rows' order among equal keys.
+function inCountOrder(
+  rows: readonly CardsTableRow[],
+  keys: readonly number[],
+  most: number,
+): CardsTableRow[] {
+  const starts = new Uint32Array(most + 2);
+  for (const key of keys) starts[key + 1]++;
+  for (let key = 1; key < starts.length; key++) starts[key] += starts[key - 1] as number;
+  const ordered = new Array<CardsTableRow>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const key = keys[i] as number;
+    ordered[starts[key] as number] = rows[i] as CardsTableRow;
+    starts[key]++;
+  }
+  return ordered;
 }
 
 /** The sort after a click on a column header: the same column flips, another starts ascending. */

@@ -146,6 +146,26 @@ describe("orderQueueItemsByTree", () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
+  it("walks a large document once for its due rows, shuffling only the children on the way to them", async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => `r${i}`);
+    const kels = outline({ D: rows, r10: ["r10a"] });
+    inMemory(kels);
+    const items = queueItems(kels, ["r10a", "r20", "r4000"]);
+    let draws = 0;
+    const seeded = createSeededRandom(3);
+    setRandomSource({
+      next: () => {
+        draws++;
+        return seeded.next();
+      },
+    });
+    const ordered = await orderQueueItemsByTree(items);
+    expect([...placements(ordered)].sort()).toEqual(["r10a:f", "r20:f", "r4000:f"]);
+    // The roots' shuffle, then D's three children on the way (two draws) and r10's one (none):
+    // nothing proportional to the 5,000 rows, and D is walked once though drawn three times.
+    expect(draws).toBeLessThan(10);
+  });
+
   it("appends a forward card its root cannot reach, with a warning", async () => {
     // "lost" names A as its parent, but A's children list does not hold it.
     const broken = outline({ A: ["a1"] }, { lost: { parent: "A" } });

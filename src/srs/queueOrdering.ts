@@ -137,10 +137,10 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
         treePosition++;
         followsMixedIn = false;
       }
-      for (const childId of shuffled(kel.children ?? [], random)) {
-        const child = noted.get(childId);
-        if (child) visit(child);
-      }
+      // Only the children on the way to a due card are walked, so only they are shuffled: a
+      // document of many thousand rows is not shuffled for its few due ones.
+      const onTheWay = (kel.children ?? []).filter((childId) => noted.has(childId));
+      for (const childId of shuffled(onTheWay, random)) visit(noted.get(childId) as TreeKel);
     };
     visit(root);
   };
@@ -162,7 +162,11 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
     return count;
   };
 
+  // A root's later draws would walk it again and place nothing new.
+  const walkedRoots = new Set<TreeKel>();
   for (const root of shuffled(roots, random)) {
+    if (walkedRoots.has(root)) continue;
+    walkedRoots.add(root);
     visitFrom(root);
     backTaken = mixIn(backwardOrder, backTaken, (n) => ({ randomBack: true, randomBackNum: n }));
     clozeTaken = mixIn(clozeOrder, clozeTaken, (n) => ({ randomCloze: true, randomClozeNum: n }));

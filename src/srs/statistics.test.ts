@@ -8,6 +8,7 @@ import {
   computeAnswerStatistics,
   dailyQueueActions,
   dailyQueueTime,
+  histogramLabelInterval,
   histogramOfQueueTimes,
   hoursOfQueueActivity,
   hoursOfQueueActivityAverageResponseTime,
@@ -105,6 +106,26 @@ describe("the response-time histogram", () => {
   });
 });
 
+describe("the histogram's bucket labels", () => {
+  // The labels shown are those at multiples of interval + 1.
+  const shown = (count: number) => {
+    const step = histogramLabelInterval(count) + 1;
+    return Array.from({ length: count }, (_, i) => i).filter((i) => i % step === 0);
+  };
+
+  it.each([
+    [101, 11, true],
+    [8, 8, true],
+    [11, 11, true],
+    [98, 10, false],
+    [301, 11, true],
+  ])("shows about ten of %d buckets' labels (%d), the last among them: %s", (count, labels, last) => {
+    expect(shown(count)).toHaveLength(labels);
+    expect(shown(count)[0]).toBe(0);
+    expect(shown(count).includes(count - 1)).toBe(last);
+  });
+});
+
 describe("the growth of the knowledge base", () => {
   it("gives the running total per creation day with a radius of 4 × √(Kels that day)", () => {
     const day1 = local("2026-03-10T08:00:00");
@@ -164,6 +185,25 @@ describe("the page's one pass over the answers", () => {
       { numRuns: 60 },
     );
   });
+
+  it.each([
+    ["the spring change", "2026-03-29T00:30:00Z", 1],
+    ["the autumn change", "2026-10-25T00:30:00Z", 1],
+    ["midnight", "2026-05-10T20:30:00Z", 2],
+  ])(
+    "puts answers a minute apart around %s on the days and hours of their own moments",
+    async (_, start, days) => {
+      await openCardWindow();
+      const from = new Date(start).getTime();
+      const cards = [
+        cardWith(...Array.from({ length: 180 }, (_, i) => answer(from + i * 60_000 + 7_000, 3000))),
+      ];
+      const all = computeAnswerStatistics(cards);
+      expect(all.dailyQueueActions).toEqual(dailyQueueActions(cards, BREAK_MAX_MS));
+      expect(all.hoursOfQueueActivity).toEqual(hoursOfQueueActivity(cards, BREAK_MAX_MS));
+      expect(all.dailyQueueActions).toHaveLength(days);
+    },
+  );
 });
 
 describe("the stored cards the pages read", () => {

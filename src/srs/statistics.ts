@@ -29,6 +29,22 @@ export const HISTOGRAM_DATASET_LABEL = "Response Times";
 /** The width of one histogram bucket, in milliseconds. */
 export const HISTOGRAM_BUCKET_MS = 200;
 
+/** About how many labels the histogram's bucket axis shows. */
+export const STATS_HISTOGRAM_LABELS = 10;
+
+/**
+ * The interval of the histogram's bucket labels (the number of labels skipped between two shown)
+ * for `count` buckets: about `STATS_HISTOGRAM_LABELS` labels, the first and, where a step allows
+ * it, the last (the open-ended bucket) among them.
+ */
+export function histogramLabelInterval(count: number): number {
+  const gaps = count - 1;
+  if (gaps <= STATS_HISTOGRAM_LABELS) return 0;
+  const least = Math.ceil(gaps / STATS_HISTOGRAM_LABELS);
+  for (let step = least; step <= 2 * least; step++) if (gaps % step === 0) return step - 1;
+  return least - 1;
+}
+
 /** What the statistics read of a card. */
 export type StatisticsCard = Pick<CardRecord, "h">;
 
@@ -228,6 +244,39 @@ function pointsOf(points: Map<number, { sum: number; count: number }>, mode: Agg
     .sort((a, b) => a.x - b.x);
 }
 
+// Time zones and their changes fall on quarter hours, so every moment of one quarter hour (UTC)
+// has the same local day and hour: they are worked out once per quarter hour, when its first and
+// last moments agree (they do unless the quarter hour holds an odd historical offset change).
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+/** The local day and hour of moments, worked out once per quarter hour. */
+class LocalTimeCache {
+  private readonly days = new Map<number, number>();
+  private readonly hours = new Map<number, number>();
+
+  /** The local day (its midnight) and hour of `time`, a finite moment in ms. */
+  dayAndHour(time: number, into: { day: number; hour: number }): void {
+    const quarter = Math.floor(time / QUARTER_HOUR_MS);
+    let day = this.days.get(quarter);
+    let hour = this.hours.get(quarter);
+    if (day === undefined || hour === undefined) {
+      const start = quarter * QUARTER_HOUR_MS;
+      const end = start + QUARTER_HOUR_MS - 1;
+      day = localDay(start);
+      hour = localHour(start);
+      if (day !== localDay(end) || hour !== localHour(end)) {
+        into.day = localDay(time);
+        into.hour = localHour(time);
+        return;
+      }
+      this.days.set(quarter, day);
+      this.hours.set(quarter, hour);
+    }
+    into.day = day;
+    into.hour = hour;
+  }
+}
+
 /**
  * Every answer series of the statistics page over `cards`, with one read of `breakMaxSeconds`:
  * the same results as the series functions, in one pass over the answers.
@@ -242,6 +291,8 @@ export function computeAnswerStatistics(cards: readonly StatisticsCard[]): Answe
   const secondsPerHour = new Map<number, { sum: number; count: number }>();
   let sumTime = 0;
   let datapoints = 0;
+  const localTimes = new LocalTimeCache();
+  const local = { day: 0, hour: 0 };
   for (const card of cards) {
     const history = card.h ?? [];
     for (const entry of history) {
@@ -251,8 +302,8 @@ export function computeAnswerStatistics(cards: readonly StatisticsCard[]): Answe
       sumTime += responseTime;
       datapoints++;
       if (!Number.isFinite(time)) continue;
-      const day = localDay(time);
-      const hour = localHour(time);
+      localTimes.dayAndHour(time, local);
+      const { day, hour } = local;
       addTo(actions, day, 1);
       addTo(minutesPerDay, day, responseTime / 1000 / 60);
       addTo(hours, hour, 1);
