@@ -347,6 +347,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
   state.inputs.urlTitle = props.urlTitle;
   const { width } = useWindowSize();
   const onState = useRef(props.onState);
+  const articlePane = useRef<HTMLDivElement>(null);
   useEffect(() => {
     onState.current?.(state);
     void state.loadArticleFromServer();
@@ -372,10 +373,16 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
   const wide = !props.dontDisplayUserDocument && width > NARROW_LAYOUT_MAX_WIDTH;
   const notesVisible = wide && state.displayUserDocument;
   const author = state.isAuthor();
-  const toggleNotes = () => {
-    if (!notesVisible) void state._createUserDocument();
-    state.setDisplayUserDocument(!notesVisible);
-  };
+  const toggleNotes = () =>
+    state.onClickArticleDocumentButton(notesVisible, {
+      windowOffset: () => window.scrollY,
+      paneOffset: () => articlePane.current?.scrollTop ?? 0,
+      scrollWindowTo: (offset) => window.scrollTo({ top: offset }),
+      scrollPaneTo: (offset) => {
+        if (articlePane.current) articlePane.current.scrollTop = offset;
+      },
+      afterLayout: (run) => setTimeout(run, 0),
+    });
   const root = state.rootKel();
   const paneWidth = notesVisible ? Math.floor(width / 2) : width;
   return (
@@ -385,6 +392,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a click gives the viewer the keyboard, as a focusable pane */}
       <div
+        ref={articlePane}
         className="article-viewer__article"
         onMouseDown={() => {
           if (!focusStartsWith("Article")) setFocusedElementId(["Article"]);
