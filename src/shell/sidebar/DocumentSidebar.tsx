@@ -39,11 +39,7 @@ import {
 } from "../layout/MainLayout";
 import { Loading } from "../Loading";
 import { showSignIn, showSignUp } from "../navigation/signIn";
-import {
-  KNOWLEDGE_BASES_SETTINGS_PANE,
-  OPEN_SETTINGS,
-  START_FULL_LOAD,
-} from "../routing/routeActions";
+import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS, START_FULL_LOAD } from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
 import {
@@ -337,7 +333,10 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
           id="document-sidebar"
           className={className}
           onMouseEnter={() => {
-            if (!props.smallWindow) {
+            // Only a floating sidebar is held open by the pointer: a mark set while it was pinned
+            // (its menus' items leave no mouseleave behind) would hold it open over the next page
+            // that collapses it.
+            if (!props.smallWindow && props.smallWindowOrCollapsed) {
               setKeepSidebarOpen(true);
               latest.current = { ...latest.current, keepSidebarOpen: true };
             }
@@ -421,7 +420,8 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const loggingOut = FastSession.get(LOGGING_OUT_KEY) === true;
   const importing = FastSession.get(IMPORTING_KEY) === true;
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
-  const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
+  const listsWaitForFullLoad =
+    !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
   // The lists walk every document, which a lazily loaded knowledge base holds only after its
   // full load; the lists ask for it once the first page is shown, whose own reads go first.
   useEffect(() => {
