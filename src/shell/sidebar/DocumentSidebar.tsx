@@ -39,7 +39,11 @@ import {
 } from "../layout/MainLayout";
 import { Loading } from "../Loading";
 import { showSignIn, showSignUp } from "../navigation/signIn";
-import { KNOWLEDGE_BASES_SETTINGS_PANE, OPEN_SETTINGS, START_FULL_LOAD } from "../routing/routeActions";
+import {
+  KNOWLEDGE_BASES_SETTINGS_PANE,
+  OPEN_SETTINGS,
+  START_FULL_LOAD,
+} from "../routing/routeActions";
 import { RouteLink } from "../routing/RouteLink";
 import { IMPORTING_KEY } from "../trash/trashPageState";
 import {
@@ -420,8 +424,7 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   const loggingOut = FastSession.get(LOGGING_OUT_KEY) === true;
   const importing = FastSession.get(IMPORTING_KEY) === true;
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
-  const listsWaitForFullLoad =
-    !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
+  const listsWaitForFullLoad = !loggingOut && !importing && !overridden && KelCollection(CURRENT_KNOWLEDGE_BASE).isInLazyLoadState();
   // The lists walk every document, which a lazily loaded knowledge base holds only after its
   // full load; the lists ask for it once the first page is shown, whose own reads go first.
   useEffect(() => {
