@@ -380,6 +380,22 @@ function NotesFallback({ documentId }: { documentId: string }): ReactNode {
   );
 }
 
+/** Frames a scroll is tried again for while the outline draws its rows in the new layout. */
+const SCROLL_RETRY_FRAMES = 30;
+
+// Scrolls, and tries again on the next frames while the content is still too short to reach
+// the offset: the outline lays its rows out again at the new width over a few frames.
+function scrollUntilThere(
+  current: () => number,
+  scroll: () => void,
+  offset: number,
+  frames = SCROLL_RETRY_FRAMES,
+) {
+  scroll();
+  if (Math.abs(current() - offset) <= 1 || frames <= 0) return;
+  requestAnimationFrame(() => scrollUntilThere(current, scroll, offset, frames - 1));
+}
+
 /** The page of one shared article version: read-only outline, notes beside it, imports. */
 export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewerProps) {
   // A viewer never reloads: the routes key it by id, so one state serves the mounted viewer.
@@ -425,10 +441,20 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
     state.onClickArticleDocumentButton(notesVisible, {
       windowOffset: () => window.scrollY,
       paneOffset: () => articlePane.current?.scrollTop ?? 0,
-      scrollWindowTo: (offset) => window.scrollTo({ top: offset }),
-      scrollPaneTo: (offset) => {
-        if (articlePane.current) articlePane.current.scrollTop = offset;
-      },
+      scrollWindowTo: (offset) =>
+        scrollUntilThere(
+          () => window.scrollY,
+          () => window.scrollTo({ top: offset }),
+          offset,
+        ),
+      scrollPaneTo: (offset) =>
+        scrollUntilThere(
+          () => articlePane.current?.scrollTop ?? offset,
+          () => {
+            if (articlePane.current) articlePane.current.scrollTop = offset;
+          },
+          offset,
+        ),
       afterLayout: (run) => setTimeout(run, 0),
     });
   const root = state.rootKel();
