@@ -1,9 +1,12 @@
 import type { Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { hashPassword } from "../server/accounts/passwords";
 import { startServer, type RunningServer } from "../server/app";
 import { openServerDatabase } from "../server/database";
 import "../server/features";
 import { sqliteStorage } from "../server/storage";
-import { createUserWithToken } from "../server/users";
+import { SqliteUserStore } from "../server/users";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,39 +21,53 @@ import {
   withScreenshotOnFailure,
 } from "./browser";
 
-// Two profiles play the author and a reader against a server of this file's own, which gives
-// one account the staff role. Approving has no page yet: the staff account makes the server's
-// staff call itself, as the moderation page will.
+// Three profiles play the author, a reader and a staff member against a server of this file's
+// own, whose role setting names the staff account, serving a build of its own that names it too
+// (the app learns the roles from its build settings); staff approve on the administration page.
 
 const STAFF_ID = "staffer1";
+const PASSWORD = "correct horse 42";
 let server: RunningServer;
 let dataDir: string;
-let staffToken: string;
+let buildDir: string;
 let author: BrowserSession;
 let reader: BrowserSession;
+let staff: BrowserSession;
 
 beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-sharing-build-"));
+  execFileSync("npx", ["vite", "build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "error"], {
+    env: { ...process.env, VITE_STAFF_USER_IDS: STAFF_ID },
+    stdio: "inherit",
+  });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mivora-sharing-e2e-"));
   const storage = sqliteStorage(openServerDatabase(dataDir));
-  staffToken = createUserWithToken(storage.db, { userId: STAFF_ID }).token;
+  const digest = createHash("sha256").update(PASSWORD, "utf8").digest("hex");
+  await new SqliteUserStore(storage.db).createUser({
+    userId: STAFF_ID,
+    name: "stella",
+    email: "stella@example.org",
+    passwordHash: await hashPassword(digest),
+  });
   server = await startServer(
     {
       host: "127.0.0.1",
       port: 0,
       dataDir,
-      staticDir: path.resolve("dist"),
+      staticDir: buildDir,
       maxBodyBytes: 32 * 1024 * 1024,
       roles: { staff: [STAFF_ID], admins: [] },
     },
     storage,
   );
-  [author, reader] = await Promise.all([openBrowser(), openBrowser()]);
-}, 60_000);
+  [author, reader, staff] = await Promise.all([openBrowser(), openBrowser(), openBrowser()]);
+}, 180_000);
 
 afterAll(async () => {
-  await Promise.all([author?.close(), reader?.close()]);
+  await Promise.all([author?.close(), reader?.close(), staff?.close()]);
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
 const url = (to: string) => new URL(to, server.url).href;
@@ -59,7 +76,7 @@ async function fillSignUp(page: Page, name: string): Promise<void> {
   const form = page.locator(".sign-up-form").last();
   await form.getByLabel("Username").fill(name);
   await form.getByLabel("Email").fill(`${name}@example.org`);
-  await form.locator("input[name=password]").fill("correct horse 42");
+  await form.locator("input[name=password]").fill(PASSWORD);
   await form.getByRole("button", { name: "Sign Up", exact: true }).last().click();
 }
 
@@ -68,13 +85,15 @@ async function openDocumentMenu(page: Page) {
   await page.getByRole("menu").waitFor();
 }
 
-async function staffCall(name: string, args: unknown[]): Promise<void> {
-  const reply = await fetch(url("/pubsub/call"), {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-auth-token": staffToken },
-    body: JSON.stringify({ name, args }),
-  });
-  if (!reply.ok) throw new Error(`${name} answered ${reply.status}: ${await reply.text()}`);
+// A new document from the sidebar's plus button (no page load, so nothing typed is cut off).
+async function newDocument(page: Page, title: string): Promise<void> {
+  const before = page.url();
+  await page.locator(".document-sidebar__new-document").hover();
+  await page.getByRole("menuitem", { name: /New Document/ }).click();
+  await page.waitForURL((address) => address.href !== before && /\/document\//.test(address.href));
+  await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
+  await typeAtPace(page, title);
+  await page.keyboard.press("Enter");
 }
 
 describe("sharing an article", () => {
@@ -87,13 +106,17 @@ describe("sharing an article", () => {
       await a.goto(url("/sign_up"));
       await fillSignUp(a, "ann");
       await waitForReloadSignedIn(a);
+      // A glossary of its own, which the shared document refers to from outside.
       await a.goto(url("/"));
       await a.getByRole("button", { name: "New Document", exact: true }).click();
       await a.waitForURL(/\/document\//);
       await a.locator("#multiple-windows #document").waitFor();
       await a.locator("#document .document-title").click({ position: { x: 40, y: 20 } });
-      await typeAtPace(a, "Cell biology");
+      await typeAtPace(a, "Glossary");
       await a.keyboard.press("Enter");
+      await typeAtPace(a, "Organelle :: a part of a cell with a job of its own");
+      await a.locator("#document").getByText("a part of a cell with a job of its own").waitFor();
+      await newDocument(a, "Cell biology");
       await typeAtPace(a, "Organelles");
       await a.keyboard.press("Enter");
       await a.keyboard.press("Tab");
@@ -102,6 +125,12 @@ describe("sharing an article", () => {
       await a.keyboard.press("Shift+Tab");
       await typeAtPace(a, "Mitosis :: cell division");
       await a.getByText("Mitochondria", { exact: true }).waitFor();
+      await a.keyboard.press("Enter");
+      await typeAtPace(a, "see [[Glossary");
+      const results = a.locator(".rich-text-editor__search-results #search-results__result");
+      await results.filter({ hasText: "Glossary" }).first().waitFor();
+      await a.keyboard.press("Enter");
+      await a.locator("#document .kel-reference", { hasText: "Glossary" }).waitFor();
       await screenshot(a, "sharing-1-document");
 
       // Share it unlisted: the dialog, then the titled article route.
@@ -121,6 +150,12 @@ describe("sharing an article", () => {
       await b.setViewportSize({ width: 1280, height: 900 });
       await b.goto(articleUrl);
       await b.getByText("Mitochondria", { exact: true }).waitFor();
+      // The reference to the Kel outside the shared document reads as the author wrote it.
+      await b.locator(".article-viewer .kel-reference", { hasText: "Glossary" }).waitFor();
+      // Signed out, the queue preview over the article still deals its card.
+      const queue = b.locator("#ArticleQueue");
+      await queue.getByText("Mitosis", { exact: true }).waitFor();
+      await queue.getByRole("button", { name: "Show Answer" }).waitFor();
       await screenshot(b, "sharing-4-reader-signed-out");
       await b.getByText("Import it to your own account").click();
       await b.locator(".import-article-guest-prompt .sign-up-form").waitFor();
@@ -169,8 +204,26 @@ describe("sharing an article", () => {
       await screenshot(a, "sharing-8-public-dialog");
       await a.getByRole("button", { name: "Share", exact: true }).click();
       await a.waitForURL(/\/a\/cell-biology\/[^/]+$/, { timeout: 20_000 });
-      const articleId = a.url().split("/").pop() as string;
-      await staffCall("setArticleApprovalStatus", [articleId, "approved"]);
+    });
+
+    await withScreenshotOnFailure(staff.page, "sharing-staff", async () => {
+      // A staff member signs in and approves the article on the administration page.
+      const s = staff.page;
+      await s.goto(url("/sign_in"));
+      const form = s.locator(".sign-in-form");
+      await form.getByLabel("Username or email").fill("stella");
+      await form.locator("input[name=password]").fill(PASSWORD);
+      await form.getByRole("button", { name: "Sign In", exact: true }).click();
+      await waitForReloadSignedIn(s);
+      await s.goto(url("/admin/"));
+      const pending = s.locator(".admin-articles tbody tr", { hasText: "Cell biology" });
+      await pending.waitFor({ timeout: 20_000 });
+      await screenshot(s, "sharing-9a-staff-pending");
+      await pending.getByRole("button", { name: "Approve", exact: true }).click();
+      await pending.waitFor({ state: "detached", timeout: 20_000 });
+    });
+
+    await withScreenshotOnFailure(a, "sharing-author-category", async () => {
       await a.goto(url("/community/Biology"));
       await a.locator(".article-version-link", { hasText: "Cell biology" }).waitFor();
       await screenshot(a, "sharing-9-category");

@@ -48,6 +48,14 @@ describe("the update log", () => {
       await expect.poll(() => indicator.count()).toBe(0);
       await screenshot(page, "update-log-top", { fullPage: false });
 
+      // The pictures beside the features are the app's own, and they load.
+      const picture = log.locator(".UpdateFeatureImage img").first();
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      await screenshot(page, "update-log-picture", { fullPage: false });
+
       // The flashcard delimiter: the checkbox turns it off, and the settings row of an older post glows.
       const delimiterBox = log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input');
       await delimiterBox.scrollIntoViewIfNeeded();

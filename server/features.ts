@@ -8,5 +8,6 @@ import "./richText/linkTitleRoutes";
 import "./support/supportRoutes";
 import "./backups/backupRoutes";
 import "./articles/articleRoutes";
+import "./articles/linkPreview";
 import "./developer/developerRoutes";
 import "./articles/seededArticles";

@@ -143,14 +143,16 @@ export class AddressPolicy {
   }
 }
 
-interface Target {
+/** Where one request goes: the address, and the resolved address it was checked at. */
+export interface Target {
   url: URL;
   address: string;
   family: number;
   port: number;
 }
 
-async function resolveTarget(url: URL, policy: AddressPolicy): Promise<Target> {
+/** The checked address an http(s) address connects to; throws `RefusedAddressError` for a refused one. */
+export async function resolveTarget(url: URL, policy: AddressPolicy): Promise<Target> {
   const port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
   const host = url.hostname.replace(/^\[|\]$/g, "");
   const addresses = isIP(host)

@@ -361,6 +361,15 @@ export function WalkthroughStepWatcher() {
   return null;
 }
 
+// A tip never flips to the other side of its element, but it is pushed back into the window
+// along both axes: a "left" tip of the sidebar's links would otherwise open off the screen, out
+// of reach with its pause button. The default limiter would keep it beside the element.
+const STAY_IN_WINDOW = {
+  crossAxis: true,
+  padding: 5,
+  limiter: { fn: (state: { x: number; y: number }) => ({ x: state.x, y: state.y }) },
+};
+
 /** The floating tip of a step, or of a one-time explanation, beside its children. */
 export const TutorialWalkthrough = observer(function TutorialWalkthrough({
   content,
@@ -385,7 +394,7 @@ export const TutorialWalkthrough = observer(function TutorialWalkthrough({
       opened
       position={placement ?? "bottom"}
       withArrow={false}
-      middlewares={{ flip: false, shift: true }}
+      middlewares={{ flip: false, shift: STAY_IN_WINDOW }}
       radius="md"
       shadow="md"
     >

@@ -4,7 +4,7 @@ import { FastSession } from "../store/fastSession";
 import { replaceStorePorts } from "../store/ports.testing";
 import { registerSyncServer } from "../store/syncHttp";
 import type { ArticleVersionRecord } from "./articleModel";
-import { ArticleTopRow } from "./ArticleViewer";
+import { ArticleTopRow, LinkPreviewCard } from "./ArticleViewer";
 import { ArticleViewerState } from "./articleViewerState";
 import { LAST_COMMUNITY_CATEGORY_PAGE } from "./communityKeys";
 import { kelRecord, openKnowledgeBaseTestWindow } from "./copyKels.testing";
@@ -81,5 +81,43 @@ describe("the article's top rows", () => {
     await show(version({ ...fields, publicCategories: [...fields.publicCategories] }), "reader", last);
     const link = document.querySelector(".article-viewer__community a:last-child");
     expect(link?.textContent ?? null).toBe(expected);
+  });
+});
+
+describe("the preview card of a linked source", () => {
+  const PNG = "data:image/png;base64,iVBORw0KGgo=";
+
+  async function card(answer: unknown) {
+    await openKnowledgeBaseTestWindow("local-kb1");
+    const asked: unknown[] = [];
+    registerSyncServer({
+      fetch: async (_address, init) => {
+        asked.push(JSON.parse(String(init?.body)));
+        return new Response(JSON.stringify(answer), { status: 200 });
+      },
+    });
+    renderWithKit(
+      <LinkPreviewCard versionId="v1" link={{ url: "https://example.org/cells", text: "Cells" }} />,
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return { asked, image: document.querySelector(".article-viewer__link-card-image") };
+  }
+
+  it("asks the server for the page of the article's link and shows its picture and title", async () => {
+    const { asked, image } = await card({ title: "All about cells", image: PNG });
+    expect(asked).toEqual([{ articleVersionId: "v1", url: "https://example.org/cells" }]);
+    expect(image?.getAttribute("src")).toBe(PNG);
+    expect(screen.getByText("All about cells")).toBeTruthy();
+  });
+
+  it.each([
+    ["an outside address", "https://tracker.example.org/p.png"],
+    ["a picture type cards never show", "data:image/svg+xml;base64,PHN2Zy8+"],
+  ])("shows no picture for %s, only the link's text", async (_case, address) => {
+    const { image } = await card({ image: address });
+    expect(image).toBeNull();
+    expect(screen.getByText("Cells")).toBeTruthy();
   });
 });

@@ -4,6 +4,11 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SignUpForm } from "../account/signInForms";
 import { PUBLISHING_LEVEL } from "../common/articleProtocol";
+import {
+  LINK_PREVIEW_IMAGE_TYPES,
+  LINK_PREVIEW_PATH,
+  type LinkPreviewReply,
+} from "../common/linkPreviewProtocol";
 import { getFocusedElementId, setFocusedElementId } from "../editor/focus/focusModel";
 import { LOADING_INDICATOR } from "../editor/loadingIndicator";
 import { closePopup, openPopup } from "../editor/popups";
@@ -21,6 +26,7 @@ import { ArticleQueue } from "../srs/queuePages";
 import { FastSession } from "../store/fastSession";
 import { storePorts } from "../store/ports";
 import { syncServerPorts } from "../store/syncHttp";
+import { articleRequest } from "./articleModel";
 import { publicCategoryDisplayName } from "./publicCategories";
 import { ARTICLE_LOAD_ERROR, ARTICLE_OFFLINE_TEXT, ArticleViewerState } from "./articleViewerState";
 import { LAST_COMMUNITY_CATEGORY_PAGE } from "./communityKeys";
@@ -158,10 +164,57 @@ export const ImportArticleGuestPrompt = observer(function ImportArticleGuestProm
   );
 });
 
-function linksOf(source: readonly unknown[]): { url: string; text?: string }[] {
+function linksOf(source: readonly unknown[]): { url: string; text?: string; title?: string }[] {
   return source.filter(
-    (item): item is { url: string; text?: string } =>
+    (item): item is { url: string; text?: string; title?: string } =>
       typeof item === "object" && item !== null && typeof (item as { url?: unknown }).url === "string",
+  );
+}
+
+/** The picture and title the server read from a linked page; nothing while it loads or when it failed. */
+function useLinkPreview(versionId: string, url: string): LinkPreviewReply {
+  const [reply, setReply] = useState<LinkPreviewReply>({});
+  useEffect(() => {
+    let current = true;
+    setReply({});
+    articleRequest(LINK_PREVIEW_PATH, { articleVersionId: versionId, url })
+      .then((answer) => {
+        if (!current || typeof answer !== "object" || answer === null) return;
+        const { title, image } = answer as Record<string, unknown>;
+        setReply({
+          ...(typeof title === "string" ? { title } : {}),
+          // Only the server's checked pictures: a data address of a shown type.
+          ...(typeof image === "string" && isPreviewImageAddress(image) ? { image } : {}),
+        });
+      })
+      .catch((error: unknown) => console.warn("The link preview could not be read", error));
+    return () => {
+      current = false;
+    };
+  }, [versionId, url]);
+  return reply;
+}
+
+function isPreviewImageAddress(address: string): boolean {
+  return LINK_PREVIEW_IMAGE_TYPES.some((type) => address.startsWith(`data:${type};base64,`));
+}
+
+/** The small card of the source's first link: the page's picture, its title and the address. */
+export function LinkPreviewCard(props: {
+  versionId: string;
+  link: { url: string; text?: string; title?: string };
+}) {
+  const { link } = props;
+  const preview = useLinkPreview(props.versionId, link.url);
+  const title = link.title ?? preview.title ?? link.text ?? link.url;
+  return (
+    <a className="article-viewer__link-card" href={link.url} target="_blank" rel="noreferrer">
+      {preview.image ? <img className="article-viewer__link-card-image" src={preview.image} alt="" /> : null}
+      <span className="article-viewer__link-card-text">
+        <span className="article-viewer__link-card-title">{title}</span>
+        <span className="article-viewer__link-card-url">{link.url}</span>
+      </span>
+    </a>
   );
 }
 
@@ -268,12 +321,7 @@ export const ArticleTopRow = observer(function ArticleTopRow(props: {
       {inputs.hideReadingTime ? null : (
         <div className="article-viewer__reading-time">{version.estimatedReadingMin()}</div>
       )}
-      {firstLink ? (
-        <a className="article-viewer__link-card" href={firstLink.url} target="_blank" rel="noreferrer">
-          <span className="article-viewer__link-card-title">{firstLink.text ?? firstLink.url}</span>
-          <span className="article-viewer__link-card-url">{firstLink.url}</span>
-        </a>
-      ) : null}
+      {firstLink ? <LinkPreviewCard versionId={version._id} link={firstLink} /> : null}
       {state.showArticleQueue && state.cardsReady ? (
         <ArticleQueue
           kel={root}
@@ -332,6 +380,22 @@ function NotesFallback({ documentId }: { documentId: string }): ReactNode {
   );
 }
 
+/** Frames a scroll is tried again for while the outline draws its rows in the new layout. */
+const SCROLL_RETRY_FRAMES = 30;
+
+// Scrolls, and tries again on the next frames while the content is still too short to reach
+// the offset: the outline lays its rows out again at the new width over a few frames.
+function scrollUntilThere(
+  current: () => number,
+  scroll: () => void,
+  offset: number,
+  frames = SCROLL_RETRY_FRAMES,
+) {
+  scroll();
+  if (Math.abs(current() - offset) <= 1 || frames <= 0) return;
+  requestAnimationFrame(() => scrollUntilThere(current, scroll, offset, frames - 1));
+}
+
 /** The page of one shared article version: read-only outline, notes beside it, imports. */
 export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewerProps) {
   // A viewer never reloads: the routes key it by id, so one state serves the mounted viewer.
@@ -347,6 +411,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
   state.inputs.urlTitle = props.urlTitle;
   const { width } = useWindowSize();
   const onState = useRef(props.onState);
+  const articlePane = useRef<HTMLDivElement>(null);
   useEffect(() => {
     onState.current?.(state);
     void state.loadArticleFromServer();
@@ -372,10 +437,26 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
   const wide = !props.dontDisplayUserDocument && width > NARROW_LAYOUT_MAX_WIDTH;
   const notesVisible = wide && state.displayUserDocument;
   const author = state.isAuthor();
-  const toggleNotes = () => {
-    if (!notesVisible) void state._createUserDocument();
-    state.setDisplayUserDocument(!notesVisible);
-  };
+  const toggleNotes = () =>
+    state.onClickArticleDocumentButton(notesVisible, {
+      windowOffset: () => window.scrollY,
+      paneOffset: () => articlePane.current?.scrollTop ?? 0,
+      scrollWindowTo: (offset) =>
+        scrollUntilThere(
+          () => window.scrollY,
+          () => window.scrollTo({ top: offset }),
+          offset,
+        ),
+      scrollPaneTo: (offset) =>
+        scrollUntilThere(
+          () => articlePane.current?.scrollTop ?? offset,
+          () => {
+            if (articlePane.current) articlePane.current.scrollTop = offset;
+          },
+          offset,
+        ),
+      afterLayout: (run) => setTimeout(run, 0),
+    });
   const root = state.rootKel();
   const paneWidth = notesVisible ? Math.floor(width / 2) : width;
   return (
@@ -385,6 +466,7 @@ export const ArticleViewer = observer(function ArticleViewer(props: ArticleViewe
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a click gives the viewer the keyboard, as a focusable pane */}
       <div
+        ref={articlePane}
         className="article-viewer__article"
         onMouseDown={() => {
           if (!focusStartsWith("Article")) setFocusedElementId(["Article"]);

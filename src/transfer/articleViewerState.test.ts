@@ -131,6 +131,40 @@ describe("the article viewer's state", () => {
     expect(copiesOf("a")).toEqual([]);
   });
 
+  it("hands the reader's place from the window to the article's pane and back as the notes open and close", async () => {
+    const state = await load({ articleId: "art1", dontRedirect: true }, version());
+    const at = { window: 1200, pane: 0 };
+    const later: (() => void)[] = [];
+    const scrollers = {
+      windowOffset: () => at.window,
+      paneOffset: () => at.pane,
+      scrollWindowTo: (offset: number) => {
+        at.window = offset;
+      },
+      scrollPaneTo: (offset: number) => {
+        at.pane = offset;
+      },
+      afterLayout: (run: () => void) => later.push(run),
+    };
+    state.onClickArticleDocumentButton(false, scrollers);
+    expect(state.displayUserDocument).toBe(true);
+    // The pane scrolls only once the two-pane layout is drawn, not before.
+    expect(at.pane).toBe(0);
+    for (const run of later.splice(0)) run();
+    expect(at.pane).toBe(1200);
+    await expect.poll(() => state.documentId).toBeDefined();
+    expect(state.documentId).toBe(copiesOf("root")[0]?._id);
+
+    at.pane = 450;
+    at.window = 0;
+    state.onClickArticleDocumentButton(true, scrollers);
+    expect(state.displayUserDocument).toBe(false);
+    expect(at.window).toBe(0);
+    for (const run of later.splice(0)) run();
+    expect(at.window).toBe(450);
+    expect(copiesOf("root")).toHaveLength(1);
+  });
+
   it("takes a version whose Kels have parents outside it", () => {
     expect(() =>
       checkVersionTree(version({ kel: [kelRecord("root", { parent: "nowhere" })] })),

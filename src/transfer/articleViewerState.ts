@@ -60,6 +60,19 @@ export function checkVersionTree(version: ArticleVersionRecord): void {
   }
 }
 
+/**
+ * Where the page scrolls: the window while the article is alone, the article's own pane while
+ * the notes stand beside it. The notes toggle hands the reader's place from one to the other.
+ */
+export interface ArticleScrollers {
+  windowOffset(): number;
+  paneOffset(): number;
+  scrollWindowTo(offset: number): void;
+  scrollPaneTo(offset: number): void;
+  /** Runs a function once the toggled layout is drawn. */
+  afterLayout(run: () => void): void;
+}
+
 /** One viewer's state. */
 export class ArticleViewerState {
   articleVersion: ArticleVersion | undefined = undefined;
@@ -214,6 +227,25 @@ export class ArticleViewerState {
 
   setDisplayUserDocument(on: boolean): void {
     this.displayUserDocument = on;
+  }
+
+  /**
+   * The notes button and the notes' close button. Opening keeps the reader's place by scrolling
+   * the article's pane to where the window was (and makes the notes document when there is
+   * none); closing scrolls the window to where the pane was.
+   */
+  onClickArticleDocumentButton(notesVisible: boolean, scrollers: ArticleScrollers): void {
+    if (notesVisible) {
+      const offset = scrollers.paneOffset();
+      scrollers.afterLayout(() => scrollers.scrollWindowTo(offset));
+    } else {
+      const offset = scrollers.windowOffset();
+      scrollers.afterLayout(() => scrollers.scrollPaneTo(offset));
+      this._createUserDocument().catch((error: unknown) => {
+        console.error("Making the notes document failed", error);
+      });
+    }
+    this.setDisplayUserDocument(!notesVisible);
   }
 
   showQueue(): void {

@@ -1,3 +1,4 @@
+import { observable, runInAction } from "mobx";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { PopupHost } from "../../editor/PopupHost";
 import { renderWithKit } from "../../editor/popupHostTesting";
@@ -12,7 +13,13 @@ import { flushComputations } from "../../platform/reactive";
 import { getSyncedUserData, SyncedUserDataCollection, setSyncedUserData } from "../../store/keyValueStores";
 import { installStoredSchedulers, storedSchedulerCollection } from "../../srs/schedulerStorage";
 import { NEW_SCHEDULER_OPTION } from "./CustomSchedulersPane";
-import { initialSettingsPane, openSettings, SETTINGS_POPUP_CLASS, settingsPanesFor } from "./SettingsPage";
+import {
+  initialSettingsPane,
+  openSettings,
+  SETTINGS_LOADING_TEXT,
+  SETTINGS_POPUP_CLASS,
+  settingsPanesFor,
+} from "./SettingsPage";
 
 async function settle() {
   await act(async () => {
@@ -143,6 +150,25 @@ describe("openSettings", () => {
     expect(getSyncedUserData(DOUBLE_COLON_SETTING)).toBe(true);
     expect(within(page).queryByText("Legacy Features")).toBeNull();
     expect(within(page).queryByText("Flashcard Delimiter")).toBeNull();
+  });
+
+  it("says at once that the settings are loading, and draws the pane when they are in", async () => {
+    await openWindowWithHost();
+    // Holds the stored settings back until the test lets them in.
+    const loaded = observable.box(false);
+    const collection = SyncedUserDataCollection();
+    const held = vi
+      .spyOn(collection, "hasLoadedLocalDatabaseAndFirstSync")
+      .mockImplementation(() => loaded.get());
+    const page = await showSettings("Queue");
+    const content = page.querySelector(".settings-page__content") as HTMLElement;
+    expect(content.textContent).toContain(SETTINGS_LOADING_TEXT);
+    expect(within(page).queryByText("Autoplay Audio")).toBeNull();
+    runInAction(() => loaded.set(true));
+    await settle();
+    expect(within(page).getByText("Autoplay Audio")).toBeTruthy();
+    expect(content.textContent).not.toContain(SETTINGS_LOADING_TEXT);
+    held.mockRestore();
   });
 
   it("switches panes from the list and marks the chosen one", async () => {

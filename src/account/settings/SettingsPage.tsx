@@ -150,9 +150,21 @@ function go(route: string): void {
   getAppRouter().go(route);
 }
 
+/** The text the pane column shows at once while the stored settings load. */
+export const SETTINGS_LOADING_TEXT = "Loading your settings…";
+
+// The app's loading indicator stays invisible for its first moments; the line above it is
+// drawn at once, so the column is never blank while the settings load.
 function LoadingIndicator() {
   const View = use(SettingsPort.loading);
-  return View ? <View /> : <Loader size="sm" className="settings-page__loading" />;
+  return (
+    <div className="settings-page__loading-state" aria-busy="true">
+      <div className="settings-page__loading-text">
+        <Loader size="xs" /> {SETTINGS_LOADING_TEXT}
+      </div>
+      {View ? <View /> : null}
+    </div>
+  );
 }
 
 /** The rows of one section list, each drawn by its control. */

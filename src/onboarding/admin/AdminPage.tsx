@@ -22,6 +22,20 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed`, error);
 }
 
+/**
+ * Sets an article's approval and reads the article back, so the list shows the decision: the
+ * pending publication no longer carries a decided article, so it cannot update it.
+ */
+async function setApprovalStatus(id: string, status: string): Promise<void> {
+  await call(ARTICLE_CALLS.setArticleApprovalStatus, id, status);
+  const reread = subscribe(ARTICLE_PUBLICATIONS.articleFindOne, id);
+  try {
+    await reread.whenReady();
+  } finally {
+    reread.stop();
+  }
+}
+
 /** The moderation list of public articles waiting for approval. */
 export const AdminPublicArticlesList = observer(function AdminPublicArticlesList() {
   const [handle] = useState(() => subscribe(ARTICLE_PUBLICATIONS.pendingApproval));
@@ -33,7 +47,7 @@ export const AdminPublicArticlesList = observer(function AdminPublicArticlesList
   if (!handle.ready()) return <Loading />;
   const articles = ArticlesCollection().find({ publicApprovalStatus: PUBLIC_APPROVAL_STATUS.PENDING });
   const setStatus = (id: string, status: string) =>
-    void call(ARTICLE_CALLS.setArticleApprovalStatus, id, status).catch(logFailure("Setting the approval"));
+    void setApprovalStatus(id, status).catch(logFailure("Setting the approval"));
   const changeCategories = async (article: Article) => {
     const answer = window.prompt("Article category", JSON.stringify(article.publicCategories ?? []));
     if (answer === null) return;

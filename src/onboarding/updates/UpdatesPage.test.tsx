@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { renderWithKit } from "../../editor/popupHostTesting";
 import { openTreeTestWindow } from "../../model/tree.testing";
@@ -54,6 +56,18 @@ describe("the update log's posts", () => {
       expect(post.querySelectorAll("li .UpdateFeatureTitle").length).toBeGreaterThan(0);
     }
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("The Mivora Update Blog");
+  });
+
+  it("shows pictures that ship with the app", async () => {
+    await openPage();
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(".UpdateFeatureImage img")];
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const picture of pictures) {
+      const src = picture.getAttribute("src") ?? "";
+      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.png$/);
+      expect(fs.existsSync(path.join("public", src)), src).toBe(true);
+      expect(picture.getAttribute("alt")).not.toBe("");
+    }
   });
 
   it("loads nothing from outside: no frame, no script, outside links open in a new tab", async () => {

@@ -25,6 +25,11 @@ function Post({ post }: { post: UpdatePost }) {
           <li key={feature.title}>
             <div className="UpdateFeatureTitle">{feature.title}</div>
             {feature.content ? <div className="UpdateFeatureContent">{feature.content()}</div> : null}
+            {feature.picture ? (
+              <div className="UpdateFeatureImage">
+                <img src={feature.picture.src} alt={feature.picture.alt} loading="lazy" />
+              </div>
+            ) : null}
           </li>
         ))}
       </ul>

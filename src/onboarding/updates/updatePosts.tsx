@@ -13,6 +13,8 @@ import { Key, UpdateControls as C } from "./updateControls";
 export interface UpdateFeature {
   readonly title: string;
   readonly content?: () => ReactNode;
+  /** A screenshot of the feature, shipped with the app (public/assets/updates/). */
+  readonly picture?: { readonly src: string; readonly alt: string };
 }
 
 export interface UpdatePost {
@@ -49,6 +51,11 @@ function OutLink({ href, children }: { href: string; children: ReactNode }) {
 
 const POLISH: UpdateFeature = { title: "Many smaller fixes and speed-ups" };
 
+const picture = (name: string, alt: string) => ({ src: `/assets/updates/${name}`, alt });
+
+/** A plain text item: a title and one sentence or two. */
+const item = (title: string, text: string): UpdateFeature => ({ title, content: () => text });
+
 export const UPDATE_POSTS: readonly UpdatePost[] = [
   {
     title: "Mivora 1.1 - January 18th, 2021",
@@ -68,6 +75,36 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         content: () =>
           "Large knowledge bases open sooner: documents load from your device first and sync after.",
       },
+      item(
+        "Export to other formats",
+        "The export page writes your notes as Markdown, HTML, OPML or plain text, one file per document in folders named after their parents, with links between the files kept.",
+      ),
+      item(
+        "Export one document",
+        "Choose Export this Document in a document's options menu to export it alone; the page previews the file before you download it.",
+      ),
+      item(
+        "A full raw backup",
+        "The export page can also write everything as a JSON backup, which the import page reads back in.",
+      ),
+      {
+        title: "Share a document as an article",
+        content: () =>
+          "Share this Document, in the document's options menu, publishes a read-only copy with a link. Readers can take notes beside it and import it, or single Kels, into their own knowledge base.",
+        picture: picture("article-notes.png", "An article with the reader's notes beside it"),
+      },
+      item(
+        "Community pages",
+        "Articles shared publicly in a category appear on that category's page once they have been reviewed.",
+      ),
+      item(
+        "Public names",
+        "The community's name search finds the concepts of every public article, each on a page of its own.",
+      ),
+      item(
+        "Release notes in the app",
+        "This page lists what changed in each release, and its settings can be switched right here.",
+      ),
       POLISH,
     ],
   },
@@ -90,6 +127,44 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Sync between devices",
         content: () => "Changes made offline merge when you reconnect, on every device you sign in on.",
       },
+      {
+        title: "Several knowledge bases",
+        content: () => (
+          <>
+            The desktop app keeps as many knowledge bases as you like; <Key>{MOD()} + SHIFT + OPT + O</Key>{" "}
+            opens the switcher.
+          </>
+        ),
+      },
+      {
+        title: "Quick Add from anywhere on your computer",
+        content: () => (
+          <>
+            In the desktop app, <Key>{MOD()} + ALT + SHIFT + `</Key> opens Quick Add even while another
+            program is in front.
+          </>
+        ),
+      },
+      item(
+        "Works without a connection",
+        "Everything you write is stored on your device first, so the app keeps working offline and catches up when the connection returns.",
+      ),
+      item(
+        "The trash",
+        "Deleted documents go to the trash, where you can look through them and restore them.",
+      ),
+      item(
+        "A last backup before deleting",
+        "Deleting a knowledge base in the desktop app first writes a backup of it to your computer.",
+      ),
+      {
+        title: "Bring Mivora to the front",
+        content: () => (
+          <>
+            In the desktop app, <Key>{mod()} + Alt + R</Key> brings Mivora to the front from any program.
+          </>
+        ),
+      },
     ],
   },
   {
@@ -100,14 +175,37 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Import flashcard packages",
         content: () => (
           <>
-            Bring your existing flashcard decks into Mivora, scheduling history included. Start{" "}
+            Bring your existing flashcard decks into Mivora: their cards, deck hierarchy, tags and clozes.
+            Start{" "}
             <AppLink route="ImportFrom" params={{ from: "anki" }}>
               here
             </AppLink>
             .
           </>
         ),
+        picture: picture("import-page.png", "The import page and its tabs"),
       },
+      item(
+        "Pictures come along",
+        "In the desktop app's local knowledge bases, the images inside imported cards are kept too.",
+      ),
+      item("Card lists", "A plain text list of cards imports too, each line a front and a back."),
+      item(
+        "Export your cards as a package",
+        "The export page can write your cards as a flashcard package, to use them in other flashcard programs.",
+      ),
+      item(
+        "Import text and Markdown files",
+        "A zip of .txt or .md files becomes one document per file, nested the way the lines are indented, with links between the files turned into references.",
+      ),
+      item(
+        "Restore a JSON backup",
+        "A backup made on the export page can be imported again; the import checks every record before it writes anything.",
+      ),
+      item(
+        "Imports you can follow",
+        "A long import shows its progress, and the app asks before you leave the page while it runs.",
+      ),
       POLISH,
     ],
   },
@@ -128,6 +226,47 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Quicker document switching",
         content: () => "Recently opened documents come first in the search.",
       },
+      {
+        title: "Open a document beside the one you are in",
+        content: () => (
+          <>
+            <Key>{mod()} + Shift + P</Key> opens the document you search for in the other pane, so two
+            documents sit side by side.
+          </>
+        ),
+      },
+      {
+        title: "Resize the panes",
+        content: () => (
+          <>
+            <Key>
+              {MOD()} + SHIFT + {"}"}
+            </Key>{" "}
+            grows the left pane and{" "}
+            <Key>
+              {MOD()} + SHIFT + {"{"}
+            </Key>{" "}
+            shrinks it.
+          </>
+        ),
+      },
+      {
+        title: "The documents table",
+        content: () => (
+          <>
+            <Key>{MOD()} + OPT + O</Key> opens a table of all your documents, which you can sort and search.
+          </>
+        ),
+      },
+      {
+        title: "Back and forward",
+        content: () => (
+          <>
+            <Key>Alt + ←</Key> goes back to the page you were on and <Key>Alt + →</Key> forward again (
+            <Key>Cmd + [</Key> and <Key>Cmd + ]</Key> on a Mac).
+          </>
+        ),
+      },
     ],
   },
   {
@@ -143,7 +282,30 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
             <AppLink route="Help">directly</AppLink>.
           </>
         ),
+        picture: picture("guided-tutorials.png", "The Mivora Tour panel beside a new document"),
       },
+      item(
+        "Lessons that tick as you go",
+        "Each lesson lists a few small tasks; each one ticks itself off as you do it in your own document, and finished lessons move under Learned Skills.",
+      ),
+      item(
+        "Next and advanced skills",
+        "After the Mivora Tour, the panel suggests what to learn next and keeps the advanced lessons a click away.",
+      ),
+      item(
+        "Your progress is kept",
+        "Close the panel or reload the page and the lessons remember where you were.",
+      ),
+      {
+        title: "Demo documents",
+        content: () =>
+          "Load Demo Documents, in the sidebar, fills folders of example class notes, paper notes and tutorials to explore and practise with.",
+        picture: picture("demo-documents.png", "The demo folders in the sidebar"),
+      },
+      item(
+        "A live demo",
+        "The live demo opens the example documents in a fresh knowledge base without an account.",
+      ),
     ],
   },
   {
@@ -159,7 +321,42 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
             <AppLink route="Settings">Settings page</AppLink>.{C.intervalIndicators()}
           </>
         ),
+        picture: picture("queue-card.png", "A card in the queue"),
       },
+      {
+        title: "Answer with one key",
+        content: () => (
+          <>
+            In the queue, <Key>m</Key> means you did not know it, <Key>k</Key> that it was hard, <Key>,</Key>{" "}
+            that you somewhat knew it and <Key>l</Key> that you knew it; <Key>h</Key> says it came too early.
+          </>
+        ),
+      },
+      {
+        title: "Edit a card later, or now",
+        content: () => (
+          <>
+            Press <Key>a</Key> on a card to tag it Edit Later and keep practising, or <Key>e</Key> to edit it
+            right in the queue.
+          </>
+        ),
+      },
+      item(
+        "Go back a card",
+        "The back arrow at the top of the queue returns to the card you just answered, with its answer undone.",
+      ),
+      item(
+        "A daily target and a streak",
+        "The bar under the queue's title fills towards your daily target; reach it on several days in a row to grow your streak.",
+      ),
+      item(
+        "A bigger queue",
+        "The button at the top right of the queue switches between the small and the big layout.",
+      ),
+      item(
+        "Your own schedulers",
+        "The Custom Schedulers settings let you make schedulers of your own and choose which one is the default.",
+      ),
       POLISH,
     ],
   },
@@ -176,8 +373,20 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       {
         title: "Flashcards from highlights",
         content: () =>
-          "A highlight can become a flashcard with one click, and its source stays one click away.",
+          "A highlight's Kel is a Kel like any other: give it an answer and it becomes a card, with its source one click away.",
       },
+      item("Area highlights", "Drag a box over a figure or a formula to highlight an area instead of text."),
+      item("Pins", "Drop a pin anywhere on a page and link a Kel to that exact spot."),
+      item("Colours", "Change a highlight's colour to sort what you read into kinds."),
+      item("Jump to the passage", "Click a highlight's Kel to scroll the PDF to the passage it came from."),
+      item(
+        "A PDF as a document's source",
+        "Upload a PDF as the source of a document, and read and highlight it beside your notes.",
+      ),
+      item(
+        "Notes beside the PDF",
+        "Open the notes view to see every highlight of a PDF as an outline beside it.",
+      ),
     ],
   },
   {
@@ -193,6 +402,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
             <AppLink route="KeyboardShortcuts">keyboard shortcuts settings</AppLink>.
           </>
         ),
+        picture: picture("keyboard-shortcuts.png", "The keyboard shortcuts settings"),
       },
       {
         title: "New default shortcuts",
@@ -213,6 +423,22 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "All shortcuts at a glance",
+        content: () => (
+          <>
+            <Key>{mod()} + Opt + Shift + H</Key> shows the keyboard shortcuts panel beside the page.
+          </>
+        ),
+      },
+      {
+        title: "Hide a Kel from a document",
+        content: () => (
+          <>
+            <Key>{MOD()} + OPT + H</Key> hides a Kel from the document you are in without deleting it.
+          </>
+        ),
+      },
     ],
   },
   {
@@ -224,6 +450,36 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         content: () => (
           <>
             Press <Key>{mod()} + S</Key> and pick a Kel: edits inside the portal change the original.
+          </>
+        ),
+      },
+      {
+        title: "Copy a Kel as a portal",
+        content: () => (
+          <>
+            <Key>{MOD()} + SHIFT + E</Key> copies the Kel you are on; paste it elsewhere to show it there as a
+            portal.
+          </>
+        ),
+      },
+      item(
+        "Search portals",
+        "A portal can hold a search instead of one Kel: it lists every Kel that matches and stays up to date.",
+      ),
+      item(
+        "Add a portal at the bottom",
+        "The box at the bottom of every document adds a portal to any Kel you search for.",
+      ),
+      item(
+        "A queue inside a document",
+        "Switch a portal to its queue mode to practise its cards without leaving the document.",
+      ),
+      {
+        title: "Hide the parent and its siblings",
+        content: () => (
+          <>
+            <Key>{MOD()} + SHIFT + H</Key> hides the parent and siblings of a Kel shown in a document, to keep
+            the document to the point.
           </>
         ),
       },
@@ -239,6 +495,37 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Power-ups",
         content: () => <>Add a power-up such as a to-do, a header or a quote from the command menu.</>,
       },
+      {
+        title: "To-dos",
+        content: () => (
+          <>
+            <Key>{mod()} + Enter</Key> turns a Kel into a to-do and ticks it off.
+          </>
+        ),
+      },
+      item("Headers", "Make a Kel a header to break a long document into parts you can see at a glance."),
+      {
+        title: "Highlight colours",
+        content: () => (
+          <>
+            <Key>{MOD()} + OPT + 4</Key> to <Key>{MOD()} + OPT + 9</Key> colour a Kel red, orange, yellow,
+            green, blue or purple.
+          </>
+        ),
+      },
+      {
+        title: "Images and audio",
+        content: () => (
+          <>
+            <Key>{mod()} + G</Key> embeds an image in a Kel and <Key>{mod()} + E</Key> embeds audio; you can
+            also drag a picture straight into the editor.
+          </>
+        ),
+      },
+      item(
+        "Image occlusion",
+        "Cover parts of a picture to make cards that ask for what is hidden, such as the labels of a diagram.",
+      ),
     ],
   },
   {
@@ -258,6 +545,18 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      item(
+        "Tutorials in the sidebar",
+        "The Tutorials link in the sidebar lists every tutorial; each one is a document you can read and import.",
+      ),
+      item(
+        "One tutorial after another",
+        "Each tutorial ends with a button to the next one, in an order that starts with the basics.",
+      ),
+      item(
+        "Help where you need it",
+        'Links such as "Read more about Portals." open the tutorial for the feature in front of you.',
+      ),
     ],
   },
   {
@@ -267,6 +566,15 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       { title: "Smooth animations", content: () => C.smoothAnimations() },
       { title: "Sticky header", content: () => C.stickyHeader() },
       { title: "Line spacing", content: () => C.lineSpacing() },
+      item("Dark mode", "A dark theme for the whole app, from the settings, for working late."),
+      item(
+        "Right-to-left writing",
+        "A setting lays the editor out from right to left, for languages written that way.",
+      ),
+      item(
+        "Your own styles",
+        "Custom CSS in a code block restyles the app to your taste; the app asks before it applies styles imported from someone else.",
+      ),
     ],
   },
   {
@@ -289,6 +597,36 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Concepts, descriptors and questions",
+        content: () => (
+          <>
+            A card whose name starts with a capital letter is a concept, one in lower case is a descriptor of
+            the concept above it, and one ending in <Key>?</Key> is a question.
+          </>
+        ),
+      },
+      {
+        title: "Change a Kel's type",
+        content: () => (
+          <>
+            <Key>{MOD()} + OPT + C</Key>, <Key>{MOD()} + OPT + D</Key> and <Key>{MOD()} + OPT + Q</Key> make a
+            Kel a concept, a descriptor or a question.
+          </>
+        ),
+      },
+      item(
+        "Cloze cards",
+        "Hide words inside a sentence to make cloze cards, which ask you to fill in each gap.",
+      ),
+      item(
+        "Full-width colons",
+        "The delimiter also works when typed with the full-width colon of East Asian keyboards.",
+      ),
+      item(
+        "Learn it backwards",
+        "A concept's card can be practised both ways; switch the backward card on or off for each Kel.",
+      ),
     ],
   },
   {
@@ -317,6 +655,14 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      item(
+        "Plugins in their own frame",
+        "Plugins run in a frame of their own and reach your notes only through the API's messages.",
+      ),
+      item(
+        "Find Kels by name",
+        "A script can look a Kel up by its name, so it can work with the same notes you write.",
+      ),
     ],
   },
   {
@@ -331,8 +677,31 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
             {C.sidebarCheckboxes()}
           </>
         ),
+        picture: picture("sidebar-documents.png", "The Pinned, Draft and Finished lists of the sidebar"),
       },
       { title: "Searching concepts", content: () => C.onlyConcepts() },
+      {
+        title: "Pin a document",
+        content: () => (
+          <>
+            <Key>{mod()} + Shift + *</Key> pins the document you are in to the top of the sidebar.
+          </>
+        ),
+      },
+      {
+        title: "New documents from the keyboard",
+        content: () => (
+          <>
+            <Key>Alt + N</Key> adds a document and <Key>Alt + D</Key> opens today's document (<Key>Opt</Key>{" "}
+            on a Mac).
+          </>
+        ),
+      },
+      item("Folders", "A document can hold other documents, and the sidebar shows them as a folder."),
+      item(
+        "Drag documents between lists",
+        "Drag a document in the sidebar to pin it, or to move it between Draft and Finished.",
+      ),
     ],
   },
   {
@@ -359,6 +728,35 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Aliases",
+        content: () => (
+          <>
+            <Key>Alt + A</Key> gives a Kel another name, so search and references find it by either.
+          </>
+        ),
+      },
+      {
+        title: "Where a Kel is mentioned",
+        content: () => (
+          <>
+            <Key>{MOD()} + SHIFT + OPT + R</Key> lists every Kel that refers to the one you are on.
+          </>
+        ),
+      },
+      {
+        title: "A Kel's details",
+        content: () => (
+          <>
+            <Key>{MOD()} + ALT + SHIFT + "</Key> shows the details of the Kel you are on, such as when it was
+            made.
+          </>
+        ),
+      },
+      item(
+        "Previews on hover",
+        "Hover over a reference to read the Kel it points to without leaving your place.",
+      ),
     ],
   },
   {
@@ -384,6 +782,24 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Tag as you type",
+        content: () => (
+          <>
+            Type <Key>##</Key> and a few letters to tag the Kel with another one; the tag shows in the Kel's
+            tag bar.
+          </>
+        ),
+      },
+      item("The tag bar", "A Kel's tags show beside it; click one to open the Kel it names."),
+      {
+        title: "Copy a Kel as a tag",
+        content: () => (
+          <>
+            <Key>{mod()} + Shift + S</Key> copies the Kel you are on as a tag to paste onto others.
+          </>
+        ),
+      },
     ],
   },
   {
@@ -398,6 +814,18 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Daily documents",
         content: () => "Each day gets its own document, named by its date, for journaling and quick notes.",
       },
+      item(
+        "Date formats",
+        "Choose how dates are written, from the list in the editor settings or with a pattern of your own.",
+      ),
+      item(
+        "Dates in words",
+        "The editor's date picker understands dates typed in words, such as next friday.",
+      ),
+      item(
+        "Ask us from the help page",
+        "The help page sends a question or a bug report straight to us, with a screenshot if you like.",
+      ),
     ],
   },
   {
@@ -413,6 +841,22 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Move and clear Edit Later",
+        content: () => (
+          <>
+            <Key>{MOD()} + SHIFT + OPT + M</Key> moves a Kel and takes off its Edit Later tag in one step.
+          </>
+        ),
+      },
+      item(
+        "Drag and drop",
+        "Drag a Kel by its bullet to move it, with all its children, anywhere in the outline.",
+      ),
+      item(
+        "Cut and paste several Kels",
+        "Select a run of Kels, cut them and paste them somewhere else in one go, children included.",
+      ),
       POLISH,
     ],
   },
@@ -428,6 +872,16 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Type a reference",
+        content: () => (
+          <>
+            Type <Key>[[</Key> and a few letters, then press Enter on the Kel you mean.
+          </>
+        ),
+      },
+      item("References follow renames", "A reference always shows the current name of the Kel it points to."),
+      item("Zoom through a reference", "Click a reference to open the Kel it points to."),
     ],
   },
   {
@@ -441,10 +895,18 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "Quick Add",
         content: () => (
           <>
-            <Key>{mod()} + `</Key> jots a thought into your Thought Queue from anywhere.
+            <Key>{mod()} + `</Key> opens Quick Add from anywhere in the app, to jot a thought down at once.
           </>
         ),
       },
+      item(
+        "Rich text",
+        "Bold, italics, highlights, links and inline code work inside any Kel, from the keyboard or the menu over selected text.",
+      ),
+      item(
+        "Paste outlines",
+        "Pasting an indented list, or a list copied from a web page, makes one Kel per line with the nesting kept.",
+      ),
       POLISH,
     ],
   },
@@ -460,6 +922,19 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Expand and collapse",
+        content: () => (
+          <>
+            <Key>{mod()} + ↓</Key> expands a Kel's children, <Key>{mod()} + Shift + ↓</Key> all its
+            descendants, and <Key>{mod()} + ↑</Key> collapses them again.
+          </>
+        ),
+      },
+      item(
+        "Search everything",
+        "The search finds Kels by any of their words, with tags and references taken into account.",
+      ),
     ],
   },
   {
@@ -474,6 +949,25 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         ),
       },
       { title: "Join our community", content: () => <OutLink href={SITE_LINKS.forum}>Forum</OutLink> },
+      {
+        title: "Practise one direction",
+        content: () => (
+          <>
+            <Key>{MOD()} + SHIFT + G</Key> switches a Kel's forward card on or off and{" "}
+            <Key>{MOD()} + SHIFT + B</Key> its backward card.
+          </>
+        ),
+      },
+      {
+        title: "Practice keys in the queue",
+        content: () => (
+          <>
+            In the queue, <Key>f</Key> takes the card's Kel out of practice or puts it back, and <Key>b</Key>{" "}
+            does the same for the card in front of you.
+          </>
+        ),
+      },
+      item("Private Kels", "Mark a Kel private and it is left out when you share the document it is in."),
     ],
   },
   {
@@ -487,6 +981,16 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      {
+        title: "Move between siblings",
+        content: () => (
+          <>
+            <Key>{mod()} + [</Key> and <Key>{mod()} + ]</Key> jump to the sibling above or below, and{" "}
+            <Key>{mod()} + \</Key> to the parent.
+          </>
+        ),
+      },
+      item("Breadcrumbs at the top", "The path above a zoomed-in Kel takes you back up one level at a time."),
     ],
   },
   {
@@ -496,6 +1000,19 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         title: "The spaced-repetition queue",
         content: () =>
           "Review the cards that are due, rate each answer, and the queue plans the next review.",
+      },
+      item(
+        "Statistics",
+        "The statistics page charts your answers over time, and the cards table lists every card with its history.",
+      ),
+      item("Cards in context", "A card in the queue shows the Kels above it, so you know what it is about."),
+      {
+        title: "A card's history",
+        content: () => (
+          <>
+            Press <Key>/</Key> in the queue to see when the card was made and how you answered it before.
+          </>
+        ),
       },
     ],
   },
@@ -511,6 +1028,15 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
+      item(
+        "Every line a Kel",
+        "Each line of a document is a Kel that can hold children, links and a flashcard.",
+      ),
+      item("Undo", "Every change can be undone and redone, including moves and deletions."),
+      item(
+        "Nothing to install",
+        "Mivora runs in your browser and keeps your notes in it, so it works without an account.",
+      ),
     ],
   },
 ];

@@ -337,7 +337,10 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
           id="document-sidebar"
           className={className}
           onMouseEnter={() => {
-            if (!props.smallWindow) {
+            // Only a floating sidebar is held open by the pointer: a mark set while it was pinned
+            // (its menus' items leave no mouseleave behind) would hold it open over the next page
+            // that collapses it.
+            if (!props.smallWindow && props.smallWindowOrCollapsed) {
               setKeepSidebarOpen(true);
               latest.current = { ...latest.current, keepSidebarOpen: true };
             }
