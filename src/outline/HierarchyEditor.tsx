@@ -28,6 +28,7 @@ import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
+import type { KelTypeInference } from "../model/mixins/kelTypes";
 import { inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import type { RichText } from "../model/richText";
@@ -274,7 +275,10 @@ export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 /** The editor's synced settings with their defaults. */
 export const STICKY_HEADER = syncedSetting("stickyHeader", true);
 export const SMOOTH_ANIMATIONS = syncedSetting("smoothAnimations", true);
-export const ENABLE_ALTERNATING_INDENT_LINE_COLORS = syncedSetting("enableAlternatingIndentLineColors", false);
+export const ENABLE_ALTERNATING_INDENT_LINE_COLORS = syncedSetting(
+  "enableAlternatingIndentLineColors",
+  false,
+);
 export const COLLAPSE_ON_LINE_CLICK = syncedSetting("collapseOnLineClick", false);
 
 function readSetting<V>(key: string, fallback: V): V {
@@ -331,9 +335,12 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     stickyHeader: readSetting<boolean>(STICKY_HEADER.key, STICKY_HEADER.defaultValue) !== false,
     smoothAnimations: readSetting<boolean>(SMOOTH_ANIMATIONS.key, SMOOTH_ANIMATIONS.defaultValue) !== false,
     alternatingIndentLines:
-      readSetting<boolean>(ENABLE_ALTERNATING_INDENT_LINE_COLORS.key, ENABLE_ALTERNATING_INDENT_LINE_COLORS.defaultValue) ===
-      true,
-    collapseOnLineClick: readSetting<boolean>(COLLAPSE_ON_LINE_CLICK.key, COLLAPSE_ON_LINE_CLICK.defaultValue) === true,
+      readSetting<boolean>(
+        ENABLE_ALTERNATING_INDENT_LINE_COLORS.key,
+        ENABLE_ALTERNATING_INDENT_LINE_COLORS.defaultValue,
+      ) === true,
+    collapseOnLineClick:
+      readSetting<boolean>(COLLAPSE_ON_LINE_CLICK.key, COLLAPSE_ON_LINE_CLICK.defaultValue) === true,
     locationAnchor: getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM] || undefined,
   };
 }
@@ -629,6 +636,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         previousFields: object | null = null,
         onListMarker?: never,
       ) => this.updateKel(kelId, changes, previousFields, onListMarker),
+      storeRowText: (kelId: string, fields: KelTypeInference) => this.storeRowText(kelId, fields),
       onKelLoseFocus: (rowKey: string) => this.remeasureAndCacheHeight(rowKey),
       setLastFocusedKel: (_rootFocusId: FocusPath, portalId: string, kelId: string) => {
         this.lastFocusedPortalId = portalId;
@@ -671,13 +679,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     return withRuntime(this.runtime, () => editorContext(root, this.props.kelData, this.props.focusId));
   }
 
-  /** Stores an edit of a row (the rows' debounced text writes end here). */
-  async updateKel(
-    kelId: string,
-    changes: object,
-    previousFields: object | null = null,
-    onListMarker?: never,
-  ) {
+  // The document changed; a guest's first edit is remembered on the device.
+  private noteEdit(): void {
     this.docUpdated = true;
     withRuntime(this.runtime, () => {
       if (
@@ -686,6 +689,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       )
         setBrowserLocalStoredData(USER_EDITING_IN_GUEST_MODE_KEY, true);
     });
+  }
+
+  /** Stores an edit of a Kel's text, inferring its kind from the stored copy. */
+  async updateKel(
+    kelId: string,
+    changes: object,
+    previousFields: object | null = null,
+    onListMarker?: never,
+  ) {
+    this.noteEdit();
     await withRuntime(this.runtime, () =>
       this.editorContext().updateKel(
         kelId,
@@ -694,6 +707,12 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         onListMarker,
       ),
     );
+  }
+
+  /** Stores a row's typed edit as inferred while it was typed (the rows' debounced writes end here). */
+  async storeRowText(kelId: string, fields: KelTypeInference): Promise<void> {
+    this.noteEdit();
+    await withRuntime(this.runtime, () => this.editorContext().storeRowText(kelId, fields));
   }
 
   // ---- focus accessors ------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import type { Kel } from "../model/kel";
 import { asyncCreateKel, KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty, slotIdOfProperty } from "../model/kelPredicates";
-import { joinKeyAndValue } from "../model/keyValueSplit";
+import { joinKeyAndValue, splitKeyAndValue } from "../model/keyValueSplit";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
 import { inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
@@ -22,7 +22,9 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { HierarchyEditorKel } from "./HierarchyEditorKel";
+import { HierarchyEditorKel, TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
+import { PENDING_ROW_EDITS } from "./row/pendingRowEdits";
+import { RowEdit, type RowEditStore } from "./row/rowEdit";
 import type { RootMethods } from "./HierarchyEditor";
 import {
   EMBEDDED_QUEUE_VIEW,
@@ -33,9 +35,9 @@ import {
 import { type HierarchyData, tagsAttribute } from "./rowTree";
 
 /**
- * One row of the outline: the body that edits the Kel's text, the area under it, and between
- * them and the stored Kel a cache of the edit being typed, so that structural commands never
- * act on stale text. The row keeps its render root for its whole life (one Kel in one view).
+ * One row of the outline: the body that edits the Kel's text and the area under it. The edit
+ * being typed lives in the row's `RowEdit`, which the body reads too, so that structural commands
+ * never act on stale text. The row keeps its render root for its whole life (one Kel in one view).
  */
 
 /** The session key naming the Kel whose text has the focus. */
@@ -137,33 +139,20 @@ function endsWith(path: unknown, tail: readonly unknown[]): boolean {
 
 /** The row's view; the exported `HierarchyEditorRow` adds the focus model and the reactive reads. */
 export class HierarchyEditorRowView extends Component<RowProps, RowState> {
-  /** The Kel the row acts on. */
-  currentKelObject: Kel | undefined;
-  /** The Kel's fields with the latest edit laid over them. */
-  currentKelProperties: Kel | undefined;
-  /** The Kel's text as the row knows it: every caret test reads this, never the record. */
-  currentKelText: RichText;
-  /** The fields of the latest edit not yet written. */
-  nextKelProperties: object | undefined = undefined;
-  hasUpdatesToFlush = false;
+  /** The edit of the Kel's text on its way to the store: what the row and its body show. */
+  readonly edit: RowEdit;
   readonly containerMethods: ContainerMethods;
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
   readonly containerRef = createRef<HTMLDivElement>();
   /** The runtime the row was made in. */
   readonly runtime: Runtime = currentRuntime();
-  // Each recorded edit's number: a write reports which edit it stored.
-  private editSequence = 0;
-  // The row's own write of its cache, until it has landed.
-  private writeInFlight: Promise<void> = Promise.resolve();
   private resizeObserver: ResizeObserver | undefined;
   private sizeReports = 0;
 
   constructor(props: RowProps) {
     super(props);
-    this.currentKelObject = props.kel;
-    this.currentKelProperties = props.kel;
-    this.currentKelText = joinKeyAndValue(props.kel);
+    this.edit = this.makeEdit(props);
     this.state = { forceBodyToUpdate: 0, forceUpdate: 0 };
     this.containerMethods = this.bindContainerMethods();
   }
@@ -171,8 +160,6 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   /** The row's commands, bound once. */
   bindContainerMethods() {
     return {
-      setBlockUpdates: (text: RichText, fields: object): number => this.setBlockUpdates(text, fields),
-      sentUpdate: (sequence?: number) => this.sentUpdate(sequence),
       flushKelCache: () => this.flushKelCache(),
       hasFocus: () => this.hasFocus(),
       hasTextFocus: () => this.hasTextFocus(),
@@ -225,7 +212,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
           moveDirection,
           onDeleted,
           true,
-          this.currentKelText,
+          this.edit.text,
         ),
       removeFromDoc: () => this.removeFromDoc(),
       removeSiblingsFromDoc: () => this.removeSiblingsFromDoc(),
@@ -276,44 +263,47 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
     return withText ? [...path, TEXT_FOCUS_ID] : path;
   };
 
-  /** Records an edit of the body; returns its number, which the body's write reports back. */
-  setBlockUpdates(text: RichText, fields: object): number {
-    this.currentKelProperties = { ...(this.currentKelProperties ?? {}), ...fields } as Kel;
-    this.hasUpdatesToFlush = true;
-    this.nextKelProperties = fields;
-    this.currentKelText = text;
-    this.editSequence += 1;
-    return this.editSequence;
+  // The row's edit reads and writes the Kel of this row through the editor.
+  private makeEdit(props: RowProps): RowEdit {
+    const { kelId } = props;
+    const store: RowEditStore = {
+      read: () => this.kelNow(),
+      infer: async (shown, text) => {
+        const current = this.kelNow();
+        const split = splitKeyAndValue(text, current ?? shown);
+        if (!current) return split;
+        const portalId = this.props.portalId;
+        return withRuntime(this.runtime, () =>
+          current.updateKelBasedOnProperties(shown, split, (marker) =>
+            this.props.rootMethods.addListChild(current, portalId, marker, async () => {
+              await current.refresh({ reactive: false })?.update({ value: undefined });
+            }),
+          ),
+        );
+      },
+      split: (text) => splitKeyAndValue(text, this.kelNow() ?? this.edit.shown),
+      write: async (fields) => {
+        await withRuntime(this.runtime, () => this.props.rootMethods.storeRowText(kelId, fields));
+        this.props.onLoad();
+      },
+    };
+    // A row drawn before its Kel loaded starts from an empty copy; the first record replaces it.
+    const record = props.kel ?? ({ _id: kelId, key: [] } as unknown as Kel);
+    return new RowEdit(record, store, {
+      platform: this.runtime.platform,
+      debounceMs: TEXT_WRITE_DEBOUNCE_MS,
+      waiting: this.runtime.get(PENDING_ROW_EDITS),
+      listener: {
+        applied: (fields, before, text) => this.body?.editApplied(fields, before, text),
+        reload: (_text, caret) => this.body?.reloadField(caret),
+        failed: (error) => console.error(`The text of ${kelId} could not be written:`, error),
+      },
+    });
   }
 
-  /** The body stored edit `sequence`: the cache is clean only when no later edit came meanwhile. */
-  sentUpdate(sequence?: number): void {
-    if (sequence === undefined || sequence === this.editSequence) this.hasUpdatesToFlush = false;
-    this.props.onLoad();
-  }
-
-  /** Writes the cached edit now; resolves once it (and any earlier write of the row) has landed. */
+  /** Writes the pending edit now; resolves once it (and any earlier write of the row) has landed. */
   flushKelCache(): Promise<void> {
-    if (this.hasUpdatesToFlush && this.currentKelProperties) {
-      this.hasUpdatesToFlush = false;
-      const fields = this.currentKelProperties;
-      const kelId = this.props.kelId;
-      const rootMethods = this.props.rootMethods;
-      const sequence = this.editSequence;
-      const write = this.writeInFlight.then(() =>
-        withRuntime(this.runtime, () => rootMethods.updateKel(kelId, fields)),
-      );
-      this.writeInFlight = write.then(
-        () => {
-          this.currentKelObject = this.kelNow() ?? this.currentKelObject;
-          this.body?.landed(sequence);
-        },
-        (error: unknown) => console.error(`The text of ${kelId} could not be written:`, error),
-      );
-    }
-    this.body?.clearPendingEdit();
-    this.nextKelProperties = undefined;
-    return this.writeInFlight;
+    return this.edit.flush();
   }
 
   private currentPath(): unknown {
@@ -344,15 +334,12 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   }
 
   private receiveProps(next: RowProps): void {
-    // Whatever is typed is stored before the row takes the new props.
-    this.flushKelCache().catch(() => {});
-    this.currentKelProperties = next.kel;
-    const keepTyped =
-      next.isInFocusOrHasChildInFocus &&
-      next.externalTextUpdateVersion === this.props.externalTextUpdateVersion;
-    if (!keepTyped) this.currentKelText = joinKeyAndValue(next.kel);
-    if (this.props.isInFocusOrHasChildInFocus && !next.isInFocusOrHasChildInFocus)
+    if (next.kel) this.edit.receive(next.kel);
+    if (this.props.isInFocusOrHasChildInFocus && !next.isInFocusOrHasChildInFocus) {
+      // What was typed is stored as the caret leaves the row.
+      this.flushKelCache().catch(() => {});
       next.rootMethods.onKelLoseFocus(next.rowKey);
+    }
   }
 
   override componentDidMount(): void {
@@ -601,6 +588,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
             focusId={[...props.focusId, TEXT_FOCUS_ID]}
             rootMethods={props.rootMethods}
             containerMethods={this.containerMethods}
+            edit={this.edit}
             hierarchyData={props.hierarchyData}
             queryData={props.queryData}
             readOnly={props.readOnly}

@@ -12,7 +12,7 @@ import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../model/kelConstants";
 import { KelPort } from "../model/kelPorts";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { joinKeyAndValue, type KeyValueSplit, splitKeyAndValue } from "../model/keyValueSplit";
-import type { KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
+import type { KelTypeInference, KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
 import { type FocusPathFunction, inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips, runEmbeddedSearch } from "../model/powerUpHooks/powerUpHookPorts";
@@ -431,15 +431,8 @@ async function insertPortal(this: EditorContext, viewId: string, parent: Kel, po
   return (await kels.findOneAsync(portal._id, { reactive: false })) ?? portal;
 }
 
-async function updateKel(
-  this: EditorContext,
-  kelId: string,
-  fields: KeyValueSplit,
-  previous: KelTypeOldRecord | undefined = undefined,
-  onListMarker: ValueMarkerCallback | undefined = undefined,
-): Promise<void> {
-  const kel = readNow(this, kelId);
-  if (!kel) return;
+// The tutorial steps an edit of a Kel's text completes.
+function completeTextTasks(kel: Kel, fields: KeyValueSplit): void {
   const done = use(TUTORIAL_TASK_COMPLETED);
   const keyLength = RichText.length(fields.key);
   const valueLength = fields.value === undefined ? 0 : RichText.length(fields.value);
@@ -455,7 +448,27 @@ async function updateKel(
     valueLength >= 2
   )
     completeTutorialTask(TUTORIAL_TASK.makeProperty);
+}
+
+async function updateKel(
+  this: EditorContext,
+  kelId: string,
+  fields: KeyValueSplit,
+  previous: KelTypeOldRecord | undefined = undefined,
+  onListMarker: ValueMarkerCallback | undefined = undefined,
+): Promise<void> {
+  const kel = readNow(this, kelId);
+  if (!kel) return;
+  completeTextTasks(kel, fields);
   await kel.updateKelProperties(fields, previous, onListMarker);
+}
+
+/** Stores a row's edit whose kind and flags were inferred as it was typed: nothing is inferred again. */
+async function storeRowText(this: EditorContext, kelId: string, fields: KelTypeInference): Promise<void> {
+  const kel = readNow(this, kelId);
+  if (!kel) return;
+  completeTextTasks(kel, fields);
+  await kel.storeTextEdit(fields);
 }
 
 async function removeKel(
@@ -643,6 +656,7 @@ export const EDITOR_CONTEXT_METHODS = {
   currentlyFocusedPortal,
   expandSelectionToInclude,
   updateKel,
+  storeRowText,
   insertKel,
   insertPortal,
 };

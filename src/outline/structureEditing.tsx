@@ -93,17 +93,13 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
     readOnly: props.readOnly,
     root: rowRoot(props.rootMethods),
     hasTextFocus: () => row.hasTextFocus(),
-    currentKelText: () => row.currentKelText,
+    currentKelText: () => row.edit.text,
     currentKelProperties: () => ({
-      key: (row.currentKelProperties?.key ?? []) as RichText,
-      value: (row.currentKelProperties?.value ?? undefined) as RichText | undefined,
+      key: (row.edit.shown.key ?? []) as RichText,
+      value: (row.edit.shown.value ?? undefined) as RichText | undefined,
     }),
-    setCurrentKelText: (text) => {
-      row.currentKelText = text;
-    },
-    // The body first: the text being applied and its pending write, then the row's cache.
-    flushKelCache: () => (row.body ? row.body.flushKelCache() : row.flushKelCache()),
-    forceBodyToUpdate: () => row.setState({ forceBodyToUpdate: Math.random() }),
+    replaceText: (text) => row.edit.replace(text),
+    flushKelCache: () => row.edit.flush(),
     insertPortalAfterFocus: () => container.insertPortalAfterFocus(),
     addAlias: () => container.addAlias(),
     removeParentsAndSiblingsFromDoc: () => container.removeParentsAndSiblingsFromDoc(),

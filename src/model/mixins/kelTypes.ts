@@ -82,6 +82,8 @@ declare module "../kel" {
       oldRecord?: KelTypeOldRecord,
       onMarker?: ValueMarkerCallback,
     ): Promise<void>;
+    /** Stores what an inference of an edit of the Kel's text returned (text, flags, kind), as one undo step. */
+    storeTextEdit(result: KelTypeInference): Promise<void>;
     /** Sets the kind, keeping the parent's kind in step with its descriptors. */
     setType(type: KelType | undefined): Promise<void>;
     /** Sets the kind by name ("concept", "question", ...); rejects an unknown name. */
@@ -334,6 +336,16 @@ async function updateKelProperties(
   try {
     const old = oldRecord ?? (await reread(this));
     const result = await this.updateKelBasedOnProperties(old, next, onMarker);
+    await storeTextEdit.call(this, result);
+  } finally {
+    if (holdsUndo) releaseUndoTransactionHold();
+  }
+}
+
+async function storeTextEdit(this: Kel, result: KelTypeInference): Promise<void> {
+  const holdsUndo = isClient();
+  if (holdsUndo) holdUndoTransactionOpen();
+  try {
     const kel = await reread(this);
     if (!sameText(result.key, kel.key) || !sameText(result.value, kel.value)) {
       await kel.update({ key: result.key, value: result.value ?? undefined });
@@ -547,6 +559,7 @@ async function makeNotListItem(this: Kel): Promise<void> {
 export const kelTypeMethods: KelMethodTable = {
   updateKelBasedOnProperties,
   updateKelProperties,
+  storeTextEdit,
   setType,
   setTypeFromString,
   setContentTypeFromString,
