@@ -28,7 +28,7 @@ import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import type { KelTypeInference } from "../model/mixins/kelTypes";
+import type { KelEditInference, ValueMarkerCallback } from "../model/mixins/kelTypes";
 import { inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import type { RichText } from "../model/richText";
@@ -636,7 +636,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         previousFields: object | null = null,
         onListMarker?: never,
       ) => this.updateKel(kelId, changes, previousFields, onListMarker),
-      storeRowText: (kelId: string, fields: KelTypeInference) => this.storeRowText(kelId, fields),
+      storeRowText: (kelId: string, fields: KelEditInference, onListMarker?: ValueMarkerCallback) =>
+        this.storeRowText(kelId, fields, onListMarker),
       onKelLoseFocus: (rowKey: string) => this.remeasureAndCacheHeight(rowKey),
       setLastFocusedKel: (_rootFocusId: FocusPath, portalId: string, kelId: string) => {
         this.lastFocusedPortalId = portalId;
@@ -710,9 +711,9 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   /** Stores a row's typed edit as inferred while it was typed (the rows' debounced writes end here). */
-  async storeRowText(kelId: string, fields: KelTypeInference): Promise<void> {
+  async storeRowText(kelId: string, fields: KelEditInference, onListMarker?: ValueMarkerCallback): Promise<void> {
     this.noteEdit();
-    await withRuntime(this.runtime, () => this.editorContext().storeRowText(kelId, fields));
+    await withRuntime(this.runtime, () => this.editorContext().storeRowText(kelId, fields, onListMarker));
   }
 
   // ---- focus accessors ------------------------------------------------------------------------

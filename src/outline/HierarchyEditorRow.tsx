@@ -13,6 +13,7 @@ import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { isNotHiddenProperty, slotIdOfProperty } from "../model/kelPredicates";
 import { joinKeyAndValue, splitKeyAndValue } from "../model/keyValueSplit";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
+import type { KelEditInference } from "../model/mixins/kelTypes";
 import { inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
 import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
@@ -272,18 +273,23 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
         const current = this.kelNow();
         const split = splitKeyAndValue(text, current ?? shown);
         if (!current) return split;
-        const portalId = this.props.portalId;
-        return withRuntime(this.runtime, () =>
-          current.updateKelBasedOnProperties(shown, split, (marker) =>
-            this.props.rootMethods.addListChild(current, portalId, marker, async () => {
-              await current.refresh({ reactive: false })?.update({ value: undefined });
-            }),
-          ),
-        );
+        return withRuntime(this.runtime, () => current.inferKelEdit(shown, split));
       },
       split: (text) => splitKeyAndValue(text, this.kelNow() ?? this.edit.shown),
-      write: async (fields) => {
-        await withRuntime(this.runtime, () => this.props.rootMethods.storeRowText(kelId, fields));
+      // A typed value marker adds its list child, and "1." makes a numbered list, as it is typed.
+      writesAtOnce: (fields: KelEditInference) =>
+        fields.valueMarker !== undefined || fields.startsNumberedList === true,
+      write: async (fields: KelEditInference) => {
+        const { rootMethods, portalId } = this.props;
+        await withRuntime(this.runtime, () =>
+          rootMethods.storeRowText(kelId, fields, async (marker) => {
+            const current = this.kelNow();
+            if (!current) return;
+            await rootMethods.addListChild(current, portalId, marker, async () => {
+              await current.refresh({ reactive: false })?.update({ value: undefined });
+            });
+          }),
+        );
         this.props.onLoad();
       },
     };

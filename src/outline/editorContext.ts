@@ -12,7 +12,7 @@ import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../model/kelConstants";
 import { KelPort } from "../model/kelPorts";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { joinKeyAndValue, type KeyValueSplit, splitKeyAndValue } from "../model/keyValueSplit";
-import type { KelTypeInference, KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
+import type { KelEditInference, KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
 import { type FocusPathFunction, inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips, runEmbeddedSearch } from "../model/powerUpHooks/powerUpHookPorts";
@@ -464,11 +464,16 @@ async function updateKel(
 }
 
 /** Stores a row's edit whose kind and flags were inferred as it was typed: nothing is inferred again. */
-async function storeRowText(this: EditorContext, kelId: string, fields: KelTypeInference): Promise<void> {
+async function storeRowText(
+  this: EditorContext,
+  kelId: string,
+  fields: KelEditInference,
+  onListMarker: ValueMarkerCallback | undefined = undefined,
+): Promise<void> {
   const kel = readNow(this, kelId);
   if (!kel) return;
   completeTextTasks(kel, fields);
-  await kel.storeTextEdit(fields);
+  await kel.storeTextEdit(fields, onListMarker);
 }
 
 async function removeKel(

@@ -65,6 +65,7 @@ function setUp(initial = "A") {
   });
   return {
     clock,
+    store,
     edit,
     writes,
     inferences,
@@ -132,6 +133,19 @@ describe("a row's pending edit", () => {
     expect(t.writes).toEqual([]);
     await t.clock.advance(1);
     expect(t.writes).toEqual(["Axy"]);
+  });
+
+  it("writes at once an edit whose store has more to do right after it (a typed list marker)", async () => {
+    const t = setUp();
+    t.store.writesAtOnce = (fields) => keyOf(fields.key).endsWith("1.");
+    await t.edit.apply(["Rivers:: 1"]);
+    await t.clock.tick();
+    expect(t.writes).toEqual([]);
+    await t.edit.apply(["Rivers:: 1."]);
+    await t.clock.tick();
+    expect(t.writes).toEqual(["Rivers:: 1."]);
+    await t.clock.advance(DEBOUNCE);
+    expect(t.writes).toEqual(["Rivers:: 1."]);
   });
 
   it("keeps the edit when its write fails, and the next flush writes it", async () => {

@@ -32,6 +32,8 @@ export interface RowEditStore {
   split(text: RichText): KeyValueSplit;
   /** Stores the fields of an edit. */
   write(fields: KeyValueSplit): Promise<void>;
+  /** Whether an edit is written at once rather than after the pause (what follows its store is due now). */
+  writesAtOnce?(fields: KeyValueSplit): boolean;
 }
 
 /** What a row edit tells its row. */
@@ -128,7 +130,8 @@ export class RowEdit {
     this.lay(fields, text);
     // The row's own reactions to the edit (a search portal's search) are due before its write.
     this.options.listener?.applied?.(fields, before, text);
-    this.debounce();
+    if (this.store.writesAtOnce?.(fields)) this.flushNow().catch(() => {});
+    else this.debounce();
   }
 
   // Lays `fields` over what is shown as the newest edit.
