@@ -47,6 +47,21 @@ forbidden.push(
     // Type-only imports vanish at build time, so they cannot form a cycle at run time.
     to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
   },
+  {
+    name: "no-circle-in-outline",
+    severity: "error",
+    comment:
+      "src/outline's modules import each other one way, type-only imports included: a part declares the interface it needs of its parent",
+    from: { path: "^src/outline/" },
+    to: { circular: true, viaOnly: { path: "^src/outline/" } },
+  },
+  {
+    name: "outline-row-never-imports-editor",
+    severity: "error",
+    comment: "src/outline/row declares what it needs of the editor (row/rowHost.ts); the editor implements it",
+    from: { path: "^src/outline/row/" },
+    to: { path: "^src/outline/editor/" },
+  },
 );
 
 module.exports = {

@@ -48,7 +48,8 @@ import {
 } from "../store/keyValueStores";
 import { getAppRouter, storePorts } from "../store/ports";
 import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
-import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
+import { HierarchyEditorRow } from "./HierarchyEditorRow";
+import type { CollapseMode, InsertKelOptions, RowRoot } from "./row/rowHost";
 import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
@@ -270,7 +271,6 @@ interface EditorState {
 }
 
 /** The editor's bound methods that rows call. */
-export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 
 /** The editor's synced settings with their defaults. */
 export const STICKY_HEADER = syncedSetting("stickyHeader", true);
@@ -450,7 +450,7 @@ function RowHolder(props: { row: () => ReactNode; rowKey: string | undefined }):
 
 /** The editor itself; `HierarchyEditor` wraps it in the focus model and the deferred mount. */
 export class HierarchyEditorView extends Component<ViewProps, EditorState> {
-  readonly rootMethods: RootMethods;
+  readonly rootMethods: RowRoot;
   lastFocusedPortalId: string | undefined;
   lastFocusedKelId: string | undefined;
   lastFocusedPortalPositionOffset = 0;
@@ -538,7 +538,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   /** The root methods, bound once. */
-  bindRootMethods() {
+  bindRootMethods(): RowRoot {
     const ctx = () => this.editorContext();
     return {
       lockScrolling: () => this.lockScrolling(),
@@ -616,15 +616,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         outdentChildrenWhenEmpty = true,
         textOverride?: RichText,
       ) => ctx().removeKel(portalId, kelId, force, direction, onDone, outdentChildrenWhenEmpty, textOverride),
-      insertKel: (
-        parent: Kel,
-        position = 0,
-        text?: RichText,
-        caretAtEnd = true,
-        focus = true,
-        portalId: string = this.rootId(),
-        onCreated: ((kel: Kel) => unknown) | null = null,
-      ) => ctx().insertKel(parent, position, text, caretAtEnd, focus, portalId, onCreated ?? undefined),
+      insertKel: (parent: Kel, options: InsertKelOptions = {}) =>
+        ctx().insertKel(parent, { ...options, viewId: options.viewId ?? this.rootId() }),
       toggleCollapse: (portalId: string, deep: boolean, kel: Kel | undefined, mode: CollapseMode = null) =>
         this.toggleCollapse(portalId, deep, kel, mode),
       showArticleQueue: this.props.showArticleQueue,
@@ -711,7 +704,11 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   /** Stores a row's typed edit as inferred while it was typed (the rows' debounced writes end here). */
-  async storeRowText(kelId: string, fields: KelEditInference, onListMarker?: ValueMarkerCallback): Promise<void> {
+  async storeRowText(
+    kelId: string,
+    fields: KelEditInference,
+    onListMarker?: ValueMarkerCallback,
+  ): Promise<void> {
     this.noteEdit();
     await withRuntime(this.runtime, () => this.editorContext().storeRowText(kelId, fields, onListMarker));
   }
@@ -952,7 +949,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (!root) return;
     this.makingFirstRow = true;
     const end = beginCaretMove(this.runtime);
-    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root, 0)))
+    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root)))
       .catch((error: unknown) => console.error("The first row could not be added:", error))
       .finally(() => {
         this.makingFirstRow = false;
@@ -1414,7 +1411,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       completeTutorialTask(ADD_NOT_IN_PORTAL_TASK);
       const done = event?.shiftKey
         ? this.rootMethods.insertPortal(root._id, root, position)
-        : this.rootMethods.insertKel(root, position);
+        : this.rootMethods.insertKel(root, { position });
       Promise.resolve(done)
         .catch((error: unknown) => console.error("A Kel could not be added:", error))
         .finally(end);

@@ -32,9 +32,8 @@ import { pasteIntoRow } from "./rowPaste";
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { extraSlashCommands } from "./rowSlashCommands";
 import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
-import type { RootMethods } from "./HierarchyEditor";
-import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
-import type { RowEdit } from "./row/rowEdit";
+import { type RowEdit, TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
+import type { RowHost, RowRoot } from "./row/rowHost";
 import type { HierarchyData } from "./rowTree";
 
 /**
@@ -45,8 +44,6 @@ import type { HierarchyData } from "./rowTree";
 
 /** The length a sticky header's copy of a row's text is cut at. */
 export const STICKY_TEXT_MAX_LENGTH = 100;
-/** Milliseconds between the last change of a row's text and its write. */
-export const TEXT_WRITE_DEBOUNCE_MS = 50;
 
 /** What a flashcard puts on the row it asks: drawn as "[ ... ]" until the flag it holds is set. */
 export interface CardRenderData {
@@ -87,8 +84,8 @@ export interface HierarchyEditorKelProps extends FocusInjectedProps {
   rootFocusId: FocusPath;
   /** The row's focus path followed by "text". */
   focusId: FocusPath;
-  rootMethods: RootMethods;
-  containerMethods: ContainerMethods;
+  rootMethods: RowRoot;
+  containerMethods: RowHost;
   /** The row's edit of the Kel's text: the fields shown and the text the field holds. */
   edit: RowEdit;
   hierarchyData: HierarchyData;
@@ -105,7 +102,8 @@ export interface HierarchyEditorKelProps extends FocusInjectedProps {
   externalTextUpdateVersion: unknown;
   forceBodyToUpdate: unknown;
   onLoad: () => void;
-  parent: HierarchyEditorRowView;
+  /** Tells the row of its mounted body (and of none once it unmounts). */
+  registerBody?: (body: HierarchyEditorKelView | undefined) => void;
 }
 
 interface BodyState {
@@ -129,7 +127,7 @@ const IGNORED_PROPS = new Set([
   "edit",
   "hierarchyData",
   "queryData",
-  "parent",
+  "registerBody",
   "takeFocus",
   "getFocusedElementId",
   "getFocusProps",
@@ -241,6 +239,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private searchTimer: TimerHandle | undefined = undefined;
   readonly runtime: Runtime = currentRuntime();
   private unmounted = false;
+  private stopListening: (() => void) | undefined = undefined;
 
   constructor(props: HierarchyEditorKelProps) {
     super(props);
@@ -319,7 +318,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   override componentDidMount(): void {
-    this.props.parent.body = this;
+    this.props.registerBody?.(this);
+    this.stopListening = this.props.edit.listen({
+      applied: (fields, before, text) => this.editApplied(fields, before, text),
+      reload: (_text, caret) => this.reloadField(caret),
+    });
   }
 
   override componentDidUpdate(): void {
@@ -329,7 +332,8 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   override componentWillUnmount(): void {
     this.unmounted = true;
-    if (this.props.parent.body === this) this.props.parent.body = undefined;
+    this.props.registerBody?.(undefined);
+    this.stopListening?.();
     cancelTimer(this.runtime.platform, this.searchTimer);
     cancelTimer(this.runtime.platform, this.firstLetterChangedHideWait);
   }

@@ -23,10 +23,10 @@ import { definePort, use } from "../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { HierarchyEditorKel, TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
+import { HierarchyEditorKel } from "./HierarchyEditorKel";
 import { PENDING_ROW_EDITS } from "./row/pendingRowEdits";
-import { RowEdit, type RowEditStore } from "./row/rowEdit";
-import type { RootMethods } from "./HierarchyEditor";
+import { RowEdit, type RowEditStore, TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
+import type { CollapseMode, RowHost, RowRoot } from "./row/rowHost";
 import {
   EMBEDDED_QUEUE_VIEW,
   type OutlineKeyEvent,
@@ -93,7 +93,7 @@ export interface HierarchyEditorRowOwnProps {
   portalId: string;
   parentPortalId: string;
   rootKel: Kel;
-  rootMethods: RootMethods;
+  rootMethods: RowRoot;
   rowKey: string;
   onLoad: () => void;
   queryData: unknown;
@@ -129,9 +129,6 @@ interface RowState {
   forceUpdate: number;
 }
 
-/** The row's bound commands, handed to the body and its menus. */
-export type ContainerMethods = ReturnType<HierarchyEditorRowView["bindContainerMethods"]>;
-
 function endsWith(path: unknown, tail: readonly unknown[]): boolean {
   if (!Array.isArray(path) || path.length < tail.length) return false;
   const offset = path.length - tail.length;
@@ -142,9 +139,12 @@ function endsWith(path: unknown, tail: readonly unknown[]): boolean {
 export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   /** The edit of the Kel's text on its way to the store: what the row and its body show. */
   readonly edit: RowEdit;
-  readonly containerMethods: ContainerMethods;
+  readonly containerMethods: RowHost;
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
+  private readonly registerBody = (body: HierarchyEditorKelView | undefined): void => {
+    this.body = body;
+  };
   readonly containerRef = createRef<HTMLDivElement>();
   /** The runtime the row was made in. */
   readonly runtime: Runtime = currentRuntime();
@@ -159,7 +159,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   }
 
   /** The row's commands, bound once. */
-  bindContainerMethods() {
+  bindContainerMethods(): RowHost {
     return {
       flushKelCache: () => this.flushKelCache(),
       hasFocus: () => this.hasFocus(),
@@ -300,8 +300,6 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
       debounceMs: TEXT_WRITE_DEBOUNCE_MS,
       waiting: this.runtime.get(PENDING_ROW_EDITS),
       listener: {
-        applied: (fields, before, text) => this.body?.editApplied(fields, before, text),
-        reload: (_text, caret) => this.body?.reloadField(caret),
         failed: (error) => console.error(`The text of ${kelId} could not be written:`, error),
       },
     });
@@ -391,7 +389,13 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   private async insertEmbeddedSearch(parent: Kel, position: number): Promise<Kel | undefined> {
     hideAndRebuildTooltips();
     const { rootMethods, portalId } = this.props;
-    const created = await rootMethods.insertKel(parent, position, [], false, true, portalId);
+    const created = await rootMethods.insertKel(parent, {
+      position,
+      text: [],
+      caretAtEnd: false,
+      focus: true,
+      viewId: portalId,
+    });
     if (!created) return undefined;
     await created.update({ portalType: PORTAL_TYPE.SEARCH_PORTAL });
     await created.refresh({ reactive: false })?.setType(KEL_TYPE.PORTAL);
@@ -425,14 +429,13 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
         }
       }
     }
-    const created = await this.props.rootMethods.insertKel(
-      kel,
+    const created = await this.props.rootMethods.insertKel(kel, {
       position,
       text,
-      true,
-      true,
-      this.props.portalId,
-    );
+      caretAtEnd: true,
+      focus: true,
+      viewId: this.props.portalId,
+    });
     if (!created) return undefined;
     await created.update({ enableBackSR: true });
     return created.refresh({ reactive: false }) ?? created;
@@ -608,7 +611,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
             externalTextUpdateVersion={props.externalTextUpdateVersion}
             forceBodyToUpdate={this.state.forceBodyToUpdate}
             onLoad={props.onLoad}
-            parent={this}
+            registerBody={this.registerBody}
           />
         ) : null}
         {!props.dontShowHiddenBar && !collapsedSearch && ChildrenArea ? (
@@ -691,9 +694,6 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
     );
   }
 }
-
-/** Which way a collapse toggle goes: by the children shown, or forced. */
-export type CollapseMode = "expand" | "collapse" | null;
 
 /** Marks a key event as handled by a row: the outline's and the app's key handlers leave it. */
 export function markEventAsCapturedByKel(event: unknown): void {

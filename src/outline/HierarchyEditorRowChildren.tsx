@@ -187,7 +187,7 @@ const RowChildrenView = observer(function RowChildrenView(
           id="hierarchy-editor__add-top-level-button"
           onClick={() =>
             withRuntime(runtime, () =>
-              Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
+              Promise.resolve(rootMethods.insertKel(kel, { text: [], viewId: kel._id })),
             ).catch(report("Adding a Kel to the portal"))
           }
         >

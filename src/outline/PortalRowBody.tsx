@@ -130,7 +130,7 @@ function SearchPortalQueryEditor({
       className="embeddedSearch"
       icon="search"
       text={withoutTypedSearches(joinKeyAndValue(body.props.edit.shown))}
-      externalTextUpdateVersion={String(props.externalTextUpdateVersion ?? "")}
+      externalTextUpdateVersion={`${String(props.externalTextUpdateVersion ?? "")}:${props.edit.version}`}
       setText={body.setText}
       onPaste={body.onPaste}
       extraCommands={body.extraSlashCommands}

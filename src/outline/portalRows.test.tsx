@@ -10,7 +10,7 @@ import { replacePort } from "../platform/port.testing";
 import { setSyncedUserData } from "../store/keyValueStores";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
+import { TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
 import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
@@ -83,14 +83,10 @@ describe("the area under a row", () => {
     else if (text) expect(container.querySelector("#no-search-results")?.textContent).toBe(text);
     else {
       fireEvent.click(button as HTMLElement);
-      expect(rootMethods.insertKel).toHaveBeenCalledWith(
-        expect.objectContaining({ _id: "P" }),
-        0,
-        [],
-        true,
-        true,
-        "P",
-      );
+      expect(rootMethods.insertKel).toHaveBeenCalledWith(expect.objectContaining({ _id: "P" }), {
+        text: [],
+        viewId: "P",
+      });
     }
   });
 

@@ -214,7 +214,13 @@ export async function insertKelAfterThisOne(
   }
   if (!parent) return undefined;
   const focus = asFirstChild || offset === 1;
-  const created = await ctx.insertKel(parent, position, newText, false, focus, host.portalId);
+  const created = await ctx.insertKel(parent, {
+    position,
+    text: newText,
+    caretAtEnd: false,
+    focus,
+    viewId: host.portalId,
+  });
   const source = (await freshKel(host)) ?? kel;
   await withRuntime(runtime, () => giveNewKelWhatItInherits(host, source, created, splitting, asFirstChild));
   if (focus) withRuntime(runtime, () => setFocusedElementProps({ anchor: 0, focus: 0 }));

@@ -7,12 +7,8 @@ import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { installDragEndListener } from "./dragAndDrop";
 import { DropTarget } from "./DropTarget";
-import {
-  type HierarchyEditorView,
-  OUTLINE_COMMANDS,
-  OUTLINE_KEYBOARD_COMMANDS,
-  type RootMethods,
-} from "./HierarchyEditor";
+import { type HierarchyEditorView, OUTLINE_COMMANDS, OUTLINE_KEYBOARD_COMMANDS } from "./HierarchyEditor";
+import type { RowRoot } from "./row/rowHost";
 import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./HierarchyEditorRow";
 import type { OutlineKeyEvent } from "./keyEvents";
 import {
@@ -58,11 +54,10 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
   };
 }
 
-function rowRoot(methods: RootMethods): RowKeyRoot {
+function rowRoot(methods: RowRoot): RowKeyRoot {
   return {
     context: () => ({
-      insertKel: (parent, position, text, caretAtEnd, focus, viewId, onCreated) =>
-        methods.insertKel(parent, position, text, caretAtEnd, focus, viewId, onCreated ?? null),
+      insertKel: (parent, options) => methods.insertKel(parent, options),
       removeKel: (...args) => methods.removeKel(...args),
       getRowDataAtKelIndexOffset: (kelId, viewId, offset) =>
         methods.getRowDataAtKelIndexOffset(kelId, viewId, offset),
@@ -117,7 +112,7 @@ function report(what: string, work: Promise<unknown>): Promise<void> {
 
 /** The drop target around a row (or the area below the last row) of an outline editor. */
 export function RowDropTarget(props: RowDropTargetProps): ReactNode {
-  const methods = props.rootMethods as Partial<RootMethods> | undefined;
+  const methods = props.rootMethods as Partial<RowRoot> | undefined;
   return (
     <DropTarget
       kel={props.kel}

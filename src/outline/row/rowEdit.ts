@@ -22,6 +22,9 @@ import { mergeTypedText } from "./typedTextMerge";
  * - `discard()` drops the edit (the Kel is gone).
  */
 
+/** Milliseconds between the last change of a row's text and its write (and a search portal's search). */
+export const TEXT_WRITE_DEBOUNCE_MS = 50;
+
 /** What the row's text is stored by and read from. */
 export interface RowEditStore {
   /** The stored copy now, read without a dependency. */
@@ -85,6 +88,7 @@ export class RowEdit {
   private record: Kel;
   // The latest copy that arrived while a text was being applied: taken once the chain is through.
   private arrived: Kel | undefined = undefined;
+  private readonly listeners = new Set<RowEditListener>();
 
   constructor(
     record: Kel,
@@ -95,6 +99,15 @@ export class RowEdit {
     this.shown = record;
     this.text = joinKeyAndValue(record);
     this.base = this.text;
+    if (options.listener) this.listeners.add(options.listener);
+  }
+
+  /** Tells `listener` of what happens to the edit from now on; returns the function that stops it. */
+  listen(listener: RowEditListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Whether an edit is waiting for its write or has not landed yet. */
@@ -129,7 +142,7 @@ export class RowEdit {
     const fields = await this.store.infer(before, text);
     this.lay(fields, text);
     // The row's own reactions to the edit (a search portal's search) are due before its write.
-    this.options.listener?.applied?.(fields, before, text);
+    for (const listener of [...this.listeners]) listener.applied?.(fields, before, text);
     if (this.store.writesAtOnce?.(fields)) this.flushNow().catch(() => {});
     else this.debounce();
   }
@@ -186,7 +199,7 @@ export class RowEdit {
         if (!this.pending) this.pending = edit;
         else this.pending = { ...this.pending, fields: { ...edit.fields, ...this.pending.fields } };
         this.options.waiting?.add(this.writeNow);
-        this.options.listener?.failed?.(error);
+        for (const listener of [...this.listeners]) listener.failed?.(error);
       },
     );
     return write;
@@ -265,7 +278,7 @@ export class RowEdit {
 
   private reload(caret: number | undefined): void {
     this.version += 1;
-    this.options.listener?.reload?.(this.text, caret);
+    for (const listener of [...this.listeners]) listener.reload?.(this.text, caret);
   }
 
   /** Resolves once the text being applied and every write have landed. */
