@@ -8,7 +8,7 @@ import { hasDocumentFilterSubBlocks } from "../model/treePorts";
 import { withRuntime } from "../platform/runtime";
 import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
-import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
+import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./row/HierarchyEditorRow";
 import { TUTORIAL_TASK } from "./editorContext";
 import { ImportButtons } from "./ImportButtons";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";

@@ -7,7 +7,7 @@ import { joinKeyAndValue } from "../model/keyValueSplit";
 import type { RichText } from "../model/richText";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { bulletHandlers } from "./RowBullet";

@@ -16,7 +16,7 @@ import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
 import { syncedSetting } from "../store/syncedSettings";
-import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./row/HierarchyEditorKel";
 import { bulletHandlers, isImportable } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";

@@ -7,9 +7,9 @@ import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { installDragEndListener } from "./dragAndDrop";
 import { DropTarget } from "./DropTarget";
-import { type HierarchyEditorView, OUTLINE_COMMANDS, OUTLINE_KEYBOARD_COMMANDS } from "./HierarchyEditor";
+import { type HierarchyEditorView, OUTLINE_COMMANDS, OUTLINE_KEYBOARD_COMMANDS } from "./editor/HierarchyEditor";
 import type { RowRoot } from "./row/rowHost";
-import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./HierarchyEditorRow";
+import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./row/HierarchyEditorRow";
 import type { OutlineKeyEvent } from "./keyEvents";
 import {
   handleGlobalKeydown,

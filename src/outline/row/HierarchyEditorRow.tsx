@@ -1,39 +1,39 @@
-import { beginCaretMove } from "../editor/focus/heldKeys";
+import { beginCaretMove } from "../../editor/focus/heldKeys";
 import { Component, type ComponentType, type ReactNode, createRef } from "react";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
-import { takeFocus } from "../editor/focus/focusModel";
-import { openPopup } from "../editor/popups";
-import { type FocusPath, TEXT_FOCUS_ID } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { asyncCreateKel, KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import { isNotHiddenProperty, slotIdOfProperty } from "../model/kelPredicates";
-import { joinKeyAndValue, splitKeyAndValue } from "../model/keyValueSplit";
-import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import type { KelEditInference } from "../model/mixins/kelTypes";
-import { inPortal } from "../model/mixins/portalStructure";
-import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
-import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
-import { startTimer } from "../platform/clock";
-import { nonReactive } from "../platform/reactive";
-import { definePort, use } from "../platform/port";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { FastSession } from "../store/fastSession";
+} from "../../editor/focus/FocusableComponentContainer";
+import { takeFocus } from "../../editor/focus/focusModel";
+import { openPopup } from "../../editor/popups";
+import { type FocusPath, TEXT_FOCUS_ID } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { asyncCreateKel, KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import { isNotHiddenProperty, slotIdOfProperty } from "../../model/kelPredicates";
+import { joinKeyAndValue, splitKeyAndValue } from "../../model/keyValueSplit";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../../model/mixins/powerUpShortcuts";
+import type { KelEditInference } from "../../model/mixins/kelTypes";
+import { inPortal } from "../../model/mixins/portalStructure";
+import { hideAndRebuildTooltips } from "../../model/powerUpHooks/powerUpHookPorts";
+import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../../model/richText";
+import { startTimer } from "../../platform/clock";
+import { nonReactive } from "../../platform/reactive";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { FastSession } from "../../store/fastSession";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { HierarchyEditorKel } from "./HierarchyEditorKel";
-import { PENDING_ROW_EDITS } from "./row/pendingRowEdits";
-import { RowEdit, type RowEditStore, TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
-import type { CollapseMode, RowHost, RowRoot } from "./row/rowHost";
+import { PENDING_ROW_EDITS } from "./pendingRowEdits";
+import { RowEdit, type RowEditStore, TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import type { CollapseMode, RowHost, RowRoot } from "./rowHost";
 import {
   EMBEDDED_QUEUE_VIEW,
   type OutlineKeyEvent,
   ROW_DROP_TARGET,
   SEARCH_PORTAL_TITLE,
-} from "./outlinePorts";
-import { type HierarchyData, tagsAttribute } from "./rowTree";
+} from "../outlinePorts";
+import { type HierarchyData, tagsAttribute } from "../rowTree";
 
 /**
  * One row of the outline: the body that edits the Kel's text and the area under it. The edit

@@ -1,9 +1,9 @@
 import { act } from "@testing-library/react";
-import type { TreeTestWindow } from "../model/tree.testing";
-import { windowEventTarget } from "../platform/windowEvents";
+import type { TreeTestWindow } from "../../model/tree.testing";
+import { windowEventTarget } from "../../platform/windowEvents";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
-import { mountRowChromeOutline } from "./rowChrome.testing";
+import { TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import { mountRowChromeOutline } from "../rowChrome.testing";
 
 // The stored key of a Kel, read past the views.
 const storedKey = (window: TreeTestWindow, id: string) => window.raw(id)?.key;

@@ -1,25 +1,25 @@
 import { act, screen } from "@testing-library/react";
-import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import type { KelFields } from "../model/kelRecord";
-import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import { RichText } from "../model/richText";
-import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
-import { FastSession } from "../store/fastSession";
-import { setSyncedUserData } from "../store/keyValueStores";
-import { fill, fillingDisposer } from "../platform/port";
-import { replacePort } from "../platform/port.testing";
-import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
-import { PortRichTextViewer } from "../editor/viewer/RichTextViewer";
-import { QUERY_HIGHLIGHT_TERMS } from "./rowList";
-import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
-import { getAppRouter } from "../store/ports";
-import { setCutBuffer } from "./cutBuffer";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../../editor/focus/focusModel";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import type { KelFields } from "../../model/kelRecord";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../../model/mixins/powerUpShortcuts";
+import { RichText } from "../../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../../model/treeCommands";
+import { FastSession } from "../../store/fastSession";
+import { setSyncedUserData } from "../../store/keyValueStores";
+import { fill, fillingDisposer } from "../../platform/port";
+import { replacePort } from "../../platform/port.testing";
+import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
+import { PortRichTextViewer } from "../../editor/viewer/RichTextViewer";
+import { QUERY_HIGHLIGHT_TERMS } from "../rowList";
+import { TUTORIAL_TASK_COMPLETED } from "../editorContext";
+import { getAppRouter } from "../../store/ports";
+import { setCutBuffer } from "../cutBuffer";
 import { EMPTY_DOCUMENT_HINT, OUTLINE_CHROME } from "./HierarchyEditor";
-import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
+import { SEARCH_RESULT_REASON_INCLUDED } from "../row/HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
-import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
+import { openOutlineTestWindow, portalFields, seedDocument } from "../outline.testing";
+import { rowKeyFromKel } from "../rowTree";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 
@@ -406,7 +406,7 @@ describe("row shapes", () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A"] });
     const outline = await mountOutline(window, "D");
-    const { HierarchyEditorRow } = await import("./HierarchyEditorRow");
+    const { HierarchyEditorRow } = await import("../row/HierarchyEditorRow");
     const row = outline.row("A");
     const base = { ...row.props, focusId: [...TEST_EDITOR_FOCUS_ID, "D", "nothing"] };
     const { render } = await import("@testing-library/react");
@@ -749,7 +749,7 @@ describe("rows asked by a flashcard", () => {
   ])("hide %s until the card's reveal flag is set", async (_case, mark, hidden) => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B"] }, { B: { key: ["term B"], value: ["meaning B"] } });
-    const { ReactiveVar } = await import("./findBarPort");
+    const { ReactiveVar } = await import("../findBarPort");
     const reveal = new ReactiveVar(false);
     const outline = await mountOutline(window, "D", {
       readOnly: true,

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import "./outline.css";
+import "../outline.css";
 import {
   Component,
   type CSSProperties,
@@ -11,55 +11,54 @@ import {
   useRef,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { isMobile } from "../common/platformChecks";
+import { isMobile } from "../../common/platformChecks";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
+} from "../../editor/focus/FocusableComponentContainer";
 import {
   getFocusedElementId,
   getFocusProps,
   setFocusedElementId,
   setFocusedElementProps,
-} from "../editor/focus/focusModel";
-import { beginCaretMove } from "../editor/focus/heldKeys";
-import { exitPrintMode, isPopupOpen, isPrintMode } from "../editor/popups";
-import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import type { KelEditInference, ValueMarkerCallback } from "../model/mixins/kelTypes";
-import { inPortal } from "../model/mixins/portalStructure";
-import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
-import type { RichText } from "../model/richText";
-import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
-import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
-import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, isFilled, use } from "../platform/port";
-import { type Computation, nonReactive, reactTo } from "../platform/reactive";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { FastSession } from "../store/fastSession";
-import { syncedSetting } from "../store/syncedSettings";
+} from "../../editor/focus/focusModel";
+import { beginCaretMove } from "../../editor/focus/heldKeys";
+import { exitPrintMode, isPopupOpen, isPrintMode } from "../../editor/popups";
+import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import type { KelEditInference, ValueMarkerCallback } from "../../model/mixins/kelTypes";
+import { inPortal } from "../../model/mixins/portalStructure";
+import { hideAndRebuildTooltips } from "../../model/powerUpHooks/powerUpHookPorts";
+import type { RichText } from "../../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../../model/treeCommands";
+import { completeTutorialTask, getDocumentFilterSubBlocks } from "../../model/treePorts";
+import { cancelTimer, startTimer, type TimerHandle } from "../../platform/clock";
+import { definePort, isFilled, use } from "../../platform/port";
+import { type Computation, nonReactive, reactTo } from "../../platform/reactive";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { FastSession } from "../../store/fastSession";
+import { syncedSetting } from "../../store/syncedSettings";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
   setBrowserLocalStoredData,
-} from "../store/keyValueStores";
-import { getAppRouter, storePorts } from "../store/ports";
-import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
-import { HierarchyEditorRow } from "./HierarchyEditorRow";
-import type { CollapseMode, InsertKelOptions, RowRoot } from "./row/rowHost";
-import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
-import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
-import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
-import { rowListHold } from "./rowListHold";
-import { keepShownKelsObserved } from "./shownKels";
+} from "../../store/keyValueStores";
+import { getAppRouter, storePorts } from "../../store/ports";
+import { type CaretPosition, type EditorContext, editorContext } from "../editorContext";
+import { HierarchyEditorRow } from "../row/HierarchyEditorRow";
+import { animateCollapsing, animateExtending, type CollapseAnimationHost } from "./collapseAnimation";
+import type { CollapseMode, InsertKelOptions, RowRoot } from "../row/rowHost";
+import { getCutKelIds, getCutPortalId, setCutBuffer } from "../cutBuffer";
+import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "../outlinePorts";
+import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "../rowList";
+import { rowListHold } from "../rowListHold";
+import { keepShownKelsObserved } from "../shownKels";
 import {
   buildRowTree,
-  COLLAPSE_ROW_HEIGHT_PX,
   COLLAPSED_CONTAINER_HEIGHT_PX,
-  collapseDurationSeconds,
   containerClassNames,
   DRAG_SCROLL_INTERVAL_MS,
   DRAG_SCROLL_STEP_PX,
@@ -73,7 +72,7 @@ import {
   rowKeyFromKel,
   rowKeyOf,
   tagsAttribute,
-} from "./rowTree";
+} from "../rowTree";
 import {
   DRAW_OVERSCANS,
   ESTIMATED_ROW_HEIGHT_PX,
@@ -85,7 +84,7 @@ import {
   UNMOUNT_OVERSCANS,
   type VerticalBox,
 } from "./rowWindow";
-import { withDeferredMount } from "./withDeferredMount";
+import { withDeferredMount } from "../withDeferredMount";
 
 /**
  * The outline editor: one root Kel and everything shown under it as nested rows. The row list
@@ -1182,60 +1181,27 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     });
   }
 
-  private tick(ms = 0): Promise<void> {
-    return new Promise((resolve) => startTimer(this.runtime.platform, resolve, ms));
+  // The collapse animation's view of this editor.
+  private readonly animationHost: CollapseAnimationHost = {
+    platform: this.runtime.platform,
+    smoothAnimations: () => this.props.smoothAnimations === true,
+    childrenContainer: (portalId, kel) => {
+      const key = rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL);
+      return (
+        this.listContainerRef.current?.querySelector<HTMLElement>(`[id="TreeNodeChildren${key}"]`) ?? null
+      );
+    },
+    mountChildrenCollapsed: (portalId, kel) => {
+      this.mountChildrenCollapsed.add(rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL));
+    },
+  };
+
+  animateExtending(portalId: string, kel: Kel): Promise<void> {
+    return animateExtending(this.animationHost, portalId, kel);
   }
 
-  private childrenContainer(portalId: string, kel: Kel): HTMLElement | null {
-    const key = rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL);
-    return this.listContainerRef.current?.querySelector<HTMLElement>(`[id="TreeNodeChildren${key}"]`) ?? null;
-  }
-
-  private animationSeconds(kel: Kel): number {
-    return collapseDurationSeconds((kel.children ?? []).length, this.props.smoothAnimations);
-  }
-
-  async animateExtending(portalId: string, kel: Kel): Promise<void> {
-    const seconds = this.animationSeconds(kel);
-    if (seconds === 0) return;
-    const n = (kel.children ?? []).length;
-    this.mountChildrenCollapsed.add(rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL));
-    for (let i = 0; i < 3; i++) await this.tick();
-    const container = this.childrenContainer(portalId, kel);
-    if (!container) return;
-    container.style.minHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    container.style.overflow = "hidden";
-    container.style.transition = `max-height ${seconds}s`;
-    await this.tick();
-    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
-    await this.tick(1000 * seconds);
-    for (const property of ["min-height", "max-height", "overflow", "transition"])
-      container.style.removeProperty(property);
-  }
-
-  async animateCollapsing(portalId: string, kel: Kel, afterwards: () => Promise<void>): Promise<void> {
-    const seconds = this.animationSeconds(kel);
-    if (seconds === 0) {
-      await afterwards();
-      return;
-    }
-    const n = (kel.children ?? []).length;
-    await this.tick();
-    const container = this.childrenContainer(portalId, kel);
-    if (!container) {
-      await afterwards();
-      return;
-    }
-    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
-    container.style.overflow = "hidden";
-    container.style.transition = `max-height ${seconds}s`;
-    await this.tick();
-    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    await this.tick(1000 * seconds);
-    await afterwards();
-    await this.tick();
-    for (const property of ["max-height", "overflow", "transition"]) container.style.removeProperty(property);
+  animateCollapsing(portalId: string, kel: Kel, afterwards: () => Promise<void>): Promise<void> {
+    return animateCollapsing(this.animationHost, portalId, kel, afterwards);
   }
 
   // ---- rows -------------------------------------------------------------------------------------------------

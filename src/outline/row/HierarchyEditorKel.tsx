@@ -1,40 +1,40 @@
 import { Observer } from "mobx-react-lite";
 import { Children, Component, type ComponentType, type ReactNode } from "react";
-import { deepEqual } from "../common/deepEqual";
-import type { EditorCommand } from "../editor/inlinePopups/editorCommands";
+import { deepEqual } from "../../common/deepEqual";
+import type { EditorCommand } from "../../editor/inlinePopups/editorCommands";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
-import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
-import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
-import { TextEditor } from "../editor/TextEditor";
-import type { RichTextEditorProps } from "../editor/richTextEditor/RichTextEditor";
-import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
-import type { FocusPath } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
-import { getKeyValueSeparator, joinKeyAndValue, type KeyValueSplit } from "../model/keyValueSplit";
+} from "../../editor/focus/FocusableComponentContainer";
+import { CARET_AT_END, setFocusedElementProps } from "../../editor/focus/focusModel";
+import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
+import { TextEditor } from "../../editor/TextEditor";
+import type { RichTextEditorProps } from "../../editor/richTextEditor/RichTextEditor";
+import { PrivateKelBlocker } from "../../editor/viewer/PrivateKelBlocker";
+import type { FocusPath } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../../model/kelConstants";
+import { getKeyValueSeparator, joinKeyAndValue, type KeyValueSplit } from "../../model/keyValueSplit";
 import {
   getCustomKelTypeBulletClassNames,
   getCustomKelTypeClassNames,
   renderCustomKelTypeBodyPrefixes,
-} from "../model/powerUps/dispatchers";
-import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
-import { completeTutorialTask } from "../model/treePorts";
-import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, use } from "../platform/port";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
-import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "./notIncludedAncestors";
-import { pasteIntoRow } from "./rowPaste";
-import { rowPointerHandlers } from "./rowPointerHandlers";
-import { extraSlashCommands } from "./rowSlashCommands";
-import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
-import { type RowEdit, TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
-import type { RowHost, RowRoot } from "./row/rowHost";
-import type { HierarchyData } from "./rowTree";
+} from "../../model/powerUps/dispatchers";
+import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../../model/richText";
+import { completeTutorialTask } from "../../model/treePorts";
+import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../../platform/clock";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "../editorContext";
+import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "../notIncludedAncestors";
+import { pasteIntoRow } from "../rowPaste";
+import { rowPointerHandlers } from "../rowPointerHandlers";
+import { extraSlashCommands } from "../rowSlashCommands";
+import { runEmbeddedSearchIfNeeded } from "../searchPortalRows";
+import { type RowEdit, TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import type { RowHost, RowRoot } from "./rowHost";
+import type { HierarchyData } from "../rowTree";
 
 /**
  * The body of one outline row: the Kel's text and what surrounds it. Every change of the text
