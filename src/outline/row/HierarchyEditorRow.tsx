@@ -339,6 +339,8 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
 
   private receiveProps(next: RowProps): void {
     if (next.kel) this.edit.receive(next.kel);
+    // The Kel is gone (removed here or elsewhere): what was typed into it has nowhere to go.
+    else if (this.props.kel && !this.kelNow()) this.edit.discard();
     if (this.props.isInFocusOrHasChildInFocus && !next.isInFocusOrHasChildInFocus) {
       // What was typed is stored as the caret leaves the row.
       this.flushKelCache().catch(() => {});
