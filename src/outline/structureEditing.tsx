@@ -56,16 +56,8 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
 
 function rowRoot(methods: RowRoot): RowKeyRoot {
   return {
-    context: () => ({
-      insertKel: (parent, options) => methods.insertKel(parent, options),
-      removeKel: (...args) => methods.removeKel(...args),
-      getRowDataAtKelIndexOffset: (kelId, viewId, offset) =>
-        methods.getRowDataAtKelIndexOffset(kelId, viewId, offset),
-      moveFocusVertical: (...args) => methods.moveFocusVertical(...args),
-      moveFocusAmongstSiblingsVertical: (...args) => methods.moveFocusAmongstSiblingsVertical(...args),
-      moveFocusToParent: (...args) => methods.moveFocusToParent(...args),
-      selectRange: (ids, viewId, reversed) => methods.selectRange(ids, viewId, reversed),
-    }),
+    // The editor's own commands: Enter's new Kel goes to its insertKel as it stands.
+    context: () => methods,
     handleKelKeydown: async (event, kel, portalId, applyToDescendants, grouped) => {
       await methods.handleKelKeydown(event, kel, portalId, applyToDescendants, grouped);
     },
