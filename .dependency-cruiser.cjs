@@ -54,6 +54,21 @@ forbidden.push(
     from: { path: "^src/model/" },
     to: { path: "^src/model/", circular: true },
   },
+  {
+    name: "no-circle-in-outline",
+    severity: "error",
+    comment:
+      "src/outline's modules import each other one way, type-only imports included: a part declares the interface it needs of its parent",
+    from: { path: "^src/outline/" },
+    to: { circular: true, viaOnly: { path: "^src/outline/" } },
+  },
+  {
+    name: "outline-row-never-imports-editor",
+    severity: "error",
+    comment: "src/outline/row declares what it needs of the editor (row/rowHost.ts); the editor implements it",
+    from: { path: "^src/outline/row/" },
+    to: { path: "^src/outline/editor/" },
+  },
 );
 
 module.exports = {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { TEXT_WRITE_DEBOUNCE_MS as SEARCH_WAIT_MS } from "../src/outline/row/rowEdit";
 import { documentIdOf, pane, startGuestDocument, type ConsoleGlobals, type ConsoleKel } from "./appPage";
 import {
   leavePage,
@@ -201,6 +202,14 @@ describe("a row's children, dropdowns and portals in the app", () => {
           };
         };
         app.searchRuns = 0;
+        // When each key reached the page: a pause of the search's wait between two keys is a
+        // pause of the typist, after which the search runs for what was typed so far.
+        (globalThis as unknown as { keyTimes: number[] }).keyTimes = [];
+        document.addEventListener(
+          "keydown",
+          () => (globalThis as unknown as { keyTimes: number[] }).keyTimes.push(performance.now()),
+          { capture: true },
+        );
         const kels = app.Kel();
         const update = kels.update.bind(kels);
         kels.update = (id, modifier, ...rest) => {
@@ -211,9 +220,17 @@ describe("a row's children, dropdowns and portals in the app", () => {
       await portal.locator(".embeddedSearch [contenteditable='true']").click();
       await typeAtPace(page, "night");
       await portal.locator("#embedded-search-refresh-button[title='Re-run search']").waitFor();
-      await expect
-        .poll(() => page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns))
-        .toBe(1);
+      // Once after the last key, and once more after each pause the typist made on a busy machine.
+      const pauses = await page.evaluate((wait) => {
+        const times = (globalThis as unknown as { keyTimes: number[] }).keyTimes;
+        const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+        return {
+          surely: gaps.filter((gap) => gap > wait + 10).length,
+          maybe: gaps.filter((gap) => gap >= wait - 10).length,
+        };
+      }, SEARCH_WAIT_MS);
+      const runs = () => page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns);
+      await expect.poll(runs).toBeGreaterThanOrEqual(1 + pauses.surely);
       // The query is stored as typed; the tag keeps all three listed.
       await expect
         .poll(() =>
@@ -225,7 +242,8 @@ describe("a row's children, dropdowns and portals in the app", () => {
         .toBe(JSON.stringify(["night"]));
       await results.getByText("Night train", { exact: true }).waitFor();
       await page.waitForTimeout(500);
-      expect(await page.evaluate(() => (globalThis as unknown as { searchRuns: number }).searchRuns)).toBe(1);
+      expect(await runs()).toBeGreaterThanOrEqual(1 + pauses.surely);
+      expect(await runs()).toBeLessThanOrEqual(1 + pauses.maybe);
       await screenshot(page, "search-portal-rows-9-query-typed");
 
       // A tag typed into the query joins its tags and brings its Kels in.

@@ -5,7 +5,7 @@
 import { useRef } from "react";
 import type { Kel } from "../../src/model/kel";
 import type { KelClientCollection } from "../../src/model/kelCollection";
-import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
+import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/editor/HierarchyEditor";
 import { fill, fillingDisposer, use } from "../../src/platform/port";
 
 /** An outline editor of `root` filling the window's height, in the pane's own scroller. */

@@ -13,7 +13,7 @@ import type { Kel } from "../../src/model/kel";
 import { KelCollection } from "../../src/model/kelCollection";
 import { RichText } from "../../src/model/richText";
 import { LOCATION_ANCHOR_PARAM } from "../../src/model/treeCommands";
-import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/HierarchyEditor";
+import { HierarchyEditor, type HierarchyEditorView, OUTLINE_CHROME } from "../../src/outline/editor/HierarchyEditor";
 import { rowKeyFromKel } from "../../src/outline/rowTree";
 import stickyTopCss from "../../src/outline/chrome/stickyTop.css?raw";
 import {
@@ -21,7 +21,7 @@ import {
   PlainRowBodyLayout,
   ROW_BODY_LAYOUT,
   ROW_BULLET,
-} from "../../src/outline/HierarchyEditorKel";
+} from "../../src/outline/row/HierarchyEditorKel";
 import { RowBodyLayout } from "../../src/outline/RowBodyLayout";
 import { RowBullet } from "../../src/outline/RowBullet";
 import { fill, fillingDisposer, use } from "../../src/platform/port";

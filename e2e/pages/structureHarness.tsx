@@ -21,7 +21,7 @@ import {
 } from "../../src/model/kelCollection";
 import { startModelWiring } from "../../src/model/modelWiring";
 import { installEditorContext } from "../../src/outline/editorContext";
-import { HierarchyEditor } from "../../src/outline/HierarchyEditor";
+import { HierarchyEditor } from "../../src/outline/editor/HierarchyEditor";
 import { startRowChrome } from "../../src/outline/startRowChrome";
 import { startStructureEditing } from "../../src/outline/structureEditing";
 import rowChromeCss from "../../src/outline/rowChrome.css?raw";

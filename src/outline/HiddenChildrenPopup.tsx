@@ -16,7 +16,7 @@ import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
 import { isFilled, use } from "../platform/port";
 import { nonReactive } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
-import { markEventAsCapturedByKel } from "./HierarchyEditorRow";
+import { markEventAsCapturedByKel } from "./row/HierarchyEditorRow";
 import { hiddenChildrenOf, scopeOfPortal } from "./HierarchyEditorRowChildren";
 import type { HiddenChildrenPopupProps } from "./rowChromePorts";
 import { pointerRestedAt, watchPointer } from "./rowPointerHandlers";

@@ -8,7 +8,7 @@ import { hasDocumentFilterSubBlocks } from "../model/treePorts";
 import { withRuntime } from "../platform/runtime";
 import { use } from "../platform/port";
 import { HierarchyEditorChildrenList, UnfilledSlotsDropdown } from "./HierarchyEditorChildrenList";
-import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./HierarchyEditorRow";
+import type { HierarchyEditorRowView, RowChildrenAreaProps } from "./row/HierarchyEditorRow";
 import { TUTORIAL_TASK } from "./editorContext";
 import { ImportButtons } from "./ImportButtons";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
@@ -187,7 +187,7 @@ const RowChildrenView = observer(function RowChildrenView(
           id="hierarchy-editor__add-top-level-button"
           onClick={() =>
             withRuntime(runtime, () =>
-              Promise.resolve(rootMethods.insertKel(kel, 0, [], true, true, kel._id)),
+              Promise.resolve(rootMethods.insertKel(kel, { text: [], viewId: kel._id })),
             ).catch(report("Adding a Kel to the portal"))
           }
         >

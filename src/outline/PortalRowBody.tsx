@@ -7,7 +7,7 @@ import { joinKeyAndValue } from "../model/keyValueSplit";
 import type { RichText } from "../model/richText";
 import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 import { HAS_FORWARD_CARD } from "./rowChromePorts";
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { bulletHandlers } from "./RowBullet";
@@ -115,7 +115,7 @@ function SearchPortalQueryEditor({
     }
     // Rebuilt by a tag chosen from a typed tag search: the old field went before it could take
     // the typed search out, so this one starts without it and writes the query without it.
-    const shown = joinKeyAndValue(body.currentKelProperties);
+    const shown = joinKeyAndValue(body.props.edit.shown);
     const settled = withoutTypedSearches(shown);
     if (settled.length !== shown.length)
       body.setText(settled).catch(report("Taking the typed tag search out of the query"));
@@ -129,8 +129,8 @@ function SearchPortalQueryEditor({
       knowledgeBaseId={props.knowledgeBaseId}
       className="embeddedSearch"
       icon="search"
-      text={withoutTypedSearches(joinKeyAndValue(body.currentKelProperties))}
-      externalTextUpdateVersion={String(props.externalTextUpdateVersion ?? "")}
+      text={withoutTypedSearches(joinKeyAndValue(body.props.edit.shown))}
+      externalTextUpdateVersion={`${String(props.externalTextUpdateVersion ?? "")}:${props.edit.version}`}
       setText={body.setText}
       onPaste={body.onPaste}
       extraCommands={body.extraSlashCommands}
@@ -218,7 +218,7 @@ export function PortalRowBody({ body, text }: { body: HierarchyEditorKelView; te
       </>
     );
   }
-  const query = joinKeyAndValue(body.currentKelProperties);
+  const query = joinKeyAndValue(body.props.edit.shown);
   const simple = isSimpleQuery(query);
   const hasForwardCard = portalContents(body).some((sub) => use(HAS_FORWARD_CARD, body.runtime)(sub));
   // The user's own article shows no buttons: importing it would copy what they wrote.

@@ -16,7 +16,7 @@ import { use } from "../platform/port";
 import { withRuntime } from "../platform/runtime";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
 import { syncedSetting } from "../store/syncedSettings";
-import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView, RowBodyLayoutProps } from "./row/HierarchyEditorKel";
 import { bulletHandlers, isImportable } from "./RowBullet";
 import { KEL_REFERENCES_DROPDOWNS, SWIPE_AREA } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
@@ -45,7 +45,7 @@ export const SLOT_MARK = "⍈";
 /** The classes of a row's container, in their order. */
 export function rowContainerClasses(body: HierarchyEditorKelView): string[] {
   const { props, state } = body;
-  const shown = body.currentKelProperties;
+  const shown = body.props.edit.shown;
   const kel = props.kel;
   const focused = props.containerMethods.hasFocus() && !rangeSelected();
   const noBullet =
@@ -128,7 +128,7 @@ export function RowBodyLayout({ body, text }: RowBodyLayoutProps): ReactNode {
   if (notIncluded && hierarchyData.stopRender) return null;
   if (kel.type === KEL_TYPE.PORTAL) return <PortalRowBody body={body} text={text} />;
   const handlers = rowPointerHandlers(body);
-  const shown = body.currentKelProperties;
+  const shown = body.props.edit.shown;
   const phone = isMobile();
   const inQueue = props.rootMethods.inQueue();
   const hiddenPrivate = Boolean(kel.p) && !props.shouldDisplayPrivateKel;

@@ -15,7 +15,7 @@ import { nonReactive } from "../platform/reactive";
 import { withRuntime } from "../platform/runtime";
 import { FastSession } from "../store/fastSession";
 import { syncedSetting } from "../store/syncedSettings";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 import { FIND_COPY_OF_KEL, HIDDEN_CHILDREN_POPUP, QUERY_SCOPE_KEL_ID } from "./rowChromePorts";
 import { RowIcon } from "./rowIcons";
 import { readSyncedSettingThisTick } from "./syncedSetting";

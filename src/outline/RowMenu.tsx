@@ -12,7 +12,7 @@ import { withRuntime } from "../platform/runtime";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
 import { redoLastTransaction, undoLastTransaction } from "../store/undoRedo";
 import { ContextMenu, ContextMenuDivider, ContextMenuItem, ContextMenuTrigger } from "./ContextMenu";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 import { bulletHandlers } from "./RowBullet";
 import { RowIcon } from "./rowIcons";
 import { setFontSize } from "./rowSlashCommands";

@@ -251,7 +251,7 @@ describe("Kel edits", () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["X"] }, { X: portal([]) });
     const ctx = context(window);
-    const kel = await ctx.insertKel(window.kel("X"), 0, ["Capital:: Paris"], true, true, "X");
+    const kel = await ctx.insertKel(window.kel("X"), { text: ["Capital:: Paris"], viewId: "X" });
     await settle();
     const stored = window.kel(kel._id);
     expect(stored.parent ?? undefined).toBeUndefined();
@@ -260,7 +260,11 @@ describe("Kel edits", () => {
     expect(getFocusedElementId()).toEqual(textOf("X", kel._id));
     expect(getFocusProps()).toEqual({ anchor: 15, focus: 15 });
 
-    const other = await context(window).insertKel(window.kel("D"), 1, ["word"], false);
+    const other = await context(window).insertKel(window.kel("D"), {
+      position: 1,
+      text: ["word"],
+      caretAtEnd: false,
+    });
     expect(window.kel(other._id).parent).toBe("D");
     expect(getFocusProps()).toEqual({ anchor: 0, focus: 0 });
   });

@@ -12,7 +12,8 @@ import { KEL_TYPE, PORTAL_TYPE, TOP_LEVEL_KEL } from "../model/kelConstants";
 import { KelPort } from "../model/kelPorts";
 import { isNotHiddenProperty } from "../model/kelPredicates";
 import { joinKeyAndValue, type KeyValueSplit, splitKeyAndValue } from "../model/keyValueSplit";
-import type { KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
+import type { KelEditInference, KelTypeOldRecord, ValueMarkerCallback } from "../model/mixins/kelTypes";
+import type { InsertKelOptions } from "./row/rowHost";
 import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
 import { type FocusPathFunction, inPortal } from "../model/mixins/portalStructure";
 import { hideAndRebuildTooltips, runEmbeddedSearch } from "../model/powerUpHooks/powerUpHookPorts";
@@ -372,16 +373,8 @@ function expandSelectionRelative(this: EditorContext, direction: 1 | -1): void {
 
 // ---- Kel edits --------------------------------------------------------------------------------
 
-async function insertKel(
-  this: EditorContext,
-  parent: Kel,
-  position = 0,
-  text: RichText | undefined = undefined,
-  caretAtEnd = true,
-  focus = true,
-  viewId: string = this._id,
-  onCreated: ((kel: Kel) => unknown) | undefined = undefined,
-): Promise<Kel> {
+async function insertKel(this: EditorContext, parent: Kel, options: InsertKelOptions = {}): Promise<Kel> {
+  const { position = 0, text, caretAtEnd = true, focus = true, viewId = this._id, onCreated } = options;
   const runtime = currentRuntime();
   const kels = kelsOf(this);
   const created = await asyncCreateKel(this.owner);
@@ -420,7 +413,7 @@ async function insertPortal(this: EditorContext, viewId: string, parent: Kel, po
   const kels = kelsOf(this);
   const tutorialDone = use(TUTORIAL_TASK_COMPLETED, runtime);
   hideAndRebuildTooltips();
-  const portal = await this.insertKel(parent, position, [], false, true, viewId);
+  const portal = await this.insertKel(parent, { position, text: [], caretAtEnd: false, focus: true, viewId });
   await portal.setType(KEL_TYPE.PORTAL);
   withRuntime(runtime, () => completeTutorialTask(TUTORIAL_TASK.createPortal));
   if (tutorialDone(TUTORIAL_TASK.createKel)) {
@@ -431,15 +424,8 @@ async function insertPortal(this: EditorContext, viewId: string, parent: Kel, po
   return (await kels.findOneAsync(portal._id, { reactive: false })) ?? portal;
 }
 
-async function updateKel(
-  this: EditorContext,
-  kelId: string,
-  fields: KeyValueSplit,
-  previous: KelTypeOldRecord | undefined = undefined,
-  onListMarker: ValueMarkerCallback | undefined = undefined,
-): Promise<void> {
-  const kel = readNow(this, kelId);
-  if (!kel) return;
+// The tutorial steps an edit of a Kel's text completes.
+function completeTextTasks(kel: Kel, fields: KeyValueSplit): void {
   const done = use(TUTORIAL_TASK_COMPLETED);
   const keyLength = RichText.length(fields.key);
   const valueLength = fields.value === undefined ? 0 : RichText.length(fields.value);
@@ -455,7 +441,32 @@ async function updateKel(
     valueLength >= 2
   )
     completeTutorialTask(TUTORIAL_TASK.makeProperty);
+}
+
+async function updateKel(
+  this: EditorContext,
+  kelId: string,
+  fields: KeyValueSplit,
+  previous: KelTypeOldRecord | undefined = undefined,
+  onListMarker: ValueMarkerCallback | undefined = undefined,
+): Promise<void> {
+  const kel = readNow(this, kelId);
+  if (!kel) return;
+  completeTextTasks(kel, fields);
   await kel.updateKelProperties(fields, previous, onListMarker);
+}
+
+/** Stores a row's edit whose kind and flags were inferred as it was typed: nothing is inferred again. */
+async function storeRowText(
+  this: EditorContext,
+  kelId: string,
+  fields: KelEditInference,
+  onListMarker: ValueMarkerCallback | undefined = undefined,
+): Promise<void> {
+  const kel = readNow(this, kelId);
+  if (!kel) return;
+  completeTextTasks(kel, fields);
+  await kel.storeTextEdit(fields, onListMarker);
 }
 
 async function removeKel(
@@ -603,7 +614,7 @@ async function addSearchPortalFromCtrlF(
   tagIds: readonly string[],
 ): Promise<Kel | undefined> {
   const kels = kelsOf(this);
-  const portal = await this.insertKel(this, 0);
+  const portal = await this.insertKel(this);
   await portal.setType(KEL_TYPE.PORTAL);
   const typed = (await kels.findOneAsync(portal._id, { reactive: false })) ?? portal;
   await typed.update({ portalType: PORTAL_TYPE.SEARCH_PORTAL, key: query });
@@ -643,6 +654,7 @@ export const EDITOR_CONTEXT_METHODS = {
   currentlyFocusedPortal,
   expandSelectionToInclude,
   updateKel,
+  storeRowText,
   insertKel,
   insertPortal,
 };

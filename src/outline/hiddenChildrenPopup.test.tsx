@@ -1,7 +1,7 @@
 import { act, fireEvent } from "@testing-library/react";
 import { getFocusedElementId, takeFocus } from "../editor/focus/focusModel";
 import { HIDDEN_CHILDREN_HOVER_MS, NO_HIDDEN_CHILDREN_TEXT } from "./HiddenChildrenPopup";
-import { type MountedOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { type MountedOutline, TEST_EDITOR_FOCUS_ID } from "./editor/hierarchyEditor.testing";
 import { mountRowChromeOutline, rowElementOf } from "./rowChrome.testing";
 
 let outline: MountedOutline;

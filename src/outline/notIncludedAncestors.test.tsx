@@ -1,7 +1,7 @@
 import { fireEvent } from "@testing-library/react";
 import type { TreeTestWindow } from "../model/tree.testing";
 import { startEditorLayer } from "../editor/startEditorLayer";
-import { type MountedOutline, mountOutline } from "./hierarchyEditor.testing";
+import { type MountedOutline, mountOutline } from "./editor/hierarchyEditor.testing";
 import { startRowChrome } from "./startRowChrome";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 

@@ -12,7 +12,7 @@ import { getAppRouter } from "../store/ports";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { CTRL_F_SEARCH_BAR } from "./findBarPort";
 import { findOverrides } from "./findResults";
-import { mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import { mountOutline, TEST_EDITOR_FOCUS_ID } from "./editor/hierarchyEditor.testing";
 import {
   ARTICLE_IMPORT_QUESTION,
   closeCtrlF,

@@ -16,7 +16,7 @@ import { getAppRouter } from "../store/ports";
 import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
 import { CTRL_F_SEARCH_BAR, type FindQueryData, ReactiveVar } from "./findBarPort";
 import { findOverrides } from "./findResults";
-import { type HierarchyEditorView, OUTLINE_COMMANDS, type OutlineCommands } from "./HierarchyEditor";
+import { type HierarchyEditorView, OUTLINE_COMMANDS, type OutlineCommands } from "./editor/HierarchyEditor";
 import {
   copySelection,
   deleteSelection,

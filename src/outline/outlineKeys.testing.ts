@@ -1,6 +1,6 @@
 import type { FocusPath } from "../model/focus";
 import type { Kel } from "../model/kel";
-import { joinKeyAndValue } from "../model/keyValueSplit";
+import { joinKeyAndValue, splitKeyAndValue } from "../model/keyValueSplit";
 import type { RichText } from "../model/richText";
 import { settle } from "../platform/manualClock.testing";
 import type { TreeTestWindow } from "../model/tree.testing";
@@ -163,8 +163,9 @@ export function testRowHost(
     currentKelText: () => host.typed ?? joinKeyAndValue(stored()),
     currentKelProperties: () =>
       host.typed ? { key: host.typed } : { key: stored().key, value: stored().value ?? undefined },
-    setCurrentKelText: (text) => {
-      host.typed = text;
+    replaceText: async (text) => {
+      host.typed = undefined;
+      await editor.context().updateKel(kelId, splitKeyAndValue(text, stored()));
     },
     flushKelCache: async () => {
       if (host.typed === undefined) return;
@@ -172,7 +173,6 @@ export function testRowHost(
       host.typed = undefined;
       await editor.context().updateKel(kelId, { key: text });
     },
-    forceBodyToUpdate: () => host.calls.push("forceBodyToUpdate"),
     insertPortalAfterFocus: () => host.calls.push("insertPortalAfterFocus"),
     addAlias: () => host.calls.push("addAlias"),
     removeParentsAndSiblingsFromDoc: () => host.calls.push("removeParentsAndSiblingsFromDoc"),

@@ -208,7 +208,7 @@ export async function insertKelAfterPortal(
   const parent = readNow(host, portal.parent) ?? readNow(host, viewId);
   if (!parent) return;
   const runtime = currentRuntime();
-  await ctx.insertKel(parent, position, undefined, true, true, viewId);
+  await ctx.insertKel(parent, { position, viewId });
   withRuntime(runtime, () => completeTutorialTask(ADD_NOT_IN_PORTAL_TASK));
 }
 

@@ -8,10 +8,10 @@ import { SEARCH_PORTAL_METHODS } from "../model/searchPortalMethods";
 import { seedKels } from "../model/tree.testing";
 import { replacePort } from "../platform/port.testing";
 import { setSyncedUserData } from "../store/keyValueStores";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
-import type { HierarchyEditorRowView } from "./HierarchyEditorRow";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./editor/hierarchyEditor.testing";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
+import { TEXT_WRITE_DEBOUNCE_MS } from "./row/rowEdit";
+import type { HierarchyEditorRowView } from "./row/HierarchyEditorRow";
 import { HierarchyEditorRowChildren, SHOW_HIDDEN_CHILDREN_STUBS_SETTING } from "./HierarchyEditorRowChildren";
 import { HAS_FORWARD_CARD, WALKTHROUGH_TARGET } from "./rowChromePorts";
 import { advanceTestWindow, openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
@@ -83,14 +83,10 @@ describe("the area under a row", () => {
     else if (text) expect(container.querySelector("#no-search-results")?.textContent).toBe(text);
     else {
       fireEvent.click(button as HTMLElement);
-      expect(rootMethods.insertKel).toHaveBeenCalledWith(
-        expect.objectContaining({ _id: "P" }),
-        0,
-        [],
-        true,
-        true,
-        "P",
-      );
+      expect(rootMethods.insertKel).toHaveBeenCalledWith(expect.objectContaining({ _id: "P" }), {
+        text: [],
+        viewId: "P",
+      });
     }
   });
 

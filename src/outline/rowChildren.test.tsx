@@ -16,8 +16,8 @@ import {
   addSubSlotProperties,
   CHILDREN_LIST_CLOSE_DELAY_MS,
 } from "./HierarchyEditorChildrenList";
-import type { HierarchyEditorProps } from "./HierarchyEditor";
-import { type MountedOutline, mountOutline } from "./hierarchyEditor.testing";
+import type { HierarchyEditorProps } from "./editor/HierarchyEditor";
+import { type MountedOutline, mountOutline } from "./editor/hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { AUTO_REFRESH_TOOLTIP, MANUAL_REFRESH_TOOLTIP } from "./PortalRowBody";
 import { startRowChrome } from "./startRowChrome";

@@ -15,8 +15,8 @@ import {
   setSyncedUserData,
 } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
-import type { HierarchyEditorProps } from "./HierarchyEditor";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import type { HierarchyEditorProps } from "./editor/HierarchyEditor";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./editor/hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
 import { rowPointerHandlers } from "./rowPointerHandlers";
 import { REMOVE_CHANGED_COPY_QUESTION, ZOOM_INTO_KEL_BACK_DOCUMENT_KEY } from "./RowBullet";
@@ -24,7 +24,7 @@ import { FIND_COPY_OF_KEL } from "./rowChromePorts";
 import { startRowChrome } from "./startRowChrome";
 import { startStructureEditing } from "./structureEditing";
 import { mountRowChromeOutline, openRowChromeWindow, rowElementOf } from "./rowChrome.testing";
-import { ROW_BULLET } from "./HierarchyEditorKel";
+import { ROW_BULLET } from "./row/HierarchyEditorKel";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 let window: Window;

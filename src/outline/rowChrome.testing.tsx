@@ -1,8 +1,8 @@
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import type { TreeTestWindow } from "../model/tree.testing";
-import type { HierarchyEditorProps } from "./HierarchyEditor";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
+import type { HierarchyEditorProps } from "./editor/HierarchyEditor";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./editor/hierarchyEditor.testing";
 import { openOutlineTestWindow, seedDocument } from "./outline.testing";
 import { rowKeyFromKel } from "./rowTree";
 import { startRowChrome } from "./startRowChrome";

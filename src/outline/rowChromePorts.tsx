@@ -2,7 +2,7 @@ import type { ComponentType, ReactNode } from "react";
 import type { Kel } from "../model/kel";
 import type { RichText } from "../model/richText";
 import { definePort } from "../platform/port";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 
 /**
  * What the row's chrome (layout, bullet, menus, tag bar) draws or asks through other parts of

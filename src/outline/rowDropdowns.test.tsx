@@ -3,7 +3,7 @@ import type { Kel } from "../model/kel";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { RICH_TEXT_ELEMENT_TYPE } from "../model/richText";
 import { ADD_SEARCH_PORTAL_TEXT } from "./HierarchyEditorChildrenList";
-import type { MountedOutline } from "./hierarchyEditor.testing";
+import type { MountedOutline } from "./editor/hierarchyEditor.testing";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
 import type { openOutlineTestWindow } from "./outline.testing";
 import { SwipeArea } from "./SwipeArea";

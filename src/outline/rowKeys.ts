@@ -95,12 +95,10 @@ export interface RowKeyHost {
   currentKelText(): RichText;
   /** The row's key and value as the user sees them. */
   currentKelProperties(): KeyValueSplit;
-  /** Replaces the row's cached text (after a split kept only the head). */
-  setCurrentKelText(text: RichText): void;
+  /** Stores a text the row made itself (a split keeps the head), and the field takes it. */
+  replaceText(text: RichText): Promise<void>;
   /** Stores a pending text edit now. */
   flushKelCache(): Promise<void>;
-  /** Makes the text field take the row's text again. */
-  forceBodyToUpdate(): void;
   insertPortalAfterFocus(): unknown;
   addAlias(): unknown;
   removeParentsAndSiblingsFromDoc(): unknown;
@@ -197,9 +195,7 @@ export async function insertKelAfterThisOne(
     // Only blanks after the caret (the field's own filler after a reference or a mark at the end):
     // the new row starts empty, as a stored text's trailing blanks are trimmed anyway.
     newText = RichText.empty(RichText.clean(tail)) ? [] : tail;
-    host.setCurrentKelText(head);
-    await host.root.updateKel(kel._id, splitKeyAndValue(head, kel));
-    host.forceBodyToUpdate();
+    await host.replaceText(head);
   }
   const view = withRuntime(runtime, () => inPortal(kel, host.portalId));
   const childrenShown = withRuntime(runtime, () => view.visibleChildrenKel().length > 0);
@@ -218,7 +214,13 @@ export async function insertKelAfterThisOne(
   }
   if (!parent) return undefined;
   const focus = asFirstChild || offset === 1;
-  const created = await ctx.insertKel(parent, position, newText, false, focus, host.portalId);
+  const created = await ctx.insertKel(parent, {
+    position,
+    text: newText,
+    caretAtEnd: false,
+    focus,
+    viewId: host.portalId,
+  });
   const source = (await freshKel(host)) ?? kel;
   await withRuntime(runtime, () => giveNewKelWhatItInherits(host, source, created, splitting, asFirstChild));
   if (focus) withRuntime(runtime, () => setFocusedElementProps({ anchor: 0, focus: 0 }));
@@ -443,7 +445,8 @@ export function handleRowKeydown(host: RowKeyHost, event: OutlineKeyEvent): Prom
   if (key === "enter" && !mod && !event.shiftKey) {
     markEventAsCapturedByKel(event);
     prevent(event);
-    const altSplits = readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT.key, ALT_ENTER_TO_SPLIT.defaultValue) === true;
+    const altSplits =
+      readSyncedSetting<unknown>(ALT_ENTER_TO_SPLIT.key, ALT_ENTER_TO_SPLIT.defaultValue) === true;
     return insertKelAfterThisOne(host, false, event.altKey === altSplits, anchor).then(() => undefined);
   }
   if (key === "tab") {

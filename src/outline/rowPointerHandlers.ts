@@ -12,7 +12,8 @@ import { nonReactive } from "../platform/reactive";
 import { defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { getKnowledgebaseLocalStoredData } from "../store/keyValueStores";
 import { getAppRouter } from "../store/ports";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { FocusProps } from "../model/focus";
+import type { RowHost, RowRoot } from "./row/rowHost";
 
 /**
  * The pointer, touch and swipe handlers of a row body: hover shows the chrome and mounts the
@@ -83,6 +84,24 @@ export function rangeSelected(): boolean {
   return Boolean(nonReactive(getFocusProps)?.selectedRange);
 }
 
+/** What the pointer handlers read and set of the row body. */
+export interface PointerBody {
+  readonly runtime: Runtime;
+  readonly state: { readonly mouseEnter: boolean; readonly flashActive: boolean };
+  setState<K extends "mouseEnter" | "flashActive">(
+    state: Pick<{ mouseEnter: boolean; flashActive: boolean }, K>,
+  ): void;
+  readonly props: {
+    readonly kel: Kel;
+    readonly portalId: string;
+    readonly readOnly: boolean;
+    readonly inArticle?: boolean;
+    readonly rootMethods: RowRoot;
+    readonly containerMethods: RowHost;
+    takeFocus(props: FocusProps): void;
+  };
+}
+
 /** The row body's pointer handlers, bound once per body. */
 export interface RowPointerHandlers {
   onMouseEnter(event: ReactMouseEvent | ReactDragEvent): void;
@@ -100,10 +119,10 @@ export interface RowPointerHandlers {
   onCtrlClickReferencesKel(kel: Kel, event: unknown): void;
 }
 
-const HANDLERS = new WeakMap<HierarchyEditorKelView, RowPointerHandlers>();
+const HANDLERS = new WeakMap<PointerBody, RowPointerHandlers>();
 
 /** The pointer handlers of a row body. */
-export function rowPointerHandlers(body: HierarchyEditorKelView): RowPointerHandlers {
+export function rowPointerHandlers(body: PointerBody): RowPointerHandlers {
   const known = HANDLERS.get(body);
   if (known) return known;
   let touchDownWithoutMove = false;

@@ -15,7 +15,7 @@ import {
   HiddenChildrenPopup,
   NO_HIDDEN_CHILDREN_TEXT,
 } from "./HiddenChildrenPopup";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { HierarchyEditorKelView } from "./row/HierarchyEditorKel";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
 import { advanceTestWindow, openOutlineTestWindow } from "./outline.testing";
 import { addSearchPortal, isSimpleQuery, runEmbeddedSearchIfNeeded } from "./searchPortalRows";

@@ -4,7 +4,7 @@ import { KEL_TYPE, VALUE_TYPE } from "../model/kelConstants";
 import type { KelFields } from "../model/kelRecord";
 import { installPowerUps } from "../model/powerUps/installPowerUps";
 import { getBrowserLocalStoredData } from "../store/keyValueStores";
-import { mountOutline } from "./hierarchyEditor.testing";
+import { mountOutline } from "./editor/hierarchyEditor.testing";
 import { openOutlineTestWindow, seedDocument } from "./outline.testing";
 import { capitalizeFirstLetter, extraSlashCommands, uncapitalizeFirstLetter } from "./rowSlashCommands";
 

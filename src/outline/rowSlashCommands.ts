@@ -7,7 +7,7 @@ import { KEL_TYPE } from "../model/kelConstants";
 import { inPortal } from "../model/mixins/portalStructure";
 import { getKelForCustomType } from "../model/powerUps/powerUpKels";
 import { getBrowserLocalStoredData, setBrowserLocalStoredData } from "../store/keyValueStores";
-import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
+import type { RowHost, RowRoot } from "./row/rowHost";
 
 /**
  * The "/" commands an outline row adds to its text field's command menu: structure editing,
@@ -78,7 +78,18 @@ export async function setFontSize(kel: Kel, level: string | 0 | null | undefined
 }
 
 /** The row's own "/" commands for its Kel as it stands now. */
-export function extraSlashCommands(body: HierarchyEditorKelView): EditorCommand[] {
+/** What the row's slash commands read of the row body. */
+export interface SlashCommandBody {
+  readonly props: {
+    readonly kel: Kel;
+    readonly portalId: string;
+    readonly knowledgeBaseId: string;
+    readonly containerMethods: RowHost;
+    readonly rootMethods: RowRoot;
+  };
+}
+
+export function extraSlashCommands(body: SlashCommandBody): EditorCommand[] {
   const { kel: shownKel, portalId, knowledgeBaseId, containerMethods: row, rootMethods } = body.props;
   const kel = shownKel.refresh({ reactive: false }) ?? shownKel;
   const ids = [kel._id];

@@ -3,7 +3,7 @@ import { KelCollection } from "../model/kelCollection";
 import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
 import { joinKeyAndValue } from "../model/keyValueSplit";
 import { RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
-import type { ContainerMethods } from "./HierarchyEditorRow";
+import type { RowHost } from "./row/rowHost";
 
 /**
  * How a search portal row re-runs its query, and how a row adds a new search portal after itself
@@ -63,7 +63,7 @@ export async function runEmbeddedSearchIfNeeded(
 export async function addSearchPortal(
   kel: Kel,
   rootKel: Kel | undefined,
-  containerMethods: Pick<ContainerMethods, "insertEmbeddedSearchAfterFocus">,
+  containerMethods: Pick<RowHost, "insertEmbeddedSearchAfterFocus">,
   [query, tagWithThisKel]: SearchPortalKey,
 ): Promise<Kel | undefined> {
   const created = await containerMethods.insertEmbeddedSearchAfterFocus(true);

@@ -1,8 +1,8 @@
 import { EDITOR_TAG_CHIP } from "../editor/richTextEditor/editorViews";
 import { fill } from "../platform/port";
 import { currentRuntime, type Runtime } from "../platform/runtime";
-import { ROW_BODY_LAYOUT, ROW_BULLET } from "./HierarchyEditorKel";
-import { ROW_CHILDREN_AREA } from "./HierarchyEditorRow";
+import { ROW_BODY_LAYOUT, ROW_BULLET } from "./row/HierarchyEditorKel";
+import { ROW_CHILDREN_AREA } from "./row/HierarchyEditorRow";
 import { HierarchyEditorRowChildren } from "./HierarchyEditorRowChildren";
 import { KelReferencesDropdowns } from "./KelReferencesDropdowns";
 import { RowBodyLayout } from "./RowBodyLayout";

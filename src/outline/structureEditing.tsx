@@ -7,13 +7,9 @@ import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
 import { installDragEndListener } from "./dragAndDrop";
 import { DropTarget } from "./DropTarget";
-import {
-  type HierarchyEditorView,
-  OUTLINE_COMMANDS,
-  OUTLINE_KEYBOARD_COMMANDS,
-  type RootMethods,
-} from "./HierarchyEditor";
-import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./HierarchyEditorRow";
+import { type HierarchyEditorView, OUTLINE_COMMANDS, OUTLINE_KEYBOARD_COMMANDS } from "./editor/HierarchyEditor";
+import type { RowRoot } from "./row/rowHost";
+import { type HierarchyEditorRowView, ROW_KEY_HANDLER } from "./row/HierarchyEditorRow";
 import type { OutlineKeyEvent } from "./keyEvents";
 import {
   handleGlobalKeydown,
@@ -58,19 +54,10 @@ function editorHost(editor: HierarchyEditorView): OutlineKeyHost {
   };
 }
 
-function rowRoot(methods: RootMethods): RowKeyRoot {
+function rowRoot(methods: RowRoot): RowKeyRoot {
   return {
-    context: () => ({
-      insertKel: (parent, position, text, caretAtEnd, focus, viewId, onCreated) =>
-        methods.insertKel(parent, position, text, caretAtEnd, focus, viewId, onCreated ?? null),
-      removeKel: (...args) => methods.removeKel(...args),
-      getRowDataAtKelIndexOffset: (kelId, viewId, offset) =>
-        methods.getRowDataAtKelIndexOffset(kelId, viewId, offset),
-      moveFocusVertical: (...args) => methods.moveFocusVertical(...args),
-      moveFocusAmongstSiblingsVertical: (...args) => methods.moveFocusAmongstSiblingsVertical(...args),
-      moveFocusToParent: (...args) => methods.moveFocusToParent(...args),
-      selectRange: (ids, viewId, reversed) => methods.selectRange(ids, viewId, reversed),
-    }),
+    // The editor's own commands: Enter's new Kel goes to its insertKel as it stands.
+    context: () => methods,
     handleKelKeydown: async (event, kel, portalId, applyToDescendants, grouped) => {
       await methods.handleKelKeydown(event, kel, portalId, applyToDescendants, grouped);
     },
@@ -93,17 +80,13 @@ function rowHost(row: HierarchyEditorRowView): RowKeyHost {
     readOnly: props.readOnly,
     root: rowRoot(props.rootMethods),
     hasTextFocus: () => row.hasTextFocus(),
-    currentKelText: () => row.currentKelText,
+    currentKelText: () => row.edit.text,
     currentKelProperties: () => ({
-      key: (row.currentKelProperties?.key ?? []) as RichText,
-      value: (row.currentKelProperties?.value ?? undefined) as RichText | undefined,
+      key: (row.edit.shown.key ?? []) as RichText,
+      value: (row.edit.shown.value ?? undefined) as RichText | undefined,
     }),
-    setCurrentKelText: (text) => {
-      row.currentKelText = text;
-    },
-    // The body first: the text being applied and its pending write, then the row's cache.
-    flushKelCache: () => (row.body ? row.body.flushKelCache() : row.flushKelCache()),
-    forceBodyToUpdate: () => row.setState({ forceBodyToUpdate: Math.random() }),
+    replaceText: (text) => row.edit.replace(text),
+    flushKelCache: () => row.edit.flush(),
     insertPortalAfterFocus: () => container.insertPortalAfterFocus(),
     addAlias: () => container.addAlias(),
     removeParentsAndSiblingsFromDoc: () => container.removeParentsAndSiblingsFromDoc(),
@@ -121,7 +104,7 @@ function report(what: string, work: Promise<unknown>): Promise<void> {
 
 /** The drop target around a row (or the area below the last row) of an outline editor. */
 export function RowDropTarget(props: RowDropTargetProps): ReactNode {
-  const methods = props.rootMethods as Partial<RootMethods> | undefined;
+  const methods = props.rootMethods as Partial<RowRoot> | undefined;
   return (
     <DropTarget
       kel={props.kel}

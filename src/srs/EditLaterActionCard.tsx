@@ -10,7 +10,7 @@ import { EDIT_LATER_POWER_UP } from "../model/powerUps/definitions";
 import { getCachedKelForCustomTypeSlot, getKelForCustomTypeSlot } from "../model/powerUps/powerUpKels";
 import { addDefaultEditLaterMessages } from "../model/powerUpHooks/editLater";
 import { createRichTextWithSingleReference, RichText } from "../model/richText";
-import { HierarchyEditor } from "../outline/HierarchyEditor";
+import { HierarchyEditor } from "../outline/editor/HierarchyEditor";
 import { confirmYesNo } from "../platform/confirm";
 import { use } from "../platform/port";
 import { currentRuntime, withRuntime } from "../platform/runtime";

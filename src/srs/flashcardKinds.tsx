@@ -13,7 +13,7 @@ import { RichText } from "../model/richText";
 import { kelStack, kelStackAsyncReactive } from "../model/treeWalks";
 import { completeTutorialTask } from "../onboarding/tutorialTasks";
 import { ReactiveVar } from "../outline/findBarPort";
-import { HierarchyEditor } from "../outline/HierarchyEditor";
+import { HierarchyEditor } from "../outline/editor/HierarchyEditor";
 import type { HierarchyRowData } from "../outline/rowList";
 import { nonReactive } from "../platform/reactive";
 import { getSyncedUserData } from "../store/keyValueStores";

@@ -6,7 +6,7 @@ import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import { VALUE_TYPE } from "../model/kelConstants";
 import { RichText } from "../model/richText";
-import type { HierarchyEditorProps } from "../outline/HierarchyEditor";
+import type { HierarchyEditorProps } from "../outline/editor/HierarchyEditor";
 import type { HierarchyRowData } from "../outline/rowList";
 import { ANSWER_SCORE } from "./card";
 import { testKel } from "./cards.testing";
@@ -23,7 +23,7 @@ interface StandInCardData {
 // The outline as the list card meets it: it builds one row per list item, passes the rows
 // through `remapBuildListOfKels` in its reactive run, and draws a row marked as a card as
 // "[ ... ]" until the flag it carries is set.
-vi.mock("../outline/HierarchyEditor", () => ({
+vi.mock("../outline/editor/HierarchyEditor", () => ({
   HierarchyEditor: observer(function StandInOutline(props: HierarchyEditorProps) {
     const root = props.rootKel as Kel;
     const kels = KelCollection(root.owner);

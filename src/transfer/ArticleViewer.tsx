@@ -20,7 +20,7 @@ import { joinKeyAndValue } from "../model/keyValueSplit";
 import { getDailyDocumentDateFormat } from "../model/powerUpHooks/dailyDocuments";
 import { RichText } from "../model/richText";
 import { openDocument } from "../model/treePorts";
-import { HierarchyEditor } from "../outline/HierarchyEditor";
+import { HierarchyEditor } from "../outline/editor/HierarchyEditor";
 import { use } from "../platform/port";
 import { ArticleQueue } from "../srs/queuePages";
 import { FastSession } from "../store/fastSession";

@@ -24,7 +24,7 @@ import {
   ENABLE_ALTERNATING_INDENT_LINE_COLORS,
   SMOOTH_ANIMATIONS,
   STICKY_HEADER,
-} from "../../outline/HierarchyEditor";
+} from "../../outline/editor/HierarchyEditor";
 import { SHOW_HIDDEN_CHILDREN_STUBS } from "../../outline/HierarchyEditorRowChildren";
 import { BULLET_DESCENDANT_INDICATORS } from "../../outline/RowBullet";
 import { LINE_SPACING } from "../../outline/RowBodyLayout";

@@ -701,6 +701,9 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         onBlurCapture={(event) => {
           // The framework skips its own blur handling right after it set the selection, and a
           // field that still believes it is focused pulls the caret back on its next render.
+          // The window losing the focus (another tab, another app) leaves the field the page's
+          // active element, which the browser gives the focus back to on return.
+          if (typeof document !== "undefined" && !document.hasFocus()) return;
           const next = event.relatedTarget;
           if (!(next instanceof Node && rootRef.current?.contains(next))) blurEditor(editor);
         }}

@@ -137,6 +137,59 @@ describe("updateKelBasedOnProperties", () => {
   });
 });
 
+describe("inferKelEdit and storeTextEdit", () => {
+  it.each<[string, Record<string, unknown>, RichText, Record<string, unknown>]>([
+    [
+      "an answer marker",
+      { key: ["Rivers"] },
+      ["Rivers:: 1. Rhine"],
+      { valueType: VALUE_TYPE.LIST, valueMarker: "1", enableBackSR: false, value: [" Rhine"] },
+    ],
+    ["the first text of an empty key", { key: [] }, ["Paris"], { enableBackSR: true }],
+    [
+      "a typed question",
+      { key: ["Capital"] },
+      ["Capital?:: Paris"],
+      { type: KEL_TYPE.QUESTION, enableBackSR: false, asksQuestion: true },
+    ],
+  ])("finds what %s implies and writes nothing", async (_case, fields, text, implied) => {
+    await seedKels({ K: fields });
+    const before = window.snapshot();
+    const kel = window.kel("K");
+    const result = await kel.inferKelEdit(kel, splitKeyAndValue(text, kel));
+    expect(result).toMatchObject(implied);
+    await window.clock.advance(NUMBERED_LIST_KEY_DELAY_MS);
+    expect(window.snapshot()).toEqual(before);
+  });
+
+  it("stores an inferred answer form with its text, then asks for the marker's list child once", async () => {
+    await seedKels({ K: { key: ["Rivers"] } });
+    const kel = window.kel("K");
+    const result = await kel.inferKelEdit(kel, splitKeyAndValue(["Rivers:: 1. Rhine"], kel));
+    const markers: string[] = [];
+    await kel.storeTextEdit(result, (marker) => markers.push(marker));
+    expect(window.raw("K")).toMatchObject({
+      key: ["Rivers"],
+      value: [" Rhine"],
+      valueType: VALUE_TYPE.LIST,
+      enableBackSR: false,
+    });
+    expect(markers).toEqual(["1"]);
+  });
+
+  it("makes the parent a numbered list only once '1.' is stored", async () => {
+    await seedKels(family("P", ["C"], { key: ["Rivers"] }));
+    const kel = window.kel("C");
+    const result = await kel.inferKelEdit(kel, splitKeyAndValue(["1."], kel));
+    await window.clock.advance(NUMBERED_LIST_KEY_DELAY_MS);
+    expect(window.raw("P")?.valueType).toBeUndefined();
+    await kel.storeTextEdit(result);
+    await window.clock.advance(NUMBERED_LIST_KEY_DELAY_MS);
+    expect(window.raw("P")).toMatchObject({ valueType: VALUE_TYPE.LIST, forget: true });
+    expect(window.raw("C")).toMatchObject({ key: [""], isListItem: true });
+  });
+});
+
 describe("updateKelProperties", () => {
   it("writes the new text, the kind and the card flag of a typed question as one undo step", async () => {
     await seedKels({ K: { key: ["Capital"], enableBackSR: true } });

@@ -31,7 +31,10 @@ export const ADD_QUESTION_TASK = "addQuestion";
 /** The synced setting that capitalises concept keys and lower-cases descriptor keys. */
 export const AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING = "automaticallyCapitalizeConcepts";
 /** `automaticallyCapitalizeConcepts` with its default. */
-export const AUTOMATICALLY_CAPITALIZE_CONCEPTS = syncedSetting(AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING, true);
+export const AUTOMATICALLY_CAPITALIZE_CONCEPTS = syncedSetting(
+  AUTOMATICALLY_CAPITALIZE_CONCEPTS_SETTING,
+  true,
+);
 /** The synced setting turned on when a Kel is made a slot. */
 export const ENABLE_TYPE_PARENTS_SETTING = "enableTypeParents";
 /** `enableTypeParents` with its default. */
@@ -65,6 +68,18 @@ export interface KelTypeInference extends KeyValueSplit {
   enableBackSR?: boolean;
 }
 
+/** An inference with what its store brings along: the answer form, and the steps after the store. */
+export interface KelEditInference extends KelTypeInference {
+  /** The answer form a typed value marker chose. */
+  valueType?: number;
+  /** The marker a typed value started with ("1", "::", ":", "*" or "-"): a list child follows the store. */
+  valueMarker?: string;
+  /** "1." typed as the whole key of an only child: the parent becomes a numbered list after the store. */
+  startsNumberedList?: boolean;
+  /** A question was typed: its lesson is done. */
+  asksQuestion?: boolean;
+}
+
 /** Receives the marker text a typed value started with ("1", "::", ":", "*" or "-"). */
 export type ValueMarkerCallback = (marker: string) => unknown;
 
@@ -82,6 +97,10 @@ declare module "../kel" {
       oldRecord?: KelTypeOldRecord,
       onMarker?: ValueMarkerCallback,
     ): Promise<void>;
+    /** What an edit of the Kel's text implies (text, kind, flags, answer form), without writing anything. */
+    inferKelEdit(oldRecord: KelTypeOldRecord, next: KeyValueSplit): Promise<KelEditInference>;
+    /** Stores an inferred edit of the Kel's text (text, flags, answer form, kind) as one undo step, then what follows it. */
+    storeTextEdit(result: KelEditInference, onMarker?: ValueMarkerCallback): Promise<void>;
     /** Sets the kind, keeping the parent's kind in step with its descriptors. */
     setType(type: KelType | undefined): Promise<void>;
     /** Sets the kind by name ("concept", "question", ...); rejects an unknown name. */
@@ -227,18 +246,23 @@ async function isOnlyChild(kel: Kel): Promise<boolean> {
   return children.length === 1 && children[0]?._id === kel._id;
 }
 
-async function updateKelBasedOnProperties(
+/**
+ * What an edit of the Kel's text implies, found without writing anything: the text to store with
+ * the kind, the backward-card default and the answer form it implies, and what follows the store
+ * (the typed value marker's list child, the parent's numbered list, the question lesson).
+ */
+async function inferKelEdit(
   this: Kel,
   oldRecord: KelTypeOldRecord,
   next: KeyValueSplit,
-  onMarker?: ValueMarkerCallback,
-): Promise<KelTypeInference> {
+): Promise<KelEditInference> {
   const oldType = kindOf(oldRecord);
   if (oldType === KEL_TYPE.PORTAL) return next;
   const owner = this.owner;
   const oldKey = oldRecord.key ?? [];
   const newKey = next.key ?? [];
-  const flags: Pick<KelTypeInference, "enableBackSR"> = {};
+  // Only what a rule set: an absent flag leaves the stored one as it is.
+  const flags: Pick<KelEditInference, "enableBackSR" | "asksQuestion"> = {};
 
   let type: number | undefined = oldType;
   if (
@@ -253,7 +277,7 @@ async function updateKelBasedOnProperties(
   }
 
   if (keyGainsItsFirstElement(oldKey, newKey)) {
-    await this.update({ enableBackSR: await inferEnableBackSRFromText(next, owner) });
+    flags.enableBackSR = await inferEnableBackSRFromText(next, owner);
   }
 
   if (
@@ -264,8 +288,8 @@ async function updateKelBasedOnProperties(
     endsWithQuestionMark(newKey)
   ) {
     flags.enableBackSR = false;
+    flags.asksQuestion = true;
     type = KEL_TYPE.QUESTION;
-    if (isClient()) completeTutorialTask(ADD_QUESTION_TASK);
   }
 
   if (
@@ -275,7 +299,7 @@ async function updateKelBasedOnProperties(
     oldType !== KEL_TYPE.NO_CONTENT &&
     oldType !== KEL_TYPE.SLOT
   ) {
-    await this.update({ enableBackSR: await inferEnableBackSRFromText(next, owner) });
+    flags.enableBackSR = await inferEnableBackSRFromText(next, owner);
     const inferred = await inferTypeFromText(next, owner);
     if (inferred !== false) type = inferred;
   }
@@ -288,35 +312,70 @@ async function updateKelBasedOnProperties(
   };
 
   if (RichText.equals(RichText.trim(newKey), ["1."]) && (await isOnlyChild(this))) {
-    startNumberedListConversion(this);
-    return { ...base, key: [""], isListItem: true, ...(hasValue(next) ? { value: next.value } : {}) };
+    return {
+      ...base,
+      key: [""],
+      isListItem: true,
+      startsNumberedList: true,
+      ...(hasValue(next) ? { value: next.value } : {}),
+    };
   }
 
   const value = RichText.trim(next.value ?? []);
   const c1 = RichText.characterAt(value, 0);
   const c2 = RichText.characterAt(value, 1);
   const nextValue = next.value ?? [];
-  const writeAnswerForm = async (
-    valueType: number,
-    marker: string,
-    cut: number,
-  ): Promise<KelTypeInference> => {
-    await this.update({ valueType, enableBackSR: false });
-    if (onMarker) await onMarker(marker);
-    return { ...base, value: RichText.substring(nextValue, cut) };
-  };
+  const answerForm = (valueType: number, valueMarker: string, cut: number): KelEditInference => ({
+    ...base,
+    valueType,
+    enableBackSR: false,
+    valueMarker,
+    value: RichText.substring(nextValue, cut),
+  });
 
   if (oldType !== KEL_TYPE.TEXT) {
-    if (c1 === "1" && c2 === ".") return writeAnswerForm(VALUE_TYPE.LIST, "1", 2);
+    if (c1 === "1" && c2 === ".") return answerForm(VALUE_TYPE.LIST, "1", 2);
     if (isDoubleColonOn()) {
-      if (c1 === ":") return writeAnswerForm(VALUE_TYPE.MULTILINE, "::", 1);
+      if (c1 === ":") return answerForm(VALUE_TYPE.MULTILINE, "::", 1);
     } else if (c1 === ":" && c2 === ":") {
-      return writeAnswerForm(VALUE_TYPE.MULTILINE, ":", 2);
+      return answerForm(VALUE_TYPE.MULTILINE, ":", 2);
     }
-    if ((c1 === "*" || c1 === "-") && c2 === ".") return writeAnswerForm(VALUE_TYPE.SET, c1, 2);
+    if ((c1 === "*" || c1 === "-") && c2 === ".") return answerForm(VALUE_TYPE.SET, c1, 2);
   }
 
   return { ...next, ...flags, type };
+}
+
+// What follows the store of an inferred edit: the lesson, the marker's list child, the numbered list.
+async function runInferredEffects(
+  kel: Kel,
+  result: KelEditInference,
+  onMarker: ValueMarkerCallback | undefined,
+): Promise<void> {
+  if (result.asksQuestion && isClient()) completeTutorialTask(ADD_QUESTION_TASK);
+  if (result.valueMarker !== undefined && onMarker) await onMarker(result.valueMarker);
+  if (result.startsNumberedList) startNumberedListConversion(kel);
+}
+
+// The inference without the steps that follow its store.
+function withoutEffects(result: KelEditInference): KelTypeInference {
+  const { valueMarker: _marker, startsNumberedList: _list, asksQuestion: _question, ...fields } = result;
+  return fields;
+}
+
+async function updateKelBasedOnProperties(
+  this: Kel,
+  oldRecord: KelTypeOldRecord,
+  next: KeyValueSplit,
+  onMarker?: ValueMarkerCallback,
+): Promise<KelTypeInference> {
+  if (kindOf(oldRecord) === KEL_TYPE.PORTAL) return next;
+  const result = await this.inferKelEdit(oldRecord, next);
+  if (result.valueType !== undefined) await this.update({ valueType: result.valueType, enableBackSR: false });
+  else if (result.enableBackSR !== undefined && !result.asksQuestion)
+    await this.update({ enableBackSR: result.enableBackSR });
+  await runInferredEffects(this, result, onMarker);
+  return withoutEffects(result);
 }
 
 function sameText(a: RichText | null | undefined, b: RichText | null | undefined): boolean {
@@ -334,7 +393,24 @@ async function updateKelProperties(
   try {
     const old = oldRecord ?? (await reread(this));
     const result = await this.updateKelBasedOnProperties(old, next, onMarker);
+    await storeTextEdit.call(this, result);
+  } finally {
+    if (holdsUndo) releaseUndoTransactionHold();
+  }
+}
+
+async function storeTextEdit(
+  this: Kel,
+  result: KelEditInference,
+  onMarker?: ValueMarkerCallback,
+): Promise<void> {
+  const holdsUndo = isClient();
+  if (holdsUndo) holdUndoTransactionOpen();
+  try {
     const kel = await reread(this);
+    // An answer form asks no backward card.
+    if (result.valueType !== undefined && result.valueType !== kel.valueType)
+      await kel.update({ valueType: result.valueType, enableBackSR: false });
     if (!sameText(result.key, kel.key) || !sameText(result.value, kel.value)) {
       await kel.update({ key: result.key, value: result.value ?? undefined });
     }
@@ -353,6 +429,7 @@ async function updateKelProperties(
     if ((result.type ?? undefined) !== kindOf(kel)) {
       await (await reread(kel)).setType((result.type ?? undefined) as KelType | undefined);
     }
+    await runInferredEffects(await reread(kel), result, onMarker);
   } finally {
     if (holdsUndo) releaseUndoTransactionHold();
   }
@@ -545,8 +622,10 @@ async function makeNotListItem(this: Kel): Promise<void> {
 
 /** The methods of the `KelTypeMixin` table, in their fixed order. */
 export const kelTypeMethods: KelMethodTable = {
+  inferKelEdit,
   updateKelBasedOnProperties,
   updateKelProperties,
+  storeTextEdit,
   setType,
   setTypeFromString,
   setContentTypeFromString,

@@ -15,7 +15,7 @@ import {
   ENABLE_ALTERNATING_INDENT_LINE_COLORS,
   SMOOTH_ANIMATIONS,
   STICKY_HEADER,
-} from "../../outline/HierarchyEditor";
+} from "../../outline/editor/HierarchyEditor";
 import { LINE_SPACING } from "../../outline/RowBodyLayout";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { DEFAULT_FILTER_ONLY_CONCEPTS } from "../../search/KelSearchResults";

@@ -7,7 +7,7 @@ import type { Kel } from "../../model/kel";
 import { hasAnswerContent } from "../../model/mixins/kelTypes";
 import { RichText } from "../../model/richText";
 import { replacePort } from "../../platform/port.testing";
-import { mountOutline, TEST_EDITOR_FOCUS_ID } from "../hierarchyEditor.testing";
+import { mountOutline, TEST_EDITOR_FOCUS_ID } from "../editor/hierarchyEditor.testing";
 import { seedDocument } from "../outline.testing";
 import { openKeysTestWindow } from "../outlineKeys.testing";
 import { listenForDuplicateKeyChanges } from "../../model/duplicateKeyCache";

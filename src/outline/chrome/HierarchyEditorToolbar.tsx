@@ -23,7 +23,7 @@ import { startTimer } from "../../platform/clock";
 import { redoLastTransaction, undoLastTransaction } from "../../store/undoRedo";
 import { FastSession } from "../../store/fastSession";
 import { TUTORIAL_TASK_COMPLETED } from "../editorContext";
-import type { HierarchyEditorView } from "../HierarchyEditor";
+import type { HierarchyEditorView } from "../editor/HierarchyEditor";
 import { inPortal } from "../../model/mixins/portalStructure";
 import { AddAPortalSearchBox } from "./AddAPortalSearchBox";
 import { DuplicateKeyMergeButton } from "./DuplicateKeyMergeButton";

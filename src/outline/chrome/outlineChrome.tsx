@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
-import { type HierarchyEditorView, OUTLINE_CHROME } from "../HierarchyEditor";
+import { type HierarchyEditorView, OUTLINE_CHROME } from "../editor/HierarchyEditor";
 import { HierarchyEditorToolbar, TOOLBAR_FOCUS_KEY } from "./HierarchyEditorToolbar";
 import { renderStickyTop } from "./stickyTop";
 

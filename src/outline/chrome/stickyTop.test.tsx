@@ -4,8 +4,8 @@ import { getFocusedElementId, getFocusProps, takeFocus } from "../../editor/focu
 import type { Kel } from "../../model/kel";
 import { ManualClock } from "../../platform/manualClock.testing";
 import { createRuntime, setCurrentRuntime } from "../../platform/runtime";
-import { LOCATION_ANCHOR_DELAY_MS } from "../HierarchyEditor";
-import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "../hierarchyEditor.testing";
+import { LOCATION_ANCHOR_DELAY_MS } from "../editor/HierarchyEditor";
+import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "../editor/hierarchyEditor.testing";
 import { openOutlineTestWindow, seedDocument } from "../outline.testing";
 import { type HierarchyRowData, ROW_TYPE } from "../rowList";
 import { chooseStickyRows } from "./stickyRows";

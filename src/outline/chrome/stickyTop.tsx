@@ -5,7 +5,7 @@ import { isMobile } from "../../common/platformChecks";
 import type { FocusPath } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import { DROP_TO_OPEN_AS_DOCUMENT_FOCUS_KEY, DropToOpenAsDocument } from "../DropToOpenAsDocument";
-import type { HierarchyEditorView } from "../HierarchyEditor";
+import type { HierarchyEditorView } from "../editor/HierarchyEditor";
 import { use } from "../../platform/port";
 import { ROW_ROOT_WRAPPER } from "../outlinePorts";
 import type { HierarchyRowData } from "../rowList";

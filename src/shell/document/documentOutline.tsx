@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { HierarchyEditor } from "../../outline/HierarchyEditor";
+import { HierarchyEditor } from "../../outline/editor/HierarchyEditor";
 import { isFilled } from "../../platform/port";
 import { DOCUMENT_TOP_BAR, type DocumentOutlineProps } from "./documentPorts";
 

@@ -11,7 +11,7 @@ import { HIERARCHY_EDITOR_FOCUS_ID } from "../../model/focus";
 import { KelCollection } from "../../model/kelCollection";
 import { joinKeyAndValue, splitKeyAndValue } from "../../model/keyValueSplit";
 import type { RichText } from "../../model/richText";
-import { HierarchyEditor } from "../../outline/HierarchyEditor";
+import { HierarchyEditor } from "../../outline/editor/HierarchyEditor";
 import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";

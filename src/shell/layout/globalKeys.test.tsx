@@ -18,7 +18,7 @@ import {
   type GlobalKeyEvent,
   handleGlobalKeyDown,
 } from "./globalKeys";
-import { SHOW_UPDATE_TIME_KEY } from "../../outline/HierarchyEditor";
+import { SHOW_UPDATE_TIME_KEY } from "../../outline/editor/HierarchyEditor";
 
 interface TestKeyEvent extends GlobalKeyEvent {
   prevented: boolean;

@@ -11,7 +11,7 @@ import {
 import { closePopup, openPopup } from "../../editor/popups";
 import { CAPTURED_BY_KEL } from "../../editor/richTextEditor/editorKeys";
 import { createDocument, openTodaysDocument } from "../../model/powerUpHooks/documents";
-import { SHOW_UPDATE_TIME_KEY } from "../../outline/HierarchyEditor";
+import { SHOW_UPDATE_TIME_KEY } from "../../outline/editor/HierarchyEditor";
 import { definePort, isFilled, use } from "../../platform/port";
 import { nonReactive } from "../../platform/reactive";
 import { FastSession } from "../../store/fastSession";

@@ -4,7 +4,7 @@ import { KelPath } from "../../editor/reference/KelPath";
 import type { DocumentHoverPreviewViewProps } from "../../editor/viewer/viewerPorts";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
-import { HierarchyEditor } from "../../outline/HierarchyEditor";
+import { HierarchyEditor } from "../../outline/editor/HierarchyEditor";
 import { type HierarchyRowData, ROW_TYPE } from "../../outline/rowList";
 import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";

@@ -1,13 +1,13 @@
 import { act, type RenderResult } from "@testing-library/react";
 import { type ReactNode, StrictMode, useEffect } from "react";
-import { renderWithKit } from "../editor/popupHostTesting";
-import type { TreeTestWindow } from "../model/tree.testing";
-import { KelPort } from "../model/kelPorts";
-import { fill, filledBy, fillingDisposer, isFilled, use } from "../platform/port";
-import { currentRuntime, defineService, type Runtime } from "../platform/runtime";
-import { flushComputations } from "../platform/reactive";
-import { settle } from "../platform/manualClock.testing";
-import { installEditorContext } from "./editorContext";
+import { renderWithKit } from "../../editor/popupHostTesting";
+import type { TreeTestWindow } from "../../model/tree.testing";
+import { KelPort } from "../../model/kelPorts";
+import { fill, filledBy, fillingDisposer, isFilled, use } from "../../platform/port";
+import { currentRuntime, defineService, type Runtime } from "../../platform/runtime";
+import { flushComputations } from "../../platform/reactive";
+import { settle } from "../../platform/manualClock.testing";
+import { installEditorContext } from "../editorContext";
 import {
   HierarchyEditor,
   type HierarchyEditorProps,
@@ -19,8 +19,8 @@ import {
   type HierarchyEditorRowView,
   ROW_CHILDREN_AREA,
   type RowChildrenAreaProps,
-} from "./HierarchyEditorRow";
-import { ROW_ROOT_WRAPPER } from "./outlinePorts";
+} from "../row/HierarchyEditorRow";
+import { ROW_ROOT_WRAPPER } from "../outlinePorts";
 
 /**
  * A mounted outline editor for tests, with counters: how often the editor rendered each row's

@@ -1,9 +1,9 @@
 import { act } from "@testing-library/react";
-import type { TreeTestWindow } from "../model/tree.testing";
-import { windowEventTarget } from "../platform/windowEvents";
+import type { TreeTestWindow } from "../../model/tree.testing";
+import { windowEventTarget } from "../../platform/windowEvents";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
-import { TEXT_WRITE_DEBOUNCE_MS } from "./HierarchyEditorKel";
-import { mountRowChromeOutline } from "./rowChrome.testing";
+import { TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import { mountRowChromeOutline } from "../rowChrome.testing";
 
 // The stored key of a Kel, read past the views.
 const storedKey = (window: TreeTestWindow, id: string) => window.raw(id)?.key;
@@ -29,7 +29,9 @@ describe("a row's typed text on its way to the store", () => {
       await body.setText(["Bet"]);
     });
     expect(storedKey(window, "B")).toEqual(["B"]);
-    windowEventTarget(window.runtime.platform)?.dispatchEvent(new Event("beforeunload", { cancelable: true }));
+    windowEventTarget(window.runtime.platform)?.dispatchEvent(
+      new Event("beforeunload", { cancelable: true }),
+    );
     await outline.advance(0);
     expect(storedKey(window, "B")).toEqual(["Bet"]);
     // The write left with the page: the timer finds nothing more to send.

@@ -1,41 +1,44 @@
-import { beginCaretMove } from "../editor/focus/heldKeys";
+import { beginCaretMove } from "../../editor/focus/heldKeys";
 import { Component, type ComponentType, type ReactNode, createRef } from "react";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
-import { takeFocus } from "../editor/focus/focusModel";
-import { openPopup } from "../editor/popups";
-import { type FocusPath, TEXT_FOCUS_ID } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { asyncCreateKel, KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import { isNotHiddenProperty, slotIdOfProperty } from "../model/kelPredicates";
-import { joinKeyAndValue } from "../model/keyValueSplit";
-import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import { inPortal } from "../model/mixins/portalStructure";
-import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
-import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../model/richText";
-import { startTimer } from "../platform/clock";
-import { nonReactive } from "../platform/reactive";
-import { definePort, use } from "../platform/port";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { FastSession } from "../store/fastSession";
+} from "../../editor/focus/FocusableComponentContainer";
+import { takeFocus } from "../../editor/focus/focusModel";
+import { openPopup } from "../../editor/popups";
+import { type FocusPath, TEXT_FOCUS_ID } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { asyncCreateKel, KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import { isNotHiddenProperty, slotIdOfProperty } from "../../model/kelPredicates";
+import { joinKeyAndValue, splitKeyAndValue } from "../../model/keyValueSplit";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../../model/mixins/powerUpShortcuts";
+import type { KelEditInference } from "../../model/mixins/kelTypes";
+import { inPortal } from "../../model/mixins/portalStructure";
+import { hideAndRebuildTooltips } from "../../model/powerUpHooks/powerUpHookPorts";
+import { RICH_TEXT_ELEMENT_TYPE, type RichText } from "../../model/richText";
+import { startTimer } from "../../platform/clock";
+import { nonReactive } from "../../platform/reactive";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { FastSession } from "../../store/fastSession";
 import type { HierarchyEditorKelView } from "./HierarchyEditorKel";
 import { HierarchyEditorKel } from "./HierarchyEditorKel";
-import type { RootMethods } from "./HierarchyEditor";
+import { PENDING_ROW_EDITS } from "./pendingRowEdits";
+import { RowEdit, type RowEditStore, TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import type { CollapseMode, RowHost, RowRoot } from "./rowHost";
 import {
   EMBEDDED_QUEUE_VIEW,
   type OutlineKeyEvent,
   ROW_DROP_TARGET,
   SEARCH_PORTAL_TITLE,
-} from "./outlinePorts";
-import { type HierarchyData, tagsAttribute } from "./rowTree";
+} from "../outlinePorts";
+import { type HierarchyData, tagsAttribute } from "../rowTree";
 
 /**
- * One row of the outline: the body that edits the Kel's text, the area under it, and between
- * them and the stored Kel a cache of the edit being typed, so that structural commands never
- * act on stale text. The row keeps its render root for its whole life (one Kel in one view).
+ * One row of the outline: the body that edits the Kel's text and the area under it. The edit
+ * being typed lives in the row's `RowEdit`, which the body reads too, so that structural commands
+ * never act on stale text. The row keeps its render root for its whole life (one Kel in one view).
  */
 
 /** The session key naming the Kel whose text has the focus. */
@@ -90,7 +93,7 @@ export interface HierarchyEditorRowOwnProps {
   portalId: string;
   parentPortalId: string;
   rootKel: Kel;
-  rootMethods: RootMethods;
+  rootMethods: RowRoot;
   rowKey: string;
   onLoad: () => void;
   queryData: unknown;
@@ -126,9 +129,6 @@ interface RowState {
   forceUpdate: number;
 }
 
-/** The row's bound commands, handed to the body and its menus. */
-export type ContainerMethods = ReturnType<HierarchyEditorRowView["bindContainerMethods"]>;
-
 function endsWith(path: unknown, tail: readonly unknown[]): boolean {
   if (!Array.isArray(path) || path.length < tail.length) return false;
   const offset = path.length - tail.length;
@@ -137,42 +137,30 @@ function endsWith(path: unknown, tail: readonly unknown[]): boolean {
 
 /** The row's view; the exported `HierarchyEditorRow` adds the focus model and the reactive reads. */
 export class HierarchyEditorRowView extends Component<RowProps, RowState> {
-  /** The Kel the row acts on. */
-  currentKelObject: Kel | undefined;
-  /** The Kel's fields with the latest edit laid over them. */
-  currentKelProperties: Kel | undefined;
-  /** The Kel's text as the row knows it: every caret test reads this, never the record. */
-  currentKelText: RichText;
-  /** The fields of the latest edit not yet written. */
-  nextKelProperties: object | undefined = undefined;
-  hasUpdatesToFlush = false;
-  readonly containerMethods: ContainerMethods;
+  /** The edit of the Kel's text on its way to the store: what the row and its body show. */
+  readonly edit: RowEdit;
+  readonly containerMethods: RowHost;
   /** The mounted body, which registers itself. */
   body: HierarchyEditorKelView | undefined = undefined;
+  private readonly registerBody = (body: HierarchyEditorKelView | undefined): void => {
+    this.body = body;
+  };
   readonly containerRef = createRef<HTMLDivElement>();
   /** The runtime the row was made in. */
   readonly runtime: Runtime = currentRuntime();
-  // Each recorded edit's number: a write reports which edit it stored.
-  private editSequence = 0;
-  // The row's own write of its cache, until it has landed.
-  private writeInFlight: Promise<void> = Promise.resolve();
   private resizeObserver: ResizeObserver | undefined;
   private sizeReports = 0;
 
   constructor(props: RowProps) {
     super(props);
-    this.currentKelObject = props.kel;
-    this.currentKelProperties = props.kel;
-    this.currentKelText = joinKeyAndValue(props.kel);
+    this.edit = this.makeEdit(props);
     this.state = { forceBodyToUpdate: 0, forceUpdate: 0 };
     this.containerMethods = this.bindContainerMethods();
   }
 
   /** The row's commands, bound once. */
-  bindContainerMethods() {
+  bindContainerMethods(): RowHost {
     return {
-      setBlockUpdates: (text: RichText, fields: object): number => this.setBlockUpdates(text, fields),
-      sentUpdate: (sequence?: number) => this.sentUpdate(sequence),
       flushKelCache: () => this.flushKelCache(),
       hasFocus: () => this.hasFocus(),
       hasTextFocus: () => this.hasTextFocus(),
@@ -225,7 +213,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
           moveDirection,
           onDeleted,
           true,
-          this.currentKelText,
+          this.edit.text,
         ),
       removeFromDoc: () => this.removeFromDoc(),
       removeSiblingsFromDoc: () => this.removeSiblingsFromDoc(),
@@ -276,44 +264,50 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
     return withText ? [...path, TEXT_FOCUS_ID] : path;
   };
 
-  /** Records an edit of the body; returns its number, which the body's write reports back. */
-  setBlockUpdates(text: RichText, fields: object): number {
-    this.currentKelProperties = { ...(this.currentKelProperties ?? {}), ...fields } as Kel;
-    this.hasUpdatesToFlush = true;
-    this.nextKelProperties = fields;
-    this.currentKelText = text;
-    this.editSequence += 1;
-    return this.editSequence;
+  // The row's edit reads and writes the Kel of this row through the editor.
+  private makeEdit(props: RowProps): RowEdit {
+    const { kelId } = props;
+    const store: RowEditStore = {
+      read: () => this.kelNow(),
+      infer: async (shown, text) => {
+        const current = this.kelNow();
+        const split = splitKeyAndValue(text, current ?? shown);
+        if (!current) return split;
+        return withRuntime(this.runtime, () => current.inferKelEdit(shown, split));
+      },
+      split: (text) => splitKeyAndValue(text, this.kelNow() ?? this.edit.shown),
+      // A typed value marker adds its list child, and "1." makes a numbered list, as it is typed.
+      writesAtOnce: (fields: KelEditInference) =>
+        fields.valueMarker !== undefined || fields.startsNumberedList === true,
+      write: async (fields: KelEditInference) => {
+        const { rootMethods, portalId } = this.props;
+        await withRuntime(this.runtime, () =>
+          rootMethods.storeRowText(kelId, fields, async (marker) => {
+            const current = this.kelNow();
+            if (!current) return;
+            await rootMethods.addListChild(current, portalId, marker, async () => {
+              await current.refresh({ reactive: false })?.update({ value: undefined });
+            });
+          }),
+        );
+        this.props.onLoad();
+      },
+    };
+    // A row drawn before its Kel loaded starts from an empty copy; the first record replaces it.
+    const record = props.kel ?? ({ _id: kelId, key: [] } as unknown as Kel);
+    return new RowEdit(record, store, {
+      platform: this.runtime.platform,
+      debounceMs: TEXT_WRITE_DEBOUNCE_MS,
+      waiting: this.runtime.get(PENDING_ROW_EDITS),
+      listener: {
+        failed: (error) => console.error(`The text of ${kelId} could not be written:`, error),
+      },
+    });
   }
 
-  /** The body stored edit `sequence`: the cache is clean only when no later edit came meanwhile. */
-  sentUpdate(sequence?: number): void {
-    if (sequence === undefined || sequence === this.editSequence) this.hasUpdatesToFlush = false;
-    this.props.onLoad();
-  }
-
-  /** Writes the cached edit now; resolves once it (and any earlier write of the row) has landed. */
+  /** Writes the pending edit now; resolves once it (and any earlier write of the row) has landed. */
   flushKelCache(): Promise<void> {
-    if (this.hasUpdatesToFlush && this.currentKelProperties) {
-      this.hasUpdatesToFlush = false;
-      const fields = this.currentKelProperties;
-      const kelId = this.props.kelId;
-      const rootMethods = this.props.rootMethods;
-      const sequence = this.editSequence;
-      const write = this.writeInFlight.then(() =>
-        withRuntime(this.runtime, () => rootMethods.updateKel(kelId, fields)),
-      );
-      this.writeInFlight = write.then(
-        () => {
-          this.currentKelObject = this.kelNow() ?? this.currentKelObject;
-          this.body?.landed(sequence);
-        },
-        (error: unknown) => console.error(`The text of ${kelId} could not be written:`, error),
-      );
-    }
-    this.body?.clearPendingEdit();
-    this.nextKelProperties = undefined;
-    return this.writeInFlight;
+    return this.edit.flush();
   }
 
   private currentPath(): unknown {
@@ -344,15 +338,14 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   }
 
   private receiveProps(next: RowProps): void {
-    // Whatever is typed is stored before the row takes the new props.
-    this.flushKelCache().catch(() => {});
-    this.currentKelProperties = next.kel;
-    const keepTyped =
-      next.isInFocusOrHasChildInFocus &&
-      next.externalTextUpdateVersion === this.props.externalTextUpdateVersion;
-    if (!keepTyped) this.currentKelText = joinKeyAndValue(next.kel);
-    if (this.props.isInFocusOrHasChildInFocus && !next.isInFocusOrHasChildInFocus)
+    if (next.kel) this.edit.receive(next.kel);
+    // The Kel is gone (removed here or elsewhere): what was typed into it has nowhere to go.
+    else if (this.props.kel && !this.kelNow()) this.edit.discard();
+    if (this.props.isInFocusOrHasChildInFocus && !next.isInFocusOrHasChildInFocus) {
+      // What was typed is stored as the caret leaves the row.
+      this.flushKelCache().catch(() => {});
       next.rootMethods.onKelLoseFocus(next.rowKey);
+    }
   }
 
   override componentDidMount(): void {
@@ -398,7 +391,13 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
   private async insertEmbeddedSearch(parent: Kel, position: number): Promise<Kel | undefined> {
     hideAndRebuildTooltips();
     const { rootMethods, portalId } = this.props;
-    const created = await rootMethods.insertKel(parent, position, [], false, true, portalId);
+    const created = await rootMethods.insertKel(parent, {
+      position,
+      text: [],
+      caretAtEnd: false,
+      focus: true,
+      viewId: portalId,
+    });
     if (!created) return undefined;
     await created.update({ portalType: PORTAL_TYPE.SEARCH_PORTAL });
     await created.refresh({ reactive: false })?.setType(KEL_TYPE.PORTAL);
@@ -432,14 +431,13 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
         }
       }
     }
-    const created = await this.props.rootMethods.insertKel(
-      kel,
+    const created = await this.props.rootMethods.insertKel(kel, {
       position,
       text,
-      true,
-      true,
-      this.props.portalId,
-    );
+      caretAtEnd: true,
+      focus: true,
+      viewId: this.props.portalId,
+    });
     if (!created) return undefined;
     await created.update({ enableBackSR: true });
     return created.refresh({ reactive: false }) ?? created;
@@ -601,6 +599,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
             focusId={[...props.focusId, TEXT_FOCUS_ID]}
             rootMethods={props.rootMethods}
             containerMethods={this.containerMethods}
+            edit={this.edit}
             hierarchyData={props.hierarchyData}
             queryData={props.queryData}
             readOnly={props.readOnly}
@@ -614,7 +613,7 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
             externalTextUpdateVersion={props.externalTextUpdateVersion}
             forceBodyToUpdate={this.state.forceBodyToUpdate}
             onLoad={props.onLoad}
-            parent={this}
+            registerBody={this.registerBody}
           />
         ) : null}
         {!props.dontShowHiddenBar && !collapsedSearch && ChildrenArea ? (
@@ -697,9 +696,6 @@ export class HierarchyEditorRowView extends Component<RowProps, RowState> {
     );
   }
 }
-
-/** Which way a collapse toggle goes: by the children shown, or forced. */
-export type CollapseMode = "expand" | "collapse" | null;
 
 /** Marks a key event as handled by a row: the outline's and the app's key handlers leave it. */
 export function markEventAsCapturedByKel(event: unknown): void {

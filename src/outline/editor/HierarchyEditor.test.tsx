@@ -1,25 +1,25 @@
 import { act, screen } from "@testing-library/react";
-import { getFocusedElementId, getFocusProps, takeFocus } from "../editor/focus/focusModel";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import type { KelFields } from "../model/kelRecord";
-import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import { RichText } from "../model/richText";
-import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
-import { FastSession } from "../store/fastSession";
-import { setSyncedUserData } from "../store/keyValueStores";
-import { fill, fillingDisposer } from "../platform/port";
-import { replacePort } from "../platform/port.testing";
-import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
-import { PortRichTextViewer } from "../editor/viewer/RichTextViewer";
-import { QUERY_HIGHLIGHT_TERMS } from "./rowList";
-import { TUTORIAL_TASK_COMPLETED } from "./editorContext";
-import { getAppRouter } from "../store/ports";
-import { setCutBuffer } from "./cutBuffer";
+import { getFocusedElementId, getFocusProps, takeFocus } from "../../editor/focus/focusModel";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import type { KelFields } from "../../model/kelRecord";
+import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../../model/mixins/powerUpShortcuts";
+import { RichText } from "../../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../../model/treeCommands";
+import { FastSession } from "../../store/fastSession";
+import { setSyncedUserData } from "../../store/keyValueStores";
+import { fill, fillingDisposer } from "../../platform/port";
+import { replacePort } from "../../platform/port.testing";
+import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
+import { PortRichTextViewer } from "../../editor/viewer/RichTextViewer";
+import { QUERY_HIGHLIGHT_TERMS } from "../rowList";
+import { TUTORIAL_TASK_COMPLETED } from "../editorContext";
+import { getAppRouter } from "../../store/ports";
+import { setCutBuffer } from "../cutBuffer";
 import { EMPTY_DOCUMENT_HINT, OUTLINE_CHROME } from "./HierarchyEditor";
-import { SEARCH_RESULT_REASON_INCLUDED } from "./HierarchyEditorKel";
+import { SEARCH_RESULT_REASON_INCLUDED } from "../row/HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
-import { openOutlineTestWindow, portalFields, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
+import { openOutlineTestWindow, portalFields, seedDocument } from "../outline.testing";
+import { rowKeyFromKel } from "../rowTree";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 
@@ -150,7 +150,7 @@ describe("typing into a row", () => {
     };
     for (const text of ["Ax", "Axy", "Axyz"]) {
       await type(outline, "A", text);
-      expect(outline.row("A").currentKelText).toEqual([text]);
+      expect(outline.row("A").edit.text).toEqual([text]);
       await step(20);
     }
     await step(50);
@@ -176,27 +176,28 @@ describe("typing into a row", () => {
     expect(window.raw("D")?.docUpdated).toBe(window.clock.now());
   });
 
-  it("keeps text typed in a focused row against an older stored copy, and takes the stored text on an external version", async () => {
+  it("lays the keys typed in a focused row into a text changed elsewhere meanwhile, and takes the stored text on an external version", async () => {
     const window = await openOutlineTestWindow();
-    await seedDocument("D", { D: ["A"] });
+    await seedDocument("D", { D: ["A"] }, { A: { key: ["milk"] } });
     const outline = await mountOutline(window, "D");
     await focusRow(outline, "A");
-    await type(outline, "A", "typed");
+    await type(outline, "A", "milk and eggs");
     await act(async () => {
-      // A sync delivers a copy older than the keystroke.
-      await window.collection.update("A", { $set: { key: ["older copy"] } });
+      // Another device's edit arrives through the sync before the typed text is written.
+      await window.collection.update("A", { $set: { key: ["oat milk"] } });
     });
     await outline.advance(0);
-    expect(outline.row("A").currentKelText).toEqual(["typed"]);
+    expect(outline.row("A").edit.text).toEqual(["oat milk and eggs"]);
+    expect(document.getElementById(rowKey("A"))?.textContent).toContain("oat milk and eggs");
     await outline.advance(60);
-    expect(keyOf(window, "A")).toBe("typed");
+    expect(keyOf(window, "A")).toBe("oat milk and eggs");
 
     await act(async () => {
       await window.collection.update("A", { $set: { key: ["merged from outside"] } });
       FastSession.set(`${EXTERNAL_TEXT_UPDATE_VERSION_PREFIX}A`, 42);
     });
     await outline.advance(0);
-    expect(outline.row("A").currentKelText).toEqual(["merged from outside"]);
+    expect(outline.row("A").edit.text).toEqual(["merged from outside"]);
   });
 
   it("shows an outside change of a focused row's text once its own edit has landed, and writes nothing over it", async () => {
@@ -212,7 +213,7 @@ describe("typing into a row", () => {
       await window.collection.update("A", { $set: { key: ["typed on the phone"] } });
     });
     await outline.advance(10);
-    expect(outline.row("A").currentKelText).toEqual(["typed on the phone"]);
+    expect(outline.row("A").edit.text).toEqual(["typed on the phone"]);
     expect(document.getElementById(rowKey("A"))?.textContent).toContain("typed on the phone");
     expect(keyOf(window, "A")).toBe("typed on the phone");
   });
@@ -244,24 +245,27 @@ describe("typing into a row", () => {
       const second = body?.setText(["b"]);
       await Promise.all([first, second]);
     });
-    expect(outline.row("A").currentKelText).toEqual(["b"]);
+    expect(outline.row("A").edit.text).toEqual(["b"]);
     await outline.advance(60);
     expect(keyOf(window, "A")).toBe("b");
   });
 
-  it("keeps a newer edit pending when an earlier write reports back", async () => {
+  it("keeps a newer edit pending when an earlier write lands", async () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A"] });
     const outline = await mountOutline(window, "D");
+    await focusRow(outline, "A");
+    await type(outline, "A", "first");
+    await outline.advance(50);
+    expect(keyOf(window, "A")).toBe("first");
+    await type(outline, "A", "second");
     const row = outline.row("A");
-    const first = row.setBlockUpdates(["first"], { key: ["first"] });
-    row.setBlockUpdates(["second"], { key: ["second"] });
-    row.sentUpdate(first);
-    expect(row.hasUpdatesToFlush).toBe(true);
+    expect(row.edit.hasPendingWrite).toBe(true);
     await act(async () => {
       await row.flushKelCache();
     });
     expect(keyOf(window, "A")).toBe("second");
+    expect(row.edit.hasPendingWrite).toBe(false);
   });
 
   it("carries the caret column to the row below on Down from the last line", async () => {
@@ -402,7 +406,7 @@ describe("row shapes", () => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A"] });
     const outline = await mountOutline(window, "D");
-    const { HierarchyEditorRow } = await import("./HierarchyEditorRow");
+    const { HierarchyEditorRow } = await import("../row/HierarchyEditorRow");
     const row = outline.row("A");
     const base = { ...row.props, focusId: [...TEST_EDITOR_FOCUS_ID, "D", "nothing"] };
     const { render } = await import("@testing-library/react");
@@ -745,7 +749,7 @@ describe("rows asked by a flashcard", () => {
   ])("hide %s until the card's reveal flag is set", async (_case, mark, hidden) => {
     const window = await openOutlineTestWindow();
     await seedDocument("D", { D: ["A", "B"] }, { B: { key: ["term B"], value: ["meaning B"] } });
-    const { ReactiveVar } = await import("./findBarPort");
+    const { ReactiveVar } = await import("../findBarPort");
     const reveal = new ReactiveVar(false);
     const outline = await mountOutline(window, "D", {
       readOnly: true,

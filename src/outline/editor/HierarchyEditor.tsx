@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import "./outline.css";
+import "../outline.css";
 import {
   Component,
   type CSSProperties,
@@ -11,53 +11,54 @@ import {
   useRef,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { isMobile } from "../common/platformChecks";
+import { isMobile } from "../../common/platformChecks";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
+} from "../../editor/focus/FocusableComponentContainer";
 import {
   getFocusedElementId,
   getFocusProps,
   setFocusedElementId,
   setFocusedElementProps,
-} from "../editor/focus/focusModel";
-import { beginCaretMove } from "../editor/focus/heldKeys";
-import { exitPrintMode, isPopupOpen, isPrintMode } from "../editor/popups";
-import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, PORTAL_TYPE } from "../model/kelConstants";
-import { inPortal } from "../model/mixins/portalStructure";
-import { hideAndRebuildTooltips } from "../model/powerUpHooks/powerUpHookPorts";
-import type { RichText } from "../model/richText";
-import { LOCATION_ANCHOR_PARAM } from "../model/treeCommands";
-import { completeTutorialTask, getDocumentFilterSubBlocks } from "../model/treePorts";
-import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, isFilled, use } from "../platform/port";
-import { type Computation, nonReactive, reactTo } from "../platform/reactive";
-import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
-import { FastSession } from "../store/fastSession";
-import { syncedSetting } from "../store/syncedSettings";
+} from "../../editor/focus/focusModel";
+import { beginCaretMove } from "../../editor/focus/heldKeys";
+import { exitPrintMode, isPopupOpen, isPrintMode } from "../../editor/popups";
+import { type FocusPath, type FocusProps, TEXT_FOCUS_ID } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, PORTAL_TYPE } from "../../model/kelConstants";
+import type { KelEditInference, ValueMarkerCallback } from "../../model/mixins/kelTypes";
+import { inPortal } from "../../model/mixins/portalStructure";
+import { hideAndRebuildTooltips } from "../../model/powerUpHooks/powerUpHookPorts";
+import type { RichText } from "../../model/richText";
+import { LOCATION_ANCHOR_PARAM } from "../../model/treeCommands";
+import { completeTutorialTask, getDocumentFilterSubBlocks } from "../../model/treePorts";
+import { cancelTimer, startTimer, type TimerHandle } from "../../platform/clock";
+import { definePort, isFilled, use } from "../../platform/port";
+import { type Computation, nonReactive, reactTo } from "../../platform/reactive";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { FastSession } from "../../store/fastSession";
+import { syncedSetting } from "../../store/syncedSettings";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
   setBrowserLocalStoredData,
-} from "../store/keyValueStores";
-import { getAppRouter, storePorts } from "../store/ports";
-import { type CaretPosition, type EditorContext, editorContext } from "./editorContext";
-import { type CollapseMode, HierarchyEditorRow } from "./HierarchyEditorRow";
-import { getCutKelIds, getCutPortalId, setCutBuffer } from "./cutBuffer";
-import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "./outlinePorts";
-import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "./rowList";
-import { rowListHold } from "./rowListHold";
-import { keepShownKelsObserved } from "./shownKels";
+} from "../../store/keyValueStores";
+import { getAppRouter, storePorts } from "../../store/ports";
+import { type CaretPosition, type EditorContext, editorContext } from "../editorContext";
+import { HierarchyEditorRow } from "../row/HierarchyEditorRow";
+import { animateCollapsing, animateExtending, type CollapseAnimationHost } from "./collapseAnimation";
+import type { CollapseMode, InsertKelOptions, RowRoot } from "../row/rowHost";
+import { getCutKelIds, getCutPortalId, setCutBuffer } from "../cutBuffer";
+import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "../outlinePorts";
+import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "../rowList";
+import { rowListHold } from "../rowListHold";
+import { keepShownKelsObserved } from "../shownKels";
 import {
   buildRowTree,
-  COLLAPSE_ROW_HEIGHT_PX,
   COLLAPSED_CONTAINER_HEIGHT_PX,
-  collapseDurationSeconds,
   containerClassNames,
   DRAG_SCROLL_INTERVAL_MS,
   DRAG_SCROLL_STEP_PX,
@@ -71,7 +72,7 @@ import {
   rowKeyFromKel,
   rowKeyOf,
   tagsAttribute,
-} from "./rowTree";
+} from "../rowTree";
 import {
   DRAW_OVERSCANS,
   ESTIMATED_ROW_HEIGHT_PX,
@@ -83,7 +84,7 @@ import {
   UNMOUNT_OVERSCANS,
   type VerticalBox,
 } from "./rowWindow";
-import { withDeferredMount } from "./withDeferredMount";
+import { withDeferredMount } from "../withDeferredMount";
 
 /**
  * The outline editor: one root Kel and everything shown under it as nested rows. The row list
@@ -269,12 +270,14 @@ interface EditorState {
 }
 
 /** The editor's bound methods that rows call. */
-export type RootMethods = ReturnType<HierarchyEditorView["bindRootMethods"]>;
 
 /** The editor's synced settings with their defaults. */
 export const STICKY_HEADER = syncedSetting("stickyHeader", true);
 export const SMOOTH_ANIMATIONS = syncedSetting("smoothAnimations", true);
-export const ENABLE_ALTERNATING_INDENT_LINE_COLORS = syncedSetting("enableAlternatingIndentLineColors", false);
+export const ENABLE_ALTERNATING_INDENT_LINE_COLORS = syncedSetting(
+  "enableAlternatingIndentLineColors",
+  false,
+);
 export const COLLAPSE_ON_LINE_CLICK = syncedSetting("collapseOnLineClick", false);
 
 function readSetting<V>(key: string, fallback: V): V {
@@ -331,9 +334,12 @@ export function computeHierarchyEditorData(props: HierarchyEditorProps): Hierarc
     stickyHeader: readSetting<boolean>(STICKY_HEADER.key, STICKY_HEADER.defaultValue) !== false,
     smoothAnimations: readSetting<boolean>(SMOOTH_ANIMATIONS.key, SMOOTH_ANIMATIONS.defaultValue) !== false,
     alternatingIndentLines:
-      readSetting<boolean>(ENABLE_ALTERNATING_INDENT_LINE_COLORS.key, ENABLE_ALTERNATING_INDENT_LINE_COLORS.defaultValue) ===
-      true,
-    collapseOnLineClick: readSetting<boolean>(COLLAPSE_ON_LINE_CLICK.key, COLLAPSE_ON_LINE_CLICK.defaultValue) === true,
+      readSetting<boolean>(
+        ENABLE_ALTERNATING_INDENT_LINE_COLORS.key,
+        ENABLE_ALTERNATING_INDENT_LINE_COLORS.defaultValue,
+      ) === true,
+    collapseOnLineClick:
+      readSetting<boolean>(COLLAPSE_ON_LINE_CLICK.key, COLLAPSE_ON_LINE_CLICK.defaultValue) === true,
     locationAnchor: getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM] || undefined,
   };
 }
@@ -443,7 +449,7 @@ function RowHolder(props: { row: () => ReactNode; rowKey: string | undefined }):
 
 /** The editor itself; `HierarchyEditor` wraps it in the focus model and the deferred mount. */
 export class HierarchyEditorView extends Component<ViewProps, EditorState> {
-  readonly rootMethods: RootMethods;
+  readonly rootMethods: RowRoot;
   lastFocusedPortalId: string | undefined;
   lastFocusedKelId: string | undefined;
   lastFocusedPortalPositionOffset = 0;
@@ -531,7 +537,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
   }
 
   /** The root methods, bound once. */
-  bindRootMethods() {
+  bindRootMethods(): RowRoot {
     const ctx = () => this.editorContext();
     return {
       lockScrolling: () => this.lockScrolling(),
@@ -609,15 +615,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         outdentChildrenWhenEmpty = true,
         textOverride?: RichText,
       ) => ctx().removeKel(portalId, kelId, force, direction, onDone, outdentChildrenWhenEmpty, textOverride),
-      insertKel: (
-        parent: Kel,
-        position = 0,
-        text?: RichText,
-        caretAtEnd = true,
-        focus = true,
-        portalId: string = this.rootId(),
-        onCreated: ((kel: Kel) => unknown) | null = null,
-      ) => ctx().insertKel(parent, position, text, caretAtEnd, focus, portalId, onCreated ?? undefined),
+      insertKel: (parent: Kel, options: InsertKelOptions = {}) =>
+        ctx().insertKel(parent, { ...options, viewId: options.viewId ?? this.rootId() }),
       toggleCollapse: (portalId: string, deep: boolean, kel: Kel | undefined, mode: CollapseMode = null) =>
         this.toggleCollapse(portalId, deep, kel, mode),
       showArticleQueue: this.props.showArticleQueue,
@@ -629,6 +628,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         previousFields: object | null = null,
         onListMarker?: never,
       ) => this.updateKel(kelId, changes, previousFields, onListMarker),
+      storeRowText: (kelId: string, fields: KelEditInference, onListMarker?: ValueMarkerCallback) =>
+        this.storeRowText(kelId, fields, onListMarker),
       onKelLoseFocus: (rowKey: string) => this.remeasureAndCacheHeight(rowKey),
       setLastFocusedKel: (_rootFocusId: FocusPath, portalId: string, kelId: string) => {
         this.lastFocusedPortalId = portalId;
@@ -671,13 +672,8 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     return withRuntime(this.runtime, () => editorContext(root, this.props.kelData, this.props.focusId));
   }
 
-  /** Stores an edit of a row (the rows' debounced text writes end here). */
-  async updateKel(
-    kelId: string,
-    changes: object,
-    previousFields: object | null = null,
-    onListMarker?: never,
-  ) {
+  // The document changed; a guest's first edit is remembered on the device.
+  private noteEdit(): void {
     this.docUpdated = true;
     withRuntime(this.runtime, () => {
       if (
@@ -686,6 +682,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       )
         setBrowserLocalStoredData(USER_EDITING_IN_GUEST_MODE_KEY, true);
     });
+  }
+
+  /** Stores an edit of a Kel's text, inferring its kind from the stored copy. */
+  async updateKel(
+    kelId: string,
+    changes: object,
+    previousFields: object | null = null,
+    onListMarker?: never,
+  ) {
+    this.noteEdit();
     await withRuntime(this.runtime, () =>
       this.editorContext().updateKel(
         kelId,
@@ -694,6 +700,16 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         onListMarker,
       ),
     );
+  }
+
+  /** Stores a row's typed edit as inferred while it was typed (the rows' debounced writes end here). */
+  async storeRowText(
+    kelId: string,
+    fields: KelEditInference,
+    onListMarker?: ValueMarkerCallback,
+  ): Promise<void> {
+    this.noteEdit();
+    await withRuntime(this.runtime, () => this.editorContext().storeRowText(kelId, fields, onListMarker));
   }
 
   // ---- focus accessors ------------------------------------------------------------------------
@@ -932,7 +948,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (!root) return;
     this.makingFirstRow = true;
     const end = beginCaretMove(this.runtime);
-    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root, 0)))
+    withRuntime(this.runtime, () => Promise.resolve(this.rootMethods.insertKel(root)))
       .catch((error: unknown) => console.error("The first row could not be added:", error))
       .finally(() => {
         this.makingFirstRow = false;
@@ -1165,60 +1181,27 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     });
   }
 
-  private tick(ms = 0): Promise<void> {
-    return new Promise((resolve) => startTimer(this.runtime.platform, resolve, ms));
+  // The collapse animation's view of this editor.
+  private readonly animationHost: CollapseAnimationHost = {
+    platform: this.runtime.platform,
+    smoothAnimations: () => this.props.smoothAnimations === true,
+    childrenContainer: (portalId, kel) => {
+      const key = rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL);
+      return (
+        this.listContainerRef.current?.querySelector<HTMLElement>(`[id="TreeNodeChildren${key}"]`) ?? null
+      );
+    },
+    mountChildrenCollapsed: (portalId, kel) => {
+      this.mountChildrenCollapsed.add(rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL));
+    },
+  };
+
+  animateExtending(portalId: string, kel: Kel): Promise<void> {
+    return animateExtending(this.animationHost, portalId, kel);
   }
 
-  private childrenContainer(portalId: string, kel: Kel): HTMLElement | null {
-    const key = rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL);
-    return this.listContainerRef.current?.querySelector<HTMLElement>(`[id="TreeNodeChildren${key}"]`) ?? null;
-  }
-
-  private animationSeconds(kel: Kel): number {
-    return collapseDurationSeconds((kel.children ?? []).length, this.props.smoothAnimations);
-  }
-
-  async animateExtending(portalId: string, kel: Kel): Promise<void> {
-    const seconds = this.animationSeconds(kel);
-    if (seconds === 0) return;
-    const n = (kel.children ?? []).length;
-    this.mountChildrenCollapsed.add(rowKeyFromKel(this.props.focusId, portalId, kel._id, ROW_TYPE.KEL));
-    for (let i = 0; i < 3; i++) await this.tick();
-    const container = this.childrenContainer(portalId, kel);
-    if (!container) return;
-    container.style.minHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    container.style.overflow = "hidden";
-    container.style.transition = `max-height ${seconds}s`;
-    await this.tick();
-    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
-    await this.tick(1000 * seconds);
-    for (const property of ["min-height", "max-height", "overflow", "transition"])
-      container.style.removeProperty(property);
-  }
-
-  async animateCollapsing(portalId: string, kel: Kel, afterwards: () => Promise<void>): Promise<void> {
-    const seconds = this.animationSeconds(kel);
-    if (seconds === 0) {
-      await afterwards();
-      return;
-    }
-    const n = (kel.children ?? []).length;
-    await this.tick();
-    const container = this.childrenContainer(portalId, kel);
-    if (!container) {
-      await afterwards();
-      return;
-    }
-    container.style.maxHeight = `${COLLAPSE_ROW_HEIGHT_PX * n}px`;
-    container.style.overflow = "hidden";
-    container.style.transition = `max-height ${seconds}s`;
-    await this.tick();
-    container.style.maxHeight = `${COLLAPSED_CONTAINER_HEIGHT_PX}px`;
-    await this.tick(1000 * seconds);
-    await afterwards();
-    await this.tick();
-    for (const property of ["max-height", "overflow", "transition"]) container.style.removeProperty(property);
+  animateCollapsing(portalId: string, kel: Kel, afterwards: () => Promise<void>): Promise<void> {
+    return animateCollapsing(this.animationHost, portalId, kel, afterwards);
   }
 
   // ---- rows -------------------------------------------------------------------------------------------------
@@ -1394,7 +1377,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
       completeTutorialTask(ADD_NOT_IN_PORTAL_TASK);
       const done = event?.shiftKey
         ? this.rootMethods.insertPortal(root._id, root, position)
-        : this.rootMethods.insertKel(root, position);
+        : this.rootMethods.insertKel(root, { position });
       Promise.resolve(done)
         .catch((error: unknown) => console.error("A Kel could not be added:", error))
         .finally(end);

@@ -1,60 +1,49 @@
 import { Observer } from "mobx-react-lite";
 import { Children, Component, type ComponentType, type ReactNode } from "react";
-import { deepEqual } from "../common/deepEqual";
-import type { EditorCommand } from "../editor/inlinePopups/editorCommands";
+import { deepEqual } from "../../common/deepEqual";
+import type { EditorCommand } from "../../editor/inlinePopups/editorCommands";
 import {
   FocusableComponentContainer,
   type FocusInjectedProps,
-} from "../editor/focus/FocusableComponentContainer";
-import { CARET_AT_END, setFocusedElementProps } from "../editor/focus/focusModel";
-import { RICH_TEXT_VIEWER } from "../editor/richTextViewerPort";
-import { TextEditor } from "../editor/TextEditor";
-import type { RichTextEditorProps } from "../editor/richTextEditor/RichTextEditor";
-import { PrivateKelBlocker } from "../editor/viewer/PrivateKelBlocker";
-import type { FocusPath } from "../model/focus";
-import type { Kel } from "../model/kel";
-import { KelCollection } from "../model/kelCollection";
-import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../model/kelConstants";
-import {
-  getKeyValueSeparator,
-  joinKeyAndValue,
-  type KeyValueSplit,
-  splitKeyAndValue,
-} from "../model/keyValueSplit";
+} from "../../editor/focus/FocusableComponentContainer";
+import { CARET_AT_END, setFocusedElementProps } from "../../editor/focus/focusModel";
+import { RICH_TEXT_VIEWER } from "../../editor/richTextViewerPort";
+import { TextEditor } from "../../editor/TextEditor";
+import type { RichTextEditorProps } from "../../editor/richTextEditor/RichTextEditor";
+import { PrivateKelBlocker } from "../../editor/viewer/PrivateKelBlocker";
+import type { FocusPath } from "../../model/focus";
+import type { Kel } from "../../model/kel";
+import { KelCollection } from "../../model/kelCollection";
+import { KEL_TYPE, type KelType, PORTAL_TYPE, VALUE_TYPE } from "../../model/kelConstants";
+import { getKeyValueSeparator, joinKeyAndValue, type KeyValueSplit } from "../../model/keyValueSplit";
 import {
   getCustomKelTypeBulletClassNames,
   getCustomKelTypeClassNames,
   renderCustomKelTypeBodyPrefixes,
-} from "../model/powerUps/dispatchers";
-import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../model/richText";
-import { completeTutorialTask } from "../model/treePorts";
-import { EXTERNAL_TEXT_UPDATE_VERSION_PREFIX } from "../model/mixins/powerUpShortcuts";
-import { FastSession } from "../store/fastSession";
-import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../platform/clock";
-import { definePort, use } from "../platform/port";
-import { currentRuntime, defineService, type Runtime, withRuntime } from "../platform/runtime";
-import { windowEventTarget } from "../platform/windowEvents";
-import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "./editorContext";
-import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "./notIncludedAncestors";
-import { pasteIntoRow } from "./rowPaste";
-import { rowPointerHandlers } from "./rowPointerHandlers";
-import { extraSlashCommands } from "./rowSlashCommands";
-import { runEmbeddedSearchIfNeeded } from "./searchPortalRows";
-import type { RootMethods } from "./HierarchyEditor";
-import type { ContainerMethods, HierarchyEditorRowView } from "./HierarchyEditorRow";
-import type { HierarchyData } from "./rowTree";
+} from "../../model/powerUps/dispatchers";
+import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../../model/richText";
+import { completeTutorialTask } from "../../model/treePorts";
+import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../../platform/clock";
+import { definePort, use } from "../../platform/port";
+import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { TUTORIAL_TASK, TUTORIAL_TASK_COMPLETED } from "../editorContext";
+import { AdditionalAncestors, type AncestorRowContext, ancestorViewerProps } from "../notIncludedAncestors";
+import { pasteIntoRow } from "../rowPaste";
+import { rowPointerHandlers } from "../rowPointerHandlers";
+import { extraSlashCommands } from "../rowSlashCommands";
+import { runEmbeddedSearchIfNeeded } from "../searchPortalRows";
+import { type RowEdit, TEXT_WRITE_DEBOUNCE_MS } from "./rowEdit";
+import type { RowHost, RowRoot } from "./rowHost";
+import type { HierarchyData } from "../rowTree";
 
 /**
- * The body of one outline row: the Kel's text and what surrounds it. It owns the road of an
- * edit: every change of the text field arrives in `setText`, shows at once from a local copy of
- * the Kel's fields, and is written 50 ms after the last change. Changes are applied one after
- * another per row, so a slow step never lets an older text overtake a newer one.
+ * The body of one outline row: the Kel's text and what surrounds it. Every change of the text
+ * field arrives in `setText` and goes to the row's `RowEdit`, which shows it at once and writes
+ * it 50 ms after the last change; the body draws what the edit shows.
  */
 
 /** The length a sticky header's copy of a row's text is cut at. */
 export const STICKY_TEXT_MAX_LENGTH = 100;
-/** Milliseconds between the last change of a row's text and its write. */
-export const TEXT_WRITE_DEBOUNCE_MS = 50;
 
 /** What a flashcard puts on the row it asks: drawn as "[ ... ]" until the flag it holds is set. */
 export interface CardRenderData {
@@ -95,8 +84,10 @@ export interface HierarchyEditorKelProps extends FocusInjectedProps {
   rootFocusId: FocusPath;
   /** The row's focus path followed by "text". */
   focusId: FocusPath;
-  rootMethods: RootMethods;
-  containerMethods: ContainerMethods;
+  rootMethods: RowRoot;
+  containerMethods: RowHost;
+  /** The row's edit of the Kel's text: the fields shown and the text the field holds. */
+  edit: RowEdit;
   hierarchyData: HierarchyData;
   queryData: unknown;
   readOnly: boolean;
@@ -111,7 +102,8 @@ export interface HierarchyEditorKelProps extends FocusInjectedProps {
   externalTextUpdateVersion: unknown;
   forceBodyToUpdate: unknown;
   onLoad: () => void;
-  parent: HierarchyEditorRowView;
+  /** Tells the row of its mounted body (and of none once it unmounts). */
+  registerBody?: (body: HierarchyEditorKelView | undefined) => void;
 }
 
 interface BodyState {
@@ -126,21 +118,16 @@ interface BodyState {
   flashProps: HierarchyEditorKelProps | undefined;
 }
 
-/** A pending edit: the fields to write and the row's number for it. */
-interface PendingEdit {
-  fields: KeyValueSplit;
-  sequence: number;
-}
-
 // Props that change identity on every render of the row, or whose change the body ignores.
 const IGNORED_PROPS = new Set([
   "rootMethods",
   "selectedRange",
   "clipboardKels",
   "containerMethods",
+  "edit",
   "hierarchyData",
   "queryData",
-  "parent",
+  "registerBody",
   "takeFocus",
   "getFocusedElementId",
   "getFocusProps",
@@ -211,25 +198,6 @@ export const ROW_BULLET = definePort<ComponentType<{ body: HierarchyEditorKelVie
   fallback: () => PlainBullet,
 });
 
-// The rows' edits still waiting for their write, per window: leaving the page writes them at once,
-// so that the unload guard sees them saving (it listens later, on the bubbling side).
-const PENDING_ROW_EDITS = defineService("pendingRowEdits", (runtime) => {
-  const writes = new Set<() => void>();
-  windowEventTarget(runtime.platform)?.addEventListener(
-    "beforeunload",
-    () => {
-      for (const write of [...writes]) write();
-    },
-    { capture: true },
-  );
-  return writes;
-});
-
-/** `record` with `fields` laid over it, or `record` itself without fields. */
-export function mergeKelPropsIntoKel<T extends object>(fields: object | undefined, record: T): T {
-  return fields ? ({ ...record, ...fields } as T) : record;
-}
-
 /** The character offset under a point in the light rendering of a text, counted over its text nodes. */
 function offsetInRendering(container: HTMLElement, x: number, y: number): number | undefined {
   const range = document.caretRangeFromPoint?.(x, y);
@@ -267,27 +235,14 @@ function hasStructuredValue(kel: Kel): boolean {
 
 /** The row body's view; the exported `HierarchyEditorKel` places it in the focus model. */
 export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, BodyState> {
-  /** The Kel's fields as shown: the record with the pending edit laid over it. */
-  currentKelProperties: Kel;
-  /** The edit not yet written. */
-  nextKelProperties: PendingEdit | undefined = undefined;
-  // The latest edit until a write that carries it has landed: the record lags behind it until then.
-  private unlanded: PendingEdit | undefined = undefined;
   private firstLetterChangedHideWait: TimerHandle | undefined = undefined;
   private searchTimer: TimerHandle | undefined = undefined;
-  private updateTimer: TimerHandle | undefined = undefined;
   readonly runtime: Runtime = currentRuntime();
-  // The changes of the text, applied in the order typed.
-  private textChain: Promise<void> = Promise.resolve();
-  // Changes of the text handed over and not applied yet: the field holds more than the record.
-  private textsInFlight = 0;
-  // The write started by the timer or a flush, until it has landed.
-  private writeInFlight: Promise<void> = Promise.resolve();
   private unmounted = false;
+  private stopListening: (() => void) | undefined = undefined;
 
   constructor(props: HierarchyEditorKelProps) {
     super(props);
-    this.currentKelProperties = props.kel;
     this.state = {
       menuShown: false,
       firstLetterChanged: false,
@@ -305,6 +260,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return this.props.kel;
   }
 
+  /** The Kel's fields as shown: the stored copy with the row's edit laid over it. */
+  get shown(): Kel {
+    return this.props.edit.shown;
+  }
+
   readOnly(): boolean {
     return this.props.readOnly;
   }
@@ -315,7 +275,6 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   override shouldComponentUpdate(next: HierarchyEditorKelProps, nextState: BodyState): boolean {
-    if (next !== this.props) this.receiveProps(next);
     if (RENDERING_STATE.some((field) => this.state[field] !== nextState[field])) return true;
     if (next.queryData !== this.props.queryData) return true;
     const keys = new Set([...Object.keys(next), ...Object.keys(this.props)]);
@@ -328,37 +287,16 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
     return false;
   }
 
-  private receiveProps(next: HierarchyEditorKelProps): void {
-    const typed = this.nextKelProperties ?? this.unlanded;
-    const shownBefore = this.currentKelProperties;
-    this.currentKelProperties = mergeKelPropsIntoKel(typed?.fields, next.kel);
-    if (!typed && this.textsInFlight === 0 && next.kel !== this.props.kel)
-      this.takeOutsideText(shownBefore, next);
-  }
-
   /**
-   * The Kel's text changed from outside (another device's edit through the sync, another window)
-   * while this row's field is open and holds no edit of its own: the field loads the new text at
-   * once, its caret kept (clamped to the new text), so that what is typed next goes into the new
-   * text rather than writing the old one over it.
+   * The field must load the row's text again: the Kel changed from outside (another device's
+   * edit through the sync, another window's) and the edit took it in. The caret stays where it
+   * is (clamped to the new text), or goes to `caret` when the typed keys moved in a merge.
    */
-  private takeOutsideText(shownBefore: Kel, next: HierarchyEditorKelProps): void {
-    if (this.isIdle() || this.props.readOnly) return;
-    if (deepEqual(joinKeyAndValue(next.kel), joinKeyAndValue(shownBefore))) return;
-    const id = next.kel._id;
-    startTimer(
-      this.runtime.platform,
-      () =>
-        withRuntime(this.runtime, () =>
-          FastSession.set(`${EXTERNAL_TEXT_UPDATE_VERSION_PREFIX}${id}`, Math.random()),
-        ),
-      0,
-    );
-  }
-
-  /** A write that carried edit `sequence` (and every earlier one) has landed. */
-  landed(sequence: number): void {
-    if (this.unlanded && this.unlanded.sequence <= sequence) this.unlanded = undefined;
+  reloadField(caret: number | undefined): void {
+    if (this.unmounted) return;
+    if (caret !== undefined && this.props.containerMethods.hasTextFocus())
+      withRuntime(this.runtime, () => setFocusedElementProps({ anchor: caret, focus: caret }));
+    this.setState({ forceUpdate: Math.random() });
   }
 
   // The flash of the location anchor follows each arrival of new props.
@@ -380,7 +318,11 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   }
 
   override componentDidMount(): void {
-    this.props.parent.body = this;
+    this.props.registerBody?.(this);
+    this.stopListening = this.props.edit.listen({
+      applied: (fields, before, text) => this.editApplied(fields, before, text),
+      reload: (_text, caret) => this.reloadField(caret),
+    });
   }
 
   override componentDidUpdate(): void {
@@ -390,49 +332,23 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   override componentWillUnmount(): void {
     this.unmounted = true;
-    if (this.props.parent.body === this) this.props.parent.body = undefined;
+    this.props.registerBody?.(undefined);
+    this.stopListening?.();
     cancelTimer(this.runtime.platform, this.searchTimer);
     cancelTimer(this.runtime.platform, this.firstLetterChangedHideWait);
-    // The write timer stays: a pending edit is still sent unless the row's flush cleared it.
   }
 
-  /** Takes the field's whole current text; changes are applied one after another. */
-  readonly setText = (text: RichText): Promise<void> => {
-    this.textsInFlight += 1;
-    const run = this.textChain
-      .then(() => this.applyText(text))
-      .finally(() => {
-        this.textsInFlight -= 1;
-      });
-    this.textChain = run.catch((error: unknown) =>
-      console.error("A typed text could not be applied:", error),
-    );
-    return run;
-  };
+  /** Takes the field's whole current text: the row's edit applies the changes one after another. */
+  readonly setText = (text: RichText): Promise<void> => this.props.edit.apply(text);
 
-  private async applyText(text: RichText): Promise<void> {
-    const { kel } = this.props;
-    const split = splitKeyAndValue(text, kel);
-    const current = kel.refresh({ reactive: false });
-    if (!current) return;
-    const portalId = this.props.portalId;
-    const fields = (await current.updateKelBasedOnProperties(this.currentKelProperties, split, (marker) =>
-      this.props.rootMethods.addListChild(current, portalId, marker, async () => {
-        await current.refresh({ reactive: false })?.update({ value: undefined });
-      }),
-    )) as KeyValueSplit;
+  /** An edit of the text was applied (`before` the fields shown until then). */
+  editApplied(fields: KeyValueSplit, before: Kel, text: RichText): void {
     withRuntime(this.runtime, () => completeTutorialTask(EDIT_KEL_TEXT_TASK));
-    this.firstLetterTest(fields);
-    const previous = this.currentKelProperties;
-    this.currentKelProperties = mergeKelPropsIntoKel(fields, previous);
-    const sequence = this.props.containerMethods.setBlockUpdates(text, fields);
-    this.nextKelProperties = { fields, sequence };
-    this.unlanded = this.nextKelProperties;
-    if (fields.type !== previous.type && !this.unmounted) this.setState({ forceUpdate: Math.random() });
-    const isSearchPortal =
-      this.currentKelProperties.type === KEL_TYPE.PORTAL &&
-      this.currentKelProperties.portalType === PORTAL_TYPE.SEARCH_PORTAL;
-    if (isSearchPortal) {
+    this.firstLetterTest(fields, before);
+    if (this.unmounted) return;
+    if (fields.type !== before.type) this.setState({ forceUpdate: Math.random() });
+    const shown = this.shown;
+    if (shown.type === KEL_TYPE.PORTAL && shown.portalType === PORTAL_TYPE.SEARCH_PORTAL) {
       cancelTimer(this.runtime.platform, this.searchTimer);
       this.searchTimer = startTimer(
         this.runtime.platform,
@@ -444,55 +360,15 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         TEXT_WRITE_DEBOUNCE_MS,
       );
     }
-    cancelTimer(this.runtime.platform, this.updateTimer);
-    this.updateTimer = startTimer(this.runtime.platform, this.writePendingNow, TEXT_WRITE_DEBOUNCE_MS);
-    this.runtime.get(PENDING_ROW_EDITS).add(this.writePendingNow);
-    if (this.state.flashActive && !this.unmounted) this.setState({ flashActive: false });
-  }
-
-  // The debounced write, also run at once when the page is left.
-  private readonly writePendingNow = (): void => {
-    cancelTimer(this.runtime.platform, this.updateTimer);
-    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
-    const pending = this.nextKelProperties;
-    this.nextKelProperties = undefined;
-    if (pending) this.startWrite(pending).catch(() => {});
-  };
-
-  private startWrite(pending: PendingEdit): Promise<void> {
-    const write = this.writeInFlight.then(() => withRuntime(this.runtime, () => this.sendUpdate(pending)));
-    this.writeInFlight = write.catch((error: unknown) =>
-      console.error("A row's text could not be written:", error),
-    );
-    return write;
-  }
-
-  /** Writes one edit through the editor, then tells the row which edit landed. */
-  async sendUpdate(pending: PendingEdit): Promise<void> {
-    await this.props.rootMethods.updateKel(this.props.kel._id, pending.fields);
-    this.landed(pending.sequence);
-    this.props.containerMethods.sentUpdate(pending.sequence);
+    if (this.state.flashActive) this.setState({ flashActive: false });
   }
 
   /** Writes the pending edit now, after the change being applied and the write in flight. */
-  readonly flushKelCache = async (): Promise<void> => {
-    await this.textChain;
-    const pending = this.nextKelProperties;
-    this.nextKelProperties = undefined;
-    if (pending) await this.startWrite(pending);
-    else await this.writeInFlight;
-    await this.props.containerMethods.flushKelCache();
-  };
-
-  /** Drops the pending edit: the row wrote its own copy of it. */
-  clearPendingEdit(): void {
-    this.nextKelProperties = undefined;
-    this.runtime.get(PENDING_ROW_EDITS).delete(this.writePendingNow);
-  }
+  readonly flushKelCache = (): Promise<void> => this.props.edit.flush();
 
   /** Whether a change is being applied or written. */
   settled(): Promise<void> {
-    return this.textChain.then(() => this.writeInFlight);
+    return this.props.edit.settled();
   }
 
   /**
@@ -501,18 +377,18 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
    */
   runEmbeddedSearchIfNeeded(
     force = false,
-    text: RichText = joinKeyAndValue(this.currentKelProperties),
-    typeParents: readonly string[] = this.currentKelProperties.typeParents ?? [],
+    text: RichText = joinKeyAndValue(this.shown),
+    typeParents: readonly string[] = this.shown.typeParents ?? [],
   ): Promise<void> {
     return withRuntime(this.runtime, () =>
       runEmbeddedSearchIfNeeded(this.props.kel, this.props.rootKel, force, text, typeParents),
     );
   }
 
-  private firstLetterTest(fields: KeyValueSplit): void {
+  private firstLetterTest(fields: KeyValueSplit, before: Kel): void {
     const { kel } = this.props;
     const newFirst = RichText.characterAt(fields.key ?? [], 0);
-    const shownFirst = RichText.characterAt(this.currentKelProperties.key ?? [], 0);
+    const shownFirst = RichText.characterAt(before.key ?? [], 0);
     const holds =
       kel.type !== KEL_TYPE.TEXT &&
       (kel.type ?? KEL_TYPE.NO_CONTENT) !== KEL_TYPE.NO_CONTENT &&
@@ -526,9 +402,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
       if (!this.state.firstLetterChanged)
         this.setState({
           firstLetterChanged: true,
-          firstLetterChangedPreviousType: (this.currentKelProperties.type ?? undefined) as
-            | KelType
-            | undefined,
+          firstLetterChangedPreviousType: (before.type ?? undefined) as KelType | undefined,
         });
       cancelTimer(this.runtime.platform, this.firstLetterChangedHideWait);
       this.firstLetterChangedHideWait = startTimer(
@@ -672,7 +546,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   private readonly onSelectionChange = () => this.props.containerMethods.onSelectionChange();
 
   private isIdle(): boolean {
-    const shown = this.currentKelProperties;
+    const shown = this.shown;
     return (
       !this.state.lockEditing &&
       !this.state.mouseEnter &&
@@ -707,7 +581,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
 
   /** The text as a light read-only rendering. */
   renderReadOnly(): ReactNode {
-    const shown = this.currentKelProperties;
+    const shown = this.shown;
     const Viewer = use(RICH_TEXT_VIEWER, this.runtime);
     const { hierarchyData, revealedAnswer, notIncludedInDocumentScope } = this.props;
     const cards = hierarchyData.cardRenderData as CardRenderData | undefined;
@@ -776,7 +650,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** The text widget: the full text field, or the light rendering while idle. */
   renderEditor(): ReactNode {
     const { kel, hierarchyData, revealedAnswer } = this.props;
-    const shown = this.currentKelProperties;
+    const shown = this.shown;
     if (kel.p && !this.props.shouldDisplayPrivateKel)
       return (
         <span className="HierarchyEditorKelPrivateIndicator EditorContainer">
@@ -810,7 +684,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
         text={joinKeyAndValue(shown)}
         externalTextUpdateVersion={`${shown.valueType ?? ""}${shown.isListItem ? "T" : "F"}${String(
           this.props.externalTextUpdateVersion ?? "",
-        )}`}
+        )}:${this.props.edit.version}`}
         separatorCharacterAnnotation={shown.forget ? "strikediag" : "separatorCharacterAnnotation"}
         annotationUpToSeparatorCharacter={typeAnnotationClass(shown.type)}
         forceDecorateFullText={hasStructuredValue(shown)}
@@ -836,7 +710,7 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   /** The popup that tells of a type changed by the first letter's case, while the text has the focus. */
   renderChangedType(): ReactNode {
     if (!this.state.firstLetterChanged || !this.props.containerMethods.hasTextFocus()) return null;
-    const shownType = this.currentKelProperties.type;
+    const shownType = this.shown.type;
     return (
       <div id="kel-changed-type-popup" className="kel-changed-type-popup">
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape in the row closes it too */}

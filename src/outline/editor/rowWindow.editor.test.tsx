@@ -1,10 +1,10 @@
 import { act } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { takeFocus } from "../editor/focus/focusModel";
-import { enterPrintMode, exitPrintMode } from "../editor/popups";
+import { takeFocus } from "../../editor/focus/focusModel";
+import { enterPrintMode, exitPrintMode } from "../../editor/popups";
 import { mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
-import { openOutlineTestWindow, seedDocument } from "./outline.testing";
-import { rowKeyFromKel } from "./rowTree";
+import { openOutlineTestWindow, seedDocument } from "../outline.testing";
+import { rowKeyFromKel } from "../rowTree";
 
 // jsdom lays nothing out: these tests lay the rows out one under the other as a browser would,
 // each row's placeholder 30 px tall and each spacer as tall as its style says, in a pane with a
