@@ -160,7 +160,8 @@ export function renderCtrlF(editor: HierarchyEditorView): ReactNode {
     key: "ctrlF",
     rootKel: root,
     knowledgeBaseId: editor.props.knowledgeBaseId,
-    restrictedKelIds: new Set(root.allDescendantIdsAndKelInDescendantSubBlocks()),
+    restrictedKelIds: () =>
+      new Set((freshRoot(editor) ?? root).allDescendantIdsAndKelInDescendantSubBlocks()),
     ctrlFCurrentTags: ctrlFCurrentTags(editor),
     setCtrlFSubBlocks: (queryData, results, clear) => setCtrlFSubBlocks(editor, queryData, results, clear),
     addSearchPortalFromCtrlF: (query: RichText, tagIds: readonly string[]) =>

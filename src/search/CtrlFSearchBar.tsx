@@ -14,6 +14,7 @@ import { EDITOR_TAG_CHIP } from "../editor/richTextEditor/editorViews";
 import { TextEditor } from "../editor/TextEditor";
 import { RichTextViewer } from "../editor/viewer/RichTextViewer";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import {
   createRichTextWithSingleReference,
   RICH_TEXT_ELEMENT_TYPE,
@@ -79,7 +80,7 @@ export function findKels(
   tagIds: readonly string[],
   scope: Pick<CtrlFSearchBarProps, "rootKel" | "knowledgeBaseId" | "restrictedKelIds">,
 ): { terms: FindQueryData; kels: Kel[] } {
-  const restricted = scope.restrictedKelIds;
+  const restricted = scope.restrictedKelIds();
   const results = SearchIndex.search(
     query,
     scope.rootKel._id,
@@ -103,6 +104,9 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
   const runtime = useRef(currentRuntime()).current;
   const [value, setValue] = useState<RichText>(() => initialFindText(isMobile()));
   const [version, setVersion] = useState(() => Math.random());
+  // The Kels in view, read when the bar opens and again at each search (the walk covers the
+  // whole outline: a render must not repeat it).
+  const [shownIds, setShownIds] = useState(() => nonReactive(() => props.restrictedKelIds()));
   const lastTagsSearched = useRef<readonly string[]>([]);
   const latestSearch = useRef(0);
   const propsRef = useRef(props);
@@ -123,8 +127,12 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
       await withRuntime(runtime, () => prepSearchCache(current.knowledgeBaseId));
       // A newer search has begun: its results, not these, are to be shown.
       if (ticket !== latestSearch.current) return;
-      const { terms, kels } = withRuntime(runtime, () => findKels(query, tagIds, current));
+      const shown = withRuntime(runtime, () => nonReactive(() => current.restrictedKelIds()));
+      const { terms, kels } = withRuntime(runtime, () =>
+        findKels(query, tagIds, { ...current, restrictedKelIds: () => shown }),
+      );
       propsRef.current.setCtrlFSubBlocks(terms, kels, false);
+      setShownIds(shown);
     };
     run().catch((error: unknown) => console.error("The find failed:", error));
   };
@@ -194,10 +202,20 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
     }
   };
 
-  const { rootKel, restrictedKelIds } = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of shown ids stands for the Kels in view
-  const inView = useMemo(() => rootKel.allDescendantsAndKelInDescendantSubBlocks(), [restrictedKelIds]);
-  const suggestions = findSuggestions(inView, tags, value);
+  const { knowledgeBaseId } = props;
+  const suggestions = useMemo(
+    () =>
+      withRuntime(runtime, () =>
+        nonReactive(() => {
+          const kels = KelCollection(knowledgeBaseId);
+          const inView = [...shownIds]
+            .map((id) => kels.findOne(id, { reactive: false }))
+            .filter((kel): kel is Kel => !!kel);
+          return findSuggestions(inView, tags, value);
+        }),
+      ),
+    [runtime, knowledgeBaseId, shownIds, tags, value],
+  );
   const TagChip = use(EDITOR_TAG_CHIP);
   const hasSuggestions = suggestions.tagIds.length > 0 || suggestions.referenceIds.length > 0;
   return (
