@@ -403,12 +403,11 @@ describe("a short list of a word that many keys start with", () => {
   // Over a chunk's worth of Kels: every third key starts with the word, the others hold it later.
   function manyStartingWith(favoured: Record<string, { text: string; selectedInSearch: number }>) {
     const kels: Record<string, { text: string; selectedInSearch?: number }> = {};
-    for (let i = 0; i < 600; i++)
-      kels[`K${i}`] = { text: i % 3 === 0 ? `redwood ${i}` : `tree ${i} red` };
+    for (let i = 0; i < 600; i++) kels[`K${i}`] = { text: i % 3 === 0 ? `redwood ${i}` : `tree ${i} red` };
     return { ...kels, ...favoured };
   }
 
-  it.each([
+  it.each<{ case: string; favoured: Record<string, { text: string; selectedInSearch: number }> }>([
     { case: "only keys with that start can enter", favoured: {} },
     // Chosen this often, a Kel whose key holds the word later is cheaper than every one with that start.
     {
