@@ -1,4 +1,4 @@
-import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, wrap } from "idb";
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, unwrap, wrap } from "idb";
 import type { Platform } from "./runtime";
 
 /**
@@ -378,7 +378,23 @@ export class TransactionStore {
 
   /** Stores every record; the requests go out together and finish with the transaction. */
   putMany(values: readonly unknown[]): Promise<void> {
-    return handled(Promise.all(values.map((value) => this.put(value))).then(swallow));
+    if (values.length === 0) return Promise.resolve();
+    // A bulk write is one request per record: plain requests, without a promise and listeners
+    // each, cost far less. Requests finish in order, and a failed one (its error not prevented)
+    // aborts the transaction, so the last one's success means every one succeeded.
+    const store = unwrap(this.objectStore);
+    return handled(
+      new Promise<void>((resolve, reject) => {
+        const fail = (event: Event) => reject((event.target as IDBRequest).error);
+        let last: IDBRequest | undefined;
+        for (const value of values) {
+          this.transaction.before("put", this.name);
+          last = store.put(value);
+          last.onerror = fail;
+        }
+        (last as IDBRequest).onsuccess = () => resolve();
+      }),
+    );
   }
 
   /** Deletes the record (or records of a range). */
