@@ -12,7 +12,7 @@ const HARNESS = "e2e/pages/editorBenchHarness.tsx";
 const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://editor-bench.localhost";
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.5;
 const WARM_UP = size(20, 2);
 const KEYS = size(120, 5);
 const ROWS = size(10_000, 200);
