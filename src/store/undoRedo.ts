@@ -331,8 +331,8 @@ export class UndoRedo {
 
   holdUndoTransactionOpen(): void {
     this.check();
+    // A running commit timer may stay: a commit waits until the last hold is released.
     this.holdCounter++;
-    this.cancelCommitTimer();
   }
 
   releaseUndoTransactionHold(): void {
