@@ -1,4 +1,4 @@
-import { currentRuntime } from "./runtime";
+import { currentRuntime, defineService, service } from "./runtime";
 
 /** The characters of a record id. */
 export const RANDOM_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -11,16 +11,15 @@ export const RANDOM_ID_LENGTH = 17;
 const ACCEPTED_BYTES_BELOW = 256 - (256 % RANDOM_ID_ALPHABET.length);
 
 // Each call to the random source costs far more than the bytes it gives (a bulk edit makes ids
-// by the thousand): bytes are drawn in blocks, one pool per source, and each byte used once.
+// by the thousand): bytes are drawn in blocks, one pool per runtime, and each byte used once.
 const POOL_BYTES = 1024;
-const pools = new WeakMap<object, { bytes: Uint8Array; at: number }>();
+const RANDOM_POOL = defineService("randomIdPool", () => ({
+  bytes: new Uint8Array(POOL_BYTES),
+  at: POOL_BYTES,
+}));
 
 function nextRandomByte(getRandomValues: (target: Uint8Array) => Uint8Array): number {
-  let pool = pools.get(getRandomValues);
-  if (!pool) {
-    pool = { bytes: new Uint8Array(POOL_BYTES), at: POOL_BYTES };
-    pools.set(getRandomValues, pool);
-  }
+  const pool = service(RANDOM_POOL);
   if (pool.at === POOL_BYTES) {
     getRandomValues(pool.bytes);
     pool.at = 0;

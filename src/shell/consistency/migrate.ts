@@ -108,6 +108,8 @@ interface CheckState {
   readonly replacements: Map<string, string>;
   orphanKel: Kel | undefined;
   repairs: number;
+  /** Long id lists read into sets, by the list array. */
+  readonly listSets: WeakMap<readonly string[], Set<string>>;
 }
 
 function find(state: CheckState, id: string | null | undefined): Kel | undefined {
@@ -122,14 +124,12 @@ function fresh(state: CheckState, kel: Kel): Kel {
 
 // A Kel with thousands of children (or a tag with thousands of tagged Kels) is asked about each
 // of them: the list is read into a set once, kept while the list itself stays the same array.
-const listSets = new WeakMap<readonly string[], Set<string>>();
-
-function lists(list: readonly string[], id: string): boolean {
+function lists(state: CheckState, list: readonly string[], id: string): boolean {
   if (list.length < 32) return list.includes(id);
-  let set = listSets.get(list);
+  let set = state.listSets.get(list);
   if (!set) {
     set = new Set(list);
-    listSets.set(list, set);
+    state.listSets.set(list, set);
   }
   return set.has(id);
 }
@@ -165,7 +165,7 @@ async function repairParent(state: CheckState, kel: Kel, changes: ChangeSet): Pr
   if (!parentId) return;
   const parent = find(state, parentId);
   if (parent) {
-    if (Array.isArray(parent.children) && !lists(parent.children, kel._id)) {
+    if (Array.isArray(parent.children) && !lists(state, parent.children, kel._id)) {
       log("Fix parent not believing child is theirs", kelLabel(kel), kelLabel(parent));
       await kel.setParent(parent, null, true);
       countRepair(state);
@@ -193,7 +193,7 @@ async function addPortalBackLinks(state: CheckState, kel: Kel): Promise<void> {
   if (kel.type === KEL_TYPE.PORTAL && kel.portalType === PORTAL_TYPE.SEARCH_PORTAL) return;
   for (const id of kel.subBlocks) {
     const listed = find(state, id);
-    if (!listed || !isNotHiddenProperty(listed) || lists(listed.portalsIn ?? [], kel._id)) continue;
+    if (!listed || !isNotHiddenProperty(listed) || lists(state, listed.portalsIn ?? [], kel._id)) continue;
     log("Add portalsIn", listed._id, kel._id);
     await listed.update({ portalsIn: [...(listed.portalsIn ?? []), kel._id] });
     countRepair(state);
@@ -203,7 +203,7 @@ async function addPortalBackLinks(state: CheckState, kel: Kel): Promise<void> {
 async function repairTagsFromTaggedSide(state: CheckState, kel: Kel): Promise<void> {
   for (const id of kel.typeParents ?? []) {
     const tag = find(state, id);
-    if (!tag || lists(tag.typeChildren ?? [], kel._id)) continue;
+    if (!tag || lists(state, tag.typeChildren ?? [], kel._id)) continue;
     log("Fix type parent not believing it owns its child", kelLabel(tag), "Missing", kelLabel(kel));
     await tag.update({ typeChildren: [...(tag.typeChildren ?? []), kel._id] });
     countRepair(state);
@@ -434,6 +434,7 @@ export async function migrate(): Promise<number> {
     context: { cardTypes, activeCardTypes, hasMigratedAccountV3, log },
     marked: new Set(),
     replacements: new Map(),
+    listSets: new WeakMap(),
     orphanKel: undefined,
     repairs: 0,
   };
