@@ -239,8 +239,12 @@ async function makeLine(
   const result = parse
     ? await parseUnformattedRichTextToFormatted([trimmed], CURRENT_KNOWLEDGE_BASE, options)
     : { parsedRichText: trimmed === "" ? [] : ([trimmed] as RichText), newTypeParents: [] };
-  if (result.parsedRichText.length > 0)
-    await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
+  // Unparsed, the line's text is only stored: the parse of every made Kel reads it later and
+  // sets its key, value and properties then, once.
+  if (result.parsedRichText.length > 0) {
+    if (parse) await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
+    else await kel.update({ key: result.parsedRichText });
+  }
   if (parse) {
     for (const tag of result.newTypeParents) await (await reread(kel)).addTypeParent(tag as Kel);
     await applyParsedLineProperties(await reread(kel), result);
