@@ -243,7 +243,8 @@ async function makeLine(
   // sets its key, value and properties then, once.
   if (result.parsedRichText.length > 0) {
     if (parse) await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
-    else await kel.update({ key: result.parsedRichText });
+    // A list's line carries its mark in the same write.
+    else await kel.update({ key: result.parsedRichText, ...(node.isListItem ? { isListItem: true } : {}) });
   }
   if (parse) {
     for (const tag of result.newTypeParents) await (await reread(kel)).addTypeParent(tag as Kel);
@@ -327,7 +328,10 @@ export async function applyParsedNodeFormatting(
   if (node.fontSize) await (await reread(kel)).setFontSize(`H${node.fontSize}`);
   const colour = node.color === undefined ? undefined : HIGHLIGHT_COLOR_NAMES[node.color as HighlightColor];
   if (colour) await (await reread(kel)).setHighlightColor(colour);
-  if (node.isListItem && allowListItem) await (await reread(kel)).update({ isListItem: true });
+  if (node.isListItem && allowListItem) {
+    const current = await reread(kel);
+    if (current.isListItem !== true) await current.update({ isListItem: true });
+  }
   if (node.hasChildThatIsListItem)
     await (await reread(kel)).update({ valueType: node.isOrderedList ? VALUE_TYPE.LIST : VALUE_TYPE.SET });
   const crt =
