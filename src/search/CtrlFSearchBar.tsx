@@ -52,12 +52,8 @@ export function initialFindText(mobile: boolean): RichText {
   return [{ i: RICH_TEXT_ELEMENT_TYPE.TEXT, text: "  ", [RICH_TEXT_FORMATTING.QUOTE]: true }] as RichText;
 }
 
-/** The filters offered from the Kels in view: their tags, and the Kels their power-up values reference. */
-export function findSuggestions(
-  kels: readonly Kel[],
-  currentTags: readonly string[],
-  query: RichText,
-): { tagIds: string[]; referenceIds: string[] } {
+/** Every tag of the Kels in view and every Kel their power-up values reference, each once. */
+function suggestionsOfKels(kels: readonly Kel[]): OfferedFilters {
   const tags = new Set<string>();
   const references = new Set<string>();
   for (const kel of kels) {
@@ -66,9 +62,34 @@ export function findSuggestions(
       for (const entry of Object.values(slots ?? {}))
         for (const id of RichText.getKelIdsFromRichText(entry?.v ?? [])) references.add(id);
   }
-  for (const tag of currentTags) tags.delete(tag);
-  for (const id of RichText.getKelIdsFromRichText(query)) references.delete(id);
-  return { tagIds: [...tags], referenceIds: [...references] };
+  return { tags, references };
+}
+
+interface OfferedFilters {
+  tags: ReadonlySet<string>;
+  references: ReadonlySet<string>;
+}
+
+// Less the tags already set and the Kels the query already references.
+function suggestionsLeft(
+  offered: OfferedFilters,
+  currentTags: readonly string[],
+  query: RichText,
+): { tagIds: string[]; referenceIds: string[] } {
+  const inQuery = new Set(RichText.getKelIdsFromRichText(query));
+  return {
+    tagIds: [...offered.tags].filter((tag) => !currentTags.includes(tag)),
+    referenceIds: [...offered.references].filter((id) => !inQuery.has(id)),
+  };
+}
+
+/** The filters offered from the Kels in view: their tags, and the Kels their power-up values reference. */
+export function findSuggestions(
+  kels: readonly Kel[],
+  currentTags: readonly string[],
+  query: RichText,
+): { tagIds: string[]; referenceIds: string[] } {
+  return suggestionsLeft(suggestionsOfKels(kels), currentTags, query);
 }
 
 /**
@@ -97,6 +118,12 @@ export function findKels(
   );
   const kels = (results ?? []).filter((kel): kel is Kel => typeof kel === "object" && kel !== null);
   return { terms: getQueryHighlightTerms(query, scope.knowledgeBaseId), kels };
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
 }
 
 /** The find bar. */
@@ -132,7 +159,8 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
         findKels(query, tagIds, { ...current, restrictedKelIds: () => shown }),
       );
       propsRef.current.setCtrlFSubBlocks(terms, kels, false);
-      setShownIds(shown);
+      // The same Kels in view keep their suggestions: reading them again walks every Kel.
+      setShownIds((previous) => (sameMembers(previous, shown) ? previous : shown));
     };
     run().catch((error: unknown) => console.error("The find failed:", error));
   };
@@ -203,7 +231,9 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
   };
 
   const { knowledgeBaseId } = props;
-  const suggestions = useMemo(
+  // What the Kels in view offer is read once per set of Kels; each key typed only takes out
+  // what the query and the tags already hold.
+  const offered = useMemo(
     () =>
       withRuntime(runtime, () =>
         nonReactive(() => {
@@ -211,11 +241,12 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
           const inView = [...shownIds]
             .map((id) => kels.findOne(id, { reactive: false }))
             .filter((kel): kel is Kel => !!kel);
-          return findSuggestions(inView, tags, value);
+          return suggestionsOfKels(inView);
         }),
       ),
-    [runtime, knowledgeBaseId, shownIds, tags, value],
+    [runtime, knowledgeBaseId, shownIds],
   );
+  const suggestions = suggestionsLeft(offered, tags, value);
   const TagChip = use(EDITOR_TAG_CHIP);
   const hasSuggestions = suggestions.tagIds.length > 0 || suggestions.referenceIds.length > 0;
   return (
