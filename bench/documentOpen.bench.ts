@@ -14,7 +14,7 @@ import { median } from "./median";
 
 const KELS = size(100_000, 2_000);
 const ROWS = 50;
-const GOAL_RATIO = 0.25;
+const GOAL_RATIO = 0.15;
 const RUNS = size(3, 1);
 const KEL_STORE = "quanta";
 

@@ -13,6 +13,8 @@ const OUTLINE_HARNESS = "e2e/pages/outlineHarness.tsx";
 // Requests to this origin are answered by the harness route; no server is needed.
 const ORIGIN = "http://editor-bench.localhost";
 const GOAL_RATIO = 2;
+/** The outline editor's document against the bare editor. */
+const OUTLINE_GOAL_RATIO = 1.5;
 const WARM_UP = size(20, 2);
 const KEYS = size(120, 5);
 const ROWS = size(10_000, 200);
@@ -97,7 +99,7 @@ export async function run(): Promise<string[]> {
     const ratio = docMs / bareMs;
     return [
       `editorKeystroke ${ROWS}-row document: ${docMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
-      `editorKeystroke ${ROWS}-row outline document: ${outlineMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${(outlineMs / bareMs).toFixed(2)} (goal <= ${GOAL_RATIO})`,
+      `editorKeystroke ${ROWS}-row outline document: ${outlineMs.toFixed(1)} ms, bare one-paragraph editor: ${bareMs.toFixed(1)} ms, ratio ${(outlineMs / bareMs).toFixed(2)} (goal <= ${OUTLINE_GOAL_RATIO})`,
     ];
   } finally {
     await browser.close();

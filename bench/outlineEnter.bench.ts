@@ -12,7 +12,7 @@ const ORIGIN = "http://outline-enter-bench.localhost";
 const LARGE = size(1_000, 100);
 const SMALL = 10;
 const PRESSES = size(15, 3);
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.2;
 
 async function timeEnter(page: Page, rows: number): Promise<number> {
   await openHarnessPage(page, ORIGIN, HARNESS, `/__bench/enter${rows}?rows=${rows}&manual=1`);

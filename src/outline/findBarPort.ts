@@ -38,8 +38,11 @@ export interface FindQueryData {
 export interface CtrlFSearchBarProps {
   rootKel: Kel;
   knowledgeBaseId: string;
-  /** The ids of the Kels the editor shows; results are limited to them. */
-  restrictedKelIds: ReadonlySet<string>;
+  /**
+   * Reads the ids of the Kels the editor shows (results are limited to them) as they are now: a
+   * walk of the whole outline, so the bar calls it when it searches, not at every render.
+   */
+  restrictedKelIds(): ReadonlySet<string>;
   /** The tag filters, owned by the editor. */
   ctrlFCurrentTags: ReactiveVar<readonly string[]>;
   /** Shows the find results (or, with `clear`, ends filtering). */

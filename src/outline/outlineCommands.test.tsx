@@ -110,6 +110,28 @@ describe("find results in a mounted outline", () => {
     stop();
   });
 
+  it("ends a find left open when the outline goes, leaving the route and the caret of what comes next", async () => {
+    const window = await openKeysTestWindow();
+    const { outline, stop } = await mounted(window, { D: ["A", "B"], A: ["A1"] });
+    await act(async () => {
+      openCtrlF(outline.editor());
+      setCtrlFSubBlocks(outline.editor(), null, [window.kel("A1")], false);
+    });
+    await outline.advance(0);
+    expect(hasDocumentFilterSubBlocks(window.kel("D"))).toBe(true);
+    await outline.unmount();
+    expect(hasDocumentFilterSubBlocks(window.kel("D"))).toBe(false);
+    expect(getAppRouter().current().queryParams[LOCATION_ANCHOR_PARAM]).toBeUndefined();
+
+    // The same document opened again keeps the caret where it is put, not at the old hit.
+    const again = await mountOutline(window, "D");
+    await act(async () => takeFocus([...TEST_EDITOR_FOCUS_ID, "D", "B", "text"]));
+    await again.advance(1000);
+    expect(getFocusedElementId()).toEqual([...TEST_EDITOR_FOCUS_ID, "D", "B", "text"]);
+    await again.unmount();
+    stop();
+  });
+
   it("in a long document shows the few hits' rows alone and, once closed, every row again", async () => {
     const window = await openKeysTestWindow();
     const ids = Array.from({ length: 300 }, (_, i) => `R${i}`);

@@ -111,12 +111,18 @@ export function setCtrlFSubBlocks(
   editor.setState({ queryData: queryData ?? undefined });
 }
 
-/** Closes the find bar: the overrides, the tags and the query go, the caret returns to the last hit. */
-export function closeCtrlF(editor: HierarchyEditorView): void {
+/**
+ * Closes the find bar: the overrides, the tags and the query go, the caret returns to the last
+ * hit. An editor that leaves its document (unmounted, or given another root) passes
+ * `returnCaret: false`: the route is the next document's by then, and an anchor put into it
+ * would send a later opening of this document to the old hit.
+ */
+export function closeCtrlF(editor: HierarchyEditorView, options: { returnCaret?: boolean } = {}): void {
   if (!shouldShowCtrlF(editor)) return;
   editor.setState({ showCtrlF: false, queryData: undefined });
   setCtrlFSubBlocks(editor, null, [], true);
   ctrlFCurrentTags(editor).set([]);
+  if (options.returnCaret === false) return;
   const anchor = editor.lastFocusedKelId;
   if (!anchor) return;
   const router = getAppRouter();
@@ -154,7 +160,8 @@ export function renderCtrlF(editor: HierarchyEditorView): ReactNode {
     key: "ctrlF",
     rootKel: root,
     knowledgeBaseId: editor.props.knowledgeBaseId,
-    restrictedKelIds: new Set(root.allDescendantIdsAndKelInDescendantSubBlocks()),
+    restrictedKelIds: () =>
+      new Set((freshRoot(editor) ?? root).allDescendantIdsAndKelInDescendantSubBlocks()),
     ctrlFCurrentTags: ctrlFCurrentTags(editor),
     setCtrlFSubBlocks: (queryData, results, clear) => setCtrlFSubBlocks(editor, queryData, results, clear),
     addSearchPortalFromCtrlF: (query: RichText, tagIds: readonly string[]) =>

@@ -175,6 +175,27 @@ describe("reads and writes", () => {
     expect(await store.count()).toBe(4);
   });
 
+  it.each([
+    // Most records between the lowest and the highest key asked for: one read of that range.
+    { case: "dense", every: 1, ranged: true },
+    // Few of them: each key on its own.
+    { case: "sparse", every: 5, ranged: false },
+  ])("reads many keys of a $case range in their order, absent ones undefined", async ({ every, ranged }) => {
+    const interceptor = failNthRequest(Number.POSITIVE_INFINITY);
+    const many = open({ interceptor });
+    const stored = Array.from({ length: 300 * every }, (_, i) => ({ _id: `n${String(i).padStart(5, "0")}` }));
+    await many.store("notes").putMany(stored);
+    const keys = stored.filter((_, i) => i % every === 0).map((note) => note._id);
+    // Out of key order, with keys that are absent, one of them below and one above every stored key.
+    const asked = ["a-none", ...keys.slice(1).reverse(), keys[0] as string, "n99999-none", "z-none"];
+    interceptor.seen.length = 0;
+    const found = await many.store("notes").getMany(asked);
+    expect(found).toEqual(asked.map((key) => stored.find((note) => note._id === key)));
+    expect(interceptor.seen.map((info) => info.operation).filter((op) => op !== "commit")).toEqual(
+      ranged ? ["count", "getAll"] : ["count", ...Array<string>(asked.length).fill("get")],
+    );
+  });
+
   it("queries indices, compound ones too, with equality, ranges and counts", async () => {
     const store = db.store("cards");
     expect(await store.getAllFromIndex("[rId+c]", ["a", 2])).toEqual([cards[1]]);

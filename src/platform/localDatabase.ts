@@ -1,4 +1,4 @@
-import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, wrap } from "idb";
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, unwrap, wrap } from "idb";
 import type { Platform } from "./runtime";
 
 /**
@@ -237,6 +237,21 @@ function isClosed(db: Connection): boolean {
   }
 }
 
+/** From this many keys on, `getMany` reads their key range whole when it is dense enough. */
+const RANGE_READ_MIN_KEYS = 256;
+/** A range is read whole when it holds at most this many records per key asked for. */
+const RANGE_READ_DENSITY = 3;
+
+function isStringKey(key: IDBValidKey): key is string {
+  return typeof key === "string";
+}
+
+function keyAt(record: unknown, keyPath: string): unknown {
+  let value = record;
+  for (const part of keyPath.split(".")) value = (value as Record<string, unknown> | undefined)?.[part];
+  return value;
+}
+
 // The caller may never await a request whose transaction failed first; it must not count as an
 // unhandled rejection, while the caller who does await it still sees the failure.
 function handled<T>(promise: Promise<T>): Promise<T> {
@@ -262,7 +277,32 @@ export class TransactionStore {
 
   /** The records under `keys`, in their order (undefined where absent), read in this transaction. */
   getMany<T = unknown>(keys: readonly IDBValidKey[]): Promise<Array<T | undefined>> {
+    const keyPath = this.objectStore.keyPath;
+    if (keys.length < RANGE_READ_MIN_KEYS || typeof keyPath !== "string" || !keys.every(isStringKey))
+      return this.getEach<T>(keys);
+    return handled(this.getManyInRange<T>(keys, keyPath));
+  }
+
+  private getEach<T>(keys: readonly IDBValidKey[]): Promise<Array<T | undefined>> {
     return handled(Promise.all(keys.map((key) => this.get<T>(key))));
+  }
+
+  // Each read on its own is a request and a task of its own: when the keys are most of the
+  // records between the lowest and the highest, one read of that range is far cheaper.
+  private async getManyInRange<T>(keys: readonly string[], keyPath: string): Promise<Array<T | undefined>> {
+    let low = keys[0] as string;
+    let high = low;
+    for (const key of keys) {
+      if (key < low) low = key;
+      if (key > high) high = key;
+    }
+    const KeyRange = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (!KeyRange) return this.getEach<T>(keys);
+    const range = KeyRange.bound(low, high);
+    if ((await this.count(range)) > keys.length * RANGE_READ_DENSITY) return this.getEach<T>(keys);
+    const byKey = new Map<unknown, T>();
+    for (const record of await this.getAll<T>(range)) byKey.set(keyAt(record, keyPath), record);
+    return keys.map((key) => byKey.get(key));
   }
 
   /** Every record (within `query`, at most `count`), in key order. */
@@ -338,7 +378,23 @@ export class TransactionStore {
 
   /** Stores every record; the requests go out together and finish with the transaction. */
   putMany(values: readonly unknown[]): Promise<void> {
-    return handled(Promise.all(values.map((value) => this.put(value))).then(swallow));
+    if (values.length === 0) return Promise.resolve();
+    // A bulk write is one request per record: plain requests, without a promise and listeners
+    // each, cost far less. Requests finish in order, and a failed one (its error not prevented)
+    // aborts the transaction, so the last one's success means every one succeeded.
+    const store = unwrap(this.objectStore);
+    return handled(
+      new Promise<void>((resolve, reject) => {
+        const fail = (event: Event) => reject((event.target as IDBRequest).error);
+        let last: IDBRequest | undefined;
+        for (const value of values) {
+          this.transaction.before("put", this.name);
+          last = store.put(value);
+          last.onerror = fail;
+        }
+        (last as IDBRequest).onsuccess = () => resolve();
+      }),
+    );
   }
 
   /** Deletes the record (or records of a range). */

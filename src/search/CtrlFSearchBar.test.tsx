@@ -21,7 +21,7 @@ function ids(query: RichText, tags: readonly string[] = []): string[] {
   return findKels(query, tags, {
     rootKel: window.kel("D"),
     knowledgeBaseId: window.knowledgeBaseId,
-    restrictedKelIds: new Set(window.kel("D").allDescendantIdsAndKelInDescendantSubBlocks()),
+    restrictedKelIds: () => new Set(window.kel("D").allDescendantIdsAndKelInDescendantSubBlocks()),
   })
     .kels.map((kel) => kel._id)
     .sort();
@@ -61,7 +61,7 @@ describe("the find", () => {
     const { terms } = findKels(["To Do"], [], {
       rootKel: window.kel("D"),
       knowledgeBaseId: window.knowledgeBaseId,
-      restrictedKelIds: new Set(["A"]),
+      restrictedKelIds: () => new Set(["A"]),
     });
     expect(terms).toEqual({ queryStrings: ["to", "do"], referencedKelIds: [] });
   });

@@ -14,6 +14,7 @@ import { EDITOR_TAG_CHIP } from "../editor/richTextEditor/editorViews";
 import { TextEditor } from "../editor/TextEditor";
 import { RichTextViewer } from "../editor/viewer/RichTextViewer";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import {
   createRichTextWithSingleReference,
   RICH_TEXT_ELEMENT_TYPE,
@@ -51,12 +52,8 @@ export function initialFindText(mobile: boolean): RichText {
   return [{ i: RICH_TEXT_ELEMENT_TYPE.TEXT, text: "  ", [RICH_TEXT_FORMATTING.QUOTE]: true }] as RichText;
 }
 
-/** The filters offered from the Kels in view: their tags, and the Kels their power-up values reference. */
-export function findSuggestions(
-  kels: readonly Kel[],
-  currentTags: readonly string[],
-  query: RichText,
-): { tagIds: string[]; referenceIds: string[] } {
+/** Every tag of the Kels in view and every Kel their power-up values reference, each once. */
+function suggestionsOfKels(kels: readonly Kel[]): OfferedFilters {
   const tags = new Set<string>();
   const references = new Set<string>();
   for (const kel of kels) {
@@ -65,9 +62,34 @@ export function findSuggestions(
       for (const entry of Object.values(slots ?? {}))
         for (const id of RichText.getKelIdsFromRichText(entry?.v ?? [])) references.add(id);
   }
-  for (const tag of currentTags) tags.delete(tag);
-  for (const id of RichText.getKelIdsFromRichText(query)) references.delete(id);
-  return { tagIds: [...tags], referenceIds: [...references] };
+  return { tags, references };
+}
+
+interface OfferedFilters {
+  tags: ReadonlySet<string>;
+  references: ReadonlySet<string>;
+}
+
+// Less the tags already set and the Kels the query already references.
+function suggestionsLeft(
+  offered: OfferedFilters,
+  currentTags: readonly string[],
+  query: RichText,
+): { tagIds: string[]; referenceIds: string[] } {
+  const inQuery = new Set(RichText.getKelIdsFromRichText(query));
+  return {
+    tagIds: [...offered.tags].filter((tag) => !currentTags.includes(tag)),
+    referenceIds: [...offered.references].filter((id) => !inQuery.has(id)),
+  };
+}
+
+/** The filters offered from the Kels in view: their tags, and the Kels their power-up values reference. */
+export function findSuggestions(
+  kels: readonly Kel[],
+  currentTags: readonly string[],
+  query: RichText,
+): { tagIds: string[]; referenceIds: string[] } {
+  return suggestionsLeft(suggestionsOfKels(kels), currentTags, query);
 }
 
 /**
@@ -79,7 +101,7 @@ export function findKels(
   tagIds: readonly string[],
   scope: Pick<CtrlFSearchBarProps, "rootKel" | "knowledgeBaseId" | "restrictedKelIds">,
 ): { terms: FindQueryData; kels: Kel[] } {
-  const restricted = scope.restrictedKelIds;
+  const restricted = scope.restrictedKelIds();
   const results = SearchIndex.search(
     query,
     scope.rootKel._id,
@@ -98,11 +120,20 @@ export function findKels(
   return { terms: getQueryHighlightTerms(query, scope.knowledgeBaseId), kels };
 }
 
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
 /** The find bar. */
 export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearchBarProps): ReactNode {
   const runtime = useRef(currentRuntime()).current;
   const [value, setValue] = useState<RichText>(() => initialFindText(isMobile()));
   const [version, setVersion] = useState(() => Math.random());
+  // The Kels in view, read when the bar opens and again at each search (the walk covers the
+  // whole outline: a render must not repeat it).
+  const [shownIds, setShownIds] = useState(() => nonReactive(() => props.restrictedKelIds()));
   const lastTagsSearched = useRef<readonly string[]>([]);
   const latestSearch = useRef(0);
   const propsRef = useRef(props);
@@ -123,8 +154,13 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
       await withRuntime(runtime, () => prepSearchCache(current.knowledgeBaseId));
       // A newer search has begun: its results, not these, are to be shown.
       if (ticket !== latestSearch.current) return;
-      const { terms, kels } = withRuntime(runtime, () => findKels(query, tagIds, current));
+      const shown = withRuntime(runtime, () => nonReactive(() => current.restrictedKelIds()));
+      const { terms, kels } = withRuntime(runtime, () =>
+        findKels(query, tagIds, { ...current, restrictedKelIds: () => shown }),
+      );
       propsRef.current.setCtrlFSubBlocks(terms, kels, false);
+      // The same Kels in view keep their suggestions: reading them again walks every Kel.
+      setShownIds((previous) => (sameMembers(previous, shown) ? previous : shown));
     };
     run().catch((error: unknown) => console.error("The find failed:", error));
   };
@@ -194,10 +230,23 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
     }
   };
 
-  const { rootKel, restrictedKelIds } = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of shown ids stands for the Kels in view
-  const inView = useMemo(() => rootKel.allDescendantsAndKelInDescendantSubBlocks(), [restrictedKelIds]);
-  const suggestions = findSuggestions(inView, tags, value);
+  const { knowledgeBaseId } = props;
+  // What the Kels in view offer is read once per set of Kels; each key typed only takes out
+  // what the query and the tags already hold.
+  const offered = useMemo(
+    () =>
+      withRuntime(runtime, () =>
+        nonReactive(() => {
+          const kels = KelCollection(knowledgeBaseId);
+          const inView = [...shownIds]
+            .map((id) => kels.findOne(id, { reactive: false }))
+            .filter((kel): kel is Kel => !!kel);
+          return suggestionsOfKels(inView);
+        }),
+      ),
+    [runtime, knowledgeBaseId, shownIds],
+  );
+  const suggestions = suggestionsLeft(offered, tags, value);
   const TagChip = use(EDITOR_TAG_CHIP);
   const hasSuggestions = suggestions.tagIds.length > 0 || suggestions.referenceIds.length > 0;
   return (

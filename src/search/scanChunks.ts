@@ -22,6 +22,20 @@ interface Chunk {
   /** Every entry's own raw key (`aliasKeyText`), each after a separator. */
   keys: string;
   keyStarts: number[];
+  /** Every entry's `rawKeyText`, each after a separator. */
+  rawKeys: string;
+  rawKeyStarts: number[];
+  /** The least `textCost + extraInfoCost` of the chunk's entries. */
+  leastBaseCost: number;
+}
+
+/**
+ * What a scan may pass over: in a chunk whose every entry's `textCost + extraInfoCost` is above
+ * `baseCostAbove`, only the entries whose raw key starts with `keyPrefix` are visited.
+ */
+export interface ChunkSkip {
+  readonly keyPrefix: string;
+  readonly baseCostAbove: number;
 }
 
 /** The chunked scan order of one knowledge base. */
@@ -60,7 +74,17 @@ export class ScanChunks {
   private touch(slot: number): void {
     const at = Math.floor(slot / CHUNK_SIZE);
     while (this.chunks.length <= at)
-      this.chunks.push({ dirty: true, entries: [], starts: [], texts: "", keys: "", keyStarts: [] });
+      this.chunks.push({
+        dirty: true,
+        entries: [],
+        starts: [],
+        texts: "",
+        keys: "",
+        keyStarts: [],
+        rawKeys: "",
+        rawKeyStarts: [],
+        leastBaseCost: Number.POSITIVE_INFINITY,
+      });
     (this.chunks[at] as Chunk).dirty = true;
   }
 
@@ -72,6 +96,10 @@ export class ScanChunks {
     const texts: string[] = [];
     const keys: string[] = [];
     const keyStarts: number[] = [];
+    const rawKeys: string[] = [];
+    const rawKeyStarts: number[] = [];
+    let rawKeyLength = 0;
+    let leastBaseCost = Number.POSITIVE_INFINITY;
     let length = 0;
     let keyLength = 0;
     const end = Math.min((at + 1) * CHUNK_SIZE, this.slots.length);
@@ -85,6 +113,10 @@ export class ScanChunks {
         texts.push(text);
         keyStarts.push(keyLength);
         keys.push(`${SEPARATOR}${entry.aliasKeyText}`);
+        rawKeyStarts.push(rawKeyLength);
+        rawKeys.push(`${SEPARATOR}${entry.rawKeyText}`);
+        rawKeyLength += entry.rawKeyText.length + SEPARATOR.length;
+        leastBaseCost = Math.min(leastBaseCost, entry.textCost + entry.extraInfoCost);
         length += text.length;
         keyLength += entry.aliasKeyText.length + SEPARATOR.length;
       }
@@ -94,6 +126,9 @@ export class ScanChunks {
     chunk.texts = texts.join("");
     chunk.keys = keys.join("");
     chunk.keyStarts = keyStarts;
+    chunk.rawKeys = rawKeys.join("");
+    chunk.rawKeyStarts = rawKeyStarts;
+    chunk.leastBaseCost = leastBaseCost;
     chunk.dirty = false;
     return chunk;
   }
@@ -105,14 +140,40 @@ export class ScanChunks {
 
   /**
    * Visits, in scan order, every entry whose own texts (key, value, search aliases) contain one
-   * of the needles, and perhaps a few more.
+   * of the needles, and perhaps a few more; in a chunk that `skip` bounds, only its entries whose
+   * raw key starts with the prefix.
    */
-  forEntriesContaining(needles: readonly string[], visit: (entry: SearchIndexEntry) => void): void {
+  forEntriesContaining(
+    needles: readonly string[],
+    visit: (entry: SearchIndexEntry) => void,
+    skip?: ChunkSkip,
+  ): void {
+    const keyNeedle = skip ? `${SEPARATOR}${skip.keyPrefix}` : "";
     for (let at = 0; at < this.chunks.length; at++) {
       const chunk = this.fresh(at);
-      const found = markEntries(chunk.texts, chunk.starts, needles);
+      const found =
+        skip && chunk.leastBaseCost > skip.baseCostAbove
+          ? entriesHolding(chunk.rawKeys, chunk.rawKeyStarts, keyNeedle)
+          : markEntries(chunk.texts, chunk.starts, needles);
       for (const index of found) visit(chunk.entries[index] as SearchIndexEntry);
     }
+  }
+
+  /** Visits, in scan order, every entry whose raw key starts with the prefix. */
+  forEntriesWithRawKeyPrefix(prefix: string, visit: (entry: SearchIndexEntry) => void): void {
+    const needle = `${SEPARATOR}${prefix}`;
+    for (let at = 0; at < this.chunks.length; at++) {
+      const chunk = this.fresh(at);
+      for (const index of entriesHolding(chunk.rawKeys, chunk.rawKeyStarts, needle))
+        visit(chunk.entries[index] as SearchIndexEntry);
+    }
+  }
+
+  /** The least `textCost + extraInfoCost` of every entry. */
+  leastBaseCost(): number {
+    let least = Number.POSITIVE_INFINITY;
+    for (let at = 0; at < this.chunks.length; at++) least = Math.min(least, this.fresh(at).leastBaseCost);
+    return least;
   }
 
   /** Visits, in scan order, every entry whose own raw key may start with the prefix. */

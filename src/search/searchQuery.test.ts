@@ -399,6 +399,30 @@ describe("short result lists", () => {
   );
 });
 
+describe("a short list of a word that many keys start with", () => {
+  // Over a chunk's worth of Kels: every third key starts with the word, the others hold it later.
+  function manyStartingWith(favoured: Record<string, { text: string; selectedInSearch: number }>) {
+    const kels: Record<string, { text: string; selectedInSearch?: number }> = {};
+    for (let i = 0; i < 600; i++) kels[`K${i}`] = { text: i % 3 === 0 ? `redwood ${i}` : `tree ${i} red` };
+    return { ...kels, ...favoured };
+  }
+
+  it.each<{ case: string; favoured: Record<string, { text: string; selectedInSearch: number }> }>([
+    { case: "only keys with that start can enter", favoured: {} },
+    // Chosen this often, a Kel whose key holds the word later is cheaper than every one with that start.
+    {
+      case: "a much-chosen Kel without that start is cheaper still",
+      favoured: { LATE: { text: "tree late red", selectedInSearch: 200_000 } },
+    },
+  ])("keeps the first results of the full ranking when $case", async ({ favoured }) => {
+    await seedAndPrepare(manyStartingWith(favoured));
+    const full = searchIds(["red"], undefined, undefined, undefined, 1000);
+    if ("LATE" in favoured) expect(full[0]).toBe("LATE");
+    for (const limit of [1, 6, 14])
+      expect(searchIds(["red"], undefined, undefined, undefined, limit)).toEqual(full.slice(0, limit));
+  });
+});
+
 describe("the single-Kel match and the highlight terms", () => {
   it("matches a Kel by the query's references and tags, not its words", async () => {
     await seedAndPrepare({

@@ -9,6 +9,7 @@ import { hasDocumentPowerUp } from "../model/kelPredicates";
 import type { KelRecord } from "../model/kelRecord";
 import { RICH_TEXT_ELEMENT_TYPE, RICH_TEXT_FORMATTING, RichText, type RichTextItem } from "../model/richText";
 import { kelStackRaw } from "../model/treeWalks";
+import type { ChunkSkip } from "./scanChunks";
 import {
   buildSearchIndexEntries,
   IndexingPass,
@@ -371,7 +372,7 @@ function search(
   const [plainFrom, referenceFrom] = offsets;
   const withContext = !!parentContextId;
   const wordFound: boolean[] = new Array(allTerms.length).fill(false);
-  const kept: Candidate[] = [];
+  let kept: Candidate[] = [];
   // A short list is kept cheapest-first as the scan goes (and prunes); a long one is sorted once.
   const online = limit <= ONLINE_LIMIT;
 
@@ -486,7 +487,20 @@ function search(
     for (const [, id] of placed) for (const entry of index.get(id) ?? []) consider(entry);
   } else if (textOnly) {
     const needles = aliasQuery === undefined ? allTerms : [...allTerms, aliasQuery];
-    scanChunksFor(knowledgeBaseId).forEntriesContaining(needles, consider);
+    const chunks = scanChunksFor(knowledgeBaseId);
+    // Entries whose key starts with the query are cheaper by far than any other: a short list's
+    // worth of them bounds what a result may cost. An entry without that start costs more than
+    // the bound when its base cost does even with every other reduction (alias, key, each term):
+    // where a chunk holds only such entries besides the ones with that start, only those are
+    // read; where every chunk does, the list of them is the result.
+    let skip: ChunkSkip | undefined;
+    if (online && limit > 0 && prefix.length > 0) {
+      chunks.forEntriesWithRawKeyPrefix(prefix, consider);
+      const bound = kept.length >= limit ? (kept[kept.length - 1] as Candidate).cost : undefined;
+      if (bound !== undefined) skip = { keyPrefix: prefix, baseCostAbove: bound + 10010 + 1000 * termCount };
+      if (!skip || chunks.leastBaseCost() <= skip.baseCostAbove) kept = [];
+    }
+    if (kept.length === 0) chunks.forEntriesContaining(needles, consider, skip);
   } else {
     for (const entries of index.values()) for (const entry of entries) consider(entry);
   }

@@ -260,6 +260,8 @@ export class UndoRedo {
   holdCounter = 0;
   suspendCounter = 0;
   private commitTimer: TimerHandle | undefined;
+  /** When the open transaction is to be committed, once no change came meanwhile. */
+  private commitDue = 0;
 
   constructor(readonly runtime: Runtime) {}
 
@@ -330,8 +332,8 @@ export class UndoRedo {
 
   holdUndoTransactionOpen(): void {
     this.check();
+    // A running commit timer may stay: a commit waits until the last hold is released.
     this.holdCounter++;
-    this.cancelCommitTimer();
   }
 
   releaseUndoTransactionHold(): void {
@@ -410,15 +412,23 @@ export class UndoRedo {
     }
   }
 
+  // A bulk edit records thousands of changes at once: the commit moves to a later time, and the
+  // running timer, when it fires early, waits out the rest instead of a timer made per change.
   private restartCommitTimer(): void {
-    this.cancelCommitTimer();
+    this.commitDue = this.runtime.platform.now() + UNDO_COMMIT_DELAY;
+    if (this.commitTimer === undefined) this.armCommitTimer(UNDO_COMMIT_DELAY);
+  }
+
+  private armCommitTimer(ms: number): void {
     this.commitTimer = startTimer(
       this.runtime.platform,
       () => {
         this.commitTimer = undefined;
-        this.commitUndoTransaction();
+        const left = this.commitDue - this.runtime.platform.now();
+        if (left > 0) this.armCommitTimer(left);
+        else this.commitUndoTransaction();
       },
-      UNDO_COMMIT_DELAY,
+      ms,
     );
   }
 

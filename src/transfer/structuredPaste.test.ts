@@ -76,6 +76,14 @@ describe("pastePlainText", () => {
     expect(window.raw(todo as string)?.crt?.t?.s).toMatchObject({ s: "Unfinished" });
   });
 
+  it("splits a pasted line of a key and a value once, as a typed one is", async () => {
+    await pastePlainText("D", "a\nColour:: deep blue\n    shade", window.kel("X"));
+    const [, line] = children("D");
+    const stored = window.raw(line as string);
+    expect({ key: stored?.key, value: stored?.value }).toEqual({ key: ["Colour"], value: ["deep blue"] });
+    expect(texts(children(line as string))).toContain("shade");
+  });
+
   it("makes nothing for one line, yet gives an empty row the line's list-item mark", async () => {
     await seedKels({ E: { parent: "D", key: [] } });
     await window.collection.update("D", { $set: { children: ["X", "E", "Y"] } });

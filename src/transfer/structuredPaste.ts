@@ -239,8 +239,13 @@ async function makeLine(
   const result = parse
     ? await parseUnformattedRichTextToFormatted([trimmed], CURRENT_KNOWLEDGE_BASE, options)
     : { parsedRichText: trimmed === "" ? [] : ([trimmed] as RichText), newTypeParents: [] };
-  if (result.parsedRichText.length > 0)
-    await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
+  // Unparsed, the line's text is only stored: the parse of every made Kel reads it later and
+  // sets its key, value and properties then, once.
+  if (result.parsedRichText.length > 0) {
+    if (parse) await kel.updateKelProperties(splitKeyAndValue(result.parsedRichText, kel));
+    // A list's line carries its mark in the same write.
+    else await kel.update({ key: result.parsedRichText, ...(node.isListItem ? { isListItem: true } : {}) });
+  }
   if (parse) {
     for (const tag of result.newTypeParents) await (await reread(kel)).addTypeParent(tag as Kel);
     await applyParsedLineProperties(await reread(kel), result);
@@ -323,7 +328,10 @@ export async function applyParsedNodeFormatting(
   if (node.fontSize) await (await reread(kel)).setFontSize(`H${node.fontSize}`);
   const colour = node.color === undefined ? undefined : HIGHLIGHT_COLOR_NAMES[node.color as HighlightColor];
   if (colour) await (await reread(kel)).setHighlightColor(colour);
-  if (node.isListItem && allowListItem) await (await reread(kel)).update({ isListItem: true });
+  if (node.isListItem && allowListItem) {
+    const current = await reread(kel);
+    if (current.isListItem !== true) await current.update({ isListItem: true });
+  }
   if (node.hasChildThatIsListItem)
     await (await reread(kel)).update({ valueType: node.isOrderedList ? VALUE_TYPE.LIST : VALUE_TYPE.SET });
   const crt =

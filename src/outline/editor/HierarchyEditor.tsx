@@ -138,7 +138,8 @@ export interface OutlineCommands {
   renderCtrlF(editor: HierarchyEditorView): ReactNode;
   /** Opens the find bar; false when there is none (the browser's own find answers then). */
   openCtrlF(editor: HierarchyEditorView): boolean;
-  closeCtrlF(editor: HierarchyEditorView): void;
+  /** Ends the find; with `returnCaret: false` the caret and the route stay where they are. */
+  closeCtrlF(editor: HierarchyEditorView, options?: { returnCaret?: boolean }): void;
   shouldShowCtrlF(editor: HierarchyEditorView): boolean;
   /** Shows find results as a filtered outline, or with `clear` ends filtering. */
   setCtrlFSubBlocks(
@@ -802,7 +803,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     if (before && after && before._id !== after._id) {
       this.lastFocusedPortalId = after._id;
       this.lastFocusedKelId = after._id;
-      use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
+      use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this, { returnCaret: false });
     }
     const focusProps = nonReactive(getFocusProps);
     if (!focusProps.selectedRange && !this.state.allowBackgroundTransition)
@@ -982,7 +983,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
     this.scrollListenerOn?.removeEventListener("mousedown", this.onPaneMouseDown);
     this.titleWatch?.stop();
     this.unwatchWindow();
-    use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this);
+    use(OUTLINE_COMMANDS, this.runtime).closeCtrlF(this, { returnCaret: false });
     cancelTimer(this.runtime.platform, this.dragScrollTimer);
     for (const timer of this.anchorTimers) cancelTimer(this.runtime.platform, timer);
     // The development build unmounts and mounts a view again at once: the rows stay unless

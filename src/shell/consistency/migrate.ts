@@ -108,6 +108,8 @@ interface CheckState {
   readonly replacements: Map<string, string>;
   orphanKel: Kel | undefined;
   repairs: number;
+  /** Long id lists read into sets, by the list array. */
+  readonly listSets: WeakMap<readonly string[], Set<string>>;
 }
 
 function find(state: CheckState, id: string | null | undefined): Kel | undefined {
@@ -118,6 +120,18 @@ function fresh(state: CheckState, kel: Kel): Kel {
   const current = find(state, kel._id);
   if (!current) throw new Error(`The Kel ${kel._id} vanished during the check`);
   return current;
+}
+
+// A Kel with thousands of children (or a tag with thousands of tagged Kels) is asked about each
+// of them: the list is read into a set once, kept while the list itself stays the same array.
+function lists(state: CheckState, list: readonly string[], id: string): boolean {
+  if (list.length < 32) return list.includes(id);
+  let set = state.listSets.get(list);
+  if (!set) {
+    set = new Set(list);
+    state.listSets.set(list, set);
+  }
+  return set.has(id);
 }
 
 function countRepair(state: CheckState): void {
@@ -151,7 +165,7 @@ async function repairParent(state: CheckState, kel: Kel, changes: ChangeSet): Pr
   if (!parentId) return;
   const parent = find(state, parentId);
   if (parent) {
-    if (Array.isArray(parent.children) && !parent.children.includes(kel._id)) {
+    if (Array.isArray(parent.children) && !lists(state, parent.children, kel._id)) {
       log("Fix parent not believing child is theirs", kelLabel(kel), kelLabel(parent));
       await kel.setParent(parent, null, true);
       countRepair(state);
@@ -179,7 +193,7 @@ async function addPortalBackLinks(state: CheckState, kel: Kel): Promise<void> {
   if (kel.type === KEL_TYPE.PORTAL && kel.portalType === PORTAL_TYPE.SEARCH_PORTAL) return;
   for (const id of kel.subBlocks) {
     const listed = find(state, id);
-    if (!listed || !isNotHiddenProperty(listed) || (listed.portalsIn ?? []).includes(kel._id)) continue;
+    if (!listed || !isNotHiddenProperty(listed) || lists(state, listed.portalsIn ?? [], kel._id)) continue;
     log("Add portalsIn", listed._id, kel._id);
     await listed.update({ portalsIn: [...(listed.portalsIn ?? []), kel._id] });
     countRepair(state);
@@ -189,7 +203,7 @@ async function addPortalBackLinks(state: CheckState, kel: Kel): Promise<void> {
 async function repairTagsFromTaggedSide(state: CheckState, kel: Kel): Promise<void> {
   for (const id of kel.typeParents ?? []) {
     const tag = find(state, id);
-    if (!tag || (tag.typeChildren ?? []).includes(kel._id)) continue;
+    if (!tag || lists(state, tag.typeChildren ?? [], kel._id)) continue;
     log("Fix type parent not believing it owns its child", kelLabel(tag), "Missing", kelLabel(kel));
     await tag.update({ typeChildren: [...(tag.typeChildren ?? []), kel._id] });
     countRepair(state);
@@ -364,7 +378,8 @@ async function waitAndSync(kels: KelClientCollection, cards: CardClientCollectio
     // knowledge base would look broken to every step: its parents and children are not in memory.
     () => kels.ensureFullDBLoadedIntoReactiveStore(),
     () => kels.waitUntilLoadedLocalDatabaseAndFirstSync(),
-    () => SpacedRepetitionHistoryCollection(CURRENT_KNOWLEDGE_BASE).waitUntilLoadedLocalDatabaseAndFirstSync(),
+    () =>
+      SpacedRepetitionHistoryCollection(CURRENT_KNOWLEDGE_BASE).waitUntilLoadedLocalDatabaseAndFirstSync(),
     () => userData.waitUntilLoadedLocalDatabaseAndFirstSync(),
     () => cards.waitUntilFinishedFirstLoginSync(),
     () => kels.sync(),
@@ -419,6 +434,7 @@ export async function migrate(): Promise<number> {
     context: { cardTypes, activeCardTypes, hasMigratedAccountV3, log },
     marked: new Set(),
     replacements: new Map(),
+    listSets: new WeakMap(),
     orphanKel: undefined,
     repairs: 0,
   };

@@ -51,10 +51,18 @@ describe("computeSectionDocuments", () => {
     const loose = await document(DOCUMENT_STATUS.DRAFT);
     const all = [folder, inside, loose].map(fresh);
 
-    const draft = computeSectionDocuments(await statusSection(DOCUMENT_STATUS.DRAFT, [inside, loose]), all, find);
+    const draft = computeSectionDocuments(
+      await statusSection(DOCUMENT_STATUS.DRAFT, [inside, loose]),
+      all,
+      find,
+    );
     expect(ids(draft.mainDocuments)).toEqual([loose._id]);
 
-    const finished = computeSectionDocuments(await statusSection(DOCUMENT_STATUS.FINISHED, [folder]), all, find);
+    const finished = computeSectionDocuments(
+      await statusSection(DOCUMENT_STATUS.FINISHED, [folder]),
+      all,
+      find,
+    );
     expect(ids(finished.mainDocuments)).toEqual([folder._id]);
     expect(ids(finished.documentsInFolderByIds.get(folder._id))).toEqual([inside._id]);
   });
@@ -85,6 +93,31 @@ describe("computeSectionDocuments", () => {
     expect(ids(lists.mainDocuments)).toEqual([pinned._id]);
     expect(ids(lists.documentsInFolderByIds.get(pinned._id))).toEqual([child._id]);
   });
+
+  it("gives each document its nearest listed ancestor, also where documents share the ancestors above", async () => {
+    await openWindow();
+    const top = await document(DOCUMENT_STATUS.DRAFT);
+    const middle = await document(DOCUMENT_STATUS.DRAFT, top);
+    const plain = await createTestKel();
+    await fresh(plain).setParent(fresh(middle), 0);
+    const deepA = await document(DOCUMENT_STATUS.DRAFT, plain, 0);
+    const deepB = await document(DOCUMENT_STATUS.DRAFT, plain, 1);
+    const drafts = [top, middle, deepA, deepB].map(fresh);
+    const draft = computeSectionDocuments(await statusSection(DOCUMENT_STATUS.DRAFT, drafts), drafts, find);
+    expect(ids(draft.mainDocuments)).toEqual([top._id]);
+    expect(ids(draft.documentsInFolderByIds.get(top._id))).toEqual([middle._id]);
+    expect(ids(draft.documentsInFolderByIds.get(middle._id))).toEqual([deepA._id, deepB._id]);
+
+    // Below a pinned document every document belongs to the Pinned section, each in its parent's folder.
+    const pinned = await document(DOCUMENT_STATUS.PINNED);
+    const child = await document(DOCUMENT_STATUS.DRAFT, pinned);
+    const grandchild = await document(DOCUMENT_STATUS.DRAFT, child);
+    const all = [pinned, child, grandchild, ...drafts].map(fresh);
+    const lists = computeSectionDocuments(await statusSection(DOCUMENT_STATUS.PINNED, [pinned]), all, find);
+    expect(ids(lists.mainDocuments)).toEqual([pinned._id]);
+    expect(ids(lists.documentsInFolderByIds.get(pinned._id))).toEqual([child._id]);
+    expect(ids(lists.documentsInFolderByIds.get(child._id))).toEqual([grandchild._id]);
+  });
 });
 
 describe("a row's re-render test", () => {
@@ -103,7 +136,11 @@ describe("a row's re-render test", () => {
     ["a newer copy of the document", { document: kel("doc", 2) }, false],
     ["another section", { sectionKel: kel("section2") }, false],
     ["another folder", { folder: kel("folder") }, false],
-    ["one more document in its folder", { documentsInFolderByIds: new Map([["doc", [kel("a"), kel("b")]]]) }, false],
+    [
+      "one more document in its folder",
+      { documentsInFolderByIds: new Map([["doc", [kel("a"), kel("b")]]]) },
+      false,
+    ],
   ])("keeps the row when %s: %s", (_, change, same) => {
     expect(rowPropsEqual(base, { ...base, ...change })).toBe(same);
   });
