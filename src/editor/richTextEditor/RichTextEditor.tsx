@@ -183,6 +183,13 @@ function elementRect(element: Element | null): CaretRect {
 }
 
 /** Replaces the document; `loaded` sees the normalised document before the change handler runs. */
+function isEmptyDocument(document: Descendant[]): boolean {
+  if (document.length !== 1) return false;
+  const only = document[0] as { type?: unknown; children?: readonly unknown[] };
+  const leaf = only.children?.length === 1 ? (only.children[0] as Record<string, unknown>) : undefined;
+  return only.type === "line" && leaf !== undefined && leaf.text === "" && Object.keys(leaf).length === 1;
+}
+
 function loadDocument(
   editor: Editor,
   document: Descendant[],
@@ -191,7 +198,10 @@ function loadDocument(
   editor.children = document;
   editor.selection = null;
   editor.marks = null;
-  Editor.normalize(editor, { force: true });
+  // An emptied field is left as a new one starts: one empty line, without the filler blank the
+  // rules add after a line's last element. The blank would stand before the keys typed next
+  // (a press into the field puts the caret after it).
+  if (!isEmptyDocument(document)) Editor.normalize(editor, { force: true });
   loaded(editor.children);
   editor.onChange();
 }
