@@ -215,6 +215,7 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
             tags={tags}
             setTags={onTags}
             blockImageUploadingAndSlashMenu
+            clickReferenceToRemove
           />
         </span>
         <button

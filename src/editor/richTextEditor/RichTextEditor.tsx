@@ -134,6 +134,8 @@ export interface RichTextEditorProps {
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
   dontShowKelReferencePopups?: boolean;
+  /** A click on a reference removes it from the text (a field of filters). */
+  clickReferenceToRemove?: boolean;
   /** Parses pasted text and HTML the editor does not handle itself (an outline row's structured paste). */
   onPaste?: PasteContext["onPaste"];
   /** Pasted images go to the web file store even where a local folder would keep them. */
