@@ -44,6 +44,10 @@ describe("the find bar's reference filter", () => {
       const reference = bar.locator(".kel-reference", { hasText: "Quinces" });
       await reference.waitFor();
       await expect.poll(() => shownRows(page)).toEqual(["buy Quinces"]);
+      // The bar stays inside its pane (a panel may stand beside the panes).
+      const barBox = await bar.boundingBox();
+      const paneBox = await pane(page).boundingBox();
+      expect(barBox && paneBox && barBox.x + barBox.width <= paneBox.x + paneBox.width).toBe(true);
       await screenshot(page, "find-bar-reference-1-filtered");
 
       await reference.click();
