@@ -72,4 +72,33 @@ describe("Ctrl-click on a reference in a row", () => {
     });
     expect(errors).toEqual([]);
   });
+
+  it("puts a Kel chosen in the selection menu's search into the document after the row", async () => {
+    const { page } = browser;
+    const errors = collectPageErrors(page);
+    await withScreenshotOnFailure(page, "selection-menu-choice", async () => {
+      await startGuestDocument(page);
+      await page.keyboard.type("Cellar", TYPING);
+      await page.keyboard.press("Enter");
+      // A Kel elsewhere, made from the reference search, then a row naming it in plain words.
+      await page.keyboard.type("see [[Walnuts", TYPING);
+      await page
+        .locator(".rich-text-editor__search-results #search-results__result")
+        .filter({ hasText: "Walnuts" })
+        .first()
+        .waitFor();
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("walnut", TYPING);
+      await page.keyboard.press("Shift+Home");
+      const menu = page.locator(".rich-text-editor__selected-text-menu");
+      const result = menu.locator("#search-results__result", { hasText: "Walnuts" }).first();
+      await result.waitFor();
+      await screenshot(page, "selection-menu-choice-1-menu");
+      await result.click();
+      await expect.poll(() => rowTexts(page)).toEqual(["see Walnuts", "walnut", "Walnuts"]);
+      await screenshot(page, "selection-menu-choice-2-inserted");
+    });
+    expect(errors).toEqual([]);
+  });
 });
