@@ -21,7 +21,7 @@ async function rowTexts(page: Page): Promise<string[]> {
 }
 
 describe("Ctrl-click on a reference in a row", () => {
-  it("puts the referenced Kel into the document after the row, from the row's rendering and from its field", async () => {
+  it("puts the referenced Kel into the document after the row, from the row under the pointer and from its field", async () => {
     const { page } = browser;
     const errors = collectPageErrors(page);
     await withScreenshotOnFailure(page, "ctrl-click-reference", async () => {
@@ -45,6 +45,9 @@ describe("Ctrl-click on a reference in a row", () => {
       await rows(page).nth(2).getByText("Plums").waitFor();
       await screenshot(page, "ctrl-click-reference-1-typed");
 
+      // The pointer comes to the reference (the row shows its menu) and presses with Ctrl.
+      await reference.hover();
+      await rows(page).nth(1).locator(".kel-hamburger__icon").waitFor();
       await reference.click({ modifiers: ["Control"] });
       // The row after the referencing one shows Pears itself, and the address anchors it.
       await expect.poll(() => rowTexts(page)).toEqual(["Apples", "see Pears", "Pears", "Plums"]);

@@ -65,11 +65,10 @@ describe("a row's suggestions beside its lists", () => {
         await page.keyboard.press("Enter");
       }
       // The referenced Kel put into the document after the first row (Ctrl-click).
-      await rows(page)
-        .nth(filler)
-        .locator(".kel-reference")
-        .first()
-        .click({ modifiers: ["Control"] });
+      const reference = rows(page).nth(filler).locator(".kel-reference").first();
+      await reference.hover();
+      await rows(page).nth(filler).locator(".kel-hamburger__icon").waitFor();
+      await reference.click({ modifiers: ["Control"] });
       const target = pane(page)
         .locator(".tree-node-container", {
           has: page.locator(".kel-text", { hasText: new RegExp(`^${name}( t)?$`) }),

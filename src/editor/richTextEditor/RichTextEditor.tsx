@@ -52,6 +52,7 @@ import { EDITOR_FRAGMENT_TYPE, type PasteContext, pasteIntoEditor } from "./edit
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { type ImageUploadContext, insertLinkWithTitle, uploadPastedImages } from "./pastedMedia";
 import { uploadConditions } from "./uploadConditions";
+import { isModKey } from "../../store/undoRedo";
 import { IMAGE_UPLOAD } from "../markdown/MarkdownEditor";
 import { saveClozesInEditor, withOcclusionBlocks } from "../media/occlusionSaves";
 import { TUTORIAL_TASK_COMPLETION } from "./editorMarks";
@@ -150,6 +151,9 @@ export interface RichTextEditorProps {
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
+
+// The view of a reference element (the reference's own class).
+const REFERENCE_SELECTOR = ".kel-reference";
 
 const ZERO_RECT: CaretRect = { top: 0, left: 0, height: 0 };
 const SCROLL_MARGIN_BOTTOM = 50;
@@ -700,6 +704,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         data-testid="RichTextEditor"
         onMouseDownCapture={(event) => {
           if (editable || !rootRef.current) return;
+          // A press with the command key on a reference is the reference's own (it puts the Kel
+          // into the document): swapping in the editable text would take away the element the
+          // click is for, and no click would follow.
+          if (isModKey(event) && event.target instanceof Element && event.target.closest(REFERENCE_SELECTOR))
+            return;
           // The editable text replaces what was pressed, so the press places the caret itself.
           const offset = staticOffsetAtPoint(rootRef.current, event.clientX, event.clientY);
           event.preventDefault();
