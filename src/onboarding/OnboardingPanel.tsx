@@ -225,7 +225,7 @@ export const ActiveLesson = observer(function ActiveLesson({ lesson }: { lesson:
         onClick={() => setBrowserLocalStoredData(ACTIVE_LESSON_IDENTIFIER_KEY, null)}
       >
         <span aria-hidden="true">←</span>
-        <span>
+        <span className="lesson-stub__text">
           <span className="lesson-stub__title">{lesson.title}</span>
           <span className="lesson-stub__subtitle">{lesson.subtitle}</span>
         </span>

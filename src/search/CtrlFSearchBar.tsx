@@ -35,6 +35,9 @@ import "./ctrlFSearchBar.css";
  * Kels in view are offered as filters, and the filter can become a search portal.
  */
 
+// The list of a lookup typed into a text field (drawn at the end of the page while it is open).
+const FIELD_LOOKUP_SELECTOR = ".rich-text-editor__search-results, .rich-text-editor__search-popup";
+
 /** The texts of the bar. */
 export const CTRL_F_TEXT = {
   placeholder: "Find",
@@ -217,6 +220,9 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
 
   const onKeyDownCapture = (event: ReactKeyboardEvent) => {
     const key = event.key.toLowerCase();
+    // A lookup typed into the field ("[[" for a reference) takes its own keys while its list is
+    // open: Enter chooses, the arrows move, Escape closes it.
+    if (document.querySelector(FIELD_LOOKUP_SELECTOR) !== null) return;
     if (key === "escape") {
       event.preventDefault();
       event.stopPropagation();
@@ -264,6 +270,7 @@ export const CtrlFSearchBar = observer(function CtrlFSearchBar(props: CtrlFSearc
             tags={tags}
             setTags={onTags}
             blockImageUploadingAndSlashMenu
+            clickReferenceToRemove
           />
         </span>
         <button

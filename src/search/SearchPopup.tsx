@@ -17,6 +17,7 @@ import {
 import { getModifierKeyName } from "../editor/keyboardShortcuts";
 import { KelTextRenderer } from "../editor/KelTextRenderer";
 import { CrossIcon, PinIcon, SearchIcon } from "../editor/searchIcons";
+import { beginCaretMove, dropHeldKeys } from "../editor/focus/heldKeys";
 import { closePopup } from "../editor/popups";
 import type { SearchResultsHandle } from "../editor/SearchResults";
 import type { KelSearchResult, KelSearchResultsProps, PinHandler } from "../editor/searchPorts";
@@ -229,6 +230,43 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
     }
   };
 
+  // The user's own focus of the field (a press into it, or Tab from elsewhere in the popup) starts
+  // a new query: the old one is emptied. Keys typed from then on wait until the emptied text is in
+  // the field, then go into it; the popup's own focus (at opening, or handing the caret back
+  // from a view behind it) keeps what was typed.
+  const valueRef = useRef(value);
+  valueRef.current = value;
+  const emptying = useRef<(() => void) | undefined>(undefined);
+  const emptyQuery = () => {
+    // The phone's plain field empties itself.
+    if (isMobile() || RichText.empty(valueRef.current) || emptying.current) return;
+    withRuntime(runtime, () => {
+      dropHeldKeys();
+      emptying.current = beginCaretMove();
+    });
+    setValue([]);
+    setVersion(Math.random());
+  };
+  // A press into the field while the caret is elsewhere: emptied before the press puts the caret in.
+  const onFieldPointerDown = (event: React.PointerEvent) => {
+    const field = (event.currentTarget as HTMLElement).querySelector(FIELD_SELECTOR);
+    if (!field?.contains(document.activeElement)) emptyQuery();
+  };
+  // Tab from elsewhere in the popup.
+  const onFieldFocus = (event: React.FocusEvent) => {
+    const from = event.relatedTarget as Node | null;
+    const field = event.currentTarget as HTMLElement;
+    if (from !== null && contentRef.current?.contains(from) === true && !field.contains(from)) emptyQuery();
+  };
+  // The field has loaded the emptied text (its effects run before these): the keys may come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per new text version
+  useEffect(() => {
+    const end = emptying.current;
+    emptying.current = undefined;
+    end?.();
+  }, [version]);
+  useEffect(() => () => emptying.current?.(), []);
+
   const setSearchQuery = useCallback((query: RichText) => {
     setValue(query);
     setVersion(Math.random());
@@ -269,7 +307,11 @@ const SearchPopupView = observer(function SearchPopupView(props: ViewProps): Rea
           {pinned.length > 0 || recent.length > 0 ? (
             <div className="SearchPopup__section-header">{SEARCH_POPUP_TEXT.search}</div>
           ) : null}
-          <div className="SearchPopup__field">
+          <div
+            className="SearchPopup__field"
+            onPointerDownCapture={onFieldPointerDown}
+            onFocusCapture={onFieldFocus}
+          >
             {isMobile() ? (
               <input
                 className="SearchPopup__input"

@@ -249,6 +249,15 @@ function listen(state: HeldKeyState, runtime: Runtime): void {
   );
 }
 
+/**
+ * Forgets the keys held so far. A field that starts afresh when the user puts the caret into it
+ * (a search field empties its query) takes none of the keys typed before: they were typed
+ * towards what it is emptying.
+ */
+export function dropHeldKeys(runtime: Runtime = currentRuntime()): void {
+  runtime.get(HELD_KEYS).keys.length = 0;
+}
+
 /** The number of keys waiting (for tests and the console). */
 export function heldKeyCount(runtime: Runtime = currentRuntime()): number {
   return runtime.get(HELD_KEYS).keys.length;

@@ -209,7 +209,12 @@ export function InlinePopupLayer({
       {referenceSearch
         ? createPortal(
             <DarkModeClass
-              base="rich-text-editor__search-results"
+              // The always-on suggestions carry a class of their own: views of a row may need them out of the way.
+              base={
+                typedSearch
+                  ? "rich-text-editor__search-results"
+                  : "rich-text-editor__search-results rich-text-editor__search-results--suggestions"
+              }
               // The suggestions' list keeps searching while it has nothing to show.
               style={suggestions && controller.suggestionCount === 0 ? { ...style, display: "none" } : style}
             >

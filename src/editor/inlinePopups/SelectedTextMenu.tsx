@@ -253,7 +253,11 @@ export const SelectedTextMenu = observer(function SelectedTextMenu(props: Select
         </MenuButton>
       </div>
       {SearchList ? (
-        <div className="rich-text-editor__selected-text-menu__search">
+        // A press on a result stays in the menu, as the buttons' do: reaching the editor's root
+        // (the menu is drawn from inside it) it would count as a press in the text and hide the
+        // menu before the result's click could choose it.
+        // biome-ignore lint/a11y/noStaticElementInteractions: the results are chosen by their own clicks and keys
+        <div className="rich-text-editor__selected-text-menu__search" onMouseDown={onPress(() => {})}>
           <SearchList
             query={selectedTextQuery(props.selectedText)}
             selectResult={props.selectResult}

@@ -191,6 +191,26 @@ describe("parseUnformattedRichTextToFormatted", () => {
       [m("a", { b: true })],
       {},
     ],
+    // Cuts that end where an element starts, or have no length, leave no empty piece behind.
+    [
+      "markup at the start of a link's text leaves no empty copy of the link",
+      "x [**b**](https://a.io/p)",
+      ["x ", m("b", { url: "https://a.io/p", title: "**b**", b: true })],
+      {},
+    ],
+    [
+      "a cloze at the start of a link's text leaves no empty copy of the link",
+      "x [{{b}}](https://a.io/p) y",
+      ["x ", m("b", { url: "https://a.io/p", title: "{{b}}", cId: "c1" }), " y"],
+      {},
+    ],
+    ["an empty bold span leaves no empty element", "a****b", ["ab"], {}],
+    [
+      "an empty formula between marks leaves no empty element",
+      [m("x", { b: true }), "$$$$"],
+      [m("x", { b: true })],
+      {},
+    ],
     [
       "a one-character delimiter inside formatted text is not read",
       [m("$x", { u: true }), "$"],

@@ -123,20 +123,39 @@ function find(text: Text, needle: string, from: number): number | undefined {
   return undefined;
 }
 
-// An empty string, or a text element cut down to no text: nothing to mark.
+// A cut that ends on the first position of a text element (a zero-length cut is only that)
+// takes an empty copy of it: the piece carries the element's marks and no character. The parts
+// handed to a step keep it (a link's part A read from inside inline code stays code), but it
+// is never left in the text: every such copy is remembered here and dropped with the empty
+// strings wherever pieces are put together.
+const CUT_COPIES = new WeakSet<object>();
+
+// An empty string, a copy a cut emptied, or a formatted text without text or address.
 function isEmptyText(item: Item): boolean {
   if (item === "") return true;
   if (typeof item !== "object" || item === null) return false;
+  if (CUT_COPIES.has(item)) return true;
   const record = item as Record<string, unknown>;
   return record.i === T.TEXT && (record.text === "" || record.text === undefined) && record.url === undefined;
 }
 
-// A cut that ends at the first position of a text element keeps an empty piece of it, which
-// would stay in the result as an element without text: such pieces are dropped.
-const cut = (text: Text, start: number, end?: number): Text =>
-  end !== undefined && start >= end
-    ? []
-    : (RichText.substring(text, start, end) as Text).filter((item) => !isEmptyText(item));
+/** The text between two positions, as `RichText.substring` cuts it. */
+function cut(text: Text, start: number, end?: number): Text {
+  const piece = RichText.substring(text, start, end) as Text;
+  for (const item of piece)
+    if (
+      typeof item === "object" &&
+      item !== null &&
+      (item as { text?: unknown }).text === "" &&
+      !text.includes(item)
+    )
+      CUT_COPIES.add(item);
+  return piece;
+}
+
+/** Pieces put together: no empty piece stays between them. */
+const joined = (items: readonly Item[]): Text =>
+  RichText.clean(items.filter((item) => !isEmptyText(item))) as Text;
 
 // The plain text of a part, with referenced Kels read in the knowledge base the parse is for.
 const plain = (text: Text, context: Pick<ParseContext, "owner">): string =>
@@ -183,7 +202,7 @@ async function pair(
     out.push(...cut(padded, 1, o), ...(await transform(inner)));
     rest = cut(padded, c + close.length, end);
   }
-  return RichText.clean(out) as Text;
+  return joined(out);
 }
 
 /**
@@ -219,7 +238,7 @@ async function triple(
     );
     rest = cut(rest, l + last.length);
   }
-  return RichText.clean(out) as Text;
+  return joined(out);
 }
 
 /** Each blank-separated word of the plain strings; the words' lookups run side by side. */
@@ -231,7 +250,7 @@ async function words(text: Text, transform: (word: string) => Promise<Item> | It
       return RichText.injectBetween(() => " ", parts);
     }),
   );
-  return RichText.clean(pieces.flat()) as Text;
+  return joined(pieces.flat());
 }
 
 /** Every item of the part gets the formatting key, unless it has its own value for it. */
@@ -327,9 +346,12 @@ function link(context: ParseContext, a: Text, b: Text): Promise<Text> | Text {
 // link's text has: they stay on the link, so that a code or formula link reads back as written.
 function sharedCodeMarks(part: Text): Record<string, unknown> {
   const shared: Record<string, unknown> = {};
-  if (part.length === 0) return shared;
+  // Empty strings carry no marks; a part that is only an empty copy (a zero-length cut) carries
+  // the marks of where it was cut.
+  const marked = part.filter((item) => item !== "");
+  if (marked.length === 0) return shared;
   for (const key of [F.QUOTE, F.LATEX, "block"]) {
-    const values = part.map((item) =>
+    const values = marked.map((item) =>
       typeof item === "object" && item !== null ? (item as Record<string, unknown>)[key] : undefined,
     );
     const first = values[0];
@@ -443,7 +465,7 @@ async function parseWith(input: Text, context: ParseContext): Promise<FormattedP
   const kept: Item[] = [];
   for (const item of text) {
     if (isTagMarker(item)) result.newTypeParents.push(item.kel);
-    else if (item !== undefined && item !== null && item !== "") kept.push(item);
+    else if (item !== undefined && item !== null && !isEmptyText(item)) kept.push(item);
   }
   const cleaned = RichText.clean(kept);
   result.parsedRichText = context.options.UnescapeMarkup ? restoreEscapedMarkup(cleaned) : cleaned;

@@ -128,6 +128,17 @@ function setFieldsAndSelect(
   host.takeFocus({ anchor: start, focus: start });
 }
 
+// A field that removes references on a click (the find bar's filters): the element goes, and the
+// caret, when the field holds it, stands where the element stood.
+function removeReference(editor: Editor, host: EditorElementHost, locate: ElementLocator): void {
+  const path = locate();
+  if (!path) return;
+  const at = flatOffsetOfPoint(editor, { path: [...path, 0], offset: 0 });
+  Transforms.removeNodes(editor, { at: path });
+  host.sendText();
+  if (host.isInFocus()) host.takeFocus({ anchor: at, focus: at });
+}
+
 /** Draws one reference element of the editor. */
 export function EditorReferenceElement({ attributes, children, element }: RenderElementProps): ReactElement {
   const editor = useSlate();
@@ -179,6 +190,9 @@ export function EditorReferenceElement({ attributes, children, element }: Render
       onRightClickKelReference={() => {
         if (host && node) node.changeReferenceNodeProps({});
       }}
+      onClickKelReference={
+        host && props?.clickReferenceToRemove ? () => removeReference(editor, host, locate) : undefined
+      }
       editorNode={node}
       onResizeStart={props?.lockScrolling}
       onResizeStop={props?.unlockScrolling}

@@ -52,6 +52,7 @@ import { EDITOR_FRAGMENT_TYPE, type PasteContext, pasteIntoEditor } from "./edit
 import { LINK_TITLE_LOOKUP } from "./linkTitles";
 import { type ImageUploadContext, insertLinkWithTitle, uploadPastedImages } from "./pastedMedia";
 import { uploadConditions } from "./uploadConditions";
+import { isModKey } from "../../store/undoRedo";
 import { IMAGE_UPLOAD } from "../markdown/MarkdownEditor";
 import { saveClozesInEditor, withOcclusionBlocks } from "../media/occlusionSaves";
 import { TUTORIAL_TASK_COMPLETION } from "./editorMarks";
@@ -134,6 +135,8 @@ export interface RichTextEditorProps {
   onCtrlClickKel?: (event: unknown, kel: Kel, inOtherPane?: boolean) => void;
   dontShowSelectedTextMenu?: boolean;
   dontShowKelReferencePopups?: boolean;
+  /** A click on a reference removes it from the text (a field of filters). */
+  clickReferenceToRemove?: boolean;
   /** Parses pasted text and HTML the editor does not handle itself (an outline row's structured paste). */
   onPaste?: PasteContext["onPaste"];
   /** Pasted images go to the web file store even where a local folder would keep them. */
@@ -148,6 +151,9 @@ export interface RichTextEditorProps {
 }
 
 type ViewProps = RichTextEditorProps & FocusInjectedProps;
+
+// The view of a reference element (the reference's own class).
+const REFERENCE_SELECTOR = ".kel-reference";
 
 const ZERO_RECT: CaretRect = { top: 0, left: 0, height: 0 };
 const SCROLL_MARGIN_BOTTOM = 50;
@@ -183,6 +189,13 @@ function elementRect(element: Element | null): CaretRect {
 }
 
 /** Replaces the document; `loaded` sees the normalised document before the change handler runs. */
+function isEmptyDocument(document: Descendant[]): boolean {
+  if (document.length !== 1) return false;
+  const only = document[0] as { type?: unknown; children?: readonly unknown[] };
+  const leaf = only.children?.length === 1 ? (only.children[0] as Record<string, unknown>) : undefined;
+  return only.type === "line" && leaf !== undefined && leaf.text === "" && Object.keys(leaf).length === 1;
+}
+
 function loadDocument(
   editor: Editor,
   document: Descendant[],
@@ -191,7 +204,10 @@ function loadDocument(
   editor.children = document;
   editor.selection = null;
   editor.marks = null;
-  Editor.normalize(editor, { force: true });
+  // An emptied field is left as a new one starts: one empty line, without the filler blank the
+  // rules add after a line's last element. The blank would stand before the keys typed next
+  // (a press into the field puts the caret after it).
+  if (!isEmptyDocument(document)) Editor.normalize(editor, { force: true });
   loaded(editor.children);
   editor.onChange();
 }
@@ -688,6 +704,11 @@ function RichTextEditorView(props: ViewProps): ReactNode {
         data-testid="RichTextEditor"
         onMouseDownCapture={(event) => {
           if (editable || !rootRef.current) return;
+          // A press with the command key on a reference is the reference's own (it puts the Kel
+          // into the document): swapping in the editable text would take away the element the
+          // click is for, and no click would follow.
+          if (isModKey(event) && event.target instanceof Element && event.target.closest(REFERENCE_SELECTOR))
+            return;
           // The editable text replaces what was pressed, so the press places the caret itself.
           const offset = staticOffsetAtPoint(rootRef.current, event.clientX, event.clientY);
           event.preventDefault();

@@ -274,3 +274,29 @@ describe("occlusion boxes saved after the editor closed", () => {
     );
   });
 });
+
+describe("a field whose references a click removes", () => {
+  it.each([
+    ["removes the clicked reference and sends the text without it", true, ["see  later"]],
+    ["leaves the reference where the field does not remove them", false, undefined],
+  ])("%s", async (_case, clickReferenceToRemove, sent) => {
+    await seedKels({ K2: { key: ["Referenced"] } });
+    replacePort(EDITOR_ELEMENT_RENDERER, MediaElementRenderer);
+    const { view, lastText } = mount({
+      text: ["see ", { i: "q", _id: "K2" }, " later"],
+      clickReferenceToRemove,
+    });
+    await focusAt(0);
+    const reference = view.getByText("Referenced");
+    const mark = view.container.querySelector(".hierarchy-editor__tag-bar__tag__delete");
+    expect(mark?.textContent).toBe(clickReferenceToRemove ? "×" : undefined);
+    await act(async () => {
+      fireEvent.click(reference);
+      await flushComputations();
+    });
+    expect(lastText()).toEqual(sent);
+    expect(view.container.querySelector(".EditorContainer")?.textContent?.includes("Referenced")).toBe(
+      !clickReferenceToRemove,
+    );
+  });
+});

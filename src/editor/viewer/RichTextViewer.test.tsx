@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { loadCodeHighlighter } from "../media/codeHighlighting";
 import type { RichText } from "../../model/richText";
 import { RichTextPort } from "../../model/richTextPorts";
 import { fill } from "../../platform/port";
@@ -142,6 +143,8 @@ describe("elements", () => {
   it("draws code line by line with the highlighter's classes once it has loaded, plain for the none choice", async () => {
     const js = view([{ i: "o", text: "let a\nlet b" }]);
     expect(js.querySelectorAll("#code-node #code-node__inner .codeLine")).toHaveLength(2);
+    // The highlighter's own load, however long a busy machine takes; then the redraw it causes.
+    await act(() => loadCodeHighlighter());
     await waitFor(() => expect(js.querySelector(".codeLine .token.keyword")?.textContent).toBe("let"));
     const plain = view([{ i: "o", text: "let a", language: " -- None -- " }]);
     expect(plain.querySelector(".token")).toBeNull();

@@ -48,7 +48,10 @@ function ToolbarHost({ editor }: { editor: HierarchyEditorView }): ReactNode {
   }, []);
   const { props } = editor;
   const wanted = props.width ?? (measured?.width || FALLBACK_WIDTH_PX);
-  const width = measured && measured.room > 0 ? Math.min(wanted, measured.room) : wanted;
+  // The width an editor is given is its pane's, padding included: the bar keeps to the width the
+  // rows are laid out in, or it runs into the next pane (or under a panel beside the panes).
+  const laidOut = measured && measured.width > 0 ? Math.min(wanted, measured.width) : wanted;
+  const width = measured && measured.room > 0 ? Math.min(laidOut, measured.room) : laidOut;
   return (
     <>
       <div ref={measure} className="hierarchy-editor-toolbar__measure" />

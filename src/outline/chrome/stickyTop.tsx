@@ -130,7 +130,7 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
     this.draw(false);
   }
 
-  // The one on-screen place read: the row container's (its width stands in for an editor given none).
+  // The row container's place on screen: its width bounds the box's.
   private listBox(): DOMRect | undefined {
     return this.props.getListContainerRef()?.getBoundingClientRect();
   }
@@ -209,9 +209,12 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   override render(): ReactNode {
     const { width, ctrlFBox } = this.props;
     const line = this.headerLine();
-    const list = width === undefined ? this.listBox() : undefined;
+    // An editor's width is its pane's, padding included: the box keeps to the width its rows are
+    // laid out in, or it reaches past the pane (under a panel beside the panes).
+    const laidOut = this.listBox()?.width || undefined;
+    const boxWidth = width !== undefined && laidOut !== undefined ? Math.min(width, laidOut) : (width ?? laidOut);
     return (
-      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: width ?? (list?.width || undefined) }}>
+      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: boxWidth }}>
         {ctrlFBox}
         <div ref={this.setHost} />
       </div>

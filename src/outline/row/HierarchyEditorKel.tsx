@@ -23,6 +23,7 @@ import {
 } from "../../model/powerUps/dispatchers";
 import { hasRichTextElementType, RICH_TEXT_ELEMENT_TYPE, RichText } from "../../model/richText";
 import { completeTutorialTask } from "../../model/treePorts";
+import { isModKey } from "../../store/undoRedo";
 import { cancelTimer, sleepOn, startTimer, type TimerHandle } from "../../platform/clock";
 import { definePort, use } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
@@ -514,6 +515,9 @@ export class HierarchyEditorKelView extends Component<HierarchyEditorKelProps, B
   // A press on the light rendering puts the caret where it was pressed, as the text field would.
   private readonly onReadOnlyMouseDown = (event: React.MouseEvent<HTMLDivElement>): void => {
     if (this.props.readOnly || this.props.notIncludedInDocumentScope || event.button !== 0) return;
+    // A press with the command key on a reference is the reference's (it puts the Kel into the
+    // document): the field swapped in for the rendering would take away the element its click is for.
+    if (isModKey(event) && event.target instanceof Element && event.target.closest(".kel-reference")) return;
     const offset = offsetInRendering(event.currentTarget, event.clientX, event.clientY);
     event.preventDefault();
     this.props.takeFocus({ anchor: offset ?? CARET_AT_END, focus: offset ?? CARET_AT_END });

@@ -69,6 +69,10 @@ export function draggedLeftShare(x: number, width: number): number {
   return left / usable;
 }
 
+// Where the split is too narrow for two panes of the least width (a small window, a panel beside
+// the panes), they share it in halves, as a drag there does, instead of running past its edge.
+const PANE_MIN_WIDTH_CSS = `min(${MIN_PANE_WIDTH}px, calc((100% - ${GUTTER_WIDTH}px) / 2))`;
+
 function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
   const container = useRef<HTMLDivElement | null>(null);
   const [leftShare, rightShare] = storedPaneSizes();
@@ -107,7 +111,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
     >
       <div
         className="split-view__pane"
-        style={{ flex: `${leftShare} 1 0`, minWidth: MIN_PANE_WIDTH, display: "flex" }}
+        style={{ flex: `${leftShare} 1 0`, minWidth: PANE_MIN_WIDTH_CSS, display: "flex" }}
       >
         {left}
       </div>
@@ -121,7 +125,7 @@ function SplitView({ left, right }: { left: ReactNode; right?: ReactNode }) {
       />
       <div
         className="split-view__pane"
-        style={{ flex: `${rightShare} 1 0`, minWidth: MIN_PANE_WIDTH, display: "flex" }}
+        style={{ flex: `${rightShare} 1 0`, minWidth: PANE_MIN_WIDTH_CSS, display: "flex" }}
       >
         {right}
       </div>
