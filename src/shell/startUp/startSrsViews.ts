@@ -1,13 +1,8 @@
 import { createElement, useEffect, useRef } from "react";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
-import { CardsTable } from "../../srs/CardsTable";
 import { QUEUE_REWARD_PICTURE_URLS } from "../../srs/QueuePanels";
-import { QueuePageFrame } from "../../srs/QueuePageFrame";
-import { QueueView } from "../../srs/QueueView";
-import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
 import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
-import { StandaloneQueue } from "../pages/StandaloneQueue";
 import {
   QUEUE_CARD_VIEWS,
   QUEUE_SHELL_VIEWS,
@@ -23,8 +18,6 @@ import {
   ForwardFlashcard,
   ListFlashcard,
 } from "../../srs/flashcardKinds";
-import { KelInfoPage } from "../../srs/KelInfoPage";
-import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
 import {
   CARROT_PICTURE_URL,
@@ -35,6 +28,7 @@ import { DocumentParents } from "../document/DocumentParents";
 import { readBuildSettings } from "../environment/appEnvironment";
 import { KelCollection } from "../../model/kelCollection";
 import { observer } from "mobx-react-lite";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { SyncStatusIndicator } from "../SyncStatusIndicator";
 import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
@@ -83,6 +77,26 @@ const CARD_VIEWS: QueueCardViews = {
   ListFlashcard,
   DocumentClusterFlashcard,
 };
+
+// The pages are fetched when first shown: the queue, the statistics (with the charts) and the
+// cards table are not needed by the first page.
+const StatsPage = lazyView(() => import("../../srs/StatsPage").then((m) => m.StatsPage), "StatsPage");
+const CardsTable = lazyView(() => import("../../srs/CardsTable").then((m) => m.CardsTable), "CardsTable");
+const QueueView = lazyView(() => import("../../srs/QueueView").then((m) => m.QueueView), "QueueView");
+const QueuePageFrame = lazyView(
+  () => import("../../srs/QueuePageFrame").then((m) => m.QueuePageFrame),
+  "QueuePageFrame",
+);
+const SubQueue = lazyView(() => import("../../srs/queuePages").then((m) => m.SubQueue), "SubQueue");
+const EmbeddedArticleQueue = lazyView(
+  () => import("../../srs/queuePages").then((m) => m.EmbeddedArticleQueue),
+  "EmbeddedArticleQueue",
+);
+const KelInfoPage = lazyView(() => import("../../srs/KelInfoPage").then((m) => m.KelInfoPage), "KelInfoPage");
+const StandaloneQueue = lazyView(
+  () => import("../pages/StandaloneQueue").then((m) => m.StandaloneQueue),
+  "StandaloneQueue",
+);
 
 /**
  * Mounts the spaced-repetition layer's pages on their routes, lends the queue the shell's views
