@@ -15,7 +15,6 @@ import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { renderDocumentTopBar } from "../document/DocumentTopBar";
 import { HelpMenu } from "../help/HelpMenu";
 import { KeyboardShortcutsSidePanel } from "../help/KeyboardShortcutsSidePanel";
-import { KnowledgeBasePage } from "../knowledgeBase/KnowledgeBasePage";
 import { OtherKelStack } from "../knowledgeBase/OtherKelStack";
 import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
@@ -31,7 +30,12 @@ import { DOCUMENT_SELECTOR } from "./globalKeys";
 import { DocumentSidebar } from "../sidebar/DocumentSidebar";
 import { DELETED_KEL_NOTICE, DOCUMENT_SIDEBAR, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
 
-// The PDF viewer (with the PDF library and its styles) is fetched when the first PDF is opened.
+// The documents page (with its table) and the PDF viewer (with the PDF library and its styles)
+// are fetched when first shown.
+const KnowledgeBasePage = lazyView(
+  () => import("../knowledgeBase/KnowledgeBasePage").then((m) => m.KnowledgeBasePage),
+  "KnowledgeBasePage",
+);
 const PDFViewer = lazyView(() => import("../../editor/pdf/PdfViewer").then((m) => m.PDFViewer), "PDFViewer");
 
 function renderPdfViewer(props: DocumentPdfProps) {

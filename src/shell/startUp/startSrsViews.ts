@@ -9,15 +9,7 @@ import {
   type QueueCardViews,
   type QueueShellViews,
 } from "../../srs/queueViewPorts";
-import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
 import { SCHEDULER_FORM } from "../document/headerPorts";
-import {
-  BackwardFlashcard,
-  ClozeFlashcard,
-  DocumentClusterFlashcard,
-  ForwardFlashcard,
-  ListFlashcard,
-} from "../../srs/flashcardKinds";
 import { installStatisticsGlobals } from "../../srs/statistics";
 import {
   CARROT_PICTURE_URL,
@@ -32,6 +24,36 @@ import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { SyncStatusIndicator } from "../SyncStatusIndicator";
 import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
+
+// The pages are fetched when first shown: the queue, the statistics (with the charts) and the
+// cards table are not needed by the first page.
+const StatsPage = lazyView(() => import("../../srs/StatsPage").then((m) => m.StatsPage), "StatsPage");
+const CardsTable = lazyView(() => import("../../srs/CardsTable").then((m) => m.CardsTable), "CardsTable");
+// The queue fetches its card views with it, so that its first card does not wait for a second fetch.
+const loadCardViews = () => import("../../srs/flashcardKinds");
+const QueueView = lazyView(
+  () => Promise.all([import("../../srs/QueueView"), loadCardViews()]).then(([m]) => m.QueueView),
+  "QueueView",
+);
+const cardView = (name: keyof QueueCardViews) => lazyView(() => loadCardViews().then((m) => m[name]), name);
+const SchedulerFormById = lazyView(
+  () => import("../../srs/SpacedRepetitionSchedulerForm").then((m) => m.SchedulerFormById),
+  "SchedulerFormById",
+);
+const QueuePageFrame = lazyView(
+  () => import("../../srs/QueuePageFrame").then((m) => m.QueuePageFrame),
+  "QueuePageFrame",
+);
+const SubQueue = lazyView(() => import("../../srs/queuePages").then((m) => m.SubQueue), "SubQueue");
+const EmbeddedArticleQueue = lazyView(
+  () => import("../../srs/queuePages").then((m) => m.EmbeddedArticleQueue),
+  "EmbeddedArticleQueue",
+);
+const KelInfoPage = lazyView(() => import("../../srs/KelInfoPage").then((m) => m.KelInfoPage), "KelInfoPage");
+const StandaloneQueue = lazyView(
+  () => import("../pages/StandaloneQueue").then((m) => m.StandaloneQueue),
+  "StandaloneQueue",
+);
 
 /** A celebration overlay that hands its fireworks to the queue. */
 function QueueCelebration({ handle }: { handle: (start: ((count: number) => void) | null) => void }) {
@@ -71,32 +93,12 @@ const SHELL_VIEWS: QueueShellViews = {
 };
 
 const CARD_VIEWS: QueueCardViews = {
-  ForwardFlashcard,
-  BackwardFlashcard,
-  ClozeFlashcard,
-  ListFlashcard,
-  DocumentClusterFlashcard,
+  ForwardFlashcard: cardView("ForwardFlashcard"),
+  BackwardFlashcard: cardView("BackwardFlashcard"),
+  ClozeFlashcard: cardView("ClozeFlashcard"),
+  ListFlashcard: cardView("ListFlashcard"),
+  DocumentClusterFlashcard: cardView("DocumentClusterFlashcard"),
 };
-
-// The pages are fetched when first shown: the queue, the statistics (with the charts) and the
-// cards table are not needed by the first page.
-const StatsPage = lazyView(() => import("../../srs/StatsPage").then((m) => m.StatsPage), "StatsPage");
-const CardsTable = lazyView(() => import("../../srs/CardsTable").then((m) => m.CardsTable), "CardsTable");
-const QueueView = lazyView(() => import("../../srs/QueueView").then((m) => m.QueueView), "QueueView");
-const QueuePageFrame = lazyView(
-  () => import("../../srs/QueuePageFrame").then((m) => m.QueuePageFrame),
-  "QueuePageFrame",
-);
-const SubQueue = lazyView(() => import("../../srs/queuePages").then((m) => m.SubQueue), "SubQueue");
-const EmbeddedArticleQueue = lazyView(
-  () => import("../../srs/queuePages").then((m) => m.EmbeddedArticleQueue),
-  "EmbeddedArticleQueue",
-);
-const KelInfoPage = lazyView(() => import("../../srs/KelInfoPage").then((m) => m.KelInfoPage), "KelInfoPage");
-const StandaloneQueue = lazyView(
-  () => import("../pages/StandaloneQueue").then((m) => m.StandaloneQueue),
-  "StandaloneQueue",
-);
 
 /**
  * Mounts the spaced-repetition layer's pages on their routes, lends the queue the shell's views
