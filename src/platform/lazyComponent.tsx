@@ -1,9 +1,10 @@
-import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, createElement, lazy, type ReactNode, Suspense, useState } from "react";
 
 /**
  * A component whose module is fetched when it is first drawn (or when `preload` asks), so that
  * code and styles only some pages use stay out of the first page's load. It stands in for the
- * component at once: a port can be filled with it at start-up, and only drawing it waits.
+ * component at once: a port can be filled with it at start-up, and only drawing it waits. Once
+ * the module is there (a view that preloads the lazy views it draws), it is drawn without waiting.
  */
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -26,13 +27,21 @@ export function lazyComponent<P extends object>(
   { name, fallback }: LazyComponentOptions,
 ): LazyComponent<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const preload = () => {
-    loading ??= load();
+    loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    });
     return loading;
   };
   const Loaded = lazy(() => preload().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: built once per lazy module, at module load
   function Lazy(props: P): ReactNode {
+    // Drawn at once when the module is there already (so a key pressed as the view appears finds
+    // it mounted); the choice is kept for the life of the element, so that it never remounts.
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
     return createElement(
       Suspense,
       { fallback: fallback?.() ?? null },

@@ -29,13 +29,25 @@ import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
 // cards table are not needed by the first page.
 const StatsPage = lazyView(() => import("../../srs/StatsPage").then((m) => m.StatsPage), "StatsPage");
 const CardsTable = lazyView(() => import("../../srs/CardsTable").then((m) => m.CardsTable), "CardsTable");
-// The queue fetches its card views with it, so that its first card does not wait for a second fetch.
-const loadCardViews = () => import("../../srs/flashcardKinds");
+// The queue fetches its card views with it: its first card is drawn with it, without a second
+// wait (a key pressed as the queue appears reaches the card).
+const cardView = (name: keyof QueueCardViews) =>
+  lazyView(() => import("../../srs/flashcardKinds").then((m) => m[name]), name);
+const CARD_VIEWS = {
+  ForwardFlashcard: cardView("ForwardFlashcard"),
+  BackwardFlashcard: cardView("BackwardFlashcard"),
+  ClozeFlashcard: cardView("ClozeFlashcard"),
+  ListFlashcard: cardView("ListFlashcard"),
+  DocumentClusterFlashcard: cardView("DocumentClusterFlashcard"),
+} satisfies QueueCardViews;
 const QueueView = lazyView(
-  () => Promise.all([import("../../srs/QueueView"), loadCardViews()]).then(([m]) => m.QueueView),
+  () =>
+    Promise.all([
+      import("../../srs/QueueView"),
+      ...Object.values(CARD_VIEWS).map((view) => view.preload()),
+    ]).then(([m]) => m.QueueView),
   "QueueView",
 );
-const cardView = (name: keyof QueueCardViews) => lazyView(() => loadCardViews().then((m) => m[name]), name);
 const SchedulerFormById = lazyView(
   () => import("../../srs/SpacedRepetitionSchedulerForm").then((m) => m.SchedulerFormById),
   "SchedulerFormById",
@@ -90,14 +102,6 @@ const SHELL_VIEWS: QueueShellViews = {
   UpdateAvailableIndicator,
   CelebratoryOverlay: QueueCelebration,
   DocumentParents: QueueDocumentParents,
-};
-
-const CARD_VIEWS: QueueCardViews = {
-  ForwardFlashcard: cardView("ForwardFlashcard"),
-  BackwardFlashcard: cardView("BackwardFlashcard"),
-  ClozeFlashcard: cardView("ClozeFlashcard"),
-  ListFlashcard: cardView("ListFlashcard"),
-  DocumentClusterFlashcard: cardView("DocumentClusterFlashcard"),
 };
 
 /**
