@@ -3,6 +3,7 @@ import { createRef } from "react";
 import type { EditorCommands } from "./editorCommands";
 import type { LookupHandle } from "./lookupHandle";
 import { DatePopup } from "./DatePopup";
+import { loadDateParser } from "./dateParsing";
 
 const asked: Date[] = [];
 vi.mock("../../model/powerUpHooks/dailyDocuments", () => ({
@@ -25,6 +26,9 @@ describe("Enter in the date popup before the date parser has loaded", () => {
     render(<DatePopup query={["tomorrow"]} editorCommands={commands} handleRef={handle} />);
     const event = { key: "Enter", preventDefault: () => undefined, stopPropagation: () => undefined };
     expect(handle.current?.onKeyDown(event as never)).toBe(true);
+    expect(inserted).toEqual([]);
+    // The fetch's own time (long on a busy machine) is not what is tested: wait for it, then for the insertion.
+    await loadDateParser();
     await waitFor(() => expect(inserted).toHaveLength(1));
     const today = new Date();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);

@@ -2,7 +2,12 @@ import { render, waitFor } from "@testing-library/react";
 import { RichTextPort } from "../../model/richTextPorts";
 import { replacePort } from "../../platform/port.testing";
 import { RichTextViewer } from "../viewer/RichTextViewer";
-import { FORMULA_SOURCE_CLASS, isFormulaTypesetterLoaded, typesetLatex } from "./formulaTypesetting";
+import {
+  FORMULA_SOURCE_CLASS,
+  isFormulaTypesetterLoaded,
+  loadFormulaTypesetter,
+  typesetLatex,
+} from "./formulaTypesetting";
 
 beforeEach(() => {
   replacePort(RichTextPort.kelRaw, () => undefined);
@@ -16,6 +21,8 @@ describe("a formula drawn before the typesetter is loaded", () => {
     expect(typesetLatex("x^2", false)).toBeUndefined();
     const { container } = render(<RichTextViewer richText={["a ", { i: "m", x: true, text: "x^2" }]} />);
     expect(container.querySelector(`.RichTextViewerLatex .${FORMULA_SOURCE_CLASS}`)?.textContent).toBe("x^2");
+    // The fetch's own time (long on a busy machine) is not what is tested: wait for it, then for the redraw.
+    await loadFormulaTypesetter();
     await waitFor(() => expect(container.querySelector(".RichTextViewerLatex .katex")).not.toBeNull());
     expect(container.querySelector(`.${FORMULA_SOURCE_CLASS}`)).toBeNull();
     expect(isFormulaTypesetterLoaded()).toBe(true);

@@ -4,6 +4,7 @@ import { RichTextPort } from "../../model/richTextPorts";
 import { fill } from "../../platform/port";
 import { replacePort } from "../../platform/port.testing";
 import { FastSession } from "../../store/fastSession";
+import { loadCodeHighlighter } from "../media/codeHighlighting";
 import { loadFormulaTypesetter } from "../media/formulaTypesetting";
 import { storePorts } from "../../store/ports";
 import { PrivateKelBlocker } from "./PrivateKelBlocker";
@@ -145,6 +146,8 @@ describe("elements", () => {
   it("draws code line by line with the highlighter's classes once it has loaded, plain for the none choice", async () => {
     const js = view([{ i: "o", text: "let a\nlet b" }]);
     expect(js.querySelectorAll("#code-node #code-node__inner .codeLine")).toHaveLength(2);
+    // The load's own time (long on a busy machine) is not what is tested: wait for it, then for the redraw.
+    await loadCodeHighlighter();
     await waitFor(() => expect(js.querySelector(".codeLine .token.keyword")?.textContent).toBe("let"));
     const plain = view([{ i: "o", text: "let a", language: " -- None -- " }]);
     expect(plain.querySelector(".token")).toBeNull();
