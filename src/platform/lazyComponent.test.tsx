@@ -1,8 +1,19 @@
 import { act, render, screen } from "@testing-library/react";
+import { Component, type ReactNode } from "react";
 import { lazyComponent } from "./lazyComponent";
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
+}
+
+class Boundary extends Component<{ children: ReactNode }, { error?: string }> {
+  override state: { error?: string } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ? <p>Failed: {this.state.error}</p> : this.props.children;
+  }
 }
 
 /** A module load the test resolves by hand, counting how often it was asked for. */
@@ -43,5 +54,20 @@ describe("a lazy component", () => {
     // No commit in between: the component is there on the first draw.
     expect(screen.queryByText("Loading")).toBeNull();
     expect(screen.getByText("Hello Ada")).toBeTruthy();
+  });
+
+  it("hands a failed fetch to the nearest error boundary", async () => {
+    const Lazy = lazyComponent<{ name: string }>(() => Promise.reject(new Error("chunk gone")), {
+      name: "Gone",
+    });
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    render(
+      <Boundary>
+        <Lazy name="Ada" />
+      </Boundary>,
+    );
+    await act(async () => undefined);
+    quiet.mockRestore();
+    expect(screen.getByText("Failed: chunk gone")).toBeTruthy();
   });
 });

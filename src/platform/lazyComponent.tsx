@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy, type ReactNode, Suspense, useState } from "react";
+import { type ComponentType, createElement, type ReactNode, useEffect, useState } from "react";
 
 /**
  * A component whose module is fetched when it is first drawn (or when `preload` asks), so that
@@ -21,7 +21,15 @@ export interface LazyComponentOptions {
   fallback?: () => ReactNode;
 }
 
-/** Makes a component that fetches its module with `load` when it is first drawn. */
+/** What an element of a lazy component holds: the fetched component, or the fetch's failure. */
+type Fetched<P> = { component: ComponentType<P> } | { error: unknown } | undefined;
+
+/**
+ * Makes a component that fetches its module with `load` when it is first drawn. It draws the
+ * component as soon as the module is there: not through a suspending boundary, whose reveal
+ * the renderer holds back for a while after a fallback was shown. A failed fetch is thrown where
+ * the component is drawn, to the nearest error boundary.
+ */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { name, fallback }: LazyComponentOptions,
@@ -35,18 +43,27 @@ export function lazyComponent<P extends object>(
     });
     return loading;
   };
-  const Loaded = lazy(() => preload().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: built once per lazy module, at module load
   function Lazy(props: P): ReactNode {
-    // Drawn at once when the module is there already (so a key pressed as the view appears finds
-    // it mounted); the choice is kept for the life of the element, so that it never remounts.
-    const [ready] = useState(() => loaded);
-    if (ready) return createElement(ready, props);
-    return createElement(
-      Suspense,
-      { fallback: fallback?.() ?? null },
-      createElement(Loaded as ComponentType<P>, props),
-    );
+    const [fetched, setFetched] = useState<Fetched<P>>(() => (loaded ? { component: loaded } : undefined));
+    useEffect(() => {
+      if (fetched) return;
+      let live = true;
+      preload().then(
+        (component) => {
+          if (live) setFetched({ component });
+        },
+        (error: unknown) => {
+          if (live) setFetched({ error });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [fetched]);
+    if (fetched && "error" in fetched) throw fetched.error;
+    if (fetched) return createElement(fetched.component, props);
+    return fallback?.() ?? null;
   }
   Lazy.displayName = `Lazy(${name})`;
   Lazy.preload = preload;

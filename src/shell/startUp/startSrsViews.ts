@@ -48,14 +48,17 @@ const QueueView = lazyView(
     ]).then(([m]) => m.QueueView),
   "QueueView",
 );
+// The queue's frame fetches the queue with it: the frame draws it at once.
+const QueuePageFrame = lazyView(
+  () =>
+    Promise.all([import("../../srs/QueuePageFrame"), QueueView.preload()]).then(([m]) => m.QueuePageFrame),
+  "QueuePageFrame",
+);
 const SchedulerFormById = lazyView(
   () => import("../../srs/SpacedRepetitionSchedulerForm").then((m) => m.SchedulerFormById),
   "SchedulerFormById",
 );
-const QueuePageFrame = lazyView(
-  () => import("../../srs/QueuePageFrame").then((m) => m.QueuePageFrame),
-  "QueuePageFrame",
-);
+
 const SubQueue = lazyView(() => import("../../srs/queuePages").then((m) => m.SubQueue), "SubQueue");
 const EmbeddedArticleQueue = lazyView(
   () => import("../../srs/queuePages").then((m) => m.EmbeddedArticleQueue),
