@@ -58,7 +58,12 @@ describe("the document sidebar", () => {
       await sidebar.getByText("Queue", { exact: true }).click();
       await page.waitForURL(/\/queue/);
       expect(await sidebar.locator(".document-sidebar__linkOpen").count()).toBe(1);
-      await page.locator(".queue__body").getByText(/France|Spain/).first().waitFor({ timeout: 15_000 });
+      // The queue shuffles its cards: the first may ask either way round (a country or a capital).
+      await page
+        .locator(".queue__body")
+        .getByText(/France|Spain|Paris|Madrid/)
+        .first()
+        .waitFor({ timeout: 15_000 });
       await row.click();
       await page.locator("#document .document-title").getByText("Garden plans").waitFor();
       await sidebar.locator(".document-list-item--opened").filter({ hasText: "Garden plans" }).waitFor();

@@ -1,5 +1,4 @@
-import "@mantine/core/styles.css";
-import "@mantine/notifications/styles.css";
+import "./shell/theme/kitStyles";
 import "./shell/theme/app.css";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -25,7 +25,8 @@ import { completeTutorialTask } from "../onboarding/tutorialTasks";
 import { currentRuntime } from "../platform/runtime";
 import { mobileDeviceKind } from "../platform/userAgent";
 import { addClientSyncLogEntry } from "../store/clientSyncLog";
-import { readSetting, syncedSetting } from "../store/syncedSettings";
+import { readSetting } from "../store/syncedSettings";
+import { QUEUE_TYPE_ANSWER } from "./queueSettings";
 import {
   getKnowledgebaseLocalStoredData,
   getSyncedUserData,
@@ -51,10 +52,7 @@ import type { FlashcardItemProps } from "./queueViewPorts";
 import { ScrollDragComponent, type SwipeDirection } from "./ScrollDragComponent";
 import { diffTypedAnswer } from "./textDiff";
 
-/** The synced setting that asks for a typed answer before the reveal. */
-export const QUEUE_TYPE_ANSWER_SETTING = "queueTypeAnswer";
-/** `queueTypeAnswer` with its default. */
-export const QUEUE_TYPE_ANSWER = syncedSetting(QUEUE_TYPE_ANSWER_SETTING, false);
+export { QUEUE_TYPE_ANSWER, QUEUE_TYPE_ANSWER_SETTING } from "./queueSettings";
 
 /** The client sync log line of a card that no longer belongs in the queue. */
 export const REMOVE_MISSING_CARD_LOG_MESSAGE = "Remove missing card";

@@ -1,9 +1,10 @@
-import { BarChart } from "@mantine/charts";
+import type { BarChartProps } from "@mantine/charts";
 import { Button } from "@mantine/core";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { accountSession } from "../account/accountSession";
 import { formatDate } from "../platform/dates";
+import { lazyComponent } from "../platform/lazyComponent";
 import { definePort, use } from "../platform/port";
 import { getBrowserLocalStoredData, getSyncedUserData } from "../store/keyValueStores";
 import { readSetting, syncedSetting } from "../store/syncedSettings";
@@ -99,6 +100,11 @@ function StudiedToday({ cardsToday }: { cardsToday: number }) {
     </>
   );
 }
+
+// The charts library is fetched when the first chart is drawn; the figure's caption shows meanwhile.
+const BarChart = lazyComponent<BarChartProps>(() => import("./charts").then((charts) => charts.BarChart), {
+  name: "BarChart",
+});
 
 /** The chart of practice entries per five minutes of the session; nothing for one bucket or less. */
 export const CheckpointBucketsChart = observer(function CheckpointBucketsChart({

@@ -32,7 +32,8 @@ import { nonReactive, reactTo } from "../platform/reactive";
 import { currentRuntime, type Runtime, withRuntime } from "../platform/runtime";
 import { dispatchWindowEvent, windowEventTarget } from "../platform/windowEvents";
 import { addClientSyncLogEntry } from "../store/clientSyncLog";
-import { readSetting, syncedSetting } from "../store/syncedSettings";
+import { readSetting } from "../store/syncedSettings";
+import { SHOW_QUEUE_BADGE, SHOW_QUEUE_BADGE_SETTING } from "./queueSettings";
 import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
 import {
   BrowserLocalStoredDataCollection,
@@ -70,9 +71,7 @@ export const QUEUE_REFRESH_MS = 21_600_000;
 
 /** The synced settings of the queue's look. */
 export const QUEUE_SIZE_SETTING = "queueSize";
-export const SHOW_QUEUE_BADGE_SETTING = "showQueueBadge";
-/** `showQueueBadge` with its default. */
-export const SHOW_QUEUE_BADGE = syncedSetting(SHOW_QUEUE_BADGE_SETTING, true);
+export { SHOW_QUEUE_BADGE, SHOW_QUEUE_BADGE_SETTING } from "./queueSettings";
 
 /** The queue's window events that reload it. */
 export const QUEUE_RELOAD_EVENTS = ["cards.serverHadUpdatesToSync", REFORCE_RELOAD_QUEUE] as const;

@@ -1,6 +1,5 @@
-import "@mantine/charts/styles.css";
+import { BarChart, LineChart } from "./charts";
 import "./statsPage.css";
-import { BarChart, LineChart } from "@mantine/charts";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { LOADING_INDICATOR } from "../editor/loadingIndicator";

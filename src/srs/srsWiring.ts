@@ -11,7 +11,15 @@ import { getCards, installKelSrsBinding } from "./kelSrsBinding";
 import { RemovalPort } from "../model/removal";
 import { startPomodoroListeners } from "./pomodoro";
 import { installStoredSchedulers } from "./schedulerStorage";
-import { ViewAsCardPreview } from "./ViewAsCardPreview";
+import { lazyComponent } from "../platform/lazyComponent";
+
+// The card preview (with the card views) is fetched when a Kel is first shown as a card.
+const ViewAsCardPreview = lazyComponent(
+  () => import("./ViewAsCardPreview").then((m) => m.ViewAsCardPreview),
+  {
+    name: "ViewAsCardPreview",
+  },
+);
 
 /**
  * The spaced-repetition layer's start-up wiring: the Kel methods' cards and schedulers, the

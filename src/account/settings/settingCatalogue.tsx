@@ -45,10 +45,9 @@ import {
 } from "../../srs/clusterOrdering";
 import { BREAK_MAX_SECONDS } from "../../srs/dailyCounters";
 import { computeAndSaveTodaysTargetNumberOfItems, MAX_DAILY_TARGET } from "../../srs/dailyTarget";
-import { QUEUE_TYPE_ANSWER } from "../../srs/FlashcardBase";
 import { QUEUE_POMODORO } from "../../srs/pomodoro";
 import { QUEUE_DOG_REWARDS, SHOW_CHECKPOINT_BUCKETS } from "../../srs/QueuePanels";
-import { SHOW_QUEUE_BADGE } from "../../srs/QueueView";
+import { QUEUE_TYPE_ANSWER, SHOW_QUEUE_BADGE } from "../../srs/queueSettings";
 import { getAppRouter } from "../../store/ports";
 import { syncedSetting, type UserSetting } from "../../store/syncedSettings";
 import type { SettingOption } from "./settingControls";

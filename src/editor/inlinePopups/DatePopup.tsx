@@ -1,4 +1,3 @@
-import * as chrono from "chrono-node";
 import { type ReactNode, type Ref, useImperativeHandle, useMemo, useRef } from "react";
 import { CURRENT_KNOWLEDGE_BASE } from "../../model/kelCollection";
 import {
@@ -10,6 +9,7 @@ import { formatDate } from "../../platform/dates";
 import { currentRuntime } from "../../platform/runtime";
 import { InlineDatePicker } from "../powerUps/InlineDatePicker";
 import { CAPTURED_BY_KEL, type EditorKeyEvent } from "../richTextEditor/editorKeys";
+import { loadDateParser, parseTypedDate, useDateParser } from "./dateParsing";
 import type { EditorCommands } from "./editorCommands";
 import type { LookupHandle } from "./lookupHandle";
 
@@ -28,12 +28,6 @@ export interface DatePopupProps {
   className?: string;
 }
 
-/** The date a typed text names, from `now`; `now` for an empty text or one that names no date. */
-export function parseTypedDate(text: string, now: Date): Date {
-  if (text.trim() === "") return now;
-  return chrono.parseDate(text, now) ?? now;
-}
-
 /** Removes the typed lookup and inserts a reference to the daily document of the date. */
 export async function insertDailyDocumentReference(date: Date, props: DatePopupProps): Promise<void> {
   const day = getOrCreateDailyDocument(date, props.knowledgeBaseId ?? CURRENT_KNOWLEDGE_BASE);
@@ -44,7 +38,12 @@ export async function insertDailyDocumentReference(date: Date, props: DatePopupP
 /** The date popup of a "!!" lookup. */
 export function DatePopup(props: DatePopupProps): ReactNode {
   const text = RichText.toString(props.query);
-  const date = useMemo(() => parseTypedDate(text, new Date(currentRuntime().platform.now())), [text]);
+  const parserLoaded = useDateParser();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: parsed again once the parser has loaded
+  const date = useMemo(
+    () => parseTypedDate(text, new Date(currentRuntime().platform.now())),
+    [text, parserLoaded],
+  );
   const propsRef = useRef(props);
   propsRef.current = props;
   const insert = (chosen: Date) => {
@@ -54,6 +53,10 @@ export function DatePopup(props: DatePopupProps): ReactNode {
   };
   const dateRef = useRef(date);
   dateRef.current = date;
+  const textRef = useRef(text);
+  textRef.current = text;
+  const parserLoadedRef = useRef(parserLoaded);
+  parserLoadedRef.current = parserLoaded;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handle reads the current date and props through refs
   useImperativeHandle(
     props.handleRef,
@@ -64,7 +67,13 @@ export function DatePopup(props: DatePopupProps): ReactNode {
         event.preventDefault();
         event.stopPropagation();
         if (event.nativeEvent) (event.nativeEvent as Record<string, unknown>)[CAPTURED_BY_KEL] = true;
-        insert(dateRef.current);
+        // Enter before the parser has loaded waits for it, so that the typed day is the one inserted.
+        if (parserLoadedRef.current) insert(dateRef.current);
+        else
+          loadDateParser().then(
+            () => insert(parseTypedDate(textRef.current, new Date(currentRuntime().platform.now()))),
+            (error: unknown) => console.error("The date parser did not load", error),
+          );
         return true;
       },
     }),

@@ -4,6 +4,8 @@
  * begin with them, names that hold them, and last emoji whose tags hold them.
  */
 
+import CATALOGUE_URL from "emojibase-data/en/compact.json?url";
+
 /** One emoji as the search lists it. */
 export interface EmojiRecord {
   char: string;
@@ -19,13 +21,26 @@ interface CatalogueEntry {
 
 let catalogue: Promise<readonly EmojiRecord[]> | undefined;
 
-/** The whole catalogue, loaded once. */
+// The catalogue is data, fetched as the file it is rather than built into a script.
+async function fetchCatalogue(): Promise<readonly EmojiRecord[]> {
+  const response = await fetch(CATALOGUE_URL);
+  if (!response.ok) throw new Error(`The emoji catalogue ${CATALOGUE_URL} answered ${response.status}`);
+  const entries: unknown = await response.json();
+  if (!Array.isArray(entries)) throw new Error(`The emoji catalogue ${CATALOGUE_URL} is not a list`);
+  return (entries as CatalogueEntry[])
+    .filter((entry) => typeof entry?.unicode === "string" && typeof entry.label === "string")
+    .map((entry) => ({
+      char: entry.unicode,
+      name: entry.label,
+      tags: Array.isArray(entry.tags) ? entry.tags.filter((tag) => typeof tag === "string") : [],
+    }));
+}
+
+/** The whole catalogue, loaded once (a failed fetch is tried again at the next call). */
 export function loadEmojiCatalogue(): Promise<readonly EmojiRecord[]> {
-  catalogue ??= import("emojibase-data/en/compact.json").then((module) => {
-    const entries = ((module as { default?: unknown }).default ?? module) as CatalogueEntry[];
-    return entries
-      .filter((entry) => typeof entry.unicode === "string" && typeof entry.label === "string")
-      .map((entry) => ({ char: entry.unicode, name: entry.label, tags: entry.tags ?? [] }));
+  catalogue ??= fetchCatalogue().catch((error: unknown) => {
+    catalogue = undefined;
+    throw error;
   });
   return catalogue;
 }

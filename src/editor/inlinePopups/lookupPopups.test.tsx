@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { CURRENT_KNOWLEDGE_BASE, KelCollection } from "../../model/kelCollection";
 import { installPowerUpBehaviours } from "../../model/powerUpHooks/installPowerUpBehaviours";
 import { EMOJI_POWER_UP } from "../../model/powerUps/definitions";
@@ -5,7 +7,7 @@ import { openPowerUpTestWindow } from "../../model/powerUps/powerUps.testing";
 import { getKelForCustomType } from "../../model/powerUps/powerUpKels";
 import { toastStore } from "../toasts";
 import { isAcceptableAudioAddress, isAcceptablePluginAddress } from "./addressChecks";
-import { parseTypedDate } from "./DatePopup";
+import { loadDateParser, parseTypedDate } from "./dateParsing";
 import { EMOJI_RESULTS_LIMIT, emojiKelFor } from "./EmojiSearch";
 import { loadEmojiCatalogue, searchEmoji } from "./emojiCatalogue";
 import { popupPositionFor } from "./inlinePopupController";
@@ -13,6 +15,7 @@ import { imageAddressAccepted, MAX_IMAGE_ADDRESS_LENGTH, PASTED_IMAGE_MESSAGE } 
 
 describe("the date popup's date", () => {
   const now = new Date(2026, 4, 14, 10, 30);
+  beforeAll(() => loadDateParser());
   it.each([
     ["an empty text", "", now],
     ["words that name no date", "purple elephant", now],
@@ -27,7 +30,36 @@ describe("the date popup's date", () => {
   });
 });
 
+// The page fetches the catalogue from the app's own files; here they are read from the package.
+const CATALOGUE_FILE = path.resolve(__dirname, "../../../node_modules/emojibase-data/en/compact.json");
+
 describe("the emoji search", () => {
+  const fetched: string[] = [];
+  let failNext = false;
+  beforeEach(() => {
+    vi.stubGlobal("fetch", async (url: string) => {
+      fetched.push(String(url));
+      if (failNext) {
+        failNext = false;
+        return new Response("", { status: 503 });
+      }
+      return new Response(fs.readFileSync(CATALOGUE_FILE), {
+        headers: { "content-type": "application/json" },
+      });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Runs first: the catalogue is loaded once per module.
+  it("fetches the catalogue once, again only after a failed fetch", async () => {
+    failNext = true;
+    await expect(loadEmojiCatalogue()).rejects.toThrow(/compact.*answered 503/);
+    const [records, again] = await Promise.all([loadEmojiCatalogue(), loadEmojiCatalogue()]);
+    expect(again).toBe(records);
+    expect(fetched).toHaveLength(2);
+    expect(fetched[1]).toMatch(/compact.*\.json/);
+  });
+
   it("lists at most twenty emoji, names that match first", async () => {
     const records = await loadEmojiCatalogue();
     const found = searchEmoji(records, "smile", EMOJI_RESULTS_LIMIT);

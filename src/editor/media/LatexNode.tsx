@@ -2,7 +2,8 @@ import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, us
 import { FocusableControlledPopup } from "../ControlledPopup";
 import { FocusableComponentContainer, type FocusInjectedProps } from "../focus/FocusableComponentContainer";
 import { InlineErrorBoundary } from "../viewer/InlineErrorBoundary";
-import { NEW_EQUATION, typesetLatex } from "../viewer/RichTextViewer";
+import { NEW_EQUATION } from "../viewer/RichTextViewer";
+import { FORMULA_SOURCE_CLASS, typesetLatex, useFormulaTypesetter } from "./formulaTypesetting";
 import "./latexNode.css";
 
 /**
@@ -73,6 +74,7 @@ export function latexKeyAction(
 }
 
 function Typeset({ text, block }: { text: string; block: boolean }): ReactNode {
+  if (!useFormulaTypesetter()) return <span className={FORMULA_SOURCE_CLASS}>{text}</span>;
   let html: string | undefined;
   try {
     html = typesetLatex(text, block);

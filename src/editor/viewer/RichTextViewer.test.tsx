@@ -5,6 +5,8 @@ import { RichTextPort } from "../../model/richTextPorts";
 import { fill } from "../../platform/port";
 import { replacePort } from "../../platform/port.testing";
 import { FastSession } from "../../store/fastSession";
+import { loadCodeHighlighter } from "../media/codeHighlighting";
+import { loadFormulaTypesetter } from "../media/formulaTypesetting";
 import { storePorts } from "../../store/ports";
 import { PrivateKelBlocker } from "./PrivateKelBlocker";
 import {
@@ -97,6 +99,8 @@ describe("clozes on a flashcard", () => {
 });
 
 describe("elements", () => {
+  beforeAll(() => loadFormulaTypesetter());
+
   it("stops a reference already being shown", () => {
     expect(view(["a", { i: "q", _id: "K" }], { kelToIgnore: ["K"] }).textContent).toBe("a --- ");
     expect(view(["a", { i: "q", _id: "K" }]).textContent).toBe("axyz");

@@ -1,5 +1,3 @@
-import katex from "katex";
-import "katex/dist/katex.min.css";
 import "./richText.css";
 import { observer } from "mobx-react-lite";
 import {
@@ -29,6 +27,7 @@ import { PUBLIC_OWNER } from "../../model/kelConstants";
 import { withDeferredMount } from "../deferredMount";
 import { AudioVideoNode } from "../media/AudioVideoNode";
 import { highlightedLines, useCodeHighlighter } from "../media/codeHighlighting";
+import { FORMULA_SOURCE_CLASS, typesetLatex, useFormulaTypesetter } from "../media/formulaTypesetting";
 import { ImageNode } from "../media/ImageNode";
 import { LinkNode } from "../media/LinkNode";
 import type { ResizeData } from "../media/ResizeBox";
@@ -156,11 +155,6 @@ function ViewerCode({ element }: { element: CodeElement }) {
   );
 }
 
-/** A formula typeset without trusting its text: no links, styles or commands that reach out. */
-export function typesetLatex(text: string, displayMode: boolean): string {
-  return katex.renderToString(text, { displayMode, throwOnError: true, trust: false, strict: "ignore" });
-}
-
 function ViewerLatex({ element }: { element: TextElement }) {
   const text = element.text ?? "";
   const classes = `RichTextViewerLatex${getClassNamesForElement(element)}`;
@@ -171,9 +165,21 @@ function ViewerLatex({ element }: { element: TextElement }) {
       </span>
     );
   }
+  return <ViewerFormula text={text} block={element.block === true} classes={classes} />;
+}
+
+function ViewerFormula({ text, block, classes }: { text: string; block: boolean; classes: string }) {
+  // Until the typesetter is fetched the formula shows its source.
+  if (!useFormulaTypesetter()) {
+    return (
+      <span className={classes}>
+        <span className={FORMULA_SOURCE_CLASS}>{text}</span>
+      </span>
+    );
+  }
   let html: string | undefined;
   try {
-    html = typesetLatex(text, element.block === true);
+    html = typesetLatex(text, block);
   } catch {
     html = undefined;
   }

@@ -1,5 +1,4 @@
 import { uploadFile } from "../../editor/media/fileUploads";
-import { PDFViewer } from "../../editor/pdf/PdfViewer";
 import { CustomCssStyles } from "../../editor/powerUps/CustomCssViews";
 import { DOCUMENT_HOVER_PREVIEW_VIEW } from "../../editor/viewer/viewerPorts";
 import { fill } from "../../platform/port";
@@ -16,10 +15,10 @@ import { CUSTOM_CSS_STYLES } from "../pages/smallPages";
 import { renderDocumentTopBar } from "../document/DocumentTopBar";
 import { HelpMenu } from "../help/HelpMenu";
 import { KeyboardShortcutsSidePanel } from "../help/KeyboardShortcutsSidePanel";
-import { KnowledgeBasePage } from "../knowledgeBase/KnowledgeBasePage";
 import { OtherKelStack } from "../knowledgeBase/OtherKelStack";
 import { MultipleWindows, OTHER_KEL_STACK } from "../panes/MultipleWindows";
 import { startPanes } from "../panes/paneManager";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { DeletedKelNotice, startDeletedKelCounting } from "../navigation/DeletedKelNotice";
 import { HoverPreviewContent, ReferencePagePreview } from "../navigation/DocumentHoverPreview";
@@ -30,6 +29,14 @@ import { HOVER_PREVIEW_CONTENT } from "./GlobalHoverPreview";
 import { DOCUMENT_SELECTOR } from "./globalKeys";
 import { DocumentSidebar } from "../sidebar/DocumentSidebar";
 import { DELETED_KEL_NOTICE, DOCUMENT_SIDEBAR, HELP_MENU, KEYBOARD_SHORTCUTS_PANEL, MainLayout } from "./MainLayout";
+
+// The documents page (with its table) and the PDF viewer (with the PDF library and its styles)
+// are fetched when first shown.
+const KnowledgeBasePage = lazyView(
+  () => import("../knowledgeBase/KnowledgeBasePage").then((m) => m.KnowledgeBasePage),
+  "KnowledgeBasePage",
+);
+const PDFViewer = lazyView(() => import("../../editor/pdf/PdfViewer").then((m) => m.PDFViewer), "PDFViewer");
 
 function renderPdfViewer(props: DocumentPdfProps) {
   return (

@@ -12,7 +12,6 @@ import { showSignIn, SignInForm, SignUpForm } from "../../account/signInForms";
 import { cancelAccountDeletion, watchScheduledDeletion } from "../../account/settings/advancedSettings";
 import { keyboardShortcutSections } from "../../account/settings/keyboardShortcutSections";
 import { openRegisterShortcutPopup } from "../../account/settings/RegisterShortcutPopup";
-import { openSettings, SETTINGS_PANE } from "../../account/settings/SettingsPage";
 import { SettingsPort } from "../../account/settings/settingsPorts";
 import { TEMPLATES_HELP_DOCUMENT_ID } from "../../editor/powerUps/PowerUpExplanations";
 import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
@@ -82,16 +81,26 @@ function PluginsPane() {
   return createElement(routeView("PluginsConfiguration"));
 }
 
+// The settings page is fetched when it is first opened.
+type SettingsPageModule = typeof import("../../account/settings/SettingsPage");
+function withSettingsPage(runtime: Runtime, open: (settings: SettingsPageModule) => void): void {
+  import("../../account/settings/SettingsPage")
+    .then((settings) => withRuntime(runtime, () => open(settings)))
+    .catch((error: unknown) => console.error("The settings could not be opened", error));
+}
+
 function fillSettingsPorts(runtime: Runtime, by: string): Array<() => void> {
   return [
-    fill(OPEN_SETTINGS, (pane) => openSettings(pane), by, runtime),
+    fill(OPEN_SETTINGS, (pane) => withSettingsPage(runtime, (settings) => settings.openSettings(pane)), by, runtime),
     fill(CANCEL_ACCOUNT_DELETION, () => cancelAccountDeletion(runtime), by, runtime),
     fill(TEMPLATES_HELP_DOCUMENT_ID, () => DOCUMENTATION_IDS.TEMPLATES_FOR_KNOWLEDGE, by, runtime),
     fill(KEYBOARD_SHORTCUT_SECTIONS, keyboardShortcutSections, by, runtime),
     fill(
       OPEN_REGISTER_SHORTCUT_POPUP,
       (id, openSettingsOnClose) =>
-        openRegisterShortcutPopup(id, openSettingsOnClose, () => openSettings(SETTINGS_PANE.keyboardShortcuts)),
+        openRegisterShortcutPopup(id, openSettingsOnClose, () =>
+          withSettingsPage(runtime, (settings) => settings.openSettings(settings.SETTINGS_PANE.keyboardShortcuts)),
+        ),
       by,
       runtime,
     ),

@@ -1,11 +1,21 @@
 import type { ComponentType } from "react";
-import { DocumentationList, DocumentationPage } from "../../onboarding/documentation/DocumentationPages";
 import { DOCUMENTATION_IDS } from "../../onboarding/documentationIds";
 import { PORTALS_HELP_DOCUMENT_ID } from "../../outline/chrome/AddAPortalSearchBox";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
 import type { ArticleViewerProps } from "../../transfer/ArticleViewer";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView, routeView } from "../routing/routeViews";
+
+// The tutorials pages are fetched when first opened.
+const DocumentationPage = lazyView(
+  () => import("../../onboarding/documentation/DocumentationPages").then((m) => m.DocumentationPage),
+  "DocumentationPage",
+);
+const DocumentationList = lazyView(
+  () => import("../../onboarding/documentation/DocumentationPages").then((m) => m.DocumentationList),
+  "DocumentationList",
+);
 
 /** The tutorial page over the shell's article viewer (with its notes pane and not-found page). */
 function ShellDocumentationPage({ articleId }: { articleId?: string }) {

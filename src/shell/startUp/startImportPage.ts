@@ -1,9 +1,15 @@
 import { fill } from "../../platform/port";
 import type { Runtime } from "../../platform/runtime";
-import { ImportPage } from "../../transfer/ImportPage";
 import { installImportLeaveGuard } from "../../transfer/importProgress";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { INSTALL_IMPORT_LEAVE_GUARD } from "./startUpPorts";
+
+// The page (with the importers it starts) is fetched when first opened.
+const ImportPage = lazyView(
+  () => import("../../transfer/ImportPage").then((m) => m.ImportPage),
+  "ImportPage",
+);
 
 /**
  * Mounts the import page on its routes and hands start-up the guard that makes the window ask

@@ -1,8 +1,4 @@
 import { createElement } from "react";
-import { ApiDocumentationPage } from "../../account/developer/ApiDocumentationPage";
-import { ApiKeysPage } from "../../account/developer/ApiKeysPage";
-import { RegisterIntegrationPage } from "../../account/developer/RegisterIntegrationPage";
-import { PluginConsentPage } from "../../account/plugins/PluginConsentPage";
 import { askFramedPageConsentInPopup, PluginNode } from "../../account/plugins/PluginNode";
 import { PLUGIN_SHORTCUT_CAPTURE, PluginsConfiguration } from "../../account/plugins/PluginsConfiguration";
 import { setFramedPageConsent } from "../../account/plugins/pluginMessageHandler";
@@ -12,7 +8,26 @@ import { openPopup } from "../../editor/popups";
 import { PLUGIN_NODE_VIEW } from "../../editor/viewer/viewerPorts";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime, withRuntime } from "../../platform/runtime";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
+
+// The developer pages and the consent page are fetched when first shown.
+const ApiDocumentationPage = lazyView(
+  () => import("../../account/developer/ApiDocumentationPage").then((m) => m.ApiDocumentationPage),
+  "ApiDocumentationPage",
+);
+const ApiKeysPage = lazyView(
+  () => import("../../account/developer/ApiKeysPage").then((m) => m.ApiKeysPage),
+  "ApiKeysPage",
+);
+const RegisterIntegrationPage = lazyView(
+  () => import("../../account/developer/RegisterIntegrationPage").then((m) => m.RegisterIntegrationPage),
+  "RegisterIntegrationPage",
+);
+const PluginConsentPage = lazyView(
+  () => import("../../account/plugins/PluginConsentPage").then((m) => m.PluginConsentPage),
+  "PluginConsentPage",
+);
 
 /** Opens the shortcut editor's capture for a plugin's entry: its name shown, the keys stored by the plugin configuration. */
 function openPluginShortcutCapture(

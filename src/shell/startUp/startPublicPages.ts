@@ -1,28 +1,60 @@
-import { AdminPage } from "../../onboarding/admin/AdminPage";
-import { DebugPage, UserDebugPage } from "../../onboarding/admin/DebugPage";
 import { FIX_TICKET_SETTINGS } from "../../onboarding/help/fixTickets";
-import { HelpPage } from "../../onboarding/help/HelpPage";
-import { RunSupportTicket } from "../../onboarding/help/RunSupportTicket";
-import { AboutPage } from "../../onboarding/public/AboutPage";
-import { CareersPage } from "../../onboarding/public/CareersPage";
-import { DownloadPage } from "../../onboarding/public/DownloadPage";
-import { LandingPage } from "../../onboarding/public/LandingPage";
-import {
-  ExamplesPage,
-  ExtensionLoadingPage,
-  MediaKitPage,
-  MobileAppPage,
-  PrivacyPolicyPage,
-  TermsOfServicePage,
-} from "../../onboarding/public/StaticPages";
 import { PUBLIC_SITE_SHELL } from "../../onboarding/public/publicSitePorts";
-import { WelcomeEmail } from "../../onboarding/public/WelcomeEmail";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
 import type { BuildSettings } from "../environment/appEnvironment";
 import { showSignIn } from "../navigation/signIn";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { renderStartButton } from "../start/StartButton";
+
+// Each page is fetched when it is first shown (the help and staff pages take the statistics and
+// the outline's debugging views with them).
+const LandingPage = lazyView(
+  () => import("../../onboarding/public/LandingPage").then((m) => m.LandingPage),
+  "LandingPage",
+);
+const AboutPage = lazyView(
+  () => import("../../onboarding/public/AboutPage").then((m) => m.AboutPage),
+  "AboutPage",
+);
+const DownloadPage = lazyView(
+  () => import("../../onboarding/public/DownloadPage").then((m) => m.DownloadPage),
+  "DownloadPage",
+);
+const CareersPage = lazyView(
+  () => import("../../onboarding/public/CareersPage").then((m) => m.CareersPage),
+  "CareersPage",
+);
+const WelcomeEmail = lazyView(
+  () => import("../../onboarding/public/WelcomeEmail").then((m) => m.WelcomeEmail),
+  "WelcomeEmail",
+);
+const HelpPage = lazyView(() => import("../../onboarding/help/HelpPage").then((m) => m.HelpPage), "HelpPage");
+const RunSupportTicket = lazyView(
+  () => import("../../onboarding/help/RunSupportTicket").then((m) => m.RunSupportTicket),
+  "RunSupportTicket",
+);
+const AdminPage = lazyView(
+  () => import("../../onboarding/admin/AdminPage").then((m) => m.AdminPage),
+  "AdminPage",
+);
+const DebugPage = lazyView(
+  () => import("../../onboarding/admin/DebugPage").then((m) => m.DebugPage),
+  "DebugPage",
+);
+const UserDebugPage = lazyView(
+  () => import("../../onboarding/admin/DebugPage").then((m) => m.UserDebugPage),
+  "UserDebugPage",
+);
+const staticPage = (name: keyof typeof import("../../onboarding/public/StaticPages")) =>
+  lazyView(() => import("../../onboarding/public/StaticPages").then((m) => m[name]), name);
+const TermsOfServicePage = staticPage("TermsOfServicePage");
+const PrivacyPolicyPage = staticPage("PrivacyPolicyPage");
+const MediaKitPage = staticPage("MediaKitPage");
+const ExamplesPage = staticPage("ExamplesPage");
+const MobileAppPage = staticPage("MobileAppPage");
+const ExtensionLoadingPage = staticPage("ExtensionLoadingPage");
 
 /**
  * Mounts the public site, the help and support pages and the staff pages on their routes, and

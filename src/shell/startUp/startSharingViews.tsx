@@ -1,46 +1,26 @@
-import { useRef } from "react";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
-import { storePorts } from "../../store/ports";
-import { ArticleViewer, type ArticleViewerProps } from "../../transfer/ArticleViewer";
 import { collectKelsForPublishing } from "../../transfer/articlePublishing";
-import {
-  ArticlesByCategory,
-  CommunityHomePage,
-  PublicKel,
-  YourSharedNotes,
-} from "../../transfer/communityPages";
-import { GlobalNamePage } from "../../transfer/GlobalNamePage";
 import { publishDocument } from "../../transfer/publishDocument";
-import { DocumentPane } from "../document/DocumentPane";
-import { DocumentParents } from "../document/DocumentParents";
 import { COLLECT_KELS_FOR_PUBLISHING, PUBLISH_DOCUMENT } from "../document/headerPorts";
-import { PageNotFound } from "../recovery/PageNotFound";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 
-/** The article viewer with the shell's document pane for the reader's notes and its not-found page. */
-function ShellArticleViewer(props: ArticleViewerProps) {
-  const scrollRef = useRef<HTMLElement | null>(null);
-  return (
-    <ArticleViewer
-      {...props}
-      renderNotesPane={({ documentId, focusId, shouldTakeGlobalFocus }) => (
-        <DocumentPane
-          documentId={documentId}
-          focusId={focusId}
-          scrollRef={scrollRef}
-          topOffset={0}
-          knowledgeBaseId={storePorts().currentKnowledgeBaseId() ?? ""}
-          shouldTakeGlobalFocus={shouldTakeGlobalFocus}
-        />
-      )}
-      renderNotFound={() => <PageNotFound />}
-      renderBreadcrumb={({ root, knowledgeBaseId }) => (
-        <DocumentParents document={root} focusId={["Article"]} inArticle knowledgeBaseId={knowledgeBaseId} />
-      )}
-    />
-  );
-}
+// The pages are fetched when first shown.
+const ShellArticleViewer = lazyView(
+  () => import("./ShellArticleViewer").then((m) => m.ShellArticleViewer),
+  "ShellArticleViewer",
+);
+const communityPage = (name: "ArticlesByCategory" | "CommunityHomePage" | "PublicKel" | "YourSharedNotes") =>
+  lazyView(() => import("../../transfer/communityPages").then((m) => m[name] as RouteView), name);
+const CommunityHomePage = communityPage("CommunityHomePage");
+const YourSharedNotes = communityPage("YourSharedNotes");
+const ArticlesByCategory = communityPage("ArticlesByCategory");
+const PublicKel = communityPage("PublicKel");
+const GlobalNamePage = lazyView(
+  () => import("../../transfer/GlobalNamePage").then((m) => m.GlobalNamePage),
+  "GlobalNamePage",
+);
 
 /**
  * Mounts the sharing layer in the shell: the article viewer, the community and global-name

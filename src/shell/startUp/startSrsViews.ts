@@ -1,30 +1,15 @@
 import { createElement, useEffect, useRef } from "react";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
-import { CardsTable } from "../../srs/CardsTable";
 import { QUEUE_REWARD_PICTURE_URLS } from "../../srs/QueuePanels";
-import { QueuePageFrame } from "../../srs/QueuePageFrame";
-import { QueueView } from "../../srs/QueueView";
-import { EmbeddedArticleQueue, SubQueue } from "../../srs/queuePages";
 import { EMBEDDED_QUEUE_VIEW } from "../../outline/outlinePorts";
-import { StandaloneQueue } from "../pages/StandaloneQueue";
 import {
   QUEUE_CARD_VIEWS,
   QUEUE_SHELL_VIEWS,
   type QueueCardViews,
   type QueueShellViews,
 } from "../../srs/queueViewPorts";
-import { SchedulerFormById } from "../../srs/SpacedRepetitionSchedulerForm";
 import { SCHEDULER_FORM } from "../document/headerPorts";
-import {
-  BackwardFlashcard,
-  ClozeFlashcard,
-  DocumentClusterFlashcard,
-  ForwardFlashcard,
-  ListFlashcard,
-} from "../../srs/flashcardKinds";
-import { KelInfoPage } from "../../srs/KelInfoPage";
-import { StatsPage } from "../../srs/StatsPage";
 import { installStatisticsGlobals } from "../../srs/statistics";
 import {
   CARROT_PICTURE_URL,
@@ -35,9 +20,55 @@ import { DocumentParents } from "../document/DocumentParents";
 import { readBuildSettings } from "../environment/appEnvironment";
 import { KelCollection } from "../../model/kelCollection";
 import { observer } from "mobx-react-lite";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { SyncStatusIndicator } from "../SyncStatusIndicator";
 import { UpdateAvailableIndicator } from "../UpdateAvailableIndicator";
+
+// The pages are fetched when first shown: the queue, the statistics (with the charts) and the
+// cards table are not needed by the first page.
+const StatsPage = lazyView(() => import("../../srs/StatsPage").then((m) => m.StatsPage), "StatsPage");
+const CardsTable = lazyView(() => import("../../srs/CardsTable").then((m) => m.CardsTable), "CardsTable");
+// The queue fetches its card views with it: its first card is drawn with it, without a second
+// wait (a key pressed as the queue appears reaches the card).
+const cardView = (name: keyof QueueCardViews) =>
+  lazyView(() => import("../../srs/flashcardKinds").then((m) => m[name]), name);
+const CARD_VIEWS = {
+  ForwardFlashcard: cardView("ForwardFlashcard"),
+  BackwardFlashcard: cardView("BackwardFlashcard"),
+  ClozeFlashcard: cardView("ClozeFlashcard"),
+  ListFlashcard: cardView("ListFlashcard"),
+  DocumentClusterFlashcard: cardView("DocumentClusterFlashcard"),
+} satisfies QueueCardViews;
+const QueueView = lazyView(
+  () =>
+    Promise.all([
+      import("../../srs/QueueView"),
+      ...Object.values(CARD_VIEWS).map((view) => view.preload()),
+    ]).then(([m]) => m.QueueView),
+  "QueueView",
+);
+// The queue's frame fetches the queue with it: the frame draws it at once.
+const QueuePageFrame = lazyView(
+  () =>
+    Promise.all([import("../../srs/QueuePageFrame"), QueueView.preload()]).then(([m]) => m.QueuePageFrame),
+  "QueuePageFrame",
+);
+const SchedulerFormById = lazyView(
+  () => import("../../srs/SpacedRepetitionSchedulerForm").then((m) => m.SchedulerFormById),
+  "SchedulerFormById",
+);
+
+const SubQueue = lazyView(() => import("../../srs/queuePages").then((m) => m.SubQueue), "SubQueue");
+const EmbeddedArticleQueue = lazyView(
+  () => import("../../srs/queuePages").then((m) => m.EmbeddedArticleQueue),
+  "EmbeddedArticleQueue",
+);
+const KelInfoPage = lazyView(() => import("../../srs/KelInfoPage").then((m) => m.KelInfoPage), "KelInfoPage");
+const StandaloneQueue = lazyView(
+  () => import("../pages/StandaloneQueue").then((m) => m.StandaloneQueue),
+  "StandaloneQueue",
+);
 
 /** A celebration overlay that hands its fireworks to the queue. */
 function QueueCelebration({ handle }: { handle: (start: ((count: number) => void) | null) => void }) {
@@ -74,14 +105,6 @@ const SHELL_VIEWS: QueueShellViews = {
   UpdateAvailableIndicator,
   CelebratoryOverlay: QueueCelebration,
   DocumentParents: QueueDocumentParents,
-};
-
-const CARD_VIEWS: QueueCardViews = {
-  ForwardFlashcard,
-  BackwardFlashcard,
-  ClozeFlashcard,
-  ListFlashcard,
-  DocumentClusterFlashcard,
 };
 
 /**

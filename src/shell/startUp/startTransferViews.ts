@@ -2,16 +2,25 @@ import { createElement } from "react";
 import { openPopup } from "../../editor/popups";
 import { fill } from "../../platform/port";
 import { currentRuntime, type Runtime } from "../../platform/runtime";
-import { DailyBackupsPage } from "../../transfer/DailyBackupsPage";
 import { makeDailyLocalBackup } from "../../transfer/dailyBackups";
-import { ExportPage } from "../../transfer/ExportPage";
 import { exportKel } from "../../transfer/exporters";
 import { PANE_ONE_DOCUMENT_ID } from "../../transfer/exportPorts";
 import { JSONFormatter } from "../../transfer/jsonBackup";
 import { paneOneDocumentId } from "../panes/paneManager";
 import { OPEN_DAILY_BACKUPS } from "../routing/routeActions";
+import { lazyView } from "../routing/lazyView";
 import { ROUTE_VIEWS, type RouteView } from "../routing/routeViews";
 import { MAKE_DAILY_LOCAL_BACKUP } from "./startUpPorts";
+
+// The pages are fetched when first opened.
+const ExportPage = lazyView(
+  () => import("../../transfer/ExportPage").then((m) => m.ExportPage),
+  "ExportPage",
+);
+const DailyBackupsPage = lazyView(
+  () => import("../../transfer/DailyBackupsPage").then((m) => m.DailyBackupsPage),
+  "DailyBackupsPage",
+);
 
 /**
  * Mounts the export page on its routes, the daily-backups pane in the popup host and the
