@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { loadCodeHighlighter } from "../media/codeHighlighting";
 import type { RichText } from "../../model/richText";
 import { RichTextPort } from "../../model/richTextPorts";
 import { fill } from "../../platform/port";
