@@ -938,6 +938,11 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     this.queue.add(task);
   }
 
+  /** Holds the write queue's timed flushes back until the returned release (see `WriteQueue.hold`). */
+  holdWriteQueue(): () => void {
+    return this.queue.hold();
+  }
+
   /** Flushes the queue in one transaction; resolves with whether it was stored (never rejects). */
   processWriteQueue(): Promise<boolean> {
     return this.queue.flush();

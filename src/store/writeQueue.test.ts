@@ -125,6 +125,46 @@ describe("the write queue of a collection", () => {
     expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toHaveLength(501);
   });
 
+  it("holds timed flushes back until released, then stores each record once as memory holds it", async () => {
+    const window = openTestWindow();
+    const interceptor = recordingInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    interceptor.seen.length = 0;
+    const release = notes.holdWriteQueue();
+    notes.insert({ _id: "a", key: "one" });
+    await window.clock.advance(3 * WRITE_QUEUE_FLUSH_DELAY);
+    await notes.queue.idle();
+    await notes.update("a", { $set: { key: "two" } });
+    await window.clock.advance(3 * WRITE_QUEUE_FLUSH_DELAY);
+    await notes.queue.idle();
+    expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toEqual([]);
+    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    release();
+    release();
+    await notes.queue.idle();
+    const puts = interceptor.seen.filter((info) => info.operation === "put" && info.store === "quanta");
+    expect(puts).toHaveLength(1);
+    expect((await rawRecords(window.factory, "mivora-kb1", "quanta")).get("a")).toMatchObject({ key: "two" });
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
+    // Released, the timer flushes again.
+    notes.insert({ _id: "b" });
+    await flushByTimer(window, notes);
+    expect((await rawRecords(window.factory, "mivora-kb1", "quanta")).has("b")).toBe(true);
+  });
+
+  it("still flushes when asked during a hold", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta");
+    await loaded(window, notes);
+    const release = notes.holdWriteQueue();
+    notes.insert({ _id: "a" });
+    expect(await notes.processWriteQueue()).toBe(true);
+    expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toHaveLength(1);
+    release();
+  });
+
   it("stores an update as the whole record memory holds", async () => {
     const window = openTestWindow();
     const notes = testCollection("quanta");

@@ -173,6 +173,9 @@ export class WriteQueue {
   private armed = false;
   private chain: Promise<unknown> = Promise.resolve();
   private failuresInRow = 0;
+  private holds = 0;
+  // A timer's flush came due during a hold: the release flushes.
+  private heldFlushDue = false;
 
   constructor(private readonly host: WriteQueueHost) {}
 
@@ -188,7 +191,26 @@ export class WriteQueue {
   add(task: WriteQueueTask): void {
     this.added++;
     this.tasks.push(task);
-    if (!this.armed) this.arm(WRITE_QUEUE_FLUSH_DELAY);
+    if (!this.armed && !this.heldFlushDue) this.arm(WRITE_QUEUE_FLUSH_DELAY);
+  }
+
+  /**
+   * Holds the timer's flushes back until the returned release is called (a bulk write, so that
+   * a record it writes several times is stored once rather than again in each flush on the way).
+   * Tasks wait in memory meanwhile and count as still saving; `flush` still flushes. The last
+   * release flushes what came due.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || !this.heldFlushDue) return;
+      this.heldFlushDue = false;
+      if (this.tasks.length > 0) void this.flush();
+    };
   }
 
   /**
@@ -223,7 +245,8 @@ export class WriteQueue {
       () => {
         this.armed = false;
         this.timer = undefined;
-        void this.flush();
+        if (this.holds > 0) this.heldFlushDue = true;
+        else void this.flush();
       },
       delay,
     );
@@ -239,6 +262,7 @@ export class WriteQueue {
     const tasks = this.tasks;
     this.tasks = [];
     this.disarm();
+    this.heldFlushDue = false;
     if (tasks.length === 0) return true;
     try {
       this.host.flushing?.();
