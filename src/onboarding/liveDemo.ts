@@ -199,6 +199,8 @@ async function fetchDemoArticles(run: LiveDemoRun, runtime: Runtime): Promise<vo
 /** Imports the fetched articles in the order of their replies; stores the flag after the last. */
 async function importDemoArticles(run: LiveDemoRun): Promise<void> {
   let imported = 0;
+  // The articles' copies are stored together once all are made, each Kel once.
+  const releaseFlushes = getDatabaseCache().holdWriteQueues();
   for (const { record, article } of run.fetched) {
     try {
       const version = wrapArticleVersion(record);
@@ -226,6 +228,7 @@ async function importDemoArticles(run: LiveDemoRun): Promise<void> {
       break;
     }
   }
+  releaseFlushes();
   const failed = LIVE_DEMO_ARTICLES.length - imported;
   // The flag is stored only once the documents are: a page closed in between runs the demo again.
   await getDatabaseCache().processWriteQueueAll();

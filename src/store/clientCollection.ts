@@ -55,6 +55,8 @@ export const REMOVE_NEEDS_LOCAL_DATABASE_FLAG_MESSAGE =
 
 /** How many records one read of `forEveryStoredRecord` takes from the local database. */
 export const STORED_RECORD_BATCH = 250;
+/** The sync log's entry about a flush's inserts names at most this many of their ids. */
+export const INSERTS_NAMED_IN_LOG = 20;
 
 /** How many records the first read of a full load takes from the local database; each next doubles. */
 export const FULL_LOAD_BATCH = 1000;
@@ -314,6 +316,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
       error: (...failures) => this.error(...failures),
       unstorable: (ids, failure) => reportUnstorableChanges(this.runtime, this.collectionName, ids, failure),
       saved: () => reportLocalDatabaseSaved(this.runtime, this.collectionName),
+      flushing: () => this.logInsertsSinceFlush(),
     });
 
     const channel = this.hooks().createChannel(`${collectionName}.sync`, this.erased);
@@ -421,6 +424,19 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     void withRuntime(this.runtime, () => ports.addClientSyncLogEntry(this.collectionName, text)).catch(
       (error: unknown) => console.error("Could not write the sync log", error),
     );
+  }
+
+  // The ids inserted since the last flush began. The sync log hears of them in one entry per
+  // flush: an entry per insert would write as many log records as the collection's own.
+  private insertedSinceFlush: string[] = [];
+
+  private logInsertsSinceFlush(): void {
+    const ids = this.insertedSinceFlush;
+    if (ids.length === 0) return;
+    this.insertedSinceFlush = [];
+    const named = ids.slice(0, INSERTS_NAMED_IN_LOG).join(" ");
+    const more = ids.length > INSERTS_NAMED_IN_LOG ? [`and ${ids.length - INSERTS_NAMED_IN_LOG} more`] : [];
+    this.log("after insert updatesForServerIds", named, ...more, "pending:", this.updatesForServerIds.size);
   }
 
   /** The one sink of local-database failures of this collection. */
@@ -702,7 +718,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
         else void this.findOneAsync(id).then(callback);
       }
       this.markPending(id);
-      this.log("after insert updatesForServerIds", id, "pending:", this.updatesForServerIds.size);
+      this.insertedSinceFlush.push(id);
       return this.ReactiveStore?.findOne(id, { reactive: false });
     } catch (error) {
       this.error(error);
@@ -920,6 +936,11 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
   /** Appends a task and arms the flush timer (unless armed). */
   addToWriteQueue(task: WriteQueueTask): void {
     this.queue.add(task);
+  }
+
+  /** Holds the write queue's timed flushes back until the returned release (see `WriteQueue.hold`). */
+  holdWriteQueue(): () => void {
+    return this.queue.hold();
   }
 
   /** Flushes the queue in one transaction; resolves with whether it was stored (never rejects). */

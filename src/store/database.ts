@@ -259,6 +259,19 @@ export class DatabaseCache {
     await Promise.all(this.getDatabases().map((database) => database.syncAll(force)));
   }
 
+  /**
+   * Holds the timed flushes of every collection open now until the returned release, which
+   * flushes what came due meanwhile (a bulk import writes each record once, at its end).
+   */
+  holdWriteQueues(): () => void {
+    const releases = this.getDatabases().flatMap((database) =>
+      database.collections.map((collection) => collection.holdWriteQueue()),
+    );
+    return () => {
+      for (const release of releases) release();
+    };
+  }
+
   /** Flushes every database's write queues, the databases at the same time. */
   async processWriteQueueAll(): Promise<void> {
     await Promise.all(this.getDatabases().map((database) => database.processWriteQueueAll()));

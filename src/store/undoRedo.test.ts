@@ -79,6 +79,20 @@ describe("grouping changes into transactions", () => {
     expect(undo.undoStack[0].changes).toHaveLength(3);
   });
 
+  it("starts no commit timer for holds released while recording is suspended", async () => {
+    const { window, undo } = await setUp();
+    await window.clock.advance(UNDO_COMMIT_DELAY);
+    const timers = window.clock.pendingTimers();
+    suspendUndoRecording();
+    for (let i = 0; i < 3; i++) {
+      holdUndoTransactionOpen();
+      releaseUndoTransactionHold();
+    }
+    resumeUndoRecording();
+    expect(window.clock.pendingTimers()).toBe(timers);
+    expect(undo.undoStack).toHaveLength(0);
+  });
+
   it("keeps at most 100 transactions, so the first of 101 can no longer be undone", async () => {
     const { window, notes, undo } = await setUp();
     for (let i = 0; i <= MAX_UNDO_TRANSACTIONS; i++) {

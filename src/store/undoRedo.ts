@@ -339,7 +339,8 @@ export class UndoRedo {
   releaseUndoTransactionHold(): void {
     this.check();
     this.holdCounter = Math.max(0, this.holdCounter - 1);
-    if (this.holdCounter === 0) this.restartCommitTimer();
+    // Without an open transaction there is nothing to commit (a suspended run records nothing).
+    if (this.holdCounter === 0 && this.openTransaction) this.restartCommitTimer();
   }
 
   suspendUndoRecording(): void {
@@ -433,6 +434,7 @@ export class UndoRedo {
   }
 
   private cancelCommitTimer(): void {
+    if (this.commitTimer === undefined) return;
     cancelTimer(this.runtime.platform, this.commitTimer);
     this.commitTimer = undefined;
   }

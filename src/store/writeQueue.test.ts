@@ -14,6 +14,7 @@ import { Database } from "./database";
 import { LOCAL_DATABASE_ERROR_KEY, LOCAL_DATABASE_ERROR_MESSAGE_KEY } from "./localDatabaseErrors";
 import { getFastSession } from "./fastSession";
 import { storePorts } from "./ports";
+import { replaceStorePorts } from "./ports.testing";
 import { planFlush, WRITE_QUEUE_FLUSH_DELAY, type WriteQueueTask } from "./writeQueue";
 
 const A = { _id: "a", v: 1 };
@@ -124,6 +125,46 @@ describe("the write queue of a collection", () => {
     expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toHaveLength(501);
   });
 
+  it("holds timed flushes back until released, then stores each record once as memory holds it", async () => {
+    const window = openTestWindow();
+    const interceptor = recordingInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    interceptor.seen.length = 0;
+    const release = notes.holdWriteQueue();
+    notes.insert({ _id: "a", key: "one" });
+    await window.clock.advance(3 * WRITE_QUEUE_FLUSH_DELAY);
+    await notes.queue.idle();
+    await notes.update("a", { $set: { key: "two" } });
+    await window.clock.advance(3 * WRITE_QUEUE_FLUSH_DELAY);
+    await notes.queue.idle();
+    expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toEqual([]);
+    expect(notes.stillSavingToLocalDatabase()).toBe(true);
+    release();
+    release();
+    await notes.queue.idle();
+    const puts = interceptor.seen.filter((info) => info.operation === "put" && info.store === "quanta");
+    expect(puts).toHaveLength(1);
+    expect((await rawRecords(window.factory, "mivora-kb1", "quanta")).get("a")).toMatchObject({ key: "two" });
+    expect(notes.stillSavingToLocalDatabase()).toBe(false);
+    // Released, the timer flushes again.
+    notes.insert({ _id: "b" });
+    await flushByTimer(window, notes);
+    expect((await rawRecords(window.factory, "mivora-kb1", "quanta")).has("b")).toBe(true);
+  });
+
+  it("still flushes when asked during a hold", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta");
+    await loaded(window, notes);
+    const release = notes.holdWriteQueue();
+    notes.insert({ _id: "a" });
+    expect(await notes.processWriteQueue()).toBe(true);
+    expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toHaveLength(1);
+    release();
+  });
+
   it("stores an update as the whole record memory holds", async () => {
     const window = openTestWindow();
     const notes = testCollection("quanta");
@@ -200,6 +241,67 @@ describe("the write queue of a collection", () => {
     expect((await rawRecords(window.factory, "mivora-kb1", "quanta")).get("a")).toMatchObject({
       key: "restored",
     });
+  });
+
+  it("among many stored records clears only the tombstones older than their record", async () => {
+    const window = openTestWindow();
+    const interceptor = recordingInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    const now = window.clock.now();
+    await rawPut(window.factory, "mivora-kb1", "deleted_quanta", [
+      { _id: "old", deletedAt: now - 10 },
+      { _id: "later", deletedAt: now + 60_000 },
+      { _id: "untouched", deletedAt: now - 10 },
+    ]);
+    interceptor.seen.length = 0;
+    for (const id of ["old", "later", ...Array.from({ length: 20 }, (_, i) => `new${i}`)])
+      notes.insert({ _id: id, u: now });
+    expect(await notes.processWriteQueue()).toBe(true);
+    const left = await rawGetAll<{ _id: string }>(window.factory, "mivora-kb1", "deleted_quanta");
+    expect(left.map((tombstone) => tombstone._id).sort()).toEqual(["later", "untouched"]);
+    // Only the ids the tombstone store holds are read from it.
+    const reads = interceptor.seen.filter(
+      (info) => info.operation === "get" && info.store === "deleted_quanta",
+    );
+    expect(reads).toHaveLength(2);
+  });
+
+  it("reads no tombstone for stored records while the tombstone store is empty", async () => {
+    const window = openTestWindow();
+    const interceptor = recordingInterceptor();
+    const database = new Database("kb1", undefined, window.runtime, { interceptor });
+    const notes = testCollection("quanta", { database });
+    await loaded(window, notes);
+    interceptor.seen.length = 0;
+    for (let i = 0; i < 50; i++) notes.insert({ _id: `n${i}` });
+    expect(await notes.processWriteQueue()).toBe(true);
+    const reads = interceptor.seen.filter(
+      (info) => info.store === "deleted_quanta" && info.operation !== "count" && info.operation !== "commit",
+    );
+    expect(reads).toEqual([]);
+    expect(await rawGetAll(window.factory, "mivora-kb1", "quanta")).toHaveLength(50);
+  });
+
+  it("tells the sync log of a flush's inserts in one entry naming them", async () => {
+    const window = openTestWindow();
+    const notes = testCollection("quanta");
+    await loaded(window, notes);
+    const entries: string[] = [];
+    replaceStorePorts({
+      addClientSyncLogEntry: async (collection, message) => {
+        if (message.startsWith("after insert")) entries.push(`${collection}: ${message}`);
+      },
+    });
+    for (let i = 0; i < 25; i++) notes.insert({ _id: `n${i}` });
+    expect(entries).toEqual([]);
+    await notes.processWriteQueue();
+    const named = Array.from({ length: 20 }, (_, i) => `n${i}`).join(" ");
+    expect(entries).toEqual([`quanta: after insert updatesForServerIds ${named} and 5 more pending: 25`]);
+    notes.insert({ _id: "late" });
+    await notes.processWriteQueue();
+    expect(entries[1]).toBe("quanta: after insert updatesForServerIds late pending: 26");
   });
 
   it("deletes the id of a removal that carries no record and writes no tombstone", async () => {

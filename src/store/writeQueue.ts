@@ -1,5 +1,5 @@
 import { cancelTimer, startTimer, type TimerHandle } from "../platform/clock";
-import type { LocalDatabase } from "../platform/localDatabase";
+import type { LocalDatabase, TransactionStore } from "../platform/localDatabase";
 import type { Platform } from "../platform/runtime";
 import { deletedStoreName, SYNC_STORE } from "./localDatabaseSchema";
 import { applySet, type SetFields, type StoreRecord } from "./reactiveStore";
@@ -98,6 +98,28 @@ export function planFlush(
   };
 }
 
+/**
+ * The tombstones stored for some of `ids`, read in the flush's transaction: nothing more when the
+ * tombstone store is empty (the usual case), and only the ids it holds when it holds fewer keys
+ * than `ids`, so a flush of many new records does not read one missing tombstone per record.
+ */
+function tombstonesAmong(
+  deletedStore: TransactionStore,
+  ids: readonly string[],
+): Promise<[readonly string[], Array<DeletedDocument | undefined>]> {
+  // Asked at once, so that a request refused here fails the flush before its later requests.
+  return deletedStore.count().then(async (stored) => {
+    if (stored === 0) return [[], []];
+    let candidates = ids;
+    if (stored < ids.length) {
+      const keys = new Set(await deletedStore.getAllKeys());
+      candidates = ids.filter((id) => keys.has(id));
+      if (candidates.length === 0) return [[], []];
+    }
+    return [candidates, await deletedStore.getMany<DeletedDocument>(candidates)];
+  });
+}
+
 /** What a write queue needs of its collection. */
 export interface WriteQueueHost {
   readonly collectionName: string;
@@ -116,6 +138,8 @@ export interface WriteQueueHost {
   unstorable(ids: readonly string[], failure: unknown): void;
   /** Told after each flush that stored everything it held. */
   saved?(): void;
+  /** Told as a flush takes the queued tasks. */
+  flushing?(): void;
 }
 
 // Failures that come from the records themselves (a value that cannot be cloned, a bad key):
@@ -149,6 +173,9 @@ export class WriteQueue {
   private armed = false;
   private chain: Promise<unknown> = Promise.resolve();
   private failuresInRow = 0;
+  private holds = 0;
+  // A timer's flush came due during a hold: the release flushes.
+  private heldFlushDue = false;
 
   constructor(private readonly host: WriteQueueHost) {}
 
@@ -164,7 +191,26 @@ export class WriteQueue {
   add(task: WriteQueueTask): void {
     this.added++;
     this.tasks.push(task);
-    if (!this.armed) this.arm(WRITE_QUEUE_FLUSH_DELAY);
+    if (!this.armed && !this.heldFlushDue) this.arm(WRITE_QUEUE_FLUSH_DELAY);
+  }
+
+  /**
+   * Holds the timer's flushes back until the returned release is called (a bulk write, so that
+   * a record it writes several times is stored once rather than again in each flush on the way).
+   * Tasks wait in memory meanwhile and count as still saving; `flush` still flushes. The last
+   * release flushes what came due.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || !this.heldFlushDue) return;
+      this.heldFlushDue = false;
+      if (this.tasks.length > 0) void this.flush();
+    };
   }
 
   /**
@@ -199,7 +245,8 @@ export class WriteQueue {
       () => {
         this.armed = false;
         this.timer = undefined;
-        void this.flush();
+        if (this.holds > 0) this.heldFlushDue = true;
+        else void this.flush();
       },
       delay,
     );
@@ -215,7 +262,13 @@ export class WriteQueue {
     const tasks = this.tasks;
     this.tasks = [];
     this.disarm();
+    this.heldFlushDue = false;
     if (tasks.length === 0) return true;
+    try {
+      this.host.flushing?.();
+    } catch (error) {
+      console.error("Before the flush of", this.host.collectionName, error);
+    }
     this.storing++;
     const startedAt = this.host.platform.now();
     try {
@@ -320,8 +373,8 @@ export class WriteQueue {
           // A stored record clears only a tombstone older than itself: a tombstone another window
           // wrote after this copy was made is a later removal, which must still reach the server.
           const changedAt = new Map(plan.puts.map((doc) => [doc._id, doc.u]));
-          const clearing = deletedStore.getMany<DeletedDocument>(plan.tombstonesToClear).then((found) => {
-            const stale = plan.tombstonesToClear.filter((id, i) => {
+          const clearing = tombstonesAmong(deletedStore, plan.tombstonesToClear).then(([ids, found]) => {
+            const stale = ids.filter((id, i) => {
               const tombstone = found[i];
               if (!tombstone) return false;
               const u = changedAt.get(id);

@@ -2,7 +2,7 @@
 import type { KelRecord } from "../model/kelRecord";
 import { seedKels } from "../model/tree.testing";
 import { storedSchedulerCollection, installStoredSchedulers } from "../srs/schedulerStorage";
-import { FastSession } from "../store/fastSession";
+import { FastSession, getFastSession } from "../store/fastSession";
 import { isUndoRecordingSuspended } from "../store/undoRedo";
 import { toastStore } from "../editor/toasts";
 import { registerCustomKelTypeHooks } from "../model/powerUps/customKelTypeDefinition";
@@ -152,14 +152,12 @@ describe("readJSONBackupZip", () => {
 
   it("keeps the progress at 0 until a thousand copies are made, and never passes 100", async () => {
     const records = Array.from({ length: 1_500 }, (_, k) => kelRecord(`k${k}`));
-    const seen: unknown[] = [];
-    const stop = setInterval(() => seen.push(FastSession.get(IMPORT_PERCENT_KEY, 0)), 0);
     FastSession.set(IMPORT_PERCENT_KEY, 0);
-    try {
-      await importBytes(backup({ "kel.json": envelope(records), "cards.json": envelope([]) }));
-    } finally {
-      clearInterval(stop);
-    }
+    // Every value written is seen, however fast the import goes by.
+    const writes = vi.spyOn(getFastSession(), "set");
+    await importBytes(backup({ "kel.json": envelope(records), "cards.json": envelope([]) }));
+    const seen = writes.mock.calls.filter(([key]) => key === IMPORT_PERCENT_KEY).map(([, value]) => value);
+    writes.mockRestore();
     expect(new Set(seen.filter((value) => value !== 0))).toEqual(new Set([(1000 / 1500) * 100]));
     expect(copiesOf("k1499")).toHaveLength(1);
   }, 60_000);

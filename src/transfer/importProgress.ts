@@ -1,5 +1,6 @@
 import { defineService, type Runtime, withRuntime } from "../platform/runtime";
 import { windowEventTarget } from "../platform/windowEvents";
+import { getDatabaseCache } from "../store/database";
 import { FastSession } from "../store/fastSession";
 import { resumeUndoRecording, suspendUndoRecording } from "../store/undoRedo";
 
@@ -52,6 +53,11 @@ export function setCurrentImportFile(text: string): void {
 export interface TrackedImportOptions {
   /** Leave nothing on the undo stack: recording is suspended for the run. */
   suspendUndo?: boolean;
+  /**
+   * Store the run's writes once, at its end: the timed flushes of the open collections wait
+   * for it, so records the run writes again (a second pass) are not stored twice.
+   */
+  holdFlushes?: boolean;
 }
 
 /**
@@ -68,9 +74,13 @@ export async function runTrackedImport<T>(
   flag.running = true;
   FastSession.set(IMPORTING_KEY, true);
   if (options.suspendUndo) suspendUndoRecording();
+  const releaseFlushes = options.holdFlushes
+    ? withRuntime(runtime, () => getDatabaseCache().holdWriteQueues())
+    : undefined;
   try {
     return await body();
   } finally {
+    releaseFlushes?.();
     flag.running = false;
     withRuntime(runtime, () => {
       if (options.suspendUndo) resumeUndoRecording();

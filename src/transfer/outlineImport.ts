@@ -228,6 +228,6 @@ export async function importTextFilesZip(
       await reparseKels(createdIds, progress, parseOptions(options));
       setImportPercent(100);
     },
-    { suspendUndo: true },
+    { suspendUndo: true, holdFlushes: true },
   );
 }

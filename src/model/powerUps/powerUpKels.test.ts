@@ -47,6 +47,15 @@ describe("getKelForCustomType", () => {
     expect(window.raw("below")?.rcrt).toBeUndefined();
   });
 
+  it("finds the power-up Kel of a fully loaded collection in memory, without reading the local database", async () => {
+    const window = await openPowerUpTestWindow();
+    await seedKels({ pending: { key: ["Todo"], rcrt: "t" } });
+    await window.collection.ensureFullDBLoadedIntoReactiveStore();
+    const indexRead = vi.spyOn(window.collection.localStore, "getAllFromIndex");
+    expect((await getKelForCustomType("t"))._id).toBe("pending");
+    expect(indexRead).not.toHaveBeenCalled();
+  });
+
   it("merges a duplicate that arrived by sync into the power-up Kel with the smaller id", async () => {
     const window = await openPowerUpTestWindow();
     await seedKels({

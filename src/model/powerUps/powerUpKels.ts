@@ -101,13 +101,17 @@ async function findRepresentingKels(
   value: string,
 ): Promise<Kel[]> {
   await collection.waitUntilFinishedFirstLoginSync();
-  await collection.processWriteQueue();
   let stored: KelStoredRecord[] = [];
-  try {
-    stored = await collection.localStore.getAllFromIndex<KelStoredRecord>(field, value);
-  } catch (error) {
-    // A collection without a working local database (an in-memory sandbox) finds what memory holds.
-    console.warn(`The local database of ${collection.owner} could not be searched by ${field}:`, error);
+  // Memory holds every stored Kel of a fully loaded collection, and the scan below finds them:
+  // flushing its queue and reading the index would only read them back.
+  if (!collection.loadedLocalDatabase) {
+    await collection.processWriteQueue();
+    try {
+      stored = await collection.localStore.getAllFromIndex<KelStoredRecord>(field, value);
+    } catch (error) {
+      // A collection without a working local database (an in-memory sandbox) finds what memory holds.
+      console.warn(`The local database of ${collection.owner} could not be searched by ${field}:`, error);
+    }
   }
   collection.ReactiveStore?.ensureDocsExist(stored.filter((record) => !collection.findOneRaw(record._id)));
   const ids = new Set(stored.map((record) => record._id));
