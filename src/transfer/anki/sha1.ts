@@ -40,6 +40,25 @@ function paddedBytes(text: string): { padded: Uint8Array; blocks: number } {
 
 /** The lower-case hexadecimal SHA-1 digest of a text's UTF-8 bytes. */
 export function sha1Hex(text: string): string {
+  const digest = digestWords(text);
+  return (
+    hexWord(digest[0] as number) +
+    hexWord(digest[1] as number) +
+    hexWord(digest[2] as number) +
+    hexWord(digest[3] as number) +
+    hexWord(digest[4] as number)
+  );
+}
+
+/** The first eight hexadecimal digits of the SHA-1 digest of a text's UTF-8 bytes, as a number. */
+export function sha1FirstWord(text: string): number {
+  return (digestWords(text)[0] as number) >>> 0;
+}
+
+const words = new Int32Array(5);
+
+// The digest's five words, in a reused array read before the next digest.
+function digestWords(text: string): Int32Array {
   const { padded, blocks } = paddedBytes(text);
   const w = schedule;
   let h0 = 0x67452301;
@@ -95,5 +114,10 @@ export function sha1Hex(text: string): string {
     h3 = (h3 + d) | 0;
     h4 = (h4 + e) | 0;
   }
-  return hexWord(h0) + hexWord(h1) + hexWord(h2) + hexWord(h3) + hexWord(h4);
+  words[0] = h0;
+  words[1] = h1;
+  words[2] = h2;
+  words[3] = h3;
+  words[4] = h4;
+  return words;
 }
