@@ -37,7 +37,9 @@ export interface AddCardOptions {
 export function ankiTagsText(tags: readonly string[] | string | undefined): string {
   if (typeof tags === "string") return tags;
   const list = tags ?? [];
-  return ` ${list.map((tag) => tag.replace(/ /g, "_")).join(" ")} `;
+  let text = " ";
+  for (const tag of list) text += `${tag.includes(" ") ? tag.replace(/ /g, "_") : tag} `;
+  return list.length === 0 ? "  " : text;
 }
 
 function largestAtLeast(db: Database, sql: string, now: number): number {
