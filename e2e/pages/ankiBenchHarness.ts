@@ -1,7 +1,8 @@
 // Browser side of the flashcard package benchmark: the app's start-up over a local knowledge
 // base named by the page's `owner` parameter; the package import timed against putting the
 // records it made into another knowledge base's store in one call, and the package export timed
-// against writing the same rows with one prepared statement in one transaction and zipping them.
+// against writing the same file plainly: its tables and indexes, every table's rows with one
+// prepared statement per table in one transaction, and the zip.
 import { KelCollection } from "../../src/model/kelCollection";
 import { setDownloadHandler } from "../../src/platform/download";
 import { currentRuntime } from "../../src/platform/runtime";
