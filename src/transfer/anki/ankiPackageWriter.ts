@@ -1,4 +1,4 @@
-import type { Database, SqlJsStatic, Statement } from "sql.js";
+import type { Database, SqlJsStatic, SqlValue, Statement } from "sql.js";
 import { writeZip } from "../zipArchive";
 import { sha1FirstWord, sha1Hex } from "./sha1";
 import {
@@ -64,6 +64,9 @@ function cardSql(verb: string): string {
   return `${verb} INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?,?,?,0,?,-1,0,0,${NEW_CARD_DUE},0,0,0,0,0,0,0,0,'')`;
 }
 
+// How many notes wait before they and their cards are written.
+const WRITE_BATCH = 100;
+
 /** One package being written. */
 export class AnkiPackageWriter {
   readonly db: Database;
@@ -82,6 +85,8 @@ export class AnkiPackageWriter {
   private largestCardId: number | undefined;
   private largestCardMod: number | undefined;
   private inTransaction = false;
+  private pendingNotes: { replaces: boolean; row: SqlValue[] }[] = [];
+  private pendingCards: { replaces: boolean; row: SqlValue[] }[] = [];
 
   /** Creates the database from the template and sets up the deck and model named `deckName`. */
   constructor(
@@ -130,29 +135,45 @@ export class AnkiPackageWriter {
     const knownNote = this.noteIdByGuid.get(guid);
     const noteId = knownNote ?? nextId(this.largestNoteId, now);
     const noteMod = nextId(this.largestNoteMod, now);
-    if (!this.inTransaction) {
-      this.db.run("BEGIN");
-      this.inTransaction = true;
-    }
-    const note =
-      knownNote === undefined
-        ? this.insertNote
-        : (this.replaceNote ??= this.db.prepare(noteSql("INSERT OR REPLACE")));
-    note.run([noteId, guid, this.topModelId, noteMod, ankiTagsText(options.tags), flds, front, csum]);
+    this.pendingNotes.push({
+      replaces: knownNote !== undefined,
+      row: [noteId, guid, this.topModelId, noteMod, ankiTagsText(options.tags), flds, front, csum],
+    });
     this.noteIdByGuid.set(guid, noteId);
     this.largestNoteId = Math.max(this.largestNoteId ?? noteId, noteId);
     this.largestNoteMod = Math.max(this.largestNoteMod ?? noteMod, noteMod);
     const knownCard = this.cardIdByNote.get(noteId);
     const cardId = knownCard ?? nextId(this.largestCardId, now);
     const cardMod = nextId(this.largestCardMod, now);
-    const card =
-      knownCard === undefined
-        ? this.insertCard
-        : (this.replaceCard ??= this.db.prepare(cardSql("INSERT OR REPLACE")));
-    card.run([cardId, noteId, this.topDeckId, cardMod]);
+    this.pendingCards.push({
+      replaces: knownCard !== undefined,
+      row: [cardId, noteId, this.topDeckId, cardMod],
+    });
+    if (this.pendingNotes.length >= WRITE_BATCH) this.writePending();
     this.cardIdByNote.set(noteId, cardId);
     this.largestCardId = Math.max(this.largestCardId ?? cardId, cardId);
     this.largestCardMod = Math.max(this.largestCardMod ?? cardMod, cardMod);
+  }
+
+  // Writes the waiting notes, then their cards, in the order they were added (a later note with
+  // the same guid replaces the earlier one as it would one by one): each table's rows together
+  // rather than a note and a card in turn.
+  private writePending(): void {
+    if (this.pendingNotes.length === 0 && this.pendingCards.length === 0) return;
+    if (!this.inTransaction) {
+      this.db.run("BEGIN");
+      this.inTransaction = true;
+    }
+    for (const { replaces, row } of this.pendingNotes)
+      (replaces ? (this.replaceNote ??= this.db.prepare(noteSql("INSERT OR REPLACE"))) : this.insertNote).run(
+        row,
+      );
+    for (const { replaces, row } of this.pendingCards)
+      (replaces ? (this.replaceCard ??= this.db.prepare(cardSql("INSERT OR REPLACE"))) : this.insertCard).run(
+        row,
+      );
+    this.pendingNotes = [];
+    this.pendingCards = [];
   }
 
   /** Queues a media file for the package. */
@@ -162,6 +183,7 @@ export class AnkiPackageWriter {
 
   /** The package's bytes; the writer's database is closed afterwards. */
   async save(): Promise<Uint8Array<ArrayBuffer>> {
+    this.writePending();
     if (this.inTransaction) {
       this.db.run("COMMIT");
       this.inTransaction = false;
