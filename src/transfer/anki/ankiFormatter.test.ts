@@ -140,6 +140,9 @@ describe("the package's card sides", () => {
     await win.kel(paris._id).addToPortal(atlas._id, 0);
     await win.kel(rome._id).addToPortal(portal._id, 0);
     await win.kel(rome._id).addToPortal(paris._id, 0);
+    const topic = await kel(["capital city"]);
+    await win.kel(paris._id).addTypeParent(win.kel(topic._id));
+    await win.kel(rome._id).update({ typeParents: ["gone", topic._id] });
     const cases: [Kel, string][] = [
       [paris, "f"],
       [rome, "f"],
@@ -156,7 +159,7 @@ describe("the package's card sides", () => {
         tags: ankiTagsOf(fresh),
       });
     }
-    expect(ankiTagsOf(win.kel(rome._id), cache)).toEqual(["Atlas"]);
+    expect(ankiTagsOf(win.kel(rome._id), cache)).toEqual(["capital-city", "Atlas"]);
     expect(ankiCardSides(win.kel(rome._id), "f", cache).front).toBe(
       "<ul><li>Geography<ul><li>Europe<ul><li>Rome</li></ul></li></ul></li></ul>",
     );

@@ -45,6 +45,8 @@ function html(text: RichText | null | undefined, owner: string | undefined): str
 export interface AnkiRenderCache {
   lines: Map<string, string>;
   tagTexts: Map<string, string>;
+  /** The tag text of each type parent by id; null for one that does not exist. */
+  typeParentTexts: Map<string, string | null>;
   /** The lists around the Kels under each parent. */
   ancestors: Map<string, AnkiAncestors>;
   /** What each Kel a card Kel is shown in counts as: a document, a portal or neither. */
@@ -60,7 +62,13 @@ export interface AnkiAncestors {
 
 /** An empty cache for one export. */
 export function newAnkiRenderCache(): AnkiRenderCache {
-  return { lines: new Map(), tagTexts: new Map(), ancestors: new Map(), containers: new Map() };
+  return {
+    lines: new Map(),
+    tagTexts: new Map(),
+    typeParentTexts: new Map(),
+    ancestors: new Map(),
+    containers: new Map(),
+  };
 }
 
 function keyLine(kel: Kel, cache: AnkiRenderCache | undefined): string {
@@ -134,8 +142,7 @@ function tagText(kel: Kel, cache: AnkiRenderCache | undefined): string {
 
 // The documents a Kel is shown in, as `documentsIn` finds them; the documents it is shown in
 // directly are looked up once per export, what a portal is shown in is followed each time.
-function documentsOf(kel: Kel, cache: AnkiRenderCache | undefined): Kel[] {
-  if (!cache) return kel.documentsIn();
+function documentsOf(kel: Kel, cache: AnkiRenderCache): Kel[] {
   const kels = KelCollection(kel.owner ?? CURRENT_KNOWLEDGE_BASE);
   const documents: Kel[] = [];
   const visited = new Set<string>();
@@ -171,11 +178,29 @@ function documentsOf(kel: Kel, cache: AnkiRenderCache | undefined): Kel[] {
   return documents;
 }
 
+// The tag text of each type parent of a Kel that exists, each tag Kel read once per export.
+function typeParentTexts(kel: Kel, cache: AnkiRenderCache): string[] {
+  const kels = KelCollection(kel.owner ?? CURRENT_KNOWLEDGE_BASE);
+  const texts: string[] = [];
+  for (const id of kel.allTypeParents()) {
+    let text = cache.typeParentTexts.get(id);
+    if (text === undefined) {
+      const tag = kels.findOne(id, { reactive: false });
+      text = tag ? tagText(tag, cache) : null;
+      cache.typeParentTexts.set(id, text);
+    }
+    if (text !== null) texts.push(text);
+  }
+  return texts;
+}
+
 /** The tags of a card's Kel: its type parents, then the documents it is in. */
 export function ankiTagsOf(kel: Kel, cache?: AnkiRenderCache): string[] {
-  return [...kel.typeParentKel({ reactive: false }), ...documentsOf(kel, cache)].map((tag) =>
-    tagText(tag, cache),
-  );
+  if (!cache)
+    return [...kel.typeParentKel({ reactive: false }), ...kel.documentsIn()].map((tag) =>
+      tagText(tag, cache),
+    );
+  return [...typeParentTexts(kel, cache), ...documentsOf(kel, cache).map((tag) => tagText(tag, cache))];
 }
 
 // The displayed text of a cloze Kel as the card `clozeId` shows it, hidden or revealed.
