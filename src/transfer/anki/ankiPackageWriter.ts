@@ -164,16 +164,22 @@ export class AnkiPackageWriter {
       this.db.run("BEGIN");
       this.inTransaction = true;
     }
-    for (const { replaces, row } of this.pendingNotes)
-      (replaces ? (this.replaceNote ??= this.db.prepare(noteSql("INSERT OR REPLACE"))) : this.insertNote).run(
-        row,
-      );
-    for (const { replaces, row } of this.pendingCards)
-      (replaces ? (this.replaceCard ??= this.db.prepare(cardSql("INSERT OR REPLACE"))) : this.insertCard).run(
-        row,
-      );
+    for (const { replaces, row } of this.pendingNotes) this.noteStatement(replaces).run(row);
+    for (const { replaces, row } of this.pendingCards) this.cardStatement(replaces).run(row);
     this.pendingNotes = [];
     this.pendingCards = [];
+  }
+
+  private noteStatement(replaces: boolean): Statement {
+    if (!replaces) return this.insertNote;
+    this.replaceNote ??= this.db.prepare(noteSql("INSERT OR REPLACE"));
+    return this.replaceNote;
+  }
+
+  private cardStatement(replaces: boolean): Statement {
+    if (!replaces) return this.insertCard;
+    this.replaceCard ??= this.db.prepare(cardSql("INSERT OR REPLACE"));
+    return this.replaceCard;
   }
 
   /** Queues a media file for the package. */
