@@ -1,7 +1,8 @@
 // Flashcard packages in chromium: 10,000 notes in four decks imported through the package import
 // against putting the records it made into a store in one call, and per card against a tenth of
-// that; the export of the knowledge base's cards against writing the same rows with one prepared
-// statement in one transaction and zipping them.
+// that; the export of the knowledge base's cards against writing the same file plainly: its tables
+// and indexes, every table's rows with one prepared statement per table in one transaction, and
+// the zip.
 import { openBrowser } from "../e2e/browser";
 import { openHarnessPage } from "../e2e/harnessPage";
 import { type FixtureNote, fixturePackage, standardFixture } from "../src/transfer/anki/ankiFixture.testing";

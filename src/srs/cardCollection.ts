@@ -44,6 +44,8 @@ export interface CardCollectionApi {
   processWriteQueue?(): Promise<unknown>;
   /** Whether every stored card has been read into memory (memory then holds them all). */
   readonly loadedLocalDatabase?: boolean;
+  /** Every card held in memory, as stored. */
+  everyRawDoc?(): readonly StoredCard[];
   /** Reads every stored card into memory; resolves when that load has ended. */
   ensureFullDBLoadedIntoReactiveStore?(): Promise<void>;
   /** Ids removed in memory whose deletion has not reached the local database yet. */

@@ -3,6 +3,7 @@ import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { unzipSync } from "fflate";
 import type { Kel } from "../../model/kel";
 import { asyncCreateKel } from "../../model/kelCollection";
+import { KEL_TYPE } from "../../model/kelConstants";
 import { installPortalStructure } from "../../model/mixins/portalStructure";
 import { RichTextPort } from "../../model/richTextPorts";
 import { setDownloadHandler } from "../../platform/download";
@@ -14,7 +15,10 @@ import {
   AnkiFormatter,
   ANSWER_PLACEHOLDER_HTML,
   ankiCardSides,
+  ankiTagsOf,
+  newAnkiRenderCache,
   recurseBuildFrontHTML,
+  storedCards,
 } from "./ankiFormatter";
 
 const KB = "local-kb1";
@@ -120,9 +124,64 @@ describe("the package's card sides", () => {
     const a = await kel(["a"]);
     expect(recurseBuildFrontHTML(a, "x")).toBe("<ul><li>ax</li></ul>");
   });
+
+  it("gives each Kel the same sides and tags with one export's shared cache as alone", async () => {
+    const geography = await kel(["Geography"]);
+    const europe = await kel(["Europe"], geography);
+    const paris = await kel(["Paris"], europe, { value: ["capital of France"] });
+    const rome = await kel(["Rome"], europe, { value: ["capital of Italy"] });
+    const loopA = await kel(["loop a"]);
+    const loopB = await kel(["loop b"], loopA);
+    await win.kel(loopA._id).update({ parent: loopB._id });
+    const atlas = await kel(["Atlas"]);
+    await win.kel(atlas._id).setIsDocument(true);
+    const portal = await kel(["portal"], atlas, { type: KEL_TYPE.PORTAL });
+    await win.kel(portal._id).addToPortal(atlas._id, 0);
+    await win.kel(paris._id).addToPortal(atlas._id, 0);
+    await win.kel(rome._id).addToPortal(portal._id, 0);
+    await win.kel(rome._id).addToPortal(paris._id, 0);
+    const topic = await kel(["capital city"]);
+    await win.kel(paris._id).addTypeParent(win.kel(topic._id));
+    await win.kel(rome._id).update({ typeParents: ["gone", topic._id] });
+    const cases: [Kel, string][] = [
+      [paris, "f"],
+      [rome, "f"],
+      [paris, "b"],
+      [loopB, "f"],
+      [loopA, "f"],
+      [europe, "f"],
+    ];
+    const cache = newAnkiRenderCache();
+    for (const [card, type] of cases) {
+      const fresh = win.kel(card._id);
+      expect({ sides: ankiCardSides(fresh, type, cache), tags: ankiTagsOf(fresh, cache) }).toEqual({
+        sides: ankiCardSides(fresh, type),
+        tags: ankiTagsOf(fresh),
+      });
+    }
+    expect(ankiTagsOf(win.kel(rome._id), cache)).toEqual(["capital-city", "Atlas"]);
+    expect(ankiCardSides(win.kel(rome._id), "f", cache).front).toBe(
+      "<ul><li>Geography<ul><li>Europe<ul><li>Rome</li></ul></li></ul></li></ul>",
+    );
+  });
 });
 
 describe("AnkiFormatter.export", () => {
+  it("takes the stored cards from memory once memory holds them all, in the local database's order", async () => {
+    const a = await kel(["a"], undefined, { value: ["1"] });
+    const b = await kel(["b"], undefined, { value: ["2"] });
+    await win.flush();
+    expect(win.cards.everyRawDoc().some((card) => card.rId === a._id || card.rId === b._id)).toBe(true);
+    const local = win.cards.localStore;
+    if (!local) throw new Error("the test window has no local card store");
+    const fromDisk = await local.getAll();
+    await win.cards.ensureFullDBLoadedIntoReactiveStore();
+    expect(win.cards.loadedLocalDatabase).toBe(true);
+    const getAll = vi.spyOn(local, "getAll");
+    expect(await storedCards(win.cards)).toEqual(fromDisk);
+    expect(getAll).not.toHaveBeenCalled();
+  });
+
   it("writes one note per card with the tags and documents, reports progress and offers the file", async () => {
     const documentKel = await kel(["Biology Notes"]);
     await documentKel.setIsDocument(true);

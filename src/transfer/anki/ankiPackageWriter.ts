@@ -1,6 +1,6 @@
-import type { Database, SqlJsStatic, Statement } from "sql.js";
+import type { Database, SqlJsStatic, SqlValue, Statement } from "sql.js";
 import { writeZip } from "../zipArchive";
-import { sha1Hex } from "./sha1";
+import { sha1FirstWord, sha1Hex } from "./sha1";
 import {
   TEMPLATE_DECK_ID,
   TEMPLATE_MODEL_ID,
@@ -37,7 +37,9 @@ export interface AddCardOptions {
 export function ankiTagsText(tags: readonly string[] | string | undefined): string {
   if (typeof tags === "string") return tags;
   const list = tags ?? [];
-  return ` ${list.map((tag) => tag.replace(/ /g, "_")).join(" ")} `;
+  let text = " ";
+  for (const tag of list) text += `${tag.includes(" ") ? tag.replace(/ /g, "_") : tag} `;
+  return list.length === 0 ? "  " : text;
 }
 
 function largestAtLeast(db: Database, sql: string, now: number): number {
@@ -51,6 +53,20 @@ function nextId(largest: number | undefined, now: number): number {
   return largest !== undefined && largest >= now ? largest + 1 : now;
 }
 
+// A note or card whose id is new is inserted; one that takes the place of an earlier one (the
+// same guid again) replaces it. The writer knows every id it wrote, so a new id never meets a
+// row, and the plain insert spares the check for one to replace.
+function noteSql(verb: string): string {
+  return `${verb} INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?,?,?,?,-1,?,?,?,?,0,'')`;
+}
+
+function cardSql(verb: string): string {
+  return `${verb} INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?,?,?,0,?,-1,0,0,${NEW_CARD_DUE},0,0,0,0,0,0,0,0,'')`;
+}
+
+// How many notes wait before they and their cards are written.
+const WRITE_BATCH = 100;
+
 /** One package being written. */
 export class AnkiPackageWriter {
   readonly db: Database;
@@ -60,6 +76,8 @@ export class AnkiPackageWriter {
   readonly separator = FIELD_SEPARATOR;
   private readonly insertNote: Statement;
   private readonly insertCard: Statement;
+  private replaceNote: Statement | undefined;
+  private replaceCard: Statement | undefined;
   private readonly noteIdByGuid = new Map<string, number>();
   private readonly cardIdByNote = new Map<number, number>();
   private largestNoteId: number | undefined;
@@ -67,6 +85,8 @@ export class AnkiPackageWriter {
   private largestCardId: number | undefined;
   private largestCardMod: number | undefined;
   private inTransaction = false;
+  private pendingNotes: { replaces: boolean; row: SqlValue[] }[] = [];
+  private pendingCards: { replaces: boolean; row: SqlValue[] }[] = [];
 
   /** Creates the database from the template and sets up the deck and model named `deckName`. */
   constructor(
@@ -89,12 +109,8 @@ export class AnkiPackageWriter {
     this.topDeckId = largestAtLeast(db, "SELECT max(did) FROM cards WHERE did >= ?", started);
     this.topModelId = largestAtLeast(db, "SELECT max(mid) FROM notes WHERE mid >= ?", started);
     this.renameTemplate(deckName);
-    this.insertNote = db.prepare(
-      "INSERT OR REPLACE INTO notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) VALUES (?,?,?,?,-1,?,?,?,?,0,'')",
-    );
-    this.insertCard = db.prepare(
-      `INSERT OR REPLACE INTO cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data) VALUES (?,?,?,0,?,-1,0,0,${NEW_CARD_DUE},0,0,0,0,0,0,0,0,'')`,
-    );
+    this.insertNote = db.prepare(noteSql("INSERT"));
+    this.insertCard = db.prepare(cardSql("INSERT"));
   }
 
   private renameTemplate(deckName: string): void {
@@ -115,32 +131,55 @@ export class AnkiPackageWriter {
     const now = this.now();
     const guid = sha1Hex(`${this.topDeckId}${front}${back}`);
     const flds = `${front}${FIELD_SEPARATOR}${back}`;
-    const csum = Number.parseInt(sha1Hex(flds).slice(0, 8), 16);
-    const noteId = this.noteIdByGuid.get(guid) ?? nextId(this.largestNoteId, now);
+    const csum = sha1FirstWord(flds);
+    const knownNote = this.noteIdByGuid.get(guid);
+    const noteId = knownNote ?? nextId(this.largestNoteId, now);
     const noteMod = nextId(this.largestNoteMod, now);
+    this.pendingNotes.push({
+      replaces: knownNote !== undefined,
+      row: [noteId, guid, this.topModelId, noteMod, ankiTagsText(options.tags), flds, front, csum],
+    });
+    this.noteIdByGuid.set(guid, noteId);
+    this.largestNoteId = Math.max(this.largestNoteId ?? noteId, noteId);
+    this.largestNoteMod = Math.max(this.largestNoteMod ?? noteMod, noteMod);
+    const knownCard = this.cardIdByNote.get(noteId);
+    const cardId = knownCard ?? nextId(this.largestCardId, now);
+    const cardMod = nextId(this.largestCardMod, now);
+    this.pendingCards.push({
+      replaces: knownCard !== undefined,
+      row: [cardId, noteId, this.topDeckId, cardMod],
+    });
+    if (this.pendingNotes.length >= WRITE_BATCH) this.writePending();
+    this.cardIdByNote.set(noteId, cardId);
+    this.largestCardId = Math.max(this.largestCardId ?? cardId, cardId);
+    this.largestCardMod = Math.max(this.largestCardMod ?? cardMod, cardMod);
+  }
+
+  // Writes the waiting notes, then their cards, in the order they were added (a later note with
+  // the same guid replaces the earlier one as it would one by one): each table's rows together
+  // rather than a note and a card in turn.
+  private writePending(): void {
+    if (this.pendingNotes.length === 0 && this.pendingCards.length === 0) return;
     if (!this.inTransaction) {
       this.db.run("BEGIN");
       this.inTransaction = true;
     }
-    this.insertNote.run([
-      noteId,
-      guid,
-      this.topModelId,
-      noteMod,
-      ankiTagsText(options.tags),
-      flds,
-      front,
-      csum,
-    ]);
-    this.noteIdByGuid.set(guid, noteId);
-    this.largestNoteId = Math.max(this.largestNoteId ?? noteId, noteId);
-    this.largestNoteMod = Math.max(this.largestNoteMod ?? noteMod, noteMod);
-    const cardId = this.cardIdByNote.get(noteId) ?? nextId(this.largestCardId, now);
-    const cardMod = nextId(this.largestCardMod, now);
-    this.insertCard.run([cardId, noteId, this.topDeckId, cardMod]);
-    this.cardIdByNote.set(noteId, cardId);
-    this.largestCardId = Math.max(this.largestCardId ?? cardId, cardId);
-    this.largestCardMod = Math.max(this.largestCardMod ?? cardMod, cardMod);
+    for (const { replaces, row } of this.pendingNotes) this.noteStatement(replaces).run(row);
+    for (const { replaces, row } of this.pendingCards) this.cardStatement(replaces).run(row);
+    this.pendingNotes = [];
+    this.pendingCards = [];
+  }
+
+  private noteStatement(replaces: boolean): Statement {
+    if (!replaces) return this.insertNote;
+    this.replaceNote ??= this.db.prepare(noteSql("INSERT OR REPLACE"));
+    return this.replaceNote;
+  }
+
+  private cardStatement(replaces: boolean): Statement {
+    if (!replaces) return this.insertCard;
+    this.replaceCard ??= this.db.prepare(cardSql("INSERT OR REPLACE"));
+    return this.replaceCard;
   }
 
   /** Queues a media file for the package. */
@@ -150,12 +189,13 @@ export class AnkiPackageWriter {
 
   /** The package's bytes; the writer's database is closed afterwards. */
   async save(): Promise<Uint8Array<ArrayBuffer>> {
+    this.writePending();
     if (this.inTransaction) {
       this.db.run("COMMIT");
       this.inTransaction = false;
     }
-    this.insertNote.free();
-    this.insertCard.free();
+    for (const statement of [this.insertNote, this.insertCard, this.replaceNote, this.replaceCard])
+      statement?.free();
     const bytes = this.db.export();
     this.db.close();
     const mediaMap = Object.fromEntries(this.media.map((file, index) => [String(index), file.name]));

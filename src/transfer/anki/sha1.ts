@@ -40,6 +40,25 @@ function paddedBytes(text: string): { padded: Uint8Array; blocks: number } {
 
 /** The lower-case hexadecimal SHA-1 digest of a text's UTF-8 bytes. */
 export function sha1Hex(text: string): string {
+  const digest = digestWords(text);
+  return (
+    hexWord(digest[0] as number) +
+    hexWord(digest[1] as number) +
+    hexWord(digest[2] as number) +
+    hexWord(digest[3] as number) +
+    hexWord(digest[4] as number)
+  );
+}
+
+/** The first eight hexadecimal digits of the SHA-1 digest of a text's UTF-8 bytes, as a number. */
+export function sha1FirstWord(text: string): number {
+  return (digestWords(text)[0] as number) >>> 0;
+}
+
+const words = new Int32Array(5);
+
+// The digest's five words, in a reused array read before the next digest.
+function digestWords(text: string): Int32Array {
   const { padded, blocks } = paddedBytes(text);
   const w = schedule;
   let h0 = 0x67452301;
@@ -66,23 +85,36 @@ export function sha1Hex(text: string): string {
     let c = h2;
     let d = h3;
     let e = h4;
-    for (let t = 0; t < 80; t++) {
-      let f: number;
-      let k: number;
-      if (t < 20) {
-        f = (b & c) | (~b & d);
-        k = 0x5a827999;
-      } else if (t < 40) {
-        f = b ^ c ^ d;
-        k = 0x6ed9eba1;
-      } else if (t < 60) {
-        f = (b & c) | (b & d) | (c & d);
-        k = 0x8f1bbcdc | 0;
-      } else {
-        f = b ^ c ^ d;
-        k = 0xca62c1d6 | 0;
-      }
-      const next = (((a << 5) | (a >>> 27)) + f + e + k + (w[t] as number)) | 0;
+    // The four kinds of rounds, twenty each, in their own loops (no test of the round per round).
+    let t = 0;
+    for (; t < 20; t++) {
+      const next = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + 0x5a827999 + (w[t] as number)) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = next;
+    }
+    for (; t < 40; t++) {
+      const next = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0x6ed9eba1 + (w[t] as number)) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = next;
+    }
+    for (; t < 60; t++) {
+      const next =
+        (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + (0x8f1bbcdc | 0) + (w[t] as number)) |
+        0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = next;
+    }
+    for (; t < 80; t++) {
+      const next = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + (0xca62c1d6 | 0) + (w[t] as number)) | 0;
       e = d;
       d = c;
       c = (b << 30) | (b >>> 2);
@@ -95,5 +127,10 @@ export function sha1Hex(text: string): string {
     h3 = (h3 + d) | 0;
     h4 = (h4 + e) | 0;
   }
-  return hexWord(h0) + hexWord(h1) + hexWord(h2) + hexWord(h3) + hexWord(h4);
+  words[0] = h0;
+  words[1] = h1;
+  words[2] = h2;
+  words[3] = h3;
+  words[4] = h4;
+  return words;
 }
