@@ -121,6 +121,8 @@ export interface CollectionSyncHooks {
   makeSyncCall: MakeSyncCall;
   /** Opens the collection's channel "<collectionName>.sync"; none by default. */
   createChannel(name: string, collection: ClientCollection): NamedChannel | undefined;
+  /** A record of this window changed (after it is marked for the other windows and the server). */
+  changedLocally?(collection: ClientCollection): void;
 }
 
 const DEFAULT_SYNC_HOOKS: CollectionSyncHooks = {
@@ -919,6 +921,7 @@ export class ClientCollection<R extends CollectionRecord = CollectionRecord, T =
     // announces must not wait for a server that never comes.
     if (this.enableSyncing) this.updatesForServerIds.add(id);
     this.updateHaveUnsyncedInformationLazyReactive();
+    this.hooks().changedLocally?.(this.erased);
   }
 
   // ---- write queue ---------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { ClientCollection, CollectionRecord } from "./clientCollection";
 import { COLLECTION_SESSION_SUFFIX } from "./clientCollection";
 import { loaded, testCollection } from "./collections.testing";
 import {
+  BACKGROUND_CHANGES_ANNOUNCE_DELAY,
   CURRENTLY_SYNCING_MESSAGE,
   LOCAL_UPDATES_MESSAGE,
   NO_LONGER_CURRENTLY_SYNCING_MESSAGE,
@@ -49,6 +50,31 @@ async function idle(device: Device): Promise<void> {
 }
 
 describe("local changes between windows", () => {
+  it.each([
+    { name: "without the focus hands it over shortly after", focused: false, arrives: true },
+    { name: "with the focus keeps it until it loses the focus", focused: true, arrives: false },
+  ])("a window that changes a record $name", async ({ focused, arrives }) => {
+    // A write can land after its window lost the focus (a row's text written once typing pauses):
+    // the hand-over that ran at the blur did not carry it.
+    const server = new ScriptedServer();
+    const a = openSyncWindow({ platform: { hasFocus: () => focused } });
+    server.serve(a);
+    const inA = testCollection<Kel>("quanta", { owner: OWNER });
+    await loaded(a, inA as never);
+    await quiesce(a);
+    const b = openSyncWindow({ factory: a.factory, clock: a.clock, bus: a.bus });
+    server.serve(b);
+    const inB = testCollection<Kel>("quanta", { owner: OWNER });
+    await loaded(b, inB as never);
+    await quiesce(b);
+    a.enter();
+    inA.insert({ _id: "late", key: "written after the blur" });
+    await a.clock.advance(BACKGROUND_CHANGES_ANNOUNCE_DELAY);
+    await receivedMessagesStored(inB as never);
+    await quiesce(b, 5);
+    expect(inB.findOneRaw("late")?.key).toBe(arrives ? "written after the blur" : undefined);
+  });
+
   it("reach the other window's memory when this one loses the focus, and the other writes nothing", async () => {
     const device = await twoWindows();
     const { a, inA, inB } = device;

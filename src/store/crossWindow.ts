@@ -1,4 +1,5 @@
 import { cancelTimer, startTimer } from "../platform/clock";
+import { documentHasFocus } from "../platform/windowEvents";
 import type { ClientCollection, CollectionRecord } from "./clientCollection";
 import {
   CURRENTLY_SYNCING_BROADCAST_INTERVAL,
@@ -143,6 +144,32 @@ export async function announceLocalChanges(
   }
   collection.updatesForOtherWindowsIds = new Set();
   collection.deletedDocumentIdsForLocalSync = [];
+}
+
+/** How long a window without the focus gathers its changes before handing them to the others. */
+export const BACKGROUND_CHANGES_ANNOUNCE_DELAY = 250;
+
+/**
+ * A change made while this window has no focus (a write that lands after its user went to another
+ * window, or work going on in the background) is handed to the other windows shortly after, instead
+ * of at this window's next focus change or sync tick. A focused window hands over as it loses the
+ * focus, as before.
+ */
+export function announceSoonIfInBackground(collection: ClientCollection): void {
+  if (!collection.channel) return;
+  const platform = collection.runtime.platform;
+  const state = collectionSyncState(collection);
+  if (state.backgroundAnnounce !== undefined || documentHasFocus(platform)) return;
+  state.backgroundAnnounce = startTimer(
+    platform,
+    () => {
+      state.backgroundAnnounce = undefined;
+      announceLocalChanges(collection, undefined).catch((error: unknown) =>
+        console.error("Handing changes to the other windows failed", error),
+      );
+    },
+    BACKGROUND_CHANGES_ANNOUNCE_DELAY,
+  );
 }
 
 /** Posts "currentlySyncing" now and every 10000 ms until `stopCurrentlySyncingBroadcastClock`. */

@@ -10,6 +10,7 @@ import {
 } from "./clientCollection";
 import {
   announceLocalChanges,
+  announceSoonIfInBackground,
   receivedMessage,
   broadcastLocalUpdatesMessage,
   runCurrentlySyncingBroadcastClock,
@@ -563,6 +564,7 @@ export function installSyncEngine(runtime: Runtime = currentRuntime()): void {
       receivedMessage,
       makeSyncCall: (name, body) => makeSyncCall(name, body as SyncRequestBody, runtime),
       createChannel: (name) => openNamedChannel(runtime.platform, name),
+      changedLocally: announceSoonIfInBackground,
     },
     runtime,
   );

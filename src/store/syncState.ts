@@ -48,6 +48,8 @@ export interface CollectionSyncState {
   broadcastClock: TimerHandle | undefined;
   /** When another window's announcement lapses. */
   otherWindowExpiry: TimerHandle | undefined;
+  /** The pending hand-over of changes made while the window had no focus. */
+  backgroundAnnounce: TimerHandle | undefined;
   /** The ids of the records the exchange under way sent; its reply decides about them. */
   inFlight: ReadonlySet<string>;
   /** The store of the messages received from other windows, one after another. */
@@ -88,6 +90,7 @@ export function collectionSyncState(collection: ClientCollection): CollectionSyn
       retry: undefined,
       broadcastClock: undefined,
       otherWindowExpiry: undefined,
+      backgroundAnnounce: undefined,
       inFlight: new Set(),
       receiving: Promise.resolve(),
       nextPage: undefined,
