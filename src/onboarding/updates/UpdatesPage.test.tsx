@@ -58,16 +58,34 @@ describe("the update log's posts", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("The Mivora Update Blog");
   });
 
-  it("shows pictures that ship with the app", async () => {
+  it("shows pictures and clips that ship with the app", async () => {
     await openPage();
     const pictures = [...document.querySelectorAll<HTMLImageElement>(".UpdateFeatureImage img")];
+    const clips = [...document.querySelectorAll<HTMLVideoElement>(".UpdateFeatureImage video")];
     expect(pictures.length).toBeGreaterThan(0);
+    expect(clips.length).toBeGreaterThan(0);
     for (const picture of pictures) {
       const src = picture.getAttribute("src") ?? "";
-      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.png$/);
+      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.(png|webp)$/);
       expect(fs.existsSync(path.join("public", src)), src).toBe(true);
       expect(picture.getAttribute("alt")).not.toBe("");
     }
+    for (const clip of clips) {
+      const src = clip.getAttribute("src") ?? "";
+      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.webm$/);
+      expect(fs.existsSync(path.join("public", src)), src).toBe(true);
+      // A clip plays only when the reader asks, with the player's own controls, and makes no sound.
+      expect(clip.controls).toBe(true);
+      expect(clip.autoplay).toBe(false);
+      expect(clip.muted).toBe(true);
+      expect(clip.getAttribute("aria-label")).not.toBe("");
+    }
+    // Every shipped picture and clip is shown somewhere: none is left over from an older post.
+    const shown = new Set(
+      [...pictures, ...clips].map((media) => path.basename(media.getAttribute("src") ?? "")),
+    );
+    const shipped = fs.readdirSync(path.join("public", "assets", "updates"));
+    expect(shipped.filter((file) => !shown.has(file))).toEqual([]);
   });
 
   it("loads nothing from outside: no frame, no script, outside links open in a new tab", async () => {
