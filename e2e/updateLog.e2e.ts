@@ -108,9 +108,10 @@ describe("the update log", () => {
       await leavePage(page, url("/updates"));
       await log.getByRole("heading", { name: "The Mivora Update Blog" }).waitFor();
       await page.locator("#document-sidebar").waitFor();
-      expect(await log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input').isChecked()).toBe(
-        false,
-      );
+      // The boxes are greyed out until the stored settings have loaded, then show them.
+      const delimiterAfterReload = log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input');
+      await expect.poll(() => delimiterAfterReload.isEnabled()).toBe(true);
+      expect(await delimiterAfterReload.isChecked()).toBe(false);
       expect(await indicator.count()).toBe(0);
     });
     expect(errors).toEqual([]);

@@ -310,7 +310,9 @@ const CLIPS: Record<string, Clip> = {
   "tag-as-you-type": async (page) => {
     await newDocument(page, "Books");
     await seedRows(page, ["Novel", "The Long Winter", ""]);
-    const area = await rowsArea(page, 300);
+    // The tag shows at the far end of the row: the clip takes in the whole row being typed.
+    const row = await boxOf(page.locator(".kel-container", { has: page.locator(":focus") }).last(), 4);
+    const area = union(await rowsArea(page, 300), row);
     await record(page, "tag-as-you-type", area, async () => {
       await typeSlowly(page, "Middlemarch ");
       await typeSlowly(page, "##Nov");
@@ -444,6 +446,17 @@ const CLIPS: Record<string, Clip> = {
   portal: async (page) => {
     await newDocument(page, "Reading notes");
     await seedRows(page, ["Memory is stronger after spaced study"]);
+    // The portal box explains itself the first time it opens: read once, before the clip.
+    await page.keyboard.press("Control+s");
+    const tipClose = page.locator(".add-a-portal-search-box__tip-close").first();
+    if (
+      await tipClose.waitFor({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      await tipClose.click();
+    await page.keyboard.press("Escape");
     await newDocument(page, "Essay draft");
     await seedRows(page, ["Argument", "\t"]);
     // The portal search box sits at the foot of the pane: a short window keeps it near the rows.

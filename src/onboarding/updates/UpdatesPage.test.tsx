@@ -195,6 +195,25 @@ describe("the update log's controls", () => {
     expect(getSyncedUserData("showPagePreviewsOnHover")).toBe(false);
   });
 
+  it("a checkbox waits, greyed out, while the stored settings load: a click then writes nothing", async () => {
+    await openTreeTestWindow("kb1");
+    const userData = SyncedUserDataCollection();
+    await userData.waitUntilLoadedLocalDatabase();
+    setSyncedUserData("kelReferenceReferenceStyle", false);
+    // As after a reload, before the stored values are in: the box would show the default.
+    userData.setHasLoadedLocalDatabaseAndFirstSync(false);
+    renderWithKit(<UpdatesPage />);
+    await settle();
+    expect(checkbox("kelReferenceReferenceStyle").disabled).toBe(true);
+    fireEvent.click(checkbox("kelReferenceReferenceStyle"));
+    await settle();
+    expect(getSyncedUserData("kelReferenceReferenceStyle")).toBe(false);
+    act(() => userData.setHasLoadedLocalDatabaseAndFirstSync(true));
+    await settle();
+    expect(checkbox("kelReferenceReferenceStyle").disabled).toBe(false);
+    expect(checkbox("kelReferenceReferenceStyle").checked).toBe(false);
+  });
+
   it("writes nothing on opening", async () => {
     await openTreeTestWindow("kb1");
     await SyncedUserDataCollection().waitUntilLoadedLocalDatabase();
