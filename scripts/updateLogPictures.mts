@@ -167,6 +167,10 @@ async function morePictures(page: Page, at: (to: string) => string): Promise<voi
     await shootWebp(page, "queue-context.webp", { ...box, height: Math.min(box.height, 300) });
     await setSetting(page, "queuePomodoro", true);
     await page.locator("#queue__pomodoro").waitFor({ timeout: 10_000 });
+    // A click on the tomato starts the timer, whose minutes then show beside it.
+    await page.getByRole("button", { name: "Start the pomodoro" }).click();
+    await page.locator(".queue__pomodoro__minutes").waitFor({ timeout: 10_000 });
+    await page.mouse.move(1090, 690);
     await shootWebp(page, "queue-pomodoro.webp", { ...box, height: Math.min(box.height, 300) });
     await page.keyboard.press("/");
     await page.waitForTimeout(800);
@@ -180,7 +184,8 @@ async function morePictures(page: Page, at: (to: string) => string): Promise<voi
     await page.getByRole("button", { name: "Show Answer" }).click({ timeout: 30_000 });
     await page.mouse.move(1090, 690);
     await page.keyboard.press("e");
-    await page.waitForTimeout(1200);
+    // The card's editor fades in.
+    await page.waitForTimeout(2500);
     await shootWebp(page, "queue-edit-now.webp", await mainArea(page, 520));
     await page.keyboard.press("Escape");
   });
