@@ -56,6 +56,21 @@ describe("the update log", () => {
         .toBeGreaterThan(0);
       await screenshot(page, "update-log-picture", { fullPage: false });
 
+      // A clip loads its length as it comes into view and plays when the reader clicks it.
+      const clip = log.locator(".UpdateFeatureImage video").first();
+      await clip.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => clip.evaluate((video) => (video as HTMLVideoElement).readyState))
+        .toBeGreaterThanOrEqual(1);
+      const duration = await clip.evaluate((video) => (video as HTMLVideoElement).duration);
+      expect(duration).toBeGreaterThan(1);
+      expect(duration).toBeLessThan(30);
+      await clip.click();
+      await expect
+        .poll(() => clip.evaluate((video) => (video as HTMLVideoElement).currentTime))
+        .toBeGreaterThan(0);
+      await screenshot(page, "update-log-clip", { fullPage: false });
+
       // The flashcard delimiter: the checkbox turns it off, and the settings row of an older post glows.
       const delimiterBox = log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input');
       await delimiterBox.scrollIntoViewIfNeeded();
@@ -93,9 +108,10 @@ describe("the update log", () => {
       await leavePage(page, url("/updates"));
       await log.getByRole("heading", { name: "The Mivora Update Blog" }).waitFor();
       await page.locator("#document-sidebar").waitFor();
-      expect(await log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input').isChecked()).toBe(
-        false,
-      );
+      // The boxes are greyed out until the stored settings have loaded, then show them.
+      const delimiterAfterReload = log.locator('label.UpdateCheckbox[data-setting="doubleColon"] input');
+      await expect.poll(() => delimiterAfterReload.isEnabled()).toBe(true);
+      expect(await delimiterAfterReload.isChecked()).toBe(false);
       expect(await indicator.count()).toBe(0);
     });
     expect(errors).toEqual([]);

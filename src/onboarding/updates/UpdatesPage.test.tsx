@@ -58,16 +58,34 @@ describe("the update log's posts", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("The Mivora Update Blog");
   });
 
-  it("shows pictures that ship with the app", async () => {
+  it("shows pictures and clips that ship with the app", async () => {
     await openPage();
     const pictures = [...document.querySelectorAll<HTMLImageElement>(".UpdateFeatureImage img")];
+    const clips = [...document.querySelectorAll<HTMLVideoElement>(".UpdateFeatureImage video")];
     expect(pictures.length).toBeGreaterThan(0);
+    expect(clips.length).toBeGreaterThan(0);
     for (const picture of pictures) {
       const src = picture.getAttribute("src") ?? "";
-      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.png$/);
+      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.(png|webp)$/);
       expect(fs.existsSync(path.join("public", src)), src).toBe(true);
       expect(picture.getAttribute("alt")).not.toBe("");
     }
+    for (const clip of clips) {
+      const src = clip.getAttribute("src") ?? "";
+      expect(src).toMatch(/^\/assets\/updates\/[\w-]+\.webm$/);
+      expect(fs.existsSync(path.join("public", src)), src).toBe(true);
+      // A clip plays only when the reader asks, with the player's own controls, and makes no sound.
+      expect(clip.controls).toBe(true);
+      expect(clip.autoplay).toBe(false);
+      expect(clip.muted).toBe(true);
+      expect(clip.getAttribute("aria-label")).not.toBe("");
+    }
+    // Every shipped picture and clip is shown somewhere: none is left over from an older post.
+    const shown = new Set(
+      [...pictures, ...clips].map((media) => path.basename(media.getAttribute("src") ?? "")),
+    );
+    const shipped = fs.readdirSync(path.join("public", "assets", "updates"));
+    expect(shipped.filter((file) => !shown.has(file))).toEqual([]);
   });
 
   it("loads nothing from outside: no frame, no script, outside links open in a new tab", async () => {
@@ -175,6 +193,25 @@ describe("the update log's controls", () => {
     fireEvent.click(checkbox("showPagePreviewsOnHover"));
     await settle();
     expect(getSyncedUserData("showPagePreviewsOnHover")).toBe(false);
+  });
+
+  it("a checkbox waits, greyed out, while the stored settings load: a click then writes nothing", async () => {
+    await openTreeTestWindow("kb1");
+    const userData = SyncedUserDataCollection();
+    await userData.waitUntilLoadedLocalDatabase();
+    setSyncedUserData("kelReferenceReferenceStyle", false);
+    // As after a reload, before the stored values are in: the box would show the default.
+    userData.setHasLoadedLocalDatabaseAndFirstSync(false);
+    renderWithKit(<UpdatesPage />);
+    await settle();
+    expect(checkbox("kelReferenceReferenceStyle").disabled).toBe(true);
+    fireEvent.click(checkbox("kelReferenceReferenceStyle"));
+    await settle();
+    expect(getSyncedUserData("kelReferenceReferenceStyle")).toBe(false);
+    act(() => userData.setHasLoadedLocalDatabaseAndFirstSync(true));
+    await settle();
+    expect(checkbox("kelReferenceReferenceStyle").disabled).toBe(false);
+    expect(checkbox("kelReferenceReferenceStyle").checked).toBe(false);
   });
 
   it("writes nothing on opening", async () => {

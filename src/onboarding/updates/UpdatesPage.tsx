@@ -30,6 +30,20 @@ function Post({ post }: { post: UpdatePost }) {
                 <img src={feature.picture.src} alt={feature.picture.alt} loading="lazy" />
               </div>
             ) : null}
+            {feature.clip ? (
+              <div className="UpdateFeatureImage">
+                {/* Silent and still until the reader presses play: only its first frame and length load. */}
+                <video
+                  src={feature.clip.src}
+                  aria-label={feature.clip.alt}
+                  title={feature.clip.alt}
+                  controls
+                  muted
+                  playsInline
+                  preload="metadata"
+                />
+              </div>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -22,7 +22,7 @@ import { DEFAULT_FILTER_ONLY_CONCEPTS } from "../../search/KelSearchResults";
 import { SHOW_NEXT_TIME_INDICATORS } from "../../srs/AccuracyButtons";
 import { SHOW_DOCUMENT_CARDS } from "../../srs/clusterOrdering";
 import { QUEUE_POMODORO } from "../../srs/pomodoro";
-import { getSyncedUserData, setSyncedUserData } from "../../store/keyValueStores";
+import { getSyncedUserData, SyncedUserDataCollection, setSyncedUserData } from "../../store/keyValueStores";
 import type { UserSetting } from "../../store/syncedSettings";
 import { KEL_REFERENCE_DOUBLE_CLICK } from "./updateVersion";
 
@@ -49,12 +49,21 @@ export const UpdateCheckbox = observer(function UpdateCheckbox({
 }) {
   const runtime = currentRuntime();
   const checked = readFlag(setting);
+  // Until the stored settings have loaded, the box would show the default and a click would
+  // flip that instead of the stored value: it waits, greyed out.
+  const loaded = SyncedUserDataCollection().hasLoadedLocalDatabaseAndFirstSync();
   return (
-    <label className="UpdateCheckbox" data-setting={setting.key}>
+    <label className="UpdateCheckbox" data-setting={setting.key} aria-busy={loaded ? undefined : true}>
       <input
         type="checkbox"
         checked={checked}
-        onChange={() => withRuntime(runtime, () => setSyncedUserData(setting.key, !readFlag(setting)))}
+        disabled={!loaded}
+        onChange={() =>
+          withRuntime(runtime, () => {
+            if (!SyncedUserDataCollection().hasLoadedLocalDatabaseAndFirstSync()) return;
+            setSyncedUserData(setting.key, !readFlag(setting));
+          })
+        }
       />{" "}
       {children}
     </label>

@@ -14,7 +14,15 @@ export interface UpdateFeature {
   readonly title: string;
   readonly content?: () => ReactNode;
   /** A screenshot of the feature, shipped with the app (public/assets/updates/). */
-  readonly picture?: { readonly src: string; readonly alt: string };
+  readonly picture?: UpdateMedia;
+  /** A short silent recording of the feature in use, shipped with the app likewise. */
+  readonly clip?: UpdateMedia;
+}
+
+export interface UpdateMedia {
+  readonly src: string;
+  /** What the picture or recording shows, for readers who cannot see it. */
+  readonly alt: string;
 }
 
 export interface UpdatePost {
@@ -51,7 +59,8 @@ function OutLink({ href, children }: { href: string; children: ReactNode }) {
 
 const POLISH: UpdateFeature = { title: "Many smaller fixes and speed-ups" };
 
-const picture = (name: string, alt: string) => ({ src: `/assets/updates/${name}`, alt });
+const picture = (name: string, alt: string): UpdateMedia => ({ src: `/assets/updates/${name}`, alt });
+const clip = (name: string, alt: string): UpdateMedia => ({ src: `/assets/updates/${name}.webm`, alt });
 
 /** A plain text item: a title and one sentence or two. */
 const item = (title: string, text: string): UpdateFeature => ({ title, content: () => text });
@@ -114,6 +123,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "The desktop app",
+        picture: picture("download-page.webp", "The download page of the desktop app"),
         content: () => (
           <>
             Mivora runs as its own app, fully offline, with your knowledge base on your computer.
@@ -215,6 +225,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Search by type",
+        picture: picture("search-popup.webp", "The search popup finding Kels and documents"),
         content: () => (
           <>
             Press <Key>{mod()} + P</Key> to search for a document, then narrow the results to documents or
@@ -228,6 +239,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Open a document beside the one you are in",
+        clip: clip("open-beside", "Searching for a document and opening it in the other pane"),
         content: () => (
           <>
             <Key>{mod()} + Shift + P</Key> opens the document you search for in the other pane, so two
@@ -237,6 +249,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Resize the panes",
+        picture: picture("two-panes.webp", "Two documents side by side in two panes"),
         content: () => (
           <>
             <Key>
@@ -252,6 +265,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "The documents table",
+        picture: picture("documents-table.webp", "The table of all documents"),
         content: () => (
           <>
             <Key>{MOD()} + OPT + O</Key> opens a table of all your documents, which you can sort and search.
@@ -325,6 +339,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Answer with one key",
+        clip: clip("queue-answer", "Showing a card's answer and rating it with one key in the queue"),
         content: () => (
           <>
             In the queue, <Key>m</Key> means you did not know it, <Key>k</Key> that it was hard, <Key>,</Key>{" "}
@@ -334,6 +349,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Edit a card later, or now",
+        picture: picture("queue-edit-now.webp", "A card opened for editing in the queue"),
         content: () => (
           <>
             Press <Key>a</Key> on a card to tag it Edit Later and keep practising, or <Key>e</Key> to edit it
@@ -413,10 +429,19 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
           </>
         ),
       },
-      { title: "A Pomodoro timer in the queue", content: () => C.pomodoro() },
-      { title: "Document breadcrumbs", content: () => C.breadcrumbs() },
+      {
+        title: "A Pomodoro timer in the queue",
+        picture: picture("queue-pomodoro.webp", "The queue with its Pomodoro timer at the top"),
+        content: () => C.pomodoro(),
+      },
+      {
+        title: "Document breadcrumbs",
+        picture: picture("breadcrumbs.webp", "The trail of documents visited above the document"),
+        content: () => C.breadcrumbs(),
+      },
       {
         title: "Popular plugins",
+        picture: picture("plugins-page.webp", "The plugins page and its popular plugins"),
         content: () => (
           <>
             Browse what others built on the <AppLink route="Plugins">plugins page</AppLink>.
@@ -447,6 +472,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Portals",
+        clip: clip("portal", "Searching for a Kel from another document and showing it here as a portal"),
         content: () => (
           <>
             Press <Key>{mod()} + S</Key> and pick a Kel: edits inside the portal change the original.
@@ -497,6 +523,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "To-dos",
+        clip: clip("todos", "Turning rows into to-dos and ticking one off from the keyboard"),
         content: () => (
           <>
             <Key>{mod()} + Enter</Key> turns a Kel into a to-do and ticks it off.
@@ -506,6 +533,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       item("Headers", "Make a Kel a header to break a long document into parts you can see at a glance."),
       {
         title: "Highlight colours",
+        clip: clip("highlight-colours", "Colouring three rows red, yellow and green from the keyboard"),
         content: () => (
           <>
             <Key>{MOD()} + OPT + 4</Key> to <Key>{MOD()} + OPT + 9</Key> colour a Kel red, orange, yellow,
@@ -535,6 +563,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Tutorials",
+        picture: picture("tutorials-page.webp", "The tutorials page and its list of tutorials"),
         content: () => (
           <>
             Watch the{" "}
@@ -564,7 +593,14 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     intro: "A smoother, roomier editor.",
     features: [
       { title: "Smooth animations", content: () => C.smoothAnimations() },
-      { title: "Sticky header", content: () => C.stickyHeader() },
+      {
+        title: "Sticky header",
+        picture: picture(
+          "sticky-header.webp",
+          "The parents of the rows in view stuck to the top of the page",
+        ),
+        content: () => C.stickyHeader(),
+      },
       { title: "Line spacing", content: () => C.lineSpacing() },
       item("Dark mode", "A dark theme for the whole app, from the settings, for working late."),
       item(
@@ -583,6 +619,10 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "A new flashcard delimiter",
+        clip: clip(
+          "flashcard-delimiter",
+          "Typing a front and a back with :: between them, which makes a flashcard",
+        ),
         content: () => (
           <>
             Type <Key>::</Key> between a front and a back to make a card.{C.delimiter()}
@@ -599,6 +639,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Concepts, descriptors and questions",
+        picture: picture("concepts.webp", "A document of concepts, their descriptors and a question"),
         content: () => (
           <>
             A card whose name starts with a capital letter is a concept, one in lower case is a descriptor of
@@ -608,6 +649,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Change a Kel's type",
+        clip: clip("change-type", "Making one Kel a concept, one a descriptor and one a question"),
         content: () => (
           <>
             <Key>{MOD()} + OPT + C</Key>, <Key>{MOD()} + OPT + D</Key> and <Key>{MOD()} + OPT + Q</Key> make a
@@ -635,6 +677,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Developer API",
+        picture: picture("api-page.webp", "The developer API page"),
         content: () => (
           <>
             Read and write Kels with the <AppLink route="API">API</AppLink>; get your key{" "}
@@ -690,6 +733,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "New documents from the keyboard",
+        clip: clip("new-document", "A new document opened from the keyboard and given a title"),
         content: () => (
           <>
             <Key>Alt + N</Key> adds a document and <Key>Alt + D</Key> opens today's document (<Key>Opt</Key>{" "}
@@ -722,6 +766,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Type your answers",
+        picture: picture("settings-page.webp", "The queue settings, with the switch for typing answers"),
         content: () => (
           <>
             Turn on answer typing for the queue in <AppLink route="Settings">Settings</AppLink>.
@@ -730,6 +775,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Aliases",
+        clip: clip("alias", "Giving a Kel a second name"),
         content: () => (
           <>
             <Key>Alt + A</Key> gives a Kel another name, so search and references find it by either.
@@ -776,6 +822,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Imports from other outliners",
+        picture: picture("help-page.webp", "The help page's message form, where you can ask for an import"),
         content: () => (
           <>
             Tell us which tool you would like to import from <AppLink route="Help">here</AppLink>.
@@ -784,6 +831,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Tag as you type",
+        clip: clip("tag-as-you-type", "Typing ## and a few letters, then choosing the tag"),
         content: () => (
           <>
             Type <Key>##</Key> and a few letters to tag the Kel with another one; the tag shows in the Kel's
@@ -812,6 +860,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Daily documents",
+        clip: clip("daily-document", "Opening today's document and writing its first row"),
         content: () => "Each day gets its own document, named by its date, for journaling and quick notes.",
       },
       item(
@@ -834,6 +883,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Move Kels with the keyboard",
+        clip: clip("move-kel", "Moving a Kel under a new parent by searching for the parent"),
         content: () => (
           <>
             <Key>{MOD()} + SHIFT + M</Key> gives the Kel you are on a new parent;{" "}
@@ -874,6 +924,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Type a reference",
+        clip: clip("type-reference", "Typing [[ and a few letters, then choosing the Kel to refer to"),
         content: () => (
           <>
             Type <Key>[[</Key> and a few letters, then press Enter on the Kel you mean.
@@ -889,10 +940,12 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Math and code",
+        clip: clip("math-code", "Writing a code block in a Kel, coloured as it is typed"),
         content: () => "Write formulas and code blocks with syntax highlighting inside any Kel.",
       },
       {
         title: "Quick Add",
+        picture: picture("quick-add.webp", "The Quick Add box"),
         content: () => (
           <>
             <Key>{mod()} + `</Key> opens Quick Add from anywhere in the app, to jot a thought down at once.
@@ -915,6 +968,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Filter and search inside a document",
+        clip: clip("filter-document", "Filtering a document down to the rows that mention tomato"),
         content: () => (
           <>
             <Key>{mod()} + F</Key> filters the document; <Key>{MOD()} + SHIFT + C</Key> searches below the Kel
@@ -924,6 +978,10 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Expand and collapse",
+        clip: clip(
+          "expand-collapse",
+          "Collapsing a Kel, then expanding its children and all its descendants",
+        ),
         content: () => (
           <>
             <Key>{mod()} + ↓</Key> expands a Kel's children, <Key>{mod()} + Shift + ↓</Key> all its
@@ -942,6 +1000,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Practice any Kel",
+        clip: clip("practice-any-kel", "Adding a Kel to the queue and taking it out again"),
         content: () => (
           <>
             Press <Key>{mod()} + /</Key> to add a Kel to your queue or take it out again.
@@ -975,6 +1034,7 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "Zoom into a Kel",
+        clip: clip("zoom", "Zooming into a Kel so it shows as a page of its own, then zooming back out"),
         content: () => (
           <>
             <Key>{mod()} + '</Key> zooms into the Kel you are on; <Key>{MOD()} + ;</Key> zooms back out.
@@ -983,6 +1043,10 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
       },
       {
         title: "Move between siblings",
+        clip: clip(
+          "move-siblings",
+          "The caret jumping to the next and previous sibling and then to the parent",
+        ),
         content: () => (
           <>
             <Key>{mod()} + [</Key> and <Key>{mod()} + ]</Key> jump to the sibling above or below, and{" "}
@@ -1001,13 +1065,20 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
         content: () =>
           "Review the cards that are due, rate each answer, and the queue plans the next review.",
       },
-      item(
-        "Statistics",
-        "The statistics page charts your answers over time, and the cards table lists every card with its history.",
-      ),
-      item("Cards in context", "A card in the queue shows the Kels above it, so you know what it is about."),
+      {
+        title: "Statistics",
+        content: () =>
+          "The statistics page charts your answers over time, and the cards table lists every card with its history.",
+        picture: picture("statistics-page.webp", "The statistics page with its charts"),
+      },
+      {
+        title: "Cards in context",
+        content: () => "A card in the queue shows the Kels above it, so you know what it is about.",
+        picture: picture("queue-context.webp", "A card in the queue under the Kels above it"),
+      },
       {
         title: "A card's history",
+        picture: picture("card-history.webp", "A card's history over the queue"),
         content: () => (
           <>
             Press <Key>/</Key> in the queue to see when the card was made and how you answered it before.
@@ -1021,6 +1092,10 @@ export const UPDATE_POSTS: readonly UpdatePost[] = [
     features: [
       {
         title: "The first Mivora",
+        clip: clip(
+          "first-outline",
+          "Typing an outline: Enter starts a row, Tab indents it and Shift+Tab takes it back",
+        ),
         content: () => (
           <>
             An outliner of Kels that stays on your device. <Key>{mod()} + ]</Key> goes to the next sibling,{" "}
