@@ -4,11 +4,11 @@ import { KEL_TYPE } from "../model/kelConstants";
 import type { KelRecord } from "../model/kelRecord";
 import { getKelIdsFromRichText, type RichText } from "../model/richText";
 import { createSeededRandom } from "../platform/seededRandom";
-import { type ClusterOrderingContext, orderQueueItemsByClusters } from "./clusterOrdering";
+import { type ClusterOrderingContext, orderQueueItemsByClusters, type QueueCluster } from "./clusterOrdering";
 import { TEST_KNOWLEDGE_BASE } from "./cards.testing";
 import { queueItem } from "./queue.testing";
 import type { QueueItem } from "./queueModel";
-import { CLUSTER_ORDERING_SWITCHES, splitByCardType } from "./queueOrdering";
+import { CLUSTER_ORDERING_SWITCHES, type SchedulerMetadata, splitByCardType } from "./queueOrdering";
 
 // The ordering is tuned for speed; these digests were taken from its plain form and pin every
 // choice it makes (which item, where, and the notes it leaves on it) over an outline with
@@ -20,9 +20,10 @@ const TAG_COUNT = 12;
 function buildOutline(seed: number): Map<string, KelRecord> {
   const random = createSeededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random.next() * list.length)];
-  const kels = new Map<string, KelRecord>();
-  const record = (id: string, fields: Partial<KelRecord>): KelRecord => {
-    const kel: KelRecord = {
+  type Draft = KelRecord & { children: string[]; subBlocks: string[] };
+  const kels = new Map<string, Draft>();
+  const record = (id: string, fields: Partial<Omit<KelRecord, "children" | "subBlocks">>): Draft => {
+    const kel: Draft = {
       _id: id,
       owner: TEST_KNOWLEDGE_BASE,
       key: [`term ${id}`],
@@ -38,13 +39,12 @@ function buildOutline(seed: number): Map<string, KelRecord> {
     kels.set(id, kel);
     return kel;
   };
-  const tags = Array.from({ length: TAG_COUNT }, (_, i) => record(`tag${i}`, { value: undefined }));
   const tagBox = record("tagBox", { type: KEL_TYPE.COLLECTION, value: undefined });
-  for (const tag of tags.slice(0, 4)) {
-    tag.parent = tagBox._id;
-    tagBox.children.push(tag._id);
-  }
-  const parents: KelRecord[] = [];
+  const tags = Array.from({ length: TAG_COUNT }, (_, i) =>
+    record(`tag${i}`, { value: undefined, parent: i < 4 ? tagBox._id : null }),
+  );
+  for (const tag of tags.slice(0, 4)) tagBox.children.push(tag._id);
+  const parents: Draft[] = [];
   for (let i = 0; i < KEL_COUNT; i++) {
     const id = `k${i}`;
     const isDocument = i < 12;
@@ -61,7 +61,7 @@ function buildOutline(seed: number): Map<string, KelRecord> {
             : draw < 0.66
               ? KEL_TYPE.PORTAL
               : undefined;
-    const key: RichText = [`term ${id}`];
+    const key: Array<RichText[number]> = [`term ${id}`];
     if (i > 0 && random.next() < 0.2) key.push(" see ", { i: "q", _id: `k${Math.floor(random.next() * i)}` });
     const kel = record(id, {
       key,
@@ -120,10 +120,10 @@ function describeOrder(items: readonly QueueItem[]): string {
         item.cardId ?? `doc:${item.q._id}`,
         item.QueueType,
         item.treeRoot,
-        item.cluster?._id,
+        (item.cluster as QueueCluster | undefined)?._id,
         item.debugData,
         item.schedulerMetadata,
-        item.cardsInDocCluster?.map((card) => card.cardId),
+        (item.cardsInDocCluster as QueueItem[] | undefined)?.map((card) => card.cardId),
       ]),
     )
     .join("\n");
@@ -154,7 +154,8 @@ function digestOf(algorithm: number): { digest: string; labels: Set<string> } {
           CLUSTER_ORDERING_SWITCHES[algorithm],
           context(kels, seed, settings, isAdmin),
         );
-        for (const item of ordered) labels.add(String(item.schedulerMetadata?.howChoseLastCluster));
+        for (const item of ordered)
+          labels.add(String((item.schedulerMetadata as SchedulerMetadata | undefined)?.howChoseLastCluster));
         hash.update(`${outlineSeed}/${settingsIndex}/${seed}\n${describeOrder(ordered)}\n`);
       }
     }
