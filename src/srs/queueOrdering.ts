@@ -1,4 +1,4 @@
-import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
+import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
 import type { Kel } from "../model/kel";
 import { KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
@@ -84,8 +84,16 @@ type TreeKel = Pick<KelRecord, "_id" | "parent" | "children">;
  * The Kel's chain up to its top-level ancestor, top first, read from memory: the chain
  * `kelStackAsync` gives, or undefined when a parent is not in memory yet.
  */
-function stackInMemory(kel: Kel): TreeKel[] | undefined {
-  const kels = KelCollection(kel.owner);
+function stackInMemory(
+  kel: TreeKel,
+  owner: OwnerId,
+  collections: Map<OwnerId, ReturnType<typeof KelCollection>>,
+): TreeKel[] | undefined {
+  let kels = collections.get(owner);
+  if (!kels) {
+    kels = KelCollection(owner);
+    collections.set(owner, kels);
+  }
   const chain: TreeKel[] = [kel];
   const seen = new Set([kel._id]);
   let current: TreeKel = kel;
@@ -117,11 +125,16 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
   for (const item of forward) forwardByKel.set(item.q._id, item);
   // Most stacks are in memory already (the load brought the due Kels and their parents in);
   // the others are read side by side: the Kel collection batches the reads of one turn.
+  const collections = new Map<OwnerId, ReturnType<typeof KelCollection>>();
   const stacks = await Promise.all(
     forward.map((item): readonly TreeKel[] | Promise<readonly TreeKel[]> => {
       const kel = item.q as unknown as Kel;
-      const owned = kel.owner ? kel : ({ ...kel, owner: CURRENT_KNOWLEDGE_BASE } as Kel);
-      return stackInMemory(owned) ?? kelStackAsync(owned);
+      const owner = kel.owner || CURRENT_KNOWLEDGE_BASE;
+      // A Kel is a proxy: copying it (for an owner it lacks) is slow, so only a read needs it.
+      return (
+        stackInMemory(kel, owner, collections) ??
+        kelStackAsync(kel.owner ? kel : ({ ...kel, owner: CURRENT_KNOWLEDGE_BASE } as Kel))
+      );
     }),
   );
   const noted = new Map<string, TreeKel>();
