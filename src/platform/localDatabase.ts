@@ -1,4 +1,4 @@
-import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, wrap } from "idb";
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, unwrap, wrap } from "idb";
 import type { Platform } from "./runtime";
 
 /**
@@ -262,7 +262,28 @@ export class TransactionStore {
 
   /** The records under `keys`, in their order (undefined where absent), read in this transaction. */
   getMany<T = unknown>(keys: readonly IDBValidKey[]): Promise<Array<T | undefined>> {
-    return handled(Promise.all(keys.map((key) => this.get<T>(key))));
+    // Plain requests: a promise per request costs more than the read itself over a thousand
+    // keys. They are placed at once, so a refused request throws here as `get` does.
+    const store = unwrap(this.objectStore) as IDBObjectStore;
+    const requests = keys.map((key) => {
+      this.transaction.before("get", this.name);
+      return store.get(key);
+    });
+    return handled(
+      new Promise<Array<T | undefined>>((resolve, reject) => {
+        const results = new Array<T | undefined>(requests.length);
+        let left = requests.length;
+        if (left === 0) resolve(results);
+        requests.forEach((request, i) => {
+          request.onsuccess = () => {
+            results[i] = request.result as T | undefined;
+            left--;
+            if (left === 0) resolve(results);
+          };
+          request.onerror = () => reject(request.error);
+        });
+      }),
+    );
   }
 
   /** Every record (within `query`, at most `count`), in key order. */
