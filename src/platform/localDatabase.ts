@@ -284,7 +284,28 @@ export class TransactionStore {
   }
 
   private getEach<T>(keys: readonly IDBValidKey[]): Promise<Array<T | undefined>> {
-    return handled(Promise.all(keys.map((key) => this.get<T>(key))));
+    // Plain requests: a promise per request costs more than the read itself over a thousand
+    // keys. They are placed at once, so a refused request throws here as `get` does.
+    const store = unwrap(this.objectStore) as IDBObjectStore;
+    const requests = keys.map((key) => {
+      this.transaction.before("get", this.name);
+      return store.get(key);
+    });
+    return handled(
+      new Promise<Array<T | undefined>>((resolve, reject) => {
+        const results = new Array<T | undefined>(requests.length);
+        let left = requests.length;
+        if (left === 0) resolve(results);
+        requests.forEach((request, i) => {
+          request.onsuccess = () => {
+            results[i] = request.result as T | undefined;
+            left--;
+            if (left === 0) resolve(results);
+          };
+          request.onerror = () => reject(request.error);
+        });
+      }),
+    );
   }
 
   // Each read on its own is a request and a task of its own: when the keys are most of the

@@ -109,11 +109,12 @@ export async function loadDueQueueItems(endOfDay?: Date | number): Promise<Queue
     kels,
     due.map((card) => card.rId),
   );
+  // List Kels' children, and the parents the order's ancestor stacks go through, in one read.
   const listKels = records.filter((kel) => (kel.valueType ?? undefined) !== undefined);
-  await bringIntoMemory(
-    kels,
-    listKels.flatMap((kel) => kel.children ?? []),
-  );
+  await bringIntoMemory(kels, [
+    ...listKels.flatMap((kel) => kel.children ?? []),
+    ...records.flatMap((kel) => (kel.parent ? [kel.parent] : [])),
+  ]);
 
   const kelViews = await Promise.all(due.map((card) => kels.findOneAsync(card.rId)));
   const removed = await removedKelIds(

@@ -166,6 +166,18 @@ describe("orderQueueItemsByTree", () => {
     expect(draws).toBeLessThan(10);
   });
 
+  it("reads a parent that memory does not hold yet from the local database", async () => {
+    const kels = outline({ D: ["d1", "d2"], d1: ["d11"] });
+    const collection = KelCollection(TEST_KNOWLEDGE_BASE);
+    await collection.localStore.putMany([kels.get("D") as KelRecord]);
+    collection.ReactiveStore?.ensureDocsExist(["d1", "d2", "d11"].map((id) => kels.get(id) as KelRecord));
+    expect(collection.findOneRaw("D")).toBeUndefined();
+    const ordered = await orderQueueItemsByTree(queueItems(kels, ["d11", "d2", "d1"]));
+    const order = placements(ordered).map((p) => p.split(":")[0]);
+    expect(order.indexOf("d1")).toBeLessThan(order.indexOf("d11"));
+    expect(ordered.map((item) => metadata(item).extraCard)).toEqual([undefined, undefined, undefined]);
+  });
+
   it("appends a forward card its root cannot reach, with a warning", async () => {
     // "lost" names A as its parent, but A's children list does not hold it.
     const broken = outline({ A: ["a1"] }, { lost: { parent: "A" } });

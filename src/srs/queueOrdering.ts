@@ -1,5 +1,6 @@
-import { CURRENT_KNOWLEDGE_BASE } from "../store/collectionOwnership";
+import { CURRENT_KNOWLEDGE_BASE, type OwnerId } from "../store/collectionOwnership";
 import type { Kel } from "../model/kel";
+import { KelCollection } from "../model/kelCollection";
 import type { KelRecord } from "../model/kelRecord";
 import { kelStackAsync } from "../model/treeWalks";
 import { randomSource } from "../platform/seededRandom";
@@ -79,6 +80,35 @@ export async function orderQueueItems(items: readonly QueueItem[]): Promise<Queu
 
 type TreeKel = Pick<KelRecord, "_id" | "parent" | "children">;
 
+/**
+ * The Kel's chain up to its top-level ancestor, top first, read from memory: the chain
+ * `kelStackAsync` gives, or undefined when a parent is not in memory yet.
+ */
+function stackInMemory(
+  kel: TreeKel,
+  owner: OwnerId,
+  collections: Map<OwnerId, ReturnType<typeof KelCollection>>,
+): TreeKel[] | undefined {
+  let kels = collections.get(owner);
+  if (!kels) {
+    kels = KelCollection(owner);
+    collections.set(owner, kels);
+  }
+  const chain: TreeKel[] = [kel];
+  const seen = new Set([kel._id]);
+  let current: TreeKel = kel;
+  while (current.parent) {
+    const parentId = current.parent;
+    if (seen.has(parentId)) break;
+    const parent = kels.findOneRaw(parentId);
+    if (!parent) return undefined;
+    seen.add(parentId);
+    chain.push(parent);
+    current = parent;
+  }
+  return chain.reverse();
+}
+
 function placed(item: QueueItem, metadata: SchedulerMetadata): QueueItem {
   return { ...item, schedulerMetadata: metadata };
 }
@@ -93,11 +123,18 @@ export async function orderQueueItemsByTree(items: readonly QueueItem[]): Promis
   const { forward, backward, cloze } = splitByCardType(items);
   const forwardByKel = new Map<string, QueueItem>();
   for (const item of forward) forwardByKel.set(item.q._id, item);
-  // The stacks are read side by side: the Kel collection batches the reads of one turn.
+  // Most stacks are in memory already (the load brought the due Kels and their parents in);
+  // the others are read side by side: the Kel collection batches the reads of one turn.
+  const collections = new Map<OwnerId, ReturnType<typeof KelCollection>>();
   const stacks = await Promise.all(
-    forward.map((item) => {
+    forward.map((item): readonly TreeKel[] | Promise<readonly TreeKel[]> => {
       const kel = item.q as unknown as Kel;
-      return kelStackAsync(kel.owner ? kel : ({ ...kel, owner: CURRENT_KNOWLEDGE_BASE } as Kel));
+      const owner = kel.owner || CURRENT_KNOWLEDGE_BASE;
+      // A Kel is a proxy: copying it (for an owner it lacks) is slow, so only a read needs it.
+      return (
+        stackInMemory(kel, owner, collections) ??
+        kelStackAsync(kel.owner ? kel : ({ ...kel, owner: CURRENT_KNOWLEDGE_BASE } as Kel))
+      );
     }),
   );
   const noted = new Map<string, TreeKel>();
