@@ -204,6 +204,9 @@ describe("the one-walk parser against the two-pass one it replaced", () => {
     "\r",
     "x\r",
     "\u00a0- nbsp",
+    "\u3000• wide\u2028",
+    "\ufeff-x\u0085",
+    "\u2003 ``` \u00a0",
   );
   const line = fc.tuple(indentation, body).map(([blanks, text]) => `${blanks}${text}`);
   const text = fc.array(line, { maxLength: 40 }).map((lines) => lines.join("\n"));

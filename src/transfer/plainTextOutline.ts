@@ -219,6 +219,38 @@ function withoutBullet(text: string): string {
     : trimmed;
 }
 
+// The white space `String.prototype.trim` removes.
+function isTrimmedSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+// `withoutBullet(text.slice(from))`, cut from the text in one slice.
+function finishedText(text: string, from: number): string {
+  let start = from;
+  let end = text.length;
+  while (start < end && isTrimmedSpace(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end--;
+  if (
+    start < end &&
+    isBulletCode(text.charCodeAt(start)) &&
+    !(start + 1 < end && isBulletCode(text.charCodeAt(start + 1)))
+  )
+    start++;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
 function isFenceCloser(text: string): boolean {
   return text.includes(FENCE_MARKER) && text.trim() === FENCE_MARKER;
 }
@@ -254,7 +286,7 @@ function joinOpenFence(list: ParsedOutlineLine[], opener: number): ParsedOutline
  * as any other lines).
  */
 export function parseTextToOutline(text: string): ParsedOutlineLine[] {
-  const lines = text.replaceAll("\t", TAB_AS_BLANKS).split("\n");
+  const lines = (text.includes("\t") ? text.replaceAll("\t", TAB_AS_BLANKS) : text).split("\n");
   let count = lines.length;
   while (count >= 2 && isBlank(lines[count - 1] as string) && isBlank(lines[count - 2] as string)) count--;
   const top: ParsedOutlineLine = {
@@ -312,12 +344,13 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
     // A deeper level begins here: a list may start at 1 although an earlier one stood there.
     const deeper = indent > previousIndent;
     let numbered = 0;
-    let lineBody = blanks === 0 ? lineText : lineText.slice(blanks);
+    // Where the line's text starts: past its blanks, or past the dot of its number.
+    let from = blanks;
     if ((last > 0 || deeper) && mayStartWithNumber(lineText, blanks)) {
       const number = leadingNumber(lineText);
       if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
         numbered = number;
-        lineBody = lineText.slice(lineText.indexOf(".") + 1);
+        from = lineText.indexOf(".") + 1;
       }
     }
     if (indent >= 0) lastNumber[indent] = numbered;
@@ -327,37 +360,41 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
     while ((stack[stack.length - 1] as ParsedOutlineLine).indent >= indent) close();
     const at = stack.length - 1;
     const parent = stack[at] as ParsedOutlineLine;
+    const held = asWritten[at] as boolean;
+    const opener = held ? -1 : (openFence[at] as number);
+    // Most lines are finished at once: their text cut straight from the line, trimmed and without
+    // its bullet, with no string in between. Lines that may join a fence keep their text as written.
+    const keepAsWritten = held || opener >= 0 || lineText.includes(FENCE_MARKER, from);
     const line: ParsedOutlineLine = {
-      text: lineBody,
+      text: keepAsWritten ? lineText.slice(from) : finishedText(lineText, from),
       children: NO_CHILDREN,
       indent,
       isListItem: numbered > 0,
       hasChildThatIsListItem: false,
     };
-    // A first child gets a list of its own size rather than an empty list's first growth.
-    if (parent.children.length === 0) parent.children = [line];
-    else {
-      const closer = emptiedCloser[at];
-      if (closer) {
-        if (closer.children.length === 0) parent.children.pop();
-        emptiedCloser[at] = null;
-      }
-      parent.children.push(line);
+    const closer = emptiedCloser[at];
+    if (closer) {
+      if (closer.children.length === 0) parent.children.pop();
+      emptiedCloser[at] = null;
     }
+    // The first two children get a list of their own size rather than an empty list's first
+    // growth (most lines have none, one or two children).
+    const siblings = parent.children;
+    if (siblings.length === 0) parent.children = [line];
+    else if (siblings.length === 1) parent.children = [siblings[0] as ParsedOutlineLine, line];
+    else siblings.push(line);
     if (numbered > 0) {
       parent.hasChildThatIsListItem = true;
       parent.isOrderedList = true;
     }
-    const held = asWritten[at] as boolean;
-    if (!held) {
-      const opener = openFence[at] as number;
+    if (!held && keepAsWritten) {
       if (opener >= 0) {
-        if (isFenceCloser(lineBody)) {
+        if (isFenceCloser(line.text)) {
           emptiedCloser[at] = joinOpenFence(parent.children, opener);
           openFence[at] = -1;
         }
-      } else if (isFenceOpener(lineBody)) openFence[at] = parent.children.length - 1;
-      else line.text = withoutBullet(lineBody);
+      } else if (isFenceOpener(line.text)) openFence[at] = parent.children.length - 1;
+      else line.text = withoutBullet(line.text);
     }
     stack.push(line);
     openFence.push(-1);
