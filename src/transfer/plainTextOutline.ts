@@ -334,6 +334,8 @@ export function parseTextToOutline(text: string): ParsedOutlineLine[] {
 
   for (let k = 0; k < count; k++) {
     const lineText = lines[k] as string;
+    // Each line is read once: letting go of it here lets the lines no node keeps die young.
+    lines[k] = "";
     const blanks = leadingBlanks(lineText);
     // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
     const blank =
