@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import {
   countOutlineNodes,
   type NestableLine,
@@ -6,6 +7,7 @@ import {
   parseTextToOutline,
   skipEmptyRoots,
 } from "./plainTextOutline";
+import { parseTextToOutline as parseTextToOutlineOracle } from "./plainTextOutline.oracle";
 
 // An outline as texts: a line without children is its text, one with children [text, children].
 type Shape = string | [string, Shape[]];
@@ -173,5 +175,48 @@ describe("large and deep outlines", () => {
       last = next;
     }
     expect(countOutlineNodes([root])).toBe(200_000);
+  });
+});
+
+describe("the one-walk parser against the two-pass one it replaced", () => {
+  const indentation = fc
+    .array(fc.constantFrom(" ", "  ", "    ", "\t"), { maxLength: 4 })
+    .map((parts) => parts.join(""));
+  const body = fc.constantFrom(
+    "```",
+    "```js",
+    " ```  ",
+    "```x```",
+    "a ``` b",
+    "code",
+    "- a",
+    "* b",
+    "• c",
+    "--",
+    "-",
+    "1. one",
+    "2. two",
+    "3.three",
+    "1.",
+    "01. zero",
+    "",
+    " ",
+    "\r",
+    "x\r",
+    "\u00a0- nbsp",
+    "\u3000• wide\u2028",
+    "\ufeff-x\u0085",
+    "\u2003 ``` \u00a0",
+  );
+  const line = fc.tuple(indentation, body).map(([blanks, text]) => `${blanks}${text}`);
+  const text = fc.array(line, { maxLength: 40 }).map((lines) => lines.join("\n"));
+
+  it("gives the same outline for indented text with fences, tabs, blank lines, numbers and bullets", () => {
+    fc.assert(
+      fc.property(text, (input) => {
+        expect(parseTextToOutline(input)).toStrictEqual(parseTextToOutlineOracle(input));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -219,27 +219,192 @@ function withoutBullet(text: string): string {
     : trimmed;
 }
 
-/** The outline of a plain text: its root lines. */
-export function parseTextToOutline(text: string): ParsedOutlineLine[] {
-  const lines = text.replaceAll("\t", TAB_AS_BLANKS).split("\n");
-  while (
-    lines.length >= 2 &&
-    isBlank(lines[lines.length - 1] as string) &&
-    isBlank(lines[lines.length - 2] as string)
-  )
-    lines.pop();
-  // Each line's node is made as the nesting reaches it, without a list of them all first.
-  const roots = nestEachByIndentation(
-    lines.length,
-    (k): ParsedOutlineLine => ({
-      text: lines[k] as string,
-      children: NO_CHILDREN,
-      indent: 0,
-      isListItem: false,
-      hasChildThatIsListItem: false,
-    }),
+// The white space `String.prototype.trim` removes.
+function isTrimmedSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
   );
-  return joinCodeFencesAndStripBullets(roots);
+}
+
+// `withoutBullet(text.slice(from))`, cut from the text in one slice.
+function finishedText(text: string, from: number): string {
+  let start = from;
+  let end = text.length;
+  while (start < end && isTrimmedSpace(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end--;
+  if (
+    start < end &&
+    isBulletCode(text.charCodeAt(start)) &&
+    !(start + 1 < end && isBulletCode(text.charCodeAt(start + 1)))
+  )
+    start++;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+function isFenceCloser(text: string): boolean {
+  return text.includes(FENCE_MARKER) && text.trim() === FENCE_MARKER;
+}
+
+function isFenceOpener(text: string): boolean {
+  return text.includes(FENCE_MARKER) && text.trimStart().startsWith(FENCE_MARKER);
+}
+
+// The fence opened at `list[opener]` joined up to the line just appended, which closes it: the
+// opener becomes one line of code and the closing line stays, emptied, last in the list.
+function joinOpenFence(list: ParsedOutlineLine[], opener: number): ParsedOutlineLine {
+  const first = list[opener] as ParsedOutlineLine;
+  const closing = list[list.length - 1] as ParsedOutlineLine;
+  let body = `${first.text.trim().slice(FENCE_MARKER.length)}\n${writeDescendants(first, 1)}`;
+  for (let k = opener + 1; k < list.length - 1; k++) {
+    const between = list[k] as ParsedOutlineLine;
+    body += `${between.text}\n${writeDescendants(between, 1)}`;
+  }
+  list[opener] = { ...first, text: `${FENCE_MARKER}${body.trim()}${FENCE_MARKER}`, children: NO_CHILDREN };
+  list.length = opener + 2;
+  list[opener + 1] = closing;
+  closing.text = "";
+  return closing;
+}
+
+/**
+ * The outline of a plain text: its root lines.
+ *
+ * One walk over the lines: each line's indentation is measured once, a stack holds the lines
+ * still open for children, and a fence is joined as soon as the line closing it is met. Lines
+ * after an open fence, with everything below them, stay as written until the fence closes
+ * (they become its code) or their list ends without a closing line (then they are finished
+ * as any other lines).
+ */
+export function parseTextToOutline(text: string): ParsedOutlineLine[] {
+  const lines = (text.includes("\t") ? text.replaceAll("\t", TAB_AS_BLANKS) : text).split("\n");
+  let count = lines.length;
+  while (count >= 2 && isBlank(lines[count - 1] as string) && isBlank(lines[count - 2] as string)) count--;
+  const top: ParsedOutlineLine = {
+    text: "",
+    children: NO_CHILDREN,
+    indent: -2,
+    isListItem: false,
+    hasChildThatIsListItem: false,
+  };
+  // The open lines, the root list's owner first, and per open line: the place of a fence opened
+  // among its children and not yet closed (-1 when none); whether its children stay as written
+  // for a fence above them; the emptied closing line last among its children, dropped when the
+  // next child comes (or the list ends) and it has none of its own.
+  const stack: ParsedOutlineLine[] = [top];
+  const openFence: number[] = [-1];
+  const asWritten: boolean[] = [false];
+  const emptiedCloser: (ParsedOutlineLine | null)[] = [null];
+  // Per indentation: the number of the last line there, 0 when it was no numbered item.
+  const lastNumber: number[] = [];
+  let lastNumberBeforeAny = 0;
+  let previousIndent = -1;
+
+  const close = () => {
+    const at = stack.length - 1;
+    const owner = stack[at] as ParsedOutlineLine;
+    if (!asWritten[at]) {
+      const list = owner.children;
+      const closer = emptiedCloser[at];
+      if (closer && closer.children.length === 0) list.pop();
+      const opener = openFence[at] as number;
+      // A fence that never closed: the lines from it on are finished now, each list below them
+      // joined before the lists below it.
+      if (opener >= 0)
+        for (let k = opener; k < list.length; k++) {
+          const line = list[k] as ParsedOutlineLine;
+          line.text = withoutBullet(line.text);
+          if (line.children.length > 0) line.children = joinCodeFencesAndStripBullets(line.children);
+        }
+    }
+    stack.pop();
+    openFence.pop();
+    asWritten.pop();
+    emptiedCloser.pop();
+  };
+
+  for (let k = 0; k < count; k++) {
+    const lineText = lines[k] as string;
+    // Each line is read once: letting go of it here lets the lines no node keeps die young.
+    lines[k] = "";
+    const blanks = leadingBlanks(lineText);
+    // Only a line ending in white space can be blank beyond its leading blanks ("\r", say).
+    const blank =
+      blanks === lineText.length || (lineText.charCodeAt(lineText.length - 1) <= 32 && isBlank(lineText));
+    if (k === 0 && blank) continue;
+    const indent = blank ? previousIndent : blanks;
+    const last = (indent >= 0 ? lastNumber[indent] : lastNumberBeforeAny) ?? 0;
+    // A deeper level begins here: a list may start at 1 although an earlier one stood there.
+    const deeper = indent > previousIndent;
+    let numbered = 0;
+    // Where the line's text starts: past its blanks, or past the dot of its number.
+    let from = blanks;
+    if ((last > 0 || deeper) && mayStartWithNumber(lineText, blanks)) {
+      const number = leadingNumber(lineText);
+      if (number !== undefined && (number === last + 1 || (deeper && number === 1))) {
+        numbered = number;
+        from = lineText.indexOf(".") + 1;
+      }
+    }
+    if (indent >= 0) lastNumber[indent] = numbered;
+    else lastNumberBeforeAny = numbered;
+    previousIndent = indent;
+
+    while ((stack[stack.length - 1] as ParsedOutlineLine).indent >= indent) close();
+    const at = stack.length - 1;
+    const parent = stack[at] as ParsedOutlineLine;
+    const held = asWritten[at] as boolean;
+    const opener = held ? -1 : (openFence[at] as number);
+    // Most lines are finished at once: their text cut straight from the line, trimmed and without
+    // its bullet, with no string in between. Lines that may join a fence keep their text as written.
+    const keepAsWritten = held || opener >= 0 || lineText.includes(FENCE_MARKER, from);
+    const line: ParsedOutlineLine = {
+      text: keepAsWritten ? lineText.slice(from) : finishedText(lineText, from),
+      children: NO_CHILDREN,
+      indent,
+      isListItem: numbered > 0,
+      hasChildThatIsListItem: false,
+    };
+    const closer = emptiedCloser[at];
+    if (closer) {
+      if (closer.children.length === 0) parent.children.pop();
+      emptiedCloser[at] = null;
+    }
+    // The first two children get a list of their own size rather than an empty list's first
+    // growth (most lines have none, one or two children).
+    const siblings = parent.children;
+    if (siblings.length === 0) parent.children = [line];
+    else if (siblings.length === 1) parent.children = [siblings[0] as ParsedOutlineLine, line];
+    else siblings.push(line);
+    if (numbered > 0) {
+      parent.hasChildThatIsListItem = true;
+      parent.isOrderedList = true;
+    }
+    if (!held && keepAsWritten) {
+      if (opener >= 0) {
+        if (isFenceCloser(line.text)) {
+          emptiedCloser[at] = joinOpenFence(parent.children, opener);
+          openFence[at] = -1;
+        }
+      } else if (isFenceOpener(line.text)) openFence[at] = parent.children.length - 1;
+      else line.text = withoutBullet(line.text);
+    }
+    stack.push(line);
+    openFence.push(-1);
+    asWritten.push(held || (openFence[at] as number) >= 0);
+    emptiedCloser.push(null);
+  }
+  while (stack.length > 0) close();
+  return top.children;
 }
 
 /** The number of lines of an outline, at every depth. */
