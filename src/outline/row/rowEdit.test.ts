@@ -236,6 +236,23 @@ describe("an outside change of the row's Kel", () => {
     expect(t.stored()).toBe("oat milk and eggs");
   });
 
+  it("keeps the other edit when the write that was in flight comes back after the merge", async () => {
+    const t = setUp("milk");
+    const inFlight = held();
+    t.heldWrites.push(inFlight);
+    await t.edit.apply(["milk and eggs"]);
+    await t.clock.advance(DEBOUNCE);
+    t.outside("oat milk");
+    // The write that left before the merge lands over the other copy, and its stored copy comes
+    // back to the row: it is the row's own old text, not a third edit that took "oat " out.
+    inFlight.resolve();
+    await t.clock.tick();
+    t.edit.receive(t.store.read() as Kel);
+    expect(keyOf(t.edit.text)).toBe("oat milk and eggs");
+    await t.edit.flush();
+    expect(t.stored()).toBe("oat milk and eggs");
+  });
+
   it("takes a copy that arrives while a text is being applied once that text is applied", async () => {
     const t = setUp("milk");
     const slow = held();
