@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Dialog, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { findChromium } from "../scripts/lib.mjs";
 
 export const ARTIFACTS_DIR = path.resolve("e2e/artifacts");
@@ -171,6 +171,22 @@ export async function leavePage(page: Page, destination?: string): Promise<void>
     }
   }
   throw new Error("The page kept asking before it could be left");
+}
+
+/**
+ * Waits until `read`, run in the page, resolves to a truthy value (a record that has reached the
+ * local database, say). `page.waitForFunction` cannot wait for an asynchronous read: it takes the
+ * promise the function returns as its truthy answer and returns at once.
+ */
+export async function waitForPageValue<Arg>(
+  page: Page,
+  read: (arg: Arg) => Promise<unknown>,
+  arg?: Arg,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(read as (arg: unknown) => Promise<unknown>, arg), timeout ? { timeout } : {})
+    .toBeTruthy();
 }
 
 /** Waits for the reload that a sign-in ends in, as the user sees the page load again signed in. */

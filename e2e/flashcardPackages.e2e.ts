@@ -12,6 +12,7 @@ import {
   leavePage,
   openBrowser,
   screenshot,
+  waitForPageValue,
   withScreenshotOnFailure,
 } from "./browser";
 
@@ -162,7 +163,8 @@ describe("flashcard packages", () => {
         "perro",
       ]);
       // The card rules give every card Kel its cards; they reach the local database a moment later.
-      await page.waitForFunction(
+      await waitForPageValue(
+        page,
         async () => {
           const app = globalThis as unknown as AppGlobals;
           const tag = app

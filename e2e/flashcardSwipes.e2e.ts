@@ -1,6 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
 import { inject } from "vitest";
-import { browserForThisFile, collectPageErrors, screenshot, withScreenshotOnFailure } from "./browser";
+import {
+  browserForThisFile,
+  collectPageErrors,
+  leavePage,
+  screenshot,
+  waitForPageValue,
+  withScreenshotOnFailure,
+} from "./browser";
 
 // A phone-sized touch screen; the user agent stays a desktop one, since on phones "Get Started"
 // opens the live demo instead of a new document.
@@ -9,11 +16,6 @@ const browser = browserForThisFile({ viewport: { width: 390, height: 760 }, hasT
 type AppGlobals = {
   CardCollection(): { localStore: { getAll(): Promise<Array<{ c: string; h?: unknown[] }>> } };
 };
-
-async function visit(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(1500);
-  await page.goto(new URL(path, inject("baseURL")).href);
-}
 
 /** A finger put down at the card's middle, moved `dx` sideways in steps, and lifted. */
 async function drag(cdp: CDPSession, page: Page, dx: number, onTheWay?: () => Promise<void>) {
@@ -55,12 +57,14 @@ describe("flashcards on a phone", () => {
       await page.keyboard.press("Enter");
       await page.keyboard.type("Capital of France::Paris", { delay: 30 });
       await page.getByText("Paris").first().waitFor();
-      await page.waitForFunction(async () => {
+      // The card reaches the local database a moment after its row.
+      await waitForPageValue(page, async () => {
         const cards = await (globalThis as unknown as AppGlobals).CardCollection().localStore.getAll();
         return cards.some((card) => card.c === "f");
       });
 
-      await visit(page, "/queue");
+      // Leaving runs the app's unload guard, which holds the page until the rows are saved.
+      await leavePage(page, "/queue");
       const content = page.locator(".flashcard__content");
       await content.getByText("[ ... ]").first().waitFor({ timeout: 20_000 });
       // Before the reveal a drag does not move the card.

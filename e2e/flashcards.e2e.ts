@@ -6,6 +6,7 @@ import {
   withScreenshotOnFailure,
   browserForThisFile,
   collectPageErrors,
+  waitForPageValue,
 } from "./browser";
 
 const browser = browserForThisFile();
@@ -15,10 +16,12 @@ const WORDS = 5;
 
 type AppGlobals = { CardCollection(): { localStore: { getAll(): Promise<unknown[]> } } };
 
-/** Goes to an address as a user types it into the address bar, a moment after the last edit. */
+/**
+ * Goes to an address as a user types it into the address bar: the app's unload guard holds the
+ * page until the last edits are saved.
+ */
 async function visit(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(1500);
-  await page.goto(new URL(path, inject("baseURL")).href);
+  await leavePage(page, new URL(path, inject("baseURL")).href);
 }
 
 /** The key of the Kel the card on screen asks about (the last row of its prompt). */
@@ -48,7 +51,8 @@ describe("flashcards in the queue", () => {
       }
       await page.getByText(`meaning ${WORDS}`).first().waitFor();
       // The cards reach the local database a moment after their rows.
-      await page.waitForFunction(
+      await waitForPageValue(
+        page,
         async (count) =>
           (await (globalThis as unknown as AppGlobals).CardCollection().localStore.getAll()).length >= count,
         WORDS,

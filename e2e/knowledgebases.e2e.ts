@@ -62,6 +62,16 @@ async function waitForReload(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the queue page is drawn and loaded (both knowledge bases here have no cards). The
+ * sidebar comes first and the queue's view is fetched after it; the queue takes the focus when it
+ * mounts, which closes a capsule menu opened in the meantime.
+ */
+async function queueShown(page: Page): Promise<void> {
+  await page.locator("#document-sidebar_top__logo-and-user").waitFor();
+  await page.getByText("You don't have any Kel to practice yet!").waitFor();
+}
+
 // Writes made at start make leaving the page ask first, so a page already open moves to the
 // queue through the app's router rather than with a page load.
 async function showQueue(page: Page): Promise<void> {
@@ -72,7 +82,7 @@ async function showQueue(page: Page): Promise<void> {
   } else {
     await page.goto(new URL("/queue", inject("baseURL")).href);
   }
-  await page.locator("#document-sidebar_top__logo-and-user").waitFor();
+  await queueShown(page);
 }
 
 /**
@@ -138,6 +148,8 @@ describe("knowledge bases", () => {
       expect(await page.evaluate(() => sessionStorage.getItem("sawHoldingPage"))).toBe("yes");
       const localId = await openKnowledgebaseId(page);
       expect(String(localId)).toMatch(/^local-[A-Za-z0-9]{17}$/);
+      // The new knowledge base opens on its queue.
+      await queueShown(page);
       await openSwitcher(page);
       const selected = page.locator(".switch-knowledgebase__knowledgebase--selected");
       await selected.waitFor();

@@ -6,6 +6,7 @@ import {
   withScreenshotOnFailure,
   browserForThisFile,
   collectPageErrors,
+  waitForPageValue,
 } from "./browser";
 import { openHarnessPage } from "./harnessPage";
 import type { LoadedItem } from "./pages/queueHarness";
@@ -63,10 +64,14 @@ describe("today's queue", () => {
       }
       for (const [term] of ROWS) await rows.getByText(term).first().waitFor();
       // The cards reach the local database a moment after their rows.
-      await page.waitForFunction(async (count) => {
-        const app = globalThis as unknown as AppGlobals;
-        return (await app.CardCollection().localStore.getAll()).length >= count;
-      }, ROWS.length);
+      await waitForPageValue(
+        page,
+        async (count) => {
+          const app = globalThis as unknown as AppGlobals;
+          return (await app.CardCollection().localStore.getAll()).length >= count;
+        },
+        ROWS.length,
+      );
       await screenshot(page, "queue-1-rows-typed");
 
       await openHarnessPage(page, origin, "e2e/pages/queueHarness.ts", "/__e2e/queue");
@@ -89,7 +94,7 @@ describe("today's queue", () => {
       expect(stored.amount).toBe(10);
       expect([1, 2, 3, 4, 5]).toContain(stored.ordering);
       // The day's values reach the local database a moment after they are set.
-      await page.waitForFunction(async () => {
+      await waitForPageValue(page, async () => {
         const app = globalThis as unknown as AppGlobals;
         const rows = await app.KnowledgebaseLocalStoredDataCollection().localStore.getAll();
         return rows.some((row) => (row as { key?: string }).key === "todaysTargetForCards.amount");

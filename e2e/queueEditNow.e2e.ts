@@ -7,6 +7,7 @@ import {
   leavePage,
   screenshot,
   typeAtPace,
+  waitForPageValue,
   withScreenshotOnFailure,
 } from "./browser";
 
@@ -32,7 +33,8 @@ describe("the queue's Edit Now box", () => {
       await page.keyboard.press("Enter");
       await typeAtPace(page, "casa::house");
       await pane(page).getByText("house").first().waitFor();
-      await page.waitForFunction(
+      await waitForPageValue(
+        page,
         async () =>
           (await (globalThis as unknown as AppGlobals).CardCollection().localStore.getAll()).length > 0,
       );
