@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { withDeferredMount } from "../../editor/deferredMount";
 import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
-import { KelPath } from "../../editor/reference/KelPath";
+import { renderKelPath } from "../../editor/reference/KelPath";
 import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
@@ -238,6 +238,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
   const showCheckboxes = page.checkboxes.get();
   const rtl = page.rtl.get();
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>(undefined);
+  // A folder's buttons show only under the pointer: they are drawn only then.
+  const [pointerOver, setPointerOver] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const wasMain = useRef(mainOpenedDoc);
   useEffect(() => {
@@ -300,6 +302,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
           ref={rowRef}
           className={className}
           style={{ paddingInlineStart: props.documentMargin }}
+          onPointerEnter={() => setPointerOver(true)}
+          onPointerLeave={() => setPointerOver(false)}
           onContextMenu={(event) => {
             event.preventDefault();
             event.stopPropagation();
@@ -359,16 +363,19 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
             <span className="document-list-item__spacer" />
           )}
           <span className="document-list-item__name">
-            <KelPath
-              kel={document}
-              startingKel={document.parent ?? null}
-              hideDocumentIcon
-              noPopup
-              preventClickingKelReferences={!openedDoc}
-              placeholder="Untitled"
-            />
+            {/* Drawn in the row's own render: one reactive view per row, not two. */}
+            <span className="kel-path">
+              {renderKelPath({
+                kel: document,
+                startingKel: document.parent ?? null,
+                hideDocumentIcon: true,
+                noPopup: true,
+                preventClickingKelReferences: !openedDoc,
+                placeholder: "Untitled",
+              })}
+            </span>
           </span>
-          {isFolder && (
+          {isFolder && pointerOver && (
             <span className="document-list-item__folder-buttons">
               <button
                 type="button"
