@@ -51,6 +51,20 @@ describe("folders in the document sidebar", () => {
       expect(await inFolder.locator(".document-list-item__name").allInnerTexts()).toEqual(["Bonds"]);
       await page.locator("#document .kel-container").getByText("shared electrons").waitFor();
       await screenshot(page, "sidebarFolders-2-after-reload");
+
+      // Under the pointer, the folder's row shows its own buttons: a document added with them
+      // opens with the caret in its title and is listed first in the folder.
+      const addButton = folderRow.getByTitle("Add a Document To This Folder");
+      expect(await addButton.count()).toBe(0);
+      await folderRow.hover();
+      await addButton.click();
+      await page.waitForFunction(() => document.activeElement?.closest(".document-title") !== null);
+      await typeAtPace(page, "Ions");
+      await pressAtPace(page, "Escape");
+      await expect
+        .poll(() => inFolder.locator(".document-list-item__name").allInnerTexts())
+        .toEqual(["Ions", "Bonds"]);
+      await screenshot(page, "sidebarFolders-3-added-from-row");
     });
     expect(errors).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { withDeferredMount } from "../../editor/deferredMount";
 import { setFocusedElementId, setFocusedElementProps } from "../../editor/focus/focusModel";
-import { KelPath } from "../../editor/reference/KelPath";
+import { renderKelPath } from "../../editor/reference/KelPath";
 import { HIERARCHY_EDITOR_FOCUS_ID, TEXT_FOCUS_ID } from "../../model/focus";
 import type { Kel } from "../../model/kel";
 import { KelCollection } from "../../model/kelCollection";
@@ -238,6 +238,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
   const showCheckboxes = page.checkboxes.get();
   const rtl = page.rtl.get();
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>(undefined);
+  // A folder's buttons show only under the pointer: they are drawn only then.
+  const [pointerOver, setPointerOver] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const wasMain = useRef(mainOpenedDoc);
   useEffect(() => {
@@ -300,6 +302,8 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
           ref={rowRef}
           className={className}
           style={{ paddingInlineStart: props.documentMargin }}
+          onPointerEnter={() => setPointerOver(true)}
+          onPointerLeave={() => setPointerOver(false)}
           onContextMenu={(event) => {
             event.preventDefault();
             event.stopPropagation();
@@ -359,16 +363,19 @@ const DocumentListItem = observer(function DocumentListItem(props: RowProps) {
             <span className="document-list-item__spacer" />
           )}
           <span className="document-list-item__name">
-            <KelPath
-              kel={document}
-              startingKel={document.parent ?? null}
-              hideDocumentIcon
-              noPopup
-              preventClickingKelReferences={!openedDoc}
-              placeholder="Untitled"
-            />
+            {/* Drawn in the row's own render: one reactive view per row, not two. */}
+            <span className="kel-path">
+              {renderKelPath({
+                kel: document,
+                startingKel: document.parent ?? null,
+                hideDocumentIcon: true,
+                noPopup: true,
+                preventClickingKelReferences: !openedDoc,
+                placeholder: "Untitled",
+              })}
+            </span>
           </span>
-          {isFolder && (
+          {isFolder && pointerOver && (
             <span className="document-list-item__folder-buttons">
               <button
                 type="button"
@@ -573,33 +580,46 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
   const sidebarKel = getCachedKelForCustomType(sidebarCode, CURRENT_KNOWLEDGE_BASE);
   const documentKel = getCachedKelForCustomType(documentCode, CURRENT_KNOWLEDGE_BASE);
   // Until the lists may load, nothing of them is read: at a page start the page's own reads go
-  // first, and a lazily loaded knowledge base would read every document one by one.
-  const children = shouldLoadDocuments ? (sidebarKel?.children ?? []).map((id) => readKel(id)) : [];
+  // first. Before the knowledge base is in memory whole, the records read here come in batched
+  // reads; the lists wait for all of them, so that their rows are drawn once and not per batch.
+  let missing = 0;
+  const read = (id: string, fields?: Record<string, unknown>) => {
+    const kel = readKel(id, fields);
+    if (!kel) missing++;
+    return kel;
+  };
+  const children = shouldLoadDocuments ? (sidebarKel?.children ?? []).map((id) => read(id)) : [];
   const sections = children.filter((kel): kel is Kel => kel?.type === KEL_TYPE.PORTAL);
   for (const section of sections) {
     const first = section.key?.[0];
     if (first && typeof first === "object" && "_id" in first && typeof first._id === "string")
-      readKel(first._id);
-    for (const tag of section.typeParents ?? []) readKel(tag);
-    for (const id of section.subBlocks ?? []) readKel(id, TREE_FIELDS);
+      read(first._id);
+    for (const tag of section.typeParents ?? []) read(tag);
+    for (const id of section.subBlocks ?? []) read(id, TREE_FIELDS);
   }
   // The lists depend on the tree, the folders' state and the power-up data (the status) of the
   // documents and their ancestors only: typing in a document re-renders no list.
   const documents = shouldLoadDocuments
-    ? (documentKel?.typeChildren ?? []).map((id) => readKel(id, LIST_FIELDS))
+    ? (documentKel?.typeChildren ?? []).map((id) => read(id, LIST_FIELDS))
     : [];
   const seen = new Set<string>();
   for (const document of documents) {
     let parent = document?.parent;
     while (parent && !seen.has(parent)) {
       seen.add(parent);
-      parent = readKel(parent, LIST_FIELDS)?.parent;
+      parent = read(parent, LIST_FIELDS)?.parent;
     }
   }
+  // A record that is not stored at all is known missing only once the load has ended.
+  const waiting =
+    shouldLoadDocuments &&
+    (!sidebarKel || !documentKel || missing > 0) &&
+    !KelCollection(CURRENT_KNOWLEDGE_BASE).hasLoadedLocalDatabaseAndFirstSync();
+  const listed = shouldLoadDocuments && !waiting;
   const find = (id: string) => KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(id, { reactive: false });
-  const present = nonReactive(() =>
-    documents.filter((kel): kel is Kel => !!kel).map((kel) => find(kel._id) ?? kel),
-  );
+  const present = listed
+    ? nonReactive(() => documents.filter((kel): kel is Kel => !!kel).map((kel) => find(kel._id) ?? kel))
+    : [];
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: leaving the list only takes the page's gradient away
     <div
@@ -608,8 +628,8 @@ export const DocumentSectionsView = observer(function DocumentSectionsView({
       onMouseLeave={() => withRuntime(runtime, blurOff)}
     >
       <UpdateIndicator />
-      <EditLaterSection shouldLoadDocuments={shouldLoadDocuments} />
-      {shouldLoadDocuments &&
+      <EditLaterSection shouldLoadDocuments={listed} />
+      {listed &&
         sections.map((section, index) => {
           const full = KelCollection(CURRENT_KNOWLEDGE_BASE).findOne(section._id) ?? section;
           const { mainDocuments, documentsInFolderByIds } = nonReactive(() =>

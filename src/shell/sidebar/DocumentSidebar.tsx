@@ -14,7 +14,7 @@ import { use } from "../../platform/port";
 import { currentRuntime, withRuntime } from "../../platform/runtime";
 import { CURRENT_KNOWLEDGE_BASE } from "../../store/collectionOwnership";
 import { FastSession } from "../../store/fastSession";
-import { whenFirstPageShown } from "../../store/firstPage";
+import { isFirstPageShown, whenFirstPageShown } from "../../store/firstPage";
 import {
   getBrowserLocalStoredData,
   getKnowledgebaseLocalStoredData,
@@ -68,16 +68,26 @@ const SIGN_UP_TASKS = ["createAccount", "finishedWalkthrough"];
 const ACCOUNT_CAPSULE_FOCUS_ID = ["DocumentSidebar", "account-capsule"] as const;
 
 /** The loading state of the open knowledge base's Kels. */
-function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldLoadDocuments: boolean } {
+function loadingInputs(): {
+  loading: boolean;
+  runningMigration: boolean;
+  shouldLoadDocuments: boolean;
+  readsAhead: boolean;
+} {
   const kels = KelCollection(CURRENT_KNOWLEDGE_BASE);
   // Read reactively, so that the lists mount as soon as the full load has ended.
   const lazy = kels.isInLazyLoadState();
   const importing = FastSession.get(IMPORTING_KEY) === true;
   if (currentKnowledgeBaseId() === null || lazy) {
-    // The lists read every document: while the full load still brings them, each would be read
-    // twice, thousands at a time.
+    // Before the full load has ended, the lists read just the records they draw (in batched
+    // reads), once the first page is shown: the page's own reads go first.
     const loaded = !lazy && kels.hasLoadedLocalDatabaseAndFirstSync();
-    return { loading: false, runningMigration: false, shouldLoadDocuments: !importing && loaded };
+    return {
+      loading: false,
+      runningMigration: false,
+      shouldLoadDocuments: !importing && loaded,
+      readsAhead: !importing,
+    };
   }
   const loaded = kels.hasLoadedLocalDatabaseAndFirstSync();
   const migrated = getKnowledgebaseLocalStoredData<boolean>(HAS_MIGRATED_ACCOUNT_V3_KEY, false) === true;
@@ -86,6 +96,7 @@ function loadingInputs(): { loading: boolean; runningMigration: boolean; shouldL
     loading,
     runningMigration: loading && loaded && !migrated,
     shouldLoadDocuments: !loading && !importing,
+    readsAhead: false,
   };
 }
 
@@ -172,7 +183,7 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
     getBrowserLocalStoredData<boolean>(COLLAPSE_SIDEBAR_KEY, false) !== true && !props.collapseSidebar;
   const rtl = readSetting(GLOBAL_RTL_MODE);
   const blackOut = isQueueHoverFocused() && use(TUTORIAL_TASK_COMPLETED)(QUEUE_BLACKOUT_TUTORIAL_TASK);
-  const { loading, runningMigration, shouldLoadDocuments } = loadingInputs();
+  const { loading, runningMigration, shouldLoadDocuments, readsAhead } = loadingInputs();
   const { small, shown } = sidebarVisibility({
     smallWindowOrCollapsed: props.smallWindowOrCollapsed,
     keepSidebarOpen,
@@ -359,6 +370,7 @@ export const DocumentSidebar = observer(function DocumentSidebar(props: SidebarS
             loading={loading}
             runningMigration={runningMigration}
             shouldLoadDocuments={shouldLoadDocuments}
+            readsAhead={readsAhead}
           />
           <SidebarBottomBar />
         </div>
@@ -419,8 +431,21 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
   loading: boolean;
   runningMigration: boolean;
   shouldLoadDocuments: boolean;
+  /** Whether the lists may read their own records before the knowledge base is loaded whole. */
+  readsAhead?: boolean;
 }) {
   const runtime = currentRuntime();
+  const [pageShown, setPageShown] = useState(() => isFirstPageShown(runtime));
+  useEffect(() => {
+    if (pageShown) return;
+    let unmounted = false;
+    void whenFirstPageShown(runtime).then(() => {
+      if (!unmounted) setPageShown(true);
+    });
+    return () => {
+      unmounted = true;
+    };
+  }, [pageShown, runtime]);
   const loggingOut = FastSession.get(LOGGING_OUT_KEY) === true;
   const importing = FastSession.get(IMPORTING_KEY) === true;
   const overridden = props.overrideSidebarContent !== undefined && props.overrideSidebarContent !== null;
@@ -473,7 +498,9 @@ export const SidebarMainArea = observer(function SidebarMainArea(props: {
           )}
         </>
       ) : (
-        <DocumentSections shouldLoadDocuments={props.shouldLoadDocuments} />
+        <DocumentSections
+          shouldLoadDocuments={props.shouldLoadDocuments || (props.readsAhead === true && pageShown)}
+        />
       )}
     </div>
   );

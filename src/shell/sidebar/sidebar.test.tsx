@@ -288,8 +288,11 @@ describe("the document sidebar", () => {
     await settle(50);
   });
 
-  it("reads none of the listed documents while the knowledge base is lazily loaded", async () => {
+  it("reads the listed documents of a lazily loaded knowledge base once the first page is shown, without its full load", async () => {
     const { window } = await openWindow();
+    const frames: Array<() => void> = [];
+    holdUntilFirstPage(window.runtime, (frame) => frames.push(frame));
+    firstPageMounted(window.runtime);
     const kels = window.collection;
     setKnowledgebaseLocalStoredData(HAS_MIGRATED_ACCOUNT_V3_KEY, true);
     const documentPowerUp = await getKelForCustomType("o", KB);
@@ -303,17 +306,30 @@ describe("the document sidebar", () => {
     });
     expect(kels.isInLazyLoadState()).toBe(true);
     renderWithKit(<DocumentSidebar {...WIDE_COLLAPSED} smallWindowOrCollapsed={false} collapseSidebar={false} />);
-    await settle(50);
-    // The lists mount a timer tick after the sidebar; their batched reads run at the next one.
-    for (let i = 0; i < 3; i++) {
-      await act(async () => {
-        await window.clock.advance(5);
-      });
-      await settle(20);
-    }
-    expect(document.getElementById("documentListScrollPortal")).not.toBeNull();
-    // A read would have brought it into memory.
+    // The lists mount a timer tick after the sidebar; batched reads run at the next one.
+    const ticks = async () => {
+      for (let i = 0; i < 3; i++) {
+        await act(async () => {
+          await window.clock.advance(5);
+        });
+        await settle(20);
+      }
+    };
+    await ticks();
+    // The page's reads go first: a read would have brought it into memory.
     expect(kels.findOneRaw("storedDocument01")).toBeUndefined();
+    await act(async () => {
+      await window.clock.advance(FIRST_PAGE_QUIET_MS);
+      for (const frame of frames.splice(0)) frame();
+    });
+    await ticks();
+    expect(document.getElementById("documentListScrollPortal")).not.toBeNull();
+    expect(kels.findOneRaw("storedDocument01")?.key).toEqual(["Stored"]);
+    // No full load was started for it (the port is a no-op here): the record was read on its own.
+    expect(kels.isInLazyLoadState()).toBe(true);
+    await expect.poll(() => document.querySelectorAll(".document-list-header").length).toBeGreaterThan(0);
+    for (const code of ["s", "o", "e"]) await getKelForCustomType(code, KB);
+    await settle(50);
   });
 
   it("shows the log-out in its main area even when the route brings its own content", async () => {
