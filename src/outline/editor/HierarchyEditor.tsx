@@ -47,12 +47,13 @@ import {
   setBrowserLocalStoredData,
 } from "../../store/keyValueStores";
 import { getAppRouter, storePorts } from "../../store/ports";
-import { type CaretPosition, type EditorContext, editorContext } from "../editorContext";
+import { type CaretPosition, type EditorContext, editorContext, TUTORIAL_TASK } from "../editorContext";
 import { HierarchyEditorRow } from "../row/HierarchyEditorRow";
 import { animateCollapsing, animateExtending, type CollapseAnimationHost } from "./collapseAnimation";
 import type { CollapseMode, InsertKelOptions, RowRoot } from "../row/rowHost";
 import { getCutKelIds, getCutPortalId, setCutBuffer } from "../cutBuffer";
 import { ROW_DROP_TARGET, ROW_ROOT_WRAPPER } from "../outlinePorts";
+import { WALKTHROUGH_TARGET } from "../rowChromePorts";
 import { buildListOfKels, type HierarchyRowData, ROW_TYPE } from "../rowList";
 import { rowListHold } from "../rowListHold";
 import { keepShownKelsObserved } from "../shownKels";
@@ -1398,6 +1399,7 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
 
   renderBottomAdd(): ReactNode {
     const DropTarget = use(ROW_DROP_TARGET, this.runtime);
+    const WalkthroughTarget = use(WALKTHROUGH_TARGET, this.runtime);
     const root = this.props.rootKel as Kel;
     return (
       <DropTarget
@@ -1410,11 +1412,17 @@ export class HierarchyEditorView extends Component<ViewProps, EditorState> {
         rootMethods={this.rootMethods}
       >
         {this.noKelsDisplayed() ? (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
-          // biome-ignore lint/a11y/noStaticElementInteractions: a click area
-          <div className="kelHierarchyAddAlone" style={{ height: 80 }} onClick={this.insertKelAtEnd}>
-            <span className="kelHierarchyAddAlone__hint">{EMPTY_DOCUMENT_HINT}</span>
-          </div>
+          // An empty document's first Kel is made here, so the walkthrough's first step points at it.
+          <WalkthroughTarget
+            tutorialTask={TUTORIAL_TASK.createKel}
+            isEnabled={() => this.props.inArticle !== true}
+          >
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter */}
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: a click area */}
+            <div className="kelHierarchyAddAlone" style={{ height: 80 }} onClick={this.insertKelAtEnd}>
+              <span className="kelHierarchyAddAlone__hint">{EMPTY_DOCUMENT_HINT}</span>
+            </div>
+          </WalkthroughTarget>
         ) : (
           // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard adds rows with Enter
           // biome-ignore lint/a11y/noStaticElementInteractions: a click area
