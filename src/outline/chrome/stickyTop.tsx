@@ -37,6 +37,11 @@ export interface StickyAncestorHeaderProps {
   kelData: readonly HierarchyRowData[];
   getListContainerRef: () => HTMLElement | null;
   scrollRef: HTMLElement | null;
+  /**
+   * The editor was given no scrolling element: the box follows the nearest scrolling element
+   * around the rows (looked up, as it can change with the layout), else the window.
+   */
+  findScrollingPane?: boolean;
   rowHeightDict: ReadonlyMap<string, number>;
   rootKel: Kel;
   _renderKelRow: (
@@ -93,10 +98,11 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   }
 
   // The element whose top the box sits at and whose scrolling it follows: the editor's scrolling
-  // element, else the nearest scrolling element around the rows (a pane that scrolls on its own,
-  // as an article beside its notes does), else none: the window.
+  // element; for an editor given none, the nearest scrolling element around the rows (a pane that
+  // scrolls on its own, as an article beside its notes does); else none: the window.
   private paneOf(): HTMLElement | null {
-    return this.props.scrollRef ?? scrollingAncestor(this.props.getListContainerRef());
+    const { scrollRef, findScrollingPane, getListContainerRef } = this.props;
+    return scrollRef ?? (findScrollingPane === true ? scrollingAncestor(getListContainerRef()) : null);
   }
 
   private draw(now = true): void {
@@ -276,6 +282,7 @@ export function renderStickyTop(editor: HierarchyEditorView): ReactNode {
       kelData={props.kelData}
       getListContainerRef={() => editor.listContainerRef.current}
       scrollRef={editor.scrollElement()}
+      findScrollingPane={props.scrollRef === undefined}
       rowHeightDict={editor.rowHeightDict}
       rootKel={root}
       _renderKelRow={(row, isScrolling, index, onLoad, sticky) =>
