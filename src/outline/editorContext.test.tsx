@@ -269,6 +269,17 @@ describe("Kel edits", () => {
     expect(getFocusProps()).toEqual({ anchor: 0, focus: 0 });
   });
 
+  it("inserts under a text Kel a text child placed in the view, and gives back the Kel as stored", async () => {
+    const window = await openWindow();
+    await seedDocument("D", { D: ["T"], T: ["c"] }, { T: { type: KEL_TYPE.TEXT } });
+    const kel = await context(window).insertKel(window.kel("T"), { position: 1, text: ["Notes"] });
+    await settle();
+    expect(window.kel("T").children).toEqual(["c", kel._id]);
+    expect(window.kel("D").subBlocks).toContain(kel._id);
+    expect(window.kel(kel._id).portalsIn).toContain("D");
+    expect([kel.parent, kel.type, kel.key]).toEqual(["T", KEL_TYPE.TEXT, ["Notes"]]);
+  });
+
   it("refuses to remove a Kel with text unless forced", async () => {
     const window = await openWindow();
     await seedDocument("D", { D: ["A"] });

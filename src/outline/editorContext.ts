@@ -381,13 +381,12 @@ async function insertKel(this: EditorContext, parent: Kel, options: InsertKelOpt
   const holder = (await kels.findOneAsync(parent._id, { reactive: false })) ?? parent;
   await rowListHold(runtime).during(async () => {
     // Under a portal the new Kel stays top-level, shown only in that view.
+    // These go by the new Kel's id and read its stored record themselves (turning it into text
+    // needs nothing else of it), so the view made at creation serves them all: the Kel is read
+    // once, at the end, with everything written.
     if (holder.type !== KEL_TYPE.PORTAL) await created.setParent(holder, position);
-    await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).addToPortal(
-      viewId,
-      position,
-    );
-    if (holder.type === KEL_TYPE.TEXT)
-      await ((await kels.findOneAsync(created._id, { reactive: false })) ?? created).setType(KEL_TYPE.TEXT);
+    await created.addToPortal(viewId, position);
+    if (holder.type === KEL_TYPE.TEXT) await created.setType(KEL_TYPE.TEXT);
   });
   if (focus) withRuntime(runtime, () => this.focusOnChild(viewId, created._id));
   if (text !== undefined) {

@@ -37,6 +37,11 @@ export interface StickyAncestorHeaderProps {
   kelData: readonly HierarchyRowData[];
   getListContainerRef: () => HTMLElement | null;
   scrollRef: HTMLElement | null;
+  /**
+   * The editor was given no scrolling element: the box follows the nearest scrolling element
+   * around the rows (looked up, as it can change with the layout), else the window.
+   */
+  findScrollingPane?: boolean;
   rowHeightDict: ReadonlyMap<string, number>;
   rootKel: Kel;
   _renderKelRow: (
@@ -78,12 +83,26 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   // An update given during a commit is rendered as the commit ends, before the frame.
   override componentDidMount(): void {
     this.listen();
-    this.draw(false);
+    // The first render could only guess the pane from the props.
+    if (this.listeningOn !== this.props.scrollRef) this.forceUpdate();
+    else this.draw(false);
   }
 
   override componentDidUpdate(): void {
-    if (this.props.scrollRef !== this.listeningOn) this.listen();
+    if (this.paneOf() !== this.listeningOn) {
+      this.listen();
+      this.forceUpdate();
+      return;
+    }
     this.draw(false);
+  }
+
+  // The element whose top the box sits at and whose scrolling it follows: the editor's scrolling
+  // element; for an editor given none, the nearest scrolling element around the rows (a pane that
+  // scrolls on its own, as an article beside its notes does); else none: the window.
+  private paneOf(): HTMLElement | null {
+    const { scrollRef, findScrollingPane, getListContainerRef } = this.props;
+    return scrollRef ?? (findScrollingPane === true ? scrollingAncestor(getListContainerRef()) : null);
   }
 
   private draw(now = true): void {
@@ -91,7 +110,8 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
     if (!host) return;
     if (!this.root) this.root = createRoot(host);
     const { showStickyHeader, wrapRoot } = this.props;
-    const header = showStickyHeader && !isMobile() ? this.renderHeader(this.listBox(), this.headerLine()) : null;
+    const header =
+      showStickyHeader && !isMobile() ? this.renderHeader(this.listBox(), this.headerLine()) : null;
     const root = this.root;
     const content = wrapRoot ? wrapRoot(header) : header;
     if (now) flushSync(() => root.render(content));
@@ -112,7 +132,7 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   // The pane's own scrolling, and the page's: a pane as tall as its rows leaves the scrolling to the window.
   private listen(): void {
     this.listeningOn?.removeEventListener("scroll", this.onScroll);
-    this.listeningOn = this.props.scrollRef;
+    this.listeningOn = this.paneOf();
     this.listeningOn?.addEventListener("scroll", this.onScroll, { passive: true });
     if (!this.listeningToWindow && typeof window !== "undefined") {
       window.addEventListener("scroll", this.onScroll, { passive: true });
@@ -130,7 +150,22 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
     this.draw(false);
   }
 
-  // The row container's place on screen: its width bounds the box's.
+  // The pane listened to; before the first mount, the one the props name.
+  private pane(): HTMLElement | null {
+    return this.listeningOn ?? this.props.scrollRef;
+  }
+
+  // The box is as wide as the editor, and never wider than the inside of the pane it sits in
+  // from where the rows start, so that it never runs over what stands beside that pane.
+  private boxWidth(width: number | undefined, list: DOMRect | undefined): number | undefined {
+    const wanted = width ?? (list?.width || undefined);
+    const pane = this.pane();
+    if (!pane || !list || wanted === undefined) return wanted;
+    const inside = pane.getBoundingClientRect().left + pane.clientLeft + pane.clientWidth - list.left;
+    return inside > 0 ? Math.min(wanted, inside) : wanted;
+  }
+
+  // The one on-screen place read: the row container's (its width stands in for an editor given none).
   private listBox(): DOMRect | undefined {
     return this.props.getListContainerRef()?.getBoundingClientRect();
   }
@@ -139,7 +174,7 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
   // scrolling element (the window's when the page itself has scrolled it up), moved down by
   // the offset.
   private headerLine(): number {
-    const scroll = this.props.scrollRef;
+    const scroll = this.pane();
     return (scroll ? Math.max(scroll.getBoundingClientRect().top, 0) : 0) + this.props.topOffset;
   }
 
@@ -210,16 +245,31 @@ export class StickyAncestorHeader extends Component<StickyAncestorHeaderProps> {
     const { width, ctrlFBox } = this.props;
     const line = this.headerLine();
     // An editor's width is its pane's, padding included: the box keeps to the width its rows are
-    // laid out in, or it reaches past the pane (under a panel beside the panes).
-    const laidOut = this.listBox()?.width || undefined;
-    const boxWidth = width !== undefined && laidOut !== undefined ? Math.min(width, laidOut) : (width ?? laidOut);
+    // laid out in, or it reaches past the pane (under a panel beside the panes); and within the
+    // pane it sits in, when it found one of its own.
+    const list = this.listBox();
+    const laidOut = list?.width || undefined;
+    const keptTo =
+      width !== undefined && laidOut !== undefined ? Math.min(width, laidOut) : (width ?? laidOut);
     return (
-      <div id={STICKY_TOP_CONTAINER_ID} style={{ top: line, width: boxWidth }}>
+      <div
+        id={STICKY_TOP_CONTAINER_ID}
+        style={{ top: line, width: this.pane() ? this.boxWidth(keptTo, list) : keptTo }}
+      >
         {ctrlFBox}
         <div ref={this.setHost} />
       </div>
     );
   }
+}
+
+// The nearest element around `element` that scrolls its content itself; none when the page does.
+function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
+  for (let at = element?.parentElement ?? null; at && at !== document.body; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return at;
+  }
+  return null;
 }
 
 /** The box at the top of an outline editor, from the editor's own fields. */
@@ -241,6 +291,7 @@ export function renderStickyTop(editor: HierarchyEditorView): ReactNode {
       kelData={props.kelData}
       getListContainerRef={() => editor.listContainerRef.current}
       scrollRef={editor.scrollElement()}
+      findScrollingPane={props.scrollRef === undefined}
       rowHeightDict={editor.rowHeightDict}
       rootKel={root}
       _renderKelRow={(row, isScrolling, index, onLoad, sticky) =>

@@ -20,6 +20,7 @@ import { SEARCH_RESULT_REASON_INCLUDED } from "../row/HierarchyEditorKel";
 import { type MountedOutline, mountOutline, TEST_EDITOR_FOCUS_ID } from "./hierarchyEditor.testing";
 import { openOutlineTestWindow, portalFields, seedDocument } from "../outline.testing";
 import { rowKeyFromKel } from "../rowTree";
+import { WALKTHROUGH_TARGET } from "../rowChromePorts";
 
 type Window = Awaited<ReturnType<typeof openOutlineTestWindow>>;
 
@@ -684,6 +685,31 @@ describe("an empty document", () => {
     expect(getFocusedElementId()).toEqual(textPath("D", children[0] as string));
     expect(screen.queryByText(EMPTY_DOCUMENT_HINT)).toBeNull();
   });
+
+  it.each([
+    ["a document", {}, true],
+    ["an article", { inArticle: true }, false],
+  ] as const)(
+    "points the walkthrough's first step at the empty area in %s",
+    async (_where, props, enabled) => {
+      const window = await openOutlineTestWindow();
+      await seedDocument("D", { D: [] });
+      const targets: { task: string | undefined; enabled: boolean | undefined }[] = [];
+      replacePort(
+        WALKTHROUGH_TARGET,
+        ({ tutorialTask, isEnabled, children }) => {
+          targets.push({ task: tutorialTask, enabled: isEnabled?.() });
+          return <span className="test-target">{children}</span>;
+        },
+        "test",
+        window.runtime,
+      );
+      const outline = await mountOutline(window, "D", props);
+      await outline.advance(0);
+      expect(document.querySelector(".test-target > .kelHierarchyAddAlone")).not.toBeNull();
+      expect(targets.at(-1)).toEqual({ task: "createKel", enabled });
+    },
+  );
 
   it.each([
     ["an empty document makes its first row", { D: [] }, undefined],
