@@ -41,6 +41,14 @@ describe("a formula typed into a row", () => {
       expect(await source.isVisible()).toBe(true);
       await screenshot(page, "formula-row-1-source");
 
+      // Alt+B makes it a display formula without leaving the source.
+      await page.keyboard.press("Alt+KeyB");
+      await outline.locator(".latex-node .katex-display").waitFor();
+      await expect.poll(() => source.evaluate((area) => area === document.activeElement)).toBe(true);
+      await page.keyboard.press("Alt+KeyB");
+      await outline.locator(".latex-node .katex-display").waitFor({ state: "detached" });
+      await expect.poll(() => source.evaluate((area) => area === document.activeElement)).toBe(true);
+
       // Enter leaves the source; a click on the title leaves the row.
       await page.keyboard.press("Enter");
       await source.waitFor({ state: "detached" });
