@@ -73,6 +73,8 @@ export interface ControlledPopupProps {
   dontTakeFocusOnClick?: boolean;
   /** An extra class of the body's container. */
   className?: string;
+  /** Called once the body is placed and visible (so that a field inside can take the keyboard focus). */
+  onShown?: () => void;
 }
 
 /** A popup anchored to an inline trigger, shown while `isInFocus`. */
@@ -85,6 +87,7 @@ export function ControlledPopup({
   heightPadding = 0,
   dontTakeFocusOnClick = false,
   className,
+  onShown,
 }: ControlledPopupProps) {
   const span = useRef<HTMLSpanElement>(null);
   const [position, setPosition] = useState<ControlledPopupPosition | null>(null);
@@ -137,6 +140,14 @@ export function ControlledPopup({
       window.removeEventListener("resize", measure);
     };
   }, [isInFocus, measure, container]);
+
+  // A hidden body cannot take the keyboard focus: its owner hears when it shows.
+  const onShownRef = useRef(onShown);
+  onShownRef.current = onShown;
+  const shown = isInFocus && container !== null && position !== null;
+  useEffect(() => {
+    if (shown) onShownRef.current?.();
+  }, [shown]);
 
   const onTriggerPress = (event: ReactMouseEvent) => {
     if (takeFocus && !dontTakeFocusOnClick) takeFocus();

@@ -99,13 +99,17 @@ function LatexNodeView(props: LatexNodeProps): ReactNode {
     if (caretOnNode && !isInFocus) takeFocus();
   }, [caretOnNode, isInFocus, takeFocus]);
 
+  const focusArea = () => {
+    area.current?.focus();
+    area.current?.select();
+  };
+
+  // The source takes the keyboard once the popup shows (see `onShown`), and again when the
+  // display mode changes while focused.
   // biome-ignore lint/correctness/useExhaustiveDependencies: again when the display mode changes while focused
   useEffect(() => {
     if (!isInFocus) return;
-    const timer = setTimeout(() => {
-      area.current?.focus();
-      area.current?.select();
-    }, 0);
+    const timer = setTimeout(focusArea, 0);
     return () => clearTimeout(timer);
   }, [isInFocus, block]);
 
@@ -190,6 +194,7 @@ function LatexNodeView(props: LatexNodeProps): ReactNode {
         dontTakeFocusOnClick
         heightPadding={block ? BLOCK_HEIGHT_PADDING : 0}
         knownWidth={LATEX_POPUP_WIDTH}
+        onShown={focusArea}
         trigger={trigger}
         getContent={() => (
           <div className="rich-text-editor__popup-text-editor rich-text-editor__popup-text-editor__latex">

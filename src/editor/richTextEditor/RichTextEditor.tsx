@@ -473,6 +473,14 @@ function RichTextEditorView(props: ViewProps): ReactNode {
       if (!offsets) return;
       scrollCheck();
       if (current.contextKelId && !findKelRaw(current.contextKelId, current.knowledgeBaseId)) return;
+      // A node's own popup (a formula's source) writes its fields while it holds the focus: the
+      // caret did not move, so the focus stays with the popup.
+      if (
+        !hasFocusNow() &&
+        editor.operations.length > 0 &&
+        editor.operations.every((op) => op.type === "set_node")
+      )
+        return;
       const stored = hasFocusNow() ? current.getFocusProps() : undefined;
       if (stored && stored.anchor === offsets.anchor && stored.focus === offsets.focus) return;
       current.takeFocus({ ...(stored || {}), anchor: offsets.anchor, focus: offsets.focus });

@@ -342,6 +342,21 @@ describe("triggers typed with Alt or AltGr", () => {
       { key: "[", ctrlKey: false, altKey: true, metaKey: true },
       false,
     ],
+    [
+      "Ctrl+Alt+Shift+' with AltGr reported off (a shortcut)",
+      { key: '"', ctrlKey: true, altKey: true, getModifierState: (name: string) => name === "Shift" },
+      false,
+    ],
+    [
+      "a punctuation character with AltGr reported on",
+      { key: "{", ctrlKey: true, altKey: true, getModifierState: (name: string) => name === "AltGraph" },
+      true,
+    ],
+    [
+      "a punctuation character with AltGr alone (no Ctrl, no Alt)",
+      { key: "@", ctrlKey: false, altKey: false, getModifierState: (name: string) => name === "AltGraph" },
+      true,
+    ],
   ])("counts %s as typing: %s", (_name, event, expected) => {
     expect(isAltGraphCharacter({ metaKey: false, ...event })).toBe(expected);
   });

@@ -393,7 +393,8 @@ function runPluginShortcut(context: EditorKeyContext, event: EditorKeyEvent): vo
 /**
  * Whether the key typed a punctuation character through Alt or AltGr, as "[", "{", "#" or "$" are
  * typed on German, French and Nordic layouts (Option on a Mac, AltGr reported as Ctrl+Alt on
- * Windows): such a key is typing, not a shortcut.
+ * Windows): such a key is typing, not a shortcut. Where the browser tells the AltGr state, Ctrl
+ * with AltGr off is a shortcut whatever character the key reads.
  */
 export function isAltGraphCharacter(event: {
   key: string;
@@ -403,7 +404,11 @@ export function isAltGraphCharacter(event: {
   getModifierState?: (key: string) => boolean;
 }): boolean {
   if (event.metaKey || [...event.key].length !== 1 || !/[^\p{L}\p{N}\s]/u.test(event.key)) return false;
-  return event.altKey || event.getModifierState?.("AltGraph") === true;
+  const altGraph = event.getModifierState?.("AltGraph");
+  // Ctrl and Alt held as themselves, the browser telling AltGr is off: a chord such as Ctrl+Alt+Shift+'
+  // (whose key reads '"'), not a typed character.
+  if (event.ctrlKey && altGraph === false) return false;
+  return event.altKey || altGraph === true;
 }
 
 /** The rules; returns without acting when none applies. */
