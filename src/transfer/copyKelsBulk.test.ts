@@ -23,9 +23,14 @@ function articleRecords(): KelRecord[] {
     kelRecord("root", {
       key: ["Cells"],
       children: ["s1", "s2", "portal", "status"],
-      subBlocks: ["s1", "a1", "a2", "a3", "s2", "b1", "b2", "portal"],
+      subBlocks: ["s1", "a1", "a2", "a3", "a4", "a5", "s2", "b1", "b2", "portal"],
     }),
-    kelRecord("s1", { parent: "root", key: ["Parts"], children: ["a1", "a2", "a3"], portalsIn: ["root"] }),
+    kelRecord("s1", {
+      parent: "root",
+      key: ["Parts"],
+      children: ["a1", "a2", "a3", "a4", "a5"],
+      portalsIn: ["root"],
+    }),
     kelRecord("a1", {
       parent: "s1",
       key: ["Nucleus"],
@@ -44,6 +49,29 @@ function articleRecords(): KelRecord[] {
       portalsIn: ["root"],
     }),
     kelRecord("a3x", { parent: "a3", key: ["plant"], isListItem: true, portalsIn: ["a3"] }),
+    // Descriptors: one under a concept, one under a plain row, which its copy makes a concept.
+    kelRecord("a4", {
+      parent: "s1",
+      key: ["Ribosome"],
+      type: KEL_TYPE.CONCEPT,
+      children: ["a4d"],
+      portalsIn: ["root"],
+    }),
+    kelRecord("a4d", {
+      parent: "a4",
+      key: ["size"],
+      value: ["small"],
+      type: KEL_TYPE.DESCRIPTOR,
+      portalsIn: ["a4"],
+    }),
+    kelRecord("a5", { parent: "s1", key: ["Vacuole"], children: ["a5d"], portalsIn: ["root"] }),
+    kelRecord("a5d", {
+      parent: "a5",
+      key: ["holds"],
+      value: ["water"],
+      type: KEL_TYPE.DESCRIPTOR,
+      portalsIn: ["a5"],
+    }),
     kelRecord("s2", {
       parent: "root",
       key: ["Energy"],

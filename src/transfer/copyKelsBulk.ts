@@ -34,7 +34,7 @@ import { isSyncBookkeepingKey } from "../store/syncBookkeeping";
  * Kel of the target the copy changes (a parent, a portal, an earlier copy) is written once with
  * its final lists. Tags, cards and re-sorting run after the records are stored, once per Kel.
  * A copy the plan cannot express (power-up Kels and their data, kept ids, excluded tags, search
- * results, descriptors that change their parent's kind) goes the Kel-by-Kel way instead, whole.
+ * results, descriptors or slots leaving a parent) goes the Kel-by-Kel way instead, whole.
  */
 
 // Thrown while planning when a Kel needs an operation the plan does not model; nothing is written.
@@ -269,12 +269,15 @@ class CopyPlan {
   async setParent(kel: PlanRecord, parent: PlanRecord, position: number | null): Promise<void> {
     if (parent._id === kel._id) return;
     if (parent.type === KEL_TYPE.PORTAL || (await this.isUnder(parent, kel._id))) throw new NotPlannable();
-    if (kel.type === KEL_TYPE.DESCRIPTOR || kel.type === KEL_TYPE.SLOT || parent.rcrp)
-      throw new NotPlannable();
+    if (parent.rcrp) throw new NotPlannable();
     let at = position;
     const oldParent = await this.read(kel.parent);
     if (oldParent) {
       if (oldParent.rcrp) throw new NotPlannable();
+      // A descriptor or slot leaving its parent may turn the parent back into a plain Kel: not
+      // modelled here (a new copy has no parent to leave).
+      if ((kel.type === KEL_TYPE.DESCRIPTOR || kel.type === KEL_TYPE.SLOT) && oldParent._id !== parent._id)
+        throw new NotPlannable();
       const oldIndex = (oldParent.children ?? []).indexOf(kel._id);
       this.set(
         oldParent,
@@ -289,6 +292,9 @@ class CopyPlan {
     await this.setPrivacy(kel, parent.p === true || kel.isPrivate === true);
     const grandparent = await this.read(parent.parent);
     if (kel.isListItem && !keepsListItemsUnder(parent, grandparent)) this.set(kel, "isListItem", false);
+    // A descriptor makes a parent without content a concept.
+    if (kel.type === KEL_TYPE.DESCRIPTOR && (parent.type ?? KEL_TYPE.NO_CONTENT) === KEL_TYPE.NO_CONTENT)
+      this.set(parent, "type", KEL_TYPE.CONCEPT);
     this.set(kel, "parent", parent._id);
     this.sortParents.add(parent._id);
   }
