@@ -1,6 +1,5 @@
 import http from "node:http";
 import https from "node:https";
-import type { LookupFunction } from "node:net";
 import {
   LINK_PREVIEW_IMAGE_TYPES,
   LINK_PREVIEW_MAX_IMAGE_BYTES,
@@ -13,6 +12,7 @@ import { HttpError, type Router, sendJson } from "../http";
 import {
   AddressPolicy,
   RefusedAddressError,
+  pinnedLookup,
   resolveTarget,
   type Target,
   type TitleLookupSettings,
@@ -61,13 +61,7 @@ interface Reply {
 }
 
 function fetchPinned(target: Target, signal: AbortSignal, options: FetchOptions): Promise<Reply> {
-  const pinned: LookupFunction = (_host, lookupOptions, callback) => {
-    if ((lookupOptions as { all?: boolean }).all)
-      (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
-        { address: target.address, family: target.family },
-      ]);
-    else callback(null, target.address, target.family);
-  };
+  const pinned = pinnedLookup(target);
   const client = target.url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(

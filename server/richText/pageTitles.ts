@@ -175,14 +175,19 @@ interface PageReply {
   body: Buffer;
 }
 
-function fetchOnce(target: Target, signal: AbortSignal, maxBytes: number): Promise<PageReply> {
-  const pinned: LookupFunction = (_host, options, callback) => {
+/** A name lookup that answers only the checked address, so the connection goes where the check looked. */
+export function pinnedLookup(target: Target): LookupFunction {
+  return (_host, options, callback) => {
     if ((options as { all?: boolean }).all)
       (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
         { address: target.address, family: target.family },
       ]);
     else callback(null, target.address, target.family);
   };
+}
+
+function fetchOnce(target: Target, signal: AbortSignal, maxBytes: number): Promise<PageReply> {
+  const pinned = pinnedLookup(target);
   const client = target.url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(
