@@ -41,9 +41,23 @@ describe("the tutorials pages", () => {
       await list.getByText("Spaced Repetition Overview").click();
       await tutorial.getByText("Why review on a schedule").waitFor({ timeout: 20_000 });
       // The reader scrolls down to the end of the tutorial.
+      // It is a long page whose rows are measured as they come into view: the reader scrolls until
+      // the button stands still in the window, then clicks it (not a button still far below).
       await tutorial.getByText("Why review on a schedule").hover();
-      await page.mouse.wheel(0, 2000);
-      await expect.poll(() => tutorial.getByText("Next Tutorial").isVisible()).toBe(true);
+      const next = tutorial.getByText("Next Tutorial");
+      const viewport = page.viewportSize() ?? { width: 1280, height: 800 };
+      let settled = false;
+      let last = "";
+      for (let i = 0; i < 80 && !settled; i++) {
+        const box = await next.boundingBox();
+        const inView = box !== null && box.y >= 0 && box.y + box.height <= viewport.height;
+        const at = box ? `${Math.round(box.x)},${Math.round(box.y)}` : "";
+        settled = inView && at === last;
+        last = at;
+        if (!inView) await page.mouse.wheel(0, 1500);
+        await page.waitForTimeout(150);
+      }
+      expect(settled).toBe(true);
       await screenshot(page, "tutorials-2-overview-bottom");
       await tutorial.getByText("Next Tutorial").click();
       await page.waitForURL(new RegExp(`/documentation/${VIDEO_TUTORIALS_ID}$`));
